@@ -61,6 +61,18 @@ describe('the next runs on the home page in English', () => {
     expect(dayTimeLabel(Date.UTC(2027, 0, 2, 1, 5), now)).toBe('08:05 · 01/02');
     expect(dayTimeLabel(Date.UTC(2027, 0, 20, 1, 5), now)).toBe('08:05 · 01/20');
   });
+
+  it('gives an assigned routine\'s next run on the Vietnam clock with hours from 00, as every other screen does', async () => {
+    const ui = await english();
+    // 00:30 on 1 January 2027 in Hanoi
+    const wf = { id: 'w1', name: 'Chốt sổ', enabled: true, nextRunAt: Date.UTC(2026, 11, 31, 17, 30), schedule: { type: 'daily', time: '00:30' }, description: 'Chốt sổ cuối ngày', steps: [] };
+    await ui.mountApp(
+      homeScript(ui, { 'auth.status': () => ({ hasUsers: true, user: ui.userFixture({ workflows: ['w1'] }) }), 'workflows.list': () => [wf] }),
+      '/home',
+    );
+    const line = await screen.findByText(/Next run: /);
+    expect(line.textContent).toContain('Next run: 01/01, 00:30');
+  });
 });
 
 describe('tasks of no known agent on the home page in English', () => {

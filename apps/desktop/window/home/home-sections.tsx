@@ -5,10 +5,10 @@ import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { ProgressRing } from '../shell/brand.tsx';
 import { useApp } from '../shell/context.tsx';
-import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { pageAllowed } from '../shell/routes.ts';
-import { formatCost, timeAgo, VN_TIME_ZONE } from '../kit/format.ts';
+import { formatCost, formatShortDateTime, timeAgo } from '../kit/format.ts';
 import { LoadFailed, StatusBadge } from '../kit/widgets.tsx';
 import { planProgress } from '../tasks/task-progress.ts';
 import type { Attention, HealthCheck } from './attention.ts';
@@ -130,13 +130,7 @@ export function MyWorkflowsCard({ assigned, mine, tasks: list, run }: { assigned
                 ? translate('đã huỷ')
                 : translate('đang chạy')
           : '';
-        const next =
-          w.enabled && w.nextRunAt
-            ? translate(
-                'Lịch tới: {0}',
-                new Date(w.nextRunAt).toLocaleString(uiLocale(), { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', timeZone: VN_TIME_ZONE }),
-              )
-            : translate('Chạy khi cần');
+        const next = w.enabled && w.nextRunAt ? translate('Lịch tới: {0}', formatShortDateTime(w.nextRunAt)) : translate('Chạy khi cần');
         return (
           <div key={w.id} className="home-row row">
             <div className="grow">
