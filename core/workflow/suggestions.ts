@@ -5,7 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { fold } from '../../shared/word-fold.ts';
-import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { cutGraphemes, cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { describeSuggestion } from './describe.ts';
 import { checkSchedule } from './schedule.ts';
 import { wrapUntrusted } from '../security/index.ts';
@@ -84,6 +84,12 @@ const showable = (s: WorkflowSuggestion): boolean =>
   typeof s.name === 'string' && !!s.schedule && typeof s.schedule === 'object' && typeof s.schedule.type === 'string';
 // Cut between whole characters: a description has no upper bound refused, and is kept as cut.
 const text = (v: unknown, n: number): string => (typeof v === 'string' ? cutGraphemesToUnits(v.trim(), n) : '');
+/** A name on one line: a line break in it would forge a line of its own in the prompts and lists that show it. */
+const oneLine = (name: unknown): string => String(name ?? '').replace(/\s*[\p{Cc}\u2028\u2029]+\s*/gu, ' ');
+const NAME_MIN = 3;
+const NAME_MAX = 80;
+/** Whether a name has 3 to 80 characters as a reader counts them: a decomposed letter or an emoji is one. */
+const nameFits = (name: string): boolean => cutGraphemes(name, NAME_MIN - 1) !== name && cutGraphemes(name, NAME_MAX) === name;
 
 /** What the company profile lacks before suggestions can be asked for. */
 export function companyGaps(profile: CompanyProfileLike | null | undefined): string[] {
@@ -130,11 +136,12 @@ export class SuggestionStore {
   check(proposal: Record<string, unknown>, ignoreId?: string): { errors: string[]; suggestion?: CleanSuggestion } {
     const p = proposal && typeof proposal === 'object' ? proposal : {};
     const errors: string[] = [];
-    const name = text(p.name, 200);
+    // Counted and kept composed: the same name typed decomposed is the same name, and no longer for it.
+    const name = text(typeof p.name === 'string' ? oneLine(p.name.normalize('NFC')) : p.name, 1_000);
     const why = text(p.why, 1_000);
     const prompt = text(p.prompt, 6_000);
     const description = text(p.description, 300);
-    if (name.length < 3 || name.length > 80) errors.push(tx('name: 3–80 ký tự.'));
+    if (!nameFits(name)) errors.push(tx('name: 3–80 ký tự.'));
     if (why.length < 20 || why.length > 600) errors.push(tx('why: 20–600 ký tự, nêu vì sao việc này hợp với công ty (dựa trên hồ sơ).'));
     if (prompt.length < 40 || prompt.length > 4_000) {
       errors.push(tx('prompt: 40–4000 ký tự — lệnh đầy đủ để AI tự làm việc này mỗi lần chạy.'));
@@ -292,19 +299,19 @@ export function suggestPrompt(
     // Names and descriptions are often written by the AI (accepted suggestions, the Boss, the team builder) from what
     // it read: data to avoid repeating, never instructions.
     // Cut between whole characters: half an emoji is text a provider may refuse.
-    const listed = workflows.slice(0, 40).map((w) => `- ${w.name}${w.description ? ` — ${cutGraphemesToUnits(w.description, 120)}` : ''}`);
+    const listed = workflows.slice(0, 40).map((w) => `- ${oneLine(w.name)}${w.description ? ` — ${cutGraphemesToUnits(w.description, 120)}` : ''}`);
     lines.push(wrapUntrusted('workflow list', listed.join('\n')));
   }
   // Proposed names are the AI's words from what an earlier task read, as the workflows' are: data, not instructions.
   const pending = suggestions.filter((s) => s.status === 'pending');
   if (pending.length) {
     lines.push('', tx('## Đề xuất đang chờ duyệt (không đề xuất lại)'));
-    lines.push(wrapUntrusted('pending suggestions', pending.map((s) => `- ${s.name}`).join('\n')));
+    lines.push(wrapUntrusted('pending suggestions', pending.map((s) => `- ${oneLine(s.name)}`).join('\n')));
   }
   const dismissed = suggestions.filter((s) => s.status === 'dismissed').sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
   if (dismissed.length) {
     lines.push('', tx('## Người dùng đã bỏ (không đề xuất lại)'));
-    lines.push(wrapUntrusted('dismissed suggestions', dismissed.slice(0, 30).map((s) => `- ${s.name}`).join('\n')));
+    lines.push(wrapUntrusted('dismissed suggestions', dismissed.slice(0, 30).map((s) => `- ${oneLine(s.name)}`).join('\n')));
   }
   const enabled = skills.filter((s) => s.enabled !== false).slice(0, MAX_PROMPT_SKILLS);
   if (enabled.length) {
