@@ -112,6 +112,8 @@ describe('the text part as fetched, decoded', () => {
     ['quoted-printable with soft breaks', Buffer.from('Ch=C3=A0o ch=E1=BB=8B, =\r\n=C4=91=C6=A1n 500 =C3=A1o.'), { encoding: 'quoted-printable' }, 'Chào chị, đơn 500 áo.'],
     ['quoted-printable with blanks a relay added after a soft break', Buffer.from('Ch=C3=A0o ch=E1=BB=8B, = \t\r\n=C4=91=C6=A1n 500 =\t\n=C3=A1o.'), { encoding: 'quoted-printable' }, 'Chào chị, đơn 500 áo.'],
     ['windows-1258 in 8 bits', windows1258, { charset: 'windows-1258', encoding: '8bit' }, iconv.decode(windows1258, 'windows1258')],
+    ['8-bit UTF-8 under no charset (US-ASCII, as the server says)', Buffer.from('Chào anh, giá 100.000đ'), { charset: 'us-ascii', encoding: '8bit' }, 'Chào anh, giá 100.000đ'],
+    ['8-bit bytes under US-ASCII that are no UTF-8', Buffer.from('caf\xe9', 'latin1'), { charset: 'US-ASCII', encoding: '8bit' }, 'café'],
     ['a charset nobody knows, as UTF-8', Buffer.from('Đơn hàng'), { charset: 'x-made-up' }, 'Đơn hàng'],
     ['flowed lines joined, quotes kept apart', Buffer.from('Chào chị, em gửi \r\nbáo giá.\r\n> Chị hỏi \r\n> giá sỉ.\r\nEm Lan'), { flowed: true }, 'Chào chị, em gửi báo giá.\n> Chị hỏi giá sỉ.\nEm Lan'],
     ['flowed with the blank before a break deleted', Buffer.from('Bao\r\ngia \r\nsi'), { flowed: true, delsp: true }, 'Bao\ngiasi'],

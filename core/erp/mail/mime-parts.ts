@@ -204,10 +204,22 @@ export function knownCharset(charset: string): boolean {
   }
 }
 
+// US-ASCII is what the server says of a text part that names no charset; the decoder reads it as windows-1252
+const ASCII = /^(?:us-?ascii|ascii|ansi_x3\.4-1968)$/;
+
 /** Text in a charset the mail names; a name the decoder does not know is read as UTF-8. */
 function inCharset(bytes: Buffer, charset: string): string {
+  const name = charset.trim().toLowerCase();
+  // a mailer that names no charset (or US-ASCII) and writes 8-bit Vietnamese writes it in UTF-8, which ASCII is part of
+  if (ASCII.test(name)) {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      // not UTF-8: the bytes are read as the decoder reads ASCII
+    }
+  }
   try {
-    return new TextDecoder(charset.trim().toLowerCase()).decode(bytes);
+    return new TextDecoder(name).decode(bytes);
   } catch {
     return new TextDecoder('utf-8').decode(bytes);
   }
