@@ -76,9 +76,10 @@ const open = (password = PASS) => new ImapSource({ ...account, config: { ...acco
 
 /**
  * A hostile IMAP server on 127.0.0.1 in plain text: it holds mails 5 and 6 of folder INBOX and answers a fetch of
- * them with the extra answers the test gives, each as the number it names and the subject it gives.
+ * them with the extra answers the test gives, each as the number it names and the subject it gives, or as a whole
+ * untagged answer.
  */
-async function hostileImap(extra: readonly (readonly [number, string])[]): Promise<{ port: number; close(): void }> {
+async function hostileImap(extra: readonly (readonly [number, string] | string)[]): Promise<{ port: number; close(): void }> {
   const envelope = (uid: number, subject: string) =>
     `* ${uid} FETCH (UID ${uid} INTERNALDATE "01-Jan-2027 10:00:00 +0000" ENVELOPE ("Fri, 1 Jan 2027 10:00:00 +0000" "${subject}" (("Khach" NIL "khach" "other.vn")) NIL NIL (("Lan" NIL "lan" "congty.vn")) NIL NIL NIL "<m${uid}@other.vn>"))\r\n`;
   return scriptedImap((socket, tag, line) => {
@@ -87,7 +88,7 @@ async function hostileImap(extra: readonly (readonly [number, string])[]): Promi
     if (command.startsWith('CAPABILITY')) answer = '* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n';
     else if (command.startsWith('SELECT') || command.startsWith('EXAMINE')) answer = '* 6 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 7] ok\r\n';
     else if (command.startsWith('UID SEARCH')) answer = '* SEARCH 5 6\r\n';
-    else if (command.startsWith('UID FETCH')) answer = [envelope(5, 'Thư 5'), envelope(6, 'Thư 6'), ...extra.map(([uid, subject]) => envelope(uid, subject))].join('');
+    else if (command.startsWith('UID FETCH')) answer = [envelope(5, 'Thư 5'), envelope(6, 'Thư 6'), ...extra.map((e) => (typeof e === 'string' ? e : envelope(e[0], e[1])))].join('');
     else if (command.startsWith('LOGOUT')) answer = '* BYE\r\n';
     socket.write(`${answer}${tag} OK done\r\n`);
   });
@@ -127,6 +128,9 @@ describe('the IMAP source against a server naming mails it was not asked for', (
   it.each([
     ['a mail of another number', [[900, 'Thư giả 900']]],
     ['an older mail listed by an earlier sync', [[3, 'Thư giả 3']]],
+    // a server may tell of a flag changed by another session at any time, in an answer of its own
+    ['a flag change of a mail asked for', ['* 5 FETCH (UID 5 FLAGS (\\Seen))\r\n']],
+    ['a mail asked for a second time', [[6, 'Thư 6']]],
   ] as const)('lists only the mails asked for when the fetch answers also name %s', async (_what, extra) => {
     const imap = await hostileImap(extra);
     const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: imap.port, secure: false } }, PASS);

@@ -273,6 +273,9 @@ export class ImapSource implements MailSource {
         for await (const m of client.fetch(uids, { uid: true, envelope: true, internalDate: true }, { uid: true })) {
           // an answer naming a mail not asked for would be filed under that number, and move the cursor past mails unread
           if (!asked.has(m.uid)) continue;
+          // a flag another session changed comes in an answer of its own, without the envelope; a mail told twice is one
+          if (!m.envelope) continue;
+          asked.delete(m.uid);
           highest = Math.max(highest, m.uid);
           const env = m.envelope;
           const internal = m.internalDate ? new Date(m.internalDate).getTime() : NaN;
