@@ -584,6 +584,23 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   }, 60_000);
 
+  it('never reads the mails before the horizon of a folder that had none after it at the first sync', async () => {
+    await admin.mailboxCreate('Archive');
+    await fill('Archive', 1, 3, (i) => NOW - 200 * DAY + i * 1000);
+    const src = open();
+    try {
+      const first = await src.list('Archive', NOW - 30 * DAY, null);
+      expect(first.mails).toEqual([]);
+      const second = await src.list('Archive', NOW - 30 * DAY, first.cursor);
+      expect(second.mails).toEqual([]);
+      await fill('Archive', 7, 1, () => NOW - 1000);
+      const third = await src.list('Archive', NOW - 30 * DAY, second.cursor);
+      expect(third.mails.map((m) => m.subject)).toEqual(['Thư số 7']);
+    } finally {
+      await src.close();
+    }
+  }, 60_000);
+
   it('reads a rebuilt folder afresh from the horizon, and no longer fetches bodies stored under the old one', async () => {
     await admin.mailboxCreate('Orders');
     await fill('Orders', 1, 3, (i) => NOW - DAY + i);

@@ -258,6 +258,9 @@ export class ImapSource implements MailSource {
       await client.noop();
       const box = client.mailbox;
       const v = String(box && typeof box === 'object' ? box.uidValidity : '');
+      // a first read goes on after the folder's newest mail as the folder was opened, not after the newest one in the
+      // horizon: from none (a folder with no mail that recent) the next read would take the oldest mails of all
+      const next = Number(box && typeof box === 'object' ? box.uidNext : NaN);
       const c = cursor as Partial<ImapCursor> | null;
       const valid = !!c && c.v === v && Number.isFinite(Number(c.last));
       const last = valid ? Number(c.last) : 0;
@@ -267,7 +270,7 @@ export class ImapSource implements MailSource {
       found.sort((a, b) => a - b);
       const uids = valid ? found.slice(0, PER_SYNC) : found.slice(-PER_SYNC);
       const mails: ListedMail[] = [];
-      let highest = last;
+      let highest = valid ? last : Number.isSafeInteger(next) && next > 1 ? next - 1 : 0;
       if (uids.length > 0) {
         const asked = new Set(uids);
         for await (const m of client.fetch(uids, { uid: true, envelope: true, internalDate: true }, { uid: true })) {
