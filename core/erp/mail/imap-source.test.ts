@@ -176,6 +176,40 @@ describe('the IMAP source against a server that answers a few bytes at a time wi
   });
 });
 
+/**
+ * A server on 127.0.0.1 holding mail 5 of folder INBOX that answers the command `refused` (its verb after "UID") with
+ * a NO and its reason, and every other command as a working server would.
+ */
+async function refusingImap(refused: string): Promise<{ port: number; close(): void }> {
+  return scriptedImap((socket, tag, line) => {
+    const command = line.toUpperCase();
+    let answer = '';
+    if (command.startsWith(refused)) return void socket.write(`${tag} NO [UNAVAILABLE] Backend temporarily down\r\n`);
+    if (command.startsWith('CAPABILITY')) answer = '* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n';
+    else if (command.startsWith('SELECT') || command.startsWith('EXAMINE')) answer = '* 5 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 6] ok\r\n';
+    else if (command.startsWith('UID SEARCH')) answer = '* SEARCH 5\r\n';
+    else if (command.startsWith('UID FETCH')) answer = `* 5 FETCH (UID 5 ENVELOPE ("Fri, 1 Jan 2027 10:00:00 +0000" "Thư 5" (("Khach" NIL "khach" "other.vn")) NIL NIL NIL NIL NIL NIL "<m5@other.vn>"))\r\n`;
+    else if (command.startsWith('LOGOUT')) answer = '* BYE\r\n';
+    socket.write(`${answer}${tag} OK done\r\n`);
+  });
+}
+
+describe('the IMAP source against a server refusing a step of the read', () => {
+  it.each([
+    // a search refused, read as none found, was a sync that read nothing and said so nowhere
+    ['the search of the new mails', 'UID SEARCH', new Error('Máy chủ IMAP 127.0.0.1 từ chối tìm thư trong thư mục "INBOX"; lần đồng bộ sau sẽ thử lại.')],
+  ] as const)('says it in words when the server refuses %s', async (_what, refused, words) => {
+    const imap = await refusingImap(refused);
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: imap.port, secure: false } }, PASS);
+    try {
+      for (const cursor of [null, { v: '7', last: 2 }]) await expect(src.list('INBOX', NOW - DAY, cursor)).rejects.toThrow(words);
+    } finally {
+      await src.close();
+      imap.close();
+    }
+  });
+});
+
 describe('the IMAP source against a server writing folder attributes in another letter case', () => {
   it('offers no folder the server marks as not selectable, however it writes the mark', async () => {
     // attributes are atoms, which compare without regard to case

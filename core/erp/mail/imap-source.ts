@@ -264,9 +264,11 @@ export class ImapSource implements MailSource {
       const c = cursor as Partial<ImapCursor> | null;
       const valid = !!c && c.v === v && Number.isFinite(Number(c.last));
       const last = valid ? Number(c.last) : 0;
-      const found = valid
-        ? ((await client.search({ uid: `${last + 1}:*` }, { uid: true })) || []).filter((u) => u > last)
-        : (await client.search({ since: new Date(horizon) }, { uid: true })) || [];
+      // the client answers a search the server refused with false: read as none found, the sync would say it read
+      // the folder, and a first read would go on after mails it never listed
+      const searched = valid ? await client.search({ uid: `${last + 1}:*` }, { uid: true }) : await client.search({ since: new Date(horizon) }, { uid: true });
+      if (searched === false) throw new Error(tx('Máy chủ IMAP {0} từ chối tìm thư trong thư mục "{1}"; lần đồng bộ sau sẽ thử lại.', this.host, folder));
+      const found = (searched ?? []).filter((u) => !valid || u > last);
       found.sort((a, b) => a - b);
       const uids = valid ? found.slice(0, PER_SYNC) : found.slice(-PER_SYNC);
       const mails: ListedMail[] = [];
