@@ -198,6 +198,8 @@ describe('the IMAP source against a server refusing a step of the read', () => {
   it.each([
     // a search refused, read as none found, was a sync that read nothing and said so nowhere
     ['the search of the new mails', 'UID SEARCH', new Error('Máy chủ IMAP 127.0.0.1 từ chối tìm thư trong thư mục "INBOX"; lần đồng bộ sau sẽ thử lại.')],
+    // the client's own words for any refusal are "Command failed"
+    ['the fetch of the headers', 'UID FETCH', new Error('Máy chủ IMAP 127.0.0.1 từ chối yêu cầu: Backend temporarily down')],
   ] as const)('says it in words when the server refuses %s', async (_what, refused, words) => {
     const imap = await refusingImap(refused);
     const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: imap.port, secure: false } }, PASS);

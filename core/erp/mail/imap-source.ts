@@ -225,7 +225,13 @@ export class ImapSource implements MailSource {
         throw new Error(tx('Máy chủ IMAP {0} trả lời quá chậm nên đã dừng đọc thư; lần đồng bộ sau sẽ đọc tiếp.', this.host));
       }
       const reason = reachReason(e);
-      throw reason ? new Error(tx('Mất kết nối với máy chủ IMAP {0}: {1}', this.host, reason)) : e;
+      if (reason) throw new Error(tx('Mất kết nối với máy chủ IMAP {0}: {1}', this.host, reason));
+      // a command the server refused (NO, BAD) is told in the server's words: the client's own are "Command failed"
+      const refusal = e as { responseStatus?: unknown; responseText?: unknown };
+      if (refusal.responseStatus === 'NO' || refusal.responseStatus === 'BAD') {
+        throw new Error(tx('Máy chủ IMAP {0} từ chối yêu cầu: {1}', this.host, oneLine(String(refusal.responseText ?? '')).slice(0, 300) || refusal.responseStatus));
+      }
+      throw e;
     } finally {
       clearTimeout(timer);
     }

@@ -26,6 +26,7 @@ const p28: Readonly<Record<string, string>> = {
   'Không kết nối được máy chủ IMAP {0}: {1}': 'Could not reach the IMAP server {0}: {1}',
   'Mất kết nối với máy chủ IMAP {0}: {1}': 'Lost the connection to the IMAP server {0}: {1}',
   'Máy chủ IMAP {0} từ chối tìm thư trong thư mục "{1}"; lần đồng bộ sau sẽ thử lại.': 'The IMAP server {0} refused to search the folder "{1}"; the next sync will try again.',
+  'Máy chủ IMAP {0} từ chối yêu cầu: {1}': 'The IMAP server {0} refused the request: {1}',
   'Máy chủ IMAP {0} trả lời quá chậm nên đã dừng đọc thư; lần đồng bộ sau sẽ đọc tiếp.':
     'The IMAP server {0} answered too slowly, so reading the mail was stopped; the next sync will carry on.',
   'Không kết nối được máy chủ SMTP {0}: {1}': 'Could not reach the SMTP server {0}: {1}',
