@@ -6,12 +6,16 @@ import { isAddr, oneLine, readAddrList } from '../../erp/mail/addresses.ts';
 import type { MailAccount } from '../../erp/mail/types.ts';
 import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source.ts';
 import { vnStamp } from '../../workflow/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition, ToolResult, ToolServices } from '../types.ts';
 import { caughtFailure, isRawFailure, toolFailed } from '../failure-text.ts';
 
 const DAY = 86_400_000;
 const BODY_SHOWN = 15_000;
+const SUBJECT_SHOWN = 500;
+const NAME_SHOWN = 200;
+const ADDRESS_SHOWN = 320;
 const KIND_SHOWN: Record<string, string> = { imap: 'IMAP/SMTP', gmail: 'Gmail', outlook: 'Outlook' };
 /** A Message-ID as such, which an answer may name instead of an inbox id. */
 const MESSAGE_ID = /^<[^\s<>@]+@[^\s<>@]+>$/;
@@ -145,9 +149,15 @@ async function inbox(source: MailSource, account: Mailbox, folder: string, args:
       : tx('Không có thư nào trong {0} {1} ngày qua.', folder, days);
     return ok(none, { untrustedSource: fence });
   }
-  // one line a mail: a line break in a sender's name or subject would write a line of its own, posing as another mail
+  // one line a mail: a line break in a sender's name or subject would write a line of its own, posing as another mail.
+  // Each is cut as the ERP keeps it: headers of any length from outside would otherwise fill the model's context
+  const cut = (text: string, max: number) => cutGraphemesToUnits(oneLine(text), max);
+  const sender = (m: ListedMail) => {
+    const address = cut(m.from?.address ?? '', ADDRESS_SHOWN);
+    return m.from?.name ? `${cut(m.from.name, NAME_SHOWN)} <${address}>` : address;
+  };
   const lines = kept.map(
-    (m) => `${shownId(m.pid)} · ${vnStamp(m.date)} · ${tx('từ {0}', oneLine(senderOf(m)))} · ${oneLine(m.subject ?? '') || tx('(không tiêu đề)')}`,
+    (m) => `${shownId(m.pid)} · ${vnStamp(m.date)} · ${tx('từ {0}', sender(m))} · ${cut(m.subject ?? '', SUBJECT_SHOWN) || tx('(không tiêu đề)')}`,
   );
   const data = kept.map((m) => ({ id: shownId(m.pid), at: m.date, from: senderOf(m), to: m.to.map((a) => a.address), subject: m.subject, folder: m.folder }));
   return ok(lines.join('\n'), { data, untrustedSource: fence });
