@@ -473,5 +473,13 @@ describe('reading mails', () => {
     expect(mai.forRecord('partner', 'KH-A').map((m) => m.id)).toEqual(['e4', 'e3', 'e1']);
     expect(mai.forRecord('opp', 'CH-0012').map((m) => m.id)).toEqual(['e3']);
     expect(lan.saveSummary('e4', `  ${'x'.repeat(5000)} `).summary).toHaveLength(4000);
+    // a deal of the customer that a colleague looks after is theirs to see, with its mails, as each mail opened alone is
+    s.db.run(`UPDATE erp_owners SET user_id = 'lan' WHERE ref_kind = 'partner' AND ref_id = 'pA'`);
+    s.db.run(`INSERT INTO erp_owners (ref_kind, ref_id, user_id) VALUES ('opp', 'o1', 'hung')`);
+    s.db.run(`UPDATE erp_mail_messages SET user_id = CASE id WHEN 'e2' THEN 'lan' ELSE 'hung' END WHERE id IN ('e2', 'e3')`);
+    expect(() => lan.get('e3')).toThrow('Bạn không được xem email này.');
+    // her own copy of the deal's mail stays hers
+    expect(lan.forRecord('partner', 'KH-A').map((m) => m.id)).toEqual(['e4', 'e2', 'e1']);
+    expect(hung.forRecord('opp', 'CH-0012').map((m) => m.id)).toEqual(['e3']);
   });
 });

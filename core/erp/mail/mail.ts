@@ -598,15 +598,23 @@ export class Mail implements MailOps {
   forRecord(kind: string, reference: unknown, limit = 50): MailMessage[] {
     const record = this.store.collab.record(kind, reference);
     const keep = "m.private = 0 AND m.status IN ('attached', 'sent')";
+    // a lead or deal of the customer that a colleague looks after keeps its mails to those who may see it and to the
+    // mailbox's owner, as `get` does
+    const shown = (of: 'lead' | 'opp') => {
+      const v = this.store.collab.visible(of, 'm.ref_id');
+      return { sql: `(${v.sql} OR m.user_id IS NULL OR m.user_id = ?)`, args: [...v.args, this.caller ?? ''] };
+    };
+    const lead = shown('lead');
+    const opp = shown('opp');
     const rows =
       record.kind === 'partner'
         ? this.db.all<Row>(
             `SELECT m.* FROM erp_mail_messages m WHERE ${keep} AND (
                (m.ref_kind = 'partner' AND m.ref_id = ?)
-               OR (m.ref_kind = 'lead' AND m.ref_id IN (SELECT id FROM erp_crm_leads WHERE partner_id = ?))
-               OR (m.ref_kind = 'opp' AND m.ref_id IN (SELECT id FROM erp_crm_opps WHERE partner_id = ?)))
+               OR (m.ref_kind = 'lead' AND m.ref_id IN (SELECT id FROM erp_crm_leads WHERE partner_id = ?) AND ${lead.sql})
+               OR (m.ref_kind = 'opp' AND m.ref_id IN (SELECT id FROM erp_crm_opps WHERE partner_id = ?) AND ${opp.sql}))
              ORDER BY m.at DESC LIMIT ?`,
-            [record.id, record.id, record.id, limit],
+            [record.id, record.id, ...lead.args, record.id, ...opp.args, limit],
           )
         : this.db.all<Row>(`SELECT m.* FROM erp_mail_messages m WHERE ${keep} AND m.ref_kind = ? AND m.ref_id = ? ORDER BY m.at DESC LIMIT ?`, [
             record.kind, record.id, limit,
