@@ -3,7 +3,10 @@ import { appendFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { syncedFolders as synced } from '../../test/folder-sync-spy.ts';
 import { replaceWhole } from './whole-file.ts';
+
+vi.mock('../../storage/folder-sync.ts', async (real) => (await import('../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 let dir: string;
 beforeEach(() => {
@@ -34,5 +37,15 @@ describe('replaceWhole', () => {
     expect(new Set(temps).size).toBe(2);
     expect(['AAAAAA', 'BBBBBB']).toContain(readFileSync(target, 'utf8'));
     expect(readdirSync(dir)).toEqual(['báo cáo.txt']);
+  });
+});
+
+describe('replaceWhole into folders it makes', () => {
+  it('syncs the name of each folder it made in its parent, so a power cut cannot lose a file reported saved', async () => {
+    synced.length = 0;
+    const target = join(dir, 'Báo cáo', '2027', 'tháng 1.docx');
+    await replaceWhole(target, (temp) => writeFile(temp, 'x'));
+    expect(readFileSync(target, 'utf8')).toBe('x');
+    expect(synced).toEqual(expect.arrayContaining([join(dir, 'Báo cáo', '2027'), join(dir, 'Báo cáo'), dir]));
   });
 });

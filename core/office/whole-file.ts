@@ -45,14 +45,14 @@ function tempStamp(): number {
 }
 
 /**
- * The new content reaches the disk before it is renamed over the old, and the rename is synced, so a power cut
- * leaves the old file or the new one, never an empty one. Through a link the file it leads to is replaced (the link
- * stays), keeping that file's permission bits.
+ * The new content reaches the disk before it is renamed over the old, and the rename is synced, as are the names of
+ * the folders made for it, so a power cut leaves the old file or the new one, never an empty one or none. Through a
+ * link the file it leads to is replaced (the link stays), keeping that file's permission bits.
  */
 export async function replaceWhole(path: string, write: (temp: string) => Promise<void>): Promise<void> {
   const target = realish(path);
   refuseReadOnly(await stat(target).catch(() => null), path);
-  await mkdir(dirname(target), { recursive: true });
+  const made = await mkdir(dirname(target), { recursive: true });
   const temp = besideName(target, '', `.${process.pid}.${tempStamp()}.tmp`);
   try {
     await write(temp);
@@ -71,4 +71,6 @@ export async function replaceWhole(path: string, write: (temp: string) => Promis
     throw err;
   }
   syncFolder(dirname(target));
+  // The folders made for it reach the disk by name too, each in its parent, or a power cut could lose the file.
+  if (made) for (let f = dirname(target); f.length >= made.length; f = dirname(f)) syncFolder(dirname(f));
 }

@@ -20,8 +20,8 @@ describe('writeEml', () => {
     const abs = join(dir, 'Drafts', 'bao-gia.eml');
     synced.length = 0;
     await writeEml(abs, { to: 'nam@example.com', cc: 'ke-toan@example.com', subject: 'Báo giá tháng 5', body });
-    // On the disk, its name in the folder too, before the draft is reported saved.
-    expect(synced).toEqual([join(dir, 'Drafts')]);
+    // On the disk, its name in the folder too, and the name of the folder made for it, before it is reported saved.
+    expect(synced).toEqual([join(dir, 'Drafts'), dir]);
     const raw = readFileSync(abs, 'utf8');
     expect(raw.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
     expect(raw.endsWith('\r\n')).toBe(false);

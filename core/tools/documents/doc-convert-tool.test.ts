@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { printPdf } from '../../../apps/desktop/main/files/print-pdf.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
@@ -17,6 +17,9 @@ import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { ToolServices } from '../types.ts';
 import { officeTools } from './office-tools.ts';
+import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
+
+vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 let ws: string;
 let outside: string;
@@ -249,6 +252,15 @@ describe('doc_convert', () => {
     expect((await run({ path: 'bang.csv', to: 'xlsx' })).ok).toBe(true);
     const wb = await openWorkbook(join(ws, 'bang.xlsx'));
     expect(wb.worksheets[0]!.getSheetValues().filter(Boolean).map((r) => (r as unknown[]).slice(1))).toEqual(expected);
+  });
+
+  it('puts the names of the folders it makes for the result on the disk before telling it converted', async () => {
+    put('bang.csv', 'Tên,Số\nBút bi,12\n');
+    const { run } = setup();
+    synced.length = 0;
+    expect((await run({ path: 'bang.csv', to: 'xlsx', output: 'Báo cáo/2027/bảng.xlsx' })).ok).toBe(true);
+    expect(existsSync(join(ws, 'Báo cáo', '2027', 'bảng.xlsx'))).toBe(true);
+    expect(synced).toEqual(expect.arrayContaining([join(ws, 'Báo cáo', '2027'), join(ws, 'Báo cáo'), ws]));
   });
 
   it('refuses pairs it does not know, missing files and destinations outside the granted folders', async () => {

@@ -1,7 +1,6 @@
 // doc_convert: a document into another format with the application's own writers, no outside converter. PDFs come
 // from the printing service through the printable page; local pictures of a document pass the read permission first.
 // The routes, with the office engine behind them, load with the first call.
-import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
@@ -52,7 +51,6 @@ export const docConvertTool: ToolDefinition<DocConvertArgs> = {
     const dest = convertDestination(args);
     const allowed = ctx.permissions.checkPath(dest, 'write', ctx.taskId);
     if (!allowed.ok) return fail(tx('{0} Hãy đặt "output" trong workspace.', allowed.reason));
-    await mkdir(path.dirname(dest), { recursive: true });
     const { Refusal, convert } = await import('./doc-convert-routes.ts');
     try {
       await convert(args, dest, ctx);

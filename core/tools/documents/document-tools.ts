@@ -1,6 +1,6 @@
 // The tools that make new documents: a designed Word document or PDF from Markdown, a designed workbook from sheet
 // descriptions, and an e-mail draft the user opens and sends. The writers load with the first document.
-import { mkdir, open, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SheetSpec } from '../../office/writers/xlsx-writer.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
@@ -260,7 +260,6 @@ export const pdfCreate: ToolDefinition<PdfCreateArgs> = {
     });
     // The print page loads nothing itself: pictures the task may read go into it, others take a placeholder.
     const printable = await embedPictures(page, pictureCheck(ctx));
-    await mkdir(folder, { recursive: true });
     const options: { landscape?: boolean; pageNumbers: boolean; footer?: string } = { pageNumbers: args.page_numbers !== false };
     if (args.landscape !== undefined) options.landscape = args.landscape;
     if (args.footer !== undefined) options.footer = args.footer;

@@ -1,7 +1,7 @@
 // docx_edit, xlsx_edit and text_edit: an existing file changed by a list of small operations, everything else kept.
 // By default the result is a new copy beside the source; in place on request, after a backup copy of the source;
 // or a named output. The engines load with the first edit.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import * as path from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
@@ -75,7 +75,7 @@ export async function resolveOutput(args: EditArgs<unknown>, ext: string, ctx: T
   // The backup folder is another entry than the file: a link of that name may lead outside the folders granted.
   const backupCheck = ctx.permissions.checkPath(backup, 'write', ctx.taskId);
   if (!backupCheck.ok) return { error: backupCheck.reason };
-  await mkdir(path.dirname(backup), { recursive: true });
+  // The copy makes its folder, and puts that folder's name on the disk before the source is replaced.
   await copyFileWhole(args.path, backup);
   return { target, backup };
 }
