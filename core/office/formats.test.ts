@@ -307,6 +307,27 @@ describe('presentations', () => {
     expect((await readPptxSlides(file))[0]!.notes).toEqual(['Nói chậm']);
   });
 
+  it('reads a deck whose parts write their attributes between single quotes in its order, with its title and notes', async () => {
+    const enc = (t: string) => new TextEncoder().encode(t);
+    const shape = (text: string, ph = '') => `<p:sp><p:nvSpPr><p:nvPr>${ph}</p:nvPr></p:nvSpPr><p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+    const file = join(tmp, 'single-quotes.pptx');
+    writeFileSync(
+      file,
+      writeZip([
+        ['ppt/presentation.xml', enc("<p:presentation><p:sldIdLst><p:sldId id='257' r:id='rId3'/><p:sldId id='256' r:id='rId2'/></p:sldIdLst></p:presentation>")],
+        ['ppt/_rels/presentation.xml.rels', enc("<Relationships><Relationship Id='rId2' Type='x/slide' Target='slides/slide1.xml'/><Relationship Id='rId3' Type='x/slide' Target='slides/slide2.xml'/></Relationships>")],
+        ['ppt/slides/slide1.xml', enc(`<p:sld>${shape('Báo giá quý 1', "<p:ph type = 'title'/>")}${shape('Gạo ST25')}</p:sld>`)],
+        ['ppt/slides/slide2.xml', enc(`<p:sld>${shape('Mở đầu')}</p:sld>`)],
+        ['ppt/slides/_rels/slide1.xml.rels', enc("<Relationships><Relationship Id='rId9' Type='x/notesSlide' Target='../notesSlides/notesSlide1.xml'/></Relationships>")],
+        ['ppt/notesSlides/notesSlide1.xml', enc(`<p:notes>${shape('Nói chậm')}</p:notes>`)],
+      ]),
+    );
+    expect(await readPptxSlides(file)).toEqual([
+      { n: 1, title: '', lines: ['Mở đầu'], tables: [], notes: [] },
+      { n: 2, title: 'Báo giá quý 1', lines: ['Gạo ST25'], tables: [], notes: ['Nói chậm'] },
+    ]);
+  });
+
   it('reads a slide and its notes of some 150000 paragraphs each', async () => {
     const enc = (t: string) => new TextEncoder().encode(t);
     const many = '<a:p><a:r><a:t>ô</a:t></a:r></a:p>'.repeat(150_000);

@@ -10,6 +10,7 @@ import { layoutPage, type TextPiece } from './pdf-layout.ts';
 import { readPagesWithPoppler } from './pdf-poppler.ts';
 import { PDF_WORKER_MIN_BYTES, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
 import { xmlElements } from './xml-scan.ts';
+import { attrOf } from './xlsx-package.ts';
 import { LockedPackage, openZip, wrongPackage, type ZipReader } from './zip.ts';
 
 export { layoutPage } from './pdf-layout.ts';
@@ -378,11 +379,12 @@ export interface Slide {
 
 const SLIDE_RE = /^ppt\/slides\/slide(\d+)\.xml$/;
 
+/** Each relationship's id and target, in order; attributes stand between either quote, as XML allows. */
 function relTargets(xml: string): Map<string, string> {
   const map = new Map<string, string>();
   for (const m of xml.matchAll(/<Relationship\b[^<>]*>/g)) {
-    const id = /\bId="([^"]*)"/.exec(m[0])?.[1];
-    const target = /\bTarget="([^"]*)"/.exec(m[0])?.[1];
+    const id = attrOf(m[0], 'Id');
+    const target = attrOf(m[0], 'Target');
     if (id !== undefined && target !== undefined) map.set(id, target);
   }
   return map;
@@ -411,7 +413,7 @@ function slideOrder(zip: ZipReader): string[] {
   // A set, not the list searched for each entry: a deck of 50,000 slides took a quarter of a minute to order.
   const ordered = new Set<string>();
   for (const m of pres.matchAll(/<p:sldId\b[^<>]*>/g)) {
-    const rid = /\br:id="([^"]*)"/.exec(m[0])?.[1];
+    const rid = attrOf(m[0], 'r:id');
     const part = rid === undefined ? undefined : targets.get(rid);
     if (part && set.has(part)) ordered.add(part);
   }
@@ -435,7 +437,7 @@ export function slidesOf(zip: ZipReader): Slide[] {
     for (const sp of xmlElements(xml, 'p:sp')) {
       const paras = paraText(sp.inner);
       if (!paras.length) continue;
-      if (!hasTitle && /<p:ph\b[^<>]*\btype="(?:title|ctrTitle)"/.test(sp.inner)) {
+      if (!hasTitle && /<p:ph\b[^<>]*\stype\s*=\s*(["'])(?:title|ctrTitle)\1/.test(sp.inner)) {
         title = paras.join(' ');
         hasTitle = true;
       } else for (const t of paras) lines.push(t);
@@ -454,7 +456,7 @@ export function slidesOf(zip: ZipReader): Slide[] {
     const num = SLIDE_RE.exec(part)?.[1];
     const relsXml = num === undefined ? undefined : zip.text(`ppt/slides/_rels/slide${num}.xml.rels`);
     // A target is relative to the slides' folder, or a path from the package root when it starts with "/".
-    const target = relsXml ? /\bTarget="(\.\.\/notesSlides\/[^"]*|\/ppt\/notesSlides\/[^"]*)"/.exec(relsXml)?.[1] : undefined;
+    const target = relsXml ? [...relTargets(relsXml).values()].find((t) => t.startsWith('../notesSlides/') || t.startsWith('/ppt/notesSlides/')) : undefined;
     const notesXml = target ? zip.text(target.startsWith('/') ? target.slice(1) : 'ppt/' + target.slice(3)) : undefined;
     // One by one: spreading a long list into push overflows the stack.
     if (notesXml) for (const t of paraText(notesXml)) if (!/^\d+$/.test(t)) notes.push(t);
