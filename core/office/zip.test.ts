@@ -7,7 +7,8 @@ import { setLang, txKey } from '../../shared/i18n/index.ts';
 import { QuotingError } from '../security/untrusted.ts';
 import { parseAddr, pickSheet } from './xlsx-model/cells.ts';
 import { withBomb } from './fixtures/make-bomb.ts';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
 import { thrownReport } from '../tools/failure-text.ts';
 import { checkZip, OfficePackage, openZip, PartDecoder, RATIO_GRACE, writePackageFile, writePackageStreamed, writeZip, wrongPackage, ZipError, ZipReader } from './zip.ts';
 
@@ -153,6 +154,99 @@ describe('ZIP packages', () => {
     const bytes = withBomb(writeZip([['a.xml', enc.encode('<a/>')]]), [{ name: 'a.xml', mib: 40 }]);
     expect(openZip(bytes).text('a.xml')).toBe('<a/>');
     await expect(checkZip(bytes)).rejects.toThrow(/a\.xml.*gấp hơn 200 lần/);
+  });
+
+  describe('a package the object model\'s archive library would read otherwise than the caps checked it', () => {
+    // That library reads records for as long as one follows another, moves every offset by the bytes between the
+    // directory and the end record, and takes the last ZIP64 field of a record: each crafted so it meets the bomb.
+    const bomb = (() => {
+      const z = openZip(withBomb(writeZip([]), [{ name: 'x.bin', mib: 40 }]));
+      return { raw: z.rawEntry('x.bin').raw, size: 40 * MB };
+    })();
+    const benign = { raw: new Uint8Array(deflateRawSync(enc.encode('<a/>'))), size: 4 };
+    type Part = { name: string; raw: Uint8Array; size: number; stored?: boolean };
+    const local = (p: Part) => {
+      const head = Buffer.alloc(30);
+      head.writeUInt32LE(0x04034b50, 0);
+      head.writeUInt16LE(20, 4);
+      head.writeUInt16LE(p.stored ? 0 : 8, 8);
+      head.writeUInt32LE(p.raw.length, 18);
+      head.writeUInt32LE(p.size, 22);
+      head.writeUInt16LE(Buffer.byteLength(p.name), 26);
+      return Buffer.concat([head, Buffer.from(p.name), p.raw]);
+    };
+    const central = (p: Part, offset: number, zip64: readonly number[] = []) => {
+      const extra = Buffer.concat(zip64.map((at) => {
+        const field = Buffer.alloc(28);
+        field.writeUInt16LE(0x0001, 0);
+        field.writeUInt16LE(24, 2);
+        field.writeBigUInt64LE(BigInt(p.size), 4);
+        field.writeBigUInt64LE(BigInt(p.raw.length), 12);
+        field.writeBigUInt64LE(BigInt(at), 20);
+        return field;
+      }));
+      const head = Buffer.alloc(46);
+      head.writeUInt32LE(0x02014b50, 0);
+      head.writeUInt16LE(20, 4);
+      head.writeUInt16LE(20, 6);
+      head.writeUInt16LE(p.stored ? 0 : 8, 10);
+      head.writeUInt32LE(zip64.length ? 0xffffffff : p.raw.length, 20);
+      head.writeUInt32LE(zip64.length ? 0xffffffff : p.size, 24);
+      head.writeUInt16LE(Buffer.byteLength(p.name), 28);
+      head.writeUInt16LE(extra.length, 30);
+      head.writeUInt32LE(zip64.length ? 0xffffffff : offset, 42);
+      return Buffer.concat([head, Buffer.from(p.name), extra]);
+    };
+    const endRecord = (count: number, size: number, at: number) => {
+      const end = Buffer.alloc(22);
+      end.writeUInt32LE(0x06054b50, 0);
+      end.writeUInt16LE(count, 8);
+      end.writeUInt16LE(count, 10);
+      end.writeUInt32LE(size, 12);
+      end.writeUInt32LE(at, 16);
+      return end;
+    };
+    const a = { name: 'a.xml', ...benign };
+    const x = { name: 'x.bin', ...bomb };
+
+    it.each([
+      [
+        'a record past the count the end record gives',
+        () => {
+          const locals = [local(a), local(x)];
+          const dir = Buffer.concat([central(a, 0), central(x, locals[0]!.length)]);
+          const at = locals[0]!.length + locals[1]!.length;
+          return Buffer.concat([...locals, dir, endRecord(1, dir.length, at)]);
+        },
+      ],
+      [
+        'a second directory between the one the end record names and the end record',
+        () => {
+          // The first directory names a harmless x.bin; the second, read with every offset moved, the bomb.
+          const padding = { name: 'x.bin', raw: new Uint8Array(randomBytes(64 * 1024)), size: 64 * 1024, stored: true };
+          const first = [local(a), local(padding)];
+          const firstDir = Buffer.concat([central(a, 0), central(padding, first[0]!.length)]);
+          const start = first[0]!.length + first[1]!.length + firstDir.length;
+          const second = [local(a), local(x)];
+          const moved = second[0]!.length + second[1]!.length + firstDir.length;
+          const secondDir = Buffer.concat([central(a, start - moved), central(x, start + second[0]!.length - moved)]);
+          expect(secondDir.length).toBe(firstDir.length);
+          return Buffer.concat([...first, firstDir, ...second, secondDir, endRecord(2, firstDir.length, start - firstDir.length)]);
+        },
+      ],
+      [
+        'two ZIP64 fields on one record, the first naming a harmless part',
+        () => {
+          const harmless = { name: 'x.bin', ...benign };
+          const locals = [local(a), local(harmless), local(x)];
+          const dir = Buffer.concat([central(a, 0), central(x, 0, [locals[0]!.length, locals[0]!.length + locals[1]!.length])]);
+          const at = locals.reduce((n, l) => n + l.length, 0);
+          return Buffer.concat([...locals, dir, endRecord(2, dir.length, at)]);
+        },
+      ],
+    ])('is refused: %s', async (_case, make) => {
+      await expect(checkZip(new Uint8Array(make()))).rejects.toBeInstanceOf(ZipError);
+    });
   });
 
   it('streams entries in pieces under the same caps, a part streamed again counting once', async () => {

@@ -187,6 +187,10 @@ export class ZipReader {
   private readonly ratioCap: number;
   private inflated = 0;
   private readonly streamed = new Set<string>();
+  /** The end record's place, and where the directory's records this reader read begin and end. */
+  private end = 0;
+  private dirAt = 0;
+  private dirEnd = 0;
 
   constructor(
     private readonly data: Uint8Array,
@@ -218,6 +222,8 @@ export class ZipReader {
         at = u64(b, z + 48);
       }
     }
+    this.end = e;
+    this.dirAt = at;
     for (let i = 0; i < count; i++) {
       if (at + 46 > b.length || u32(b, at) !== 0x02014b50) throw broken();
       const madeBy = u16(b, at + 4) >> 8;
@@ -232,25 +238,28 @@ export class ZipReader {
       let offset = u32(b, at + 42);
       const nameBytes = b.subarray(at + 46, at + 46 + nameLen);
       const name = entryName(nameBytes, flags);
-      // ZIP64: the fields set to all ones are given, in order, in the 0x0001 extra field.
+      // ZIP64: the fields set to all ones are given, in order, in the 0x0001 extra field. Of two such fields the last
+      // counts, and a field's head alone at the end is none, as the object model's archive library reads them: taken
+      // otherwise, the caps would check another part than the one that library inflates.
       let x = at + 46 + nameLen;
       const xEnd = x + extraLen;
-      while (x + 4 <= xEnd) {
-        const id = u16(b, x);
-        const len = u16(b, x + 2);
-        if (id === 0x0001) {
-          let p = x + 4;
-          if (usize === 0xffffffff) (usize = u64(b, p)), (p += 8);
-          if (csize === 0xffffffff) (csize = u64(b, p)), (p += 8);
-          if (offset === 0xffffffff) offset = u64(b, p);
-        }
-        x += 4 + len;
+      let zip64: number | undefined;
+      while (x + 4 < xEnd) {
+        if (u16(b, x) === 0x0001) zip64 = x + 4;
+        x += 4 + u16(b, x + 2);
+      }
+      if (zip64 !== undefined) {
+        let p = zip64;
+        if (usize === 0xffffffff) (usize = u64(b, p)), (p += 8);
+        if (csize === 0xffffffff) (csize = u64(b, p)), (p += 8);
+        if (offset === 0xffffffff) offset = u64(b, p);
       }
       const entry: Entry = { name, method, flags, csize, usize, offset, madeBy, attrs };
       this.records.push(entry);
       if (!this.entries.has(name)) this.entries.set(name, entry);
       at = xEnd + commentLen;
     }
+    this.dirEnd = at;
   }
 
   names(): string[] {
@@ -396,6 +405,43 @@ export class ZipReader {
     this.inflated = total;
   }
 
+  /**
+   * Whether the archive library of the spreadsheet object model reads the records this reader read. That library
+   * takes the end record's own fields, turning to the ZIP64 records only when those fields are full; moves every
+   * offset by the bytes it finds between the directory and the end records (to read archives with data put before
+   * them); and reads records for as long as one follows another, whatever their count. A package crafted with a
+   * second directory, or with records past the count, would hand it entries, a bomb among them, no cap ever checked.
+   */
+  readsAlike(): boolean {
+    const b = this.data;
+    const e = this.end;
+    // Only the count of this reader's records ends them.
+    if (this.dirEnd + 4 <= b.length && u32(b, this.dirEnd) === 0x02014b50) return false;
+    const count = u16(b, e + 10);
+    let size = u32(b, e + 12);
+    let at = u32(b, e + 16);
+    let end = at + size;
+    const full = u16(b, e + 4) === 0xffff || u16(b, e + 6) === 0xffff || u16(b, e + 8) === 0xffff || count === 0xffff || size === 0xffffffff || at === 0xffffffff;
+    if (full) {
+      // The last locator of the file, and the record it names, else the last record of the file.
+      const last = (signature: number) => {
+        for (let i = b.length - 4; i >= 0; i--) if (u32(b, i) === signature) return i;
+        return -1;
+      };
+      const locator = last(0x07064b50);
+      if (locator < 0 || locator + 20 > b.length) return true;
+      let z = u64(b, locator + 8);
+      if (z + 4 > b.length || u32(b, z) !== 0x06064b50) z = last(0x06064b50);
+      if (z < 0 || z + 56 > b.length) return true;
+      size = u64(b, z + 40);
+      at = u64(b, z + 48);
+      end = at + size + 20 + 12 + u64(b, z + 4);
+    }
+    // Short of the end record, that reader refuses the archive, which is safe.
+    if (end > e) return true;
+    return at + (e - end) === this.dirAt;
+  }
+
   /** What an entry may inflate to before its ratio counts against it. */
   private ratioRoom(entry: Entry): number {
     return Math.max(RATIO_GRACE, this.ratioCap * entry.csize);
@@ -457,6 +503,8 @@ export function openZip(bytes: Uint8Array, limits?: ZipLimits): ZipReader {
  */
 export async function checkZip(bytes: Uint8Array, limits?: ZipLimits): Promise<ZipReader> {
   const zip = new ZipReader(bytes, limits);
+  // The library would read another directory than the one checked.
+  if (!zip.readsAlike()) throw broken();
   await zip.checkAll();
   return zip;
 }
