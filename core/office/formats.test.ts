@@ -328,6 +328,21 @@ describe('presentations', () => {
     ]);
   });
 
+  it('reads a shape PowerPoint wrote twice, as a choice and its fallback, once; a fallback whose choice holds no text is read', async () => {
+    const enc = (t: string) => new TextEncoder().encode(t);
+    const shape = (text: string) => `<p:sp><p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+    const alternate = (choice: string, fallback: string) =>
+      `<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="a14">${choice}</mc:Choice><mc:Fallback>${fallback}</mc:Fallback></mc:AlternateContent>`;
+    const file = join(tmp, 'alternate.pptx');
+    writeFileSync(
+      file,
+      writeZip([
+        ['ppt/slides/slide1.xml', enc(`<p:sld>${shape('Mở đầu')}${alternate(shape('Doanh thu tăng 20%'), shape('Doanh thu tăng 20%'))}${alternate('<p:contentPart r:id="rId3"/>', shape('Chữ ký'))}${shape('Cuối')}</p:sld>`)],
+      ]),
+    );
+    expect((await readPptxSlides(file))[0]!.lines).toEqual(['Mở đầu', 'Doanh thu tăng 20%', 'Chữ ký', 'Cuối']);
+  });
+
   it('reads a slide and its notes of some 150000 paragraphs each', async () => {
     const enc = (t: string) => new TextEncoder().encode(t);
     const many = '<a:p><a:r><a:t>ô</a:t></a:r></a:p>'.repeat(150_000);

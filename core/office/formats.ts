@@ -428,9 +428,28 @@ export async function readPptxSlides(abs: string): Promise<Slide[]> {
   return slidesOf(zip);
 }
 
+/**
+ * A slide's markup without the fallback of an alternative content whose choice holds text: PowerPoint writes a shape
+ * with newer effects (WordArt, an equation) in the choice and the same shape again in the fallback for older readers,
+ * so reading both repeats its text. A fallback is read when its choice holds none.
+ */
+function withoutRepeats(xml: string): string {
+  if (!xml.includes('<mc:Fallback')) return xml;
+  const out: string[] = [];
+  let kept = 0;
+  for (const alt of xmlElements(xml, 'mc:AlternateContent')) {
+    const at = alt.inner.indexOf('<mc:Fallback');
+    if (at < 0 || paraText(alt.inner.slice(0, at)).length === 0) continue;
+    out.push(xml.slice(kept, alt.start + alt.open.length + at));
+    kept = alt.end - '</mc:AlternateContent>'.length;
+  }
+  out.push(xml.slice(kept));
+  return out.join('');
+}
+
 export function slidesOf(zip: ZipReader): Slide[] {
   return slideOrder(zip).map((part, i) => {
-    const xml = zip.text(part) ?? '';
+    const xml = withoutRepeats(zip.text(part) ?? '');
     let title = '';
     let hasTitle = false;
     const lines: string[] = [];
@@ -457,7 +476,8 @@ export function slidesOf(zip: ZipReader): Slide[] {
     const relsXml = num === undefined ? undefined : zip.text(`ppt/slides/_rels/slide${num}.xml.rels`);
     // A target is relative to the slides' folder, or a path from the package root when it starts with "/".
     const target = relsXml ? [...relTargets(relsXml).values()].find((t) => t.startsWith('../notesSlides/') || t.startsWith('/ppt/notesSlides/')) : undefined;
-    const notesXml = target ? zip.text(target.startsWith('/') ? target.slice(1) : 'ppt/' + target.slice(3)) : undefined;
+    const notesPart = target ? zip.text(target.startsWith('/') ? target.slice(1) : 'ppt/' + target.slice(3)) : undefined;
+    const notesXml = notesPart === undefined ? undefined : withoutRepeats(notesPart);
     // One by one: spreading a long list into push overflows the stack.
     if (notesXml) for (const t of paraText(notesXml)) if (!/^\d+$/.test(t)) notes.push(t);
     return { n: i + 1, title, lines, tables, notes };
