@@ -20,6 +20,7 @@ import {
   relTarget,
   resolveTarget,
   sheetParts,
+  withBareNames,
   xesc,
 } from './xlsx-package.ts';
 import { sheetKey } from './xlsx-model/cells.ts';
@@ -316,6 +317,7 @@ const clamp = (x: number | undefined, d: number, lo: number, hi: number) => Math
 
 export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uint8Array> {
   const zip = openPackage(bytes);
+  withBareNames(zip, 'xl/workbook.xml');
   const sheets = await sheetParts(zip);
   const sheet = findSheet(sheets, chart.sheet);
   // The names are the workbook's, whoever made it: the model reads them fenced.
@@ -327,6 +329,7 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
   for (const range of [chart.categories, ...chart.series.map((s) => s.values)]) {
     if (range !== undefined && !RANGE.test(String(range).trim())) throw new Error(tx('Vùng "{0}" không hợp lệ: viết dạng B2:B13, hoặc Sheet!B2:B13 cho sheet khác.', String(range)));
   }
+  withBareNames(zip, sheet.part);
   const drawing = await drawingOf(zip, sheet.part);
   const part = freeChart(zip);
   // The references name the sheets as the file spells them: a name found in other letter case or composed otherwise

@@ -1,5 +1,6 @@
 // Access to an XLSX file as an OOXML package: the sheet list, relationships, content types, relative targets, free
 // part names and XML escaping. Parts are edited as text, never rebuilt from a tree, so untouched bytes stay.
+import { unprefixedSpreadsheet } from './xlsx-model/positions.ts';
 import { XML_DECL } from './xml-tree.ts';
 import { OfficePackage } from './zip.ts';
 
@@ -55,6 +56,17 @@ export function openPackage(bytes: Uint8Array): OfficePackage {
 
 export function read(zip: OfficePackage, part: string): string {
   return zip.text(part) ?? '';
+}
+
+/**
+ * A part whose SpreadsheetML names carry a prefix (`<x:sheet>`, as some libraries write workbooks) set under the bare
+ * names, which mean the same and which the patterns of the package work look for: read as it stood, its workbook had
+ * no sheets.
+ */
+export function withBareNames(zip: OfficePackage, part: string): void {
+  const xml = zip.text(part);
+  const bare = xml === undefined ? undefined : unprefixedSpreadsheet(xml);
+  if (bare !== undefined) zip.set(part, bare);
 }
 
 export async function sheetParts(zip: OfficePackage): Promise<SheetEntry[]> {

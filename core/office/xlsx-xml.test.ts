@@ -201,6 +201,21 @@ describe('charts', () => {
     }
   });
 
+  it('adds a chart to a workbook whose SpreadsheetML names carry a prefix, as some libraries write them', async () => {
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const src = writeZip([
+      ['[Content_Types].xml', enc.encode('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>')],
+      ['xl/workbook.xml', enc.encode(`<x:workbook xmlns:x="${main}" xmlns:r="${R_NS}"><x:sheets><x:sheet name="Bán hàng" sheetId="1" r:id="rId1"/></x:sheets></x:workbook>`)],
+      ['xl/_rels/workbook.xml.rels', enc.encode(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R_NS}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`)],
+      ['xl/worksheets/sheet1.xml', enc.encode(`<x:worksheet xmlns:x="${main}"><x:sheetData><x:row r="2"><x:c r="B2"><x:v>12</x:v></x:c></x:row></x:sheetData></x:worksheet>`)],
+    ]);
+    const out = await addChart(src, definition({ sheet: 'Bán hàng' }));
+    expect(await listCharts(out)).toEqual([{ sheet: 'Bán hàng', charts: 1 }]);
+    // The drawing is named in the sheet's own namespace, beside its cells.
+    const sheet = openZip(out).text('xl/worksheets/sheet1.xml')!;
+    expect(sheet).toBe(`<worksheet xmlns:r="${R_NS}" xmlns="${main}" xmlns:x="${main}"><sheetData><row r="2"><c r="B2"><v>12</v></c></row></sheetData><drawing r:id="rId1"/></worksheet>`);
+  });
+
   it('adds to an existing drawing after its largest frame id, numbering parts onwards', async () => {
     const once = await addChart(surgery, definition({ anchor: 'Data!H2', width: 50, height: 2 }));
     const zip = openZip(once);
