@@ -6,7 +6,7 @@ import { outside, QuotingError } from '../security/untrusted.ts';
 import { colName, colNum } from './formula-eval/values.ts';
 import { sheetKey } from './xlsx-model/cells.ts';
 import { shiftSqref, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
-import { attrOf, escapeCodedRuns, openPackage, read, sheetParts, unesc, xesc } from './xlsx-package.ts';
+import { attrOf, escapeCodedRuns, openPackage, read, sheetParts, unesc, withBareNames, xesc } from './xlsx-package.ts';
 import { firstElementAt } from './xlsx-charts.ts';
 import type { OfficePackage } from './zip.ts';
 
@@ -35,9 +35,12 @@ const CELL_WITH_CONTENT = /<c\b([^>]*?)(?<!\/)>([\s\S]*?)<\/c>/g;
 export async function writeResults(bytes: Uint8Array, results: ResultsMap): Promise<{ buf: Uint8Array; written: number }> {
   const zip = openPackage(bytes);
   let written = 0;
+  // Under the bare names the patterns look for: a workbook written with prefixed ones got none of its results.
+  withBareNames(zip, 'xl/workbook.xml');
   for (const sheet of await sheetParts(zip)) {
     const map = results[sheet.name];
     if (!map || !Object.keys(map).length) continue;
+    withBareNames(zip, sheet.part);
     const xml = read(zip, sheet.part);
     const next = xml.replace(CELL_WITH_CONTENT, (whole, attrs: string, content: string) => {
       const f = /<f\b[^>]*\/>|<f\b[^>]*>[\s\S]*?<\/f>/.exec(content)?.[0];

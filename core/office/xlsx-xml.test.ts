@@ -297,6 +297,19 @@ describe('cached results', () => {
     expect(openZip(buf).text('xl/workbook.xml')).toContain('</definedNames><calcPr calcId="191029" fullCalcOnLoad="1"/></workbook>');
   });
 
+  it('writes the results into a workbook whose SpreadsheetML names carry a prefix, as some libraries write them', async () => {
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const src = writeZip([
+      ['xl/workbook.xml', enc.encode(`<x:workbook xmlns:x="${main}" xmlns:r="${R_NS}"><x:sheets><x:sheet name="S" sheetId="1" r:id="rId1"/></x:sheets></x:workbook>`)],
+      ['xl/_rels/workbook.xml.rels', enc.encode(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R_NS}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`)],
+      ['xl/worksheets/sheet1.xml', enc.encode(`<x:worksheet xmlns:x="${main}"><x:sheetData><x:row r="1"><x:c r="A1"><x:v>12</x:v></x:c><x:c r="B1"><x:f>A1*2</x:f></x:c></x:row></x:sheetData></x:worksheet>`)],
+    ]);
+    const { buf, written } = await writeResults(src, { S: { B1: 24 } });
+    expect(written).toBe(1);
+    expect(sheetXml(buf)).toBe(`<worksheet xmlns="${main}" xmlns:x="${main}"><sheetData><row r="1"><c r="A1"><v>12</v></c><c r="B1"><f>A1*2</f><v>24</v></c></row></sheetData></worksheet>`);
+    expect(openZip(buf).text('xl/workbook.xml')).toContain('</sheets><calcPr calcId="191029" fullCalcOnLoad="1"/></workbook>');
+  });
+
   it('places calcPr after the sheets, or sets the flag on an existing one', async () => {
     const plain = await writeResults(book({ S: WS('') }), {});
     expect(openZip(plain.buf).text('xl/workbook.xml')).toContain('</sheets><calcPr calcId="191029" fullCalcOnLoad="1"/>');
