@@ -98,6 +98,8 @@ const AFTER_PAGE_SETUP = [
 
 export async function printLayout(bytes: Uint8Array, only?: string): Promise<Uint8Array> {
   const zip = openPackage(bytes);
+  // Under the bare names the patterns look for: a workbook written with prefixed ones seemed to have no sheets.
+  withBareNames(zip, 'xl/workbook.xml');
   const sheets = await sheetParts(zip);
   let wanted: string | undefined;
   if (only !== undefined) {
@@ -106,6 +108,7 @@ export async function printLayout(bytes: Uint8Array, only?: string): Promise<Uin
     if (wanted === undefined) throw new QuotingError(tx('Không có sheet "{0}". Có: {1}'), only, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
   }
   for (const sheet of sheets) {
+    withBareNames(zip, sheet.part);
     let xml = read(zip, sheet.part);
     const dim = attrOf(/<dimension\b[^>]*>/.exec(xml)?.[0] ?? '', 'ref') ?? '';
     const last = /:([A-Z]+)\d+$/.exec(dim)?.[1];

@@ -343,6 +343,20 @@ describe('print layout', () => {
   });
 });
 
+describe('print layout of a workbook whose SpreadsheetML names carry a prefix', () => {
+  it('finds the sheet asked and lays it out', async () => {
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    const src = writeZip([
+      ['xl/workbook.xml', enc.encode(`<x:workbook xmlns:x="${main}" xmlns:r="${R_NS}"><x:sheets><x:sheet name="Bán hàng" sheetId="1" r:id="rId1"/></x:sheets></x:workbook>`)],
+      ['xl/_rels/workbook.xml.rels', enc.encode(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${R_NS}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`)],
+      ['xl/worksheets/sheet1.xml', enc.encode(`<x:worksheet xmlns:x="${main}"><x:dimension ref="A1:B1"/><x:sheetData/></x:worksheet>`)],
+    ]);
+    expect(sheetXml(await printLayout(src, 'bán hàng'))).toBe(
+      `<worksheet xmlns="${main}" xmlns:x="${main}"><sheetPr><pageSetUpPr fitToPage="1"/></sheetPr><dimension ref="A1:B1"/><sheetData/><pageSetup paperSize="9" orientation="portrait" fitToWidth="1" fitToHeight="0"/></worksheet>`,
+    );
+  });
+});
+
 // A tag may hold any run of white space between its attributes; a hostile workbook of a few kilobytes zipped holds
 // runs of 200,000 spaces, on which a pattern tried from every place in the run took some 30 s each.
 describe('tags holding long runs of white space', () => {
