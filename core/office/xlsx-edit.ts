@@ -9,7 +9,7 @@ import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './r
 import { cellFormula, fillFormulaResultsAsync, isFormulaValue, storeFormulas } from './formula-eval/index.ts';
 import { CELL_CHARS, firstUnits, isNum, localeSeparated } from './writers/xlsx-writer.ts';
 import { keepProperties, keepStyles, noteSource } from './xlsx-keep.ts';
-import { carryCharts, carryCols, carryExt, carryNames, escapeSharedStrings, normalizeValidations } from './xlsx-xml.ts';
+import { carryCharts, carryCols, carryExt, carryNames, escapeSharedStrings, normalizeValidations, withBareBook } from './xlsx-xml.ts';
 import {
   applyConditional,
   argb,
@@ -739,17 +739,20 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   await fillFormulaResultsAsync(wb, { all: true });
 
   let buf: Uint8Array = escapeSharedStrings(new Uint8Array(await wb.xlsx.writeBuffer()));
-  const charts = await carryCharts(src, buf, shifts);
+  // The carry-overs read the source under the bare names the object model wrote: under prefixed ones (<x:sheet>), its
+  // sheets went unfound and their charts, names, widths and extensions were dropped without a word.
+  const carried = await withBareBook(src);
+  const charts = await carryCharts(carried, buf, shifts);
   buf = charts.buf;
   if (charts.carried) warnings.push(txCount('Đã giữ {0} biểu đồ của file gốc.', charts.carried, charts.carried));
   if (charts.lost.length) warnings.push(tx('Không giữ được: {0}.', charts.lost.join('; ')));
-  buf = (await carryNames(src, buf, shifts)).buf;
+  buf = (await carryNames(carried, buf, shifts)).buf;
   const styles = await keepStyles(note, wb, buf);
   buf = styles.buf;
   // Keyed as sheets are found, so a name typed composed still names a sheet the file spells decomposed.
   const widened = new Set(ops.filter((o) => o.op === 'col_width' && o.sheet).map((o) => sheetKey(o.sheet!)));
-  buf = (await carryCols(src, buf, widened, styles.fromSource)).buf;
-  buf = (await carryExt(src, buf, shifts)).buf;
+  buf = (await carryCols(carried, buf, widened, styles.fromSource)).buf;
+  buf = (await carryExt(carried, buf, shifts)).buf;
   buf = (await normalizeValidations(buf)).buf;
   buf = keepProperties(note, wb, buf);
 

@@ -69,6 +69,14 @@ export function withBareNames(zip: OfficePackage, part: string): void {
   if (bare !== undefined) zip.set(part, bare);
 }
 
+/** A workbook's bytes with its workbook part and sheets under the bare SpreadsheetML names (`withBareNames`). */
+export async function withBareBook(bytes: Uint8Array): Promise<Uint8Array> {
+  const zip = openPackage(bytes);
+  withBareNames(zip, 'xl/workbook.xml');
+  for (const sheet of await sheetParts(zip)) withBareNames(zip, sheet.part);
+  return zip.dirty ? zip.toBytes() : bytes;
+}
+
 export async function sheetParts(zip: OfficePackage): Promise<SheetEntry[]> {
   const wb = read(zip, 'xl/workbook.xml');
   const rels = read(zip, 'xl/_rels/workbook.xml.rels');
