@@ -329,19 +329,9 @@ describe('a workbook whose relationships name its sheets from the package root, 
 
 describe('a workbook whose SpreadsheetML names carry a prefix (<x:sheet>), as some libraries write them', () => {
   it('is edited through the object model with its charts', async () => {
-    const wb = new ExcelJS.Workbook();
-    wb.addWorksheet('Bán hàng').addRows([['Tên', 'SL'], ['Bút', 5], ['Vở', 3]]);
-    const { addChart } = await import('./xlsx-charts.ts');
-    const pkg = OfficePackage.open(await addChart(new Uint8Array(await wb.xlsx.writeBuffer()), { sheet: 'Bán hàng', type: 'column', categories: 'A2:A3', series: [{ values: 'B2:B3' }] }));
-    // The workbook and its sheet written again with their elements under the prefix "x".
-    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-    for (const part of ['xl/workbook.xml', 'xl/worksheets/sheet1.xml']) {
-      const xml = pkg.text(part)!.replace(/<(\/?)(?=[A-Za-z])(?![\w.-]+:)/g, '<$1x:').replace(` xmlns="${main}"`, ` xmlns:x="${main}"`);
-      expect(xml).toMatch(/<x:(?:workbook|worksheet) /);
-      pkg.set(part, xml);
-    }
+    const { prefixedWithChart } = await import('./fixtures/make-prefixed.ts');
     const src = join(tmp, 'prefixed.xlsx');
-    writeFileSync(src, pkg.toBytes());
+    writeFileSync(src, await prefixedWithChart());
     const out = join(tmp, 'prefixed-out.xlsx');
     const result = await editXlsx(src, out, [{ op: 'add_sheet', name: 'Mới', rows: [['x']] }]);
     expect(result.summary).toBe('"Bán hàng" 3×2; "Mới" 1×1');

@@ -41,4 +41,13 @@ describe('buildPivot', () => {
     expect(labels).toContain('mã_x0041_');
     expect(labels).not.toContain('mãA');
   });
+
+  it('keeps the charts of a workbook whose SpreadsheetML names carry a prefix, as some libraries write them', async () => {
+    const { prefixedWithChart } = await import('../../office/fixtures/make-prefixed.ts');
+    const { listCharts } = await import('../../office/xlsx-charts.ts');
+    const file = join(dir, 'prefixed.xlsx');
+    writeFileSync(file, await prefixedWithChart());
+    const pivot = await buildPivot(await loadPivotSource(file), { rows: ['Tên'], values: [{ field: 'SL' }] });
+    expect(await listCharts(pivot.bytes)).toEqual([{ sheet: 'Bán hàng', charts: 1 }]);
+  });
 });

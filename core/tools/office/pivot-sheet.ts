@@ -9,6 +9,7 @@ import { dateToSerial, inDateSystem } from '../../office/formula-eval/values.ts'
 import { carryCols, carryExt, carryNames, escapeSharedStrings } from '../../office/xlsx-carry.ts';
 import { addChart, carryCharts, type ChartType } from '../../office/xlsx-charts.ts';
 import { keepStyles, noteSource, type SourceNote } from '../../office/xlsx-keep.ts';
+import { withBareBook } from '../../office/xlsx-package.ts';
 import { cellText, colLetter, hasContent, sheetKey } from '../../office/xlsx-model/cells.ts';
 import { loadWorkbook } from '../../office/xlsx-model/reading.ts';
 import { firstUnits } from '../../office/writers/xlsx-writer.ts';
@@ -429,7 +430,8 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
 
   wb.calcProperties.fullCalcOnLoad = true;
   let bytes: Uint8Array = escapeSharedStrings(new Uint8Array(await wb.xlsx.writeBuffer()));
-  const src = source.bytes;
+  // Under the bare names the object model wrote: a source under prefixed ones (<x:sheet>) lost its charts.
+  const src = await withBareBook(source.bytes);
   bytes = (await carryCharts(src, bytes)).buf;
   bytes = (await carryNames(src, bytes)).buf;
   const styles = await keepStyles(source.note, wb, bytes);
