@@ -235,7 +235,9 @@ describe('operations on blocks', () => {
     ]);
     expect(log).toEqual(['#1 insert: chèn 2 khối sau [2]', '#2 append: thêm 2 khối vào cuối tài liệu']);
     const blocks = blocksOf(h);
-    expect(blocks[3]!.table!.cells).toEqual([['**A**', '**B**'], ['a \\| b', 'x\ny']]);
+    // The cell holds two lines, read back as the "<br>" they were written with.
+    expect(blocks[3]!.table!.cells).toEqual([['**A**', '**B**'], ['a \\| b', 'x<br>y']]);
+    expect(blocks[3]!.text).toBe('A | B\na \\| b | x\ny');
     const last = h.body.children!.at(-1) as XElement;
     expect(last.name).toBe('w:sectPr');
     expect(xml(blocks.at(-1)!.el)).toBe('<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="7"/></w:numPr></w:pPr><w:r><w:t xml:space="preserve">mục</w:t></w:r></w:p>');

@@ -187,6 +187,15 @@ describe('openDocx → renderBlocks', () => {
     expect(blocksOf(h)[0]!.text).toBe('Bên mua | Công ty\nMinh Phát | x');
   });
 
+  it('keeps a cell whose text breaks its line (an address typed on two lines) on its row of the Markdown table', async () => {
+    const h = await open(`<w:tbl><w:tr><w:tc>${p(r('Địa chỉ'))}</w:tc><w:tc>${p(r('Giá'))}</w:tc></w:tr><w:tr><w:tc>${p('<w:r><w:t>12 Lê Lợi</w:t><w:br/><w:t>Quận 1</w:t></w:r>')}</w:tc><w:tc>${p(r('1.500.000'))}</w:tc></w:tr></w:tbl>`);
+    const [table] = blocksOf(h);
+    expect(table!.table!.cells).toEqual([['Địa chỉ', 'Giá'], ['12 Lê Lợi<br>Quận 1', '1.500.000']]);
+    expect(renderBlocks(blocksOf(h)).split('\n').at(-1)).toBe('| 12 Lê Lợi<br>Quận 1 | 1.500.000 |');
+    // The plain text keeps the break, as it keeps the one between two paragraphs.
+    expect(table!.text).toBe('Địa chỉ | Giá\n12 Lê Lợi\nQuận 1 | 1.500.000');
+  });
+
   it('reads the rows of a repeating section and a cell wrapped in a content control in their places', async () => {
     const h = await open(REPEATING);
     expect(blocksOf(h)[0]!.table).toEqual({ no: 1, rows: 3, cols: 3, cells: [['Mã', 'Tên', 'SL'], ['SP01', 'Gạo', '12'], ['SP02', 'Muối', '5']] });

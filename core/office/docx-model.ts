@@ -317,11 +317,14 @@ function endsInBreak(segs: readonly Segment[]): boolean {
 // Tables
 
 /**
- * A cell's text: Markdown paragraphs joined by "<br>", or plain ones by line breaks; bars escaped. The paragraphs of a
- * content control (a form field filled in) count in their place.
+ * A cell's text: Markdown paragraphs joined by "<br>", or plain ones by line breaks; bars escaped. A line break within
+ * a Markdown paragraph is a "<br>" too, or it would end the table's row there. The paragraphs of a content control (a
+ * form field filled in) count in their place.
  */
 export function cellText(tc: XElement, markdown = false): string {
-  const paras = bodyBlocks(tc).filter((k) => k.name === 'w:p').map((p) => (markdown ? segsToMd(paragraphSegs(p)) : plain(paragraphSegs(p))));
+  const paras = bodyBlocks(tc)
+    .filter((k) => k.name === 'w:p')
+    .map((p) => (markdown ? segsToMd(paragraphSegs(p)).replace(/\r?\n/g, '<br>') : plain(paragraphSegs(p))));
   return paras.join(markdown ? '<br>' : '\n').replace(/\|/g, '\\|');
 }
 
