@@ -56,6 +56,16 @@ describe.each([
     expect(both).toContain('     | A | B | C | D');
   });
 
+  it('keeps a cell whose text or formula holds a bar in its own column', async () => {
+    const file = await save((wb) => {
+      const ws = wb.addWorksheet('Tuyến');
+      ws.getCell('A1').value = 'Hà Nội | HCM';
+      ws.getCell('B1').value = 1_500_000;
+      ws.getCell('C1').value = { formula: 'A1&"|"', result: 'Hà Nội | HCM|' } as ExcelJS.CellFormulaValue;
+    });
+    expect(await readXlsx(file)).toContain('1    | Hà Nội \\| HCM | 1500000 | Hà Nội \\| HCM\\| {=A1&"\\|"}');
+  });
+
   it('limits rows: 300 for a single sheet, 60 per sheet of many, 300 when a sheet is named', async () => {
     const one = await save((wb) => rows(wb.addWorksheet('S'), 400));
     const text = await readXlsx(one);

@@ -238,6 +238,8 @@ function lastShownOf(plan: GridPlan, area: Area): number {
   return Math.min(area.r2, area.r1 + plan.rowLimit - 1);
 }
 
+const bars = (text: string): string => text.replace(/\|/g, '\\|');
+
 function renderGrid(sheets: readonly GridSheet[], wanted: readonly GridSheet[], plan: GridPlan): string {
   const lines: string[] = [];
   const entries = sheets.map((s) => `"${s.name}"${s.hidden ? ' (ẩn)' : ''} ${s.used.rows}×${s.used.cols}`);
@@ -265,10 +267,14 @@ function renderGrid(sheets: readonly GridSheet[], wanted: readonly GridSheet[], 
           continue;
         }
         any = true;
-        if (parts.formula === undefined) texts.push(parts.value);
-        else if (plan.mode === 'values') texts.push(parts.value);
-        else if (plan.mode === 'formulas') texts.push(`=${parts.formula}`);
-        else texts.push(`${parts.value === '' ? '∅' : parts.value} {=${parts.formula}}`);
+        // A bar of the cell's own text is escaped, as a Word cell's is: read raw, it would split the cell in two and
+        // give the cells after it the next column's letter.
+        const value = bars(parts.value);
+        const formula = parts.formula === undefined ? undefined : bars(parts.formula);
+        if (formula === undefined) texts.push(value);
+        else if (plan.mode === 'values') texts.push(value);
+        else if (plan.mode === 'formulas') texts.push(`=${formula}`);
+        else texts.push(`${value === '' ? '∅' : value} {=${formula}}`);
       }
       if (any) lines.push(`${String(r).padEnd(4)} | ${texts.join(' | ')}`);
     }
