@@ -230,6 +230,19 @@ describe('enriching, the list and the figures', () => {
   });
 
   it.each([
+    ['+84 912 345 678', '0912 345 678'],
+    ['(+84) 912.345.678', '0912345678'],
+    ['0084-912-345-678', '84 912 345 678'],
+  ])('takes the phone and Zalo number %s as the one the lead has (%s), not as a different one to note', async (typed, stored) => {
+    const { crm, hunt } = await door();
+    const { lead } = crm().saveLead({ company: 'Nord', phone: stored, zalo: stored });
+    const out = hunt.enrich(lead.no, { phone: typed, zalo: typed, evidence: [{ url: page }] });
+    expect(out.differs).toEqual([]);
+    expect(out.lead).toMatchObject({ phone: stored, zalo: stored, note: null });
+    expect(hunt.enrich(lead.no, { phone: '0987 654 321', evidence: [{ url: page }] }).differs).toEqual(['phone: 0987 654 321']);
+  });
+
+  it.each([
     ['a company by its name as written', 'Minh Ánh', 'company'],
     ['a company in capitals, decomposed', 'MINH ÁNH'.normalize('NFD'), 'company'],
     ['a chat name in lower case', 'chị lan', 'chat'],

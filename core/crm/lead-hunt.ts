@@ -62,6 +62,12 @@ const isText = (v: unknown): boolean => v === undefined || v === null || typeof 
 /** The types of the entries hit, named in words as the list names them. */
 const kindsOf = (hits: readonly DncEntry[]): string => [...new Set(hits.map((h) => h.kind))].map(dncKindLabel).join(', ');
 const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part * 100) / whole) : 0);
+/** Whether a lead's field and a page's value say the same: a phone or Zalo number in another spelling (+84, dots, spaces) is the same number. */
+const sameValue = (field: string, current: string, value: string): boolean => {
+  if (folded(current) === folded(value)) return true;
+  const key = field === 'phone' || field === 'zalo' ? phoneKey(current) : '';
+  return key !== '' && key === phoneKey(value);
+};
 
 export class LeadHunt {
   readonly crm: Crm;
@@ -312,7 +318,7 @@ export class LeadHunt {
         if (current === '') {
           change[k] = value;
           filled.push(k);
-        } else if (folded(current) !== folded(value)) differs.push(`${k}: ${value}`);
+        } else if (!sameValue(k, current, value)) differs.push(`${k}: ${value}`);
       }
       const need = clean(raw.need, 2000);
       const needNoted = this.addNeed(change, lead, need);
