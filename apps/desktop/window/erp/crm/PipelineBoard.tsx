@@ -171,7 +171,8 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
           title={translate('Thua {0}', losing.no)}
           label={translate('Lý do thua')}
           onClose={() => setLosing(null)}
-          onSave={(reason) => void loseSave(losing, reason)}
+          // Answered with the move, so that the dialog, open until then, stays busy and a second Lưu sends nothing.
+          onSave={(reason) => loseSave(losing, reason)}
         />
       ) : null}
       {opened ? (

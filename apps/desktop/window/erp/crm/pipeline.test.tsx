@@ -311,6 +311,24 @@ describe('pipeline board', () => {
     expect(toasts()).toBe('');
   });
 
+  it('keeps the loss dialog busy until the move is answered, so a second click a moment later sends nothing', async () => {
+    const answer = deferred<unknown>();
+    const { erp } = script([opp('1', 'quote')], { 'crm.moveOpp': () => answer.promise });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await drag(card('Cơ hội 1'), column('Thua'));
+    const dialog = screen.getByRole('dialog', { name: 'Thua CH-0001' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Chọn đối thủ' })));
+    const save = within(dialog).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    await act(async () => fireEvent.click(save));
+    await settle();
+    expect(save.disabled).toBe(true);
+    await act(async () => fireEvent.click(save));
+    await act(async () => answer.resolve({ opp: opp('1', 'lost'), doc: null, notes: [] }));
+    await settle();
+    expect(erp.count('crm.moveOpp')).toBe(1);
+    expect(toasts()).toBe('');
+  });
+
   it('asks for "my" opportunities only when the account has a display name', async () => {
     const asked: unknown[] = [];
     const { erp } = script([], { 'crm.pipeline': (f: unknown) => (asked.push(f), pipelineOf([])) });
