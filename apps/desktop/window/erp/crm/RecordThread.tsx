@@ -245,6 +245,8 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
   const [writing, setWriting] = useState(false);
   const [reading, setReading] = useState<string | null>(null);
   const [meeting, setMeeting] = useState<CalEvent | 'new' | null>(null);
+  // A double click on a task's box would mark it done twice and tell its writer twice: one answer at a time per task.
+  const marking = useRef(new Set<string>());
   if (!thread) return failure ? <div className="err-text erp-empty">{failure}</div> : null;
   const act = async <T,>(op: () => Promise<T>, ok?: string): Promise<T | null> => {
     const r = await run(op, ok);
@@ -252,6 +254,15 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
     reload();
     onChanged?.();
     return r;
+  };
+  const markDone = async (taskId: string, done: boolean) => {
+    if (marking.current.has(taskId)) return;
+    marking.current.add(taskId);
+    try {
+      await act(() => callErp('collab.taskDone', taskId, done));
+    } finally {
+      marking.current.delete(taskId);
+    }
   };
   const me = people.me;
   const following = !!me && thread.followers.some((f) => f.ref === me);
@@ -349,7 +360,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
             <div key={it.id} className={`erp-item erp-item-${it.kind}`}>
               <div className="erp-row">
                 {it.kind === 'task' ? (
-                  <input type="checkbox" aria-label={translate('Xong')} checked={done} onChange={(e) => void act(() => callErp('collab.taskDone', it.id, e.currentTarget.checked))} />
+                  <input type="checkbox" aria-label={translate('Xong')} checked={done} onChange={(e) => void markDone(it.id, e.currentTarget.checked)} />
                 ) : null}
                 <span className="badge">
                   {kindLabel}

@@ -32,6 +32,18 @@ const typeBody = async (text: string) => {
 };
 
 describe('record thread', () => {
+  it('marks a task done once when its box is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const task = { id: 't1', kind: 'task', subject: 'Gọi lại', body: null, done: 0, at: Date.UTC(2027, 0, 2), assignee: null, due: null, actor: 'Lan' };
+    const { erp } = script([task], { 'collab.taskDone': () => answer.promise });
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    const box = screen.getByRole('checkbox', { name: 'Xong' });
+    await act(async () => [box, box].forEach((b) => fireEvent.click(b)));
+    await act(async () => answer.resolve({ ...task, done: 1 }));
+    await settle();
+    expect(erp.count('collab.taskDone')).toBe(1);
+  });
+
   it('lists at most 8 folded matches for "@duc", none for an "@" after a letter', async () => {
     const { erp } = script();
     await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
