@@ -97,6 +97,26 @@ describe('opportunities', () => {
     expect(count('erp_crm_opps')).toBe(0);
   });
 
+  it.each(['VNĐ', 'vnđ', 'đ', '₫', 'đồng', ' VND '])('takes a deal in "%s" as one in the company\'s đồng: priced by the item, totalled and won with its draft order', async (currency) => {
+    const { s, crm } = await crmCompany();
+    s.saveItem({ name: 'Áo polo', sku: 'POLO', sale_price: 250_000 });
+    const p = s.savePartner({ name: 'An Phát' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'x', currency, lines: [{ item: 'POLO', qty: 10 }], expected_close: '2030-03-01' });
+    expect(opp).toMatchObject({ currency: 'VND', value: 2_500_000 });
+    expect(crm().saveOpp({ value: '3.000.000 đ' }, opp.id).value).toBe(3_000_000);
+    expect(crm().pipeline()).toMatchObject({ open: 3_000_000, others: [] });
+    expect(crm().moveOpp(opp.no, 'won').doc?.total).toBe(2_500_000);
+  });
+
+  it('reads a deal stored with the đồng\'s Vietnamese mark as one in the company\'s currency', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'An Phát' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'x', value: 1_000_000, expected_close: '2030-03-01' });
+    s.db.run("UPDATE erp_crm_opps SET currency = 'VNĐ' WHERE id = ?", [opp.id]);
+    expect(crm().pipeline()).toMatchObject({ open: 1_000_000, others: [] });
+    expect(crm().moveOpp(opp.no, 'won').doc?.total).toBe(1_000_000);
+  });
+
   it('refuses turning a deal whose lines take the sale price to another currency, and keeps one priced in it', async () => {
     const { s, crm } = await crmCompany();
     s.saveItem({ name: 'Áo polo', sku: 'POLO', sale_price: 250_000 });

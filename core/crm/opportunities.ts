@@ -13,7 +13,7 @@ import type { CrmHost } from './crm-host.ts';
 import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
-import { AMOUNT_LIMIT, otherCurrencyNamed, readVnNumber } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, namedCurrencies, otherCurrencyNamed, readVnNumber } from '../../shared/vn-number.ts';
 
 type OppRow = Omit<Opportunity, 'lines' | 'probability'> & { lines: string | null; probability: number | null };
 
@@ -134,7 +134,9 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     if (partnerId && lead?.status === 'converted' && lead.partner_id && lead.partner_id !== partnerId) leadId = null;
     const title = has('title') ? clean(input.title, 200, 'title') : (current?.title ?? null);
     if (!title) throw new ErpError(tx('Cơ hội bán cần tên (vd "Áo polo 5.000 cái cho mùa hè").'));
-    const currency = has('currency') ? clean(input.currency, 8, 'currency') : (current?.currency ?? null);
+    // The đồng typed the Vietnamese way ("VNĐ", "đ") is kept as its code: as text it would be taken for another currency.
+    const typed = has('currency') ? clean(input.currency, 8, 'currency') : (current?.currency ?? null);
+    const currency = typed === null ? null : (markedCode(typed) ?? typed);
     // An item's sale price is in the company's currency: with no rate to convert at, a deal in another needs its own.
     const home = homeCurrency(crm);
     const lines = has('lines') ? cleanLines(crm, input.lines, currencyOf(currency, home)) : (current?.lines ?? []);
@@ -314,7 +316,7 @@ export function orderFor(crm: CrmHost, opp: Opportunity, data: Record<string, un
         lines,
         note: tx('Từ cơ hội {0}: {1}', opp.no, opp.title),
         ...(Object.keys(values).length ? { data: values } : {}),
-        ...(info.multiCurrency && opp.currency ? { currency: opp.currency } : {}),
+        ...(info.multiCurrency && opp.currency ? { currency } : {}),
       });
       const owner = crm.c.owner('opp', opp.id);
       if (owner && !crm.c.owner('doc', made.doc.id)) crm.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('doc', ?, ?, ?)", [made.doc.id, owner.id, Date.now()]);
@@ -362,7 +364,20 @@ export function homeCurrency(crm: CrmHost): string {
   return (crm.store.blueprint()?.company?.currency || 'VND').toUpperCase();
 }
 
-const currencyOf = (currency: string | null | undefined, home: string): string => currency?.trim().toUpperCase() || home;
+/**
+ * A currency written as its mark alone ("VNĐ", "đ", "₫", "đồng", "$") as the code the mark names, the way amounts are
+ * read; any other text as it is.
+ */
+function markedCode(text: string): string | null {
+  if (/\d/.test(text)) return null;
+  const named = namedCurrencies(text);
+  return named.length === 1 && readVnNumber(text) === 0 ? named[0]! : null;
+}
+
+const currencyOf = (currency: string | null | undefined, home: string): string => {
+  const text = currency?.trim() ?? '';
+  return (text === '' ? null : markedCode(text)) ?? (text.toUpperCase() || home);
+};
 
 /** Values in the company's currency summed in `value`, each other currency on its own in `others`. */
 export function byCurrency(
