@@ -115,6 +115,27 @@ export function domainOf(text: unknown): string | null {
   return /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host) ? host : null;
 }
 
+/**
+ * Sites on which many businesses each keep a page (social networks, marketplaces, chat links): their domain is no
+ * company's, as a free-mail service's is no company's for an address.
+ */
+const SHARED_SITES: ReadonlySet<string> = new Set([
+  'facebook.com', 'fb.com', 'fb.me', 'instagram.com', 'threads.net', 'tiktok.com', 'youtube.com', 'youtu.be', 'linkedin.com',
+  'twitter.com', 'x.com', 'pinterest.com', 'zalo.me', 't.me', 'wa.me', 'linktr.ee', 'shopee.vn', 'lazada.vn', 'tiki.vn',
+  'sendo.vn', 'amazon.com', 'etsy.com', 'ebay.com', 'sites.google.com', 'maps.google.com', 'goo.gl', 'bit.ly',
+]);
+
+/**
+ * The company domain of a website: none for a page on a shared site (m.facebook.com, shopee.vn/…). Keys stored
+ * before with such a domain match no key made now, so they are made again only as their rows change.
+ */
+export function siteDomain(website: unknown): string | null {
+  const domain = domainOf(website);
+  if (!domain) return null;
+  for (let d = domain; d.includes('.'); d = d.slice(d.indexOf('.') + 1)) if (SHARED_SITES.has(d)) return null;
+  return domain;
+}
+
 /** The company domain of an e-mail address: none for a free-mail service. */
 export function mailDomain(email: unknown): string | null {
   const t = String(email ?? '').trim().toLowerCase();
@@ -147,7 +168,7 @@ export function matchKeys(r: { company?: unknown; email?: unknown; phone?: unkno
     email: String(r.email ?? '').trim().toLowerCase(),
     phone: phoneKey(r.phone),
     company: company.length >= 3 ? company : '',
-    domain: domainOf(r.website) ?? mailDomain(r.email) ?? '',
+    domain: siteDomain(r.website) ?? mailDomain(r.email) ?? '',
   };
 }
 
@@ -548,7 +569,7 @@ export function dncFromLead(
     ['email', lead.email],
     ['phone', lead.phone],
     ['phone', lead.zalo],
-    ['domain', domainOf(lead.website) ?? mailDomain(lead.email)],
+    ['domain', siteDomain(lead.website) ?? mailDomain(lead.email)],
   ];
   if (lead.source === 'message' && /^(zalo|telegram):/.test(lead.source_ref ?? '')) details.push(['chat', lead.source_ref]);
   const on = new Set<string>();

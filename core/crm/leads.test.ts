@@ -112,6 +112,23 @@ describe('adding leads', () => {
     expect(() => crm().saveLead(second)).toThrow('Trùng với khách tiềm năng đang mở: TN-0001 Công ty Hoa.');
   });
 
+  it.each([
+    ['https://www.facebook.com/shophoamai', 'facebook.com/xuongmaybinhan'],
+    ['https://m.facebook.com/shophoamai', 'https://web.facebook.com/xuongmaybinhan'],
+    ['shopee.vn/shophoamai', 'https://shopee.vn/xuongmaybinhan'],
+    ['https://zalo.me/0912345678', 'zalo.me/0987654321'],
+  ])('two businesses with their pages on one shared site (%s, %s) are neither duplicates nor put that site on the do-not-contact list', async (first, second) => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Shop Hoa Mai', website: first });
+    expect(crm().duplicates({ company: 'Xưởng May Bình An', website: second }).leads).toEqual([]);
+    crm().saveLead({ consent: 'no' }, lead.id);
+    expect(s.db.all("SELECT value FROM erp_crm_dnc WHERE kind = 'domain'")).toEqual([]);
+    expect(crm().saveLead({ company: 'Xưởng May Bình An', website: second }).lead.no).toBe('TN-0002');
+    // A company's own site still makes two leads one company, and its refusal still keeps the site off.
+    crm().saveLead({ company: 'Gỗ Việt', website: 'https://goviet.vn' });
+    expect(crm().duplicates({ company: 'GV', website: 'goviet.vn/lien-he' }).why).toEqual(['cùng tên miền goviet.vn']);
+  });
+
   it('a matching customer gives a note; an edit of the note alone looks for no duplicates, one of the website does', async () => {
     const { s, crm } = await crmCompany();
     s.savePartner({ name: 'Áo Đẹp', email: 'mua@aodep.vn' });
