@@ -5,6 +5,7 @@ import { ErpError, outside } from '../erp/errors.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
 import { clean, isEmail, leadOrThrow, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
+import { bareAddress } from './lead-score.ts';
 import { CONTACT_ROLES, type Contact, type ContactFilter } from './types.ts';
 
 const FIELDS = { name: 120, title: 120, email: 200, phone: 40, zalo: 40, language: 40, role: 20, note: 2000 } as const;
@@ -56,6 +57,7 @@ export function saveContact(crm: CrmHost, input: Record<string, unknown>, id?: s
     const { partnerId, leadId } = partyLinks(crm, input, current);
     const f = {} as Record<keyof typeof FIELDS, string | null>;
     for (const k of KEYS) f[k] = has(k) ? clean(input[k], FIELDS[k], k) : (current?.[k] ?? null);
+    if (has('email') && f.email) f.email = bareAddress(f.email) || null;
     if (!f.name) throw new ErpError(tx('Người liên hệ cần tên.'));
     if (!partnerId && !leadId) throw new ErpError(tx('Người liên hệ phải thuộc một khách hàng hoặc khách tiềm năng.'));
     if (!isEmail(f.email)) throw new ErpError(tx('Email không hợp lệ: {0}', f.email ?? ''));

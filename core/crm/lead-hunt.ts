@@ -13,6 +13,7 @@ import { Crm } from './crm.ts';
 import { clean, folded, limitOf, searchWhere } from './leads.ts';
 import {
   addDnc,
+  bareAddress,
   comparableKeys,
   dncHits,
   dncKindLabel,
@@ -210,7 +211,7 @@ export class LeadHunt {
       const raw: Record<string, unknown> = given !== null && typeof given === 'object' && !Array.isArray(given) ? given : {};
       const f = {} as Record<Field, string | null>;
       for (const k of Object.keys(FIELDS) as Field[]) f[k] = isText(raw[k]) ? clean(raw[k], FIELDS[k]) : null;
-      if (f.email) f.email = f.email.toLowerCase();
+      if (f.email) f.email = bareAddress(f.email).toLowerCase() || null;
       const evidence: Evidence[] = parseEvidence(raw.evidence);
       if (f.source_ref && /^https?:\/\//i.test(f.source_ref) && !evidence.some((e) => e.url === f.source_ref)) {
         evidence.unshift({ url: f.source_ref, title: null, quote: null, at: Date.now(), by: null });
@@ -312,8 +313,8 @@ export class LeadHunt {
       const differs: string[] = [];
       for (const k of ENRICHED) {
         let value = clean(raw[k], k === 'website' ? 300 : 200);
+        if (value && k === 'email') value = bareAddress(value).toLowerCase() || null;
         if (!value) continue;
-        if (k === 'email') value = value.toLowerCase();
         const current = String(lead[k] ?? '').trim();
         if (current === '') {
           change[k] = value;

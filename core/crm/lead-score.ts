@@ -136,9 +136,25 @@ export function siteDomain(website: unknown): string | null {
   return domain;
 }
 
+/**
+ * An address as a page or a sheet gives it: the "<…>" around it, a "mailto:" before it and a list's separator after it
+ * are not part of it.
+ */
+export function bareAddress(text: unknown): string {
+  const s = String(text ?? '');
+  // Searched, not matched by patterns: an outsider's long text of brackets or blanks would make them backtrack.
+  const open = s.indexOf('<');
+  const close = open < 0 ? -1 : s.indexOf('>', open + 1);
+  let t = (close < 0 ? s : s.slice(open + 1, close)).trim();
+  if (t.slice(0, 7).toLowerCase() === 'mailto:') t = t.slice(7);
+  let end = t.length;
+  while (end > 0 && /[\s,;]/.test(t[end - 1]!)) end--;
+  return t.slice(0, end).trim();
+}
+
 /** The company domain of an e-mail address: none for a free-mail service. */
 export function mailDomain(email: unknown): string | null {
-  const t = String(email ?? '').trim().toLowerCase();
+  const t = bareAddress(email).toLowerCase();
   const at = t.indexOf('@');
   if (at < 0) return null;
   const domain = t.slice(at + 1);
@@ -165,7 +181,7 @@ export interface MatchKeys {
 export function matchKeys(r: { company?: unknown; email?: unknown; phone?: unknown; website?: unknown }): MatchKeys {
   const company = companyKey(r.company);
   return {
-    email: String(r.email ?? '').trim().toLowerCase(),
+    email: bareAddress(r.email).toLowerCase(),
     phone: phoneKey(r.phone),
     company: company.length >= 3 ? company : '',
     domain: siteDomain(r.website) ?? mailDomain(r.email) ?? '',
@@ -471,7 +487,7 @@ export function dncValue(kind: DncKind, value: unknown): string {
   const t = String(value ?? '').trim();
   switch (kind) {
     case 'email':
-      return t.normalize('NFC').toLowerCase();
+      return bareAddress(t).normalize('NFC').toLowerCase();
     case 'phone':
       return phoneKey(t);
     case 'domain':

@@ -129,6 +129,20 @@ describe('adding leads', () => {
     expect(crm().duplicates({ company: 'GV', website: 'goviet.vn/lien-he' }).why).toEqual(['cùng tên miền goviet.vn']);
   });
 
+  it.each(['hoa@gmail.com;', 'Hoa@Gmail.com, ', '<hoa@gmail.com>', 'Chị Hoa <hoa@gmail.com>', 'mailto:hoa@gmail.com'])(
+    'reads the address %j as the one it holds: a person who refused contact there stays out, and it is kept bare',
+    async (typed) => {
+      const { s, crm } = await crmCompany();
+      const { lead } = crm().saveLead({ company: 'Shop Hoa', email: 'hoa@gmail.com' });
+      crm().saveLead({ consent: 'no' }, lead.id);
+      expect(() => crm().saveLead({ company: 'Hoa Mai', email: typed })).toThrow('nằm trong danh sách không liên hệ (Email hoa@gmail.com)');
+      s.db.run('DELETE FROM erp_crm_dnc');
+      expect(() => crm().saveLead({ company: 'Hoa Mai', email: typed })).toThrow('Trùng với khách tiềm năng đang mở: TN-0001 Shop Hoa.');
+      expect(crm().saveLead({ company: 'Hoa Mai', email: typed, allowDuplicate: true }).lead.email?.toLowerCase()).toBe('hoa@gmail.com');
+      expect(crm().saveContact({ lead: lead.id, name: 'Chị Hoa', email: typed }).email?.toLowerCase()).toBe('hoa@gmail.com');
+    },
+  );
+
   it('a matching customer gives a note; an edit of the note alone looks for no duplicates, one of the website does', async () => {
     const { s, crm } = await crmCompany();
     s.savePartner({ name: 'Áo Đẹp', email: 'mua@aodep.vn' });

@@ -9,7 +9,7 @@ import { findNumbered } from '../erp/numbering.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { comparableKeys, dncDomain, dncFromLead, dncHits, dncKindLabel, domainForms, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
+import { bareAddress, comparableKeys, dncDomain, dncFromLead, dncHits, dncKindLabel, domainForms, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { neutralSystemText } from '../../shared/erp/system-lines.ts';
@@ -250,6 +250,7 @@ export function saveLead(
     const actor = crm.store.actorName();
     const f = {} as Record<TextField, string | null>;
     for (const k of TEXT_KEYS) f[k] = has(k) ? clean(input[k], TEXT_FIELDS[k], k) : (current?.[k] ?? null);
+    if (has('email') && f.email) f.email = bareAddress(f.email) || null;
     const scoreGiven = has('score') && input.score !== null && input.score !== undefined;
     const score = has('score') ? scoreOf(input.score) : (current?.score ?? 0);
     const consent = (has('consent') ? input.consent : current?.consent) ?? 'unknown';
