@@ -167,6 +167,14 @@ export function phoneKey(text: unknown): string {
   return digits.length < 8 ? '' : digits.slice(-9);
 }
 
+// Between two numbers of one field: "/", ",", ";", "|", a line break, a dash with blanks around it, "hoặc" or "or".
+const PHONE_SEPARATOR = /[/,;|\n]|\s[-–—]\s|\s(?:hoặc|or)\s/iu;
+
+/** The keys of every number a phone field holds: "028 3822 1234 / 0912 345 678" holds two. */
+export function phoneNumbers(text: unknown): string[] {
+  return [...new Set(String(text ?? '').split(PHONE_SEPARATOR).map(phoneKey).filter((k) => k !== ''))];
+}
+
 export interface MatchKeys {
   email: string;
   phone: string;
@@ -561,7 +569,8 @@ export function dncHits(
   const pairs: [DncKind, string][] = [
     ['email', email],
     ['email', email.normalize('NFD') === email ? '' : email.normalize('NFD')],
-    ['phone', keys.phone],
+    // each number of the field, and the field read whole as entries were once made of it
+    ...[...phoneNumbers(details.phone), keys.phone].map((k): [DncKind, string] => ['phone', k]),
     ['domain', dncDomain(keys.domain)],
     ['company', keys.company],
     ['chat', String(details.chat ?? '')],
@@ -583,8 +592,7 @@ export function dncFromLead(
 ): number {
   const details: [DncKind, unknown][] = [
     ['email', lead.email],
-    ['phone', lead.phone],
-    ['phone', lead.zalo],
+    ...[lead.phone, lead.zalo].flatMap(phoneNumbers).map((n): [DncKind, unknown] => ['phone', n]),
     ['domain', siteDomain(lead.website) ?? mailDomain(lead.email)],
   ];
   if (lead.source === 'message' && /^(zalo|telegram):/.test(lead.source_ref ?? '')) details.push(['chat', lead.source_ref]);

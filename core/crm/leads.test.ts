@@ -86,6 +86,23 @@ describe('adding leads', () => {
     expect(crm().saveLead({ note: 'gọi lại', email: 'A@nord.de' }, lead.id).lead).toMatchObject({ note: 'gọi lại' });
   });
 
+  it.each([
+    ['028 3822 1234 / 0912 345 678', '0912.345.678'],
+    ['0912 345 678 - 028 3822 1234', '+84 912 345 678'],
+    ['0912 345 678, 0987 654 321', '0987654321'],
+    ['(028) 3822 1234 - 0912 345 678', '0283 822 1234'],
+  ])('keeps out a person who refused contact whose phone field %j holds the number %j among others', async (both, one) => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Shop Hoa', phone: both });
+    expect(crm().saveLead({ consent: 'no' }, lead.id).notes).toEqual(['Đã đưa 2 thông tin liên hệ của TN-0001 vào danh sách không liên hệ.']);
+    expect(() => crm().saveLead({ company: 'Hoa Mai', phone: one })).toThrow('nằm trong danh sách không liên hệ (Số điện thoại');
+    s.db.run('DELETE FROM erp_crm_dnc');
+    addDnc(s.db, 'phone', one);
+    expect(() => crm().saveLead({ company: 'Hoa Mai', phone: both })).toThrow('nằm trong danh sách không liên hệ (Số điện thoại');
+    // The lead that refused keeps editable with the numbers it has.
+    expect(crm().saveLead({ note: 'đừng gọi', phone: both }, lead.id).lead.note).toBe('đừng gọi');
+  });
+
   it('refuses a duplicate open lead unless allowed; two people of the same name without company are the same', async () => {
     const { crm } = await crmCompany();
     crm().saveLead({ name: 'Trần Văn A' });

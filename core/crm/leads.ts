@@ -9,7 +9,7 @@ import { findNumbered } from '../erp/numbering.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { bareAddress, comparableKeys, dncDomain, dncFromLead, dncHits, dncKindLabel, domainForms, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
+import { bareAddress, comparableKeys, dncDomain, dncFromLead, dncHits, dncKindLabel, domainForms, matchKeys, mergeEvidence, parseEvidence, phoneNumbers, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { neutralSystemText } from '../../shared/erp/system-lines.ts';
@@ -279,8 +279,9 @@ export function saveLead(
       // Only the details the edit changes: a lead that refused contact has its own on the list and stays editable.
       const keys = matchKeys(current);
       const before: Record<string, string> = { ...keys, email: keys.email.normalize('NFC'), domain: dncDomain(keys.domain) };
-      const hits = dncHits(crm.db, { email: f.email, phone: f.phone, website: f.website, company: f.company }).filter(
-        (h) => h.value.normalize('NFC') !== before[h.kind],
+      const ownPhones = new Set([...phoneNumbers(current.phone), keys.phone]);
+      const hits = dncHits(crm.db, { email: f.email, phone: f.phone, website: f.website, company: f.company }).filter((h) =>
+        h.kind === 'phone' ? !ownPhones.has(h.value) : h.value.normalize('NFC') !== before[h.kind],
       );
       if (hits.length > 0) {
         throw new ErpError(
