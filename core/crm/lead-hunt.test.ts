@@ -233,6 +233,7 @@ describe('enriching, the list and the figures', () => {
     ['+84 912 345 678', '0912 345 678'],
     ['(+84) 912.345.678', '0912345678'],
     ['0084-912-345-678', '84 912 345 678'],
+    ['0912.345.678', '0912 345 678 / 028 3822 1234'],
   ])('takes the phone and Zalo number %s as the one the lead has (%s), not as a different one to note', async (typed, stored) => {
     const { crm, hunt } = await door();
     const { lead } = crm().saveLead({ company: 'Nord', phone: stored, zalo: stored });

@@ -25,6 +25,7 @@ import {
   matchKeys,
   parseEvidence,
   phoneKey,
+  phoneNumbers,
   readIcp,
   sameWhy,
   writeIcp,
@@ -63,11 +64,16 @@ const isText = (v: unknown): boolean => v === undefined || v === null || typeof 
 /** The types of the entries hit, named in words as the list names them. */
 const kindsOf = (hits: readonly DncEntry[]): string => [...new Set(hits.map((h) => h.kind))].map(dncKindLabel).join(', ');
 const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part * 100) / whole) : 0);
-/** Whether a lead's field and a page's value say the same: a phone or Zalo number in another spelling (+84, dots, spaces) is the same number. */
+/**
+ * Whether a lead's field and a page's value say the same: a phone or Zalo number in another spelling (+84, dots,
+ * spaces) is the same number, and one of the numbers a field holds is among them.
+ */
 const sameValue = (field: string, current: string, value: string): boolean => {
   if (folded(current) === folded(value)) return true;
-  const key = field === 'phone' || field === 'zalo' ? phoneKey(current) : '';
-  return key !== '' && key === phoneKey(value);
+  if (field !== 'phone' && field !== 'zalo') return false;
+  const known = phoneNumbers(current);
+  const given = phoneNumbers(value);
+  return given.length > 0 && given.every((k) => known.includes(k));
 };
 
 export class LeadHunt {
