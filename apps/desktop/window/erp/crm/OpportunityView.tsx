@@ -1,7 +1,8 @@
 // One opportunity: its head line, stage bar, order link, interest and lines.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { callErpAsStored, shownErp, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
+import { focusPastRemovedControl } from '../../kit/row-focus.ts';
 import { Badge, Modal, UnreadDialog } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatQuantity } from '../frame.tsx';
@@ -30,6 +31,8 @@ export function OpportunityView({
   // "Services" from an English screen) and translated only to show.
   const [data, reload, failure] = useErpQuery<{ opp: Opportunity } | null>('crm.opp', [id], null, undefined, callErpAsStored);
   const [dialog, setDialog] = useState<'win' | 'order' | 'lose' | 'edit' | null>(null);
+  // The button a win or a loss is asked from goes with the move, and the focus its dialog hands back with it.
+  const asker = useRef<{ button: HTMLElement; view: HTMLElement } | null>(null);
   const stored = data?.opp;
   const opp = stored && shownErp(stored);
   if (!stored || !opp) {
@@ -43,6 +46,27 @@ export function OpportunityView({
   const move = async (stage: string, options: Record<string, unknown> = {}) => {
     const r = await run(() => callErp('crm.moveOpp', opp.id, stage, options));
     if (r) reload();
+    return r;
+  };
+  const ask = (which: 'win' | 'lose') => (e: { currentTarget: HTMLElement }) => {
+    const view = e.currentTarget.closest<HTMLElement>('[role="dialog"]');
+    asker.current = view ? { button: e.currentTarget, view } : null;
+    setDialog(which);
+  };
+  /**
+   * Once the move is made: the view, when the asking button went already (the view was read again while the dialog
+   * was open), else once it goes, takes a focus left nowhere. The answer gives up.
+   */
+  const keepFocus = (): (() => void) => {
+    const asked = asker.current;
+    asker.current = null;
+    if (!asked) return () => undefined;
+    if (!asked.button.isConnected) {
+      asked.view.focus();
+      return () => undefined;
+    }
+    // The stage bar stays, its stage buttons disabled: no control there takes the focus.
+    return focusPastRemovedControl(asked.button, () => asked.view, asked.button.parentElement);
   };
   const head = [
     opp.partner_id !== null ? (
@@ -80,10 +104,10 @@ export function OpportunityView({
         ))}
         {open ? (
           <>
-            <button type="button" className="primary" onClick={() => setDialog('win')}>
+            <button type="button" className="primary" onClick={ask('win')}>
               {translate('Thắng')}
             </button>
-            <button type="button" className="danger" onClick={() => setDialog('lose')}>
+            <button type="button" className="danger" onClick={ask('lose')}>
               {translate('Thua')}
             </button>
             <button type="button" onClick={() => setDialog('edit')}>
@@ -131,7 +155,9 @@ export function OpportunityView({
           existing={dialog === 'order'}
           onClose={(done) => {
             setDialog(null);
-            if (done) reload();
+            if (!done) return;
+            if (dialog === 'win') keepFocus();
+            reload();
           }}
         />
       ) : null}
@@ -142,7 +168,8 @@ export function OpportunityView({
           onClose={() => setDialog(null)}
           onSave={(reason) => {
             setDialog(null);
-            void move('lost', { reason });
+            const giveUp = keepFocus();
+            void move('lost', { reason }).then((r) => r || giveUp());
           }}
         />
       ) : null}

@@ -7,6 +7,7 @@ import { deferred } from '../../testing/scripted-bridge.ts';
 import { readVnNumber } from '../../../../../shared/vn-number.ts';
 import { missingOrderFields, OpportunityDialog, oppRecord, WinDialog } from './opportunity-dialogs.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
+import { OpportunityView } from './OpportunityView.tsx';
 import type { CrmMeta, Opportunity, Pipeline } from './types.ts';
 
 afterEach(cleanup);
@@ -327,6 +328,33 @@ describe('pipeline board', () => {
     await settle();
     expect(erp.count('crm.moveOpp')).toBe(1);
     expect(toasts()).toBe('');
+  });
+
+  it.each([
+    ['lost', 'Thua', async (dialog: HTMLElement) => {
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Chọn đối thủ' })));
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu' })));
+    }],
+    ['won', 'Thắng', async (dialog: HTMLElement) => {
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Thắng, lập đơn sau' })));
+    }],
+  ] as const)('keeps the focus in the opportunity once it is %s from its own button, which goes with the move', async (stage, button, finish) => {
+    let shown = opp('1', 'negotiate');
+    const { erp } = script([shown], {
+      'crm.opp': () => ({ opp: shown }),
+      'crm.moveOpp': () => ((shown = opp('1', stage)), { opp: shown, doc: null, notes: [] }),
+    });
+    await mountScreen(<OpportunityView id="1" onClose={() => undefined} openCustomer={() => undefined} />, erp.handlers());
+    await settle();
+    const view = screen.getByRole('dialog', { name: 'Cơ hội 1' });
+    const pressed = within(view).getByRole('button', { name: button });
+    pressed.focus();
+    await act(async () => fireEvent.click(pressed));
+    await finish(screen.getAllByRole('dialog').at(-1)!);
+    await settle();
+    expect(within(view).queryByRole('button', { name: button })).toBeNull();
+    expect(document.activeElement).not.toBe(document.body);
+    expect(view.contains(document.activeElement)).toBe(true);
   });
 
   it('asks for "my" opportunities only when the account has a display name', async () => {
