@@ -1,6 +1,6 @@
 // Leads: the list with its status filter and search, and one lead's view with its status steps, sources, contacts
 // and opportunities.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { callErpAsStored, shownErp, useCrmMetaRead, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
@@ -148,6 +148,8 @@ export function LeadView({
   const data = stored && shownErp(stored);
   const [dialog, setDialog] = useState<'edit' | 'convert' | 'lose' | 'opp' | null>(null);
   const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
+  // The button a conversion or a loss is asked from, with its row: it goes with the change its dialog makes.
+  const asker = useRef<{ button: HTMLElement; row: HTMLElement | null } | null>(null);
   if (!stored || !data || !meta) {
     const why = (!data && failure) || (!meta && metaFailure);
     return why ? (
@@ -164,6 +166,19 @@ export function LeadView({
     else giveUp();
   };
   const status = (s: string, reason?: string, button?: HTMLElement) => act(() => callErp('crm.leadStatus', lead.id, s, reason ?? null), undefined, button);
+  const ask = (which: 'convert' | 'lose') => (e: { currentTarget: HTMLElement }) => {
+    asker.current = { button: e.currentTarget, row: e.currentTarget.parentElement };
+    setDialog(which);
+  };
+  /** A conversion made in its dialog: the focus its button would drop stays in the view, as for the buttons above. */
+  const converted = () => {
+    const asked = asker.current;
+    asker.current = null;
+    if (!asked) return;
+    // The view may have been read again while the dialog was open: the button is gone already.
+    if (asked.button.isConnected) focusPastButton(asked.button);
+    else asked.row?.querySelector<HTMLElement>('button')?.focus();
+  };
   const parts = [
     lead.name && lead.company ? (lead.title ? `${lead.name} (${lead.title})` : lead.name) : null,
     lead.email,
@@ -223,7 +238,7 @@ export function LeadView({
                   {s.label}
                 </button>
               ))}
-            <button type="button" className="primary" onClick={() => setDialog('convert')}>
+            <button type="button" className="primary" onClick={ask('convert')}>
               {translate('Chuyển thành khách')}
             </button>
             <button type="button" onClick={() => setDialog('opp')}>
@@ -232,7 +247,7 @@ export function LeadView({
             <button type="button" onClick={() => setDialog('edit')}>
               {translate('Sửa')}
             </button>
-            <button type="button" onClick={() => setDialog('lose')}>
+            <button type="button" onClick={ask('lose')}>
               {translate('loại khách tiềm năng\u0004Loại')}
             </button>
             {lead.consent !== 'no' ? (
@@ -276,7 +291,7 @@ export function LeadView({
       <h4>{translate('Trao đổi')}</h4>
       <RecordThread kind="lead" id={lead.id} onChanged={reload} />
       {dialog === 'edit' ? <LeadDialog value={stored.lead} meta={meta} onClose={(r) => (setDialog(null), r && reload())} /> : null}
-      {dialog === 'convert' ? <ConvertLeadDialog lead={stored.lead} onClose={(done) => (setDialog(null), done && reload())} /> : null}
+      {dialog === 'convert' ? <ConvertLeadDialog lead={stored.lead} onClose={(done) => (setDialog(null), done && (converted(), reload()))} /> : null}
       {dialog === 'lose' ? (
         <LoseReasonDialog
           title={translate('Loại {0}', lead.no)}
@@ -284,7 +299,7 @@ export function LeadView({
           onClose={() => setDialog(null)}
           onSave={(reason) => {
             setDialog(null);
-            void status('lost', reason);
+            void status('lost', reason, asker.current?.button);
           }}
         />
       ) : null}

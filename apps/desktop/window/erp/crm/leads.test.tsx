@@ -208,6 +208,34 @@ describe('the lead view', () => {
     expect(within(view).queryByRole('button', { name: pressed })).toBeNull();
     expect(document.activeElement).toBe(within(view).getByRole('button', { name: focused }));
   });
+
+  it.each([
+    ['lost with a reason', 'Loại', lead({ status: 'lost', lost_reason: 'Giá' }), async (dialog: HTMLElement) => {
+      await act(async () => fireEvent.change(within(dialog).getByLabelText('Lý do loại'), { target: { value: 'Giá' } }));
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu' })));
+    }],
+    ['converted', 'Chuyển thành khách', lead({ status: 'converted', partner_id: 1 }), async (dialog: HTMLElement) => {
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Chuyển thành khách' })));
+    }],
+  ] as const)('keeps the focus in the view once the lead is %s from its button, which goes with the change', async (_case, pressed, after, finish) => {
+    let shown = lead();
+    const { erp } = script(shown, {
+      'crm.lead': () => ({ lead: shown, contacts: [], opps: [], partner: shown.status === 'converted' ? { id: 1, code: 'KH0009' } : null }),
+      'crm.leadStatus': () => (shown = after),
+      'crm.convertLead': () => ((shown = after), { lead: after, partner: { code: 'KH0009' }, created: true }),
+      partners: () => [],
+    });
+    await mountScreen(<LeadList />, erp.handlers());
+    const view = await openLead();
+    const button = within(view).getByRole('button', { name: pressed });
+    button.focus();
+    await act(async () => fireEvent.click(button));
+    await finish(screen.getAllByRole('dialog').at(-1)!);
+    await settle();
+    expect(within(view).queryByRole('button', { name: pressed })).toBeNull();
+    expect(document.activeElement).not.toBe(document.body);
+    expect(view.contains(document.activeElement)).toBe(true);
+  });
 });
 
 describe('the contact dialog', () => {
