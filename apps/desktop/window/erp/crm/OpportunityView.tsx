@@ -31,7 +31,7 @@ export function OpportunityView({
   // "Services" from an English screen) and translated only to show.
   const [data, reload, failure] = useErpQuery<{ opp: Opportunity } | null>('crm.opp', [id], null, undefined, callErpAsStored);
   const [dialog, setDialog] = useState<'win' | 'order' | 'lose' | 'edit' | null>(null);
-  // The button a win or a loss is asked from goes with the move, and the focus its dialog hands back with it.
+  // The button a win, a loss or an order is asked from goes with it, and the focus its dialog hands back with it.
   const asker = useRef<{ button: HTMLElement; view: HTMLElement } | null>(null);
   const stored = data?.opp;
   const opp = stored && shownErp(stored);
@@ -48,7 +48,7 @@ export function OpportunityView({
     if (r) reload();
     return r;
   };
-  const ask = (which: 'win' | 'lose') => (e: { currentTarget: HTMLElement }) => {
+  const ask = (which: 'win' | 'lose' | 'order') => (e: { currentTarget: HTMLElement }) => {
     const view = e.currentTarget.closest<HTMLElement>('[role="dialog"]');
     asker.current = view ? { button: e.currentTarget, view } : null;
     setDialog(which);
@@ -65,7 +65,7 @@ export function OpportunityView({
       asked.view.focus();
       return () => undefined;
     }
-    // The stage bar stays, its stage buttons disabled: no control there takes the focus.
+    // Its row stays (the stage bar with its stage buttons disabled, the order's line) with no control to take it.
     return focusPastRemovedControl(asked.button, () => asked.view, asked.button.parentElement);
   };
   const head = [
@@ -132,7 +132,7 @@ export function OpportunityView({
         </p>
       ) : opp.stage === 'won' ? (
         <p>
-          <button type="button" onClick={() => setDialog('order')}>
+          <button type="button" onClick={ask('order')}>
             {translate('Lập đơn')}
           </button>
         </p>
@@ -156,7 +156,7 @@ export function OpportunityView({
           onClose={(done) => {
             setDialog(null);
             if (!done) return;
-            if (dialog === 'win') keepFocus();
+            keepFocus();
             reload();
           }}
         />

@@ -338,11 +338,17 @@ describe('pipeline board', () => {
     ['won', 'Thắng', async (dialog: HTMLElement) => {
       await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Thắng, lập đơn sau' })));
     }],
+    ['given its order', 'Lập đơn', async (dialog: HTMLElement) => {
+      await act(async () => fireEvent.change(within(dialog).getByLabelText('Giao tới *'), { target: { value: 'Kho Q7' } }));
+      await act(async () => fireEvent.change(within(dialog).getByLabelText('Ngày giao *'), { target: { value: '2030-01-02' } }));
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lập đơn nháp' })));
+    }],
   ] as const)('keeps the focus in the opportunity once it is %s from its own button, which goes with the move', async (stage, button, finish) => {
-    let shown = opp('1', 'negotiate');
+    let shown = opp('1', stage === 'given its order' ? 'won' : 'negotiate');
     const { erp } = script([shown], {
       'crm.opp': () => ({ opp: shown }),
       'crm.moveOpp': () => ((shown = opp('1', stage)), { opp: shown, doc: null, notes: [] }),
+      'crm.makeOrder': () => ((shown = opp('1', 'won', { doc_no: 'DH0008' })), { opp: shown, doc: { no: 'DH0008' } }),
     });
     await mountScreen(<OpportunityView id="1" onClose={() => undefined} openCustomer={() => undefined} />, erp.handlers());
     await settle();
