@@ -1,6 +1,6 @@
 // One customer in a wide view: sales, debt, open opportunities, waiting tasks, recent documents, contacts and the
 // profile the AI writes.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErpAsStored, KpiTile, shownErp, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
@@ -11,6 +11,7 @@ import { docTotalText } from '../books/documents.tsx';
 import { callErp, ErpTable, formatAmount } from '../frame.tsx';
 import { amountsText, dealAmountText } from './amounts.ts';
 import { ContactDialog } from './lead-dialogs.tsx';
+import { keepPastRow, type OpenerRow, openerRow } from './opener-row.ts';
 import { OpportunityDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
 import { RecordThread } from './RecordThread.tsx';
@@ -80,6 +81,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
   const [oppId, setOppId] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
   const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
+  const contactRow = useRef<OpenerRow | null>(null);
   if (!stored || !data) {
     return failure ? (
       <UnreadDialog label={translate('Khách hàng')} text={failure} onClose={onClose} />
@@ -135,7 +137,10 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
           <ErpTable
             columns={[translate('Tên'), translate('Vai trò'), translate('Email'), translate('Điện thoại')]}
             rows={data.contacts.map((c) => [c.title ? `${c.name} (${c.title})` : c.name, role(c.role), c.email ?? '', c.phone ?? ''])}
-            onRow={(i) => setContact(stored.contacts[i]!)}
+            onRow={(i) => {
+              contactRow.current = openerRow();
+              setContact(stored.contacts[i]!);
+            }}
             empty={translate('Chưa có người liên hệ.')}
           />
         </div>
@@ -157,7 +162,18 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
         />
       ) : null}
       {adding ? <OpportunityDialog value={{ partner_id: p.id }} onClose={(saved) => (setAdding(false), saved && reload())} /> : null}
-      {contact && meta ? <ContactDialog value={contact} meta={meta} onClose={(r) => (setContact(null), r && reload())} /> : null}
+      {contact && meta ? (
+        <ContactDialog
+          value={contact}
+          meta={meta}
+          onClose={(r) => {
+            setContact(null);
+            // A contact hidden leaves the table with the row it was opened from.
+            if (r === true) keepPastRow(contactRow.current);
+            if (r) reload();
+          }}
+        />
+      ) : null}
     </Modal>
   );
 }

@@ -13,6 +13,7 @@ import { shownSystemText } from './system-lines.ts';
 import { callErp, ErpTable } from '../frame.tsx';
 import { dealAmountText } from './amounts.ts';
 import { ContactDialog, ConvertLeadDialog, LeadDialog } from './lead-dialogs.tsx';
+import { keepPastRow, type OpenerRow, openerRow } from './opener-row.ts';
 import { LoseReasonDialog, OpportunityDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
 import { RecordThread } from './RecordThread.tsx';
@@ -150,6 +151,7 @@ export function LeadView({
   const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
   // The button a conversion or a loss is asked from, with its row: it goes with the change its dialog makes.
   const asker = useRef<{ button: HTMLElement; row: HTMLElement | null } | null>(null);
+  const contactRow = useRef<OpenerRow | null>(null);
   if (!stored || !data || !meta) {
     const why = (!data && failure) || (!meta && metaFailure);
     return why ? (
@@ -285,7 +287,10 @@ export function LeadView({
       <ErpTable
         columns={[translate('Tên'), translate('Vai trò'), translate('Email'), translate('Điện thoại')]}
         rows={data.contacts.map((c) => [c.title ? `${c.name} (${c.title})` : c.name, label(meta.roles, c.role), c.email ?? '', c.phone ?? ''])}
-        onRow={(i) => setContact(stored.contacts[i]!)}
+        onRow={(i) => {
+          contactRow.current = openerRow();
+          setContact(stored.contacts[i]!);
+        }}
         empty={translate('Chưa có người liên hệ.')}
       />
       <h4>{translate('Trao đổi')}</h4>
@@ -306,7 +311,18 @@ export function LeadView({
       {dialog === 'opp' ? (
         <OpportunityDialog value={{ lead_id: lead.id, title: (lead.need ?? '').slice(0, 80) }} onClose={(saved) => (setDialog(null), saved && reload())} />
       ) : null}
-      {contact ? <ContactDialog value={contact} meta={meta} onClose={(r) => (setContact(null), r && reload())} /> : null}
+      {contact ? (
+        <ContactDialog
+          value={contact}
+          meta={meta}
+          onClose={(r) => {
+            setContact(null);
+            // A contact hidden leaves the table with the row it was opened from.
+            if (r === true) keepPastRow(contactRow.current);
+            if (r) reload();
+          }}
+        />
+      ) : null}
     </Modal>
   );
 }

@@ -39,6 +39,28 @@ describe('customer view', () => {
     expect(opened).toEqual(['HD0003']);
   });
 
+  it('keeps the focus in the view once a contact is hidden from its row, which goes with it', async () => {
+    let contacts = [{ id: 'c1', name: 'Chị Hoa', title: null, email: null, phone: '0901', role: null, active: 1 }];
+    const erp = new ErpScript({
+      'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, roles: [] }),
+      'crm.customer': () => ({ ...customer(), contacts }),
+      'crm.saveContact': () => ((contacts = []), { id: 'c1' }),
+      'collab.people': () => ({ users: [], agents: [], me: null }),
+    });
+    await mountScreen(<CustomerView id={1} onClose={() => undefined} />, erp.handlers());
+    await settle();
+    const view = screen.getByRole('dialog', { name: 'Nordic Wear AB' });
+    const row = within(view).getByText('Chị Hoa').closest('tr') as HTMLElement;
+    row.focus();
+    await act(async () => fireEvent.click(row));
+    await settle();
+    await act(async () => fireEvent.click(within(screen.getAllByRole('dialog').at(-1)!).getByRole('button', { name: 'Ẩn' })));
+    await settle();
+    expect(within(view).queryByText('Chị Hoa')).toBeNull();
+    expect(document.activeElement).not.toBe(document.body);
+    expect(view.contains(document.activeElement)).toBe(true);
+  });
+
   it.each<[string, { currency: string; value: number }[] | undefined, string]>([
     ['only the company currency', undefined, '10.000.000'],
     ['another currency beside it', [{ currency: 'USD', value: 5_000.25 }], '10.000.000 + 5.000,25 USD'],

@@ -236,7 +236,27 @@ describe('the lead view', () => {
     expect(document.activeElement).not.toBe(document.body);
     expect(view.contains(document.activeElement)).toBe(true);
   });
+  it('keeps the focus in the view once a contact is hidden from its row, which goes with it', async () => {
+    let contacts = [{ id: 'c1', name: 'Chị Hoa', title: null, email: null, phone: '0901', role: null, active: 1 }];
+    const { erp } = script(lead(), {
+      'crm.lead': () => ({ lead: lead(), contacts, opps: [], partner: null }),
+      'crm.saveContact': () => ((contacts = []), { id: 'c1' }),
+    });
+    await mountScreen(<LeadList />, erp.handlers());
+    const view = await openLead();
+    const row = within(view).getByText('Chị Hoa').closest('tr') as HTMLElement;
+    row.focus();
+    await act(async () => fireEvent.click(row));
+    await settle();
+    const dialog = screen.getAllByRole('dialog').at(-1)!;
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Ẩn' })));
+    await settle();
+    expect(within(view).queryByText('Chị Hoa')).toBeNull();
+    expect(document.activeElement).not.toBe(document.body);
+    expect(view.contains(document.activeElement)).toBe(true);
+  });
 });
+
 
 describe('the contact dialog', () => {
   it.each([
