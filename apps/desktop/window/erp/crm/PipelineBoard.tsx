@@ -1,5 +1,5 @@
 // The sales pipeline: one column per stage, open cards dragged between stages, a win that makes the draft order.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { Segmented } from '../../kit/widgets.tsx';
@@ -44,10 +44,23 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
   const [adding, setAdding] = useState(false);
   const [winning, setWinning] = useState<Opportunity | null>(null);
   const [losing, setLosing] = useState<Opportunity | null>(null);
+  const board = useRef<HTMLDivElement>(null);
+  // The card whose view closed: a move made in the view puts it in another column as a new card, so the focus the
+  // view hands back to the one it was opened from would go to the page. It goes to the card where it stands now.
+  const returning = useRef<string | null>(null);
+  const cardOf = (id: string) => [...(board.current?.querySelectorAll<HTMLElement>('.erp-opp-card') ?? [])].find((c) => c.dataset.opp === id);
   const meta = useCrmMeta<CrmMeta>();
   const displayName = auth?.user?.displayName ?? '';
   const query = filter === 'mine' && displayName ? { owner: 'me' } : {};
   const [pipeline, reload, failure] = useErpQuery<Pipeline | null>('crm.pipeline', [query], null, [filter, displayName]);
+  useEffect(() => {
+    const id = returning.current;
+    if (!id) return;
+    returning.current = null;
+    const focused = document.activeElement;
+    if (!focused || focused === document.body || !focused.isConnected) cardOf(id)?.focus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pipeline]);
   if (!pipeline) return failure ? <div className="err-text erp-empty">{failure}</div> : null;
 
   const drop = (target: string) => {
@@ -99,7 +112,7 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
           </div>
         ))}
       </div>
-      <div className="erp-board">
+      <div className="erp-board" ref={board}>
         {pipeline.stages.map((s) => (
           <section
             key={s.key}
@@ -127,6 +140,7 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
               return (
                 <div
                   key={o.id}
+                  data-opp={o.id}
                   role="button"
                   tabIndex={0}
                   className="erp-opp-card"
@@ -180,6 +194,8 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
           id={opened}
           openDoc={openDoc}
           onClose={() => {
+            returning.current = opened;
+            cardOf(opened)?.focus();
             setOpened(null);
             reload();
           }}

@@ -363,6 +363,28 @@ describe('pipeline board', () => {
     expect(view.contains(document.activeElement)).toBe(true);
   });
 
+  it('hands the focus back to a card the win moved to its column when its view closes', async () => {
+    let shown = opp('1', 'negotiate');
+    const { erp } = script([shown], {
+      'crm.pipeline': () => pipelineOf([shown]),
+      'crm.opp': () => ({ opp: shown }),
+      'crm.moveOpp': () => ((shown = opp('1', 'won')), { opp: shown, doc: null, notes: [] }),
+    });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    const opened = card('Cơ hội 1');
+    opened.focus();
+    await act(async () => fireEvent.click(opened));
+    await settle();
+    const view = screen.getByRole('dialog', { name: 'Cơ hội 1' });
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Thắng' })));
+    await act(async () => fireEvent.click(within(screen.getAllByRole('dialog').at(-1)!).getByRole('button', { name: 'Thắng, lập đơn sau' })));
+    await settle();
+    await act(async () => fireEvent.keyDown(view, { key: 'Escape' }));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(within(column('Thắng')).getByText('Cơ hội 1').closest('.erp-opp-card'));
+  });
+
   it('asks for "my" opportunities only when the account has a display name', async () => {
     const asked: unknown[] = [];
     const { erp } = script([], { 'crm.pipeline': (f: unknown) => (asked.push(f), pipelineOf([])) });
