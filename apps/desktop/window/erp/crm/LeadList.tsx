@@ -334,6 +334,9 @@ export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => 
   const [adding, setAdding] = useState(false);
   const [leadId, setLeadId] = useState<string | null>(null);
   const [oppId, setOppId] = useState<string | null>(null);
+  // A lead converted or dropped in its view leaves the list of open ones as the view closes, with its row.
+  const leadRow = useRef<OpenerRow | null>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
   const status = filter === 'open' ? [...OPEN_LEAD_STATUSES] : filter === 'all' ? undefined : filter;
   const [leads, reload, failure] = useErpQuery<Lead[]>('crm.leads', [{ q, status }], []);
   const toCustomer = (id: number) => {
@@ -360,7 +363,7 @@ export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => 
           <input aria-label={translate('Tìm khách tiềm năng')} placeholder={translate('Tìm công ty, người, email, nhu cầu…')} value={q} onChange={(e) => setQ(e.currentTarget.value)} />
         </span>
         <span className="spacer" />
-        <button type="button" className="primary" onClick={() => setAdding(true)}>
+        <button type="button" className="primary" ref={addButton} onClick={() => setAdding(true)}>
           <Icon name="plus" size={14} /> {translate('Khách tiềm năng')}
         </button>
       </div>
@@ -378,7 +381,10 @@ export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => 
           l.owner ?? '',
           l.updated_at ? formatDateTime(l.updated_at) : '',
         ])}
-        onRow={(i) => setLeadId(leads[i]!.id)}
+        onRow={(i) => {
+          leadRow.current = openerRow();
+          setLeadId(leads[i]!.id);
+        }}
         failure={failure}
         empty={translate('Chưa có khách tiềm năng. Thêm tay, nhập từ Excel nhờ AI, hoặc để agent Săn khách đưa vào.')}
       />
@@ -402,6 +408,8 @@ export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => 
           id={leadId}
           onClose={() => {
             setLeadId(null);
+            keepPastRow(leadRow.current, () => addButton.current);
+            leadRow.current = null;
             reload();
           }}
           openCustomer={toCustomer}

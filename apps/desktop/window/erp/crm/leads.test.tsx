@@ -255,7 +255,30 @@ describe('the lead view', () => {
     expect(document.activeElement).not.toBe(document.body);
     expect(view.contains(document.activeElement)).toBe(true);
   });
+  it('keeps the focus in the list when a lead dropped in its view leaves the list as the view closes', async () => {
+    let shown = lead();
+    const { erp } = script(shown, {
+      'crm.leads': () => (shown.status === 'lost' ? [] : [shown]),
+      'crm.lead': () => ({ lead: shown, contacts: [], opps: [], partner: null }),
+      'crm.leadStatus': () => (shown = lead({ status: 'lost', lost_reason: 'Giá' })),
+    });
+    await mountScreen(<LeadList />, erp.handlers());
+    const row = screen.getByText('TN-0001').closest('tr') as HTMLElement;
+    row.focus();
+    const view = await openLead();
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Loại' })));
+    const dialog = screen.getAllByRole('dialog').at(-1)!;
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Lý do loại'), { target: { value: 'Giá' } }));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu' })));
+    await settle();
+    await act(async () => fireEvent.keyDown(view, { key: 'Escape' }));
+    await settle();
+    expect(screen.queryByText('TN-0001')).toBeNull();
+    expect(document.activeElement).not.toBe(document.body);
+    expect(document.activeElement?.isConnected).toBe(true);
+  });
 });
+
 
 
 describe('the contact dialog', () => {

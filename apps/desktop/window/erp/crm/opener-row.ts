@@ -16,15 +16,16 @@ export function openerRow(): OpenerRow | null {
 }
 
 /**
- * Once the dialog took its row away: a focus the row would drop goes to a row beside it, else to the view. The view
- * may have been read again while the dialog was open, the row gone already.
+ * Once the dialog took its row away, or is about to: a focus the row would drop goes to a row beside it, else to the
+ * view, else to `fallback` (a list's own control). The view may have been read again while the dialog was open, the
+ * row gone already.
  */
-export function keepPastRow(opener: OpenerRow | null): void {
+export function keepPastRow(opener: OpenerRow | null, fallback: () => HTMLElement | null | undefined = () => null): void {
   if (!opener) return;
   if (opener.row.isConnected) {
-    focusPastRemovedRow(opener.row, () => opener.view, opener.row);
+    focusPastRemovedRow(opener.row, () => opener.view ?? fallback(), opener.row);
     return;
   }
   const near = opener.beside.find((r): r is HTMLElement => r instanceof HTMLElement && r.isConnected && r.tabIndex >= 0);
-  (near ?? opener.view)?.focus();
+  (near ?? opener.view ?? fallback())?.focus();
 }
