@@ -152,13 +152,15 @@ export function bareAddress(text: unknown): string {
   return t.slice(0, end).trim();
 }
 
-/** The company domain of an e-mail address: none for a free-mail service. */
+/** The company domain of an e-mail address: none for a free-mail service, nor for one of its regional domains (hcm.vnn.vn). */
 export function mailDomain(email: unknown): string | null {
   const t = bareAddress(email).toLowerCase();
   const at = t.indexOf('@');
   if (at < 0) return null;
   const domain = t.slice(at + 1);
-  return domain.includes('.') && !FREE_MAIL.has(domain) ? domain : null;
+  if (!domain.includes('.')) return null;
+  for (let d = domain; d.includes('.'); d = d.slice(d.indexOf('.') + 1)) if (FREE_MAIL.has(d)) return null;
+  return domain;
 }
 
 /** The last 9 digits of a phone number (all 8 of one that short); none below 8 digits. */

@@ -160,6 +160,18 @@ describe('adding leads', () => {
     },
   );
 
+  it.each([
+    ['hoa@hcm.vnn.vn', 'an@hcm.vnn.vn'],
+    ['hoa@hn.vnn.vn', 'an@hn.vnn.vn'],
+  ])('two businesses with addresses at a regional domain of a public mail service (%s, %s) are neither duplicates nor put it on the do-not-contact list', async (first, second) => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Shop Hoa Mai', email: first });
+    expect(crm().duplicates({ company: 'Xưởng May Bình An', email: second }).leads).toEqual([]);
+    crm().saveLead({ consent: 'no' }, lead.id);
+    expect(s.db.all("SELECT value FROM erp_crm_dnc WHERE kind = 'domain'")).toEqual([]);
+    expect(crm().saveLead({ company: 'Xưởng May Bình An', email: second }).lead.no).toBe('TN-0002');
+  });
+
   it('a matching customer gives a note; an edit of the note alone looks for no duplicates, one of the website does', async () => {
     const { s, crm } = await crmCompany();
     s.savePartner({ name: 'Áo Đẹp', email: 'mua@aodep.vn' });
