@@ -110,6 +110,25 @@ describe('a stock shortage of an item whose unit was given in Vietnamese, in Eng
 });
 
 describe('a document made from another past what it moved, in English', () => {
+  it('a credit priced above its invoice says what the invoice charged', async () => {
+    setLang('en');
+    const s = await freshStore({
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: {
+        sale_invoice: { label: 'Invoice', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
+        sales_return: { label: 'Return', prefix: 'TL', party: 'customer', effects: { stock: 'in', balance: 'receivable-' } },
+      },
+    });
+    const c = s.savePartner({ name: 'Harbour' });
+    const a = s.saveItem({ name: 'Steel', opening_qty: 50 });
+    const src = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc.no;
+    expect(() => s.createDoc({ type: 'sales_return', partner: c.code, from_doc: src, lines: [{ item: a.sku, qty: 1, price: 1_000_000 }] })).toThrow(
+      `can't return 1 of ${a.sku} Steel against ${src} for 1,000,000: ${src} charged 1,000 for this item, 0 credited already, only 1,000 left.`,
+    );
+  });
+
   it.each([
     ['a return of a delivery', 'delivery', 'sales_return', "can't return 12 of {sku} Steel against {src}: {src} has 10, 0 returned already, only 10 left to return."],
     ['a second invoice of a delivery', 'delivery', 'sale_invoice', "can't invoice 12 of {sku} Steel against {src}: {src} has 10, 0 invoiced already, only 10 left to invoice."],

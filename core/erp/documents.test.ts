@@ -631,6 +631,25 @@ describe('cancelling', () => {
     expect(s.postDoc(draft.no).status).toBe('posted');
   });
 
+  it('refuses a credit against an invoice past what it charged for the item, over every return made from it', async () => {
+    const { s, c, a } = await setUp(RETURNS);
+    const source = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    const back = (qty: number, price: number, vat_rate?: number) =>
+      s.createDoc({ type: 'sales_return', partner: c.code, from_doc: source.no, lines: [{ item: a.sku, qty, price, vat_rate }] }).doc;
+    const balance = s.balances()[c.id];
+    expect(balance).toEqual({ receivable: 1100, payable: 0 });
+    expect(() => back(1, 1_000_000)).toThrow(
+      `không trả lại được 1 ${a.sku} Thép theo ${source.no} với số tiền 1.100.000: ${source.no} ghi 1.100 cho hàng này, đã trả lại 0, chỉ còn 1.100.`,
+    );
+    // A higher VAT than the invoice's takes off more than it raised too.
+    expect(() => back(10, 100, 100)).toThrow('với số tiền 2.000:');
+    expect(s.balances()[c.id]).toEqual(balance);
+    back(5, 150);
+    expect(() => back(5, 100)).toThrow('đã trả lại 825, chỉ còn 275.');
+    back(5, 50);
+    expect(s.balances()[c.id]).toEqual({ receivable: 0, payable: 0 });
+  });
+
   it.each([
     ['a delivery', 'delivery', 'sale_invoice', 'c'],
     ['a receipt of goods', 'goods_receipt', 'purchase_bill', 'v'],

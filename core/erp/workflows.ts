@@ -307,15 +307,34 @@ function itemQty(s: WorkflowContext, ids: readonly string[]): Map<string, number
 }
 
 /**
+ * What lines that name an item are worth with their VAT, summed per item, of the given documents, in the currency of
+ * the source they were made from: a document in another currency is brought over through both rates.
+ */
+function itemValue(s: WorkflowContext, ids: readonly string[], source: { currency: string | null; rate: number | null }): Map<string, number> {
+  const out = new Map<string, number>();
+  if (ids.length === 0) return out;
+  const rows = s.db.all<{ item_id: string; value: number }>(
+    `SELECT l.item_id, sum(l.amount * (1 + coalesce(l.vat_rate, 0)) *
+       CASE WHEN coalesce(d.currency, '') = ? THEN 1 ELSE coalesce(nullif(d.rate, 0), 1) / ? END) AS value
+     FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id
+     WHERE l.doc_id IN (SELECT value FROM json_each(?)) AND l.item_id IS NOT NULL GROUP BY l.item_id`,
+    [source.currency ?? '', source.rate || 1, JSON.stringify(ids)],
+  );
+  for (const r of rows) out.set(r.item_id, r.value);
+  return out;
+}
+
+/**
  * Refuses to book a return that, with the returns made from the same source and booked already, takes back more of
  * an item than the source moved (goods of a delivery, quantities of an invoice): the rest would come out of nothing.
  * Goods back and credit are counted apart, as one return may do one and another the other. Invoices of a delivery's
- * goods are held the same way: a delivery may be invoiced in parts, but no part twice.
+ * goods are held the same way: a delivery may be invoiced in parts, but no part twice. A credit is held to what the
+ * source charged for the item as well, so a return priced above the invoice cannot take off more debt than it raised.
  */
 function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
   if (!doc.ref_doc_id) return;
-  const source = s.db.get<{ id: string; no: string; type: string; stock: number; status: string | null }>(
-    'SELECT id, no, type, stock, status FROM erp_docs WHERE id = ?',
+  const source = s.db.get<{ id: string; no: string; type: string; stock: number; status: string | null; currency: string | null; rate: number | null }>(
+    'SELECT id, no, type, stock, status, currency, rate FROM erp_docs WHERE id = ?',
     [doc.ref_doc_id],
   );
   if (!source || source.status === 'cancelled') return;
@@ -360,6 +379,28 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
         formatNumber(left),
       );
     }
+  }
+  if (!own.credit) return;
+  const [charged, done] = [itemValue(s, [source.id], source), itemValue(s, siblings.filter((d) => d.as.credit).map((d) => d.id), source)];
+  const factor = (doc.currency ?? '') === (source.currency ?? '') ? 1 : (doc.rate || 1) / (source.rate || 1);
+  const asks = new Map<string, number>();
+  for (const l of doc.lines) if (l.item_id) asks.set(l.item_id, (asks.get(l.item_id) ?? 0) + l.amount * (1 + (l.vat_rate || 0)) * factor);
+  for (const [id, asking] of asks) {
+    const [had, taken] = [charged.get(id) ?? 0, done.get(id) ?? 0];
+    if (covers(had, taken + asking)) continue;
+    const item = s.db.get<{ sku: string; name: string }>('SELECT sku, name FROM erp_items WHERE id = ?', [id]);
+    throw ErpError.quoting(
+      tx('{0}: không trả lại được {1} {2} {3} theo {4} với số tiền {5}: {4} ghi {6} cho hàng này, đã trả lại {7}, chỉ còn {8}.'),
+      doc.no,
+      formatNumber(asked.get(id) ?? 0),
+      item?.sku ?? id,
+      outside('erp:item', item?.name ?? ''),
+      source.no,
+      formatNumber(round(asking)),
+      formatNumber(round(had)),
+      formatNumber(round(taken)),
+      formatNumber(round(Math.max(0, had - taken))),
+    );
   }
 }
 

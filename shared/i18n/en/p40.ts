@@ -1351,6 +1351,8 @@ const p40: Readonly<Record<string, string>> = {
   'Trang {0} báo quá nhiều yêu cầu (lỗi {1}) nên chưa đọc được việc mới. Lượt sau sẽ thử lại; nếu lỗi này lặp lại, giãn lịch kiểm tra của workflow.': "The page {0} reported too many requests (error {1}), so no new items could be read. The next check will try again; if this keeps happening, space out the workflow's schedule.",
   'Thư mục {0} có file tên không ở dạng UTF-8 (thường do giải nén file tạo trên máy khác) nên chưa giao được cho AI: {1}. Hãy đổi tên file rồi kiểm tra lại.': "The folder {0} holds files whose names aren't in UTF-8 (usually from unpacking an archive made on another computer), so they couldn't be handed to the AI: {1}. Rename the files, then check again.",
   'Tham số:': 'Parameters:',
+  '{0}: không trả lại được {1} {2} {3} theo {4} với số tiền {5}: {4} ghi {6} cho hàng này, đã trả lại {7}, chỉ còn {8}.':
+    "{0}: can't return {1} of {2} {3} against {4} for {5}: {4} charged {6} for this item, {7} credited already, only {8} left.",
 };
 
 export default p40;
