@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang, tx } from '../../shared/i18n/index.ts';
 import { Database } from '../../storage/index.ts';
 import { buildProgress, labelOf, phaseOf } from './build-progress.ts';
 
@@ -9,6 +10,7 @@ beforeEach(async () => {
   db = await Database.open();
   idx = 0;
 });
+afterEach(() => setLang('vi'));
 
 const task = (status = 'running') => db.run("INSERT INTO tasks (id, title, prompt, status) VALUES ('t', 'T', 'p', ?)", [status]);
 const step = (tool: string | null, detail = '', status = 'ok', at = idx * 1000, kind = 'tool', title = tool ?? '') =>
@@ -129,5 +131,27 @@ describe('buildProgress', () => {
     const p = buildProgress(db, 't')!;
     expect(p.totals).toMatchObject({ tests: 2, testsPassed: 1 });
     expect(p.events.map((e) => e.phase)).toEqual(['test', 'test', 'fix']);
+  });
+
+  it('reads the tool answers of a task that ran in English the same way', () => {
+    setLang('en');
+    const scenarios = (passed: string) => tx('{0} kịch bản đạt (chạy trên bản sao dữ liệu thật) · phủ {1}/{2} phần mới/sửa.', passed, 1, 2);
+    task();
+    step('erp_blueprint', `${tx('Đã lưu bản nháp.')}\n${tx('Cổng erp_blueprint_check CHƯA ĐẠT (task chưa được hoàn thành):')}`);
+    step('erp_blueprint', scenarios('2/3'));
+    step('erp_blueprint', scenarios('3/3'));
+    step('erp_blueprint', tx('Đã sửa bản nháp — chưa có lỗi.'));
+    step('erp_ext_test', tx('Chạy thử ĐẠT trên bản sao ({0}ms). Thay đổi dữ liệu (chỉ trên bản sao): {1}', 12, tx('không có')));
+    step('erp_ext_test', tx('Chạy thử LỖI ({0}ms): {1}\nTìm nguyên nhân gốc, sửa đúng chỗ (erp_ext_code op replace), erp_ext_draft lại rồi chạy thử lại.', 5, 'x'), 'error');
+    const p = buildProgress(db, 't')!;
+    expect(p.events.map((e) => [e.phase, e.label])).toEqual([
+      ['code', 'Edit the ERP design (draft)'],
+      ['test', 'Run scenarios: 2/3 scenarios passed'],
+      ['test', 'Run scenarios: 3/3 scenarios passed'],
+      ['fix', 'Edit the ERP design (draft)'],
+      ['test', 'Test run: passed'],
+      ['test', 'Test run: failed'],
+    ]);
+    expect(p.totals).toMatchObject({ tests: 4, testsPassed: 2 });
   });
 });

@@ -44,6 +44,11 @@ export interface BuildProgress {
 const OUTLINE = /MỤC LỤC|CONTENTS/;
 const SLICE = /^\s*\d+ (?:dòng|lines)\. (?:Dòng|Lines) /;
 const FOUND = /^\s*(?:\d+ (?:chỗ có|matches of)|Không thấy|"[^"]*" not found)/;
+// The tools answer in the language the task ran in, so both are read.
+const SCENARIOS_RUN = /kịch bản (?:đạt|trượt)|scenarios passed/;
+const SCENARIOS_PASSED = /^(\d+)\/(\d+) (?:kịch bản đạt|scenarios passed)/;
+const DRAFT_CHANGED = /^(?:Đã sửa bản nháp|Đã lưu bản nháp|Changed the draft|Saved the draft)/;
+const TEST_PASSED = /ĐẠT|PASSED/;
 const LEARN = /^(?:erp_scan|erp_ext_list|erp_ext_get|erp_query|erp_describe|erp_report|erp_find|memory_|read_file|list_dir)/;
 const BIG_CONTEXT = 30_000;
 const HUGE_CONTEXT = 80_000;
@@ -62,8 +67,8 @@ export function phaseOf(tool: string, detail: string | null | undefined, tested:
   if (tool === 'erp_ext_code' || tool === 'erp_ext_draft') return tested ? 'fix' : readsCode(text) ? 'learn' : 'code';
   if (tool === 'erp_blueprint') {
     const head = text.slice(0, 80).toLowerCase();
-    if (/kịch bản (?:đạt|trượt)/.test(head) || head.includes('chạy thử')) return 'test';
-    if (['vá', 'patch', 'áp dụng', 'đã sửa', 'đã lưu'].some((w) => head.includes(w))) return tested ? 'fix' : 'code';
+    if (SCENARIOS_RUN.test(head) || head.includes('chạy thử') || head.includes('test run')) return 'test';
+    if (['vá', 'patch', 'áp dụng', 'đã sửa', 'đã lưu', 'changed the draft', 'saved the draft'].some((w) => head.includes(w))) return tested ? 'fix' : 'code';
     return 'learn';
   }
   return LEARN.test(tool) ? 'learn' : null;
@@ -79,8 +84,8 @@ export function labelOf(tool: string, title: string | null | undefined, detail: 
     case 'erp_scan':
       return tx('Đọc tổng quan ERP');
     case 'erp_blueprint':
-      if (head.includes('kịch bản đạt')) return tx('Chạy kịch bản: {0}', head.split('(')[0].trim());
-      if (head.startsWith('Đã sửa bản nháp') || head.startsWith('Đã lưu bản nháp')) return tx('Sửa bản thiết kế ERP (nháp)');
+      if (SCENARIOS_RUN.test(head)) return tx('Chạy kịch bản: {0}', head.split('(')[0].trim());
+      if (DRAFT_CHANGED.test(head)) return tx('Sửa bản thiết kế ERP (nháp)');
       return arg ? tx('Xem thiết kế · {0}', arg) : tx('Xem bản thiết kế ERP');
     case 'erp_ext_list':
       return tx('Danh sách chức năng mở rộng');
@@ -98,7 +103,7 @@ export function labelOf(tool: string, title: string | null | undefined, detail: 
     case 'erp_ext_draft':
       return tx('Lưu bản nháp');
     case 'erp_ext_test':
-      return head.includes('ĐẠT') ? tx('Chạy thử: đạt') : tx('Chạy thử: lỗi');
+      return TEST_PASSED.test(head) ? tx('Chạy thử: đạt') : tx('Chạy thử: lỗi');
     case 'erp_query':
       return tx('Xem dữ liệu');
     default:
@@ -170,11 +175,11 @@ export function buildProgress(db: ErpDatabase, taskId: string): BuildProgress | 
     if (step.status === 'error') errors++;
     if (tool === 'erp_ext_test') {
       tests++;
-      if (detail.slice(0, 40).includes('ĐẠT') && !detail.slice(0, 400).includes('dừng do lỗi')) testsPassed++;
+      if (TEST_PASSED.test(detail.slice(0, 40)) && !detail.slice(0, 400).includes('dừng do lỗi')) testsPassed++;
       tested = true;
     } else if (tool === 'erp_blueprint' && phase === 'test') {
       tests++;
-      const m = /^(\d+)\/(\d+) kịch bản đạt/.exec(detail);
+      const m = SCENARIOS_PASSED.exec(detail);
       if (m && m[1] === m[2]) testsPassed++;
       tested = true;
     }
