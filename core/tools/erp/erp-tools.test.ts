@@ -801,6 +801,22 @@ describe('reads', () => {
     }
   });
 
+  it.each<[string, string[]]>([
+    ['vi', ['| Khách hàng |', '| Nhà cung cấp |', '| Cả hai |']],
+    ['en', ['| Customer |', '| Supplier |', '| Both |']],
+  ])('names the kind of each partner in words in the partner list (%s)', async (lang, kinds) => {
+    const r = await rig();
+    for (const kind of ['customer', 'supplier', 'both']) r.s.savePartner({ name: `Đối tác ${kind}`, kind });
+    setLang(lang);
+    try {
+      const listed = unfenced((await r.call('erp_find', { entity: 'partner' })).content);
+      for (const kind of kinds) expect(listed).toContain(kind);
+      expect(listed).not.toMatch(/\| (customer|supplier|both) \|/);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('tells what it saved in English in English mode', async () => {
     const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     setLang('en');

@@ -4,7 +4,7 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import type { DocResult } from '../../erp/types.ts';
 import { unitName } from '../../erp/workflows.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { isRawFailure, QuotingError } from '../failure-text.ts';
 import { ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -15,6 +15,10 @@ type Args = Record<string, any>;
 
 /** A voucher's stored status in words: the table shows it to a person, not the code kept in the book. */
 const cashStatus = (status: string): string => (status === 'posted' ? tx('Đã ghi sổ') : status === 'cancelled' ? tx('Đã huỷ') : status);
+
+/** A partner's kind as the partner screens name it: the table shows it to a person, not the key kept in the book. */
+const PARTNER_KIND: Readonly<Record<string, string>> = { customer: txKey('Khách hàng'), supplier: txKey('Nhà cung cấp'), both: txKey('Cả hai') };
+const partnerKind = (kind: string): string => (Object.hasOwn(PARTNER_KIND, kind) ? tx(PARTNER_KIND[kind]!) : kind);
 
 /** Column headers in the person's language, looked up when the table is drawn. */
 const headers = (...names: string[]): string[] => names.map((n) => tx(n));
@@ -57,7 +61,7 @@ function listed(a: Args, s: ErpStore): ToolResult {
     return answer(
       table(
         headers('Mã', 'Tên', 'Loại', 'Điện thoại', 'Email', 'Hạn TT (ngày)', 'Phải thu', 'Phải trả'),
-        list.map((p) => [p.code, p.name, p.kind, p.phone ?? '', p.email ?? '', String(p.payment_days ?? 0), p.receivable, p.payable]),
+        list.map((p) => [p.code, p.name, partnerKind(p.kind), p.phone ?? '', p.email ?? '', String(p.payment_days ?? 0), p.receivable, p.payable]),
       ),
       list,
     );
