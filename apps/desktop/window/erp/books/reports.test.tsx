@@ -119,6 +119,13 @@ describe('ERP reports', () => {
     expect(screen.getByText('1,5').className).toBe('');
   });
 
+  it('keeps the total of a first column that holds numbers, beside the word Tổng', async () => {
+    const erp = new ErpScript({ specReport: () => ({ title: 'Đơn theo tháng', columns: ['Số đơn', 'Kênh', 'Doanh thu'], rows: [[3, 'Shopee', 100], [2, 'Sỉ', 50]] }) });
+    await mountScreen(<SpecReportView id="orders" spec={{ label: 'Đơn theo tháng' }} />, erp.handlers());
+    const total = screen.getByText(/^Tổng/).closest('tr')!;
+    expect([...total.querySelectorAll('td')].map((c) => c.textContent)).toEqual(['Tổng: 5', '', '150']);
+  });
+
   it('works out a blueprint report\'s untouched date defaults at each run, so one left open past midnight in Vietnam asks up to the new day', async () => {
     // 23:50 on 31 December in Vietnam (UTC+7), then ten minutes later: a new day, month and year.
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -215,6 +215,10 @@ export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }
 
   const rows = result?.rows ?? [];
   const numeric = (result?.columns ?? []).map((_, i) => i).filter((i) => rows.length > 0 && rows.every((r) => numberCell(r[i])));
+  const sum = (i: number) => twoDecimals(rows.reduce((t, r) => t + toCent(r[i] as number), 0) + 0);
+  // The word heads the total row; a first column of numbers keeps its own total beside it rather than under it.
+  const totalCell = (i: number) =>
+    i === 0 ? <b>{numeric.includes(0) ? translate('Tổng: {0}', sum(0)) : translate('Tổng')}</b> : numeric.includes(i) ? <b>{sum(i)}</b> : '';
   return (
     <div className="erp-report">
       {result?.truncated ? (
@@ -247,9 +251,7 @@ export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }
           numeric={numeric}
           rows={[
             ...rows.map((r) => result.columns.map((_, i) => (numberCell(r[i]) ? twoDecimals(toCent(r[i] as number)) : cellText(r[i])))),
-            result.columns.map((_, i) =>
-              i === 0 ? <b>{translate('Tổng')}</b> : numeric.includes(i) ? <b>{twoDecimals(rows.reduce((t, r) => t + toCent(r[i] as number), 0) + 0)}</b> : '',
-            ),
+            result.columns.map((_, i) => totalCell(i)),
           ]}
         />
       ) : (
