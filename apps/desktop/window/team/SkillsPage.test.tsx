@@ -729,6 +729,25 @@ describe('SkillImportDialog', () => {
     expect(toastsShown()).toContain(`ok:Đã nhập ${n} skill`);
   });
 
+  it('shows no answer for an address edited while it was looked up, so its skills are never imported under the new one', async () => {
+    const answer = deferred<GithubPreview>();
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.githubPreview': () => answer.promise,
+      'skills.githubImport': (_a: string, dirs: string[]) => dirs.map((d) => ({ name: d })),
+    });
+    await click(button('Nhập skill'));
+    const address = screen.getByRole('textbox', { name: 'Địa chỉ kho GitHub' });
+    await type(address, 'github.com/acme/skills');
+    await click(button('Tìm skill'));
+    await type(address, 'github.com/other/tools');
+    await act(async () => answer.resolve(preview(2)));
+    await settle();
+    expect([screen.queryByText(/acme\/skills · commit/), document.querySelectorAll('.import-row').length, button('Nhập 0 skill').disabled]).toEqual([null, 0, true]);
+    expect([bridge.callsOf('skills.githubPreview'), bridge.callsOf('skills.githubImport')]).toEqual([[['github.com/acme/skills']], []]);
+  });
+
   it('previews a zip with the findings of each skill and imports only the picked ones by the preview\'s token', async () => {
     const bridge = await mountUi(<SkillsPage />, {
       'skills.list': () => [],

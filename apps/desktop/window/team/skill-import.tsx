@@ -72,9 +72,15 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
     onClose();
   };
 
+  // The address as typed now: it stays open to typing while a look-up runs, and the answer for one edited since is
+  // another repository's, which the import would send under the new address.
+  const addressNow = useRef(address);
+  addressNow.current = address;
   const runPreview = () =>
     run(async () => {
-      const got = await invokeMain<GithubPreview>('skills.githubPreview', address.trim());
+      const asked = address.trim();
+      const got = await invokeMain<GithubPreview>('skills.githubPreview', asked);
+      if (addressNow.current.trim() !== asked) return;
       if (!got.skills.length) throw new Error(translate('Kho này không có SKILL.md nào.'));
       setPreview(got);
       setPicked(got.skills.length <= PICK_ALL_UP_TO ? got.skills.map((s) => s.dir) : []);
