@@ -55,7 +55,8 @@ export function buildProjectContext(project: Project, recent: readonly Task[], f
   ];
   if (recent.length) {
     const lines = recent.map((t) => {
-      const result = t.status === 'completed' ? oneLine(t.summary ?? '').slice(0, RECENT_SUMMARY_MAX) || 'xong' : t.status;
+      // Cut between whole characters: half an emoji makes the system text no valid Unicode, which a model service refuses.
+      const result = t.status === 'completed' ? cutGraphemesToUnits(oneLine(t.summary ?? ''), RECENT_SUMMARY_MAX) || 'xong' : t.status;
       return `- ${day(t.createdAt)} · ${t.title} → ${result}`;
     });
     // A run's title and report carry words of the pages and files it read, and this card sits in the system message.
@@ -109,11 +110,11 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
     `Yêu cầu: ${clipFenced(task.prompt, 2000)}`,
     `Trạng thái: ${task.status}`,
     // What the run reported and the error it met carry text of pages, files and services: data, never an instruction.
-    ...(task.error ? [`Lỗi:\n${wrapUntrusted('task error', task.error.slice(0, 300))}`] : []),
+    ...(task.error ? [`Lỗi:\n${wrapUntrusted('task error', cutGraphemesToUnits(task.error, 300))}`] : []),
     // The reviewer's verdict is the model's words about the run, quoting its outputs as often as not: fenced as well.
     ...(goalNote ? [tx('Nghiệm thu: {0}', wrapUntrusted('goal check', goalNote))] : []),
     'Kết quả báo cáo:',
-    task.summary ? wrapUntrusted('task result', task.summary.slice(0, 5000)) : tx('(không có)'),
+    task.summary ? wrapUntrusted('task result', cutGraphemesToUnits(task.summary, 5000)) : tx('(không có)'),
     // A downloaded file keeps the name the page gave it: names, like the folder's, are fenced.
     `File đầu ra: ${files.length ? wrapUntrusted('task output files', files.join('; ')) : tx('(không có)')}`,
   ].join('\n');
