@@ -38,6 +38,12 @@ describe('addRun', () => {
     addRun(n, true, 'không ghi khi thành công', null, 6);
     expect(n.issues).toHaveLength(1);
   });
+
+  it('cuts an issue between whole characters: half an emoji would make the rewrite prompt no valid Unicode', () => {
+    const m = meta();
+    addRun(m, false, `${'x'.repeat(399)}😀 trang báo lỗi`, null, 5);
+    expect(m.issues).toEqual(['x'.repeat(399)]);
+  });
 });
 
 describe('perfSummary', () => {

@@ -1,6 +1,7 @@
 // What a skill keeps of its runs: the counters, the size of each run, the latest outcomes and what went wrong; the
 // summary of the sizes; and when the records say the skill is due for a rewrite, and of which kind.
 import { redact } from '../security/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { cleanLesson, isSafeLesson, MAX_LESSONS } from './lessons.ts';
 import type { PerfSample, RefineReason, SkillMeta, SkillPerf } from './types.ts';
 
@@ -24,7 +25,8 @@ export function addRun(meta: SkillMeta, success: boolean, issue: string | null |
   meta.lastUsedAt = now;
   meta.recent = [...(Array.isArray(meta.recent) ? meta.recent : []), success].slice(-MAX_RECENT);
   if (!success && issue) {
-    const line = redact(issue).replace(/\s+/g, ' ').slice(0, ISSUE_MAX);
+    // Cut between whole characters: the issues go into the rewrite's prompt, and half an emoji is refused there.
+    const line = cutGraphemesToUnits(redact(issue).replace(/\s+/g, ' '), ISSUE_MAX);
     meta.issues = [...(Array.isArray(meta.issues) ? meta.issues : []), line].slice(-MAX_ISSUES);
   }
 }
