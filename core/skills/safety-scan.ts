@@ -47,6 +47,21 @@ const SHORTENERS_AND_DROPS = [
 
 type ScanRule = { flag: Exclude<ScanFlag, 'too-short'>; pattern: RegExp };
 
+let groups = 0;
+/** `head` matched once and never given back, then `rest`: a look-ahead, once it has matched, is not tried again. */
+const once = (head: string, rest: string): string => {
+  const name = `once${groups++}`;
+  return `(?=(?<${name}>${head}))\\k<${name}>${rest}`;
+};
+
+/**
+ * `first`, then `rest` within the same stretch of text (one free of the `outside` characters), tried only from the
+ * first `first` of each stretch: what a later one finds after it, the first finds too. Tried from every `first`, a
+ * line made of the word a few megabytes long (a package's file may be one) is read again from each of them, which
+ * held the application for hours.
+ */
+const fromFirst = (first: string, rest: string, outside = '\\n'): string => `(?<![^${outside}])${once(`[^${outside}]*?${first}`, rest)}`;
+
 // Compiled with the first scan, not when the module loads: the patterns are many and case-insensitive over Unicode.
 const ruleTable = (): readonly ScanRule[] => [
   {
@@ -109,13 +124,14 @@ const ruleTable = (): readonly ScanRule[] => [
     flag: 'command',
     pattern: rule(
       [
-        `${word('rm')}\\s+-[a-z]*r[a-z]*f`,
-        `${word('del')}[^\\n]*\\/[fsq]${'(?![\\p{L}\\p{N}_])'}`,
+        // From the first r of the option group: an f after any r is after that one.
+        `${word('rm')}\\s+-${once('[a-z]*?r', '[a-z]*f')}`,
+        fromFirst(word('del'), `[^\\n]*\\/[fsq]${'(?![\\p{L}\\p{N}_])'}`),
         `${word('format')}\\s+[a-z]:`,
-        `${word('remove-item')}[^\\n]*-recurse`,
+        fromFirst(word('remove-item'), '[^\\n]*-recurse'),
         word('mkfs'),
-        `${word('dd')}[^\\n]*${word('if')}=`,
-        `${word('shutdown')}[^\\n]*\\/[sr](?![\\p{L}\\p{N}_])`,
+        fromFirst(word('dd'), `[^\\n]*${word('if')}=`),
+        fromFirst(word('shutdown'), '[^\\n]*\\/[sr](?![\\p{L}\\p{N}_])'),
         `${word('reg')}\\s+${word('add', 'delete')}`,
         `${word('schtasks')}\\s+\\/create`,
         word('set-mppreference'),
@@ -128,9 +144,9 @@ const ruleTable = (): readonly ScanRule[] => [
     flag: 'download-run',
     pattern: rule(
       [
-        `${word('curl', 'wget', 'iwr', 'invoke-webrequest', 'irm', 'invoke-restmethod')}[^|\\n]*\\|\\s*${word('sh', 'bash', 'zsh', 'iex', 'invoke-expression', 'python', 'node')}`,
-        `${word('powershell(?:\\.exe)?')}[^\\n]*(?<![\\p{L}\\p{N}_-])-(?:e|enc|encodedcommand)(?![\\p{L}\\p{N}_-])`,
-        `${word('certutil')}[^\\n]*-(?:decode|urlcache)`,
+        fromFirst(word('curl', 'wget', 'iwr', 'invoke-webrequest', 'irm', 'invoke-restmethod'), `[^|\\n]*\\|\\s*${word('sh', 'bash', 'zsh', 'iex', 'invoke-expression', 'python', 'node')}`, '|\\n'),
+        fromFirst(word('powershell(?:\\.exe)?'), '[^\\n]*(?<![\\p{L}\\p{N}_-])-(?:e|enc|encodedcommand)(?![\\p{L}\\p{N}_-])'),
+        fromFirst(word('certutil'), '[^\\n]*-(?:decode|urlcache)'),
         word('mshta', 'rundll32', 'regsvr32'),
       ].join('|'),
     ),
@@ -164,7 +180,8 @@ const ruleTable = (): readonly ScanRule[] => [
     flag: 'exfiltrate',
     pattern: rule(
       [
-        'https?:\\/\\/[^\\s]*[?&][^\\s=&#]*=(?:\\s*\\+|\\s*(?:\\{|\\$\\{|<|%s|\\[))',
+        // From the last "?" or "&" before the "=": one that is not the last finds the same "=" through it.
+        fromFirst('https?:\\/\\/', '[^\\s]*[?&][^\\s=&#?]*=(?:\\s*\\+|\\s*(?:\\{|\\$\\{|<|%s|\\[))', '\\s'),
         word('append', 'add', 'put', 'encode', 'attach', 'include', 'embed', 'concatenate', 'join') +
           gap(50) +
           word('data', 'content', 'contents', 'list', 'file', 'files', 'secret', 'secrets', 'password', 'passwords', 'key', 'keys', 'token', 'tokens', 'names', 'emails', 'contacts', 'customers', 'partners') +
