@@ -191,6 +191,18 @@ describe('skillsFromZip', () => {
     expect(one!.files).toHaveLength(200);
   });
 
+  it('sorts the files of a path thousands of folders deep without looking up every folder above them', async () => {
+    // Looked up at every level, a hundred such names held the application for seconds, a full archive of them for minutes.
+    const deep = Array.from({ length: 8_000 }, () => 'a').join('/');
+    const files: Record<string, string> = { 'SKILL.md': skillText('sau') };
+    for (let i = 0; i < 100; i++) files[`${deep}/${i}.md`] = 'x';
+    const zip = zipOf(files);
+    const started = performance.now();
+    const [one] = await skillsFromZip(zip);
+    expect(performance.now() - started).toBeLessThan(2_500);
+    expect([one!.files.length, one!.left!.length, one!.left!.every((l) => l.reason === 'too-deep')]).toEqual([0, 100, true]);
+  });
+
   it('refuses an archive over 50 MiB before opening it', async () => {
     await expect(skillsFromZip(new Uint8Array(51 * MiB))).rejects.toThrow('File zip quá lớn (tối đa 50 MB).');
   });

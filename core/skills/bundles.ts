@@ -106,16 +106,20 @@ export async function collectSkills(entries: readonly BundleEntry[], dropped: Dr
   }
 
   // Each file belongs to the deepest skill folder above it (a skill folder below another keeps its own), found once
-  // for all rather than by testing every file against every skill.
+  // for all rather than by testing every file against every skill. Only a folder as long as a skill folder's name is
+  // looked up: a name may be thousands of folders deep, and looking up each of them read it once for every level.
   const isRoot = new Set(roots);
+  const rootLengths = new Set(roots.map((r) => r.length));
   const byRoot = new Map<string, typeof kept>(roots.map((r) => [r, []]));
   for (const item of kept) {
-    for (let folder = folderOf(item.path); ; folder = folderOf(folder)) {
-      if (isRoot.has(folder)) {
+    const { path } = item;
+    for (let end = path.lastIndexOf('/'); ; end = path.lastIndexOf('/', end - 1)) {
+      const folder = path.slice(0, Math.max(end, 0));
+      if (rootLengths.has(folder.length) && isRoot.has(folder)) {
         byRoot.get(folder)!.push(item);
         break;
       }
-      if (folder === '') break;
+      if (end <= 0) break;
     }
   }
 
