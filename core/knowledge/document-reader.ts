@@ -1,5 +1,7 @@
 // Reads the documents of a scan on a thread of its own, kept for the length of the scan: a read past its limit ends
 // the thread, and the parse with it, instead of leaving it to go on in the background; the next read starts another.
+// The thread is first told to stop the read, and given a moment: a conversion by LibreOffice runs as a program of its
+// own, with a copy of the document in a temporary folder, which only the thread's own ending of it removes.
 import { Worker } from 'node:worker_threads';
 import { getLang, tx, type Lang } from '../../shared/i18n/index.ts';
 import type { DocumentText } from '../office/parsers.ts';
@@ -23,6 +25,12 @@ export interface ReadAnswer {
 export interface ReaderStart {
   lang: Lang;
 }
+
+/** What the asking thread posts: a read, or that the read of that id is given up. */
+export type ReaderMessage = ReadJob | { cancel: number };
+
+/** How long a thread told to stop a read is given to end what it started before it is ended itself. */
+const STOP_GRACE_MS = 5_000;
 
 const THREAD = new URL('./document-reader-worker.mjs', import.meta.url);
 
@@ -59,7 +67,7 @@ export class DocumentReader {
     return new Promise<DocumentText>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending = null;
-        this.end();
+        this.retire(worker, id);
         reject(new Error(late));
       }, limitMs);
       const settle =
@@ -69,7 +77,7 @@ export class DocumentReader {
           fn(v);
         };
       this.pending = { id, resolve: settle(resolve), reject: settle(reject) };
-      worker.postMessage({ id, file, maxChars } satisfies ReadJob);
+      worker.postMessage({ id, file, maxChars } satisfies ReaderMessage);
     });
   }
 
@@ -94,7 +102,9 @@ export class DocumentReader {
       else p.reject(answerError(m));
     });
     worker.on('error', (err) => {
-      if (this.worker === worker) this.worker = null;
+      // A thread left to end a read given up has no read of the scan's left: the one waiting is a newer thread's.
+      if (this.worker !== worker) return;
+      this.worker = null;
       take()?.reject(err);
     });
     worker.on('exit', () => {
@@ -104,6 +114,22 @@ export class DocumentReader {
       take()?.reject(new Error(tx('không rõ')));
     });
     return worker;
+  }
+
+  /**
+   * Leaves the thread to end the read given up, the next read going to a new one: it is ended once it answers for
+   * that read, or when the grace is over (a parse that never looks up, for one).
+   */
+  private retire(worker: Worker, id: number): void {
+    if (this.worker === worker) this.worker = null;
+    const force = setTimeout(() => void worker.terminate(), STOP_GRACE_MS);
+    worker.on('message', (m: ReadAnswer) => {
+      if (m.id !== id) return;
+      clearTimeout(force);
+      void worker.terminate();
+    });
+    worker.once('exit', () => clearTimeout(force));
+    worker.postMessage({ cancel: id } satisfies ReaderMessage);
   }
 
   private end(): void {

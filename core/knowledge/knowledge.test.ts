@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -225,6 +225,44 @@ describe('a read past its time limit', () => {
     // The same file within the limit is read.
     expect((await readKnowledge({ files: [file] }, { now: NOW })).read).toEqual([{ source: file, kind: 'md', chars: 2_000 }]);
   });
+});
+
+describe('a read past its time limit while LibreOffice converts the document', () => {
+  /** Whether the process runs: one ended but not yet reaped by its parent is a zombie, and counts as ended. */
+  const running = (pid: number): boolean => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  const copies = () => readdirSync(tmpdir()).filter((n) => n.startsWith('mv-legacy-'));
+
+  it.skipIf(process.platform !== 'linux')('ends the program and removes its copy of the document', async () => {
+    const lo = join(base, 'lo');
+    mkdirSync(lo);
+    const pidFile = join(lo, 'pid');
+    // A LibreOffice that never finishes: it says who it is, then waits.
+    writeFileSync(join(lo, 'soffice'), `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 120\n`, { mode: 0o755 });
+    const doc = join(root, 'hop-dong.doc');
+    // A 97-2003 file's header, so that the reader hands it to LibreOffice.
+    writeFileSync(doc, Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(2_000)]));
+    const before = new Set(copies());
+    vi.stubEnv('MV_SOFFICE', join(lo, 'soffice'));
+    let pid = 0;
+    try {
+      // LibreOffice starts within a quarter of a second here: the limit leaves it twenty times that.
+      const scan = await readKnowledge({ files: [doc] }, { readLimitMs: 6_000, now: NOW });
+      expect(scan.skipped).toEqual([{ source: doc, reason: 'không đọc được: đọc quá lâu' }]);
+      pid = Number(readFileSync(pidFile, 'utf8'));
+      await expect.poll(() => running(pid), SUITE_POLL).toBe(false);
+      await expect.poll(() => copies().filter((n) => !before.has(n)), SUITE_POLL).toEqual([]);
+      await expect.poll(liveReaders, SUITE_POLL).toBe(0);
+    } finally {
+      vi.unstubAllEnvs();
+      if (pid && running(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 60_000);
 });
 
 describe('addresses past the pages a scan reads', () => {

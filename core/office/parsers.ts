@@ -172,7 +172,8 @@ export function utf8CutAt(bytes: Uint8Array): number {
   return -1;
 }
 
-export async function readDocument(abs: string, maxChars = 40000, offset = 0): Promise<DocumentText> {
+/** `signal` ends a conversion by LibreOffice under way, its program and its copy of the file with it. */
+export async function readDocument(abs: string, maxChars = 40000, offset = 0, signal?: AbortSignal): Promise<DocumentText> {
   const st = await stat(abs);
   if (st.isDirectory()) throw new QuotingError(tx('Đây là thư mục, hãy dùng file_list.'));
   const ext = extname(abs).toLowerCase();
@@ -231,7 +232,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
     text = f.rtfToText((await readFile(abs)).toString('latin1'));
     kind = 'rtf';
   } else if (LEGACY_OFFICE.has(ext)) {
-    ({ text, kind } = await legacyDocument(abs, ext));
+    ({ text, kind } = await legacyDocument(abs, ext, signal));
   } else if (ext === '.docx') {
     try {
       const d = await import('./docx-model.ts');
@@ -358,7 +359,7 @@ const CONVERTED: Readonly<Record<string, { target: string; label: string }>> = {
  * and refused without LibreOffice (its bytes alone give no cells and no numbers); a presentation gives the runs of
  * text its bytes hold.
  */
-async function legacyDocument(abs: string, ext: string): Promise<{ text: string; kind: string }> {
+async function legacyDocument(abs: string, ext: string, signal?: AbortSignal): Promise<{ text: string; kind: string }> {
   const conversion = CONVERTED[ext];
   if (!(await looksLegacyOffice(abs, ext))) {
     const label = conversion?.label ?? 'PowerPoint 97-2003';
@@ -386,7 +387,7 @@ async function legacyDocument(abs: string, ext: string): Promise<{ text: string;
     await copyFile(abs, copy);
     let converted: string;
     try {
-      converted = await sofficeConvert(copy, target, join(dir, 'out'));
+      converted = await sofficeConvert(copy, target, join(dir, 'out'), undefined, signal);
     } catch (err) {
       // The converter's own words may be raw (a path, a system error): the model reads them fenced, a person the sentence.
       const cause = err instanceof Error && typeof err.cause === 'string' && err.cause ? `\n${err.cause}` : '';
