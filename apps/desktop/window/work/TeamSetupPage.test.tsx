@@ -77,6 +77,23 @@ describe('TeamSetupPage', () => {
     expect(bridge.callsOf('team.apply')).toHaveLength(1);
   });
 
+  it.each([
+    ['Đề xuất đội AI', 'team.propose', ''],
+    ['Đọc kiến thức', 'team.scan', 'https://shop.example'],
+  ])('sends once for a double click on %s, which would read or pay the model twice', async (name, method, page) => {
+    const answer = deferred<unknown>();
+    const bridge = await mountUi(<TeamSetupPage />, { [method]: () => answer.promise });
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'Bán áo thun' } });
+    if (page) fireEvent.change(screen.getByPlaceholderText(/^Trang web \(mỗi dòng một địa chỉ\)/), { target: { value: page } });
+    const main = screen.getByRole('button', { name });
+    await act(async () => {
+      fireEvent.click(main);
+      fireEvent.click(main);
+    });
+    await act(async () => answer.resolve(method === 'team.propose' ? PROPOSAL : { scanId: 's', stats: { filesFound: 0, filesRead: 0, urlsRead: 0, chars: 0, skipped: 0, unreadable: 0, ms: 1 }, read: [], skipped: [], byType: {} }));
+    expect(bridge.callsOf(method)).toHaveLength(1);
+  });
+
   it('grants only the capabilities left ticked, computer control unticked until the user ticks it, and offers the company draft', async () => {
     const company = { name: 'Áo Thun Sài Gòn', industry: 'May mặc', products: 'Áo thun OEM', markets: '' };
     const bridge = await mountUi(<TeamSetupPage />, {

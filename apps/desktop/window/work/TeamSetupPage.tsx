@@ -64,32 +64,47 @@ export function TeamSetupPage() {
 
   const sent = sources.sent;
 
-  const read = async () => {
-    setProgress(translate('Đang tìm tài liệu…'));
-    setStep('reading');
+  // The step's button goes away only after a render: a second click landing before it would read the sources twice,
+  // or pay the model for a second team.
+  const askingNow = useRef(false);
+  const asking = async (work: () => Promise<void>) => {
+    if (askingNow.current) return;
+    askingNow.current = true;
     try {
-      setScan(await invokeMain<KnowledgeScan>('team.scan', sent));
-      setStep('read');
-    } catch (e) {
-      toast(failureText(e), 'err');
-      setStep('input');
+      await work();
+    } finally {
+      askingNow.current = false;
     }
   };
 
+  const read = () =>
+    asking(async () => {
+      setProgress(translate('Đang tìm tài liệu…'));
+      setStep('reading');
+      try {
+        setScan(await invokeMain<KnowledgeScan>('team.scan', sent));
+        setStep('read');
+      } catch (e) {
+        toast(failureText(e), 'err');
+        setStep('input');
+      }
+    });
+
   /** `scanId` is the reading just shown, or null: a reading from before sources were taken away would still hold them. */
-  const propose = async (scanId: string | null) => {
-    setProgress(translate('AI đang hiểu doanh nghiệp và phác thảo đội…'));
-    setStep('working');
-    try {
-      const p = await invokeMain<TeamProposal>('team.propose', { purpose, ...sent, ...model, scanId });
-      setProposal(p);
-      review.start(p);
-      setStep('review');
-    } catch (e) {
-      toast(failureText(e), 'err');
-      setStep('input');
-    }
-  };
+  const propose = (scanId: string | null) =>
+    asking(async () => {
+      setProgress(translate('AI đang hiểu doanh nghiệp và phác thảo đội…'));
+      setStep('working');
+      try {
+        const p = await invokeMain<TeamProposal>('team.propose', { purpose, ...sent, ...model, scanId });
+        setProposal(p);
+        review.start(p);
+        setStep('review');
+      } catch (e) {
+        toast(failureText(e), 'err');
+        setStep('input');
+      }
+    });
 
   const apply = async () => {
     if (!proposal || applyingNow.current) return;
