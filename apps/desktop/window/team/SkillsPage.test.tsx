@@ -242,6 +242,26 @@ describe('SkillEditorDialog', () => {
     expect(screen.getByText('Từ việc: không rõ')).toBeTruthy();
   });
 
+  it('attaches once for a double click on Đính kèm file, which would open a second dialog and copy the files again', async () => {
+    const answer = deferred<string[]>();
+    const s = full(SKILLS[1]!);
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => s,
+      'skills.versions': () => [],
+      'skills.attachFiles': () => answer.promise,
+    });
+    await click(screen.getByTitle('Báo giá'));
+    const attach = button('Đính kèm file');
+    await act(async () => {
+      fireEvent.click(attach);
+      fireEvent.click(attach);
+    });
+    await act(async () => answer.resolve(['references/bang-gia.md']));
+    expect(bridge.callsOf('skills.attachFiles')).toEqual([['bao-gia']]);
+  });
+
   it('says why the version history could not be read, counts no versions, and reads it again on Thử lại', async () => {
     let broken = true;
     const bridge = await mountUi(<SkillsPage />, {

@@ -101,6 +101,7 @@ export function SkillEditorDialog({
   const refiningNow = useRef(false);
   const restoringNow = useRef(false);
   const removingLesson = useRef(false);
+  const attachingNow = useRef(false);
   const [refining, setRefining] = useState(false);
   // Lưu, AI hoàn thiện and Đính kèm file are disabled while they run; a run that keeps the dialog open gives the
   // focus its button dropped back.
@@ -287,6 +288,9 @@ export function SkillEditorDialog({
     });
   };
   const attach = async () => {
+    // A second click before the render that disables the button would open a second dialog and copy the files again.
+    if (attachingNow.current) return;
+    attachingNow.current = true;
     holdAttach();
     setAttaching(true);
     try {
@@ -302,6 +306,7 @@ export function SkillEditorDialog({
     } catch (e) {
       toast(failureText(e), 'err');
     } finally {
+      attachingNow.current = false;
       setAttaching(false);
     }
   };
