@@ -203,6 +203,18 @@ describe('skillsFromZip', () => {
     expect([one!.files.length, one!.left!.length, one!.left!.every((l) => l.reason === 'too-deep')]).toEqual([0, 100, true]);
   });
 
+  it('judges a name of tens of thousands of dots before its end in one reading', async () => {
+    // The dots and blanks a name ends with were looked for from every dot of it: ten such names held the application
+    // for seconds, a full archive of them for many minutes.
+    const files: Record<string, string> = { 'SKILL.md': skillText('cham') };
+    for (let i = 0; i < 10; i++) files[`r/${'.'.repeat(40_000)}${i}.md`] = 'x';
+    const zip = zipOf(files);
+    const started = performance.now();
+    const [one] = await skillsFromZip(zip);
+    expect(performance.now() - started).toBeLessThan(2_500);
+    expect([one!.files.length, one!.left!.map((l) => l.reason)]).toEqual([0, Array(10).fill('long-name')]);
+  });
+
   it('refuses an archive over 50 MiB before opening it', async () => {
     await expect(skillsFromZip(new Uint8Array(51 * MiB))).rejects.toThrow('File zip quá lớn (tối đa 50 MB).');
   });

@@ -129,8 +129,16 @@ function syncTree(folder: string): void {
 /** Why a carried file's path cannot be kept, or null when it can. */
 export type ResourcePathProblem = 'unsafe-path' | 'reserved' | 'too-deep';
 
-/** A name as Windows stores it: the dots and blanks at its end are dropped, so "SKILL.md." is the file "SKILL.md". */
-export const storedName = (part: string): string => part.replace(/[. ]+$/, '');
+/**
+ * A name as Windows stores it: the dots and blanks at its end are dropped, so "SKILL.md." is the file "SKILL.md".
+ * Counted back from the end: a pattern anchored there is tried from every dot of a name, and a bundle's name may hold
+ * tens of thousands.
+ */
+export const storedName = (part: string): string => {
+  let end = part.length;
+  while (end > 0 && (part[end - 1] === '.' || part[end - 1] === ' ')) end--;
+  return part.slice(0, end);
+};
 
 /** Whether a cleaned relative path may name a carried file: inside the folder, not the store's own, not too deep. */
 export function resourcePathProblem(path: string): ResourcePathProblem | null {
