@@ -242,24 +242,27 @@ describe('SkillEditorDialog', () => {
     expect(screen.getByText('Từ việc: không rõ')).toBeTruthy();
   });
 
-  it('attaches once for a double click on Đính kèm file, which would open a second dialog and copy the files again', async () => {
-    const answer = deferred<string[]>();
+  it.each([
+    ['Đính kèm file', 'skills.attachFiles', ['references/bang-gia.md']],
+    ['Xuất zip', 'skills.exportZip', '/home/an/bao-gia.zip'],
+  ])('asks once for a double click on %s, which would open a second dialog and write the files again', async (name, method, result) => {
+    const answer = deferred<unknown>();
     const s = full(SKILLS[1]!);
     const bridge = await mountUi(<SkillsPage />, {
       'skills.list': () => SKILLS,
       'skills.proposals': () => [],
       'skills.get': () => s,
       'skills.versions': () => [],
-      'skills.attachFiles': () => answer.promise,
+      [method]: () => answer.promise,
     });
     await click(screen.getByTitle('Báo giá'));
-    const attach = button('Đính kèm file');
+    const pressed = button(name);
     await act(async () => {
-      fireEvent.click(attach);
-      fireEvent.click(attach);
+      fireEvent.click(pressed);
+      fireEvent.click(pressed);
     });
-    await act(async () => answer.resolve(['references/bang-gia.md']));
-    expect(bridge.callsOf('skills.attachFiles')).toEqual([['bao-gia']]);
+    await act(async () => answer.resolve(result));
+    expect(bridge.callsOf(method)).toEqual([['bao-gia']]);
   });
 
   it('says why the version history could not be read, counts no versions, and reads it again on Thử lại', async () => {

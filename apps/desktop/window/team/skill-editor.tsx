@@ -102,6 +102,7 @@ export function SkillEditorDialog({
   const restoringNow = useRef(false);
   const removingLesson = useRef(false);
   const attachingNow = useRef(false);
+  const exportingNow = useRef(false);
   const [refining, setRefining] = useState(false);
   // Lưu, AI hoàn thiện and Đính kèm file are disabled while they run; a run that keeps the dialog open gives the
   // focus its button dropped back.
@@ -245,11 +246,16 @@ export function SkillEditorDialog({
       return;
     }
     setSavingZip(false);
+    // Nothing disables Xuất zip while it runs: a second click would open a second save dialog and write the zip again.
+    if (exportingNow.current) return;
+    exportingNow.current = true;
     try {
       const saved = await invokeMain<string | null>('skills.exportZip', slug, ...(typed === undefined ? [] : [typed]));
       if (saved) toast(translate('Đã lưu {0}', saved), 'ok');
     } catch (e) {
       toast(failureText(e), 'err');
+    } finally {
+      exportingNow.current = false;
     }
   };
   const remove = () => {
