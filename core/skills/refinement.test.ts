@@ -49,6 +49,13 @@ describe('refineGuard', () => {
   ])('%s', (_, before, after, why) => expect(refineGuard(before, after)).toEqual({ ok: why === '', why }));
 });
 
+describe('parseRefined at its length limit', () => {
+  it('cuts the body between whole characters: half an emoji would go to every task that loads the skill', () => {
+    const kept = 'a'.repeat(59_999);
+    expect(parseRefined(`<<<SKILL\n${kept}😀 và tiếp\nSKILL>>>`)!.body).toBe(kept);
+  });
+});
+
 describe('buildRefinePrompt', () => {
   it('asks for the kind’s goal and the three blocks, and gives the skill, its figures, lessons and incidents', () => {
     const skill = {

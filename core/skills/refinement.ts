@@ -1,6 +1,7 @@
 // The rewrite of a skill by a model: the prompt that asks for it, the reading of the three blocks of its reply, and
 // the guard that decides whether the new text may replace the old one at once or must wait for a person.
 import { tx } from '../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { isSafeLesson } from './lessons.ts';
 import type { RefineKind, Skill } from './types.ts';
@@ -101,7 +102,8 @@ export function parseRefined(text: string): { body: string; changes: string[]; k
     .replace(/^---[ \t]*\r?\n[\s\S]*?\r?\n---[ \t]*(?:\r?\n|$)/, '')
     .trim();
   if (!body) return null;
-  return { body: body.slice(0, REFINED_BODY_MAX), changes: bullets(block(reply, 'CHANGES'), MAX_CHANGES), keep: bullets(block(reply, 'KEEP'), MAX_KEEP) };
+  // Cut between whole characters: half an emoji is no valid Unicode, and the body goes to every task that loads it.
+  return { body: cutGraphemesToUnits(body, REFINED_BODY_MAX), changes: bullets(block(reply, 'CHANGES'), MAX_CHANGES), keep: bullets(block(reply, 'KEEP'), MAX_KEEP) };
 }
 
 const norm = (text: string): string =>
