@@ -282,6 +282,28 @@ describe('ScheduleEditor', () => {
     expect(toastsShown()).toContain('ok:Đã lưu lịch tự vận hành');
   });
 
+  // Stored blank or as text (another version, a hand-edited file): the form shows the day and gap it runs on and
+  // saves them as numbers, so changing the time alone is not refused over a field that looks right.
+  it.each([
+    [{ type: 'weekly', time: '08:30', weekday: '' }, 'Thứ', '1', { weekday: 1 }],
+    [{ type: 'weekly', time: '08:30', weekday: null }, 'Thứ', '1', { weekday: 1 }],
+    [{ type: 'weekly', time: '08:30', weekday: '3' }, 'Thứ', '3', { weekday: 3 }],
+    [{ type: 'monthly', time: '08:30', day: '' }, 'Ngày trong tháng', '1', { day: 1 }],
+    [{ type: 'monthly', time: '08:30', day: null }, 'Ngày trong tháng', '1', { day: 1 }],
+    [{ type: 'interval', time: '08:30', until: '17:00', every: '' }, 'Số phút', '60', { every: 60 }],
+    [{ type: 'interval', time: '08:30', until: '17:00', every: '30' }, 'Số phút', '30', { every: 30 }],
+  ])('edits %o showing and saving what it runs on', async (stored, label, shown, saved) => {
+    const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
+      'workflows.list': () => [schedule({ schedule: stored as WorkflowSchedule })],
+      'workflows.save': () => 'w1',
+    });
+    await click(button('Sửa Kinh doanh · Báo cáo cuối ngày'));
+    expect((screen.getByLabelText(label) as HTMLInputElement).value).toBe(shown);
+    await type(screen.getByLabelText('Giờ chạy'), '09:00');
+    await click(button('Lưu lịch'));
+    expect(bridge.callsOf('workflows.save')[0]![0]).toMatchObject({ schedule: { ...stored, time: '09:00', ...saved } });
+  });
+
   it('a row shows its name without the owner, its switch keeps stages and lane, and a run on a busy lane opens nothing', async () => {
     const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
       'workflows.list': () => [schedule({})],

@@ -12,7 +12,7 @@ import { failureText } from '../kit/errors.ts';
 import { formatVnDateTime } from '../kit/format.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { LoadFailed, Switch } from '../kit/widgets.tsx';
-import { shownDay, shownEvery, shownWeekday } from '../work/workflows/schedule.ts';
+import { shownDay, shownEvery, shownSchedule, shownWeekday } from '../work/workflows/schedule.ts';
 
 export const WEEKDAY_SHORT: readonly string[] = ['CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'];
 /** What an interval schedule shows, and saves, for an end and a step not chosen. */
@@ -74,7 +74,8 @@ export function ownedSchedules(all: readonly Workflow[], owner: ScheduleOwner): 
 
 /** The record saved for a draft (or a row's switch) of the owner, over the stored schedule when there is one. */
 export function scheduleRecord(owner: ScheduleOwner, draft: Draft, stored: Workflow | undefined, fromEditor: boolean): Record<string, unknown> {
-  let schedule = fromEditor ? draft.schedule : (stored?.schedule ?? draft.schedule);
+  // From the editor a field stored blank or as text goes out as the number shown; a switch sends the stored schedule.
+  let schedule = fromEditor ? shownSchedule(draft.schedule) : (stored?.schedule ?? draft.schedule);
   // A shift without an end runs round the clock from its start and keeps none; one chosen here was given the shown end.
   if (fromEditor && schedule.type === 'interval') schedule = { ...schedule, every: schedule.every ?? STEP_SHOWN };
   return {
@@ -287,7 +288,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
               <option value="interval">{translate('Lặp trong ca')}</option>
             </select>
             {draft.schedule.type === 'weekly' ? (
-              <select aria-label={translate('Thứ')} value={String(draft.schedule.weekday ?? 1)} onChange={(e) => setSchedule({ weekday: Number(e.currentTarget.value) })}>
+              <select aria-label={translate('Thứ')} value={String(shownWeekday(draft.schedule))} onChange={(e) => setSchedule({ weekday: Number(e.currentTarget.value) })}>
                 {WEEKDAY_SHORT.map((d, i) => (
                   <option key={d} value={i}>
                     {translate(d)}
@@ -301,7 +302,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
                 min={1}
                 max={28}
                 aria-label={translate('Ngày trong tháng')}
-                value={String(draft.schedule.day ?? 1)}
+                value={String(shownDay(draft.schedule))}
                 onChange={(e) => setSchedule({ day: Number(e.currentTarget.value) })}
               />
             ) : null}
@@ -316,7 +317,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
                   min={STEP}
                   step={STEP}
                   aria-label={translate('Số phút')}
-                  value={String(draft.schedule.every ?? STEP_SHOWN)}
+                  value={String(shownEvery(draft.schedule))}
                   onChange={(e) => setSchedule({ every: Number(e.currentTarget.value) })}
                 />
                 <span>{translate('phút')}</span>

@@ -75,6 +75,17 @@ export const shownDay = (s: WorkflowSchedule): number => (typeof s.day === 'numb
 export const shownWeekday = (s: WorkflowSchedule): number =>
   typeof s.weekday === 'number' ? s.weekday : Math.min(6, Math.max(0, runNumber(s.weekday, 1)));
 
+/**
+ * The schedule with a gap, a day or a weekday stored as text or blank given as the number its box shows: the main
+ * process takes only a number, and would refuse the save in words about a field that looks right.
+ */
+export function shownSchedule(s: WorkflowSchedule): WorkflowSchedule {
+  if (s.type === 'interval' && s.every != null && typeof s.every !== 'number') return { ...s, every: shownEvery(s) };
+  if (s.type === 'monthly' && s.day !== undefined && typeof s.day !== 'number') return { ...s, day: shownDay(s) };
+  if (s.type === 'weekly' && s.weekday !== undefined && typeof s.weekday !== 'number') return { ...s, weekday: shownWeekday(s) };
+  return s;
+}
+
 /** Why a shift's gap cannot be saved, naming the minimum; null when it can. */
 export function intervalProblem(s: WorkflowSchedule): string | null {
   if (s.type !== 'interval' || typeof s.every !== 'number' || s.every >= EVERY_MIN) return null;
@@ -97,13 +108,8 @@ export function draftSaveable(w: WorkflowDraft): boolean {
 /** The record "Lưu" sends: the whole copy, a watch only on a schedule, and a chain's prompt when none was written. */
 export function draftToSave(w: WorkflowDraft): WorkflowDraft & { stages: WorkflowStage[] } {
   const manual = w.schedule.type === 'manual';
-  const s = w.schedule;
-  // A gap, a day or a weekday stored as text goes out as the number its box shows: the main process takes only a
-  // number, and would refuse the save in words about a field that looks right.
-  let schedule = s;
-  if (s.type === 'interval') schedule = { ...s, until: shiftEnd(s), ...(s.every != null && typeof s.every !== 'number' ? { every: shownEvery(s) } : {}) };
-  else if (s.type === 'monthly' && s.day !== undefined && typeof s.day !== 'number') schedule = { ...s, day: shownDay(s) };
-  else if (s.type === 'weekly' && s.weekday !== undefined && typeof s.weekday !== 'number') schedule = { ...s, weekday: shownWeekday(s) };
+  const s = shownSchedule(w.schedule);
+  const schedule = s.type === 'interval' ? { ...s, until: shiftEnd(s) } : s;
   return {
     ...w,
     schedule,
