@@ -86,6 +86,8 @@ const showable = (s: WorkflowSuggestion): boolean =>
 const text = (v: unknown, n: number): string => (typeof v === 'string' ? cutGraphemesToUnits(v.trim(), n) : '');
 /** A name on one line: a line break in it would forge a line of its own in the prompts and lists that show it. */
 const oneLine = (name: unknown): string => String(name ?? '').replace(/\s*[\p{Cc}\u2028\u2029]+\s*/gu, ' ');
+/** A workflow's name as kept, proposed or saved: composed (the same name typed decomposed is the same name), on one line. */
+export const keptName = (name: string): string => oneLine(name.normalize('NFC')).trim();
 const NAME_MIN = 3;
 const NAME_MAX = 80;
 /** Whether a name has 3 to 80 characters as a reader counts them: a decomposed letter or an emoji is one. */
@@ -137,7 +139,7 @@ export class SuggestionStore {
     const p = proposal && typeof proposal === 'object' ? proposal : {};
     const errors: string[] = [];
     // Counted and kept composed: the same name typed decomposed is the same name, and no longer for it.
-    const name = text(typeof p.name === 'string' ? oneLine(p.name.normalize('NFC')) : p.name, 1_000);
+    const name = text(typeof p.name === 'string' ? keptName(p.name) : p.name, 1_000);
     const why = text(p.why, 1_000);
     const prompt = text(p.prompt, 6_000);
     const description = text(p.description, 300);

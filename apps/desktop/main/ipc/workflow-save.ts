@@ -1,6 +1,6 @@
 // Saving a workflow: the window's save, an accepted suggestion and a switch from the phone all pass the same checks,
 // so none of them lets a workflow run that the window would refuse.
-import { carriesLogin, scheduleProblem } from '../../../../core/workflow/index.ts';
+import { carriesLogin, keptName, scheduleProblem } from '../../../../core/workflow/index.ts';
 import { watchKey, workflowOwnerKey } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Workflow } from '../../../../shared/records/index.ts';
@@ -67,8 +67,11 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
   const { repos } = services;
   const scheduler = services.scheduler;
   if (!scheduler) throw new NotAvailableError(method);
+  // Kept composed and on one line, as a proposed name is: the lists and prompts that name workflows give one a line,
+  // and a line break in it would forge a line of its own there.
+  if (typeof record.name === 'string') record = { ...record, name: keptName(record.name) };
   // A name of spaces lists as an empty row; a task of spaces (without steps) runs as nothing.
-  if (typeof record.name === 'string' && !record.name.trim()) throw new Error(tx('{0} không được để trống.', tx('Tên')));
+  if (typeof record.name === 'string' && !record.name) throw new Error(tx('{0} không được để trống.', tx('Tên')));
   const noSteps = !Array.isArray(record.stages) || record.stages.length === 0;
   // A step without a task would be dropped on storing, and the chain run without it unsaid.
   const blankStep = noSteps ? -1 : record.stages!.findIndex((step) => !String((step as { prompt?: unknown } | null)?.prompt ?? '').trim());
