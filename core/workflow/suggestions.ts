@@ -90,11 +90,6 @@ const oneLine = (name: unknown): string => String(name ?? '').replace(/\s*[\p{Cc
 export const keptName = (name: string): string => oneLine(name.normalize('NFC')).trim();
 const NAME_MIN = 3;
 const NAME_MAX = 80;
-/**
- * How much of a proposed name is read before its characters are counted: a bound on size, never the bound on length,
- * since 80 whole characters may take far more code points (marks written apart, emoji of several parts).
- */
-export const NAME_READ_MAX = 1_000;
 /** Whether a name has 3 to 80 characters as a reader counts them: a decomposed letter or an emoji is one. */
 const nameFits = (name: string): boolean => cutGraphemes(name, NAME_MIN - 1) !== name && cutGraphemes(name, NAME_MAX) === name;
 
@@ -144,7 +139,7 @@ export class SuggestionStore {
     const p = proposal && typeof proposal === 'object' ? proposal : {};
     const errors: string[] = [];
     // Counted and kept composed: the same name typed decomposed is the same name, and no longer for it.
-    const name = text(typeof p.name === 'string' ? keptName(p.name) : p.name, NAME_READ_MAX);
+    const name = text(typeof p.name === 'string' ? keptName(p.name) : p.name, 1_000);
     const why = text(p.why, 1_000);
     const prompt = text(p.prompt, 6_000);
     const description = text(p.description, 300);

@@ -2,7 +2,6 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { WATCH_TEXT_MAX } from '../../../shared/records/workflows.ts';
 import { describeSuggestion } from '../../workflow/describe.ts';
-import { NAME_READ_MAX } from '../../workflow/suggestions.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
 
@@ -15,8 +14,7 @@ export const workflowProposeTool: ToolDefinition = {
   inputSchema: {
     type: 'object',
     properties: {
-      // Counted in code points here, so 3–80 is the store's to judge: it counts whole characters of the composed name.
-      name: { type: 'string', maxLength: NAME_READ_MAX, description: 'Tên ngắn của việc' },
+      name: { type: 'string', maxLength: 80, description: 'Tên ngắn của việc' },
       description: { type: 'string', maxLength: 300, description: 'Một câu mô tả việc (tuỳ chọn)' },
       why: { type: 'string', maxLength: 600, description: 'Vì sao việc này hợp với công ty, dẫn thông tin trong hồ sơ' },
       prompt: { type: 'string', maxLength: 4000, description: 'Lệnh đầy đủ để AI tự làm việc này mỗi lần chạy' },
