@@ -109,6 +109,7 @@ describe('the text part as fetched, decoded', () => {
 
   it.each<[string, Buffer, Partial<TextPart>, string]>([
     ['base64 across lines', Buffer.from(`${Buffer.from('Chào chị, đơn 500 áo.').toString('base64').replace(/(.{8})/g, '$1\r\n')}`), { encoding: 'base64' }, 'Chào chị, đơn 500 áo.'],
+    ['base64 written in pieces, each padded', Buffer.from(['Chào chị, ', 'đơn 500 áo', '.'].map((t) => Buffer.from(t).toString('base64')).join('\r\n')), { encoding: 'base64' }, 'Chào chị, đơn 500 áo.'],
     ['quoted-printable with soft breaks', Buffer.from('Ch=C3=A0o ch=E1=BB=8B, =\r\n=C4=91=C6=A1n 500 =C3=A1o.'), { encoding: 'quoted-printable' }, 'Chào chị, đơn 500 áo.'],
     ['quoted-printable with blanks a relay added after a soft break', Buffer.from('Ch=C3=A0o ch=E1=BB=8B, = \t\r\n=C4=91=C6=A1n 500 =\t\n=C3=A1o.'), { encoding: 'quoted-printable' }, 'Chào chị, đơn 500 áo.'],
     ['windows-1258 in 8 bits', windows1258, { charset: 'windows-1258', encoding: '8bit' }, iconv.decode(windows1258, 'windows1258')],

@@ -253,9 +253,18 @@ function unflow(text: string, delsp: boolean): string {
   return out.join('\n');
 }
 
+/**
+ * Base64 as some mailers write it: pieces encoded one by one and joined, each with its own padding. The decoder stops
+ * at the first padding, so every piece is decoded apart.
+ */
+function base64Pieces(raw: Buffer): Buffer {
+  const text = raw.toString('latin1').replace(/[^A-Za-z0-9+/=]/g, '');
+  return Buffer.concat(text.split(/(?<==)(?=[^=])/).map((piece) => Buffer.from(piece, 'base64')));
+}
+
 /** The text of the fetched text part: transfer encoding and charset undone, flowed lines joined. */
 export function decodeText(raw: Buffer, part: TextPart): string {
-  const bytes = part.encoding === 'base64' ? Buffer.from(raw.toString('latin1').replace(/[^A-Za-z0-9+/=]/g, ''), 'base64') : part.encoding === 'quoted-printable' ? quotedPrintable(raw) : raw;
+  const bytes = part.encoding === 'base64' ? base64Pieces(raw) : part.encoding === 'quoted-printable' ? quotedPrintable(raw) : raw;
   const text = inCharset(bytes, part.charset);
   return part.flowed ? unflow(text, part.delsp) : text;
 }
