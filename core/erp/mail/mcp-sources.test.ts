@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { gmailBlock, gmailSearchText } from '../../../test/fakes/mcp/mail-fake.ts';
 import type { McpHandle } from './mcp-call.ts';
@@ -17,6 +17,28 @@ describe('Gmail mail blocks', () => {
       ['m1', body],
       ['m2', 'Thư sau'],
     ]);
+  });
+});
+
+describe('the Date of a Gmail mail, as the mail format reads it', () => {
+  const dated = (date: string) => parseGmailBlocks(gmailBlock({ id: 'm1', from: 'Chị Hoa <hoa@anphat.vn>', to: 'lan@gmail.com', subject: 'Báo giá', date }))[0]!.date;
+  const zone = process.env.TZ;
+  // a computer in Vietnam, where the time of a date without a zone would otherwise be read
+  beforeEach(() => void (process.env.TZ = 'Asia/Ho_Chi_Minh'));
+  afterEach(() => void (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)));
+
+  it.each([
+    ['a numeric zone', 'Mon, 04 Jan 2027 09:00:00 +0700', '2027-01-04T02:00:00.000Z'],
+    ['a numeric zone and its name as a comment', 'Mon, 4 Jan 2027 09:00:00 +0700 (ICT)', '2027-01-04T02:00:00.000Z'],
+    ['a zone name the format does not define', 'Mon, 04 Jan 2027 09:00:00 ICT', '2027-01-04T09:00:00.000Z'],
+    ['GMT', 'Mon, 04 Jan 2027 09:00:00 GMT', '2027-01-04T09:00:00.000Z'],
+    ['UT', 'Mon, 04 Jan 2027 09:00:00 UT', '2027-01-04T09:00:00.000Z'],
+    ['a zone of North America', 'Sun, 03 Jan 2027 21:00 EST', '2027-01-04T02:00:00.000Z'],
+    ['a military letter', 'Mon, 04 Jan 2027 09:00:00 A', '2027-01-04T09:00:00.000Z'],
+    ['no zone at all', 'Mon, 04 Jan 2027 09:00:00', '2027-01-04T09:00:00.000Z'],
+    ['a two-digit year and no weekday', '4 Jan 27 09:00:00 -0000', '2027-01-04T09:00:00.000Z'],
+  ])('reads %s', (_what, date, want) => {
+    expect(new Date(dated(date)).toISOString()).toBe(want);
   });
 });
 

@@ -50,6 +50,36 @@ const NONE = /^\[?\s*(not present|\(unknown|\(no subject)/i;
 // source keeps them, so searches and thread matching find them as typed.
 const composedNames = (list: MailAddress[]): MailAddress[] => list.map((a) => ({ ...a, name: a.name?.normalize('NFC') ?? null }));
 
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+// the zone names the mail date format still reads, in hours from UTC
+const NAMED_ZONES: Record<string, number> = { ut: 0, gmt: 0, est: -5, edt: -4, cst: -6, cdt: -5, mst: -7, mdt: -6, pst: -8, pdt: -7 };
+
+/**
+ * A Date header as the mail format reads it, in milliseconds. A time without a zone, or with a zone name it does not
+ * define (a mailer's "ICT", a military letter), tells nothing of its zone and counts as UTC, as "-0000" does, not in
+ * this computer's zone; two- and three-digit years are the old forms of 20xx and 19xx. Another form is left to the
+ * general reader; nothing readable is NaN.
+ */
+function headerDate(text: string): number {
+  let bare = String(text);
+  // comments, which may nest, say nothing of the time: "+0700 (ICT)"
+  for (let was = ''; was !== bare; ) [was, bare] = [bare, bare.replace(/\([^()]*\)/g, ' ')];
+  const m = /^\s*(?:[a-z]{3},?\s*)?(\d{1,2})\s+([a-z]{3})\s+(\d{2,4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?(?:\s*([+-]\d{4}|[a-z]{1,5}))?\s*$/i.exec(bare);
+  const month = m ? MONTHS.indexOf(m[2]!.toLowerCase()) : -1;
+  if (!m || month < 0) return Date.parse(text);
+  const [day, hour, minute, second] = [m[1], m[4], m[5], m[6] ?? '0'].map(Number) as [number, number, number, number];
+  const written = Number(m[3]);
+  const year = m[3]!.length === 2 ? (written < 50 ? 2000 : 1900) + written : m[3]!.length === 3 ? 1900 + written : written;
+  const zone = m[7] ?? '';
+  const offset = /^[+-]/.test(zone)
+    ? (zone.startsWith('-') ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(3)))
+    : (NAMED_ZONES[zone.toLowerCase()] ?? 0) * 60;
+  const at = Date.UTC(year, month, day, hour, minute, second);
+  const same = new Date(at);
+  if (hour > 23 || minute > 59 || second > 60 || same.getUTCDate() !== day || same.getUTCMonth() !== month) return Date.parse(text);
+  return at - offset * 60_000;
+}
+
 /** The text form of the Gmail tools' answers: blocks between lines of hyphens, one mail each. */
 export function parseGmailBlocks(text: string): (ListedMail & { body: string | null })[] {
   const out: (ListedMail & { body: string | null })[] = [];
@@ -70,7 +100,7 @@ export function parseGmailBlocks(text: string): (ListedMail & { body: string | n
       return v && !NONE.test(v) ? v : null;
     };
     const firstRun = (label: string): string | null => field(label)?.split(/\s+/)[0] ?? null;
-    const date = Date.parse(field('Date:') ?? '');
+    const date = headerDate(field('Date:') ?? '');
     const bodyStart = block.search(/^-{3}\s*BODY\s*-{3}\s*$/m);
     let body: string | null = null;
     if (bodyStart >= 0) {
