@@ -223,6 +223,23 @@ describe('syncing a mailbox', () => {
   });
 
   it.each([
+    ['answers it', { in_reply_to: '<a1@x>' }],
+    ['is in its conversation', { thread_key: 't-1' }],
+  ])('keeps a reply that %s off the record of a mail its owner made private', async (_how, over) => {
+    const { s, lan, box } = await company();
+    const la = box(lan, 'lan@congty.vn');
+    await lan.sync(la.id, source({ INBOX: [listed('a1', { thread_key: 't-1' })] }), { now: NOW });
+    const first = s.db.get<{ id: string }>("SELECT id FROM erp_mail_messages WHERE pid = 'a1'")!;
+    lan.setPrivate(first.id, true);
+    const reply = listed('a2', { from: { address: 'new@gmail.com', name: null }, subject: 'Re: Hỏi hàng', ...over });
+    await lan.sync(la.id, source({ INBOX: [reply] }), { now: NOW });
+    expect(s.db.get("SELECT status, ref_id, match_by FROM erp_mail_messages WHERE pid = 'a2'")).toEqual({ status: 'unmatched', ref_id: null, match_by: null });
+    expect(s.db.all("SELECT id FROM erp_activities WHERE kind = 'email'")).toEqual([]);
+    // the customer's owner, who sees every public mail on it, sees none of the conversation
+    expect(actingAs(s, 'mai').mail.forRecord('partner', 'pA')).toEqual([]);
+  });
+
+  it.each([
     ['with a comment after the id, as older mailers write it', '<same@x> (Chị Hoa\'s message of "Mon, 1 Jun 2026 10:00:00 +0700")'],
     ['folded onto its next line', '\r\n <same@x>'],
     ['naming two earlier mails', '<same@x> <other@x>'],

@@ -381,10 +381,14 @@ export class Mail implements MailOps {
     })?.id ?? null;
   }
 
-  /** A reply in a conversation already on a record: the newest such mail stored, or waiting for its body in this round. */
+  /**
+   * A reply in a conversation already on a record: the newest such mail stored, or waiting for its body in this round.
+   * A mail its owner made private leads nowhere: following it would post the conversation, quotes and all, on the
+   * record's thread for every colleague.
+   */
   private byThread(account: MailAccount, inReplyTo: string | null, threadKey: string | null, matched: readonly Matched[]): MailMatch | null {
     const stored = this.db.get<{ ref_kind: 'partner' | 'lead' | 'opp'; ref_id: string; at: number }>(
-      `SELECT ref_kind, ref_id, at FROM erp_mail_messages WHERE status IN ('attached', 'sent') AND ref_id IS NOT NULL
+      `SELECT ref_kind, ref_id, at FROM erp_mail_messages WHERE status IN ('attached', 'sent') AND private = 0 AND ref_id IS NOT NULL
        AND ((? IS NOT NULL AND message_id = ?) OR (? IS NOT NULL AND account_id = ? AND thread_key = ?)) ORDER BY at DESC LIMIT 1`,
       [inReplyTo, inReplyTo, threadKey, account.id, threadKey],
     );
