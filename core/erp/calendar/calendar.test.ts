@@ -181,6 +181,18 @@ describe('appointments', () => {
     expect(lan.save({ id: 'f', start: '2026-12-09', end: '2026-12-22', all_day: true }).end_at).toBe(parseTime('2026-12-22'));
   });
 
+  it('keeps an event read from a calendar that starts and ends at one time through an edit of its other fields', async () => {
+    const { s, lan } = await calendarCompany();
+    const at = parseTime('2026-12-08 09:30')!;
+    s.db.run("INSERT INTO erp_cal_events (id, user_id, origin, status, title, start_at, end_at, ref_kind, ref_id) VALUES ('z', 'lan', 'remote', 'confirmed', 'Gọi chị Hoa', ?, ?, 'partner', 'pA')", [at, at]);
+    expect(lan.save({ id: 'z', title: 'Gọi chị Hoa báo giá' })).toMatchObject({ title: 'Gọi chị Hoa báo giá', start_at: at, end_at: at });
+    // the dialog sends the times it shows back with the change
+    expect(lan.save({ id: 'z', start: '2026-12-08 09:30', end: '2026-12-08 09:30', location: 'Văn phòng' }).location).toBe('Văn phòng');
+    // a new time must still have a length
+    expect(() => lan.save({ id: 'z', start: '2026-12-08 10:00', end: '2026-12-08 10:00' })).toThrow('Giờ kết thúc phải sau giờ bắt đầu.');
+    expect(lan.row('z')).toMatchObject({ start_at: at, end_at: at });
+  });
+
   it('holds invitations to outside guests for approval, and only those', async () => {
     const { s, lan } = await calendarCompany();
     lan.saveAccount({ kind: 'google', address: 'lan.personal@gmail.com' });

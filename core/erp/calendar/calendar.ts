@@ -264,9 +264,10 @@ export class Calendar implements CalendarOps {
       else if (current && !given(input.start)) end = current.end_at;
       if (end === null) end = start + (allDay ? DAY : 3_600_000);
       if (allDay) end = Math.max(dayStart(end), start + DAY);
-      if (end <= start) throw new ErpError(tx('Giờ kết thúc phải sau giờ bắt đầu.'));
-      // the limit is for times set here: a longer event read from a calendar keeps its own while other fields change
+      // the limits are for times set here: an event read from a calendar keeps its own span, none (a reminder at one
+      // instant) or a longer one, while other fields change
       const kept = !!current && start === current.start_at && end === current.end_at;
+      if (end < start || (end === start && !kept)) throw new ErpError(tx('Giờ kết thúc phải sau giờ bắt đầu.'));
       if (end - start > MAX_SPAN && !kept) throw new ErpError(tx('Một lịch hẹn dài tối đa 14 ngày.'));
       let attendees = current?.attendees ?? [];
       if (given(input.attendees)) {
