@@ -127,8 +127,14 @@ describe('tasks', () => {
     expect(hung.completeTask(task.id, true, ' Đã gọi ')).toMatchObject({ done: 1, done_by: 'Hùng', outcome: 'Đã gọi' });
     expect(inbox().at(-1)).toEqual({ to_ref: 'u:lan', kind: 'done', text: 'Hùng đã xong việc "Gọi lại" trên KH0001 An Phát: Đã gọi' });
     const notices = inbox().length;
+    const logged = () => s.db.all("SELECT action FROM erp_log WHERE action IN ('xong việc', 'mở lại việc')").length;
+    const logs = logged();
+    // finishing it again (a second click, a late chat command) changes nothing and tells nobody again
+    expect(actingAs(s, 'lananh').collab.completeTask(task.id, true, 'Lần nữa')).toMatchObject({ done: 1, done_by: 'Hùng', outcome: 'Đã gọi' });
+    expect([inbox().length, logged()]).toEqual([notices, logs]);
     expect(hung.completeTask(task.id, false)).toMatchObject({ done: 0, done_at: null, done_by: null });
-    expect(inbox()).toHaveLength(notices);
+    expect(hung.completeTask(task.id, false)).toMatchObject({ done: 0 });
+    expect([inbox().length, logged()]).toEqual([notices, logs + 1]);
     expect(hung.assignTask(task.id, 'Chăm sóc', '2030-05-01')).toMatchObject({ assignee: 'a:agent-care', due: '2030-05-01', task_id: 'task-1' });
     expect(plainFenced(calls[0].prompt)).toBe('Việc trên "KH0001 An Phát": "Gọi lại"');
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'giao lại việc'")).toEqual({ detail: 'Chăm sóc' });
