@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpError } from '../erp/errors.ts';
 import { crmCompany } from './test-crm.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 
 const stageRule = (then: unknown[], when: Record<string, unknown> = {}) => ({ id: 'r', label: 'Chốt', when: { event: 'opp.stage', ...when }, then });
 
@@ -423,6 +424,7 @@ describe('activities and read-outs', () => {
   it.each([
     [1e17, 'Thời điểm không hợp lệ: 100000000000000000'],
     [-1, 'Thời điểm không hợp lệ: -1'],
+    [1_767_225_600, 'Thời điểm 1767225600 giống số giây chứ không phải mili giây: hãy ghi ngày giờ, ví dụ 2027-01-02 09:30.'],
     ['+275760-09-13T00:00:00Z', 'Thời điểm không hợp lệ: +275760-09-13T00:00:00Z'],
   ])('refuses the time %j no calendar can show, keeping nothing', async (at, message) => {
     const { crm, count } = await crmCompany();
@@ -430,6 +432,19 @@ describe('activities and read-outs', () => {
     const before = count('erp_activities');
     expect(() => crm().logActivity({ kind: 'call', body: 'x', lead: lead.no, at })).toThrow(message);
     expect(count('erp_activities')).toBe(before);
+  });
+
+  it('refuses a count of seconds in English too', async () => {
+    const { crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'A' });
+    setLang('en');
+    try {
+      expect(() => crm().logActivity({ kind: 'call', body: 'x', lead: lead.no, at: 1_767_225_600 })).toThrow(
+        'The time 1767225600 looks like a count of seconds, not milliseconds: write a date and time, e.g. 2027-01-02 09:30.',
+      );
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each<[string, (ids: { opp: string; lead: string; other: string; p: string; q: string }) => Record<string, unknown>, string]>([
