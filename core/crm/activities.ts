@@ -140,6 +140,9 @@ export function timeline(crm: CrmHost, options: { partner?: string | null; lead?
     .map((i) => ({ ...i, done: i.done ?? 1, mentions: [], files: [] }));
 }
 
+// As many deals as the view lists: the open tasks and the leads of one customer are bounded alike.
+const VIEW_LIMIT = 200;
+
 /** Everything about one customer the viewer may see: money, sales, people, leads, deals, documents, tasks, history. */
 export function customer(crm: CrmHost, reference: unknown) {
   const partner = crm.store.getPartnerFull(reference);
@@ -155,7 +158,7 @@ export function customer(crm: CrmHost, reference: unknown) {
         [partner.id, JSON.stringify(owing)],
       ) ?? { n: 0, total: 0 })
     : { n: 0, total: 0 };
-  const opps = crm.listOpps({ partner: partner.id, limit: 200 });
+  const opps = crm.listOpps({ partner: partner.id, limit: VIEW_LIMIT });
   // Deals in different currencies are never added together: there is no rate to convert at.
   const home = homeCurrency(crm);
   const open = byCurrency(
@@ -172,18 +175,22 @@ export function customer(crm: CrmHost, reference: unknown) {
       hiddenArgs.push(...cond.args);
     }
   }
-  const tasks = crm.db
-    .all<ThreadItem>(
-      `SELECT a.* FROM erp_activities a WHERE a.kind = 'task' AND a.done = 0
+  const taskWhere = `a.kind = 'task' AND a.done = 0
          AND (a.partner_id = ? OR (a.ref_kind = 'partner' AND a.ref_id = ?) OR a.opp_id IN (SELECT id FROM erp_crm_opps WHERE partner_id = ?))
-         ${hidden.join(' ')}
-       ORDER BY (a.due IS NULL OR a.due = ''), a.due, a.at`,
-      [partner.id, partner.id, partner.id, ...hiddenArgs],
-    )
+         ${hidden.join(' ')}`;
+  const taskArgs = [partner.id, partner.id, partner.id, ...hiddenArgs];
+  // Rules and agents may heap tasks on one customer: the view takes the first ones and counts them all.
+  const tasks = crm.db
+    .all<ThreadItem>(`SELECT a.* FROM erp_activities a WHERE ${taskWhere} ORDER BY (a.due IS NULL OR a.due = ''), a.due, a.at LIMIT ?`, [...taskArgs, VIEW_LIMIT])
     .map((t) => ({ ...t, mentions: [], files: [], assignee_name: t.assignee ? crm.c.nameOf(t.assignee) : null }));
+  const tasksTotal = tasks.length < VIEW_LIMIT ? tasks.length : (crm.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_activities a WHERE ${taskWhere}`, taskArgs)?.n ?? tasks.length);
   // A converted lead stays its own owner's: one the viewer may not see is left out with its details.
   const seenLead = crm.c.visible('lead', 'erp_crm_leads.id');
-  const leads = crm.db.all<Lead>(`SELECT * FROM erp_crm_leads WHERE partner_id = ? AND ${seenLead.sql} ORDER BY created_at, rowid`, [partner.id, ...seenLead.args]);
+  const leads = crm.db.all<Lead>(`SELECT * FROM erp_crm_leads WHERE partner_id = ? AND ${seenLead.sql} ORDER BY created_at, rowid LIMIT ?`, [
+    partner.id,
+    ...seenLead.args,
+    VIEW_LIMIT,
+  ]);
   return {
     partner,
     receivable: balance?.receivable ?? 0,
@@ -198,6 +205,7 @@ export function customer(crm: CrmHost, reference: unknown) {
     openOthers: open.others,
     docs: crm.store.listDocs({ partner: partner.id, limit: 50 }),
     tasks,
+    tasksTotal,
     timeline: crm.c.thread('partner', partner.id, { limit: 200 }),
     owner: crm.c.owner('partner', partner.id),
     followers: crm.c.followers('partner', partner.id),

@@ -530,6 +530,19 @@ describe('activities and read-outs', () => {
     expect(bodies()).toEqual(['Khách riêng', 'giao thứ hai', 'giá riêng']);
   });
 
+  it('the customer view lists the first 200 open tasks and leads of a customer that has more, counting every open task', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'Chung' });
+    const insert = (table: string, columns: string, rows: unknown[][]) =>
+      s.db.run(`INSERT INTO ${table} (${columns}) VALUES ${rows.map((r) => `(${r.map(() => '?').join(', ')})`).join(', ')}`, rows.flat() as never);
+    const n = 230;
+    insert('erp_activities', 'id, at, kind, subject, partner_id, ref_kind, ref_id, done', Array.from({ length: n }, (_, i) => [`t${i}`, i, 'task', `Việc ${i}`, p.id, 'partner', p.id, 0]));
+    insert('erp_crm_leads', 'id, no, company, status, partner_id, created_at', Array.from({ length: n }, (_, i) => [`l${i}`, `TN-${i}`, 'Chung', 'converted', p.id, i]));
+    const view = crm().customer(p.code);
+    expect([view.tasks.length, view.tasksTotal, view.leads.length]).toEqual([200, n, 200]);
+    expect([view.tasks[0]!.subject, view.leads[0]!.no]).toEqual(['Việc 0', 'TN-0']);
+  });
+
   it('the customer view lists only the leads of the customer the viewer may see', async () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'Chung' });

@@ -32,6 +32,8 @@ interface CustomerDetail {
   /** Open deals in currencies other than the company's, each on its own. */
   openOthers?: { currency: string; value: number }[];
   tasks: unknown[];
+  /** Every open task, of which `tasks` holds the first ones. */
+  tasksTotal?: number;
   docs: { no: string; type: string; type_label?: string | null; total: number; currency?: string | null; status: string; state_label?: string | null }[];
   /** The company's currency; a document in another shows its total in its own. */
   currency?: string;
@@ -103,7 +105,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
         <KpiTile label={translate('Đã bán')} value={formatAmount(data.sold.total)} hint={data.sold.n === 1 ? translate('1 chứng từ') : translate('{0} chứng từ', String(data.sold.n))} />
         <KpiTile label={translate('Đang nợ')} value={formatAmount(data.receivable)} />
         <KpiTile label={translate('Cơ hội đang mở')} value={amountsText(data.openValue, data.openOthers)} hint={translateCount('{0} cơ hội', openCount, String(openCount))} />
-        <KpiTile label={translate('Việc đang chờ')} value={String(data.tasks.length)} />
+        <KpiTile label={translate('Việc đang chờ')} value={String(data.tasksTotal ?? data.tasks.length)} />
       </div>
       <div className="erp-two-cols">
         <div>

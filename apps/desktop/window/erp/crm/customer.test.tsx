@@ -61,6 +61,16 @@ describe('customer view', () => {
     expect(view.contains(document.activeElement)).toBe(true);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['all of them listed', {}, '2'],
+    ['more than are listed', { tasksTotal: 250 }, '250'],
+  ])('counts the waiting tasks with %s', async (_case, more, shown) => {
+    const erp = new ErpScript({ 'crm.meta': () => null, 'crm.customer': () => ({ ...customer(), ...more }) });
+    await mountScreen(<CustomerView id={1} onClose={() => undefined} />, erp.handlers());
+    const tile = screen.getByText('Việc đang chờ').closest('.kpi') as HTMLElement;
+    expect(within(tile).getByText(shown)).toBeTruthy();
+  });
+
   it.each<[string, { currency: string; value: number }[] | undefined, string]>([
     ['only the company currency', undefined, '10.000.000'],
     ['another currency beside it', [{ currency: 'USD', value: 5_000.25 }], '10.000.000 + 5.000,25 USD'],
