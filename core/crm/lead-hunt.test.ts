@@ -203,6 +203,16 @@ describe('chat messages from strangers', () => {
     expect([started, s.db.all("SELECT id FROM erp_activities WHERE kind = 'task'"), count('erp_inbox')]).toEqual([[], [], 0]);
   });
 
+  it('takes a chat id sent with blanks around it as the same chat, on the list and on its lead', async () => {
+    const { s, hunt, count } = await door();
+    hunt.addDnc('chat', 'telegram:42');
+    expect(hunt.intakeMessage({ channel: 'telegram', chatId: ' 42 ', name: 'X', text: 'hi' })).toBeNull();
+    const zalo = new LeadHunt(s.as('Zalo · tin nhắn đến', [], null));
+    const first = zalo.intakeMessage({ channel: 'zalo', chatId: '123456789', text: 'Giá?' })!;
+    expect(zalo.intakeMessage({ channel: 'zalo', chatId: '123456789 ', text: 'Còn hàng?' })).toMatchObject({ created: false, lead: { id: first.lead.id } });
+    expect(count('erp_crm_leads')).toBe(1);
+  });
+
   it('a chat on the list leaves nothing but the intake row', async () => {
     const { s, hunt, count, intakeRows } = await door();
     hunt.addDnc('chat', 'telegram:42');
@@ -249,8 +259,12 @@ describe('enriching, the list and the figures', () => {
     ['a chat name in lower case', 'chị lan', 'chat'],
     ['a reason in capitals', 'KHÁCH YÊU CẦU', 'email'],
     ['a reason decomposed', 'ngừng gửi'.normalize('NFD'), 'email'],
+    ['a phone as written, with +84 and blanks', '+84 912 345 678', 'phone'],
+    ['a phone as written, with dots', '0912.345.678', 'phone'],
+    ['a company by its legal name', 'Công ty TNHH Minh Ánh', 'company'],
   ])('finds %s on the do-not-contact list', async (_what, query, kind) => {
     const { hunt } = await door();
+    hunt.addDnc('phone', '0912 345 678', 'Số riêng');
     hunt.addDnc('company', 'Công ty TNHH Minh Ánh', 'Đối thủ');
     hunt.addDnc('chat', 'Chị Lan Shop', 'Đã chặn');
     hunt.addDnc('email', 'ban_hang@y.vn', 'Khách yêu cầu ngừng gửi');

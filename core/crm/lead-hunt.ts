@@ -18,6 +18,7 @@ import {
   dncHits,
   dncKindLabel,
   DNC_KINDS,
+  dncValue,
   domainOf,
   icpIsEmpty,
   isDncKind,
@@ -156,8 +157,13 @@ export class LeadHunt {
     const where: string[] = [];
     const args: SqlValue[] = [];
     searchWhere(this.crm, ['value', "coalesce(reason, '')"], q, where, args);
+    // The text read as each kind's key too, as the list stores it: a phone typed "+84 912 345 678" is its "912345678",
+    // a company typed with its legal words is its bare name.
+    const keys = q === '' ? [] : DNC_KINDS.map((kind): [string, string] => [kind, dncValue(kind, q)]).filter(([kind, v]) => v !== '' && (kind !== 'company' || v.length >= 3));
+    const match = [...where, ...keys.map(() => '(kind = ? AND value = ?)')];
+    args.push(...keys.flat());
     return this.db.all<DncEntry>(
-      `SELECT * FROM erp_crm_dnc ${where.length ? `WHERE ${where[0]}` : ''} ORDER BY created_at DESC, rowid DESC LIMIT 500`,
+      `SELECT * FROM erp_crm_dnc ${match.length ? `WHERE ${match.join(' OR ')}` : ''} ORDER BY created_at DESC, rowid DESC LIMIT 500`,
       args,
     );
   }
@@ -348,7 +354,9 @@ export class LeadHunt {
   /** A message from a chat the bot does not know: logged on that chat's lead, or a new lead made of it. */
   intakeMessage(message: { channel: string; chatId: string; name?: string | null; text?: string | null }): { lead: Lead; created: boolean } | null {
     return this.store.batch(() => {
-      const ref = `${message.channel}:${message.chatId}`;
+      // The list and the lead keep a chat id trimmed: one sent with blanks around it is the same chat.
+      const chatId = String(message.chatId ?? '').trim();
+      const ref = `${message.channel}:${chatId}`;
       const text = String(message.text ?? '').trim().slice(0, 4000);
       const name = clean(message.name, 120);
       if (dncHits(this.db, { chat: ref }).length > 0) {
@@ -363,7 +371,7 @@ export class LeadHunt {
         return { lead: this.crm.getLead(known.id)!, created: false };
       }
       const { lead } = this.crm.saveLead({
-        name: name ?? tx('Khách {0} {1}', channel, String(message.chatId).slice(-4)),
+        name: name ?? tx('Khách {0} {1}', channel, chatId.slice(-4)),
         source: 'message',
         source_ref: ref,
         need: text || null,
