@@ -71,6 +71,16 @@ export function namedCurrencies(value: unknown): string[] {
   return [...new Set(marksOf(value).map((m) => MARK_CURRENCY[m]!))];
 }
 
+/**
+ * A currency written as its mark alone ("VNĐ", "đ", "₫", "đồng", "$") as the code the mark names, the way amounts are
+ * read; null for any other text.
+ */
+export function currencyMarkCode(text: string): string | null {
+  if (/\d/.test(text)) return null;
+  const named = namedCurrencies(text);
+  return named.length === 1 && readVnNumber(text) === 0 ? named[0]! : null;
+}
+
 /** Currency codes as Intl knows them ("EUR", "JPY"): only those read as a currency the reader does not know. */
 let codes: Set<string> | undefined;
 const knownCodes = (): Set<string> =>

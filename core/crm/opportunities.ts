@@ -13,7 +13,7 @@ import type { CrmHost } from './crm-host.ts';
 import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
-import { AMOUNT_LIMIT, namedCurrencies, otherCurrencyNamed, readVnNumber } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, currencyMarkCode, otherCurrencyNamed, readVnNumber } from '../../shared/vn-number.ts';
 
 type OppRow = Omit<Opportunity, 'lines' | 'probability'> & { lines: string | null; probability: number | null };
 
@@ -136,7 +136,7 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     if (!title) throw new ErpError(tx('Cơ hội bán cần tên (vd "Áo polo 5.000 cái cho mùa hè").'));
     // The đồng typed the Vietnamese way ("VNĐ", "đ") is kept as its code: as text it would be taken for another currency.
     const typed = has('currency') ? clean(input.currency, 8, 'currency') : (current?.currency ?? null);
-    const currency = typed === null ? null : (markedCode(typed) ?? typed);
+    const currency = typed === null ? null : (currencyMarkCode(typed) ?? typed);
     // An item's sale price is in the company's currency: with no rate to convert at, a deal in another needs its own.
     const home = homeCurrency(crm);
     const lines = has('lines') ? cleanLines(crm, input.lines, currencyOf(currency, home)) : (current?.lines ?? []);
@@ -364,19 +364,9 @@ export function homeCurrency(crm: CrmHost): string {
   return (crm.store.blueprint()?.company?.currency || 'VND').toUpperCase();
 }
 
-/**
- * A currency written as its mark alone ("VNĐ", "đ", "₫", "đồng", "$") as the code the mark names, the way amounts are
- * read; any other text as it is.
- */
-function markedCode(text: string): string | null {
-  if (/\d/.test(text)) return null;
-  const named = namedCurrencies(text);
-  return named.length === 1 && readVnNumber(text) === 0 ? named[0]! : null;
-}
-
 const currencyOf = (currency: string | null | undefined, home: string): string => {
   const text = currency?.trim() ?? '';
-  return (text === '' ? null : markedCode(text)) ?? (text.toUpperCase() || home);
+  return (text === '' ? null : currencyMarkCode(text)) ?? (text.toUpperCase() || home);
 };
 
 /** Values in the company's currency summed in `value`, each other currency on its own in `others`. */

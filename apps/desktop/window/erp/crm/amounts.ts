@@ -1,4 +1,5 @@
 // An amount in the company's currency with those in other currencies beside it: there is no rate to add them with.
+import { currencyMarkCode } from '../../../../../shared/vn-number.ts';
 import { formatFixed } from '../../kit/format.ts';
 import { formatAmount } from '../frame.tsx';
 
@@ -10,9 +11,18 @@ export function amountsText(home: number, others: readonly { currency: string; v
   return [formatAmount(home), ...others.filter((o) => o.value !== 0).map((o) => `${inOther(o.value)} ${o.currency}`)].join(' + ');
 }
 
+/**
+ * A deal's currency as its code: the đồng typed the Vietnamese way ("VNĐ", "đ") is VND, as the store keeps it now;
+ * deals saved before it did still hold the mark.
+ */
+const codeOf = (currency: string | null | undefined): string => {
+  const text = (currency ?? '').trim();
+  return text === '' ? '' : (currencyMarkCode(text) ?? text.toUpperCase());
+};
+
 /** The formatter of a deal's amounts: whole in the company's currency (`home`), to the cent in another. */
 export function dealMoney(currency: string | null | undefined, home: string | null | undefined): (value: number) => string {
-  const named = (currency ?? '').trim().toUpperCase();
+  const named = codeOf(currency);
   return named === '' || named === (home || 'VND').toUpperCase() ? formatAmount : inOther;
 }
 

@@ -95,6 +95,9 @@ describe('customer view', () => {
   it.each<[string | null, string]>([
     ['USD', '1.000.000,50 USD'],
     ['VND', '1.000.001 VND'],
+    // stored before the đồng's marks were kept as its code
+    ['VNĐ', '1.000.001 VNĐ'],
+    ['đ', '1.000.001 đ'],
     [null, '1.000.001'],
   ])('shows a deal in %s with its currency in the table, to the cent when it is not the company currency', async (currency, shown) => {
     const erp = new ErpScript({ 'crm.meta': () => null, 'crm.customer': () => ({ ...customer(), currency: 'VND', opps: [{ ...opp('1', 'new', 1_000_000.5), currency }] }) });
