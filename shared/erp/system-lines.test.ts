@@ -6,7 +6,8 @@ import { setLang, tx, type Lang } from '../i18n/index.ts';
 import { actingAs } from '../../core/erp/collab/test-people.ts';
 import { automationTemplates } from '../../core/erp/collab/automations.ts';
 import { template2 } from '../../core/erp/blueprint/expr.ts';
-import { noticeReader, systemTextReader, TASK_SUBJECTS } from './system-lines.ts';
+import { LeadHunt } from '../../core/crm/lead-hunt.ts';
+import { intakeReasonReader, noticeReader, systemTextReader, TASK_SUBJECTS } from './system-lines.ts';
 
 afterEach(() => setLang('vi'));
 
@@ -53,6 +54,58 @@ describe('system lines are shown in the language of the window, whichever langua
     ['nothing', ''],
   ])('leaves %s as they were written', (_, text) => {
     for (const lang of ['vi', 'en'] as const) expect(systemTextReader(lang, EN)(text)).toBe(text);
+  });
+});
+
+/** Why each lead that came to the hunting door became what it did, as a machine speaking the language logs it. */
+async function intakeReasons(lang: Lang): Promise<string[]> {
+  setLang(lang);
+  const { s, crm } = await crmCompany();
+  const hunt = new LeadHunt(s.as('AI · Săn khách', [], null));
+  const page = 'https://shop.example.de/about';
+  crm().saveLead({ company: 'Nord Garment GmbH', email: 'anna@nord.de' });
+  crm().saveLead({ company: 'Südhaus', phone: '0911 222 333' });
+  s.savePartner({ name: 'Old Friend', phone: '0987 654 321' });
+  hunt.addDnc('email', 'stop@blocked.de');
+  hunt.addDnc('company', 'Blocked Trading');
+  hunt.addDnc('chat', 'zalo:42');
+  for (const [lead, requireSource] of [
+    [{ company: { x: 1 } }, false],
+    [{ email: 'only@mail.de', source: 'web' }, false],
+    [{ company: 'A', source: 'tv' }, false],
+    [{ company: 'A', source_ref: page }, true],
+    [{ company: 'A', source: 'referral' }, true],
+    [{ company: 'A', source: 'web', evidence: [{ quote: 'we buy polo' }] }, true],
+    [{ name: 'Anna', source: 'referral', source_ref: 'a friend', email: 'anna@gmail.com' }, true],
+    [{ company: 'Blocked Trading', email: 'stop@blocked.de' }, false],
+    [{ company: 'Nord Garment', email: 'anna@nord.de', phone: '0911 222 333' }, false],
+    [{ company: 'Friend Co', phone: '+84 987 654 321' }, false],
+  ] as const) {
+    hunt.intake(lead as Record<string, unknown>, { requireSource });
+  }
+  hunt.intakeMessage({ channel: 'zalo', chatId: '42', text: 'hi' });
+  return s.db.all<{ reason: string | null }>('SELECT reason FROM erp_crm_intake ORDER BY rowid').map((r) => r.reason ?? '');
+}
+
+describe('the reasons of the lead-hunting log are shown in the language of the window, whichever language wrote them', () => {
+  it.each<[Lang, Lang]>([
+    ['vi', 'en'],
+    ['en', 'vi'],
+    ['vi', 'vi'],
+  ])('reads what a %s machine wrote in %s', async (writer, reader) => {
+    const stored = await intakeReasons(writer);
+    expect(stored[8]).toBe(writer === 'en' ? 'same email anna@nord.de, same phone number' : 'cùng email anna@nord.de, cùng số điện thoại');
+    const expected = await intakeReasons(reader);
+    // every kind of reason, a blocked one naming two kinds and a merged one two reasons among them
+    expect(stored.filter(Boolean)).toHaveLength(11);
+    if (writer !== reader) expect(stored.filter((t, i) => t !== expected[i])).toHaveLength(11);
+    expect(stored.map(intakeReasonReader(reader, EN))).toEqual(expected);
+  });
+
+  it('leaves a reason it does not know as it was written', () => {
+    for (const text of ['gọi nhầm số', 'nằm trong danh sách không liên hệ (Fax)', 'cùng email a@b.vn, gọi nhầm', '']) {
+      expect(intakeReasonReader('en', EN)(text)).toBe(text.replace('cùng email a@b.vn', 'same email a@b.vn'));
+    }
   });
 });
 

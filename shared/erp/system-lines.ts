@@ -137,6 +137,48 @@ export function noticeReader(lang: Lang, dictionary: Dictionary): (kind: string 
   return (kind, stored) => readers.get(kind ?? '')?.(stored) ?? stored;
 }
 
+// Why a lead that came to the hunting door became what it did, as its intake row keeps it.
+const INTAKE_REASONS: readonly Template[] = [
+  { source: 'cần tên công ty hoặc tên người' },
+  { source: 'thiếu nguồn (source)' },
+  { source: 'thiếu bằng chứng nguồn: link trang hoặc đoạn trích (evidence)' },
+  { source: 'khách tìm trên web cần link trang nguồn' },
+  { source: 'chỉ lấy khách là doanh nghiệp: cần tên công ty, website hoặc email công ty' },
+  { source: 'tài khoản chat trong danh sách không liên hệ' },
+  { source: '{0} phải là chữ', parts: { 0: '[a-z_]+' } },
+  { source: 'nguồn phải là một trong: {0}', parts: { 0: '[a-z, ]+' } },
+];
+// A duplicate's reasons, joined by ", "; an address or a domain holds no ", ".
+const SAME_REASONS: readonly Template[] = [
+  { source: 'cùng email {0}', parts: { 0: '\\S+' } },
+  { source: 'cùng số điện thoại' },
+  { source: 'cùng tên miền {0}', parts: { 0: '\\S+' } },
+  { source: 'cùng tên công ty' },
+];
+const BLOCKED = 'nằm trong danh sách không liên hệ ({0})';
+const DNC_LABELS = ['Email', 'Số điện thoại', 'Tên miền', 'Công ty', 'Tài khoản chat'];
+
+/** A reader of the reasons of the lead-hunting log, written in either language, for one language and dictionary. */
+export function intakeReasonReader(lang: Lang, dictionary: Dictionary): (stored: string | null | undefined) => string {
+  const whole = systemTextReader(lang, dictionary, INTAKE_REASONS);
+  const same = systemTextReader(lang, dictionary, SAME_REASONS);
+  const kinds = new Map<string, string>();
+  for (const source of DNC_LABELS) for (const l of ['vi', 'en'] as const) kinds.set(lookup(source, l, dictionary), lookup(source, lang, dictionary));
+  const blocked = (['vi', 'en'] as const).map((l) => new RegExp(`^${escape(lookup(BLOCKED, l, dictionary)).replace(escape('{0}'), '(.+)')}$`, 'u'));
+  return (stored) => {
+    if (!stored) return stored ?? '';
+    const text = stored.normalize('NFC');
+    for (const re of blocked) {
+      const listed = re.exec(text)?.[1]?.split(', ');
+      if (listed?.every((k) => kinds.has(k))) return lookup(BLOCKED, lang, dictionary).replace('{0}', listed.map((k) => kinds.get(k)!).join(', '));
+    }
+    const read = whole(text);
+    if (read !== text) return read;
+    const parts = text.split(', ').map(same);
+    return parts.join(', ') === text ? stored : parts.join(', ');
+  };
+}
+
 /** Stored system texts read into one language, so that the same line written in vi or en compares equal. */
 export const neutralSystemText = systemTextReader('vi', EN);
 

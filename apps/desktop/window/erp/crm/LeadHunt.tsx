@@ -13,6 +13,7 @@ import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp, ErpTable } from '../frame.tsx';
 import { companyTrade } from '../../kit/trade.ts';
 import type { LeadMeta } from './types.ts';
+import { shownIntakeReason } from './system-lines.ts';
 
 export const ICP_FIELDS = [
   ['countries', 'Thị trường', 'Nước hoặc vùng: Germany, EU, Bắc Âu, Nhật…'],
@@ -400,7 +401,7 @@ export function LeadHuntPanel({ openLeads }: { openLeads?: () => void }) {
                     <span key="l">
                       {e.label} <code className="small">{e.lead_no || e.partner_code || ''}</code>
                     </span>,
-                    [e.source ? sourceLabel(meta, e.source) : null, e.reason].filter(Boolean).join(' · '),
+                    [e.source ? sourceLabel(meta, e.source) : null, shownIntakeReason(e.reason)].filter(Boolean).join(' · '),
                     e.actor ?? '',
                   ];
                 })}

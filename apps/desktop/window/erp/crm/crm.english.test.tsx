@@ -95,7 +95,7 @@ describe('the CRM screens in English', () => {
     expect([...ui.core.missingKeys()].filter((k) => own.has(k))).toEqual([]);
   });
 
-  it('names the lead sources of the hunting log and the learned chips in English', async () => {
+  it('names the lead sources and the reasons of the hunting log and the learned chips in English', async () => {
     const ui = await english();
     const icp = { countries: [], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 40, note: null, updated_at: null };
     const erp = new ui.ErpScript({
@@ -103,7 +103,12 @@ describe('the CRM screens in English', () => {
         total: 1, created: 1, merged: 0, customer: 0, blocked: 0, refused: 0, dupCaught: 0, newLeads: 1, withSource: 100,
         open: 1, dupLeft: 0, dupRate: 0, dupPairs: [], good: 1, minScore: 40, icpSet: false,
       }),
-      'hunt.log': () => [{ id: '1', at: Date.now(), result: 'created', label: 'Nordic AB', lead_no: 'TN-0001', source: 'fair' }],
+      'hunt.log': () => [
+        { id: '1', at: Date.now(), result: 'created', label: 'Nordic AB', lead_no: 'TN-0001', source: 'fair' },
+        // logged while the app spoke Vietnamese
+        { id: '2', at: Date.now(), result: 'merged', label: 'Nord Wear', lead_no: 'TN-0002', source: 'web', reason: 'cùng email anna@nord.de, cùng số điện thoại' },
+        { id: '3', at: Date.now(), result: 'blocked', label: 'Stop Co', source: 'web', reason: 'nằm trong danh sách không liên hệ (Email, Công ty)' },
+      ],
       'hunt.icp': () => ({ icp, learned: { customers: 0, countries: [], products: [], industries: [], sources: [{ source: 'fair', leads: 2, converted: 1, rate: 50 }] }, dncKinds: [] }),
       'hunt.dnc': () => [],
       'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], roles: [], sources: [{ value: 'fair', label: 'Hội chợ' }] }),
@@ -111,6 +116,8 @@ describe('the CRM screens in English', () => {
     await ui.mountScreen(<ui.LeadHuntPanel />, erp.handlers());
     expect(screen.getByText('Nordic AB').closest('tr')?.textContent).toContain('Trade fair');
     expect(screen.getByText('Trade fair · 1/2 (50%)')).toBeTruthy();
+    expect(screen.getByText('Nord Wear').closest('tr')?.textContent).toContain('same email anna@nord.de, same phone number');
+    expect(screen.getByText('Stop Co').closest('tr')?.textContent).toContain('on the do-not-contact list (Email, Company)');
   });
 
   it('shows "With a source" of no new leads as none, not as 100%', async () => {
