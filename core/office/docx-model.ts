@@ -5,7 +5,7 @@ import { tx, txKey } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { symbolChar } from './docx-symbol.ts';
-import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, type XElement } from './xml-tree.ts';
+import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, usualPrefixes, type XElement } from './xml-tree.ts';
 import { LockedPackage, OfficePackage, packageKind, writePackageFile, wrongPackage, ZipError } from './zip.ts';
 
 export interface DocxHandle {
@@ -61,39 +61,7 @@ const W_MAIN = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
  * read like any other. A part that binds "w" to another namespace somewhere is left as it is.
  */
 export function wPrefixed(root: XElement): void {
-  const declares = (e: XElement): boolean => {
-    const w = e.attrs?.['xmlns:w'];
-    return (w !== undefined && w !== W_MAIN) || (e.children ?? []).some((c) => c.type === 'el' && declares(c));
-  };
-  if (declares(root)) return;
-  let renamed = false;
-  const walk = (e: XElement, outer: ReadonlyMap<string, string>): void => {
-    let scope = outer;
-    for (const [k, v] of Object.entries(e.attrs ?? {})) {
-      if (k !== 'xmlns' && !k.startsWith('xmlns:')) continue;
-      if (scope === outer) scope = new Map(outer);
-      (scope as Map<string, string>).set(k === 'xmlns' ? '' : k.slice(6), v);
-    }
-    const colon = e.name.indexOf(':');
-    const prefix = colon < 0 ? '' : e.name.slice(0, colon);
-    if (prefix !== 'w' && scope.get(prefix) === W_MAIN) {
-      e.name = `w:${e.name.slice(colon + 1)}`;
-      renamed = true;
-    }
-    if (e.attrs) {
-      const attrs: Record<string, string> = {};
-      for (const [k, v] of Object.entries(e.attrs)) {
-        const at = k.indexOf(':');
-        const own = at > 0 && !k.startsWith('xmlns') && k.slice(0, at) !== 'w' && scope.get(k.slice(0, at)) === W_MAIN;
-        attrs[own ? `w:${k.slice(at + 1)}` : k] = v;
-        if (own) renamed = true;
-      }
-      e.attrs = attrs;
-    }
-    for (const c of e.children ?? []) if (c.type === 'el') walk(c, scope);
-  };
-  walk(root, new Map());
-  if (renamed && root.attrs?.['xmlns:w'] === undefined) root.attrs = { ...root.attrs, 'xmlns:w': W_MAIN };
+  usualPrefixes(root, new Map([[W_MAIN, 'w']]));
 }
 
 /** The text of a part with its WordprocessingML names under the w: prefix, for readers that scan for w: names. */

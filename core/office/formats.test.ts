@@ -27,7 +27,7 @@ import {
 import { makePdf, twoColumnPage, type PdfPage } from './fixtures/make-pdf.ts';
 import { popplerPage, readPagesWithPoppler } from './pdf-poppler.ts';
 import { PDF_WORKER_MIN_BYTES, readPagesInWorkers } from './pdf-workers.ts';
-import { writeZip } from './zip.ts';
+import { openZip, writeZip } from './zip.ts';
 
 const nativePush = Array.prototype.push;
 const fx = (name: string) => join(import.meta.dirname, 'fixtures', name);
@@ -286,6 +286,25 @@ describe('presentations', () => {
         '| SP01 | 12.000 |',
       ].join('\n'),
     );
+  });
+
+  // The deck written by a generator that names its own prefixes, and with its slides under the default namespace.
+  it.each([
+    ['other prefixes', { p: 'ns0', a: 'ns1', r: 'ns2' }],
+    ['the default namespace', { p: '', a: 'ns1', r: 'r' }],
+  ])('reads a deck whose names are written under %s', async (_what, to: Record<string, string>) => {
+    const deck = openZip(readFileSync(fx('deck.pptx')));
+    const entries = deck.names().map((name): [string, Uint8Array] => {
+      let xml = deck.text(name)!;
+      for (const [from, as] of Object.entries(to)) {
+        xml = xml.replace(new RegExp(`(<\\/?|\\s)${from}:`, 'g'), as ? `$1${as}:` : '$1').replace(new RegExp(`xmlns:${from}=`, 'g'), as ? `xmlns:${as}=` : 'xmlns=');
+      }
+      return [name, new TextEncoder().encode(xml)];
+    });
+    expect(new TextDecoder().decode(entries.find(([n]) => n === 'ppt/slides/slide1.xml')![1])).not.toMatch(/<\/?[ap]:/);
+    const file = join(tmp, 'other-prefixes.pptx');
+    writeFileSync(file, writeZip(entries));
+    expect(await readPptxSlides(file)).toEqual(await readPptxSlides(fx('deck.pptx')));
   });
 
   it('keeps a bar written in a table cell inside its cell', () => {

@@ -10,6 +10,7 @@ import { layoutPage, type TextPiece } from './pdf-layout.ts';
 import { readPagesWithPoppler } from './pdf-poppler.ts';
 import { PDF_WORKER_MIN_BYTES, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
 import { xmlElements } from './xml-scan.ts';
+import { withUsualPrefixes } from './xml-tree.ts';
 import { attrOf } from './xlsx-package.ts';
 import { LockedPackage, openZip, wrongPackage, type ZipReader } from './zip.ts';
 
@@ -379,6 +380,23 @@ export interface Slide {
 
 const SLIDE_RE = /^ppt\/slides\/slide(\d+)\.xml$/;
 
+/** The prefixes the readers of a deck's parts look for, by the namespace each stands for. */
+export const SLIDE_PREFIXES: ReadonlyMap<string, string> = new Map([
+  ['http://schemas.openxmlformats.org/presentationml/2006/main', 'p'],
+  ['http://purl.oclc.org/ooxml/presentationml/main', 'p'],
+  ['http://schemas.openxmlformats.org/drawingml/2006/main', 'a'],
+  ['http://purl.oclc.org/ooxml/drawingml/main', 'a'],
+  ['http://schemas.openxmlformats.org/officeDocument/2006/relationships', 'r'],
+  ['http://purl.oclc.org/ooxml/officeDocument/relationships', 'r'],
+  ['http://schemas.openxmlformats.org/markup-compatibility/2006', 'mc'],
+]);
+
+/** A part of a deck under the usual prefixes: some generators write others ("ns0:sp"), which mean the same. */
+export function slidePartText(zip: ZipReader, part: string): string | undefined {
+  const xml = zip.text(part);
+  return xml === undefined ? undefined : withUsualPrefixes(xml, SLIDE_PREFIXES);
+}
+
 /** Each relationship's id and target, in order; attributes stand between either quote, as XML allows. */
 function relTargets(xml: string): Map<string, string> {
   const map = new Map<string, string>();
@@ -398,7 +416,7 @@ function slideOrder(zip: ZipReader): string[] {
   let pres: string | undefined;
   let rels: string | undefined;
   try {
-    pres = zip.text('ppt/presentation.xml');
+    pres = slidePartText(zip, 'ppt/presentation.xml');
     rels = zip.text('ppt/_rels/presentation.xml.rels');
   } catch {
     return slides;
@@ -449,7 +467,7 @@ function withoutRepeats(xml: string): string {
 
 export function slidesOf(zip: ZipReader): Slide[] {
   return slideOrder(zip).map((part, i) => {
-    const xml = withoutRepeats(zip.text(part) ?? '');
+    const xml = withoutRepeats(slidePartText(zip, part) ?? '');
     let title = '';
     let hasTitle = false;
     const lines: string[] = [];
@@ -476,7 +494,7 @@ export function slidesOf(zip: ZipReader): Slide[] {
     const relsXml = num === undefined ? undefined : zip.text(`ppt/slides/_rels/slide${num}.xml.rels`);
     // A target is relative to the slides' folder, or a path from the package root when it starts with "/".
     const target = relsXml ? [...relTargets(relsXml).values()].find((t) => t.startsWith('../notesSlides/') || t.startsWith('/ppt/notesSlides/')) : undefined;
-    const notesPart = target ? zip.text(target.startsWith('/') ? target.slice(1) : 'ppt/' + target.slice(3)) : undefined;
+    const notesPart = target ? slidePartText(zip, target.startsWith('/') ? target.slice(1) : 'ppt/' + target.slice(3)) : undefined;
     const notesXml = notesPart === undefined ? undefined : withoutRepeats(notesPart);
     // One by one: spreading a long list into push overflows the stack.
     if (notesXml) for (const t of paraText(notesXml)) if (!/^\d+$/.test(t)) notes.push(t);

@@ -188,6 +188,14 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     expect(body(html)).toBe('<div class="slide"><div class="n">Slide 1</div><h2>Doanh thu Quý 1</h2><p>a b</p></div>');
   });
 
+  it('shows a slide whose names are written under other prefixes', async () => {
+    const slide =
+      '<ns0:sld xmlns:ns0="http://schemas.openxmlformats.org/presentationml/2006/main" xmlns:ns1="http://schemas.openxmlformats.org/drawingml/2006/main">' +
+      '<ns0:cSld><ns0:spTree><ns0:sp><ns0:txBody><ns1:p><ns1:r><ns1:t>Báo giá</ns1:t></ns1:r></ns1:p><ns1:p><ns1:r><ns1:t>Gạo ST25</ns1:t></ns1:r></ns1:p></ns0:txBody></ns0:sp></ns0:spTree></ns0:cSld></ns0:sld>';
+    const html = (await previewHtml(file('ns0.pptx', writeZip([['ppt/slides/slide1.xml', new TextEncoder().encode(slide)]]))))!;
+    expect(body(html)).toBe('<div class="slide"><div class="n">Slide 1</div><h2>Báo giá</h2><p>Gạo ST25</p></div>');
+  });
+
   it('shows slides in number order with the first paragraph as heading', async () => {
     const html = (await previewHtml(fx('deck.pptx')))!;
     selfContained(html);

@@ -4,6 +4,7 @@ import { open, readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unesc as unxml, xesc } from './xlsx-package.ts';
 import { MAX_GRID_COLUMNS, wPrefixedXml } from './docx-model.ts';
+import { slidePartText } from './formats.ts';
 import { decodeFileText, decodeText, utf8CutAt } from './parsers.ts';
 import { xmlElements } from './xml-scan.ts';
 import { openZip } from './zip.ts';
@@ -353,7 +354,7 @@ export async function pptxToHtml(file: string): Promise<string> {
   if (!slides.length) return htmlPage(basename(file), `<div class="sheet">${esc(tx('(trống)'))}</div>`);
   const body = slides
     .map((m, k) => {
-      const xml = zip.text(m[0]) ?? '';
+      const xml = slidePartText(zip, m[0]) ?? '';
       const paras = xmlElements(xml, 'a:p', { bare: true })
         // A line break within a paragraph parts the words on its two sides, as a space would.
         .map((p) => unxml(xmlElements(p.inner.replace(/<a:br\b[^<>]*>/g, '<a:t> </a:t>'), 'a:t', { bare: true }).map((t) => t.inner).join('')))

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { measureInChild } from '../../bench/peak-memory.ts';
-import { parseXml } from './xml-tree.ts';
+import { parseXml, withUsualPrefixes } from './xml-tree.ts';
 
 describe('parseXml', () => {
   it.each([
@@ -36,5 +36,19 @@ describe('parseXml', () => {
     expect(figures.nodes).toBe(1);
     expect(figures.perChar).toBeGreaterThan(0);
     expect(figures.perChar).toBeLessThan(40);
+  });
+});
+
+describe('withUsualPrefixes', () => {
+  const usual = new Map([['urn:p', 'p']]);
+  it.each([
+    ['another prefix', '<ns0:a xmlns:ns0="urn:p" ns0:b="1"><ns0:c/></ns0:a>', '<p:a xmlns:ns0="urn:p" p:b="1" xmlns:p="urn:p"><p:c/></p:a>'],
+    ['the default namespace, declared inside', '<x xmlns:q="urn:q"><a xmlns="urn:p"><c/></a></x>', '<x xmlns:q="urn:q" xmlns:p="urn:p"><p:a xmlns="urn:p"><p:c/></p:a></x>'],
+    ['the usual prefix already', '<p:a xmlns:p="urn:p"/>', '<p:a xmlns:p="urn:p"/>'],
+    ['the usual prefix bound elsewhere to another namespace', '<ns0:a xmlns:ns0="urn:p"><p:c xmlns:p="urn:q"/></ns0:a>', '<ns0:a xmlns:ns0="urn:p"><p:c xmlns:p="urn:q"/></ns0:a>'],
+    ['a part not well-formed', '<ns0:a xmlns:ns0="urn:p"><ns0:c>', '<ns0:a xmlns:ns0="urn:p"><ns0:c>'],
+    ['prefixes never declared', '<p:a><a:b/></p:a>', '<p:a><a:b/></p:a>'],
+  ])('%s', (_what, xml, expected) => {
+    expect(withUsualPrefixes(xml, usual)).toBe(expected);
   });
 });

@@ -273,3 +273,80 @@ export function ownText(e: XElement): string {
   for (const c of e.children ?? []) if (c.type === 'text') s += c.text;
   return s;
 }
+
+/**
+ * Renames the elements and attributes of some namespaces to the prefix each is known by (`prefixes` maps a namespace
+ * to it), declaring the prefix on the root where it is not: some generators write another prefix ("ns0:sp") or the
+ * default namespace ("sp"), which mean what "p:sp" means, and the readers look for the usual names. A namespace whose
+ * prefix the part binds somewhere to another namespace is left as it is. Whether anything was renamed.
+ */
+export function usualPrefixes(root: XElement, prefixes: ReadonlyMap<string, string>): boolean {
+  const taken = new Set<string>();
+  const look = (e: XElement): void => {
+    for (const [k, v] of Object.entries(e.attrs ?? {})) {
+      if (!k.startsWith('xmlns:')) continue;
+      const usual = prefixes.get(v);
+      if (usual !== k.slice(6) && [...prefixes.values()].includes(k.slice(6))) taken.add(k.slice(6));
+    }
+    for (const c of e.children ?? []) if (c.type === 'el') look(c);
+  };
+  look(root);
+  const wanted = (ns: string | undefined): string | undefined => {
+    const p = ns === undefined ? undefined : prefixes.get(ns);
+    return p === undefined || taken.has(p) ? undefined : p;
+  };
+  const declared = new Map<string, string>();
+  const walk = (e: XElement, outer: ReadonlyMap<string, string>): void => {
+    let scope = outer;
+    for (const [k, v] of Object.entries(e.attrs ?? {})) {
+      if (k !== 'xmlns' && !k.startsWith('xmlns:')) continue;
+      if (scope === outer) scope = new Map(outer);
+      (scope as Map<string, string>).set(k === 'xmlns' ? '' : k.slice(6), v);
+    }
+    const colon = e.name.indexOf(':');
+    const prefix = colon < 0 ? '' : e.name.slice(0, colon);
+    const to = wanted(scope.get(prefix));
+    if (to !== undefined && to !== prefix) {
+      e.name = `${to}:${e.name.slice(colon + 1)}`;
+      declared.set(to, scope.get(prefix)!);
+    }
+    if (e.attrs) {
+      const attrs: Record<string, string> = {};
+      for (const [k, v] of Object.entries(e.attrs)) {
+        const at = k.indexOf(':');
+        const own = at > 0 && !k.startsWith('xmlns') ? k.slice(0, at) : undefined;
+        const as = own === undefined ? undefined : wanted(scope.get(own));
+        if (as !== undefined && as !== own) declared.set(as, scope.get(own!)!);
+        attrs[as !== undefined ? `${as}:${k.slice(at + 1)}` : k] = v;
+      }
+      e.attrs = attrs;
+    }
+    for (const c of e.children ?? []) if (c.type === 'el') walk(c, scope);
+  };
+  walk(root, new Map());
+  for (const [p, ns] of declared) if (root.attrs?.[`xmlns:${p}`] === undefined) root.attrs = { ...root.attrs, [`xmlns:${p}`]: ns };
+  return declared.size > 0;
+}
+
+/**
+ * The text of a part with the names of some namespaces under their usual prefixes (`usualPrefixes`), for readers
+ * that scan the text for those names. A part that declares none of them otherwise comes back as it is, unread.
+ */
+export function withUsualPrefixes(xml: string, prefixes: ReadonlyMap<string, string>): string {
+  const odd = [...xml.matchAll(/\sxmlns(?::([\w.-]+))?\s*=\s*(?:"([^"]*)"|'([^']*)')/g)].some((m) => {
+    const usual = prefixes.get(m[2] ?? m[3]!);
+    return usual !== undefined && usual !== m[1];
+  });
+  if (!odd) return xml;
+  let nodes: XNode[];
+  try {
+    nodes = parseXml(xml);
+  } catch (err) {
+    // Read as it stands, as any part that is not well-formed is.
+    if (err instanceof XmlError) return xml;
+    throw err;
+  }
+  let renamed = false;
+  for (const n of nodes) if (n.type === 'el' && usualPrefixes(n, prefixes)) renamed = true;
+  return renamed ? nodes.map(serialize).join('') : xml;
+}
