@@ -64,6 +64,14 @@ describe('DOCX preview', () => {
     expect(html).toMatch(/^<!DOCTYPE html><html lang="vi"><head><meta charset="utf-8">/);
   });
 
+  it.each([
+    ['write their attributes between single quotes', (x: string) => x.replace(/"/g, "'"), 'a.bmp'],
+    ['escape a character of the picture\'s name', (x: string) => x.replace('media/a.bmp', 'media/a&amp;b.bmp'), 'a&b.bmp'],
+  ])('shows the pictures of a document whose parts %s', async (_what, write, name) => {
+    const docx = makeDocx(p(write(picture('rBmp'))), { rels: write(RELS), extra: { [`word/media/${name}`]: new Uint8Array([66, 77, 1]) } });
+    expect(body((await previewHtml(file('quotes.docx', docx)))!)).toContain('<img src="data:image/bmp;base64,Qk0B" alt="">');
+  });
+
   it('previews a document naming its elements under another prefix as one under w:', async () => {
     const xml = p(r('Tựa'), '<w:pStyle w:val="Title"/>') + '<w:tbl><w:tr><w:tc>' + p(r('a')) + '</w:tc></w:tr></w:tbl>' + p('<w:r><w:rPr><w:b/></w:rPr><w:t>đậm</w:t></w:r>');
     const parts = openZip(makeDocx(xml));

@@ -2,7 +2,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { open, readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { unesc as unxml, xesc } from './xlsx-package.ts';
+import { attrOf, unesc as unxml, xesc } from './xlsx-package.ts';
 import { MAX_GRID_COLUMNS, wPrefixedXml } from './docx-model.ts';
 import { slidePartText } from './formats.ts';
 import { decodeFileText, decodeText, utf8CutAt } from './parsers.ts';
@@ -179,7 +179,7 @@ function runText(run: string): string {
 }
 
 function runHtml(run: string, pictures: Map<string, string>): string {
-  const embed = /r:embed="([^"]*)"/.exec(run)?.[1];
+  const embed = attrOf(run, 'r:embed');
   if (embed !== undefined && pictures.has(embed)) return `<img src="${pictures.get(embed)}" alt="">`;
   const text = runText(run);
   if (!text) return '';
@@ -274,8 +274,10 @@ export async function docxToHtml(file: string): Promise<string> {
   const rels = zip.text('word/_rels/document.xml.rels') ?? '';
   const pictures = new Map<string, string>();
   for (const m of rels.matchAll(/<Relationship\b[^<>]*>/g)) {
-    const id = /\bId="([^"]*)"/.exec(m[0])?.[1];
-    const target = /\bTarget="([^"]*)"/.exec(m[0])?.[1];
+    // Attributes stand between either quote, as XML allows.
+    const id = attrOf(m[0], 'Id');
+    const raw = attrOf(m[0], 'Target');
+    const target = raw === undefined ? undefined : unxml(raw);
     if (id === undefined || target === undefined || !target.includes('media/')) continue;
     const first = 'word/' + target.replace(/^\.\.\//, '');
     const part = zip.has(first) ? first : target.replace(/^\//, '');
