@@ -36,4 +36,29 @@ describe('keeping the source styles', () => {
     expect(Buffer.from(zip.bytes('xl/styles.xml')!).equals(pkg.bytes('xl/styles.xml')!)).toBe(true);
     expect(zip.text('xl/worksheets/sheet1.xml')).toContain(`<c r="A5000" s="${bold}"/>`);
   });
+
+  // Some libraries write the SpreadsheetML names under a prefix (<x:c>), which means the same.
+  it.each([['bare', false], ['prefixed', true]])('keeps the styles part and a column format of a %s source', async (_what, prefixed) => {
+    const wb = new ExcelJS.Workbook();
+    const keep = wb.addWorksheet('Giữ');
+    keep.getCell('A1').value = 'Tổng';
+    keep.getCell('A1').font = { bold: true, name: 'Times New Roman' };
+    keep.getColumn(2).numFmt = '#,##0';
+    wb.addWorksheet('Xoá').getCell('A1').value = 1;
+    const pkg = OfficePackage.open(new Uint8Array(await wb.xlsx.writeBuffer()));
+    const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+    for (const part of prefixed ? ['xl/workbook.xml', 'xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml'] : []) {
+      pkg.set(part, pkg.text(part)!.replace(/<(\/?)(?=[A-Za-z])(?![\w.-]+:)/g, '<$1x:').replace(` xmlns="${main}"`, ` xmlns:x="${main}"`));
+    }
+    // A mark the object model does not keep, so a styles part it wrote itself tells from the source's.
+    pkg.set('xl/styles.xml', pkg.text('xl/styles.xml')!.replace('<fonts', '<!-- nguồn --><fonts'));
+    const style = /<(?:x:)?col\b[^>]*\sstyle="(\d+)"/.exec(pkg.text('xl/worksheets/sheet1.xml')!)![1];
+    const src = join(tmp, `${_what}.xlsx`);
+    writeFileSync(src, pkg.toBytes());
+    const out = join(tmp, `${_what}-edit.xlsx`);
+    await editXlsx(src, out, [{ op: 'delete_sheet', sheet: 'Xoá' }]);
+    const zip = openZip(readFileSync(out));
+    expect(zip.text('xl/styles.xml')).toBe(pkg.text('xl/styles.xml'));
+    expect(zip.text('xl/worksheets/sheet1.xml')).toMatch(new RegExp(`<col min="2" max="2"[^>]*\\sstyle="${style}"`));
+  });
 });

@@ -3,7 +3,7 @@
 // does not model (a document's default font among them); the source's parts are kept byte for byte instead.
 import type { Workbook, Worksheet } from 'exceljs';
 import { colNum } from './formula-eval/values.ts';
-import { attrOf, openPackage, read, sheetParts } from './xlsx-package.ts';
+import { attrOf, openPackage, read, sheetParts, withBareBook } from './xlsx-package.ts';
 import type { OfficePackage } from './zip.ts';
 
 const STYLES = 'xl/styles.xml';
@@ -46,7 +46,9 @@ const styleJson = (style: unknown): string => (style === undefined || style === 
 const rowStyle = (row: object): unknown => (row as { style?: unknown }).style;
 
 export async function noteSource(src: Uint8Array, wb: Workbook): Promise<SourceNote> {
-  const zip = openPackage(src);
+  // Under the bare names the object model reads: under prefixed ones (<x:c>) no sheet was found, so the source's
+  // styles part was replaced by the object model's and its column formats were dropped.
+  const zip = openPackage(await withBareBook(src));
   const formats = new Map<string, Set<number>>();
   let unsure = false;
   const note = (json: string, index: number) => {
