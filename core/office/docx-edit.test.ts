@@ -402,6 +402,20 @@ describe('tables', () => {
     );
   });
 
+  // A row another reviewer deleted or inserted with changes tracked: the new row is the edit's own content, shown as
+  // it is, not struck through (or taken away when the changes are accepted or rejected).
+  it.each(['del', 'ins'])('adds a plain row after a last row marked w:%s with changes tracked, that row keeping its mark', async (mark) => {
+    const by = 'w:id="9" w:author="Lan" w:date="2025-03-01T09:00:00Z"';
+    const tracked =
+      `<w:tr><w:trPr><w:${mark} ${by}/></w:trPr><w:tc><w:tcPr><w:cell${mark === 'del' ? 'Del' : 'Ins'} ${by}/></w:tcPr>` +
+      `<w:p><w:pPr><w:rPr><w:${mark} ${by}/></w:rPr></w:pPr><w:${mark} ${by}><w:r><w:${mark === 'del' ? 'delText' : 't'}>SP02</w:${mark === 'del' ? 'delText' : 't'}></w:r></w:${mark}></w:p></w:tc></w:tr>`;
+    const h = await open(`<w:tbl><w:tr>${tcOf('Mã')}</w:tr>${tracked}</w:tbl>`);
+    await applyDocxOps(h, [{ op: 'table_add_row', table: 1, cells: ['SP03'] }]);
+    const rows = childEls(firstEl((await reopen(h)).body, 'w:tbl'), 'w:tr');
+    expect(xml(rows[1]!)).toBe(tracked);
+    expect(xml(rows[2]!)).toBe('<w:tr><w:trPr/><w:tc><w:tcPr/><w:p><w:pPr><w:rPr/></w:pPr><w:r><w:t xml:space="preserve">SP03</w:t></w:r></w:p></w:tc></w:tr>');
+  });
+
   it('copies the last row, or the header row with its shading and header mark', async () => {
     const h = await open(table);
     await applyDocxOps(h, [

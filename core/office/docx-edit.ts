@@ -457,6 +457,27 @@ function passMergeStart(gone: XElement, below: XElement | undefined): void {
   }
 }
 
+/** Revision marks of a row, of a cell and of a paragraph's mark, by the properties element holding them. */
+const REVISION_MARKS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['w:trPr', new Set(['w:ins', 'w:del'])],
+  ['w:tcPr', new Set(['w:cellIns', 'w:cellDel'])],
+  ['w:pPr', new Set(['w:ins', 'w:del', 'w:moveFrom', 'w:moveTo'])],
+]);
+
+/**
+ * A copied row without the marks of a row, cell or paragraph mark inserted or deleted with changes tracked: copied
+ * from a row a reviewer deleted, the new row showed struck through and went when the changes were accepted. The
+ * tables nested in its cells are old content and keep theirs.
+ */
+function withoutRowRevisions(e: XElement): void {
+  for (const c of childEls(e)) {
+    const marks = REVISION_MARKS.get(c.name);
+    const holder = c.name === 'w:pPr' ? firstEl(c, 'w:rPr') : marks && c;
+    if (marks && holder) holder.children = kids(holder).filter((n) => !(n.type === 'el' && marks.has(n.name)));
+    else if (c.name !== 'w:tbl' && c.name !== 'w:r') withoutRowRevisions(c);
+  }
+}
+
 /** The content control of `tbl` whose content is `content`. */
 function controlOf(tbl: XElement, content: XElement): XElement | undefined {
   for (const c of childEls(tbl, 'w:sdt')) {
@@ -672,6 +693,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const refNo = op.after_row !== undefined && rows[op.after_row - 1] ? op.after_row : rows.length;
           const ref = rows[refNo - 1]!;
           const copy = clone(ref);
+          withoutRowRevisions(copy);
           // Each cell takes the text of the column the listing shows it at, as table_set_cell counts columns.
           for (const { tc, at } of rowLayout(copy)) {
             const first = oneParagraph(tc);
