@@ -72,6 +72,15 @@ describe('DOCX preview', () => {
     expect(body((await previewHtml(file('quotes.docx', docx)))!)).toContain('<img src="data:image/bmp;base64,Qk0B" alt="">');
   });
 
+  it('reads the styles, alignment, formatting and spans of a document writing its attributes between single quotes', async () => {
+    const xml =
+      p(r('Tựa'), '<w:pStyle w:val="Heading1"/><w:jc w:val="center"/>') +
+      p('<w:r><w:rPr><w:b w:val="0"/><w:u w:val="single"/></w:rPr><w:t>gạch</w:t></w:r>') +
+      '<w:tbl><w:tr><w:tc><w:tcPr><w:gridSpan w:val="2"/></w:tcPr>' + p(r('a')) + '</w:tc></w:tr></w:tbl>';
+    const quoted = (x: string) => x.replace(/(w:val=)"([^"]*)"/g, "$1'$2'");
+    expect(body((await previewHtml(file('single.docx', makeDocx(quoted(xml)))))!)).toBe('<div class="sheet"><h1 style="text-align:center">Tựa</h1><p><u>gạch</u></p><table><tr><td colspan="2">a</td></tr></table></div>');
+  });
+
   it('previews a document naming its elements under another prefix as one under w:', async () => {
     const xml = p(r('Tựa'), '<w:pStyle w:val="Title"/>') + '<w:tbl><w:tr><w:tc>' + p(r('a')) + '</w:tc></w:tr></w:tbl>' + p('<w:r><w:rPr><w:b/></w:rPr><w:t>đậm</w:t></w:r>');
     const parts = openZip(makeDocx(xml));

@@ -125,11 +125,17 @@ function outerElements(xml: string, name: string): { start: number; end: number 
   return out;
 }
 
+/** The w:val of the first element `name` in the markup, written between either quote, as XML allows. */
+function valOf(xml: string, name: string): string | undefined {
+  const tag = new RegExp(`<${name}(?=[\\s/>])[^<>]*>`).exec(xml)?.[0];
+  return tag === undefined ? undefined : attrOf(tag, 'w:val');
+}
+
 function valueFollows(run: string, element: string): boolean | undefined {
   const at = new RegExp(`<${element}(?=[\\s/>])`).exec(run);
   if (!at) return undefined;
   const rest = run.slice(at.index).split('\n')[0]!;
-  return !/w:val="(?:0|false)"/.test(rest);
+  return !/w:val\s*=\s*(["'])(?:0|false)\1/.test(rest);
 }
 
 /** Where the tag opened at `at` ends: the index of its '>', or -1 when a '<' or the end of the text comes first. */
@@ -186,7 +192,7 @@ function runHtml(run: string, pictures: Map<string, string>): string {
   let html = esc(text).replace(/\n/g, '<br>');
   if (valueFollows(run, 'w:b')) html = `<b>${html}</b>`;
   if (valueFollows(run, 'w:i')) html = `<i>${html}</i>`;
-  const u = /<w:u(?=[\s/>])[^<>]*?w:val="([^"]*)"/.exec(run)?.[1];
+  const u = valOf(run, 'w:u');
   if (u !== undefined && u !== 'none') html = `<u>${html}</u>`;
   return html;
 }
@@ -215,8 +221,8 @@ function headingLevel(style: string): number {
 }
 
 function paragraphHtml(p: string, pictures: Map<string, string>): string {
-  const style = /<w:pStyle\b[^<>]*w:val="([^"]*)"/.exec(p)?.[1] ?? '';
-  const jc = /<w:jc\b[^<>]*w:val="([^"]*)"/.exec(p)?.[1];
+  const style = valOf(p, 'w:pStyle') ?? '';
+  const jc = valOf(p, 'w:jc');
   const align = jc === 'center' || jc === 'right' ? jc : jc === 'both' ? 'justify' : undefined;
   const attr = align ? ` style="text-align:${align}"` : '';
   const runs = runsHtml(p, pictures);
@@ -235,7 +241,8 @@ function paragraphsHtml(xml: string, pictures: Map<string, string>): string {
 /** The count `name` of the properties `props` that open the element `el` (a cell's span, a row's skipped columns); 0 without one. */
 function gridCount(xml: string, el: string, props: string, name: string): number {
   const own = new RegExp(`^<${el}(?=[\\s>])[^<>]*>\\s*<${props}(?=[\\s>])[^<>]*>((?:(?!</${props}>)[\\s\\S])*)</${props}>`).exec(xml)?.[1] ?? '';
-  const n = Number(new RegExp(`<${name}(?=[\\s/])[^<>]*?\\bw:val="(\\d+)"`).exec(own)?.[1] ?? 0);
+  const v = valOf(own, name);
+  const n = v !== undefined && /^\d+$/.test(v) ? Number(v) : 0;
   return Math.min(MAX_GRID_COLUMNS, n);
 }
 
