@@ -154,4 +154,20 @@ describe('buildProgress', () => {
     ]);
     expect(p.totals).toMatchObject({ tests: 4, testsPassed: 2 });
   });
+
+  it.each(['vi', 'en'] as const)('files a draft saved with errors left as a draft edit, in %s', (lang) => {
+    setLang(lang);
+    task();
+    const withErrors = `${tx('Bản nháp còn {0} lỗi — sửa rồi lưu lại:', 2)}\n[${tx('Lỗi')}] docTypes.x: ${tx('chạy thử')}`;
+    step('erp_blueprint', withErrors);
+    step('erp_blueprint', tx('{0} kịch bản đạt (chạy trên bản sao dữ liệu thật) · phủ {1}/{2} phần mới/sửa.', '1/1', 1, 1));
+    step('erp_blueprint', withErrors);
+    const p = buildProgress(db, 't')!;
+    const edit = tx('Sửa bản thiết kế ERP (nháp)');
+    expect(p.events.map((e) => [e.phase, e.label])).toEqual([
+      ['code', edit],
+      ['test', expect.any(String)],
+      ['fix', edit],
+    ]);
+  });
 });

@@ -47,7 +47,8 @@ const FOUND = /^\s*(?:\d+ (?:chỗ có|matches of)|Không thấy|"[^"]*" not fou
 // The tools answer in the language the task ran in, so both are read.
 const SCENARIOS_RUN = /kịch bản (?:đạt|trượt)|scenarios passed/;
 const SCENARIOS_PASSED = /^(\d+)\/(\d+) (?:kịch bản đạt|scenarios passed)/;
-const DRAFT_CHANGED = /^(?:Đã sửa bản nháp|Đã lưu bản nháp|Changed the draft|Saved the draft)/;
+// A draft saved with errors left in it was still written: an edit, not a read.
+const DRAFT_CHANGED = /^(?:Đã sửa bản nháp|Đã lưu bản nháp|Bản nháp còn \d+ lỗi|Changed the draft|Saved the draft|The draft still has \d+ error)/;
 const TEST_PASSED = /ĐẠT|PASSED/;
 const LEARN = /^(?:erp_scan|erp_ext_list|erp_ext_get|erp_query|erp_describe|erp_report|erp_find|memory_|read_file|list_dir)/;
 const BIG_CONTEXT = 30_000;
@@ -66,6 +67,8 @@ export function phaseOf(tool: string, detail: string | null | undefined, tested:
   if (tool === 'erp_ext_test') return 'test';
   if (tool === 'erp_ext_code' || tool === 'erp_ext_draft') return tested ? 'fix' : readsCode(text) ? 'learn' : 'code';
   if (tool === 'erp_blueprint') {
+    // The answer's first words say what was done; the issues listed after them may quote anything.
+    if (DRAFT_CHANGED.test(text.trimStart())) return tested ? 'fix' : 'code';
     const head = text.slice(0, 80).toLowerCase();
     if (SCENARIOS_RUN.test(head) || head.includes('chạy thử') || head.includes('test run')) return 'test';
     if (['vá', 'patch', 'áp dụng', 'đã sửa', 'đã lưu', 'changed the draft', 'saved the draft'].some((w) => head.includes(w))) return tested ? 'fix' : 'code';
