@@ -129,6 +129,24 @@ describe('a document made from another past what it moved, in English', () => {
     );
   });
 
+  it('a credit of lines naming no item past what its invoice charged for such lines says so', async () => {
+    setLang('en');
+    const s = await freshStore({
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: {
+        sale_invoice: { label: 'Invoice', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
+        sales_return: { label: 'Return', prefix: 'TL', party: 'customer', effects: { stock: 'in', balance: 'receivable-' } },
+      },
+    });
+    const c = s.savePartner({ name: 'Harbour' });
+    const src = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Freight', qty: 1, price: 200, vat_rate: 0 }] }).doc.no;
+    expect(() => s.createDoc({ type: 'sales_return', partner: c.code, from_doc: src, lines: [{ description: 'Discount', qty: 1, price: 1_000_000, vat_rate: 0 }] })).toThrow(
+      `can't credit the lines naming no item against ${src} for 1,000,000: ${src} charged 200 for such lines, 0 credited already, only 200 left.`,
+    );
+  });
+
   it.each([
     ['a return of a delivery', 'delivery', 'sales_return', "can't return 12 of {sku} Steel against {src}: {src} has 10, 0 returned already, only 10 left to return."],
     ['a second invoice of a delivery', 'delivery', 'sale_invoice', "can't invoice 12 of {sku} Steel against {src}: {src} has 10, 0 invoiced already, only 10 left to invoice."],

@@ -650,6 +650,46 @@ describe('cancelling', () => {
     expect(s.balances()[c.id]).toEqual({ receivable: 0, payable: 0 });
   });
 
+  const TRADE: Blueprint = {
+    ...RETURNS,
+    docTypes: {
+      ...RETURNS.docTypes,
+      goods_receipt: { label: 'Phiếu nhập kho', prefix: 'PN', party: 'supplier', effects: { stock: 'in', balance: 'none' } },
+      purchase_bill: { label: 'Hoá đơn mua', prefix: 'HDM', party: 'supplier', effects: { stock: 'none', balance: 'payable+' } },
+      purchase_return: { label: 'Trả hàng nhà cung cấp', prefix: 'TNC', party: 'supplier', effects: { stock: 'out', balance: 'payable-' } },
+    },
+  };
+
+  it.each([
+    ['a sales invoice', 'sale_invoice', 'sales_return', 'c', 'receivable'],
+    ['a supplier bill', 'purchase_bill', 'purchase_return', 'v', 'payable'],
+  ] as const)('refuses a credit of lines naming no item against %s past what its own such lines charged', async (_case, type, returned, side, owed) => {
+    const set = await setUp(TRADE);
+    const { s, a } = set;
+    const partner = set[side];
+    const source = s.createDoc({ type, partner: partner.code, lines: [{ item: a.sku, qty: 10, price: 100 }, { description: 'Vận chuyển', qty: 1, price: 200, vat_rate: 0 }] }).doc;
+    const back = (price: number, from = source.no) =>
+      s.createDoc({ type: returned, partner: partner.code, from_doc: from, lines: [{ description: 'Giảm giá', qty: 1, price, vat_rate: 0 }] }).doc;
+    const balance = s.balances()[partner.id];
+    expect(balance?.[owed]).toBe(1300);
+    expect(() => back(1_000_000)).toThrow(
+      `: không trả lại được các dòng không ghi hàng theo ${source.no} với số tiền 1.000.000: ${source.no} ghi 200 cho các dòng này, đã trả lại 0, chỉ còn 200.`,
+    );
+    expect(s.balances()[partner.id]).toEqual(balance);
+    back(150);
+    expect(() => back(100)).toThrow('đã trả lại 150, chỉ còn 50.');
+    // The whole source again, as the dialog fills it in, credits its free-text line a second time.
+    expect(() => s.createDoc({ type: returned, partner: partner.code, from_doc: source.no })).toThrow('chỉ còn 50.');
+    back(50);
+    s.createDoc({ type: returned, partner: partner.code, from_doc: source.no, lines: [{ item: a.sku, qty: 10, price: 100 }] });
+    expect(s.balances()[partner.id]?.[owed]).toBe(0);
+    // A source without such lines gives nothing to credit them against; the whole of one that has them goes back.
+    const plain = s.createDoc({ type, partner: partner.code, lines: [{ item: a.sku, qty: 1, price: 100 }] }).doc;
+    expect(() => back(10, plain.no)).toThrow(`${plain.no} ghi 0 cho các dòng này, đã trả lại 0, chỉ còn 0.`);
+    const whole = s.createDoc({ type, partner: partner.code, lines: [{ item: a.sku, qty: 1, price: 100 }, { description: 'Phí', qty: 2, price: 30 }] }).doc;
+    expect(s.createDoc({ type: returned, partner: partner.code, from_doc: whole.no }).doc.status).toBe('posted');
+  });
+
   it.each([
     ['a delivery', 'delivery', 'sale_invoice', 'c'],
     ['a receipt of goods', 'goods_receipt', 'purchase_bill', 'v'],

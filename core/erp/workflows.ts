@@ -306,18 +306,22 @@ function itemQty(s: WorkflowContext, ids: readonly string[]): Map<string, number
   return out;
 }
 
+/** The key under which lines that name no item (services, fees) are summed together. */
+const NO_ITEM = '';
+
 /**
- * What lines that name an item are worth with their VAT, summed per item, of the given documents, in the currency of
- * the source they were made from: a document in another currency is brought over through both rates.
+ * What lines are worth with their VAT, summed per item (lines that name none together, under NO_ITEM), of the given
+ * documents, in the currency of the source they were made from: a document in another currency is brought over
+ * through both rates.
  */
 function itemValue(s: WorkflowContext, ids: readonly string[], source: { currency: string | null; rate: number | null }): Map<string, number> {
   const out = new Map<string, number>();
   if (ids.length === 0) return out;
   const rows = s.db.all<{ item_id: string; value: number }>(
-    `SELECT l.item_id, sum(l.amount * (1 + coalesce(l.vat_rate, 0)) *
+    `SELECT coalesce(l.item_id, '') AS item_id, sum(l.amount * (1 + coalesce(l.vat_rate, 0)) *
        CASE WHEN coalesce(d.currency, '') = ? THEN 1 ELSE coalesce(nullif(d.rate, 0), 1) / ? END) AS value
      FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id
-     WHERE l.doc_id IN (SELECT value FROM json_each(?)) AND l.item_id IS NOT NULL GROUP BY l.item_id`,
+     WHERE l.doc_id IN (SELECT value FROM json_each(?)) GROUP BY 1`,
     [source.currency ?? '', source.rate || 1, JSON.stringify(ids)],
   );
   for (const r of rows) out.set(r.item_id, r.value);
@@ -329,7 +333,8 @@ function itemValue(s: WorkflowContext, ids: readonly string[], source: { currenc
  * an item than the source moved (goods of a delivery, quantities of an invoice): the rest would come out of nothing.
  * Goods back and credit are counted apart, as one return may do one and another the other. Invoices of a delivery's
  * goods are held the same way: a delivery may be invoiced in parts, but no part twice. A credit is held to what the
- * source charged for the item as well, so a return priced above the invoice cannot take off more debt than it raised.
+ * source charged for the item as well, so a return priced above the invoice cannot take off more debt than it raised,
+ * and its lines that name no item to what the source's such lines charged.
  */
 function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
   if (!doc.ref_doc_id) return;
@@ -344,7 +349,6 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
   if (!own.back && !own.credit && !own.bills) return;
   const asked = new Map<string, number>();
   for (const l of doc.lines) if (l.item_id) asked.set(l.item_id, (asked.get(l.item_id) ?? 0) + l.qty);
-  if (asked.size === 0) return;
   const siblings = s.db
     .all<{ id: string; type: string; stock: number }>(
       `SELECT id, type, stock FROM erp_docs WHERE ref_doc_id = ? AND id <> ? AND coalesce(status, 'posted') = 'posted'`,
@@ -384,10 +388,27 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
   const [charged, done] = [itemValue(s, [source.id], source), itemValue(s, siblings.filter((d) => d.as.credit).map((d) => d.id), source)];
   const factor = (doc.currency ?? '') === (source.currency ?? '') ? 1 : (doc.rate || 1) / (source.rate || 1);
   const asks = new Map<string, number>();
-  for (const l of doc.lines) if (l.item_id) asks.set(l.item_id, (asks.get(l.item_id) ?? 0) + l.amount * (1 + (l.vat_rate || 0)) * factor);
+  for (const l of doc.lines) {
+    const key = l.item_id || NO_ITEM;
+    asks.set(key, (asks.get(key) ?? 0) + l.amount * (1 + (l.vat_rate || 0)) * factor);
+  }
   for (const [id, asking] of asks) {
     const [had, taken] = [charged.get(id) ?? 0, done.get(id) ?? 0];
     if (covers(had, taken + asking)) continue;
+    // Lines naming no item have no quantity to match one by one: they are held together to what such lines charged.
+    if (id === NO_ITEM) {
+      throw new ErpError(
+        tx(
+          '{0}: không trả lại được các dòng không ghi hàng theo {1} với số tiền {2}: {1} ghi {3} cho các dòng này, đã trả lại {4}, chỉ còn {5}.',
+          doc.no,
+          source.no,
+          formatNumber(round(asking)),
+          formatNumber(round(had)),
+          formatNumber(round(taken)),
+          formatNumber(round(Math.max(0, had - taken))),
+        ),
+      );
+    }
     const item = s.db.get<{ sku: string; name: string }>('SELECT sku, name FROM erp_items WHERE id = ?', [id]);
     throw ErpError.quoting(
       tx('{0}: không trả lại được {1} {2} {3} theo {4} với số tiền {5}: {4} ghi {6} cho hàng này, đã trả lại {7}, chỉ còn {8}.'),
