@@ -129,6 +129,27 @@ describe('a document made from another past what it moved, in English', () => {
     );
   });
 
+  it("a credit made from a delivery past what the delivery's invoices charged says so", async () => {
+    setLang('en');
+    const s = await freshStore({
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: {
+        delivery: { label: 'Delivery', prefix: 'PX', party: 'customer', effects: { stock: 'out', balance: 'none' } },
+        sale_invoice: { label: 'Invoice', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
+        sales_return: { label: 'Return', prefix: 'TL', party: 'customer', effects: { stock: 'in', balance: 'receivable-' } },
+      },
+    });
+    const c = s.savePartner({ name: 'Harbour' });
+    const a = s.saveItem({ name: 'Steel', opening_qty: 50 });
+    const src = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc.no;
+    s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: src });
+    expect(() => s.createDoc({ type: 'sales_return', partner: c.code, from_doc: src, lines: [{ item: a.sku, qty: 1, price: 1_000_000 }] })).toThrow(
+      `can't return 1 of ${a.sku} Steel against ${src} for 1,000,000: the invoices made from ${src} charged 1,000 for this item, 0 credited already, only 1,000 left.`,
+    );
+  });
+
   it('a credit of lines naming no item past what its invoice charged for such lines says so', async () => {
     setLang('en');
     const s = await freshStore({

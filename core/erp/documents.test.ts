@@ -691,6 +691,45 @@ describe('cancelling', () => {
   });
 
   it.each([
+    ['a delivery', 'delivery', 'sale_invoice', 'sales_return', 'c', 'receivable'],
+    ['a receipt of goods', 'goods_receipt', 'purchase_bill', 'purchase_return', 'v', 'payable'],
+  ] as const)('refuses a credit made from %s past what its invoices charged, booked or left by a cancel', async (_case, type, bill, returned, side, owed) => {
+    const set = await setUp(TRADE);
+    const { s, a } = set;
+    const partner = set[side];
+    const make = (t: string, from: string | null, qty: number, price: number) =>
+      s.createDoc({ type: t, partner: partner.code, from_doc: from ?? undefined, lines: [{ item: a.sku, qty, price }] }).doc;
+    const source = make(type, null, 10, 100);
+    make(bill, source.no, 10, 100);
+    const balance = s.balances()[partner.id];
+    expect(balance?.[owed]).toBe(1100);
+    expect(() => make(returned, source.no, 1, 1_000_000)).toThrow(
+      `không trả lại được 1 ${a.sku} Thép theo ${source.no} với số tiền 1.100.000: các hoá đơn lập theo ${source.no} ghi 1.100 cho hàng này, đã trả lại 0, chỉ còn 1.100.`,
+    );
+    expect(s.balances()[partner.id]).toEqual(balance);
+    make(returned, source.no, 5, 150);
+    expect(() => make(returned, source.no, 5, 100)).toThrow('đã trả lại 825, chỉ còn 275.');
+    make(returned, source.no, 5, 50);
+    expect(s.balances()[partner.id]?.[owed]).toBe(0);
+    expect(() => s.createDoc({ type: returned, partner: partner.code, from_doc: source.no, lines: [{ description: 'Phí', qty: 1, price: 10 }] })).toThrow(
+      `các dòng không ghi hàng theo ${source.no} với số tiền 10: các hoá đơn lập theo ${source.no} ghi 0 cho các dòng này, đã trả lại 0, chỉ còn 0.`,
+    );
+    // Goods invoiced otherwise than from it (from their order) are held to what its own lines are worth.
+    const elsewhere = make(type, null, 2, 100);
+    expect(() => make(returned, elsewhere.no, 1, 1_000_000)).toThrow(`với số tiền 1.100.000: ${elsewhere.no} ghi 220 cho hàng này, đã trả lại 0, chỉ còn 220.`);
+    make(returned, elsewhere.no, 2, 100);
+    // An invoice whose cancel would leave a credit above what the others charge stays, though they bill more goods.
+    const other = make(type, null, 10, 100);
+    make(bill, other.no, 9, 100);
+    const dear = make(bill, other.no, 1, 5_000);
+    const credit = make(returned, other.no, 1, 5_000);
+    expect(() => s.cancelDoc(dear.no, 'x')).toThrow(
+      new ErpError(`${dear.no} lập hoá đơn hàng của ${other.no}, mà ${credit.no} trả lại theo ${other.no} đã giảm công nợ. Huỷ ${credit.no} trước.`),
+    );
+    expect(s.getDoc(dear.no)?.status).toBe('posted');
+  });
+
+  it.each([
     ['a delivery', 'delivery', 'sale_invoice', 'c'],
     ['a receipt of goods', 'goods_receipt', 'purchase_bill', 'v'],
   ])('invoices %s in parts, but no part twice', async (_case, type, bill, side) => {

@@ -334,7 +334,9 @@ function itemValue(s: WorkflowContext, ids: readonly string[], source: { currenc
  * Goods back and credit are counted apart, as one return may do one and another the other. Invoices of a delivery's
  * goods are held the same way: a delivery may be invoiced in parts, but no part twice. A credit is held to what the
  * source charged for the item as well, so a return priced above the invoice cannot take off more debt than it raised,
- * and its lines that name no item to what the source's such lines charged.
+ * and its lines that name no item to what the source's such lines charged; a credit made from a delivery, which
+ * raised no debt itself, to what the invoices made from it charged, or what the delivery's lines are worth when none
+ * was.
  */
 function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
   if (!doc.ref_doc_id) return;
@@ -346,7 +348,7 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
   const theirs = s.effectsOf(source.type);
   if (!theirs) return;
   const own = followUpOf(mine, doc.stock, theirs, source.stock);
-  if (!own.back && !own.credit && !own.bills) return;
+  if (!own.back && !own.credit && !own.bills && !own.unbills) return;
   const asked = new Map<string, number>();
   for (const l of doc.lines) if (l.item_id) asked.set(l.item_id, (asked.get(l.item_id) ?? 0) + l.qty);
   const siblings = s.db
@@ -356,7 +358,8 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
     )
     .map((d) => {
       const effects = s.effectsOf(d.type);
-      return { id: d.id, as: effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false, bills: false, unbills: false } };
+      const as = effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false, bills: false, unbills: false };
+      return { id: d.id, as, kind: effects ? balanceMove(effects.balance)?.kind : undefined };
     });
   const moved = itemQty(s, [source.id]);
   for (const dim of ['back', 'credit', 'bills'] as const) {
@@ -384,8 +387,13 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
       );
     }
   }
-  if (!own.credit) return;
-  const [charged, done] = [itemValue(s, [source.id], source), itemValue(s, siblings.filter((d) => d.as.credit).map((d) => d.id), source)];
+  if (!own.credit && !own.unbills) return;
+  // A source that raised no debt of its own (a delivery) charged what the invoices made from it charge; one billed
+  // otherwise (from its order) is held to what its own lines are worth.
+  const kind = balanceMove(mine.balance)?.kind;
+  const ids = (dim: 'credit' | 'bills' | 'unbills') => siblings.filter((d) => d.as[dim] && (dim === 'credit' || d.kind === kind)).map((d) => d.id);
+  const billed = own.credit ? [] : ids('bills');
+  const [charged, done] = [itemValue(s, billed.length > 0 ? billed : [source.id], source), itemValue(s, ids(own.credit ? 'credit' : 'unbills'), source)];
   const factor = (doc.currency ?? '') === (source.currency ?? '') ? 1 : (doc.rate || 1) / (source.rate || 1);
   const asks = new Map<string, number>();
   for (const l of doc.lines) {
@@ -397,21 +405,19 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
     if (covers(had, taken + asking)) continue;
     // Lines naming no item have no quantity to match one by one: they are held together to what such lines charged.
     if (id === NO_ITEM) {
+      const template =
+        billed.length === 0
+          ? tx('{0}: không trả lại được các dòng không ghi hàng theo {1} với số tiền {2}: {1} ghi {3} cho các dòng này, đã trả lại {4}, chỉ còn {5}.')
+          : tx('{0}: không trả lại được các dòng không ghi hàng theo {1} với số tiền {2}: các hoá đơn lập theo {1} ghi {3} cho các dòng này, đã trả lại {4}, chỉ còn {5}.');
       throw new ErpError(
-        tx(
-          '{0}: không trả lại được các dòng không ghi hàng theo {1} với số tiền {2}: {1} ghi {3} cho các dòng này, đã trả lại {4}, chỉ còn {5}.',
-          doc.no,
-          source.no,
-          formatNumber(round(asking)),
-          formatNumber(round(had)),
-          formatNumber(round(taken)),
-          formatNumber(round(Math.max(0, had - taken))),
-        ),
+        fill(template, [doc.no, source.no, formatNumber(round(asking)), formatNumber(round(had)), formatNumber(round(taken)), formatNumber(round(Math.max(0, had - taken)))]),
       );
     }
     const item = s.db.get<{ sku: string; name: string }>('SELECT sku, name FROM erp_items WHERE id = ?', [id]);
     throw ErpError.quoting(
-      tx('{0}: không trả lại được {1} {2} {3} theo {4} với số tiền {5}: {4} ghi {6} cho hàng này, đã trả lại {7}, chỉ còn {8}.'),
+      billed.length === 0
+        ? tx('{0}: không trả lại được {1} {2} {3} theo {4} với số tiền {5}: {4} ghi {6} cho hàng này, đã trả lại {7}, chỉ còn {8}.')
+        : tx('{0}: không trả lại được {1} {2} {3} theo {4} với số tiền {5}: các hoá đơn lập theo {4} ghi {6} cho hàng này, đã trả lại {7}, chỉ còn {8}.'),
       doc.no,
       formatNumber(asked.get(id) ?? 0),
       item?.sku ?? id,
@@ -427,12 +433,15 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
 
 /**
  * Refuses to cancel an invoice of a delivery's goods while returns made from that delivery and booked credit more of
- * an item than the delivery's other booked invoices still bill: the credit would stand against nothing, and the
- * customer would be owed money for goods never billed.
+ * an item, or more money for it, than the delivery's other booked invoices still bill: the credit would stand against
+ * nothing, and the customer would be owed money for goods never billed.
  */
 function refuseCreditUnbilled(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
   if (!doc.ref_doc_id) return;
-  const source = s.db.get<{ id: string; no: string; type: string; stock: number }>('SELECT id, no, type, stock FROM erp_docs WHERE id = ?', [doc.ref_doc_id]);
+  const source = s.db.get<{ id: string; no: string; type: string; stock: number; currency: string | null; rate: number | null }>(
+    'SELECT id, no, type, stock, currency, rate FROM erp_docs WHERE id = ?',
+    [doc.ref_doc_id],
+  );
   const theirs = source ? s.effectsOf(source.type) : null;
   if (!source || !theirs || !followUpOf(mine, doc.stock, theirs, source.stock).bills) return;
   const kind = balanceMove(mine.balance)?.kind;
@@ -448,9 +457,10 @@ function refuseCreditUnbilled(s: WorkflowContext, doc: ErpDoc, mine: { stock: st
     else if (as.unbills) crediting.push(d);
   }
   if (crediting.length === 0) return;
-  const billed = itemQty(s, billing.map((d) => d.id));
-  const credited = itemQty(s, crediting.map((d) => d.id));
-  if ([...credited].every(([id, qty]) => covers(billed.get(id) ?? 0, qty))) return;
+  const within = (billed: Map<string, number>, credited: Map<string, number>) => [...credited].every(([id, n]) => covers(billed.get(id) ?? 0, n));
+  const [billingIds, creditingIds] = [billing.map((d) => d.id), crediting.map((d) => d.id)];
+  // Held by quantity and by amount: the invoices left may bill the goods at less than the credit took off.
+  if (within(itemQty(s, billingIds), itemQty(s, creditingIds)) && within(itemValue(s, billingIds, source), itemValue(s, creditingIds, source))) return;
   const nos = crediting.map((d) => d.no).join(', ');
   throw new ErpError(tx('{0} lập hoá đơn hàng của {1}, mà {2} trả lại theo {1} đã giảm công nợ. Huỷ {2} trước.', doc.no, source.no, nos));
 }
