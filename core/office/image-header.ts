@@ -23,6 +23,11 @@ function jpegSize(b: Uint8Array): ImageHeader | null {
       continue;
     }
     const marker = b[i + 1]!;
+    // Any number of 0xFF fill bytes may stand before a marker: the marker is the first byte that is not one.
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
     if (marker === 0xd9 || marker === 0xda) return null;
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       return { format: 'jpeg', height: u16be(b, i + 5), width: u16be(b, i + 7) };

@@ -243,6 +243,15 @@ describe('uploads and downloads', () => {
     await expect(backend.download(f.fileUrl(name, 'files.kie.test'), undefined, kind)).rejects.toMatchObject({ message });
   });
 
+  it('a JPEG result with fill bytes before its markers, as the format allows, is a picture', async () => {
+    const jpeg = await sharp(png).jpeg().toBuffer();
+    const fill = Buffer.from([0xff, 0xff]);
+    const filled = Buffer.concat([jpeg.subarray(0, 2), fill, jpeg.subarray(2)]);
+    const { backend, fake: f } = await kie([]);
+    f.files.set('filled.jpg', { bytes: filled, contentType: 'image/jpeg' });
+    expect(Buffer.from(await backend.download(f.fileUrl('filled.jpg', 'files.kie.test')))).toEqual(filled);
+  });
+
   it('a result that is oversized, not a picture, or on a private address is refused and never retried', async () => {
     const { backend, fake: f } = await kie([]);
     f.files.set('big.png', { bytes: new Uint8Array(15 * 1_048_576 + 1) });
