@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -7,6 +7,9 @@ import type { DecodedImage } from './image-measures.ts';
 import { ToolTimeoutError } from '../time-limit.ts';
 import { KieError, type ImageBackend, type ImageModel } from './media-backends.ts';
 import { buildPrompt, APPAREL, hashRefs, isCompleteSet, runPhotoSet, type PhotoSetDeps } from './photo-set.ts';
+
+const synced = vi.hoisted((): string[] => []);
+vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/sync-log.ts')).syncLoggingFs(await importOriginal(), synced));
 
 /** The core decoder's form: 64 × 64 RGBA through sharp. */
 const decode = async (bytes: Uint8Array): Promise<DecodedImage | null> => {
@@ -88,6 +91,15 @@ const run = (backend: ImageBackend, extra: Partial<Parameters<typeof runPhotoSet
   runPhotoSet({ product, references: [refA, refB], baseDir: base, ...extra }, { backend, decode, judge: okJudge, wait: async () => {}, ...deps });
 
 describe('runPhotoSet', () => {
+  it("reaches the disk with the names of the folders made for a product's first set before the set is reported", async () => {
+    const { backend } = fakeBackend();
+    synced.length = 0;
+    const result = await run(backend, { baseDir: join(base, 'Ảnh sản phẩm', 'heavyweight-hoodie') });
+    expect(result.ok).toBe(true);
+    const root = realpathSync(base);
+    expect(synced).toEqual(expect.arrayContaining([`${root}/Ảnh sản phẩm/heavyweight-hoodie/`, `${root}/Ảnh sản phẩm/`, `${root}/`]));
+  });
+
   it('names the set for the moment it began on the Vietnam clock, also just after midnight in Hanoi', async () => {
     const { backend } = fakeBackend();
     // 00:30:05 on 1 January 2027 in Hanoi, still 31 December in UTC

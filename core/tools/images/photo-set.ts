@@ -9,6 +9,7 @@ import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
+import { makeFolderDurably } from '../../design/index.ts';
 import { pathText } from '../../security/path-text.ts';
 import { isRawFailure, thrownReport } from '../failure-text.ts';
 import { colorWords, deltaE, greyThumb, imageInfo, productColor, thumbDiff, whiteBorderRatio, type DecodedImage, type Lab } from './image-measures.ts';
@@ -342,7 +343,8 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
   const refs = readReferences(input.references, notes);
   const refsHash = fromText ? sha256(JSON.stringify(['text', input.product])).slice(0, 16) : hashRefs(refs.map((r) => r.bytes));
   const modelId = input.model && IMAGE_MODELS[input.model] ? input.model : DEFAULT_IMAGE_MODEL;
-  mkdirSync(input.baseDir, { recursive: true });
+  // The folders made for a product's first set hold their names on the disk: a set reported made is not lost with them.
+  makeFolderDurably(input.baseDir);
   if (!input.newSet) {
     const reused = reusedSet(input.baseDir, refsHash);
     if (reused) return reused;
