@@ -1,6 +1,6 @@
 // The checks and the score as the main process runs them: the script check knows the application's own fonts, and
 // image sharpness is judged from the first bytes of each image file when an image reader is given.
-import { closeSync, existsSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import {
   checkDesign as checkWith,
   scoreDesign as scoreWith,
@@ -19,6 +19,8 @@ const HEAD_BYTES = 65_536;
 
 function readHead(path: string): Uint8Array | null {
   try {
+    // Only a file: a pipe or a device a design names as its picture would hold the application at its opening.
+    if (!statSync(path, { throwIfNoEntry: false })?.isFile()) return null;
     const fd = openSync(path, 'r');
     try {
       const buf = Buffer.alloc(HEAD_BYTES);
@@ -48,7 +50,7 @@ export function scoreDesign(spec: DesignSpec, kit: BrandKit, issues: readonly De
   const { resolve, imageInfo } = options;
   const imageSize = imageInfo
     ? (path: string) => {
-        const head = existsSync(path) ? readHead(path) : null;
+        const head = readHead(path);
         const info = head ? imageInfo(head) : null;
         return info ? { width: info.width, height: info.height } : null;
       }
