@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -326,6 +326,20 @@ describe('runPhotoSet', () => {
     writeFileSync(big, Buffer.concat([head, Buffer.alloc(10 * 1024 * 1024 - head.length)]));
     await expect(run(backend, { references: [big] })).resolves.toMatchObject({ ok: false });
     rmSync(big);
+  });
+
+  it('refuses a folder named as a reference in words, before anything is made', async () => {
+    const folder = join(base, '..', `anh-${Date.now()}`);
+    mkdirSync(join(folder, 'a.png'), { recursive: true });
+    const { backend, calls } = fakeBackend();
+    try {
+      await expect(run(backend, { references: [refA, folder] })).rejects.toThrow(`Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): ${folder}`);
+      await expect(run(backend, { references: [join(folder, 'a.png')] })).rejects.toThrow(`Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): ${join(folder, 'a.png')}`);
+      expect(calls).toEqual([]);
+      expect(readdirSync(base)).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('from text alone: the anchor comes from the text model with no references, and the hash ignores reference order', async () => {

@@ -442,7 +442,10 @@ function readReferences(paths: readonly string[], notes: string[]): Reference[] 
   if (paths.length > MAX_REFS) throw new Error(tx('Tối đa 8 ảnh tham chiếu.'));
   const refs: Reference[] = [];
   for (const path of paths) {
-    if (statSync(path).size > MAX_REF_BYTES) throw new Error(tx('Ảnh tham chiếu quá 10MB: {0}', pathText(path)));
+    const stats = statSync(path);
+    // A folder is no picture, and a pipe or device read whole would hold the application until it ends.
+    if (!stats.isFile()) throw new Error(tx('Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): {0}', pathText(path)));
+    if (stats.size > MAX_REF_BYTES) throw new Error(tx('Ảnh tham chiếu quá 10MB: {0}', pathText(path)));
     const bytes = readFileSync(path);
     const info = imageInfo(bytes);
     if (!info) throw new Error(tx('Không đọc được ảnh tham chiếu (chỉ nhận PNG/JPEG/WebP): {0}', pathText(path)));
