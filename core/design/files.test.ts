@@ -99,6 +99,16 @@ describe('saving and loading', () => {
     expect(() => loadDesign(file)).toThrow(`File thiết kế ${file} bị hỏng (trống hoặc không đọc được) nên không mở được.`);
   });
 
+  it('opens and lists a design file saved by an editor that writes a byte order mark before it', () => {
+    const folder = join(dir, 'bom');
+    const file = join(folder, 'so-tay.design.json');
+    const spec = design({ name: 'Sổ tay' });
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, `\uFEFF${JSON.stringify(spec, null, 1)}`);
+    expect(loadDesign(file)).toEqual(spec);
+    expect(listDesigns(folder)).toMatchObject([{ path: file, name: 'Sổ tay', width: 1080, height: 1080, format: 'square' }]);
+  });
+
   it('refuses a design file too large to be one without reading it, and lists none such', () => {
     const folder = join(dir, 'lon');
     mkdirSync(folder, { recursive: true });

@@ -126,7 +126,7 @@ export function loadDesign(path: string): DesignSpec {
   if (size > DESIGN_FILE_MAX) {
     throw new Error(tx('File thiết kế {0} quá lớn ({1} MB, tối đa {2} MB) nên không mở được. Một thiết kế thường chỉ vài trăm KB: hãy kiểm tra lại file.', file, Math.ceil(size / 2 ** 20), DESIGN_FILE_MAX / 2 ** 20));
   }
-  const text = readFileSync(file, 'utf8');
+  const text = readDesignText(file);
   let given: unknown;
   try {
     given = JSON.parse(text);
@@ -137,6 +137,12 @@ export function loadDesign(path: string): DesignSpec {
   // Nested past any design's shape, a file would load but fail every save and send with the engine's own words.
   if (nestedDeeper(given, MAX_NESTING)) throw new Error(tx('File thiết kế {0} bị hỏng (trống hoặc không đọc được) nên không mở được. Hãy lấy lại file từ bản sao lưu hoặc tạo thiết kế mới.', file));
   return normalizeSpec(given);
+}
+
+/** A design file's text; a byte order mark before it (as some editors on Windows write one) is not part of it. */
+export function readDesignText(file: string): string {
+  const text = readFileSync(file, 'utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 /** The largest design file read, in bytes; pictures lie beside a design, so even a large one stays far below. */
@@ -174,7 +180,7 @@ function readRecord(file: string): Record<string, unknown> | null {
   try {
     // Listed on every visit of the library: one huge file is not read whole each time.
     if (statSync(file).size > DESIGN_FILE_MAX) return null;
-    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const v = JSON.parse(readDesignText(file)) as unknown;
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;

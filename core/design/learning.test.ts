@@ -34,8 +34,10 @@ describe('design learning', () => {
     const good = file('a.design.json', 1, JSON.stringify({ name: 'a', width: 1080, height: 1080, background: {}, layers: [] }));
     const broken = file('b.design.json', 2, '{');
     const noLayers = file('c.design.json', 3, JSON.stringify({ width: 100 }));
-    const insights = learnFromDesigns([good, broken, noLayers], DEFAULT_BRAND, []);
-    expect(insights.reviewed).toBe(1);
+    // Saved by an editor that writes a byte order mark first: still a design.
+    const marked = file('d.design.json', 4, `\uFEFF${JSON.stringify({ name: 'd', width: 1080, height: 1080, background: {}, layers: [] })}`);
+    const insights = learnFromDesigns([good, broken, noLayers, marked], DEFAULT_BRAND, []);
+    expect(insights.reviewed).toBe(2);
     expect(insights.avgScore).toBeLessThan(100);
     expect(learnFromDesigns([], DEFAULT_BRAND, [])).toMatchObject({ reviewed: 0, avgScore: 0, lessons: [] });
   });

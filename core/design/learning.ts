@@ -1,9 +1,9 @@
 // The background review of the design learner: the newest design files under the design folder, each checked and
 // scored as stored, their weak spots and style averages, and the lessons for the model.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { insightsOf, isRecord, type BrandKit, type DesignInsights, type DesignMemoryEntry, type DesignSpec, type JudgedDesign } from '../../shared/design/index.ts';
-import { DESIGN_FILE_MAX } from './files.ts';
+import { DESIGN_FILE_MAX, readDesignText } from './files.ts';
 import { checkDesign, scoreDesign } from './review.ts';
 
 /** The newest design files ("*.design.json") up to four folders below `root`, newest first, at most `max`. */
@@ -43,7 +43,7 @@ export function learnFromDesigns(files: readonly string[], kit: BrandKit, entrie
     try {
       // Read whole, every few hours: a file past any design's size would fill the memory of the application.
       if (statSync(file).size > DESIGN_FILE_MAX) continue;
-      const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const raw: unknown = JSON.parse(readDesignText(file));
       if (!isRecord(raw) || !Array.isArray(raw.layers) || typeof raw.width !== 'number') continue;
       spec = raw as unknown as DesignSpec;
       const beside = (src: string) => (isAbsolute(src) ? src : join(file, '..', src));
