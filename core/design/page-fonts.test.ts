@@ -96,3 +96,20 @@ describe('embedding the fonts', () => {
     for (const address of [`src="${name}"`, `href='${name}'`, `url('${name}')`, `url(${name})`]) expect(html).toContain(address);
   });
 });
+
+describe('a page full of openings that never close', () => {
+  // Each took the old patterns seconds to minutes, read from every opening to the end of the page; the page is read once now.
+  it.each([
+    ['link tags', '<link href="'.repeat(2_000)],
+    ['url() imports', '@import url('.repeat(20_000)],
+    ['url() addresses', 'url('.repeat(100_000)],
+    ['font blocks', '<style data-mv-fonts>'.repeat(60_000)],
+    ['head tags', '<head'.repeat(60_000)],
+  ])('embeds fonts into one of %s in well under a second', (_what, page) => {
+    const started = performance.now();
+    const { html, report } = embedPageFonts(page);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(report.removedLinks).toBe(0);
+    expect(html.endsWith(page.slice(-200))).toBe(true);
+  });
+});

@@ -68,17 +68,86 @@ export function fontsInPage(html: string): string[] {
 
 const fromHost = (address: string, hosts: readonly string[]) => hosts.some((h) => address.toLowerCase().includes(h));
 
+/**
+ * The text with each construct that `open` starts replaced; `end` gives where one ends (just past it), or -1 when it
+ * never does, and then none after it can either. Found start by start, so a page holding thousands of starts that
+ * never end is read once: a pattern running from each of them to the end of the page took minutes.
+ */
+function replaceEach(text: string, open: RegExp, end: (text: string, from: number) => number, replace: (whole: string) => string): string {
+  const rx = new RegExp(open.source, 'gi');
+  let out = '';
+  let at = 0;
+  for (let m = rx.exec(text); m; m = rx.exec(text)) {
+    const stop = end(text, m.index + m[0].length);
+    if (stop < 0) break;
+    out += text.slice(at, m.index) + replace(text.slice(m.index, stop));
+    at = rx.lastIndex = stop;
+  }
+  return out + text.slice(at);
+}
+
+/** Just past the ">" that closes a tag, a ">" inside a quoted value not counting; -1 when none does. */
+function tagEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '>') return i + 1;
+    if (ch === '"' || ch === "'") {
+      const close = text.indexOf(ch, i + 1);
+      // A quote never closed: the first ">" after it ends the tag.
+      if (close < 0) {
+        const gt = text.indexOf('>', i + 1);
+        return gt < 0 ? -1 : gt + 1;
+      }
+      i = close;
+    }
+  }
+  return -1;
+}
+
+/** Just past the ")" that closes what "url(" opened at `from`, as the quoted or plain forms read; -1 when none does. */
+function urlEnd(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && /\s/.test(text[i]!)) i++;
+  const q = text[i];
+  if (q === '"' || q === "'") {
+    const close = text.indexOf(q, i + 1);
+    if (close >= 0 && text[close + 1] === ')') return close + 2;
+  }
+  const close = text.indexOf(')', from);
+  return close < 0 ? -1 : close + 1;
+}
+
+/** The address of an @import rule's url(…) content: optionally quoted, holding no quote; null when it is no address. */
+function importAddress(inner: string): string | null {
+  const t = inner.trim();
+  const q = t[0] === '"' || t[0] === "'" ? t[0] : '';
+  const body = q ? (t.length >= 2 && t.endsWith(q) ? t.slice(1, -1) : null) : t;
+  return body !== null && !/["']/.test(body) ? body : null;
+}
+
+const LINK_HREF = /\bhref\s*=\s*("[^"]*"|'[^']*')/i;
+
 /** The page without its links and url() imports of web-font services, and how many were removed. */
 export function stripFontServices(html: string): { html: string; removed: number } {
   let removed = 0;
-  let out = html.replace(/<link\b[^>]*?\bhref\s*=\s*("[^"]*"|'[^']*')[^>]*>/gi, (tag, href: string) => {
-    if (!fromHost(href, FONT_HOSTS)) return tag;
+  let out = replaceEach(html, /<link\b/, tagEnd, (tag) => {
+    const href = LINK_HREF.exec(tag)?.[1];
+    if (!href || !fromHost(href, FONT_HOSTS)) return tag;
     removed++;
     return '';
   });
   const importHosts = FONT_HOSTS.filter((h) => h !== FILE_HOST);
-  out = out.replace(/@import\s+url\(\s*(["']?)([^"')]*)\1\s*\)\s*;?/gi, (rule, _q, address: string) => {
-    if (!fromHost(address, importHosts)) return rule;
+  // The rule runs to its ")", then takes the blanks and the ";" after it.
+  const ruleEnd = (text: string, from: number) => {
+    let i = text.indexOf(')', from);
+    if (i < 0) return -1;
+    for (i++; i < text.length && /\s/.test(text[i]!); ) i++;
+    return text[i] === ';' ? i + 1 : i;
+  };
+  out = replaceEach(out, /@import\s+url\(/, ruleEnd, (rule) => {
+    const open = rule.indexOf('(') + 1;
+    const address = importAddress(rule.slice(open, rule.indexOf(')', open)));
+    if (address === null || !fromHost(address, importHosts)) return rule;
     removed++;
     return '';
   });
@@ -87,16 +156,29 @@ export function stripFontServices(html: string): { html: string; removed: number
 
 const faceName = (font: DesignFontName) => DESIGN_FONTS[font].css.replace(/^'|'$/g, '');
 
-// The addresses of a page: file names as the disk holds them, whatever form their letters take.
-const ADDRESS = /\b(?:src|href|srcset|poster|data|xlink:href)\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)|\burl\(\s*(?:"[^"]*"|'[^']*'|[^)]*)\)/gi;
+// The addresses of a page: file names as the disk holds them, whatever form their letters take. An url( is read to
+// its ")" by hand: a pattern running from each of thousands of unclosed ones to the end of the page took minutes.
+const ADDRESS = /\b(?:src|href|srcset|poster|data|xlink:href)\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)|\burl\(/gi;
 
 /** The page with its letters composed, its addresses left as written. */
 function composedTexts(html: string): string {
+  const rx = new RegExp(ADDRESS);
   let out = '';
   let at = 0;
-  for (const m of html.matchAll(ADDRESS)) {
-    out += html.slice(at, m.index).normalize('NFC') + m[0];
-    at = m.index + m[0].length;
+  // Once an url( finds no ")" after it, no later one can.
+  let urls = true;
+  for (let m = rx.exec(html); m; m = rx.exec(html)) {
+    let end = m.index + m[0].length;
+    if (m[0].length === 4 && m[0].toLowerCase() === 'url(') {
+      end = urls ? urlEnd(html, end) : -1;
+      if (end < 0) {
+        urls = false;
+        continue;
+      }
+      rx.lastIndex = end;
+    }
+    out += html.slice(at, m.index).normalize('NFC') + html.slice(m.index, end);
+    at = end;
   }
   return out + html.slice(at).normalize('NFC');
 }
@@ -105,7 +187,12 @@ function composedTexts(html: string): string {
 export function embedPageFonts(html: string, base: string = 'Be Vietnam Pro'): { html: string; report: FontReport } {
   // Composed: letters written as base letters and marks fell outside the faces' ranges and drew marks in another font.
   // A picture's address is not: a file whose name the disk holds decomposed would no longer be found.
-  const withoutBlocks = composedTexts(html).replace(/<style data-mv-fonts>[\s\S]*?<\/style>/gi, '');
+  const styleEnd = (text: string, from: number) => {
+    const close = /<\/style>/gi;
+    close.lastIndex = from;
+    return close.exec(text) ? close.lastIndex : -1;
+  };
+  const withoutBlocks = replaceEach(composedTexts(html), /<style data-mv-fonts>/, styleEnd, () => '');
   const stripped = stripFontServices(withoutBlocks);
   const embedded: string[] = [base];
   const substituted: [string, string][] = [];
@@ -123,9 +210,9 @@ export function embedPageFonts(html: string, base: string = 'Be Vietnam Pro'): {
   }
   const rules = [...embedded.map((f) => fontCss([f])), ...aliases].filter(Boolean).join('\n');
   const block = `${BLOCK_OPEN}${rules}</style>`;
-  const head = /<head\b[^>]*>/i.exec(stripped.html);
-  const page = head
-    ? stripped.html.slice(0, head.index + head[0].length) + block + stripped.html.slice(head.index + head[0].length)
-    : block + stripped.html;
+  // The first head tag, read to its ">" by hand as the other tags are.
+  const head = /<head\b/i.exec(stripped.html);
+  const inHead = head ? stripped.html.indexOf('>', head.index) + 1 : 0;
+  const page = inHead > 0 ? stripped.html.slice(0, inHead) + block + stripped.html.slice(inHead) : block + stripped.html;
   return { html: page, report: { embedded, substituted, removedLinks: stripped.removed } };
 }
