@@ -30,3 +30,19 @@ describe('cleanDesign', () => {
     expect(clean).not.toContain('<');
   });
 });
+
+describe('cleanDesign of a page full of tags that never close', () => {
+  // Read from every opening to the end of the page, these took seconds, the refreshes minutes; the page is read once now.
+  it.each([
+    ['script openings', '<script'.repeat(40_000)],
+    ['inline frame openings', '<iframe'.repeat(40_000)],
+    ['refreshes', '<meta http-equiv=refresh'.repeat(2_000)],
+    ['frame openings', '<frame'.repeat(40_000)],
+    ['base openings', '<base'.repeat(40_000)],
+  ])('cleans one of %s in well under a second, keeping what never became a tag', (_what, page) => {
+    const started = performance.now();
+    const clean = cleanDesign(page);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(clean).toBe(page);
+  });
+});

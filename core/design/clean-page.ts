@@ -1,25 +1,36 @@
 // The cleaning every design page gets before it is rendered. Pages are rendered with scripts off and every request
 // refused but the page's own files, so this is a second line: what a page could use to run script, leave the page or
-// pull in another document is taken out of the text itself.
+// pull in another document is taken out of the text itself. Tags are found opening by opening (page-scan), so a page
+// of unclosed openings is read once rather than from each of them to its end.
+import { closingTag, firstGt, replaceEach } from './page-scan.ts';
 
-const RULES: readonly [RegExp, string][] = [
+type Rule = (html: string) => string;
+
+const dropped = () => '';
+/** Every tag that `open` starts is taken out, up to its first ">". */
+const dropTags = (open: RegExp): Rule => (html) => replaceEach(html, open, firstGt, dropped);
+/** Every element that `open` starts is taken out with its content, up to its closing tag. */
+const dropBlocks = (open: RegExp, name: string): Rule => (html) => replaceEach(html, open, closingTag(name), dropped);
+const REFRESH = /http-equiv\s*=\s*["']?\s*refresh/i;
+
+const RULES: readonly Rule[] = [
   // Script blocks with their content, then any stray opening script tag (also self-closing).
-  [/<script\b[\s\S]*?<\/script\s*>/gi, ''],
-  [/<script\b[^>]*>/gi, ''],
+  dropBlocks(/<script\b/, 'script'),
+  dropTags(/<script\b/),
   // Inline event handlers: a blank, "on" and letters, "=", then a quoted or bare value. A "/" before the name
   // counts as a blank, as browsers read it ("<img src=x/onerror=…>").
-  [/[\s/]on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi, ' '],
+  (html) => html.replace(/[\s/]on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi, ' '),
   // Script addresses keep their attribute with a harmless value.
-  [/\b(href|src)\s*=\s*(["'])\s*javascript:[^"']*\2/gi, '$1="#"'],
+  (html) => html.replace(/\b(href|src)\s*=\s*(["'])\s*javascript:[^"']*\2/gi, '$1="#"'),
   // Inline frames with their content (a srcdoc page included), frames and frame sets, plug-ins.
-  [/<iframe\b[\s\S]*?<\/iframe\s*>/gi, ''],
-  [/<iframe\b[^>]*>/gi, ''],
-  [/<\/?frameset\b[^>]*>/gi, ''],
-  [/<frame\b[^>]*>/gi, ''],
-  [/<(?:object|embed)\b[^>]*>/gi, ''],
+  dropBlocks(/<iframe\b/, 'iframe'),
+  dropTags(/<iframe\b/),
+  dropTags(/<\/?frameset\b/),
+  dropTags(/<frame\b/),
+  dropTags(/<(?:object|embed)\b/),
   // A refresh sends the page elsewhere; a base address changes where every relative reference points.
-  [/<meta\b[^>]*http-equiv\s*=\s*["']?\s*refresh[^>]*>/gi, ''],
-  [/<base\b[^>]*>/gi, ''],
+  (html) => replaceEach(html, /<meta\b/, firstGt, (tag) => (REFRESH.test(tag) ? '' : tag)),
+  dropTags(/<base\b/),
 ];
 
 /** The page without scripts, event handlers, script addresses, frames, plug-ins, refreshes and base addresses. */
@@ -28,7 +39,7 @@ export function cleanDesign(html: string): string {
   let out = html;
   for (let pass = 0; pass < MAX_PASSES; pass++) {
     const before = out;
-    for (const [rx, to] of RULES) out = out.replace(rx, to);
+    for (const rule of RULES) out = rule(out);
     if (out === before) return out;
   }
   // Tags nested that deep into each other are no design, only a way round the cleaning: the page keeps no markup.

@@ -4,6 +4,7 @@
 // font under its own name, so the page's rules need no change.
 import { closestDesignFont, DESIGN_FONTS, type DesignFontName } from '../../shared/design/index.ts';
 import { aliasFontCss, fontCss } from './fonts.ts';
+import { closingTag, replaceEach, tagEnd } from './page-scan.ts';
 
 export interface FontReport {
   /** Design fonts embedded under their own names, the base family first. */
@@ -67,42 +68,6 @@ export function fontsInPage(html: string): string[] {
 }
 
 const fromHost = (address: string, hosts: readonly string[]) => hosts.some((h) => address.toLowerCase().includes(h));
-
-/**
- * The text with each construct that `open` starts replaced; `end` gives where one ends (just past it), or -1 when it
- * never does, and then none after it can either. Found start by start, so a page holding thousands of starts that
- * never end is read once: a pattern running from each of them to the end of the page took minutes.
- */
-function replaceEach(text: string, open: RegExp, end: (text: string, from: number) => number, replace: (whole: string) => string): string {
-  const rx = new RegExp(open.source, 'gi');
-  let out = '';
-  let at = 0;
-  for (let m = rx.exec(text); m; m = rx.exec(text)) {
-    const stop = end(text, m.index + m[0].length);
-    if (stop < 0) break;
-    out += text.slice(at, m.index) + replace(text.slice(m.index, stop));
-    at = rx.lastIndex = stop;
-  }
-  return out + text.slice(at);
-}
-
-/** Just past the ">" that closes a tag, a ">" inside a quoted value not counting; -1 when none does. */
-function tagEnd(text: string, from: number): number {
-  for (let i = from; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '>') return i + 1;
-    if (ch === '"' || ch === "'") {
-      const close = text.indexOf(ch, i + 1);
-      // A quote never closed: the first ">" after it ends the tag.
-      if (close < 0) {
-        const gt = text.indexOf('>', i + 1);
-        return gt < 0 ? -1 : gt + 1;
-      }
-      i = close;
-    }
-  }
-  return -1;
-}
 
 /** Just past the ")" that closes what "url(" opened at `from`, as the quoted or plain forms read; -1 when none does. */
 function urlEnd(text: string, from: number): number {
@@ -187,12 +152,7 @@ function composedTexts(html: string): string {
 export function embedPageFonts(html: string, base: string = 'Be Vietnam Pro'): { html: string; report: FontReport } {
   // Composed: letters written as base letters and marks fell outside the faces' ranges and drew marks in another font.
   // A picture's address is not: a file whose name the disk holds decomposed would no longer be found.
-  const styleEnd = (text: string, from: number) => {
-    const close = /<\/style>/gi;
-    close.lastIndex = from;
-    return close.exec(text) ? close.lastIndex : -1;
-  };
-  const withoutBlocks = replaceEach(composedTexts(html), /<style data-mv-fonts>/, styleEnd, () => '');
+  const withoutBlocks = replaceEach(composedTexts(html), /<style data-mv-fonts>/, closingTag('style'), () => '');
   const stripped = stripFontServices(withoutBlocks);
   const embedded: string[] = [base];
   const substituted: [string, string][] = [];
