@@ -25,6 +25,17 @@ vi.mock('../../../../storage/durable-file.ts', async (real) => {
   };
 });
 
+// Each whole read of a file is noted, so a test can tell a file refused unread from one read and then refused.
+const read = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs', async (real) => {
+  const fs = await real<typeof import('node:fs')>();
+  const readFileSync = ((...args: Parameters<typeof fs.readFileSync>) => {
+    read.push(String(args[0]));
+    return fs.readFileSync(...args);
+  }) as typeof fs.readFileSync;
+  return { ...fs, default: { ...fs, readFileSync }, readFileSync };
+});
+
 let ws: string;
 let outside: string;
 let json: Record<string, unknown>;
@@ -548,6 +559,16 @@ describe('design studio requests', () => {
       setLang('vi');
     }
     expect(existsSync(join(ws, 'g-assets')) ? readdirSync(join(ws, 'g-assets')) : []).toEqual([]);
+  });
+
+  it('refuses to open a design file past the largest one in words, without reading it whole', async () => {
+    const file = join(ws, 'lon.design.json');
+    writeFileSync(file, '{"name":"Lớn","layers":[]}');
+    // Sparse: the size is told by the disk without the bytes being there.
+    truncateSync(file, 65 * 2 ** 20);
+    read.length = 0;
+    await expect(call('load', file)).rejects.toThrow(`File thiết kế ${file} quá lớn (65 MB, tối đa 64 MB) nên không mở được.`);
+    expect(read).not.toContain(file);
   });
 
   it('refuses to save a design with an outside picture past the largest picture', async () => {

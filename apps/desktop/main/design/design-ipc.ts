@@ -13,6 +13,7 @@ import {
   cleanBrandKit,
   DESIGN_FORMATS,
   DESIGN_NAME_MAX,
+  DESIGN_FILE_MAX,
   designFormat,
   designHtmlPath,
   designPreviewPath,
@@ -114,9 +115,11 @@ function copyInto(folder: string, from: string): string {
   return target;
 }
 
-/** What a design file holds now, as a short fingerprint; null when there is no file. */
+/** What a design file holds now, as a short fingerprint; null when there is no file, or one too large to be a design. */
 function designVersion(file: string): string | null {
   try {
+    // Read whole: one past the largest design is refused on opening, and would first fill the memory here.
+    if ((statSync(file, { throwIfNoEntry: false })?.size ?? 0) > DESIGN_FILE_MAX) return null;
     return createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 24);
   } catch {
     return null;
