@@ -10,12 +10,12 @@ const dropped = () => '';
 /** Every tag that `open` starts is taken out, up to its first ">". */
 const dropTags = (open: RegExp): Rule => (html) => replaceEach(html, open, firstGt, dropped);
 /** Every element that `open` starts is taken out with its content, up to its closing tag. */
-const dropBlocks = (open: RegExp, name: string): Rule => (html) => replaceEach(html, open, closingTag(name), dropped);
+const dropBlocks = (open: RegExp, close: RegExp): Rule => (html) => replaceEach(html, open, closingTag(close), dropped);
 const REFRESH = /http-equiv\s*=\s*["']?\s*refresh/i;
 
 const RULES: readonly Rule[] = [
   // Script blocks with their content, then any stray opening script tag (also self-closing).
-  dropBlocks(/<script\b/, 'script'),
+  dropBlocks(/<script\b/, /<\/script\s*>/),
   dropTags(/<script\b/),
   // Inline event handlers: a blank, "on" and letters, "=", then a quoted or bare value. A "/" before the name
   // counts as a blank, as browsers read it ("<img src=x/onerror=…>").
@@ -23,7 +23,7 @@ const RULES: readonly Rule[] = [
   // Script addresses keep their attribute with a harmless value.
   (html) => html.replace(/\b(href|src)\s*=\s*(["'])\s*javascript:[^"']*\2/gi, '$1="#"'),
   // Inline frames with their content (a srcdoc page included), frames and frame sets, plug-ins.
-  dropBlocks(/<iframe\b/, 'iframe'),
+  dropBlocks(/<iframe\b/, /<\/iframe\s*>/),
   dropTags(/<iframe\b/),
   dropTags(/<\/?frameset\b/),
   dropTags(/<frame\b/),

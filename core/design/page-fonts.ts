@@ -152,7 +152,7 @@ function composedTexts(html: string): string {
 export function embedPageFonts(html: string, base: string = 'Be Vietnam Pro'): { html: string; report: FontReport } {
   // Composed: letters written as base letters and marks fell outside the faces' ranges and drew marks in another font.
   // A picture's address is not: a file whose name the disk holds decomposed would no longer be found.
-  const withoutBlocks = replaceEach(composedTexts(html), /<style data-mv-fonts>/, closingTag('style'), () => '');
+  const withoutBlocks = replaceEach(composedTexts(html), /<style data-mv-fonts>/, closingTag(/<\/style>/), () => '');
   const stripped = stripFontServices(withoutBlocks);
   const embedded: string[] = [base];
   const substituted: [string, string][] = [];

@@ -44,11 +44,11 @@ export const tagEnd: EndOf = (text, from) => {
   return -1;
 };
 
-/** Just past the first closing tag of the element (`</name` and blanks, then ">"); -1 when there is none. */
+/** Just past the first match of `close` (a closing tag); -1 when there is none. */
 export const closingTag =
-  (name: string): EndOf =>
+  (close: RegExp): EndOf =>
   (text, from) => {
-    const close = new RegExp(`</${name}\\s*>`, 'gi');
-    close.lastIndex = from;
-    return close.exec(text) ? close.lastIndex : -1;
+    const rx = new RegExp(close.source, 'gi');
+    rx.lastIndex = from;
+    return rx.exec(text) ? rx.lastIndex : -1;
   };
