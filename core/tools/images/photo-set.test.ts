@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -9,7 +9,16 @@ import { KieError, type ImageBackend, type ImageModel } from './media-backends.t
 import { buildPrompt, APPAREL, hashRefs, isCompleteSet, runPhotoSet, type PhotoSetDeps } from './photo-set.ts';
 
 const synced = vi.hoisted((): string[] => []);
-vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/sync-log.ts')).syncLoggingFs(await importOriginal(), synced));
+// Each whole read of a file is noted too, so a test can tell a file left unread from one read and then set aside.
+const read = vi.hoisted((): string[] => []);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = (await import('../../../test/fakes/sync-log.ts')).syncLoggingFs(await importOriginal(), synced);
+  const readFileSync = ((...args: Parameters<typeof fs.readFileSync>) => {
+    read.push(String(args[0]));
+    return fs.readFileSync(...args);
+  }) as typeof fs.readFileSync;
+  return { ...fs, default: { ...fs, readFileSync }, readFileSync };
+});
 
 /** The core decoder's form: 64 × 64 RGBA through sharp. */
 const decode = async (bytes: Uint8Array): Promise<DecodedImage | null> => {
@@ -326,6 +335,18 @@ describe('runPhotoSet', () => {
     writeFileSync(big, Buffer.concat([head, Buffer.alloc(10 * 1024 * 1024 - head.length)]));
     await expect(run(backend, { references: [big] })).resolves.toMatchObject({ ok: false });
     rmSync(big);
+  });
+
+  it('takes a set whose manifest is far past any manifest for no set, without reading it', async () => {
+    const { backend } = fakeBackend();
+    const made = await run(backend);
+    expect(isCompleteSet(made.dir)).toBe(true);
+    const manifest = join(made.dir, 'manifest.json');
+    // Sparse: the size is told by the disk without the bytes being there.
+    truncateSync(manifest, 64 * 2 ** 20);
+    read.length = 0;
+    expect(isCompleteSet(made.dir)).toBe(false);
+    expect(read).not.toContain(manifest);
   });
 
   it('refuses a folder named as a reference in words, before anything is made', async () => {

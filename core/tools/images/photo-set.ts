@@ -188,8 +188,13 @@ export function hashRefs(buffers: readonly Uint8Array[]): string {
   return h.digest('hex').slice(0, 16);
 }
 
+/** The largest manifest read, in bytes: a set's manifest holds a few kilobytes, and every listing reads them all. */
+const MANIFEST_MAX = 4 * 2 ** 20;
+
 export function readManifest(dir: string): PhotoSetManifest | null {
   try {
+    // One far larger is no manifest of ours (planted, or a stray file): read whole, it would fill the memory on every listing.
+    if (statSync(join(dir, 'manifest.json')).size > MANIFEST_MAX) return null;
     return JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as PhotoSetManifest;
   } catch {
     return null;
