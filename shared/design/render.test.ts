@@ -13,6 +13,7 @@ import {
   usedFamilies,
 } from './render.ts';
 import { DEFAULT_BRAND, normalizeSpec, type BrandKit, type DesignLayer } from './spec.ts';
+import { setLang } from '../i18n/index.ts';
 
 const brand: BrandKit = { ...DEFAULT_BRAND, name: 'Cty Việt', colors: { ...DEFAULT_BRAND.colors, primary: '#1f5eff' } };
 const layer = (input: Record<string, unknown>): DesignLayer => normalizeSpec({ layers: [{ x: 10, y: 20, w: 300, h: 100, ...input }] }).layers[0]!;
@@ -121,6 +122,22 @@ describe('layerHtml', () => {
     expect(onDark).toContain('src="/x/logo.png"');
     expect(onDark).toContain('alt="Cty Việt"');
     expect(style(layerHtml(layer({ type: 'logo', variant: 'onDark' }), { ...brand, logo: null }))).toContain('color:#ffffff');
+  });
+
+  it.each([
+    ['vi', 'Công ty của bạn'],
+    ['en', 'Your company'],
+  ] as const)('draws the name of a kit left at the default placeholder in the language of the interface (%s)', (lang, shown) => {
+    setLang(lang);
+    try {
+      const mark = layerHtml(layer({ type: 'logo' }), DEFAULT_BRAND);
+      expect(mark).toContain(`>${shown}</div>`);
+      expect(layerHtml(layer({ type: 'logo' }), { ...DEFAULT_BRAND, logo: 'logo.png' })).toContain(`alt="${shown}"`);
+      // A name the company gave is its own, whatever the language.
+      expect(layerHtml(layer({ type: 'logo' }), brand)).toContain('>Cty Việt</div>');
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('aligns table columns left, right, right and stripes the second row', () => {

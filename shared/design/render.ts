@@ -3,7 +3,8 @@
 // page, the offscreen exports and measurements and the studio's live canvas. Every text is escaped.
 import { DEFAULT_FONT, DESIGN_FONTS, isDesignFont } from './fonts.ts';
 import { designLang, fallbackCss, fallbackFamilies, safePath } from './langs.ts';
-import { COLOR_ROLES, formatWord, type Background, type BrandKit, type DesignLayer, type DesignSpec, type Gradient } from './spec.ts';
+import { tx } from '../i18n/index.ts';
+import { COLOR_ROLES, DEFAULT_BRAND, formatWord, type Background, type BrandKit, type DesignLayer, type DesignSpec, type Gradient } from './spec.ts';
 import { asText, flag, numIn, parseColor, type Rgba } from './values.ts';
 
 export { contrast, relativeLuminance } from './values.ts';
@@ -186,14 +187,17 @@ function shapeHtml(l: DesignLayer, brand: BrandKit): string {
   return `<div${marked(l)}${attr('style', box(l, d))}></div>`;
 }
 
+/** The company's name as a design shows it: one left at the default placeholder reads in the person's language. */
+const brandName = (brand: BrandKit): unknown => (brand.name === DEFAULT_BRAND.name ? tx(DEFAULT_BRAND.name) : brand.name);
+
 function logoHtml(l: DesignLayer, brand: BrandKit, options: RenderOptions): string {
   const onDark = l.variant === 'onDark';
   const image = onDark ? brand.logoOnDark || brand.logo : brand.logo;
   if (image) {
     const d = ['object-fit:contain;object-position:left center;display:block'];
-    return `<img${marked(l)}${attr('alt', brand.name)}${attr('src', assetOf(image, options))}${attr('style', box(l, d))}>`;
+    return `<img${marked(l)}${attr('alt', brandName(brand))}${attr('src', assetOf(image, options))}${attr('style', box(l, d))}>`;
   }
-  const name = shownText(brand.name);
+  const name = shownText(brandName(brand));
   const size = Math.max(12, Math.min(l.h * 0.62, (l.w / Math.max(4, name.length)) * 1.6));
   const d = [
     'display:flex;align-items:center',
