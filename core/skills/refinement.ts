@@ -3,7 +3,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { wrapUntrusted } from '../security/index.ts';
-import { isSafeLesson } from './lessons.ts';
+import { lessonFence } from './lessons.ts';
 import type { RefineKind, Skill } from './types.ts';
 
 export const REFINED_BODY_MAX = 60_000;
@@ -72,8 +72,9 @@ export function buildRefinePrompt(skill: Skill, kind: RefineKind, lessons: reado
     skill.body,
     '',
     '## Bài học đã tích luỹ',
-    // A lesson the filter refuses never becomes part of the procedure, whenever it was stored.
-    listed(lessons.filter(isSafeLesson)),
+    // A lesson the filter refuses never becomes part of the procedure, whenever it was stored; the rest came from task
+    // outcomes that outside text may have steered, so they are fenced as the tasks read them.
+    lessonFence(lessons) || listed([]),
     '',
     '## Sự cố gần đây',
     // Incidents quote what failing tools and pages answered: outside text, and the rewrite becomes instructions.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelRequest } from '../../ai/index.ts';
-import { SkillStore } from '../../skills/index.ts';
+import { LESSONS_OPEN, SkillStore } from '../../skills/index.ts';
 import { ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from '../../tools/index.ts';
 import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
 import { learningModel, refineReply, type LearningAnswers } from '../../../test/fakes/index.ts';
@@ -266,7 +266,8 @@ describe('rewrites of a skill', () => {
     expect(store.versions('dang-bai').at(-1)).toMatchObject({ by: 'ai', note: 'AI gộp bài học vào quy trình: Gộp 8 bài học vào bước 1 và 2' });
     const [asked] = model.calls('refine');
     expect(asked!.maxTokens).toBe(Math.ceil('# Đăng bài\n1. Mở trang đăng.\n2. Điền nội dung.'.length / 2) + 3000);
-    expect(user(asked!)).toContain('## Bài học đã tích luỹ\n- Mẹo kiểm tra alpha0 beta0 gamma0\n');
+    expect(user(asked!)).toContain(`## Bài học đã tích luỹ\n${LESSONS_OPEN}`);
+    expect(user(asked!)).toMatch(new RegExp(`${LESSONS_OPEN}[^\n]*>>>\n- Mẹo kiểm tra alpha0 beta0 gamma0\n`));
     expect(h!.repos.listAudit().find((a: any) => a.action === 'refine')).toMatchObject({ category: 'skill' });
     expect(store.refineReason('dang-bai')).toBeNull();
   });
