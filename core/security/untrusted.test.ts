@@ -32,6 +32,20 @@ describe('clipFenced', () => {
     expect(clipFenced(fenced, fenced.length - 2)).toBe(fenced.slice(0, -2));
     expect(clipFenced('y'.repeat(50), 10)).toBe('y'.repeat(10));
   });
+
+  // Half of a surrogate pair is no valid Unicode: a model's service refuses the whole prompt.
+  const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+  const emojis = `Trang web:\n${wrapUntrusted('https://a.example', '😀'.repeat(300))}\nHết.`;
+  it.each([
+    ['outside any block', '😀'.repeat(50), 11],
+    ['inside a block', emojis, emojis.indexOf('😀') + 102],
+    ['after a closed block', `${emojis}😀😀`, emojis.length + 3],
+  ])('a cut %s falls between whole characters', (_case, text, max) => {
+    const out = clipFenced(text, max);
+    expect(out.length).toBeLessThanOrEqual(max);
+    expect(out).not.toMatch(LONE_SURROGATE);
+    expect(out.length).toBeGreaterThanOrEqual(max - 1);
+  });
 });
 
 describe('wrapUntrusted', () => {

@@ -2,6 +2,7 @@
 // error of ours that names such content.
 import { fill } from '../../shared/i18n/index.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 
 export { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN };
 
@@ -143,14 +144,15 @@ export function oneLineName(name: string): string {
 export function clipFenced(text: string, max: number): string {
   if (text.length <= max) return text;
   const tail = `\n${UNTRUSTED_CLOSE}`;
-  const plain = text.slice(0, max);
+  // Cut between whole characters: half an emoji is no valid Unicode, and a model's service refuses the prompt.
+  const plain = cutGraphemesToUnits(text, max);
   const open = plain.lastIndexOf(UNTRUSTED_OPEN);
   if (open < 0 || plain.lastIndexOf(UNTRUSTED_CLOSE) > open) return plain;
   const body = text.indexOf('>>>\n', open + UNTRUSTED_OPEN.length);
   const start = body < 0 ? -1 : body + 4;
   // Too little room for any content: the block goes whole, its opening line too.
   if (start < 0 || start > max - tail.length) return text.slice(0, open);
-  return `${text.slice(0, max - tail.length)}${tail}`;
+  return `${cutGraphemesToUnits(text, max - tail.length)}${tail}`;
 }
 
 /** Outside text an error of ours names: a window's title, a part's name in an archive. */
