@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { slugify } from './skill-files.ts';
 import { isSkillId } from './skill-format.ts';
-import { MAX_BODY, SkillStore } from './skill-store.ts';
+import { importedName, MAX_BODY, SkillStore } from './skill-store.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { UNTRUSTED_OPEN, wrapUntrusted } from '../security/index.ts';
 
 let dir: string;
@@ -331,6 +332,17 @@ describe('text import and export', () => {
     expect(stored.name).toBe('Hoá đơnfdp.exe');
     expect(stored.license?.length ?? 500).toBe(500);
     expect(readFileSync(join(dir, 'skills', made.slug, 'SKILL.md'), 'utf8').split('\n---\n')[0]).not.toMatch(/\\u0007|\\u202e|\u202e/i);
+  });
+
+  it('names a text with neither a header name nor a worded first line in the person\'s language', () => {
+    try {
+      setLang('en');
+      expect(importedName({ name: '', body: '###\n\n1. Đếm.' })).toBe('Imported skill');
+      expect(store.importText('###\n\n1. Đếm.').name).toBe('Imported skill');
+    } finally {
+      setLang('vi');
+    }
+    expect(importedName({ name: '', body: '###\n\n1. Đếm.' })).toBe('Skill nhập vào');
   });
 
   it('names a skill from a header name that is no id', () => {

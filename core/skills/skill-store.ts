@@ -79,7 +79,7 @@ const sameRef = (kind: SkillSource['kind'], a: string, b: string): boolean =>
 /** The name a text import gives a skill: its header's, else its first line's, one plain line as long as a name. */
 export function importedName(parsed: { name: string; body: string }): string {
   const firstLine = parsed.body.split('\n').find((l) => l.trim()) ?? '';
-  return cutGraphemesToUnits(parsed.name || plainLine(firstLine.replace(/^[#\s]+/, '')), MAX_NAME) || 'Skill nhập vào';
+  return cutGraphemesToUnits(parsed.name || plainLine(firstLine.replace(/^[#\s]+/, '')), MAX_NAME) || tx('Skill nhập vào');
 }
 
 export class SkillError extends Error {

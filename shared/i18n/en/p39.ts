@@ -101,6 +101,7 @@ const p39: Readonly<Record<string, string>> = {
   'Không tải hết được kho từ GitHub. Kiểm tra mạng rồi thử lại.': "Couldn't download the whole repository from GitHub. Check the network and try again.",
   'Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).': "Couldn't read the skill (a SKILL.md file or instruction text is needed).",
   'Skill cần có nội dung hướng dẫn.': 'A skill needs instructions.',
+  'Skill nhập vào': 'Imported skill',
   'Tên skill không hợp lệ.': "The skill name isn't valid.",
   'Đề xuất không còn.': 'That proposal is no longer there.',
   'Bài học này không còn trong skill.': "That lesson isn't in the skill any more.",
