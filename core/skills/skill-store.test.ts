@@ -501,6 +501,11 @@ describe('lessons and proposals', () => {
     expect(store.list()[0]).not.toHaveProperty('lessonSources');
   });
 
+  it('cuts a long task title kept with a lesson between whole characters', () => {
+    store.addLessons('bao-gia', ['Mở bảng giá mới nhất trong thư mục chung'], { taskId: 't1', title: `${'a'.repeat(119)}😀 và tiếp` });
+    expect(new SkillStore(store.root).get('bao-gia')!.lessonSources).toEqual([{ taskId: 't1', title: 'a'.repeat(119) }]);
+  });
+
   it.each(['hasOwnProperty', 'propertyIsEnumerable', 'isPrototypeOf', 'toLocaleString'])(
     'gives no task for a lesson whose words are the name %s built into every object',
     (lesson) => {

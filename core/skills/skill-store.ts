@@ -589,7 +589,8 @@ export class SkillStore implements TaskSkills {
       if (same >= 0) list.splice(same, 1);
       else fresh++;
       list.push(lesson);
-      if (source?.taskId) sources[lesson] = { taskId: source.taskId, ...(source.title ? { title: source.title.slice(0, 120) } : {}) };
+      // The title is shown beside the lesson: cut between whole characters, never inside an emoji.
+      if (source?.taskId) sources[lesson] = { taskId: source.taskId, ...(source.title ? { title: cutGraphemesToUnits(source.title, 120) } : {}) };
     }
     meta.lessons = list.slice(-MAX_LESSONS);
     meta.lessonSources = sourcesOf(meta.lessons, sources);
