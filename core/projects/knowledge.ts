@@ -4,6 +4,7 @@ import { EN } from '../../shared/i18n/en/index.ts';
 import { translate, tx } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { replyBlock } from '../../shared/reply-block.ts';
 import { VN_ZONE } from '../../shared/vn-time.ts';
 import { clipFenced, pathText, wrapUntrusted } from '../security/index.ts';
 import type { Project } from './types.ts';
@@ -121,17 +122,13 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
   return { system: learnSystem(noteHeadings(project.knowledge ?? '')), user };
 }
 
-const between = (text: string, open: string, close: string): string | null => {
-  const match = new RegExp(`${open}[ \\t]*\\r?\\n([\\s\\S]*?)\\r?\\n?${close}`).exec(text);
-  return match ? match[1]!.trim() : null;
-};
 
 /** The new note and the change note of the model's reply, or null when it has no usable note. */
 export function parseKnowledge(reply: string): { knowledge: string; note: string } | null {
   const text = reply ?? '';
-  const knowledge = between(text, '<<<KB', 'KB>>>');
+  const knowledge = replyBlock(text, '<<<KB', 'KB>>>');
   if (!knowledge || knowledge.length < 40) return null;
-  return { knowledge: cutGraphemesToUnits(knowledge, KNOWLEDGE_STORED_MAX), note: between(text, '<<<NOTE', 'NOTE>>>') || tx('Cập nhật sau lần chạy') };
+  return { knowledge: cutGraphemesToUnits(knowledge, KNOWLEDGE_STORED_MAX), note: replyBlock(text, '<<<NOTE', 'NOTE>>>') || tx('Cập nhật sau lần chạy') };
 }
 
 /** A short old note may always be replaced; a long one only by a note of at least 60 % of its length. */

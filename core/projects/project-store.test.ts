@@ -557,6 +557,16 @@ describe('project knowledge', () => {
   });
 
   it.each([
+    ['openings of the note', '<<<KB\n'.repeat(60_000), null],
+    ['openings of the change line', `<<<KB\n${'- Bán 100 bao cà phê mỗi tháng (04/2024)\n'.repeat(2)}KB>>>\n${'<<<NOTE\n'.repeat(60_000)}`, 'Cập nhật sau lần chạy'],
+  ])('reads a reply of many %s never closed in one pass', (_case, reply, note) => {
+    // Tried from each marker, the block pattern read to the end of the reply each time: seconds for half a megabyte.
+    const started = performance.now();
+    expect(parseKnowledge(reply)?.note ?? null).toBe(note);
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it.each([
     [2000, 1100, false],
     [2000, 1200, true],
     [500, 50, true],

@@ -37,6 +37,19 @@ describe('parseRefined', () => {
   );
 });
 
+describe('parseRefined on a reply of many markers never closed', () => {
+  // Tried from each marker, the block pattern read to the end of the reply each time: seconds for half a megabyte.
+  const body = 'Mở trang bán hàng, điền các ô bắt buộc rồi bấm Lưu. '.repeat(3);
+  it.each([
+    ['openings of the body', '<<<SKILL\n'.repeat(60_000), null],
+    ['openings of the other blocks', `<<<SKILL\n${body}\nSKILL>>>\n${'<<<CHANGES\n<<<KEEP\n'.repeat(60_000)}`, { body: body.trim(), changes: [], keep: [] }],
+  ])('reads %s in one pass', (_case, reply, expected) => {
+    const started = performance.now();
+    expect(parseRefined(reply)).toEqual(expected);
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+});
+
 describe('refineGuard', () => {
   const headings = (n: number) => Array.from({ length: n }, (_, i) => `## Phần thứ ${i + 1} của quy trình`).join('\n');
   it.each([

@@ -2,6 +2,7 @@
 // the guard that decides whether the new text may replace the old one at once or must wait for a person.
 import { tx } from '../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { replyBlock } from '../../shared/reply-block.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { lessonFence } from './lessons.ts';
 import type { RefineKind, Skill } from './types.ts';
@@ -83,10 +84,7 @@ export function buildRefinePrompt(skill: Skill, kind: RefineKind, lessons: reado
   return { system, user };
 }
 
-function block(text: string, tag: string): string {
-  const match = new RegExp(`<<<${tag}[ \\t]*\\r?\\n([\\s\\S]*?)\\r?\\n?${tag}>>>`).exec(text);
-  return match ? match[1]!.trim() : '';
-}
+const block = (text: string, tag: string): string => replyBlock(text, `<<<${tag}`, `${tag}>>>`) ?? '';
 
 function bullets(text: string, max: number): string[] {
   return text
