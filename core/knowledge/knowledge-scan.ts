@@ -428,6 +428,12 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       skip(file, tx('không tìm thấy file'));
       continue;
     }
+    // Judged where its links lead: a pipe or a device is read until a writer closes it, which holds a reading thread
+    // of the file system for good; a folder is no document.
+    if (!st.isFile()) {
+      skip(file, tx('không đọc: không phải file thông thường (thư mục, thiết bị hoặc đường ống)'));
+      continue;
+    }
     count(full);
     const ext = extOf(full);
     if (guarded(full) || guarded(realOf(full))) {

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -345,6 +346,29 @@ describe('a picked file that cannot be read as text', () => {
     setLang(lang);
     try {
       expect((await readKnowledge({ files: [file] }, { now: NOW })).skipped).toEqual([{ source: file, reason }]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
+describe('a picked file that is no regular file', () => {
+  it.skipIf(process.platform === 'win32').each([
+    ['a pipe', 'vi', 'không đọc: không phải file thông thường (thư mục, thiết bị hoặc đường ống)', false],
+    ['a link to a pipe', 'en', 'not read: not a regular file (a folder, a device or a pipe)', true],
+    ['a link to a device', 'vi', 'không đọc: không phải file thông thường (thư mục, thiết bị hoặc đường ống)', true],
+  ] as const)('is not read when it is %s, and the file beside it is (%s)', async (what, lang, reason, linked) => {
+    // Read as a document, a pipe no one writes to holds a reading thread of the file system for good.
+    const target = what.endsWith('device') ? '/dev/null' : join(base, 'ong.txt');
+    if (!what.endsWith('device')) execFileSync('mkfifo', [target]);
+    const file = linked ? join(root, 'lien-ket.txt') : target;
+    if (linked) symlinkSync(target, file);
+    const kept = put('bang-gia.md', 600);
+    setLang(lang);
+    try {
+      const scan = await readKnowledge({ files: [file, kept] }, { now: NOW, readLimitMs: 5_000 });
+      expect(scan.skipped).toEqual([{ source: file, reason }]);
+      expect(scan.read.map((r) => r.source)).toEqual([kept]);
     } finally {
       setLang('vi');
     }

@@ -366,6 +366,7 @@ const p14: Readonly<Record<string, string>> = {
   'không kết nối được máy chủ của nền tảng': "could not reach the platform's server",
   'không mở được thư mục ({0})': 'the folder could not be opened ({0})',
   'không tìm thấy file': 'file not found',
+  'không đọc: không phải file thông thường (thư mục, thiết bị hoặc đường ống)': 'not read: not a regular file (a folder, a device or a pipe)',
   'không tải được trang: {0}': 'the page could not be loaded: {0}',
   'không đọc được thông tin file': 'the file information could not be read',
   'file đã bị xoá hoặc chuyển đi trong lúc quét': 'the file was deleted or moved during the scan',
