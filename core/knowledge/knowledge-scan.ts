@@ -360,7 +360,11 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
         continue;
       }
       met++;
-      if (entry.isDirectory()) continue;
+      // Told, or a folder holding only such folders reads nothing with no reason given; picked itself, one is read.
+      if (entry.isDirectory()) {
+        skip(full, tx('không quét thư mục này (sao lưu, tạm, bản dựng hoặc của chương trình) — nếu cần, hãy chọn riêng thư mục này'));
+        continue;
+      }
       const real = join(home, relative(root, full));
       if (seen.has(real)) continue;
       seen.add(real);

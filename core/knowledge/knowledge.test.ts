@@ -667,6 +667,32 @@ describe('a picked file swapped for a link after it was picked', () => {
   });
 });
 
+const unwalked = {
+  vi: 'không quét thư mục này (sao lưu, tạm, bản dựng hoặc của chương trình) — nếu cần, hãy chọn riêng thư mục này',
+  en: "folder not scanned (backups, temporary files, builds or programs) — if it's needed, pick this folder on its own",
+} as const;
+
+describe('sub-folders a scan never enters', () => {
+  it.each(['vi', 'en'] as const)('are told with their reason, so a folder holding only those is not left unexplained (%s)', async (lang) => {
+    put('Backup/bao-gia.md', 600);
+    put('Archive/Cu/quy-trinh.md', 600);
+    put('build/huong-dan.md', 600);
+    setLang(lang);
+    try {
+      const scan = await readKnowledge({ folders: [root] }, { now: NOW });
+      expect(scan.read.map((r) => r.source)).toEqual([join(root, 'Archive', 'Cu', 'quy-trinh.md')]);
+      expect(scan.skipped.sort((a, b) => a.source.localeCompare(b.source))).toEqual([
+        { source: join(root, 'Backup'), reason: unwalked[lang] },
+        { source: join(root, 'build'), reason: unwalked[lang] },
+      ]);
+      // Picked itself, such a folder is read.
+      expect((await readKnowledge({ folders: [join(root, 'Backup')] }, { now: NOW })).read).toHaveLength(1);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('an empty folder', () => {
   it.each([
     ['with nothing in it', () => {}, ['vi', 'thư mục trống: không có file nào để đọc']],
@@ -679,7 +705,7 @@ describe('an empty folder', () => {
     setLang(lang);
     try {
       const scan = await readKnowledge({ folders: [root, full] }, { now: NOW });
-      expect(scan.skipped).toEqual([{ source: root, reason }]);
+      expect(scan.skipped).toEqual([{ source: root, reason }, { source: join(full, 'node_modules'), reason: unwalked[lang] }]);
     } finally {
       setLang('vi');
     }

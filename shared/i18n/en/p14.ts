@@ -372,6 +372,7 @@ const p14: Readonly<Record<string, string>> = {
   'file đã bị xoá hoặc chuyển đi trong lúc quét': 'the file was deleted or moved during the scan',
   'thư mục đã bị xoá hoặc chuyển đi trong lúc quét': 'the folder was deleted or moved during the scan',
   'thư mục trống: không có file nào để đọc': 'the folder is empty: there are no files to read',
+  'không quét thư mục này (sao lưu, tạm, bản dựng hoặc của chương trình) — nếu cần, hãy chọn riêng thư mục này': "folder not scanned (backups, temporary files, builds or programs) — if it's needed, pick this folder on its own",
   'liên kết hỏng: nơi nó trỏ tới không còn': "broken link: what it points to isn't there any more",
   'không đọc: dữ liệu riêng của DIDIDU hoặc nơi cất khoá và mật khẩu': "not read: DIDIDU's own data or a store of keys and passwords",
   'không đọc: file hoặc thư mục chứa nó đã bị thay bằng liên kết ra ngoài thư mục đã chọn':
