@@ -57,6 +57,28 @@ describe('readDocument over the fixture folder', () => {
     expect((await readDocument(join(tmp, 'utf8.csv'))).text).toBe('Mã,Tên\nSP02,Đường');
   });
 
+  // Some Windows programs save text as UTF-16 without its byte-order mark: read as binary, or its letters lost.
+  const unmarked = 'Mã,Tên hàng,Giá\r\nSP02,Đường kính trắng,18.000\r\nSP03,Cà phê 😀,95.000\r\n';
+  const be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  it.each([
+    ['UTF-16LE as a CSV', 'le.csv', Buffer.from(unmarked, 'utf16le'), unmarked],
+    ['UTF-16BE as a CSV', 'be.csv', be(unmarked), unmarked],
+    ['UTF-16LE under no text name', 'ghi-chu', Buffer.from(unmarked, 'utf16le'), unmarked],
+    ['UTF-16LE as plain text, Vietnamese only', 'vi.txt', Buffer.from('Đơn giá đã gồm thuế giá trị gia tăng', 'utf16le'), 'Đơn giá đã gồm thuế giá trị gia tăng'],
+  ])('reads %s without a byte-order mark', async (_case, name, bytes, text) => {
+    writeFileSync(join(tmp, name), bytes);
+    expect((await readDocument(join(tmp, name))).text).toBe(text);
+  });
+
+  it.each([
+    ['16-bit numbers', 'so-lieu', Uint8Array.from({ length: 400 }, (_, i) => (i % 2 ? 0 : (i % 7) + 1))],
+    ['an odd length', 'le-le', Buffer.concat([Buffer.from(unmarked, 'utf16le'), Buffer.from([0x41])])],
+    ['a broken pair', 'cap-hong', Buffer.concat([Buffer.from(unmarked, 'utf16le'), Buffer.from([0x3d, 0xd8, 0x41, 0x00])])],
+  ])('still refuses as binary a file of zero bytes that is no UTF-16: %s', async (_case, name, bytes) => {
+    writeFileSync(join(tmp, name), bytes);
+    await expect(readDocument(join(tmp, name))).rejects.toThrow(/chưa được hỗ trợ đọc/);
+  });
+
   it.each([
     ['inside a letter', Buffer.from('Mã,Tên\nSP02,Đường\nSP03,Bả', 'utf8').subarray(0, -1), 'Mã,Tên\nSP02,Đường\nSP03,B'],
     ['inside an emoji', Buffer.from('Mã,Tên\nSP02,Đường 😀', 'utf8').subarray(0, -2), 'Mã,Tên\nSP02,Đường '],

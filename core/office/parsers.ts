@@ -87,6 +87,45 @@ function utf16Bom(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {
   return undefined;
 }
 
+// How much of a text's head is read for the zero bytes of UTF-16 written without its mark.
+const UTF16_PROBE = 4000;
+// The share of characters whose high byte is zero: spaces, digits and Latin letters, Vietnamese ones among them.
+const UTF16_ZERO_HIGH = 0.3;
+const CONTROL = /[\u0000-\u0008\u000b\u000e-\u001f]/;
+
+/**
+ * UTF-16 saved without a byte-order mark (some Windows programs export text so), told by its zero bytes: in the
+ * head, the high byte of many characters is zero and the low byte of hardly any, and the whole reads as UTF-16 with no
+ * broken pair and no control character. Judged strictly, as a binary file can hold zero bytes in any pattern.
+ */
+function utf16Unmarked(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {
+  if (bytes.length < 4 || bytes.length % 2) return undefined;
+  const n = Math.min(UTF16_PROBE, bytes.length);
+  let evenZero = 0;
+  let oddZero = 0;
+  for (let i = 0; i < n; i += 2) {
+    if (bytes[i] === 0) evenZero++;
+    if (bytes[i + 1] === 0) oddZero++;
+  }
+  const least = (n / 2) * UTF16_ZERO_HIGH;
+  // A low byte of zero is rare (the second half of some emoji, a few letters): one in twenty of the high ones at most.
+  const order = oddZero >= least && evenZero * 20 <= oddZero ? 'utf-16le' : evenZero >= least && oddZero * 20 <= evenZero ? 'utf-16be' : undefined;
+  if (!order) return undefined;
+  try {
+    return CONTROL.test(new TextDecoder(order, { fatal: true }).decode(bytes)) ? undefined : order;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How text bytes are UTF-16, and where its text starts: after the byte-order mark, or at once without one. */
+function utf16Of(bytes: Uint8Array): { encoding: 'utf-16le' | 'utf-16be'; from: number } | undefined {
+  const bom = utf16Bom(bytes);
+  if (bom) return { encoding: bom, from: 2 };
+  const bare = utf16Unmarked(bytes);
+  return bare && { encoding: bare, from: 0 };
+}
+
 export type TextEncoding = 'utf-8' | 'utf-8-bom' | 'utf-16le' | 'utf-16be';
 
 /** How a text file was written, by its byte-order mark; UTF-8 without one. */
@@ -102,10 +141,10 @@ export function encodeText(text: string, encoding: TextEncoding): Uint8Array {
   return new Uint8Array(bytes);
 }
 
-/** Text bytes decoded: UTF-16 when they begin with its byte-order mark, else UTF-8 less one leading U+FEFF. */
+/** Text bytes decoded: UTF-16 when they begin with its byte-order mark or show it (`utf16Unmarked`), else UTF-8 less one leading U+FEFF. */
 export function decodeText(bytes: Uint8Array): string {
-  const bom = utf16Bom(bytes);
-  if (bom) return new TextDecoder(bom).decode(bytes.subarray(2));
+  const utf16 = utf16Of(bytes);
+  if (utf16) return new TextDecoder(utf16.encoding).decode(bytes.subarray(utf16.from));
   const text = new TextDecoder('utf-8').decode(bytes);
   return text.startsWith('\ufeff') ? text.slice(1) : text;
 }
@@ -157,7 +196,9 @@ function codePage(): TextDecoder {
  * of such a file would be a "�".
  */
 export function decodeFileText(bytes: Uint8Array): string {
-  if (utf16Bom(bytes) || isUtf8(bytes)) return decodeText(bytes);
+  const utf16 = utf16Of(bytes);
+  if (utf16) return new TextDecoder(utf16.encoding).decode(bytes.subarray(utf16.from));
+  if (isUtf8(bytes)) return decodeText(bytes);
   // A UTF-8 file cut while it was written or copied stops inside a character: read in the code page, every accented
   // letter before the cut would be garbage. UTF-8 letters before the cut show what it is.
   const cut = utf8CutAt(bytes);
@@ -259,8 +300,8 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0, si
     kind = ext.slice(1);
   } else if (TEXT_EXT.has(ext) || st.size < SMALL) {
     const bytes = new Uint8Array(await readFile(abs));
-    // Text marked as UTF-16 by its byte-order mark holds zero bytes by nature; it is text, not binary.
-    if (!TEXT_EXT.has(ext) && !utf16Bom(bytes) && looksBinary(bytes)) {
+    // UTF-16 text, with its byte-order mark or without, holds zero bytes by nature; it is text, not binary.
+    if (!TEXT_EXT.has(ext) && !utf16Of(bytes) && looksBinary(bytes)) {
       throw new QuotingError(tx('Định dạng {0} chưa được hỗ trợ đọc.', ext || tx('(không rõ)')));
     }
     text = decodeFileText(bytes);
