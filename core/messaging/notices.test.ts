@@ -4,6 +4,7 @@ import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import type { ChatChannel } from './channels.ts';
 import { MessagingGateway, type GatewayDeps } from './gateway.ts';
 import { liveProgress, onApproval, onTask } from './notices.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 
 /** A gateway whose two paired Telegram chats are served by a channel that refuses to send to the first. */
 function twoChats(extra: Partial<GatewayDeps> = {}) {
@@ -182,5 +183,34 @@ describe("a phone job's receipt rewritten as it runs", () => {
     slow.splice(0).forEach((land) => land());
     await Promise.all([first, last]);
     expect(shown).toBe('Việc: Báo giá\n\n✅ Xong\n✔ Tìm giá');
+  });
+});
+
+describe("an action's content in its approval notice", () => {
+  const long = `${'Kính gửi anh Minh, '.repeat(40)}số tài khoản nhận: 0123456789`;
+  it.each([
+    ['short content, shown whole', 'Gửi 3 dòng.', 'Gửi 3 dòng.', null],
+    ['long content, cut and said so', long, long.slice(0, 599), long.length - 599],
+  ])('%s', async (_name, content, shown, left) => {
+    const { gw, sent } = twoChats();
+    await onApproval(gw, { ...approval, content });
+    const text = sent[0]!.text;
+    expect(text).toContain(`\nNội dung: ${shown}`);
+    if (left === null) expect(text).not.toContain('Đã cắt bớt');
+    else {
+      expect(text).toContain(`${shown}…\n(Đã cắt bớt: còn ${left} ký tự không hiện ở đây — xem đủ trên máy tính trước khi duyệt.)`);
+      expect(text).not.toContain('0123456789');
+    }
+  });
+
+  it('is said cut in English too', async () => {
+    setLang('en');
+    try {
+      const { gw, sent } = twoChats();
+      await onApproval(gw, { ...approval, content: 'x'.repeat(601) });
+      expect(sent[0]!.text).toContain("x…\n(Cut short: 2 more characters aren't shown here — see the whole on the computer before approving.)");
+    } finally {
+      setLang('vi');
+    }
   });
 });

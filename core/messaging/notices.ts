@@ -6,7 +6,7 @@ import { decodeChoices } from '../../shared/question-choices.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { clipText } from './text-cut.ts';
+import { clipText, shownCut } from './text-cut.ts';
 import type { GatewayHost, ProgressRecord } from './gateway-host.ts';
 import { platformWords, type ChatButton, type ChatChannel } from './channels.ts';
 import { fileReason } from './phone-work.ts';
@@ -95,6 +95,8 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
   }
 }
 
+const CONTENT_SHOWN = 600;
+
 const RISK_WORD: Record<string, () => string> = { high: () => tx('cao'), medium: () => tx('vừa'), low: () => tx('thấp') };
 
 export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Promise<void> {
@@ -123,7 +125,7 @@ export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Pr
     }
     let text = tx('⚠️ #{0} Cần bạn duyệt — {1}\nHành động: {2}', n, title, approval.action ?? approval.toolName ?? '');
     if (approval.target) text += tx('\nĐối tượng: {0}', approval.target);
-    if (approval.content) text += tx('\nNội dung: {0}', clipText(approval.content, 600));
+    if (approval.content) text += tx('\nNội dung: {0}', shownCut(approval.content, CONTENT_SHOWN));
     text += `\n${tx('Rủi ro: {0}', (RISK_WORD[approval.risk ?? ''] ?? (() => String(approval.risk ?? '')))())}`;
     if (!channel.buttons) text += tx('\n→ /duyet {0}  hoặc  /tuchoi {1}', n, n);
     const buttons = channel.buttons

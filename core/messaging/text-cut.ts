@@ -1,5 +1,6 @@
 // Cutting a text for a chat or a record at a length in UTF-16 units, as the platforms count, without breaking a
 // character a reader sees as one (an emoji, a letter with its tone marks) into broken halves.
+import { tx } from '../../shared/i18n/index.ts';
 
 // Built on first use: most sends are short enough to need no cut.
 let graphemes: Intl.Segmenter | undefined;
@@ -22,4 +23,14 @@ export function charBoundary(text: string, at: number): number {
 /** The first `max` UTF-16 units of a text or fewer, never cutting inside a character. */
 export function clipText(text: string, max: number): string {
   return text.slice(0, charBoundary(text, max));
+}
+
+/**
+ * What a chat shows of a text the person is asked to approve: a longer one is cut at `max` with "…" and a line saying
+ * how much is left out, so a part is not taken for the whole of what the approval lets go out.
+ */
+export function shownCut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const shown = clipText(text, max - 1);
+  return `${shown}…\n${tx('(Đã cắt bớt: còn {0} ký tự không hiện ở đây — xem đủ trên máy tính trước khi duyệt.)', text.length - shown.length)}`;
 }

@@ -451,6 +451,7 @@ const p15: Readonly<Record<string, string>> = {
   '— Hướng dẫn làm việc —': '— Working instructions —',
   '— Hướng dẫn của skill mới —': "— The new skill's instructions —",
   '(Đã cắt bớt: còn {0} ký tự không hiện ở đây.)': "(Cut short: {0} more characters aren't shown here.)",
+  '(Đã cắt bớt: còn {0} ký tự không hiện ở đây — xem đủ trên máy tính trước khi duyệt.)': "(Cut short: {0} more characters aren't shown here — see the whole on the computer before approving.)",
   'mỗi {0} phút từ {1}': 'every {0} minutes from {1}',
   'mỗi {0} phút từ {1} đến {2}': 'every {0} minutes from {1} to {2}',
   // The agent architect's refusals.
