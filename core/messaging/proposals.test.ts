@@ -25,9 +25,10 @@ const PROPOSAL: PushedProposal = {
 };
 
 describe('pushing a proposal to the paired chats', () => {
-  it('shows a long body cut between whole characters', () => {
-    const text = pzText({ ...PROPOSAL, body: `${'x'.repeat(1499)}😀 tiếp` }, 1, true);
-    expect(text).toContain(`\n\n${'x'.repeat(1499)}\n\n`);
+  it('shows a long body cut between whole characters, saying how much is left out', () => {
+    const text = pzText({ ...PROPOSAL, body: `${'x'.repeat(1498)}😀 tiếp` }, 1, true);
+    expect(text).toContain(`\n\n${'x'.repeat(1498)}…\n(Đã cắt bớt: còn 7 ký tự không hiện ở đây — xem đủ trên máy tính trước khi duyệt.)\n\n`);
+    expect(pzText({ ...PROPOSAL, body: 'y'.repeat(1500) }, 1, true)).toContain(`\n\n${'y'.repeat(1500)}\n\n`);
   });
 
   it('gives buttons and the reply hint where the channel has buttons, the typed commands elsewhere, and skips a failing chat', async () => {
@@ -39,7 +40,7 @@ describe('pushing a proposal to the paired chats', () => {
     numbers.of('earlier');
     expect(await pushProposal([telegram.target, broken.target, zalo.target], numbers, PROPOSAL, (t) => logged.push(t))).toBe(2);
     const head = '📝 Đề xuất #2 DX-0007 (Chăm sóc) · Báo giá áo polo · KH0001 An Phát\nGửi tới: hoa@anphat.vn\n\n';
-    const body = PROPOSAL.body!.slice(0, 1500);
+    const body = `${PROPOSAL.body!.slice(0, 1499)}…\n(Đã cắt bớt: còn ${PROPOSAL.body!.length - 1499} ký tự không hiện ở đây — xem đủ trên máy tính trước khi duyệt.)`;
     expect(telegram.sent).toEqual([
       {
         text: `${head}${body}\n\n↩ Trả lời tin này bằng nội dung đã sửa để sửa rồi duyệt.`,

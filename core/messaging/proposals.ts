@@ -2,7 +2,7 @@
 // buttons (or the typed commands on a channel without buttons), and the morning brief with one "Giao n" button per
 // line an agent can take. Chats name a proposal by a short number given on first display, kept across restarts.
 import { tx } from '../../shared/i18n/index.ts';
-import { clipText } from './text-cut.ts';
+import { shownCut } from './text-cut.ts';
 
 /** The fields of a proposal the phone shows. */
 export interface PushedProposal {
@@ -87,7 +87,7 @@ export class ProposalNumbers {
 export function pzText(p: PushedProposal, n: number, buttons: boolean): string {
   const parts = [tx('📝 Đề xuất {0} ({1}) · {2}{3}', `#${n} ${p.no}`, p.agent_name || 'agent', p.title, p.ref_label ? tx(' · {0}', p.ref_label) : '')];
   if (p.to) parts.push(`\n${tx('Gửi tới: {0}', p.to)}`);
-  if (p.body) parts.push(`\n\n${clipText(p.body, BODY_SHOWN)}`);
+  if (p.body) parts.push(`\n\n${shownCut(p.body, BODY_SHOWN)}`);
   parts.push(
     buttons
       ? `\n\n${tx('↩ Trả lời tin này bằng nội dung đã sửa để sửa rồi duyệt.')}`
