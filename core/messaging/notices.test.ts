@@ -214,3 +214,20 @@ describe("an action's content in its approval notice", () => {
     }
   });
 });
+
+describe('a long answer or result told on the phone', () => {
+  const debtors = Array.from({ length: 200 }, (_, i) => `KH${String(i + 1).padStart(4, '0')} còn nợ 1.250.000 đ`).join('\n');
+  it.each([
+    ['the look-up answer', true, 3499],
+    ['the end notice', false, 2999],
+  ])('%s says how much is left out', async (_name, quick, shown) => {
+    const { gw, sent } = twoChats();
+    const job = { ...task, options: { source: 'telegram:2' } } as unknown as Task;
+    if (quick) gw.quick.add('t1');
+    await onTask(gw, job);
+    await onTask(gw, { ...job, status: 'completed', summary: debtors });
+    const text = sent.find((s) => s.chatId === '2')!.text;
+    expect(text).toContain(`${debtors.slice(0, shown)}…\n(Đã cắt bớt: còn ${debtors.length - shown} ký tự không hiện ở đây.)`);
+    expect(text).not.toContain('KH0200');
+  });
+});

@@ -6,7 +6,7 @@ import { decodeChoices } from '../../shared/question-choices.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { clipText, shownCut } from './text-cut.ts';
+import { clipText, cutNoted, shownCut } from './text-cut.ts';
 import type { GatewayHost, ProgressRecord } from './gateway-host.ts';
 import { platformWords, type ChatButton, type ChatChannel } from './channels.ts';
 import { fileReason } from './phone-work.ts';
@@ -67,7 +67,7 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
     if (live && chatId) {
       const answer =
         task.status === 'completed' ? (task.summary ?? '').trim() || tx('(không có câu trả lời)') : tx('❌ Em chưa tra được: {0}', clipText(task.error ?? '', 300));
-      const id = await gw.say(live.channel, chatId, `💬 ${clipText(answer, 3500)}`);
+      const id = await gw.say(live.channel, chatId, `💬 ${cutNoted(answer, 3500)}`);
       gw.remember(live.channel.kind, chatId, id, `task:${task.id}`);
       if (live.channel.sendFile) for (const file of task.artifacts.slice(0, 3)) await live.channel.sendFile(chatId, file, basename(file)).catch(() => {});
       return;
@@ -81,7 +81,7 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
   const files = task.artifacts.slice(0, 5);
   for (const { channel, chatId } of targets) {
     let text = `${head}: ${task.title}`;
-    if (body) text += `\n\n${clipText(body, 3000)}`;
+    if (body) text += `\n\n${cutNoted(body, 3000)}`;
     if (files.length && !channel.sendFile) text += filesLine(files);
     text += `\n\n${channel.buttons ? tx('↩ Trả lời tin này để yêu cầu làm tiếp / sửa.') : tx('↩ Trả lời tin này (hoặc /tiep) để yêu cầu làm tiếp / sửa.')}`;
     const id = await sayEach(gw, channel, chatId, text);

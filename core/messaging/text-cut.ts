@@ -26,11 +26,16 @@ export function clipText(text: string, max: number): string {
 }
 
 /**
- * What a chat shows of a text the person is asked to approve: a longer one is cut at `max` with "…" and a line saying
- * how much is left out, so a part is not taken for the whole of what the approval lets go out.
+ * A text a chat shows cut at `max`: a longer one ends in "…" and a line saying how much is left out, so a part (a
+ * list of debtors, a mail) is not taken for the whole.
  */
-export function shownCut(text: string, max: number): string {
+export function cutNoted(text: string, max: number, note: (left: number) => string = (left) => tx('(Đã cắt bớt: còn {0} ký tự không hiện ở đây.)', left)): string {
   if (text.length <= max) return text;
   const shown = clipText(text, max - 1);
-  return `${shown}…\n${tx('(Đã cắt bớt: còn {0} ký tự không hiện ở đây — xem đủ trên máy tính trước khi duyệt.)', text.length - shown.length)}`;
+  return `${shown}…\n${note(text.length - shown.length)}`;
+}
+
+/** What a chat shows of a text the person is asked to approve, cut as `cutNoted` and saying where the whole is. */
+export function shownCut(text: string, max: number): string {
+  return cutNoted(text, max, (left) => tx('(Đã cắt bớt: còn {0} ký tự không hiện ở đây — xem đủ trên máy tính trước khi duyệt.)', left));
 }
