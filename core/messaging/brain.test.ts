@@ -25,6 +25,8 @@ describe('reading the model decision', () => {
     ['ok', 'en', 'en'],
     ['ok', 'vi', 'vi'],
     ['Cho em report status', 'vi', 'en'],
+    ['gửi báo cáo'.normalize('NFD'), 'vi', 'vi'],
+    ['doanh thu hôm nay'.normalize('NFD'), 'en', 'vi'],
   ] as const)('the language of %j (fallback %s) is %s', (text, fallback, lang) => {
     expect(messageLang(text, fallback)).toBe(lang);
   });

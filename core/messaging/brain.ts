@@ -47,8 +47,11 @@ const VI_LETTER = /[ăâđêôơưàáảãạằắẳẵặầấẩẫậèé
 
 /** "vi" for a text with Vietnamese letters, "en" for one with enough common English words, else the fallback. */
 export function messageLang(text: string, fallback: 'vi' | 'en'): 'vi' | 'en' {
-  if (VI_LETTER.test(text)) return 'vi';
-  const words = text.toLowerCase().match(/[a-z]+/g) ?? [];
+  // Typed with combining marks (as some Vietnamese keyboards write), a letter is its bare letter and a mark: the
+  // marks would hide it, and the bare letters read as English words ("gửi" as "gu" and "i").
+  const composed = text.normalize('NFC');
+  if (VI_LETTER.test(composed)) return 'vi';
+  const words = composed.toLowerCase().match(/[a-z]+/g) ?? [];
   if (words.length >= 2 && words.filter((w) => EN_WORDS.has(w)).length >= Math.max(1, Math.round(0.2 * words.length))) return 'en';
   return fallback;
 }
