@@ -246,6 +246,23 @@ describe('the scan', () => {
     expect(k.team.scan()).toBe(2);
   });
 
+  it('tells a proposal whole, or cut with how much is left out and where the whole is', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    const long = `Kính gửi chị Hoa,\n${'Giá áo polo 120.000 đ. '.repeat(40)}Hạn thanh toán: 30 ngày.`;
+    const add = (id: string, body: string) =>
+      k.s.db.run("INSERT INTO erp_proposals (id, no, agent_name, kind, title, body, status, created_at) VALUES (?, ?, 'Săn khách', 'email', 'Gửi báo giá', ?, 'pending', ?)", [id, `DX-${id}`, body, NOW + 2]);
+    add('1', 'Kính gửi chị Hoa,\nGiá 120.000 đ.');
+    add('2', long);
+    k.clock.now = NOW + 10;
+    k.team.scan();
+    const text = (no: string) => k.team.outbox({ groupId: g.id }).find((r) => r.text.includes(`DX-${no}`))!.text;
+    expect(text('1')).toBe('📝 Đề xuất DX-1 (Săn khách): Gửi báo giá\n\nKính gửi chị Hoa, Giá 120.000 đ.');
+    const flat = long.replace(/\s+/g, ' ');
+    expect(text('2')).toContain(`\n\n${flat.slice(0, 599)}…\n(Đã cắt bớt: còn ${flat.length - 599} ký tự không hiện ở đây — xem đủ trên máy tính trước khi duyệt.)`);
+    expect(text('2')).not.toContain('Hạn thanh toán');
+  });
+
   it('reads at most 10 leads a scan', async () => {
     const k = await kit();
     await linked(k);

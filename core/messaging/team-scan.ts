@@ -9,6 +9,7 @@ import { nameOf } from '../erp/collab/people.ts';
 import { money } from '../erp/collab/erp-brief.ts';
 import type { TeamHost } from './team-host.ts';
 import { short, type EnqueueOptions, type TeamGroup } from './team-records.ts';
+import { shownCut } from './text-cut.ts';
 
 /** Rows of each kind of event looked at per round, and how far back overdue work is told. */
 const PER_SCAN = 10;
@@ -82,7 +83,8 @@ export function teamScan(team: TeamHost): number {
   for (const p of proposals) {
     let text = tx('📝 Đề xuất {0} ({1}): {2}{3}', p.no ?? '', p.agent_name || 'agent', p.title, p.ref_label ? ` · ${p.ref_label}` : '');
     if (p.target) text += tx('\nGửi tới: {0}', p.target);
-    if (p.body && p.body.trim()) text += `\n\n${short(p.body, 600)}`;
+    // a member may approve it from the group: a longer body says it is cut and where the whole is
+    if (p.body && p.body.trim()) text += `\n\n${shownCut(short(p.body, Infinity), 600)}`;
     const ref = p.ref_kind && p.ref_id ? { kind: p.ref_kind, id: p.ref_id } : null;
     queued += enqueueAfter(team, groups, 'proposal', `pz:${p.id}`, text, { ref, actions: ['ok', 'no'] }, (g) => g.created_at <= p.created_at);
   }
