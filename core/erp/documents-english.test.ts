@@ -109,20 +109,25 @@ describe('a stock shortage of an item whose unit was given in Vietnamese, in Eng
   });
 });
 
+// A customer, an item with 50 in stock and the documents a sale and its return go through, on an English screen.
+async function sale() {
+  setLang('en');
+  const s = await freshStore({
+    specVersion: 1,
+    company: { name: 'A', currency: 'VND' },
+    entities: {},
+    docTypes: {
+      delivery: { label: 'Delivery', prefix: 'PX', party: 'customer', effects: { stock: 'out', balance: 'none' } },
+      sale_invoice: { label: 'Invoice', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
+      sales_return: { label: 'Return', prefix: 'TL', party: 'customer', effects: { stock: 'in', balance: 'receivable-' } },
+    },
+  });
+  return { s, c: s.savePartner({ name: 'Harbour' }), a: s.saveItem({ name: 'Steel', opening_qty: 50 }) };
+}
+
 describe('a document made from another past what it moved, in English', () => {
   it('a credit priced above its invoice says what the invoice charged', async () => {
-    setLang('en');
-    const s = await freshStore({
-      specVersion: 1,
-      company: { name: 'A', currency: 'VND' },
-      entities: {},
-      docTypes: {
-        sale_invoice: { label: 'Invoice', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
-        sales_return: { label: 'Return', prefix: 'TL', party: 'customer', effects: { stock: 'in', balance: 'receivable-' } },
-      },
-    });
-    const c = s.savePartner({ name: 'Harbour' });
-    const a = s.saveItem({ name: 'Steel', opening_qty: 50 });
+    const { s, c, a } = await sale();
     const src = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc.no;
     expect(() => s.createDoc({ type: 'sales_return', partner: c.code, from_doc: src, lines: [{ item: a.sku, qty: 1, price: 1_000_000 }] })).toThrow(
       `can't return 1 of ${a.sku} Steel against ${src} for 1,000,000: ${src} charged 1,000 for this item, 0 credited already, only 1,000 left.`,
@@ -130,19 +135,7 @@ describe('a document made from another past what it moved, in English', () => {
   });
 
   it("a credit made from a delivery past what the delivery's invoices charged says so", async () => {
-    setLang('en');
-    const s = await freshStore({
-      specVersion: 1,
-      company: { name: 'A', currency: 'VND' },
-      entities: {},
-      docTypes: {
-        delivery: { label: 'Delivery', prefix: 'PX', party: 'customer', effects: { stock: 'out', balance: 'none' } },
-        sale_invoice: { label: 'Invoice', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
-        sales_return: { label: 'Return', prefix: 'TL', party: 'customer', effects: { stock: 'in', balance: 'receivable-' } },
-      },
-    });
-    const c = s.savePartner({ name: 'Harbour' });
-    const a = s.saveItem({ name: 'Steel', opening_qty: 50 });
+    const { s, c, a } = await sale();
     const src = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc.no;
     s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: src });
     expect(() => s.createDoc({ type: 'sales_return', partner: c.code, from_doc: src, lines: [{ item: a.sku, qty: 1, price: 1_000_000 }] })).toThrow(
@@ -151,17 +144,7 @@ describe('a document made from another past what it moved, in English', () => {
   });
 
   it('a credit of lines naming no item past what its invoice charged for such lines says so', async () => {
-    setLang('en');
-    const s = await freshStore({
-      specVersion: 1,
-      company: { name: 'A', currency: 'VND' },
-      entities: {},
-      docTypes: {
-        sale_invoice: { label: 'Invoice', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
-        sales_return: { label: 'Return', prefix: 'TL', party: 'customer', effects: { stock: 'in', balance: 'receivable-' } },
-      },
-    });
-    const c = s.savePartner({ name: 'Harbour' });
+    const { s, c } = await sale();
     const src = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Freight', qty: 1, price: 200, vat_rate: 0 }] }).doc.no;
     expect(() => s.createDoc({ type: 'sales_return', partner: c.code, from_doc: src, lines: [{ description: 'Discount', qty: 1, price: 1_000_000, vat_rate: 0 }] })).toThrow(
       `can't credit the lines naming no item against ${src} for 1,000,000: ${src} charged 200 for such lines, 0 credited already, only 200 left.`,
@@ -172,19 +155,7 @@ describe('a document made from another past what it moved, in English', () => {
     ['a return of a delivery', 'delivery', 'sales_return', "can't return 12 of {sku} Steel against {src}: {src} has 10, 0 returned already, only 10 left to return."],
     ['a second invoice of a delivery', 'delivery', 'sale_invoice', "can't invoice 12 of {sku} Steel against {src}: {src} has 10, 0 invoiced already, only 10 left to invoice."],
   ])('%s names the item and what is left', async (_name, type, made, message) => {
-    setLang('en');
-    const s = await freshStore({
-      specVersion: 1,
-      company: { name: 'A', currency: 'VND' },
-      entities: {},
-      docTypes: {
-        delivery: { label: 'Delivery', prefix: 'PX', party: 'customer', effects: { stock: 'out', balance: 'none' } },
-        sale_invoice: { label: 'Invoice', prefix: 'HDB', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } },
-        sales_return: { label: 'Return', prefix: 'TL', party: 'customer', effects: { stock: 'in', balance: 'receivable-' } },
-      },
-    });
-    const c = s.savePartner({ name: 'Harbour' });
-    const a = s.saveItem({ name: 'Steel', opening_qty: 50 });
+    const { s, c, a } = await sale();
     const src = s.createDoc({ type, partner: c.code, lines: [{ item: a.sku, qty: 10, price: 1 }] }).doc.no;
     expect(() => s.createDoc({ type: made, partner: c.code, from_doc: src, lines: [{ item: a.sku, qty: 12, price: 1 }] })).toThrow(
       message.replaceAll('{sku}', a.sku).replaceAll('{src}', src),
