@@ -435,6 +435,20 @@ describe('what members say back', () => {
     expect(k.s.collab.owner('lead', 'L1')).toBeNull();
   });
 
+  it('hears a command written with its accents, composed or not, as the plain one', async () => {
+    const k = await kit();
+    const { g, lead: n, proposal: p } = await told(k);
+    k.team.matchMember(g.id, 'u1', 'lan');
+    expect(await k.team.incoming(msg({ text: `/nhận ${n}` }))).toBe(`🙋 Lan phụ trách #${n}.`);
+    expect(k.s.collab.owner('lead', 'L1')).toMatchObject({ id: 'lan' });
+    expect(await k.team.incoming(msg({ text: `/NHẬN@dazirovevu ${n}`.normalize('NFD') }))).toBe(`Lan đã phụ trách #${n} rồi.`);
+    expect(await k.team.incoming(msg({ text: '/nhận' }))).toBe('Cần số thông báo, ví dụ /nhan 3.');
+    expect(await k.team.incoming(msg({ text: `/duyệt ${p}` }))).toBe('decided P1');
+    expect(await k.team.incoming(msg({ text: '/trợgiúp' }))).toContain('/bl <số> <nội dung>');
+    expect(await k.team.incoming(msg({ text: `/bìnhluận ${n} đã gọi` }))).toBe(`💬 Đã ghi bình luận lên hồ sơ #${n}.`);
+    expect(await k.team.incoming(msg({ text: `/ủa ${n}` }))).toBeNull();
+  });
+
   it('takes a member whose own private chat is paired with the bot as that account, without undoing a match by hand', async () => {
     const k = await kit();
     const { g, lead: n } = await told(k);

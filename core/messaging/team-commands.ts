@@ -4,6 +4,7 @@
 // record rules; anyone may comment.
 import { tx } from '../../shared/i18n/index.ts';
 import { clipText } from './text-cut.ts';
+import { fold } from './phone-menu.ts';
 import { viewerFor } from '../erp/collab.ts';
 import { isAdministrator, permissionsOf } from '../erp/collab/people.ts';
 import { erpPermissionFor, permissionLabel } from '../../shared/auth.ts';
@@ -25,7 +26,8 @@ export const TEAM_HELP = [
 
 const ADMIN_ROLE = 'role-admin';
 const LINK_CODE = /^\/?(?:nhom|ketnoi|start|group)?(?:@(\w+))?\s*(\d{6})$/i;
-const COMMAND = /^\/([a-z]+)(?:@(\w+))?(?:\s+([\s\S]*))?$/i;
+// A word of letters with or without their accents: typed on a Vietnamese keyboard "/nhận 3" is "/nhan 3".
+const COMMAND = /^\/([\p{L}\p{M}]+)(?:@(\w+))?(?:\s+([\s\S]*))?$/iu;
 const BUTTON = /^tc:(take|done|ok|no):(\d+)$/;
 const ACTION_OF: Record<string, string> = { nhan: 'take', xong: 'done', dy: 'ok', duyet: 'ok', bo: 'no' };
 
@@ -93,10 +95,12 @@ export async function teamIncoming(team: TeamHost, message: TeamMessage): Promis
     if (notice?.msg_id && held && notice.msg_id !== held) return tx('Nút này thuộc một thông báo cũ nên không còn dùng được. Dùng nút dưới thông báo mới.');
     return teamAct(team, group, member, no, pressed[1]!, null);
   }
-  const command = COMMAND.exec(text);
+  const typed = COMMAND.exec(text);
+  const word = typed ? fold(typed[1]!) : '';
+  // letters that fold to no plain word (another script) make no command, as before accents were heard
+  const command = /^[a-z]+$/.test(word) ? typed : null;
   if (command && forAnotherBot(command[2], message.botName)) return null;
   if (command) {
-    const word = command[1]!.toLowerCase();
     const rest = (command[3] ?? '').trim();
     if (word === 'trogiup' || word === 'help') return team.help();
     const isComment = word === 'bl' || word === 'binhluan';
