@@ -170,4 +170,20 @@ describe('buildProgress', () => {
       ['fix', edit],
     ]);
   });
+
+  it.each(['vi', 'en'] as const)('files a scenario run refused by the tool as a failed test run, in %s', (lang) => {
+    setLang(lang);
+    task();
+    step('erp_blueprint', tx('Bản nháp còn lỗi, sửa trước khi chạy kịch bản: {0}', 'docTypes.x: đã sửa · patch'), 'error');
+    step('erp_blueprint', tx('Chưa có bản nháp — patch/draft trước.'), 'error');
+    step('erp_blueprint', tx('Cần ít nhất một kịch bản (scenarios).'), 'error');
+    const p = buildProgress(db, 't')!;
+    const failed = tx('Chạy thử: lỗi');
+    expect(p.events.map((e) => [e.phase, e.label])).toEqual([
+      ['test', failed],
+      ['test', failed],
+      ['test', failed],
+    ]);
+    expect(p.totals).toMatchObject({ tests: 3, testsPassed: 0, errors: 3 });
+  });
 });

@@ -49,6 +49,9 @@ const SCENARIOS_RUN = /kịch bản (?:đạt|trượt)|scenarios passed/;
 const SCENARIOS_PASSED = /^(\d+)\/(\d+) (?:kịch bản đạt|scenarios passed)/;
 // A draft saved with errors left in it was still written: an edit, not a read.
 const DRAFT_CHANGED = /^(?:Đã sửa bản nháp|Đã lưu bản nháp|Bản nháp còn \d+ lỗi|Changed the draft|Saved the draft|The draft still has \d+ error)/;
+// A scenario run the tool refused (errors left in the draft, no draft, no scenarios) is a failed test run.
+const SCENARIOS_REFUSED =
+  /^(?:Bản nháp còn lỗi, sửa trước khi chạy kịch bản|Chưa có bản nháp — patch\/draft trước|Cần ít nhất một kịch bản|The draft still has errors; fix them before running scenarios|There is no draft yet: patch\/draft first|At least one scenario)/;
 const TEST_PASSED = /ĐẠT|PASSED/;
 const LEARN = /^(?:erp_scan|erp_ext_list|erp_ext_get|erp_query|erp_describe|erp_report|erp_find|memory_|read_file|list_dir)/;
 const BIG_CONTEXT = 30_000;
@@ -69,6 +72,7 @@ export function phaseOf(tool: string, detail: string | null | undefined, tested:
   if (tool === 'erp_blueprint') {
     // The answer's first words say what was done; the issues listed after them may quote anything.
     if (DRAFT_CHANGED.test(text.trimStart())) return tested ? 'fix' : 'code';
+    if (SCENARIOS_REFUSED.test(text.trimStart())) return 'test';
     const head = text.slice(0, 80).toLowerCase();
     if (SCENARIOS_RUN.test(head) || head.includes('chạy thử') || head.includes('test run')) return 'test';
     if (['vá', 'patch', 'áp dụng', 'đã sửa', 'đã lưu', 'changed the draft', 'saved the draft'].some((w) => head.includes(w))) return tested ? 'fix' : 'code';
@@ -88,6 +92,7 @@ export function labelOf(tool: string, title: string | null | undefined, detail: 
       return tx('Đọc tổng quan ERP');
     case 'erp_blueprint':
       if (SCENARIOS_RUN.test(head)) return tx('Chạy kịch bản: {0}', head.split('(')[0].trim());
+      if (SCENARIOS_REFUSED.test(head)) return tx('Chạy thử: lỗi');
       if (DRAFT_CHANGED.test(head)) return tx('Sửa bản thiết kế ERP (nháp)');
       return arg ? tx('Xem thiết kế · {0}', arg) : tx('Xem bản thiết kế ERP');
     case 'erp_ext_list':
