@@ -186,4 +186,15 @@ describe('buildProgress', () => {
     ]);
     expect(p.totals).toMatchObject({ tests: 3, testsPassed: 0, errors: 3 });
   });
+
+  it.each(['vi', 'en'] as const)('takes a module test run for passed only by its first words, in %s', (lang) => {
+    setLang(lang);
+    task();
+    step('erp_ext_test', tx('Bản nháp {0} đã đổi trong lúc chạy thử: kết quả ĐẠT là của bản trước, bản nháp hiện tại chưa được chạy thử. Chạy thử lại bằng erp_ext_test.', 'hh'), 'error');
+    step('erp_ext_test', tx('Chạy thử LỖI ({0}ms): {1}\nTìm nguyên nhân gốc, sửa đúng chỗ (erp_ext_code op replace), erp_ext_draft lại rồi chạy thử lại.', 5, 'ĐẠT PASSED'), 'error');
+    step('erp_ext_test', tx('Chạy thử ĐẠT trên bản sao ({0}ms). Thay đổi dữ liệu (chỉ trên bản sao): {1}', 12, tx('không có')));
+    const p = buildProgress(db, 't')!;
+    expect(p.events.map((e) => e.label)).toEqual([tx('Chạy thử: lỗi'), tx('Chạy thử: lỗi'), tx('Chạy thử: đạt')]);
+    expect(p.totals).toMatchObject({ tests: 3, testsPassed: 1 });
+  });
 });

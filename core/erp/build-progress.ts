@@ -52,7 +52,8 @@ const DRAFT_CHANGED = /^(?:Đã sửa bản nháp|Đã lưu bản nháp|Bản nh
 // A scenario run the tool refused (errors left in the draft, no draft, no scenarios) is a failed test run.
 const SCENARIOS_REFUSED =
   /^(?:Bản nháp còn lỗi, sửa trước khi chạy kịch bản|Chưa có bản nháp — patch\/draft trước|Cần ít nhất một kịch bản|The draft still has errors; fix them before running scenarios|There is no draft yet: patch\/draft first|At least one scenario)/;
-const TEST_PASSED = /ĐẠT|PASSED/;
+// A pass is told by the answer's first words; a refusal or an error may quote the word further on.
+const TEST_PASSED = /^\s*(?:Chạy thử ĐẠT|Test run PASSED)/;
 const LEARN = /^(?:erp_scan|erp_ext_list|erp_ext_get|erp_query|erp_describe|erp_report|erp_find|memory_|read_file|list_dir)/;
 const BIG_CONTEXT = 30_000;
 const HUGE_CONTEXT = 80_000;
@@ -183,7 +184,7 @@ export function buildProgress(db: ErpDatabase, taskId: string): BuildProgress | 
     if (step.status === 'error') errors++;
     if (tool === 'erp_ext_test') {
       tests++;
-      if (TEST_PASSED.test(detail.slice(0, 40)) && !detail.slice(0, 400).includes('dừng do lỗi')) testsPassed++;
+      if (TEST_PASSED.test(detail) && !detail.slice(0, 400).includes('dừng do lỗi')) testsPassed++;
       tested = true;
     } else if (tool === 'erp_blueprint' && phase === 'test') {
       tests++;
