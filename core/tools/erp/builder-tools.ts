@@ -51,8 +51,10 @@ export const extRows: Executor = (a, ctx) =>
       return answer(tx('Đã xoá dòng.'));
     }
     const { fields, rows } = m.tableRows(slug);
-    const q = typeof a.q === 'string' ? a.q.toLowerCase() : '';
-    const kept = (q ? rows.filter((r) => JSON.stringify(r).toLowerCase().includes(q)) : rows).slice(0, 200);
+    // A name typed with its accents decomposed (as a Mac keyboard gives them) is the same name as the composed one.
+    const searchable = (text: string) => text.normalize('NFC').toLowerCase();
+    const q = typeof a.q === 'string' ? searchable(a.q) : '';
+    const kept = (q ? rows.filter((r) => searchable(JSON.stringify(r)).includes(q)) : rows).slice(0, 200);
     const columns = ['id', ...fields.map((f) => (f as { label?: string }).label || f.name)];
     return fromOutside(answer(table(columns, kept.map((r) => [r.id ?? '', ...fields.map((f) => r[f.name] ?? '')])), kept), `erp:rows/${slug}`);
   });

@@ -870,6 +870,24 @@ describe('reads', () => {
     expect(out.content.split('<<<END_EXTERNAL_CONTENT>>>')).toHaveLength(2);
   });
 
+  it.each([
+    ['composed', 'decomposed'],
+    ['decomposed', 'composed'],
+  ])('finds the rows of a company ledger by a name stored %s and asked %s', async (stored, asked) => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    attachExtensions(r.s, () => {});
+    const m = new ExtensionManager(r.s);
+    m.saveDraft({ slug: 'hd', source: `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'khach', label: 'Khách' }] } };` });
+    expect(m.test('hd', {}).ok).toBe(true);
+    m.apply('hd');
+    const form = (text: string, how: string) => text.normalize(how === 'composed' ? 'NFC' : 'NFD');
+    m.saveRow('hd', { khach: form('Nguyễn Thị Hà', stored) });
+    m.saveRow('hd', { khach: 'Trần Văn B' });
+    const out = await r.call('erp_ext_rows', { slug: 'hd', op: 'list', q: form('THỊ HÀ', asked) });
+    expect(out.content.normalize('NFC')).toContain('Nguyễn Thị Hà');
+    expect(out.content).not.toContain('Trần Văn B');
+  });
+
   it('stops a runaway query at its deadline while the application keeps running', async () => {
     const r = await rig();
     let ticks = 0;
