@@ -197,4 +197,16 @@ describe('buildProgress', () => {
     expect(p.events.map((e) => e.label)).toEqual([tx('Chạy thử: lỗi'), tx('Chạy thử: lỗi'), tx('Chạy thử: đạt')]);
     expect(p.totals).toMatchObject({ tests: 3, testsPassed: 1 });
   });
+
+  it.each(['vi', 'en'] as const)('files a draft a template replaced as a draft edit, in %s', (lang) => {
+    setLang(lang);
+    task();
+    const templated = [
+      tx('Bản nháp đã chuyển sang mẫu "{0}" (thay bản thiết kế đang chạy).', tx('Bán lẻ & chuỗi cửa hàng')),
+      tx('Kịch bản của mẫu: {0} đạt.', '4/4'),
+    ].join('\n');
+    step('erp_blueprint', templated);
+    const p = buildProgress(db, 't')!;
+    expect(p.events.map((e) => [e.phase, e.label])).toEqual([['code', tx('Sửa bản thiết kế ERP (nháp)')]]);
+  });
 });

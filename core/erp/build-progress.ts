@@ -47,8 +47,9 @@ const FOUND = /^\s*(?:\d+ (?:chỗ có|matches of)|Không thấy|"[^"]*" not fou
 // The tools answer in the language the task ran in, so both are read.
 const SCENARIOS_RUN = /kịch bản (?:đạt|trượt)|scenarios passed/;
 const SCENARIOS_PASSED = /^(\d+)\/(\d+) (?:kịch bản đạt|scenarios passed)/;
-// A draft saved with errors left in it was still written: an edit, not a read.
-const DRAFT_CHANGED = /^(?:Đã sửa bản nháp|Đã lưu bản nháp|Bản nháp còn \d+ lỗi|Changed the draft|Saved the draft|The draft still has \d+ error)/;
+// A draft saved with errors left in it was still written, as was one a template replaced: an edit, not a read.
+const DRAFT_CHANGED =
+  /^(?:Đã sửa bản nháp|Đã lưu bản nháp|Bản nháp còn \d+ lỗi|Bản nháp đã chuyển sang mẫu|Changed the draft|Saved the draft|The draft still has \d+ error|The draft now follows the template)/;
 // A scenario run the tool refused (errors left in the draft, no draft, no scenarios) is a failed test run.
 const SCENARIOS_REFUSED =
   /^(?:Bản nháp còn lỗi, sửa trước khi chạy kịch bản|Chưa có bản nháp — patch\/draft trước|Cần ít nhất một kịch bản|The draft still has errors; fix them before running scenarios|There is no draft yet: patch\/draft first|At least one scenario)/;
