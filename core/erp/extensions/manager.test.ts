@@ -45,6 +45,23 @@ describe('drafts, tests and versions', () => {
     expect(store.db.all('SELECT so FROM x_h_p_ng')).toEqual([{ so: 'HĐ-1' }]);
   });
 
+  it('applies, discards and goes back together with the log line, or not at all when it cannot be written', async () => {
+    const { store, m } = await setup();
+    ship(m, 'a', reportSource('1'));
+    m.saveDraft({ slug: 'a', source: reportSource('2') });
+    expect(m.test('a').ok).toBe(true);
+    store.db.run("CREATE TEMP TRIGGER log_fails BEFORE INSERT ON erp_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => m.apply('a')).toThrow('disk full');
+    expect(m.get('a')).toMatchObject({ active_version: 1, draft: reportSource('2') });
+    expect(() => m.discard('a')).toThrow('disk full');
+    expect(m.get('a')).toMatchObject({ active_version: 1, draft: reportSource('2') });
+    store.db.run('DROP TRIGGER log_fails');
+    m.apply('a');
+    store.db.run("CREATE TEMP TRIGGER log_fails BEFORE INSERT ON erp_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => m.rollback('a', 1)).toThrow('disk full');
+    expect(m.get('a')).toMatchObject({ active_version: 2 });
+  });
+
   it('apply refuses a draft not tested since its last save, even an unchanged one', async () => {
     const { m } = await setup();
     m.saveDraft({ slug: 'Báo cáo A', source: reportSource('1') });

@@ -385,8 +385,9 @@ export class ExtensionManager {
          WHERE id = ?`,
         [version, module.kind, Date.now(), row.id],
       );
+      // With the version, or not at all: a log line that cannot be written would tell a live version as a failure.
+      this.store.log(tx('áp dụng chức năng'), row.slug, `${tx('phiên bản ')}${version}`);
     });
-    this.store.log(tx('áp dụng chức năng'), row.slug, `${tx('phiên bản ')}${version}`);
     return { version };
   }
 
@@ -398,9 +399,11 @@ export class ExtensionManager {
         tx('Bản nháp của "{0}" vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa huỷ, để không mất phần sửa đó. Xem lại bản nháp rồi bấm Huỷ nháp lần nữa.', decodeEntities(row.name)),
       );
     }
-    if (row.active_version === null) this.db.run('DELETE FROM erp_ext WHERE id = ?', [row.id]);
-    else this.db.run('UPDATE erp_ext SET draft = NULL, draft_note = NULL, draft_tested = NULL, updated_at = ? WHERE id = ?', [Date.now(), row.id]);
-    this.store.log(tx('huỷ bản nháp'), row.slug);
+    this.db.transaction(() => {
+      if (row.active_version === null) this.db.run('DELETE FROM erp_ext WHERE id = ?', [row.id]);
+      else this.db.run('UPDATE erp_ext SET draft = NULL, draft_note = NULL, draft_tested = NULL, updated_at = ? WHERE id = ?', [Date.now(), row.id]);
+      this.store.log(tx('huỷ bản nháp'), row.slug);
+    });
   }
 
   rollback(ref: string, version: number): void {
@@ -410,8 +413,10 @@ export class ExtensionManager {
       throw new ErpError(tx('Không có phiên bản {0}.', version));
     }
     if (row.enabled) this.refuseLiveClash(row, n);
-    this.db.run('UPDATE erp_ext SET active_version = ?, updated_at = ? WHERE id = ?', [n, Date.now(), row.id]);
-    this.store.log(tx('quay lại phiên bản'), row.slug, String(n));
+    this.db.transaction(() => {
+      this.db.run('UPDATE erp_ext SET active_version = ?, updated_at = ? WHERE id = ?', [n, Date.now(), row.id]);
+      this.store.log(tx('quay lại phiên bản'), row.slug, String(n));
+    });
   }
 
   setEnabled(ref: string, on: boolean): void {
