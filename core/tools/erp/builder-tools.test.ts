@@ -71,6 +71,20 @@ describe('erp_blueprint', () => {
     expect(await r.call('erp_blueprint', args)).toMatchObject({ ok: false, content: text });
   });
 
+  it('takes feedback on an entry named by a shortened id only when that id names one entry', async () => {
+    const r = await rig();
+    const memory = r.blueprints.memory;
+    const first = memory.remember({ kind: 'lesson', key: 'err:mot', title: 'Lỗi một', body: 'sửa một' });
+    const second = memory.remember({ kind: 'lesson', key: 'err:hai', title: 'Lỗi hai', body: 'sửa hai' });
+    r.s.db.run("UPDATE erp_builder_memory SET id = 'ab000001-0000-4000-8000-000000000000' WHERE id = ?", [first.id]);
+    r.s.db.run("UPDATE erp_builder_memory SET id = 'ab000002-0000-4000-8000-000000000000' WHERE id = ?", [second.id]);
+    const fails = () => memory.list().map((e) => [e.key, e.fails]);
+    expect(await r.call('erp_builder_memory', { op: 'feedback', id: 'ab', useful: false })).toMatchObject({ ok: false, content: 'Không có mục ab.' });
+    expect(fails()).toEqual([['err:mot', 0], ['err:hai', 0]]);
+    expect((await r.call('erp_builder_memory', { op: 'feedback', id: 'ab000002', useful: false })).ok).toBe(true);
+    expect(fails()).toEqual([['err:mot', 0], ['err:hai', 1]]);
+  });
+
   const STALE =
     'Bản nháp đã được sửa sau lần bạn đọc gần nhất (người dùng sửa trực tiếp hoặc một task khác) nên chưa lưu, để không mất phần sửa đó. ' +
     'Đọc lại bản nháp (outline hoặc get với draft: true), rồi sửa bằng patch hoặc gửi lại draft dựa trên bản mới.';

@@ -402,7 +402,9 @@ export const builderMemory: Executor = (a, ctx) =>
       return answer(`${entry.title} (${entry.wins}✓ ${entry.fails}✗, id ${entry.id})\n${JSON.stringify(entry.data)}`, entry.data);
     }
     if (!filled(a.id)) return fail(tx('feedback cần id.'));
-    const entry = memory.get(a.id) ?? memory.list().find((e) => e.id.startsWith(a.id));
+    // The lines show lessons by the start of their id; a start shared by several names none of them.
+    const starting = memory.list().filter((e) => e.id.startsWith(a.id));
+    const entry = memory.get(a.id) ?? (starting.length === 1 ? starting[0] : null);
     if (!entry) return fail(tx('Không có mục {0}.', a.id));
     const useful = a.useful === true;
     memory.feedback(entry.id, useful);
