@@ -1,5 +1,6 @@
 // The engineer's standing instructions and the diagnosis prompt for one incident.
 import type { Incident, Recipe } from '../../shared/engineer.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { replyLanguageRule } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow } from '../../shared/records/workflows.ts';
@@ -38,8 +39,11 @@ export interface DiagnoseInput {
   readError: string | null;
 }
 
-/** The text cut at n characters, marked as cut. */
-export const cut = (text: string, n: number) => (text.length > n ? `${text.slice(0, n)}\n…(cắt bớt)` : text);
+/**
+ * The text cut at n units between whole characters, marked as cut: half an emoji is a lone surrogate, which makes the
+ * request no valid UTF-8 and the provider refuses the whole diagnosis.
+ */
+export const cut = (text: string, n: number) => (text.length > n ? `${cutGraphemesToUnits(text, n)}\n…(cắt bớt)` : text);
 const head = (h: string) => `# ${h}`;
 
 export function diagnosePrompt(input: DiagnoseInput): { system: string; user: string } {
@@ -83,7 +87,7 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
   if (input.otherSkills.length) {
     const lines = input.otherSkills
       .slice(0, 30)
-      .map((s) => `- ${s.slug}: ${s.name}${s.description ? ` — ${s.description.slice(0, 80)}` : ''}`);
+      .map((s) => `- ${s.slug}: ${s.name}${s.description ? ` — ${cutGraphemesToUnits(s.description, 80)}` : ''}`);
     parts.push([head('Skill khác có thể giao'), wrapUntrusted('skill list', lines.join('\n'))].join('\n'));
   }
   if (input.recipes.length) {
