@@ -182,12 +182,15 @@ export function merge(recipes: readonly Recipe[], incoming: readonly Recipe[]): 
   return cap(list);
 }
 
+/** A defect's sample as it is stored and shared: scrubbed, cut between whole characters. */
+const cutSample = (sample: string): string => cutGraphemesToUnits(scrub(sample), 600);
+
 export function addDefect(
   defects: readonly SoftwareDefect[],
   failure: { signature: string; sample: string; version: string },
   now: number,
 ): SoftwareDefect[] {
-  const sample = scrub(failure.sample).slice(0, 600);
+  const sample = cutSample(failure.sample);
   const at = defects.findIndex((d) => similarity(d.signature, failure.signature) >= 0.85);
   if (at >= 0) {
     const list = [...defects];
@@ -235,7 +238,7 @@ export function buildPack(
     recipes: out,
     defects: defects.map((d) => ({
       signature: signatureOf(d.signature),
-      sample: scrub(d.sample).slice(0, 600),
+      sample: cutSample(d.sample),
       version: d.version,
       count: d.count,
       firstAt: d.firstAt,
@@ -263,7 +266,7 @@ export function readPack(text: string, now: number): { recipes: Recipe[]; defect
     const c = Math.floor(num(d.count) ?? 1);
     defects.push({
       signature,
-      sample: scrub(String(d.sample ?? '')).slice(0, 600),
+      sample: cutSample(String(d.sample ?? '')),
       version: String(d.version ?? '').slice(0, 20),
       count: c >= 1 ? c : 1,
       firstAt: num(d.firstAt) ?? now,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classify, scrub, signatureOf, similarity } from './signature.ts';
+import { addDefect, buildPack, readPack } from './knowledge.ts';
 
 describe('failure signatures', () => {
   it.each([
@@ -69,5 +70,21 @@ describe('failure signatures', () => {
     ['Không tìm thấy chứng từ SO-2026-0001.', [], 'data'],
   ] as const)('%s is %s', (text, steps, kind) => {
     expect(classify(text, steps)).toBe(kind);
+  });
+});
+
+describe('signatures and samples at their length', () => {
+  it.each([
+    ['an emoji', '😀'],
+    ['a letter written with its marks apart', 'e\u0302\u0301'],
+  ])('are cut before %s that would not fit whole', (_what, tail) => {
+    const text = 'x'.repeat(159) + tail + ' phần sau';
+    expect(signatureOf(text)).toBe('x'.repeat(159));
+    const [defect] = addDefect([], { signature: signatureOf(text), sample: 'y'.repeat(599) + tail + ' phần sau', version: '1' }, 0);
+    expect(defect!.sample).toBe('y'.repeat(599));
+    const pack = buildPack([], [{ ...defect!, sample: 'z'.repeat(599) + tail }], { app: '1', installId: 'i', now: 0 });
+    expect(pack.defects[0]!.sample).toBe('z'.repeat(599));
+    const read = readPack(JSON.stringify({ format: pack.format, recipes: [], defects: [{ signature: text, sample: 'w'.repeat(599) + tail }] }), 0);
+    expect(read.defects[0]).toMatchObject({ signature: 'x'.repeat(159), sample: 'w'.repeat(599) });
   });
 });

@@ -1,6 +1,7 @@
 // Failure signatures: error texts with their specifics (addresses, paths, ids, numbers, quoted names) replaced by
 // markers, so failures of different runs and installations compare by their words, and nothing private travels.
 import type { FailureKind } from '../../shared/engineer.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { redact } from '../security/index.ts';
 
 const MAILBOX_CHAR = /[\w.+-]/;
@@ -50,14 +51,17 @@ export function scrub(value: unknown): string {
   return text.trim();
 }
 
-/** The short lower-case failure signature of a text. */
+/**
+ * The short lower-case failure signature of a text, cut between whole characters: it is stored, shown and shared, and
+ * half an emoji would stay in it as a broken character.
+ */
 export function signatureOf(text: unknown): string {
-  return scrub(text)
+  const folded = scrub(text)
     .toLowerCase()
     .replace(/[|\u2022\u00b7]+/g, ' ')
     .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 160);
+    .trim();
+  return cutGraphemesToUnits(folded, 160);
 }
 
 /** The words of a signature: lower-case pieces of at least 2 characters; markers count as words. */
