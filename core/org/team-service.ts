@@ -118,12 +118,17 @@ export function createTeamService(links: TeamLinks) {
   function context(): string {
     const agents = links.agents.list();
     const skills = links.skills.list().filter((s) => s.enabled !== false);
+    const orgs = links.orgs.list();
+    const map = companyMap(orgs, agents);
+    const staff = agents.map((a) => `- ${a.icon ?? ''} ${a.name}: ${cutGraphemesToUnits(a.role ?? '', NOTE_MAX)}`).join('\n');
     return [
+      // Names, titles, missions and roles were written by people, by the Boss's design and by this architect from what
+      // its tasks read: read fenced, as data, like the skills.
       '# Sơ đồ công ty',
-      companyMap(links.orgs.list(), agents),
+      orgs.length ? wrapUntrusted('company map', map) : map,
       '',
       `# Nhân sự AI hiện có (${agents.length})`,
-      ...agents.map((a) => `- ${a.icon ?? ''} ${a.name}: ${cutGraphemesToUnits(a.role ?? '', NOTE_MAX)}`),
+      ...(agents.length ? [wrapUntrusted('staff list', staff)] : []),
       '',
       `# Skill hiện có (${skills.length}) — dùng lại bằng slug trong "skills"`,
       // A skill's name and description may have come with an imported skill: read fenced, as data.
