@@ -45,7 +45,8 @@ describe('texts cut at their length', () => {
     ['a note for an agent', 600, '😀', (text: string) => sanitizeActions([{ type: 'agent_note', agentId: 'a1', text }], fakeWorld()).actions[0]!.text!],
     ['a task for the owner', 400, 'a\u0306', (text: string) => sanitizeActions([{ type: 'owner', text }], fakeWorld()).actions[0]!.text!],
     ['a recipe learned here', 400, '😀', (text: string) => cleanAction({ type: 'agent_note', text }, false)!.text!],
-    ['a recipe from elsewhere', 400, 'a\u0306', (text: string) => cleanAction({ type: 'agent_note', text }, true)!.text!],
+    // Scrubbed, so composed: a mark no letter composes with is cut with its letter.
+    ['a recipe from elsewhere', 400, 'q\u0306', (text: string) => cleanAction({ type: 'agent_note', text }, true)!.text!],
   ])('%s keeps whole characters', (_what, max, char, kept) => {
     const text = kept(`${'x'.repeat(max - 1)}${char}yyy`);
     expect(text).toBe('x'.repeat(max - 1));

@@ -73,10 +73,23 @@ describe('failure signatures', () => {
   });
 });
 
+describe('texts typed with their marks apart', () => {
+  const nfc = 'Phiên đăng nhập đã hết hạn ở trang Quản lý đơn hàng';
+  const nfd = nfc.normalize('NFD');
+
+  it('are classified, scrubbed and signed as the same text typed whole', () => {
+    expect(classify(nfd)).toBe('login');
+    expect(classify('Không đủ tồn kho'.normalize('NFD'))).toBe('data');
+    expect(scrub(nfd)).toBe(nfc);
+    expect(signatureOf(nfd)).toBe(signatureOf(nfc));
+    expect(similarity(signatureOf(nfd), signatureOf(nfc))).toBe(1);
+  });
+});
+
 describe('signatures and samples at their length', () => {
   it.each([
     ['an emoji', '😀'],
-    ['a letter written with its marks apart', 'e\u0302\u0301'],
+    ['a letter with a mark of its own', 'q\u0301'],
   ])('are cut before %s that would not fit whole', (_what, tail) => {
     const text = 'x'.repeat(159) + tail + ' phần sau';
     expect(signatureOf(text)).toBe('x'.repeat(159));

@@ -46,7 +46,8 @@ const SCRUBS: readonly [RegExp, string][] = [
 export function scrub(value: unknown): string {
   // Secrets first: a key without digits or a password would pass every marker below, and signatures are stored,
   // audited, shown and shared.
-  let text = maskEmails(value == null ? '' : redact(String(value)));
+  // Composed first: a page or a file may write Vietnamese with its marks apart, and the same words must sign alike.
+  let text = maskEmails(value == null ? '' : redact(String(value).normalize('NFC')));
   for (const [pattern, marker] of SCRUBS) text = text.replace(pattern, marker);
   return text.trim();
 }
@@ -146,6 +147,8 @@ export const URGENT_KINDS: readonly FailureKind[] = ['product_bug', 'provider', 
 
 /** The failure kind of a raw failure text; a failed step that names a tool makes an unmatched text a tool error. */
 export function classify(text: string, steps: readonly { status: string; toolName?: string | null }[] = []): FailureKind {
-  for (const [kind, pattern] of RULES) if (pattern.test(text)) return kind;
+  // The rules are written composed: "đăng nhập" typed with its marks apart is the same words.
+  const composed = String(text ?? '').normalize('NFC');
+  for (const [kind, pattern] of RULES) if (pattern.test(composed)) return kind;
   return steps.some((s) => s.status === 'error' && s.toolName) ? 'tool_error' : 'unknown';
 }
