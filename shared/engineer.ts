@@ -389,3 +389,22 @@ export const BUILTIN_RECIPES: readonly Recipe[] = [
     [{ type: 'skill_note', text: 'Sau khi ghi file: mở lại file vừa ghi, kiểm tra có dữ liệu và đúng định dạng rồi mới báo xong.' }],
   ),
 ];
+
+/** The root causes of the fixed rules, stored in the language of the moment they were found. */
+export const RULE_CAUSES = {
+  login: txKey('Trang web đã đăng xuất tài khoản mà việc này cần.'),
+  provider: txKey('Nhà cung cấp AI từ chối yêu cầu (khóa API, số dư hoặc model không còn dùng được).'),
+  rate_limit: txKey('Bị giới hạn tốc độ vào giờ chạy này — lỗi tạm thời.'),
+  product_bug: txKey('Lỗi trong code DIDIDU, không sửa được bằng cấu hình.'),
+} as const;
+
+/**
+ * What a diagnosis of the engineer's own says, in the language of the moment it was made: a rule's or a shipped
+ * recipe's cause, and the count of the model's refused actions. The screen reads them back by these; a model's words
+ * stay as they came.
+ */
+export const DIAGNOSIS_TEXTS: readonly Template[] = [
+  ...Object.values(RULE_CAUSES).map((source) => ({ source })),
+  ...BUILTIN_RECIPES.map((r) => ({ source: r.cause })),
+  ...counted('Đã bỏ {0} hành động không hợp lệ'),
+];

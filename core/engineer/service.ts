@@ -16,6 +16,7 @@ import {
   type IncidentStatus,
   type Recipe,
   type RecipeAction,
+  RULE_CAUSES,
   type ViewIncident,
 } from '../../shared/engineer.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
@@ -560,25 +561,25 @@ export class EngineerService {
         return {
           ...base,
           confidence: 0.9,
-          rootCause: tx('Trang web đã đăng xuất tài khoản mà việc này cần.'),
+          rootCause: tx(RULE_CAUSES.login),
           actions: [{ type: 'owner', text: tx('Mở trang Kết nối, đăng nhập lại trang web cho việc "{0}" trong đúng profile trình duyệt rồi giao lại cho AI.', inc.title) }],
         };
       case 'provider':
         return {
           ...base,
           confidence: 0.8,
-          rootCause: tx('Nhà cung cấp AI từ chối yêu cầu (khóa API, số dư hoặc model không còn dùng được).'),
+          rootCause: tx(RULE_CAUSES.provider),
           actions: [{ type: 'owner', text: tx('Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.') }],
         };
       case 'rate_limit':
         return {
           ...base,
           confidence: 0.7,
-          rootCause: tx('Bị giới hạn tốc độ vào giờ chạy này — lỗi tạm thời.'),
+          rootCause: tx(RULE_CAUSES.rate_limit),
           actions: inc.workflowId && inc.count >= 3 ? concretize({ actions: [{ type: 'workflow_time', shiftMin: 20 }] }, inc, this.deps.world) : [],
         };
       case 'product_bug':
-        return { ...base, confidence: 0.9, rootCause: tx('Lỗi trong code DIDIDU, không sửa được bằng cấu hình.'), actions: [] };
+        return { ...base, confidence: 0.9, rootCause: tx(RULE_CAUSES.product_bug), actions: [] };
       default:
         return null;
     }

@@ -101,6 +101,25 @@ describe('the engineer page in English', () => {
     expect(lines.map(([, en]) => shown.some((t) => t.endsWith(` ${en}`)))).toEqual(lines.map(() => true));
   });
 
+  it('shows the engineer\'s own diagnosis, written in Vietnamese, in English and a model\'s words as they came', async () => {
+    const { mountUi, EngineerPage, fixtures } = await english();
+    const diagnosis = (rootCause: string, evidence: string[]) => ({
+      kind: 'login' as const, rootCause, evidence, confidence: 0.9, actions: [], by: 'rule' as const, recipeId: null, recipe: null, costUsd: 0, at: 1,
+    });
+    const incidents: ViewIncident[] = [
+      { ...incident(1, 0), id: 'r', diagnosis: diagnosis('Trang web đã đăng xuất tài khoản mà việc này cần.', ['Phiên hết hạn']) },
+      { ...incident(1, 0), id: 'b', diagnosis: diagnosis(BUILTIN_RECIPES[0]!.cause, ['Đã bỏ 1 hành động không hợp lệ']) },
+      { ...incident(1, 0), id: 'm', diagnosis: diagnosis('Trang chưa tải xong', ['Đã bỏ 2 hành động không hợp lệ']) },
+    ];
+    await mountUi(<EngineerPage />, { 'engineer.view': () => ({ ...view(), incidents }), 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
+    const text = (id: string) => document.querySelector(`[data-incident="${id}"]`)!.textContent!;
+    expect(text('r')).toContain('The site signed out the account this task needs.');
+    expect(text('b')).toContain('The page redraws after loading');
+    expect(text('b')).toContain('Dropped 1 invalid action');
+    expect(text('m')).toContain('Trang chưa tải xong');
+    expect(text('m')).toContain('Dropped 2 invalid actions');
+  });
+
   it.each([
     ['written in Vietnamese', 'Kỹ sư bảo trì gặp lỗi ở lần kiểm tra định kỳ và sẽ tự thử lại ở lần sau. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.'],
     ['an older version\'s library words', 'SQLITE_BUSY: database is locked'],

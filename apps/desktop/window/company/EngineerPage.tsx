@@ -15,7 +15,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, shownChangeLabel, shownChangeNote, shownHistoryLine, type ActionRunner } from './engineer-labels.ts';
+import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, shownChangeLabel, shownChangeNote, shownDiagnosisText, shownHistoryLine, type ActionRunner } from './engineer-labels.ts';
 import { EngineerKnowledgeTab, EngineerSettingsTab } from './engineer-tabs.tsx';
 
 function Figures({ view }: { view: EngineerView }) {
@@ -114,7 +114,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
       {who.length ? <div className="muted small">{who.join(' · ')}</div> : null}
       {d ? (
         <div>
-          <b>{translate('Nguyên nhân:')}</b> {d.rootCause}
+          <b>{translate('Nguyên nhân:')}</b> {shownDiagnosisText(d.rootCause)}
         </div>
       ) : null}
       {unfixed ? <div className="muted small">{translate('Chưa áp dụng thay đổi nào — kỹ sư theo dõi lần chạy tiếp theo.')}</div> : null}
@@ -129,7 +129,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
               </div>
               {d.evidence.map((e, i) => (
                 <div key={i} className="small">
-                  {e}
+                  {shownDiagnosisText(e)}
                 </div>
               ))}
             </>
