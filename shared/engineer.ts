@@ -408,3 +408,17 @@ export const DIAGNOSIS_TEXTS: readonly Template[] = [
   ...BUILTIN_RECIPES.map((r) => ({ source: r.cause })),
   ...counted('Đã bỏ {0} hành động không hợp lệ'),
 ];
+
+/**
+ * The failures of a knowledge exchange as the engineer stores them, in the language of the moment they happened; the
+ * screen reads them back by these.
+ */
+export const SYNC_ERRORS: readonly Template[] = [
+  { source: 'Máy chủ kiến thức báo lỗi HTTP {0}. Thử lại sau.', parts: { 0: '\\d+' } },
+  { source: 'Máy chủ kiến thức chuyển yêu cầu sang địa chỉ khác. Nếu tin địa chỉ mới, nhập thẳng địa chỉ đó trong Cài đặt.' },
+  { source: 'Máy chủ kiến thức gửi về gói lớn hơn {0} MB nên không nhận. Kiểm tra địa chỉ máy chủ.', parts: { 0: '\\d+' } },
+  { source: 'Máy chủ kiến thức không trả lời trong 15 giây.' },
+  { source: 'Không kết nối được máy chủ kiến thức. Kiểm tra địa chỉ và mạng rồi thử lại.' },
+  { source: 'Không đọc được gói kiến thức: nội dung không phải JSON.' },
+  { source: 'Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.' },
+];

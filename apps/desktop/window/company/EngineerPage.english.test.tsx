@@ -132,6 +132,18 @@ describe('the engineer page in English', () => {
     );
   });
 
+  it.each([
+    ['Máy chủ kiến thức báo lỗi HTTP 503. Thử lại sau.', 'The knowledge hub answered with error HTTP 503. Try again later.'],
+    ['Máy chủ kiến thức không trả lời trong 15 giây.', "The knowledge hub didn't answer within 15 seconds."],
+    ['Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.', "This isn't a DIDIDU AI Engineer knowledge pack."],
+  ])('shows the last exchange\'s failure, stored as "%s", in English', async (stored, shown) => {
+    const { mountUi, EngineerPage, fixtures } = await english();
+    const state = { ...view().state, lastSyncAt: Date.UTC(2026, 4, 4, 3), syncError: stored };
+    await mountUi(<EngineerPage />, { 'engineer.view': () => ({ ...view(), state }), 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Knowledge' })));
+    expect(document.body.textContent).toContain(` — ${shown}.`);
+  });
+
   it('shows the shipped recipes in English and a learned one as it was written', async () => {
     const { mountUi, EngineerPage, fixtures, core } = await english();
     await mountUi(<EngineerPage />, { 'engineer.view': view, 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });

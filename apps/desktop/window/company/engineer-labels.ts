@@ -1,6 +1,6 @@
 // The engineer screens' shared tables: incident statuses and failure kinds with their labels, where a diagnosis
 // came from, the budget share and the reading of {ok, error} answers.
-import { CHANGE_LABELS, CHANGE_NOTES, DIAGNOSIS_TEXTS, HISTORY_LINES } from '../../../../shared/engineer.ts';
+import { CHANGE_LABELS, CHANGE_NOTES, DIAGNOSIS_TEXTS, HISTORY_LINES, SYNC_ERRORS } from '../../../../shared/engineer.ts';
 import { systemTextReader } from '../../../../shared/erp/system-lines.ts';
 import { EN } from '../../../../shared/i18n/en/index.ts';
 import type { KeyedRunner } from '../kit/actions.tsx';
@@ -68,3 +68,6 @@ export const shownChangeNote = systemTextReader(uiLanguage(), EN, CHANGE_NOTES);
 
 /** A diagnosis's cause or evidence line, the engineer's own stored in the language it was written in, in the page's. */
 export const shownDiagnosisText = systemTextReader(uiLanguage(), EN, DIAGNOSIS_TEXTS);
+
+/** The last knowledge exchange's failure, stored in the language it happened in, in the page's language. */
+export const shownSyncError = systemTextReader(uiLanguage(), EN, SYNC_ERRORS);

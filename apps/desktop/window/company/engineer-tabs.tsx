@@ -9,7 +9,7 @@ import { Badge, Field, Segmented, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { INCIDENT_KINDS, okOrThrow, type ActionRunner } from './engineer-labels.ts';
+import { INCIDENT_KINDS, okOrThrow, shownSyncError, type ActionRunner } from './engineer-labels.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
 
 /** The export's file name, dated by the UTC day. */
@@ -157,7 +157,7 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
         </div>
         <p className="muted small">
           {translate('Mỗi lần sửa đã kiểm chứng thành một công thức tổng quát (không tên, không ID, không dữ liệu riêng). Gói kiến thức gửi cho nhà phát triển sẽ được đưa vào bộ cài cho mọi người dùng ở bản sau.')}
-          {state.lastSyncAt ? ` ${translate('Đồng bộ lần cuối {0}{1}.', formatDateTime(state.lastSyncAt), state.syncError ? ` — ${state.syncError}` : '')}` : ''}
+          {state.lastSyncAt ? ` ${translate('Đồng bộ lần cuối {0}{1}.', formatDateTime(state.lastSyncAt), state.syncError ? ` — ${shownSyncError(state.syncError)}` : '')}` : ''}
         </p>
         <table className="table">
           <thead>
