@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS } from '../../../shared/auth.ts';
+import { AGENT_TEXT_MAX } from '../../../shared/records/agents.ts';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -75,9 +76,14 @@ describe('agent_design', () => {
     [{ place: { org: 'A', rank: 'boss' } }, '/place/rank must be equal to one of the allowed values'],
     [{ op: 'delete' }, '/op must be equal to one of the allowed values'],
     [{ name: 'x'.repeat(61) }, '/name must NOT have more than 60 characters'],
+    // The agent editor saves no longer role: the person could save the new agent no more until they cut it.
+    [{ role: 'x'.repeat(AGENT_TEXT_MAX.role + 1) }, `/role must NOT have more than ${AGENT_TEXT_MAX.role} characters`],
   ])('refuses at the schema check: %j', async (extra, fragment) => {
-    const { run } = setup(team());
+    const t = team();
+    const { run, approvals } = setup(t);
     expect((await run({ ...design, ...extra })).result.content).toContain(fragment);
+    expect(approvals).toEqual([]);
+    expect(t.created).toEqual([]);
   });
 
   it('asks approval with the preview, then creates and reports skill, place and schedule', async () => {

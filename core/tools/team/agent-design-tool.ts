@@ -2,6 +2,7 @@
 // design the user approved as a preview, optionally with a new skill, a place and a schedule.
 import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
+import { AGENT_TEXT_MAX } from '../../../shared/records/agents.ts';
 import { fill, tx } from '../../../shared/i18n/index.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -152,8 +153,9 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
       op: { type: 'string', enum: ['context', 'create'] },
       name: { type: 'string', maxLength: 60 },
       icon: { type: 'string', maxLength: 8 },
-      role: { type: 'string', maxLength: 300, description: 'Vai trò 1 câu (đồng nghiệp đọc để giao việc)' },
-      instructions: { type: 'string', maxLength: 20_000, description: 'Hướng dẫn làm việc đầy đủ theo khung' },
+      // As long as the agent editor saves them: a longer one would leave the person unable to save the agent.
+      role: { type: 'string', maxLength: AGENT_TEXT_MAX.role, description: 'Vai trò 1 câu (đồng nghiệp đọc để giao việc)' },
+      instructions: { type: 'string', maxLength: AGENT_TEXT_MAX.instructions, description: 'Hướng dẫn làm việc đầy đủ theo khung' },
       tool_groups: { type: 'array', maxItems: 8, items: { type: 'string', enum: [...TOOL_GROUPS] } },
       skills: { type: 'array', maxItems: 8, items: { type: 'string' }, description: 'slug skill có sẵn' },
       new_skill: {
