@@ -73,6 +73,24 @@ describe('failure signatures', () => {
   });
 });
 
+describe('paths of the person\'s machine', () => {
+  it.each([
+    ['a stack line', 'TypeError: x is not a function at render (/Users/nguyenvana/Library/App/main.js:12:3)', 'TypeError: x is not a function at render (<path>:<n>:<n>)'],
+    ['a home folder', 'không đọc được ~/KhachHang/bao-gia.xlsx', 'không đọc được <path>'],
+    ['a network share', 'Không mở được \\\\nas\\ketoan\\NguyenThiLan\\luong.xlsx hôm nay', 'Không mở được <path> hôm nay'],
+    ['a path after an equals sign', 'cwd=/home/tranthib/docs', 'cwd=<path>'],
+    ['a folder of Vietnamese words', 'lỗi ở /home/lan/Tài_liệu/Khách/x.txt', 'lỗi ở <path>'],
+  ])('leave %s out of the scrubbed text and the pack', (_what, text, scrubbed) => {
+    expect(scrub(text)).toBe(scrubbed);
+    const pack = buildPack([], [{ signature: signatureOf(text), sample: text, version: '1', count: 1, firstAt: 0, lastAt: 0 }], { app: '1', installId: 'i', now: 0 });
+    expect(JSON.stringify(pack)).not.toMatch(/nguyenvana|KhachHang|NguyenThiLan|tranthib|Khách/);
+  });
+
+  it('keeps words joined by a slash', () => {
+    expect(scrub('model/endpoint và and/or 1/2')).toBe('model/endpoint và and/or <n>/<n>');
+  });
+});
+
 describe('texts typed with their marks apart', () => {
   const nfc = 'Phiên đăng nhập đã hết hạn ở trang Quản lý đơn hàng';
   const nfd = nfc.normalize('NFD');

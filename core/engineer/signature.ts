@@ -32,8 +32,12 @@ function maskEmails(text: string): string {
 const SCRUBS: readonly [RegExp, string][] = [
   [/https?:\/\/\S+/gi, '<url>'],
   [/(?<![A-Za-z0-9_])www\.\S+/gi, '<url>'],
+  // A network share, then a drive: \\nas\ketoan\An\luong.xlsx, C:\Users\An\x.
+  [/\\\\[^\s"'<>|]+/g, '<path>'],
   [/[a-z]:[\\/][^\s"'<>|]*/gi, '<path>'],
-  [/(^|\s)\/(?:[\w.-]+\/)+[\w.-]*/g, '$1<path>'],
+  // A path from the root, the home folder or the current one, however it is set off: a stack line quotes one in
+  // parentheses, and its folders name the person ("/Users/an/…"), in any language's letters.
+  [/(^|[\s(\[{,;=])(?:~|\.{1,2})?\/(?:[\p{L}\p{M}\p{N}_.-]+\/)+[\p{L}\p{M}\p{N}_.-]*/gu, '$1<path>'],
   [/(?<![A-Za-z0-9_])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9_])/gi, '<id>'],
   [/(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{12,}(?![A-Za-z0-9_-])/g, '<id>'],
   [/\+?\d[\d\s().-]{7,}\d/g, '<phone>'],
