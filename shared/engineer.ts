@@ -278,7 +278,18 @@ export const HISTORY_LINES: readonly Template[] = [
   { source: 'Lỗi xuất hiện lại' },
   ...counted('Đã sửa xong: {0} lần chạy sạch liên tiếp'),
   { source: 'Chưa chẩn đoán được: {0}' },
-  { source: 'Chẩn đoán ({0}): {1}', parts: { 0: '[^()]+' }, inner: { 0: DIAGNOSED_BY } },
+  {
+    source: 'Chẩn đoán ({0}): {1}',
+    parts: { 0: '[^()]+', 1: '.+' },
+    // A cause of the engineer's own reads in the page's language, a model's as it came. Read when a reader is made:
+    // the causes of the shipped recipes are listed further down.
+    inner: {
+      0: DIAGNOSED_BY,
+      get 1() {
+        return DIAGNOSIS_TEXTS;
+      },
+    },
+  },
   ...counted('Đã tự sửa {0} chỗ, chờ kiểm chứng ở các lần chạy sau'),
   { source: 'Không cần thay đổi — theo dõi lần chạy tiếp theo' },
   ...counted('Anh/chị đã duyệt {0} thay đổi — chờ kiểm chứng'),
