@@ -243,7 +243,17 @@ export const CHANGE_LABELS: readonly Template[] = [
   { source: 'Thêm chỉ dẫn vào lịch "{0}": {1}' },
   { source: 'Dời lịch "{0}" sang {1}' },
   { source: 'Chạy lại task ngay' },
-  { source: 'Cần anh/chị: {0}' },
+  // An owner task of a rule or a shipped recipe reads in the page's language, a model's as it came. Read when a reader
+  // is made: the shipped recipes are listed further down.
+  {
+    source: 'Cần anh/chị: {0}',
+    parts: { 0: '.+' },
+    inner: {
+      get 0() {
+        return OWNER_TASKS;
+      },
+    },
+  },
 ];
 
 /**
@@ -432,4 +442,16 @@ export const SYNC_ERRORS: readonly Template[] = [
   { source: 'Không kết nối được máy chủ kiến thức. Kiểm tra địa chỉ và mạng rồi thử lại.' },
   { source: 'Không đọc được gói kiến thức: nội dung không phải JSON.' },
   { source: 'Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.' },
+];
+
+/** The owner tasks of the fixed rules; the first names the incident's title. */
+export const RULE_OWNER_TASKS = {
+  login: txKey('Mở trang Kết nối, đăng nhập lại trang web cho việc "{0}" trong đúng profile trình duyệt rồi giao lại cho AI.'),
+  provider: txKey('Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'),
+} as const;
+
+/** The owner tasks the engineer writes itself, by a rule or a shipped recipe, in the language of the moment. */
+const OWNER_TASKS: readonly Template[] = [
+  ...Object.values(RULE_OWNER_TASKS).map((source) => ({ source })),
+  ...BUILTIN_RECIPES.flatMap((r) => r.actions.flatMap((a) => (a.type === 'owner' && a.text ? [{ source: a.text }] : []))),
 ];

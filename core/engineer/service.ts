@@ -17,6 +17,7 @@ import {
   type Recipe,
   type RecipeAction,
   RULE_CAUSES,
+  RULE_OWNER_TASKS,
   type ViewIncident,
 } from '../../shared/engineer.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
@@ -562,14 +563,14 @@ export class EngineerService {
           ...base,
           confidence: 0.9,
           rootCause: tx(RULE_CAUSES.login),
-          actions: [{ type: 'owner', text: tx('Mở trang Kết nối, đăng nhập lại trang web cho việc "{0}" trong đúng profile trình duyệt rồi giao lại cho AI.', inc.title) }],
+          actions: [{ type: 'owner', text: tx(RULE_OWNER_TASKS.login, inc.title) }],
         };
       case 'provider':
         return {
           ...base,
           confidence: 0.8,
           rootCause: tx(RULE_CAUSES.provider),
-          actions: [{ type: 'owner', text: tx('Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.') }],
+          actions: [{ type: 'owner', text: tx(RULE_OWNER_TASKS.provider) }],
         };
       case 'rate_limit':
         return {

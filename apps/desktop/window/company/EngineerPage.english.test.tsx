@@ -66,6 +66,21 @@ describe('the engineer page in English', () => {
     expect(['Add a maintenance note to "An": Chờ trang tải xong.', 'Run the task again now'].map((t) => card.textContent!.includes(t))).toEqual([true, true]);
   });
 
+  it('shows the owner tasks of a rule or a shipped recipe, written in Vietnamese, in English and a model\'s as it came', async () => {
+    const { mountUi, EngineerPage, fixtures } = await english();
+    const owner = (label: string, at: number) => ({ action: { type: 'owner' as const, text: label }, risk: 'owner' as const, label, before: null, at, auto: false });
+    const labels: [string, string][] = [
+      ['Cần anh/chị: Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.', 'Needs you: Check the API key, the balance and the model in Settings → AI models.'],
+      ['Cần anh/chị: Kiểm tra số dư và khóa API của nhà cung cấp AI trong Cài đặt → Mô hình AI.', 'Needs you: Check the balance and the API key of the AI provider in Settings → AI models.'],
+      ['Cần anh/chị: Mở trang Kết nối, đăng nhập lại trang web cho việc "Đăng bài" trong đúng profile trình duyệt rồi giao lại cho AI.', 'Needs you: Open the Connections page, sign in to the site again for the task "Đăng bài" in the right browser profile, then hand back to AI.'],
+      ['Cần anh/chị: Nạp thêm tiền cho tài khoản quảng cáo', 'Needs you: Nạp thêm tiền cho tài khoản quảng cáo'],
+    ];
+    const inc: ViewIncident = { ...incident(1, 0), applied: labels.map(([label], i) => owner(label, i + 1)) };
+    await mountUi(<EngineerPage />, { 'engineer.view': () => ({ ...view(), incidents: [inc] }), 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
+    const shown = [...document.querySelectorAll('[data-incident="i1"] .applied')].map((el) => el.textContent!.trim());
+    expect(labels.map(([, en], i) => shown[i]!.startsWith(en))).toEqual(labels.map(() => true));
+  });
+
   it('shows the engineer\'s notes on applied changes, written in Vietnamese, in English and a model\'s reason as it came', async () => {
     const { mountUi, EngineerPage, fixtures } = await english();
     const notes: [string, string][] = [
