@@ -3,6 +3,7 @@ import { CHANGE_LABELS, type FixAction } from '../../shared/engineer.ts';
 import { systemTextReader } from '../../shared/erp/system-lines.ts';
 import { EN } from '../../shared/i18n/en/index.ts';
 import { setLang } from '../../shared/i18n/index.ts';
+import { AGENT_TEXT_MAX } from '../../shared/records/agents.ts';
 import { applyAction, concretize, dropNote, generalize, labelOf, NOTE_HEAD, notesBlock, revertAction, sanitizeActions, WF_HEAD } from './actions.ts';
 import { cleanLesson } from '../skills/index.ts';
 import { cleanAction } from './knowledge.ts';
@@ -177,6 +178,22 @@ describe('a note with line breaks', () => {
     expect(revertAction(first, world)).toBe(true);
     expect(read[type](world)).not.toContain('Chờ trang');
     expect(read[type](world).startsWith(original.trimEnd())).toBe(true);
+  });
+});
+
+describe('a note for an agent at the length of its instructions', () => {
+  // The agent editor saves no longer instructions: the person could save the agent no more.
+  it('is refused when the instructions would grow past what an agent holds, leaving them as they were', async () => {
+    const world = fakeWorld();
+    const long = '😀'.repeat(AGENT_TEXT_MAX.instructions - 60);
+    world.agentMap.set('a1', agent('a1', { instructions: long }));
+    const note = (text: string): FixAction => ({ type: 'agent_note', agentId: 'a1', text });
+    await expect(applyAction(note('Liệt kê thư mục trước khi đọc file, rồi mới mở từng file một.'), world, true, 1)).rejects.toThrow(
+      `Không thêm được ghi chú: chỉ dẫn của "Agent a1" sẽ dài hơn ${AGENT_TEXT_MAX.instructions} ký tự, mức tối đa của một agent.`,
+    );
+    expect(world.agentMap.get('a1')!.instructions).toBe(long);
+    await applyAction(note('Đọc kỹ đề.'), world, true, 2);
+    expect([...world.agentMap.get('a1')!.instructions].length).toBeLessThanOrEqual(AGENT_TEXT_MAX.instructions);
   });
 });
 

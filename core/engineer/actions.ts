@@ -6,7 +6,7 @@ import type { AgentBudget } from '../../shared/agents/types.ts';
 import type { AppliedFix, FixAction, FixRisk, FixType, RecipeAction } from '../../shared/engineer.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import type { AgentRecord } from '../../shared/records/agents.ts';
+import { AGENT_TEXT_MAX, type AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { groupOf } from '../agent/index.ts';
 import { agentName, isForbidden } from '../boss/index.ts';
@@ -485,7 +485,13 @@ export async function applyAction(action: FixAction, world: EngineerWorld, auto:
       if (type === 'agent_tools' && !agent.toolScopes?.length) throw new Error(tx('Agent "{0}" đã được dùng mọi công cụ nên không cần cấp thêm.', agent.name));
       const before = agentSnapshot(agent);
       const next = { ...agent, toolScopes: [...before.toolScopes], skills: [...before.skills] };
-      if (type === 'agent_note') next.instructions = notesBlock(agent.instructions ?? '', NOTE_HEAD, action.text ?? '');
+      if (type === 'agent_note') {
+        next.instructions = notesBlock(agent.instructions ?? '', NOTE_HEAD, action.text ?? '');
+        // Counted as the agent editor's save counts them: longer, the person could save the agent no more.
+        if ([...next.instructions].length > AGENT_TEXT_MAX.instructions) {
+          throw new Error(tx('Không thêm được ghi chú: chỉ dẫn của "{0}" sẽ dài hơn {1} ký tự, mức tối đa của một agent.', agentName(agent), AGENT_TEXT_MAX.instructions));
+        }
+      }
       if (type === 'agent_skill' && action.slug && !next.skills.includes(action.slug)) next.skills.push(action.slug);
       if (type === 'agent_tools') for (const s of action.add ?? []) if (!next.toolScopes.includes(s)) next.toolScopes.push(s);
       world.agents.upsert(next);

@@ -4,6 +4,8 @@ const p20: Readonly<Record<string, string>> = {
     '"{0}" hit a bug in DIDIDU itself. The bug is recorded to be fixed in a later update.',
   '"{0}" vẫn lỗi sau {1} lần sửa: {2}': '"{0}" still fails after {1} fixes: {2}',
   '(không nêu nguyên nhân)': '(no cause given)',
+  'Không thêm được ghi chú: chỉ dẫn của "{0}" sẽ dài hơn {1} ký tự, mức tối đa của một agent.':
+    'Couldn\'t add the note: the instructions of "{0}" would be longer than {1} characters, the most an agent holds.',
   'Agent: {0}': 'Agent: {0}',
   'An toàn: sửa skill, thêm bài học, thêm ghi chú cho agent hoặc lịch. Rủi ro: cấp thêm công cụ, nâng giới hạn bước, dời giờ chạy. Việc của chủ (đăng nhập, nạp tiền, khóa API) luôn chỉ báo, không tự làm.':
     'Safe: fix a skill, add a lesson, add a note to an agent or a schedule. Risky: grant more tools, raise the step limit, move a run time. Owner tasks (sign-in, top-up, API key) are only reported, never done automatically.',
