@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
@@ -146,6 +146,31 @@ describe('writeDocx', () => {
     await expect(writeDocx(abs, '![](big.png)\n\n'.repeat(4))).rejects.toThrow('Các ảnh của tài liệu nặng hơn 200 MB cộng lại (ảnh chèn nhiều lần tính mỗi lần), quá lớn để ghi vào một file Word.');
     expect(existsSync(abs)).toBe(false);
   });
+
+  it('puts a placeholder for a FIFO or a device named as a picture, directly or through a link, without reading it', async () => {
+    execFileSync('mkfifo', [join(dir, 'pipe.png')]);
+    symlinkSync(join(dir, 'pipe.png'), join(dir, 'via-link.png'));
+    symlinkSync('/dev/zero', join(dir, 'zero.png'));
+    const d = await write('![](pipe.png)\n![](via-link.png)\n![](zero.png)\n![](small.jpg)');
+    expect(d.blocks.map(texts).filter((t) => t.startsWith('['))).toEqual([
+      '[Không chèn được ảnh: pipe.png]',
+      '[Không chèn được ảnh: via-link.png]',
+      '[Không chèn được ảnh: zero.png]',
+    ]);
+    expect(d.body.match(/<wp:extent /g)).toHaveLength(1);
+  }, 60_000);
+
+  it('refuses a picture far larger than the budget reading only its head, and passes over such a file that is no picture', async () => {
+    // Sparse files, larger than one read may be: the whole would have to be read to be judged.
+    const huge = 3 * 1024 * 1024 * 1024;
+    writeFileSync(join(dir, 'huge.png'), readFileSync(join(dir, 'wide.png')));
+    truncateSync(join(dir, 'huge.png'), huge);
+    writeFileSync(join(dir, 'huge.bin'), 'not a picture');
+    truncateSync(join(dir, 'huge.bin'), huge);
+    await expect(writeDocx(join(dir, 'huge.docx'), '![](huge.png)')).rejects.toThrow('Các ảnh của tài liệu nặng hơn 200 MB cộng lại');
+    const d = await write('![](huge.bin)');
+    expect(d.blocks.map(texts)).toEqual(['[Không chèn được ảnh: huge.bin]']);
+  }, 60_000);
 
   it('words the cell budget refusal in the interface language', async () => {
     setLang('en');

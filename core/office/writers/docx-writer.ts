@@ -1,7 +1,8 @@
 // The DOCX writer: Markdown in, a designed Word document out (theme, cover and contents pages, running header and
 // footer, A4 pages, tables with a repeating coloured header, framed quotations, code lines and pictures with captions).
 // The package is assembled in memory and put in place in one piece.
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import type { FileChild, IParagraphOptions, IRunOptions, ParagraphChild } from 'docx';
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
@@ -370,17 +371,54 @@ function gifInfo(b: Uint8Array): { format: 'gif'; width: number; height: number 
   return { format: 'gif', width: b[6]! | (b[7]! << 8), height: b[8]! | (b[9]! << 8) };
 }
 
-async function loadPicture(src: string, docAbs: string, canRead: PictureCheck): Promise<Picture | null> {
+/** How much of a file too large to embed is read to tell a picture from anything else. */
+const SNIFF_BYTES = 256 * 1024;
+
+/**
+ * A regular file's bytes when it holds at most `limit`, else (`whole` false) its first `head` bytes at most; null for
+ * anything else, a FIFO (which would block) or a device (which may never end) among them. The file opened is the one
+ * judged, so a name swapped after a check can't slip past.
+ */
+export async function readFileAtMost(abs: string, limit: number, head = 0): Promise<{ bytes: Buffer; whole: boolean } | null> {
+  // Non-blocking, so that opening a FIFO returns at once.
+  const handle = await open(abs, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const entry = await handle.stat();
+    if (!entry.isFile()) return null;
+    const whole = entry.size <= limit;
+    const buffer = Buffer.alloc(whole ? entry.size + 1 : Math.min(entry.size, head));
+    let got = 0;
+    while (got < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, got, buffer.length - got, null);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    // Grown while read: what was read is not the whole file.
+    if (whole && got > entry.size) return null;
+    return { bytes: buffer.subarray(0, got), whole };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The picture at `src`, null when it can't be embedded, or 'tooLarge' for a picture longer than `limit` bytes, of
+ * which only the head is read.
+ */
+async function loadPicture(src: string, docAbs: string, canRead: PictureCheck, limit: number): Promise<Picture | 'tooLarge' | null> {
   // Read as the read check judged it ("a/link/../b" is "a/b"); the system would climb from the link's target.
   const abs = resolve(dirname(docAbs), src);
-  let bytes: Buffer;
+  let read: Awaited<ReturnType<typeof readFileAtMost>>;
   try {
     if (!(await canRead(abs))) return null;
-    bytes = await readFile(abs);
+    read = await readFileAtMost(abs, limit, SNIFF_BYTES);
   } catch {
     return null;
   }
+  if (!read) return null;
+  const { bytes } = read;
   const info = imageInfo(bytes) ?? gifInfo(bytes);
+  if (!read.whole) return info ? 'tooLarge' : null;
   const type = info ? IMAGE_TYPES[info.format] : undefined;
   if (!info || !type || info.width <= 0 || info.height <= 0) return null;
   const width = Math.min(MAX_PICTURE_PX, info.width);
@@ -427,18 +465,17 @@ export async function imageParagraphs(
   canRead: PictureCheck = () => true,
 ): Promise<import('docx').Paragraph[] | null> {
   const d = await loadDocx();
-  const pic = await loadPicture(src, docAbs, canRead);
-  return pic ? pictureParagraphs(d, pic, alt, font, false) : null;
+  const pic = await loadPicture(src, docAbs, canRead, MAX_PICTURE_BYTES);
+  return pic && pic !== 'tooLarge' ? pictureParagraphs(d, pic, alt, font, false) : null;
 }
 
 async function picture(w: Writer, alt: string, src: string): Promise<void> {
-  const pic = await loadPicture(src, w.docAbs, w.canRead);
+  const pic = await loadPicture(src, w.docAbs, w.canRead, MAX_PICTURE_BYTES - w.pictureBytes);
   if (!pic) {
     addParagraph(w, { children: [plainRun(w, tx('[Không chèn được ảnh: {0}]', src), { italics: true, color: 'C00000', size: 22 })] });
     return;
   }
-  w.pictureBytes += pic.bytes.length;
-  if (w.pictureBytes > MAX_PICTURE_BYTES) {
+  if (pic === 'tooLarge' || (w.pictureBytes += pic.bytes.length) > MAX_PICTURE_BYTES) {
     throw new QuotingError(
       tx('Các ảnh của tài liệu nặng hơn {0} MB cộng lại (ảnh chèn nhiều lần tính mỗi lần), quá lớn để ghi vào một file Word. Dùng ít ảnh hơn hoặc ảnh nhỏ hơn.', MAX_PICTURE_BYTES / (1024 * 1024)),
     );
