@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -113,6 +114,18 @@ describe('embedPictures', () => {
     expect(out).toContain('src="https://example.com/x.png"');
     expect(asked.sort()).toEqual(['gone.png', 'logo.png', 'notes.txt', 'secret.png'].map((n) => join(dir, n)));
   });
+
+  it('puts the placeholder for a FIFO or a device, directly or through a link, without reading it', async () => {
+    execFileSync('mkfifo', [join(dir, 'pipe.png')]);
+    symlinkSync(join(dir, 'pipe.png'), join(dir, 'via-link.png'));
+    symlinkSync('/dev/zero', join(dir, 'zero.png'));
+    const page = await markdownToHtml('![](pipe.png)\n![](via-link.png)\n![](zero.png)\n![](logo.png)', 'T', 'modern', { baseDir: dir });
+    const out = bodyOf(await embedPictures(page, () => true));
+    expect([...out.matchAll(/missing-pic">([^<]*)</g)].map((m) => m[1])).toEqual(
+      ['pipe.png', 'via-link.png', 'zero.png'].map((n) => `[Không chèn được ảnh: ${join(dir, n)}]`),
+    );
+    expect(out.match(/data:image\/png/g)).toHaveLength(1);
+  }, 60_000);
 
   it('words the placeholder in the interface language', async () => {
     const page = await markdownToHtml('![c](gone.png)', 'T', 'modern', { baseDir: dir });

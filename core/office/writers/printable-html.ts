@@ -1,12 +1,11 @@
 // Markdown to one self-contained, themed HTML page for printing: the PDF printer adds the page foot, so the page
 // holds no script and carries its print rules in its style sheet. Raw HTML in the Markdown is sanitised; local
 // pictures can be checked and embedded, since the print page itself may load nothing but its own file.
-import { readFile, stat } from 'node:fs/promises';
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { extname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { QuotingError } from '../../security/untrusted.ts';
-import { NUMERIC_CELL, type PictureCheck } from './docx-writer.ts';
+import { NUMERIC_CELL, readFileAtMost, type PictureCheck } from './docx-writer.ts';
 
 export interface PageDesign {
   subtitle?: string | null;
@@ -231,12 +230,15 @@ export async function embedPictures(html: string, canRead: PictureCheck): Promis
     }
     let bytes: Buffer;
     try {
-      if (!(await canRead(path)) || (await stat(path)).size > PICTURE_CAP) return null;
-      bytes = await readFile(path);
+      if (!(await canRead(path))) return null;
+      // A regular file only, and no more of it than a picture may be: a FIFO would block, a device never end.
+      const read = await readFileAtMost(path, PICTURE_CAP);
+      if (!read?.whole) return null;
+      bytes = read.bytes;
     } catch {
       return null;
     }
-    const mime = bytes.length <= PICTURE_CAP ? pictureMime(bytes, path) : null;
+    const mime = pictureMime(bytes, path);
     if (!mime) return null;
     total += bytes.length;
     if (total > MAX_PAGE_PICTURE_BYTES) {
