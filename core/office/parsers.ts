@@ -213,6 +213,20 @@ export function utf8CutAt(bytes: Uint8Array): number {
   return -1;
 }
 
+function refuseOverMax(size: number): void {
+  if (size > FILE_MAX) {
+    throw new QuotingError(
+      tx('File quá lớn để đọc trực tiếp ({0}MB, tối đa 200MB). Hãy chia nhỏ file hoặc dùng office_script để xử lý từng phần.', Math.round(size / 1048576)),
+    );
+  }
+}
+
+/** The bytes of a file read whole, refused past the size any document is read at. */
+export async function documentBytes(abs: string): Promise<Uint8Array> {
+  refuseOverMax((await stat(abs)).size);
+  return new Uint8Array(await readFile(abs));
+}
+
 /** `signal` ends a conversion by LibreOffice under way, its program and its copy of the file with it. */
 export async function readDocument(abs: string, maxChars = 40000, offset = 0, signal?: AbortSignal): Promise<DocumentText> {
   const st = await stat(abs);
@@ -236,11 +250,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0, si
       meta: 'image',
     };
   }
-  if (st.size > FILE_MAX) {
-    throw new QuotingError(
-      tx('File quá lớn để đọc trực tiếp ({0}MB, tối đa 200MB). Hãy chia nhỏ file hoặc dùng office_script để xử lý từng phần.', Math.round(st.size / 1048576)),
-    );
-  }
+  refuseOverMax(st.size);
 
   let text: string;
   let kind: string;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -266,6 +266,21 @@ describe('doc_read', () => {
     const content = (await run('doc_read', { path: 'doc.md' })).content;
     expect(content.split(UNTRUSTED_CLOSE)).toHaveLength(2);
     expect(content).toContain('source="file:');
+  });
+});
+
+describe('a file past the size documents are read at', () => {
+  // Sparse files: read whole, each would take 200 MB of memory first (a PDF its copies more) before being judged.
+  it.each([
+    ['doc_read', 'lon.pdf'],
+    ['doc_inspect', 'lon2.pdf'],
+    ['doc_read', 'lon.md'],
+    ['doc_inspect', 'lon.csv'],
+  ])('%s refuses %s in words, before reading it', async (tool, name) => {
+    truncateSync(put(name, 'x'), 200 * 1024 * 1024 + 1);
+    const result = await run(tool, { path: name });
+    expect(result.ok).toBe(false);
+    expect(result.content).toContain('File quá lớn để đọc trực tiếp (200MB, tối đa 200MB).');
   });
 });
 

@@ -1,7 +1,7 @@
 // doc_inspect and doc_read: a file's structure before an edit, and its content with the positions the edit tools take
 // (Word block numbers, cell addresses, line numbers, page numbers). Both results are outside content. The readers
 // load with the first file.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
@@ -46,8 +46,8 @@ const kb = async (p: string) => `${Math.round((await stat(p)).size / 1024)}KB`;
 
 /** A text file's content, UTF-16 read by its byte-order mark, a file in the Vietnamese code page by that. */
 async function fileText(p: string): Promise<string> {
-  const { decodeFileText } = await import('../../office/parsers.ts');
-  return decodeFileText(new Uint8Array(await readFile(p)));
+  const { decodeFileText, documentBytes } = await import('../../office/parsers.ts');
+  return decodeFileText(await documentBytes(p));
 }
 
 function indent(level: number): string {
@@ -123,7 +123,7 @@ const PDF_LISTED_PAGES = 80;
 
 async function inspectPdf(abs: string): Promise<string> {
   const { pdfImages, readPdfText } = await import('../../office/formats.ts');
-  const bytes = new Uint8Array(await readFile(abs));
+  const bytes = await (await import('../../office/parsers.ts')).documentBytes(abs);
   const rec = await readPdfText(bytes);
   const lines = [tx('PDF: {0} trang, {1}.', rec.numPages, await kb(abs))];
   if (rec.scanned) {
@@ -256,7 +256,7 @@ async function readLines(args: DocReadArgs): Promise<ReadOut> {
 
 async function readPdf(args: DocReadArgs): Promise<ReadOut> {
   const { parsePages, pdfImages, readPdfText, renderPdfPages } = await import('../../office/formats.ts');
-  const bytes = new Uint8Array(await readFile(args.path));
+  const bytes = await (await import('../../office/parsers.ts')).documentBytes(args.path);
   const rec = await readPdfText(bytes);
   const wanted = parsePages(args.pages, rec.numPages);
   const name = path.basename(args.path);
