@@ -6,6 +6,7 @@ import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import type { Worksheet } from 'exceljs';
 import { blocksOf, docxToMarkdown, openDocx } from '../../office/docx-model.ts';
+import { documentBytes } from '../../office/parsers.ts';
 import { writeDocx, type PictureCheck } from '../../office/writers/docx-writer.ts';
 import { embedPictures, markdownToHtml } from '../../office/writers/printable-html.ts';
 import { writeXlsx, type CellInput } from '../../office/writers/xlsx-writer.ts';
@@ -152,7 +153,7 @@ export async function convert(args: DocConvertArgs, dest: string, ctx: ToolConte
     case '.md>docx':
     case '.markdown>docx':
     case '.txt>docx': {
-      const text = decodeText(await readFile(args.path));
+      const text = decodeText(await documentBytes(args.path));
       await writeDocx(dest, text, args.title, args.theme ? { theme: args.theme } : {}, { canReadPicture: pictureCheck(ctx) });
       return;
     }
@@ -160,7 +161,7 @@ export async function convert(args: DocConvertArgs, dest: string, ctx: ToolConte
     case '.markdown>pdf':
     case '.txt>pdf': {
       printer(ctx);
-      return toPdf(ctx, decodeText(await readFile(args.path)), title, args, dest, false);
+      return toPdf(ctx, decodeText(await documentBytes(args.path)), title, args, dest, false);
     }
     case '.xlsx>csv':
     case '.xlsm>csv':

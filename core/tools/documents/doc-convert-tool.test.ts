@@ -218,6 +218,18 @@ describe('doc_convert', () => {
     expect(existsSync(join(ws, 'lon.xlsx'))).toBe(false);
   });
 
+  it.each([
+    ['lon.md', 'pdf'],
+    ['lon.txt', 'docx'],
+  ])('refuses %s past the size documents are read at, before reading it', async (name, to) => {
+    truncateSync(put(name, '# x\n'), 200 * 1024 * 1024 + 1);
+    const { run } = setup();
+    const result = await run({ path: name, to });
+    expect(result.ok).toBe(false);
+    expect(result.content).toContain('File quá lớn để đọc trực tiếp (200MB, tối đa 200MB).');
+    expect(existsSync(join(ws, `lon.${to}`))).toBe(false);
+  });
+
   it('reads a CSV into a one-sheet workbook', async () => {
     put('bang.csv', '\uFEFFTên,Số\r\n"Bút, bi",12\r\n\r\n"nói ""a""",7\n');
     const { run } = setup();
