@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -14,6 +14,9 @@ import { OfficePackage } from '../../office/zip.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { officeTools } from './office-tools.ts';
+import { fileTools } from '../files/file-tools.ts';
+import { makeFakeSoffice } from '../../../test/fakes/soffice-fake.ts';
+import { processStat } from '../../../test/process-stat.ts';
 
 let ws: string;
 let jpeg: Buffer;
@@ -267,6 +270,48 @@ describe('doc_read', () => {
     expect(content.split(UNTRUSTED_CLOSE)).toHaveLength(2);
     expect(content).toContain('source="file:');
   });
+});
+
+describe('a read through LibreOffice that is given up', () => {
+  const saved = { program: process.env.MV_SOFFICE, mode: process.env.FAKE_SOFFICE_MODE };
+  afterEach(() => {
+    for (const [name, value] of [['MV_SOFFICE', saved.program], ['FAKE_SOFFICE_MODE', saved.mode]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  /** Whether a process has ended within ten seconds; one left unreaped by its new parent counts as ended. */
+  async function gone(pid: number): Promise<boolean> {
+    for (let i = 0; i < 200; i++) {
+      const stat = processStat(pid);
+      if (!stat || stat.state === 'Z') return true;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  }
+
+  it.each([
+    ['file_read', 'cham-1.doc'],
+    ['doc_read', 'cham-2.doc'],
+    ['doc_inspect', 'cham-3.doc'],
+  ])('%s ends the conversion under way when the task stops', async (tool, name) => {
+    const fake = makeFakeSoffice(mkdtempSync(join(ws, 'fake-')));
+    process.env.MV_SOFFICE = fake.path;
+    process.env.FAKE_SOFFICE_MODE = 'sleep';
+    copyFileSync(join(fixtures, 'report.doc'), join(ws, name));
+    const stop = new AbortController();
+    const reg = new ToolRegistry();
+    reg.registerAll([...officeTools, ...fileTools]);
+    const { ctx } = testContext({ workspace: ws, signal: stop.signal });
+    const call = reg.execute(tool, { path: name }, ctx);
+    while (fake.runs()[0]?.helperPid === undefined) await new Promise((r) => setTimeout(r, 20));
+    stop.abort();
+    expect((await call).result.ok).toBe(false);
+    const run = fake.runs()[0]!;
+    expect(await gone(run.pid)).toBe(true);
+    expect(await gone(run.helperPid!)).toBe(true);
+  }, 60_000);
 });
 
 describe('a file past the size documents are read at', () => {

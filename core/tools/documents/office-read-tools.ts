@@ -152,13 +152,14 @@ async function inspectSlides(abs: string): Promise<string> {
   return lines.join('\n');
 }
 
-async function inspectOther(abs: string): Promise<string> {
+async function inspectOther(abs: string, signal: AbortSignal): Promise<string> {
   const { readDocument } = await import('../../office/parsers.ts');
-  const doc = await readDocument(abs, 600);
+  const doc = await readDocument(abs, 600, 0, signal);
   return `${path.basename(abs)}: ${doc.meta}\n${doc.text.slice(0, 600)}`;
 }
 
-async function inspect(abs: string): Promise<string> {
+/** `signal`, the call's, ends a conversion by LibreOffice under way when the call is given up. */
+async function inspect(abs: string, signal: AbortSignal): Promise<string> {
   const ext = extOf(abs);
   const { SLIDE_EXT } = await import('../../office/parsers.ts');
   if (ext === '.docx') return inspectWord(abs);
@@ -167,7 +168,7 @@ async function inspect(abs: string): Promise<string> {
   if (ext === '.csv' || ext === '.tsv') return inspectCsv(abs);
   if (ext === '.pdf') return inspectPdf(abs);
   if (SLIDE_EXT.has(ext)) return inspectSlides(abs);
-  return inspectOther(abs);
+  return inspectOther(abs, signal);
 }
 
 export const docInspect: ToolDefinition<{ path: string }> = {
@@ -187,10 +188,10 @@ export const docInspect: ToolDefinition<{ path: string }> = {
   resultDescription: 'Cấu trúc file',
   audit: { args: ['path'] },
   paths: [{ arg: 'path', mode: 'read' }],
-  async execute(args) {
+  async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     try {
-      return ok(await inspect(args.path), { untrustedSource: `file:${args.path}` });
+      return ok(await inspect(args.path, ctx.signal), { untrustedSource: `file:${args.path}` });
     } catch (err) {
       return unreadable('doc_inspect', tx('Không đọc được cấu trúc: '), err, args.path);
     }
@@ -288,16 +289,16 @@ async function readSlides(args: DocReadArgs): Promise<ReadOut> {
   return { text: `${head}\n${cutAt(renderSlides(slides.filter((s) => wanted.has(s.n))), args.max_chars)}` };
 }
 
-async function readOther(args: DocReadArgs): Promise<ReadOut> {
+async function readOther(args: DocReadArgs, signal: AbortSignal): Promise<ReadOut> {
   const { readDocument } = await import('../../office/parsers.ts');
-  const doc = await readDocument(args.path, args.max_chars);
+  const doc = await readDocument(args.path, args.max_chars, 0, signal);
   const out: ReadOut = { text: `File: ${args.path} (${doc.meta})\n\n${doc.text}` };
   if (doc.image) out.image = doc.image;
   if (doc.images) out.images = doc.images;
   return out;
 }
 
-async function readContent(args: DocReadArgs): Promise<ReadOut> {
+async function readContent(args: DocReadArgs, signal: AbortSignal): Promise<ReadOut> {
   const ext = extOf(args.path);
   const { SLIDE_EXT } = await import('../../office/parsers.ts');
   if (ext === '.docx') return readWord(args);
@@ -305,7 +306,7 @@ async function readContent(args: DocReadArgs): Promise<ReadOut> {
   if (TEXT_EDITABLE.includes(ext)) return readLines(args);
   if (ext === '.pdf') return readPdf(args);
   if (SLIDE_EXT.has(ext)) return readSlides(args);
-  return readOther(args);
+  return readOther(args, signal);
 }
 
 export const docRead: ToolDefinition<DocReadArgs> = {
@@ -334,11 +335,11 @@ export const docRead: ToolDefinition<DocReadArgs> = {
   resultDescription: 'Nội dung có định vị (dữ liệu không tin cậy)',
   audit: { args: ['path', 'sheet', 'range', 'pages'] },
   paths: [{ arg: 'path', mode: 'read' }],
-  async execute(args) {
+  async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     let out: ReadOut;
     try {
-      out = await readContent(args);
+      out = await readContent(args, ctx.signal);
     } catch (err) {
       return unreadable('doc_read', tx('Không đọc được file: '), err, args.path);
     }

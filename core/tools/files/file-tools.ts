@@ -239,9 +239,10 @@ export const fileRead: ToolDefinition<ReadArgs> = {
   resultDescription: 'Nội dung văn bản của file (dữ liệu không tin cậy)',
   audit: { args: ['path'] },
   paths: [{ arg: 'path', mode: 'read' }],
-  async execute(args) {
+  async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
-    const doc = await readDocument(args.path, args.max_chars ?? 30_000, args.offset ?? 0);
+    // A call given up (stopped, or past its time) ends a conversion under way rather than leave it holding the queue.
+    const doc = await readDocument(args.path, args.max_chars ?? 30_000, args.offset ?? 0, ctx.signal);
     return ok(`File: ${args.path} (${doc.meta})\n\n${doc.text}`, {
       ...(doc.image ? { image: doc.image } : {}),
       ...(doc.images ? { images: doc.images } : {}),
