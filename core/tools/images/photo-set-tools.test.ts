@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,21 +13,26 @@ import { ToolRegistry } from '../tool-registry.ts';
 import type { DecodedImage } from './image-measures.ts';
 import { clearUploadCache } from './media-backends.ts';
 import { APPAREL } from './photo-set.ts';
-import { LIBRARY_DIR, photoSetTools, productPhotoSetTool, readUsage } from './photo-set-tools.ts';
+import { LIBRARY_DIR, photoSetTools, previewHtml, productPhotoSetTool, readUsage } from './photo-set-tools.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
-// A full disk: the next write puts half its bytes down and fails.
-const disk = vi.hoisted(() => ({ full: false }));
+// A full disk: the next write puts half its bytes down and fails. Each whole read of a file is noted, so a test can
+// tell a file left unread.
+const disk = vi.hoisted(() => ({ full: false, read: [] as string[] }));
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
+  const readFileSync = ((...args: Parameters<typeof fs.readFileSync>) => {
+    disk.read.push(String(args[0]));
+    return fs.readFileSync(...args);
+  }) as typeof fs.readFileSync;
   const writeSync = ((fd: number, data: Uint8Array, ...rest: never[]) => {
     if (!disk.full || typeof data === 'string') return (fs.writeSync as (...a: unknown[]) => number)(fd, data, ...rest);
     disk.full = false;
     fs.writeSync(fd, data.subarray(0, Math.floor(data.length / 2)));
     throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   }) as typeof fs.writeSync;
-  return { ...fs, default: { ...fs, writeSync }, writeSync };
+  return { ...fs, default: { ...fs, writeSync, readFileSync }, writeSync, readFileSync };
 });
 
 const KEY = 'kie-photo';
@@ -294,6 +299,35 @@ describe('a damaged usage file', () => {
     }
     expect(readUsage(join(ws, LIBRARY_DIR))['hoodie/20261201-100000']).toEqual([{ listingId: '1601', at: expect.any(Number) }]);
     expect((await mark('1603')).content).toBe('Đã ghi: bộ hoodie/20261201-100000 → bài 1603. Bộ này đã dùng 2 lần.');
+  });
+});
+
+describe('files on disk far past any of ours', () => {
+  // Sparse: the size is told by the disk without the bytes being there.
+  const huge = (file: string) => (writeFileSync(file, ''), truncateSync(file, 64 * 2 ** 20));
+
+  it('a huge usage file is left unread: the list goes on, every set unused, and nothing is copied aside', async () => {
+    const t = setup();
+    writeSet('hoodie', '20261201-100000', { name: 'Heavyweight hoodie' }, 2_000_000);
+    const root = join(ws, LIBRARY_DIR);
+    huge(join(root, '_da-dung.json'));
+    disk.read.length = 0;
+    expect((await t.call('photo_library', {})).content).toContain('1. bộ hoodie/20261201-100000 | Heavyweight hoodie | 1970-01-24 | chưa dùng');
+    expect(disk.read).not.toContain(join(root, '_da-dung.json'));
+    expect(readdirSync(root).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+  });
+
+  it('a huge shot file is left out of the preview sheet, the other shots drawn', () => {
+    const dir = join(ws, 'set');
+    mkdirSync(dir);
+    const files = APPAREL.map((s) => join(dir, s.file));
+    files.forEach((f) => writeFileSync(f, 'png'));
+    huge(files[2]!);
+    disk.read.length = 0;
+    const html = previewHtml('Polo', files, APPAREL);
+    expect(disk.read).not.toContain(files[2]);
+    expect(html.length).toBeLessThan(65_536);
+    expect(html.match(/<img src="data:image\/png;base64,cG5n"/g)).toHaveLength(5);
   });
 });
 

@@ -10,8 +10,8 @@ import { designServices } from '../documents/design-services.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { QualityGate, ToolContext, ToolDefinition } from '../types.ts';
 import type { DecodedImage } from './image-measures.ts';
-import { DEFAULT_IMAGE_MODEL, imageService } from './media-backends.ts';
-import { APPAREL, isCompleteSet, readManifest, runPhotoSet, SET_SIZE, slugify, type PhotoProduct, type PhotoShot, type ProductJudgement } from './photo-set.ts';
+import { DEFAULT_IMAGE_MODEL, imageService, RESULT_LIMITS } from './media-backends.ts';
+import { APPAREL, isCompleteSet, MANIFEST_MAX, readManifest, runPhotoSet, SET_SIZE, slugify, type PhotoProduct, type PhotoShot, type ProductJudgement } from './photo-set.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
 export const LIBRARY_DIR = 'Ảnh sản phẩm';
@@ -26,11 +26,22 @@ interface PhotoServices {
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
+/** A shot's picture for the sheet; a file past any image the service gives (replaced on disk) is left out, not read whole. */
+function shotData(file: string): string {
+  try {
+    const stats = statSync(file);
+    if (!stats.isFile() || stats.size > RESULT_LIMITS.image) return '';
+    return `data:image/png;base64,${readFileSync(file).toString('base64')}`;
+  } catch {
+    return '';
+  }
+}
+
 export function previewHtml(name: string, files: readonly string[], shots: readonly { file: string; title: string }[]): string {
   const cells = files
     .map((f, i) => {
       const s = shots[i]!;
-      const src = `data:image/png;base64,${readFileSync(f).toString('base64')}`;
+      const src = shotData(f);
       return `<figure><img src="${src}" alt=""><figcaption>${esc(`${s.file.slice(0, 2)} · ${tx(s.title)}`)}</figcaption></figure>`;
     })
     .join('');
@@ -209,6 +220,12 @@ export interface LibrarySet {
 /** The uses of each set; an entry of a hand-edited or damaged file without a listing id is left out. */
 export function readUsage(root: string): Record<string, SetUsage[]> {
   // A copy cut short by a crash gives way to the one before it, so the next mark does not write over the history.
+  // A file far past any usage list (planted, or a stray file) is left unread: every listing reads it whole.
+  try {
+    if (statSync(join(root, USAGE_FILE)).size > MANIFEST_MAX) return {};
+  } catch {
+    // No file yet: the durable read finds what a crash left beside it.
+  }
   const read = readDurable(join(root, USAGE_FILE), isJsonObject);
   if (!read) return {};
   let value: unknown;

@@ -189,7 +189,7 @@ export function hashRefs(buffers: readonly Uint8Array[]): string {
 }
 
 /** The largest manifest read, in bytes: a set's manifest holds a few kilobytes, and every listing reads them all. */
-const MANIFEST_MAX = 4 * 2 ** 20;
+export const MANIFEST_MAX = 4 * 2 ** 20;
 
 export function readManifest(dir: string): PhotoSetManifest | null {
   try {
