@@ -146,9 +146,16 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
     );
     const m = result.manifest;
     const lines: string[] = [];
+    // The set's own lines (model, shot titles, checks) as its manifest holds them: a set given back again was read
+    // from a file others may edit or sync, so they reach the model fenced.
+    let setLines: string[] = [];
     if (result.ok) {
       lines.push(result.reused ? tx('✅ BỘ 6 ẢNH (dùng lại bộ đã có) — {0}', name) : tx('✅ BỘ 6 ẢNH — {0}', name), tx('Thư mục: {0}', result.dir));
-      lines.push(tx('Model: {0} · màu sản phẩm {1} · {2} lượt tạo', m.model, m.productColor ?? tx('không đo'), m.generations));
+      setLines = [
+        tx('Model: {0} · màu sản phẩm {1} · {2} lượt tạo', m.model, m.productColor ?? tx('không đo'), m.generations),
+        ...m.shots.map((s, i) => tx('{0}. {1} — {2} · {3} lần · {4}', i + 1, tx(s.title), s.file, s.tries, s.checks.join(', ') || tx('đã lưu'))),
+      ];
+      lines.push(...setLines);
     } else {
       const passed = m.passed?.length ?? 0;
       lines.push(tx('✗ CHƯA TẠO ĐƯỢC BỘ 6 ẢNH — {0}', m.error ?? tx('một lỗi\u0004lỗi')));
@@ -163,7 +170,6 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
         );
       }
     }
-    if (result.ok) m.shots.forEach((s, i) => lines.push(tx('{0}. {1} — {2} · {3} lần · {4}', i + 1, tx(s.title), s.file, s.tries, s.checks.join(', ') || tx('đã lưu'))));
     for (const note of result.notes) lines.push(tx('Lưu ý: {0}', note));
     if (!result.ok && log.length) lines.push(tx('Nhật ký:'), ...log.slice(-12));
     const gate: QualityGate = {
@@ -192,7 +198,11 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
       }
     }
     lines.push(tx('Dùng 6 ảnh này cho alibaba_listing_check (images) và upload theo đúng thứ tự 01→06; ảnh 01 là ảnh chính.'));
-    return ok(lines.join('\n'), { artifacts, data: { gate, dir: result.dir, files: result.files }, ...fence });
+    const data = { gate, dir: result.dir, files: result.files };
+    // Already fenced whole when the service's words are in it; the person reads the lines as they are.
+    if (result.outside) return ok(lines.join('\n'), { artifacts, data, ...fence });
+    const told = [...lines.slice(0, 2), wrapUntrusted(`file:${join(result.dir, 'manifest.json')}`, setLines.join('\n')), ...lines.slice(2 + setLines.length)];
+    return ok(told.join('\n'), { artifacts, data, shown: lines.join('\n') });
   },
 };
 
@@ -388,15 +398,19 @@ export const photoLibraryTool: ToolDefinition<LibraryArgs> = {
       );
     }
     const shown = sets.slice(0, limit);
-    const lines = [tx('KHO ẢNH {0} — {1}/{2} bộ 6 ảnh{3}, mới nhất trước. Upload đúng thứ tự 01→06 (01 = ảnh chính).', root, sets.length, all.length, query ? tx(' khớp "{0}"', query) : '')];
+    const head = tx('KHO ẢNH {0} — {1}/{2} bộ 6 ảnh{3}, mới nhất trước. Upload đúng thứ tự 01→06 (01 = ảnh chính).', root, sets.length, all.length, query ? tx(' khớp "{0}"', query) : '');
+    // What the sets say of themselves (product words, folder names, listings) was read from files in the library that
+    // others may edit or sync: it reaches the model fenced, the heading and the hint around it being ours.
+    const lines: string[] = [];
     shown.forEach((s, i) => {
       const product = [s.name, s.category, s.color, s.material].filter(Boolean).join(' · ');
       const legacy = s.legacy ? ` | ${tx('(bộ cũ, chưa qua kiểm tra tự động — mở ảnh xem trước khi dùng)')}` : '';
       const use = s.used.length ? tx('ĐÃ DÙNG {0}: {1}', s.used.length, s.used.map((u) => u.listingId).join(', ')) : tx('chưa dùng');
       lines.push(tx('{0}. bộ {1} | {2}{3} | {4} | {5}', i + 1, s.id, product, legacy, dayOf(s.createdAt), use), `   ${s.files.join(' | ')}`);
     });
-    if (sets.length > shown.length) lines.push(txCount('… còn {0} bộ (thêm query hoặc tăng limit).', sets.length - shown.length, sets.length - shown.length));
-    return ok(lines.join('\n'), {
+    const more = sets.length > shown.length ? [txCount('… còn {0} bộ (thêm query hoặc tăng limit).', sets.length - shown.length, sets.length - shown.length)] : [];
+    return ok([head, wrapUntrusted(`file:${root}`, lines.join('\n')), ...more].join('\n'), {
+      shown: [head, ...lines, ...more].join('\n'),
       data: {
         sets: shown.map((s) => ({ id: s.id, files: s.files, name: s.name, category: s.category, color: s.color, material: s.material, used: s.used.length, legacy: s.legacy })),
       },
