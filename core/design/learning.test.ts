@@ -1,10 +1,19 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BRAND } from '../../shared/design/index.ts';
 import { DESIGN_FILE_MAX } from './files.ts';
 import { learnFromDesigns, recentDesigns } from './learning.ts';
+
+// Each path the file system is asked about, so a test can tell a picture never looked up.
+const looked = vi.hoisted((): string[] => []);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const noted = <F extends (...args: never[]) => unknown>(f: F) => ((...args: Parameters<F>) => (looked.push(String(args[0])), f(...args))) as unknown as F;
+  const asked = { existsSync: noted(fs.existsSync), statSync: noted(fs.statSync), openSync: noted(fs.openSync), lstatSync: noted(fs.lstatSync), realpathSync: noted(fs.realpathSync) };
+  return { ...fs, ...asked, default: { ...fs, ...asked } };
+});
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -49,5 +58,15 @@ describe('design learning', () => {
     const huge = file('b.design.json', 2, design + ' '.repeat(DESIGN_FILE_MAX));
     expect(learnFromDesigns([small], DEFAULT_BRAND, []).reviewed).toBe(1);
     expect(learnFromDesigns([small, huge], DEFAULT_BRAND, []).reviewed).toBe(1);
+  });
+
+  it.each(['\\\\host\\share\\a.png', '//host/share/a.png', '\\\\?\\UNC\\host\\share\\a.png'])('never looks up a picture on a network share (%s)', (src) => {
+    dir = mkdtempSync(join(tmpdir(), 'designs-'));
+    const layers = [{ type: 'image', id: 'p', x: 0, y: 0, w: 500, h: 500, src }];
+    const design = file('a.design.json', 1, JSON.stringify({ name: 'a', width: 1080, height: 1080, background: { image: src }, layers }));
+    looked.length = 0;
+    expect(learnFromDesigns([design], DEFAULT_BRAND, []).reviewed).toBe(1);
+    expect(looked.length).toBeGreaterThan(0);
+    expect(looked.filter((p) => p.includes('host'))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { insightsOf, isRecord, type BrandKit, type DesignInsights, type DesignMemoryEntry, type DesignSpec, type JudgedDesign } from '../../shared/design/index.ts';
+import { isNetworkPath } from '../../shared/windows-path.ts';
 import { DESIGN_FILE_MAX, readDesignText } from './files.ts';
 import { checkDesign, scoreDesign } from './review.ts';
 
@@ -46,8 +47,13 @@ export function learnFromDesigns(files: readonly string[], kit: BrandKit, entrie
       const raw: unknown = JSON.parse(readDesignText(file));
       if (!isRecord(raw) || !Array.isArray(raw.layers) || typeof raw.width !== 'number') continue;
       spec = raw as unknown as DesignSpec;
-      const beside = (src: string) => (isAbsolute(src) ? src : join(file, '..', src));
-      const issues = checkDesign(spec, kit, { exists: (src) => WEB.test(src) || existsSync(beside(src)) });
+      // A picture on a network share is never looked up: on Windows the look-up alone would hand the host the login.
+      const beside = (src: string) => (isNetworkPath(src) ? null : isAbsolute(src) ? src : join(file, '..', src));
+      const exists = (src: string) => {
+        const at = beside(src);
+        return at !== null && existsSync(at);
+      };
+      const issues = checkDesign(spec, kit, { exists: (src) => WEB.test(src) || exists(src) });
       const score = scoreDesign(spec, kit, issues, { resolve: (src) => (WEB.test(src) ? null : beside(src)) });
       const style = !spec.theme || spec.theme.brand ? 'brand' : (spec.theme.style ?? 'custom');
       judged.push({ style, score: score.score, reasons: [...score.notes, ...issues.filter((i) => i.level === 'error').map((i) => i.message)] });

@@ -7,7 +7,13 @@ import { setLang } from '../../../shared/i18n/index.ts';
 import { fullDisk } from '../../../test/fakes/full-disk.ts';
 import { layerLines, qualityText, renderDesignTo, reviewDesign, styleLine } from './design-review.ts';
 
-vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
+// Each path asked about whether it exists is noted too, so a test can tell a picture never looked up.
+const looked = vi.hoisted((): string[] => []);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal());
+  const existsSync = ((path: string) => (looked.push(String(path)), fs.existsSync(path))) as typeof fs.existsSync;
+  return { ...fs, existsSync, default: { ...fs, existsSync } };
+});
 
 let dir: string;
 beforeEach(() => {
@@ -57,6 +63,25 @@ describe('exporting a design with a picture on the web', () => {
     await expect(renderDesignTo(services, DEFAULT_BRAND, spec, file, target, join(dir, `web.${target}`))).rejects.toThrow(
       `Chưa xuất được: ảnh ${address} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.`,
     );
+    expect(drawn).toEqual([]);
+  });
+});
+
+describe('exporting a design with a picture on a network share', () => {
+  it.each([
+    ['png', { layers: [{ type: 'image', id: 'p', src: '\\\\host\\share\\ao.png' }] }],
+    ['pdf', { background: { image: '//host/share/nen.png' } }],
+  ])('refuses the %s as a missing picture, never looking the share up', async (target, extra) => {
+    const drawn: string[] = [];
+    const asked: string[] = [];
+    const services = { renderImage: async () => void drawn.push('image'), renderPdf: async () => void drawn.push('pdf') };
+    const file = join(dir, 'share.design.json');
+    const spec = normalizeSpec({ name: 'A', ...extra });
+    const src = JSON.stringify(extra).match(/"(?:src|image)":"([^"]+)"/)![1]!.replace(/\\\\/g, '\\');
+    looked.length = 0;
+    const mayRead = (abs: string) => (asked.push(abs), true);
+    await expect(renderDesignTo(services, DEFAULT_BRAND, spec, file, target, join(dir, `share.${target}`), mayRead)).rejects.toThrow(`không tìm thấy ảnh ${src}.`);
+    expect([...looked, ...asked].filter((p) => p.includes('host'))).toEqual([]);
     expect(drawn).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 // rendered for the model. Also here: design paths, export renders, template rebuilds, themes and the report lines.
 import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { isNetworkPath } from '../../../shared/windows-path.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import {
@@ -120,7 +121,7 @@ export function freeDesignFile(file: string): string {
 
 /** The pictures a design shows that cannot be found: their references, or the layer id when it has none. */
 export function missingPictures(spec: DesignSpec, file: string): string[] {
-  const missing = (ref: unknown) => typeof ref !== 'string' || !ref.trim() || (!WEB.test(ref) && !existsSync(isAbsolute(ref) ? ref : join(file, '..', ref)));
+  const missing = (ref: unknown) => typeof ref !== 'string' || !ref.trim() || !sourceExists(file)(ref);
   const out: string[] = [];
   if (spec.background.image !== undefined && missing(spec.background.image)) out.push(String(spec.background.image || 'background'));
   for (const l of spec.layers) if (l.type === 'image' && !l.hidden && missing(l.src)) out.push(typeof l.src === 'string' && l.src.trim() ? l.src : l.id);
@@ -141,7 +142,10 @@ export function logoPictures(spec: DesignSpec, kit: BrandKit): string[] {
 export function unreadablePictures(spec: DesignSpec, file: string, mayRead: (abs: string) => boolean, logos: readonly string[] = []): string[] {
   const local = (ref: unknown): ref is string => typeof ref === 'string' && !!ref.trim() && !WEB.test(ref);
   const refs = [spec.background.image, ...spec.layers.filter((l) => l.type === 'image' && !l.hidden).map((l) => l.src), ...logos];
-  return refs.filter(local).filter((ref) => !mayRead(isAbsolute(ref) ? ref : join(file, '..', ref)));
+  return refs.filter(local).filter((ref) => {
+    const at = picturePath(file, ref);
+    return at === null || !mayRead(at);
+  });
 }
 
 /** The web addresses (not `data:`) of the pictures a design shows. */
@@ -153,7 +157,18 @@ export function webPictures(spec: DesignSpec): string[] {
   return out;
 }
 
-const sourceExists = (file: string) => (src: string) => WEB.test(src) || existsSync(isAbsolute(src) ? src : join(file, '..', src));
+/**
+ * Where a local picture of a design lies: as named when absolute, else beside the design. One on a network share
+ * (\\host\share, //host/share) has none and counts as missing: on Windows merely looking it up would open a
+ * connection to that host and offer it the person's login.
+ */
+const picturePath = (file: string, src: string): string | null => (isNetworkPath(src) ? null : isAbsolute(src) ? src : join(file, '..', src));
+
+const sourceExists = (file: string) => (src: string) => {
+  if (WEB.test(src)) return true;
+  const at = picturePath(file, src);
+  return at !== null && existsSync(at);
+};
 
 /** One auto-fit pass over the measurements; the ids changed. */
 export function fitPass(spec: DesignSpec, measured: readonly MeasuredLayer[]): string[] {
@@ -281,7 +296,7 @@ export async function reviewDesign(
   }
 
   const quality = scoreDesign(spec, kit, issues, {
-    resolve: (src) => (WEB.test(src) ? null : isAbsolute(src) ? src : join(file, '..', src)),
+    resolve: (src) => (WEB.test(src) ? null : picturePath(file, src)),
     imageInfo,
   });
 
