@@ -161,8 +161,9 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words }) => {
       inView: r.top < vh && r.bottom > 0, frame: '',
     };
     if (tag === 'select') {
-      rec.value = clean(el.selectedOptions && el.selectedOptions[0] ? el.selectedOptions[0].text : '');
-      rec.options = [...el.options].slice(0, 25).map((o) => clean(o.text));
+      // An option's text is the page's to choose: unbounded, one list box would carry megabytes into every read.
+      rec.value = cut(clean(el.selectedOptions && el.selectedOptions[0] ? el.selectedOptions[0].text : ''), 80);
+      rec.options = [...el.options].slice(0, 25).map((o) => cut(clean(o.text), 80));
     } else if ((tag === 'input' || tag === 'textarea') && !['checkbox', 'radio', 'password', 'file'].includes(type)) {
       const v = cut(clean(el.value), 80);
       if (v) rec.value = v;

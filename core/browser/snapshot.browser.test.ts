@@ -105,6 +105,20 @@ describe('snapshot', () => {
     expect(snap.scrollMax).toBeGreaterThan(2000);
   });
 
+  it('bounds a list box its page fills with long options, the chosen one included', async () => {
+    const long = (i: number) => `Lựa chọn ${i} ${'rất dài '.repeat(1_000)}`;
+    const options = Array.from({ length: 30 }, (_, i) => `<option${i === 3 ? ' selected' : ''}>${long(i)}</option>`).join('');
+    await show(`<select aria-label="Kho">${options}</select>`);
+    const [list] = (await b.s.snapshot(page, 4000)).elements;
+    expect(list!.options).toHaveLength(25);
+    expect(list!.options![1]).toMatch(/^Lựa chọn 1 rất dài/);
+    expect(Math.max(...list!.options!.map((o) => o.length))).toBeLessThanOrEqual(80);
+    expect(list!.value).toMatch(/^Lựa chọn 3 rất dài/);
+    expect(list!.value!.length).toBeLessThanOrEqual(80);
+    const read = await b.s.call('read', {}, b.tb.ctx());
+    expect(read.content.length).toBeLessThan(10_000);
+  });
+
   it('takes the later of two modals, and leaves a small cookie banner out', async () => {
     await show(`<button>Trang</button>
 <div role="dialog" style="position:fixed;bottom:0;left:0;width:300px;height:60px">Cookie? <button>OK</button></div>`);
