@@ -261,6 +261,16 @@ describe('filling from files and uploading', () => {
     expect(only((await run('browser_fill_form', { fields: [{ ref: 1, value: '4111 1111 1111 1111' }] })).approvals).target).toBe('ref 1');
   });
 
+  it.each([
+    ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Áo thun cổ tròn', 'utf8')])],
+    ['UTF-16 with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Áo thun cổ tròn', 'utf16le')])],
+    ['the Vietnamese code page', Buffer.from([0xc1, 0x6f, 0x20, 0x74, 0x68, 0x75, 0x6e, 0x20, 0x63, 0xf4, 0xd2, 0x20, 0x74, 0x72, 0x6f, 0xcc, 0x6e])],
+  ])('fills a field from a text file saved in %s with its words', async (_how, bytes) => {
+    writeFileSync(join(dir, 'ten.txt'), bytes);
+    const filled = await run('browser_fill_form', { fields: [{ ref: 2, file: 'ten.txt' }] });
+    expect(filled.calls).toEqual([{ action: 'fill_form', args: { fields: [{ ref: 2, value: 'Áo thun cổ tròn' }] } }]);
+  });
+
   it('uploads files from the granted folders as absolute paths after approval, and refuses one outside before any approval', async () => {
     const pic = write('anh.jpg', 'jpg');
     const up = await run('browser_upload', { ref: 4, paths: ['anh.jpg'], path: pic });

@@ -3,6 +3,7 @@
 // publish, pay or sign in ask the user first; filling from files and uploading check their paths themselves.
 import { readFileSync, statSync } from 'node:fs';
 import { tx } from '../../../shared/i18n/index.ts';
+import { decodeFileText } from '../../office/parsers.ts';
 import { normPath } from '../../workspace/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
@@ -148,7 +149,9 @@ async function fillFromFiles(args: FillArgs, ctx: ToolContext): Promise<ToolResu
       if (!check.ok) return fail(check.reason);
       let content: string;
       try {
-        content = readFileSync(check.abs, 'utf8');
+        // As text files are read elsewhere: a byte-order mark, which Windows editors write, would be typed into the
+        // field, and a file saved as UTF-16 or in the Vietnamese code page would be typed as garbage.
+        content = decodeFileText(readFileSync(check.abs));
       } catch {
         return fail(tx('Không đọc được file {0}.', field.file));
       }
