@@ -1,7 +1,7 @@
 // Finding the element an action works on, from a snapshot number or a visible text; a click that gets through
 // covering and collapsed elements; and a runner that stops waiting when the page raises a dialog, since a confirm
 // or prompt blocks the page operation that raised it until someone answers.
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { ActionHost } from './action-host.ts';
 import { withTimeout } from './launcher.ts';
@@ -19,16 +19,25 @@ export function refArg(value: unknown): number | null {
   return Number.isFinite(n) ? Math.trunc(n) : null;
 }
 
+/**
+ * The elements of the frame showing the text, its tone marks written with their letters or apart from them: a page
+ * typed on some keyboards writes them apart, and the library compares the characters as they are.
+ */
+export function byText(frame: Frame, text: string): Locator {
+  const [first, ...others] = [...new Set([text, text.normalize('NFC'), text.normalize('NFD')])];
+  return others.reduce((found, form) => found.or(frame.getByText(form)), frame.getByText(first!));
+}
+
 /** The first element showing the text, a visible one first, the main frame before the others. */
 export async function textTarget(page: Page, text: string): Promise<Locator> {
   const main = page.mainFrame();
   for (const frame of [main, ...page.frames().filter((f) => f !== main && !f.isDetached())]) {
-    const visible = frame.getByText(text).filter({ visible: true }).first();
+    const visible = byText(frame, text).filter({ visible: true }).first();
     // A frame of another site whose script never ends would hold the action until its deadline.
     const counted = frame === main ? visible.count() : withTimeout(visible.count(), FRAME_READ_MS, 'frame');
     if ((await counted.catch(() => 0)) > 0) return visible;
   }
-  return main.getByText(text).first();
+  return byText(main, text).first();
 }
 
 /**

@@ -236,6 +236,21 @@ describe('open, back and wait', () => {
     expect(Date.now() - started).toBeGreaterThan(1500);
   });
 
+  // Some keyboards write a tone mark apart from its letter; the model writes it with the letter, or the other way.
+  it.each([
+    ['a page that writes its marks apart', 'NFD', 'NFC'],
+    ['words given with their marks apart', 'NFC', 'NFD'],
+  ] as const)('clicks and waits by a text on %s', async (_what, pageForm, askedForm) => {
+    await readPage(
+      'marks',
+      `/marks-${pageForm}`,
+      `<button onclick="document.getElementById('p').textContent = '${'Đã thêm vào giỏ'.normalize(pageForm)}'">${'Thêm vào giỏ'.normalize(pageForm)}</button><p id="p"></p>`,
+    );
+    const clicked = await run('marks', 'click', { text: 'Thêm vào giỏ'.normalize(askedForm) });
+    expect(clicked.ok).toBe(true);
+    expect((await run('marks', 'wait', { text: 'Đã thêm'.normalize(askedForm), timeout_ms: 30_000 })).content).toMatch(/^Đã thấy /);
+  });
+
   it('waits for a text to show, and fails after the limit counted in whole seconds', async () => {
     b.tb.site.set('/later', '<p id="p"></p><script>setTimeout(() => document.getElementById("p").textContent = "Đã xử lý xong", 700)</script>');
     await run('wait', 'open', { url: b.tb.site.url('/later') });

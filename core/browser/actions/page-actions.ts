@@ -7,7 +7,7 @@ import type { ActionHost } from '../action-host.ts';
 import { withTimeout } from '../launcher.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { FRAME_READ_MS } from '../snapshot.ts';
-import { act, refArg, robustClick, target, textTarget } from '../targeting.ts';
+import { act, byText, refArg, robustClick, target, textTarget } from '../targeting.ts';
 import { MAX_TASK_TABS, type ActionArgs, type ActionResult, type BrowserCallContext } from '../types.ts';
 
 export type ActionHandler = (s: ActionHost, args: ActionArgs, ctx: BrowserCallContext) => Promise<ActionResult>;
@@ -193,7 +193,7 @@ export const wait: ActionHandler = async (s, args, ctx) => {
       for (const frame of page.frames()) {
         if (frame.isDetached()) continue;
         // A frame of another site whose script never ends would hold the wait past its own limit.
-        const seen = frame.getByText(text).first().isVisible();
+        const seen = byText(frame, text).first().isVisible();
         if (await (frame === main ? seen : withTimeout(seen, FRAME_READ_MS, 'frame')).catch(() => false)) {
           return s.after(page, ctx, tx('Đã thấy "{0}"', text));
         }
