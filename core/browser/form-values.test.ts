@@ -11,6 +11,8 @@ describe('valueMatches', () => {
     ['abc', '1500', false],
     ['Hà Nội', 'Hà Nam', false],
     ['12', '1200.5', false],
+    ['Số 5, Hà Nội'.normalize('NFD'), 'hà nội', true],
+    ['Hà Nội', 'hà nội'.normalize('NFD'), true],
   ])('%j shows %j: %s', (actual, wanted, result) => {
     expect(valueMatches(actual, wanted)).toBe(result);
   });
@@ -34,6 +36,10 @@ describe('valueEquals', () => {
     ['1.500', '1.5', true],
     ['abc', 'abd', false],
     ['', null, true],
+    ['Giao hàng nhanh'.normalize('NFD'), 'Giao hàng nhanh', true],
+    ['Giao hàng nhanh', 'Giao hàng nhanh'.normalize('NFD'), true],
+    [true, 'có'.normalize('NFD'), true],
+    [false, 'không'.normalize('NFD'), true],
   ])('%j is %j: %s', (actual, wanted, result) => {
     expect(valueEquals(actual, wanted)).toBe(result);
   });
@@ -45,7 +51,7 @@ describe('labels and check-box words', () => {
     expect(labelKey('Đơn giá：')).toBe('don gia');
   });
 
-  it.each([[true, true], ['có', true], ['X', true], ['checked', false], [false, false], ['off', false]])(
+  it.each([[true, true], ['có', true], ['có'.normalize('NFD'), true], ['X', true], ['checked', false], [false, false], ['off', false]])(
     'fill value %j switches on: %s',
     (value, on) => {
       expect(wantsChecked(value)).toBe(on);

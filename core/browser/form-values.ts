@@ -7,20 +7,22 @@ const NO = new Set(['false', '0', 'no', 'không', 'off', 'unchecked', '']);
 /** Values that switch a check box on when filling (fewer than `YES`: "checked" is a reading, not an order). */
 const FILL_ON = new Set(['true', '1', 'yes', 'có', 'on', 'x', '✓']);
 
-const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim().toLowerCase();
+// Composed: a site or the agent may write a tone mark apart from its letter, and "Hà Nội" is the same either way.
+const collapse = (text: string): string => text.normalize('NFC').replace(/\s+/g, ' ').trim().toLowerCase();
 const asText = (value: unknown): string => (value == null ? '' : String(value));
+const word = (value: unknown): string => asText(value).normalize('NFC').trim().toLowerCase();
 
 function isYes(value: unknown): boolean {
-  return value === true || (typeof value !== 'boolean' && YES.has(asText(value).trim().toLowerCase()));
+  return value === true || (typeof value !== 'boolean' && YES.has(word(value)));
 }
 
 function isNo(value: unknown): boolean {
-  return value === false || (typeof value !== 'boolean' && NO.has(asText(value).trim().toLowerCase()));
+  return value === false || (typeof value !== 'boolean' && NO.has(word(value)));
 }
 
 /** Whether a fill value asks for a check box to be on. */
 export function wantsChecked(value: unknown): boolean {
-  return value === true || (typeof value !== 'boolean' && FILL_ON.has(asText(value).trim().toLowerCase()));
+  return value === true || (typeof value !== 'boolean' && FILL_ON.has(word(value)));
 }
 
 const withoutTrailingZeros = (digits: string): string => digits.replace(/0+$/, '');
