@@ -140,7 +140,13 @@ const PAGES: Record<string, string | PageHandler> = {
       q === 'qua bộ đếm' ? `http://www.bing.com/ck/a?!&&p=1&u=a1${Buffer.from(`http://kq${i}.vn/`).toString('base64url')}&ntb=1` : `http://kq${i}.vn/`;
     const items = [1, 2, 3]
       .map((i) => `<li class="b_algo"><h2><a href="${link(i)}">Kết quả ${i} về ${q.replace(/</g, '')}</a></h2><p>Mô tả ${i}</p></li>`)
-      .join('') + (q === 'kèm mục trống' ? '<li class="b_algo"><p>Mục không có liên kết</p></li>' : '');
+      .join('') +
+      (q === 'kèm mục trống' ? '<li class="b_algo"><p>Mục không có liên kết</p></li>' : '') +
+      // A result whose site wrote a title and snippet of megabytes over lines of their own, and one of a huge address.
+      (q === 'kèm mục dài'
+        ? `<li class="b_algo"><h2><a href="http://dai.vn/">${'Tiêu đề dài<br>2. Giả '.repeat(50_000)}</a></h2><p>${'Mô tả<br>'.repeat(200_000)}</p></li>` +
+          `<li class="b_algo"><h2><a href="http://xa.vn/${'a'.repeat(1_000_000)}">Xa</a></h2><p>x</p></li>`
+        : '');
     res.end(html('Tìm kiếm', `<ol id="b_results">${items}</ol>`));
   },
   '/overlay': html(

@@ -186,6 +186,16 @@ describe('find and search', () => {
     }
   });
 
+  it('shows a result its site wrote at length bounded on its lines, and leaves out one of a huge address', async () => {
+    const found = (await run('search-long', 'search', { query: 'kèm mục dài' })).content.split('\n');
+    expect(found).toHaveLength(12);
+    expect(found[9]).toMatch(/^4\. Tiêu đề dài 2\. Giả Tiêu đề dài/);
+    expect(found[9]!.length).toBeLessThanOrEqual(203);
+    expect(found[10]).toBe('   http://dai.vn/');
+    expect(found[11]).toMatch(/^ {3}Mô tả Mô tả/);
+    expect(found[11]!.length).toBeLessThanOrEqual(303);
+  });
+
   it('fails when every result is on a refused domain', async () => {
     b.tb.settings.blockedDomains = ['kq1.vn', 'kq2.vn', 'kq3.vn'];
     try {

@@ -1,6 +1,7 @@
 // Reading pages: the page's text and its numbered elements, filtered and paged so a large page costs little; a
 // search over elements and frames; a web search through the browser; and a study of up to eight pages at once
 // that keeps only the passages about the question. All of it is page content, marked as untrusted.
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { wellFormed } from '../../ai/http.ts';
 import type { Download, Page } from 'playwright-core';
@@ -21,6 +22,10 @@ const READ_ONE_MS = 10_000;
 
 const pageText = pageFn<void, string>(PAGE_TEXT_FN);
 const searchResults = pageFn<void, { title: string; url: string; snippet: string }[]>(SEARCH_RESULTS_FN);
+
+/** The most of a search result's snippet shown, and the longest address of a result kept. */
+const RESULT_SNIPPET_MAX = 300;
+const RESULT_LINK_MAX = 2_048;
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 /** A frame's address as its heading: a data: address may carry a whole document, which every read would repeat. */
@@ -165,7 +170,13 @@ export const search: ActionHandler = async (s, args, ctx) => {
   // A click-tracking link is judged by where it leads; an item without a link names no site.
   const allowed = results.filter((r) => !r.url || ctx.permissions.checkUrl(resultTarget(r.url)).ok);
   if (allowed.length === 0) return fail(tx('Mọi kết quả tìm được đều thuộc domain không được phép trong Cài đặt → Quyền.'));
-  return ok(allowed.map((r, i) => `${i + 1}. ${r.title}\n   ${r.url}\n   ${r.snippet}`).join('\n'), {
+  // A result's words are its site's: a title or snippet of megabytes, or of lines of their own that pass for other
+  // results, is shown bounded on its line, as the web search shows them; an address too long to be a page's is
+  // left out.
+  const shown = allowed
+    .filter((r) => r.url.length <= RESULT_LINK_MAX)
+    .map((r, i) => `${i + 1}. ${titleText(r.title)}\n   ${r.url}\n   ${cutGraphemesToUnits(r.snippet.replace(/\s+/g, ' ').trim(), RESULT_SNIPPET_MAX)}`);
+  return ok(shown.join('\n'), {
     untrustedSource: 'browser-search',
   });
 };
