@@ -28,6 +28,22 @@ export function byText(frame: Frame, text: string): Locator {
   return others.reduce((found, form) => found.or(frame.getByText(form)), frame.getByText(first!));
 }
 
+/**
+ * Chooses an option of a list box by its label, else by its value. A label written with its tone marks apart from
+ * their letters is the same label as the words written with them, which the library alone would not find.
+ */
+export async function chooseOption(locator: Locator, text: string): Promise<void> {
+  const at = await locator
+    .evaluate(
+      (el, wanted) => [...((el as HTMLSelectElement).options ?? [])].findIndex((o) => o.label.normalize('NFC') === wanted),
+      text.normalize('NFC'),
+      { timeout: 5000 },
+    )
+    .catch(() => -1);
+  if (at >= 0) return void (await locator.selectOption({ index: at }, { timeout: 5000 }));
+  await locator.selectOption({ label: text }, { timeout: 5000 }).catch(() => locator.selectOption(text, { timeout: 5000 }));
+}
+
 /** The first element showing the text, a visible one first, the main frame before the others. */
 export async function textTarget(page: Page, text: string): Promise<Locator> {
   const main = page.mainFrame();

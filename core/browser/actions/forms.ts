@@ -8,7 +8,7 @@ import type { ActionHost } from '../action-host.ts';
 import { labelKey, valueEquals, valueMatches, wantsChecked } from '../form-values.ts';
 import { stepFailure } from '../library-error.ts';
 import { pageFn, READ_VALUE_FN } from '../page-scripts.ts';
-import { act as runUntilDialog, NOT_FOUND, refArg, robustClick, target } from '../targeting.ts';
+import { act as runUntilDialog, chooseOption, NOT_FOUND, refArg, robustClick, target } from '../targeting.ts';
 import type { ActionArgs, PageElement } from '../types.ts';
 import type { ActionHandler } from './page-actions.ts';
 
@@ -136,7 +136,7 @@ async function fillField(s: ActionHost, page: Page, field: { ref?: unknown; valu
   const text = value == null ? '' : String(value);
   if (kind.type === 'password') throw new Error(tx('ô mật khẩu — bỏ qua (người dùng tự nhập)'));
   if (kind.tag === 'select') {
-    await locator.selectOption({ label: text }, { timeout: 5000 }).catch(() => locator.selectOption(text, { timeout: 5000 }));
+    await chooseOption(locator, text);
     return note;
   }
   if (kind.type === 'checkbox' || kind.type === 'radio' || kind.role === 'checkbox' || kind.role === 'switch') {

@@ -240,15 +240,22 @@ describe('open, back and wait', () => {
   it.each([
     ['a page that writes its marks apart', 'NFD', 'NFC'],
     ['words given with their marks apart', 'NFC', 'NFD'],
-  ] as const)('clicks and waits by a text on %s', async (_what, pageForm, askedForm) => {
-    await readPage(
+  ] as const)('clicks, waits and chooses by a text on %s', async (_what, pageForm, askedForm) => {
+    const page = await readPage(
       'marks',
       `/marks-${pageForm}`,
-      `<button onclick="document.getElementById('p').textContent = '${'Đã thêm vào giỏ'.normalize(pageForm)}'">${'Thêm vào giỏ'.normalize(pageForm)}</button><p id="p"></p>`,
+      `<button onclick="document.getElementById('p').textContent = '${'Đã thêm vào giỏ'.normalize(pageForm)}'">${'Thêm vào giỏ'.normalize(pageForm)}</button><p id="p"></p>` +
+        `<select aria-label="Tinh"><option value="hn">${'Hà Nội'.normalize(pageForm)}</option><option value="hcm">${'Hồ Chí Minh'.normalize(pageForm)}</option></select>`,
     );
     const clicked = await run('marks', 'click', { text: 'Thêm vào giỏ'.normalize(askedForm) });
     expect(clicked.ok).toBe(true);
     expect((await run('marks', 'wait', { text: 'Đã thêm'.normalize(askedForm), timeout_ms: 30_000 })).content).toMatch(/^Đã thấy /);
+    const list = refIn(page, /select "Tinh"/);
+    const value = () => b.s.locator(b.s.peekPage('marks')!, list).inputValue();
+    await run('marks', 'select', { ref: list, option: 'Hồ Chí Minh'.normalize(askedForm) });
+    expect(await value()).toBe('hcm');
+    await run('marks', 'fill_form', { fields: [{ ref: list, value: 'Hà Nội'.normalize(askedForm) }] });
+    expect(await value()).toBe('hn');
   });
 
   it('waits for a text to show, and fails after the limit counted in whole seconds', async () => {

@@ -7,7 +7,7 @@ import type { ActionHost } from '../action-host.ts';
 import { withTimeout } from '../launcher.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { FRAME_READ_MS } from '../snapshot.ts';
-import { act, byText, refArg, robustClick, target, textTarget } from '../targeting.ts';
+import { act, byText, chooseOption, refArg, robustClick, target, textTarget } from '../targeting.ts';
 import { MAX_TASK_TABS, type ActionArgs, type ActionResult, type BrowserCallContext } from '../types.ts';
 
 export type ActionHandler = (s: ActionHost, args: ActionArgs, ctx: BrowserCallContext) => Promise<ActionResult>;
@@ -215,7 +215,7 @@ export const select: ActionHandler = async (s, args, ctx) => {
   const { locator, note } = await target(s, page, ref);
   const native = await locator.evaluate((el) => el.tagName === 'SELECT').catch(() => false);
   if (native) {
-    await locator.selectOption({ label: option }, { timeout: 5000 }).catch(() => locator.selectOption(option, { timeout: 5000 }));
+    await chooseOption(locator, option);
     return s.after(page, ctx, `${tx('Đã chọn "{0}" tại [{1}]', option, ref)}${note}`);
   }
   await robustClick(s, locator);
