@@ -36,13 +36,14 @@ const quoted = (name: string) => `"${name}"`;
 function ProfileDialog({ value, onClose, onSaved }: { value: ProfileDraft | ProfileRow; onClose: () => void; onSaved: () => Promise<void> | void }) {
   const { toast } = useApp();
   const [draft, setDraft] = useState<ProfileDraft>({ ...value });
-  const [saving, setSaving] = useState(false);
+  // A second click landing before the button is disabled would save a new profile twice, the second refused as a
+  // name already taken after the first was told saved.
+  const [saving, runSave] = useBusy();
   const set = (patch: Partial<ProfileDraft>) => setDraft((d) => ({ ...d, ...patch }));
   const wasRunning = 'running' in value && value.running;
 
-  const save = async () => {
-    setSaving(true);
-    try {
+  const save = () =>
+    runSave(async () => {
       await invokeMain('browser.profileSave', {
         id: draft.id,
         name: draft.name ?? '',
@@ -57,12 +58,7 @@ function ProfileDialog({ value, onClose, onSaved }: { value: ProfileDraft | Prof
       }
       await onSaved();
       onClose();
-    } catch (error) {
-      toast(failureText(error), 'err');
-    } finally {
-      setSaving(false);
-    }
-  };
+    });
 
   const title = value.id ? translate('Sửa profile trình duyệt') : translate('Profile trình duyệt mới');
   return (
@@ -117,11 +113,11 @@ function SignInDialog({ profile, onClose, onOpened }: { profile: ProfileRow; onC
   const { toast } = useApp();
   const [address, setAddress] = useState('');
   const [plain, setPlain] = useState(false);
-  const [opening, setOpening] = useState(false);
+  // A second click or Enter landing before the buttons are disabled would open the browser or the sign-in window twice.
+  const [opening, runOpen] = useBusy();
 
-  const open = async (target: string) => {
-    setOpening(true);
-    try {
+  const open = (target: string) =>
+    runOpen(async () => {
       await invokeMain(plain ? 'browser.profileSignIn' : 'browser.profileOpen', profile.id, target.trim() || null);
       toast(
         plain
@@ -131,12 +127,7 @@ function SignInDialog({ profile, onClose, onOpened }: { profile: ProfileRow; onC
       );
       await onOpened();
       onClose();
-    } catch (error) {
-      toast(failureText(error), 'err');
-    } finally {
-      setOpening(false);
-    }
-  };
+    });
 
   const title = translate('Đăng nhập trong “{0}”', profile.name);
   return (

@@ -121,6 +121,42 @@ describe('browser profiles', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('saves a new profile once when "Lưu" is clicked twice before the screen redraws', async () => {
+    let list = [profile({})];
+    const bridge = await open([], {
+      'browser.profiles': () => list,
+      'browser.profileSave': (p: ProfileRow) => {
+        if (list.some((q) => q.name === p.name)) throw new Error(`Đã có profile tên "${p.name}".`);
+        list = [...list, profile({ ...p, id: 'p2', isDefault: false })];
+        return list[1];
+      },
+    });
+    await click(screen.getByRole('button', { name: /Thêm profile/ }));
+    type(within(dialog()).getByLabelText('Tên (AI dùng tên này để chọn tài khoản)'), 'Shop A');
+    const save = within(dialog()).getByRole('button', { name: /Lưu/ });
+    await act(async () => {
+      fireEvent.click(save);
+      fireEvent.click(save);
+    });
+    await settle();
+    expect(bridge.callsOf('browser.profileSave')).toHaveLength(1);
+    expect(toastsShown()).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('opens the browser to sign in once when its button is clicked twice before the screen redraws', async () => {
+    const bridge = await open([profile({})], { 'browser.profileOpen': () => undefined });
+    await click(screen.getByRole('button', { name: /Mở để đăng nhập/ }));
+    const go = within(dialog()).getByRole('button', { name: /Mở trình duyệt/ });
+    await act(async () => {
+      fireEvent.click(go);
+      fireEvent.click(go);
+    });
+    await settle();
+    expect(bridge.callsOf('browser.profileOpen')).toEqual([['default', null]]);
+    expect(toastsShown()).toHaveLength(1);
+  });
+
   it('tells when a site was last seen signed in, in Vietnam time and the interface language', async () => {
     await open([profile({ sites: [{ site: 'alibaba.com', url: 'https://alibaba.com/x', state: 'ok', at: NEW_YEAR_VN }] })]);
     expect(screen.getByRole('button', { name: /alibaba\.com/ }).title).toBe('Đã đăng nhập · ghi nhận lần cuối 00:30 1/1/27');
