@@ -145,6 +145,20 @@ describe('snapshot', () => {
     expect(snap.frames.map((f) => f.textLength)).toEqual([3000, 3000, 3000]);
   });
 
+  it('gives the floor to the first frames only once the budget is spent, and still lists every frame\'s elements', async () => {
+    const frames = Array.from({ length: 40 }, (_, i) => `<iframe width="20" height="20" srcdoc="<p>${`Khung ${i} `.repeat(100)}</p><button>Nút ${i}</button>"></iframe>`);
+    await show(`<p>${'x'.repeat(3000)}</p>${frames.join('')}`);
+    await expect.poll(() => page.frames().length).toBe(41);
+    const snap = await b.s.snapshot(page, 4000);
+    expect(snap.frames).toHaveLength(41);
+    expect(snap.frames.slice(1, 10).every((f) => f.text.length >= 500)).toBe(true);
+    expect(snap.frames.slice(10).every((f) => f.text === '' && f.textLength > 0)).toBe(true);
+    expect(snap.elements.filter((e) => e.frame !== '')).toHaveLength(40);
+    const read = await b.s.call('read', {}, b.tb.ctx());
+    expect(read.content.match(/^### \[iframe\]/gm)).toHaveLength(9);
+    expect(read.content.length).toBeLessThan(20_000);
+  });
+
   it('lists a hidden file input, never a disabled button, and numbers a redrawn element anew', async () => {
     await show(`<input type="file" style="display:none" accept=".pdf"><button disabled>Không</button><button id="r">Lưu</button>`);
     const before = await b.s.snapshot(page, 1000);

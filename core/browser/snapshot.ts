@@ -22,6 +22,11 @@ export const FRAME_READ_MS = 5_000;
 
 /** Text every frame gets, even when the budget is spent. */
 const FRAME_FLOOR = 500;
+/**
+ * How many frames get that floor once the budget is spent: a page of hundreds of frames would otherwise carry any
+ * read past its budget, 500 characters a frame. Their elements are read all the same.
+ */
+export const FLOOR_FRAMES = 10;
 
 /** The service's memory of refs: the last number given, and where and what each ref was. */
 export class RefBook {
@@ -82,10 +87,11 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
     dialog: tx('[HỘP THOẠI ĐANG MỞ{0} — chỉ hộp thoại này thao tác được; đóng nó (Cancel/Esc) để quay lại trang]'),
     untitled: tx('không tên'),
   };
-  for (const frame of frames) {
+  for (const [i, frame] of frames.entries()) {
     let r: FrameResult;
     try {
-      const reading = frame.evaluate(snapshotScript, { budget: Math.max(FRAME_FLOOR, left), start: book.nextRef, words });
+      const budget = left > 0 || i < FLOOR_FRAMES ? Math.max(FRAME_FLOOR, left) : 0;
+      const reading = frame.evaluate(snapshotScript, { budget, start: book.nextRef, words });
       // A frame of another site runs apart from the page: one whose script never ends would hold the read until the
       // action's deadline while the page itself still answers. The page's own frame is watched by the service.
       r = frame === main ? await reading : await withTimeout(reading, FRAME_READ_MS, 'frame');

@@ -78,6 +78,8 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
       if (at < 0) return;
       text = text.slice(Math.max(0, at - 600), at + 1500);
     }
+    // A frame past those the budget reached shows nothing: its heading alone would only fill the read.
+    if (i > 0 && !text && frame.textLength > 0) return;
     parts.push(i === 0 ? text : `\n### [iframe] ${frameName(frame.url)}\n${text}`);
   });
   const textPart = args.form_only === true ? '' : parts.join('\n');
