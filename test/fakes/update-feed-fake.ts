@@ -9,6 +9,8 @@ export interface UpdateFeedFakeOptions {
   /** A body sent exactly as given instead of `feed`. */
   raw?: string;
   status?: number;
+  /** The body is cut off halfway: the connection ends after its first half (a download dropped midway). */
+  cut?: boolean;
 }
 
 export interface UpdateFeedFake {
@@ -27,6 +29,11 @@ export async function startUpdateFeedFake(options: UpdateFeedFakeOptions): Promi
       return;
     }
     const body = options.raw ?? JSON.stringify(options.feed ?? null);
+    if (options.cut) {
+      res.writeHead(options.status ?? 200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) });
+      res.write(body.slice(0, Math.floor(body.length / 2)), () => res.destroy());
+      return;
+    }
     res.writeHead(options.status ?? 200, { 'content-type': 'application/json' }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -466,6 +466,19 @@ describe('app.checkUpdates', () => {
     }
   });
 
+  it('tells a feed whose answer broke off midway as a broken connection, not as a feed without a version', async () => {
+    const fake = await startUpdateFeedFake({ feed: { version: '0.10.0', notes: 'Sửa lỗi.'.repeat(200), url: 'https://x/y.exe' }, cut: true });
+    try {
+      await h.call('settings.save', { general: { updateFeedUrl: fake.url }, permissions: {} });
+      await expect(h.call('app.checkUpdates')).resolves.toEqual({
+        status: 'error',
+        message: `Không kiểm tra được cập nhật: Không kết nối được tới ${new URL(fake.url).host} (kết nối bị ngắt giữa chừng). Kiểm tra lại địa chỉ hoặc thử lại sau.`,
+      });
+    } finally {
+      await fake.stop();
+    }
+  });
+
   it('answers a body that is not JSON, and a feed that cannot be reached, with the status error in plain words', async () => {
     const fake = await startUpdateFeedFake({ raw: '<html>' });
     await h.call('settings.save', { general: { updateFeedUrl: fake.url }, permissions: {} });

@@ -43,13 +43,21 @@ export async function checkUpdates(feedUrl: string | null | undefined, running: 
   if (!url) {
     return { status: 'not_configured', message: tx('Phiên bản {0}. Chưa cấu hình kênh cập nhật (Update feed URL).', running) };
   }
-  let feed: { version?: unknown; notes?: unknown; url?: unknown } | null;
+  let text: string;
   try {
     // The HTTP status is not looked at: a feed that answers JSON with a version is a feed.
     const res = await fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
-    feed = (await res.json().catch(() => null)) as typeof feed;
+    // Read apart from the parsing: an answer that stalls past the time-out or breaks off midway is a failed
+    // connection, never a feed without a version.
+    text = await res.text();
   } catch (err) {
     return failed(feedFailure(err, url));
+  }
+  let feed: { version?: unknown; notes?: unknown; url?: unknown } | null;
+  try {
+    feed = JSON.parse(text) as typeof feed;
+  } catch {
+    feed = null;
   }
   const version = feed && typeof feed.version === 'string' ? feed.version.trim() : '';
   if (!version) return failed(tx('Kênh cập nhật không có số phiên bản.'));
