@@ -34,3 +34,12 @@ export function cloudWords(err: unknown): string | null {
   if (!(err instanceof CloudError) || err.status <= 0 || OWN_CODES.has(err.code)) return null;
   return err.message && err.message !== failedMessage(err.status) ? err.message : null;
 }
+
+/**
+ * Whether a poll of a device code that failed so leaves the code standing: a lost connection, or a cloud holding
+ * polls back for a while (429). The next poll may find it confirmed; ended here, a sign-in confirmed in the browser
+ * meanwhile would be thrown away.
+ */
+export function pollMayGoOn(err: unknown): boolean {
+  return err instanceof CloudError && (err.code === 'offline' || err.status === 429);
+}

@@ -50,6 +50,18 @@ describe('CloudIdentity', () => {
     expect(cloud.requests.length).toBe(asked);
   });
 
+  it.each([
+    ['a lost connection', (c: VendorCloud) => c.dropNext(1, /^\/v1\/auth\/token$/)],
+    ['a 429 with Retry-After', (c: VendorCloud) => c.failNext(429, 1, /^\/v1\/auth\/token$/)],
+  ])('waits out %s while the code is confirmed in the browser, and signs in at the next poll', async (_label, fault) => {
+    staff();
+    const start = await identity.start('login', 'May', 'linux');
+    fault(cloud);
+    expect(await identity.poll(start.device_code)).toEqual({ status: 'pending' });
+    cloud.approve(start.user_code, 'chu@congty.vn');
+    expect(await identity.poll(start.device_code)).toMatchObject({ status: 'signed_in', user: { username: 'chu' } });
+  });
+
   it('signs in the account carrying the e-mail in another letter case and links an unlinked computer for an admin', async () => {
     staff();
     const start = await identity.start('login', 'May', 'linux');

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { AuthError, type AccountService } from '../auth/index.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import { CloudClient, type DeviceStart } from './cloud-client.ts';
-import { CloudError } from './cloud-error.ts';
+import { CloudError, pollMayGoOn } from './cloud-error.ts';
 import type { CloudFetch } from './cloud-request.ts';
 
 export const PENDING_MS = 15 * 60_000;
@@ -84,7 +84,12 @@ export class CloudIdentity {
     this.cleanUp();
     const entry = this.pending.get(deviceCode);
     if (!entry) return { status: 'expired' };
-    const outcome = await guarded(() => entry.client.finishSignIn(deviceCode));
+    const outcome = await guarded(() =>
+      entry.client.finishSignIn(deviceCode).catch((err: unknown) => {
+        if (pollMayGoOn(err)) return 'pending' as const;
+        throw err;
+      }),
+    );
     if (outcome === 'pending') return { status: 'pending' };
     this.pending.delete(deviceCode);
     if (outcome === 'expired') return { status: 'expired' };

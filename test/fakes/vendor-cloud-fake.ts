@@ -296,6 +296,12 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
       const go = () => {
         if (fail) {
           fail.n--;
+          // a cloud that holds a client back says when to come again
+          if (fail.status === 429) {
+            res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '5' });
+            res.end(JSON.stringify({ error: { code: 'rate_limited', message: 'Too many requests' } }));
+            return;
+          }
           return error(res, fail.status, fail.status === 401 ? 'unauthorized' : 'server_error', `HTTP ${fail.status}`);
         }
         handle(req, res, url.pathname, url.searchParams, raw, body).catch((err: unknown) => {
