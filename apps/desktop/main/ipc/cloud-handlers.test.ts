@@ -243,13 +243,18 @@ describe('cloud sign-in', () => {
     expect(opsOf('openExternal')).toEqual([opened]);
   });
 
-  it('answers "pending" for a poll that could not reach the cloud, and passes a refusal on', async () => {
+  it('answers "pending" for a poll that could not reach the cloud or was held back with 429, and passes a refusal on', async () => {
     const client = cloud();
-    const failures = [new CloudError(0, 'offline', offlineMessage()), new CloudError(403, 'access_denied', 'Bạn đã từ chối đăng nhập.')];
+    const failures = [
+      new CloudError(0, 'offline', offlineMessage()),
+      new CloudError(429, 'rate_limited', 'Too many requests'),
+      new CloudError(403, 'access_denied', 'Bạn đã từ chối đăng nhập.'),
+    ];
     client.finishSignIn = async () => {
       throw failures.shift();
     };
     await start({ services: { cloud: client } });
+    await expect(h.call('cloud.signInPoll', 'dev-code-123')).resolves.toBe('pending');
     await expect(h.call('cloud.signInPoll', 'dev-code-123')).resolves.toBe('pending');
     await expect(h.call('cloud.signInPoll', 'dev-code-123')).rejects.toThrow('Bạn đã từ chối đăng nhập.');
   });

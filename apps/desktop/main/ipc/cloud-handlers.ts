@@ -2,7 +2,7 @@
 // the work; the handlers add the device-code start, the local copies, and the upload of files the user picked.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { CloudError } from '../../../../core/cloud/index.ts';
+import { pollMayGoOn } from '../../../../core/cloud/index.ts';
 import { mimeFor } from '../../../../core/office/parsers.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { openVerification } from './auth-handlers.ts';
@@ -81,9 +81,10 @@ export function cloudHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
     'cloud.signInPoll': async (code: string) => {
       const c = cloud('cloud.signInPoll');
-      // A lost connection is waited out: the code still stands and the next poll may find it confirmed.
+      // A lost connection or a cloud holding polls back is waited out: the code still stands and the next poll may
+      // find it confirmed.
       const result = await c.finishSignIn(code).catch((err: unknown) => {
-        if (err instanceof CloudError && err.code === 'offline') return 'pending' as const;
+        if (pollMayGoOn(err)) return 'pending' as const;
         throw err;
       });
       if (result === 'ok') auditSettings(services, 'cloud.signIn', c.api);
