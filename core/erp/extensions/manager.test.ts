@@ -62,6 +62,16 @@ describe('drafts, tests and versions', () => {
     expect(m.get('a')).toMatchObject({ active_version: 2 });
   });
 
+  it('saves a draft together with its log line, or not at all when it cannot be written', async () => {
+    const { store, m } = await setup();
+    ship(m, 'a', reportSource('1'));
+    store.db.run("CREATE TEMP TRIGGER log_fails BEFORE INSERT ON erp_log BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => m.saveDraft({ slug: 'a', source: reportSource('2') })).toThrow('disk full');
+    expect(m.get('a')).toMatchObject({ active_version: 1, draft: null });
+    expect(() => m.saveDraft({ slug: 'b', source: reportSource('3') })).toThrow('disk full');
+    expect(m.get('b')).toBeNull();
+  });
+
   it('apply refuses a draft not tested since its last save, even an unchanged one', async () => {
     const { m } = await setup();
     m.saveDraft({ slug: 'Báo cáo A', source: reportSource('1') });

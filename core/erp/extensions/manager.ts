@@ -223,21 +223,24 @@ export class ExtensionManager {
     const note = given(input.note) || null;
     const described = given(input.description);
     const now = Date.now();
-    if (present) {
-      const description = described ?? module.description ?? present.description;
-      this.db.run(
-        `UPDATE erp_ext SET name = ?, kind = ?, description = ?, draft = ?, draft_note = ?, draft_tested = NULL, updated_at = ?
-         WHERE id = ?`,
-        [name, module.kind, description, source, note, now, present.id],
-      );
-    } else {
-      this.db.run(
-        `INSERT INTO erp_ext (id, slug, name, kind, description, active_version, draft, draft_note, draft_tested, enabled, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, NULL, ?, ?, NULL, 1, ?, ?)`,
-        [randomUUID(), slug, name, module.kind, described ?? module.description ?? '', source, note, now, now],
-      );
-    }
-    this.store.log(tx('lưu bản nháp chức năng'), slug, note ?? '');
+    // With the draft, or not at all: a log line that cannot be written would report a saved draft as a failure.
+    this.db.transaction(() => {
+      if (present) {
+        const description = described ?? module.description ?? present.description;
+        this.db.run(
+          `UPDATE erp_ext SET name = ?, kind = ?, description = ?, draft = ?, draft_note = ?, draft_tested = NULL, updated_at = ?
+           WHERE id = ?`,
+          [name, module.kind, description, source, note, now, present.id],
+        );
+      } else {
+        this.db.run(
+          `INSERT INTO erp_ext (id, slug, name, kind, description, active_version, draft, draft_note, draft_tested, enabled, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, NULL, ?, ?, NULL, 1, ?, ?)`,
+          [randomUUID(), slug, name, module.kind, described ?? module.description ?? '', source, note, now, now],
+        );
+      }
+      this.store.log(tx('lưu bản nháp chức năng'), slug, note ?? '');
+    });
     return this.row(slug)!;
   }
 
