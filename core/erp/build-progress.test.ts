@@ -209,4 +209,32 @@ describe('buildProgress', () => {
     const p = buildProgress(db, 't')!;
     expect(p.events.map((e) => [e.phase, e.label])).toEqual([['code', tx('Sửa bản thiết kế ERP (nháp)')]]);
   });
+
+  it.each(['vi', 'en'] as const)('files a whole draft or template refused as stale as a failed draft edit, in %s', (lang) => {
+    setLang(lang);
+    task();
+    step(
+      'erp_blueprint',
+      tx(
+        'Bản nháp đã được sửa sau lần bạn đọc gần nhất (người dùng sửa trực tiếp hoặc một task khác) nên chưa lưu, để không mất phần sửa đó. ' +
+          'Đọc lại bản nháp (outline hoặc get với draft: true), rồi sửa bằng patch hoặc gửi lại draft dựa trên bản mới.',
+      ),
+      'error',
+    );
+    step(
+      'erp_blueprint',
+      tx(
+        'Bản nháp đã được sửa sau lần bạn đọc gần nhất (người dùng sửa trực tiếp hoặc một task khác) nên chưa dùng mẫu, để không mất phần sửa đó. ' +
+          'Đọc lại bản nháp (outline hoặc get với draft: true); dùng mẫu sẽ thay cả bản nháp đó.',
+      ),
+      'error',
+    );
+    const p = buildProgress(db, 't')!;
+    const edit = tx('Sửa bản thiết kế ERP (nháp)');
+    expect(p.events.map((e) => [e.phase, e.label, e.status])).toEqual([
+      ['code', edit, 'error'],
+      ['code', edit, 'error'],
+    ]);
+    expect(p.totals).toMatchObject({ tests: 0, errors: 2 });
+  });
 });

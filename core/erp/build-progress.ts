@@ -50,6 +50,9 @@ const SCENARIOS_PASSED = /^(\d+)\/(\d+) (?:kịch bản đạt|scenarios passed)
 // A draft saved with errors left in it was still written, as was one a template replaced: an edit, not a read.
 const DRAFT_CHANGED =
   /^(?:Đã sửa bản nháp|Đã lưu bản nháp|Bản nháp còn \d+ lỗi|Bản nháp đã chuyển sang mẫu|Changed the draft|Saved the draft|The draft still has \d+ error|The draft now follows the template)/;
+// A whole draft or a template refused because the draft changed since it was read is a draft edit that failed.
+const DRAFT_REFUSED = /^(?:Bản nháp đã được sửa sau lần bạn đọc gần nhất|The draft was changed since you last read it)/;
+const editsDraft = (text: string): boolean => DRAFT_CHANGED.test(text) || DRAFT_REFUSED.test(text);
 // A scenario run the tool refused (errors left in the draft, no draft, no scenarios) is a failed test run.
 const SCENARIOS_REFUSED =
   /^(?:Bản nháp còn lỗi, sửa trước khi chạy kịch bản|Chưa có bản nháp — patch\/draft trước|Cần ít nhất một kịch bản|The draft still has errors; fix them before running scenarios|There is no draft yet: patch\/draft first|At least one scenario)/;
@@ -73,7 +76,7 @@ export function phaseOf(tool: string, detail: string | null | undefined, tested:
   if (tool === 'erp_ext_code' || tool === 'erp_ext_draft') return tested ? 'fix' : readsCode(text) ? 'learn' : 'code';
   if (tool === 'erp_blueprint') {
     // The answer's first words say what was done; the issues listed after them may quote anything.
-    if (DRAFT_CHANGED.test(text.trimStart())) return tested ? 'fix' : 'code';
+    if (editsDraft(text.trimStart())) return tested ? 'fix' : 'code';
     if (SCENARIOS_REFUSED.test(text.trimStart())) return 'test';
     const head = text.slice(0, 80).toLowerCase();
     if (SCENARIOS_RUN.test(head) || head.includes('chạy thử') || head.includes('test run')) return 'test';
@@ -95,7 +98,7 @@ export function labelOf(tool: string, title: string | null | undefined, detail: 
     case 'erp_blueprint':
       if (SCENARIOS_RUN.test(head)) return tx('Chạy kịch bản: {0}', head.split('(')[0].trim());
       if (SCENARIOS_REFUSED.test(head)) return tx('Chạy thử: lỗi');
-      if (DRAFT_CHANGED.test(head)) return tx('Sửa bản thiết kế ERP (nháp)');
+      if (editsDraft(head)) return tx('Sửa bản thiết kế ERP (nháp)');
       return arg ? tx('Xem thiết kế · {0}', arg) : tx('Xem bản thiết kế ERP');
     case 'erp_ext_list':
       return tx('Danh sách chức năng mở rộng');
