@@ -9,7 +9,7 @@ import { attachExtensions } from '../../erp/extensions/runtime.ts';
 import { freshStore } from '../../erp/test-store.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
-import type { QualityGate } from '../types.ts';
+import type { ApprovalRequest, QualityGate } from '../types.ts';
 import { erpTools } from './erp-tools.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 
@@ -18,7 +18,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function rig() {
+async function rig(approve?: (request: ApprovalRequest) => boolean | Promise<boolean>) {
   const s = await freshStore();
   attachExtensions(s, () => {});
   const blueprints = new BlueprintRepo(s.db, () => 'Chủ');
@@ -28,7 +28,7 @@ async function rig() {
   dirs.push(workspace);
   const registry = new ToolRegistry();
   registry.registerBuiltIn(erpTools);
-  const t = testContext({ workspace, taskId: 'task-builder-1', services: { erp: s, blueprints } as never });
+  const t = testContext({ workspace, taskId: 'task-builder-1', services: { erp: s, blueprints } as never, ...(approve ? { approve } : {}) });
   const call = async (name: string, args: Record<string, unknown>) => (await registry.execute(name, args, t.ctx)).result;
   const gate = (r: { data?: unknown }) => (r.data as { gate: QualityGate }).gate;
   return { s, blueprints, call, gate, workspace };
@@ -400,5 +400,58 @@ describe('blueprint and builder memory answers, in English', () => {
     expect(retail).toMatch(/The draft now follows the template "Retail & store chains"/);
     expect(retail).toContain('\nIn the template: Receivable entry · Payable entry · Retail receipt · ');
     expect((await r.call('erp_builder_memory', { op: 'search', query: 'không-khớp-gì-cả' })).content).toMatch(/^No matching experience yet: /);
+  });
+});
+
+describe('erp_ext_apply', () => {
+  const report = (answer: string) => `module.exports = { kind: 'report', title: 'Doanh số tuần', run(erp, input) {\n  return ${answer};\n} };`;
+  const tested = (m: ExtensionManager, answer: string) => {
+    m.saveDraft({ slug: 'ds', source: report(answer), note: 'bản ' + answer });
+    expect(m.test('ds').ok).toBe(true);
+  };
+
+  it('applies the tested draft the person was asked about', async () => {
+    const asked: ApprovalRequest[] = [];
+    const r = await rig((request) => {
+      asked.push(request);
+      return true;
+    });
+    const m = new ExtensionManager(r.s);
+    tested(m, '1');
+    expect(await r.call('erp_ext_apply', { slug: 'ds', note: 'xong' })).toMatchObject({ ok: true, content: 'Đã áp dụng ds → phiên bản 1.' });
+    expect(asked).toMatchObject([{ action: 'Áp dụng chức năng ERP', target: 'ds', content: 'xong' }]);
+    expect(m.get('ds')).toMatchObject({ active_version: 1, source: report('1') });
+  });
+
+  it('refuses a draft first tested while the person was asked about none', async () => {
+    let m!: ExtensionManager;
+    const r = await rig(() => {
+      expect(m.test('ds').ok).toBe(true);
+      return true;
+    });
+    m = new ExtensionManager(r.s);
+    m.saveDraft({ slug: 'ds', source: report('1') });
+    const out = await r.call('erp_ext_apply', { slug: 'ds' });
+    expect(out).toMatchObject({
+      ok: false,
+      content: expect.stringContaining('Bản nháp của "Doanh số tuần" vừa được sửa và chạy thử lại sau khi bạn xem'),
+    });
+    expect(m.get('ds')).toMatchObject({ active_version: null });
+  });
+
+  it('refuses a draft saved and tested again while the person was asked, and keeps it as a draft', async () => {
+    let m!: ExtensionManager;
+    const r = await rig(() => {
+      tested(m, '2');
+      return true;
+    });
+    m = new ExtensionManager(r.s);
+    tested(m, '1');
+    const out = await r.call('erp_ext_apply', { slug: 'ds' });
+    expect(out).toMatchObject({
+      ok: false,
+      content: expect.stringContaining('Bản nháp của "Doanh số tuần" vừa được sửa và chạy thử lại sau khi bạn xem'),
+    });
+    expect(m.get('ds')).toMatchObject({ active_version: null, draft: report('2') });
   });
 });

@@ -9,12 +9,12 @@ import { blueprintOutline } from '../../erp/blueprint/outline.ts';
 import { getPath } from '../../erp/blueprint/paths.ts';
 import { industryTemplates } from '../../erp/blueprint/templates/catalogue.ts';
 import { templateSummary } from '../../erp/blueprint/templates/kit.ts';
-import { ExtensionManager, codeOutline, codeSlice, SHOW_MAX_LINES } from '../../erp/extensions/index.ts';
+import { ExtensionManager, codeOutline, codeSlice, fingerprint, SHOW_MAX_LINES } from '../../erp/extensions/index.ts';
 import { nameKey } from '../../erp/helpers.ts';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { readTable } from '../data/data-tools.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
-import type { QualityGate, ToolContext, ToolResult } from '../types.ts';
+import type { ApprovalSpec, QualityGate, ToolContext, ToolResult } from '../types.ts';
 import { answer, erpServices, fromOutside, guard, store, table } from './erp-output.ts';
 import { erpScan } from './erp-scan.ts';
 
@@ -132,9 +132,37 @@ export const extCode: Executor = (a, ctx) =>
     return answer(m.code(String(a.slug), String(a.op), { text: a.text, find: a.find, replace: a.replace, fn: a.fn, from: a.from, to: a.to }));
   });
 
+/** The tested draft each apply call was approved on, by the call's arguments: the apply takes that one or none. */
+const shownDrafts = new WeakMap<object, string>();
+/** Stands for "no draft had passed" when the person was asked: no fingerprint equals it. */
+const NONE_TESTED = '-';
+
+/**
+ * The card of an apply, asked on every call. It notes which tested draft stood when the person was asked, so a
+ * draft saved and tested again while they decide is refused rather than applied in its place.
+ */
+export function extApplyApproval(a: Args, ctx: ToolContext): ApprovalSpec {
+  let m: ReturnType<ExtensionManager['get']> = null;
+  try {
+    m = exts(ctx).get(String(a.slug));
+  } catch {
+    // asked all the same; the apply itself reports an ERP that cannot be read
+  }
+  const tested = m?.draft && m.draft_tested === fingerprint(m.draft) ? m.draft_tested : NONE_TESTED;
+  shownDrafts.set(a, tested);
+  return {
+    action: tx('Áp dụng chức năng ERP'),
+    target: String(a.slug),
+    content: a.note ? String(a.note) : tx('Bản nháp đã chạy thử đạt sẽ thành phiên bản chạy thật (bản cũ vẫn giữ để quay lại).'),
+    reason: tx('Chức năng mới sẽ chạy trên dữ liệu thật'),
+    risk: 'medium',
+  };
+}
+
 export const extApply: Executor = (a, ctx) =>
   guard(() => {
-    const r = exts(ctx).apply(String(a.slug), a.note ?? null);
+    // A draft saved and tested again while the person was asked is not the one they approved.
+    const r = exts(ctx).apply(String(a.slug), a.note ?? null, shownDrafts.get(a) ?? null);
     return answer(tx('Đã áp dụng {0} → phiên bản {1}.', String(a.slug), r.version), r);
   });
 

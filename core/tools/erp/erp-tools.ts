@@ -623,13 +623,7 @@ const ENTRIES: Entry[] = [
     result: 'Phiên bản mới',
     description: 'Biến bản nháp đã chạy thử đạt thành phiên bản chạy thật mới, giữ bản cũ để quay lại. Cần người dùng đồng ý.',
     input: schema({ slug: str(), note: str() }, ['slug']),
-    approval: (a) => ({
-      action: tx('Áp dụng chức năng ERP'),
-      target: String(a.slug),
-      content: a.note ? String(a.note) : tx('Bản nháp đã chạy thử đạt sẽ thành phiên bản chạy thật (bản cũ vẫn giữ để quay lại).'),
-      reason: tx('Chức năng mới sẽ chạy trên dữ liệu thật'),
-      risk: 'medium',
-    }),
+    approval: build.extApplyApproval,
     execute: build.extApply,
   },
 ];
