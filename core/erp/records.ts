@@ -9,10 +9,10 @@ import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { fold, nameKey, refuseBadDate } from './helpers.ts';
 import { textOf } from './blueprint/expr.ts';
 import { cellText, cellValue, mapHeaders, type Grid } from './blueprint/infer.ts';
-import { isOwnEntity, KERNEL_ENTITIES, type FieldMap, type BlueprintEntity, type BlueprintField } from './blueprint/types.ts';
+import { isOwnEntity, KERNEL_ENTITIES, type Blueprint, type FieldMap, type BlueprintEntity, type BlueprintField } from './blueprint/types.ts';
 import { checkValues, parseData, withFormulas } from './blueprint/values.ts';
 import { stateOf } from './doc-state.ts';
-import type { CustomFieldDef, ErpRecord, ImportResult, RecordContext } from './types.ts';
+import type { CustomFieldDef, ErpDatabase, ErpRecord, ImportResult, RecordContext } from './types.ts';
 
 const CHUNK = 500;
 const TITLE_MAX = 200;
@@ -48,6 +48,27 @@ function titleOf(ent: BlueprintEntity, data: Record<string, unknown>): string {
   const v = key ? data[key] : undefined;
   // Cut between whole characters: half an emoji is stored as replacement marks that the lists then show.
   return v === null || v === undefined ? '' : cutGraphemesToUnits(textOf(v), TITLE_MAX);
+}
+
+/**
+ * Works the stored titles of company-list records out again where a new blueprint names another title field, or
+ * retypes the one it keeps (its stored values converted): lists, links and searches read the stored title.
+ */
+export function retitleRecords(db: ErpDatabase, prev: Blueprint, next: Blueprint): void {
+  const before = prev.entities ?? {};
+  for (const [key, ent] of Object.entries(next.entities ?? {})) {
+    if (!isOwnEntity(ent) || (KERNEL_ENTITIES as readonly string[]).includes(key)) continue;
+    const old = Object.hasOwn(before, key) ? before[key] : undefined;
+    const field = titleFieldOf(ent);
+    const was = isOwnEntity(old) ? titleFieldOf(old) : undefined;
+    const same = (f: string | undefined, e: BlueprintEntity) => JSON.stringify(f && Object.hasOwn(e.fields ?? {}, f) ? e.fields?.[f] : null);
+    if (isOwnEntity(old) && field === was && same(field, ent) === same(was, old)) continue;
+    const rows = db.all<{ id: string; title: string | null; data: string | null }>('SELECT id, title, data FROM erp_records WHERE entity = ?', [key]);
+    for (const row of rows) {
+      const title = titleOf(ent, parseData(row.data));
+      if (title !== (row.title ?? '')) db.run('UPDATE erp_records SET title = ? WHERE id = ?', [title, row.id]);
+    }
+  }
 }
 
 interface RecordRow {

@@ -5,6 +5,7 @@
 // their scenarios are remembered as recipes.
 import { tx } from '../../../shared/i18n/index.ts';
 import type { BalanceFigures, ErpDatabase, StockFigures } from '../types.ts';
+import { retitleRecords } from '../records.ts';
 import { blueprintChanges } from './changes.ts';
 import { invariants, migrateValues } from './convert.ts';
 import { isRecord } from './expr.ts';
@@ -140,7 +141,10 @@ export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): 
   let version: number;
   try {
     version = db.transaction(() => {
-      if (running) migrateValues(db, running.spec, blueprint, running.version);
+      if (running) {
+        migrateValues(db, running.spec, blueprint, running.version);
+        retitleRecords(db, running.spec, blueprint);
+      }
       const broken = invariants(db);
       const moved = compareFigures(db, before);
       if (moved.length > 0) broken.push(tx('Số liệu kho/công nợ bị thay đổi ({0} con số) — không áp dụng.', moved.length));

@@ -762,6 +762,29 @@ describe('apply and rollback', () => {
   });
 });
 
+describe('record titles', () => {
+  const routes = (titleField?: string) =>
+    ({
+      ...copy(TRADE_BASIC_TEMPLATE),
+      entities: {
+        ...TRADE_BASIC_TEMPLATE.entities,
+        route: { label: 'Tuyến', ...(titleField ? { titleField } : {}), fields: { ma: { label: 'Mã', type: 'text' }, ten: { label: 'Tên', type: 'text' } } },
+      },
+    }) as unknown as Blueprint;
+
+  it('follows the title field an apply or a rollback names, in lists, links and searches', () => {
+    repo.write(routes(), 'v1');
+    const { id } = store.saveRecord('route', { ma: 'T01', ten: 'Hà Nội – Hải Phòng' });
+    repo.saveDraft(routes('ten'));
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    expect(store.listRecords('route').map((r) => r.title)).toEqual(['Hà Nội – Hải Phòng']);
+    expect(store.getRecord(id)?.title).toBe('Hà Nội – Hải Phòng');
+    expect(store.resolve('route', 'hà nội – hải phòng')).toBe(id);
+    expect(repo.apply({ rollbackTo: 1, confirm: true }).ok).toBe(true);
+    expect(store.listRecords('route').map((r) => r.title)).toEqual(['T01']);
+  });
+});
+
 describe('a rule that sets a field its target does not have', () => {
   const withRule = (field: string): Blueprint => {
     const bp = withWeight();
