@@ -1,9 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Document, Packer, Paragraph } from 'docx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
+import { makeFakeSoffice } from '../../../test/fakes/soffice-fake.ts';
+import { processStat } from '../../../test/process-stat.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_CLOSE, wrapUntrusted } from '../tool-result.ts';
@@ -152,6 +155,33 @@ describe('file_grep', () => {
     const out = await pending;
     expect(out.content).toContain('Chưa tìm hết');
   });
+
+  it('ends a conversion through LibreOffice under way when the task is cancelled', async () => {
+    const saved = { program: process.env.MV_SOFFICE, mode: process.env.FAKE_SOFFICE_MODE };
+    const fake = makeFakeSoffice(mkdtempSync(join(ws, 'fake-')));
+    process.env.MV_SOFFICE = fake.path;
+    process.env.FAKE_SOFFICE_MODE = 'sleep';
+    try {
+      copyFileSync(fileURLToPath(new URL('../../office/fixtures/report.doc', import.meta.url)), join(ws, 'report.doc'));
+      const controller = new AbortController();
+      const { ctx } = testContext({ workspace: ws, signal: controller.signal });
+      const pending = grepFiles({ query: 'báo cáo', path: join(ws, 'report.doc') }, ctx);
+      while (fake.runs()[0]?.helperPid === undefined) await new Promise((r) => setTimeout(r, 20));
+      controller.abort();
+      await pending;
+      // Both the program and the helper it started are gone (one left unreaped by its new parent counts as gone).
+      const run = fake.runs()[0]!;
+      for (const pid of [run.pid, run.helperPid!]) {
+        for (let i = 0; i < 200 && processStat(pid) && processStat(pid)!.state !== 'Z'; i++) await new Promise((r) => setTimeout(r, 50));
+        expect(processStat(pid)?.state ?? 'Z').toBe('Z');
+      }
+    } finally {
+      for (const [name, value] of [['MV_SOFFICE', saved.program], ['FAKE_SOFFICE_MODE', saved.mode]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  }, 60_000);
 });
 
 describe('folder_overview', () => {

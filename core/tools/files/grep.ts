@@ -55,9 +55,10 @@ function snippet(line: string): string {
   return s.length > SNIPPET ? s.slice(0, SNIPPET) + '…' : s;
 }
 
-async function readText(file: WalkedFile, rich: boolean): Promise<string | null> {
+/** `signal`, the call's, ends a conversion by LibreOffice under way when the search is given up. */
+async function readText(file: WalkedFile, rich: boolean, signal: AbortSignal): Promise<string | null> {
   try {
-    if (rich) return (await readDocument(file.abs, DOC_CHARS, 0)).text;
+    if (rich) return (await readDocument(file.abs, DOC_CHARS, 0, signal)).text;
     return (await readFile(file.abs, 'utf8')).replace(/^\uFEFF/, '');
   } catch {
     return null;
@@ -129,7 +130,7 @@ export async function grepFiles(args: GrepArgs, ctx: ToolContext, options: GrepO
           partial = true;
           continue;
         }
-        const text = await readText(file, rich);
+        const text = await readText(file, rich, ctx.signal);
         if (text === null) continue;
         searched++;
         const lines = text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
