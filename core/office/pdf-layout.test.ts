@@ -17,6 +17,12 @@ describe('layoutPage', () => {
     expect(layoutPage([piece('Trái', 50, 700, 50), piece('Phải', x, 700, 30)])).toBe(expected);
   });
 
+  it('passes on no control character, the raw code of a glyph the font maps to none', () => {
+    // A floating accent after its letter, a piece of such codes alone, and a tab and line feed kept as spaces are.
+    const text = layoutPage([piece('tố\u000fng', 50, 700, 24), piece('\u0016\u0007', 74, 700, 6), piece('x\u0000\u007f\u009fy\tz', 78, 700, 20)]);
+    expect(text).toBe('tống xy z');
+  });
+
   it('orders rows top first and pieces left to right, measuring gaps from the widest end so far', () => {
     const text = layoutPage([
       piece('dưới', 50, 688, 30),

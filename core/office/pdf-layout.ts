@@ -20,24 +20,31 @@ interface Row {
   items: Placed[];
 }
 
+/**
+ * Control characters: a glyph with no character of its own in the font's map comes out as its raw code (a floating
+ * accent, as "\x0F" after the letter it sits on); it is no text, and no reader of the page should meet it.
+ */
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
 export function layoutPage(pieces: readonly TextPiece[]): string {
   const rows: Row[] = [];
   for (const p of pieces) {
+    const text = p.str.replace(CONTROL, '');
     // The extractor fills gaps with pieces of white space as wide as the gap; they would hide a column break, and the
     // gap rule below puts a space back where one belongs.
-    if (!p.str.trim()) continue;
+    if (!text.trim()) continue;
     const t = p.transform;
     const d = t[3] ?? 0;
     const size = Math.abs(d) || p.height || 10;
     const x = t[4] ?? 0;
     const y = t[5] ?? 0;
-    const end = x + (p.width || p.str.length * size * 0.5);
+    const end = x + (p.width || text.length * size * 0.5);
     let row = rows.find((r) => Math.abs(r.y - y) <= Math.max(2, 0.35 * size));
     if (!row) {
       row = { y, size, items: [] };
       rows.push(row);
     }
-    row.items.push({ x, end, text: p.str });
+    row.items.push({ x, end, text });
   }
   rows.sort((a, b) => b.y - a.y);
   const lines: string[] = [];
