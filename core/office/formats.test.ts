@@ -77,6 +77,18 @@ describe('PDF text', () => {
     }
   });
 
+  describe('Vietnamese letters a font lacks, drawn as a letter and an accent (as LibreOffice writes them)', () => {
+    const bytes = readFileSync(fx('accents.pdf'));
+    const text = 'Hóa đơn số 12, tổng cộng 1.500.000 đồng.\nNgười mua: Nguyễn Văn Thắng, địa chỉ Hà Nội.';
+
+    it.each([
+      ['in this thread', () => readPdfText(bytes)],
+      ['by worker threads', () => readPagesInWorkers(bytes, 0, { verbosity: 0 })],
+    ])('reads each as the whole letter its span gives, %s', async (_how, read) => {
+      expect((await read()).pages).toEqual([text]);
+    });
+  });
+
   it('fails with the extractor error on bytes that are no PDF', async () => {
     await expect(readPdfText(new TextEncoder().encode('not a pdf at all'))).rejects.toThrow();
   });
@@ -119,7 +131,8 @@ describe('PDF text', () => {
         ],
       };
       await same(makePdf([prose, prose]), 'heading and paragraphs');
-      for (const name of readdirSync(fx('.')).filter((n) => n.endsWith('.pdf'))) await same(readFileSync(fx(name)), name);
+      // pdftotext's layout splits the letters drawn as a letter and a floating accent away from their words.
+      for (const name of readdirSync(fx('.')).filter((n) => n.endsWith('.pdf') && n !== 'accents.pdf')) await same(readFileSync(fx(name)), name);
     });
 
     it('leaves a document pdftotext cannot read to the library, and folds its layout into the page rules', async () => {

@@ -6,7 +6,8 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
-import { layoutPage, type TextPiece } from './pdf-layout.ts';
+import { PageSpans, withActualText, type PageItem } from './pdf-actual-text.ts';
+import { layoutPage } from './pdf-layout.ts';
 import { readPagesWithPoppler } from './pdf-poppler.ts';
 import { PDF_WORKER_MIN_BYTES, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
 import { xmlElements } from './xml-scan.ts';
@@ -89,15 +90,22 @@ async function readPagesHere(bytes: Uint8Array, maxPages: number): Promise<{ pag
   }
   try {
     const pages: string[] = [];
+    const spans = new PageSpans(bytes);
     const limit = maxPages > 0 ? Math.min(maxPages, doc.numPages) : doc.numPages;
     for (let n = 1; n <= limit; n++) {
       const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      const pieces: TextPiece[] = [];
-      for (const item of content.items) if ('str' in item) pieces.push(item);
+      const content = await page.getTextContent({ includeMarkedContent: true });
+      const items: PageItem[] = [];
+      for (const item of content.items) {
+        if ('str' in item) items.push(item);
+        else if (item.type === 'endMarkedContent') items.push({ end: true });
+        // The tag is given though not declared; it tells the spans apart when they are matched to the page's own.
+        else items.push({ begin: (item as { tag?: string | null }).tag ?? null });
+      }
       // The page's resources go as soon as its text is out.
       page.cleanup();
-      pages.push(layoutPage(pieces));
+      const ref = page.ref;
+      pages.push(layoutPage(withActualText(items, ref && items.some((it) => 'begin' in it) ? spans.of(ref) : null)));
     }
     return { pages, numPages: doc.numPages };
   } catch (err) {

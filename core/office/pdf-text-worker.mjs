@@ -5,7 +5,9 @@
 //
 // In:  workerData { data: ArrayBuffer (the document, transferred), options (for the library's getDocument) }
 //      messages { from, to } (pages, both included); the worker is ended from outside when it is no longer needed
-// Out: { open: numPages } or { failed: { name, message } }, then { from, pages: [[str, a, b, c, d, e, f, width, height]…] }…
+// Out: { open: numPages } or { failed: { name, message } }, then { from, pages: [{ ref: { num, gen } | null, pieces }…] }…
+//      where pieces, in content order, are [str, a, b, c, d, e, f, width, height] or marked-content spans'
+//      { begin: tag } and { end: true }
 import { parentPort, workerData } from 'node:worker_threads';
 
 const fail = (err) => parentPort.postMessage({ failed: { name: err?.name ?? 'Error', message: String(err?.message ?? err) } });
@@ -31,13 +33,15 @@ parentPort.on('message', async (job) => {
     const pages = [];
     for (let n = job.from; n <= job.to; n++) {
       const page = await doc.getPage(n);
-      const content = await page.getTextContent();
+      const content = await page.getTextContent({ includeMarkedContent: true });
       const pieces = [];
       for (const item of content.items) {
         if (typeof item.str === 'string') pieces.push([item.str, ...item.transform, item.width, item.height]);
+        else if (item.type === 'endMarkedContent') pieces.push({ end: true });
+        else pieces.push({ begin: item.tag ?? null });
       }
+      pages.push({ ref: page.ref ? { num: page.ref.num, gen: page.ref.gen } : null, pieces });
       page.cleanup();
-      pages.push(pieces);
     }
     parentPort.postMessage({ from: job.from, pages });
   } catch (err) {

@@ -3,7 +3,8 @@
 // come, keeping only the page texts.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { layoutPage, type TextPiece } from './pdf-layout.ts';
+import { PageSpans, withActualText, type PageItem } from './pdf-actual-text.ts';
+import { layoutPage } from './pdf-layout.ts';
 
 /** Documents from this size on are read in workers; smaller ones are read faster than a worker starts. */
 export const PDF_WORKER_MIN_BYTES = 512 * 1024;
@@ -30,7 +31,9 @@ function libraryError(failed: { name: string; message: string }): Error {
 type Reply =
   | { open: number }
   | { failed: { name: string; message: string } }
-  | { from: number; pages: (readonly [string, number, number, number, number, number, number, number, number])[][] };
+  | { from: number; pages: { ref: { num: number; gen: number } | null; pieces: (Mark | readonly [string, number, number, number, number, number, number, number, number])[] }[] };
+
+type Mark = { begin: string | null } | { end: true };
 
 /**
  * The laid-out text of every page (or the first `maxPages`) and the document's page count, read in worker threads.
@@ -42,6 +45,7 @@ export async function readPagesInWorkers(bytes: Uint8Array, maxPages: number, op
     Math.min(MAX_WORKERS, availableParallelism() - 1, Math.ceil(bytes.length / BYTES_PER_WORKER), Math.floor(COPY_BUDGET / Math.max(1, bytes.length))),
   );
   const workers: Worker[] = [];
+  const spans = new PageSpans(bytes);
   try {
     return await new Promise((resolve, reject) => {
       let numPages = -1;
@@ -98,9 +102,13 @@ export async function readPagesInWorkers(bytes: Uint8Array, maxPages: number, op
             if (index < wanted) give(w);
             else release(w);
           } else {
-            m.pages.forEach((raw, k) => {
-              const pieces: TextPiece[] = raw.map(([str, a, b, c, d, e, f, width, height]) => ({ str, transform: [a, b, c, d, e, f], width, height }));
-              pages[m.from - 1 + k] = layoutPage(pieces);
+            m.pages.forEach(({ ref, pieces }, k) => {
+              const items: PageItem[] = pieces.map((p) => {
+                if (!Array.isArray(p)) return p as Mark;
+                const [str, a, b, c, d, e, f, width, height] = p;
+                return { str, transform: [a, b, c, d, e, f], width, height };
+              });
+              pages[m.from - 1 + k] = layoutPage(withActualText(items, ref && items.some((it) => 'begin' in it) ? spans.of(ref) : null));
             });
             done += m.pages.length;
             if (done >= limit) finish();
