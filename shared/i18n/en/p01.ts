@@ -303,6 +303,9 @@ const p01: Readonly<Record<string, string>> = {
   'hệ thống': 'system',
   'khôi phục bản sao lưu lỗi ({0}) và chưa trả lại được dữ liệu cũ. Dữ liệu cũ nằm trong {1}: hãy chép lại vào {2} rồi mở DIDIDU': 'restoring the backup failed ({0}) and the old data could not be put back. The old data is in {1}: copy it back into {2}, then open DIDIDU',
   'kênh cập nhật không trả lời trong {0} giây.': "the update feed didn't answer within {0} seconds.",
+  'kênh cập nhật trả về hơn {0} KB, không phải một tệp cập nhật.': 'the update feed sent more than {0} KB, which is no update feed.',
+  'Kênh cập nhật chỉ bộ cài qua http (không mã hoá) nên DIDIDU không mở liên kết tải: bộ cài có thể bị tráo trên đường truyền. Hãy báo quản trị viên đổi liên kết sang https.':
+    "The update feed points to an installer over plain http (unencrypted), so DIDIDU won't open the download link: the installer could be swapped on the way. Ask your administrator to change the link to https.",
   'lỗi': 'errors',
   'máy chủ AI': 'AI server',
   'tham số {0}': 'argument {0}',

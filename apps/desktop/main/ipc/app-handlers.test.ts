@@ -466,6 +466,45 @@ describe('app.checkUpdates', () => {
     }
   });
 
+  it.each([
+    ['an https feed naming a plain-http installer', true, 'http://cdn.example/DIDIDU-Setup-0.10.0.exe', ''],
+    ['an https feed naming an https installer', true, 'https://cdn.example/DIDIDU-Setup-0.10.0.exe', 'https://cdn.example/DIDIDU-Setup-0.10.0.exe'],
+    ['a plain-http feed naming a plain-http installer', false, 'http://cdn.example/DIDIDU-Setup-0.10.0.exe', 'http://cdn.example/DIDIDU-Setup-0.10.0.exe'],
+  ])('%s offers the download only when the link is no weaker than the feed', async (_label, tls, given, expected) => {
+    const fake = await startUpdateFeedFake({ feed: { version: '0.10.0', notes: 'Sửa lỗi.', url: given }, tls });
+    if (fake.fetch) vi.stubGlobal('fetch', fake.fetch);
+    try {
+      h.ctx.app.version = '0.9.9';
+      await h.call('settings.save', { general: { updateFeedUrl: fake.url }, permissions: {} });
+      const answer = await h.call('app.checkUpdates');
+      expect(answer).toMatchObject({ status: 'available', version: '0.10.0', url: expected });
+      expect(answer.message.startsWith('Có phiên bản mới 0.10.0. Sửa lỗi.')).toBe(true);
+      if (!expected) expect(answer.message).toContain('bộ cài có thể bị tráo trên đường truyền');
+    } finally {
+      vi.unstubAllGlobals();
+      await fake.stop();
+    }
+  });
+
+  it('stops reading a feed past its bound and cuts long notes', async () => {
+    const huge = await startUpdateFeedFake({ raw: `{"version":"0.10.0","notes":"${'a'.repeat(300 * 1024)}"}` });
+    const long = await startUpdateFeedFake({ feed: { version: '0.10.0', notes: 'b'.repeat(50_000), url: 'https://x/y.exe' } });
+    try {
+      h.ctx.app.version = '0.9.9';
+      await h.call('settings.save', { general: { updateFeedUrl: huge.url }, permissions: {} });
+      await expect(h.call('app.checkUpdates')).resolves.toEqual({
+        status: 'error',
+        message: 'Không kiểm tra được cập nhật: kênh cập nhật trả về hơn 256 KB, không phải một tệp cập nhật.',
+      });
+      await h.call('settings.save', { general: { updateFeedUrl: long.url }, permissions: {} });
+      const answer = await h.call('app.checkUpdates');
+      expect(answer.message).toBe(`Có phiên bản mới 0.10.0. ${'b'.repeat(2000)}…`);
+    } finally {
+      await huge.stop();
+      await long.stop();
+    }
+  });
+
   it('tells a feed whose answer broke off midway as a broken connection, not as a feed without a version', async () => {
     const fake = await startUpdateFeedFake({ feed: { version: '0.10.0', notes: 'Sửa lỗi.'.repeat(200), url: 'https://x/y.exe' }, cut: true });
     try {

@@ -2,8 +2,13 @@
 // with the status "error".
 import { tx } from '../../../../shared/i18n/index.ts';
 import { isAbort, networkFailure } from '../../../../core/tools/web/http-client.ts';
+import { readCapped, TooLargeError } from '../../../../core/security/net-guard.ts';
 
 const FEED_TIMEOUT_MS = 10_000;
+/** A feed is a few lines of JSON; a server sending more (a wrong address, a hostile one) is not read into memory. */
+const FEED_BYTES = 256 * 1024;
+/** The notes go into one alert line: release notes longer than this are the web page's to show. */
+const NOTES_CHARS = 2_000;
 
 export interface UpdateAnswer {
   status: 'not_configured' | 'available' | 'none' | 'error';
@@ -49,8 +54,9 @@ export async function checkUpdates(feedUrl: string | null | undefined, running: 
     const res = await fetch(url, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
     // Read apart from the parsing: an answer that stalls past the time-out or breaks off midway is a failed
     // connection, never a feed without a version.
-    text = await res.text();
+    text = new TextDecoder().decode(await readCapped(res, FEED_BYTES));
   } catch (err) {
+    if (err instanceof TooLargeError) return failed(tx('kênh cập nhật trả về hơn {0} KB, không phải một tệp cập nhật.', FEED_BYTES / 1024));
     return failed(feedFailure(err, url));
   }
   let feed: { version?: unknown; notes?: unknown; url?: unknown } | null;
@@ -62,12 +68,24 @@ export async function checkUpdates(feedUrl: string | null | undefined, running: 
   const version = feed && typeof feed.version === 'string' ? feed.version.trim() : '';
   if (!version) return failed(tx('Kênh cập nhật không có số phiên bản.'));
   if (compareVersions(version, running) > 0) {
-    const notes = typeof feed?.notes === 'string' ? feed.notes : '';
+    const given = typeof feed?.notes === 'string' ? feed.notes : '';
+    const notes = given.length > NOTES_CHARS ? `${given.slice(0, NOTES_CHARS)}…` : given;
+    const download = downloadAddress(feed?.url, url);
+    // Nothing here checks the installer the person fetches: over plain http anyone on the way could hand over
+    // another one, so a feed read over https never offers one that the link would fetch in the clear.
+    if (/^http:/i.test(download) && /^https:/i.test(url)) {
+      return {
+        status: 'available',
+        message: `${tx('Có phiên bản mới {0}. {1}', version, notes)} ${tx('Kênh cập nhật chỉ bộ cài qua http (không mã hoá) nên DIDIDU không mở liên kết tải: bộ cài có thể bị tráo trên đường truyền. Hãy báo quản trị viên đổi liên kết sang https.')}`,
+        version,
+        url: '',
+      };
+    }
     return {
       status: 'available',
       message: tx('Có phiên bản mới {0}. {1}', version, notes),
       version,
-      url: downloadAddress(feed?.url, url),
+      url: download,
     };
   }
   return { status: 'none', message: tx('Bạn đang dùng phiên bản mới nhất ({0}).', running), version };
