@@ -85,6 +85,29 @@ describe('CloudClient', () => {
     expect(tokenPosts() - before).toBe(refreshes);
   });
 
+  it.each([
+    ['left out', undefined, 1],
+    ['written as text', '3600', 1],
+    ['a number', 3600, 1],
+    ['no number', 'soon', 1],
+    // the cloud's own word that the token lasts no time
+    ['zero', 0, 4],
+  ])('a token lifetime %s keeps the token for the calls after it', async (_label, expiresIn, refreshes) => {
+    let posts = 0;
+    const client = new CloudClient({
+      api: 'https://c.test',
+      version: '1',
+      store: memoryStore('rt').store,
+      fetch: async (url) => {
+        if (!String(url).endsWith('/auth/token')) return new Response('{"files":[]}');
+        posts++;
+        return new Response(JSON.stringify({ access_token: `a${posts}`, expires_in: expiresIn }));
+      },
+    });
+    for (let i = 0; i < 4; i++) await client.files();
+    expect(posts).toBe(refreshes);
+  });
+
   it('a refresh refused with 401 ends the sign-in; a 500 keeps it', async () => {
     const { client, box } = await signedInClient();
     const again = () => new CloudClient({ api: cloud.url, version: '1', store: { load: () => box.token, save: (t) => void (box.token = t) } });

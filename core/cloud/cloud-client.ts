@@ -44,6 +44,11 @@ export interface ErpCloudStatus {
 
 /** Refreshed this long before its end, so a request never starts with a token about to lapse. */
 const EARLY_MS = 60_000;
+/**
+ * The seconds an access token is taken to last when the cloud does not say (or says it in no number): taken as
+ * none, every call refreshed first. A token the cloud ends sooner is refused with 401 and taken afresh.
+ */
+const UNSTATED_LIFETIME_S = 5 * 60;
 
 // A cloud that takes a request and never answers would leave sync "syncing" and a screen waiting for good.
 const TIMEOUT_MS = 60_000;
@@ -368,8 +373,7 @@ export class CloudClient {
     const refresh = typeof answer.refresh_token === 'string' ? answer.refresh_token : '';
     if (!access || (signingIn && !refresh)) throw new CloudError(502, 'bad_answer', badAnswerMessage());
     if (refresh) this.store.save(refresh);
-    const seconds = typeof answer.expires_in === 'number' ? answer.expires_in : 0;
-    this.access = { token: access, until: this.now() + seconds * 1000 };
+    this.access = { token: access, until: this.now() + lifetime(answer.expires_in) * 1000 };
     return access;
   }
 
@@ -462,3 +466,8 @@ export class CloudClient {
   }
 }
 
+/** An access token's lifetime in seconds: a number, or a number written as text, as a proxy may pass it on. */
+function lifetime(given: unknown): number {
+  const seconds = typeof given === 'number' ? given : typeof given === 'string' && given.trim() ? Number(given) : NaN;
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds : UNSTATED_LIFETIME_S;
+}
