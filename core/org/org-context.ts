@@ -2,7 +2,7 @@
 // it may hand work to, where the run's shared folder is and how the team works together.
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { commanderOf, departmentsOf, managerOf, rankOf, targetsOf } from './chart.ts';
-import { pathText } from '../security/index.ts';
+import { pathText, wrapUntrusted } from '../security/index.ts';
 import { lineage } from './org-folders.ts';
 import { MAX_DEPTH, RANKS, type Org, type OrgNode } from './types.ts';
 
@@ -29,42 +29,46 @@ export function buildOrgContext(
   const depts = open ? departmentsOf(all, org, me.id) : [];
   const path = lineage(all, org);
   const lines: string[] = [];
+  // Names, titles, missions and roles were written by people, by the Boss's design and by the architect from what
+  // their tasks read: the card's own words stay outside, the chart's go in fenced, as data.
+  const facts: string[] = [];
 
-  lines.push(
+  lines.push(path.length > 1 ? '# Bạn làm việc tại một phòng ban của công ty số' : '# Bạn là nhân sự của một công ty số');
+  facts.push(
     path.length > 1
-      ? `# Bạn làm việc tại phòng ban "${org.name}" thuộc ${path
+      ? `- Phòng ban: "${org.name}" thuộc ${path
           .slice(0, -1)
           .map((o) => `"${o.name}"`)
           .join(' › ')}`
-      : `# Bạn là nhân sự của công ty số "${org.name}"`,
+      : `- Công ty: "${org.name}"`,
   );
   const role = agent?.role?.trim();
-  lines.push(`- Chức danh của bạn: ${me.title}${role ? ` — ${role}` : ''} (cấp: ${RANKS[rankOf(org, me)].label})`);
+  facts.push(`- Chức danh của bạn: ${me.title}${role ? ` — ${role}` : ''} (cấp: ${RANKS[rankOf(org, me)].label})`);
 
   const boss = managerOf(org, me.id);
   const commander = !boss && org.rootId === me.id ? commanderOf(all, org) : null;
-  if (boss) lines.push(`- Cấp trên trực tiếp: ${boss.title}`);
-  else if (commander) {
-    lines.push(
-      `- Cấp trên: ${commander.node.title} của "${commander.org.name}" — bạn nhận lệnh và báo cáo kết quả của cả phòng cho người này`,
-    );
-  } else lines.push('- Cấp trên: chủ doanh nghiệp (người dùng)');
+  if (boss) facts.push(`- Cấp trên trực tiếp: ${boss.title}`);
+  else if (commander) facts.push(`- Cấp trên: ${commander.node.title} của "${commander.org.name}"`);
 
   const mission = missionOf(all, org);
-  if (mission) lines.push(`- Mô hình kinh doanh / mục tiêu chung: ${mission}`);
+  if (mission) facts.push(`- Mô hình kinh doanh / mục tiêu chung: ${mission}`);
+  lines.push(wrapUntrusted('org chart', facts.join('\n')));
+  if (commander) lines.push('- Bạn nhận lệnh từ cấp trên nêu trên và báo cáo kết quả của cả phòng cho người này.');
+  else if (!boss) lines.push('- Cấp trên: chủ doanh nghiệp (người dùng)');
 
   if (targets.length) {
     lines.push('- Bạn có thể giao việc hoặc nhờ hỗ trợ những người sau bằng công cụ `delegate_task`:');
-    for (const t of targets) lines.push(`  - ${t.title} (${RANKS[rankOf(org, t)].short})`);
+    lines.push(wrapUntrusted('colleagues', targets.map((t) => `  - ${t.title} (${RANKS[rankOf(org, t)].short})`).join('\n')));
   }
   if (depts.length) {
     lines.push(
       '- Các phòng ban dưới quyền bạn: giao cả gói việc của một phòng cho trưởng phòng bằng `delegate_task` với `to` là "Phòng " và tên phòng:',
     );
-    for (const d of depts) {
+    const listed = depts.map((d) => {
       const note = cutGraphemesToUnits((d.description ?? '').trim(), DEPT_NOTE_MAX);
-      lines.push(`  - Phòng ${d.name}${note ? `: ${note}` : ''}`);
-    }
+      return `  - Phòng ${d.name}${note ? `: ${note}` : ''}`;
+    });
+    lines.push(wrapUntrusted('departments', listed.join('\n')));
   }
   if (!targets.length && !depts.length) lines.push('- Bạn là nhân sự thực thi: tự làm trọn phần việc được giao.');
   // A run for a project shares the project's data folder, named by whoever made it: a line break in it would start

@@ -158,6 +158,8 @@ export function delegateSpec(engine: DelegationContext, taskId: string): ToolSpe
   const targets = delegateTargets(engine, taskId);
   if (!targets || (!targets.people.length && !targets.depts.length)) return null;
   const { repos } = engine.deps;
+  // Titles, roles and department names were written by people, by the Boss's design and by the architect from what
+  // their tasks read: the list goes in fenced, as data.
   const lines = [
     ...targets.people.map((n) => {
       const role = cutGraphemesToUnits(n.agentId ? (repos.getAgent(n.agentId)?.role ?? '') : '', ROLE_NOTE_MAX);
@@ -172,7 +174,7 @@ export function delegateSpec(engine: DelegationContext, taskId: string): ToolSpe
     name: DELEGATE_TOOL,
     description: `${tx(
       'Giao MỘT gói việc cho một đồng nghiệp hoặc một phòng ban và nhận lại báo cáo kết quả (chờ tới khi họ làm xong). Giao từng gói một; nội dung giao phải tự đủ để người nhận làm được ngay.',
-    )}\n${tx('Có thể giao cho:')}\n${lines.join('\n')}`,
+    )}\n${tx('Có thể giao cho:')}\n${wrapUntrusted('colleagues', lines.join('\n'))}`,
     parameters: {
       type: 'object',
       properties: {
