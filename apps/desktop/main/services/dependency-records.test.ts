@@ -21,6 +21,7 @@ import {
 import { closeServices, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
+import { GENERAL_AGENT_ID } from '../../../../shared/agents/index.ts';
 import { estimateCost, estimateTokens } from '../../../../shared/ai/prices.ts';
 
 let profile: Profile;
@@ -336,17 +337,27 @@ describe('agents deleted for the Boss and the org charts', () => {
 describe('the engineer runs a failed task again', () => {
   it.each([
     ['a task of a company mission as a mission of its own', { orgId: 'o1', orgRunId: 'runold0001', depth: 0, memberId: 'n1', chain: ['n1'], budgetUsd: 3 }],
+    ['a member\'s sub-task as a mission of its own, headed by that member', { orgId: 'o1', orgRunId: 'runold0001', depth: 2, parentTaskId: 'tgiver', memberId: 'n3', chain: ['n1', 'n2', 'n3'], budgetUsd: 3 }, { parentTaskId: null, depth: 0, chain: ['n3'] }],
     ['any other task with the options it had', { skills: ['dang-bai'] }],
-  ])('starts %s', async (_what, options) => {
+  ])('starts %s', async (_what, options, heads: Record<string, unknown> = {}) => {
     const old = task('failed', { options });
     const id = await engineerDeps(wiring).world.rerun(old.id);
     const again = services.repos.getTask(id!)!;
     const { orgRunId, ...rest } = again.options as Record<string, unknown>;
     const { orgRunId: oldRun, ...before } = options as Record<string, unknown>;
-    expect(rest).toMatchObject(before);
+    expect(rest).toMatchObject({ ...before, ...heads });
     if (oldRun) expect(orgRunId).toMatch(/^run[0-9a-z]+$/);
     if (oldRun) expect(orgRunId).not.toBe(oldRun);
     else expect(orgRunId).toBeUndefined();
+    services.engine.cancel(id!);
+  });
+
+  it('keeps the agent it was given, though its prompt names a skill another agent holds', async () => {
+    services.skills.save({ slug: 'bao-gia', name: 'Báo giá', instructions: 'Lập báo giá.' }, 'user');
+    services.repos.upsertAgent({ name: 'Nhân viên báo giá', skills: ['bao-gia'] });
+    const old = task('failed', { agentId: GENERAL_AGENT_ID, prompt: '/bao-gia cho khách Sao Mai' });
+    const id = await engineerDeps(wiring).world.rerun(old.id);
+    expect(services.repos.getTask(id!)!.agentId).toBe(GENERAL_AGENT_ID);
     services.engine.cancel(id!);
   });
 });

@@ -16,7 +16,7 @@ import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
 import { isEn, tx, txCount } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { AuditOutcome } from '../../../../shared/records/logs.ts';
-import type { Attachment, Task } from '../../../../shared/records/tasks.ts';
+import type { Attachment, Task, TaskOptions } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import type { PermissionKey } from '../../../../shared/auth.ts';
@@ -48,6 +48,7 @@ import { EngineerStore, type EngineerDeps } from '../../../../core/engineer/inde
 import { BossStore, type BossDeps } from '../../../../core/boss/index.ts';
 import { verifyArtifacts } from '../../../../core/agent/engine/finishing-checks.ts';
 import { newRunId } from '../../../../core/agent/engine/delegation.ts';
+import { GENERAL_AGENT_ID } from '../../../../shared/agents/index.ts';
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
 import type { RefineKind, SkillStore } from '../../../../core/skills/index.ts';
 import type { AgentEngine } from '../../../../core/agent/index.ts';
@@ -564,6 +565,14 @@ export function bossDeps(w: Wiring, clock: () => number = () => nowOf(w)): BossD
   };
 }
 
+/** A company task's run fields when it runs again alone: a new run, headed by the member it was given to. */
+const ownMission = (options: TaskOptions): Partial<TaskOptions> => ({
+  orgRunId: newRunId(),
+  parentTaskId: null,
+  depth: 0,
+  ...(options.memberId ? { chain: [options.memberId] } : {}),
+});
+
 export function engineerDeps(w: Wiring): EngineerDeps {
   const common = commonWorld(w);
   return {
@@ -604,9 +613,13 @@ export function engineerDeps(w: Wiring): EngineerDeps {
           providerId: old.providerId,
           model: old.model,
           attachments: old.attachments as Attachment[],
+          // The agent the task was given stays: a skill its prompt names would otherwise hand it to the skill's
+          // holder, an agent its account or its chart member may not reach.
+          agents: [old.agentId || GENERAL_AGENT_ID],
           // A task of a company mission runs again as a mission of its own: under the failed run's id it would start
           // with that run's spending and hand-overs counted against its budget, and show as a second head of that run.
-          options: old.options?.orgRunId ? { ...old.options, orgRunId: newRunId() } : old.options,
+          // A member's sub-task heads it: under its old giver it would stay hidden among that finished run's sub-tasks.
+          options: old.options?.orgRunId ? { ...old.options, ...ownMission(old.options) } : old.options,
         });
         return task.id;
       },
