@@ -19,6 +19,8 @@ describe('checking proposed actions', () => {
     [{ type: 'agent_tools', agentId: 'a1', add: ['files.delete', 'system'] }, null, 'agent_tools: no allowed scope'],
     [{ type: 'agent_budget', agentId: 'a1', maxSteps: 1000 }, { type: 'agent_budget', agentId: 'a1', maxSteps: 400 }, null],
     [{ type: 'agent_budget', agentId: 'a1', maxSteps: 0, maxToolCalls: -3, maxDurationMin: 'x' }, null, 'agent_budget: no limit given'],
+    [{ type: 'agent_budget', agentId: 'a1', maxSteps: 0.4 }, null, 'agent_budget: no limit given'],
+    [{ type: 'agent_budget', agentId: 'a1', maxSteps: 0.4, maxToolCalls: 120.6 }, { type: 'agent_budget', agentId: 'a1', maxToolCalls: 121 }, null],
     [{ type: 'workflow_time', workflowId: 'w1', time: '7:30' }, null, 'workflow_time: unknown schedule or bad time'],
     [{ type: 'workflow_time', workflowId: 'w1', time: '24:00' }, null, 'workflow_time: unknown schedule or bad time'],
     [{ type: 'workflow_time', workflowId: 'w1', time: '07:30' }, { type: 'workflow_time', workflowId: 'w1', time: '07:30' }, null],
@@ -271,6 +273,23 @@ describe('apply and revert round-trip every action on a fake world', () => {
       'Agent "Agent a1" đã được dùng mọi công cụ nên không cần cấp thêm.',
     );
     expect(world.agentMap.get('a1')!.toolScopes).toEqual([]);
+  });
+
+  it.each([
+    ['a tool grant for an agent that holds every tool', 'Agent "General assistant" may already use every tool, so there is nothing to grant.'],
+    ['a lesson the skill refuses', "Skill \"Quote\" didn't take this lesson: the lesson is too short or the safety filter refused it."],
+  ])('%s fails naming the agent or skill as the screens show it, in English mode', async (what, error) => {
+    const world = fakeWorld();
+    world.agentMap.set('a1', agent('a1', { name: 'Trợ lý tổng hợp', builtin: true, toolScopes: [] }));
+    world.skillMap.get('dang-bai')!.name = 'Báo giá';
+    world.skills.addLessons = () => 0;
+    const action: FixAction = what.startsWith('a tool') ? { type: 'agent_tools', agentId: 'a1', add: ['web'] } : { type: 'skill_note', slug: 'dang-bai', text: 'Chờ trang tải xong.' };
+    setLang('en');
+    try {
+      await expect(applyAction(action, world, false, 0)).rejects.toThrow(error);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('the undo of a raise takes back only the limits still as the engineer left them', async () => {

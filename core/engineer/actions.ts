@@ -211,8 +211,9 @@ export function sanitizeActions(raw: unknown, world: EngineerWorld): { actions: 
         }
         const action: FixAction = { type, agentId };
         for (const k of LIMIT_KEYS) {
-          const v = Number(e[k]);
-          if (e[k] != null && e[k] !== '' && Number.isFinite(v) && v > 0) action[k] = Math.min(Math.round(v), LIMITS[k]);
+          // Limits are whole numbers: a raise below one half rounds to 0, which would change nothing yet count as applied.
+          const v = Math.min(Math.round(Number(e[k])), LIMITS[k]);
+          if (e[k] != null && e[k] !== '' && Number.isFinite(v) && v > 0) action[k] = v;
         }
         if (LIMIT_KEYS.every((k) => action[k] === undefined)) refuse(type, 'no limit given');
         else actions.push(action);
@@ -472,7 +473,7 @@ export async function applyAction(action: FixAction, world: EngineerWorld, auto:
       // The skill stores a lesson cleaned, and counts a lesson its filter refuses as not new: only the stored list
       // tells "already there" from "refused".
       if (!added && !(world.skills.get(action.slug!)?.lessons ?? []).includes(cleanLesson(action.text))) {
-        throw new Error(tx('Skill "{0}" không nhận bài học này: bài học quá ngắn hoặc bị bộ lọc an toàn từ chối.', skill.name));
+        throw new Error(tx('Skill "{0}" không nhận bài học này: bài học quá ngắn hoặc bị bộ lọc an toàn từ chối.', tx(skill.name)));
       }
       return entry({ count }, added ? undefined : tx('bài học đã có sẵn'));
     }
@@ -482,7 +483,7 @@ export async function applyAction(action: FixAction, world: EngineerWorld, auto:
       const agent = mustAgent(world, action.agentId);
       // No scope listed means every tool: adding some would narrow the agent to them. A grant approved after the
       // person opened the agent to every tool has nothing left to add.
-      if (type === 'agent_tools' && !agent.toolScopes?.length) throw new Error(tx('Agent "{0}" đã được dùng mọi công cụ nên không cần cấp thêm.', agent.name));
+      if (type === 'agent_tools' && !agent.toolScopes?.length) throw new Error(tx('Agent "{0}" đã được dùng mọi công cụ nên không cần cấp thêm.', agentName(agent)));
       const before = agentSnapshot(agent);
       const next = { ...agent, toolScopes: [...before.toolScopes], skills: [...before.skills] };
       if (type === 'agent_note') {
