@@ -3,6 +3,7 @@ import { BUILTIN_RECIPES, DEFAULT_ENGINEER_SETTINGS, type Incident } from '../..
 import type { Database, Repositories } from '../../storage/index.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { EngineerStore } from './store.ts';
+import { engineerHarness } from './service.fixture.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -30,6 +31,20 @@ describe('engineer store', () => {
     expect(store.incidents()).toEqual([]);
     repos.setJson('engIncidents', 'not a list');
     expect(store.incidents()).toEqual([]);
+  });
+
+  it('passes over stored incidents and recipes that are no records, leaving them stored, and the page still opens', () => {
+    const odd = [null, 5, 'x', [inc('list')], true];
+    const recipe = { ...BUILTIN_RECIPES[0]!, id: 'learned', source: 'local' };
+    repos.setJson('engIncidents', [...odd, inc('kept')]);
+    repos.setJson('engRecipes', [...odd, recipe]);
+    expect(store.incidents().map((i) => i.id)).toEqual(['kept']);
+    expect(store.incident('kept')?.id).toBe('kept');
+    expect(store.recipes().map((r) => r.id)).toEqual(['learned']);
+    expect(store.allRecipes().map((r) => r.id)).toEqual([...BUILTIN_RECIPES.map((r) => r.id), 'learned']);
+    expect(repos.getJson('engIncidents', [])).toHaveLength(odd.length + 1);
+    expect(repos.getJson('engRecipes', [])).toHaveLength(odd.length + 1);
+    expect(engineerHarness(repos, NOW).service.view().incidents.map((i) => i.id)).toEqual(['kept']);
   });
 
   it('keeps resolved incidents 60 days, open ones while the list has room, and the newest 300', () => {

@@ -35,9 +35,10 @@ export class EngineerStore {
     }
   }
 
+  /** The records of a stored list; an entry that is none (another version's, a damaged value) is passed over, left stored. */
   private list<T>(key: string): T[] {
     const v = this.read<unknown>(key, []);
-    return Array.isArray(v) ? (v as T[]) : [];
+    return Array.isArray(v) ? (v.filter(isRecord) as T[]) : [];
   }
 
   settings(): EngineerSettings {
