@@ -39,8 +39,11 @@ function linksAsIs(routine: Routine, wf: Workflow | null): boolean {
   return !!wf && wf.enabled && sameSchedule(wf.schedule, routine.schedule) && sameLane(wf.lane, routine.lane);
 }
 
-/** An agent's name as the screens show it: a built-in agent's shipped name is read in the interface language. */
-export const agentName = (agent: Pick<AgentRecord, 'name' | 'builtin'>): string => (agent.builtin ? tx(agent.name) : agent.name);
+/**
+ * An agent's name as the screens show it: a shipped name, a built-in agent's or one a chart template made, is read in
+ * the interface language, as the Agents page reads every name.
+ */
+export const agentName = (agent: Pick<AgentRecord, 'name' | 'builtin'>): string => tx(agent.name);
 
 const shownName = (agent: AgentRecord | undefined): string | undefined => (agent ? agentName(agent) : undefined);
 

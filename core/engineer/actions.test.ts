@@ -105,13 +105,14 @@ describe('labels read back in the other language', () => {
 
 describe('agent names in labels', () => {
   it.each([
-    ['vi', true, 'Thêm ghi chú bảo trì cho "Kiến trúc sư Agent": Chờ trang tải xong.'],
-    ['en', true, 'Add a maintenance note to "Agent Architect": Chờ trang tải xong.'],
-    // The company's own agent keeps the name it was given, whatever words it is made of.
-    ['en', false, 'Add a maintenance note to "Kiến trúc sư Agent": Chờ trang tải xong.'],
-  ] as const)('name a built-in agent in the interface language (%s, built in: %s)', (lang, builtin, label) => {
+    ['vi', 'Kiến trúc sư Agent', true, 'Thêm ghi chú bảo trì cho "Kiến trúc sư Agent": Chờ trang tải xong.'],
+    ['en', 'Kiến trúc sư Agent', true, 'Add a maintenance note to "Agent Architect": Chờ trang tải xong.'],
+    // A chart template's agent is the company's own, yet named with shipped words: the Agents page reads them.
+    ['en', 'Quản lý Marketing', false, 'Add a maintenance note to "Marketing Manager": Chờ trang tải xong.'],
+    ['en', 'Chị Lan bán sỉ', false, 'Add a maintenance note to "Chị Lan bán sỉ": Chờ trang tải xong.'],
+  ] as const)('name an agent as the Agents page does (%s, %s, built in: %s)', (lang, name, builtin, label) => {
     const world = fakeWorld();
-    world.agentMap.set('a1', agent('a1', { name: 'Kiến trúc sư Agent', builtin }));
+    world.agentMap.set('a1', agent('a1', { name, builtin }));
     setLang(lang);
     try {
       expect(labelOf({ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong.' }, world)).toBe(label);

@@ -58,11 +58,13 @@ describe('scan and incidents', () => {
 
 describe('the view', () => {
   it.each([
-    ['vi', 'Kiến trúc sư Agent'],
-    ['en', 'Agent Architect'],
-  ] as const)('names a built-in agent of an incident in the interface language (%s)', (lang, name) => {
+    ['a built-in agent', 'vi', 'Kiến trúc sư Agent', true, 'Kiến trúc sư Agent'],
+    ['a built-in agent', 'en', 'Kiến trúc sư Agent', true, 'Agent Architect'],
+    ['an agent a chart template made', 'en', 'Quản lý Marketing', false, 'Marketing Manager'],
+    ['an agent the person named', 'en', 'Chị Lan bán sỉ', false, 'Chị Lan bán sỉ'],
+  ] as const)('names %s of an incident as the Agents page does (%s)', (_who, lang, stored, builtin, name) => {
     const h = engineerHarness(repos, START);
-    h.world.agentMap.set('a1', agent('a1', { name: 'Kiến trúc sư Agent', builtin: true }));
+    h.world.agentMap.set('a1', agent('a1', { name: stored, builtin }));
     h.finish({}, [h.toolFail('nút không bấm được')]);
     h.service.scan();
     setLang(lang);
