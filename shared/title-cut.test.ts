@@ -9,6 +9,9 @@ describe('cutTitle', () => {
     ['no trailing comma before the ellipsis', 'Gửi mail, gọi điện, nhắn tin', 13, 'Gửi mail…'],
     ['a word longer than the room is cut inside it', 'Siêuuuuuuuuuuuuuudài', 8, 'Siêuuuu…'],
     ['an emoji is never halved', '😀😀😀😀😀😀', 4, '😀😀😀…'],
+    ['a family emoji is kept or dropped whole', '👨‍👩‍👧👨‍👩‍👧👨‍👩‍👧', 8, '👨‍👩‍👧…'],
+    ['a flag is never split into its letters', 'Hàng🇻🇳🇻🇳🇻🇳🇻🇳', 10, 'Hàng🇻🇳🇻🇳…'],
+    ['a letter keeps the accents written apart', 'Tie\u0302\u0301ngVie\u0323\u0302tQua\u0301Da\u0300i', 5, 'Ti…'],
   ])('%s', (_what, text, max, want) => {
     const cut = cutTitle(text, max);
     expect(cut).toBe(want);
