@@ -151,6 +151,24 @@ describe('limits', () => {
     );
   });
 
+  it('cuts a long refusal in the pause between whole characters', async () => {
+    // The refusal's sentence runs past its 300 units with an emoji astride the cut.
+    const asks = { action: `Gửi x${'😀'.repeat(200)}`, target: 'khach@abc.vn', content: '', reason: '', risk: 'medium' as const };
+    const send = testTool('quote_send', async () => ok('đã gửi'), { sensitivity: 'external', approval: () => asks });
+    const model = new ScriptedModel();
+    model.fallback = () => (h.model.requests.length > 10 ? finishCall() : call('quote_send', { to: 'khach@abc.vn' }));
+    h = await harness({ model, tools: [send] });
+    const t = h.engine.createTask({ prompt: 'Gửi báo giá' });
+    for (let n = 1; n <= 3; n++) {
+      await vi.waitFor(() => expect(h.seen('approval:new')).toHaveLength(n), SUITE_POLL);
+      h.engine.resolveApproval(h.seen('approval:new')[n - 1].id, false);
+    }
+    await h.settled(t.id);
+    const error = h.repos.getTask(t.id)!.error!;
+    expect(error).toMatch(/^AI gọi lại thao tác đã bị từ chối \(quote_send\) 3 lần\. Lý do từ chối: Người dùng KHÔNG phê duyệt hành động: Gửi x(?:😀)+\. Xem/);
+    expect(error).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
   it('a limit of 0 means none, even when the agent has a budget', async () => {
     h = await harness({
       model: new ScriptedModel([call('get_datetime'), call('get_datetime'), call('get_datetime'), finishCall()]),

@@ -805,9 +805,9 @@ function thoughtWriter(
   };
 }
 
-/** A refusal's own words, on one line and cut short, ending as a sentence. */
+/** A refusal's own words, on one line and cut short between whole characters, ending as a sentence. */
 function refusalWords(reason: string): string {
-  const line = reason.replace(/\s+/g, ' ').trim().slice(0, 300);
+  const line = cutGraphemesToUnits(reason.replace(/\s+/g, ' ').trim(), 300);
   return /[.!?…]$/.test(line) ? line : `${line}.`;
 }
 
