@@ -103,6 +103,12 @@ describe('reading the goal check', () => {
       { verdict: 'partial', missing: '{"bảng":"tổng doanh thu"}', canContinue: false, reason: '{"cần":"OTP"}' },
     ],
     ['what is missing as a list', '{"verdict":"not_met","missing":["bảng tổng","biểu đồ"]}', { verdict: 'not_met', missing: '["bảng tổng","biểu đồ"]', canContinue: false, reason: '' }],
+    // Long answers are cut between whole characters: an emoji astride the cut is dropped whole.
+    [
+      'long answers with an emoji astride the cut',
+      JSON.stringify({ verdict: 'partial', missing: `x${'📦'.repeat(250)}`, can_continue: false, reason: `y${'📦'.repeat(200)}` }),
+      { verdict: 'partial', missing: `x${'📦'.repeat(199)}`, canContinue: false, reason: `y${'📦'.repeat(149)}` },
+    ],
   ])('%s', (_name, text, verdict) => {
     expect(parseVerdict(text)).toEqual(verdict);
   });

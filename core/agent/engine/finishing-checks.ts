@@ -11,6 +11,7 @@ import { EN } from '../../../shared/i18n/en/index.ts';
 import { fill, translate, tx, txCount } from '../../../shared/i18n/index.ts';
 import type { PlanStep, Task, TaskStep } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { ModelMessage } from '../../ai/index.ts';
 import { economyModel } from './loop-rules.ts';
 import type { FinishingContext, RunState, VerificationResult } from '../types.ts';
@@ -254,9 +255,10 @@ export function parseVerdict(text: string): GoalVerdict | null {
   const str = (x: unknown) => (x === undefined || x === null ? '' : typeof x === 'object' ? (JSON.stringify(x) ?? '') : String(x));
   return {
     verdict: v.verdict,
-    missing: str(v.missing).slice(0, 400),
+    // Cut between whole characters: both are shown on the task page and sent back to the agent.
+    missing: cutGraphemesToUnits(str(v.missing), 400),
     canContinue: v.can_continue === true,
-    reason: str(v.reason).slice(0, 300),
+    reason: cutGraphemesToUnits(str(v.reason), 300),
   };
 }
 
