@@ -140,6 +140,23 @@ describe('titles', () => {
     await t.done(id);
     expect(t.repos.getConversation(id)!.title).toBe('Báo giá cho khách');
   });
+
+  it.each([
+    ['made in English, first message in Vietnamese', 'en', 'vi', 'New conversation'],
+    ['made in Vietnamese, first message in English', 'vi', 'en', 'Cuộc trò chuyện mới'],
+  ] as const)('names a conversation %s after that message', async (_, made, sent, starting) => {
+    const t = await setup({ turns: [{ text: 'một' }] });
+    try {
+      setLang(made);
+      const id = t.repos.createConversation(starting, null, null).id;
+      setLang(sent);
+      t.chat.send({ conversationId: id, text: 'Báo giá cho khách' });
+      await t.done(id);
+      expect(t.repos.getConversation(id)!.title).toBe('Báo giá cho khách');
+    } finally {
+      setLang('vi');
+    }
+  });
 });
 
 describe('tools', () => {

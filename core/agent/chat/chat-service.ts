@@ -15,7 +15,8 @@ import { thrownReport } from '../../tools/failure-text.ts';
 import { cleanFolders, foldersContext, type WorkFolder } from '../../workspace/index.ts';
 import { baseTier, MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../shared/ai/mmodels.ts';
 import { COMPANY_KEY, companyCard } from '../../../shared/company.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { EN } from '../../../shared/i18n/en/index.ts';
+import { translate, tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { NEW_CONVERSATION_TITLE } from '../../../shared/records/chat.ts';
 import type { AppSettings, GrantedFolder } from '../../../shared/settings.ts';
@@ -70,9 +71,12 @@ export type ChatRepos = Pick<
 
 export type ChatProviders = Pick<ProviderManager, 'resolve' | 'stream'>;
 
-/** Whether a conversation still carries the title it was created with (in either language). */
+/**
+ * Whether a conversation still carries the title it was created with, in either language: it is stored in the
+ * language of the moment, and the first message may come after a switch to the other one.
+ */
 export function hasDefaultTitle(title: string): boolean {
-  return title === NEW_CONVERSATION_TITLE || title === tx(NEW_CONVERSATION_TITLE);
+  return title === NEW_CONVERSATION_TITLE || title === translate(NEW_CONVERSATION_TITLE, 'en', EN);
 }
 
 /** A text within 60 characters, cut after a whole word with "…" when longer. */
