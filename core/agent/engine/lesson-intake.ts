@@ -3,6 +3,7 @@
 // only as a proposal the user accepts. Every refused lesson is logged with its reason.
 import { cleanLesson, lessonRefusal, refusedForLog, REFUSAL_TEXTS, scanSkill, slugify, type LessonRefusal, type Skill, type TaskSkills } from '../../skills/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { SCAN_FLAG_LABELS } from '../../../shared/skills/scan-flags.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
@@ -67,9 +68,10 @@ export function proposeLessons(store: Pick<TaskSkills, 'addProposal'>, skill: Sk
     name: skill.name,
     description: skill.description,
     instructions: '',
-    reason: reason.slice(0, 200),
+    // Both are shown with the proposal and kept beside its lessons: cut between whole characters.
+    reason: cutGraphemesToUnits(reason, 200),
     taskId: task.id,
-    taskTitle: task.title.slice(0, 120),
+    taskTitle: cutGraphemesToUnits(task.title, 120),
     lessons: [...lessons],
   });
 }

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import type { Skill } from '../../skills/index.ts';
+import type { Task } from '../../../shared/records/index.ts';
+import { proposeLessons } from './lesson-intake.ts';
+
+describe('proposeLessons', () => {
+  it('cuts the task title and the reason between whole characters, an emoji astride the cut dropped whole', () => {
+    const filed: Record<string, unknown>[] = [];
+    const store = { addProposal: (p: Record<string, unknown>) => void filed.push(p) };
+    const skill = { slug: 'bao-gia', name: 'Báo giá', description: 'Lập báo giá' } as Skill;
+    const task = { id: 't1', title: `x${'📦'.repeat(79)}` } as Task;
+    proposeLessons(store as never, skill, ['Hỏi số lượng trước'], task, `y${'📦'.repeat(150)}`);
+    expect(filed[0]).toMatchObject({ taskTitle: `x${'📦'.repeat(59)}`, reason: `y${'📦'.repeat(99)}` });
+  });
+});
