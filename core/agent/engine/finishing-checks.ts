@@ -281,13 +281,14 @@ export async function goalCheck(
     const stops = stopConditions(engine, task);
     // A prompt can carry outside text fenced (a watch's new items): the cut closes it, or the report reads as inside.
     let request = `# YÊU CẦU\n${clipFenced(redact(task.prompt), 2500)}`;
-    if (notes.length) request += tx('\n\n# CHỈ DẪN BỔ SUNG CỦA NGƯỜI DÙNG\n{0}', notes.map((n) => `- ${redact(n).slice(0, 400)}`).join('\n'));
-    if (stops) request += tx('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\n{0}', stops.slice(0, 1500));
-    request += `\n\n# KẾT QUẢ AGENT BÁO\n${redact(summary).slice(0, 5000)}`;
+    if (notes.length) request += tx('\n\n# CHỈ DẪN BỔ SUNG CỦA NGƯỜI DÙNG\n{0}', notes.map((n) => `- ${cutGraphemesToUnits(redact(n), 400)}`).join('\n'));
+    if (stops) request += tx('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\n{0}', cutGraphemesToUnits(stops, 1500));
+    // Every part is cut between whole characters: half an emoji is no valid text, and a service refuses the request.
+    request += `\n\n# KẾT QUẢ AGENT BÁO\n${cutGraphemesToUnits(redact(summary), 5000)}`;
     // The report may claim a file the check found missing or broken (a write that failed): the reviewer sees both.
     // The issues name the files, a download under the name its page gave it: fenced as the prompt's outside text is.
     if (fileIssues.length) {
-      request += `\n\n# KIỂM TRA FILE CỦA HỆ THỐNG: CHƯA ĐẠT\n${wrapUntrusted('task output files', fileIssues.map((i) => `- ${i}`).join('\n').slice(0, 1500))}`;
+      request += `\n\n# KIỂM TRA FILE CỦA HỆ THỐNG: CHƯA ĐẠT\n${wrapUntrusted('task output files', cutGraphemesToUnits(fileIssues.map((i) => `- ${i}`).join('\n'), 1500))}`;
     }
     const { config, model } = providers.resolve(task.providerId, task.model, settings().general.defaultProviderId);
     const checkModel = config.kind === MIRAVEND_PROVIDER_ID ? 'M1' : (economyModel(config, model) ?? model);

@@ -935,6 +935,18 @@ describe('the goal check', () => {
     expect(asked!.split(UNTRUSTED_OPEN)).toHaveLength(2);
   });
 
+  it('cuts a long report between whole characters, so the reviewer\'s service takes the request', async () => {
+    // Half an emoji at the cut is no valid text: a service refuses the request and the task goes unchecked.
+    const summary = `${'a'.repeat(4999)}📦📦`;
+    h = await harness({ model: new ScriptedModel([call('get_datetime'), call('get_datetime'), finishCall(summary), goal('met')]) });
+    const t = h.engine.createTask({ prompt: 'Lập bảng doanh thu' });
+    await h.settled(t.id);
+    const check = h.model.requests[3]!.messages[1]!.content as string;
+    const [, report] = check.split('\n\n# KẾT QUẢ AGENT BÁO\n');
+    expect(report).toBe('a'.repeat(4999));
+    expect(check).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
   it('is told of output files that still fail their check, so a missing file is not judged a success', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'goal-files-'));
     const missing = join(dir, 'bao-cao.xlsx');
