@@ -91,6 +91,16 @@ describe('skills in the first messages', () => {
     });
   });
 
+  it('cuts a long description in the catalogue between whole characters, so the service takes the request', async () => {
+    // Half an emoji is no valid text: a service refuses every request whose system message carries it.
+    store.save({ slug: 'dang-hang', name: 'Đăng hàng', description: `x${'📦'.repeat(200)}`, tags: ['facebook'], instructions: 'x', global: true }, 'user');
+    const model = new ScriptedModel([finishCall()]);
+    await run(model, 'Đăng hàng facebook cho fanpage');
+    const text = system(model.requests[0]!);
+    expect(text).toContain(`<skill><name>dang-hang</name><description>x${'📦'.repeat(149)}</description>`);
+    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
   it('a co-work task without picked skills gets no catalogue and no skill tools', async () => {
     store.save({ slug: 'chung', name: 'Chung', instructions: 'x', global: true }, 'user');
     const model = new ScriptedModel([finishCall()]);

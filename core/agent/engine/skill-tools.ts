@@ -37,11 +37,9 @@ function markUsed(engine: SkillContext, taskId: string, slugs: readonly string[]
   engine.skillsUsed.set(taskId, used);
 }
 
+// Cut between whole characters: half an emoji is no valid text, and a service refuses the request carrying it.
 const escapeText = (text: string): string =>
-  String(text ?? '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, DESCRIPTION_CUT)
+  cutGraphemesToUnits(String(text ?? '').replace(/\s+/g, ' ').trim(), DESCRIPTION_CUT)
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;');
