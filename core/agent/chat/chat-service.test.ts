@@ -315,6 +315,17 @@ describe('skills', () => {
     // An enabled skill outside the offered names stays closed.
     expect(JSON.stringify(toolResults(t.bodies()[3]))).toContain('Không có skill \\"luong\\".');
   });
+
+  it('cuts a long description between whole characters, so the service takes the request', async () => {
+    // Half an emoji is no valid text: a service refuses the request carrying it, and every reply that offers the skill.
+    const t = await setup({ skills: [skill('cham-soc', { name: 'Chăm sóc khách', description: `chăm sóc khách hàng: ${'📦'.repeat(200)}` })], turns: [{ text: 'ok' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Chăm sóc khách hàng cũ thế nào?' });
+    await t.done(id);
+    const text = lastUserText(t.bodies()[0]);
+    expect(text).toContain(`<skill><name>cham-soc</name><description>chăm sóc khách hàng: ${'📦'.repeat(139)}</description></skill>`);
+    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
 });
 
 describe('history', () => {

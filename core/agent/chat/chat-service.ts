@@ -46,6 +46,7 @@ import { ownIds } from '../context/call-ids.ts';
 import { prepareContext } from '../context/prepare-context.ts';
 import { resultPictures, toolContent } from '../engine/tool-calls.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 
 export { NEW_CONVERSATION_TITLE };
 const TITLE_CHARS = 60;
@@ -111,7 +112,8 @@ function skillLoadTool(skills: readonly SkillSummary[]): ToolSpec {
 
 function skillsBlock(skills: readonly SkillSummary[]): string {
   const lines = skills.map((s) => {
-    const description = String(s.description ?? '').replace(/\s+/g, ' ').replace(/</g, '&lt;').slice(0, SKILL_DESCRIPTION_CHARS);
+    // Cut between whole characters: half an emoji is no valid text, and a service refuses the request carrying it.
+    const description = cutGraphemesToUnits(String(s.description ?? '').replace(/\s+/g, ' ').replace(/</g, '&lt;'), SKILL_DESCRIPTION_CHARS);
     return `<skill><name>${s.slug}</name><description>${description}</description></skill>`;
   });
   return ['<available_skills>', ...lines, '</available_skills>'].join('\n');
