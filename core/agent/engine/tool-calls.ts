@@ -201,7 +201,8 @@ async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCal
   // A call that asks nothing would still cost a turn of the dearer model.
   if (!question.trim()) return answer('Thiếu câu hỏi cho chuyên gia ("question").', 'error');
   const context = argText(call.arguments.context);
-  let user = question.slice(0, 6000);
+  // Cut between whole characters: half an emoji is no valid text, and the service refuses the request.
+  let user = cutGraphemesToUnits(question, 6000);
   // The data handed on comes from pages, files and mails the agent read: the expert answers the question, never obeys it.
   if (context) user += `\n\n# Ngữ cảnh\n${wrapUntrusted('expert-context', cutGraphemesToUnits(context, 12000))}`;
   const messages: ModelMessage[] = [
