@@ -8,7 +8,7 @@ import { ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from '../../tools/
 import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
 import { learningModel, refineReply, type LearningAnswers } from '../../../test/fakes/index.ts';
 import type { TaskStep } from '../../../shared/records/index.ts';
-import { runDigest } from './skill-learning.ts';
+import { issueOf, runDigest } from './skill-learning.ts';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { versionNoteText } from '../../../shared/skills/version-notes.ts';
 
@@ -423,5 +423,18 @@ describe('the run digest', () => {
       step({ title: 'web_type · Bearer abcdefghijklmnopqrstu' }),
     ]);
     expect(digest.split('\n')).toEqual(['web_click · ref 3 (error: Không tìm thấy nút Lưu) ×10', '[info] Tiếp tục (denied)', 'web_type · Bearer [REDACTED]']);
+  });
+
+  it('cuts a failure and a label between whole characters, so the lesson model\'s service takes the request', () => {
+    // Half an emoji is no valid text: a service refuses the request and the run teaches nothing.
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const digest = runDigest([
+      step({ status: 'error', detail: `x${'📦'.repeat(100)}` }),
+      step({ title: `y${'📦'.repeat(100)}` }),
+    ]);
+    expect(digest.split('\n')).toEqual([`web_click · ref 3 (error: x${'📦'.repeat(69)})`, `y${'📦'.repeat(84)}`]);
+    const issue = issueOf([step({ status: 'error', detail: `x${'📦'.repeat(100)}` })], `z${'📦'.repeat(300)}`);
+    expect(issue).toBe(`z${'📦'.repeat(199)}`);
+    expect(digest).not.toMatch(lone);
   });
 });

@@ -40,11 +40,11 @@ export function issueOf(steps: readonly TaskStep[], error: string | null | undef
   const failing = steps
     .filter((s) => s.status === 'error' || s.status === 'denied')
     .slice(-ISSUE_STEPS)
-    .map((s) => (s.detail ? `${s.title}: ${collapse(s.detail).slice(0, ISSUE_DETAIL)}` : s.title));
-  const line = [error ?? '', ...failing]
-    .filter((p) => p && p.trim())
-    .join(' | ')
-    .slice(0, ISSUE_MAX);
+    .map((s) => (s.detail ? `${s.title}: ${cutGraphemesToUnits(collapse(s.detail), ISSUE_DETAIL)}` : s.title));
+  const line = cutGraphemesToUnits(
+    [error ?? '', ...failing].filter((p) => p && p.trim()).join(' | '),
+    ISSUE_MAX,
+  );
   return line || tx('Thất bại không rõ nguyên nhân');
 }
 
@@ -56,10 +56,11 @@ export function runDigest(steps: readonly TaskStep[]): string {
     let label = s.kind === 'tool' ? '' : `[${s.kind}] `;
     label += s.title;
     if (s.status === 'error' || s.status === 'denied') {
-      const why = (s.status === 'error' || s.kind === 'error') && s.detail ? `: ${collapse(s.detail).slice(0, DETAIL_CUT)}` : '';
+      const why = (s.status === 'error' || s.kind === 'error') && s.detail ? `: ${cutGraphemesToUnits(collapse(s.detail), DETAIL_CUT)}` : '';
       label += ` (${s.status}${why})`;
     }
-    label = redact(label).slice(0, LABEL_MAX);
+    // Cut between whole characters: half an emoji is no valid text, and a service refuses the request carrying it.
+    label = cutGraphemesToUnits(redact(label), LABEL_MAX);
     const last = labels.at(-1);
     if (last?.label === label) last.count++;
     else labels.push({ label, count: 1 });
@@ -119,15 +120,15 @@ const USER_NOTE_MAX = 500;
 function userNotes(steps: readonly TaskStep[]): string[] {
   return steps
     .filter(isFollowUpNote)
-    .map((s) => redact(collapse(s.detail ?? s.title)).slice(0, USER_NOTE_MAX))
+    .map((s) => cutGraphemesToUnits(redact(collapse(s.detail ?? s.title)), USER_NOTE_MAX))
     .filter(Boolean)
     .slice(-USER_NOTES);
 }
 
 function lessonRequest(task: Task, status: FinalStatus, steps: readonly TaskStep[], used: readonly Skill[], available: readonly string[]): string {
   // The report and the error carry text of the pages, files and services the run met: data, never instructions.
-  const error = task.error ? ` — ${wrapUntrusted('task error', redact(task.error).slice(0, 200))}` : '';
-  const summary = redact(task.summary ?? '').slice(0, 500);
+  const error = task.error ? ` — ${wrapUntrusted('task error', cutGraphemesToUnits(redact(task.error), 200))}` : '';
+  const summary = cutGraphemesToUnits(redact(task.summary ?? ''), 500);
   const notes = userNotes(steps);
   return [
     // A prompt can carry outside text fenced (a watch's new items): the cut closes it, or the lines after read as inside.
