@@ -48,6 +48,13 @@ describe('builderCard', () => {
     expect(builderCard(blueprints([{ key: 'a' }], false), 'x', texts)).not.toContain('Bản thiết kế ERP đang chạy');
   });
 
+  it('cuts the outline between whole characters, so the service takes the request', () => {
+    // Half an emoji is no valid text: a service refuses the request carrying it.
+    const emoji: BuilderTexts = { ...texts, blueprintOutline: () => `x${'📦'.repeat(4000)}` };
+    const card = builderCard(blueprints([], true), 'x', emoji);
+    expect(card.split('\n').at(-1)).toBe(`x${'📦'.repeat(2999)}`);
+  });
+
   it('turns a failure into an empty card', () => {
     const broken: BuilderBlueprints = {
       active: () => {

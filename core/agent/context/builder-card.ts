@@ -1,6 +1,7 @@
 // The ERP builder's card in the first message of an ERP developer task: the builder's verified experience for the
 // request and the outline of the running blueprint, so the agent reuses what passed before instead of redesigning.
 import type { Blueprint } from '../../erp/blueprint/types.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 
 export const OUTLINE_CHARS = 6000;
 export const RECALL_LIMIT = 10;
@@ -28,8 +29,9 @@ export function builderCard(blueprints: BuilderBlueprints | null | undefined, pr
   try {
     const entries = blueprints.memory.recall(prompt, { limit: RECALL_LIMIT }).slice(0, RECALL_LIMIT);
     const active = blueprints.active();
+    // Cut between whole characters: half an emoji is no valid text, and a service refuses the request carrying it.
     const outline = active
-      ? `\n# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_blueprint get path)\n${texts.blueprintOutline(active.spec).slice(0, OUTLINE_CHARS)}`
+      ? `\n# Bản thiết kế ERP đang chạy (dàn ý — lấy chi tiết bằng erp_blueprint get path)\n${cutGraphemesToUnits(texts.blueprintOutline(active.spec), OUTLINE_CHARS)}`
       : '';
     if (!entries.length) return outline;
     return [
