@@ -83,6 +83,8 @@ describe('plan warnings and browser evidence', () => {
     ['a new warning told in English', [step('browser_click', 'ok', 'Page\n⚠ NEW error/warning: "Email missing"\nmore')], '⚠ NEW error/warning: "Email missing"'],
     ['an invalid field told in English', [step('browser_type', 'ok', 'Page\n⚠ Invalid fields: [3] "Email" (Sai)')], '⚠ Invalid fields: [3] "Email" (Sai)'],
     ['a field the page changed told in English', [step('browser_fill_form', 'ok', '✓ [2] = "ab12" ⚠ AFTER FILLING the field shows "ab"\nFilled 1/1 fields')], '⚠ AFTER FILLING the field shows "ab"'],
+    // A long line is cut between whole characters: it reaches the person and, fenced, the model.
+    ['a long warning cut between whole characters', [step('browser_click', 'ok', `⚠ Ô không hợp lệ: x${'📦'.repeat(200)}`)], `⚠ Ô không hợp lệ: x${'📦'.repeat(140)}`],
     ['a clean last page', [step('browser_fill_form', 'ok', '⚠ Ô không hợp lệ: x'), step('browser_read_page', 'ok', 'ổn')], null],
     ['no acting step', [step('browser_read_page', 'ok', '⚠ Ô không hợp lệ: x')], null],
   ])('%s', (_name, steps, evidence) => {

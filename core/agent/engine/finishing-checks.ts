@@ -110,7 +110,8 @@ export function browserEvidence(steps: readonly TaskStep[]): string | null {
   const browser = steps.filter((s) => (s.toolName ?? '').startsWith('browser_') && s.status !== 'running');
   if (!browser.some((s) => ACTING.has(s.toolName!) && s.status === 'ok')) return null;
   const found = PROBLEM.exec(browser.at(-1)!.detail ?? '');
-  return found ? found[0].slice(0, 300) : null;
+  // Cut between whole characters: the line reaches the person and the model, whose service refuses half an emoji.
+  return found ? cutGraphemesToUnits(found[0], 300) : null;
 }
 
 /** Whether the task's content reaches a buyer or a marketplace. */
