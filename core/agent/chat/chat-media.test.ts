@@ -280,6 +280,15 @@ describe('the media turn', () => {
     expect(text).not.toContain('gu 32 |');
   });
 
+  it('keeps a request in the taste memory cut between whole characters, so later briefs are taken', async () => {
+    // Half an emoji stored here would go with every later brief, which a service refuses.
+    const t = await setup([brief([P1])]);
+    const id = t.conversation();
+    await send(t, id, `Vẽ xy${'🎉'.repeat(100)}`, { mode: 'image' });
+    const taste = t.repos.getJson<{ t: string }[]>(TASTE_KEY, []);
+    expect(taste.at(-1)!.t).toBe(`Vẽ xy${'🎉'.repeat(77)}`);
+  });
+
   it('ends as stopped when stopped during the brief', async () => {
     const t = await setup([{ hang: true }]);
     const id = t.conversation();

@@ -13,6 +13,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { DEFAULT_IMAGE_TIER, rozoImageName, videoSeconds, videoTier, videoTierShort, type RozoVideoTierId } from '../../../shared/rozo-media.ts';
 import { messageOf } from '../../../shared/error-text.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { attachmentParts, attachmentsOf } from './chat-history.ts';
 import { PICTURE, STEP_DETAIL_CHARS } from './chat-rules.ts';
@@ -233,7 +234,8 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
   // The failure may hold a provider's words: cut as the partial note is, its fence closed again.
   if (!made.length) return `⚠ ${(results[0] && clipFenced(failureShown(results[0]), FAILED_NOTE_CHARS)) || tx('ROZO chưa tạo được.')}`;
   if (!scene.video && scene.request) {
-    const next = [...scene.tasteList, { t: scene.request.slice(0, TASTE_TEXT), at: (deps.now ?? Date.now)() }].slice(-TASTE_MAX);
+    // Cut between whole characters: the entry goes with every later brief, and a service refuses half an emoji.
+    const next = [...scene.tasteList, { t: cutGraphemesToUnits(scene.request, TASTE_TEXT), at: (deps.now ?? Date.now)() }].slice(-TASTE_MAX);
     repos.setJson(TASTE_KEY, next);
   }
   return answerText(options, scene, brief.intent, results);
