@@ -38,6 +38,8 @@ describe('label', () => {
     ['text_edit', { path: '/w/a.md', operations: 'x' }, 'Sửa a.md'],
     ['doc_convert', { path: '/w/a.docx', to: 'pdf' }, 'Chuyển a.docx → .pdf'],
     ['web_search', { query: 'giá thép' }, 'Tìm web: giá thép'],
+    // Cut between whole characters: an emoji astride the cut is dropped whole.
+    ['web_search', { query: `x${'📦'.repeat(30)}` }, `Tìm web: x${'📦'.repeat(24)}`],
     ['browser_read_many', { urls: ['a', 'b', 'c'] }, 'Đọc 3 trang cùng lúc'],
     ['browser_read_many', { urls: 'a' }, 'Đọc 0 trang cùng lúc'],
     ['email_draft', { path: 5 }, 'Soạn nháp email'],

@@ -6,6 +6,7 @@ import { DEFAULT_IMAGE_TIER, videoSeconds, videoTier } from '../../../shared/roz
 import { jsonText } from '../../security/index.ts';
 import type { ChatOptions } from './chat-types.ts';
 import { isWindowsPath } from '../../../shared/windows-path.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 
 /** The character budget of the history sent to the model. */
 export const MAX_HISTORY_CHARS = 120_000;
@@ -118,7 +119,8 @@ function fileName(value: unknown): string {
 
 function text(value: unknown, max?: number): string {
   const t = typeof value === 'string' ? value : '';
-  return max ? t.slice(0, max) : t;
+  // Cut between whole characters: the label is shown, and half an emoji shows as a broken character.
+  return max ? cutGraphemesToUnits(t, max) : t;
 }
 
 /** A name or a number the model gave; anything else (a record, a list) would read "[object Object]". */
