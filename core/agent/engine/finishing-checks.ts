@@ -234,7 +234,7 @@ function stopConditions(engine: FinishingContext, task: Task): string {
     const at = body.indexOf('ĐIỀU KIỆN DỪNG');
     if (at < 0) continue;
     const rest = body.slice(at).split('\n');
-    const text = [rest[0], rest[1] === undefined ? undefined : rest[1].slice(0, 600)].filter((l) => l !== undefined).join('\n');
+    const text = [rest[0], rest[1] === undefined ? undefined : cutGraphemesToUnits(rest[1], 600)].filter((l) => l !== undefined).join('\n');
     if (text.trim()) out.push(text);
   }
   return out.join('\n');

@@ -921,6 +921,15 @@ describe('the goal check', () => {
     expect(check).toContain('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\nĐIỀU KIỆN DỪNG: hết hạn mức đăng trong ngày\nkhông đăng thêm\n\n# KẾT QUẢ AGENT BÁO');
   });
 
+  it("cuts the skill's stop condition between whole characters, so the reviewer's service takes the request", async () => {
+    const body = `Đăng sản phẩm.\nĐIỀU KIỆN DỪNG:\nx${'📦'.repeat(400)}`;
+    h = await harness({ skills: [skill('dang-hang', { body })], model: new ScriptedModel([call('get_datetime'), call('get_datetime'), finishCall('Đã đăng 3'), goal('met')]) });
+    const t = h.engine.createTask({ prompt: 'Đăng hàng', skills: ['dang-hang'] });
+    await h.settled(t.id);
+    const check = h.model.requests.at(-1)!.messages[1]!.content as string;
+    expect(check).toContain(`\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\nĐIỀU KIỆN DỪNG:\nx${'📦'.repeat(299)}\n\n# KẾT QUẢ AGENT BÁO`);
+  });
+
   it('keeps the fence of a long request closed, so the reviewer reads the agent\'s report outside it', async () => {
     h = await harness({ model: new ScriptedModel([call('get_datetime'), call('get_datetime'), finishCall('Bản 1'), goal('met')]) });
     // A watched page's new lines come in the task's prompt, fenced, and run past the part the reviewer is sent.
