@@ -428,6 +428,14 @@ describe('skill tools', () => {
     expect(made).toBe(rewrite);
   });
 
+  it('skill_save of a new skill cuts a long name and reason between whole characters', async () => {
+    // The name heads the skill whenever a task loads it: half an emoji there is no valid text, which a service refuses.
+    const rewrite = 'Quy trình mới hoàn toàn: bước một, bước hai, bước ba, bước bốn, bước năm, bước sáu.';
+    const model = new ScriptedModel([call('skill_save', { skill: `x${'📦'.repeat(40)}`, instructions: rewrite, reason: `y${'📦'.repeat(150)}` }), finishCall()]);
+    await run(model, 'x', {}, (s) => (s.permissions.skillLearning = 'auto'));
+    expect(store.proposals()).toMatchObject([{ kind: 'create', name: `x${'📦'.repeat(29)}`, reason: `y${'📦'.repeat(99)}` }]);
+  });
+
   it('skill_save without a reason names the proposal as proposed by an agent, in English under an English interface', async () => {
     store.save({ slug: 'bat', name: 'Bật', instructions: 'Làm bật.' }, 'user');
     const rewrite = 'Viết lại toàn bộ quy trình: bước một, bước hai, bước ba.';

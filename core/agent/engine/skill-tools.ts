@@ -363,11 +363,13 @@ function saveSkill(engine: SkillContext, state: RunState, args: Record<string, u
   const instructions = text(args.instructions).trim();
   if (instructions.length > MIN_INSTRUCTIONS) {
     done = true;
-    const name = (target?.name ?? (skillArg.trim() || 'Skill mới')).slice(0, 60);
+    // Cut between whole characters: the name heads the skill in every task that loads it, and a service refuses
+    // half an emoji; the reason is shown with the proposal.
+    const name = cutGraphemesToUnits(target?.name ?? (skillArg.trim() || 'Skill mới'), 60);
     const slug = target?.slug ?? newSkillSlug(store, name);
     const description = text(args.description).trim() || target?.description || name;
     // Shown as written on the Skills page: in the language of the moment, as the other reasons are.
-    const reason = (text(args.reason).trim() || tx('Agent đề xuất')).slice(0, 200);
+    const reason = cutGraphemesToUnits(text(args.reason).trim() || tx('Agent đề xuất'), 200);
     // Saved at once only for a skill of this task's own: a shared or unused skill is rewritten by the user's accept.
     const direct =
       mode === 'full' && (!target || (lessonRoute(target, used, offered) === 'add' && !isShared(target))) && !rewriteNeedsReview({ name, description, instructions });
