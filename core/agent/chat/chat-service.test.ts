@@ -225,6 +225,18 @@ describe('tools', () => {
     expect(steps).toEqual(['running', 'error']);
   });
 
+  it.each([['📦'], ['x📦']])('cuts a failed step\'s detail between whole characters (%s)', async (unit) => {
+    // Whatever the text before it, an emoji astride the cut is dropped whole rather than shown broken.
+    const t = await setup();
+    const id = t.conversation();
+    t.fake.push(call('file_read', { path: `khong-co-${unit.repeat(120)}.txt` }), { text: 'x' });
+    t.chat.send({ conversationId: id, text: 'Đọc file khong-co.txt' });
+    const done = await t.done(id);
+    const detail: string = done.message.tools[0].detail;
+    expect(detail.length).toBeGreaterThan(190);
+    expect(detail).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
   it('fails a step that needs approval with the text pointing to a task, and rewrites a file the conversation made', async () => {
     const t = await setup();
     const existing = join(t.workspace, 'bao-cao.txt');

@@ -609,7 +609,8 @@ export class ChatService {
     try {
       const { result } = await tools.registry.execute(name, args ?? {}, ctx);
       step.status = result.ok ? 'ok' : 'error';
-      if (!result.ok) step.detail = (result.shown ?? result.content).slice(0, STEP_DETAIL_CHARS);
+      // Cut between whole characters: the step is shown under the answer.
+      if (!result.ok) step.detail = cutGraphemesToUnits(result.shown ?? result.content, STEP_DETAIL_CHARS);
       const text = clipFenced(result.content, TOOL_RESULT_CHARS);
       return toolContent(text, resultPictures(result));
     } catch (e) {
@@ -617,7 +618,7 @@ export class ChatService {
       step.status = 'error';
       const report = thrownReport(name, e);
       const own = report.shown === report.content;
-      step.detail = (own ? messageOf(e) : report.shown).slice(0, STEP_DETAIL_CHARS);
+      step.detail = cutGraphemesToUnits(own ? messageOf(e) : report.shown, STEP_DETAIL_CHARS);
       return own ? messageOf(e) : report.content;
     }
   }
