@@ -266,6 +266,18 @@ describe('adoptAssets', () => {
   });
 });
 
+describe('adopting a picture on a network share', () => {
+  it.each([['\\\\host\\share\\ao.png'], ['//host/share/ao.png']])('drops %s without asking the permission check about it', (src) => {
+    const home = mkdtempSync(join(dir, 'share-'));
+    const asked: string[] = [];
+    const out = adoptAssets(design({ background: { image: src }, layers: [{ type: 'image', id: 'a', src }] }), join(home, 'sale.design.json'), (abs) => (asked.push(abs), abs));
+    expect(asked).toEqual([]);
+    expect(out.layers[0]!.src).toBe('');
+    expect('image' in out.background).toBe(false);
+    expect(existsSync(join(home, 'sale-assets'))).toBe(false);
+  });
+});
+
 describe('adopting a picture whose name is taken', () => {
   it.each([
     ['the same picture again', 'AAAA', 'sale-assets/anh.png'],

@@ -4,6 +4,7 @@
 import { type Dirent, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
+import { isNetworkPath } from '../../shared/windows-path.ts';
 import { replaceWholeSync } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { fold } from '../workspace/index.ts';
@@ -284,6 +285,9 @@ export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: Rea
   let writable = !mayWrite;
   const adopt = (ref: string): string => {
     if (!ref || WEB.test(ref)) return ref;
+    // A picture on a network share is refused before anything asks the disk: on Windows the permission check's
+    // look-up alone would open a connection to that host and offer it the person's login.
+    if (isNetworkPath(ref)) return '';
     const abs = resolve(resolveSrc(ref, designFile));
     if (abs.startsWith(resolve(assets) + sep)) return slash(relative(folder, abs));
     const checked = readCheck(abs);
