@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNetwork, startKieFake } from '../../../test/fakes/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { freshStore } from '../../erp/test-store.ts';
@@ -15,6 +15,14 @@ import type { DesignServices } from './design-services.ts';
 import { designTool } from './design-tool.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { PermissionService } from '../../permissions/index.ts';
+
+// Each path asked about whether it exists is noted, so a test can tell a picture never looked up.
+const looked = vi.hoisted((): string[] => []);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const existsSync = ((path: string) => (looked.push(String(path)), fs.existsSync(path))) as typeof fs.existsSync;
+  return { ...fs, existsSync, default: { ...fs, existsSync } };
+});
 
 let ws: string;
 beforeEach(() => {
@@ -261,9 +269,12 @@ describe('design batch', () => {
     ['a product picture outside the readable folders', () => '/etc/hostname.png'],
     ['the company logo, gone from this machine', (ws: string) => join(ws, 'logo-cu.png'), true],
     ['the company logo, outside the readable folders', () => outsidePicture('logo.png'), true],
+    ['the company logo on a network share', () => '\\\\host\\share\\logo.png', true],
+    ['the company logo on a network share, written with slashes', () => '//host/share/logo.png', true],
   ])('prints no PDF of pages showing %s, and names it fenced', async (_what, picture, logo = false) => {
     const image = picture(ws);
     const t = setup(logo ? { brandKit: { ...DEFAULT_BRAND, logo: image } } : {});
+    looked.length = 0;
     const r = await t.run({ op: 'catalog', items: [{ name: 'Áo', ...(logo ? {} : { image }) }, { name: 'Quần' }], name: 'Áo' });
     expect(r.ok).toBe(true);
     expect(t.calls.some((c) => c.op === 'pdf')).toBe(false);
@@ -271,6 +282,8 @@ describe('design batch', () => {
     expect(r.content).toContain('Chưa xuất được PDF: không tìm thấy ảnh (ảnh sản phẩm hoặc logo công ty) trong máy');
     expect(existsSync(join(pagesOf(r.content)[0]!, '..', 'ao.pdf'))).toBe(false);
     expect(r.content.replace(new RegExp(`${UNTRUSTED_OPEN}[\\s\\S]*?${UNTRUSTED_CLOSE}`, 'g'), '')).not.toContain(image);
+    // A share is never asked about: on Windows that alone would open a connection to the host.
+    expect(looked.filter((p) => p.includes('host'))).toEqual([]);
   });
 
   it('gives the model the findings of a catalogue page that quote a picture path only fenced as data', async () => {

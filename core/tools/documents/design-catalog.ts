@@ -33,6 +33,7 @@ import { generateRozoImages } from '../images/rozo-tools.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
+import { isNetworkPath } from '../../../shared/windows-path.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
 import { brandOf, designPath, fileOk, logoPictures, missingPictures, renderDesignTo, saveReviewed, unreadablePictures, webPictures } from './design-review.ts';
 import { designServices } from './design-services.ts';
@@ -175,7 +176,8 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
     ...new Set(
       saved.flatMap((s) => {
         const logos = logoPictures(s.spec, kit);
-        const gone = logos.filter((logo) => !existsSync(isAbsolute(logo) ? logo : join(dirname(s.file), logo)));
+        // A logo on a network share counts as gone unasked: on Windows the look-up alone would offer that host the login.
+        const gone = logos.filter((logo) => isNetworkPath(logo) || !existsSync(isAbsolute(logo) ? logo : join(dirname(s.file), logo)));
         return [...missingPictures(s.spec, s.file), ...gone, ...unreadablePictures(s.spec, s.file, mayRead, logos)];
       }),
     ),
