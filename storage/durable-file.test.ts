@@ -1,8 +1,8 @@
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isJsonObject, readDurable, readDurableReport, replaceWholeSync, sideFileOf, writeDurable } from './durable-file.ts';
+import { DURABLE_READ_MAX, isJsonObject, readDurable, readDurableReport, replaceWholeSync, sideFileOf, writeDurable } from './durable-file.ts';
 
 let dir: string;
 let file: string;
@@ -45,6 +45,39 @@ describe('writeDurable', () => {
     const missing = join(dir, 'nope', 'state.json');
     expect(() => writeDurable(missing, 'x')).toThrow(/ENOENT/);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a durable file past the size read to judge it', () => {
+  // Sparse: the disk holds almost none of it, a whole read would take it all into memory.
+  const huge = (path: string) => {
+    writeFileSync(path, '{"a":1}');
+    truncateSync(path, DURABLE_READ_MAX + 1);
+  };
+  const judged: number[] = [];
+  const valid = (data: Buffer) => (judged.push(data.length), isJsonObject(data));
+  beforeEach(() => void (judged.length = 0));
+
+  it('is not read whole to be kept as the backup; the older good copy stays', () => {
+    writeFileSync(`${file}.bak`, '{"good":true}');
+    huge(file);
+    writeDurable(file, '{"v":2}', { valid });
+    expect(text(file)).toBe('{"v":2}');
+    expect(text(`${file}.bak`)).toBe('{"good":true}');
+    expect(Math.max(0, ...judged)).toBeLessThanOrEqual(DURABLE_READ_MAX);
+  });
+
+  it.each([
+    ['the file itself', ''],
+    ['its temporary copy', '.tmp'],
+  ])('gives way, as %s, to the good backup without being read or set aside', (_what, side) => {
+    if (side) writeFileSync(file, '{"v":');
+    huge(`${file}${side}`);
+    writeFileSync(`${file}.bak`, '{"v":1}');
+    const read = readDurable(file, valid);
+    expect([read?.data.toString(), read?.from]).toEqual(['{"v":1}', 'bak']);
+    expect(Math.max(0, ...judged)).toBeLessThanOrEqual(DURABLE_READ_MAX);
+    expect(corruptCopies()).toHaveLength(side ? 1 : 0);
   });
 });
 

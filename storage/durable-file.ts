@@ -1,12 +1,18 @@
 // Whole-file writes that survive a crash or power cut mid-save: the new content goes to "<file>.tmp", is forced to
 // disk and renamed into place, and the previous good content is kept as "<file>.bak". Reads fall back to those
 // companions when the file is damaged, setting the damaged file aside as "<file>.corrupt-<epoch ms>".
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { syncFolder } from './folder-sync.ts';
 import { besideName } from './beside-name.ts';
 
-/** A test of file content; content that cannot be read is tested as empty. */
+/**
+ * The most of a durable file, or of a companion, read to be judged: far past any state file written here, so one
+ * larger (planted, synced in, a stray) is taken as unreadable rather than read whole into memory on every save.
+ */
+export const DURABLE_READ_MAX = 64 * 2 ** 20;
+
+/** A test of file content; content that cannot be read (or past `DURABLE_READ_MAX`) is tested as empty. */
 export type ContentTest = (data: Buffer) => boolean;
 
 export interface WriteDurableOptions {
@@ -139,9 +145,18 @@ function usable(data: Buffer, valid: ContentTest): boolean {
 }
 
 function readOrNull(file: string): Buffer | null {
+  let fd: number;
   try {
-    return readFileSync(file);
+    fd = openSync(file, 'r');
   } catch {
     return null;
+  }
+  try {
+    // The size asked of the open file itself, so a file swapped in after the question is not the one read.
+    return fstatSync(fd).size > DURABLE_READ_MAX ? null : readFileSync(fd);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
   }
 }
