@@ -15,6 +15,13 @@ vi.mock('node:fs', async (importOriginal) => {
   return { ...fs, existsSync, default: { ...fs, existsSync } };
 });
 
+// Each picture handed to the image library is noted: it opens the file itself, past the file system module.
+const opened = vi.hoisted((): unknown[] => []);
+vi.mock('sharp', async (importOriginal) => {
+  const real = ((await importOriginal()) as { default: (...args: unknown[]) => unknown }).default;
+  return { default: Object.assign((input: unknown, ...rest: unknown[]) => (opened.push(input), real(input, ...rest)), real) };
+});
+
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'design-review-'));
@@ -83,6 +90,16 @@ describe('exporting a design with a picture on a network share', () => {
     await expect(renderDesignTo(services, DEFAULT_BRAND, spec, file, target, join(dir, `share.${target}`), mayRead)).rejects.toThrow(`không tìm thấy ảnh ${src}.`);
     expect([...looked, ...asked].filter((p) => p.includes('host'))).toEqual([]);
     expect(drawn).toEqual([]);
+  });
+});
+
+describe('reviewing a design whose company logo is on a network share', () => {
+  it.each([['\\\\host\\share\\logo.png'], ['//host/share/logo.png']])('never opens %s to judge its colour', async (logo) => {
+    const spec = normalizeSpec({ name: 'A', layers: [{ type: 'logo', id: 'logo', x: 0, y: 0, w: 200, h: 80 }] });
+    opened.length = 0;
+    looked.length = 0;
+    await reviewDesign({}, { ...DEFAULT_BRAND, logo, logoOnDark: logo }, spec, join(dir, 'logo.design.json'), { preview: false });
+    expect([...opened, ...looked].filter((p) => String(p).includes('host'))).toEqual([]);
   });
 });
 

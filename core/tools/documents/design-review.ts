@@ -194,9 +194,10 @@ async function logoColours(brand: BrandKit, file: string): Promise<Map<string, R
   const out = new Map<string, Rgba>();
   for (const src of [brand.logo, brand.logoOnDark]) {
     if (!src || out.has(src) || WEB.test(src)) continue;
+    const path = picturePath(file, src);
+    if (path === null) continue;
     try {
       const sharp = (await import('sharp')).default;
-      const path = isAbsolute(src) ? src : join(file, '..', src);
       const { data, info } = await sharp(path).ensureAlpha().resize(48, 48, { fit: 'inside' }).raw().toBuffer({ resolveWithObject: true });
       let r = 0;
       let g = 0;
