@@ -222,6 +222,13 @@ describe('writeDocx', () => {
     expect(d.blocks[1]).toContain('<w:i/>');
   });
 
+  it.each([['\\\\host\\share\\a.png'], ['//host/share/a.png']])('puts a placeholder for the picture %s on a network share, never asking about it', async (src) => {
+    const asked: string[] = [];
+    const d = await write(`![](${src})`, undefined, {}, (p) => (asked.push(p), true));
+    expect(asked.filter((p) => p.includes('host'))).toEqual([]);
+    expect(d.blocks.map(texts).filter((t) => t.startsWith('['))).toHaveLength(1);
+  });
+
   it('embeds a GIF picture at its own size', async () => {
     const d = await write('![Logo](logo.gif)');
     expect([...d.body.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]) / 9525, Number(m[2]) / 9525])).toEqual([[150, 90]]);

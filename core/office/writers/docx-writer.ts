@@ -6,6 +6,7 @@ import { open } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import type { FileChild, IParagraphOptions, IRunOptions, ParagraphChild } from 'docx';
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
+import { isNetworkPath } from '../../../shared/windows-path.ts';
 import { QuotingError } from '../../security/untrusted.ts';
 import { imageInfo } from '../image-header.ts';
 import { OfficePackage, writePackageFile } from '../zip.ts';
@@ -408,6 +409,8 @@ export async function readFileAtMost(abs: string, limit: number, head = 0): Prom
 async function loadPicture(src: string, docAbs: string, canRead: PictureCheck, limit: number): Promise<Picture | 'tooLarge' | null> {
   // Read as the read check judged it ("a/link/../b" is "a/b"); the system would climb from the link's target.
   const abs = resolve(dirname(docAbs), src);
+  // One on a network share is never asked about: on Windows the look-up alone offers that host the person's login.
+  if (isNetworkPath(src) || isNetworkPath(abs)) return null;
   let read: Awaited<ReturnType<typeof readFileAtMost>>;
   try {
     if (!(await canRead(abs))) return null;
