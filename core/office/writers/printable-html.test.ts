@@ -127,6 +127,14 @@ describe('embedPictures', () => {
     expect(out.match(/data:image\/png/g)).toHaveLength(1);
   }, 60_000);
 
+  it('puts the placeholder for a picture on a network share, never asking about it', async () => {
+    const asked: string[] = [];
+    const page = '<p><img src="file:////host/share/a.png"><img src="file://host/share/b.png"></p>';
+    const out = await embedPictures(page, (p) => (asked.push(p), true));
+    expect(asked).toEqual([]);
+    expect(out.match(/missing-pic/g)).toHaveLength(2);
+  });
+
   it('words the placeholder in the interface language', async () => {
     const page = await markdownToHtml('![c](gone.png)', 'T', 'modern', { baseDir: dir });
     setLang('en');

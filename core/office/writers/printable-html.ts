@@ -4,6 +4,7 @@
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { extname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isNetworkPath } from '../../../shared/windows-path.ts';
 import { QuotingError } from '../../security/untrusted.ts';
 import { NUMERIC_CELL, readFileAtMost, type PictureCheck } from './docx-writer.ts';
 
@@ -228,6 +229,8 @@ export async function embedPictures(html: string, canRead: PictureCheck): Promis
     } catch {
       return null;
     }
+    // One on a network share (file://host/…) is never asked about: on Windows the look-up alone offers that host the login.
+    if (isNetworkPath(path)) return null;
     let bytes: Buffer;
     try {
       if (!(await canRead(path))) return null;
