@@ -245,10 +245,16 @@ describe('design batch', () => {
       { name: 'Áo', image: join(ws, 'khong-co.png') },
       { name: 'Quần', image: outsidePicture('quan.png') },
       { name: 'Mũ', image: own },
+      { name: 'Khăn', image: '\\\\host\\share\\khan.png' },
+      { name: 'Tất', image: '//host/share/tat.png' },
     ];
+    looked.length = 0;
+    const checked = vi.spyOn(t.permissions, 'checkPath');
     const r = await t.run({ op: 'catalog', kind: 'grid', photos: false, items, name: 'Hè' });
     expect(r.ok).toBe(true);
-    expect(r.content).toContain('(1/3 có ảnh)');
+    expect(r.content).toContain('(1/5 có ảnh)');
+    // A share is never asked about: on Windows that alone would open a connection to the host.
+    expect([...looked, ...checked.mock.calls.map((c) => c[0])].filter((p) => p.includes('host'))).toEqual([]);
     expect(r.content).toContain('Sản phẩm thiếu ảnh');
   });
 

@@ -202,6 +202,8 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   // A picture gone from this machine, or one the task may not read, shows nothing on its page.
   const shown = (ref: string) => {
     if (/^(?:data|https?):/i.test(ref.trim())) return true;
+    // One on a network share is shown nowhere and never asked about (the look-up alone offers that host the login).
+    if (isNetworkPath(ref)) return false;
     const abs = fileOk(ctx)(ref);
     return !!abs && !!statSync(abs, { throwIfNoEntry: false })?.isFile();
   };

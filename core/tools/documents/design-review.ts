@@ -87,7 +87,7 @@ export function writeOk(ctx: ToolContext): (abs: string) => boolean {
  */
 export function workspacePictures(ctx: ToolContext, spec: DesignSpec, file: string): DesignSpec {
   const find = (ref: unknown): string | undefined => {
-    if (typeof ref !== 'string' || !ref.trim() || WEB.test(ref) || isAbsolute(ref) || existsSync(join(file, '..', ref))) return undefined;
+    if (typeof ref !== 'string' || !ref.trim() || WEB.test(ref) || isNetworkPath(ref) || isAbsolute(ref) || existsSync(join(file, '..', ref))) return undefined;
     const check = ctx.permissions.checkPath(ref, 'read', ctx.taskId);
     return check.ok && existsSync(check.abs) ? check.abs : undefined;
   };
