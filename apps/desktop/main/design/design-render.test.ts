@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../../shared/i18n/index.ts';
-import { closeRenderBrowser, designRenderServices } from './design-render.ts';
+import { allowedFile, closeRenderBrowser, designRenderServices } from './design-render.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -12,6 +12,17 @@ beforeEach(() => {
 afterEach(() => {
   setLang('vi');
   rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a page asking for a picture on a network share', () => {
+  // On Windows the browser hands such an address on with the host in it; merely looking it up offers the host the login.
+  it.each(['file:////host/share/a.png', 'file://host/share/a.png'])('is refused for %s without the read check or the disk being asked', (url) => {
+    const asked: string[] = [];
+    const policy = { own: '', fonts: null, roots: [], mayRead: (p: string) => (asked.push(p), true), hidden: new Set<string>() };
+    expect(allowedFile(url, policy)).toBeNull();
+    expect(asked).toEqual([]);
+    expect([...policy.hidden]).toEqual([url]);
+  });
 });
 
 describe('design rendering without Chromium', () => {

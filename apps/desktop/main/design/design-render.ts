@@ -21,6 +21,7 @@ import { fontDir, makeFolderDurably, replaceFile } from '../../../../core/design
 import type { BackdropSample, MeasuredLayer } from '../../../../core/design/index.ts';
 import type { PdfPage as PdfOptions, SampleBox } from '../../../../core/tools/documents/design-services.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { isNetworkPath } from '../../../../shared/windows-path.ts';
 import { inspectScript, type PageFinding } from './inspect-script.ts';
 
 export type { PageFinding } from './inspect-script.ts';
@@ -152,7 +153,7 @@ function realFolder(folder: string): string {
 
 const inside = (path: string, folder: string) => path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 
-interface PagePolicy {
+export interface PagePolicy {
   /** The page's own file: the only navigation let through, once. */
   own: string;
   /** The application's font folder, always served. */
@@ -173,14 +174,19 @@ function granted(path: string, policy: PagePolicy): boolean {
  * The real path of a requested local file when the policy serves it; null otherwise (a dangling link included). A
  * refused address outside the grants is noted as hidden, whether the file exists or not.
  */
-function allowedFile(url: string, policy: PagePolicy): string | null {
-  let path: string;
+export function allowedFile(url: string, policy: PagePolicy): string | null {
+  let named: string | null;
   try {
-    path = resolve(fileURLToPath(url)).normalize('NFC');
+    named = fileURLToPath(url);
   } catch {
+    named = null;
+  }
+  // A share (file://host/…, file:////host/…) is never looked up: on Windows that alone offers the host the login.
+  if (named === null || isNetworkPath(named)) {
     policy.hidden.add(url);
     return null;
   }
+  const path = resolve(named).normalize('NFC');
   let real: string | null = null;
   try {
     real = realpathSync.native(path).normalize('NFC');
