@@ -32,8 +32,11 @@ vi.mock('node:fs', async (original) => {
     afterRead.hook?.(String(args[0]));
     return fs.readdirSync(...args);
   }) as typeof fs.readdirSync;
-  return { ...fs, default: { ...fs, readFileSync, readdirSync }, readFileSync, readdirSync };
+  // Each path asked about whether it exists is noted too, so a test can tell a file never looked up.
+  const existsSync = ((path: string) => (looked.push(String(path)), fs.existsSync(path))) as typeof fs.existsSync;
+  return { ...fs, default: { ...fs, readFileSync, readdirSync, existsSync }, readFileSync, readdirSync, existsSync };
 });
+const looked = vi.hoisted((): string[] => []);
 
 let dir: string;
 beforeAll(() => {
@@ -181,6 +184,15 @@ describe('listDesigns', () => {
     expect(entries[1]).toMatchObject({ format: 'canva', width: 0, exports: [], preview: join(root, 'Canva', 'sale-abc', '_mau-1.png'), canva: { editUrl: 'https://e', pages: 2 } });
     expect(entries[2]).toMatchObject({ preview: join(root, 'old.preview.jpg'), exports: [join(root, 'old.png')] });
     expect(listDesigns(join(dir, 'no-such-root'))).toEqual([]);
+  });
+
+  it('lists a Canva design whose record names exports on a network share without looking them up', () => {
+    const root = mkdtempSync(join(dir, 'canva-share-'));
+    mkdirSync(join(root, 'Canva', 'x'), { recursive: true });
+    writeFileSync(join(root, 'Canva', 'x', 'canva.json'), JSON.stringify({ name: 'Chia sẻ', exports: ['\\\\host\\share\\a.png', '//host/share/b.png'] }));
+    looked.length = 0;
+    expect(listDesigns(root).map(({ name, exports, preview }) => ({ name, exports, preview }))).toEqual([{ name: 'Chia sẻ', exports: [], preview: null }]);
+    expect(looked.filter((p) => p.includes('host'))).toEqual([]);
   });
 
   it.each<[string, Record<string, unknown>, string | undefined]>([

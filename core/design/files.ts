@@ -221,7 +221,9 @@ function canvaEntry(file: string, siblings: readonly string[]): DesignListEntry 
   const rec = readRecord(file);
   const updatedAt = rec && modifiedAt(file);
   if (!rec || updatedAt === null) return null;
-  const exports = (Array.isArray(rec.exports) ? rec.exports : []).filter((p): p is string => typeof p === 'string' && existsSync(p));
+  // The record may come from a sync or another hand: an export on a network share is left out unasked, since on
+  // Windows the look-up alone offers that host the person's login, on every listing.
+  const exports = (Array.isArray(rec.exports) ? rec.exports : []).filter((p): p is string => typeof p === 'string' && !isNetworkPath(p) && existsSync(p));
   const thumb = siblings.find((n) => /^_mau-\d+\.png$/.test(n));
   return {
     path: file,
