@@ -32,4 +32,16 @@ describe('excerpt', () => {
     expect(excerpt(text, ['giá'], 200)).toBe(`giá ${long(50)}\n${long(50)}`);
     expect(excerpt(`giá ${long(5000)}`, ['giá'], 300)).toBe(`giá ${long(5000)}`.slice(0, 300));
   });
+
+  // A cut through an emoji would leave half of it, a broken character, in the excerpt.
+  it.each([
+    ['without words', [] as string[]],
+    ['without a match', ['giá']],
+    ['when the only match does not fit', ['x']],
+  ])('cuts between whole characters %s', (_case, words) => {
+    const text = `${'x'.repeat(9)}👨‍👩‍👧 ${'x'.repeat(500)}`;
+    expect(excerpt(text, words, 10)).toBe('x'.repeat(9));
+    expect(excerpt(text, words, 12)).toBe('x'.repeat(9));
+    expect(excerpt(text, words, 17)).toBe(`${'x'.repeat(9)}👨‍👩‍👧`);
+  });
 });

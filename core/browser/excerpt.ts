@@ -1,4 +1,5 @@
 // Picking the passages of a page's text that speak of the question, so a study of several pages stays short.
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 
 /** A text as words are compared in it: composed, since a page or a query may write a tone mark apart from its letter, and in lower case. */
 export const fold = (text: string): string => text.normalize('NFC').toLowerCase();
@@ -9,7 +10,7 @@ export const fold = (text: string): string => text.normalize('NFC').toLowerCase(
  */
 export function excerpt(text: string, words: readonly string[], max: number): string {
   const t = text.trim();
-  if (words.length === 0 || t.length <= max) return t.slice(0, max);
+  if (words.length === 0 || t.length <= max) return cutGraphemesToUnits(t, max);
   const paragraphs = t
     .split(/\n+/)
     .map((p) => p.trim())
@@ -23,7 +24,7 @@ export function excerpt(text: string, words: readonly string[], max: number): st
       if (i + 1 < paragraphs.length) chosen.add(i + 1);
     }
   });
-  if (chosen.size === 0) return t.slice(0, max);
+  if (chosen.size === 0) return cutGraphemesToUnits(t, max);
   let out = '';
   let previous = -2;
   for (const i of [...chosen].sort((a, b) => a - b)) {
@@ -32,5 +33,5 @@ export function excerpt(text: string, words: readonly string[], max: number): st
     out += piece;
     previous = i;
   }
-  return out.trim() || t.slice(0, max);
+  return out.trim() || cutGraphemesToUnits(t, max);
 }
