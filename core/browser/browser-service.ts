@@ -5,7 +5,7 @@
 // transient failure. A watchdog keeps the connection healthy between actions; sign-ins are recognised, kept
 // alive by short background visits, and the profile's cookies are saved sealed so a relaunched browser starts
 // signed in. Every page load of every tab (and each redirect on the way) passes the navigation guard first.
-import type { BrowserContext, CDPSession, Dialog, Download, Locator, Page, Response as PageResponse, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, Frame, Locator, Page, Request as PageRequest, Response as PageResponse, Route } from 'playwright-core';
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import { fail, ok } from './action-result.ts';
 import type { ActionHost } from './action-host.ts';
@@ -339,7 +339,14 @@ export class BrowserService implements ActionHost {
   private async guardRoute(route: Route): Promise<void> {
     const request = route.request();
     try {
-      if (!request.isNavigationRequest()) return await route.fallback();
+      if (!request.isNavigationRequest()) {
+        // A public page may not send its own requests to this machine or the office network (the application's
+        // servers, a router, a printer); a page the person opened there keeps its own.
+        if ((await this.navigation.reachesPrivate(request.url())) && !(await this.navigation.reachesPrivate(requesterOf(request)))) {
+          return await route.abort('blockedbyclient');
+        }
+        return await route.fallback();
+      }
       let page: Page | null = null;
       try {
         page = request.frame().page();
@@ -1552,4 +1559,19 @@ function sourceOf(page: Page): string {
   } catch {
     return 'browser';
   }
+}
+
+/**
+ * The address of the page a request comes from: its frame's, else the nearest enclosing frame's with one (a blank or
+ * written frame speaks for the page around it); "" when none is known (a service worker's request).
+ */
+function requesterOf(request: PageRequest): string {
+  try {
+    for (let frame: Frame | null = request.frame(); frame; frame = frame.parentFrame()) {
+      if (/^https?:/i.test(frame.url())) return frame.url();
+    }
+  } catch {
+    // Not a frame's request.
+  }
+  return '';
 }

@@ -191,6 +191,35 @@ describe('a page of the office network', () => {
   });
 });
 
+describe('the requests a page makes itself', () => {
+  /** A page that asks these addresses in the background (a fetch, a sent form, an image), then tells it is done. */
+  const asking = (done: string, ...urls: string[]) =>
+    `<!doctype html><meta charset="utf-8"><p>Tin tức</p><script>
+const urls = ${JSON.stringify(urls)};
+const image = (u) => new Promise((r) => { const i = new Image(); i.onload = i.onerror = r; i.src = u + '/img'; });
+Promise.allSettled(urls.flatMap((u) => [fetch(u + '/get', { mode: 'no-cors' }), fetch(u + '/post', { method: 'POST', mode: 'no-cors', body: 'reboot=1' }), image(u)]))
+  .then(() => fetch(${JSON.stringify(done)}));
+</script>`;
+
+  it('of a public page reach neither this machine nor the office network', async () => {
+    site.set('/news', asking('/news-done', `http://127.0.0.1:${windowServer.port}`, `http://router.lan:${site.port}/bg-router`, `http://localhost:${site.port}/bg-local`));
+    const opened = await kit.manager.call('open', { url: `http://cuahang.vn:${site.port}/news` }, taskCtx('background'));
+    expect(opened.ok, opened.content).toBe(true);
+    await expect.poll(() => reached('/news-done').length, { timeout: 30_000 }).toBe(1);
+    expect(windowServer.requests).toHaveLength(0);
+    expect(reached('/bg-')).toEqual([]);
+  });
+
+  it('of a page the person opened on the office network still reach it', async () => {
+    const lan = `http://router.lan:${site.port}`;
+    site.set('/panel', asking('/panel-done', `${lan}/panel-own`));
+    const approved = await tool('browser_open', { url: `${lan}/panel` }, true);
+    expect(approved.result.ok, approved.result.content).toBe(true);
+    await expect.poll(() => reached('/panel-done').length, { timeout: 30_000 }).toBe(1);
+    expect(reached('/panel-own').map((r) => r.path).sort()).toEqual(['/panel-own/get', '/panel-own/img', '/panel-own/post']);
+  });
+});
+
 describe('downloads by address', () => {
   it('refuse this machine directly and through a redirect', async () => {
     const direct = await tool('browser_download', { url: `http://127.0.0.1:${windowServer.port}/secret.txt` });

@@ -150,3 +150,31 @@ describe('the navigation guard', () => {
     expect(await new NavigationGuard({ resolve: names, off: () => true }).judge('http://127.0.0.1/')).toEqual({ kind: 'ok' });
   });
 });
+
+describe('whether an address is on this computer or the office network', () => {
+  it.each([
+    ['http://127.0.0.1:41234/api', true],
+    ['http://localhost./', true],
+    ['http://[::1]/', true],
+    ['http://192.168.1.1/cgi-bin/reboot', true],
+    ['http://router.congty.vn/', true],
+    ['http://mixed.example/', true],
+    ['http://meta.example/', true],
+    ['http://printer/', true],
+    ['https://shop.example/img.png', false],
+    ['http://203.0.113.9/', false],
+    ['http://nowhere.example/', false],
+    ['data:text/plain,x', false],
+    ['', false],
+  ])('%s: %s', async (address, answer) => {
+    expect(await guard().reachesPrivate(address)).toBe(answer);
+  });
+
+  it('holds no address private, a person approving or not, when local pages are let through; an approval does not make one public', async () => {
+    expect(await new NavigationGuard({ resolve: names, off: () => true }).reachesPrivate('http://127.0.0.1/')).toBe(false);
+    const approving = guard(['congty.vn']);
+    approving.approve('192.168.1.1');
+    expect(await approving.reachesPrivate('http://192.168.1.1/')).toBe(true);
+    expect(await approving.reachesPrivate('http://router.congty.vn/')).toBe(true);
+  });
+});

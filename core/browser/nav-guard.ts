@@ -2,7 +2,8 @@
 // each redirect on the way) is judged before the request leaves. This computer (loopback, its own addresses, so the
 // application's own window and phone servers too), link-local addresses (cloud metadata among them) and reserved
 // blocks are never opened; a private address of the office network (a router, a printer, an intranet server) is
-// opened only when its domain is on the user's allowed list or a person approved that host in this run.
+// opened only when its domain is on the user's allowed list or a person approved that host in this run. A public
+// page's own requests (fetch, images, forms sent in the background) reach neither, approved or not.
 import { tx } from '../../shared/i18n/index.ts';
 import { domainListed } from '../permissions/domain-list.ts';
 import {
@@ -72,10 +73,17 @@ function webAddress(address: string): URL | null {
   }
 }
 
+/** A name of the office network, by its form: read so even when it does not resolve here. */
+const officeName = (host: string): boolean =>
+  host.endsWith('.local') || host.endsWith('.internal') || host.endsWith('.lan') || !host.includes('.');
+
+const PRIVATE_HOST_KEEP_MS = 10_000;
+
 export class NavigationGuard {
   private readonly resolve: HostResolver;
   private readonly own: OwnAddresses;
   private readonly approved = new Set<string>();
+  private readonly privateHosts = new Map<string, { at: number; answer: Promise<boolean> }>();
 
   constructor(private readonly options: NavigationGuardOptions = {}) {
     this.resolve = options.resolve ?? systemResolver;
@@ -107,6 +115,36 @@ export class NavigationGuard {
       return { kind: 'ask', host, reason: tx('{0} (trỏ tới {1}, trong mạng nội bộ)', shown, ip) };
     }
     return { kind: 'refuse', reason: tx('{0} (trỏ tới {1}, địa chỉ của chính máy này hoặc địa chỉ nội bộ)', shown, ip) };
+  }
+
+  /**
+   * Whether an http or https address is on this computer or the office network, whatever a person approved: what a
+   * public page's own requests (fetch, images, forms sent in the background) may not reach. Answers are kept a few
+   * seconds, as a page asks for many addresses of a few hosts.
+   */
+  async reachesPrivate(address: string): Promise<boolean> {
+    const url = webAddress(address);
+    if (!url || (this.options.off ?? localFetchAllowed)()) return false;
+    const host = bareHost(url.hostname);
+    if (host === 'localhost' || host.endsWith('.localhost')) return true;
+    if (isIPv4(host) || isIPv6(host.replace(/%.*$/, ''))) return addressKind(host, this.own) !== 'public';
+    const now = Date.now();
+    const kept = this.privateHosts.get(host);
+    if (kept && now - kept.at < PRIVATE_HOST_KEEP_MS) return kept.answer;
+    if (this.privateHosts.size >= 512) this.privateHosts.clear();
+    const answer = (async () => {
+      let answers: readonly { address: string }[] = [];
+      try {
+        answers = await this.resolve(host);
+      } catch {
+        answers = [];
+      }
+      const usable = answers.filter((a) => isIPv4(a.address) || isIPv6(a.address.replace(/%.*$/, '')));
+      if (usable.some((a) => addressKind(a.address, this.own) !== 'public')) return true;
+      return !usable.length && officeName(host);
+    })();
+    this.privateHosts.set(host, { at: now, answer });
+    return answer;
   }
 
   /** What may be done with an address; anything but http and https is not the guard's to judge. */
@@ -142,7 +180,7 @@ export class NavigationGuard {
     const lan = kinds.find((k) => k.kind === 'lan');
     if (lan) return ask(tx('{0} (trỏ tới {1}, trong mạng nội bộ)', shown, lan.address), pin);
     // A name of the office network that does not resolve here is still the office's.
-    if (!kinds.length && (host.endsWith('.local') || host.endsWith('.internal') || host.endsWith('.lan') || !host.includes('.'))) {
+    if (!kinds.length && officeName(host)) {
       return ask(tx('trong mạng nội bộ ({0})', shown));
     }
     if (!kinds.length) return { kind: 'refuse', reason: tx('tên miền {0} (không tra được địa chỉ IP)', shown) };
