@@ -39,6 +39,7 @@ import { NavigationGuard, navigationRefusal } from './nav-guard.ts';
 import { platformHttp, type HttpClient } from '../security/pinned-http.ts';
 import { pageFn, SPOT_FN } from './page-scripts.ts';
 import { cookiesToRestore, isSignInPage, signInNote } from './sign-ins.ts';
+import { shownAddress } from './page-url.ts';
 import { siteOf } from './site.ts';
 import { RefBook, refLocator, takeSnapshot, titleText, viewOf } from './snapshot.ts';
 import { refArg } from './targeting.ts';
@@ -328,7 +329,7 @@ export class BrowserService implements ActionHost {
           '↻ Kết nối trình duyệt vừa bị gián đoạn và đã được khôi phục tự động — {0} ({1}). Số [ref] cũ không còn dùng ' +
             'được: đọc lại trang (browser_read_page) trước khi thao tác tiếp.',
           stillOpen ? tx('trang cũ vẫn mở') : tx('đã mở lại trang cũ'),
-          recover,
+          shownAddress(recover),
         ),
       );
     }
@@ -1369,6 +1370,7 @@ export class BrowserService implements ActionHost {
     const refused = (await this.connectionChecked(look)) ?? (await this.connectionChecked(page));
     if (refused) return fail(`${what}. ${refused}`, { untrustedSource: sourceOf(page) });
     const url = look.url();
+    const shown = shownAddress(url);
     // A load the guard stopped leaves the browser's own error page: the guard's reason is told, not that page's scheme.
     const stopped = url.startsWith('chrome-error:') ? this.guardNotes.splice(0) : [];
     if (stopped.length) {
@@ -1386,12 +1388,12 @@ export class BrowserService implements ActionHost {
       }
     }
     if (this.batching) return ok(what, { untrustedSource: sourceOf(look) });
-    await this.live(look, ctx, `${what} — ${url}`);
+    await this.live(look, ctx, `${what} — ${shown}`);
     const tabNote = look !== page ? tx(' (đã mở TAB MỚI và chuyển sang tab đó)') : '';
     const changes = await this.observeChanges(look).catch(() => '');
     const login = await this.loginNote(look).catch(() => '');
     const title = titleText(await look.title().catch(() => ''));
-    return ok(`${what}${tabNote}. ${tx('Trang hiện tại: "{0}" {1}', title, url)}${this.notes()}${login}${changes}`, {
+    return ok(`${what}${tabNote}. ${tx('Trang hiện tại: "{0}" {1}', title, shown)}${this.notes()}${login}${changes}`, {
       untrustedSource: sourceOf(look),
     });
   }
@@ -1555,7 +1557,7 @@ export function taskOf(caller: Caller): string | null {
 
 function sourceOf(page: Page): string {
   try {
-    return page.url() || 'browser';
+    return shownAddress(page.url()) || 'browser';
   } catch {
     return 'browser';
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageUrlOf } from './page-url.ts';
+import { ADDRESS_SHOWN_MAX, pageUrlOf, shownAddress } from './page-url.ts';
 
 describe('pageUrlOf', () => {
   it.each([
@@ -13,5 +13,17 @@ describe('pageUrlOf', () => {
     ['an address inside the title', undefined, 'Current page: "x" https://evil.vn/ y" https://shop.vn/a', 'https://shop.vn/a'],
   ])('%s', (_name, source, text, url) => {
     expect(pageUrlOf(source, text)).toBe(url);
+  });
+});
+
+describe('shownAddress', () => {
+  const base = 'https://shop.vn/?q=';
+  it.each([
+    ['an address that fits', `${base}${'x'.repeat(ADDRESS_SHOWN_MAX - base.length)}`, `${base}${'x'.repeat(ADDRESS_SHOWN_MAX - base.length)}`],
+    ['a longer one, cut and marked', `${base}${'x'.repeat(1_000_000)}`, `${base}${'x'.repeat(ADDRESS_SHOWN_MAX - 1 - base.length)}…`],
+    ['one whose cut falls inside an emoji', `${base}${'x'.repeat(ADDRESS_SHOWN_MAX - 2 - base.length)}😀${'x'.repeat(10)}`, `${base}${'x'.repeat(ADDRESS_SHOWN_MAX - 2 - base.length)}…`],
+  ])('%s', (_name, url, shown) => {
+    expect(shownAddress(url)).toBe(shown);
+    expect(shownAddress(url).length).toBeLessThanOrEqual(ADDRESS_SHOWN_MAX);
   });
 });

@@ -8,6 +8,7 @@ import type { ActionHost } from '../action-host.ts';
 import { labelKey, valueEquals, valueMatches, wantsChecked } from '../form-values.ts';
 import { stepFailure } from '../library-error.ts';
 import { pageFn, READ_VALUE_FN } from '../page-scripts.ts';
+import { shownAddress } from '../page-url.ts';
 import { act as runUntilDialog, chooseOption, NOT_FOUND, refArg, robustClick, target } from '../targeting.ts';
 import type { ActionArgs, PageElement } from '../types.ts';
 import type { ActionHandler } from './page-actions.ts';
@@ -241,7 +242,7 @@ export const act: ActionHandler = async (s, args, ctx) => {
       if (more && (current !== start || withoutFragment(current.url()) !== startUrl)) {
         stop = tx(
           'Trang đã chuyển sang {0} sau bước {1} — các bước sau chưa chạy (ref cũ không còn đúng). Đọc trang mới rồi làm tiếp.',
-          current.url(),
+          shownAddress(current.url()),
           n,
         );
         break;
@@ -350,5 +351,5 @@ export const verify: ActionHandler = async (s, args) => {
   if (empty.length) out.push(tx('⚠ Ô bắt buộc còn trống: {0}', empty.slice(0, 10).join(', ')));
   if (snap.errors.length) out.push(tx('⚠ Trang đang báo: {0}', snap.errors.slice(0, 6).join(' | ')));
   out.push(clean ? tx('✓ Form khớp hoàn toàn với giá trị định điền.') : tx('Sửa các ô trên rồi đối chiếu lại trước khi lưu/gửi.'));
-  return ok(out.join('\n'), { untrustedSource: page.url() || 'browser' });
+  return ok(out.join('\n'), { untrustedSource: shownAddress(page.url()) || 'browser' });
 };

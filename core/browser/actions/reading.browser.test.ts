@@ -36,6 +36,32 @@ describe('a page with a title of megabytes', () => {
   });
 });
 
+describe('a page that makes its own address megabytes long', () => {
+  it('shows the address cut short and marked in every report and as the source each is fenced with', async () => {
+    const longer = "history.pushState(null, '', location.pathname + '?q=' + 'x'.repeat(1_000_000))";
+    b.tb.site.set('/long-address', `<title>Dài</title><button onclick="${longer}">Dài ra</button><p>Nội dung</p>`);
+    b.tb.site.set('/long-at-once', `<title>Dài</title><p>Nội dung</p><script>${longer}</script>`);
+    await run('address', 'open', { url: b.tb.site.url('/long-address') });
+    const reports = {
+      clicked: await run('address', 'click', { text: 'Dài ra' }),
+      read: await run('address', 'read'),
+      unchanged: await run('address', 'read'),
+      found: await run('address', 'find', { text: 'Nội dung' }),
+      tabs: await run('address', 'tabs', { action: 'list' }),
+      shot: await run('address', 'screenshot'),
+      many: await run('address-many', 'read_many', { urls: [b.tb.site.url('/long-at-once')] }),
+    };
+    expect(reports.unchanged.content).toMatch(/^Trang KHÔNG thay đổi/);
+    for (const [name, report] of Object.entries(reports)) {
+      // A search on the page names no address: only its source does.
+      if (name !== 'found') expect(report.content, name).toMatch(/\/long-(address|at-once)\?q=x{1000,}…/);
+      expect(report.content.length, name).toBeLessThan(10_000);
+      if (name !== 'many' && name !== 'tabs') expect(report.untrustedSource, name).toMatch(/\/long-address\?q=x{1000,}…$/);
+      expect((report.untrustedSource ?? '').length, name).toBeLessThanOrEqual(2_048);
+    }
+  });
+});
+
 describe('a page with a frame of megabytes of address', () => {
   it('names the frame by a short address', async () => {
     const src = `data:text/html,<p>Khung</p><!--${'x'.repeat(500_000)}-->`;

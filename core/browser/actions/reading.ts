@@ -11,6 +11,7 @@ import { excerpt, fold } from '../excerpt.ts';
 import { withTimeout } from '../launcher.ts';
 import { stepFailure } from '../library-error.ts';
 import { navigationRefusal } from '../nav-guard.ts';
+import { shownAddress } from '../page-url.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
 import { formatEl, hashStr, titleText } from '../snapshot.ts';
 import type { ActionArgs, ActionResult, BrowserCallContext, PageElement } from '../types.ts';
@@ -88,12 +89,13 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
   const sig = [snap.url, JSON.stringify(args), textPart.length, hashStr(textPart), hashStr(lines.join('\n')), snap.errors.join('|')].join(
     '|',
   );
+  const shown = shownAddress(snap.url);
   const unchanged = s.callsSinceRead === 0 && sig === s.lastReadSig;
   s.callsSinceRead = 0;
   if (unchanged) {
     return ok(
-      tx('Trang KHÔNG thay đổi kể từ lần browser_read_page trước (cùng URL, nội dung và các [ref] như cũ): {0}. Dùng lại thông tin đã đọc.', snap.url),
-      { untrustedSource: snap.url || 'browser' },
+      tx('Trang KHÔNG thay đổi kể từ lần browser_read_page trước (cùng URL, nội dung và các [ref] như cũ): {0}. Dùng lại thông tin đã đọc.', shown),
+      { untrustedSource: shown || 'browser' },
     );
   }
   s.lastReadSig = sig;
@@ -102,7 +104,7 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
     ? `\n${tx('⚠ Thông báo lỗi/cảnh báo đang hiển thị: {0}', snap.errors.map((e) => `"${e}"`).join(' · '))}`
     : '';
   const head =
-    txCount('URL: {0}\nTiêu đề: {1}\nCuộn: {2}/{3}px · {4} khung (frame)', snap.frames.length, snap.url, snap.title, snap.scrollY, snap.scrollMax, snap.frames.length) +
+    txCount('URL: {0}\nTiêu đề: {1}\nCuộn: {2}/{3}px · {4} khung (frame)', snap.frames.length, shown, snap.title, snap.scrollY, snap.scrollMax, snap.frames.length) +
     `${s.notes()}${await s.loginNote(page).catch(() => '')}${errorLine}`;
   const content =
     args.form_only === true
@@ -120,7 +122,7 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
       ? `\n${txCount('[... còn {0} phần tử — gọi lại với offset={1} hoặc dùng query để lọc ...]', rest, rest, offset + maxElements)}`
       : '';
   return ok(`${head}\n\n${content}${elementsHead}\n${lines.length ? lines.join('\n') : tx('(không có)')}${more}`, {
-    untrustedSource: snap.url || 'browser',
+    untrustedSource: shown || 'browser',
   });
 }
 
@@ -143,7 +145,7 @@ export const find: ActionHandler = async (s, args) => {
   return ok(
     `${tx('Phần tử khớp "{0}":', text)}\n${hits.length ? hits.map(formatEl).join('\n') : tx('(không có)')}\n` +
       (passages.length ? tx('Đoạn văn bản: {0}', passages.join('\n')) : tx('Không thấy trong văn bản trang.')),
-    { untrustedSource: snap.url || 'browser' },
+    { untrustedSource: shownAddress(snap.url) || 'browser' },
   );
 };
 
@@ -223,8 +225,8 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
       await page.waitForLoadState('networkidle', { timeout: 4_000 }).catch(() => {});
       const refused = await s.connectionChecked(page);
       if (refused) return `${head}\n✗ ${refused}`;
-      const final = page.url();
-      const again = ctx.permissions.checkUrl(final);
+      const again = ctx.permissions.checkUrl(page.url());
+      const final = shownAddress(page.url());
       if (!again.ok) return `${head}\n✗ ${tx('chuyển hướng tới trang không được phép ({0})', again.reason)}`;
       // A page whose script never ends would hold the whole call until its deadline, and the other pages' sections
       // with it: it gets a sentence of its own.

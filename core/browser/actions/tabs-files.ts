@@ -14,6 +14,7 @@ import { fail, ok } from '../action-result.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
 import { withTimeout } from '../launcher.ts';
 import { navigationRefusal } from '../nav-guard.ts';
+import { shownAddress } from '../page-url.ts';
 import { titleText } from '../snapshot.ts';
 import { refArg, target } from '../targeting.ts';
 import { MAX_TASK_TABS } from '../types.ts';
@@ -89,7 +90,7 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
   for (const [i, page] of pages().entries()) {
     // A tab whose script never ends would hold the list until the action's deadline: its title is left empty.
     const title = titleText(await withTimeout(page.title(), TAB_ANSWER_MS, 'title').catch(() => ''));
-    lines.push(`${page === current ? '→' : ' '} #${i}: ${title} — ${page.url()}`);
+    lines.push(`${page === current ? '→' : ' '} #${i}: ${title} — ${shownAddress(page.url())}`);
   }
   // Titles and addresses are the pages' own words.
   return ok(tx('Các tab:\n{0}', lines.join('\n')), { untrustedSource: 'browser-tabs' });
@@ -115,7 +116,7 @@ export async function shoot(page: Page, fullPage: boolean, quality = 70): Promis
 export const screenshot: ActionHandler = async (s, args, ctx) => {
   const page = await s.page();
   await s.bringForward(page);
-  const url = page.url();
+  const url = shownAddress(page.url());
   const ref = refArg(args.ref);
   const given = args.region ?? null;
   const region =
@@ -302,7 +303,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
     const page = await s.page();
     const { locator } = await target(s, page, ref);
     // The link's address is the page's choice, and so is the host a refusal names: that is reported fenced.
-    const linked = { untrustedSource: `download:${page.url()}` };
+    const linked = { untrustedSource: `download:${shownAddress(page.url())}` };
     // The guard may stop the link's load (a blocked domain, this computer): that is said at once, instead of
     // waiting a minute for a download that never comes.
     let onFailed: ((request: Request) => void) | undefined;
@@ -370,7 +371,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
       return fail((large ? new DownloadTooLarge(true) : new DownloadTooSlow()).message, linked);
     }
     // A data: address holds the whole file: the page that made it names it instead.
-    source = `download:${(!/^data:/i.test(started.url()) && started.url()) || page.url()}`;
+    source = `download:${shownAddress((!/^data:/i.test(started.url()) && started.url()) || page.url())}`;
   } else {
     const check = ctx.permissions.checkUrl(String(args.url ?? ''));
     if (!check.ok) return fail(check.reason);

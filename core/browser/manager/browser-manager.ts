@@ -13,6 +13,7 @@ import type { HandbackHub, ProfileService } from './profile-service.ts';
 import { domainListed, domainRefusal, NavigationGuard, type NavigationVerdict } from '../nav-guard.ts';
 import type { ElementInfo, FocusInfo, TextInfo } from '../page-inquiries.ts';
 import { attach, closeProfileProcesses, launchForSignIn, profileProcesses, runningPort } from '../launcher.ts';
+import { shownAddress } from '../page-url.ts';
 import { pause } from '../pause.ts';
 import { siteOf } from '../site.ts';
 import { SitePacer } from '../site-pacer.ts';
@@ -677,14 +678,15 @@ export class BrowserManager {
     this.syncSites(profileId);
     const shown = site || tx('một trang\u0004trang web');
     // The page's address is the site's to choose.
-    const page = { untrustedSource: confirmed.url };
+    const address = shownAddress(confirmed.url);
+    const page = { untrustedSource: address };
     if (confirmed.ok) {
       return ok(
         tx(
           'Người dùng đã đăng nhập {0} — phiên đã được lưu (mã hoá) và sẽ được giữ cho các lần sau. Trang hiện tại: {1}. ' +
             'Đọc lại trang (browser_read_page) rồi làm tiếp từ đúng chỗ đang dở.',
           shown,
-          confirmed.url,
+          address,
         ),
         confirmed.url ? page : {},
       );
@@ -702,7 +704,7 @@ export class BrowserManager {
       tx(
         'Trang vẫn đang là trang đăng nhập ({0}). Có thể người dùng chưa đăng nhập xong. Gọi lại browser_request_login ' +
           'nếu cần, hoặc báo người dùng — KHÔNG tự nhập mật khẩu.',
-        confirmed.url,
+        address,
       ),
       page,
     );
