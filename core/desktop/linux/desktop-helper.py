@@ -473,12 +473,29 @@ def numbers(args, *names):
     return values
 
 
+def read_screen():
+    """The screen's size as the X server has it now: a monitor plugged in or out, or a size or scale set with xrandr,
+    changes it while the helper runs. A reading that fails keeps the size known before."""
+    try:
+        code, out, _ = run(['xdotool', 'getdisplaygeometry'], timeout=5)
+    except subprocess.TimeoutExpired:
+        return False
+    parts = out.split()
+    if code != 0 or len(parts) != 2 or not all(p.isdigit() and int(p) > 0 for p in parts):
+        return False
+    screen[0], screen[1] = int(parts[0]), int(parts[1])
+    return True
+
+
 def screen_point(x, y):
     """A pointer command's point in whole pixels. A point off the screen is refused: the X server would put the
     pointer on the nearest edge (a far one wraps round to the top left corner) and the click would land there."""
     if not all(isinstance(v, (int, float)) and not isinstance(v, bool) and math.isfinite(v) for v in (x, y)):
         raise Refusal('bad-point')
     px, py = int(round(x)), int(round(y))
+    # Judged by the size at start, a point on a screen grown since was refused, and one off a screen shrunk since
+    # went to its edge.
+    read_screen()
     if px < 0 or py < 0 or (screen[0] and (px >= screen[0] or py >= screen[1])):
         raise Refusal('point-off-screen', x, y, screen[0], screen[1])
     return px, py
@@ -689,6 +706,8 @@ def tree(hwnd, limit):
     frame = frame_for(window)
     if frame is None:
         return {'elements': [], 'truncated': False}
+    # Elements off the screen are left out, by the size it has now.
+    read_screen()
     listed, truncated = [], False
     stack = [(c, 0) for c in reversed(list(frame))]
     while stack:
@@ -1151,12 +1170,9 @@ def not_ready():
         return report('missing-programs', ', '.join(missing))
     if not os.environ.get('DISPLAY'):
         return report('no-display')
-    code, out, _ = run(['xdotool', 'getdisplaygeometry'])
-    if code != 0:
+    if run(['xdotool', 'getdisplaygeometry'])[0] != 0:
         return report('display-unreachable', os.environ.get('DISPLAY'))
-    parts = out.split()
-    if len(parts) == 2:
-        screen[0], screen[1] = int(parts[0]), int(parts[1])
+    read_screen()
     if run(['wmctrl', '-m'])[0] != 0:
         return report('no-ewmh')
     return None

@@ -146,5 +146,50 @@ class KeySequences(unittest.TestCase):
                 self.assertEqual(caught.exception.code, 'bad-key')
 
 
+class ScreenResized(unittest.TestCase):
+    """The screen's size is the X server's at the time of the click, not at the helper's start."""
+
+    def setUp(self):
+        self.saved = {n: getattr(helper, n) for n in ('xdo', 'synthetic', 'run')}
+        self.saved_screen = list(helper.screen)
+        self.size = '1024 768\n'
+        self.clicks = []
+        helper.xdo = lambda args, *_: self.clicks.append(args)
+        helper.synthetic = lambda: None
+
+        def run(args, timeout=10):
+            if args[:2] == ['xdotool', 'getdisplaygeometry']:
+                return 0, self.size, ''
+            raise AssertionError('unexpected program %r' % (args,))
+        helper.run = run
+        helper.screen[0], helper.screen[1] = 1024, 768
+
+    def tearDown(self):
+        for n, v in self.saved.items():
+            setattr(helper, n, v)
+        helper.screen[0], helper.screen[1] = self.saved_screen
+
+    def test_a_point_on_a_grown_screen_is_clicked(self):
+        self.size = '2944 1080\n'
+        helper.pointer_click(2000, 900, 'left', False)
+        self.assertEqual(self.clicks, [['mousemove', '2000', '900', 'click', '1']])
+
+    def test_a_point_off_a_shrunk_screen_is_refused(self):
+        self.size = '800 600\n'
+        with self.assertRaises(helper.Refusal) as caught:
+            helper.pointer_click(900, 700, 'left', False)
+        self.assertEqual(caught.exception.code, 'point-off-screen')
+        self.assertEqual(self.clicks, [])
+
+    def test_an_unreadable_size_keeps_the_one_known(self):
+        for answer in ('', 'garbage\n', '0 0\n'):
+            with self.subTest(answer=answer):
+                self.size = answer
+                with self.assertRaises(helper.Refusal):
+                    helper.pointer_click(1500, 10, 'left', False)
+                helper.pointer_click(1000, 10, 'left', False)
+        self.assertEqual(len(self.clicks), 3)
+
+
 if __name__ == '__main__':
     unittest.main()
