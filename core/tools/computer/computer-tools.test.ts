@@ -458,6 +458,43 @@ describe('approvals', () => {
     expect(s.d.count(cmd)).toBe(0);
   });
 
+  it.each([
+    ['ui_key', { keys: 'enter' }, 'keys'],
+    ['ui_type', { text: 'xin chào', press_enter: true }, 'type'],
+  ] as const)('%s judged with no window in front presses nothing in a chat program that came in front since', async (tool, args, cmd) => {
+    const s = setup({ level: 3 });
+    s.d.fg = null;
+    const foreground = s.d.foreground.bind(s.d);
+    s.d.foreground = async () => {
+      const w = await foreground();
+      s.d.fg = CHAT.hwnd;
+      return w;
+    };
+    const r = await s.run(tool, args);
+    expect(s.approvals).toEqual([]);
+    expect(r.ok).toBe(false);
+    expect(r.shown).toContain('Cửa sổ nhận phím đã đổi từ "?" sang "Zalo" sau khi thao tác được xét duyệt');
+    expect(s.d.count(cmd)).toBe(0);
+    expect(s.d.count('keys')).toBe(0);
+  });
+
+  it('a click judged at a point with no window there presses nothing once a window came over it', async () => {
+    const s = setup({ level: 3 });
+    await s.run('screen_observe');
+    s.d.list = s.d.list.filter((w) => w.hwnd !== EDITOR.hwnd);
+    const windowAt = s.d.windowAt.bind(s.d);
+    s.d.windowAt = async (x, y) => {
+      const w = await windowAt(x, y);
+      if (!s.d.list.some((v) => v.hwnd === 5)) s.d.list.push(win(5, 'Bảng tính', 'soffice', [100, 100, 200, 200]));
+      return w;
+    };
+    s.d.fg = CHAT.hwnd;
+    const r = await s.run('ui_click', { x: 40, y: 40, description: 'chỗ trống' });
+    expect(r.ok).toBe(false);
+    expect(r.shown).toContain('Cửa sổ tại vị trí click đã đổi từ "?" sang "Bảng tính" sau khi thao tác được xét duyệt');
+    expect(s.d.count('click')).toBe(0);
+  });
+
   it('a click approved at a point presses nothing once another program’s window came over it while the person was asked', async () => {
     const s = setup({ level: 2 });
     await s.run('screen_observe');

@@ -168,16 +168,17 @@ const elementOrPoint: Record<string, JsonSchema> = {
 
 /**
  * The window a call was judged (and asked about) by, by the call's arguments: the one in front for keys and typing
- * at the cursor, the one under the point for a click.
+ * at the cursor, the one under the point for a click; null when there was none.
  */
-const judgedWindow = new WeakMap<object, DesktopWindow>();
+const judgedWindow = new WeakMap<object, DesktopWindow | null>();
 
 /** The program keys go to: the handed-over window's, else the one in front, which is noted for the call when given. */
 async function programOf(ctx: ToolContext, d: Desktop, call?: object): Promise<string> {
   const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
   if (target?.process) return target.process;
   const fg = await d.foreground().catch(() => null);
-  if (call && fg) judgedWindow.set(call, fg);
+  // Judged with no window in front, keys are judged harmless anywhere: a window that came in front since was not.
+  if (call) judgedWindow.set(call, fg);
   return fg?.process ?? '';
 }
 
@@ -187,11 +188,12 @@ async function programOf(ctx: ToolContext, d: Desktop, call?: object): Promise<s
  */
 async function keysWindow(ctx: ToolContext, d: Desktop, call: object): Promise<DesktopWindow> {
   const w = await keyboardWindow(ctx, d);
-  const judged = judgedWindow.get(call);
-  if (judged && judged.hwnd !== w.hwnd) {
+  if (!judgedWindow.has(call)) return w;
+  const judged = judgedWindow.get(call) ?? null;
+  if (judged?.hwnd !== w.hwnd) {
     throw new QuotingError(
       tx('Cửa sổ nhận phím đã đổi từ "{0}" sang "{1}" sau khi thao tác được xét duyệt: AI không gõ hay nhấn phím vào cửa sổ chưa được hỏi. Hãy screen_observe rồi thử lại.'),
-      outside('window-title', judged.title),
+      outside('window-title', judged?.title || '?'),
       outside('window-title', w.title),
     );
   }
@@ -203,19 +205,19 @@ async function clickedProgram(ctx: ToolContext, d: Desktop, rect: Rect | null, c
   const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
   if (target?.process) return target.process;
   const at = rect ? await d.windowAt(...centre(rect)).catch(() => null) : null;
-  if (call && at) judgedWindow.set(call, at);
+  if (call && rect) judgedWindow.set(call, at);
   return at?.process || (await programOf(ctx, d));
 }
 
 /** Refuses a pointer click whose point now lies in another window than the one the click was judged by. */
 async function sameWindowAt(d: Desktop, call: object, x: number, y: number): Promise<void> {
-  const judged = judgedWindow.get(call);
-  if (!judged) return;
+  if (!judgedWindow.has(call)) return;
+  const judged = judgedWindow.get(call) ?? null;
   const at = await d.windowAt(x, y);
-  if (at?.hwnd === judged.hwnd) return;
+  if ((at?.hwnd ?? null) === (judged?.hwnd ?? null)) return;
   throw new QuotingError(
     tx('Cửa sổ tại vị trí click đã đổi từ "{0}" sang "{1}" sau khi thao tác được xét duyệt: AI không click vào cửa sổ chưa được hỏi. Hãy screen_observe rồi thử lại.'),
-    outside('window-title', judged.title),
+    outside('window-title', judged?.title || '?'),
     outside('window-title', at?.title || '?'),
   );
 }
