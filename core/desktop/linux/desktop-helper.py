@@ -546,6 +546,28 @@ TOGGLE_ROLES = {'check box', 'toggle button', 'radio button', 'check menu item',
 CLICK_ACTIONS = ('click', 'press', 'activate', 'toggle', 'jump', 'open')
 
 elements = {}
+# A spreadsheet's table gives every cell of the sheet as a child (billions of them), a long list every row: the
+# children read of one element, and the elements looked at in one walk of a tree, are bounded, or reading them held
+# the helper until its deadline killed it.
+MAX_CHILDREN = 5000
+MAX_VISITED = 20000
+
+
+def children_of(acc):
+    """The first MAX_CHILDREN children of an element, those that could be read."""
+    try:
+        count = min(int(acc.childCount), MAX_CHILDREN)
+    except Exception:
+        return []
+    found = []
+    for i in range(max(0, count)):
+        try:
+            child = acc.getChildAtIndex(i)
+        except Exception:
+            continue
+        if child is not None:
+            found.append(child)
+    return found
 
 
 def first_id():
@@ -709,11 +731,16 @@ def tree(hwnd, limit):
     # Elements off the screen are left out, by the size it has now.
     read_screen()
     listed, truncated = [], False
-    stack = [(c, 0) for c in reversed(list(frame))]
+    stack = [(c, 0) for c in reversed(children_of(frame))]
+    visited = 0
     while stack:
         acc, depth = stack.pop()
         if acc is None:
             continue
+        visited += 1
+        if visited > MAX_VISITED:
+            truncated = True
+            break
         st = states(acc)
         if pyatspi.STATE_SHOWING not in st and pyatspi.STATE_VISIBLE not in st:
             continue
@@ -763,11 +790,7 @@ def tree(hwnd, limit):
                     pass
             listed.append(item)
             child_depth = depth + 1
-        try:
-            children = list(acc)
-        except Exception:
-            children = []
-        for child in reversed(children):
+        for child in reversed(children_of(acc)):
             stack.append((child, child_depth))
     return {'elements': listed, 'truncated': truncated}
 
@@ -844,10 +867,7 @@ def focused_element():
             continue
         if pyatspi.STATE_FOCUSED in st:
             return acc
-        try:
-            stack.extend(c for c in acc if c is not None)
-        except Exception:
-            pass
+        stack.extend(children_of(acc))
     return None
 
 

@@ -191,5 +191,90 @@ class ScreenResized(unittest.TestCase):
         self.assertEqual(len(self.clicks), 3)
 
 
+class _States:
+    SHOWING, VISIBLE, FOCUSED, ENABLED, SENSITIVE, EDITABLE, SELECTED = 'showing', 'visible', 'focused', 'enabled', 'sensitive', 'editable', 'selected'
+    EXPANDABLE, EXPANDED, CHECKED, PRESSED, INDETERMINATE = 'expandable', 'expanded', 'checked', 'pressed', 'indeterminate'
+
+
+class _FakeAtspi:
+    DESKTOP_COORDS = 0
+
+
+for _name in [n for n in vars(_States) if n.isupper()]:
+    setattr(_FakeAtspi, 'STATE_' + _name, getattr(_States, _name))
+
+
+class _Box:
+    def __init__(self, x, y, w, h):
+        self.x, self.y, self.width, self.height = x, y, w, h
+
+
+class _Node:
+    """An accessible element; `count` children made on demand by `make`, every read of one counted."""
+
+    reads = 0
+
+    def __init__(self, role, name, rect, showing=True, count=0, make=None):
+        self.role, self.name, self.rect, self.showing = role, name, rect, showing
+        self.childCount, self.make, self.accessibleId = count, make, ''
+
+    def getRoleName(self):
+        return self.role
+
+    def getState(self):
+        return self
+
+    def getStates(self):
+        return ['showing', 'enabled'] if self.showing else []
+
+    def queryComponent(self):
+        return self
+
+    def getExtents(self, _coords):
+        return _Box(*self.rect)
+
+    def getChildAtIndex(self, i):
+        _Node.reads += 1
+        if _Node.reads > 100000:
+            raise AssertionError('every cell of the sheet was read')
+        return self.make(i)
+
+    def __len__(self):
+        return self.childCount
+
+    def __getitem__(self, i):
+        if i >= self.childCount:
+            raise IndexError(i)
+        return self.getChildAtIndex(i)
+
+
+class HugeTables(unittest.TestCase):
+    """A sheet's table that gives every cell of the sheet as its child is read in bounded time."""
+
+    def setUp(self):
+        self.saved = {n: getattr(helper, n) for n in ('pyatspi', 'one_window', 'frame_for', 'read_screen')}
+        helper.pyatspi = _FakeAtspi
+        helper.one_window = lambda hwnd: {'hwnd': hwnd, 'pid': 1, 'title': 'Sổ quỹ.ods', 'rect': [0, 0, 1000, 800]}
+        helper.read_screen = lambda: True
+        _Node.reads = 0
+
+        def cell(i):
+            # Row-major: only the top left cells stand on the screen.
+            return _Node('table cell', 'A%d' % (i + 1), [i * 80, 100, 80, 20], showing=i < 5)
+        table = _Node('table', 'Trang tính 1', [0, 100, 1000, 700], count=2 ** 31 - 1, make=cell)
+        self.frame = _Node('frame', 'Sổ quỹ.ods', [0, 0, 1000, 800], count=1, make=lambda _i: table)
+        helper.frame_for = lambda _window: self.frame
+
+    def tearDown(self):
+        for n, v in self.saved.items():
+            setattr(helper, n, v)
+
+    def test_the_cells_on_the_screen_are_listed_without_reading_the_whole_sheet(self):
+        result = helper.tree(7, 120)
+        names = [e['name'] for e in result['elements']]
+        self.assertEqual(names, ['Trang tính 1', 'A1', 'A2', 'A3', 'A4', 'A5'])
+        self.assertLessEqual(_Node.reads, helper.MAX_CHILDREN + 1)
+
+
 if __name__ == '__main__':
     unittest.main()
