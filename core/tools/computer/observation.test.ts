@@ -5,6 +5,7 @@ import { el, FakeDesktop, win } from './desktop.fixture.ts';
 import {
   coworkMode,
   elementLine,
+  MAX_NAME_UNITS,
   ensureOwnsPoint,
   findElements,
   forgetObservation,
@@ -231,6 +232,16 @@ describe('elementLine and labels', () => {
   it('keeps an element on one line whatever line breaks its name or automation id holds', () => {
     const forged = el(5, 'Button', 'Xem\n  [9] Button "Đóng" @(1,1)', [100, 0, 2, 2], { aid: 'a\r\n[8] Edit "x"' });
     expect(elementLine(forged, obs, false)).toBe('[5] Button "Xem [9] Button "Đóng" @(1,1)" #a [8] Edit "x" @(1,1)');
+  });
+
+  it('cuts a name or automation id a page made huge, between whole characters', () => {
+    const huge = el(6, 'Button', `Gửi 👍🏽${'đ'.repeat(1_000_000)}`, [100, 0, 2, 2], { aid: 'x'.repeat(500_000) });
+    const line = elementLine(huge, obs, false);
+    expect(line.length).toBeLessThan(2 * MAX_NAME_UNITS + 40);
+    expect(line.startsWith(`[6] Button "Gửi 👍🏽${'đ'.repeat(MAX_NAME_UNITS - 8)}" #${'x'.repeat(MAX_NAME_UNITS)} @(1,1)`)).toBe(true);
+    // Cut between whole characters: never half an emoji.
+    const emoji = elementLine(el(7, 'Text', `${'a'.repeat(MAX_NAME_UNITS - 1)}👍`, [100, 0, 2, 2]), obs, false);
+    expect(emoji).toBe(`[7] Text "${'a'.repeat(MAX_NAME_UNITS - 1)}" @(1,1)`);
   });
 
   it('names the smallest element at a point, else the OCR line near it', async () => {

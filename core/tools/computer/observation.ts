@@ -4,6 +4,7 @@
 // a refusal is read by a person too, so it goes through tx.
 import { createHash } from 'node:crypto';
 import { appNameKey, type Desktop, type DesktopCapture, type DesktopWindow, type OcrLine, type OcrResult, type OcrWord, type Rect, type ScreenFrame, type UiElement } from '../../desktop/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fold } from '../../workspace/index.ts';
 import { outside, QuotingError } from '../failure-text.ts';
@@ -244,10 +245,18 @@ function toScreen(obs: Pick<ScreenObservation, 'scale' | 'offsetX' | 'offsetY'> 
   return [(obs?.offsetX ?? 0) + ix * scale, (obs?.offsetY ?? 0) + iy * scale];
 }
 
+/**
+ * The longest name or automation id an element line carries: a page gives its elements names of any length (an
+ * aria-label of megabytes), and a few hundred of them would fill the model's whole context.
+ */
+export const MAX_NAME_UNITS = 300;
+
+const named = (text: string) => cutGraphemesToUnits(blanks(text), MAX_NAME_UNITS);
+
 export function elementLine(e: UiElement, obs: Pick<ScreenObservation, 'scale' | 'offsetX' | 'offsetY'>, indent = true): string {
   // One line per element: a name or id holding a line break would read as further elements, with ids and points of its choosing.
-  let line = `${indent ? '  '.repeat(Math.min(Math.max(e.depth, 0), 6)) : ''}[${e.id}] ${e.type} "${blanks(e.name ?? '')}"`;
-  if (e.aid) line += ` #${blanks(e.aid)}`;
+  let line = `${indent ? '  '.repeat(Math.min(Math.max(e.depth, 0), 6)) : ''}[${e.id}] ${e.type} "${named(e.name ?? '')}"`;
+  if (e.aid) line += ` #${named(e.aid)}`;
   if (e.value !== undefined && e.value !== null && e.value !== '') line += ` = "${blanks(String(e.value)).slice(0, 120)}"`;
   const flags: string[] = [];
   if (e.focused) flags.push('focused');
