@@ -582,15 +582,29 @@ next_id = first_id()
 screen = [0, 0]
 
 
-def remember(acc):
+# Screen pixels per pixel of an element's extents, by element id, where its window's toolkit is scaled (see scale_of).
+element_scales = {}
+
+
+def remember(acc, scale=1):
     global next_id
     eid = next_id
     next_id += 1
     elements[eid] = acc
+    if scale != 1:
+        element_scales[eid] = scale
     if len(elements) > MAX_IDS:
         for old in list(elements)[: MAX_IDS // 2]:
             del elements[old]
+            element_scales.pop(old, None)
     return eid
+
+
+def scale_of_id(eid):
+    try:
+        return element_scales.get(int(eid), 1)
+    except (TypeError, ValueError):
+        return 1
 
 
 def element(eid):
@@ -607,16 +621,34 @@ def states(acc):
         return set()
 
 
-def extents(acc):
+def extents(acc, scale=1):
+    """An element's rectangle in screen pixels, its extents times the scale of its window's toolkit; None when it
+    is off the screen or has none."""
     try:
         box = acc.queryComponent().getExtents(pyatspi.DESKTOP_COORDS)
     except Exception:
         return None
     if box.x <= OFFSCREEN or box.y <= OFFSCREEN or box.width <= 0 or box.height <= 0:
         return None
-    if screen[0] and (box.x >= screen[0] or box.y >= screen[1] or box.x + box.width <= 0 or box.y + box.height <= 0):
+    x, y, w, h = box.x, box.y, box.width, box.height
+    if scale != 1:
+        x, y, w, h = (int(round(v * scale)) for v in (x, y, w, h))
+    if screen[0] and (x >= screen[0] or y >= screen[1] or x + w <= 0 or y + h <= 0):
         return None
-    return [box.x, box.y, box.width, box.height]
+    return [x, y, w, h]
+
+
+def scale_of(frame, window):
+    """Screen pixels per pixel of the extents a window's elements give. A toolkit scaled for a high-density screen
+    (GTK under GDK_SCALE=2) gives them in its own unscaled pixels while the window stands on the X server in the
+    screen's: the observation showed every element at half its distance from the screen's corner, and a click there
+    missed. Told by the frame's width against the window's, in steps of a quarter; 1 when they agree."""
+    box = extents(frame)
+    width = window['rect'][2]
+    if not box or box[2] <= 0 or width <= 0:
+        return 1
+    scale = round(width / box[2] * 4) / 4
+    return scale if 1.25 <= scale <= 4 else 1
 
 
 def role_of(acc):
@@ -730,6 +762,7 @@ def tree(hwnd, limit):
         return {'elements': [], 'truncated': False}
     # Elements off the screen are left out, by the size it has now.
     read_screen()
+    scale = scale_of(frame, window)
     listed, truncated = [], False
     stack = [(c, 0) for c in reversed(children_of(frame))]
     visited = 0
@@ -749,7 +782,7 @@ def tree(hwnd, limit):
             name = (acc.name or '').strip()
         except Exception:
             name = ''
-        rect = extents(acc)
+        rect = extents(acc, scale)
         shown = rect is not None and not (role in QUIET and not name)
         child_depth = depth
         if shown:
@@ -761,7 +794,7 @@ def tree(hwnd, limit):
             except Exception:
                 aid = ''
             item = {
-                'id': remember(acc),
+                'id': remember(acc, scale),
                 'type': ROLE_TYPES.get(role, 'Custom'),
                 'name': name,
                 'aid': aid,
@@ -807,7 +840,7 @@ def click_element(eid, button, double):
                         return 'action'
         except Exception:
             pass
-    rect = extents(acc)
+    rect = extents(acc, scale_of_id(eid))
     if rect is None:
         raise Refusal('element-hidden', eid)
     pointer_click(rect[0] + rect[2] / 2, rect[1] + rect[3] / 2, button, double)
@@ -831,7 +864,7 @@ def set_text(eid, text, replace):
     try:
         acc.queryComponent().grabFocus()
     except Exception:
-        rect = extents(acc)
+        rect = extents(acc, scale_of_id(eid))
         if rect is None:
             raise Refusal('element-no-text', eid)
         pointer_click(rect[0] + rect[2] / 2, rect[1] + rect[3] / 2, 'left', False)
@@ -1145,7 +1178,7 @@ def scroll(args):
 
 
 def element_rect(args):
-    rect = extents(element(args['id']))
+    rect = extents(element(args['id']), scale_of_id(args['id']))
     if rect is None:
         raise Refusal('element-hidden', args['id'])
     return rect

@@ -276,5 +276,41 @@ class HugeTables(unittest.TestCase):
         self.assertLessEqual(_Node.reads, helper.MAX_CHILDREN + 1)
 
 
+class ScaledToolkit(unittest.TestCase):
+    """A window whose toolkit draws at twice its own pixels (GDK_SCALE=2) gives its elements' extents unscaled."""
+
+    def setUp(self):
+        self.saved = {n: getattr(helper, n) for n in ('pyatspi', 'one_window', 'frame_for', 'read_screen', 'pointer_click')}
+        self.saved_screen = list(helper.screen)
+        helper.screen[0], helper.screen[1] = 1600, 1000
+        helper.pyatspi = _FakeAtspi
+        helper.read_screen = lambda: True
+        self.clicks = []
+        helper.pointer_click = lambda x, y, button, double: self.clicks.append((x, y))
+        self.window = {'hwnd': 9, 'pid': 1, 'title': 'a.txt - Mousepad', 'rect': [159, 7, 1282, 980]}
+        helper.one_window = lambda hwnd: self.window
+        save = _Node('push button', 'Lưu', [100, 40, 30, 12])
+        self.frame = _Node('frame', 'a.txt - Mousepad', [79, 3, 642, 493], count=1, make=lambda _i: save)
+        helper.frame_for = lambda _window: self.frame
+
+    def tearDown(self):
+        for n, v in self.saved.items():
+            setattr(helper, n, v)
+        helper.screen[0], helper.screen[1] = self.saved_screen
+
+    def test_elements_stand_where_the_screen_shows_them(self):
+        [button] = helper.tree(9, 120)['elements']
+        self.assertEqual(button['rect'], [200, 80, 60, 24])
+        self.assertEqual(helper.element_rect({'id': button['id']}), [200, 80, 60, 24])
+        helper.click_element(button['id'], 'right', False)
+        self.assertEqual(self.clicks, [(230, 92)])
+
+    def test_an_unscaled_window_keeps_its_extents(self):
+        self.window['rect'] = [478, 246, 644, 506]
+        self.frame.rect = [479, 247, 642, 505]
+        [button] = helper.tree(9, 120)['elements']
+        self.assertEqual(button['rect'], [100, 40, 30, 12])
+
+
 if __name__ == '__main__':
     unittest.main()
