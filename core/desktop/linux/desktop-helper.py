@@ -551,6 +551,9 @@ elements = {}
 # the helper until its deadline killed it.
 MAX_CHILDREN = 5000
 MAX_VISITED = 20000
+# A page names its elements as it likes (an aria-label of megabytes): a tree of a few hundred such names made one
+# answer line of hundreds of megabytes, more than the client can hold as one text.
+MAX_NAME = 1000
 
 
 def children_of(acc):
@@ -779,7 +782,7 @@ def tree(hwnd, limit):
             continue
         role = role_of(acc)
         try:
-            name = (acc.name or '').strip()
+            name = (acc.name or '').strip()[:MAX_NAME]
         except Exception:
             name = ''
         rect = extents(acc, scale)
@@ -790,7 +793,7 @@ def tree(hwnd, limit):
                 truncated = True
                 break
             try:
-                aid = acc.accessibleId or ''
+                aid = (acc.accessibleId or '')[:MAX_NAME]
             except Exception:
                 aid = ''
             item = {

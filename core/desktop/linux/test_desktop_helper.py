@@ -312,5 +312,28 @@ class ScaledToolkit(unittest.TestCase):
         self.assertEqual(button['rect'], [100, 40, 30, 12])
 
 
+class HugeNames(unittest.TestCase):
+    """A page's element named with megabytes of text is answered with a bounded name."""
+
+    def setUp(self):
+        self.saved = {n: getattr(helper, n) for n in ('pyatspi', 'one_window', 'frame_for', 'read_screen')}
+        helper.pyatspi = _FakeAtspi
+        helper.read_screen = lambda: True
+        helper.one_window = lambda hwnd: {'hwnd': hwnd, 'pid': 1, 'title': 'Trang', 'rect': [0, 0, 1000, 800]}
+        link = _Node('link', 'Gửi ' + 'đ' * 3_000_000, [10, 10, 50, 20])
+        link.accessibleId = 'x' * 2_000_000
+        frame = _Node('frame', 'Trang', [0, 0, 1000, 800], count=1, make=lambda _i: link)
+        helper.frame_for = lambda _window: frame
+
+    def tearDown(self):
+        for n, v in self.saved.items():
+            setattr(helper, n, v)
+
+    def test_names_and_ids_are_cut(self):
+        [link] = helper.tree(3, 120)['elements']
+        self.assertEqual(link['name'], ('Gửi ' + 'đ' * 3_000_000)[:helper.MAX_NAME])
+        self.assertEqual(len(link['aid']), helper.MAX_NAME)
+
+
 if __name__ == '__main__':
     unittest.main()
