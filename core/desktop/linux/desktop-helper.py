@@ -873,10 +873,10 @@ def set_text(eid, text, replace):
         pointer_click(rect[0] + rect[2] / 2, rect[1] + rect[3] / 2, 'left', False)
     keyboard_fits(text)
     if replace:
-        xdo(['key', 'ctrl+a'])
+        keyboard(['key', 'ctrl+a'])
         if not text:
             # Nothing typed would leave the selected text standing: an empty replacement clears the field.
-            xdo(['key', 'Delete'])
+            keyboard(['key', 'Delete'])
     type_text(text)
     return 'typed'
 
@@ -948,7 +948,7 @@ def type_text(text):
     for start in range(0, len(text), TYPE_CHUNK):
         if start and active_id() != window:
             raise Refusal('focus-moved', start, len(text))
-        xdo(['type', '--delay', str(TYPE_DELAY_MS), '--', text[start:start + TYPE_CHUNK]], timeout=130)
+        keyboard(['type', '--delay', str(TYPE_DELAY_MS), '--', text[start:start + TYPE_CHUNK]], timeout=130)
         synthetic()
 
 
@@ -997,11 +997,44 @@ def xlib():
         x.XUngrabKey.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_uint, ctypes.c_ulong]
         x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
         x.XNextEvent.argtypes = [ctypes.c_void_p, ctypes.c_void_p]
+        x.XQueryPointer.argtypes = [ctypes.c_void_p, ctypes.c_ulong] + [ctypes.POINTER(ctypes.c_ulong)] * 2 + \
+            [ctypes.POINTER(ctypes.c_int)] * 4 + [ctypes.POINTER(ctypes.c_uint)]
         x.XSetErrorHandler.argtypes = [_ERROR_HANDLER]
         x._on_error = _ERROR_HANDLER(lambda _d, _e: X_ERRORS.append(1) or 0)
         x.XSetErrorHandler(x._on_error)
         _x = x
     return _x
+
+
+def caps_lock_on():
+    """Whether Caps Lock is on; False when that cannot be told."""
+    global _main_display
+    try:
+        x = xlib()
+        if not _main_display:
+            _main_display = x.XOpenDisplay(None)
+        if not _main_display:
+            return False
+        root, child = ctypes.c_ulong(), ctypes.c_ulong()
+        rx, ry, wx, wy = ctypes.c_int(), ctypes.c_int(), ctypes.c_int(), ctypes.c_int()
+        mask = ctypes.c_uint()
+        x.XQueryPointer(_main_display, x.XDefaultRootWindow(_main_display), ctypes.byref(root), ctypes.byref(child),
+                        ctypes.byref(rx), ctypes.byref(ry), ctypes.byref(wx), ctypes.byref(wy), ctypes.byref(mask))
+        return bool(mask.value & LOCK)
+    except OSError:
+        return False
+
+
+def keyboard(args, timeout=30):
+    """An xdotool key or type command with the modifiers in force released meanwhile: a Ctrl the person holds made
+    typed letters shortcuts, and Caps Lock left on typed "Hello" as "hELLO" and kept ctrl+s from saving. xdotool
+    presses the held keys again afterwards but leaves Caps Lock off, so that is turned on again here."""
+    caps = caps_lock_on()
+    try:
+        xdo([args[0], '--clearmodifiers'] + args[1:], timeout)
+    finally:
+        if caps and not caps_lock_on():
+            xdo(['key', 'Caps_Lock'])
 
 
 def region_digest(args):
@@ -1166,7 +1199,7 @@ def keys(args):
     for done, combo in enumerate(combos):
         if done and active_id() != window:
             raise Refusal('keys-focus-moved', done, len(combos))
-        xdo(['key', '--delay', '40', combo])
+        keyboard(['key', '--delay', '40', combo])
         synthetic()
 
 

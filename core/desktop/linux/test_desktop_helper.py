@@ -56,9 +56,10 @@ class _NoEditable:
 
 class SetTextByKeyboard(unittest.TestCase):
     def setUp(self):
-        self.saved = {n: getattr(helper, n) for n in ('xdo', 'type_text')}
+        self.saved = {n: getattr(helper, n) for n in ('xdo', 'type_text', 'caps_lock_on')}
         self.keys = []
         self.typed = []
+        helper.caps_lock_on = lambda: False
         helper.xdo = lambda args, *_: self.keys.append(args)
         helper.type_text = lambda text: self.typed.append(text)
         helper.elements[4242] = _NoEditable()
@@ -70,12 +71,12 @@ class SetTextByKeyboard(unittest.TestCase):
 
     def test_an_empty_replacement_clears_the_selected_text(self):
         self.assertEqual(helper.set_text(4242, '', True), 'typed')
-        self.assertEqual(self.keys[0], ['key', 'ctrl+a'])
-        self.assertEqual(self.keys[1:], [['key', 'Delete']])
+        self.assertEqual(self.keys[0], ['key', '--clearmodifiers', 'ctrl+a'])
+        self.assertEqual(self.keys[1:], [['key', '--clearmodifiers', 'Delete']])
 
     def test_a_text_replaces_the_selection_by_typing_over_it(self):
         helper.set_text(4242, 'Việt', True)
-        self.assertEqual(self.keys, [['key', 'ctrl+a']])
+        self.assertEqual(self.keys, [['key', '--clearmodifiers', 'ctrl+a']])
         self.assertEqual(self.typed, ['Việt'])
 
 
@@ -333,6 +334,34 @@ class HugeNames(unittest.TestCase):
         [link] = helper.tree(3, 120)['elements']
         self.assertEqual(link['name'], ('Gửi ' + 'đ' * 3_000_000)[:helper.MAX_NAME])
         self.assertEqual(len(link['aid']), helper.MAX_NAME)
+
+
+class ModifiersInForce(unittest.TestCase):
+    """Typing and keys go with the modifiers in force released, and a Caps Lock that was on is on again after."""
+
+    def setUp(self):
+        self.saved = {n: getattr(helper, n) for n in ('xdo', 'synthetic', 'active_id', 'caps_lock_on', 'known_key', 'focused_element')}
+        self.sent = []
+        self.caps = [True]
+        helper.xdo = lambda args, *_: self.sent.append(args) or (args[0] == 'type' and '--clearmodifiers' in args and self.caps.__setitem__(0, False))
+        helper.synthetic = lambda: None
+        helper.active_id = lambda: 1
+        helper.caps_lock_on = lambda: self.caps[0]
+        helper.known_key = lambda _name: True
+        helper.focused_element = lambda: None
+
+    def tearDown(self):
+        for n, v in self.saved.items():
+            setattr(helper, n, v)
+
+    def test_typing_releases_the_modifiers_and_turns_caps_lock_on_again(self):
+        helper.type_text('Hello')
+        self.assertEqual(self.sent, [['type', '--clearmodifiers', '--delay', str(helper.TYPE_DELAY_MS), '--', 'Hello'], ['key', 'Caps_Lock']])
+
+    def test_keys_release_the_modifiers(self):
+        self.caps[0] = False
+        helper.keys({'keys': 'ctrl+s enter'})
+        self.assertEqual(self.sent, [['key', '--clearmodifiers', '--delay', '40', 'ctrl+s'], ['key', '--clearmodifiers', '--delay', '40', 'Return']])
 
 
 if __name__ == '__main__':
