@@ -505,10 +505,11 @@ def pointer_click(x, y, button, double):
     px, py = screen_point(x, y)
     code = '3' if button == 'right' else '1'
     # No --sync: it waits for a pointer motion that never comes when the pointer is already there.
-    args = ['mousemove', str(px), str(py), 'click']
+    # A Shift or Ctrl the person holds meanwhile would make the click one that extends or adds to a selection.
+    args = ['mousemove', str(px), str(py), 'click', '--clearmodifiers']
     if double:
         args += ['--repeat', '2', '--delay', '80']
-    xdo(args + [code])
+    caps_kept(lambda: xdo(args + [code]))
     synthetic()
 
 
@@ -1025,16 +1026,21 @@ def caps_lock_on():
         return False
 
 
-def keyboard(args, timeout=30):
-    """An xdotool key or type command with the modifiers in force released meanwhile: a Ctrl the person holds made
-    typed letters shortcuts, and Caps Lock left on typed "Hello" as "hELLO" and kept ctrl+s from saving. xdotool
-    presses the held keys again afterwards but leaves Caps Lock off, so that is turned on again here."""
+def caps_kept(send):
+    """Sends input given with --clearmodifiers: xdotool presses the held keys again afterwards but leaves Caps Lock
+    off, so that is turned on again here."""
     caps = caps_lock_on()
     try:
-        xdo([args[0], '--clearmodifiers'] + args[1:], timeout)
+        send()
     finally:
         if caps and not caps_lock_on():
             xdo(['key', 'Caps_Lock'])
+
+
+def keyboard(args, timeout=30):
+    """An xdotool key or type command with the modifiers in force released meanwhile: a Ctrl the person holds made
+    typed letters shortcuts, and Caps Lock left on typed "Hello" as "hELLO" and kept ctrl+s from saving."""
+    caps_kept(lambda: xdo([args[0], '--clearmodifiers'] + args[1:], timeout))
 
 
 def region_digest(args):
@@ -1208,8 +1214,9 @@ def scroll(args):
     if amount == 0:
         return None
     x, y = screen_point(args.get('x'), args.get('y'))
-    xdo(['mousemove', str(x), str(y),
-         'click', '--repeat', str(min(abs(amount), 100)), '--delay', '30', '4' if amount > 0 else '5'])
+    # Turned with a Ctrl the person holds, the wheel zooms.
+    caps_kept(lambda: xdo(['mousemove', str(x), str(y), 'click', '--clearmodifiers',
+                           '--repeat', str(min(abs(amount), 100)), '--delay', '30', '4' if amount > 0 else '5']))
     synthetic()
 
 

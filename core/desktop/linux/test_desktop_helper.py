@@ -151,8 +151,9 @@ class ScreenResized(unittest.TestCase):
     """The screen's size is the X server's at the time of the click, not at the helper's start."""
 
     def setUp(self):
-        self.saved = {n: getattr(helper, n) for n in ('xdo', 'synthetic', 'run')}
+        self.saved = {n: getattr(helper, n) for n in ('xdo', 'synthetic', 'run', 'caps_lock_on')}
         self.saved_screen = list(helper.screen)
+        helper.caps_lock_on = lambda: False
         self.size = '1024 768\n'
         self.clicks = []
         helper.xdo = lambda args, *_: self.clicks.append(args)
@@ -173,7 +174,7 @@ class ScreenResized(unittest.TestCase):
     def test_a_point_on_a_grown_screen_is_clicked(self):
         self.size = '2944 1080\n'
         helper.pointer_click(2000, 900, 'left', False)
-        self.assertEqual(self.clicks, [['mousemove', '2000', '900', 'click', '1']])
+        self.assertEqual(self.clicks, [['mousemove', '2000', '900', 'click', '--clearmodifiers', '1']])
 
     def test_a_point_off_a_shrunk_screen_is_refused(self):
         self.size = '800 600\n'
@@ -340,7 +341,9 @@ class ModifiersInForce(unittest.TestCase):
     """Typing and keys go with the modifiers in force released, and a Caps Lock that was on is on again after."""
 
     def setUp(self):
-        self.saved = {n: getattr(helper, n) for n in ('xdo', 'synthetic', 'active_id', 'caps_lock_on', 'known_key', 'focused_element')}
+        self.saved = {n: getattr(helper, n) for n in ('xdo', 'synthetic', 'active_id', 'caps_lock_on', 'known_key', 'focused_element', 'read_screen')}
+        self.saved_screen = list(helper.screen)
+        helper.read_screen = lambda: False
         self.sent = []
         self.caps = [True]
         helper.xdo = lambda args, *_: self.sent.append(args) or (args[0] == 'type' and '--clearmodifiers' in args and self.caps.__setitem__(0, False))
@@ -353,10 +356,19 @@ class ModifiersInForce(unittest.TestCase):
     def tearDown(self):
         for n, v in self.saved.items():
             setattr(helper, n, v)
+        helper.screen[0], helper.screen[1] = self.saved_screen
 
     def test_typing_releases_the_modifiers_and_turns_caps_lock_on_again(self):
         helper.type_text('Hello')
         self.assertEqual(self.sent, [['type', '--clearmodifiers', '--delay', str(helper.TYPE_DELAY_MS), '--', 'Hello'], ['key', 'Caps_Lock']])
+
+    def test_clicks_and_the_wheel_release_the_modifiers(self):
+        helper.screen[0], helper.screen[1] = 0, 0
+        helper.pointer_click(10, 20, 'left', True)
+        self.assertEqual(self.sent, [['mousemove', '10', '20', 'click', '--clearmodifiers', '--repeat', '2', '--delay', '80', '1']])
+        del self.sent[:]
+        helper.scroll({'x': 10, 'y': 20, 'amount': -3})
+        self.assertEqual(self.sent, [['mousemove', '10', '20', 'click', '--clearmodifiers', '--repeat', '3', '--delay', '30', '5']])
 
     def test_keys_release_the_modifiers(self):
         self.caps[0] = False
