@@ -646,13 +646,14 @@ def scale_of(frame, window):
     """Screen pixels per pixel of the extents a window's elements give. A toolkit scaled for a high-density screen
     (GTK under GDK_SCALE=2) gives them in its own unscaled pixels while the window stands on the X server in the
     screen's: the observation showed every element at half its distance from the screen's corner, and a click there
-    missed. Told by the frame's width against the window's, in steps of a quarter; 1 when they agree."""
+    missed. Told by the frame's size against the window's, in steps of a quarter, when width and height tell the
+    same; 1 otherwise."""
     box = extents(frame)
-    width = window['rect'][2]
-    if not box or box[2] <= 0 or width <= 0:
+    width, height = window['rect'][2], window['rect'][3]
+    if not box or box[2] <= 0 or box[3] <= 0 or width <= 0 or height <= 0:
         return 1
     scale = round(width / box[2] * 4) / 4
-    return scale if 1.25 <= scale <= 4 else 1
+    return scale if 1.25 <= scale <= 4 and round(height / box[3] * 4) / 4 == scale else 1
 
 
 def role_of(acc):

@@ -308,10 +308,13 @@ class ScaledToolkit(unittest.TestCase):
         self.assertEqual(self.clicks, [(230, 92)])
 
     def test_an_unscaled_window_keeps_its_extents(self):
-        self.window['rect'] = [478, 246, 644, 506]
-        self.frame.rect = [479, 247, 642, 505]
-        [button] = helper.tree(9, 120)['elements']
-        self.assertEqual(button['rect'], [100, 40, 30, 12])
+        # Of the same size, or a frame whose width and height disagree on a scale (a pane, not the window).
+        for frame in ([479, 247, 642, 505], [479, 247, 321, 505]):
+            with self.subTest(frame=frame):
+                self.window['rect'] = [478, 246, 644, 506]
+                self.frame.rect = frame
+                [button] = helper.tree(9, 120)['elements']
+                self.assertEqual(button['rect'], [100, 40, 30, 12])
 
 
 class HugeNames(unittest.TestCase):
