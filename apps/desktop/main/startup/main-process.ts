@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fontDir, setFontDir } from '../../../../core/design/index.ts';
+import { sweepTempFolders } from '../../../../core/office/temp-folder.ts';
 import { tx, locale } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
@@ -15,6 +16,7 @@ import { takeResumeTicket } from './resume-session.ts';
 import type { Services } from '../services/services.ts';
 import { keepReady } from './sleep-guard.ts';
 import { CoworkController } from '../cowork/cowork-controller.ts';
+import { sweepPrintPages } from '../files/print-pdf.ts';
 import { VN_ZONE } from '../../../../shared/vn-time.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -198,6 +200,10 @@ export class MainProcess {
     if (svc.getSettings().permissions.browserEnabled) svc.browser.autoStart().catch((err: unknown) => log('warn', 'browser auto-start failed', err));
     svc.browser.startKeepAlive();
     svc.mcp.connectAll().catch((err: unknown) => log('warn', 'mcp connect failed', err));
+    // Copies of the person's documents that a crash left in the temporary folders go; the sweeps never raise.
+    void Promise.all([sweepTempFolders(), sweepPrintPages(join(this.o.userData, 'tmp'))]).then(([folders, pages]) => {
+      if (folders + pages) log('info', `temp: ${folders + pages} leftover copies of an earlier run removed`);
+    });
   }
 
   private box(options: MessageBoxOptions): void {
