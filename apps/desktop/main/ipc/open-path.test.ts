@@ -25,6 +25,16 @@ describe('isRunnable', () => {
     ['/Users/an/Downloads/goi.pkg', true],
     ['/home/an/Tai-ve/hoa-don.desktop', true],
     ['C:\\tai-ve\\x.msc', true],
+    // Code that other programs run: a help file's scripts, a Java launch file, an Excel add-in, a store installer.
+    ['C:\\tai-ve\\huong-dan.CHM', true],
+    ['C:\\tai-ve\\phan-mem.jnlp', true],
+    ['C:\\tai-ve\\bang-tinh.xll', true],
+    ['C:\\tai-ve\\cai-dat.msix', true],
+    ['C:\\tai-ve\\cai-dat.appinstaller', true],
+    // macOS location files open what they point to; Windows' pinned site opens its address, as ".url" does.
+    ['/Users/an/Downloads/hoa-don.fileloc', true],
+    ['/Users/an/Downloads/hoa-don.webloc', true],
+    ['C:\\tai-ve\\trang.website', true],
     ['/Users/an/Downloads/app-note.txt', false],
   ])('%s is runnable: %s', (file, runnable) => expect(isRunnable(file)).toBe(runnable));
 

@@ -10,6 +10,10 @@ export const RUNNABLE: readonly string[] = [
   '.scf', '.msc', '.vb', '.ws', '.settingcontent-ms',
   // macOS's opener runs these in Terminal, starts an app bundle or an installer; a Linux desktop starts a launcher.
   '.command', '.tool', '.terminal', '.app', '.pkg', '.mpkg', '.desktop',
+  // A help file runs its pages' scripts, Java starts the program a launch file names, Excel loads an add-in's code,
+  // the store installers install; macOS opens what a location file points to, a program or an address alike.
+  '.chm', '.jnlp', '.xll', '.appx', '.appxbundle', '.msix', '.msixbundle', '.appinstaller', '.fileloc', '.webloc',
+  '.inetloc', '.website',
 ];
 
 function runnableName(file: string): boolean {
