@@ -21,6 +21,10 @@ describe('breadcrumbs', () => {
     ['\\\\nas\\ws', '\\\\nas\\ws\\Don/T12', ['Don', 'T12']],
     ['C:\\Users\\An\\DIDIDU', 'C:\\Users\\An\\DIDIDU\\Don\\T12\\', ['Don', 'T12']],
     ['/home/an/ws', '/home/an/ws', []],
+    // Typed composed, spelled decomposed on the disk (or the other way round): the same folders.
+    ['/home/an/Tài liệu', '/home/an/Tài liệu'.normalize('NFD'), []],
+    ['/home/an/Tài liệu', '/home/an/Tài liệu/Hợp đồng'.normalize('NFD'), ['Hợp đồng']],
+    ['/home/an/Tài liệu'.normalize('NFD'), '/home/an/Tài liệu/Báo cáo', ['Báo cáo']],
   ])('%s holding %s has the segments %j', (root, folder, segments) => {
     expect(crumbSegments(root, folder)).toEqual(segments);
   });

@@ -26,8 +26,11 @@ export function pathSeparator(root: string): string {
 
 /** The names below the workspace folder, without empty pieces; none when `folder` is not below it. */
 export function crumbSegments(root: string, folder: string): string[] {
-  if (folder.length <= root.length) return [];
-  return folder.slice(root.length).split(isWindowsPath(root) ? /[\\/]/ : '/').filter(Boolean);
+  // The folder comes back as the disk spells it, the root as it was typed: a Vietnamese name may be composed in one
+  // and decomposed in the other (a folder made or synced on a Mac), and cut at the root's length the names would break.
+  const [top, dir] = [root.normalize('NFC'), folder.normalize('NFC')];
+  if (dir.length <= top.length) return [];
+  return dir.slice(top.length).split(isWindowsPath(root) ? /[\\/]/ : '/').filter(Boolean);
 }
 
 /** The folder of the first `count` segments, joined on the root with the root's separator. */
