@@ -70,8 +70,9 @@ export interface WalkedFile {
 }
 
 /**
- * Regular files below a folder, breadth first. Ends partial when the signal fires, the maximum is reached or
- * the deadline passes (all checked before each folder, so the last folder may carry the list past the maximum).
+ * Regular files below a folder, breadth first. Ends partial when the signal fires, the maximum is reached or the
+ * deadline passes, checked at every entry: one folder of a million files (a camera's dump, a synced archive) would
+ * otherwise hold every name in memory and run on past a cancel and the deadline, each entry a look at the disk.
  */
 export async function walkFiles(
   folder: string,
@@ -89,6 +90,7 @@ export async function walkFiles(
     for (const dir of level) {
       if (signal?.aborted || files.length >= max || now() > deadline) return { files, partial: true, links };
       for await (const { name, abs, st } of entries(dir.abs)) {
+        if (signal?.aborted || files.length >= max || now() > deadline) return { files, partial: true, links };
         const rel = dir.rel ? dir.rel + '/' + name : name;
         if (st.isSymbolicLink()) links.push(rel);
         else if (st.isDirectory()) next.push({ abs, rel });
