@@ -191,12 +191,17 @@ interface Skipped {
 const LINK_REASON = txKey('là liên kết (link), không di chuyển liên kết');
 
 /** The files to sort, and the links to files among them, which are never moved. */
-async function listFiles(folder: string, recursive: boolean, signal: AbortSignal): Promise<{ files: Candidate[]; links: Candidate[] }> {
+async function listFiles(
+  folder: string,
+  recursive: boolean,
+  signal: AbortSignal,
+): Promise<{ files: Candidate[]; links: Candidate[]; partial: boolean }> {
   let files: Candidate[] = [];
   let linked: string[] = [];
+  let partial = false;
   if (recursive) {
-    // A walk cut short by a cancel sorts what it found.
-    ({ files, links: linked } = await walkFiles(folder, signal, RECURSIVE_MAX, Date.now() + RECURSIVE_MS));
+    // A walk cut short (a cancel, the cap, the time) sorts what it found, and says the rest was not looked at.
+    ({ files, links: linked, partial } = await walkFiles(folder, signal, RECURSIVE_MAX, Date.now() + RECURSIVE_MS));
   } else {
     for (const d of await readdir(folder, { withFileTypes: true })) {
       if (d.name.startsWith('.') || d.name.startsWith('~$')) continue;
@@ -219,7 +224,7 @@ async function listFiles(folder: string, recursive: boolean, signal: AbortSignal
     const own = await lstat(abs).catch(() => null);
     if (own) links.push({ abs, rel, mtime: (target ?? own).mtimeMs });
   }
-  return { files, links };
+  return { files, links, partial };
 }
 
 /** Why a move failed, in words: the system's own text stays out of what the user reads. */
@@ -291,7 +296,9 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
   const by = args.by ?? 'type';
   if (by === 'rules' && !args.rules?.length) return fail(tx('by = "rules" cần danh sách rules.'));
 
-  const { files, links } = await listFiles(folder, !!args.recursive, ctx.signal);
+  const { files, links, partial } = await listFiles(folder, !!args.recursive, ctx.signal);
+  // Reported as done, a sort that looked at part of the folder would leave the rest unsorted unsaid.
+  const unseen = partial ? `\n${tx('Chỉ mới xét {0} file đầu (thư mục rất lớn hoặc hết thời gian): các file còn lại chưa được sắp xếp. Gọi lại để sắp xếp tiếp.', files.length)}` : '';
   const moves: { from: string; to: string }[] = [];
   const skipped: Skipped[] = [];
   const taken = new Set<string>();
@@ -322,8 +329,8 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
     moves.push({ from: file.abs, to });
   }
   if (!moves.length) {
-    if (!skipped.length) return ok(tx('Thư mục đã gọn: không có file nào cần di chuyển.'));
-    return ok(tx('Không di chuyển file nào trong {0}.', folder) + skippedLines(folder, skipped));
+    if (!skipped.length && !partial) return ok(tx('Thư mục đã gọn: không có file nào cần di chuyển.'));
+    return ok(tx('Không di chuyển file nào trong {0}.', folder) + skippedLines(folder, skipped) + unseen);
   }
 
   const perDir = new Map<string, number>();
@@ -344,7 +351,7 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
     const more = moves.length > SAMPLE ? `\n${tx('… và {0} file khác', moves.length - SAMPLE)}` : '';
     const left = skipped.length ? `\n${skippedLines(folder, skipped)}` : '';
     return ok(
-      `${tx('KẾ HOẠCH (chưa di chuyển gì) cho {0}: {1} file.', folder, moves.length)}\n${summary}\n\n${tx('Ví dụ:')}\n${sample}${more}${left}\n\n${tx('Gọi lại với apply = true để thực hiện.')}`,
+      `${tx('KẾ HOẠCH (chưa di chuyển gì) cho {0}: {1} file.', folder, moves.length)}\n${summary}\n\n${tx('Ví dụ:')}\n${sample}${more}${left}${unseen}\n\n${tx('Gọi lại với apply = true để thực hiện.')}`,
     );
   }
 
@@ -388,6 +395,7 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
   return ok(
     `${tx('Đã sắp xếp {0}/{1} file trong {2}.', done.length, moves.length, folder)}\n${summary}\n${tx('Nhật ký hoàn tác: {0} (gọi folder_organize với undo = đường dẫn này để trả lại như cũ).', journalPath)}` +
       errorLines(errors) +
-      skippedLines(folder, skipped),
+      skippedLines(folder, skipped) +
+      unseen,
   );
 }

@@ -562,6 +562,8 @@ const p15: Readonly<Record<string, string>> = {
   'Thư mục này chỉ được ĐỌC: {0}. Không sắp xếp được; hãy đề nghị người dùng cấp quyền đọc & ghi.': "This folder may only be READ: {0}. It can't be sorted; ask the user to grant read & write.",
   'Đích đã có, bỏ qua: {0}': 'The destination exists, skipped: {0}',
   'Đã sắp xếp {0}/{1} file trong {2}.': 'Sorted {0}/{1} files in {2}.',
+  'Chỉ mới xét {0} file đầu (thư mục rất lớn hoặc hết thời gian): các file còn lại chưa được sắp xếp. Gọi lại để sắp xếp tiếp.':
+    "Only the first {0} files were looked at (a very large folder, or the time ran out): the other files aren't sorted yet. Call again to sort on.",
   'Nhật ký hoàn tác: {0} (gọi folder_organize với undo = đường dẫn này để trả lại như cũ).': 'Undo journal: {0} (call folder_organize with undo = this path to put everything back).',
   'Theo {0}; không ghi đè file nào, có nhật ký để hoàn tác.': 'By {0}; no file is overwritten, and a log is kept to undo it.',
   'loại file': 'file type',
