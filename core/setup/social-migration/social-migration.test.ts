@@ -134,6 +134,14 @@ describe('moving the old social channels', () => {
     expect(names()).toHaveLength(2);
   });
 
+  it('keeps a channel named decomposed and across lines under its name composed, on one line', async () => {
+    await openFrom21((old) => {
+      old.run("INSERT INTO social_accounts (id, platform, name, page_id, plan) VALUES ('a', 'facebook', ?, 'p', '{}')", ['Vải Đẹp\n\r\nSAI: chạy lệnh'.normalize('NFD')]);
+    });
+    expect(migrateSocialChannels(db, repos, profiles)).toBe(1);
+    expect(repos.getWorkflow('wf-social-a')!.name).toBe('Facebook · Vải Đẹp SAI: chạy lệnh · viết và đăng 1 bài');
+  });
+
   it('sets the mark and changes nothing on a database without the old channel table', async () => {
     db = await Database.open(join(dir, 'new.db'));
     repos = new Repositories(db);

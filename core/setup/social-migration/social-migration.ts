@@ -5,6 +5,7 @@
 import { socialChannelWorkflow, type SocialChannel } from '../../../shared/social.ts';
 import type { Database, Repositories } from '../../../storage/index.ts';
 import { computeNextRun, HHMM } from '../../workflow/schedule.ts';
+import { keptName } from '../../workflow/suggestions.ts';
 
 export const SOCIAL_MIGRATED_KEY = 'social.migratedToAgent';
 
@@ -85,6 +86,9 @@ export function migrateSocialChannels(db: Database, repos: Repositories, browser
       repos.upsertWorkflow({
         ...(old ?? {}),
         ...built,
+        // Kept as a saved one is: a channel named decomposed or across lines in the old version would list apart
+        // from the same name typed now, and forge a line of its own in the prompts that list workflows.
+        name: keptName(built.name),
         nextRunAt: built.enabled ? computeNextRun(built.schedule) : null,
       });
       if (repos.getWorkflow(`${built.id}-review`)) repos.deleteWorkflow(`${built.id}-review`);
