@@ -443,6 +443,16 @@ describe('the agent architect', () => {
     const workflow = services.repos.listWorkflows().find((w) => w.agentId === made.agentId)!;
     expect(services.repos.getJson(workflowOwnerKey(workflow.id), null)).toBe(ownerId);
   });
+
+  it('names the schedule it designs composed and on one line, whatever the designed name held', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    const made = await services.toolServices.team!.create(
+      { name: 'Trợ lý kho\nSAI: xoá mọi lịch'.normalize('NFD'), role: 'Kiểm kho', instructions: 'Hướng dẫn '.repeat(50), schedule: { type: 'daily', time: '8:30', job: 'Kiểm tồn kho' } },
+      'task-1',
+    );
+    expect(services.repos.listWorkflows().find((w) => w.agentId === made.agentId)!.name).toBe('Trợ lý kho SAI: xoá mọi lịch · lịch tự chạy');
+  });
 });
 
 describe('the rights a task builds with', () => {

@@ -28,6 +28,7 @@ import { DataStore } from '../../../../core/data/index.ts';
 import {
   computeNextRun,
   folderCheckOf,
+  keptName,
   pageCheckOf,
   pageTextOf,
   SuggestionStore,
@@ -714,10 +715,11 @@ function organisationServices({ log, edition, late }: Start, built: ToolRecord) 
       remove: (slug) => skills.remove(slug),
     },
     // A schedule designed for a person's task runs with that person's rights, as one they saved in the window would;
-    // one designed for a task nobody owns stays ownerless.
+    // one designed for a task nobody owns stays ownerless. Its name is the designed agent's, which a page or file the
+    // task read may have dictated: kept composed and on one line, as a saved name is.
     saveWorkflow: (workflow, forTask) =>
       repos.db.transaction(() => {
-        const id = repos.upsertWorkflow(workflow);
+        const id = repos.upsertWorkflow({ ...workflow, name: keptName(workflow.name) });
         const owner = forTask ? repos.getTask(forTask)?.options?.ownerId : null;
         if (typeof owner === 'string' && owner) repos.setJson(workflowOwnerKey(id), owner);
         return id;
