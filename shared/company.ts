@@ -73,6 +73,9 @@ export const TEXT_LIMIT = { products: 2000, markets: 1000, notes: 3000, address:
 
 const DEFAULT_LIMIT = 200;
 
+/** The fields the form types in several lines; the others are one line each. */
+const MULTI_LINE: ReadonlySet<string> = new Set(['products', 'markets', 'notes']);
+
 type TextField = { [K in keyof CompanyProfile]: CompanyProfile[K] extends string ? K : never }[keyof CompanyProfile];
 
 /** The fields that hold text. */
@@ -167,7 +170,10 @@ export function normalizeCompany(
       throw new CompanyError(tx('Dữ liệu hồ sơ công ty không hợp lệ.'));
     }
     // Stored composed: a name typed in decomposed form would miss its short form and every look-up by name.
-    const value = (raw === null || raw === undefined ? '' : String(raw)).normalize('NFC').trim();
+    const composed = (raw === null || raw === undefined ? '' : String(raw)).normalize('NFC');
+    // A field the form types on one line is kept on one line: a line break in a drafted name, which its one-line box
+    // does not show, would put a line of its own into the company card every prompt opens with.
+    const value = (MULTI_LINE.has(field) ? composed : composed.replace(/\s*[\p{Cc}\u2028\u2029]+\s*/gu, ' ')).trim();
     // Cutting it would store less than the person typed while telling them it was saved.
     if (field !== 'logo' && value.length > companyTextLimit(field)) {
       throw new CompanyError(
