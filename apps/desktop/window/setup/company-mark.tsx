@@ -2,6 +2,7 @@
 // rest of the company screens load only when one is opened.
 import type { CompanyProfile } from '../../../../shared/company.ts';
 import { relativeLuminance } from '../../../../shared/design/values.ts';
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { BrandMark } from '../shell/brand.tsx';
 
 export const DEFAULT_BRAND = '#111111';
@@ -11,8 +12,9 @@ export function companyInitials(name: string): string {
   // Composed: a name typed with combining accents would give its first letter without them ("A" for "Ánh").
   const words = name.normalize('NFC').split(/\s+/).filter(Boolean);
   if (words.length === 0) return '?';
-  const first = Array.from(words[0]!)[0]!;
-  const last = words.length > 1 ? Array.from(words[words.length - 1]!)[0]! : '';
+  // Whole characters as a reader sees them: a flag or a family emoji cut to its first code point shows as another sign.
+  const first = cutGraphemes(words[0]!, 1);
+  const last = words.length > 1 ? cutGraphemes(words[words.length - 1]!, 1) : '';
   return (first + last).toUpperCase();
 }
 

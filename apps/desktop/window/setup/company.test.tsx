@@ -26,6 +26,9 @@ describe('helpers', () => {
     ['   ', '?'],
     ['Ánh Dương'.normalize('NFD'), 'ÁD'],
     ['Điện máy Ấn'.normalize('NFD'), 'ĐẤ'],
+    ['🇻🇳 Shop', '🇻🇳S'],
+    ['👨‍👩‍👧', '👨‍👩‍👧'],
+    ['Quà 👍🏽', 'Q👍🏽'],
   ])('companyInitials(%j) → %s', (name, want) => expect(companyInitials(name)).toBe(want));
 
   it.each([
