@@ -66,6 +66,14 @@ const fitUnits = cutGraphemesToUnits;
 const str = (v: unknown, max: number): string =>
   fitUnits((typeof v === 'string' ? v : (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean' ? String(v) : '').trim(), max);
 
+/**
+ * A name or role as `str` reads it, composed and on one line: the model drafts it from the person's documents,
+ * the review's one-line box does not show a line break in it, and the lists that name agents and projects to the
+ * model would read what follows one as a line of its own.
+ */
+const line = (v: unknown, max: number): string =>
+  str(typeof v === 'string' ? v.normalize('NFC').replace(/\s*[\p{Cc}\u0085\u2028\u2029]+\s*/gu, ' ') : v, max);
+
 /** The slug of a proposed skill: marks removed, dashes between words, at most 48 characters. */
 export const slugify = (text: string): string => slugWords(text, 48);
 
@@ -183,8 +191,8 @@ export function parseTeamProposal(reply: string, stats: KnowledgeScan['stats'] |
       const tools = str(r.tools, 200) || 'files, documents, web';
       return {
         key: str(r.key, 20) || `a${i + 1}`,
-        name: str(r.name, 60),
-        role: str(r.role, 160),
+        name: line(r.name, 60),
+        role: line(r.role, 160),
         icon: str(r.icon, ICON_UNITS) || DEFAULT_ICON,
         tools,
         capabilities: capabilitiesFor(tools),
@@ -204,7 +212,7 @@ export function parseTeamProposal(reply: string, stats: KnowledgeScan['stats'] |
   });
   if (!agents.length) throw new Error(tx('AI chưa đề xuất được agent nào. Hãy mô tả rõ hơn mục đích hoặc thêm nguồn kiến thức.'));
   const project = rec(value.project);
-  const projectName = str(project.name, 80);
+  const projectName = line(project.name, 80);
   const company = draftCompany(value.company);
   return {
     summary: str(value.summary, 800),
@@ -334,7 +342,7 @@ export function applyTeam(
   // the name is one of those when its instructions open as this set-up writes them, on the same profile.
   const kept = new Map<number, string>();
   for (const [i, a] of proposal.agents.entries()) {
-    const name = str(rec(a).name, 60);
+    const name = line(rec(a).name, 60);
     if (!name) throw new Error(tx('Có agent chưa có tên trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
     if (names.has(nameKey(name))) throw new Error(tx('Đội đã chọn có hai agent cùng tên "{0}" nên chưa tạo gì. Hãy bỏ chọn một agent rồi áp dụng lại.', name));
     names.add(nameKey(name));
@@ -354,7 +362,7 @@ export function applyTeam(
       throw new Error(tx('Có skill thiếu tên ngắn (slug) hoặc nội dung trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
     }
   }
-  const project = proposal.project ? { name: str(rec(proposal.project).name, 80), goal: str(rec(proposal.project).goal, 1000) } : null;
+  const project = proposal.project ? { name: line(rec(proposal.project).name, 80), goal: str(rec(proposal.project).goal, 1000) } : null;
   if (project && !project.name) throw new Error(tx('Dự án khởi đầu chưa có tên nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
   if (profile.length > PROFILE_MAX) {
     throw new Error(tx('Hồ sơ dài {0} ký tự, quá {1} ký tự nên chưa tạo gì. Hãy rút gọn hồ sơ rồi áp dụng lại.', profile.length, PROFILE_MAX));
@@ -382,8 +390,8 @@ export function applyTeam(
   const agents = proposal.agents.map((a, i) =>
     kept.get(i) ?? stores.saveAgent({
       // The window sends the agent back after the user may have edited it: cut as the proposal cuts it.
-      name: str(a.name, 60),
-      role: str(a.role, 160),
+      name: line(a.name, 60),
+      role: line(a.role, 160),
       icon: str(a.icon, ICON_UNITS) || DEFAULT_ICON,
       // Only what the user ticked in the review; an agent sent without ticks gets what its groups name, less control
       // of the computer, which is granted by a tick alone.
@@ -410,7 +418,7 @@ export function applyTeam(
       `## ${tx('Mục tiêu & phạm vi')}\n${project.goal || tx('- (chưa có)')}`,
       `## ${tx('Sự thật đã xác minh')}\n`,
       `## ${tx('Quyết định & quy ước')}\n${tx('- (chưa có)')}`,
-      `## ${tx('Tiến độ & việc còn mở')}\n${tx('- Vừa thiết lập đội AI: {0}', proposal.agents.map((a) => str(a.name, 60)).join(', '))}`,
+      `## ${tx('Tiến độ & việc còn mở')}\n${tx('- Vừa thiết lập đội AI: {0}', proposal.agents.map((a) => line(a.name, 60)).join(', '))}`,
       `## ${tx('Bài học (khi X thì làm Y)')}\n${tx('- (chưa có)')}`,
     ];
     // The project store keeps the head of a longer note: a long profile would push out the sections after it.
