@@ -293,6 +293,24 @@ describe('apply and revert round-trip every action on a fake world', () => {
     }
   });
 
+  it.each([
+    ['vi', 'giới hạn đã bằng hoặc cao hơn mức này, không có gì thay đổi'],
+    ['en', 'the limits were already this high or higher; nothing changed'],
+  ] as const)('a raise at or below the limits the agent has says nothing changed (%s)', async (lang, note) => {
+    const world = fakeWorld();
+    world.agentMap.set('a1', agent('a1', { budget: { maxSteps: 200, maxToolCalls: 90, maxDurationMin: 40 } }));
+    setLang(lang);
+    try {
+      const same = await applyAction({ type: 'agent_budget', agentId: 'a1', maxSteps: 200, maxToolCalls: 50 }, world, false, 0);
+      expect(same.note).toBe(note);
+      const raised = await applyAction({ type: 'agent_budget', agentId: 'a1', maxSteps: 201 }, world, false, 0);
+      expect(raised.note).toBeUndefined();
+    } finally {
+      setLang('vi');
+    }
+    expect(world.agentMap.get('a1')!.budget).toEqual({ maxSteps: 201, maxToolCalls: 90, maxDurationMin: 40 });
+  });
+
   it('the undo of a raise takes back only the limits still as the engineer left them', async () => {
     const world = fakeWorld();
     world.agentMap.set('a1', agent('a1', { budget: { maxSteps: 60, maxToolCalls: 80, maxDurationMin: 30 } }));

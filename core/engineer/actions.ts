@@ -502,10 +502,14 @@ export async function applyAction(action: FixAction, world: EngineerWorld, auto:
       const agent = mustAgent(world, action.agentId);
       const current = agent.budget;
       const raised = {} as AgentBudget;
+      let higher = false;
       for (const k of LIMIT_KEYS) {
         const have = current ? current[k] ?? 0 : DEFAULT_LIMITS[k];
         raised[k] = Math.max(have, action[k] ?? have);
+        if (raised[k] > have) higher = true;
       }
+      // Limits never go down: a raise the agent's limits already meet changes nothing, and its history says so.
+      if (!higher) return entry({ budget: current ? { ...current } : null }, tx('giới hạn đã bằng hoặc cao hơn mức này, không có gì thay đổi'));
       world.agents.setBudget(agent.id, raised);
       return entry({ budget: current ? { ...current } : null });
     }

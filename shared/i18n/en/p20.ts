@@ -72,6 +72,7 @@ const p20: Readonly<Record<string, string>> = {
     'The list of changes waiting for approval has just changed (perhaps a new diagnosis in another window), so nothing was applied. Look at the list again, then approve.',
   'Không còn thay đổi nào để hoàn tác.': 'There are no changes left to undo.',
   'bài học đã có sẵn': 'the lesson was already there',
+  'giới hạn đã bằng hoặc cao hơn mức này, không có gì thay đổi': 'the limits were already this high or higher; nothing changed',
   'Không đọc được gói kiến thức: nội dung không phải JSON.': "Couldn't read the knowledge pack: its content isn't JSON.",
   'Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.': "This isn't a DIDIDU AI Engineer knowledge pack.",
   'Máy chủ kiến thức báo lỗi HTTP {0}. Thử lại sau.': 'The knowledge hub answered with error HTTP {0}. Try again later.',
