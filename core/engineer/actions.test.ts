@@ -122,6 +122,23 @@ describe('agent names in labels', () => {
   });
 });
 
+describe('skill names in labels', () => {
+  it.each<[string, FixAction, string]>([
+    ['a lesson', { type: 'skill_note', slug: 'dang-bai', text: 'Chờ trang tải xong.' }, 'Add a lesson to skill "Quote": Chờ trang tải xong.'],
+    ['a shortening', { type: 'skill_repair', slug: 'dang-bai', mode: 'optimize' }, 'Shorten skill "Quote" to fewer steps'],
+    ['an assignment', { type: 'agent_skill', agentId: 'a1', slug: 'dang-bai' }, 'Give skill "Quote" to "Agent a1"'],
+  ])('%s names a shipped skill as the Skills page does, in English mode', (_what, action, label) => {
+    const world = fakeWorld();
+    world.skillMap.get('dang-bai')!.name = 'Báo giá';
+    setLang('en');
+    try {
+      expect(labelOf(action, world)).toBe(label);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('recipes made concrete and general again', () => {
   const inc = { skills: ['dang-bai'], agentId: null, workflowId: 'w1' };
   it('budget by one and a half of the current limit, time moved around midnight', () => {

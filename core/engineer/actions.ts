@@ -87,7 +87,11 @@ const whyText = (why: string | undefined) =>
 
 /** The one-line label of an action; also its identity when the service asks whether it was tried before. */
 export function labelOf(action: FixAction, world?: EngineerWorld | null): string {
-  const skill = () => world?.skills.get(action.slug ?? '')?.name ?? action.slug ?? '';
+  // A skill is named as the Skills page names it: a shipped skill's stored Vietnamese name reads in the screen's language.
+  const skill = () => {
+    const name = world?.skills.get(action.slug ?? '')?.name;
+    return name ? tx(name) : action.slug ?? '';
+  };
   const agent = () => {
     const found = world?.agents.get(action.agentId ?? '');
     return found ? agentName(found) : action.agentId ?? '';
