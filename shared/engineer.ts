@@ -263,6 +263,8 @@ export const CHANGE_LABELS: readonly Template[] = [
 export const CHANGE_NOTES: readonly Template[] = [
   { source: 'bài học đã có sẵn' },
   { source: 'giới hạn đã bằng hoặc cao hơn mức này, không có gì thay đổi' },
+  { source: 'agent đã có skill này, không có gì thay đổi' },
+  { source: 'agent đã có các công cụ này, không có gì thay đổi' },
   { source: 'Bản sửa skill chờ anh/chị duyệt trong trang Skill ({0}).' },
   { source: 'task mới {0}' },
 ];

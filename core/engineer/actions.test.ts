@@ -328,6 +328,37 @@ describe('apply and revert round-trip every action on a fake world', () => {
     expect(world.agentMap.get('a1')!.budget).toEqual({ maxSteps: 201, maxToolCalls: 90, maxDurationMin: 40 });
   });
 
+  it.each<[string, FixAction, (w: ReturnType<typeof fakeWorld>) => void, string, string]>([
+    [
+      'a skill the person assigned since',
+      { type: 'agent_skill', agentId: 'a1', slug: 'dang-bai' },
+      (w) => void w.agentMap.get('a1')!.skills.push('dang-bai'),
+      'agent đã có skill này, không có gì thay đổi',
+      'the agent already had this skill; nothing changed',
+    ],
+    [
+      'tools the person granted since',
+      { type: 'agent_tools', agentId: 'a1', add: ['web'] },
+      (w) => void w.agentMap.get('a1')!.toolScopes.push('web'),
+      'agent đã có các công cụ này, không có gì thay đổi',
+      'the agent already had these tools; nothing changed',
+    ],
+  ])('%s: the change says nothing changed, in either language, and its undo takes nothing back', async (_what, action, edit, vi, en) => {
+    const world = fakeWorld();
+    edit(world);
+    const before = structuredClone(world.agentMap.get('a1'));
+    const fix = await applyAction(action, world, false, 0);
+    expect(fix.note).toBe(vi);
+    setLang('en');
+    try {
+      expect((await applyAction(action, world, false, 0)).note).toBe(en);
+    } finally {
+      setLang('vi');
+    }
+    expect(revertAction(fix, world)).toBe(false);
+    expect(world.agentMap.get('a1')).toEqual(before);
+  });
+
   it('the undo of a raise takes back only the limits still as the engineer left them', async () => {
     const world = fakeWorld();
     world.agentMap.set('a1', agent('a1', { budget: { maxSteps: 60, maxToolCalls: 80, maxDurationMin: 30 } }));

@@ -499,6 +499,9 @@ export async function applyAction(action: FixAction, world: EngineerWorld, auto:
       }
       if (type === 'agent_skill' && action.slug && !next.skills.includes(action.slug)) next.skills.push(action.slug);
       if (type === 'agent_tools') for (const s of action.add ?? []) if (!next.toolScopes.includes(s)) next.toolScopes.push(s);
+      // The person may have assigned the skill or granted the tools since the proposal: nothing is left to change or undo.
+      if (type === 'agent_skill' && next.skills.length === before.skills.length) return entry(null, tx('agent đã có skill này, không có gì thay đổi'));
+      if (type === 'agent_tools' && next.toolScopes.length === before.toolScopes.length) return entry(null, tx('agent đã có các công cụ này, không có gì thay đổi'));
       world.agents.upsert(next);
       return entry(before);
     }

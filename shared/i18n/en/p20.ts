@@ -73,6 +73,8 @@ const p20: Readonly<Record<string, string>> = {
   'Không còn thay đổi nào để hoàn tác.': 'There are no changes left to undo.',
   'bài học đã có sẵn': 'the lesson was already there',
   'giới hạn đã bằng hoặc cao hơn mức này, không có gì thay đổi': 'the limits were already this high or higher; nothing changed',
+  'agent đã có skill này, không có gì thay đổi': 'the agent already had this skill; nothing changed',
+  'agent đã có các công cụ này, không có gì thay đổi': 'the agent already had these tools; nothing changed',
   'Không đọc được gói kiến thức: nội dung không phải JSON.': "Couldn't read the knowledge pack: its content isn't JSON.",
   'Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.': "This isn't a DIDIDU AI Engineer knowledge pack.",
   'Máy chủ kiến thức báo lỗi HTTP {0}. Thử lại sau.': 'The knowledge hub answered with error HTTP {0}. Try again later.',
