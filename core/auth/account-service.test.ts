@@ -2,7 +2,7 @@ import { scryptSync } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_PERMISSIONS } from '../../shared/auth.ts';
-import { setLang } from '../../shared/i18n/index.ts';
+import { setLang, tx } from '../../shared/i18n/index.ts';
 import { Database } from '../../storage/database.ts';
 import { AccountService, AuthError, LOCK_MS, type AuditOutcome } from './account-service.ts';
 import { ADMIN_ROLE_ID, BUILTIN_ROLES } from './roles.ts';
@@ -454,6 +454,14 @@ describe('roles', () => {
     }
     expect(svc.listRoles().map((r) => r.name)).toEqual([...BUILTIN_ROLES.map((r) => r.name), 'Kho hàng', 'Giao nhận']);
     expect(svc.saveRole({ id: own.id, name: ' kho HÀNG ', permissions: [] }).name).toBe('kho HÀNG');
+  });
+
+  it('keeps a role name typed with combining accents in its composed form, so a built-in one still shows translated', () => {
+    const typed = (text: string) => ` ${text.normalize('NFD')} `;
+    expect(svc.saveRole({ name: typed('Kho hàng'), permissions: [] }).name).toBe('Kho hàng'.normalize('NFC'));
+    expect(svc.saveRole({ id: 'role-accountant', name: typed('Kế toán'), permissions: ['erp.view'] }).name).toBe('Kế toán');
+    setLang('en');
+    expect(tx(svc.role('role-accountant')!.name)).toBe('Accountant');
   });
 
   it('still saves the rights of a role that shared its name with another before names were told apart', () => {

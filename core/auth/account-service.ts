@@ -665,7 +665,9 @@ export class AccountService {
   }
 
   saveRole(input: SaveRoleInput): Role {
-    const name = (input.name ?? '').trim();
+    // Composed, as account names are: a built-in role's name typed with combining accents is still the text the
+    // screens translate.
+    const name = nameForm(input.name);
     if (!name) throw new AuthError(tx('Thiếu tên vai trò.'));
     if (input.id === ADMIN_ROLE_ID) {
       throw new AuthError(tx('Vai trò Quản trị viên luôn có toàn quyền, không sửa được.'));
