@@ -209,6 +209,27 @@ describe('the media turn', () => {
     expect(plainFenced(answer)).toContain('"ROZO chưa tạo được ảnh: server busy xxx');
   });
 
+  it.each([
+    ['a failed picture', 'media0', [`fail-here: ${P1}`], 190],
+    ['the prompts', 'prompt', [`${P1} x${'🎉'.repeat(6100)}`], 11_900],
+  ])("cuts the step of %s between whole characters", async (_, stepId, prompts, least) => {
+    // A step is shown under the answer, and the prompts are read again for the next edit.
+    const image = fakeImageTool(renders);
+    const failing = {
+      ...image,
+      async execute(args: any, ctx: any) {
+        if (String(args.prompt).startsWith('fail-here:')) return fail(`ROZO chưa tạo được ảnh: x${'📦'.repeat(200)}`);
+        return image.execute(args, ctx);
+      },
+    };
+    const t = await chatFixture({ turns: [brief(prompts)], tools: [failing, fakeVideoTool(renders)] });
+    f = t;
+    const done = await send(t, t.conversation(), 'Tạo ảnh áo', { mode: 'image' });
+    const detail: string = done.message.tools.find((s: any) => s.id === stepId).detail;
+    expect(detail.length).toBeGreaterThan(least);
+    expect(detail).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
   it('answers with a warning when every render failed', async () => {
     const t = await setup([brief([`fail: ${P1}`])]);
     const id = t.conversation();

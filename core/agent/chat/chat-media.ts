@@ -280,7 +280,8 @@ function stepSender(events: MediaDeps['events'], { conversationId, messageId }: 
     send,
     end: (step, status, detail, prompts = false) => {
       step.status = status;
-      if (detail) step.detail = detail.slice(0, prompts ? PROMPT_DETAIL_CHARS : STEP_DETAIL_CHARS);
+      // Cut between whole characters: the step is shown under the answer, and its prompts are read again later.
+      if (detail) step.detail = cutGraphemesToUnits(detail, prompts ? PROMPT_DETAIL_CHARS : STEP_DETAIL_CHARS);
       send(step);
     },
   };
