@@ -460,6 +460,20 @@ describe('ends of a task', () => {
     expect(h.seen('notify')).toEqual([]);
   });
 
+  it.each([['📦'], ['x📦']])("a failure before the loop is told cut between whole characters (%s)", async (unit) => {
+    // Whatever the text before it, an emoji astride the cut is dropped whole rather than shown broken.
+    h = await harness({ model: new ScriptedModel([]), deps: { cloudCopy: async () => null } });
+    h.engine.localize = async () => {
+      throw new Error(unit.repeat(300));
+    };
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    const error = h.repos.getTask(t.id)!.error!;
+    expect(error.length).toBeGreaterThan(490);
+    // Half a character is stored as replacement marks.
+    expect(error).not.toMatch(/\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
   it('cancelling a paused task ends it, its pending requests and its grants', async () => {
     h = await harness({ model: new ScriptedModel([{ hang: true }]) });
     const t = h.engine.createTask({ prompt: 'x' });

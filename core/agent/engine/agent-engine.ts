@@ -496,7 +496,9 @@ export class AgentEngine
     } catch (e) {
       const state = this.running.get(id);
       try {
-        if (state) this.finish(state, 'failed', { error: tx('Không khởi động được task: {0}', messageOf(e).slice(0, 500)) });
+        // Cut between whole characters: the error is shown with the task and in the notice.
+        const reason = cutGraphemesToUnits(messageOf(e), 500);
+        if (state) this.finish(state, 'failed', { error: tx('Không khởi động được task: {0}', reason) });
       } catch {
         // The store itself is gone (the application is closing): the slot is freed, nothing is left to write to.
         if (state && this.running.get(id) === state) this.running.delete(id);
