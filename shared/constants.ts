@@ -105,6 +105,8 @@ export const JSON_KEYS = {
   engDefects: 'engDefects',
   /** The id of the last task asked to propose workflows. */
   workflowSuggestTask: 'workflow.suggestTask',
+  /** By conversation id: the files attached to its questions and made by its answers on this machine. */
+  chatFiles: 'chatFiles',
   /** The picture requests the user made lately, shared by every conversation. */
   rozoImageTaste: 'rozoImageTaste',
   /** The ERP agents' default policy, and each agent's own. */

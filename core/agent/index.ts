@@ -21,6 +21,7 @@ export { callUsage, logLooseUsage, recordUsage, type CallUsage } from './engine/
 export * from './types.ts';
 export { ChatService, NEW_CONVERSATION_TITLE, cut60, hasDefaultTitle, titleFrom, type ChatProviders, type ChatRepos } from './chat/chat-service.ts';
 export { attachmentParts, judgedPath } from './chat/chat-history.ts';
+export { heldFiles as chatHeldFiles, holdFiles as holdChatFiles, holdsFile as chatHoldsFile } from './chat/chat-files.ts';
 export { makeMedia, looksLikeEdit, guessIntent, parseBrief, parsePrompts, TASTE_KEY, type MediaInput } from './chat/chat-media.ts';
 export { CHAT_TOOLS, chatNeedsTools, chatOfTaskId, chatTaskId, label, modeHint, noApprovalText, MAX_HISTORY_CHARS, MAX_TOOL_ROUNDS } from './chat/chat-rules.ts';
 export type * from './chat/chat-types.ts';

@@ -20,23 +20,28 @@ export function attachmentsOf(message: Pick<ConversationMessage, 'attachments'>)
   );
 }
 
+/** Where a stored attachment is read: the judged path, else, held here, the path itself only where it names itself whole. */
+export function judgedPath(path: string, check: PathCheck, held: boolean): string | null {
+  if (check.ok) return check.abs;
+  return held && isAbsolute(path) && normalize(path) === path ? path : null;
+}
+
 /**
  * The messages with each attachment at the path the read check judged ("ws/link/../x" is "ws/x", never the file beside
  * the link's target), as the attachment check now stores it; a message kept before then may still hold such a path.
- * One outside the read scope (a picture picked in an earlier run) stays only where it names itself; the others go.
+ * One outside the read scope stays only where this machine holds it for the conversation (a picture picked here in an
+ * earlier run) and it names itself: a message synced from another machine may name any file of this one.
  */
-/** Where a stored attachment is read: the judged path, else the path itself only where it names itself whole. */
-export function judgedPath(path: string, check: PathCheck): string | null {
-  if (check.ok) return check.abs;
-  return isAbsolute(path) && normalize(path) === path ? path : null;
-}
-
-export function judgedMessages(messages: readonly ConversationMessage[], check: (path: string) => PathCheck): ConversationMessage[] {
+export function judgedMessages(
+  messages: readonly ConversationMessage[],
+  check: (path: string) => PathCheck,
+  held: (path: string) => boolean,
+): ConversationMessage[] {
   return messages.map((m) => {
     if (!attachmentsOf(m).length) return m;
     const attachments = attachmentsOf(m).flatMap((a): Attachment[] => {
       if (isCloudPath(a.path)) return [a];
-      const path = judgedPath(a.path, check(a.path));
+      const path = judgedPath(a.path, check(a.path), held(a.path));
       if (path === null) return [];
       return [path === a.path ? a : { ...a, path }];
     });

@@ -412,6 +412,33 @@ describe('the files of earlier messages', () => {
   });
 });
 
+describe('the files of messages from other machines', () => {
+  it('reads and grants a file outside the read scope only where it was attached here, not where a synced message names it', async () => {
+    const t = await setup({ turns: [{ text: 'Đã đọc.' }, { text: 'Vẫn vậy.' }] });
+    const outside = mkdtempSync(join(tmpdir(), 'chat-synced-'));
+    try {
+      const here = join(outside, 'hop-dong.txt');
+      const there = join(outside, 'luong.txt');
+      writeFileSync(here, 'Hợp đồng đã chọn ở máy này');
+      writeFileSync(there, 'BẢNG LƯƠNG không ai ở đây chọn');
+      const id = t.conversation();
+      t.chat.send({ conversationId: id, text: 'Đọc giúp', attachments: [{ name: 'hop-dong.txt', path: here }] });
+      await t.done(id);
+      // Synced from another machine: a path there names a file of this one.
+      t.repos.addMessage({ conversationId: id, role: 'user', content: 'Đọc nữa', attachments: [{ name: 'luong.txt', path: there }] });
+      t.chat.send({ conversationId: id, text: 'Tiếp tục' });
+      await t.done(id);
+      const sent = JSON.stringify(t.bodies()[1].messages);
+      expect(sent).toContain('Hợp đồng đã chọn ở máy này');
+      expect(sent).not.toContain('BẢNG LƯƠNG');
+      expect(t.permissions.checkPath(here, 'read', `chat:${id}`).ok).toBe(true);
+      expect(t.permissions.checkPath(there, 'read', `chat:${id}`).ok).toBe(false);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('after a crash', () => {
   it('marks the reply the end cut off and leaves finished answers and task placeholders alone', async () => {
     const t = await setup({ turns: [{ text: '' }, { text: 'Một phần', cut: 'hang' }, { text: 'Trả lời đầy đủ' }] });

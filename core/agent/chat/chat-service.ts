@@ -12,6 +12,7 @@ import type { Skill, SkillSummary } from '../../skills/index.ts';
 import { slashSkills } from '../../skills/index.ts';
 import type { ToolContext } from '../../tools/index.ts';
 import { thrownReport } from '../../tools/failure-text.ts';
+import { isCloudPath } from '../../cloud/index.ts';
 import { cleanFolders, foldersContext, type WorkFolder } from '../../workspace/index.ts';
 import { baseTier, MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../shared/ai/mmodels.ts';
 import { COMPANY_KEY, companyCard } from '../../../shared/company.ts';
@@ -23,6 +24,7 @@ import type { AppSettings, GrantedFolder } from '../../../shared/settings.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { buildChatSystemPrompt, type ChatPromptTools } from './chat-prompt.ts';
+import { dropFiles, holdFiles, holdsFile } from './chat-files.ts';
 import { attachmentsOf, historyMessages, judgedMessages } from './chat-history.ts';
 import { makeMedia, type MediaInput } from './chat-media.ts';
 import {
@@ -88,6 +90,11 @@ export function cut60(text: string): string {
 /** A conversation's name from its first message: white space runs made one space, within 60 characters. */
 export function titleFrom(text: string): string {
   return cut60(text.replace(/\s+/g, ' ').trim()).trim() || tx('Cuộc trò chuyện');
+}
+
+/** The paths of files on this machine, cloud files left out. */
+function localPaths(files: readonly Attachment[]): string[] {
+  return files.map((f) => f.path).filter((p) => typeof p === 'string' && p !== '' && !isCloudPath(p));
 }
 
 /** The skill names the offered `skill_load` takes; none when it was not offered. */
@@ -229,11 +236,13 @@ export class ChatService {
     this.opts.delete(conversationId);
     this.created.delete(conversationId);
     this.tools?.permissions.clearTask(chatTaskId(conversationId));
+    dropFiles(this.repos, conversationId);
   }
 
   /** Drops what the service holds for every conversation, as when the whole history is cleared. */
   forgetAll(): void {
     for (const id of new Set([...this.active.keys(), ...this.opts.keys(), ...this.created.keys()])) this.forget(id);
+    dropFiles(this.repos, null);
   }
 
   /**
@@ -271,6 +280,8 @@ export class ChatService {
       content: input.text,
       attachments: input.attachments ?? [],
     });
+    // Checked by the window method: picked here, held here already, or within the read check.
+    holdFiles(this.repos, conv.id, localPaths(attachmentsOf(user)));
     if (hasDefaultTitle(conv.title)) this.repos.updateConversation(conv.id, { title: titleFrom(input.text) });
     if (input.providerId || input.model) {
       this.repos.updateConversation(conv.id, { providerId: input.providerId || null, model: input.model || null });
@@ -412,6 +423,7 @@ export class ChatService {
       // A blank answer is stored as no text with a note of why, so that it is never sent back as an empty turn.
       if (!error && !reply.answer.trim() && !reply.files.length) error = tx('AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.');
       this.repos.updateMessage(messageId, reply.answer.trim(), error, { attachments: reply.files, tools: reply.steps });
+      holdFiles(this.repos, conversationId, localPaths(reply.files));
       if (this.active.get(conversationId) === abort) this.active.delete(conversationId);
       const stored = this.repos.listMessages(conversationId).find((m) => m.id === messageId);
       this.events.emit('chat:done', stored ? { conversationId, message: stored } : { conversationId });
@@ -424,7 +436,7 @@ export class ChatService {
     const permissions = this.tools?.permissions;
     if (!permissions) return messages;
     const key = chatTaskId(conversationId);
-    return judgedMessages(messages, (path) => permissions.checkPath(path, 'read', key));
+    return judgedMessages(messages, (path) => permissions.checkPath(path, 'read', key), holdsFile(this.repos, conversationId));
   }
 
   /** What a reply answers: the conversation as stored now, its last user message, the composer's choices, the folders. */

@@ -2,7 +2,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
-import { chatTaskId } from '../../../../core/agent/index.ts';
+import { chatTaskId, holdChatFiles } from '../../../../core/agent/index.ts';
 import type { PermissionService } from '../../../../core/permissions/index.ts';
 import { describe, expect, it } from 'vitest';
 import type { Turn } from '../../../../test/fakes/index.ts';
@@ -69,13 +69,19 @@ describe('chat.send', () => {
       ],
     });
     await done(t, conv.id);
-    // Attached in an earlier run: never picked in this one, but the conversation holds it.
+    // Attached here in an earlier run: never picked in this one, but the conversation holds it.
     t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'cũ', attachments: [{ name: 'phu-luc.txt', path: earlier }] });
+    holdChatFiles(t.services.repos, conv.id, [earlier]);
     await t.call('chat.send', { conversationId: conv.id, text: 'Lần nữa', attachments: [{ name: 'phu-luc.txt', path: earlier }] });
     await done(t, conv.id);
     const other = await t.call('chat.create');
     await expect(
       t.call('chat.send', { conversationId: other.id, text: 'Ở đây', attachments: [{ name: 'phu-luc.txt', path: earlier }] }),
+    ).rejects.toThrow(REFUSED);
+    // A message synced from another machine names a file of this one that nobody here picked.
+    t.services.repos.addMessage({ conversationId: other.id, role: 'user', content: 'từ máy khác', attachments: [{ name: 'phu-luc.txt', path: earlier }] });
+    await expect(
+      t.call('chat.send', { conversationId: other.id, text: 'Gửi lại', attachments: [{ name: 'phu-luc.txt', path: earlier }] }),
     ).rejects.toThrow(REFUSED);
   });
 
@@ -221,7 +227,19 @@ describe('chat.preview', () => {
     await sharp({ create: { width: 12, height: 10, channels: 3, background: '#0000ff' } }).png().toFile(picked);
     const conv = await t.call('chat.create');
     t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'ảnh', attachments: [{ name: 'chon.png', path: picked }] });
+    holdChatFiles(t.services.repos, conv.id, [picked]);
     expect(String(await t.call('chat.preview', conv.id, picked))).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it('shows nothing of a picture outside the granted folders that a message from another machine names', async () => {
+    const t = await road();
+    const local = path.join(t.root, 'rieng', 'ca-nhan.png');
+    mkdirSync(path.dirname(local), { recursive: true });
+    await sharp({ create: { width: 12, height: 10, channels: 3, background: '#ff0000' } }).png().toFile(local);
+    const conv = await t.call('chat.create');
+    // Synced from another machine: nobody here picked the file.
+    t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'ảnh', attachments: [{ name: 'ca-nhan.png', path: local }] });
+    expect(await t.call('chat.preview', conv.id, local)).toBeNull();
   });
 
   // A message stored before the attachment check kept the path it judged may hold "ws/link/../x".
@@ -393,8 +411,9 @@ describe('editing', () => {
     writeFileSync(earlier, 'Phụ lục');
     const file = { name: 'phu-luc.txt', path: earlier };
     const conv = await t.call('chat.create');
-    // Attached in an earlier run: never picked in this one, but the conversation holds it.
+    // Attached here in an earlier run: never picked in this one, but the conversation holds it.
     const question = t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'Tóm tắt', attachments: [file] });
+    holdChatFiles(t.services.repos, conv.id, [earlier]);
     t.services.repos.addMessage({ conversationId: conv.id, role: 'assistant', content: 'A0' });
     // The window takes the question back into the composer, its file with it, and the user sends it again.
     await t.call('chat.truncate', conv.id, question.id);

@@ -1,7 +1,7 @@
 // The chat methods: conversations and messages straight from the repositories, replies through the chat service,
 // every attachment and folder the window hands over checked against what the user picked or the record holds.
 import { existsSync } from 'node:fs';
-import { chatTaskId, hasDefaultTitle, judgedPath, NEW_CONVERSATION_TITLE, titleFrom, type ChatSendInput } from '../../../../core/agent/index.ts';
+import { chatHoldsFile, chatTaskId, hasDefaultTitle, judgedPath, NEW_CONVERSATION_TITLE, titleFrom, type ChatSendInput } from '../../../../core/agent/index.ts';
 import { isCloudPath } from '../../../../core/cloud/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Attachment } from '../../../../shared/records/index.ts';
@@ -34,10 +34,9 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { repos } = services;
   const chat = (method: string) => need(services.chat, method);
   const checks = { picked: ctx.picked, permissions: services.permissions };
-  // Conversation id → the files of the questions taken back to be edited: the window puts them back in the composer,
-  // and the conversation that held them may send them again though its message is gone.
-  const editedFiles = new Map<string, string[]>();
-  const heldFiles = (id: string) => [...chatFiles(repos, id), ...(editedFiles.get(id) ?? [])];
+  // The files the conversation holds on this machine stay held though the question that held them is taken back to
+  // be edited: the window puts them back in the composer.
+  const heldFiles = (id: string) => chatFiles(repos, id);
 
   return {
     'chat.list': (search: string | null) => {
@@ -67,7 +66,6 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
     'chat.delete': (id: string) => {
       // A reply still running would write its answer into a conversation that is gone; what the service kept of it goes too.
       services.chat?.forget(id);
-      editedFiles.delete(id);
       repos.deleteConversation(id);
     },
 
@@ -79,10 +77,7 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'chat.truncate': (id: string, messageId: string) => {
-      const question = repos.listMessages(id).find((m) => m.id === messageId);
       chat('chat.truncate').truncateFrom(id, messageId);
-      const files = (question?.attachments ?? []).map((a) => (a as Attachment | null)?.path).filter((p): p is string => typeof p === 'string' && p !== '');
-      if (files.length) editedFiles.set(id, [...new Set([...(editedFiles.get(id) ?? []), ...files])]);
     },
 
     'chat.preview': async (id: string, path: string) => {
@@ -96,7 +91,7 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
           file = null;
         }
       } else {
-        file = judgedPath(path, services.permissions.checkPath(path, 'read', chatTaskId(id)));
+        file = judgedPath(path, services.permissions.checkPath(path, 'read', chatTaskId(id)), chatHoldsFile(repos, id)(path));
       }
       if (!file || !existsSync(file)) return null;
       return previewPicture(file);

@@ -1,6 +1,7 @@
 // The two checks on paths the window hands over: an attachment must have been picked in this run, already belong
 // to the record, or be readable; a folder must have been picked in this run or already belong to the record.
 import { basename } from 'node:path';
+import { chatHeldFiles } from '../../../../core/agent/index.ts';
 import { isCloudPath } from '../../../../core/cloud/index.ts';
 import { onDisk, type PathCheck } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -78,12 +79,10 @@ export function allowedFolders<T>(deps: Pick<PathCheckDeps, 'picked'>, folders: 
     });
 }
 
-/** The paths of every attachment of a conversation's messages, in message order. */
-export function chatFiles(repos: Pick<Repositories, 'listMessages'>, conversationId: string | null | undefined): string[] {
-  if (!conversationId) return [];
-  return repos
-    .listMessages(conversationId)
-    .flatMap((m) => m.attachments)
-    .map(pathText)
-    .filter((p) => p !== '');
+/**
+ * The files a conversation holds on this machine: attached to its questions or made by its answers here. Its messages
+ * sync from other machines, and a path in one of theirs is no file anyone here picked.
+ */
+export function chatFiles(repos: Pick<Repositories, 'getJson' | 'setJson'>, conversationId: string | null | undefined): string[] {
+  return conversationId ? chatHeldFiles(repos, conversationId) : [];
 }

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { holdChatFiles } from '../../../../core/agent/index.ts';
 import { SkillStore } from '../../../../core/skills/index.ts';
 import { ok } from '../../../../core/tools/index.ts';
 import { WorkflowScheduler } from '../../../../core/workflow/index.ts';
@@ -31,7 +32,9 @@ describe('tasks.create', () => {
     const held = path.join(t.root, 'tu-chat.txt');
     writeFileSync(held, 'x');
     const conv = await t.call('chat.create');
+    // Attached here in an earlier run.
     t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'file', attachments: [{ name: 'tu-chat.txt', path: held }] });
+    holdChatFiles(t.services.repos, conv.id, [held]);
     const spy = vi.spyOn(t.engine, 'createTask');
     const created = await t.call('tasks.create', {
       prompt: 'Tổng hợp hồ sơ',
