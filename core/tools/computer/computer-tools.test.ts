@@ -723,6 +723,14 @@ describe('acting', () => {
     );
   });
 
+  it('window_focus in co-work takes the handed-over program’s window of a title another program’s window matches first', async () => {
+    const s = setup({ cowork });
+    s.d.list = [{ ...OWN }, win(8, 'Sổ tay - Zalo', 'Zalo', [0, 0, 300, 300]), win(9, 'Sổ tay mới', 'Mousepad', [0, 0, 300, 300]), { ...EDITOR }];
+    const r = await s.run('window_focus', { title: 'sổ tay' });
+    expect(r.content).toContain('Đã đưa "Sổ tay mới" lên trước.');
+    expect(s.d.calls.filter((c) => c.cmd === 'focus').map((c) => c.args)).toEqual([[9]]);
+  });
+
   it('scrolls at an element or the middle of the window', async () => {
     const s = setup({ level: 3 });
     await s.run('ui_scroll', { direction: 'down' });

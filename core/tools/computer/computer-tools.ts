@@ -438,15 +438,15 @@ export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
       // Compared as the blocked list compares: a title may hold a file name stored decomposed or invisible characters.
       const norm = appNameKey;
       const wanted = args.title === undefined ? undefined : norm(args.title);
-      const w =
-        args.hwnd !== undefined
-          ? list.find((x) => x.hwnd === args.hwnd)
-          : list.find((x) => !isOwnWindow(x) && (wanted === undefined || norm(x.title).includes(wanted)));
+      const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
+      const handedOver = (x: DesktopWindow) => !target || x.hwnd === target.hwnd || x.process.toLowerCase() === String(target.process ?? '').toLowerCase();
+      const matching = list.filter((x) => !isOwnWindow(x) && (wanted === undefined || norm(x.title).includes(wanted)));
+      // In co-work a title another program's window shares too is no reason to refuse the handed-over program's own.
+      const w = args.hwnd !== undefined ? list.find((x) => x.hwnd === args.hwnd) : (matching.find(handedOver) ?? matching[0]);
       if (!w) return fail(tx('Không tìm thấy cửa sổ. Dùng window_list.'));
       const blocked = blockedRefusal(d, w);
       if (blocked) return quotedFailure(blocked);
-      const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
-      if (target && w.hwnd !== target.hwnd && w.process.toLowerCase() !== String(target.process ?? '').toLowerCase()) {
+      if (target && !handedOver(w)) {
         return quotedFailure(
           new QuotingError(
             tx('Phiên co-working chỉ được làm việc với "{0}" ({1}). Dùng request_user_action nếu cần ứng dụng khác.'),
