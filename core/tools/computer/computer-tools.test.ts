@@ -310,6 +310,20 @@ describe('approvals', () => {
     ]);
   });
 
+  it.each([
+    ['a blank after a Tab', { text: 'Nguyễn Văn A\t ' }, true],
+    ['a line break after Tabs', { text: 'Nguyễn Văn A\t\t\r\n' }, true],
+    ['Enter after a text ending in a Tab', { text: 'Nguyễn Văn A\t', press_enter: true }, true],
+    ['a field set to a text with a blank after a Tab', { element_id: 13, text: 'a\t b' }, true],
+    ['Tabs between words of a table', { text: 'Mã\tTên hàng\nSP01\tGạo ST25' }, false],
+    ['lines typed in an editor', { text: 'dòng 1\ndòng 2', press_enter: true }, false],
+  ])('in delegate mode typing %s (%j) asks as a press of the control a Tab reached: %s', async (_what, args, asks) => {
+    const s = setup({ level: 3 });
+    await s.run('screen_observe');
+    await s.run('ui_type', args);
+    expect(s.approvals).toEqual(asks ? [expect.objectContaining({ risk: 'high' })] : []);
+  });
+
   it.each([['a line feed', 'xin chào\nchuyển khoản ngay'], ['a carriage return', 'xin chào\rchuyển khoản ngay']])(
     'in delegate mode a text holding %s typed into a chat program asks as sending',
     async (_what, text) => {

@@ -112,6 +112,14 @@ export function sendsMessages(program: string): boolean {
   return !!p && SEND_APPS.some((a) => p.includes(a));
 }
 
+/**
+ * Typed text whose keys press the control a Tab moved to: a blank or a line break right after a Tab (or the Enter
+ * pressed after a text ending in one) presses whichever button the Tab reached, one that no observation named.
+ */
+function pressesTabbedControl(text: string, enter: boolean): boolean {
+  return /\t[ \r\n]/.test(text) || (enter && text.endsWith('\t'));
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Runs a tool body with the desktop service, or fails when this environment has none. */
@@ -585,9 +593,11 @@ export const uiType = ctrl<TypeArgs>(
       const front = byElement && args.press_enter ? await programOf(ctx, d, args) : '';
       const sender = inField ? program : sendsMessages(front) ? front : null;
       const sends = sender !== null;
+      // Such a press is judged as a click on an element no observation lists: asked.
+      const presses = pressesTabbedControl(args.text, args.press_enter === true);
       const action = `${sends ? tx('Nhập và GỬI tin trong {0}', sender) : tx('Nhập văn bản')}${args.press_enter ? ' + Enter' : ''}`;
       // A text cut without a mark would read as the whole of what is typed.
-      return approvalFor(ctx, action, byElement ? approvalLabelOf(ctx, args.element_id!) : tx('vị trí con trỏ hiện tại'), cutTitle(args.text, 600), sends, rect);
+      return approvalFor(ctx, action, byElement ? approvalLabelOf(ctx, args.element_id!) : tx('vị trí con trỏ hiện tại'), cutTitle(args.text, 600), sends || presses, rect);
     },
     execute: withDesktop(async (args, ctx, d) => {
       const byElement = args.element_id !== undefined;
