@@ -7,6 +7,7 @@ import type { DesktopWindow, IdleReading } from '../../../../core/desktop/index.
 import type { Task } from '../../../../shared/records/index.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { FakeShell } from '../../shell/fake-shell.ts';
+import type { GateAccount } from '../ipc/types.ts';
 import { CoworkController } from './cowork-controller.ts';
 
 type Handler = (payload: never) => void;
@@ -30,7 +31,9 @@ function bus() {
 const task = (status: string, mode = 'assist', id = 't1'): Task =>
   ({ id, title: 'Nhập đơn hàng', status, cowork: { mode, target: { hwnd: 7, title: 'Sổ tay', process: 'mousepad' } }, error: null }) as unknown as Task;
 
-function setup(options: { free?: string[]; settings?: Record<string, boolean>; running?: string[]; unwinding?: boolean; waiting?: Task[] } = {}) {
+function setup(
+  options: { free?: string[]; settings?: Record<string, boolean>; running?: string[]; unwinding?: boolean; waiting?: Task[]; account?: () => GateAccount | null } = {},
+) {
   const shell = new FakeShell({ freeShortcuts: options.free ?? ['Control+Alt+Space'] });
   const main = shell.createWindow({ role: 'main', show: true });
   const events = bus();
@@ -72,6 +75,7 @@ function setup(options: { free?: string[]; settings?: Record<string, boolean>; r
       settings: () => ({ coworkOverlay: true, coworkAutoPause: true, coworkMinimizeMain: true, ...options.settings }),
       log: (level, ...parts) => logs.push(`${level} ${parts.join(' ')}`),
       now: () => clock,
+      ...(options.account ? { account: options.account } : {}),
     },
     () => main,
     (win, route) => win.load(route),
@@ -419,6 +423,25 @@ describe('session', () => {
     expect(s.main.sent.filter((m) => m.channel === 'nav').map((m) => m.payload)).toEqual(['/cowork/t1']);
     expect(s.overlay()!.isVisible()).toBe(false);
     expect(s.main.sent.filter((m) => m.channel === 'cowork:state').at(-1)!.payload).toMatchObject({ taskId: 't1', status: 'failed', step: 'Đã nhập' });
+  });
+
+  it('tells the windows the session’s title, step and window only while the account signed in may see its task', () => {
+    let who: GateAccount | null = { id: 'u1', permissions: ['cowork'], workflows: [], agents: [], mustChangePassword: false };
+    const s = setup({ account: () => who });
+    const theirs = { ...task('running'), options: { ownerId: 'u1' } } as unknown as Task;
+    const told = () => s.main.sent.filter((m) => m.channel === 'cowork:state').map((m) => m.payload);
+    s.update(theirs);
+    expect(told().at(-1)).toMatchObject({ taskId: 't1', title: 'Nhập đơn hàng', step: 'Đã nhập', target: 'Sổ tay' });
+    who = { ...who!, id: 'u2' };
+    s.step('ui_click');
+    expect(told().at(-1)).toEqual({ taskId: null, title: '', mode: null, status: null, step: '', target: null, takeover: false, hotkey: 'Ctrl+Alt+Space' });
+    who = { ...who, permissions: ['cowork', 'tasks.viewAll'] };
+    s.step('ui_type');
+    expect(told().at(-1)).toMatchObject({ taskId: 't1', target: 'Sổ tay' });
+    const before = told().length;
+    who = null;
+    s.update({ ...theirs, status: 'paused' } as Task);
+    expect(told().length).toBe(before);
   });
 
   it('marks the preview of an ordinary task, before any session, in the overlay’s own pixels over the real display', async () => {

@@ -10,6 +10,8 @@ import type { LogFn } from '../../../../shared/log.ts';
 import type { CoworkSettings, Task, TaskStep } from '../../../../shared/records/index.ts';
 import type { PermissionSettings } from '../../../../shared/settings.ts';
 import type { DesktopShell, ShellWindow } from '../../shell/types.ts';
+import type { GateAccount } from '../ipc/types.ts';
+import { seesTask } from '../ipc/visibility.ts';
 import { isTrustedWindow, sendDirect } from '../services/forward-events.ts';
 
 export const HOTKEY_CANDIDATES = ['Control+Alt+Space', 'Control+Shift+Alt+S', 'Control+Alt+Pause', 'Control+Alt+F12', 'Control+Shift+F12'] as const;
@@ -55,6 +57,11 @@ export interface CoworkOverlayState {
 
 const NO_MARK: CoworkOverlayState = { rect: null, label: '', banner: null };
 
+/** The state as told to an account that may not see the session's task: no session, the emergency key kept. */
+export function unseenState(state: CoworkState): CoworkState {
+  return { taskId: null, title: '', mode: null, status: null, step: '', target: null, takeover: false, hotkey: state.hotkey };
+}
+
 export interface CoworkDeps {
   shell: Pick<DesktopShell, 'globalShortcutsSupported' | 'registerShortcut' | 'unregisterAllShortcuts' | 'windows' | 'createWindow'>;
   events: { on(channel: string, handler: (payload: never) => void): () => void; emit(channel: string, payload: unknown): void };
@@ -85,6 +92,11 @@ export interface CoworkDeps {
   /** The current `permissions` settings group. */
   settings: () => Pick<PermissionSettings, 'coworkOverlay' | 'coworkAutoPause' | 'coworkMinimizeMain'>;
   log: LogFn;
+  /**
+   * The account signed in on this computer: the windows are told the session's title, step and window only when it
+   * may see the task, and nothing while signed out. Without it every state is told.
+   */
+  account?: () => GateAccount | null;
   now?: () => number;
   /**
    * Resolves once the start no longer waits on this process (the window's first answer, or a moment after the
@@ -517,7 +529,12 @@ export class CoworkController {
   }
 
   private pushState(): void {
-    sendDirect(this.deps.shell, 'cowork:state', this.state());
+    const state = this.state();
+    if (!this.deps.account) return sendDirect(this.deps.shell, 'cowork:state', state);
+    const who = this.deps.account();
+    // The sign-in screen takes no event, as with the forwarded ones.
+    if (!who || who.mustChangePassword) return;
+    sendDirect(this.deps.shell, 'cowork:state', seesTask(who, this.current) ? state : unseenState(state));
   }
 
   openMain(route: string | null): void {

@@ -1,12 +1,14 @@
 // The co-work methods through the real dispatcher and gate, over a scripted desktop and controller.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow, Rect } from '../../../../core/desktop/index.ts';
+import type { CoworkState } from '../cowork/cowork-controller.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness;
 
 afterEach(async () => {
   await h?.close();
+  sessionState = NO_SESSION;
 });
 
 const win = (hwnd: number, process: string, minimized = false): DesktopWindow => ({
@@ -18,6 +20,9 @@ const win = (hwnd: number, process: string, minimized = false): DesktopWindow =>
   foreground: false,
   minimized,
 });
+
+const NO_SESSION: CoworkState = { taskId: null, title: '', mode: null, status: null, step: '', target: null, takeover: false, hotkey: null };
+let sessionState = NO_SESSION;
 
 async function harness() {
   const windows = [win(1, 'mousepad'), win(2, 'MIRAVEND AI'), win(3, 'calc', true)];
@@ -37,7 +42,7 @@ async function harness() {
     },
     context: {
       cowork: {
-        state: () => ({ taskId: null, title: '', mode: null, status: null, step: '', target: null, takeover: false, hotkey: null }),
+        state: () => sessionState,
         resume: (id: string) => void calls.push(['resume', id]),
         openMain: (route: string | null) => void calls.push(['openMain', route]),
         hideBar: () => void calls.push(['hideBar']),
@@ -69,6 +74,25 @@ describe('co-work methods', () => {
     await h.call('cowork.openMain', null);
     await h.call('cowork.emergencyStop');
     expect(calls).toEqual([['openMain', '/cowork'], ['openMain', null], ['stop']]);
+  });
+
+  it('gives the session’s title, step and window only to an account that may see its task', async () => {
+    await harness();
+    const { repos, accounts } = h.services;
+    const role = accounts.saveRole({ name: 'Co-work riêng', permissions: ['tasks.run', 'cowork'] });
+    accounts.saveUser({ username: 'nv-a', roleId: role.id, password: 'tamthoi99' });
+    accounts.saveUser({ username: 'nv-b', roleId: role.id, password: 'tamthoi99' });
+    const signIn = (name: string) => {
+      accounts.logout();
+      accounts.login(name, 'tamthoi99');
+      accounts.changePassword('tamthoi99', 'moimoi123');
+    };
+    signIn('nv-a');
+    const mine = repos.createTask({ title: 'Lương tháng 5', prompt: 'Nhập bảng lương', providerId: null, model: null, agentId: null, workflowId: null, options: { ownerId: accounts.current()!.id }, cowork: { mode: 'assist' } as never });
+    sessionState = { taskId: mine.id, title: 'Lương tháng 5', mode: 'assist', status: 'running', step: 'Nhập ô C3', target: 'Bảng lương.xlsx', takeover: true, hotkey: 'Ctrl+Alt+Space' };
+    await expect(h.call('cowork.state')).resolves.toEqual(sessionState);
+    signIn('nv-b');
+    await expect(h.call('cowork.state')).resolves.toEqual({ ...NO_SESSION, hotkey: 'Ctrl+Alt+Space' });
   });
 
   it.each([

@@ -2,10 +2,12 @@
 // blocked ones marked), a window's thumbnail, the session state, handing control back after a takeover, bringing the
 // main window forward, and the emergency stop.
 import { isBlocked, isOwnWindow } from '../../../../core/tools/index.ts';
+import { unseenState } from '../cowork/cowork-controller.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, textArg } from './handler-helpers.ts';
 import { stillThere, stopWaiting } from './runner-gone.ts';
 import type { Handler } from './types.ts';
+import { seesTask } from './visibility.ts';
 
 export function coworkHandlers(ctx: HandlerContext): Record<string, Handler> {
   const desktop = (method: string) => need(ctx.services.desktop, method);
@@ -23,7 +25,12 @@ export function coworkHandlers(ctx: HandlerContext): Record<string, Handler> {
       const shot = await d.capture(win.rect);
       return `data:image/png;base64,${shot.png.toString('base64')}`;
     },
-    'cowork.state': () => controller('cowork.state').state(),
+    // The session may be another account's task, whose title, step and window are not this account's to read.
+    'cowork.state': () => {
+      const state = controller('cowork.state').state();
+      const task = state.taskId ? ctx.services.repos.getTask(state.taskId) : null;
+      return task && !seesTask(ctx.services.accounts.current(), task) ? unseenState(state) : state;
+    },
     'cowork.resume': async (taskId: unknown) => {
       const c = controller('cowork.resume');
       const task = ctx.services.repos.getTask(textArg(taskId));

@@ -10,7 +10,7 @@ import { messageOf } from '../../../../shared/error-text.ts';
 import { Database, stopQueryHost, type RecoveryEntry } from '../../../../storage/index.ts';
 import { type DesktopShell, type MenuItem, type MessageBoxOptions, ShellUnavailableError, type ShellTray, type ShellWindow } from '../../shell/types.ts';
 import { activeTasks, pauseActive } from '../services/active-tasks.ts';
-import { createNotifier } from '../services/forward-events.ts';
+import { createNotifier, signedInAccount } from '../services/forward-events.ts';
 import { applyLanguage, onLanguageChange } from './lang-boot.ts';
 import { takeResumeTicket } from './resume-session.ts';
 import type { Services } from '../services/services.ts';
@@ -162,6 +162,7 @@ export class MainProcess {
         desktop: svc.desktop,
         settings: () => svc.getSettings().permissions,
         log,
+        account: signedInAccount(svc.accounts),
         started: () => this.settled,
       },
       () => this.win,
