@@ -50,3 +50,33 @@ export async function sweepTempFolders(folder: string = tmpdir(), now: number = 
   }
   return removed;
 }
+
+/**
+ * Removes the plain files in `folder` whose names `name` matches, of this user and older than two days: the copies of
+ * the person's documents a crash or a kill left behind. A link under such a name is no copy and stays. Never raises:
+ * what cannot go stays for a later run. Gives how many went.
+ */
+export async function sweepLeftoverFiles(folder: string, name: RegExp, now: number = Date.now()): Promise<number> {
+  const uid = process.getuid?.();
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  for (const entryName of names) {
+    if (!name.test(entryName)) continue;
+    const abs = join(folder, entryName);
+    try {
+      const entry = await lstat(abs);
+      if (!entry.isFile() || (uid !== undefined && entry.uid !== uid)) continue;
+      if (now - entry.mtimeMs <= LEFTOVER_AGE_MS) continue;
+      await rm(abs, { force: true });
+      removed++;
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
+}

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -101,6 +101,21 @@ describe('render services', () => {
     expect((await sharp(readFileSync(out)).metadata()).width).toBe(1024);
     await render.renderImage(page('<p>x</p>'), out, 800, 600, { width: 1024 });
     expect((await sharp(readFileSync(out)).metadata()).width).toBe(800);
+  });
+
+  it("removes the hidden copies an earlier crash left in the design's folder when it prints from there", async () => {
+    const file = join(pageDir, 'crash.html');
+    writeFileSync(file, page('<h1>In lại</h1>'));
+    const left = join(pageDir, '.mv-pdf-mjy7k2ab1f2e3d.html');
+    const fresh = join(pageDir, '.mv-img-1767225600000-2n9c4k1xqa.html');
+    writeFileSync(left, page(MARKER));
+    writeFileSync(fresh, page(MARKER));
+    const old = (Date.now() - 3 * 24 * 60 * 60 * 1000) / 1000;
+    utimesSync(left, old, old);
+    await render.renderPdf(file, join(dir, 'out', 'crash.pdf'), { width: 400, height: 300 });
+    expect(existsSync(left)).toBe(false);
+    expect(existsSync(fresh)).toBe(true);
+    rmSync(fresh);
   });
 
   it('prints named landscape paper and a custom page of the design size', async () => {

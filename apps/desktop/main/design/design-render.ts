@@ -17,6 +17,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { cleanDesign } from '../../../../core/design/clean-page.ts';
+import { sweepLeftoverFiles } from '../../../../core/office/temp-folder.ts';
 import { fontDir, makeFolderDurably, replaceFile } from '../../../../core/design/index.ts';
 import type { BackdropSample, MeasuredLayer } from '../../../../core/design/index.ts';
 import type { PdfPage as PdfOptions, SampleBox } from '../../../../core/tools/documents/design-services.ts';
@@ -405,6 +406,25 @@ const MEASURE =
   '(() => Array.from(document.querySelectorAll("[data-layer]")).map((e) => ({ id: e.getAttribute("data-layer"), ' +
   'sw: e.scrollWidth, sh: e.scrollHeight, cw: e.clientWidth, ch: e.clientHeight })))()';
 
+const SCRATCH_PAGE = /^(?:img|measure|inspect|backdrop)-\d{13}-[0-9a-z]{1,10}\.html$/;
+const HIDDEN_COPY = /^\.mv-(?:(?:img|inspect)-\d{13}-[0-9a-z]{1,10}|pdf-[0-9a-z]{8}(?:[0-9a-f]{6})?)\.html$/;
+
+/**
+ * Removes the scratch pages a crash or a kill left in `scratch`, each a copy of a design of the person's: those named
+ * as a render names them and older than two days. Never raises; gives how many went.
+ */
+export function sweepScratchPages(scratch: string, now: number = Date.now()): Promise<number> {
+  return sweepLeftoverFiles(scratch, SCRATCH_PAGE, now);
+}
+
+/**
+ * Removes the hidden copies a crash left in the person's own design folder: only names exactly as a render makes them,
+ * plain files of this user older than two days, so no render running now and none of the person's files is touched.
+ */
+export function sweepHiddenCopies(folder: string, now: number = Date.now()): Promise<number> {
+  return sweepLeftoverFiles(folder, HIDDEN_COPY, now);
+}
+
 /** The render services writing their scratch pages into `scratch`. */
 export function designRenderServices(scratch: string, deps: RenderDeps): RenderServices {
   /**
@@ -439,6 +459,7 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
     } finally {
       await opened?.close();
       rmSync(file, { force: true });
+      if (folder) await sweepHiddenCopies(folder);
     }
   };
 
@@ -495,6 +516,7 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
       } finally {
         await opened?.close();
         rmSync(copy, { force: true });
+        await sweepHiddenCopies(folder);
       }
     },
 

@@ -2,9 +2,8 @@
 // numbers.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { LEFTOVER_AGE_MS } from '../../../../core/office/temp-folder.ts';
+import { sweepLeftoverFiles } from '../../../../core/office/temp-folder.ts';
 import { writeFileWhole } from '../../../../core/office/whole-file.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { withHiddenPage } from './hidden-page.ts';
@@ -64,27 +63,9 @@ const PRINT_PAGE = /^print-\d+(?:-[0-9a-f-]{36})?\.html$/;
 
 /**
  * Removes the pages of prints a crash or a kill cut short: each holds a whole document of the person's. Only a plain
- * file (never a link) named as a print names it and older than two days goes. Never raises; gives how many went.
+ * file (never a link) of this user named as a print names it and older than two days goes. Never raises; gives how
+ * many went.
  */
-export async function sweepPrintPages(tmpDir: string, now: number = Date.now()): Promise<number> {
-  let removed = 0;
-  let names: string[];
-  try {
-    names = await readdir(tmpDir);
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    if (!PRINT_PAGE.test(name)) continue;
-    const abs = join(tmpDir, name);
-    try {
-      const entry = await lstat(abs);
-      if (!entry.isFile() || now - entry.mtimeMs <= LEFTOVER_AGE_MS) continue;
-      await rm(abs, { force: true });
-      removed++;
-    } catch {
-      // Gone meanwhile: nothing to do.
-    }
-  }
-  return removed;
+export function sweepPrintPages(tmpDir: string, now: number = Date.now()): Promise<number> {
+  return sweepLeftoverFiles(tmpDir, PRINT_PAGE, now);
 }

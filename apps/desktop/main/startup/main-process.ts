@@ -17,6 +17,7 @@ import type { Services } from '../services/services.ts';
 import { keepReady } from './sleep-guard.ts';
 import { CoworkController } from '../cowork/cowork-controller.ts';
 import { sweepPrintPages } from '../files/print-pdf.ts';
+import { sweepScratchPages } from '../design/design-render.ts';
 import { VN_ZONE } from '../../../../shared/vn-time.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -202,8 +203,10 @@ export class MainProcess {
     svc.browser.startKeepAlive();
     svc.mcp.connectAll().catch((err: unknown) => log('warn', 'mcp connect failed', err));
     // Copies of the person's documents that a crash left in the temporary folders go; the sweeps never raise.
-    void Promise.all([sweepTempFolders(), sweepPrintPages(join(this.o.userData, 'tmp'))]).then(([folders, pages]) => {
-      if (folders + pages) log('info', `temp: ${folders + pages} leftover copies of an earlier run removed`);
+    const tmp = join(this.o.userData, 'tmp');
+    void Promise.all([sweepTempFolders(), sweepPrintPages(tmp), sweepScratchPages(tmp)]).then((counts) => {
+      const gone = counts.reduce((a, b) => a + b, 0);
+      if (gone) log('info', `temp: ${gone} leftover copies of an earlier run removed`);
     });
   }
 
