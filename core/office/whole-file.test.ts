@@ -1,9 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { lutimesSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { appendFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { syncedFolders as synced } from '../../test/folder-sync-spy.ts';
+import { LEFTOVER_AGE_MS } from './temp-folder.ts';
 import { replaceWhole } from './whole-file.ts';
 
 vi.mock('../../storage/folder-sync.ts', async (real) => (await import('../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
@@ -47,5 +49,41 @@ describe('replaceWhole into folders it makes', () => {
     await replaceWhole(target, (temp) => writeFile(temp, 'x'));
     expect(readFileSync(target, 'utf8')).toBe('x');
     expect(synced).toEqual(expect.arrayContaining([join(dir, 'Báo cáo', '2027'), join(dir, 'Báo cáo'), dir]));
+  });
+});
+
+describe('replaceWhole after a write that was killed midway', () => {
+  it('removes the temporaries of that file a dead writer left, and no other', async () => {
+    // A process that has ended: its number runs nothing here now.
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const old = (Date.now() - LEFTOVER_AGE_MS - 60_000) / 1000;
+    const put = (name: string, aged = true) => {
+      writeFileSync(join(dir, name), 'bản nháp báo giá');
+      if (aged) utimesSync(join(dir, name), old, old);
+      return name;
+    };
+    const target = join(dir, 'báo giá.xlsx');
+    writeFileSync(target, 'cũ');
+    // Written decomposed, as a Mac spells it: still this file's.
+    const gone = [
+      put(`báo giá.xlsx.${dead}.1767225600000.tmp`), put(`báo giá.xlsx.${dead}.1767225600001.tmp`.normalize('NFD'))];
+    const kept = [
+      put(`báo giá.xlsx.${dead}.1767225600002.tmp`, false), // too fresh: a peer's write into a shared folder may be under way
+      put(`báo giá.xlsx.${process.pid}.1767225600003.tmp`), // a writer still running
+      put(`báo giá.xlsx.1.1767225600004.tmp`), // the number of a process that runs
+      put(`báo giá cũ.xlsx.${dead}.1767225600005.tmp`), // another file's
+      put(`báo giá.xlsx.${dead}.ghi-chu.tmp`),
+      put(`.báo giá.xlsx.${dead}.1767225600006.tmp`),
+      put('báo giá.xlsx.tmp'),
+    ];
+    const doc = put('Hồ sơ.docx');
+    const link = `báo giá.xlsx.${dead}.1767225600007.tmp`;
+    symlinkSync(join(dir, doc), join(dir, link));
+    lutimesSync(join(dir, link), old, old);
+
+    await replaceWhole(target, (temp) => writeFile(temp, 'mới'));
+    expect(readFileSync(target, 'utf8')).toBe('mới');
+    expect(readdirSync(dir).map((n) => n.normalize('NFC')).sort()).toEqual([...kept, doc, link, 'báo giá.xlsx'].map((n) => n.normalize('NFC')).sort());
+    expect(gone).toHaveLength(2);
   });
 });

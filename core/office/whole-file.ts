@@ -1,12 +1,13 @@
 // Replacing a file whole: the new content is written beside it, reaches the disk and is renamed over the old. Kept
 // apart from the zip code so a writer of plain bytes (a printed PDF) loads no archive library.
-import { chmod, copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { besideName } from '../../storage/beside-name.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { realish } from '../permissions/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { LEFTOVER_AGE_MS } from './temp-folder.ts';
 
 export { besideName };
 
@@ -44,6 +45,53 @@ function tempStamp(): number {
   return lastStamp;
 }
 
+/** Whether a process of that number runs on this computer; one of another user's counts as running. */
+function running(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const TEMP_NAME = /^(.+)\.([1-9]\d{0,9})\.([^.]+)\.tmp$/;
+
+/**
+ * Removes from `folder` the temporaries of the files named in `names` (as `prefix`, the name, `.<pid>.<tag>.tmp`, the
+ * tag matching `tag`) that a write killed midway left: each holds a copy of the person's file, in the open beside it.
+ * Only a plain file of this user goes, older than two days and whose writer runs no longer: a write from another
+ * computer into a shared folder may be under way under a number that is free here. Never raises.
+ */
+export async function removeDeadTemps(folder: string, names: Iterable<string>, prefix: string, tag: RegExp, now: number = Date.now()): Promise<void> {
+  const wanted = new Set([...names].map((n) => n.normalize('NFC')));
+  const uid = process.getuid?.();
+  let entries: string[];
+  try {
+    entries = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const m = TEMP_NAME.exec(entry.normalize('NFC'));
+    if (!m || !m[1]!.startsWith(prefix) || !tag.test(m[3]!)) continue;
+    const name = m[1]!.slice(prefix.length);
+    if (!wanted.has(name) || running(Number(m[2]))) continue;
+    const abs = join(folder, entry);
+    try {
+      const found = await lstat(abs);
+      if (!found.isFile() || (uid !== undefined && found.uid !== uid) || now - found.mtimeMs <= LEFTOVER_AGE_MS) continue;
+      await rm(abs, { force: true });
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+}
+
+/** The tag of replaceWhole's temporaries: a time stamp. */
+const STAMP = /^\d+$/;
+
 /**
  * The new content reaches the disk before it is renamed over the old, and the rename is synced, as are the names of
  * the folders made for it, so a power cut leaves the old file or the new one, never an empty one or none. Through a
@@ -53,6 +101,8 @@ export async function replaceWhole(path: string, write: (temp: string) => Promis
   const target = realish(path);
   refuseReadOnly(await stat(target).catch(() => null), path);
   const made = await mkdir(dirname(target), { recursive: true });
+  // What a write of this file killed midway left beside it goes now, not to lie there in the person's folder.
+  await removeDeadTemps(dirname(target), [basename(target)], '', STAMP);
   const temp = besideName(target, '', `.${process.pid}.${tempStamp()}.tmp`);
   try {
     await write(temp);
