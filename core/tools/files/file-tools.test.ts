@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +8,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { fileTools } from './file-tools.ts';
+import { LEFTOVER_AGE_MS } from '../../office/temp-folder.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
 /**
@@ -514,6 +516,30 @@ describe('file_move and file_copy', () => {
     await run('file_move', { from: join(ws, 'b', 'hop dong.docx'), to: join(ws, 'c.docx') });
     expect(approvals).toHaveLength(1);
     expect([...ctx.createdFiles]).toEqual([join(ws, 'c.docx')]);
+  });
+
+  it('a folder copy removes what a copy killed midway left beside the files it writes, and no other', async () => {
+    put('src/bảng giá.xlsx', 'mới');
+    put('src/con/ghi chú.txt', 'mới');
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const old = (Date.now() - LEFTOVER_AGE_MS - 60_000) / 1000;
+    const left = (rel: string, aged = true) => {
+      const abs = put(rel, 'bản dở');
+      if (aged) utimesSync(abs, old, old);
+      return abs;
+    };
+    const gone = [left(`dst/.bảng giá.xlsx.${dead}.0f8fad5b.tmp`), left(`dst/con/.ghi chú.txt.${dead}.d9cb469f.tmp`)];
+    const kept = [
+      left(`dst/.bảng giá.xlsx.${dead}.a165708a.tmp`, false),
+      left(`dst/.bảng giá.xlsx.${process.pid}.67728950.tmp`),
+      left(`dst/.hợp đồng.docx.${dead}.0f8fad5b.tmp`),
+      left(`dst/.bảng giá.xlsx.${dead}.khong-phai.tmp`),
+    ];
+    const { run } = setup({ permissions: { approveFileOverwrite: false } });
+    expect((await run('file_copy', { from: join(ws, 'src'), to: join(ws, 'dst') })).status).toBe('ok');
+    expect(readFileSync(join(ws, 'dst', 'bảng giá.xlsx'), 'utf8')).toBe('mới');
+    for (const f of gone) expect(existsSync(f), f).toBe(false);
+    for (const f of kept) expect(existsSync(f), f).toBe(true);
   });
 
   it('copies a folder with its contents and asks before copying over a file', async () => {

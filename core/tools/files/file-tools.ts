@@ -5,7 +5,7 @@ import { copyFile, cp, lstat, mkdir, open, readdir, rename, rm, stat } from 'nod
 import * as path from 'node:path';
 import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { readDocument } from '../../office/parsers.ts';
-import { besideName, refuseReadOnly, replaceWhole } from '../../office/whole-file.ts';
+import { besideName, refuseReadOnly, removeDeadTemps, replaceWhole } from '../../office/whole-file.ts';
 import { isInside, realish } from '../../permissions/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
@@ -470,6 +470,10 @@ async function copyInto(from: string, to: string): Promise<void> {
   await cp(from, to, { recursive: true, force: true, filter });
   // A file there the person marked read-only stops the copy before any file is replaced, as it stops a single copy.
   for (const [, dest] of files) refuseReadOnly(await lstat(dest).catch(() => null), dest);
+  // What an earlier copy killed midway left beside these files goes, each folder looked through once.
+  const byFolder = new Map<string, string[]>();
+  for (const [, dest] of files) byFolder.set(path.dirname(dest), [...(byFolder.get(path.dirname(dest)) ?? []), path.basename(dest)]);
+  for (const [folder, names] of byFolder) await removeDeadTemps(folder, names, '.', COPY_TAG);
   // A few at once: each waits on its own sync, and a folder of thousands would otherwise wait on them one by one.
   // After a failure none starts, and the answer waits for those under way, so nothing changes after it.
   let next = 0;
@@ -491,6 +495,8 @@ async function copyInto(from: string, to: string): Promise<void> {
  * Copies a file to a hidden name in its folder, forces it to the disk and renames it over the entry at `dest` (a
  * link there is replaced, not followed); a copy cut short removes the hidden file and leaves the old one.
  */
+const COPY_TAG = /^[0-9a-f]{8}$/;
+
 async function copyBeside(src: string, dest: string): Promise<void> {
   const temp = besideName(dest, '.', `.${process.pid}.${randomUUID().slice(0, 8)}.tmp`);
   try {
