@@ -104,6 +104,11 @@ export class ConversationOps extends RepoBase {
       .map(toConversation);
   }
 
+  /** Every conversation's id, unlimited and unfiltered, oldest first. */
+  conversationIds(): string[] {
+    return this.db.all<{ id: string }>('SELECT id FROM conversations ORDER BY created_at, rowid').map((r) => r.id);
+  }
+
   getConversation(id: string): Conversation | null {
     const row = this.db.get<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [id]);
     return row ? toConversation(row) : null;

@@ -14,6 +14,11 @@ export class JsonValueOps extends RepoBase {
     this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, JSON.stringify(value) ?? 'null']);
   }
 
+  /** Whether the key was ever written (and not deleted since), whatever its value. */
+  hasJson(key: string): boolean {
+    return !!this.db.get('SELECT 1 AS x FROM settings WHERE key = ?', [key]);
+  }
+
   deleteJson(key: string): void {
     this.db.run('DELETE FROM settings WHERE key = ?', [key]);
   }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chatFixture, skill, type ChatFixture, type ChatFixtureOptions } from './chat.fixture.ts';
 import { CHAT_TOOLS, noApprovalText } from './chat-rules.ts';
 import { testProvider } from '../../../test/agent-kit.ts';
+import { JSON_KEYS } from '../../../shared/constants.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { ChatService, titleFrom } from './chat-service.ts';
 
@@ -436,6 +437,52 @@ describe('the files of messages from other machines', () => {
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the files of conversations kept before this machine recorded them', () => {
+  it('holds, at the first start, the files stored then, but not a message synced in after', async () => {
+    const t = await setup({ turns: [{ text: 'Đã đọc.' }] });
+    const outside = mkdtempSync(join(tmpdir(), 'chat-seed-'));
+    try {
+      const [old, made, later] = ['bao-gia.txt', 'tong-hop.txt', 'luong.txt'].map((n) => join(outside, n));
+      writeFileSync(old, 'Báo giá chọn ở lần chạy trước');
+      writeFileSync(made, 'Tổng hợp do câu trả lời làm ra');
+      writeFileSync(later, 'BẢNG LƯƠNG đồng bộ về sau');
+      const id = t.conversation();
+      // Stored before the record was kept: a question with a picked file, an answer with a made one.
+      t.repos.addMessage({ conversationId: id, role: 'user', content: 'Đọc giúp', attachments: [{ name: 'bao-gia.txt', path: old }] });
+      t.repos.addMessage({ conversationId: id, role: 'assistant', content: 'Xong', attachments: [{ name: 'tong-hop.txt', path: made }] });
+      t.chat.recoverInterrupted();
+      t.repos.addMessage({ conversationId: id, role: 'user', content: 'Đọc nữa', attachments: [{ name: 'luong.txt', path: later }] });
+      // A later start finds the record written and seeds nothing over it.
+      new ChatService(t.repos, {} as never, { emit: () => {} }, () => t.settings).recoverInterrupted();
+      t.chat.send({ conversationId: id, text: 'Tiếp tục' });
+      await t.done(id);
+      const sent = JSON.stringify(t.bodies()[0].messages);
+      expect(sent).toContain('Báo giá chọn ở lần chạy trước');
+      expect(sent).not.toContain('BẢNG LƯƠNG');
+      expect(t.repos.getJson(JSON_KEYS.chatFiles, {})).toEqual({ [id]: [old, made] });
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a start cut off before the record was written seeds it whole at the next', false, ['/x/a.png']],
+    ['a record emptied since (the history cleared) is not seeded again', true, []],
+  ])('%s', async (_name, emptied, held) => {
+    const t = await setup();
+    const id = t.conversation();
+    t.repos.addMessage({ conversationId: id, role: 'user', content: 'Ảnh', attachments: [{ name: 'a.png', path: '/x/a.png' }] });
+    if (emptied) t.chat.forgetAll();
+    else {
+      const cut = Object.assign(Object.create(t.repos), { setJson: () => { throw new Error('tắt đột ngột'); } });
+      expect(() => new ChatService(cut, {} as never, { emit: () => {} }, () => t.settings).recoverInterrupted()).toThrow();
+      expect(t.repos.hasJson(JSON_KEYS.chatFiles)).toBe(false);
+    }
+    t.chat.recoverInterrupted();
+    expect(t.repos.getJson(JSON_KEYS.chatFiles, null)).toEqual(held.length ? { [id]: held } : {});
   });
 });
 

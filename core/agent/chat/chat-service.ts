@@ -12,7 +12,6 @@ import type { Skill, SkillSummary } from '../../skills/index.ts';
 import { slashSkills } from '../../skills/index.ts';
 import type { ToolContext } from '../../tools/index.ts';
 import { thrownReport } from '../../tools/failure-text.ts';
-import { isCloudPath } from '../../cloud/index.ts';
 import { cleanFolders, foldersContext, type WorkFolder } from '../../workspace/index.ts';
 import { baseTier, MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../shared/ai/mmodels.ts';
 import { COMPANY_KEY, companyCard } from '../../../shared/company.ts';
@@ -24,7 +23,7 @@ import type { AppSettings, GrantedFolder } from '../../../shared/settings.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { buildChatSystemPrompt, type ChatPromptTools } from './chat-prompt.ts';
-import { dropFiles, holdFiles, holdsFile } from './chat-files.ts';
+import { dropFiles, holdFiles, holdsFile, localPaths, seedFiles } from './chat-files.ts';
 import { attachmentsOf, historyMessages, judgedMessages } from './chat-history.ts';
 import { makeMedia, type MediaInput } from './chat-media.ts';
 import {
@@ -69,6 +68,8 @@ export type ChatRepos = Pick<
   | 'listMemory'
   | 'getJson'
   | 'setJson'
+  | 'hasJson'
+  | 'conversationIds'
   | 'logUsage'
 >;
 
@@ -90,11 +91,6 @@ export function cut60(text: string): string {
 /** A conversation's name from its first message: white space runs made one space, within 60 characters. */
 export function titleFrom(text: string): string {
   return cut60(text.replace(/\s+/g, ' ').trim()).trim() || tx('Cuộc trò chuyện');
-}
-
-/** The paths of files on this machine, cloud files left out. */
-function localPaths(files: readonly Attachment[]): string[] {
-  return files.map((f) => f.path).filter((p) => typeof p === 'string' && p !== '' && !isCloudPath(p));
 }
 
 /** The skill names the offered `skill_load` takes; none when it was not offered. */
@@ -216,9 +212,11 @@ export class ChatService {
 
   /**
    * At start, before any reply runs: the replies a crash cut off are marked as such, so the user sees what
-   * happened and can ask again (regenerate) instead of finding an empty answer. Returns how many.
+   * happened and can ask again (regenerate) instead of finding an empty answer. Returns how many. On the first start
+   * that keeps the record of the files conversations hold here, it is seeded from those stored.
    */
   recoverInterrupted(): number {
+    seedFiles(this.repos);
     return this.repos.failUnfinishedReplies(tx(CUT_SHORT));
   }
 
