@@ -142,6 +142,23 @@ describe('moving the old social channels', () => {
     expect(repos.getWorkflow('wf-social-a')!.name).toBe('Facebook · Vải Đẹp SAI: chạy lệnh · viết và đăng 1 bài');
   });
 
+  it("leaves nothing moved when the mark cannot be written, so a move run again meets no change of the person's", async () => {
+    await openFrom21((old) => {
+      account(old, 'a', { active: true });
+      old.run("INSERT INTO social_posts (id, account_id, status) VALUES ('1', 'a', 'queued')");
+    });
+    db.run(`CREATE TRIGGER full_disk BEFORE INSERT ON settings WHEN NEW.key = '${SOCIAL_MIGRATED_KEY}' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    expect(() => migrateSocialChannels(db, repos, profiles)).toThrow(/disk is full/);
+    expect(repos.getWorkflow('wf-social-a')).toBeNull();
+    expect(db.get('SELECT status FROM social_posts')).toEqual({ status: 'queued' });
+
+    db.run('DROP TRIGGER full_disk');
+    expect(migrateSocialChannels(db, repos, profiles)).toBe(1);
+    repos.upsertWorkflow({ ...repos.getWorkflow('wf-social-a')!, enabled: false });
+    expect(migrateSocialChannels(db, repos, profiles)).toBe(0);
+    expect(repos.getWorkflow('wf-social-a')).toMatchObject({ enabled: false });
+  });
+
   it('sets the mark and changes nothing on a database without the old channel table', async () => {
     db = await Database.open(join(dir, 'new.db'));
     repos = new Repositories(db);

@@ -1,7 +1,7 @@
 // The one-time move of the old social channels: each row of the old channel table becomes a daily workflow of the
-// social media manager, the posts still waiting in the old queue are cancelled, and a mark keeps the move from
-// running again. Until the mark is set a failed move is tried again at the next start; workflows are stored by id,
-// so a channel moved twice still has one workflow.
+// social media manager, the posts still waiting in the old queue are cancelled, and a mark written with them keeps
+// the move from running again. A failed move leaves none of it and is tried again at the next start; workflows are
+// stored by id, so a channel moved twice still has one workflow.
 import { socialChannelWorkflow, type SocialChannel } from '../../../shared/social.ts';
 import type { Database, Repositories } from '../../../storage/index.ts';
 import { computeNextRun, HHMM } from '../../workflow/schedule.ts';
@@ -94,7 +94,9 @@ export function migrateSocialChannels(db: Database, repos: Repositories, browser
       if (repos.getWorkflow(`${built.id}-review`)) repos.deleteWorkflow(`${built.id}-review`);
     }
     if (rows.length) db.run("UPDATE social_posts SET status = 'cancelled' WHERE status IN ('queued', 'approved', 'publishing')");
+    // With the move or not at all: a move kept without its mark runs again at the next start, over what the person
+    // changed since (a channel turned back on).
+    repos.setJson(SOCIAL_MIGRATED_KEY, true);
   });
-  repos.setJson(SOCIAL_MIGRATED_KEY, true);
   return rows.length;
 }
