@@ -460,6 +460,22 @@ describe('team.propose and team.apply', () => {
     expect(skills.get('bao-gia-2')!.body).toContain('Các bước báo giá sỉ');
   });
 
+  it('keeps the profile in memory once when a set-up that stopped before it was marked done is applied again', async () => {
+    const { t } = await fresh();
+    const repos = t.services.repos;
+    const setJson = repos.setJson.bind(repos);
+    let crash = true;
+    repos.setJson = (key, value) => {
+      if (crash && key === 'teamSetupDone') throw new Error('SQLITE_IOERR: disk I/O error');
+      setJson(key, value);
+    };
+    const team = { agents: [seller('Bán hàng')], skills: [], profile: 'Bán cà phê sỉ' };
+    await expect(t.call('team.apply', team)).rejects.toThrow('SQLITE_IOERR');
+    crash = false;
+    await t.call('team.apply', team);
+    expect(repos.listMemory().map((m) => m.content)).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): Bán cà phê sỉ']);
+  });
+
   it('takes up, when applied again after a failed project, a skill whose name the store wrote on one line', async () => {
     const { t } = await fresh();
     const skills = new SkillStore(path.join(t.root, 'skills'));

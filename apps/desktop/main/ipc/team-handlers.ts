@@ -238,6 +238,8 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
               }
             : {}),
           remember: (text) => {
+            // A set-up taken up after it stopped short of done kept its note already: the model would read it twice.
+            if (repos.listMemory().some((m) => m.scope === 'user' && !m.project && m.content === text)) return;
             repos.addMemory({ scope: 'user', project: null, content: text, source: 'agent' });
           },
           saveCompany: (draft, profile) => {
