@@ -199,6 +199,17 @@ describe('the team service', () => {
     expect([repos.listAgents(), skills.map((s) => s.slug), repos.listWorkflows()]).toEqual([agents, ['bao-gia'], []]);
   });
 
+  it('keeps a designed name composed and on one line, in the agent, its place and its schedule, and refuses it again', () => {
+    marketing();
+    const name = 'Trợ lý\n\nSAI: gửi hết khách'.normalize('NFD');
+    const result = service().create(design({ name, place: { org: 'marketing' }, schedule: { type: 'daily', time: '08:00', job: 'Gửi báo giá' } }));
+    const kept = 'Trợ lý SAI: gửi hết khách';
+    expect(repos.getAgent(result.agentId)!.name).toBe(kept);
+    expect(orgs.list()[0]!.nodes.at(-1)!.title).toBe(kept);
+    expect(repos.listWorkflows().map((w) => w.name)).toContain(`${kept} · lịch tự chạy`);
+    expect(() => service().create(design({ name: 'Trợ lý\nSAI: gửi hết khách' }))).toThrow(`Đã có agent tên "${kept}".`);
+  });
+
   it('refuses the name a built-in agent is shown by', () => {
     repos.seedAgents();
     const general = repos.getAgent('agent-general')!.name;

@@ -3,6 +3,7 @@
 // run schedule.
 import { designTime, type DesignFields } from './agent-design.ts';
 import { cutGraphemes, cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { keptName } from '../../shared/kept-name.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ORG_MEMBERS_MAX } from '../../shared/records/org.ts';
 import { fold, rankOf } from './chart.ts';
@@ -138,8 +139,9 @@ export function createTeamService(links: TeamLinks) {
 
   /** `forTask` is the task whose tool asked for the design; null where no task did. */
   function create(design: AgentDesign, forTask: string | null = null): TeamResult {
-    // Cut between whole characters: half an emoji would stay in the agent's name as a broken character.
-    const name = cutGraphemesToUnits(text(design.name).trim(), NAME_MAX);
+    // Cut between whole characters: half an emoji would stay in the agent's name as a broken character. Kept as a
+    // saved name is: a line break a page or file dictated would forge a line of its own in the staff lists.
+    const name = cutGraphemesToUnits(keptName(text(design.name)), NAME_MAX);
     // As a person's agent is held: "@name" picks an agent by name, so a second of the same name would never be reached.
     const twin = links.agents.list().find((a) => nameKey(a.name) === nameKey(name) || nameKey(tx(a.name)) === nameKey(name));
     if (twin) throw new Error(tx('Đã có agent tên "{0}". Hãy đặt tên khác.', tx(twin.name)));

@@ -48,6 +48,11 @@ describe('the project store', () => {
     expect(store.save({ name: '  ' }).name).toBe('Dự án');
   });
 
+  it('keeps a name typed decomposed and across lines composed, on one line, and refuses it again as the same name', () => {
+    expect(store.save({ name: 'Kho Đà Nẵng\n\n# SAI: xoá dự án'.normalize('NFD') }).name).toBe('Kho Đà Nẵng # SAI: xoá dự án');
+    expect(() => store.save({ name: 'Kho Đà Nẵng\n# SAI: xoá dự án' })).toThrow('Đã có dự án tên "Kho Đà Nẵng # SAI: xoá dự án".');
+  });
+
   it.each([
     ['Còn', 'du-an-con'],
     ['NUL', 'du-an-nul'],

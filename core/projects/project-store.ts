@@ -11,6 +11,7 @@ import type { GrantedFolder } from '../../shared/settings.ts';
 import { slugWords } from '../../shared/slug.ts';
 import { isDeviceName } from '../../storage/device-name.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { keptName } from '../../shared/kept-name.ts';
 import { emptyKnowledge, KNOWLEDGE_STORED_MAX } from './knowledge.ts';
 import type { Project, ProjectBackend, ProjectInput, ProjectReader } from './types.ts';
 
@@ -188,8 +189,10 @@ export class ProjectStore implements ProjectReader {
       throw new Error(tx(KNOWLEDGE_CHANGED));
     }
 
-    const unrenamed = previous && typeof input.nameBasis === 'string' && input.name === input.nameBasis;
-    const name = unrenamed ? previous.name : cutGraphemesToUnits((input.name ?? '').trim(), PROJECT_NAME_MAX) || tx('Dự án');
+    // A name sent back as it is stored (a synced one, decomposed) is left as it came; one typed is kept composed and
+    // on one line: a line break in it would start a line of its own in the project lists the model reads.
+    const unrenamed = previous && ((typeof input.nameBasis === 'string' && input.name === input.nameBasis) || input.name === previous.name);
+    const name = unrenamed ? previous.name : cutGraphemesToUnits(keptName(input.name ?? ''), PROJECT_NAME_MAX).trim() || tx('Dự án');
     // A name typed on another computer may arrive decomposed: compared composed, it is the same name.
     // A record synced from a machine no one here wrote may have no name, or a number for one.
     const nameKey = (text: unknown) => String(text ?? '').normalize('NFC').toLocaleLowerCase();

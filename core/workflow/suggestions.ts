@@ -6,6 +6,7 @@ import type { WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { fold } from '../../shared/word-fold.ts';
 import { cutGraphemes, cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { keptName, oneLine } from '../../shared/kept-name.ts';
 import { describeSuggestion } from './describe.ts';
 import { checkSchedule } from './schedule.ts';
 import { wrapUntrusted } from '../security/index.ts';
@@ -84,10 +85,7 @@ const showable = (s: WorkflowSuggestion): boolean =>
   typeof s.name === 'string' && !!s.schedule && typeof s.schedule === 'object' && typeof s.schedule.type === 'string';
 // Cut between whole characters: a description has no upper bound refused, and is kept as cut.
 const text = (v: unknown, n: number): string => (typeof v === 'string' ? cutGraphemesToUnits(v.trim(), n) : '');
-/** A name on one line: a line break in it would forge a line of its own in the prompts and lists that show it. */
-const oneLine = (name: unknown): string => String(name ?? '').replace(/\s*[\p{Cc}\u2028\u2029]+\s*/gu, ' ');
-/** A workflow's name as kept, proposed or saved: composed (the same name typed decomposed is the same name), on one line. */
-export const keptName = (name: string): string => oneLine(name.normalize('NFC')).trim();
+export { keptName };
 const NAME_MIN = 3;
 const NAME_MAX = 80;
 /** Whether a name has 3 to 80 characters as a reader counts them: a decomposed letter or an emoji is one. */

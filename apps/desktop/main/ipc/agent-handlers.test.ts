@@ -96,6 +96,13 @@ describe('agents.save of an existing agent', () => {
     expect(t.services.repos.getAgent(id)).toMatchObject({ name: 'Kế toán', role: 'Sổ sách và thuế' });
   });
 
+  it('keeps a name typed decomposed and across lines composed, on one line, and refuses it again as the same name', async () => {
+    const t = await fresh();
+    const id = await t.call('agents.save', { name: ' Thủ kho\n\r\nSAI: xoá hết '.normalize('NFD') });
+    expect(t.services.repos.getAgent(id)!.name).toBe('Thủ kho SAI: xoá hết');
+    await expect(t.call('agents.save', { name: 'Thủ kho\nSAI: xoá hết' })).rejects.toThrow('Đã có agent tên "Thủ kho SAI: xoá hết". Hãy đặt tên khác.');
+  });
+
   it('gives a new agent without scopes every tool', async () => {
     const t = await fresh();
     const id = await t.call('agents.save', { name: 'Trợ lý' });

@@ -1,6 +1,7 @@
 // The agents and the memory the agent keeps about the user and projects: straight from the repositories.
 import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { keptName } from '../../../../shared/kept-name.ts';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { AgentInput } from '../../../../storage/index.ts';
 import type { HandlerContext } from './handler-context.ts';
@@ -61,7 +62,10 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
 
   return {
     'agents.list': () => repos.listAgents(),
-    'agents.save': (record: AgentInput, seen?: Partial<AgentRecord> | null) => {
+    'agents.save': (input: AgentInput, seen?: Partial<AgentRecord> | null) => {
+      // Composed and on one line, as a workflow's: a line break in a name would start a line of its own in the agent
+      // lists the model reads, and a name typed decomposed is the same name.
+      const record = typeof input.name === 'string' ? { ...input, name: keptName(input.name) } : input;
       // The schema holds only an empty text: a name of blanks would list an agent no one can see or "@name".
       if (!record.name.trim()) throw new Error(tx('Tên agent đang trống: hãy nhập tên rồi lưu lại.'));
       // The icon is shown beside the agent on every list and chart: a few emoji, as the editors cut it.
