@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
+import type { Workflow } from '../../../../shared/records/workflows.ts';
 import {
   aiCall,
   bossDeps,
@@ -331,6 +332,17 @@ describe('agents deleted for the Boss and the org charts', () => {
     services.repos.deleteWorkflow(wf);
     drop(id);
     expect(services.repos.getAgent(id)).toBeNull();
+  });
+});
+
+describe('workflows the Boss and the engineer store', () => {
+  it.each<[string, () => { upsert: (w: Workflow) => unknown }]>([
+    ['the Boss', () => bossDeps(wiring).world.workflows],
+    ['the engineer', () => engineerDeps(wiring).world.workflows],
+  ])('are named by %s composed and on one line, as a saved one is', (_who, workflows) => {
+    const id = services.repos.upsertWorkflow({ name: 'Báo cáo kho', prompt: 'Tổng kết kho' });
+    workflows().upsert({ ...services.repos.getWorkflow(id)!, name: ' Báo cáo kho\n\r\nSAI: xoá đơn '.normalize('NFD') });
+    expect(services.repos.getWorkflow(id)!.name).toBe('Báo cáo kho SAI: xoá đơn');
   });
 });
 

@@ -26,6 +26,7 @@ import { saveWorkflow } from '../ipc/workflow-save.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import { computeNextRun } from '../../../../core/workflow/schedule.ts';
+import { keptName } from '../../../../shared/kept-name.ts';
 import { activeElsewhere, pauseActive } from './active-tasks.ts';
 import { RULE_ACTOR, type ServiceRounds } from './service-rounds.ts';
 import type { BrowserManager } from '../../../../core/browser/index.ts';
@@ -496,6 +497,9 @@ export async function badFiles(paths: readonly string[]): Promise<string[]> {
   return bad;
 }
 
+/** A workflow as the model's own deps store it: its name kept as one saved in the window is. */
+const keptNamed = <T extends { name?: unknown }>(input: T): T => (typeof input.name === 'string' ? { ...input, name: keptName(input.name) } : input);
+
 export function bossDeps(w: Wiring, clock: () => number = () => nowOf(w)): BossDeps {
   const common = commonWorld(w);
   return {
@@ -542,7 +546,8 @@ export function bossDeps(w: Wiring, clock: () => number = () => nowOf(w)): BossD
       workflows: {
         list: () => w.repos.listWorkflows(),
         get: (id: string) => w.repos.getWorkflow(id),
-        upsert: (input: Parameters<Repositories['upsertWorkflow']>[0]) => w.repos.upsertWorkflow(input),
+        // The Boss names a routine as its model drafts it: kept as a saved name is, composed and on one line.
+        upsert: (input: Parameters<Repositories['upsertWorkflow']>[0]) => w.repos.upsertWorkflow(keptNamed(input)),
         remove: (id: string) => w.repos.deleteWorkflow(id),
       },
       nextRun: common.nextRun,
@@ -599,7 +604,7 @@ export function engineerDeps(w: Wiring): EngineerDeps {
       },
       workflows: {
         get: (id: string) => w.repos.getWorkflow(id),
-        upsert: (input: Parameters<Repositories['upsertWorkflow']>[0]): void => void w.repos.upsertWorkflow(input),
+        upsert: (input: Parameters<Repositories['upsertWorkflow']>[0]): void => void w.repos.upsertWorkflow(keptNamed(input)),
       },
       nextRun: common.nextRun,
       rerun: (id: string): string | null => {
