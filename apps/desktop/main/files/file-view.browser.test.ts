@@ -33,6 +33,9 @@ beforeAll(async () => {
     '<!doctype html><body><p id="x">nội dung</p><script>parent.postMessage("script ran", "*"); document.title = "ran";</script></body>',
   );
   writeFileSync(join(ws, 'ghi-chu.md'), '# Ghi chú\n\nHọp lúc 9 giờ');
+  // A page of the person's own with its stylesheet beside it.
+  writeFileSync(join(ws, 'bao-cao.css'), '#tieu-de{color:rgb(1, 2, 3)}');
+  writeFileSync(join(ws, 'bao-cao.html'), '<!doctype html><head><link rel="stylesheet" href="bao-cao.css"></head><body><h1 id="tieu-de">Báo cáo</h1></body>');
   // A design page as the design tool saves it: its picture addressed beside it, in its "-assets" folder.
   mkdirSync(join(ws, 'to-roi-assets'));
   await sharp({ create: { width: 30, height: 30, channels: 3, background: '#2255aa' } }).png().toFile(join(ws, 'to-roi-assets', 'binh.png'));
@@ -50,6 +53,7 @@ beforeAll(async () => {
 <iframe id="bad" src="${route(fileUrl(join(ws, 'doc-hai.html')))}"></iframe>
 <iframe id="md" src="${route(fileUrl(join(ws, 'ghi-chu.md')))}"></iframe>
 <iframe id="design" src="${route(fileUrl(join(ws, 'to-roi.html')))}"></iframe>
+<iframe id="own" sandbox="allow-same-origin" src="${route(fileUrl(join(ws, 'bao-cao.html')))}"></iframe>
 <script src="/page.js"></script></body></html>`,
   );
   writeFileSync(join(page, 'page.js'), 'window.messages = []; addEventListener("message", (e) => messages.push(e.data));');
@@ -82,7 +86,7 @@ describe('the file view in a browser', () => {
       });
       expect(await page.evaluate(() => (document.getElementById('pic') as HTMLImageElement).naturalWidth)).toBe(20);
       const frames = () => page.frames().filter((f) => f.url().startsWith(fileView.origin));
-      await expect.poll(() => frames().length).toBe(3);
+      await expect.poll(() => frames().length).toBe(4);
       const md = frames().find((f) => f.url().endsWith('ghi-chu.md'))!;
       await expect.poll(async () => (await md.textContent('body')) ?? '').toContain('Họp lúc 9 giờ');
       const bad = frames().find((f) => f.url().endsWith('doc-hai.html'))!;
@@ -92,6 +96,8 @@ describe('the file view in a browser', () => {
       await expect
         .poll(async () => design.$eval('[data-layer="photo"] img, img[data-layer="photo"]', (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth))
         .toBe(30);
+      const own = frames().find((f) => f.url().endsWith('bao-cao.html'))!;
+      await expect.poll(async () => own.$eval('#tieu-de', (h) => getComputedStyle(h).color).catch(() => '')).toBe('rgb(1, 2, 3)');
       // The viewed page is another origin: the window's page cannot reach into it, nor it into the window.
       expect(await page.evaluate(() => {
         try {

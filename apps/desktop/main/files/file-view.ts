@@ -47,16 +47,17 @@ export const DEFAULT_FONT_HOSTS: FontHosts = { styles: 'https://fonts.googleapis
 
 /**
  * The content policy of every user file and preview page served: no script, no frames. Served from a file server of
- * its own (the Linux window), a page's pictures addressed beside it (a design page's "-assets") come from that
- * server's origin, which answers every file with the same read check.
+ * its own (the Linux window), that server's origin stands for the scheme: what a page addresses beside it (a design
+ * page's "-assets", its stylesheet, fonts and videos) comes from there, answered with the same read check.
  */
 export function viewPolicy(hosts: FontHosts = DEFAULT_FONT_HOSTS, viewOrigin?: string): string {
+  const own = `${VIEW_SCHEME}:${viewOrigin ? ` ${viewOrigin}` : ''}`;
   return [
     "default-src 'none'",
-    `img-src data: blob: ${VIEW_SCHEME}: https:${viewOrigin ? ` ${viewOrigin}` : ''}`,
-    `media-src ${VIEW_SCHEME}: blob:`,
-    `style-src 'unsafe-inline' ${VIEW_SCHEME}: ${hosts.styles}`,
-    `font-src data: ${VIEW_SCHEME}: ${hosts.fonts}`,
+    `img-src data: blob: ${own} https:`,
+    `media-src ${own} blob:`,
+    `style-src 'unsafe-inline' ${own} ${hosts.styles}`,
+    `font-src data: ${own} ${hosts.fonts}`,
     "script-src 'none'",
     "frame-src 'none'",
   ].join('; ');
