@@ -186,3 +186,35 @@ describe('downloads the user started', () => {
     }
   });
 });
+
+describe('the tab list sent to the window', () => {
+  it('shows a page address made megabytes long cut, between whole characters', async () => {
+    const long = `https://ketoan.vn/luong?${'😀'.repeat(600_000)}`;
+    const page = {
+      isClosed: () => false,
+      viewportSize: () => ({ width: 800, height: 600 }),
+      context: () => ({ newCDPSession: async () => Promise.reject(new Error('no screencast')) }),
+      on: () => {},
+      url: () => long,
+      title: async () => '',
+      screenshot: async () => Buffer.from('jpeg'),
+    };
+    const open = { ...idle, isOpen: true, livePage: () => page, liveTabs: () => [page], setWatched: () => {} };
+    let sent: (s: { tabs: { url: string; title: string }[] }) => void = () => {};
+    const state = new Promise<{ tabs: { url: string; title: string }[] }>((r) => (sent = r));
+    const own = new LiveHub(
+      { profileForTask: () => 'default', defaultId: () => 'default', service: () => open as unknown as ProfileService },
+      { frame: () => {}, state: (s) => sent(s as never), chooser: () => {}, download: () => {} },
+      { downloadsDir: () => '', log: () => {} },
+    );
+    own.watch({ taskId: 't1' });
+    const { tabs } = await state;
+    await own.close();
+    expect(tabs).toHaveLength(1);
+    for (const shown of [tabs[0]!.url, tabs[0]!.title]) {
+      expect(shown.length).toBeLessThanOrEqual(2_048);
+      expect(shown.startsWith('https://ketoan.vn/luong?😀')).toBe(true);
+      expect(shown.endsWith('😀…')).toBe(true);
+    }
+  });
+});

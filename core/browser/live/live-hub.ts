@@ -13,6 +13,7 @@ import type { HandbackHub, ProfileService } from '../manager/profile-service.ts'
 import { withTimeout } from '../launcher.ts';
 import { pause } from '../pause.ts';
 import { normalizeUrl } from './normalize-url.ts';
+import { shownAddress } from '../page-url.ts';
 import { safeFileName } from '../download-name.ts';
 
 export const AUTO_HANDBACK_MS = 90_000;
@@ -290,7 +291,8 @@ export class LiveHub implements HandbackHub {
     const tabs = svc.isOpen ? svc.liveTabs(v.target.taskId) : [];
     const described = await Promise.all(
       tabs.map(async (p, index) => {
-        const url = safeUrl(p);
+        // A page can make its own address megabytes long, and the list is sent again on every change.
+        const url = shownAddress(safeUrl(p));
         const title = await titleOf(p);
         return { index, title: title || url, url, active: p === page };
       }),
