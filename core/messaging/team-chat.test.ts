@@ -335,6 +335,14 @@ describe('what members say back', () => {
     expect(await k.team.incoming(msg({ text: `/xong ${n}` }))).toBe(`#${n} không phải là một việc.`);
     expect(await k.team.incoming(msg({ text: 'chào cả nhà' }))).toBeNull();
     expect(await k.team.incoming(msg({ text: '/trogiup' }))).toContain('/bl <số> <nội dung>');
+    // an account holding a temporary password acts for no one, as on the computer, a phone or a bot
+    k.s.db.run("UPDATE app_users SET must_change = 1 WHERE id = 'lan'");
+    for (const heard of [msg({ text: `/xong ${n}` }), press(k, g.id, n)]) {
+      expect(await k.team.incoming(heard)).toBe(
+        '🔒 Tài khoản DIDIDU gắn với Lan ở nhóm đang dùng mật khẩu tạm. Hãy đăng nhập DIDIDU trên máy tính và đổi mật khẩu trước.',
+      );
+    }
+    k.s.db.run("UPDATE app_users SET must_change = 0 WHERE id = 'lan'");
     // a deactivated account acts no more
     k.s.db.run("UPDATE app_users SET active = 0 WHERE id = 'lan'");
     expect(await k.team.incoming(msg({ text: `/nhan ${n}` }))).toContain('chưa được gắn với tài khoản');

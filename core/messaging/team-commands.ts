@@ -31,11 +31,20 @@ const COMMAND = /^\/([\p{L}\p{M}]+)(?:@(\w+))?(?:\s+([\s\S]*))?$/iu;
 const BUTTON = /^tc:(take|done|ok|no):(\d+)$/;
 const ACTION_OF: Record<string, string> = { nhan: 'take', xong: 'done', dy: 'ok', duyet: 'ok', bo: 'no' };
 
-/** A member's own ERP copy, or null when the member is not matched to an active account. */
+/**
+ * Whether the member's account still holds the temporary password an administrator gave it: as on the computer, a
+ * phone or a bot, such an account acts for no one until the password is changed.
+ */
+function heldBack(team: TeamHost, member: TeamMember): boolean {
+  if (!member.user_id) return false;
+  return !!team.db.get('SELECT 1 FROM app_users WHERE id = ? AND active = 1 AND must_change = 1', [member.user_id]);
+}
+
+/** A member's own ERP copy, or null when the member is not matched to an active account free to act. */
 export function storeFor(team: TeamHost, member: TeamMember, kind: string): { store: ErpStore; userId: string; name: string } | null {
   if (!member.user_id) return null;
   const account = team.db.get<{ id: string; username: string; display_name: string | null; role_id: string | null }>(
-    'SELECT id, username, display_name, role_id FROM app_users WHERE id = ? AND active = 1',
+    'SELECT id, username, display_name, role_id FROM app_users WHERE id = ? AND active = 1 AND COALESCE(must_change, 0) = 0',
     [member.user_id],
   );
   if (!account) return null;
@@ -148,6 +157,9 @@ export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMemb
   const notice = team.byNo(group.id, no);
   if (!notice) return tx('Không có thông báo #{0} trong nhóm này.', no);
   const own = storeFor(team, member, group.kind);
+  if (!own && heldBack(team, member)) {
+    return tx('🔒 Tài khoản DIDIDU gắn với {0} đang dùng mật khẩu tạm. Hãy đăng nhập DIDIDU trên máy tính và đổi mật khẩu trước.', member.name);
+  }
   if (!own) return tx('{0} chưa được gắn với tài khoản DIDIDU nên chưa làm được việc này. Quản trị viên gắn trong ERP → Nhóm chat.', member.name);
   if (!(TEAM_ACTIONS as readonly string[]).includes(action)) return tx('#{0} không có gì để nhận.', no);
   const me = `u:${own.userId}`;

@@ -90,6 +90,8 @@ const p34: Readonly<Record<string, string>> = {
   '💬 Đã ghi bình luận lên hồ sơ #{0}.': '💬 Comment added to the record of #{0}.',
   'Lệnh trong nhóm:\n/nhan <số> — nhận việc / khách\n/xong <số> — xong việc\n/dy <số> — duyệt đề xuất\n/bo <số> [lý do] — bỏ đề xuất\n/bl <số> <nội dung> — bình luận trên hồ sơ\nHoặc trả lời một thông báo để bình luận.': 'Group commands:\n/nhan <no.> — take the task / customer\n/xong <no.> — finish the task\n/dy <no.> — approve the proposal\n/bo <no.> [reason] — reject the proposal\n/bl <no.> <text> — comment on the record\nOr reply to a notice to comment.',
   '{0} (nhóm {1})': '{0} ({1} group)',
+  '🔒 Tài khoản DIDIDU gắn với {0} đang dùng mật khẩu tạm. Hãy đăng nhập DIDIDU trên máy tính và đổi mật khẩu trước.':
+    "🔒 The DIDIDU account matched to {0} has a temporary password. Sign in to DIDIDU on the computer and change it first.",
   '{0} chưa được gắn với tài khoản DIDIDU nên chưa làm được việc này. Quản trị viên gắn trong ERP → Nhóm chat.': "{0} isn't matched to a DIDIDU account yet, so can't do this. An administrator matches members in ERP → Chat groups.",
   'Đề xuất #{0}: dùng /dy {0} hoặc /bo {0}.': 'Proposal #{0}: use /dy {0} or /bo {0}.',
   'Bản này chưa duyệt được đề xuất từ nhóm.': "This version can't approve proposals from a group yet.",
