@@ -328,6 +328,18 @@ describe('the host on partners, cash and people', () => {
     expect(s.db.get("SELECT subject, assignee FROM erp_activities WHERE kind = 'task'")).toEqual({ subject: 'Gọi lại', assignee: 'u:lan' });
   });
 
+  it('gives a task meant for a name that now fits several people to the record\'s owner, instead of refusing the save', async () => {
+    const { s } = await books([
+      { id: 'goi', label: 'Gọi khách', when: { event: 'record.saved', entity: 'partner' }, if: 'note == "gọi"', then: [{ task: { subject: 'Gọi lại', to: 'Lằn' } }] },
+    ]);
+    addUser(s, 'lan', 'Lan');
+    addUser(s, 'lan2', 'Lân');
+    const p = s.savePartner({ name: 'Khách cũ' });
+    s.collab.setOwner('partner', p.id, 'lan2', { silent: true });
+    expect(s.savePartner({ id: p.id, name: 'Khách cũ', note: 'gọi' }).notes).toEqual(['Gọi khách: đã tạo việc "Gọi lại".']);
+    expect(s.db.get("SELECT subject, assignee FROM erp_activities WHERE kind = 'task'")).toEqual({ subject: 'Gọi lại', assignee: 'u:lan2' });
+  });
+
   it('a notice for an agent, which has no inbox, counts nobody told', async () => {
     const { s } = await books([
       { id: 'bao', label: 'Báo bot', when: { event: 'record.saved', entity: 'partner' }, then: [{ notify: { text: 'Khách {{name}}', to: 'a:bot' } }] },

@@ -124,6 +124,15 @@ export function blueprintRules(s: RuleContext, event: StoreEvent, record: unknow
   return ev ? fireRules(s, ev, rules) : [];
 }
 
+/** Who a rule names, or nobody when the name now fits several: a rule firing inside a write must not fail it for that. */
+function nobodyOr(find: () => string | null): string | null {
+  try {
+    return find();
+  } catch {
+    return null;
+  }
+}
+
 /** The references of the active accounts that manage: administrators and holders of crm.all or admin.users. */
 export function managers(db: ErpDatabase): string[] {
   try {
@@ -228,8 +237,9 @@ export function ruleHost(s: RuleContext): RuleHost {
       if (!record) return '';
       // The owner of a record is left to the posting, which gives the task to it without looking the person up
       // again: an owner whose account was switched off would otherwise refuse the whole write.
-      // A person named whose account has since been switched off gives way to the owner in the same way.
-      const toOwner = !action.to || action.to === 'owner' || actor().collab.resolveWho(action.to) === null;
+      // A person named whose account has since been switched off, or whose name now fits several, gives way to the
+      // owner in the same way.
+      const toOwner = !action.to || action.to === 'owner' || nobodyOr(() => actor().collab.resolveWho(action.to)) === null;
       const assignee = toOwner ? (target.kind === 'task' ? ownerOf(target) : null) : action.to;
       actor().collab.post(record, {
         kind: 'task',
@@ -276,7 +286,7 @@ export function ruleHost(s: RuleContext): RuleHost {
       const record = target ? recordOf(target) : null;
       if (!record) return 0;
       const collab = actor().collab;
-      const refs = to === 'owner' ? [ownerOf(target!)] : to === 'managers' ? managers(s.db) : [collab.resolveWho(to)];
+      const refs = to === 'owner' ? [ownerOf(target!)] : to === 'managers' ? managers(s.db) : [nobodyOr(() => collab.resolveWho(to))];
       let count = 0;
       for (const ref of refs) {
         // Agents have no inbox (they get tasks): a notice for one reaches nobody and tells no one.

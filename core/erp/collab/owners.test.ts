@@ -102,6 +102,25 @@ describe('people and mentions', () => {
     expect(c.mentionsIn('không nhắc ai')).toEqual([]);
   });
 
+  it('takes a name as typed over one equal only with accents ignored, and refuses one that fits several', async () => {
+    const { s } = await withLead();
+    s.db.run("INSERT INTO app_users (id, username, display_name, role_id, pass_hash, pass_salt, active) VALUES ('lan2', 'lan2', 'Lân', 'role-sales', 'h', 's', 1)");
+    const c = s.collab;
+    for (const [typed, ref] of [
+      ['Lân', 'u:lan2'],
+      ['@La\u0302n', 'u:lan2'],
+      ['LÂN', 'u:lan2'],
+      ['Lan', 'u:lan'],
+    ] as const) {
+      expect(c.resolveWho(typed), typed).toBe(ref);
+    }
+    expect(() => c.resolveWho('Lắn')).toThrow('"Lắn" trùng với nhiều người hoặc agent: Lan, Lân. Hãy gõ đúng tên, đủ dấu.');
+    // a hand-over typed exactly goes to that account
+    c.setOwner('lead', 'l1', 'u:lan');
+    c.handover('Lan', 'Lân');
+    expect(c.owner('lead', 'l1')).toMatchObject({ id: 'lan2' });
+  });
+
   it('an inactive account resolves to nobody, though its name is still known', async () => {
     const { s } = await withLead();
     s.db.run("UPDATE app_users SET active = 0 WHERE id = 'hung'");

@@ -1,6 +1,8 @@
 // Who is looking and who is meant: the viewer of an account (its scope from its role), the people and agents of the
 // company as person records, and how a ref, an id, a name or an "@" mention finds one of them.
 import { ADMIN_ROLE_ID } from '../../auth/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { ErpError } from '../errors.ts';
 import { fold } from '../helpers.ts';
 import type { ErpDatabase, Viewer } from '../types.ts';
 
@@ -105,7 +107,11 @@ export function nameOf(db: ErpDatabase, ref: string | null | undefined): string 
   return null;
 }
 
-/** The person or agent a ref, id, name or user name means; inactive accounts never match. */
+/**
+ * The person or agent a ref, id, name or user name means; inactive accounts never match. A name as typed (composed,
+ * case aside) wins over one equal only with accents ignored: with "Lan" and "Lân" both there, "Lân" is Lân. A name
+ * that, accents ignored, fits several and none as typed is refused rather than given to whichever is listed first.
+ */
 export function resolveWho(db: ErpDatabase, value: unknown): string | null {
   const text = String(value ?? '').trim().slice(0, 200);
   if (text === '') return null;
@@ -113,14 +119,25 @@ export function resolveWho(db: ErpDatabase, value: unknown): string | null {
   const agents = allAgents(db);
   if (text.startsWith('u:')) return users.some((u) => u.id === text.slice(2)) ? text : null;
   if (text.startsWith('a:')) return agents.some((a) => a.id === text.slice(2)) ? text : null;
-  const folded = fold(text.replace(/^@/, ''));
+  const name = text.replace(/^@/, '');
+  const typed = name.normalize('NFC').toLowerCase();
+  const folded = fold(name);
+  const asTyped = (n: string) => n.normalize('NFC').toLowerCase() === typed;
+  const only = <T extends { id: string }>(found: T[], label: (t: T) => string): T | undefined => {
+    if (found.length > 1) {
+      throw new ErpError(tx('"{0}" trùng với nhiều người hoặc agent: {1}. Hãy gõ đúng tên, đủ dấu.', name, found.map(label).join(', ')));
+    }
+    return found[0];
+  };
   const user = (u?: { id: string }) => (u ? `u:${u.id}` : null);
   const agent = (a?: { id: string }) => (a ? `a:${a.id}` : null);
   return (
     user(users.find((u) => u.id === text)) ??
     agent(agents.find((a) => a.id === text)) ??
-    user(users.find((u) => fold(userName(u)) === folded)) ??
-    agent(agents.find((a) => fold(a.name) === folded)) ??
+    user(users.find((u) => asTyped(userName(u)))) ??
+    agent(agents.find((a) => asTyped(a.name))) ??
+    user(only(users.filter((u) => fold(userName(u)) === folded), userName)) ??
+    agent(only(agents.filter((a) => fold(a.name) === folded), (a) => a.name)) ??
     user(users.find((u) => u.username.toLowerCase() === text.toLowerCase()))
   );
 }

@@ -20,6 +20,7 @@ const p27: Readonly<Record<string, string>> = {
   "Điều kiện phải là một câu chữ, ví dụ status == 'new'.": "The condition must be written as text, e.g. status == 'new'.",
   'Mỗi hành động là đúng một trong: {0}.': 'Each action is exactly one of: {0}.',
   'Không tìm thấy người hoặc agent "{0}".': 'No person or agent "{0}".',
+  '"{0}" trùng với nhiều người hoặc agent: {1}. Hãy gõ đúng tên, đủ dấu.': '"{0}" fits several people or agents: {1}. Type the name exactly, with all its accents.',
   'Hạn việc (dueDays) phải từ 0 tới 365 ngày.': 'The task due time (dueDays) must be from 0 to 365 days.',
   'Cách chia phải là round_robin, least_load hoặc map.': 'The method must be round_robin, least_load or map.',
   'Chia theo trường cần field và map (giá trị → người).': 'Sharing by a field needs field and map (value → person).',
