@@ -301,3 +301,56 @@ describe('change of password', () => {
     expect(bridge.callsOf('auth.changePassword')).toEqual([]);
   });
 });
+
+describe('a password typed again', () => {
+  // the same password, its accents composed in one field and decomposed in the other
+  const composed = 'mậtkhẩu1'.normalize('NFC');
+  const decomposed = composed.normalize('NFD');
+
+  const forms: { form: string; script: Record<string, Handler>; fill: () => unknown; fields: [string, string]; button: string; method: string }[] = [
+    {
+      form: 'the first administrator',
+      script: { 'auth.status': () => ({ hasUsers: false, user: null }), 'auth.setupAdmin': () => userFixture() },
+      fill: () => {},
+      fields: ['Mật khẩu', 'Nhập lại mật khẩu'],
+      button: 'Tạo tài khoản & đăng nhập',
+      method: 'auth.setupAdmin',
+    },
+    {
+      form: 'a temporary password changed',
+      script: { 'auth.status': () => ({ hasUsers: true, user: userFixture({ mustChangePassword: true }) }), 'auth.methods': () => ({ cloud: false }), 'auth.changePassword': () => {} },
+      fill: () => type('Mật khẩu tạm (quản trị viên cấp)', 'Tam12345'),
+      fields: ['Mật khẩu mới', 'Nhập lại mật khẩu mới'],
+      button: 'Đổi mật khẩu',
+      method: 'auth.changePassword',
+    },
+    {
+      form: 'a password set anew after a cloud check',
+      script: {
+        'auth.status': () => ({ hasUsers: true, user: null }),
+        'auth.methods': () => ({ cloud: true }),
+        'auth.cloudPassword': () => ({ status: 'reset', ticket: 'tk', email: 'lan@cty.vn', username: 'lan' }),
+        'auth.cloudReset': () => ({}),
+      },
+      fill: async () => {
+        type('Tên đăng nhập hoặc email DIDIDU', 'lan@cty.vn');
+        type('Mật khẩu', 'x');
+        await press('Đăng nhập');
+      },
+      fields: ['Mật khẩu mới', 'Nhập lại mật khẩu mới'],
+      button: 'Lưu mật khẩu và đăng nhập',
+      method: 'auth.cloudReset',
+    },
+  ];
+
+  it.each(forms)('is taken for $form when one field holds it composed and the other decomposed', async ({ script, fill, fields, button, method }) => {
+    const bridge = await mountApp(signedInScript(script), '/workflows');
+    await fill();
+    type(fields[0], decomposed);
+    type(fields[1], composed);
+    await press(button);
+    await act(async () => {});
+    expect(screen.queryByText(/không khớp/)).toBeNull();
+    expect(bridge.callsOf(method)).toHaveLength(1);
+  });
+});

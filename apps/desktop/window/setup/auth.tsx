@@ -18,6 +18,9 @@ import { CompanyLogo } from './company-mark.tsx';
 // The restore from a backup is seldom chosen at the first start: its code loads when it is opened.
 const BackupRestoreDialog = lazyScreen(() => import('../settings/backup.tsx').then((m) => m.BackupRestoreDialog));
 
+/** Whether a password and its "type it again" agree: the main process keeps passwords composed, so accents typed composed in one field and decomposed in the other are the same password. */
+const samePassword = (a: string, b: string): boolean => a.normalize('NFC') === b.normalize('NFC');
+
 /** Why a chosen password is refused, or the empty text; characters counted whole and composed, as the main process counts them. */
 export function passwordProblem(typed: string): string {
   const text = typed.normalize('NFC');
@@ -130,7 +133,7 @@ export function AdminSetupScreen() {
     if (busy || !username.trim() || !password) return;
     const problem = passwordProblem(password);
     if (problem) return setError(problem);
-    if (password !== again) return setError(translate('Hai lần nhập mật khẩu không khớp.'));
+    if (!samePassword(password, again)) return setError(translate('Hai lần nhập mật khẩu không khớp.'));
     await attempt(async () => {
       await invokeMain('auth.setupAdmin', { username: username.trim(), displayName: displayName.trim(), password });
       await reload();
@@ -364,7 +367,7 @@ export function LoginScreen() {
       if (busy || !password || !again) return;
       const problem = passwordProblem(password);
       if (problem) return setError(problem);
-      if (password !== again) return setError(translate('Hai lần nhập mật khẩu mới không khớp.'));
+      if (!samePassword(password, again)) return setError(translate('Hai lần nhập mật khẩu mới không khớp.'));
       await attempt(async () => {
         const r = await invokeMain<{ linkedComputer?: boolean }>('auth.cloudReset', state.ticket, password);
         toast(translate('Đã đặt mật khẩu mới'), 'ok');
@@ -459,7 +462,7 @@ export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolea
     if (busy || !old || !next) return;
     const problem = passwordProblem(next);
     if (problem) return setError(problem);
-    if (next !== again) return setError(translate('Hai lần nhập mật khẩu mới không khớp.'));
+    if (!samePassword(next, again)) return setError(translate('Hai lần nhập mật khẩu mới không khớp.'));
     setNotice('');
     await attempt(async () => {
       await invokeMain('auth.changePassword', old, next);
