@@ -207,6 +207,11 @@ describe('argument checks', () => {
     ['users.save', [{ roleId: 'r', displayName: null, note: 'n'.repeat(2001) }], 'Ghi chú chỉ được dài tối đa 2.000 ký tự.'],
     ['users.save', [{ roleId: 'r', team: 'Kinh doanh Nhật '.repeat(5) }], null],
     ['users.save', [{ roleId: 'r', team: `${'Kinh doanh Nhật '.repeat(5)}!` }], 'Nhóm chỉ được dài tối đa 80 ký tự.'],
+    // counted as stored: composed and trimmed
+    ['users.save', [{ roleId: 'r', team: ` ${'Kinh doanh Nhật '.repeat(5).trim()}  `.normalize('NFD') }], null],
+    ['users.save', [{ roleId: 'r', team: `${'Kinh doanh Nhật '.repeat(5)}!`.normalize('NFD') }], 'Nhóm chỉ được dài tối đa 80 ký tự.'],
+    ['users.save', [{ roleId: 'r', team: 'Ộ'.normalize('NFD').repeat(80) }], null],
+    ['users.save', [{ roleId: 'r', team: 'T'.repeat(100_000) }], 'Nhóm chỉ được dài tối đa 80 ký tự.'],
     ['auth.setupAdmin', [{ username: 'admin', displayName: 'A'.repeat(101), password: 'x' }], 'Họ tên hiển thị chỉ được dài tối đa 100 ký tự.'],
     // A call that sends no record is the handler's to refuse.
     ['users.save', ['minh'], null],

@@ -96,6 +96,25 @@ const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
 // Account texts, bounded where they are stored. A record's other fields, and an argument that is no record at all,
 // stay the account handlers' to refuse in their own words.
 const labelled = (title: string, max: number): Schema => ({ type: ['string', 'null'], maxLength: max, title });
+/**
+ * The most characters a text may hold once composed (NFC) and trimmed, as it is stored; refused in the words of a
+ * plain length bound. A text many times longer is refused before it is composed.
+ */
+const COMPOSED_MAX = 'x-composedMaxLength';
+
+function withComposedMax(ajv: Ajv): Ajv {
+  return ajv.addKeyword({
+    keyword: COMPOSED_MAX,
+    type: 'string',
+    schemaType: 'number',
+    errors: true,
+    validate: function check(limit: number, data: string) {
+      const ok = data.length <= limit * 8 && [...data.normalize('NFC').trim()].length <= limit;
+      (check as { errors?: unknown[] }).errors = ok ? [] : [{ keyword: 'maxLength', params: { limit }, message: `must NOT have more than ${limit} characters` }];
+      return ok;
+    },
+  });
+}
 const MEMORY_PROJECT = labelled('Tên dự án', PROJECT_TEXT_MAX.name);
 const DISPLAY_NAME = labelled('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
 // Rights that are no list were read as none, and a state that is no flag as active: a role's rights wiped, a locked
@@ -108,8 +127,9 @@ const ACCOUNT_FIELDS = {
   properties: {
     displayName: DISPLAY_NAME,
     note: labelled('Ghi chú', ACCOUNT_TEXT_MAX.note),
-    // A longer team was cut where it is stored, the account told saved.
-    team: labelled('Nhóm', ACCOUNT_TEXT_MAX.team),
+    // A longer team was cut where it is stored, the account told saved. It is stored composed and trimmed, so it is
+    // counted so: a team typed with combining accents holds more code points than the characters it shows.
+    team: { type: ['string', 'null'], title: 'Nhóm', [COMPOSED_MAX]: ACCOUNT_TEXT_MAX.team },
     active: { ...FLAG, title: 'Đang hoạt động' },
     workflows: ACCOUNT_REFS('Luồng việc được giao'),
     agents: ACCOUNT_REFS('Nhân sự AI được dùng'),
@@ -607,7 +627,7 @@ export function compileValidators(
   let ajv: Ajv | null = null;
   // No type coercion and no defaults: a number sent as text fails a number schema, and so do NaN and the infinities,
   // which a window's structured clone carries where JSON could not.
-  const checker = (): Ajv => (ajv ??= newSchemaChecker(CHECKER_OPTIONS));
+  const checker = (): Ajv => (ajv ??= withComposedMax(newSchemaChecker(CHECKER_OPTIONS)));
   const out = new Map<string, ArgumentValidator>();
   for (const [method, family] of Object.entries(families)) if (family) out.set(method, familyValidator(family, checker));
   for (const [method, positions] of Object.entries(schemas)) {

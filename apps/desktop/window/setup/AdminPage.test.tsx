@@ -162,6 +162,20 @@ describe('AdminPage', () => {
     expect(screen.getByRole('tab', { name: 'Tài khoản · 3' })).toBeTruthy();
   });
 
+  it.each([
+    ['a team of 80 characters typed with combining accents, whole', 'Ộ'.normalize('NFD').repeat(80), 'Ộ'.normalize('NFD').repeat(80)],
+    ['a longer one, cut to 80 composed characters', `${'Nhật'.normalize('NFD').repeat(20)}Bắc`, 'Nhật'.repeat(20)],
+  ])('takes %s', async (_case, typed, sent) => {
+    const main = adminMain();
+    const bridge = await mountScreen(<AdminPage />, main.handlers);
+    await press('Tạo tài khoản');
+    const d = dialog();
+    fireEvent.change(within(d).getByLabelText('Tên đăng nhập'), { target: { value: 'minh.kd' } });
+    fireEvent.change(within(d).getByLabelText('Nhóm'), { target: { value: typed } });
+    await press('Tạo tài khoản', d);
+    expect(bridge.callsOf('users.save')[0]![0]).toMatchObject({ team: sent });
+  });
+
   it('resets a password after asking, with the new one in the question and the toast; the badge then waits for a change', async () => {
     const main = adminMain();
     const bridge = await mountScreen(<AdminPage />, main.handlers);
