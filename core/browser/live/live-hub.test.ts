@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { managerKit, profile } from '../manager/manager.fixture.ts';
 import type { ProfileService } from '../manager/profile-service.ts';
+import { TITLE_MAX } from '../snapshot.ts';
 import { LiveHub } from './live-hub.ts';
 
 // Each sync notes what it reached: a file with its content at that moment, a folder by its name.
@@ -188,33 +189,50 @@ describe('downloads the user started', () => {
 });
 
 describe('the tab list sent to the window', () => {
-  it('shows a page address made megabytes long cut, between whole characters', async () => {
-    const long = `https://ketoan.vn/luong?${'😀'.repeat(600_000)}`;
+  type Shown = { url: string; title: string; tabs: { url: string; title: string }[] };
+  /** The first state a viewer of one tab at `url`, titled `title`, sends to the window. */
+  async function firstState(url: string, title: string): Promise<Shown> {
     const page = {
       isClosed: () => false,
       viewportSize: () => ({ width: 800, height: 600 }),
       context: () => ({ newCDPSession: async () => Promise.reject(new Error('no screencast')) }),
       on: () => {},
-      url: () => long,
-      title: async () => '',
+      url: () => url,
+      title: async () => title,
       screenshot: async () => Buffer.from('jpeg'),
     };
     const open = { ...idle, isOpen: true, livePage: () => page, liveTabs: () => [page], setWatched: () => {} };
-    let sent: (s: { tabs: { url: string; title: string }[] }) => void = () => {};
-    const state = new Promise<{ tabs: { url: string; title: string }[] }>((r) => (sent = r));
+    let sent: (s: Shown) => void = () => {};
+    const state = new Promise<Shown>((r) => (sent = r));
     const own = new LiveHub(
       { profileForTask: () => 'default', defaultId: () => 'default', service: () => open as unknown as ProfileService },
       { frame: () => {}, state: (s) => sent(s as never), chooser: () => {}, download: () => {} },
       { downloadsDir: () => '', log: () => {} },
     );
     own.watch({ taskId: 't1' });
-    const { tabs } = await state;
+    const shown = await state;
     await own.close();
+    return shown;
+  }
+
+  it('shows a page address made megabytes long cut, between whole characters', async () => {
+    const { tabs } = await firstState(`https://ketoan.vn/luong?${'😀'.repeat(600_000)}`, '');
     expect(tabs).toHaveLength(1);
     for (const shown of [tabs[0]!.url, tabs[0]!.title]) {
       expect(shown.length).toBeLessThanOrEqual(2_048);
       expect(shown.startsWith('https://ketoan.vn/luong?😀')).toBe(true);
       expect(shown.endsWith('😀…')).toBe(true);
     }
+  });
+
+  it('shows a page title made megabytes long cut, between whole characters', async () => {
+    const state = await firstState('https://ketoan.vn/luong', `Bảng lương ${'👨‍👩‍👧'.repeat(200_000)}`);
+    expect(state.tabs).toHaveLength(1);
+    for (const shown of [state.title, state.tabs[0]!.title]) {
+      expect(shown.length).toBeLessThanOrEqual(TITLE_MAX);
+      expect(shown.startsWith('Bảng lương 👨‍👩‍👧')).toBe(true);
+      expect(shown.endsWith('👨‍👩‍👧…')).toBe(true);
+    }
+    expect((await firstState('https://ketoan.vn/luong', 'Bảng lương')).tabs[0]!.title).toBe('Bảng lương');
   });
 });

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import type { HandbackHub, ProfileService } from '../manager/profile-service.ts';
@@ -14,6 +15,7 @@ import { withTimeout } from '../launcher.ts';
 import { pause } from '../pause.ts';
 import { normalizeUrl } from './normalize-url.ts';
 import { shownAddress } from '../page-url.ts';
+import { TITLE_MAX } from '../snapshot.ts';
 import { safeFileName } from '../download-name.ts';
 
 export const AUTO_HANDBACK_MS = 90_000;
@@ -543,6 +545,8 @@ function safeUrl(page: Page): string {
   }
 }
 
+/** A page's title as the window shows it: a page can set one of megabytes, and the state is sent on every change. */
 async function titleOf(page: Page): Promise<string> {
-  return withTimeout(page.title(), 2000, 'title').catch(() => '');
+  const title = await withTimeout(page.title(), 2000, 'title').catch(() => '');
+  return title.length <= TITLE_MAX ? title : `${cutGraphemesToUnits(title, TITLE_MAX - 1)}…`;
 }
