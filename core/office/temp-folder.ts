@@ -26,29 +26,8 @@ const LEFTOVER = new RegExp(`^(?:${TEMP_PREFIXES.join('|')})[A-Za-z0-9]{6}$`);
  * folder (never a link) of this user, named as a job names it and older than two days, goes; the removal follows
  * no link inside. Never raises: what cannot go stays for a later run. Gives how many went.
  */
-export async function sweepTempFolders(folder: string = tmpdir(), now: number = Date.now()): Promise<number> {
-  const uid = process.getuid?.();
-  let removed = 0;
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    if (!LEFTOVER.test(name)) continue;
-    const abs = join(folder, name);
-    try {
-      const entry = await lstat(abs);
-      if (!entry.isDirectory() || (uid !== undefined && entry.uid !== uid)) continue;
-      if (now - entry.mtimeMs <= LEFTOVER_AGE_MS) continue;
-      await rm(abs, { recursive: true, force: true });
-      removed++;
-    } catch {
-      // Gone meanwhile, or not ours to remove.
-    }
-  }
-  return removed;
+export function sweepTempFolders(folder: string = tmpdir(), now: number = Date.now()): Promise<number> {
+  return sweepLeftovers(folder, LEFTOVER, 'folder', now);
 }
 
 /**
@@ -56,7 +35,11 @@ export async function sweepTempFolders(folder: string = tmpdir(), now: number = 
  * the person's documents a crash or a kill left behind. A link under such a name is no copy and stays. Never raises:
  * what cannot go stays for a later run. Gives how many went.
  */
-export async function sweepLeftoverFiles(folder: string, name: RegExp, now: number = Date.now()): Promise<number> {
+export function sweepLeftoverFiles(folder: string, name: RegExp, now: number = Date.now()): Promise<number> {
+  return sweepLeftovers(folder, name, 'file', now);
+}
+
+async function sweepLeftovers(folder: string, name: RegExp, kind: 'folder' | 'file', now: number): Promise<number> {
   const uid = process.getuid?.();
   let removed = 0;
   let names: string[];
@@ -70,9 +53,9 @@ export async function sweepLeftoverFiles(folder: string, name: RegExp, now: numb
     const abs = join(folder, entryName);
     try {
       const entry = await lstat(abs);
-      if (!entry.isFile() || (uid !== undefined && entry.uid !== uid)) continue;
+      if (!(kind === 'folder' ? entry.isDirectory() : entry.isFile()) || (uid !== undefined && entry.uid !== uid)) continue;
       if (now - entry.mtimeMs <= LEFTOVER_AGE_MS) continue;
-      await rm(abs, { force: true });
+      await rm(abs, { recursive: kind === 'folder', force: true });
       removed++;
     } catch {
       // Gone meanwhile, or not ours to remove.

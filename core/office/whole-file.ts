@@ -8,6 +8,7 @@ import { syncFolder } from '../../storage/folder-sync.ts';
 import { realish } from '../permissions/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { LEFTOVER_AGE_MS } from './temp-folder.ts';
+import { processRuns } from '../../shared/process-runs.ts';
 
 export { besideName };
 
@@ -45,17 +46,6 @@ function tempStamp(): number {
   return lastStamp;
 }
 
-/** Whether a process of that number runs on this computer; one of another user's counts as running. */
-function running(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 const TEMP_NAME = /^(.+)\.([1-9]\d{0,9})\.([^.]+)\.tmp$/;
 
 /**
@@ -77,7 +67,7 @@ export async function removeDeadTemps(folder: string, names: Iterable<string>, p
     const m = TEMP_NAME.exec(entry.normalize('NFC'));
     if (!m || !m[1]!.startsWith(prefix) || !tag.test(m[3]!)) continue;
     const name = m[1]!.slice(prefix.length);
-    if (!wanted.has(name) || running(Number(m[2]))) continue;
+    if (!wanted.has(name) || processRuns(Number(m[2]))) continue;
     const abs = join(folder, entry);
     try {
       const found = await lstat(abs);

@@ -5,6 +5,7 @@ import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, 
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { processRuns } from '../../../shared/process-runs.ts';
 
 // Unix socket paths are limited to about 107 bytes.
 const MAX_SOCKET_PATH = 100;
@@ -85,15 +86,6 @@ const GUARD_STALE_MS = 5_000;
 
 const guardOf = (socket: string): string => `${socket}.lock`;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Creates the guard file holding this process's id; while another live start holds it, waits for it to go (at most
  * some seconds). A guard left by a start that died is removed. False when it could not be had.
@@ -120,7 +112,7 @@ async function takeGuard(file: string): Promise<boolean> {
       continue;
     }
     // An empty guard is one being written this moment: it is waited for like a live one, unless it is old.
-    if (age > GUARD_STALE_MS || (holder > 0 && holder !== process.pid && !alive(holder))) {
+    if (age > GUARD_STALE_MS || (holder > 0 && holder !== process.pid && !processRuns(holder))) {
       rmSync(file, { force: true });
       continue;
     }

@@ -12,6 +12,7 @@ import type { HandlerContext } from './handler-context.ts';
 import { need, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
+import { processRuns } from '../../../../shared/process-runs.ts';
 
 /** The window's query answers at most this many rows. */
 const QUERY_ROWS = 500;
@@ -36,17 +37,6 @@ const TEMP_PREFIX = '.xuat-';
 /** An export's name: the title, the day, maybe " (n)"; empty, such a file is a placeholder an earlier version claimed. */
 const EXPORT_FILE = /\d{4}-\d{2}-\d{2}(?: \(\d+\))?\.xlsx$/;
 
-/** Whether the process of this id still runs: its export may be under way. */
-function running(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes what exports cut short by a crash left in the folder: hidden files of processes no longer running, the
  * writer's temporary files beside an export, and empty workbooks of an export's name (earlier versions claimed the
@@ -57,7 +47,7 @@ export function cleanExportLeftovers(folder: string): void {
     const own = name.startsWith(TEMP_PREFIX) ? /^\.xuat-(\d+)-/.exec(name) : /\.xlsx\.(\d+)\.\d+\.tmp$/.exec(name);
     const file = join(folder, name);
     try {
-      if (own ? !running(Number(own[1])) : EXPORT_FILE.test(name) && statSync(file).size === 0) rmSync(file, { force: true });
+      if (own ? !processRuns(Number(own[1])) : EXPORT_FILE.test(name) && statSync(file).size === 0) rmSync(file, { force: true });
     } catch {
       // Gone already, or not ours to remove: the export goes on.
     }
