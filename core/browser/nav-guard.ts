@@ -133,18 +133,23 @@ export class NavigationGuard {
     if (kept && now - kept.at < PRIVATE_HOST_KEEP_MS) return kept.answer;
     if (this.privateHosts.size >= 512) this.privateHosts.clear();
     const answer = (async () => {
-      let answers: readonly { address: string }[] = [];
-      try {
-        answers = await this.resolve(host);
-      } catch {
-        answers = [];
-      }
-      const usable = answers.filter((a) => isIPv4(a.address) || isIPv6(a.address.replace(/%.*$/, '')));
+      const usable = await this.addressesOf(host);
       if (usable.some((a) => addressKind(a.address, this.own) !== 'public')) return true;
       return !usable.length && officeName(host);
     })();
     this.privateHosts.set(host, { at: now, answer });
     return answer;
+  }
+
+  /** The IP addresses a name resolves to; none when it does not resolve. */
+  private async addressesOf(host: string): Promise<readonly { address: string }[]> {
+    let answers: readonly { address: string }[] = [];
+    try {
+      answers = await this.resolve(host);
+    } catch {
+      answers = [];
+    }
+    return answers.filter((a) => isIPv4(a.address) || isIPv6(a.address.replace(/%.*$/, '')));
   }
 
   /** What may be done with an address; anything but http and https is not the guard's to judge. */
@@ -165,13 +170,7 @@ export class NavigationGuard {
       if (kind === 'lan') return ask(tx('trong mạng nội bộ ({0})', shown));
       return { kind: 'refuse', reason: tx('địa chỉ của chính máy này hoặc địa chỉ nội bộ ({0})', shown) };
     }
-    let answers: readonly { address: string }[] = [];
-    try {
-      answers = await this.resolve(host);
-    } catch {
-      answers = [];
-    }
-    const usable = answers.filter((a) => isIPv4(a.address) || isIPv6(a.address.replace(/%.*$/, '')));
+    const usable = await this.addressesOf(host);
     const kinds = usable.map((a) => ({ address: a.address, kind: addressKind(a.address, this.own) }));
     const first = usable[0];
     const pin: PinnedAddress | undefined = first && { address: first.address, family: isIPv4(first.address) ? 4 : 6 };
