@@ -883,3 +883,38 @@ describe('a call missing what the op needs, in English mode', () => {
     expect(none.content).toContain('No emails on this record yet.');
   });
 });
+
+describe('a customer with more open tasks than its view lists', () => {
+  it.each<[lang: 'vi' | 'en', extra: number, said: string]>([
+    ['vi', 31, '… còn 31 việc đang chờ không hiện ở đây.'],
+    ['en', 31, '… 31 more open tasks not shown here.'],
+    ['en', 1, '… 1 more open task not shown here.'],
+  ])('tells the model how many are left out (%s, %i more)', async (lang, extra, said) => {
+    const { s: st } = await crmCompany({ blueprint: false });
+    const p = st.savePartner({ name: 'Chung', kind: 'customer' });
+    const n = 200 + extra;
+    st.db.run(
+      `INSERT INTO erp_activities (id, at, kind, subject, partner_id, ref_kind, ref_id, done) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      Array.from({ length: n }, (_, i) => [`t${i}`, i, 'task', `Việc ${i}`, p.id, 'partner', p.id, 0]).flat() as never,
+    );
+    const { ctx } = testContext({ workspace, services: { erp: st } as never });
+    setLang(lang);
+    try {
+      const out = await crm({ op: 'customer', id: p.code }, ctx);
+      expect(out.ok, out.content).toBe(true);
+      const lines = out.content.split('\n');
+      const head = lines.indexOf(lang === 'vi' ? 'Việc đang chờ:' : 'Open tasks:');
+      const end = lines.findIndex((l, i) => i > head && !l.startsWith('  '));
+      const section = lines.slice(head + 1, end);
+      expect(section.slice(0, -1).filter((l) => l.includes('Việc ')), out.content).toHaveLength(200);
+      expect(section.at(-1)).toBe(`  ${said}`);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it('adds no such line when every open task is listed', async () => {
+    const out = await call({ op: 'customer', id: ids.partner });
+    expect(out.content).not.toMatch(/còn \d+ việc đang chờ|more open tasks?/);
+  });
+});

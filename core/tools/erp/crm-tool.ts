@@ -297,7 +297,10 @@ const OPS: Record<string, Op> = {
     };
     section(tx('Cơ hội:'), c.opps.map(oppLine));
     section(tx('Chứng từ gần đây:'), c.docs.slice(0, 15).map((d) => docLine(d, homeCurrency(s))));
-    section(tx('Việc đang chờ:'), c.tasks.map(activityLine));
+    // The view lists the first tasks only: the rest is counted, or the model takes the list for all there is.
+    const unlisted = c.tasksTotal - c.tasks.length;
+    const more = unlisted > 0 ? [txCount('… còn {0} việc đang chờ không hiện ở đây.', unlisted, unlisted)] : [];
+    section(tx('Việc đang chờ:'), [...c.tasks.map(activityLine), ...more]);
     section(tx('Trao đổi gần đây:'), c.timeline.slice(0, 25).map(activityLine));
     return answer(out.join('\n'), { code: p.code, receivable: c.receivable, opps: c.opps.length });
   },

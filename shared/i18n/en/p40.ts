@@ -894,6 +894,8 @@ const p40: Readonly<Record<string, string>> = {
   'Cơ hội:': 'Deals:',
   'Chứng từ gần đây:': 'Recent documents:',
   'Việc đang chờ:': 'Open tasks:',
+  '… còn {0} việc đang chờ không hiện ở đây.': '… {0} more open tasks not shown here.',
+  'một\u0004… còn {0} việc đang chờ không hiện ở đây.': '… {0} more open task not shown here.',
   'Trao đổi gần đây:': 'Recent exchanges:',
   'Đơn khi thắng: {0} ({1}). Trường: {2}': 'Order when won: {0} ({1}). Fields: {2}',
   '{0} {1} (thành khách {2})': '{0} {1} ({2} became customers)',
