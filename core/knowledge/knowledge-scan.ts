@@ -103,6 +103,10 @@ const MIN_TEXT = 40;
 const DAY = 86_400_000;
 const PICKED_GROUP = '(chọn riêng)';
 const NO_EXT = '(không đuôi)';
+const FOUND_ENOUGH =
+  'quét dừng ở thư mục này: đã gặp đủ {0} file — các file và thư mục còn lại không được xét; chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng';
+const WALK_TIME =
+  'quét dừng ở thư mục này: hết thời gian xem các thư mục (thư mục quá lớn) — các file và thư mục còn lại không được xét; chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng';
 
 /** Accents removed, "đ" as "d", lower case: how names are compared for scores. */
 export function plain(text: string): string {
@@ -330,9 +334,23 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
   const guarded = guardedPlaces();
   // Read without blocking, and timed at each entry: a large tree or a slow drive must not hold the whole app still.
   const overTime = () => clock() - started > budget / 3;
+  // Where the walk of a picked folder stopped short, told once for it: the folders after it are not walked at all.
+  const stoppedIn = new Set<string>();
+  const stopped = (root: string, dir: string): boolean => {
+    const full = found.length >= MAX_FOUND;
+    if (!full && !overTime()) return false;
+    met++;
+    if (!stoppedIn.has(root)) {
+      stoppedIn.add(root);
+      skip(dir, full ? tx(FOUND_ENOUGH, MAX_FOUND) : tx(WALK_TIME));
+    }
+    return true;
+  };
   const walk = async (root: string, home: string, dir: string, depth: number): Promise<void> => {
-    if (depth > MAX_DEPTH || found.length >= MAX_FOUND || overTime()) {
+    if (stopped(root, dir)) return;
+    if (depth > MAX_DEPTH) {
       met++;
+      skip(dir, tx('không quét thư mục này: nằm sâu quá {0} cấp trong thư mục đã chọn — nếu cần, hãy chọn riêng thư mục này', MAX_DEPTH));
       return;
     }
     // Links are not followed below the picked folder, so where a folder really is follows from where that one is.
@@ -348,10 +366,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       return;
     }
     for (const entry of entries) {
-      if (found.length >= MAX_FOUND || overTime()) {
-        met++;
-        return;
-      }
+      if (stopped(root, dir)) return;
       if (entry.name.startsWith('.') || entry.name.startsWith('~$')) continue;
       const full = join(dir, entry.name);
       // Links are not followed: a picked folder never leads the scan outside itself.

@@ -693,6 +693,56 @@ describe('sub-folders a scan never enters', () => {
   });
 });
 
+const cutShort = {
+  deep: {
+    vi: 'không quét thư mục này: nằm sâu quá 6 cấp trong thư mục đã chọn — nếu cần, hãy chọn riêng thư mục này',
+    en: "folder not scanned: it lies more than 6 levels inside the picked folder — if it's needed, pick this folder on its own",
+  },
+  found: {
+    vi: 'quét dừng ở thư mục này: đã gặp đủ 5000 file — các file và thư mục còn lại không được xét; chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng',
+    en: "the scan stopped in this folder: 5000 files were already found, and the remaining files and folders weren't looked at; pick a smaller folder or add the important files one by one",
+  },
+  time: {
+    vi: 'quét dừng ở thư mục này: hết thời gian xem các thư mục (thư mục quá lớn) — các file và thư mục còn lại không được xét; chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng',
+    en: "the scan stopped in this folder: the time for looking through folders ran out (the folder is too large), and the remaining files and folders weren't looked at; pick a smaller folder or add the important files one by one",
+  },
+} as const;
+
+describe('a walk cut short', () => {
+  it.each([
+    ['a folder too deep', 'deep', () => {
+      put('gioi-thieu.md', 600);
+      put('1/2/3/4/5/6/7/quy-trinh.md', 600);
+      return { folders: [root], clock: () => undefined, told: [join(root, '1/2/3/4/5/6/7')] };
+    }],
+    ['the most candidates', 'found', () => {
+      for (let i = 0; i <= 5000; i++) writeFileSync(join(root, `bang-gia-${i}.md`), 'Giá bán sỉ cà phê hạt rang.');
+      return { folders: [root], clock: () => undefined, told: [root] };
+    }],
+    ['the time for the folders', 'time', () => {
+      put('A/bang-gia.md', 600);
+      put('B/quy-trinh.md', 600);
+      // Past the walk's share of the budget from the first look at the clock on.
+      const clock = () => {
+        let t = 0;
+        return () => (t++ === 0 ? 0 : 1e9);
+      };
+      return { folders: [join(root, 'A'), join(root, 'B')], clock, told: [join(root, 'A'), join(root, 'B')] };
+    }],
+  ] as const)('tells at %s where the walk stopped and why, so the folders not walked are not taken as read', async (_what, kind, make) => {
+    const { folders, clock, told } = make();
+    for (const lang of ['vi', 'en'] as const) {
+      setLang(lang);
+      try {
+        const scan = await readKnowledge({ folders }, { now: NOW, clock: clock() });
+        expect(scan.skipped.filter((x) => !x.source.endsWith('.md'))).toEqual(told.map((source) => ({ source, reason: cutShort[kind][lang] })));
+      } finally {
+        setLang('vi');
+      }
+    }
+  });
+});
+
 describe('an empty folder', () => {
   it.each([
     ['with nothing in it', () => {}, ['vi', 'thư mục trống: không có file nào để đọc']],

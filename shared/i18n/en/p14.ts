@@ -373,6 +373,12 @@ const p14: Readonly<Record<string, string>> = {
   'thư mục đã bị xoá hoặc chuyển đi trong lúc quét': 'the folder was deleted or moved during the scan',
   'thư mục trống: không có file nào để đọc': 'the folder is empty: there are no files to read',
   'không quét thư mục này (sao lưu, tạm, bản dựng hoặc của chương trình) — nếu cần, hãy chọn riêng thư mục này': "folder not scanned (backups, temporary files, builds or programs) — if it's needed, pick this folder on its own",
+  'không quét thư mục này: nằm sâu quá {0} cấp trong thư mục đã chọn — nếu cần, hãy chọn riêng thư mục này':
+    "folder not scanned: it lies more than {0} levels inside the picked folder — if it's needed, pick this folder on its own",
+  'quét dừng ở thư mục này: đã gặp đủ {0} file — các file và thư mục còn lại không được xét; chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng':
+    "the scan stopped in this folder: {0} files were already found, and the remaining files and folders weren't looked at; pick a smaller folder or add the important files one by one",
+  'quét dừng ở thư mục này: hết thời gian xem các thư mục (thư mục quá lớn) — các file và thư mục còn lại không được xét; chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng':
+    "the scan stopped in this folder: the time for looking through folders ran out (the folder is too large), and the remaining files and folders weren't looked at; pick a smaller folder or add the important files one by one",
   'liên kết hỏng: nơi nó trỏ tới không còn': "broken link: what it points to isn't there any more",
   'không đọc: dữ liệu riêng của DIDIDU hoặc nơi cất khoá và mật khẩu': "not read: DIDIDU's own data or a store of keys and passwords",
   'không đọc: file hoặc thư mục chứa nó đã bị thay bằng liên kết ra ngoài thư mục đã chọn':
