@@ -130,8 +130,9 @@ describe('limits', () => {
     expect(h.model.requests).toHaveLength(3);
   });
 
-  it('pauses a run that keeps asking for an action the person refused, giving the refusal as the person read it', async () => {
-    const asks = { action: 'Gửi báo giá', target: 'khach@abc.vn', content: '', reason: '', risk: 'medium' as const };
+  // A run whose model asks to send a quote for `action` three times, each refused by the person; gives the task.
+  async function refusedThrice(action: string) {
+    const asks = { action, target: 'khach@abc.vn', content: '', reason: '', risk: 'medium' as const };
     const send = testTool('quote_send', async () => ok('đã gửi'), { sensitivity: 'external', approval: () => asks });
     const model = new ScriptedModel();
     model.fallback = () => (h.model.requests.length > 10 ? finishCall() : call('quote_send', { to: 'khach@abc.vn' }));
@@ -142,7 +143,11 @@ describe('limits', () => {
       h.engine.resolveApproval(h.seen('approval:new')[n - 1].id, false);
     }
     await h.settled(t.id);
-    const task = h.repos.getTask(t.id)!;
+    return h.repos.getTask(t.id)!;
+  }
+
+  it('pauses a run that keeps asking for an action the person refused, giving the refusal as the person read it', async () => {
+    const task = await refusedThrice('Gửi báo giá');
     expect(task.status).toBe('paused');
     // The model's copy fences the action and the target; the person reads the sentence itself.
     expect(task.error).toBe(
@@ -153,18 +158,7 @@ describe('limits', () => {
 
   it('cuts a long refusal in the pause between whole characters', async () => {
     // The refusal's sentence runs past its 300 units with an emoji astride the cut.
-    const asks = { action: `Gửi x${'😀'.repeat(200)}`, target: 'khach@abc.vn', content: '', reason: '', risk: 'medium' as const };
-    const send = testTool('quote_send', async () => ok('đã gửi'), { sensitivity: 'external', approval: () => asks });
-    const model = new ScriptedModel();
-    model.fallback = () => (h.model.requests.length > 10 ? finishCall() : call('quote_send', { to: 'khach@abc.vn' }));
-    h = await harness({ model, tools: [send] });
-    const t = h.engine.createTask({ prompt: 'Gửi báo giá' });
-    for (let n = 1; n <= 3; n++) {
-      await vi.waitFor(() => expect(h.seen('approval:new')).toHaveLength(n), SUITE_POLL);
-      h.engine.resolveApproval(h.seen('approval:new')[n - 1].id, false);
-    }
-    await h.settled(t.id);
-    const error = h.repos.getTask(t.id)!.error!;
+    const error = (await refusedThrice(`Gửi x${'😀'.repeat(200)}`)).error!;
     expect(error).toMatch(/^AI gọi lại thao tác đã bị từ chối \(quote_send\) 3 lần\. Lý do từ chối: Người dùng KHÔNG phê duyệt hành động: Gửi x(?:😀)+\. Xem/);
     expect(error).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
   });
