@@ -285,7 +285,8 @@ export function withActualText(items: readonly PageItem[], spans: readonly SpanS
         const first = open.inside[0];
         if (first) {
           const x = first.transform[4] ?? 0;
-          const reach = Math.max(...open.inside.map((p) => (p.transform[4] ?? 0) + p.width));
+          // A loop, not a spread: a span may hold more pieces than a call takes arguments.
+          const reach = open.inside.reduce((most, p) => Math.max(most, (p.transform[4] ?? 0) + p.width), -Infinity);
           out.push({ str: open.text, transform: first.transform, width: Math.max(0, reach - x), height: first.height });
         }
         open = null;
