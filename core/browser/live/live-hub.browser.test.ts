@@ -57,6 +57,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const until = <T>(get: () => T | undefined | null | false, options: UntilOptions = {}) => untilThere(get, 'the live view', options);
 /** A wait that includes starting a profile's browser, whose budgets stretch with the machine's load. */
 const LAUNCH: UntilOptions = { app: true };
+/** A test that starts a profile's browser and then waits on it at launch budgets: more than the suite's minute. */
+const LAUNCH_TEST_MS = 180_000;
 const lastState = (viewer: string) => states.filter((s) => s.viewer === viewer).at(-1);
 const framesOf = (viewer: string) => frames.filter((f) => f.viewer === viewer);
 
@@ -64,7 +66,7 @@ const ANIMATED = `<!doctype html><html><head><meta charset="utf-8"><title>Độn
 <div id="box" style="width:100vw;height:100vh"></div><input id="q" aria-label="Tìm" style="position:fixed;left:10px;top:10px;width:300px">
 <script>let n=0;(function f(){n++;document.getElementById('box').style.background='hsl('+(n%360)+',80%,50%)';requestAnimationFrame(f)})()</script></body></html>`;
 
-describe('a task view', () => {
+describe('a task view', { timeout: LAUNCH_TEST_MS }, () => {
   it('waits without pictures until the task opens a page, then streams it at most 15 a second and at most 1600×1000', async () => {
     kit.tasks.set('t-live', { active: true });
     const viewer = watch({ taskId: 't-live' });
@@ -155,7 +157,7 @@ describe('a task view', () => {
   });
 });
 
-describe('the user\'s own view', () => {
+describe('the user\'s own view', { timeout: LAUNCH_TEST_MS }, () => {
   it('starts a profile browser that is not running, opens a tab, and goes where the address bar says', async () => {
     expect(await runningPort(kit.manager.dirOf('p2'))).toBeNull();
     const viewer = watch({ profileId: 'p2' });
