@@ -464,6 +464,18 @@ describe('roles', () => {
     expect(tx(svc.role('role-accountant')!.name)).toBe('Accountant');
   });
 
+  it('stores the texts of an account and a role composed and trimmed, as their bounds count them', () => {
+    svc.setupAdmin('boss', 'Chủ', 'matkhau123');
+    const typed = (text: string) => ` ${text.normalize('NFD')}\n`;
+    const made = svc.saveUser({ username: 'anh', roleId: 'role-sales', password: 'tamthoi99', note: typed('Ộ'.repeat(2000)) });
+    expect(made.note).toBe('Ộ'.repeat(2000));
+    const edited = svc.saveUser({ id: made.id, roleId: 'role-sales', displayName: typed('Nguyễn Thị Ánh'), note: typed('Ca sáng, kho Hà Nội') });
+    expect(edited).toMatchObject({ displayName: 'Nguyễn Thị Ánh', note: 'Ca sáng, kho Hà Nội' });
+    const role = svc.saveRole({ name: typed('Thủ kho'), description: typed('Ộ'.repeat(500)), permissions: [] });
+    expect(role).toMatchObject({ name: 'Thủ kho', description: 'Ộ'.repeat(500) });
+    expect(svc.saveRole({ id: role.id, name: 'Thủ kho', description: typed('Nhập xuất hàng'), permissions: [] }).description).toBe('Nhập xuất hàng');
+  });
+
   it('still saves the rights of a role that shared its name with another before names were told apart', () => {
     const role = svc.saveRole({ name: 'Kho', permissions: [] });
     db.run("INSERT INTO app_roles (id, name, description, permissions, builtin) VALUES ('role-twin', 'Kho', '', '[]', 0)");

@@ -112,7 +112,10 @@ function keyList(value: unknown): PermissionKey[] {
 /** An address as stored and looked up: composed, so accents typed as combining marks name the same address. */
 const emailForm = (text: string): string => text.trim().normalize('NFC').toLowerCase();
 
-/** A display name as stored: composed, so a name typed with combining accents is found by its usual form. */
+/**
+ * A display name, role name, note or description as stored: composed, so a name typed with combining accents is found
+ * by its usual form, and trimmed; the window's bounds count them so.
+ */
 const nameForm = (text: string | null | undefined): string => (text ?? '').normalize('NFC').trim();
 
 /**
@@ -508,7 +511,7 @@ export class AccountService {
         mustChange ? 1 : 0,
         JSON.stringify(workflows),
         JSON.stringify(agents),
-        note ?? '',
+        nameForm(note),
         t,
         t,
       ],
@@ -587,7 +590,7 @@ export class AccountService {
           active ? 1 : 0,
           input.workflows ? JSON.stringify(input.workflows) : (row.workflows ?? '[]'),
           input.agents ? JSON.stringify(input.agents) : (row.agents ?? '[]'),
-          input.note ?? row.note ?? '',
+          input.note == null ? (row.note ?? '') : nameForm(input.note),
           this.now(),
           row.id,
         ],
@@ -673,7 +676,7 @@ export class AccountService {
       throw new AuthError(tx('Vai trò Quản trị viên luôn có toàn quyền, không sửa được.'));
     }
     const keys = [...new Set((input.permissions ?? []).filter(isPermissionKey))];
-    const description = input.description ?? '';
+    const description = nameForm(input.description);
     const existing = input.id ? this.roleRow(input.id) : undefined;
     // A role removed while its form was open is not made again under a new id as if it had been saved.
     if (input.id && !existing) throw new AuthError(tx('Vai trò không tồn tại.'));

@@ -115,8 +115,11 @@ function withComposedMax(ajv: Ajv): Ajv {
     },
   });
 }
+// An account's texts are stored composed and trimmed, so they are counted so: one typed with combining accents (as
+// some keyboards send them) holds more code points than the characters it shows.
+const accountText = (title: string, max: number): Schema => ({ type: ['string', 'null'], title, [COMPOSED_MAX]: max });
 const MEMORY_PROJECT = labelled('Tên dự án', PROJECT_TEXT_MAX.name);
-const DISPLAY_NAME = labelled('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
+const DISPLAY_NAME = accountText('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
 // Rights that are no list were read as none, and a state that is no flag as active: a role's rights wiped, a locked
 // account opened again, by a save that said it succeeded.
 // The workflows and agents an account may use: ids, each bounded as one, and no more than a company keeps. An item
@@ -126,10 +129,9 @@ const ACCOUNT_REFS = (title: string): Schema => ({ ...orNull(list(ACCOUNT_REFS_M
 const ACCOUNT_FIELDS = {
   properties: {
     displayName: DISPLAY_NAME,
-    note: labelled('Ghi chú', ACCOUNT_TEXT_MAX.note),
-    // A longer team was cut where it is stored, the account told saved. It is stored composed and trimmed, so it is
-    // counted so: a team typed with combining accents holds more code points than the characters it shows.
-    team: { type: ['string', 'null'], title: 'Nhóm', [COMPOSED_MAX]: ACCOUNT_TEXT_MAX.team },
+    note: accountText('Ghi chú', ACCOUNT_TEXT_MAX.note),
+    // A longer team was cut where it is stored, the account told saved.
+    team: accountText('Nhóm', ACCOUNT_TEXT_MAX.team),
     active: { ...FLAG, title: 'Đang hoạt động' },
     workflows: ACCOUNT_REFS('Luồng việc được giao'),
     agents: ACCOUNT_REFS('Nhân sự AI được dùng'),
@@ -137,8 +139,8 @@ const ACCOUNT_FIELDS = {
 };
 const ROLE_FIELDS = {
   properties: {
-    name: labelled('Tên vai trò', ACCOUNT_TEXT_MAX.roleName),
-    description: labelled('Mô tả', ACCOUNT_TEXT_MAX.roleDescription),
+    name: accountText('Tên vai trò', ACCOUNT_TEXT_MAX.roleName),
+    description: accountText('Mô tả', ACCOUNT_TEXT_MAX.roleDescription),
     permissions: { ...list(), title: 'Quyền' },
   },
 };
