@@ -119,6 +119,19 @@ describe('blueprint changes', () => {
     expect(problems).toEqual([`Đã có agent tên "${numbered.slice(0, -2)}": nhân sự mới được đặt tên "${numbered}".`]);
   });
 
+  it.each([
+    ['written decomposed', 'Hùng'.normalize('NFD'), [], 'Hùng'],
+    ['broken over lines, with blanks around', ' Trưởng\r\nphòng\t', [], 'Trưởng phòng'],
+    ['broken over lines, which another agent holds on one line', 'Hùng\nBắc', [agent('mine', { name: 'Hùng Bắc' })], 'Hùng Bắc 2'],
+  ])('saves a new agent whose drafted name is %s under the name the window would keep', (_how, drafted, held, saved) => {
+    const { world, agents } = fakeWorld({ agents: [builtin, ...held], orgs: [company] });
+    const bp = sampleBlueprint();
+    bp.departments[0]!.members.find((m) => m.newAgent?.name === 'Hùng')!.newAgent!.name = drafted;
+    applyBlueprint(bp, ['org:sales'], world, 1000);
+    expect([...agents.values()].map((a) => a.name)).toContain(saved);
+    expect([...agents.values()].filter((a) => a.name === saved)).toHaveLength(1);
+  });
+
   it('numbers a held name near the length limit by whole characters, never half an emoji', () => {
     const long = `${'n'.repeat(57)}🧑`;
     const { world, agents } = fakeWorld({ agents: [builtin, agent('mine', { name: long })], orgs: [company] });

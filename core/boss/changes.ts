@@ -1,5 +1,6 @@
 // A proposed blueprint as a list of pickable changes, carried out on the AI company with an undo record, and undone.
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { keptName } from '../../shared/kept-name.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
@@ -159,7 +160,10 @@ function nodesOf(
     let agentId = m.agentId ?? null;
     if (!agentId && m.newAgent) {
       const spec = m.newAgent;
-      agentId = world.agents.upsert({ name: freeAgentName(spec.name, names, problems), role: spec.role, instructions: spec.instructions, icon: spec.icon || '🤖', toolScopes: [], skills: [] });
+      // Kept as a name saved in the window is, composed and on one line, before it is told apart from the others: the
+      // model drafts it from the company's documents, and "@name" and the agent lists read it as saved.
+      const name = keptName(spec.name) || keptName(m.title);
+      agentId = world.agents.upsert({ name: freeAgentName(name, names, problems), role: spec.role, instructions: spec.instructions, icon: spec.icon || '🤖', toolScopes: [], skills: [] });
       undo.createdAgentIds.push(agentId);
     }
     if (!agentId) return;
