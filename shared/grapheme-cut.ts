@@ -30,6 +30,16 @@ export function cutGraphemesToUnits(text: string, max: number): string {
   return text.slice(0, end === from && from > 0 ? lastBreak(text, 0, max) : end);
 }
 
+/**
+ * A text as typed into a box whose bound counts it composed and trimmed, as it is stored: whole while it fits, so one
+ * typed with combining accents is not stopped short as a plain maxLength would stop it; a longer one (a paste) is
+ * composed and cut between whole characters.
+ */
+export function fitComposed(value: string, max: number): string {
+  const stored = value.normalize('NFC').trim();
+  return [...stored].length <= max ? value : cutGraphemesToUnits(stored, max);
+}
+
 /** Flags pair their regional letters counted from the start of a run: reading from inside one would pair them wrongly. */
 const isRegional = (text: string, at: number): boolean => {
   const low = text.charCodeAt(at + 1);

@@ -311,15 +311,23 @@ describe('AdminPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
-  it('holds the account and role texts to the lengths the main process takes', async () => {
+  it.each([
+    ['Tạo tài khoản', 'Họ tên', 100],
+    ['Tạo tài khoản', 'Ghi chú', 2000],
+    ['Vai trò mới', 'Tên vai trò', 100],
+    ['Vai trò mới', 'Mô tả', 500],
+  ])('holds the box "%s › %s" to the %i characters the main process counts, composed', async (opener, label, max) => {
     await mountScreen(<AdminPage />, adminMain().handlers);
-    await press('Tạo tài khoản');
-    const maxOf = (label: string) => (within(dialog()).getByLabelText(label) as HTMLInputElement).maxLength;
-    expect([maxOf('Họ tên'), maxOf('Ghi chú')]).toEqual([100, 2000]);
-    await press('Hủy', dialog());
-    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Vai trò & quyền · 3' })));
-    await press('Vai trò mới');
-    expect([maxOf('Tên vai trò'), maxOf('Mô tả')]).toEqual([100, 500]);
+    if (opener === 'Vai trò mới') await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Vai trò & quyền · 3' })));
+    await press(opener);
+    const box = within(dialog()).getByLabelText(label) as HTMLInputElement;
+    // A bound in code units would stop a text typed with combining accents short of its length.
+    expect(box.maxLength).toBe(-1);
+    const typed = 'Ộ'.normalize('NFD').repeat(max);
+    fireEvent.change(box, { target: { value: typed } });
+    expect(box.value).toBe(typed);
+    fireEvent.change(box, { target: { value: `${'Nhật'.normalize('NFD').repeat(max / 4)}Bắc` } });
+    expect(box.value).toBe('Nhật'.repeat(max / 4));
   });
 
   it('reads the sign-in log from the audit entries of the accounts', async () => {

@@ -4,7 +4,7 @@
 import '../settings/settings.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
-import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
+import { fitComposed } from '../../../../shared/grapheme-cut.ts';
 import { GENERAL_AGENT_ID } from '../../../../shared/agents/general-agent.ts';
 import type { PermissionInfo, PermissionKey, Role, UserListing } from '../../../../shared/auth.ts';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
@@ -101,7 +101,7 @@ function UserDialog({
           />
         </Field>
         <Field label={translate('Họ tên')}>
-          <input value={u.displayName ?? ''} maxLength={ACCOUNT_TEXT_MAX.displayName} onChange={(e) => set('displayName', e.currentTarget.value)} />
+          <input value={u.displayName ?? ''} onChange={(e) => set('displayName', fitComposed(e.currentTarget.value, ACCOUNT_TEXT_MAX.displayName))} />
         </Field>
         <Field label={translate('Vai trò')}>
           <select value={u.roleId} onChange={(e) => set('roleId', e.currentTarget.value)}>
@@ -166,10 +166,10 @@ function UserDialog({
         <input type="email" autoComplete="off" placeholder="lan@congty.vn" value={u.email ?? ''} onChange={(e) => set('email', e.currentTarget.value)} />
       </Field>
       <Field label={translate('Nhóm')} hint={`${translate('Nhân viên cùng nhóm thấy khách của nhau khi vai trò có quyền ')}"${teamLabel}"`}>
-        <input placeholder={`${translate('vd ')}"${translate('Kinh doanh Nhật')}"`} value={u.team ?? ''} onChange={(e) => set('team', teamTyped(e.currentTarget.value))} />
+        <input placeholder={`${translate('vd ')}"${translate('Kinh doanh Nhật')}"`} value={u.team ?? ''} onChange={(e) => set('team', fitComposed(e.currentTarget.value, ACCOUNT_TEXT_MAX.team))} />
       </Field>
       <Field label={translate('Ghi chú')}>
-        <input placeholder={translate('Bộ phận, ca làm, việc phụ trách…')} value={u.note ?? ''} maxLength={ACCOUNT_TEXT_MAX.note} onChange={(e) => set('note', e.currentTarget.value)} />
+        <input placeholder={translate('Bộ phận, ca làm, việc phụ trách…')} value={u.note ?? ''} onChange={(e) => set('note', fitComposed(e.currentTarget.value, ACCOUNT_TEXT_MAX.note))} />
       </Field>
       <div className="actions">
         {!creating && !isMe ? (
@@ -239,14 +239,13 @@ function RoleDialog({
       <h3>{title}</h3>
       <div className="grid2">
         <Field label={translate('Tên vai trò')}>
-          <input value={r.name ?? ''} maxLength={ACCOUNT_TEXT_MAX.roleName} disabled={readOnly} onChange={(e) => setR({ ...r, name: e.currentTarget.value })} />
+          <input value={r.name ?? ''} disabled={readOnly} onChange={(e) => setR({ ...r, name: fitComposed(e.currentTarget.value, ACCOUNT_TEXT_MAX.roleName) })} />
         </Field>
         <Field label={translate('Mô tả')}>
           <input
             value={r.description ?? ''}
-            maxLength={ACCOUNT_TEXT_MAX.roleDescription}
             disabled={readOnly}
-            onChange={(e) => setR({ ...r, description: e.currentTarget.value })}
+            onChange={(e) => setR({ ...r, description: fitComposed(e.currentTarget.value, ACCOUNT_TEXT_MAX.roleDescription) })}
           />
         </Field>
       </div>
@@ -286,15 +285,6 @@ function statusBadge(u: UserEntry) {
   if (!u.active) return <Badge tone="err">{translate('Đã khoá')}</Badge>;
   if (u.mustChangePassword) return <Badge tone="warn">{translate('Chờ đổi mật khẩu')}</Badge>;
   return <Badge tone="ok">{translate('Đang hoạt động')}</Badge>;
-}
-
-/**
- * A team as typed, held to the bound the main process counts: composed and trimmed, so one typed with combining
- * accents is not stopped short as a plain maxLength would; a longer one (a paste) is cut between whole characters.
- */
-function teamTyped(value: string): string {
-  if ([...value.normalize('NFC').trim()].length <= ACCOUNT_TEXT_MAX.team) return value;
-  return cutGraphemesToUnits(value.normalize('NFC').trim(), ACCOUNT_TEXT_MAX.team);
 }
 
 export function AdminPage() {

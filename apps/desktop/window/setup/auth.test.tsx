@@ -65,6 +65,16 @@ describe('first administrator', () => {
     expect(screen.queryByRole('heading', { name: 'Tạo tài khoản Quản trị viên' })).toBeNull();
   });
 
+  it('takes a display name typed with combining accents to 100 composed characters and cuts a longer paste there', async () => {
+    await mount(script());
+    const box = screen.getByLabelText('Họ tên hiển thị') as HTMLInputElement;
+    expect(box.maxLength).toBe(-1);
+    type('Họ tên hiển thị', 'Ộ'.normalize('NFD').repeat(100));
+    expect(box.value).toBe('Ộ'.normalize('NFD').repeat(100));
+    type('Họ tên hiển thị', `${'Nhật'.normalize('NFD').repeat(25)}Bắc`);
+    expect(box.value).toBe('Nhật'.repeat(25));
+  });
+
   it('shows a refusal of the main process', async () => {
     await mount({
       ...script(),

@@ -2,6 +2,7 @@
 // follow-up steps, and the change of password.
 import { type FormEvent, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
+import { fitComposed } from '../../../../shared/grapheme-cut.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { useFocusReturn } from '../kit/focus-return.ts';
 import { Field, focusAfterPaint, Spinner } from '../kit/widgets.tsx';
@@ -152,7 +153,7 @@ export function AdminSetupScreen() {
           <input ref={focusAfterPaint} value={username} autoComplete="username" onChange={(e) => setUsername(e.currentTarget.value)} />
         </Field>
         <Field label={translate('Họ tên hiển thị')}>
-          <input value={displayName} maxLength={ACCOUNT_TEXT_MAX.displayName} placeholder={translate('Nguyễn Văn An')} onChange={(e) => setDisplayName(e.currentTarget.value)} />
+          <input value={displayName} placeholder={translate('Nguyễn Văn An')} onChange={(e) => setDisplayName(fitComposed(e.currentTarget.value, ACCOUNT_TEXT_MAX.displayName))} />
         </Field>
         <Field label={translate('Mật khẩu')} hint={<PasswordHint value={password} />}>
           <input type="password" autoComplete="new-password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />
