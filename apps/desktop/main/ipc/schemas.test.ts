@@ -220,6 +220,10 @@ describe('argument checks', () => {
     ['roles.save', [{ name: 'Ộ'.normalize('NFD').repeat(100), description: 'Ộ'.normalize('NFD').repeat(500), permissions: [] }], null],
     ['roles.save', [{ name: 'Ộ'.normalize('NFD').repeat(101), permissions: [] }], 'Tên vai trò chỉ được dài tối đa 100 ký tự.'],
     ['roles.save', [{ name: 'R', description: 'Ộ'.normalize('NFD').repeat(501), permissions: [] }], 'Mô tả chỉ được dài tối đa 500 ký tự.'],
+    // an agent's name is kept composed, trimmed and on one line
+    ['agents.save', [{ name: ` ${'Ộ'.normalize('NFD').repeat(100)}\n` }], null],
+    ['agents.save', [{ name: 'Ộ'.normalize('NFD').repeat(101) }], 'Trường "name" của tham số 1 chỉ được dài tối đa 100 ký tự.'],
+    ['agents.save', [{ name: '' }], 'Trường "name" của tham số 1 không được để trống.'],
     ['auth.setupAdmin', [{ username: 'admin', displayName: 'A'.repeat(101), password: 'x' }], 'Họ tên hiển thị chỉ được dài tối đa 100 ký tự.'],
     // A call that sends no record is the handler's to refuse.
     ['users.save', ['minh'], null],

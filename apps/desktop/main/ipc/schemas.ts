@@ -118,6 +118,8 @@ function withComposedMax(ajv: Ajv): Ajv {
 // An account's texts are stored composed and trimmed, so they are counted so: one typed with combining accents (as
 // some keyboards send them) holds more code points than the characters it shows.
 const accountText = (title: string, max: number): Schema => ({ type: ['string', 'null'], title, [COMPOSED_MAX]: max });
+// An agent's name is kept composed, trimmed and on one line: counted so, as an account's texts are.
+const AGENT_NAME: Schema = { type: 'string', minLength: 1, [COMPOSED_MAX]: AGENT_TEXT_MAX.name };
 const MEMORY_PROJECT = labelled('Tên dự án', PROJECT_TEXT_MAX.name);
 const DISPLAY_NAME = accountText('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
 // Rights that are no list were read as none, and a state that is no flag as active: a role's rights wiped, a locked
@@ -296,7 +298,7 @@ const ARGUMENT_SCHEMAS = {
   'approvals.resolve': [ID, FLAG, orNull(text(undefined, NOTE_MAX)), orNull(oneOf('trust', 'noquestions'))],
   'agents.save': [
     rec(
-      { id: REF, name: text(1, AGENT_TEXT_MAX.name), role: text(undefined, AGENT_TEXT_MAX.role), instructions: text(undefined, AGENT_TEXT_MAX.instructions), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
+      { id: REF, name: AGENT_NAME, role: text(undefined, AGENT_TEXT_MAX.role), instructions: text(undefined, AGENT_TEXT_MAX.instructions), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
       ['name'],
     ),
     // The agent as the editor opened it, so a save over a later edit is refused.

@@ -190,7 +190,13 @@ describe('AgentsPage', () => {
     const name = within(dialog).getByLabelText('Tên') as HTMLInputElement;
     const role = within(dialog).getByLabelText('Vai trò') as HTMLInputElement;
     const instructions = within(dialog).getByLabelText('Hướng dẫn cho agent') as HTMLTextAreaElement;
-    expect([name.maxLength, role.maxLength, instructions.maxLength]).toEqual([100, 200, 20_000]);
+    expect([role.maxLength, instructions.maxLength]).toEqual([200, 20_000]);
+    // The name is kept composed: counted so, one typed with combining accents is not stopped short.
+    expect(name.maxLength).toBe(-1);
+    fireEvent.change(name, { target: { value: 'Ộ'.normalize('NFD').repeat(100) } });
+    expect(name.value).toBe('Ộ'.normalize('NFD').repeat(100));
+    fireEvent.change(name, { target: { value: `${'Nhật'.normalize('NFD').repeat(25)}Bắc` } });
+    expect(name.value).toBe('Nhật'.repeat(25));
   });
 
   it('saves an edited agent with the copy the editor opened on, and shows why a save over a later edit was refused', async () => {

@@ -1,7 +1,7 @@
 // The company's AI agents by team, with a search: hand one a task, edit it in the agent editor, or delete it. The
 // list is the application context's; nothing is polled here.
 import { useRef, useState } from 'react';
-import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
+import { cutGraphemes, fitComposed } from '../../../../shared/grapheme-cut.ts';
 import { AGENT_TEXT_MAX, type AgentRecord } from '../../../../shared/records/agents.ts';
 import { AgentMark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -189,7 +189,7 @@ export function AgentEditor({ draft: start, onClose }: { draft: AgentDraft; onCl
           <input value={draft.icon} onChange={(e) => set({ icon: cutGraphemes(e.currentTarget.value, ICON_MAX) })} />
         </Field>
         <Field label={translate('Tên')}>
-          <input value={draft.name} maxLength={AGENT_TEXT_MAX.name} onChange={(e) => set({ name: e.currentTarget.value })} />
+          <input value={draft.name} onChange={(e) => set({ name: fitComposed(e.currentTarget.value, AGENT_TEXT_MAX.name) })} />
         </Field>
         <Field label={translate('Vai trò')}>
           <input value={draft.role} maxLength={AGENT_TEXT_MAX.role} onChange={(e) => set({ role: e.currentTarget.value })} />

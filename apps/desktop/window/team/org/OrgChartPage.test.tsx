@@ -170,7 +170,14 @@ describe('OrgChartPage', () => {
     await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
     await act(async () => fireEvent.mouseUp(window));
     expect(limit('Chức danh (AI dùng tên này để giao việc)')).toBe(60);
-    expect([limit('Tên agent'), limit('Nhiệm vụ trong 1 câu (đồng nghiệp thấy)'), limit('Hướng dẫn chi tiết')]).toEqual([100, 200, 20_000]);
+    expect([limit('Nhiệm vụ trong 1 câu (đồng nghiệp thấy)'), limit('Hướng dẫn chi tiết')]).toEqual([200, 20_000]);
+    // The agent's name is kept composed: counted so, one typed with combining accents is not stopped short.
+    const name = screen.getByLabelText('Tên agent') as HTMLInputElement;
+    expect(name.maxLength).toBe(-1);
+    fireEvent.change(name, { target: { value: 'Ộ'.normalize('NFD').repeat(100) } });
+    expect(name.value).toBe('Ộ'.normalize('NFD').repeat(100));
+    fireEvent.change(name, { target: { value: `${'Nhật'.normalize('NFD').repeat(25)}Bắc` } });
+    expect(name.value).toBe('Nhật'.repeat(25));
   });
 
   it('saves nothing while an edited agent has no name, and names its member', async () => {

@@ -2,7 +2,7 @@
 // where the org stands among companies and departments; and the dialog that hands a new staff design to the agent
 // architect. All edits change the page's working copy; only the schedules and the design task call the main process.
 import { useEffect, useRef, useState } from 'react';
-import { cutGraphemes, cutGraphemesToUnits } from '../../../../../shared/grapheme-cut.ts';
+import { cutGraphemes, cutGraphemesToUnits, fitComposed } from '../../../../../shared/grapheme-cut.ts';
 import { AGENT_TEXT_MAX, type AgentRecord } from '../../../../../shared/records/agents.ts';
 import { ORG_TEXT_MAX, type OrgRank } from '../../../../../shared/records/org.ts';
 import { TASK_PROMPT_MAX, type Task } from '../../../../../shared/records/tasks.ts';
@@ -115,7 +115,7 @@ export function OrgNodeInspector({
           <input value={agent?.icon ?? ''} onChange={(e) => patchAgent({ icon: cutGraphemes(e.currentTarget.value, 4) })} />
         </Field>
         <Field label={translate('Tên agent')}>
-          <input value={agent?.name ?? ''} maxLength={AGENT_TEXT_MAX.name} onChange={(e) => patchAgent({ name: e.currentTarget.value })} />
+          <input value={agent?.name ?? ''} onChange={(e) => patchAgent({ name: fitComposed(e.currentTarget.value, AGENT_TEXT_MAX.name) })} />
         </Field>
       </div>
       <Field label={translate('Nhiệm vụ trong 1 câu (đồng nghiệp thấy)')}>
