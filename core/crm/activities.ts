@@ -6,6 +6,7 @@ import { ErpError } from '../erp/errors.ts';
 import { refuseBadDate, round } from '../erp/helpers.ts';
 import { parseTime } from '../erp/calendar/time.ts';
 import type { ThreadItem } from '../erp/collab.ts';
+import { threadWhere } from '../erp/collab/thread.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
 import { clean, leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
@@ -142,6 +143,8 @@ export function timeline(crm: CrmHost, options: { partner?: string | null; lead?
 
 // As many deals as the view lists: the open tasks and the leads of one customer are bounded alike.
 const VIEW_LIMIT = 200;
+/** The customer view's latest documents. */
+const VIEW_DOCS = 50;
 
 /** Everything about one customer the viewer may see: money, sales, people, leads, deals, documents, tasks, history. */
 export function customer(crm: CrmHost, reference: unknown) {
@@ -191,6 +194,14 @@ export function customer(crm: CrmHost, reference: unknown) {
     ...seenLead.args,
     VIEW_LIMIT,
   ]);
+  // The view holds the latest documents and thread items only: all are counted, so that a reader listing the first
+  // ones can say how many there are.
+  const docs = crm.store.listDocs({ partner: partner.id, limit: VIEW_DOCS });
+  const docCounts = docs.length < VIEW_DOCS ? null : crm.store.listDocsPage({ partner: partner.id, limit: 0 }).counts;
+  const timeline = crm.c.thread('partner', partner.id, { limit: VIEW_LIMIT });
+  const items = threadWhere({ kind: 'partner', id: partner.id });
+  const timelineTotal =
+    timeline.length < VIEW_LIMIT ? timeline.length : (crm.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_activities WHERE ${items.sql}`, items.args)?.n ?? timeline.length);
   return {
     partner,
     receivable: balance?.receivable ?? 0,
@@ -203,10 +214,12 @@ export function customer(crm: CrmHost, reference: unknown) {
     opps,
     openValue: open.value,
     openOthers: open.others,
-    docs: crm.store.listDocs({ partner: partner.id, limit: 50 }),
+    docs,
+    docsTotal: docCounts ? docCounts.all + docCounts.cancelled : docs.length,
     tasks,
     tasksTotal,
-    timeline: crm.c.thread('partner', partner.id, { limit: 200 }),
+    timeline,
+    timelineTotal,
     owner: crm.c.owner('partner', partner.id),
     followers: crm.c.followers('partner', partner.id),
     profile: crm.c.profile('partner', partner.id),

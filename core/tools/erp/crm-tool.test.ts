@@ -918,3 +918,57 @@ describe('a customer with more open tasks than its view lists', () => {
     expect(out.content).not.toMatch(/còn \d+ việc đang chờ|more open tasks?/);
   });
 });
+
+describe('lists an answer cuts to its first items', () => {
+  let st: ErpStore;
+  let code: string;
+  beforeAll(async () => {
+    ({ s: st } = await crmCompany({ blueprint: false }));
+    const p = st.savePartner({ name: 'Dài Lâu', kind: 'customer' });
+    code = p.code;
+    // more documents and exchanges than the customer view itself holds, one document cancelled
+    for (let i = 0; i < 61; i++) st.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: `Áo ${i}`, qty: 1, price: 10, vat_rate: 0 }] });
+    st.cancelDoc(st.listDocs({ partner: p.code, limit: 1 })[0]!.no, 'nhầm');
+    const n = 230;
+    st.db.run(
+      `INSERT INTO erp_activities (id, at, kind, subject, partner_id, ref_kind, ref_id, done) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      Array.from({ length: n }, (_, i) => [`n${i}`, i + 1, 'note', `Ghi ${i}`, p.id, 'partner', p.id, 1]).flat() as never,
+    );
+    const other = st.savePartner({ name: 'Khác', kind: 'customer' });
+    const crm = new Crm(st);
+    for (let i = 0; i < 20; i++) crm.saveOpp({ partner: other.code, title: `Đơn ${i}`, value: 100 });
+  });
+
+  it.each<[lang: 'vi' | 'en', op: string, head: RegExp, item: RegExp, listed: number, said: string]>([
+    ['vi', 'customer', /^Chứng từ gần đây:$/, /^ {2}HDB-/, 15, '  … có 61 chứng từ, chỉ hiện 15 chứng từ mới nhất ở đây.'],
+    ['en', 'customer', /^Recent documents:$/, /^ {2}HDB-/, 15, '  … 61 documents in all; only the latest 15 are shown here.'],
+    ['vi', 'customer', /^Trao đổi gần đây:$/, / · Ghi \d+$/, 25, '  … có 230 trao đổi, chỉ hiện 25 trao đổi mới nhất ở đây.'],
+    ['en', 'customer', /^Recent exchanges:$/, / · Ghi \d+$/, 25, '  … 230 exchanges in all; only the latest 25 are shown here.'],
+    ['vi', 'pipeline', /^[^:]+: 20 cơ hội/, / · Đơn \d+ · /, 15, '  … có 20 cơ hội ở bước này, chỉ hiện 15 cơ hội đầu ở đây.'],
+    ['en', 'pipeline', /^[^:]+: 20 deals/, / · Đơn \d+ · /, 15, '  … 20 deals at this stage; only the first 15 are shown here.'],
+  ])('says how many there are (%s, %s, %s)', async (lang, op, head, item, listed, said) => {
+    const { ctx } = testContext({ workspace, services: { erp: st } as never });
+    setLang(lang);
+    try {
+      const out = await crm({ op, id: code }, ctx);
+      expect(out.ok, out.content).toBe(true);
+      const lines = out.content.split('\n');
+      const from = lines.findIndex((l) => head.test(l));
+      const to = lines.indexOf(said);
+      expect([from >= 0, to > from], out.content).toEqual([true, true]);
+      expect(lines.slice(from + 1, to).filter((l) => item.test(l)), out.content).toHaveLength(listed);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it('adds no such line when the whole list is shown', async () => {
+    const p = st.savePartner({ name: 'Vừa Đủ', kind: 'customer' });
+    for (let i = 0; i < 15; i++) st.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Áo', qty: 1, price: 10, vat_rate: 0 }] });
+    for (let i = 0; i < 25; i++) st.collab.post(st.collab.record('partner', p.code), { kind: 'comment', body: `Lần ${i}` });
+    const { ctx } = testContext({ workspace, services: { erp: st } as never });
+    const out = await crm({ op: 'customer', id: p.code }, ctx);
+    expect(out.content.match(/^ {2}HDB-|^ {2}.* — Lần \d+$/gm), out.content).toHaveLength(40);
+    expect(out.content).not.toMatch(/chỉ hiện \d+/);
+  });
+});

@@ -214,6 +214,11 @@ const minutesOf = (v: unknown): number | null => {
 
 type Op = (a: Args, v: Values, s: ErpStore, ctx: ToolContext) => ToolResult | Promise<ToolResult>;
 
+/** How many deals of a stage, documents and exchanges of a customer an answer lists. */
+const PIPELINE_SHOWN = 15;
+const DOCS_SHOWN = 15;
+const TIMELINE_SHOWN = 25;
+
 /** The most leads one hunt_lead call takes in. */
 const HUNT_BATCH = 50;
 
@@ -280,7 +285,8 @@ const OPS: Record<string, Op> = {
     for (const st of p.stages) {
       out.push(tx('{0}: {1} cơ hội · {2}', st.label, st.count, amounts(st.value, st.others)));
       // The deals' titles and customer or lead names may come from the web: fenced, the figures above stay plain.
-      if (st.opps.length) out.push(wrapUntrusted('erp:crm/pipeline', indent(st.opps.slice(0, 15).map(oppLine)).join('\n')));
+      if (st.opps.length) out.push(wrapUntrusted('erp:crm/pipeline', indent(st.opps.slice(0, PIPELINE_SHOWN).map(oppLine)).join('\n')));
+      if (st.opps.length > PIPELINE_SHOWN) out.push(...indent([txCount('… có {0} cơ hội ở bước này, chỉ hiện {1} cơ hội đầu ở đây.', st.opps.length, st.opps.length, PIPELINE_SHOWN)]));
     }
     return answer(out.join('\n'), { ...p, stages: p.stages.map((st) => ({ ...st, opps: st.opps.map((o) => o.no) })) });
   },
@@ -296,12 +302,15 @@ const OPS: Record<string, Op> = {
       if (items.length) out.push(head, ...indent(items));
     };
     section(tx('Cơ hội:'), c.opps.map(oppLine));
-    section(tx('Chứng từ gần đây:'), c.docs.slice(0, 15).map((d) => docLine(d, homeCurrency(s))));
-    // The view lists the first tasks only: the rest is counted, or the model takes the list for all there is.
+    // Each list shows its first items only: the rest is counted, or the model takes the list for all there is.
+    const docsMore = c.docsTotal > DOCS_SHOWN ? [txCount('… có {0} chứng từ, chỉ hiện {1} chứng từ mới nhất ở đây.', c.docsTotal, c.docsTotal, DOCS_SHOWN)] : [];
+    section(tx('Chứng từ gần đây:'), [...c.docs.slice(0, DOCS_SHOWN).map((d) => docLine(d, homeCurrency(s))), ...docsMore]);
     const unlisted = c.tasksTotal - c.tasks.length;
     const more = unlisted > 0 ? [txCount('… còn {0} việc đang chờ không hiện ở đây.', unlisted, unlisted)] : [];
     section(tx('Việc đang chờ:'), [...c.tasks.map(activityLine), ...more]);
-    section(tx('Trao đổi gần đây:'), c.timeline.slice(0, 25).map(activityLine));
+    const talkMore =
+      c.timelineTotal > TIMELINE_SHOWN ? [txCount('… có {0} trao đổi, chỉ hiện {1} trao đổi mới nhất ở đây.', c.timelineTotal, c.timelineTotal, TIMELINE_SHOWN)] : [];
+    section(tx('Trao đổi gần đây:'), [...c.timeline.slice(0, TIMELINE_SHOWN).map(activityLine), ...talkMore]);
     return answer(out.join('\n'), { code: p.code, receivable: c.receivable, opps: c.opps.length });
   },
   timeline: (a, _v, s) => {
