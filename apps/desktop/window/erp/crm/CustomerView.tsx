@@ -1,6 +1,6 @@
 // One customer in a wide view: sales, debt, open opportunities, waiting tasks, recent documents, contacts and the
 // profile the AI writes.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErpAsStored, KpiTile, shownErp, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
@@ -10,8 +10,7 @@ import { translate, translateCount } from '../../shell/i18n.ts';
 import { docTotalText } from '../books/documents.tsx';
 import { callErp, ErpTable, formatAmount } from '../frame.tsx';
 import { amountsText, dealAmountText } from './amounts.ts';
-import { ContactDialog } from './lead-dialogs.tsx';
-import { keepPastRow, type OpenerRow, openerRow } from './opener-row.ts';
+import { useContactDialog } from './lead-dialogs.tsx';
 import { OpportunityDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
 import { RecordThread } from './RecordThread.tsx';
@@ -82,8 +81,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
   const data = stored && shownErp(stored);
   const [oppId, setOppId] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
-  const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
-  const contactRow = useRef<OpenerRow | null>(null);
+  const contacts = useContactDialog(meta, reload);
   if (!stored || !data) {
     return failure ? (
       <UnreadDialog label={translate('Khách hàng')} text={failure} onClose={onClose} />
@@ -132,17 +130,14 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
           />
           <h4 className="erp-row">
             {translate('Người liên hệ')}
-            <button type="button" aria-label={translate('Thêm người liên hệ')} onClick={() => setContact({ partner_id: p.id })}>
+            <button type="button" aria-label={translate('Thêm người liên hệ')} onClick={() => contacts.add({ partner_id: p.id })}>
               <Icon name="plus" size={14} />
             </button>
           </h4>
           <ErpTable
             columns={[translate('Tên'), translate('Vai trò'), translate('Email'), translate('Điện thoại')]}
             rows={data.contacts.map((c) => [c.title ? `${c.name} (${c.title})` : c.name, role(c.role), c.email ?? '', c.phone ?? ''])}
-            onRow={(i) => {
-              contactRow.current = openerRow();
-              setContact(stored.contacts[i]!);
-            }}
+            onRow={(i) => contacts.openRow(stored.contacts[i]!)}
             empty={translate('Chưa có người liên hệ.')}
           />
         </div>
@@ -164,18 +159,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
         />
       ) : null}
       {adding ? <OpportunityDialog value={{ partner_id: p.id }} onClose={(saved) => (setAdding(false), saved && reload())} /> : null}
-      {contact && meta ? (
-        <ContactDialog
-          value={contact}
-          meta={meta}
-          onClose={(r) => {
-            setContact(null);
-            // A contact hidden leaves the table with the row it was opened from.
-            if (r === true) keepPastRow(contactRow.current);
-            if (r) reload();
-          }}
-        />
-      ) : null}
+      {contacts.dialog}
     </Modal>
   );
 }

@@ -12,7 +12,7 @@ import { translate } from '../../shell/i18n.ts';
 import { shownSystemText } from './system-lines.ts';
 import { callErp, ErpTable } from '../frame.tsx';
 import { dealAmountText } from './amounts.ts';
-import { ContactDialog, ConvertLeadDialog, LeadDialog } from './lead-dialogs.tsx';
+import { ConvertLeadDialog, LeadDialog, useContactDialog } from './lead-dialogs.tsx';
 import { keepPastRow, type OpenerRow, openerRow } from './opener-row.ts';
 import { LoseReasonDialog, OpportunityDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
@@ -148,10 +148,9 @@ export function LeadView({
   const [stored, reload, failure] = useErpQuery<LeadDetail | null>('crm.lead', [id], null, undefined, callErpAsStored);
   const data = stored && shownErp(stored);
   const [dialog, setDialog] = useState<'edit' | 'convert' | 'lose' | 'opp' | null>(null);
-  const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
   // The button a conversion or a loss is asked from, with its row: it goes with the change its dialog makes.
   const asker = useRef<{ button: HTMLElement; row: HTMLElement | null } | null>(null);
-  const contactRow = useRef<OpenerRow | null>(null);
+  const contacts = useContactDialog(meta, reload);
   if (!stored || !data || !meta) {
     const why = (!data && failure) || (!meta && metaFailure);
     return why ? (
@@ -279,7 +278,7 @@ export function LeadView({
       <h4 className="erp-row">
         {translate('Người liên hệ')}
         {!closed ? (
-          <button type="button" aria-label={translate('Thêm người liên hệ')} onClick={() => setContact({ lead_id: lead.id })}>
+          <button type="button" aria-label={translate('Thêm người liên hệ')} onClick={() => contacts.add({ lead_id: lead.id })}>
             <Icon name="plus" size={14} />
           </button>
         ) : null}
@@ -287,10 +286,7 @@ export function LeadView({
       <ErpTable
         columns={[translate('Tên'), translate('Vai trò'), translate('Email'), translate('Điện thoại')]}
         rows={data.contacts.map((c) => [c.title ? `${c.name} (${c.title})` : c.name, label(meta.roles, c.role), c.email ?? '', c.phone ?? ''])}
-        onRow={(i) => {
-          contactRow.current = openerRow();
-          setContact(stored.contacts[i]!);
-        }}
+        onRow={(i) => contacts.openRow(stored.contacts[i]!)}
         empty={translate('Chưa có người liên hệ.')}
       />
       <h4>{translate('Trao đổi')}</h4>
@@ -311,18 +307,7 @@ export function LeadView({
       {dialog === 'opp' ? (
         <OpportunityDialog value={{ lead_id: lead.id, title: (lead.need ?? '').slice(0, 80) }} onClose={(saved) => (setDialog(null), saved && reload())} />
       ) : null}
-      {contact ? (
-        <ContactDialog
-          value={contact}
-          meta={meta}
-          onClose={(r) => {
-            setContact(null);
-            // A contact hidden leaves the table with the row it was opened from.
-            if (r === true) keepPastRow(contactRow.current);
-            if (r) reload();
-          }}
-        />
-      ) : null}
+      {contacts.dialog}
     </Modal>
   );
 }

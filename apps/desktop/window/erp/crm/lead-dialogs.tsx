@@ -1,5 +1,5 @@
 // The dialogs around a lead: add or edit it (with the duplicate guard), convert it, and its contact persons.
-import { useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { OwnerField } from '../../kit/erp.tsx';
 import { failureText } from '../../kit/errors.ts';
@@ -8,6 +8,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, SuggestionList } from '../frame.tsx';
 import { CustomerOptions, useCustomerSearch } from './customer-options.tsx';
+import { keepPastRow, type OpenerRow, openerRow } from './opener-row.ts';
 import type { CrmContact, Lead, LeadMeta } from './types.ts';
 
 const NOT_SENT = ['id', 'no', 'status', 'partner_id', 'created_at', 'updated_at', 'created_by', 'lost_reason', 'evidence', 'score_why', 'score_manual', 'score'];
@@ -266,4 +267,33 @@ export function ContactDialog({
       </div>
     </Modal>
   );
+}
+
+/**
+ * The contact dialog of a view with a contacts table. A contact opened from its row remembers the row: one hidden
+ * leaves the table with that row, the focus staying in the view; anything saved or hidden reads the view again.
+ */
+export function useContactDialog(
+  meta: LeadMeta | null | undefined,
+  reload: () => void,
+): { add: (value: Partial<CrmContact>) => void; openRow: (contact: CrmContact) => void; dialog: ReactNode } {
+  const [contact, setContact] = useState<Partial<CrmContact> | null>(null);
+  const row = useRef<OpenerRow | null>(null);
+  const dialog =
+    contact && meta ? (
+      <ContactDialog
+        value={contact}
+        meta={meta}
+        onClose={(r) => {
+          setContact(null);
+          if (r === true) keepPastRow(row.current);
+          if (r) reload();
+        }}
+      />
+    ) : null;
+  const openRow = (c: CrmContact) => {
+    row.current = openerRow();
+    setContact(c);
+  };
+  return { add: setContact, openRow, dialog };
 }
