@@ -930,9 +930,11 @@ describe('lists an answer cuts to its first items', () => {
     for (let i = 0; i < 61; i++) st.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: `Áo ${i}`, qty: 1, price: 10, vat_rate: 0 }] });
     st.cancelDoc(st.listDocs({ partner: p.code, limit: 1 })[0]!.no, 'nhầm');
     const n = 230;
+    const now = Date.now();
     st.db.run(
       `INSERT INTO erp_activities (id, at, kind, subject, partner_id, ref_kind, ref_id, done) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      Array.from({ length: n }, (_, i) => [`n${i}`, i + 1, 'note', `Ghi ${i}`, p.id, 'partner', p.id, 1]).flat() as never,
+      // written after the documents, so that the newest items of the thread are these notes, not the documents' log
+      Array.from({ length: n }, (_, i) => [`n${i}`, now + i, 'note', `Ghi ${i}`, p.id, 'partner', p.id, 1]).flat() as never,
     );
     const other = st.savePartner({ name: 'Khác', kind: 'customer' });
     const crm = new Crm(st);
@@ -962,6 +964,41 @@ describe('lists an answer cuts to its first items', () => {
     }
   });
 
+  it.each<[lang: 'vi' | 'en', op: string, item: RegExp, listed: number, said: string]>([
+    ['vi', 'leads', /^TN-\d+ · Tiềm năng \d+/, 200, '… chỉ hiện 200 khách tiềm năng đầu, còn nữa: lọc bằng q hoặc status.'],
+    ['en', 'leads', /^TN-\d+ · Tiềm năng \d+/, 200, '… only the first 200 leads are shown, there are more: narrow with q or status.'],
+    ['vi', 'opps', /^CH-\d+ · /, 200, '… chỉ hiện 200 cơ hội đầu, còn nữa: lọc bằng q, stage, partner hoặc lead.'],
+    ['en', 'opps', /^CH-\d+ · /, 200, '… only the first 200 deals are shown, there are more: narrow with q, stage, partner or lead.'],
+    ['vi', 'timeline', / · Ghi \d+$/, 100, '… chỉ hiện 100 hoạt động mới nhất, còn hoạt động cũ hơn.'],
+    ['en', 'timeline', / · Ghi \d+$/, 100, '… only the latest 100 activities are shown, there are older ones.'],
+    ['vi', 'thread', / · Ghi \d+$/, 60, '… chỉ hiện 60 trao đổi mới nhất, còn trao đổi cũ hơn.'],
+    ['en', 'thread', / · Ghi \d+$/, 60, '… only the latest 60 exchanges are shown, there are older ones.'],
+  ])('says a longer list goes on (%s, %s)', async (lang, op, item, listed, said) => {
+    if (!st.db.get("SELECT 1 FROM erp_crm_leads WHERE id = 'ld0'")) {
+      st.db.run(
+        `INSERT INTO erp_crm_leads (id, no, company, status, created_at, updated_at) VALUES ${Array.from({ length: 201 }, () => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+        Array.from({ length: 201 }, (_, i) => [`ld${i}`, `TN-${String(i + 1).padStart(4, '0')}`, `Tiềm năng ${i}`, 'new', i, i]).flat() as never,
+      );
+      const other = st.getPartner('Khác')!;
+      st.db.run(
+        `INSERT INTO erp_crm_opps (id, no, title, partner_id, stage, value, created_at, updated_at) VALUES ${Array.from({ length: 190 }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        Array.from({ length: 190 }, (_, i) => [`op${i}`, `CH-9${String(i).padStart(3, '0')}`, `Thêm ${i}`, other.id, 'quote', 1, i, i]).flat() as never,
+      );
+    }
+    const { ctx } = testContext({ workspace, services: { erp: st } as never });
+    setLang(lang);
+    try {
+      const out = await crm(op === 'timeline' || op === 'thread' ? { op, partner: code } : { op }, ctx);
+      expect(out.ok, out.content).toBe(true);
+      const lines = out.content.split('\n');
+      expect(lines.filter((l) => item.test(l)), out.content).toHaveLength(listed);
+      expect(lines.filter((l) => !l.startsWith('<<<')).at(-1)).toBe(said);
+      expect((out.data as unknown[]).length).toBe(listed);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('adds no such line when the whole list is shown', async () => {
     const p = st.savePartner({ name: 'Vừa Đủ', kind: 'customer' });
     for (let i = 0; i < 15; i++) st.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Áo', qty: 1, price: 10, vat_rate: 0 }] });
@@ -970,5 +1007,6 @@ describe('lists an answer cuts to its first items', () => {
     const out = await crm({ op: 'customer', id: p.code }, ctx);
     expect(out.content.match(/^ {2}HDB-|^ {2}.* — Lần \d+$/gm), out.content).toHaveLength(40);
     expect(out.content).not.toMatch(/chỉ hiện \d+/);
+    for (const op of ['timeline', 'thread']) expect((await crm({ op, partner: p.code }, ctx)).content).not.toMatch(/chỉ hiện \d+/);
   });
 });

@@ -218,14 +218,20 @@ type Op = (a: Args, v: Values, s: ErpStore, ctx: ToolContext) => ToolResult | Pr
 const PIPELINE_SHOWN = 15;
 const DOCS_SHOWN = 15;
 const TIMELINE_SHOWN = 25;
+/** How many leads or deals a list answers with, and how many items of a timeline or a thread: one more is read, to tell there are more. */
+const LIST_SHOWN = 200;
+const TIMELINE_READ = 100;
+const THREAD_READ = 60;
 
 /** The most leads one hunt_lead call takes in. */
 const HUNT_BATCH = 50;
 
 const OPS: Record<string, Op> = {
   leads: (a, _v, s) => {
-    const list = new Crm(s).listLeads({ q: a.q ?? null, status: a.status ?? null, limit: 200 });
-    return answer(lines(list.map(leadLine), tx('Chưa có khách tiềm năng nào khớp.')), list);
+    const read = new Crm(s).listLeads({ q: a.q ?? null, status: a.status ?? null, limit: LIST_SHOWN + 1 });
+    const list = read.slice(0, LIST_SHOWN);
+    const more = read.length > LIST_SHOWN ? [tx('… chỉ hiện {0} khách tiềm năng đầu, còn nữa: lọc bằng q hoặc status.', LIST_SHOWN)] : [];
+    return answer(lines([...list.map(leadLine), ...more], tx('Chưa có khách tiềm năng nào khớp.')), list);
   },
   lead: (a, _v, s) => {
     const id = need(a.id, 'id');
@@ -259,8 +265,10 @@ const OPS: Record<string, Op> = {
     return answer(lines(text, tx('Chưa có người liên hệ.')), list);
   },
   opps: (a, _v, s) => {
-    const list = new Crm(s).listOpps({ q: a.q ?? null, stage: a.stage ?? null, partner: a.partner ?? null, lead: a.lead ?? null, limit: 200 });
-    return answer(lines(list.map(oppLine), tx('Chưa có cơ hội bán nào khớp.')), list);
+    const read = new Crm(s).listOpps({ q: a.q ?? null, stage: a.stage ?? null, partner: a.partner ?? null, lead: a.lead ?? null, limit: LIST_SHOWN + 1 });
+    const list = read.slice(0, LIST_SHOWN);
+    const more = read.length > LIST_SHOWN ? [tx('… chỉ hiện {0} cơ hội đầu, còn nữa: lọc bằng q, stage, partner hoặc lead.', LIST_SHOWN)] : [];
+    return answer(lines([...list.map(oppLine), ...more], tx('Chưa có cơ hội bán nào khớp.')), list);
   },
   opp: (a, _v, s) => {
     const id = need(a.id, 'id');
@@ -314,8 +322,10 @@ const OPS: Record<string, Op> = {
     return answer(out.join('\n'), { code: p.code, receivable: c.receivable, opps: c.opps.length });
   },
   timeline: (a, _v, s) => {
-    const list = new Crm(s).timeline({ partner: a.partner ?? null, lead: a.lead ?? null, opp: a.opp ?? null, limit: 100 });
-    return answer(lines(list.map(activityLine), tx('Chưa có hoạt động.')), list);
+    const read = new Crm(s).timeline({ partner: a.partner ?? null, lead: a.lead ?? null, opp: a.opp ?? null, limit: TIMELINE_READ + 1 });
+    const list = read.slice(0, TIMELINE_READ);
+    const more = read.length > TIMELINE_READ ? [tx('… chỉ hiện {0} hoạt động mới nhất, còn hoạt động cũ hơn.', TIMELINE_READ)] : [];
+    return answer(lines([...list.map(activityLine), ...more], tx('Chưa có hoạt động.')), list);
   },
   tasks: (a, v, s) => {
     const crm = new Crm(s);
@@ -377,8 +387,10 @@ const OPS: Record<string, Op> = {
   task_done: (a, v, s) => answer(tx('Xong: {0}', activityLine(new Crm(s).completeTask(need(a.id, 'id'), true, v.note ?? v.outcome ?? null)))),
   thread: (a, v, s) => {
     const r = refOf(a, v);
-    const list = s.collab.thread(r.kind, r.id, { limit: 60, log: true });
-    return answer(lines(list.map((t) => `${activityLine(t)}${t.assignee_name ? ` → ${t.assignee_name}` : ''}`), tx('Chưa có trao đổi.')), list.slice(0, 60));
+    const read = s.collab.thread(r.kind, r.id, { limit: THREAD_READ + 1, log: true });
+    const list = read.slice(0, THREAD_READ);
+    const more = read.length > THREAD_READ ? [tx('… chỉ hiện {0} trao đổi mới nhất, còn trao đổi cũ hơn.', THREAD_READ)] : [];
+    return answer(lines([...list.map((t) => `${activityLine(t)}${t.assignee_name ? ` → ${t.assignee_name}` : ''}`), ...more], tx('Chưa có trao đổi.')), list);
   },
   people: (_a, _v, s) => {
     const p = s.collab.people();
