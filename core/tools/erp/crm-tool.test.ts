@@ -922,6 +922,8 @@ describe('a customer with more open tasks than its view lists', () => {
 describe('lists an answer cuts to its first items', () => {
   let st: ErpStore;
   let code: string;
+  // the time the notes and mails are written from, after the documents and their log
+  let now = 0;
   beforeAll(async () => {
     ({ s: st } = await crmCompany({ blueprint: false }));
     const p = st.savePartner({ name: 'Dài Lâu', kind: 'customer' });
@@ -930,10 +932,9 @@ describe('lists an answer cuts to its first items', () => {
     for (let i = 0; i < 61; i++) st.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: `Áo ${i}`, qty: 1, price: 10, vat_rate: 0 }] });
     st.cancelDoc(st.listDocs({ partner: p.code, limit: 1 })[0]!.no, 'nhầm');
     const n = 230;
-    const now = Date.now();
+    now = Date.now();
     st.db.run(
       `INSERT INTO erp_activities (id, at, kind, subject, partner_id, ref_kind, ref_id, done) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-      // written after the documents, so that the newest items of the thread are these notes, not the documents' log
       Array.from({ length: n }, (_, i) => [`n${i}`, now + i, 'note', `Ghi ${i}`, p.id, 'partner', p.id, 1]).flat() as never,
     );
     const other = st.savePartner({ name: 'Khác', kind: 'customer' });
@@ -973,6 +974,10 @@ describe('lists an answer cuts to its first items', () => {
     ['en', 'timeline', / · Ghi \d+$/, 100, '… only the latest 100 activities are shown, there are older ones.'],
     ['vi', 'thread', / · Ghi \d+$/, 60, '… chỉ hiện 60 trao đổi mới nhất, còn trao đổi cũ hơn.'],
     ['en', 'thread', / · Ghi \d+$/, 60, '… only the latest 60 exchanges are shown, there are older ones.'],
+    ['vi', 'emails', /^mail\d+ · .* · Thư \d+$/, 40, '… chỉ hiện 40 email mới nhất, còn email cũ hơn.'],
+    ['en', 'emails', /^mail\d+ · .* · Thư \d+$/, 40, '… only the latest 40 emails are shown, there are older ones.'],
+    ['vi', 'proposals', /^DX-\d+ · /, 50, '… chỉ hiện 50 đề xuất mới nhất, còn nữa.'],
+    ['en', 'proposals', /^DX-\d+ · /, 50, '… only the latest 50 proposals are shown, there are more.'],
   ])('says a longer list goes on (%s, %s)', async (lang, op, item, listed, said) => {
     if (!st.db.get("SELECT 1 FROM erp_crm_leads WHERE id = 'ld0'")) {
       st.db.run(
@@ -984,11 +989,20 @@ describe('lists an answer cuts to its first items', () => {
         `INSERT INTO erp_crm_opps (id, no, title, partner_id, stage, value, created_at, updated_at) VALUES ${Array.from({ length: 190 }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
         Array.from({ length: 190 }, (_, i) => [`op${i}`, `CH-9${String(i).padStart(3, '0')}`, `Thêm ${i}`, other.id, 'quote', 1, i, i]).flat() as never,
       );
+      const mine = st.getPartner(code)!;
+      st.db.run(
+        `INSERT INTO erp_mail_messages (id, account_id, pid, direction, status, from_addr, subject, at, ref_kind, ref_id) VALUES ${Array.from({ length: 41 }, () => "(?, 'box', ?, 'in', 'attached', 'mua@dai.vn', ?, ?, 'partner', ?)").join(', ')}`,
+        Array.from({ length: 41 }, (_, i) => [`mail${i}`, `p${i}`, `Thư ${i}`, now + i, mine.id]).flat() as never,
+      );
+      st.db.run(
+        `INSERT INTO erp_proposals (id, no, kind, title, status, created_at) VALUES ${Array.from({ length: 51 }, () => "(?, ?, 'note', ?, 'pending', ?)").join(', ')}`,
+        Array.from({ length: 51 }, (_, i) => [`pr${i}`, `DX-${String(i + 1).padStart(4, '0')}`, `Gọi lại ${i}`, i + 1]).flat() as never,
+      );
     }
     const { ctx } = testContext({ workspace, services: { erp: st } as never });
     setLang(lang);
     try {
-      const out = await crm(op === 'timeline' || op === 'thread' ? { op, partner: code } : { op }, ctx);
+      const out = await crm(['timeline', 'thread', 'emails'].includes(op) ? { op, partner: code } : { op }, ctx);
       expect(out.ok, out.content).toBe(true);
       const lines = out.content.split('\n');
       expect(lines.filter((l) => item.test(l)), out.content).toHaveLength(listed);
@@ -1007,6 +1021,6 @@ describe('lists an answer cuts to its first items', () => {
     const out = await crm({ op: 'customer', id: p.code }, ctx);
     expect(out.content.match(/^ {2}HDB-|^ {2}.* — Lần \d+$/gm), out.content).toHaveLength(40);
     expect(out.content).not.toMatch(/chỉ hiện \d+/);
-    for (const op of ['timeline', 'thread']) expect((await crm({ op, partner: p.code }, ctx)).content).not.toMatch(/chỉ hiện \d+/);
+    for (const op of ['timeline', 'thread', 'emails']) expect((await crm({ op, partner: p.code }, ctx)).content).not.toMatch(/chỉ hiện \d+/);
   });
 });

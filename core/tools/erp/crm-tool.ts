@@ -218,10 +218,12 @@ type Op = (a: Args, v: Values, s: ErpStore, ctx: ToolContext) => ToolResult | Pr
 const PIPELINE_SHOWN = 15;
 const DOCS_SHOWN = 15;
 const TIMELINE_SHOWN = 25;
-/** How many leads or deals a list answers with, and how many items of a timeline or a thread: one more is read, to tell there are more. */
+/** How many leads, deals, items of a timeline or a thread, mails and proposals a list answers with: one more is read, to tell there are more. */
 const LIST_SHOWN = 200;
 const TIMELINE_READ = 100;
 const THREAD_READ = 60;
+const MAILS_READ = 40;
+const PROPOSALS_READ = 50;
 
 /** The most leads one hunt_lead call takes in. */
 const HUNT_BATCH = 50;
@@ -465,8 +467,10 @@ const OPS: Record<string, Op> = {
   },
   emails: (a, v, s) => {
     const r = refOf(a, v);
-    const list = s.mail.forRecord(r.kind, r.id, 40);
-    return answer(lines(list.map(mailLine), tx('Chưa có email nào trên bản ghi này.')), list.map((m) => ({ ...m, body: m.body ? m.body.slice(0, 500) : m.body })));
+    const read = s.mail.forRecord(r.kind, r.id, MAILS_READ + 1);
+    const list = read.slice(0, MAILS_READ);
+    const more = read.length > MAILS_READ ? [tx('… chỉ hiện {0} email mới nhất, còn email cũ hơn.', MAILS_READ)] : [];
+    return answer(lines([...list.map(mailLine), ...more], tx('Chưa có email nào trên bản ghi này.')), list.map((m) => ({ ...m, body: m.body ? m.body.slice(0, 500) : m.body })));
   },
   email: (a, _v, s) => {
     const m = s.mail.get(need(a.id, 'id'));
@@ -712,8 +716,10 @@ const OPS: Record<string, Op> = {
     );
   },
   proposals: (_a, v, s) => {
-    const list = s.agents.list({ status: v.status ?? 'pending', limit: 50 });
-    return answer(lines(list.map(proposalLine), tx('Không có đề xuất nào.')), list);
+    const read = s.agents.list({ status: v.status ?? 'pending', limit: PROPOSALS_READ + 1 });
+    const list = read.slice(0, PROPOSALS_READ);
+    const more = read.length > PROPOSALS_READ ? [tx('… chỉ hiện {0} đề xuất mới nhất, còn nữa.', PROPOSALS_READ)] : [];
+    return answer(lines([...list.map(proposalLine), ...more], tx('Không có đề xuất nào.')), list);
   },
 };
 
