@@ -978,6 +978,8 @@ describe('lists an answer cuts to its first items', () => {
     ['en', 'emails', /^mail\d+ · .* · Thư \d+$/, 40, '… only the latest 40 emails are shown, there are older ones.'],
     ['vi', 'proposals', /^DX-\d+ · /, 50, '… chỉ hiện 50 đề xuất mới nhất, còn nữa.'],
     ['en', 'proposals', /^DX-\d+ · /, 50, '… only the latest 50 proposals are shown, there are more.'],
+    ['vi', 'tasks', / · Việc \d+$/, 300, '… chỉ hiện 300 việc đầu (hạn gần nhất trước), còn nữa.'],
+    ['en', 'tasks', / · Việc \d+$/, 300, '… only the first 300 tasks (nearest due first) are shown, there are more.'],
   ])('says a longer list goes on (%s, %s)', async (lang, op, item, listed, said) => {
     if (!st.db.get("SELECT 1 FROM erp_crm_leads WHERE id = 'ld0'")) {
       st.db.run(
@@ -993,6 +995,10 @@ describe('lists an answer cuts to its first items', () => {
       st.db.run(
         `INSERT INTO erp_mail_messages (id, account_id, pid, direction, status, from_addr, subject, at, ref_kind, ref_id) VALUES ${Array.from({ length: 41 }, () => "(?, 'box', ?, 'in', 'attached', 'mua@dai.vn', ?, ?, 'partner', ?)").join(', ')}`,
         Array.from({ length: 41 }, (_, i) => [`mail${i}`, `p${i}`, `Thư ${i}`, now + i, mine.id]).flat() as never,
+      );
+      st.db.run(
+        `INSERT INTO erp_activities (id, at, kind, subject, partner_id, ref_kind, ref_id, done) VALUES ${Array.from({ length: 301 }, () => "(?, ?, 'task', ?, ?, 'partner', ?, 0)").join(', ')}`,
+        Array.from({ length: 301 }, (_, i) => [`tk${i}`, i + 1, `Việc ${i}`, mine.id, mine.id]).flat() as never,
       );
       st.db.run(
         `INSERT INTO erp_proposals (id, no, kind, title, status, created_at) VALUES ${Array.from({ length: 51 }, () => "(?, ?, 'note', ?, 'pending', ?)").join(', ')}`,

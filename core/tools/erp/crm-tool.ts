@@ -218,12 +218,13 @@ type Op = (a: Args, v: Values, s: ErpStore, ctx: ToolContext) => ToolResult | Pr
 const PIPELINE_SHOWN = 15;
 const DOCS_SHOWN = 15;
 const TIMELINE_SHOWN = 25;
-/** How many leads, deals, items of a timeline or a thread, mails and proposals a list answers with: one more is read, to tell there are more. */
+/** How many leads, deals, items of a timeline or a thread, mails, proposals and tasks a list answers with: one more is read, to tell there are more. */
 const LIST_SHOWN = 200;
 const TIMELINE_READ = 100;
 const THREAD_READ = 60;
 const MAILS_READ = 40;
 const PROPOSALS_READ = 50;
+const TASKS_READ = 300;
 
 /** The most leads one hunt_lead call takes in. */
 const HUNT_BATCH = 50;
@@ -331,9 +332,11 @@ const OPS: Record<string, Op> = {
   },
   tasks: (a, v, s) => {
     const crm = new Crm(s);
-    const list = crm.openTasks({ who: v.who || a.q || 'all' });
+    const read = crm.openTasks({ who: v.who || a.q || 'all', limit: TASKS_READ + 1 });
+    const list = read.slice(0, TASKS_READ);
     const out = list.map((t) => `${t.id} · ${t.ref_label ?? t.ref_id ?? ''} · ${activityLine(t)}`);
-    return answer(lines(out, tx('Không có việc nào đang chờ.')), list);
+    const more = read.length > TASKS_READ ? [tx('… chỉ hiện {0} việc đầu (hạn gần nhất trước), còn nữa.', TASKS_READ)] : [];
+    return answer(lines([...out, ...more], tx('Không có việc nào đang chờ.')), list);
   },
   order_fields: (_a, _v, s) => {
     const f = new Crm(s).orderFields();

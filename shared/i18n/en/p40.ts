@@ -905,6 +905,7 @@ const p40: Readonly<Record<string, string>> = {
   '… chỉ hiện {0} trao đổi mới nhất, còn trao đổi cũ hơn.': '… only the latest {0} exchanges are shown, there are older ones.',
   '… chỉ hiện {0} email mới nhất, còn email cũ hơn.': '… only the latest {0} emails are shown, there are older ones.',
   '… chỉ hiện {0} đề xuất mới nhất, còn nữa.': '… only the latest {0} proposals are shown, there are more.',
+  '… chỉ hiện {0} việc đầu (hạn gần nhất trước), còn nữa.': '… only the first {0} tasks (nearest due first) are shown, there are more.',
   'Trao đổi gần đây:': 'Recent exchanges:',
   'Đơn khi thắng: {0} ({1}). Trường: {2}': 'Order when won: {0} ({1}). Fields: {2}',
   '{0} {1} (thành khách {2})': '{0} {1} ({2} became customers)',
