@@ -1030,3 +1030,31 @@ describe('lists an answer cuts to its first items', () => {
     for (const op of ['timeline', 'thread', 'emails']) expect((await crm({ op, partner: p.code }, ctx)).content).not.toMatch(/chỉ hiện \d+/);
   });
 });
+
+describe('values that must be text', () => {
+  const record = { a: 1 };
+  it.each<[op: string, args: (i: Record<string, string>) => Record<string, unknown>, field: string]>([
+    ['comment', (i) => ({ partner: i.partner, values: { body: record } }), 'body'],
+    ['task', (i) => ({ partner: i.partner, values: { subject: 'Gọi', assignee: ['Lan'] } }), 'assignee'],
+    ['task_done', (i) => ({ id: i.task, values: { note: record } }), 'note'],
+    ['save_profile', (i) => ({ partner: i.partner, values: { text: record } }), 'text'],
+    ['propose', () => ({ values: { title: record } }), 'title'],
+    ['set_owner', (i) => ({ partner: i.partner, values: { owner: record } }), 'owner'],
+    ['proposals', () => ({ values: { status: record } }), 'status'],
+  ])('%s refuses a record among its text values and keeps nothing', async (op, args, field) => {
+    const count = () =>
+      s.db.get<{ n: number }>("SELECT (SELECT count(*) FROM erp_activities) + (SELECT count(*) FROM erp_ai_profiles) + (SELECT count(*) FROM erp_proposals) AS n")!.n;
+    const before = count();
+    setLang('en');
+    try {
+      const out = await call({ op, ...args(ids) });
+      expect(out.ok, out.content).toBe(false);
+      expect(out.content).toContain(`"values.${field}" must be text`);
+      expect(out.content).not.toContain('unexpected');
+    } finally {
+      setLang('vi');
+    }
+    expect(count()).toBe(before);
+    expect(s.db.get("SELECT 1 FROM erp_activities WHERE body = '[object Object]' OR outcome = '[object Object]'")).toBeUndefined();
+  });
+});

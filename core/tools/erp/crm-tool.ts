@@ -739,11 +739,30 @@ const OUTSIDE_OPS: ReadonlySet<string> = new Set([
   'meeting_draft', 'meeting_send', 'meeting_cancel',
 ]);
 
+/**
+ * The values an op keeps or looks up as text, which the layers below take as given: a record or a list there would be
+ * written on a thread, a profile or a proposal as "[object Object]", or sought under that name.
+ */
+const TEXT_VALUES: Readonly<Record<string, readonly string[]>> = {
+  comment: ['subject', 'body', 'text'],
+  task: ['subject', 'body', 'assignee', 'to', 'due'],
+  assign_task: ['assignee', 'to', 'due'],
+  task_done: ['note', 'outcome'],
+  set_owner: ['owner'],
+  follow: ['who', 'role'],
+  save_profile: ['text'],
+  handover: ['from', 'to'],
+  propose: ['title', 'body', 'why'],
+  tasks: ['who'],
+  proposals: ['status'],
+};
+
 export const crm = async (a: Args, ctx: ToolContext): Promise<ToolResult> => {
   const result = await guard(() => {
     const op = Object.hasOwn(OPS, a.op) ? OPS[a.op] : undefined;
     if (!op) return fail(tx('op không hợp lệ: {0}', text(a.op)));
     const values = a.values && typeof a.values === 'object' && !Array.isArray(a.values) ? (a.values as Values) : {};
+    for (const k of TEXT_VALUES[a.op] ?? []) refuseNotText(values[k], `values.${k}`);
     return op(a, values, store(ctx), ctx);
   });
   return result.ok && OUTSIDE_OPS.has(String(a.op)) ? fromOutside(result, `erp:crm/${String(a.op)}`) : result;
