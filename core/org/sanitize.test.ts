@@ -39,12 +39,22 @@ describe('cleaning a chart', () => {
     ['a third added after two were numbered', ['Kế toán', 'Kế toán 2', 'Kế toán'], ['Kế toán', 'Kế toán 2', 'Kế toán 3']],
     ['a numbered one further down', ['Kho', 'kho', 'Kho 2'], ['Kho', 'kho 3', 'Kho 2']],
     ['titles as long as a title may be', ['t'.repeat(60), 't'.repeat(60)], ['t'.repeat(60), `${'t'.repeat(58)} 2`]],
-    // "Hồ" typed in NFD is three units: a cut between them would leave "Hô", another word
-    ['a long title ending in a letter with two marks', ['t'.repeat(56) + 'Ho\u0302\u0300', 't'.repeat(56) + 'Ho\u0302\u0300'], ['t'.repeat(56) + 'Ho\u0302\u0300', `${'t'.repeat(56)}H 2`]],
+    // A letter with two marks and no composed form is three units: a cut between them would leave another letter
+    ['a long title ending in a letter with two marks', ['t'.repeat(56) + 'Hx\u0302\u0300', 't'.repeat(56) + 'Hx\u0302\u0300'], ['t'.repeat(56) + 'Hx\u0302\u0300', `${'t'.repeat(56)}H 2`]],
     ['a long title ending in an emoji', ['t'.repeat(57) + '😀', 't'.repeat(57) + '😀'], ['t'.repeat(57) + '😀', `${'t'.repeat(57)} 2`]],
   ])('numbers titles that fold alike into titles no member holds: %s', (_what, titles, expected) => {
     const { org } = sanitizeOrg({ nodes: titles.map((t, i) => n(`m${i}`, t)), edges: [] });
     expect(org.nodes.map((x) => x.title)).toEqual(expected);
+  });
+
+  // The save's check lets each through: none may be cut while the chart is said saved.
+  it.each([
+    ['typed with combining accents', 'Ộ'.normalize('NFD')],
+    ['of emoji', '📦'],
+  ])('keeps a title, name, description and mission %s as long as its bound whole, composed and trimmed', (_what, c) => {
+    const full = (n: number) => ` ${c.repeat(n)}\n`;
+    const { org } = sanitizeOrg({ name: full(80), description: full(400), mission: full(2000), nodes: [n('a', full(60))], edges: [] });
+    expect([org.nodes[0]!.title, org.name, org.description, org.mission]).toEqual([60, 80, 400, 2000].map((k) => c.normalize('NFC').repeat(k)));
   });
 
   it('cuts an overlong title, name, description and mission between whole characters', () => {

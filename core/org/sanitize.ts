@@ -2,7 +2,7 @@
 // repaired rather than refused, and each repair is reported as a warning the window shows.
 import { randomBytes } from 'node:crypto';
 import { cleanFolders, type FolderItem } from '../workspace/index.ts';
-import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { cutGraphemesToUnits, fitComposed } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ORG_TEXT_MAX } from '../../shared/records/org.ts';
 import { fold } from './chart.ts';
@@ -40,15 +40,18 @@ export function costCap(v: unknown): number {
   return Math.min(COST_MAX, Math.max(COST_MIN, n));
 }
 
-// Texts are cut between whole characters: the window counts code points, so a title of emoji it let through may be
-// longer in units, and half an emoji would stay in the chart as a broken character.
+// Texts are kept composed and trimmed, and counted so, as the save's check and the window's boxes count them: one
+// typed with combining accents holds more code points than the characters it shows, one of emoji more units. A
+// longer one (the AI's, a peer's) is cut between whole characters: half an emoji would stay as a broken character.
+const keptText = (v: unknown, max: number): string => fitComposed(text(v).normalize('NFC').trim(), max).trimEnd();
+
 function member(raw: Record<string, unknown>): OrgNode {
   const m = raw.model && typeof raw.model === 'object' ? (raw.model as Record<string, unknown>) : null;
   const rank = RANK_ORDER.includes(raw.rank as Rank) ? (raw.rank as Rank) : null;
   return {
     id: text(raw.id),
     agentId: text(raw.agentId),
-    title: cutGraphemesToUnits(text(raw.title).trim(), TITLE_MAX) || 'Nhân sự',
+    title: keptText(raw.title, TITLE_MAX) || 'Nhân sự',
     x: whole(raw.x),
     y: whole(raw.y),
     groups: (Array.isArray(raw.groups) ? raw.groups : []).filter((g): g is string => (MEMBER_GROUPS as readonly unknown[]).includes(g)),
@@ -149,8 +152,8 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
   const parentId = textOrNull(raw.parentId);
   const org: Org = {
     id: text(raw.id) || newId('org'),
-    name: cutGraphemesToUnits(text(raw.name).trim(), NAME_MAX) || 'Công ty mới',
-    description: cutGraphemesToUnits(text(raw.description), DESCRIPTION_MAX),
+    name: keptText(raw.name, NAME_MAX) || 'Công ty mới',
+    description: keptText(raw.description, DESCRIPTION_MAX),
     rootId,
     nodes,
     edges,
@@ -159,7 +162,7 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
     kind: parentId || raw.kind === 'department' ? 'department' : 'company',
     parentId,
     parentNodeId: parentId ? textOrNull(raw.parentNodeId) : null,
-    mission: cutGraphemesToUnits(text(raw.mission), MISSION_MAX),
+    mission: keptText(raw.mission, MISSION_MAX),
     ...(folderCheck.folders.length ? { folders: folderCheck.folders } : {}),
     // NaN and the infinities are numbers too, stored as nothing.
     createdAt: typeof raw.createdAt === 'number' && Number.isFinite(raw.createdAt) ? raw.createdAt : now,

@@ -225,6 +225,12 @@ describe('argument checks', () => {
     ['agents.save', [{ name: 'Ộ'.normalize('NFD').repeat(101) }], 'Trường "name" của tham số 1 chỉ được dài tối đa 100 ký tự.'],
     ['agents.save', [{ name: '' }], 'Trường "name" của tham số 1 không được để trống.'],
     ['auth.setupAdmin', [{ username: 'admin', displayName: 'A'.repeat(101), password: 'x' }], 'Họ tên hiển thị chỉ được dài tối đa 100 ký tự.'],
+    // a chart's texts are kept composed and trimmed
+    ['orgs.save', [{ name: ` ${'Ộ'.normalize('NFD').repeat(80)}\n`, description: 'Ộ'.normalize('NFD').repeat(400), mission: 'Ộ'.normalize('NFD').repeat(2000), nodes: [{ title: 'Ộ'.normalize('NFD').repeat(60) }], edges: [] }], null],
+    ['orgs.save', [{ name: 'Ộ'.normalize('NFD').repeat(81), nodes: [], edges: [] }], 'Trường "name" của tham số 1 chỉ được dài tối đa 80 ký tự.'],
+    ['orgs.save', [{ name: 'O', description: 'Ộ'.normalize('NFD').repeat(401), nodes: [], edges: [] }], 'Mô tả chỉ được dài tối đa 400 ký tự.'],
+    ['orgs.save', [{ name: 'O', mission: '📦'.repeat(2001), nodes: [], edges: [] }], 'Mục tiêu chỉ được dài tối đa 2.000 ký tự.'],
+    ['orgs.save', [{ name: 'O', nodes: [{ title: 'Ộ'.normalize('NFD').repeat(61) }], edges: [] }], 'Chức danh (mục 1) chỉ được dài tối đa 60 ký tự.'],
     // A call that sends no record is the handler's to refuse.
     ['users.save', ['minh'], null],
     ['users.save', [{ roleId: 'r', workflows: ['w'.repeat(200)], agents: Array.from({ length: 1000 }, (_, i) => `a${i}`) }], null],

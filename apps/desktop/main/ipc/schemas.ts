@@ -115,13 +115,13 @@ function withComposedMax(ajv: Ajv): Ajv {
     },
   });
 }
-// An account's texts are stored composed and trimmed, so they are counted so: one typed with combining accents (as
-// some keyboards send them) holds more code points than the characters it shows.
-const accountText = (title: string, max: number): Schema => ({ type: ['string', 'null'], title, [COMPOSED_MAX]: max });
+// An account's texts and a chart's are stored composed and trimmed, so they are counted so: one typed with combining
+// accents (as some keyboards send them) holds more code points than the characters it shows.
+const composedText = (title: string, max: number): Schema => ({ type: ['string', 'null'], title, [COMPOSED_MAX]: max });
 // An agent's name is kept composed, trimmed and on one line: counted so, as an account's texts are.
 const AGENT_NAME: Schema = { type: 'string', minLength: 1, [COMPOSED_MAX]: AGENT_TEXT_MAX.name };
 const MEMORY_PROJECT = labelled('Tên dự án', PROJECT_TEXT_MAX.name);
-const DISPLAY_NAME = accountText('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
+const DISPLAY_NAME = composedText('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
 // Rights that are no list were read as none, and a state that is no flag as active: a role's rights wiped, a locked
 // account opened again, by a save that said it succeeded.
 // The workflows and agents an account may use: ids, each bounded as one, and no more than a company keeps. An item
@@ -131,9 +131,9 @@ const ACCOUNT_REFS = (title: string): Schema => ({ ...orNull(list(ACCOUNT_REFS_M
 const ACCOUNT_FIELDS = {
   properties: {
     displayName: DISPLAY_NAME,
-    note: accountText('Ghi chú', ACCOUNT_TEXT_MAX.note),
+    note: composedText('Ghi chú', ACCOUNT_TEXT_MAX.note),
     // A longer team was cut where it is stored, the account told saved.
-    team: accountText('Nhóm', ACCOUNT_TEXT_MAX.team),
+    team: composedText('Nhóm', ACCOUNT_TEXT_MAX.team),
     active: { ...FLAG, title: 'Đang hoạt động' },
     workflows: ACCOUNT_REFS('Luồng việc được giao'),
     agents: ACCOUNT_REFS('Nhân sự AI được dùng'),
@@ -141,8 +141,8 @@ const ACCOUNT_FIELDS = {
 };
 const ROLE_FIELDS = {
   properties: {
-    name: accountText('Tên vai trò', ACCOUNT_TEXT_MAX.roleName),
-    description: accountText('Mô tả', ACCOUNT_TEXT_MAX.roleDescription),
+    name: composedText('Tên vai trò', ACCOUNT_TEXT_MAX.roleName),
+    description: composedText('Mô tả', ACCOUNT_TEXT_MAX.roleDescription),
     permissions: { ...list(), title: 'Quyền' },
   },
 };
@@ -513,15 +513,16 @@ const ARGUMENT_SCHEMAS = {
     ),
   ],
   'projects.restore': [ID, number(), number()],
-  // Texts the chart keeps only so long: a longer one would be cut while the person is told the chart was saved.
+  // Texts the chart keeps only so long: a longer one would be cut while the person is told the chart was saved. They
+  // are kept composed and trimmed, and counted so.
   'orgs.save': [
     rec(
       {
         id: REF_TEXT,
-        name: text(1, ORG_TEXT_MAX.name),
-        description: labelled('Mô tả', ORG_TEXT_MAX.description),
-        mission: labelled('Mục tiêu', ORG_TEXT_MAX.mission),
-        nodes: list(ORG_MEMBERS_MAX, rec({ title: labelled('Chức danh', ORG_TEXT_MAX.title) })),
+        name: { type: 'string', minLength: 1, [COMPOSED_MAX]: ORG_TEXT_MAX.name },
+        description: composedText('Mô tả', ORG_TEXT_MAX.description),
+        mission: composedText('Mục tiêu', ORG_TEXT_MAX.mission),
+        nodes: list(ORG_MEMBERS_MAX, rec({ title: composedText('Chức danh', ORG_TEXT_MAX.title) })),
         edges: list(200),
       },
       ['name', 'nodes', 'edges'],

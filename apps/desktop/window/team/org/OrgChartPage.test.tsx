@@ -165,11 +165,21 @@ describe('OrgChartPage', () => {
   it('holds the chart texts to what the main process keeps', async () => {
     await mountUi(<OrgChartPage />, base([company()]));
     const limit = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).maxLength;
-    expect([limit('Tên công ty'), limit('Mô tả'), limit('Mô hình kinh doanh & mục tiêu')]).toEqual([80, 400, 2000]);
+    // The chart's texts are kept composed: counted so, one typed with combining accents is not stopped short, and
+    // a longer paste is cut between whole characters.
+    const holds = (label: string, max: number) => {
+      const box = screen.getByLabelText(label) as HTMLInputElement;
+      fireEvent.change(box, { target: { value: 'Ộ'.normalize('NFD').repeat(max) } });
+      const typed = box.value;
+      fireEvent.change(box, { target: { value: `${'Nhật'.normalize('NFD').repeat(max / 4)}Bắc` } });
+      return [box.maxLength, typed === 'Ộ'.normalize('NFD').repeat(max), box.value];
+    };
+    const cut = (max: number) => 'Nhật'.repeat(max / 4);
+    expect([holds('Tên công ty', 80), holds('Mô tả', 400), holds('Mô hình kinh doanh & mục tiêu', 2000)]).toEqual([80, 400, 2000].map((max) => [-1, true, cut(max)]));
     expect((screen.getByRole('textbox', { name: 'Giao mục tiêu cho công ty' }) as HTMLTextAreaElement).maxLength).toBe(20_000);
     await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
     await act(async () => fireEvent.mouseUp(window));
-    expect(limit('Chức danh (AI dùng tên này để giao việc)')).toBe(60);
+    expect(holds('Chức danh (AI dùng tên này để giao việc)', 60)).toEqual([-1, true, cut(60)]);
     expect([limit('Nhiệm vụ trong 1 câu (đồng nghiệp thấy)'), limit('Hướng dẫn chi tiết')]).toEqual([200, 20_000]);
     // The agent's name is kept composed: counted so, one typed with combining accents is not stopped short.
     const name = screen.getByLabelText('Tên agent') as HTMLInputElement;

@@ -98,7 +98,7 @@ export function OrgNodeInspector({
         <AgentMark name={agent ? translate(agent.name) : ''} size="sm" /> {translate('Nhân sự')}
       </h3>
       <Field label={translate('Chức danh (AI dùng tên này để giao việc)')}>
-        <input value={node.title} maxLength={ORG_TEXT_MAX.title} onChange={(e) => patchNode({ title: e.currentTarget.value })} />
+        <input value={node.title} onChange={(e) => patchNode({ title: fitComposed(e.currentTarget.value, ORG_TEXT_MAX.title) })} />
       </Field>
       <Field label={translate('Cấp bậc')} hint={translate('Mặc định theo vị trí trên sơ đồ. Cấp bậc giúp AI biết mình quyết đến đâu và báo cáo cho ai.')}>
         <select value={node.rank ?? ''} onChange={(e) => patchNode({ rank: (e.currentTarget.value || null) as OrgRank | null })}>
@@ -254,15 +254,14 @@ export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; or
       ) : null}
       <Field label={dept ? translate('Tên phòng ban') : translate('Tên công ty')}>
         {/* A template company is stored by its Vietnamese name: shown in the interface language, as its description. */}
-        <input value={translate(org.name)} maxLength={ORG_TEXT_MAX.name} onChange={(e) => set({ name: e.currentTarget.value })} />
+        <input value={translate(org.name)} onChange={(e) => set({ name: fitComposed(e.currentTarget.value, ORG_TEXT_MAX.name) })} />
       </Field>
       <Field label={dept ? translate('Chức năng của phòng') : translate('Mô tả')} hint={dept ? translate('Cấp trên đọc dòng này để biết giao gì cho phòng.') : undefined}>
-        <textarea value={translate(org.description ?? '')} maxLength={ORG_TEXT_MAX.description} onChange={(e) => set({ description: e.currentTarget.value })} />
+        <textarea value={translate(org.description ?? '')} onChange={(e) => set({ description: fitComposed(e.currentTarget.value, ORG_TEXT_MAX.description) })} />
       </Field>
       <Field label={dept ? translate('Mục tiêu của phòng') : translate('Mô hình kinh doanh & mục tiêu')} hint={translate('Mọi nhân sự trong công ty/phòng luôn ghi nhớ điều này khi làm việc.')}>
         <textarea
           value={org.mission ?? ''}
-          maxLength={ORG_TEXT_MAX.mission}
           placeholder={
             dept
               ? translate('Ví dụ: Mỗi tuần 5 bài Facebook + 2 video ngắn, tăng 300 người theo dõi.')
@@ -270,7 +269,7 @@ export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; or
                 ? translate('Ví dụ: Bán {0} qua Facebook & Shopee, mục tiêu 500 đơn/tháng.', trade.product)
                 : translate('Ví dụ: Bán áo thun nam basic qua Facebook & Shopee, giá 199–299k, mục tiêu 500 đơn/tháng.')
           }
-          onChange={(e) => set({ mission: e.currentTarget.value })}
+          onChange={(e) => set({ mission: fitComposed(e.currentTarget.value, ORG_TEXT_MAX.mission) })}
         />
       </Field>
       <div className="field" role="group" aria-label={dept ? translate('Tài liệu nội bộ của phòng') : translate('Tài liệu nội bộ')}>
