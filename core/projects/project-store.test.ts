@@ -86,11 +86,21 @@ describe('the project store', () => {
 
   // A name cut at 80 code units kept the first half of an emoji that straddled the limit.
   it.each([
-    ['an emoji', 'a'.repeat(79) + '👍', 'a'.repeat(79)],
+    ['an emoji', 'a'.repeat(79) + '👍👍', 'a'.repeat(79)],
     ['a flag', 'a'.repeat(79) + '\u{1F1FB}\u{1F1F3}', 'a'.repeat(79)],
-    ['a family', 'a'.repeat(75) + '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', 'a'.repeat(75)],
+    ['a family', 'a'.repeat(76) + '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', 'a'.repeat(76)],
   ])('cuts a long name before %s it would split', (_what, name, want) => {
     expect(store.save({ name }).name).toBe(want);
+  });
+
+  // The save's check counts a name composed: one it lets through is kept whole, and read back whole.
+  it.each([
+    ['typed with combining accents', ` ${'Ộ'.normalize('NFD').repeat(80)} `, 'Ộ'.repeat(80)],
+    ['of emoji', '👍'.repeat(80), '👍'.repeat(80)],
+    ['ending in an emoji', 'a'.repeat(79) + '👍', 'a'.repeat(79) + '👍'],
+  ])('keeps a name of 80 characters %s whole', (_what, name, want) => {
+    const saved = store.save({ name });
+    expect([saved.name, store.list().find((p) => p.id === saved.id)?.name]).toEqual([want, want]);
   });
 
   // A row written by a machine no one here wrote can lack a name or hold another kind of value.
@@ -136,6 +146,7 @@ describe('the project store', () => {
     ['whose name is a number', '{"id":"q","name":42}', '42'],
     ['whose name is blank', '{"id":"q","name":"  "}', 'Dự án'],
     ['whose name is longer than a name may be', `{"id":"q","name":"${'Kho '.repeat(30)}"}`, 'Kho '.repeat(20).trimEnd()],
+    ['whose name is decomposed', `{"id":"q","name":"${'Ộ'.normalize('NFD').repeat(80)}"}`, 'Ộ'.normalize('NFD').repeat(80)],
   ])('reads a project synced %s under a name its own saves take', (_how, data, want) => {
     db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, ?, NULL, 5)", [data]);
     const listed = store.get('q')!;

@@ -10,7 +10,7 @@ import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
 import { slugWords } from '../../shared/slug.ts';
 import { isDeviceName } from '../../storage/device-name.ts';
-import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { cutGraphemesToUnits, fitComposed } from '../../shared/grapheme-cut.ts';
 import { keptName } from '../../shared/kept-name.ts';
 import { emptyKnowledge, KNOWLEDGE_STORED_MAX } from './knowledge.ts';
 import type { Project, ProjectBackend, ProjectInput, ProjectReader } from './types.ts';
@@ -134,8 +134,8 @@ export class ProjectStore implements ProjectReader {
     // "[object Object]", and cut as text it would fail the save.
     const goal = (v: unknown): string | undefined => (typeof v === 'string' ? cutGraphemesToUnits(v, GOAL_MAX) : undefined);
     // So is a name of another kind or length, or none: the window sends the name back with every save of the project
-    // (its note, its folders), and one that is no text of 1 to 80 units has each of them refused.
-    const name = (v: unknown): string => cutGraphemesToUnits(typeof v === 'string' || typeof v === 'number' ? String(v) : '', PROJECT_NAME_MAX).trim() || tx('Dự án');
+    // (its note, its folders), and one that is no text of 1 to 80 characters composed has each of them refused.
+    const name = (v: unknown): string => fitComposed(typeof v === 'string' || typeof v === 'number' ? String(v) : '', PROJECT_NAME_MAX).trim() || tx('Dự án');
     const stored = this.backend.list();
     const projects = stored.map((p) => ({ ...p, name: name(p.name), folder: typeof p.folder === 'string' ? p.folder : '', goal: goal(p.goal), knowledge: noteOf(p.knowledge), history: historyOf(p) }));
     const workspace = this.workspace();
@@ -192,7 +192,8 @@ export class ProjectStore implements ProjectReader {
     // A name sent back as it is stored (a synced one, decomposed) is left as it came; one typed is kept composed and
     // on one line: a line break in it would start a line of its own in the project lists the model reads.
     const unrenamed = previous && ((typeof input.nameBasis === 'string' && input.name === input.nameBasis) || input.name === previous.name);
-    const name = unrenamed ? previous.name : cutGraphemesToUnits(keptName(input.name ?? ''), PROJECT_NAME_MAX).trim() || tx('Dự án');
+    // Counted composed, as the save's check counts it: a name it let through is kept whole.
+    const name = unrenamed ? previous.name : fitComposed(keptName(input.name ?? ''), PROJECT_NAME_MAX).trim() || tx('Dự án');
     // A name typed on another computer may arrive decomposed: compared composed, it is the same name.
     // A record synced from a machine no one here wrote may have no name, or a number for one.
     const nameKey = (text: unknown) => String(text ?? '').normalize('NFC').toLocaleLowerCase();

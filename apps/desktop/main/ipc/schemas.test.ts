@@ -231,6 +231,13 @@ describe('argument checks', () => {
     ['orgs.save', [{ name: 'O', description: 'Ộ'.normalize('NFD').repeat(401), nodes: [], edges: [] }], 'Mô tả chỉ được dài tối đa 400 ký tự.'],
     ['orgs.save', [{ name: 'O', mission: '📦'.repeat(2001), nodes: [], edges: [] }], 'Mục tiêu chỉ được dài tối đa 2.000 ký tự.'],
     ['orgs.save', [{ name: 'O', nodes: [{ title: 'Ộ'.normalize('NFD').repeat(61) }], edges: [] }], 'Chức danh (mục 1) chỉ được dài tối đa 60 ký tự.'],
+    // a workflow's and a project's names are kept composed
+    ['workflows.save', [{ name: 'Ộ'.normalize('NFD').repeat(200), prompt: 'p' }], null],
+    ['workflows.save', [{ name: 'Ộ'.normalize('NFD').repeat(201), prompt: 'p' }], 'Tên chỉ được dài tối đa 200 ký tự.'],
+    ['projects.save', [{ name: 'Ộ'.normalize('NFD').repeat(80), nameBasis: 'Ộ'.normalize('NFD').repeat(80) }], null],
+    ['projects.save', [{ name: 'Ộ'.normalize('NFD').repeat(81) }], 'Trường "name" của tham số 1 chỉ được dài tối đa 80 ký tự.'],
+    ['projects.save', [{ name: 'P', nameBasis: 'Ộ'.normalize('NFD').repeat(81) }], 'Trường "nameBasis" của tham số 1 chỉ được dài tối đa 80 ký tự.'],
+    ['projects.save', [{ name: '' }], 'Trường "name" của tham số 1 không được để trống.'],
     // A call that sends no record is the handler's to refuse.
     ['users.save', ['minh'], null],
     ['users.save', [{ roleId: 'r', workflows: ['w'.repeat(200)], agents: Array.from({ length: 1000 }, (_, i) => `a${i}`) }], null],

@@ -308,7 +308,8 @@ const ARGUMENT_SCHEMAS = {
     rec(
       {
         id: REF,
-        name: { ...text(1, WORKFLOW_TEXT_MAX.name), title: 'Tên' },
+        // Kept composed and on one line: counted so.
+        name: { type: 'string', minLength: 1, [COMPOSED_MAX]: WORKFLOW_TEXT_MAX.name, title: 'Tên' },
         description: { ...orNull(text(undefined, WORKFLOW_TEXT_MAX.description)), title: 'Mô tả' },
         prompt: { ...text(1, TASK_PROMPT_MAX), title: 'Nhiệm vụ (prompt)' },
         agentId: REF,
@@ -499,8 +500,9 @@ const ARGUMENT_SCHEMAS = {
     rec(
       {
         id: REF,
-        name: text(1, PROJECT_TEXT_MAX.name),
-        nameBasis: text(undefined, PROJECT_TEXT_MAX.name),
+        // Kept composed and on one line, and sent back as kept: counted so.
+        name: { type: 'string', minLength: 1, [COMPOSED_MAX]: PROJECT_TEXT_MAX.name },
+        nameBasis: { type: 'string', [COMPOSED_MAX]: PROJECT_TEXT_MAX.name },
         goal: text(undefined, PROJECT_TEXT_MAX.goal),
         knowledge: text(undefined, PROJECT_TEXT_MAX.knowledge),
         knowledgeBasis: text(undefined, PROJECT_TEXT_MAX.knowledge),

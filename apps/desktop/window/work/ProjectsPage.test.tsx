@@ -121,9 +121,20 @@ describe('ProjectListPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('the new project name holds 80 characters composed, as the project store keeps it', async () => {
+    await mountUi(<ProjectListPage />, { 'projects.list': () => [] });
+    await click(screen.getByRole('button', { name: 'Dự án mới' }));
+    const name = within(screen.getByRole('dialog')).getByLabelText('Tên dự án') as HTMLInputElement;
+    expect(name.maxLength).toBe(-1);
+    fireEvent.change(name, { target: { value: 'Ộ'.normalize('NFD').repeat(80) } });
+    expect(name.value).toBe('Ộ'.normalize('NFD').repeat(80));
+    // a longer paste is cut between whole characters
+    fireEvent.change(name, { target: { value: `${'Nhật'.normalize('NFD').repeat(20)}Bắc` } });
+    expect(name.value).toBe('Nhật'.repeat(20));
+  });
+
   // A longer text was sent and refused with the checker's own words about "argument 1"; the field stops at the limit.
   it.each([
-    ['Tên dự án', 80],
     ['Mục tiêu (AI dùng làm thước đo cho mọi lần chạy)', 2000],
   ])('the new project field %s takes at most %i characters, as the project store keeps', async (label, max) => {
     await mountUi(<ProjectListPage />, { 'projects.list': () => [] });

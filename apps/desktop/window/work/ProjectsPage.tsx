@@ -17,6 +17,7 @@ import { Card, EmptyState, Field, FieldGroup, LoadFailed, Modal, StatusBadge } f
 import { CloudFiles } from './CloudFiles.tsx';
 import { useOpenPath } from '../kit/system-open.ts';
 import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
+import { fitComposed } from '../../../../shared/grapheme-cut.ts';
 import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import type { Project, ProjectDetail, ProjectTask } from './records.ts';
 import '../settings/settings.css';
@@ -112,7 +113,7 @@ export function ProjectListPage() {
         <Modal onClose={() => setDialog(false)} label={translate('Dự án mới')}>
           <h3 className="dialog-title">{translate('Dự án mới')}</h3>
           <Field label={translate('Tên dự án')}>
-            <input autoFocus placeholder={translate('Ví dụ: Gian hàng Alibaba — tháng 12')} maxLength={PROJECT_TEXT_MAX.name} value={name} onChange={(e) => setName(e.currentTarget.value)} />
+            <input autoFocus placeholder={translate('Ví dụ: Gian hàng Alibaba — tháng 12')} value={name} onChange={(e) => setName(fitComposed(e.currentTarget.value, PROJECT_TEXT_MAX.name))} />
           </Field>
           <Field label={translate('Mục tiêu (AI dùng làm thước đo cho mọi lần chạy)')}>
             <textarea
