@@ -88,11 +88,21 @@ describe('the team service', () => {
     expect(repos.getAgent(result.agentId)!.icon).toBe(kept);
   });
 
-  it('cuts a long name and title between whole characters, never inside an emoji', () => {
+  it.each([
+    ['never inside an emoji', `${'B'.repeat(59)}🧾 báo giá`],
+    // a blank kept at the end of the name would stay in the agent's name, its title and its schedule's name
+    ['leaving no blank at the end', `${'B'.repeat(59)} báo giá`],
+  ])('cuts a long name between whole characters, %s', (_what, long) => {
+    marketing();
+    const result = service().create(design({ name: long, place: { org: 'marketing' }, schedule: { type: 'daily', time: '08:00', job: 'Gửi báo giá' } }));
+    expect([repos.getAgent(result.agentId)!.name, orgs.list()[0]!.nodes.at(-1)!.title, repos.listWorkflows().at(-1)!.name]).toEqual(['B'.repeat(59), 'B'.repeat(59), `${'B'.repeat(59)} · lịch tự chạy`]);
+  });
+
+  it('cuts a long title between whole characters, never inside an emoji', () => {
     marketing();
     const long = `${'B'.repeat(59)}🧾 báo giá`;
-    const result = service().create(design({ name: long, place: { org: 'marketing', title: long } }));
-    expect([repos.getAgent(result.agentId)!.name, orgs.list()[0]!.nodes.at(-1)!.title]).toEqual(['B'.repeat(59), 'B'.repeat(59)]);
+    const result = service().create(design({ name: 'Báo giá', place: { org: 'marketing', title: long } }));
+    expect([repos.getAgent(result.agentId)!.name, orgs.list()[0]!.nodes.at(-1)!.title]).toEqual(['Báo giá', 'B'.repeat(59)]);
   });
 
   it('places the member under the named head, else under the root, 320 right of a head with two reports', () => {

@@ -140,8 +140,9 @@ export function createTeamService(links: TeamLinks) {
   /** `forTask` is the task whose tool asked for the design; null where no task did. */
   function create(design: AgentDesign, forTask: string | null = null): TeamResult {
     // Cut between whole characters: half an emoji would stay in the agent's name as a broken character. Kept as a
-    // saved name is: a line break a page or file dictated would forge a line of its own in the staff lists.
-    const name = cutGraphemesToUnits(keptName(text(design.name)), NAME_MAX);
+    // saved name is: a line break a page or file dictated would forge a line of its own in the staff lists. Trimmed
+    // after the cut: one falling after a word would keep the blank before it.
+    const name = cutGraphemesToUnits(keptName(text(design.name)), NAME_MAX).trimEnd();
     // As a person's agent is held: "@name" picks an agent by name, so a second of the same name would never be reached.
     const twin = links.agents.list().find((a) => nameKey(a.name) === nameKey(name) || nameKey(tx(a.name)) === nameKey(name));
     if (twin) throw new Error(tx('Đã có agent tên "{0}". Hãy đặt tên khác.', tx(twin.name)));
