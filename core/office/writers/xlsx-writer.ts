@@ -30,6 +30,11 @@ export interface SheetSpec {
   autofilter?: boolean | null;
   /** The values are data: a text beginning with "=" stays text instead of becoming a formula. */
   literal?: boolean | null;
+  /**
+   * A text stays text even when it reads as a number: a code such as "8934563123456" or "1.10" is not the number
+   * 8,934,563,123,456 or 1.1. Numbers are given as numbers.
+   */
+  keepText?: boolean | null;
 }
 
 export interface XlsxDesign {
@@ -155,7 +160,7 @@ function columnFormat(sheet: SheetSpec, col: number): string | undefined {
       if (!Number.isInteger(date)) times = true;
       continue;
     }
-    if (dates > 0 || !isNum(v)) return undefined;
+    if (dates > 0 || !isNum(v) || (typeof v === 'string' && sheet.keepText === true)) return undefined;
     const x = typeof v === 'number' ? v : Number((v as string).trim());
     if (!Number.isInteger(x)) whole = false;
     else if (Math.abs(x) >= 1000) large = true;
@@ -194,9 +199,16 @@ function widthBound(v: number, formatted: boolean): number {
  * A table value as written: a formula (rows moved by the title, newer functions in their stored form), an ISO date
  * of a date column as its date serial, or a value.
  */
-function cellValue(v: CellInput | undefined, offset: number, literal: boolean, offsets: ReadonlyMap<string, number>, dateColumn: boolean): unknown {
+function cellValue(
+  v: CellInput | undefined,
+  offset: number,
+  literal: boolean,
+  offsets: ReadonlyMap<string, number>,
+  dateColumn: boolean,
+  keepText = false,
+): unknown {
   if (!literal && typeof v === 'string' && v.startsWith('=') && v.length > 1) return { formula: storedFormula(shiftFormula(v.slice(1), offset, offsets)) };
-  if (isNum(v)) return typeof v === 'number' ? v : Number((v as string).trim());
+  if (typeof v === 'number' || (!keepText && isNum(v))) return typeof v === 'number' ? v : Number((v as string).trim());
   if (dateColumn) {
     const date = isoDateSerial(v);
     if (date !== undefined) return date;
@@ -279,12 +291,13 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
     }
   }
   const literal = sheet.literal === true;
+  const keepText = sheet.keepText === true;
   const dateColumns = formats.map(isDateFormat);
   table.forEach((values, i) => {
     const out = new Array<unknown>(values.length);
     // The header row is never dates.
     const data = i > 0 || !header;
-    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset, literal, offsets, data && dateColumns[c]!);
+    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset, literal, offsets, data && dateColumns[c]!, keepText);
     rows[offset + i] = out;
   });
   if (headerRow !== undefined) heights.set(headerRow, 24);

@@ -395,6 +395,23 @@ describe('the ERP card and a saved report just after midnight in Hanoi', () => {
 });
 
 describe('a saved report', () => {
+  it('keeps codes and names that read as numbers as the text they are', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'erp-scan-'));
+    try {
+      const file = join(dir, 'bc.xlsx');
+      const rows = [['8934563123456', '1.10', 2], ['0012', '-5', 3]];
+      await saveReport({ title: 'Tồn kho', columns: ['Mã', 'Tên', 'Tồn'], rows, quantities: [2] }, file, '');
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.readFile(file);
+      const ws = wb.worksheets[0]!;
+      const body = ws.getRows(1, ws.rowCount)!.filter((r) => typeof r.getCell(3).value === 'number');
+      expect(body.map((r) => [r.getCell(1).value, r.getCell(2).value])).toEqual([['8934563123456', '1.10'], ['0012', '-5']]);
+      expect(body.map((r) => r.getCell(1).numFmt ?? null)).not.toContain('#,##0');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('saves money in whole đồng and a quantity column with decimals, never with a bare point after a whole number', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'erp-scan-'));
     try {

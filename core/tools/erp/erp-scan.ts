@@ -411,7 +411,8 @@ export async function saveReport(r: ErpReportRecord, abs: string, company: strin
   const { writeXlsx } = await import('../../office/index.ts');
   await writeXlsx(
     abs,
-    [{ name: tx('Báo cáo'), title: r.title, subtitle, columns: r.columns, rows: r.rows, ...(formats ? { formats } : {}), literal: true }],
+    // Codes and names that read as numbers (a barcode as the SKU, a customer "1.10") are cells of text, as in the ERP.
+    [{ name: tx('Báo cáo'), title: r.title, subtitle, columns: r.columns, rows: r.rows, ...(formats ? { formats } : {}), literal: true, keepText: true }],
     { theme: 'professional' },
   );
 }
