@@ -395,6 +395,27 @@ describe('the ERP card and a saved report just after midnight in Hanoi', () => {
 });
 
 describe('a saved report', () => {
+  it.each([
+    ['vi', 'dd/mm/yyyy'],
+    ['en', 'mm/dd/yyyy'],
+  ] as const)('writes the days of a %s report in the order its subtitle writes them: %s', async (lang, format) => {
+    const dir = mkdtempSync(join(tmpdir(), 'erp-scan-'));
+    setLang(lang);
+    try {
+      const file = join(dir, 'bc.xlsx');
+      await saveReport({ title: 'Hoá đơn', columns: ['Số', 'Ngày', 'Hạn'], rows: [['HD-1', '2027-01-02', ''], ['HD-2', '2027-01-31', '2027-02-28']] }, file, '');
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.readFile(file);
+      const ws = wb.worksheets[0]!;
+      const row = ws.getRows(1, ws.rowCount)!.find((r) => r.getCell(1).value === 'HD-2')!;
+      expect([2, 3].map((c) => row.getCell(c).numFmt)).toEqual([format, format]);
+      expect(row.getCell(2).value).toEqual(new Date(Date.UTC(2027, 0, 31)));
+    } finally {
+      setLang('vi');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps codes and names that read as numbers as the text they are', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'erp-scan-'));
     try {

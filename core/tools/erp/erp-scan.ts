@@ -393,16 +393,23 @@ export function companyName(s: ErpStore): string {
 const MONEY_FORMAT = '#,##0';
 /** A quantity with its decimals. Excel shows a whole number under it with a bare point ("3."), so only where needed. */
 const QUANTITY_FORMAT = '#,##0.###';
+/** A day as the shown language writes it, as the subtitle above it does: 02/01/2027 is 1 February in English. */
+const dayFormat = (): string => (getLang() === 'en' ? 'mm/dd/yyyy' : 'dd/mm/yyyy');
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * Writes the report as a one-sheet workbook; a column of numbers and blanks only gets a number format: money in
- * whole đồng, a quantity column with decimals in it to three.
+ * whole đồng, a quantity column with decimals in it to three; a column of days is of dates in the shown language's order.
  */
 export async function saveReport(r: ErpReportRecord, abs: string, company: string): Promise<void> {
   const numbers = (i: number) => r.rows.every((row) => row[i] === '' || row[i] === null || row[i] === undefined || typeof row[i] === 'number');
   const fractional = (i: number) => r.rows.some((row) => typeof row[i] === 'number' && !Number.isInteger(row[i]));
+  const days = (i: number) =>
+    r.rows.some((row) => row[i] !== '') && r.rows.every((row) => row[i] === '' || (typeof row[i] === 'string' && ISO_DAY.test(row[i] as string)));
   const formats = r.rows.length
-    ? r.columns.map((_c, i) => (!numbers(i) ? null : r.quantities?.includes(i) && fractional(i) ? QUANTITY_FORMAT : MONEY_FORMAT))
+    ? r.columns.map((_c, i) =>
+        !numbers(i) ? (days(i) ? dayFormat() : null) : r.quantities?.includes(i) && fractional(i) ? QUANTITY_FORMAT : MONEY_FORMAT,
+      )
     : undefined;
   // Worded when the report is saved, in the language the person reads then, its date too: 2/1 is 1 February in English.
   const subtitle = `${company ? `${company} · ` : ''}${tx('Lập lúc {0} từ ERP', new Date().toLocaleString(locale(), { hourCycle: 'h23', timeZone: VN_ZONE }))}`;
