@@ -267,11 +267,37 @@ export function useErpPage<T>(
 
 /** Under a list: how many rows it shows of how many, and "more" while some are not shown. */
 export function MoreRows({ shown, total, loading, onMore }: { shown: number; total: number; loading?: boolean; onMore: () => void }) {
-  if (total <= shown) return shown > 0 ? <div className="erp-more muted small">{translateCount('{0} dòng', total, formatQuantity(total))}</div> : null;
+  // A button disabled while the rows load drops its focus to the page, and one that goes once every row is shown takes
+  // it along: a keyboard user started again from the top. The button stays focusable through a load, and the count
+  // that takes its place takes its focus.
+  const count = useRef<HTMLDivElement>(null);
+  const focused = useRef(false);
+  const all = total <= shown;
+  useEffect(() => {
+    if (!all || !focused.current) return;
+    focused.current = false;
+    if (!document.activeElement || document.activeElement === document.body) count.current?.focus();
+  }, [all]);
+  if (all) {
+    return shown > 0 ? (
+      <div ref={count} tabIndex={-1} className="erp-more muted small">
+        {translateCount('{0} dòng', total, formatQuantity(total))}
+      </div>
+    ) : null;
+  }
   return (
     <div className="erp-more small">
       <span className="muted">{translateCount('Đang hiện {0} / {1} dòng', total, formatQuantity(shown), formatQuantity(total))}</span>
-      <button type="button" className="small" disabled={loading} onClick={onMore}>
+      <button
+        type="button"
+        className="small"
+        aria-disabled={loading ? true : undefined}
+        onFocus={() => (focused.current = true)}
+        onBlur={() => (focused.current = false)}
+        onClick={() => {
+          if (!loading) onMore();
+        }}
+      >
         {translate('Xem thêm')}
       </button>
     </div>
