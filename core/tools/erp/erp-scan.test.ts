@@ -11,6 +11,8 @@ import { setLang } from '../../../shared/i18n/index.ts';
 import { addDays, erpToday } from '../../erp/helpers.ts';
 import { customSummary, erpContextCard, erpReport, erpReportApart, erpScan, saveReport } from './erp-scan.ts';
 import { table } from './erp-output.ts';
+import { ErpError } from '../../erp/errors.ts';
+import { StatementTimeout } from '../../../storage/index.ts';
 
 describe('the ERP card', () => {
   it.each([
@@ -390,6 +392,25 @@ describe('the ERP card and a saved report just after midnight in Hanoi', () => {
     } finally {
       setLang('vi');
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a period report that runs out of time', () => {
+  it.each(['vi', 'en'] as const)('says in %s to pick a shorter period, not to add a LIMIT', async (lang) => {
+    const s = await freshStore();
+    vi.spyOn(s, 'salesApart').mockRejectedValue(new StatementTimeout(60_000));
+    setLang(lang);
+    try {
+      const refused = await erpReportApart(s, { kind: 'sales', from: '2020-01-01', to: '2026-12-31' }).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(ErpError);
+      expect((refused as Error).message).toBe(
+        lang === 'en'
+          ? 'The report 2020-01-01 → 2026-12-31 ran over 60 seconds and was stopped. Pick a shorter date range and look again.'
+          : 'Báo cáo 2020-01-01 → 2026-12-31 chạy quá 60 giây nên đã dừng. Chọn khoảng ngày ngắn hơn rồi xem lại.',
+      );
+    } finally {
+      setLang('vi');
     }
   });
 });

@@ -10,6 +10,7 @@ import { erpToday, fold, refuseBadDate } from '../../erp/helpers.ts';
 import { getLang, locale, tx, txCount } from '../../../shared/i18n/index.ts';
 import { VN_ZONE } from '../../../shared/vn-time.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
+import { StatementTimeout } from '../../../storage/index.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { fromOutside, guard, store, table, taskStore, vnd, type ErpToolServices } from './erp-output.ts';
@@ -364,17 +365,24 @@ function paged(whole: ErpReportRecord, a: ReportArgs): ErpReportRecord {
  */
 export async function erpReportApart(s: ErpStore, a: ReportArgs): Promise<ErpReportRecord> {
   const { from, to } = periodOf(a);
-  switch (a.kind) {
-    case 'cashflow':
-      return paged(cashflowReport(await s.cashflowApart(from, to), from, to), a);
-    case 'sales': {
-      const byItem = a.by === 'item';
-      return paged(salesReport(await s.salesApart(from, to, byItem ? 'item' : 'customer'), byItem, from, to), a);
+  try {
+    switch (a.kind) {
+      case 'cashflow':
+        return paged(cashflowReport(await s.cashflowApart(from, to), from, to), a);
+      case 'sales': {
+        const byItem = a.by === 'item';
+        return paged(salesReport(await s.salesApart(from, to, byItem ? 'item' : 'customer'), byItem, from, to), a);
+      }
+      case 'pnl':
+        return paged(pnlReport(await s.pnlApart(from, to), from, to), a);
+      default:
+        return erpReport(s, a);
     }
-    case 'pnl':
-      return paged(pnlReport(await s.pnlApart(from, to), from, to), a);
-    default:
-      return erpReport(s, a);
+  } catch (err) {
+    // The query's own words ask for a narrower condition or a LIMIT, which a report's reader cannot write: a report
+    // is narrowed by its period.
+    if (!(err instanceof StatementTimeout)) throw err;
+    throw new ErpError(tx('Báo cáo {0} → {1} chạy quá {2} giây nên đã dừng. Chọn khoảng ngày ngắn hơn rồi xem lại.', from, to, Math.max(1, Math.round(err.timeoutMs / 1000))));
   }
 }
 

@@ -385,6 +385,7 @@ const p07: Readonly<Record<string, string>> = {
   'Đã lưu: {0}': 'Saved: {0}',
   '"{0}" phải là ngày dạng YYYY-MM-DD (nhận "{1}").': '"{0}" must be a date written YYYY-MM-DD (got "{1}").',
   'Từ ngày {0} sau đến ngày {1}: chọn ngày bắt đầu trước ngày kết thúc.': 'The from date {0} is after the to date {1}: pick a start date before the end date.',
+  'Báo cáo {0} → {1} chạy quá {2} giây nên đã dừng. Chọn khoảng ngày ngắn hơn rồi xem lại.': 'The report {0} → {1} ran over {2} seconds and was stopped. Pick a shorter date range and look again.',
   'Chỉ chạy MỘT câu SELECT.': 'Run only ONE SELECT statement.',
   'Đã thu': 'Collected',
   'Đã trả': 'Paid',
