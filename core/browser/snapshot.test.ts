@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
-import { formatEl, hashStr } from './snapshot.ts';
+import { formatEl, hashStr, TITLE_MAX, titleText } from './snapshot.ts';
 
 describe('element lines and the read hash', () => {
   it('writes an element as the model reads it', () => {
@@ -27,5 +27,17 @@ describe('element lines and the read hash', () => {
     expect(hashStr('abc')).toBe('7aigaz');
     expect(hashStr('')).toBe((2166136261).toString(36));
     expect(hashStr('đ')).not.toBe(hashStr('d'));
+  });
+});
+
+describe('a page title as reports show it', () => {
+  const fits = 'T'.repeat(TITLE_MAX);
+  it.each([
+    ['one that fits, kept whole', `  Báo\n giá  ${fits.slice(8)}`, `Báo giá ${fits.slice(8)}`],
+    ['a longer one, cut and marked', 'x'.repeat(1_000_000), `${'x'.repeat(TITLE_MAX - 1)}…`],
+    ['one whose cut falls inside an emoji', `${'x'.repeat(TITLE_MAX - 2)}😀${'x'.repeat(10)}`, `${'x'.repeat(TITLE_MAX - 2)}…`],
+  ])('%s', (_name, title, shown) => {
+    expect(titleText(title)).toBe(shown);
+    expect(titleText(title).length).toBeLessThanOrEqual(TITLE_MAX);
   });
 });

@@ -12,9 +12,10 @@ const MAX_REF_INFO = 20_000;
 /** The most of a page's title shown: a page may set one of megabytes, which every report would repeat. */
 export const TITLE_MAX = 200;
 
-/** A page's title as the model and a person read it: on one line, cut between whole characters. */
+/** A page's title as the model and a person read it: on one line, cut between whole characters and marked "…". */
 export function titleText(title: string): string {
-  return cutGraphemesToUnits(String(title ?? '').replace(/\s+/g, ' ').trim(), TITLE_MAX);
+  const line = String(title ?? '').replace(/\s+/g, ' ').trim();
+  return line.length <= TITLE_MAX ? line : `${cutGraphemesToUnits(line, TITLE_MAX - 1)}…`;
 }
 
 /** How long an inner frame may take to be read. */
