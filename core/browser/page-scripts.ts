@@ -47,11 +47,14 @@ const HELPERS = String.raw`
 
 /**
  * One frame's interactive elements, numbered through their `data-mv-ref` attribute, with the frame's visible error
- * texts, its open modal and its text cut to the budget. Argument: { budget, start, words }, `words` the texts the
- * frame's report is written with, in the language shown ({0} of the dialog's head takes its title).
+ * texts, its open modal and its text cut to the budget. Argument: { budget, start, words, titleMax, urlMax }, `words`
+ * the texts the frame's report is written with, in the language shown ({0} of the dialog's head takes its title),
+ * the maxima the longest title and address given back, each cut one shorter and marked "…".
  */
-export const SNAPSHOT_FN = String.raw`({ budget, start, words }) => {
+export const SNAPSHOT_FN = String.raw`({ budget, start, words, titleMax, urlMax }) => {
   ${HELPERS}
+  // A page may set a title or an address of megabytes, which would be carried out of the page on every read.
+  const bounded = (s, n) => (s.length <= n ? s : cut(s, n - 1) + '…');
   const MAX = 400;
   const SELECTOR = 'a[href],button,input:not([type=hidden]),select,textarea,summary,[role=button],[role=link],[role=tab],' +
     '[role=menuitem],[role=checkbox],[role=radio],[role=switch],[role=option],[role=combobox],[role=textbox],' +
@@ -229,7 +232,7 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words }) => {
   text = text.replace(/\n{3,}/g, '\n\n');
   const page = document.documentElement;
   return {
-    title: document.title, url: location.href, text: cut(text, Math.max(0, budget)), textLength: text.length,
+    title: bounded(clean(document.title), titleMax), url: bounded(location.href, urlMax), text: cut(text, Math.max(0, budget)), textLength: text.length,
     elements, errors, last, scrollY: Math.round(scrollY),
     scrollMax: Math.max(0, Math.round((page ? page.scrollHeight : 0) - vh)),
     modal: modal ? modalTitle || words.untitled : '',

@@ -6,7 +6,8 @@ import { setLang } from '../../shared/i18n/index.ts';
 import { buttonsPage } from '../../test/fakes/browser-site.ts';
 import { browserSuite } from './browser.fixture.ts';
 import { withTimeout } from './launcher.ts';
-import { formatEl } from './snapshot.ts';
+import { ADDRESS_SHOWN_MAX } from './page-url.ts';
+import { formatEl, TITLE_MAX } from './snapshot.ts';
 
 const b = browserSuite('snapshot');
 let page: Page;
@@ -321,5 +322,27 @@ describe('a frame whose script never ends', () => {
     const read = await b.run('spin-frame', 'read');
     expect(read.ok).toBe(true);
     expect(read.content).toContain('Nội dung chính');
+  }, 120_000);
+});
+
+describe('a page that grows its title and address to megabytes', () => {
+  it('is read with both cut short and marked, its frames\' addresses too, and its read is captioned so', async () => {
+    const grow = "document.title = 'Dài '.repeat(300_000); history.replaceState(null, '', location.pathname + '?q=' + 'x'.repeat(1_000_000))";
+    b.tb.site.set('/huge-frame', `<p>Khung</p><script>${grow}</script>`);
+    b.tb.site.set('/huge-page', `<title>Ngắn</title><p>Nội dung</p><iframe src="/huge-frame"></iframe><script>${grow}</script>`);
+    const ctx = b.tb.ctx('huge');
+    expect((await b.s.call('open', { url: b.tb.site.url('/huge-page') }, ctx)).ok).toBe(true);
+    const opened = await b.s.page();
+    await expect.poll(() => opened.frames().some((f) => f.url().includes('/huge-frame?q=')), { timeout: 30_000 }).toBe(true);
+    const snap = await b.s.snapshot(opened, 4000);
+    expect(snap.title).toMatch(/^Dài Dài .*…$/);
+    expect(snap.title.length).toBeLessThanOrEqual(TITLE_MAX);
+    expect(snap.url).toMatch(/\/huge-page\?q=x{1000,}…$/);
+    expect(snap.frames.map((f) => f.url)).toEqual([expect.stringMatching(/\/huge-page\?q=x{1000,}…$/), expect.stringMatching(/\/huge-frame\?q=x{1000,}…$/)]);
+    for (const address of [snap.url, ...snap.frames.map((f) => f.url)]) expect(address.length).toBeLessThanOrEqual(ADDRESS_SHOWN_MAX);
+    ctx.frames.length = 0;
+    expect((await b.s.call('read', {}, ctx)).ok).toBe(true);
+    expect(ctx.frames.map((f) => f.caption)).toEqual([expect.stringMatching(/^Đọc trang — .*\/huge-page\?q=x{1000,}…$/)]);
+    expect(ctx.frames[0]!.caption.length).toBeLessThan(ADDRESS_SHOWN_MAX + 100);
   }, 120_000);
 });

@@ -5,6 +5,7 @@ import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import { withTimeout } from './launcher.ts';
 import { pageFn, SNAPSHOT_FN } from './page-scripts.ts';
+import { ADDRESS_SHOWN_MAX, shownAddress } from './page-url.ts';
 import type { PageElement, PageSnapshot, PageView, RefInfo } from './types.ts';
 
 /** Refs remembered before the memory of what they were starts afresh. */
@@ -55,7 +56,7 @@ interface FrameWords {
   untitled: string;
 }
 
-const snapshotScript = pageFn<{ budget: number; start: number; words: FrameWords }, FrameResult>(SNAPSHOT_FN);
+const snapshotScript = pageFn<{ budget: number; start: number; words: FrameWords; titleMax: number; urlMax: number }, FrameResult>(SNAPSHOT_FN);
 
 function framePath(url: string): string {
   try {
@@ -75,7 +76,7 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
   ];
   const snap: PageSnapshot = {
     title: '',
-    url: page.url(),
+    url: shownAddress(page.url()),
     frames: [],
     elements: [],
     errors: [],
@@ -92,7 +93,7 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
     let r: FrameResult;
     try {
       const budget = left > 0 || i < FLOOR_FRAMES ? Math.max(FRAME_FLOOR, left) : 0;
-      const reading = frame.evaluate(snapshotScript, { budget, start: book.nextRef, words });
+      const reading = frame.evaluate(snapshotScript, { budget, start: book.nextRef, words, titleMax: TITLE_MAX, urlMax: ADDRESS_SHOWN_MAX });
       // A frame of another site runs apart from the page: one whose script never ends would hold the read until the
       // action's deadline while the page itself still answers. The page's own frame is watched by the service.
       r = frame === main ? await reading : await withTimeout(reading, FRAME_READ_MS, 'frame');
