@@ -215,14 +215,24 @@ describe('the tab list sent to the window', () => {
     return shown;
   }
 
-  it('shows a page address made megabytes long cut, between whole characters', async () => {
-    const { tabs } = await firstState(`https://ketoan.vn/luong?${'😀'.repeat(600_000)}`, '');
+  it('shows a page address made megabytes long cut, between whole characters, in the address bar and the tab', async () => {
+    const state = await firstState(`https://ketoan.vn/luong?${'😀'.repeat(600_000)}`, '');
+    const { tabs } = state;
     expect(tabs).toHaveLength(1);
-    for (const shown of [tabs[0]!.url, tabs[0]!.title]) {
+    for (const shown of [state.url, tabs[0]!.url, tabs[0]!.title]) {
       expect(shown.length).toBeLessThanOrEqual(2_048);
       expect(shown.startsWith('https://ketoan.vn/luong?😀')).toBe(true);
       expect(shown.endsWith('😀…')).toBe(true);
     }
+  });
+
+  it.each([
+    ['a user name and password', 'https://ke:m%40t-khau@ketoan.vn/luong?thang=1', 'https://ketoan.vn/luong?thang=1'],
+    ['a user name alone', 'http://admin@192.168.1.1:8080/', 'http://192.168.1.1:8080/'],
+    ['an "@" only in the path and query', 'https://ketoan.vn/a@b?mail=an@congty.vn#x@y', 'https://ketoan.vn/a@b?mail=an@congty.vn#x@y'],
+  ])('shows a page address with %s without them, in the address bar and the tab', async (_name, url, shown) => {
+    const state = await firstState(url, '');
+    expect([state.url, state.tabs[0]!.url, state.tabs[0]!.title]).toEqual([shown, shown, shown]);
   });
 
   it('shows a page title made megabytes long cut, between whole characters', async () => {

@@ -293,8 +293,7 @@ export class LiveHub implements HandbackHub {
     const tabs = svc.isOpen ? svc.liveTabs(v.target.taskId) : [];
     const described = await Promise.all(
       tabs.map(async (p, index) => {
-        // A page can make its own address megabytes long, and the list is sent again on every change.
-        const url = shownAddress(safeUrl(p));
+        const url = barAddress(p);
         const title = await titleOf(p);
         return { index, title: title || url, url, active: p === page };
       }),
@@ -306,7 +305,7 @@ export class LiveHub implements HandbackHub {
       viewer: v.id,
       taskId: task,
       profileId: v.profileId,
-      url: page ? safeUrl(page) : '',
+      url: page ? barAddress(page) : '',
       title: page ? await titleOf(page) : '',
       tabs: described,
       takeover,
@@ -543,6 +542,18 @@ function safeUrl(page: Page): string {
   } catch {
     return '';
   }
+}
+
+// What stands before the host's last "@", up to the first "/", "?" or "#": the user name and password of a link.
+const LOGIN = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i;
+
+/**
+ * A page's address as the window's address bar and tab list show it: without the user name and password a link
+ * carried (the page's own address no longer holds them, the browser's record of the load does), and cut, as a page
+ * can make its address megabytes long and the state is sent again on every change.
+ */
+function barAddress(page: Page): string {
+  return shownAddress(safeUrl(page).replace(LOGIN, '$1'));
 }
 
 /** A page's title as the window shows it: a page can set one of megabytes, and the state is sent on every change. */
