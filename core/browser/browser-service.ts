@@ -258,6 +258,7 @@ export class BrowserService implements ActionHost {
     const current = () => this.context === context || this.connecting === context;
     // Every page load of the profile, a pop-up's first one included, passes the guard before it is sent.
     await context.route('**/*', (route) => (current() ? this.guardRoute(route) : route.fallback().catch(() => {})));
+    await this.refuseLocalNetwork(handle);
     context.on('page', (page) => {
       if (!current()) return;
       this.front = page;
@@ -280,6 +281,26 @@ export class BrowserService implements ActionHost {
       this.cookieTimer.unref();
     }
     return context;
+  }
+
+  /**
+   * A page's sockets never pass the guard's routes: the browser's own check of what a public page may reach on this
+   * machine or the office network, sockets and workers' requests among them, is set to refuse without asking, so no
+   * "Allow" given to a site at the browser's prompt opens them. Sockets to public hosts go out as they are. The
+   * refusal lasts while the session that set it does, which is this connection's; a browser too old to know the
+   * check keeps its own ways. A page of the office network is not checked on its own network.
+   */
+  private async refuseLocalNetwork(handle: BrowserHandle): Promise<void> {
+    if (!this.navigation.guarding()) return;
+    try {
+      const session = await withTimeout(handle.browser.newBrowserCDPSession(), 10_000, 'session');
+      // The names of later versions, and of earlier ones.
+      for (const name of ['local-network', 'loopback-network', 'local-network-access']) {
+        await withTimeout(session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }), 10_000, 'permission').catch(() => {});
+      }
+    } catch {
+      // A connection that drops here is set up again, and this with it.
+    }
   }
 
   private owned(page: Page): boolean {

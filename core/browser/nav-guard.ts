@@ -90,6 +90,11 @@ export class NavigationGuard {
     this.own = options.own ?? machineAddresses;
   }
 
+  /** Whether the guard judges at all: not while local pages are let through. */
+  guarding(): boolean {
+    return !(this.options.off ?? localFetchAllowed)();
+  }
+
   /** A person agreed that pages of this office-network host may be opened, for the rest of this run. */
   approve(host: string): void {
     this.approved.add(bareHost(host));

@@ -21,6 +21,7 @@ export { ARTICLE_HTML, FIXTURE_JSON, FIXTURE_PDF, LATIN1_TEXT, startCountingServ
 export { fakeNetwork, isDocumentationAddress, type FakeNetwork } from './web-network.ts';
 export { makeFakeOfficeRunner, type FakeOfficeRunner } from './office-runner-fake.ts';
 export { startCanaryServer, type CanaryServer } from './canary-server.ts';
+export { startSocketServer, type SocketServer } from './socket-server.ts';
 export { startSkillLibraryFake, type LibraryEntryInput, type LibraryPackage, type SkillLibraryFake } from './skill-library-fake.ts';
 export { startImageServer, type ImageServer } from './image-server.ts';
 export { startVendorCloudFake, type FakeOp, type VendorCloud, type VendorCloudFake } from './vendor-cloud-fake.ts';
