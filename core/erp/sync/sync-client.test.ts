@@ -327,6 +327,24 @@ describe('applying', () => {
   });
 
   it.each([
+    ['an older change under a number for a key held as text', "INSERT INTO erp_items VALUES ('1', 'Bút', 1, 'cũ')", { pk: '[1]', hlc: T(NOW - 1000), cols: { qty: 9 } }],
+    ['a later deletion under a number for a key held as text', "INSERT INTO erp_items VALUES ('1', 'Bút', 1, 'cũ')", { pk: '[1]', kind: 'd' }],
+    ['an older change under another case of a caseless key', "INSERT INTO erp_codes2 VALUES ('ab', 1)", { tbl: 'erp_codes2', pk: '["AB"]', hlc: T(NOW - 1000), cols: { qty: 9 } }],
+    ['a new row under a number for a key held as text', null, { pk: '[7]', full: true, cols: { id: '7', qty: 9 } }],
+  ])('%s is parked and changes nothing', async (_name, local, bad) => {
+    const db = await plain();
+    db.run('CREATE TABLE erp_codes2 (code TEXT PRIMARY KEY COLLATE NOCASE, qty INTEGER)');
+    const s = await on(db);
+    if (local) db.run(local);
+    s.collect();
+    const rows = () => [db.all('SELECT * FROM erp_items'), db.all('SELECT * FROM erp_codes2'), db.all('SELECT tbl, pk, col, hlc FROM erp_sync_cells ORDER BY 1, 2, 3')];
+    const before = rows();
+    const r = s.apply([{ hlc: T(NOW + 1000), tbl: 'erp_items', kind: 'u', ...bad } as SyncOp]);
+    expect(r).toEqual({ applied: 0, parked: 1 });
+    expect(rows()).toEqual(before);
+  });
+
+  it.each([
     ['a longer millisecond part', '1zzzzzzzzzz-0000-MREMOTE00001'],
     ['a counter of five digits', `${T(NOW + 1000).slice(0, 9)}-zzzzz-MREMOTE00001`],
   ])('an operation whose time has %s is parked without moving the clock', async (_name, hlc) => {

@@ -429,7 +429,12 @@ export class ErpSync {
     const target = `${t.schema}.${q(t.name)}`;
     const where = rowWhere(t);
     const keyParams = t.pk.map(() => op.pk);
-    const exists = this.db.get(`SELECT 1 AS x FROM ${target} WHERE ${where}`, keyParams) !== undefined;
+    // The row a key reaches must be the row it names: a number for a key held as text, or another case under a
+    // caseless key, reaches the row while its cells are kept under the engine's own key text, past their times.
+    const keyOf = () => this.db.get<{ k: string }>(`SELECT ${keySql(t.pk, '')} AS k FROM ${target} WHERE ${where}`, keyParams)?.k;
+    const found = keyOf();
+    if (found !== undefined && found !== op.pk) throw new Error('bad row key');
+    const exists = found !== undefined;
     const deleted = this.cellTime(op.tbl, op.pk, GONE);
     if (op.kind === 'd') {
       if (deleted !== null && deleted >= op.hlc) return this.cloudTimes(op.tbl, op.pk, deleted);
@@ -479,6 +484,8 @@ export class ErpSync {
       const cols = [...plain, ...t.pk];
       const values = [...plain.map(() => '?'), ...t.pk.map((_, i) => `json_extract(?, '$[${i}]')`)];
       this.db.run(`INSERT INTO ${target} (${cols.map(q).join(', ')}) VALUES (${values.join(', ')})`, [...plain.map(value), ...keyParams]);
+      // The column may store the key otherwise than it came (a number into a text column): taken back by the caller.
+      if (keyOf() !== op.pk) throw new Error('bad row key');
     }
     for (const c of newer) this.setCell(op.tbl, op.pk, c, timeOf(c));
     seen();
