@@ -105,6 +105,27 @@ describe('temporary numbers the sync replaced', () => {
     }
   });
 
+  it('books of this machine put back from before its records were numbered, joined again, number new records anew', async () => {
+    const { s: before, round: first, ids } = await offlineRecords();
+    const taken = before.getPartner(ids.partner)!.code;
+    // The same machine, its books restored from a backup made before those records, or new ones.
+    const s = await freshStore();
+    stores.push(s);
+    const sync = new ErpSync(s.db, 'M1A2B3C4D5E6');
+    sync.resetForJoin();
+    const round = () => sync.sync(async (r) => cloud!.syncDirect(r));
+    await round();
+    expect(s.getPartner(ids.partner)?.code).toBe(taken);
+    const partner = s.savePartner({ name: 'Công ty Bình Minh' });
+    await round();
+    const code = s.getPartner(partner.id)!.code;
+    expect(code).not.toContain('~');
+    expect(code).not.toBe(taken);
+    await first();
+    expect(before.getPartner(partner.id)?.code).toBe(code);
+    expect(s.getPartner(code)?.id).toBe(partner.id);
+  });
+
   it('a temporary number not yet replaced, or never made here, finds nothing', async () => {
     const s = await freshStore();
     stores.push(s);

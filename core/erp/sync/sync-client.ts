@@ -651,6 +651,12 @@ export class ErpSync {
       for (const t of this.current) if (!t.shared) this.db.run(`DELETE FROM ${t.schema}.${q(t.name)}`);
       for (const table of ['erp_sync_log', 'sync_main_log', 'erp_sync_out', 'erp_sync_cells', 'erp_sync_numbers', 'erp_sync_parked']) this.db.run(`DELETE FROM ${table}`);
       this.setState('cursor', '0');
+      // Books restored from a backup, or new ones, count their temporary numbers from behind those this machine gave
+      // before, and the cloud keeps its grants by the temporary number: one given again takes the earlier record's
+      // real number and the new record keeps its temporary one for good. A join counts on from the wall clock's
+      // milliseconds, which no count of this machine reached, one number at a time, since.
+      const wall = Math.floor((this.options.now ?? Date.now)());
+      if ((Number(this.state('tempSeq') ?? 0) || 0) < wall) this.setState('tempSeq', String(wall));
       this.setState('enrolled', null);
       this.setState('seed', null);
       this.setState('applying', null);
