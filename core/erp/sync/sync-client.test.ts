@@ -318,12 +318,20 @@ describe('applying', () => {
     ['a time of another form', { pk: '["a"]', hlc: 'zzzz', cols: { qty: 9 } }],
     ['a column time of another form', { pk: '["a"]', cols: { qty: 9 }, at: { qty: 'zzzz' } }],
     ['a kind of another letter', { pk: '["a"]', kind: 'x', cols: { qty: 9 } }],
+    ['a quantity past every number, written as text', { pk: '["a"]', cols: { name: 'Bút đỏ', qty: '1e999' } }],
+    ['a new row with a quantity past every number, written as text', { pk: '["n"]', full: true, cols: { id: 'n', qty: '-1e999' } }],
   ])('%s is parked and changes nothing', async (_name, bad) => {
     const { db, s } = await row();
     const before = db.all('SELECT * FROM erp_items');
     const r = s.apply([{ hlc: T(NOW + 1000), tbl: 'erp_items', kind: 'u', ...bad } as SyncOp]);
     expect(r).toEqual({ applied: 0, parked: 1 });
     expect(db.all('SELECT * FROM erp_items')).toEqual(before);
+  });
+
+  it('the same text in a text column is taken as it came', async () => {
+    const { db, s } = await row();
+    expect(s.apply([{ hlc: T(NOW + 1000), tbl: 'erp_items', pk: '["a"]', kind: 'u', cols: { name: '1e999' } }])).toEqual({ applied: 1, parked: 0 });
+    expect(item(db)).toMatchObject({ name: '1e999', qty: 1 });
   });
 
   it.each([

@@ -487,6 +487,12 @@ export class ErpSync {
       // The column may store the key otherwise than it came (a number into a text column): taken back by the caller.
       if (keyOf() !== op.pk) throw new Error('bad row key');
     }
+    // A text such as "1e999" is stored by a numeric column as an infinity, past the check of the values: every total
+    // would carry it, and a later capture of the row sends null in its place. Taken back by the caller.
+    const texts = write.filter((c) => typeof op.cols![c] === 'string' && !t.pk.includes(c));
+    if (texts.length && this.db.get(`SELECT 1 AS x FROM ${target} WHERE ${where} AND 9e999 IN (${texts.map((c) => `abs(CASE WHEN typeof(${q(c)}) = 'real' THEN ${q(c)} END)`).join(', ')})`, keyParams)) {
+      throw new Error('bad column values');
+    }
     for (const c of newer) this.setCell(op.tbl, op.pk, c, timeOf(c));
     seen();
   }
