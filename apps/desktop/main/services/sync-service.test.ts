@@ -7,6 +7,7 @@ import { Database } from '../../../../storage/database.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../../../test/fakes/index.ts';
 import type { SyncRequest } from '../../../../core/erp/sync/sync-client.ts';
 import { SyncService, type SyncServiceDeps } from './sync-service.ts';
+import { until } from '../../../../test/poll.ts';
 
 let cloud: VendorCloud | undefined;
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -145,6 +146,32 @@ describe('SyncService', () => {
     const ok = await a.service.syncNow();
     expect(ok.phase).toBe('idle');
     expect(a.service.backoffState.backoff).toBe(0);
+  });
+
+  it.each([
+    ['a round that succeeded', false],
+    ['a round that failed', true],
+  ])('a clock set back two hours after %s holds no round of the tick', async (_name, failing) => {
+    cloud = await startVendorCloudFake();
+    let now = 10_000_000_000;
+    const a = await machine({ now: () => now });
+    a.db.run("INSERT INTO erp_items VALUES ('a0', 'Sổ của A', 1)");
+    await a.service.enable(false);
+    const b = await machine();
+    await b.service.enable(true);
+    b.db.run("INSERT INTO erp_items VALUES ('b1', 'Từ máy B', 1)");
+    await b.service.syncNow();
+    if (failing) {
+      cloud.failNext(500, 1, /erp\/sync/);
+      await a.service.syncNow();
+      expect(a.service.backoffState.backoff).toBe(10_000);
+      a.db.run("INSERT INTO erp_items VALUES ('a1', 'Từ máy A', 1)");
+    }
+    now -= 7_200_000;
+    a.service.tick();
+    expect(a.service.status().phase).toBe('syncing');
+    await until(() => a.db.all('SELECT id FROM erp_items ORDER BY id'), (rows) => rows.some((r) => (r as { id: string }).id === 'b1'), "B's change on A");
+    await until(() => a.service.status(), (s) => s.phase === 'idle' && s.pending === 0, 'the round done with nothing waiting');
   });
 
   it('an unreachable cloud is offline with the kept-changes message', async () => {

@@ -277,13 +277,18 @@ export class SyncService {
     if (this.liveClose && (!started || !on)) this.liveClose();
     if (!this.listening && started && on && this.phase === 'idle' && this.succeeded) void this.listen();
     if (!on || this.running) return;
-    if (this.backoff > 0 && this.now() < this.nextAt) return;
+    // Times further ahead than they were set were taken before the clock was set back (a wrong clock put right):
+    // waited for, they would hold every round, the changes waiting here included, for as long as the clock went back.
+    const now = this.now();
+    if (this.backoff > 0 && this.nextAt - now > this.backoff) this.nextAt = now;
+    if (this.backoff > 0 && now < this.nextAt) return;
     const due =
       this.client.stats().pending > 0 ||
       this.lastAt === null ||
       !this.succeeded ||
-      this.now() - this.lastAt >= IDLE ||
-      (this.backoff > 0 && this.now() >= this.nextAt);
+      now - this.lastAt >= IDLE ||
+      this.lastAt > now ||
+      (this.backoff > 0 && now >= this.nextAt);
     if (due) void this.round();
   }
 
