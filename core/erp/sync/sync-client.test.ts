@@ -542,6 +542,41 @@ describe('switching on', () => {
     expect(s.state('cursor')).toBe('0');
   });
 
+  it("joining again with books as they stood earlier (a backup put back) keeps the company's later edits and deletions of shared rows", async () => {
+    cloud = await startVendorCloudFake();
+    const a = await Database.open();
+    const b = await Database.open();
+    dbs.push(a, b);
+    const agent = (id: string, text: string) => `INSERT INTO agents (id, name, role, instructions, created_at) VALUES ('${id}', 'A', 'r', '${text}', 1)`;
+    a.run(agent('ag1', 'cũ'));
+    a.run(agent('ag2', 'sẽ xoá'));
+    const sa = new ErpSync(a, 'M00000000001');
+    const sb = new ErpSync(b, 'M00000000002');
+    const round = (s: ErpSync) => s.sync(async (r) => cloud!.syncDirect(r));
+    sa.enable(true);
+    await round(sa);
+    sb.resetForJoin();
+    await round(sb);
+    expect(b.all('SELECT id, instructions FROM agents ORDER BY id')).toEqual([
+      { id: 'ag1', instructions: 'cũ' },
+      { id: 'ag2', instructions: 'sẽ xoá' },
+    ]);
+    // B's books stop here, as in a backup; the company goes on without them.
+    a.run("UPDATE agents SET instructions = 'mới' WHERE id = 'ag1'");
+    a.run("DELETE FROM agents WHERE id = 'ag2'");
+    await round(sa);
+    b.run(agent('ag3', 'chỉ máy B có'));
+    sb.resetForJoin();
+    await round(sb);
+    await round(sa);
+    const company = [
+      { id: 'ag1', instructions: 'mới' },
+      { id: 'ag3', instructions: 'chỉ máy B có' },
+    ];
+    expect(a.all('SELECT id, instructions FROM agents ORDER BY id')).toEqual(company);
+    expect(b.all('SELECT id, instructions FROM agents ORDER BY id')).toEqual(company);
+  });
+
   it.each([
     ['seeding, the queue of the books', 'BEFORE INSERT ON erp_sync_log', (s: ErpSync) => s.enable(true)],
     ['joining, the emptying of the books', 'BEFORE DELETE ON erp_items', (s: ErpSync) => s.resetForJoin()],

@@ -655,7 +655,9 @@ export class ErpSync {
       }
       this.setState('applying', '1');
       for (const t of this.current) if (!t.shared) this.db.run(`DELETE FROM ${t.schema}.${q(t.name)}`);
-      for (const table of ['erp_sync_log', 'sync_main_log', 'erp_sync_out', 'erp_sync_cells', 'erp_sync_numbers', 'erp_sync_parked']) this.db.run(`DELETE FROM ${table}`);
+      for (const table of ['erp_sync_log', 'sync_main_log', 'erp_sync_out', 'erp_sync_numbers', 'erp_sync_parked']) this.db.run(`DELETE FROM ${table}`);
+      const shared = JSON.stringify(this.current.filter((t) => t.shared).map((t) => t.name));
+      this.db.run('DELETE FROM erp_sync_cells WHERE tbl NOT IN (SELECT value FROM json_each(?))', [shared]);
       this.setState('cursor', '0');
       // Books restored from a backup, or new ones, count their temporary numbers from behind those this machine gave
       // before, and the cloud keeps its grants by the temporary number: one given again takes the earlier record's
@@ -667,6 +669,13 @@ export class ErpSync {
       this.setState('seed', null);
       this.setState('applying', null);
       this.enroll();
+      // A shared row these books held when they synced before (books restored from a backup) goes up with the oldest
+      // time its cells had, not as a change made now: stamped now, the backup's old copy would win over every later
+      // edit of the company's, and bring back what the company deleted, on every machine.
+      this.db.run(
+        'UPDATE sync_main_log SET hlc = (SELECT min(c.hlc) FROM erp_sync_cells c WHERE c.tbl = sync_main_log.tbl AND c.pk = sync_main_log.pk) WHERE hlc IS NULL',
+      );
+      this.db.run('DELETE FROM erp_sync_cells');
     });
     this.attachNumbering();
   }
