@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CloudClient } from '../../../../core/cloud/index.ts';
+import { CloudClient, CloudError } from '../../../../core/cloud/index.ts';
 import { Database } from '../../../../storage/database.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../../../test/fakes/index.ts';
 import type { SyncRequest } from '../../../../core/erp/sync/sync-client.ts';
@@ -172,6 +172,25 @@ describe('SyncService', () => {
     expect(a.service.status().phase).toBe('syncing');
     await until(() => a.db.all('SELECT id FROM erp_items ORDER BY id'), (rows) => rows.some((r) => (r as { id: string }).id === 'b1'), "B's change on A");
     await until(() => a.service.status(), (s) => s.phase === 'idle' && s.pending === 0, 'the round done with nothing waiting');
+  });
+
+  it('pages of other machines\' changes applied before the round failed are announced', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    for (const id of ['p1', 'p2', 'p3']) a.db.run('INSERT INTO erp_items VALUES (?, ?, 1)', [id, id]);
+    await a.service.enable(false);
+    cloud.pageSize = 1;
+    const client = await signedIn(cloud);
+    let requests = 0;
+    const dropping = Object.assign(Object.create(client) as CloudClient, {
+      erpSync: (r: unknown) => (++requests === 2 ? Promise.reject(new CloudError(0, 'offline', 'mất mạng')) : client.erpSync(r)),
+    });
+    let changed = 0;
+    const b = await machine({ cloud: dropping, changed: () => void changed++ });
+    const st = await b.service.enable(true);
+    expect(st.phase).toBe('offline');
+    expect(b.db.all('SELECT id FROM erp_items')).toEqual([{ id: 'p1' }]);
+    expect(changed).toBe(1);
   });
 
   it('an unreachable cloud is offline with the kept-changes message', async () => {

@@ -171,6 +171,15 @@ export class SyncService {
     } catch (err) {
       this.log('warn', `sync: preparing the round failed ${messageOf(err)}`);
     }
+    const cursorNow = () => {
+      try {
+        return this.client.state('cursor');
+      } catch {
+        return null;
+      }
+    };
+    const cursor = cursorNow();
+    let announced = false;
     try {
       const result = await this.client.sync((request: SyncRequest) => cloud.erpSync(request));
       this.lastAt = this.now();
@@ -178,12 +187,22 @@ export class SyncService {
       this.backoff = 0;
       this.phase = 'idle';
       this.succeeded = true;
-      if (result.received > 0) this.d.changed?.();
+      announced = result.received > 0;
+      if (announced) this.d.changed?.();
       if (result.sent > 0 || result.received > 0) {
         const parked = result.parked > 0 ? `, ${result.parked} could not be applied` : '';
         this.log('info', `sync: sent ${result.sent}, received ${result.received}${parked}`);
       }
     } catch (err) {
+      // The pages answered before a request failed are applied, and no later round brings them again: the rest of the
+      // application hears of them now, or it would not until some other machine's next change.
+      if (!announced && cursorNow() !== cursor) {
+        try {
+          this.d.changed?.();
+        } catch (changedErr) {
+          this.log('warn', `sync: telling of the changes received failed ${messageOf(changedErr)}`);
+        }
+      }
       if (err instanceof CloudError && err.code === 'must_join') {
         // Another machine started the company's books first: this one must join them.
         this.client.disable();
