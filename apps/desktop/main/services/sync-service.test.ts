@@ -323,6 +323,25 @@ describe('SyncService', () => {
     expect(again.status().phase).toBe('foreign');
     expect((await again.enable(false)).needsJoin).toBeDefined();
   });
+
+  it.each([
+    ['put in place by a restore', true],
+    ['copied from another machine', false],
+  ])('a synced database %s logs no write until it joins, and captures again once joined', async (_name, restored) => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    await a.service.enable(false);
+    const userData = restored ? a.userData : mkdtempSync(path.join(tmpdir(), 'sync-svc-'));
+    if (!restored) cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+    const here = new SyncService({ db: a.db, userData, cloud: await signedIn(cloud), backup: okBackup, restored });
+    expect(here.status().phase).toBe('foreign');
+    a.db.run("INSERT INTO erp_items VALUES ('x', 'Sau khi chép', 1)");
+    a.db.run("UPDATE erp_items SET qty = 2 WHERE id = 'x'");
+    expect(here.client.logCount()).toBe(0);
+    expect(await here.enable(true)).toMatchObject({ enabled: true, phase: 'idle' });
+    a.db.run("INSERT INTO erp_items VALUES ('y', 'Sau khi tham gia', 1)");
+    expect(here.client.logCount()).toBe(1);
+  });
 });
 
 describe('after the database closed', () => {

@@ -99,6 +99,10 @@ export class SyncService {
     if (this.client.enabled) {
       this.client.install();
       this.client.attachNumbering();
+    } else if (this.client.foreign && this.client.state('capture') === '1') {
+      // A copied or restored database keeps the capture of the machine it synced on: nothing collects it here until
+      // it joins, which starts its logs anew, so every write of the books meanwhile would be logged for good.
+      this.client.uninstall();
     }
     const last = Number(this.client.state('lastSync') ?? 0);
     this.lastAt = last > 0 ? last : null;
