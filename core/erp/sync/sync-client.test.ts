@@ -6,7 +6,7 @@ import { Database } from '../../../storage/database.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../../test/fakes/index.ts';
 import { syncNumbering } from '../numbering.ts';
 import { encodeHlc } from './hlc.ts';
-import { ErpSync, type SyncOp, type SyncRequest } from './sync-client.ts';
+import { COLLECT_PAGE, ErpSync, type SyncOp, type SyncRequest } from './sync-client.ts';
 
 const dbs: Database[] = [];
 let cloud: VendorCloud | undefined;
@@ -58,6 +58,29 @@ describe('change capture', () => {
     const times = out(db).map((o) => o.hlc);
     expect([...times].sort()).toEqual(times);
     expect(s.cellTime('erp_items', '["a"]', '*')).toBe(times[4]);
+  });
+
+  it('a seed of more captures than one read takes is collected whole and in order, a page of the log at a time', async () => {
+    const db = await plain();
+    const n = COLLECT_PAGE * 2 + 7;
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) db.run('INSERT INTO erp_items VALUES (?, ?, ?, NULL)', [`r${String(i).padStart(5, '0')}`, 'Bút', i]);
+    });
+    const s = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => NOW });
+    s.enable(true);
+    let most = 0;
+    const all = db.all.bind(db);
+    db.all = ((sql: string, params?: unknown[]) => {
+      const rows = all(sql, params as never);
+      if (/FROM erp_sync_log/.test(sql)) most = Math.max(most, rows.length);
+      return rows;
+    }) as typeof db.all;
+    expect(s.collect()).toBe(n);
+    db.all = all;
+    expect(most).toBeLessThanOrEqual(COLLECT_PAGE);
+    const ops = out(db);
+    expect(ops.map((o) => o.pk)).toEqual(Array.from({ length: n }, (_, i) => `["r${String(i).padStart(5, '0')}"]`));
+    expect(s.logCount()).toBe(0);
   });
 
   it('a change keeps the time of its write: collected after a newer edit of another machine was seen, it loses', async () => {

@@ -78,6 +78,8 @@ export interface SyncRoundResult {
 
 export const GONE = '*';
 export const PUSH_PAGE = 1000;
+/** Captures turned into operations per read of a log. */
+export const COLLECT_PAGE = 2000;
 /** Columns per piece of a row object: the engine takes 1000 function arguments, two per column. */
 const PIECE = 500;
 const LOGS = ['erp_sync_log', 'sync_main_log'] as const;
@@ -283,9 +285,11 @@ export class ErpSync {
   }
 
   collectLog(log: (typeof LOGS)[number]): number {
-    const rows = this.db.all<{ seq: number; tbl: string; pk: string; opk: string | null; kind: string; data: string | null; old: string | null; hlc: string | null }>(
-      `SELECT seq, tbl, pk, opk, kind, data, old, hlc FROM ${log} ORDER BY seq`,
-    );
+    type Capture = { seq: number; tbl: string; pk: string; opk: string | null; kind: string; data: string | null; old: string | null; hlc: string | null };
+    // Read a page at a time: the captures of a seed or a join hold every row of the books, whole.
+    const page = (after: number) =>
+      this.db.all<Capture>(`SELECT seq, tbl, pk, opk, kind, data, old, hlc FROM ${log} WHERE seq > ? ORDER BY seq LIMIT ${COLLECT_PAGE}`, [after]);
+    let rows = page(0);
     if (rows.length === 0) return 0;
     let made = 0;
     this.db.transaction(() => {
@@ -307,24 +311,29 @@ export class ErpSync {
         this.db.run('INSERT INTO erp_sync_out (hlc, tbl, pk, kind, cols) VALUES (?, ?, ?, ?, ?)', [hlc, tbl, pk, kind, text]);
         made++;
       };
-      for (const r of rows) {
-        stamp = r.hlc;
-        if (r.kind === 'd') make(r.tbl, r.pk, 'd', null);
-        else if (r.kind === 'i') make(r.tbl, r.pk, 'u', parseExact(r.data ?? '{}') as Record<string, SyncValue>);
-        else if (r.opk !== null && r.opk !== r.pk) {
-          make(r.tbl, r.opk, 'd', null);
-          make(r.tbl, r.pk, 'u', parseExact(r.data ?? '{}') as Record<string, SyncValue>);
-        } else {
-          // Compared as the JSON texts the engine wrote, so 1 and "1" differ and big integers keep every digit.
-          const now = rawFields(r.data ?? '{}');
-          const before = rawFields(r.old ?? '{}');
-          const changed = [...now.keys()].filter((c) => now.get(c) !== before.get(c));
-          if (changed.length === 0) continue;
-          const data = parseExact(r.data ?? '{}') as Record<string, SyncValue>;
-          make(r.tbl, r.pk, 'u', Object.fromEntries(changed.map((c) => [c, data[c] ?? null])));
+      let last = 0;
+      while (rows.length > 0) {
+        for (const r of rows) {
+          last = r.seq;
+          stamp = r.hlc;
+          if (r.kind === 'd') make(r.tbl, r.pk, 'd', null);
+          else if (r.kind === 'i') make(r.tbl, r.pk, 'u', parseExact(r.data ?? '{}') as Record<string, SyncValue>);
+          else if (r.opk !== null && r.opk !== r.pk) {
+            make(r.tbl, r.opk, 'd', null);
+            make(r.tbl, r.pk, 'u', parseExact(r.data ?? '{}') as Record<string, SyncValue>);
+          } else {
+            // Compared as the JSON texts the engine wrote, so 1 and "1" differ and big integers keep every digit.
+            const now = rawFields(r.data ?? '{}');
+            const before = rawFields(r.old ?? '{}');
+            const changed = [...now.keys()].filter((c) => now.get(c) !== before.get(c));
+            if (changed.length === 0) continue;
+            const data = parseExact(r.data ?? '{}') as Record<string, SyncValue>;
+            make(r.tbl, r.pk, 'u', Object.fromEntries(changed.map((c) => [c, data[c] ?? null])));
+          }
         }
+        rows = page(last);
       }
-      this.db.run(`DELETE FROM ${log} WHERE seq <= ?`, [rows[rows.length - 1]!.seq]);
+      this.db.run(`DELETE FROM ${log} WHERE seq <= ?`, [last]);
       this.setState('hlc', this.clock.last);
     });
     return made;
