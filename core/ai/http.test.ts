@@ -68,6 +68,7 @@ describe('errorFromResponse', () => {
     [503, { 'Retry-After': '0.5' }, undefined],
     [429, { 'Retry-After': '1e3' }, undefined],
     [500, { 'Retry-After': '30' }, undefined],
+    [529, { 'Retry-After': '9' }, 9_000],
     [429, {}, undefined],
   ])('%i with %j asks to wait %s ms', async (status, headers, wait) => {
     expect((await errorFromResponse(new Response('busy', { status, headers }))).retryAfterMs).toBe(wait);

@@ -194,12 +194,13 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
   if (!message) message = res.statusText;
   message = cutGraphemesToUnits(message, MESSAGE_LIMIT);
   const status = res.status;
-  // A busy service may say how long to wait; the provider manager's retries honour it.
+  // A busy service may say how long to wait; the provider manager's retries honour it. 529 is the Messages
+  // service's own "overloaded", its 503.
   // A date is told by the service's own clock, which may be hours off this computer's: the wait is counted from the
   // reply's Date, else a service behind would be pressed again at once and one ahead left for the whole cap.
   const sent = Date.parse(res.headers.get('date') ?? '');
   const now = Number.isNaN(sent) ? Date.now() : sent;
-  const wait = status === 429 || status === 503 ? (retryAfterMs(res.headers.get('retry-after'), now) ?? retryInfoMs(j)) : undefined;
+  const wait = status === 429 || status === 503 || status === 529 ? (retryAfterMs(res.headers.get('retry-after'), now) ?? retryInfoMs(j)) : undefined;
   const after = wait === undefined ? {} : { retryAfterMs: wait };
   const detail = message;
   if (status === 401 || status === 403)
