@@ -1,7 +1,7 @@
 // Client of the Anthropic Messages API with streaming: extended thinking or output effort per model, prompt-cache
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, serviceWords, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -238,7 +238,7 @@ export class AnthropicProvider implements ModelClient {
   /** Posts one body and reads the reply into events and a result. */
   async send(body: Record<string, any>, req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
-      const res = await send(`${this.base}/messages`, { headers: this.headers(), body, signal: handle.signal });
+      const res = await streamLabelledJson(await send(`${this.base}/messages`, { headers: this.headers(), body, signal: handle.signal }));
       const state = new ReplyState();
       await refuseWebPage(res);
       const whole = await jsonBodyError(res);

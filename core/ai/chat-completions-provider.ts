@@ -2,7 +2,7 @@
 // from streamed pieces, reasoning text, cached-token counts in their several spellings, the gateway's served-model
 // note, and output limits sized for reasoning models.
 import { tx } from '../../shared/i18n/index.ts';
-import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, serviceWords, trimSlashes, watchShown, withCall } from './http.ts';
+import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -221,7 +221,7 @@ export class ChatCompletionsProvider implements ModelClient {
   /** Posts one body and reads the reply into events and a result. */
   private send(body: Record<string, unknown>, req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
-      const res = await send(`${this.base}/chat/completions`, { headers: this.headers(), body, signal: handle.signal });
+      const res = await streamLabelledJson(await send(`${this.base}/chat/completions`, { headers: this.headers(), body, signal: handle.signal }));
       const state = new ChatReply();
       await refuseWebPage(res);
       const whole = await jsonBodyError(res);

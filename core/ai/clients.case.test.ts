@@ -11,6 +11,9 @@ import {
   type ModelFake,
   type Turn,
 } from '../../test/fakes/index.ts';
+import { anthropicFrames } from '../../test/fakes/anthropic-fake.ts';
+import { chatFrames } from '../../test/fakes/chat-completions-fake.ts';
+import { responsesFrames } from '../../test/fakes/responses-fake.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
 import { CompatLLMProvider } from './compat-provider.ts';
@@ -218,3 +221,22 @@ describe.each(CASES.filter((c) => ['anthropic', 'gemini', 'chat completions', 'r
     });
   },
 );
+
+// Some proxies in front of model servers label every reply JSON, the event stream too.
+describe.each(CASES.filter((c) => ['anthropic', 'chat completions', 'responses'].includes(c.name)))('$name client, a stream labelled JSON', (c) => {
+  it('is read as the stream it is, not failed as a broken JSON answer', async () => {
+    const turn: AnswerTurn = { text: 'Chào bạn, tôi giúp được gì?', usage: { input: 12, output: 9 } };
+    const frames =
+      c.name === 'anthropic' ? anthropicFrames(turn, c.model, 4) : c.name === 'responses' ? responsesFrames(turn, 4) : chatFrames(turn, c.model, 4, 'openai', true);
+    fake = await c.start([{ raw: frames.join(''), contentType: 'application/json; charset=utf-8' }]);
+    const texts: string[] = [];
+    const result = await c.client(fake).stream(request(c.model), (e) => e.type === 'text' && texts.push(e.delta));
+    expect(texts.length).toBeGreaterThan(1);
+    expect({ text: texts.join(''), answer: result.text, stop: result.stopReason, output: result.outputTokens }).toEqual({
+      text: 'Chào bạn, tôi giúp được gì?',
+      answer: 'Chào bạn, tôi giúp được gì?',
+      stop: c.stop.text,
+      output: 9,
+    });
+  });
+});

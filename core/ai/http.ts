@@ -318,6 +318,44 @@ export async function refuseWebPage(res: Response): Promise<void> {
   throw foreignAnswer();
 }
 
+// An event's first line opens with a field name and a colon, or a colon alone for a comment.
+const EVENT_START = /^(?:data|event|id|retry)?:/;
+
+/**
+ * A successful reply labelled JSON whose body is an event stream, as some proxies in front of model servers label
+ * every reply: read as one JSON answer it fails, and the whole answer with it. Its opening is read and, when it
+ * begins an event, the reply is handed on labelled as the event stream it is; the body is passed on unread else.
+ */
+export async function streamLabelledJson(res: Response): Promise<Response> {
+  if (!/json/i.test(res.headers.get('content-type') ?? '') || !res.body) return res;
+  const reader = res.body.getReader();
+  const seen: Uint8Array[] = [];
+  let opening = '';
+  // A few bytes tell: a JSON answer opens with a bracket, an event with a field name and its colon.
+  while (opening.length < 7 && !/[^\sa-z]/i.test(opening)) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    seen.push(value);
+    opening = Buffer.concat(seen).toString('utf8').trimStart();
+  }
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of seen) controller.enqueue(chunk);
+    },
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+  const headers = new Headers(res.headers);
+  if (EVENT_START.test(opening)) headers.set('content-type', 'text/event-stream');
+  return new Response(body, { status: res.status, statusText: res.statusText, headers });
+}
+
 /** The status a failed reply carries with an error of the kind named, where a record names its kind and no status. */
 const KIND_STATUS: Readonly<Record<string, number>> = {
   invalid_request_error: 400,

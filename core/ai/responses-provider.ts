@@ -1,7 +1,7 @@
 // Client of the OpenAI Responses interface (the KIE gateway routes GPT, o-series and Codex models there): the
 // conversation as input items, tools as functions, and the answer, function calls, status and usage read back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, readSSE, refuseWebPage, safeJson, send, serviceWords, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, readSSE, refuseWebPage, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -79,7 +79,7 @@ export class ResponsesProvider implements ModelClient {
       body.tool_choice = 'auto';
     }
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
-      const res = await send(`${this.base}/responses`, { headers: { Authorization: `Bearer ${this.conn.apiKey}` }, body, signal: handle.signal });
+      const res = await streamLabelledJson(await send(`${this.base}/responses`, { headers: { Authorization: `Bearer ${this.conn.apiKey}` }, body, signal: handle.signal }));
       await refuseWebPage(res);
       let text = '';
       let input = 0;
