@@ -53,6 +53,20 @@ describe('errorFromResponse', () => {
       false,
       'Yêu cầu không hợp lệ (422): body.model: Field required',
     ],
+    [
+      401,
+      JSON.stringify({ result: null, success: false, errors: [{ code: 10000, message: 'Authentication error' }], messages: [] }),
+      'auth',
+      false,
+      'Xác thực thất bại (401): Authentication error',
+    ],
+    [
+      404,
+      JSON.stringify({ success: false, errors: [{ code: 7003, message: 'Could not route to /ai/v1' }, { code: 7000, message: 'No route for that URI' }, { code: 7003, message: 'Could not route to /ai/v1' }] }),
+      'not_found',
+      false,
+      'Không tìm thấy model/endpoint (404): Could not route to /ai/v1; No route for that URI',
+    ],
   ])('%i %s → %s', async (status, text, code, retryable, message) => {
     const statusText = status === 502 ? 'Bad Gateway' : '';
     const err = await errorFromResponse(new Response(text, { status, statusText }));

@@ -152,6 +152,16 @@ function detailText(detail: unknown): string {
     .join('; ');
 }
 
+/**
+ * The words of an `errors` list, as APIs in an envelope give their failures (Cloudflare's Workers AI and AI Gateway:
+ * `{"success": false, "errors": [{"code": 10000, "message": "Authentication error"}]}`): each message, or text, once.
+ */
+function errorsText(errors: unknown): string {
+  if (!Array.isArray(errors)) return '';
+  const said = errors.map((e: any) => (typeof e === 'string' ? e : typeof e?.message === 'string' ? e.message : '').trim()).filter(Boolean);
+  return [...new Set(said)].join('; ');
+}
+
 /** What an error record of a reply says, as the services write it; empty when it says nothing. */
 function errorWords(j: any): string {
   const first = (...vs: unknown[]) => vs.find((v) => typeof v === 'string' && v !== '') as string | undefined;
@@ -164,6 +174,7 @@ function errorWords(j: any): string {
       j?.message,
       // Gateways that answer with their own code give its words as `msg`.
       j?.msg,
+      errorsText(j?.errors),
       Array.isArray(j) ? j[0]?.error?.message : undefined,
       detailText(j?.detail),
       detailText(j?.message?.detail),
