@@ -407,3 +407,27 @@ describe('text of white space only', () => {
     expect((await c.stream(ask({ messages }), () => undefined)).text).toBe('Xong');
   });
 });
+
+describe('tool call ids minted by another service', () => {
+  const turn = (ids: string[]): ModelMessage[] => [
+    { role: 'user', content: 'đọc hai tệp' },
+    { role: 'assistant', content: '', toolCalls: ids.map((id, i) => ({ id, name: 'file_read', arguments: { path: `${i}.txt` }, rawArguments: `{"path":"${i}.txt"}` })) },
+    ...ids.map((id): ModelMessage => ({ role: 'tool', toolCallId: id, toolName: 'file_read', content: 'nội dung' })),
+  ];
+  it.each([
+    ['a named call with its place', ['functions.file_read:0', 'functions.file_read:1']],
+    ['ids that clean to the same text', ['a.b', 'a:b']],
+    ['a long id with a slash', [`call/${'x'.repeat(80)}`, 'call_ok']],
+  ])('are sent in the form the service takes, each call paired with its result: %s', async (_n, ids) => {
+    const c = await client([{ text: 'Xong' }]);
+    expect((await c.stream(ask({ messages: turn(ids) }), () => undefined)).text).toBe('Xong');
+    const wire = toWire(turn(ids), false).messages;
+    const uses = wire[1]!.content.map((b) => b.id);
+    expect(new Set(uses).size).toBe(ids.length);
+    expect(wire[2]!.content.map((b) => b.tool_use_id)).toEqual(uses);
+  });
+
+  it('leaves an id the service takes as it is', () => {
+    expect(toWire(turn(['toolu_01A-b']), false).messages[1]!.content[0]!.id).toBe('toolu_01A-b');
+  });
+});

@@ -1,5 +1,6 @@
 // Client of the Anthropic Messages API with streaming: extended thinking or output effort per model, prompt-cache
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
+import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
@@ -48,6 +49,19 @@ export interface WireMessage {
   content: Block[];
 }
 
+const WIRE_ID = /^[a-zA-Z0-9_-]{1,64}$/;
+
+/**
+ * A tool call's id as the service takes it. It refuses the whole request for an id outside letters, digits, "_" and
+ * "-", as other services mint them ("functions.file_read:0"), so a conversation begun elsewhere failed on every turn
+ * here. Such an id is cleaned and marked with a digest of itself, the same for the call and its result.
+ */
+export function wireToolId(id: string): string {
+  if (WIRE_ID.test(id)) return id;
+  const digest = createHash('sha256').update(id).digest('hex').slice(0, 8);
+  return `${id.replace(/[^a-zA-Z0-9_-]/g, '_').slice(0, 55)}_${digest}`;
+}
+
 // The service refuses a text block that is empty or only white space (a tool printing one line break, say), and then
 // every later turn of the conversation that still holds it.
 const filled = (text: string, stand: string) => (text.trim() ? text : stand);
@@ -77,7 +91,7 @@ export function toWire(messages: ModelMessage[], thinkingOn: boolean): { system:
     if (m.role === 'tool') {
       const content =
         typeof m.content === 'string' ? [{ type: 'text', text: filled(m.content, '(empty)') }] : m.content.length ? m.content.map(toBlock) : [{ type: 'text', text: '(empty)' }];
-      const result: Block = { type: 'tool_result', tool_use_id: m.toolCallId ?? '', content };
+      const result: Block = { type: 'tool_result', tool_use_id: wireToolId(m.toolCallId ?? ''), content };
       // A breakpoint asked for inside a result goes on the result itself, where the cache can hold it.
       if (typeof m.content !== 'string' && m.content.some((p) => p.type === 'text' && p.cache)) result[CACHE_MARK] = true;
       push('user', [result]);
@@ -88,7 +102,7 @@ export function toWire(messages: ModelMessage[], thinkingOn: boolean): { system:
       if (thinkingOn) for (const t of m.thinking ?? []) blocks.push({ ...t });
       const text = typeof m.content === 'string' ? m.content : m.content.filter((p) => p.type === 'text').map((p) => (p as { text: string }).text).join('');
       if (text.trim()) blocks.push({ type: 'text', text });
-      for (const c of m.toolCalls ?? []) blocks.push({ type: 'tool_use', id: c.id, name: c.name, input: c.arguments ?? {} });
+      for (const c of m.toolCalls ?? []) blocks.push({ type: 'tool_use', id: wireToolId(c.id), name: c.name, input: c.arguments ?? {} });
       if (!blocks.length) blocks.push({ type: 'text', text: '...' });
       push('assistant', blocks);
       continue;

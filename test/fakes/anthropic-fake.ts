@@ -209,6 +209,7 @@ export function checkAnthropicBody(req: RecordedRequest): string[] {
           if (m.role !== 'assistant') out.push(`${w}: tool_use only in assistant messages`);
           if (typeof blk.id !== 'string' || !blk.id || typeof blk.name !== 'string' || !isObj(blk.input))
             out.push(`${w}: tool_use needs id, name and an input object`);
+          else if (!/^[a-zA-Z0-9_-]+$/.test(blk.id)) out.push(`${w}.id: String should match pattern '^[a-zA-Z0-9_-]+$'`);
           else uses.add(blk.id);
           break;
         case 'tool_result':
