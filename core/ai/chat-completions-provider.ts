@@ -1,6 +1,7 @@
 // Client of the OpenAI-style chat completions interface, the dialect most services speak: text, tool calls joined
 // from streamed pieces, reasoning text, cached-token counts in their several spellings, the gateway's served-model
 // note, and output limits sized for reasoning models.
+import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
@@ -36,6 +37,22 @@ export interface ChatCompletionsOptions {
   headers?: Record<string, string>;
   /** The service reads pictures: those of tool results follow them as a user message, those of the user are sent (on when absent). */
   images?: boolean;
+  /** The service takes tool call ids of exactly nine letters and digits only (Mistral). */
+  nineCharToolIds?: boolean;
+}
+
+const NINE_CHARS = /^[a-zA-Z0-9]{9}$/;
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * A tool call's id for a service that takes nine letters and digits only and refuses the whole request for any
+ * other, as other services and this client's own stand-ins mint them: nine characters drawn from a digest of the
+ * id, the same for the call and its result.
+ */
+export function nineCharToolId(id: string): string {
+  if (NINE_CHARS.test(id)) return id;
+  const digest = createHash('sha256').update(id).digest();
+  return [...digest.subarray(0, 9)].map((b) => ALNUM[b % ALNUM.length]).join('');
 }
 
 /** Whether an address is the OpenAI service itself (its reasoning models refuse `max_tokens`). */
@@ -86,7 +103,12 @@ const imageUrl = (p: { mime: string; dataBase64: string }) => ({ type: 'image_ur
  * message (a user message between two tool results of one turn would leave the later calls unanswered); without,
  * each picture, the user's too, stays "[image]": a service that reads none refuses the whole request.
  */
-export function toWire(messages: ModelMessage[], sendReasoning: boolean, images = false): Record<string, unknown>[] {
+export function toWire(
+  messages: ModelMessage[],
+  sendReasoning: boolean,
+  images = false,
+  toolId: (id: string) => string = (id) => id,
+): Record<string, unknown>[] {
   const lastUser = messages.map((m) => m.role).lastIndexOf('user');
   const out: Record<string, unknown>[] = [];
   let pictures: { mime: string; dataBase64: string }[] = [];
@@ -100,7 +122,7 @@ export function toWire(messages: ModelMessage[], sendReasoning: boolean, images 
       const parts = typeof m.content === 'string' ? [] : m.content;
       const content =
         typeof m.content === 'string' ? m.content : parts.map((p) => (p.type === 'text' ? p.text : '[image]')).join('\n');
-      out.push({ role: 'tool', tool_call_id: m.toolCallId ?? '', content });
+      out.push({ role: 'tool', tool_call_id: toolId(m.toolCallId ?? ''), content });
       if (images) for (const p of parts) if (p.type === 'image') pictures.push(p);
       return;
     }
@@ -111,7 +133,7 @@ export function toWire(messages: ModelMessage[], sendReasoning: boolean, images 
       if (sendReasoning && i > lastUser && (m.reasoning || m.toolCalls?.length)) msg.reasoning_content = m.reasoning ?? '';
       if (m.toolCalls?.length)
         msg.tool_calls = m.toolCalls.map((c) => ({
-          id: c.id,
+          id: toolId(c.id),
           type: 'function',
           function: { name: c.name, arguments: wireArguments(c) },
           ...(c.signature ? { extra_content: { google: { thought_signature: c.signature } } } : {}),
@@ -144,6 +166,7 @@ export class ChatCompletionsProvider implements ModelClient {
   private readonly limitField: 'max_tokens' | 'max_completion_tokens';
   private readonly extraHeaders: Record<string, string>;
   private readonly images: boolean;
+  private readonly toolId: ((id: string) => string) | undefined;
 
   constructor(
     private readonly conn: ProviderConnection,
@@ -154,6 +177,7 @@ export class ChatCompletionsProvider implements ModelClient {
     this.streamUsage = o.streamUsage ?? true;
     this.extraHeaders = o.headers ?? {};
     this.images = o.images ?? true;
+    this.toolId = o.nineCharToolIds ? nineCharToolId : undefined;
     this.base = trimSlashes(conn.baseUrl || (o.compatible ? LOCAL_MODEL_SERVER : OPENAI_DEFAULT_BASE));
     this.limitField = o.compatible ? 'max_tokens' : 'max_completion_tokens';
   }
@@ -191,7 +215,7 @@ export class ChatCompletionsProvider implements ModelClient {
 
   private async streamWith(req: ModelRequest, images: boolean, onEvent: EventListener): Promise<StreamResult> {
     const deepseek = this.kind === 'deepseek';
-    const body: Record<string, unknown> = { model: req.model, messages: toWire(req.messages, deepseek, images), stream: true };
+    const body: Record<string, unknown> = { model: req.model, messages: toWire(req.messages, deepseek, images, this.toolId), stream: true };
     if (deepseek && req.reasoning !== undefined) body.reasoning_effort = req.reasoning;
     if (req.temperature !== undefined) body.temperature = req.temperature;
     const budget = thinkingBudget(this.kind, req.model, req.reasoning);

@@ -132,3 +132,33 @@ describe('CompatLLMProvider', () => {
     expect(compatMemory(`${c.base}|${req.model}`)).toEqual({ noNativeTools: false, noReasoning: false, legacyModel: undefined });
   });
 });
+
+describe('a service that takes tool call ids of nine letters and digits only', () => {
+  const turn = (ids: string[]): ModelRequest =>
+    ask('mistral-medium-latest', {
+      tools: TOOLS,
+      messages: [
+        { role: 'user', content: 'đọc hai tệp' },
+        { role: 'assistant', content: '', toolCalls: ids.map((id) => ({ id, name: 'f', arguments: {}, rawArguments: '{}' })) },
+        ...ids.map((id) => ({ role: 'tool' as const, toolCallId: id, toolName: 'f', content: 'xong' })),
+      ],
+    });
+  it.each([
+    ['ids of another service', ['toolu_01ABCdef', 'functions.f:1']],
+    ['its own ids made unique', ['aB3dE5gH7', 'aB3dE5gH7_2']],
+    ['a stand-in id of a reply that gave none', ['call_1767795039_0']],
+  ])('is sent each call with an id it takes, its result beside it: %s', async (_n, ids) => {
+    const c = await compat('mistral', [{ text: 'Xong' }], { flavor: 'mistral' });
+    expect((await c.stream(turn(ids), () => undefined)).text).toBe('Xong');
+    const sent = fake!.lastBody.messages;
+    const callIds = sent[1].tool_calls.map((t: { id: string }) => t.id);
+    expect(new Set(callIds).size).toBe(ids.length);
+    expect(sent.slice(2).map((m: { tool_call_id: string }) => m.tool_call_id)).toEqual(callIds);
+  });
+
+  it('keeps an id it gave itself', async () => {
+    const c = await compat('mistral', [{ text: 'Xong' }], { flavor: 'mistral' });
+    await c.stream(turn(['aB3dE5gH7']), () => undefined);
+    expect(fake!.lastBody.messages[1].tool_calls[0].id).toBe('aB3dE5gH7');
+  });
+});

@@ -36,7 +36,14 @@ export class CompatLLMProvider implements ModelClient {
     this.base = trimSlashes(conn.baseUrl || entry.baseUrl);
     this.inner = new ChatCompletionsProvider(
       { ...conn, baseUrl: this.base },
-      { compatible: true, kind: entry.kind, streamUsage: entry.streamUsage, headers: entry.headers ? { ...entry.headers } : undefined, images: entry.images !== false },
+      {
+        compatible: true,
+        kind: entry.kind,
+        streamUsage: entry.streamUsage,
+        headers: entry.headers ? { ...entry.headers } : undefined,
+        images: entry.images !== false,
+        nineCharToolIds: entry.nineCharToolIds === true,
+      },
     );
   }
 

@@ -19,6 +19,8 @@ export interface CompatProvider {
   headers?: Readonly<Record<string, string>>;
   /** False for a service whose models read no pictures: tool results keep "[image]" in their place. */
   images?: boolean;
+  /** The service takes tool call ids of exactly nine letters and digits only: others are sent mapped to such. */
+  nineCharToolIds?: boolean;
 }
 
 /** The address that names the application to gateways that ask for one. */
@@ -67,7 +69,7 @@ export const COMPAT_PROVIDERS: readonly CompatProvider[] = ([
     baseUrl: 'https://api.mistral.ai/v1', defaultModel: 'mistral-medium-latest',
     suggestions: ['mistral-medium-latest', 'mistral-large-latest', 'mistral-small-latest', 'codestral-latest'],
     keyHint: pageHint('console.mistral.ai'), keyUrl: 'https://console.mistral.ai/api-keys', needsKey: true, tools: 'native', streamUsage: false,
-    fastModel: 'mistral-small-latest',
+    fastModel: 'mistral-small-latest', nineCharToolIds: true,
   },
   {
     kind: 'perplexity', label: 'Perplexity', group: INTL, description: () => tx('Sonar — model có tìm kiếm web sẵn'),

@@ -37,9 +37,10 @@ export interface ChatFakeOptions extends FakeOptions {
    * "openai": the OpenAI service itself, whose reasoning models refuse `max_tokens` and take `max_completion_tokens`;
    * "compatible" (default): a compatible server, to which `max_completion_tokens` is an unknown member;
    * "gemini": Google's compatible route, which refuses a call it gave with a thought signature replayed without that
-   * signature, unchanged, in the same place.
+   * signature, unchanged, in the same place;
+   * "mistral": Mistral's service, which takes tool call ids of exactly nine letters and digits only.
    */
-  flavor?: 'openai' | 'compatible' | 'gemini';
+  flavor?: 'openai' | 'compatible' | 'gemini' | 'mistral';
 }
 
 const BODY_KEYS = [
@@ -165,6 +166,8 @@ export function checkChatBody(req: RecordedRequest, maxTokensLimit = 65536, flav
             for (const [j, c] of m.tool_calls.entries()) {
               if (typeof c?.id !== 'string' || !c.id || c.type !== 'function' || typeof c.function?.name !== 'string' || typeof c.function?.arguments !== 'string')
                 out.push(`${where}.tool_calls[${j}]: needs id, type "function" and function {name, arguments as text}`);
+              else if (flavor === 'mistral' && !/^[a-zA-Z0-9]{9}$/.test(c.id))
+                out.push(`Tool call id was ${c.id} but must be a-z, A-Z, 0-9, with a length of 9.`);
               else if (!isJsonObjectText(c.function.arguments))
                 // compatible servers (llama.cpp, vLLM) parse the arguments for the chat template and refuse the turn
                 out.push(`${where}.tool_calls[${j}]: function.arguments must be the JSON text of an object`);
