@@ -568,6 +568,8 @@ describe('replies too large to read whole', () => {
 });
 
 describe('a base address the network layer cannot take', () => {
+  const PORT = (port: string) =>
+    `Cổng ${port} của Base URL là cổng dành cho dịch vụ khác (thư, X11, IRC…) nên app không kết nối tới được. Hãy cho dịch vụ model chạy ở cổng khác (ví dụ 8000) rồi sửa Base URL trong Cài đặt → Providers.`;
   const ask = { model: 'm', messages: [{ role: 'user' as const, content: 'hi' }] };
   const INVALID = 'Base URL của provider không phải địa chỉ web hợp lệ (bắt đầu bằng http:// hoặc https://). Hãy sửa Base URL trong Cài đặt → Providers.';
   const CREDENTIALS =
@@ -583,6 +585,8 @@ describe('a base address the network layer cannot take', () => {
     ['no scheme', (url: string) => url.replace('http://127.0.0.1', 'localhost'), INVALID],
     ['another scheme', (url: string) => url.replace('http://', 'ftp://'), INVALID],
     ['no address at all', () => 'máy chủ của tôi', INVALID],
+    ['a port fetch never connects to', (url: string) => url.replace(/:\d+$/, ':6000'), PORT('6000')],
+    ['another such port', (url: string) => url.replace(/:\d+$/, ':10080'), PORT('10080')],
   ])('%s is refused at once, not tried again as a connection failure', async (_n, base, message) => {
     const fake = await startHttpFake((_req, res) => sendJson(res, 200, {}));
     site = fake;

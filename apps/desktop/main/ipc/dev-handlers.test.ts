@@ -8,6 +8,7 @@ import { NotAvailableError } from './not-available.ts';
 import { applyInstallerPack, applyPack, buildPack, EMBED_APPLIED_KEY } from './provider-packs.ts';
 import { keyPacks, makeEmbedFile } from '../secrets/key-packs.ts';
 import { makeHarness, type Harness, type HarnessOptions } from './services.fixture.ts';
+import { startHttpFake } from '../../../../test/fakes/index.ts';
 
 const DEV = 'mat-khau-dev-1';
 let h: Harness;
@@ -224,8 +225,11 @@ describe('key packs', () => {
     const keyPacks = packs();
     await start({ context: { keyPacks } });
     await h.call('dev.unlock', DEV);
-    h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Hỏng', baseUrl: 'http://127.0.0.1:9/v1', defaultModel: 'm', enabled: true });
-    h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Tắt', baseUrl: 'http://127.0.0.1:9/v1', defaultModel: 'm', enabled: false });
+    // An address where nothing listens any more: the connection is refused.
+    const gone = await startHttpFake(() => undefined);
+    await gone.stop();
+    h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Hỏng', baseUrl: `${gone.url}/v1`, defaultModel: 'm', enabled: true });
+    h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Tắt', baseUrl: `${gone.url}/v1`, defaultModel: 'm', enabled: false });
     const err = (await h.call('dev.saveForInstaller').catch((e: unknown) => e)) as Error;
     expect(err.message).toMatch(/^Chưa lưu gói: provider sau không gọi được, khách sẽ bị lỗi\. Sửa key hoặc tắt provider đó rồi lưu lại\. Hỏng: /);
     expect(err.message).not.toContain('Tắt');
