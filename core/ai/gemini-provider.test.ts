@@ -24,7 +24,10 @@ describe('Gemini wire conversation', () => {
     ];
     const { contents } = toWire(messages);
     expect(contents.map((c) => c.role)).toEqual(['user', 'model', 'user']);
-    expect(contents[1].parts).toEqual([{ functionCall: { name: 'f', args: { a: 1 } } }, { functionCall: { name: 'f', args: { a: 1 } } }]);
+    expect(contents[1].parts).toEqual([
+      { functionCall: { name: 'f', args: { a: 1 } }, thoughtSignature: 'skip_thought_signature_validator' },
+      { functionCall: { name: 'f', args: { a: 1 } } },
+    ]);
     expect(contents[2].parts).toEqual([
       { functionResponse: { name: 'f', response: { content: 'seen' } } },
       { inlineData: { mimeType: 'image/png', data: 'AA' } },
@@ -100,6 +103,22 @@ describe('GeminiProvider', () => {
     expect(fake!.lastBody.contents[1].parts).toEqual([
       { functionCall: { name: 'file_read', args: { path: 'a.txt' } }, thoughtSignature: 'c2lnLUE=' },
       { functionCall: { name: 'file_read', args: { path: 'b.txt' } } },
+    ]);
+  });
+
+  it('sends a step whose first call another service made with the signature Gemini takes for it, so the task can move here', async () => {
+    const c = await start([{ text: 'xong' }]);
+    const calls = ['toolu_01Abc', 'toolu_02Def'].map((id, i) => ({ id, name: 'file_read', arguments: { path: `${i}.txt` }, rawArguments: `{"path":"${i}.txt"}` }));
+    const messages: ModelMessage[] = [
+      { role: 'user', content: 'đọc hai tệp' },
+      { role: 'assistant', content: 'Đọc trước.', toolCalls: calls },
+      ...calls.map((t): ModelMessage => ({ role: 'tool', toolCallId: t.id, toolName: t.name, content: 'nội dung' })),
+    ];
+    expect((await c.stream(ask({ model: 'gemini-3-pro-preview', messages }), () => undefined)).text).toBe('xong');
+    expect(fake!.lastBody.contents[1].parts).toEqual([
+      { text: 'Đọc trước.' },
+      { functionCall: { name: 'file_read', args: { path: '0.txt' } }, thoughtSignature: 'skip_thought_signature_validator' },
+      { functionCall: { name: 'file_read', args: { path: '1.txt' } } },
     ]);
   });
 

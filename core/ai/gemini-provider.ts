@@ -48,6 +48,9 @@ export function sanitizeSchema(schema: unknown): unknown {
 }
 
 type Part = Record<string, unknown>;
+
+/** The signature Gemini takes for a call it did not make itself (one from another service or model). */
+const UNSIGNED_CALL = 'skip_thought_signature_validator';
 export interface GeminiContent {
   role: 'user' | 'model';
   parts: Part[];
@@ -75,9 +78,13 @@ export function toWire(messages: ModelMessage[]): { system: string; contents: Ge
       const parts: Part[] = [];
       const text = contentToText(m.content);
       if (text.trim()) parts.push({ text });
-      // Newer models refuse a call of the running turn replayed without the signature it came with.
-      for (const c of m.toolCalls ?? [])
-        parts.push({ functionCall: { name: c.name, args: c.arguments ?? {} }, ...(c.signature ? { thoughtSignature: c.signature } : {}) });
+      // Newer models refuse a call of the running turn replayed without the signature it came with. They sign only
+      // the first call of a step; a step whose first call another service made carries the value they take in its
+      // place, else a conversation moved here mid-task is refused on every turn.
+      for (const [i, c] of (m.toolCalls ?? []).entries()) {
+        const signature = c.signature ?? (i === 0 ? UNSIGNED_CALL : undefined);
+        parts.push({ functionCall: { name: c.name, args: c.arguments ?? {} }, ...(signature ? { thoughtSignature: signature } : {}) });
+      }
       if (!parts.length) parts.push({ text: '...' });
       push('model', parts);
     } else if (typeof m.content === 'string') {

@@ -125,6 +125,16 @@ export function checkGeminiBody(req: RecordedRequest): string[] {
       out.push(`${where}: ${responses} function responses answer ${lastCalls} function calls`);
     lastCalls = c.role === 'model' ? calls : 0;
   }
+  // Gemini 3 refuses a step of the running turn (since the last user text) whose first call has no thought signature.
+  if (/gemini-3/.test(decodeURIComponent(req.path))) {
+    const turnStart = b.contents.findLastIndex((c: any) => c?.role === 'user' && Array.isArray(c.parts) && c.parts.some((p: any) => typeof p?.text === 'string'));
+    for (const [i, c] of b.contents.entries()) {
+      if (i <= turnStart || c?.role !== 'model' || !Array.isArray(c.parts)) continue;
+      const first = c.parts.find((p: any) => isObj(p) && p.functionCall !== undefined);
+      if (first && (typeof first.thoughtSignature !== 'string' || !first.thoughtSignature))
+        out.push(`contents[${i}]: Function call is missing a thought_signature in functionCall parts.`);
+    }
+  }
   return out;
 }
 
