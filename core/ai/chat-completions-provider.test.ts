@@ -301,6 +301,24 @@ describe('reading the reply', () => {
     ]);
   });
 
+  it('sends a Gemini 3 step whose first call another service made with the signature Gemini takes for it, and others as they are', async () => {
+    fake = await startChatFake({ flavor: 'gemini', turns: [{ text: 'xong' }, { text: 'xong' }] });
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, { compatible: true });
+    const calls = ['toolu_01Abc', 'toolu_02Def'].map((id, i) => ({ id, name: 'file_read', arguments: { path: `${i}.txt` }, rawArguments: `{"path":"${i}.txt"}` }));
+    const messages: ModelMessage[] = [
+      { role: 'user', content: 'đọc hai tệp' },
+      { role: 'assistant', content: '', toolCalls: calls },
+      ...calls.map((t): ModelMessage => ({ role: 'tool', toolCallId: t.id, toolName: t.name, content: 'nội dung' })),
+    ];
+    expect((await c.stream(ask('gemini-3.1-pro', { messages }), () => undefined)).text).toBe('xong');
+    expect(fake.lastBody.messages[1].tool_calls.map((t: { extra_content?: unknown }) => t.extra_content)).toEqual([
+      { google: { thought_signature: 'skip_thought_signature_validator' } },
+      undefined,
+    ]);
+    await c.stream(ask('llama3.1', { messages }), () => undefined);
+    expect(fake.lastBody.messages[1].tool_calls.map((t: { extra_content?: unknown }) => t.extra_content)).toEqual([undefined, undefined]);
+  });
+
   it('gives a whole JSON reply as exactly one text event, with its reasoning and calls', async () => {
     const c = await client([{ asJson: true, text: 'Toàn bộ câu trả lời', reasoning: 'nghĩ', toolCalls: [{ id: 'z', name: 'f', arguments: {} }], usage: { input: 4, output: 2 } }]);
     const events: string[] = [];

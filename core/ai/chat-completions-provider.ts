@@ -94,6 +94,13 @@ function wireArguments(c: ToolCall): string {
   return JSON.stringify(c.arguments ?? {});
 }
 
+/**
+ * The signature Gemini takes for a call it did not make itself. Gemini 3 refuses a step of the running turn whose
+ * first call comes back unsigned, so a conversation whose calls another service made fails there on every turn.
+ */
+const UNSIGNED_CALL = 'skip_thought_signature_validator';
+const SIGNING_MODEL = /gemini-3/i;
+
 const imageUrl = (p: { mime: string; dataBase64: string }) => ({ type: 'image_url', image_url: { url: `data:${p.mime};base64,${p.dataBase64}` } });
 
 /**
@@ -108,6 +115,7 @@ export function toWire(
   sendReasoning: boolean,
   images = false,
   toolId: (id: string) => string = (id) => id,
+  signSteps = false,
 ): Record<string, unknown>[] {
   const lastUser = messages.map((m) => m.role).lastIndexOf('user');
   const out: Record<string, unknown>[] = [];
@@ -132,12 +140,15 @@ export function toWire(
       const msg: Record<string, unknown> = { role: 'assistant', content: text || null };
       if (sendReasoning && i > lastUser && (m.reasoning || m.toolCalls?.length)) msg.reasoning_content = m.reasoning ?? '';
       if (m.toolCalls?.length)
-        msg.tool_calls = m.toolCalls.map((c) => ({
-          id: toolId(c.id),
-          type: 'function',
-          function: { name: c.name, arguments: wireArguments(c) },
-          ...(c.signature ? { extra_content: { google: { thought_signature: c.signature } } } : {}),
-        }));
+        msg.tool_calls = m.toolCalls.map((c, n) => {
+          const signature = c.signature ?? (signSteps && n === 0 ? UNSIGNED_CALL : undefined);
+          return {
+            id: toolId(c.id),
+            type: 'function',
+            function: { name: c.name, arguments: wireArguments(c) },
+            ...(signature ? { extra_content: { google: { thought_signature: signature } } } : {}),
+          };
+        });
       out.push(msg);
       return;
     }
@@ -215,7 +226,7 @@ export class ChatCompletionsProvider implements ModelClient {
 
   private async streamWith(req: ModelRequest, images: boolean, onEvent: EventListener): Promise<StreamResult> {
     const deepseek = this.kind === 'deepseek';
-    const body: Record<string, unknown> = { model: req.model, messages: toWire(req.messages, deepseek, images, this.toolId), stream: true };
+    const body: Record<string, unknown> = { model: req.model, messages: toWire(req.messages, deepseek, images, this.toolId, SIGNING_MODEL.test(req.model)), stream: true };
     if (deepseek && req.reasoning !== undefined) body.reasoning_effort = req.reasoning;
     if (req.temperature !== undefined) body.temperature = req.temperature;
     const budget = thinkingBudget(this.kind, req.model, req.reasoning);

@@ -189,13 +189,21 @@ export function checkChatBody(req: RecordedRequest, maxTokensLimit = 65536, flav
   return out;
 }
 
-/** Gemini's refusal of a replayed call that lost the thought signature given with it (`given`: call id to signature). */
+/**
+ * Gemini's refusal of a replayed call that lost the thought signature given with it (`given`: call id to signature),
+ * and, for Gemini 3, of a step of the running turn (after the last user message) whose first call has none.
+ */
 function checkSignatures(req: RecordedRequest, given: Map<string, string>): string[] {
   const out: string[] = [];
-  for (const [i, m] of (Array.isArray(req.body?.messages) ? req.body.messages : []).entries())
-    for (const [j, c] of (m?.role === 'assistant' && Array.isArray(m.tool_calls) ? m.tool_calls : []).entries())
-      if (given.has(c?.id) && c?.extra_content?.google?.thought_signature !== given.get(c.id))
+  const messages: any[] = Array.isArray(req.body?.messages) ? req.body.messages : [];
+  const turnStart = messages.findLastIndex((m) => m?.role === 'user');
+  const strict = /gemini-3/i.test(String(req.body?.model ?? ''));
+  for (const [i, m] of messages.entries())
+    for (const [j, c] of (m?.role === 'assistant' && Array.isArray(m.tool_calls) ? m.tool_calls : []).entries()) {
+      const signature = c?.extra_content?.google?.thought_signature;
+      if ((given.has(c?.id) && signature !== given.get(c.id)) || (strict && i > turnStart && j === 0 && !signature))
         out.push(`messages[${i}].tool_calls[${j}]: Function call is missing a thought_signature in functionCall parts.`);
+    }
   return out;
 }
 
