@@ -319,6 +319,22 @@ describe('reading the reply', () => {
     expect(fake.lastBody.messages[1].tool_calls.map((t: { extra_content?: unknown }) => t.extra_content)).toEqual([undefined, undefined]);
   });
 
+  it('sends a call id another service minted longer than OpenAI takes cut to 40 characters, the same for its result', async () => {
+    fake = await startChatFake({ flavor: 'openai', turns: [{ text: 'xong' }] });
+    const c = new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, { compatible: false });
+    const ids = ['functions.erp_sales_order_create_from_quote:0', 'functions.erp_sales_order_create_from_quote:1', 'call_abc'];
+    const messages: ModelMessage[] = [
+      { role: 'user', content: 'lập hai đơn' },
+      { role: 'assistant', content: '', toolCalls: ids.map((id) => ({ id, name: 'f', arguments: {}, rawArguments: '{}' })) },
+      ...ids.map((id): ModelMessage => ({ role: 'tool', toolCallId: id, toolName: 'f', content: 'xong' })),
+    ];
+    expect((await c.stream(ask('gpt-6-astra', { messages }), () => undefined)).text).toBe('xong');
+    const sent = fake.lastBody.messages[1].tool_calls.map((t: { id: string }) => t.id);
+    expect(sent.map((id: string) => id.length)).toEqual([40, 40, 8]);
+    expect(new Set(sent).size).toBe(3);
+    expect(fake.lastBody.messages.slice(2).map((m: { tool_call_id: string }) => m.tool_call_id)).toEqual(sent);
+  });
+
   it('gives a whole JSON reply as exactly one text event, with its reasoning and calls', async () => {
     const c = await client([{ asJson: true, text: 'Toàn bộ câu trả lời', reasoning: 'nghĩ', toolCalls: [{ id: 'z', name: 'f', arguments: {} }], usage: { input: 4, output: 2 } }]);
     const events: string[] = [];

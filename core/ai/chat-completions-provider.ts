@@ -3,7 +3,7 @@
 // note, and output limits sized for reasoning models.
 import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
-import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, watchShown, withCall } from './http.ts';
+import { boundedToolId, cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -41,6 +41,8 @@ export interface ChatCompletionsOptions {
   nineCharToolIds?: boolean;
 }
 
+/** The longest tool call id OpenAI's chat completions take; other servers take such ids as well. */
+const TOOL_ID_MAX = 40;
 const NINE_CHARS = /^[a-zA-Z0-9]{9}$/;
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -114,7 +116,7 @@ export function toWire(
   messages: ModelMessage[],
   sendReasoning: boolean,
   images = false,
-  toolId: (id: string) => string = (id) => id,
+  toolId: (id: string) => string = (id) => boundedToolId(id, TOOL_ID_MAX),
   signSteps = false,
 ): Record<string, unknown>[] {
   const lastUser = messages.map((m) => m.role).lastIndexOf('user');

@@ -1,5 +1,6 @@
 // Transport helpers every model client shares: mapping failed replies and other failures to ProviderError, the
 // server-sent event reader, tolerant JSON with its repair step, the request-body encoder and the time-out handle.
+import { createHash } from 'node:crypto';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ProviderError, type EventListener, type MessageContent, type ProviderErrorCode } from './types.ts';
@@ -673,6 +674,16 @@ export function withoutSecret(error: ProviderError, secret: string | undefined):
     ...(detail === undefined ? {} : { detail: hide(detail) }),
     ...(cause === undefined ? {} : { cause }),
   });
+}
+
+/**
+ * A tool call's id cut to the length a service takes (OpenAI's chat completions 40, its Responses 64), marked with a
+ * digest of the whole id, the same for the call and its result: ids another service mints from a tool's name
+ * ("functions.<name>:0") can be longer, and the whole request is refused for one.
+ */
+export function boundedToolId(id: string, max: number): string {
+  if (id.length <= max) return id;
+  return `${id.slice(0, max - 9)}_${createHash('sha256').update(id).digest('hex').slice(0, 8)}`;
 }
 
 /** Cuts trailing slashes off an address. */

@@ -35,6 +35,21 @@ describe('Responses input items', () => {
 });
 
 describe('ResponsesProvider', () => {
+  it('sends a call id another service minted longer than the service takes cut to its length, the same for its result', async () => {
+    const long = `functions.mcp_kho_hang_noi_bo_tim_phieu_xuat_kho_theo_ma_khach_hang:0`;
+    const c = await client([{ text: 'xong' }]);
+    const messages: ModelRequest['messages'] = [
+      { role: 'user', content: 'tìm phiếu' },
+      { role: 'assistant', content: '', toolCalls: [{ id: long, name: 'f', arguments: {}, rawArguments: '{}' }, { id: 'call_short', name: 'f', arguments: {}, rawArguments: '{}' }] },
+      { role: 'tool', toolCallId: long, content: 'một phiếu' },
+      { role: 'tool', toolCallId: 'call_short', content: 'không có' },
+    ];
+    expect((await c.stream(ask({ messages }), () => undefined)).text).toBe('xong');
+    const ids = fake!.lastBody.input.filter((i: { call_id?: string }) => i.call_id).map((i: { call_id: string }) => i.call_id);
+    expect(ids[0].length).toBe(64);
+    expect(ids).toEqual([ids[0], 'call_short', ids[0], 'call_short']);
+  });
+
   it('sends tools with tool_choice auto and no output limit or temperature', async () => {
     const c = await client([{ text: 'x' }]);
     await c.stream(ask({ tools: [{ name: 'f', description: 'F', parameters: { type: 'object' } }], maxTokens: 5, temperature: 1 }), () => undefined);

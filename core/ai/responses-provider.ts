@@ -1,7 +1,7 @@
 // Client of the OpenAI Responses interface (the KIE gateway routes GPT, o-series and Codex models there): the
 // conversation as input items, tools as functions, and the answer, function calls, status and usage read back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, readSSE, refuseWebPage, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { boundedToolId, contentToText, cutShort, foreignAnswer, readSSE, refuseWebPage, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -17,6 +17,8 @@ import {
 } from './types.ts';
 
 export const RESPONSES_DEFAULT_BASE = 'https://api.openai.com/v1';
+/** The longest call id the service takes. */
+const CALL_ID_MAX = 64;
 const STREAM_TIMEOUT = 180_000;
 
 const inputPart = (p: ContentPart) =>
@@ -31,7 +33,7 @@ export function toWire(messages: ModelMessage[]): Record<string, unknown>[] {
   const items: Record<string, unknown>[] = [];
   for (const m of messages) {
     if (m.role === 'tool') {
-      items.push({ type: 'function_call_output', call_id: m.toolCallId ?? '', output: contentToText(m.content) || '(empty)' });
+      items.push({ type: 'function_call_output', call_id: boundedToolId(m.toolCallId ?? '', CALL_ID_MAX), output: contentToText(m.content) || '(empty)' });
       const images = typeof m.content === 'string' ? [] : m.content.filter((p) => p.type === 'image');
       if (images.length)
         items.push({ role: 'user', content: [{ type: 'input_text', text: tx('Ảnh đính kèm kết quả tool ở trên:') }, ...images.map(inputPart)] });
@@ -39,7 +41,7 @@ export function toWire(messages: ModelMessage[]): Record<string, unknown>[] {
       const text = contentToText(m.content);
       if (text.trim()) items.push({ role: 'assistant', content: [{ type: 'output_text', text }] });
       for (const c of m.toolCalls ?? [])
-        items.push({ type: 'function_call', call_id: c.id, name: c.name, arguments: c.rawArguments || JSON.stringify(c.arguments ?? {}) });
+        items.push({ type: 'function_call', call_id: boundedToolId(c.id, CALL_ID_MAX), name: c.name, arguments: c.rawArguments || JSON.stringify(c.arguments ?? {}) });
     } else {
       items.push({ role: m.role, content: inputContent(m.content) });
     }

@@ -166,6 +166,8 @@ export function checkChatBody(req: RecordedRequest, maxTokensLimit = 65536, flav
             for (const [j, c] of m.tool_calls.entries()) {
               if (typeof c?.id !== 'string' || !c.id || c.type !== 'function' || typeof c.function?.name !== 'string' || typeof c.function?.arguments !== 'string')
                 out.push(`${where}.tool_calls[${j}]: needs id, type "function" and function {name, arguments as text}`);
+              else if (flavor === 'openai' && c.id.length > 40)
+                out.push(`Invalid 'messages[${i}].tool_calls[${j}].id': string too long. Expected a string with maximum length 40, but got a string with length ${c.id.length} instead.`);
               else if (flavor === 'mistral' && !/^[a-zA-Z0-9]{9}$/.test(c.id))
                 out.push(`Tool call id was ${c.id} but must be a-z, A-Z, 0-9, with a length of 9.`);
               else if (!isJsonObjectText(c.function.arguments))

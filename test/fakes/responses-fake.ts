@@ -96,6 +96,8 @@ export function checkResponsesBody(req: RecordedRequest): string[] {
     if (item.type === 'function_call') {
       if (typeof item.call_id !== 'string' || !item.call_id || typeof item.name !== 'string' || typeof item.arguments !== 'string')
         out.push(`${where}: function_call needs call_id, name and arguments as text`);
+      else if (item.call_id.length > 64)
+        out.push(`Invalid '${where}.call_id': string too long. Expected a string with maximum length 64, but got a string with length ${item.call_id.length} instead.`);
       else calls.add(item.call_id);
     } else if (item.type === 'function_call_output') {
       if (!calls.has(item.call_id)) out.push(`${where}: function_call_output for unknown call_id "${item.call_id}"`);
