@@ -456,6 +456,19 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', tools: [{ name: 'a', registeredAs: 'mcp_s_a' }] });
   });
 
+  it.each([
+    ['whose cursor leads back to the page it is on', { tools: [{ name: 'a' }, { name: 'b' }], nextCursor: 'again' }],
+    ['that names a tool twice', { tools: [{ name: 'a' }, { name: 'b' }, { name: 'a', description: 'again' }] }],
+  ])('takes each tool once from a server %s', async (_, list) => {
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'S', command: process.execPath, args: [RAW_STDIO_SERVER, JSON.stringify({ list })] });
+    await kit.manager.connect(cfg.id);
+    const row = kit.state(cfg.id)!;
+    expect(row.tools.map((t) => [t.name, t.registeredAs, t.description])).toEqual([['a', 'mcp_s_a', ''], ['b', 'mcp_s_b', '']]);
+    expect(row.notice).toBeNull();
+    expect(kit.registry.get('mcp_s_a_2')).toBeUndefined();
+  });
+
   it('gives up a listing of many slow pages at one deadline for them all, and says so', async () => {
     // every page answers in time on its own; twenty of them take 4 s, twenty-six times the deadline of the whole
     const kit = managerKit({ listMs: 150 });

@@ -793,6 +793,12 @@ export class McpManager {
     const { ToolPage } = await mcpSdk();
     const listed: ListedTool[] = [];
     let cursor: string | undefined;
+    // A cursor given before leads back to pages already listed: a server whose cursors run in a loop would
+    // otherwise have its tools listed again on every page taken, each copy a tool of its own.
+    const cursors = new Set<string>();
+    let looped = false;
+    const names = new Set<string>();
+    let twice = false;
     // a server that offers no tools (only prompts or resources) answers tools/list with "method not found"
     const pages = live.client.getServerCapabilities()?.tools ? LIST_PAGES : 0;
     const totalMs = this.opts.listMs ?? LIST_TOTAL_MS;
@@ -802,9 +808,22 @@ export class McpManager {
       for (let page = 0; page < pages; page++) {
         const params = cursor ? { cursor } : undefined;
         const reply = await live.client.request({ method: 'tools/list', params }, ToolPage, { timeout: LIST_MS, signal: late.signal });
-        // only what is taken, and never spread whole: a page of a few hundred thousand tools overflows the call stack
-        listed.push(...reply.tools.slice(0, MAX_TOOLS + 1 - listed.length));
+        // only what is taken, and never spread whole: a page of a few hundred thousand tools overflows the call stack;
+        // a name listed twice is one tool of the server, taken at its first listing
+        for (const tool of reply.tools) {
+          if (listed.length > MAX_TOOLS) break;
+          if (names.has(tool.name)) twice = true;
+          else {
+            listed.push(tool);
+            names.add(tool.name);
+          }
+        }
         cursor = reply.nextCursor ?? undefined;
+        if (cursor && cursors.has(cursor)) {
+          looped = true;
+          cursor = undefined;
+        }
+        if (cursor) cursors.add(cursor);
         if (!cursor || listed.length > MAX_TOOLS) break;
       }
     } catch (error) {
@@ -820,6 +839,9 @@ export class McpManager {
     const pagesLeft = !tooMany && !!cursor;
     const fitting = listed.slice(0, MAX_TOOLS).filter((tool) => tool.name.length <= MAX_TOOL_NAME && schemaFits(tool.inputSchema));
     const oversized = Math.min(listed.length, MAX_TOOLS) - fitting.length;
+    if (looped || twice) {
+      this.opts.log('warn', `mcp ${cfg.name} tool listing ${looped ? 'gave a cursor already given' : 'named a tool twice'}; each tool taken once`);
+    }
     if (this.live.get(id) !== live) return;
     this.removeTools(id);
     const registry = this.opts.registry;
