@@ -2,7 +2,7 @@
 // event stream whole, before it parses them, so a server sending without end would fill the memory of the whole
 // application; a local server's messages are held to the same size by the library itself.
 import { tx } from '../../shared/i18n/index.ts';
-import { answerReason, isObject, McpUserError, STREAM_ENDED } from './mcp-content.ts';
+import { answerReason, isObject, McpUserError, mendAnswer, STREAM_ENDED } from './mcp-content.ts';
 
 /** The largest single answer or event taken from a remote server. */
 export const MAX_ANSWER_BYTES = 10 * 1024 * 1024;
@@ -155,13 +155,16 @@ class EventRelay {
         message = undefined;
       }
     }
-    const messages = Array.isArray(message) ? message : [message];
-    for (const m of messages) {
+    const given = Array.isArray(message) ? message : [message];
+    for (const m of given) {
       if (isObject(m) && (typeof m.id === 'string' || typeof m.id === 'number') && ('result' in m || 'error' in m)) this.waiting.delete(m.id);
     }
-    if (!Array.isArray(message) || !message.length) return lines.join('\n') + '\n\n';
-    const last = message.length - 1;
-    return message.map((m, i) => `event: message\n${i === last && id !== null ? `id: ${id}\n` : ''}data: ${JSON.stringify(m)}\n\n`).join('');
+    // an answer of a loose shape, which the library would drop, goes on in the shape it takes
+    const messages = given.map(mendAnswer);
+    const mended = messages.some((m, i) => m !== given[i]);
+    if ((!Array.isArray(message) && !mended) || !messages.length) return lines.join('\n') + '\n\n';
+    const last = messages.length - 1;
+    return messages.map((m, i) => `event: message\n${i === last && id !== null ? `id: ${id}\n` : ''}data: ${JSON.stringify(m)}\n\n`).join('');
   }
 }
 
@@ -268,13 +271,32 @@ function cutEvents(
   });
 }
 
-/** Any other body passed on while the whole stays within the limit; past it the body fails and the rest is not read. */
-function cutWhole(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: number): ReadableStream<Uint8Array> {
+/** A JSON answer with its loose answers mended (one message or a batch), or null when nothing needed it. */
+function mendedJson(bytes: Uint8Array[]): Uint8Array | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.concat(bytes).toString('utf8'));
+  } catch {
+    return null;
+  }
+  const given = Array.isArray(body) ? body : [body];
+  const messages = given.map(mendAnswer);
+  if (messages.every((m, i) => m === given[i])) return null;
+  return encoder.encode(JSON.stringify(Array.isArray(body) ? messages : messages[0]));
+}
+
+/**
+ * Any other body passed on while the whole stays within the limit; past it the body fails and the rest is not read.
+ * A JSON body (`json`), which the library reads whole anyway, is held to its end so that its answers can be mended.
+ */
+function cutWhole(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: number, json = false): ReadableStream<Uint8Array> {
   let size = 0;
+  const held: Uint8Array[] = [];
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       const { value, done } = await upstream.read();
       if (done) {
+        if (held.length) controller.enqueue(mendedJson(held) ?? Buffer.concat(held));
         controller.close();
         return;
       }
@@ -284,7 +306,8 @@ function cutWhole(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: numb
         controller.error(new McpUserError(tooLargeText(limit)));
         return;
       }
-      controller.enqueue(value);
+      if (json) held.push(value);
+      else controller.enqueue(value);
     },
     cancel: (reason) => upstream.cancel(reason),
   });
@@ -323,7 +346,8 @@ export function cappedFetch(base: FetchLike = fetch, limit: number = MAX_ANSWER_
     const events = /^\s*text\/event-stream\b/i.test(res.headers.get('content-type') ?? '');
     const reader = res.body.getReader();
     const ids = waiting && res.ok ? waiting.ids : requestIds(init?.body);
-    const body = events ? cutEvents(reader, limit, ids, resumable) : cutWhole(reader, limit);
+    const json = /^\s*application\/(?:[\w.+-]+\+)?json\b/i.test(res.headers.get('content-type') ?? '');
+    const body = events ? cutEvents(reader, limit, ids, resumable) : cutWhole(reader, limit, json);
     const capped = new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
     Object.defineProperty(capped, 'url', { value: res.url });
     return capped;

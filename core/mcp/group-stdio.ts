@@ -7,6 +7,7 @@ import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdi
 import { ReadBuffer, serializeMessage, STDIO_DEFAULT_MAX_BUFFER_SIZE } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { JSONRPCMessageSchema, type JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { mendAnswer } from './mcp-content.ts';
 
 /** How long a closed server and its group get to end on their own before the next, harder signal. */
 const GRACE_MS = 2000;
@@ -46,10 +47,11 @@ class BatchReadBuffer extends ReadBuffer {
       const line = this.unread.toString('utf8', 0, end).replace(/^\uFEFF/, '').replace(/\r$/, '');
       this.unread = this.unread.subarray(end + 1);
       const parsed: unknown = JSON.parse(line);
-      if (!Array.isArray(parsed)) return JSONRPCMessageSchema.parse(parsed);
+      // an answer of a loose shape is taken as the answer it is
+      if (!Array.isArray(parsed)) return JSONRPCMessageSchema.parse(mendAnswer(parsed));
       // a part that is no message is left out, as a line that is none is
       for (const part of parsed) {
-        const message = JSONRPCMessageSchema.safeParse(part);
+        const message = JSONRPCMessageSchema.safeParse(mendAnswer(part));
         if (message.success) this.waiting.push(message.data);
       }
     }

@@ -162,6 +162,34 @@ export function replyData(content: unknown, structured?: unknown): unknown {
   return null;
 }
 
+const INTERNAL_ERROR = -32603;
+
+/**
+ * An answer to a request of ours in a shape the library's strict check drops, as the shape it takes: an error
+ * whose message is no text (an object, a number, none) or whose code is no whole number, and an answer carrying a
+ * field besides its result or error (`"error": null` beside a result, as some servers write). Dropped, it left the
+ * call waiting out its whole time limit, told as a server too slow. Anything else is given back as it is.
+ */
+export function mendAnswer(message: unknown): unknown {
+  if (!isObject(message) || message.jsonrpc !== '2.0' || 'method' in message) return message;
+  const { id, error } = message;
+  if (typeof id !== 'string' && typeof id !== 'number') return message;
+  const keys = Object.keys(message).length;
+  if (error === undefined || error === null) {
+    return isObject(message.result) && keys > 3 ? { jsonrpc: '2.0', id, result: message.result } : message;
+  }
+  const given = isObject(error) ? error : { message: error };
+  const { code, message: said, data } = given;
+  const fits = Number.isInteger(code) && typeof said === 'string' && Object.keys(given).every((k) => k === 'code' || k === 'message' || k === 'data');
+  if (fits && keys === 3) return message;
+  const words = typeof said === 'string' ? said : said === undefined || said === null ? '' : typeof said === 'object' ? JSON.stringify(said) : String(said);
+  return {
+    jsonrpc: '2.0',
+    id,
+    error: { code: Number.isInteger(code) ? code : INTERNAL_ERROR, message: words, ...(data === undefined ? {} : { data }) },
+  };
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) {
     const message = error.message || String(error);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, freePort, managerKit } from '../../test/mcp-kit.ts';
-import { startMcpHttpFake, type FakeTool, type McpHttpFake } from '../../test/fakes/mcp/index.ts';
+import { LOOSE_ANSWERS, startMcpHttpFake, type FakeTool, type McpHttpFake } from '../../test/fakes/mcp/index.ts';
 import { MAX_ANSWER_BYTES, tooLargeText } from './answer-cap.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
 import type { McpSecrets, McpServerConfig } from './types.ts';
@@ -280,6 +280,41 @@ describe('a remote server of the 2025-03-26 revision answering a call in a batch
     await kit.manager.connect(cfg.id);
     const outcome = await kit.registry.execute('mcp_xa_work', {}, kit.context().ctx);
     expect(outcome.result).toMatchObject({ ok: true, content: expect.stringContaining('done') });
+  });
+});
+
+/** A remote server over Streamable HTTP written by hand that answers a call with `answer`, as JSON or as an event. */
+async function looseServer(answer: Record<string, unknown>, as: 'json' | 'events') {
+  const server = createServer(async (req, res) => {
+    let body = '';
+    for await (const chunk of req) body += chunk;
+    const message = body ? JSON.parse(body) : {};
+    if (message.id === undefined) return res.writeHead(req.method === 'POST' ? 202 : 405).end();
+    const send = (fields: Record<string, unknown>) => {
+      const text = JSON.stringify({ jsonrpc: '2.0', id: message.id, ...fields });
+      if (as === 'json') res.writeHead(200, { 'content-type': 'application/json' }).end(text);
+      else res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`event: message\ndata: ${text}\n\n`);
+    };
+    if (message.method === 'initialize') {
+      send({ result: { protocolVersion: message.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: 'l', version: '1' } } });
+    } else if (message.method === 'tools/list') send({ result: { tools: [{ name: 'work', inputSchema: { type: 'object' } }] } });
+    else send(answer);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
+}
+
+describe.each(['json', 'events'] as const)('a remote server answering a call in a loose shape (%s)', (as) => {
+  it.each(LOOSE_ANSWERS)('takes $name as the answer it is, not waiting out the time limit', async ({ answer, ok, said }) => {
+    // a dropped answer would hold the call to this limit and then read as a server too slow
+    const kit = managerKit({ toolMs: 50_000 });
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: await looseServer(answer, as), approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const { result } = await kit.registry.execute('mcp_xa_work', {}, kit.context().ctx);
+    expect(result.ok).toBe(ok);
+    if (ok) expect(result.content).toContain(`\n${said}\n`);
+    else expect(result).toMatchObject({ shown: expect.stringContaining('Ứng dụng kết nối "Xa" báo lỗi'), content: expect.stringContaining(said) });
   });
 });
 

@@ -7,7 +7,7 @@ import { setLang } from '../../shared/i18n/index.ts';
 import { protectedRequestReason } from '../../shared/protected-actions.ts';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
-import { RAW_STDIO_SERVER, STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
+import { LOOSE_ANSWERS, RAW_STDIO_SERVER, STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
 import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { MAX_ANSWER_BYTES, tooLargeText } from './answer-cap.ts';
@@ -284,6 +284,18 @@ describe('a stdio server', () => {
     await kit.manager.connect(cfg.id);
     const out = await kit.registry.execute('mcp_s_save', {}, kit.context().ctx);
     expect(out).toMatchObject({ status: 'ok', result: { ok: true, content: wrapUntrusted('mcp:S', 'saved') } });
+  });
+
+  it.each(LOOSE_ANSWERS)('takes $name as the answer it is, not waiting out the time limit', async ({ answer, ok, said }) => {
+    // a dropped answer would hold the call to this limit and then read as a server too slow
+    const kit = managerKit({ toolMs: 50_000 });
+    const setup = { list: { tools: [{ name: 'work', inputSchema: { type: 'object' } }] }, answer };
+    const cfg = kit.manager.save({ name: 'S', command: process.execPath, args: [RAW_STDIO_SERVER, JSON.stringify(setup)], approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const { result } = await kit.registry.execute('mcp_s_work', {}, kit.context().ctx);
+    expect(result.ok).toBe(ok);
+    if (ok) expect(result.content).toBe(wrapUntrusted('mcp:S', said));
+    else expect(result).toMatchObject({ shown: expect.stringContaining('Ứng dụng kết nối "S" báo lỗi'), content: expect.stringContaining(said) });
   });
 
   it('takes a reply holding a part of a kind it does not know as the success it is, leaving that part out', async () => {

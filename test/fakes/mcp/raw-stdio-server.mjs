@@ -6,6 +6,8 @@
 // With `setup.listDelayMs` every tools/list is answered that long after it was asked, as a slow server answers.
 // With `setup.batch` it speaks the 2025-03-26 revision and writes a call's answer in a batch, after a log message.
 // With `setup.bom` its output begins with a byte order mark, as a console program told to write UTF-8 may write one.
+// With `setup.answer` every tools/call is answered with those fields beside its "jsonrpc" and "id", as given (an
+// error of a loose shape, say), in place of `setup.call`.
 // With `setup.relist` the server says its tool list can change and announces a change while it lists for the first
 // time; that first listing gives `setup.list` but is answered only once a second listing was answered (or after
 // `setup.holdMs`, 2000 by default), and every later one gives `setup.relist`: a client listing twice at once gets the
@@ -53,6 +55,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       held?.();
     }
   } else if (message.method === 'tools/list' && relist && listings++ > 0) send({ id: message.id, error: { code: -32603, message: relist } });
+  else if (setup.answer && message.method === 'tools/call') send({ id: message.id, ...setup.answer });
   else if (setup.batch && message.method === 'tools/call') {
     const log = { jsonrpc: '2.0', method: 'notifications/message', params: { level: 'info', data: 'calling' } };
     process.stdout.write(JSON.stringify([log, { jsonrpc: '2.0', id: message.id, result: results['tools/call']() }]) + '\n');
