@@ -565,6 +565,25 @@ describe('a remote server over http whose session ends', () => {
     expect(initializes()).toBe(3);
   });
 
+  // a server's own answer carries a code of its choosing: one that reads like an HTTP status is still no lost session
+  it.each([
+    [404, 'No such file: a.txt'],
+    [400, 'Invalid session parameters'],
+  ])('keeps its session when a call is answered with a JSON-RPC error of code %i, and makes the call once', async (code, text) => {
+    const server = await fake({ transport: 'http', sessions: true, setup: { tools: [{ name: 'read', behaviour: 'protocol-error' }] } });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Phien', transport: 'http', url: server.url, approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const initializes = () => server.requests.filter((r) => r.method === 'POST' && !r.headers['mcp-session-id']).length;
+    const outcome = await kit.registry.execute('mcp_phien_read', { code, text }, kit.context().ctx);
+    expect(outcome.result).toMatchObject({ ok: false, shown: expect.stringContaining('Ứng dụng kết nối "Phien" báo lỗi') });
+    expect(outcome.result.content).toContain(text);
+    const direct = await kit.manager.direct(/Phien/)!.call('read', { code, text });
+    expect(direct).toMatchObject({ ok: false });
+    expect(initializes()).toBe(1);
+    expect(kit.logs.some((l) => l.includes('session ended by the server'))).toBe(false);
+  });
+
   // servers of an older library answered a forgotten session with 400 naming it; another 400 is no lost session
   const rpcError = (code: number, message: string) => JSON.stringify({ jsonrpc: '2.0', error: { code, message }, id: null });
   it.each([

@@ -970,8 +970,11 @@ export class McpManager {
     try {
       return await this.call(first, tool, args, signal, this.toolMs);
     } catch (error) {
-      const { StreamableHTTPClientTransport } = await mcpSdk();
-      const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+      const { StreamableHTTPClientTransport, StreamableHTTPError } = await mcpSdk();
+      // Only the HTTP answer's status says so: a JSON-RPC error answer carries a code of the server's choosing, and
+      // its tool's "not found" as 404 would otherwise close the connection, calls under way on it with it, and
+      // make the call once more.
+      const code = error instanceof StreamableHTTPError ? error.code : undefined;
       const session = first.transport instanceof StreamableHTTPClientTransport ? first.transport.sessionId : undefined;
       // servers of an older library answer a forgotten session with 400 naming it; no other 400 is retried
       const forgotten = code === 404 || (code === 400 && error instanceof Error && /session/i.test(error.message));

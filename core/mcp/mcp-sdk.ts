@@ -7,7 +7,7 @@ export { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 export { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 export { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 export { GroupStdioTransport, readsBatches } from './group-stdio.ts';
-export { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+export { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 export { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 
 // The library's own listing refuses a whole server for one tool whose schema is not an object schema; this one
