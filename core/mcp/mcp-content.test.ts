@@ -1,3 +1,4 @@
+import { McpError } from '@modelcontextprotocol/sdk/types.js';
 import { describe, expect, it } from 'vitest';
 import { callFailureText, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, nodeCrashLines, normalizeSchema, replyData } from './mcp-content.ts';
 
@@ -186,6 +187,10 @@ describe('callFailureText', () => {
     ['a refused sign-in with an empty body', Object.assign(new Error('Error POSTing to endpoint: '), { code: 401 }), signIn],
     ['a sign-in the library could not renew', Object.assign(new Error('Unauthorized'), { name: 'UnauthorizedError' }), signIn],
     ['a server error naming a socket', Object.assign(new Error('MCP error -32603: socket path /tmp/x.sock not found'), { code: -32603 }), refused],
+    // a JSON-RPC error answer's code is the server's choice, however much it reads like an HTTP status
+    ['a server answering 401 for a folder the account may not read', new McpError(401, 'Unauthorized: no access to /reports'), refused],
+    ['a server answering 408 for a sheet it read too slowly', new McpError(408, 'Request timeout reading the sheet'), refused],
+    ['a server answering 503 naming a socket', new McpError(503, 'upstream socket hang up'), refused],
   ])('says %s in a sentence of ours, no raw words in it', (_name, error, said) => {
     const text = callFailureText('Canva', error);
     expect(text).toBe(said);

@@ -239,7 +239,7 @@ export function callFailureText(server: string, error: unknown, stillOpen = fals
   // not found") say nothing of the connection.
   // The library's closed connection has a code servers use for errors of their own too: with the connection still
   // open (`stillOpen`), that code is the server's answer.
-  if (typeof code === 'number' && code !== CALL_TIMEOUT && (code !== CONNECTION_CLOSED || stillOpen) && (code < 100 || code > 599)) {
+  if (typeof code === 'number' && code !== CALL_TIMEOUT && (code !== CONNECTION_CLOSED || stillOpen) && (answered(error) || code < 100 || code > 599)) {
     return refused();
   }
   // A remote server that stops taking the sign-in or key mid-session (expired, revoked) answers 401: no retry mends it.
@@ -255,8 +255,17 @@ export function callFailureText(server: string, error: unknown, stillOpen = fals
   return refused();
 }
 
+/**
+ * Whether the error is a JSON-RPC error answer (the library's McpError): its code is the server's choice, and one
+ * from 100 to 599 ("401" for a file the account may not read) is no HTTP status.
+ */
+function answered(error: unknown): boolean {
+  return error instanceof Error && error.name === 'McpError';
+}
+
 /** The status of the library's HTTP errors, which they carry as a code while their message holds only the body. */
 function httpStatus(error: unknown): number | null {
+  if (answered(error)) return null;
   const code = isObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'number' && code >= 100 && code <= 599 ? code : null;
 }
