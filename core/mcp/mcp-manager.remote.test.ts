@@ -152,7 +152,11 @@ describe('a remote server over http answering past the size limit', () => {
     await kit.manager.connect(cfg.id);
     const outcome = await kit.registry.execute('mcp_xa_big', { size: MAX_ANSWER_BYTES + 1 }, kit.context().ctx);
     expect(outcome.result.ok).toBe(false);
-    expect(outcome.result.content).toContain(tooLargeText());
+    // our sentence, to the person and the model, not the server refusing the work with ours fenced as its words
+    expect(outcome.result.shown).toBe(tooLargeText());
+    expect(outcome.result.content.split('\n')[0]).toBe(tooLargeText());
+    const direct = await kit.manager.direct(/Xa/)!.call('big', { size: MAX_ANSWER_BYTES + 1 });
+    expect(direct).toMatchObject({ ok: false, text: tooLargeText() });
     const small = await kit.registry.execute('mcp_xa_big', { size: 5 }, kit.context().ctx);
     expect(small.result).toMatchObject({ ok: true, content: expect.stringContaining('xxxxx') });
   });

@@ -953,7 +953,8 @@ export class McpManager {
           return reply.isError ? fail(content, source) : ok(content, source);
         } catch (error) {
           // The person reads our sentence; the model reads it too, with the library's or server's words fenced after it.
-          const said = at.live.tooLarge ? tooLargeText() : callFailureText(name, error, this.live.get(id) === at.live);
+          // an answer past the size limit was dropped here: that is ours to say, not the server refusing the work
+          const said = at.live.tooLarge || isTooLarge(error) ? tooLargeText() : callFailureText(name, error, this.live.get(id) === at.live);
           return fail(`${said}\n${wrapUntrusted(source.untrustedSource, callErrorText(error))}`, { shown: said });
         }
       },
@@ -1049,7 +1050,8 @@ export class McpManager {
           // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
           const hidden = maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
           this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${masked(callErrorText(error), hidden)}`);
-          return { ok: false, text: at.live.tooLarge ? tooLargeText() : callFailureText(cfg.name, error, this.live.get(id) === at.live), data: null };
+          const text = at.live.tooLarge || isTooLarge(error) ? tooLargeText() : callFailureText(cfg.name, error, this.live.get(id) === at.live);
+          return { ok: false, text, data: null };
         }
       },
     };
