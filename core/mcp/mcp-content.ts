@@ -69,6 +69,40 @@ export function schemaNotes(schema: unknown): { schema: unknown; notes: string[]
   return { schema: walk(schema, ''), notes };
 }
 
+/** What a model service takes as a parameter's name; one other name in a tool's schema fails every request. */
+const MODEL_KEY = /^[a-zA-Z0-9_.-]{1,64}$/;
+
+/**
+ * A server's schema with each parameter name a model service would refuse ("$filter", "StartTime<", "tên khách",
+ * one past 64 characters) given one it takes, and the way back to the server's names. A model service checks the
+ * names of every tool it is given, so one such tool made every request of every task fail while the server was
+ * connected. Names that are fine stay, and `back` is then empty.
+ */
+export function modelKeys(schema: unknown): { schema: unknown; back: Map<string, string> } {
+  const back = new Map<string, string>();
+  if (!isObject(schema) || !isObject(schema.properties)) return { schema, back };
+  const names = Object.keys(schema.properties);
+  if (names.every((name) => MODEL_KEY.test(name))) return { schema, back };
+  const taken = new Set(names.filter((name) => MODEL_KEY.test(name)));
+  const properties: [string, unknown][] = [];
+  const renamed = new Map<string, string>();
+  for (const [name, inner] of Object.entries(schema.properties)) {
+    let key = name;
+    if (!MODEL_KEY.test(name)) {
+      const base = name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[đĐ]/g, 'd').replace(/[^a-zA-Z0-9_.-]/g, '_').slice(0, 64) || '_';
+      key = base;
+      for (let n = 2; taken.has(key); n++) key = `${base.slice(0, 63 - String(n).length)}_${n}`;
+      taken.add(key);
+      back.set(key, name);
+      renamed.set(name, key);
+    }
+    properties.push([key, inner]);
+  }
+  const required = Array.isArray(schema.required) ? schema.required.map((name) => (typeof name === 'string' ? (renamed.get(name) ?? name) : name)) : schema.required;
+  // built from entries, so a parameter named "__proto__" stays one
+  return { schema: { ...schema, properties: Object.fromEntries(properties), ...(required === undefined ? {} : { required }) }, back };
+}
+
 /** An object schema the registry can compile: `$schema`/`$id` removed everywhere, never anything but an object. */
 export function normalizeSchema(schema: unknown): Json {
   const clean = stripIds(schema ?? {});

@@ -549,6 +549,33 @@ describe('a stdio server', () => {
     expect(kit.manager.direct(/^S /)!.schema('find')).toEqual(inputSchema);
   });
 
+  it('gives the model parameter names a model service takes, and calls the server with its own', async () => {
+    const kit = managerKit();
+    const long = 'p'.repeat(70);
+    const properties = {
+      $filter: { type: 'string', description: 'OData filter' },
+      'StartTime<': { type: 'string' },
+      'tên khách': { type: 'string' },
+      StartTime_: { type: 'number' },
+      [long]: { type: 'boolean' },
+      top: { type: 'number' },
+    };
+    const inputSchema = { type: 'object', properties, required: ['$filter', 'top'] };
+    const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'list', inputSchema }] }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const def = kit.registry.get('mcp_s_list')!;
+    const keys = Object.keys((def.inputSchema as { properties: object }).properties);
+    expect(keys).toEqual(['_filter', 'StartTime__2', 'ten_khach', 'StartTime_', 'p'.repeat(64), 'top']);
+    expect(def.inputSchema).toMatchObject({ required: ['_filter', 'top'] });
+    expect(def.description).toContain('- _filter: OData filter');
+    const args = { _filter: "name eq 'A'", StartTime__2: '2027-01-01', ten_khach: 'Hà', StartTime_: 1, ['p'.repeat(64)]: true, top: 5 };
+    const outcome = await kit.registry.execute('mcp_s_list', args, kit.context().ctx);
+    const sent = { $filter: "name eq 'A'", 'StartTime<': '2027-01-01', 'tên khách': 'Hà', StartTime_: 1, [long]: true, top: 5 };
+    expect(outcome.result.content).toContain(`echo:${JSON.stringify(sent)}`);
+    // a code caller reads and is held to the server's own schema
+    expect(kit.manager.direct(/^S /)!.schema('list')).toEqual(inputSchema);
+  });
+
   it('takes the first 128 of a page listing hundreds of thousands of tools and says so', async () => {
     const kit = managerKit();
     const setup = { list: { tools: Array.from({ length: 300_000 }, (_, i) => ({ name: `t${i}` })) } };

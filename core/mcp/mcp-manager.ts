@@ -18,7 +18,7 @@ import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntruste
 import { cappedFetch, endedAnswer, isTooLarge, RESUMPTION, streamEnds, tooLargeText } from './answer-cap.ts';
 import { headersAtOrigin } from './origin-headers.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema,
-  schemaNotes, replyData, text, nodeCrashLines } from './mcp-content.ts';
+  modelKeys, schemaNotes, replyData, text, nodeCrashLines } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
 import type { ListedTool } from './mcp-sdk.ts';
@@ -902,7 +902,11 @@ export class McpManager {
       cfg.transport === 'stdio' ? redact(oneLine([cfg.command, ...cfg.args].join(' '))).slice(0, 160) : redactUrl(cfg.url);
     // The server writes its tools' descriptions and its parameters' words: the model reads them fenced, as it
     // reads their results, and the schema it is given keeps only names, types and values.
-    const { schema: bare, notes } = schemaNotes(schema);
+    // The model is given parameter names a model service takes; the server is called with its own.
+    const { schema: named, back } = modelKeys(schema);
+    const { schema: bare, notes } = schemaNotes(named);
+    const serverArgs = (args: Record<string, unknown>): Record<string, unknown> =>
+      back.size ? Object.fromEntries(Object.entries(args).map(([key, value]) => [back.get(key) ?? key, value])) : args;
     const about = (info.description || info.name).slice(0, DESCRIPTION_SHOWN);
     return {
       name: info.registeredAs,
@@ -948,7 +952,7 @@ export class McpManager {
         const source = { untrustedSource: 'mcp:' + name };
         const at = { live };
         try {
-          const reply = await this.callInSession(id, at, info.name, args, ctx.signal);
+          const reply = await this.callInSession(id, at, info.name, serverArgs(args), ctx.signal);
           const content = formatMcpContent(reply.content, reply.structuredContent);
           return reply.isError ? fail(content, source) : ok(content, source);
         } catch (error) {
