@@ -69,6 +69,36 @@ export function schemaNotes(schema: unknown): { schema: unknown; notes: string[]
   return { schema: walk(schema, ''), notes };
 }
 
+const ROOT_CHOICES = ['allOf', 'anyOf', 'oneOf'] as const;
+
+/**
+ * A server's object schema without "allOf", "anyOf" or "oneOf" at its root, which model services refuse there (and
+ * with it every request carrying the tool): the parameters their branches name join the root's, and the ones every
+ * branch of an "allOf" requires stay required. The server still checks its own rule when called.
+ */
+export function withoutRootChoices(schema: unknown): unknown {
+  if (!isObject(schema) || !ROOT_CHOICES.some((key) => key in schema)) return schema;
+  const out: Json = { ...schema };
+  // kept as entries, so a parameter named "__proto__" stays one
+  const properties = new Map(Object.entries(isObject(schema.properties) ? schema.properties : {}));
+  const required = new Set(Array.isArray(schema.required) ? schema.required : []);
+  for (const key of ROOT_CHOICES) {
+    const branches = out[key];
+    delete out[key];
+    if (!Array.isArray(branches)) continue;
+    for (const branch of branches) {
+      if (!isObject(branch)) continue;
+      for (const [name, inner] of Object.entries(isObject(branch.properties) ? branch.properties : {})) {
+        if (!properties.has(name)) properties.set(name, inner);
+      }
+      if (key === 'allOf' && Array.isArray(branch.required)) for (const name of branch.required) required.add(name);
+    }
+  }
+  out.properties = Object.fromEntries(properties);
+  if (required.size) out.required = [...required];
+  return out;
+}
+
 /** What a model service takes as a parameter's name; one other name in a tool's schema fails every request. */
 const MODEL_KEY = /^[a-zA-Z0-9_.-]{1,64}$/;
 

@@ -549,6 +549,28 @@ describe('a stdio server', () => {
     expect(kit.manager.direct(/^S /)!.schema('find')).toEqual(inputSchema);
   });
 
+  it('gives the model a schema without choices at its root, their parameters joining the root ones', async () => {
+    const kit = managerKit();
+    const inputSchema = {
+      type: 'object',
+      properties: { project: { type: 'string' } },
+      required: ['project'],
+      anyOf: [{ required: ['paths'] }, { properties: { scopes: { type: 'array', items: { type: 'string' } } }, required: ['scopes'] }],
+      oneOf: [{ properties: { project: { type: 'number' }, 'tên tệp': { type: 'string' } } }],
+      allOf: [{ properties: { mode: { type: 'string', enum: ['a', 'b'] } }, required: ['mode'] }],
+    };
+    const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'check', inputSchema }] }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    expect(kit.registry.get('mcp_s_check')!.inputSchema).toEqual({
+      type: 'object',
+      properties: { project: { type: 'string' }, scopes: { type: 'array', items: { type: 'string' } }, ten_tep: { type: 'string' }, mode: { type: 'string', enum: ['a', 'b'] } },
+      required: ['project', 'mode'],
+    });
+    const outcome = await kit.registry.execute('mcp_s_check', { project: 'p', ten_tep: 'a.txt', mode: 'a' }, kit.context().ctx);
+    expect(outcome.result.content).toContain(`echo:${JSON.stringify({ project: 'p', 'tên tệp': 'a.txt', mode: 'a' })}`);
+    expect(kit.manager.direct(/^S /)!.schema('check')).toEqual(inputSchema);
+  });
+
   it('gives the model parameter names a model service takes, and calls the server with its own', async () => {
     const kit = managerKit();
     const long = 'p'.repeat(70);

@@ -18,7 +18,7 @@ import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntruste
 import { cappedFetch, endedAnswer, isTooLarge, RESUMPTION, streamEnds, tooLargeText } from './answer-cap.ts';
 import { headersAtOrigin } from './origin-headers.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema,
-  modelKeys, schemaNotes, replyData, text, nodeCrashLines } from './mcp-content.ts';
+  modelKeys, schemaNotes, replyData, text, nodeCrashLines, withoutRootChoices } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
 import type { ListedTool } from './mcp-sdk.ts';
@@ -903,7 +903,7 @@ export class McpManager {
     // The server writes its tools' descriptions and its parameters' words: the model reads them fenced, as it
     // reads their results, and the schema it is given keeps only names, types and values.
     // The model is given parameter names a model service takes; the server is called with its own.
-    const { schema: named, back } = modelKeys(schema);
+    const { schema: named, back } = modelKeys(withoutRootChoices(schema));
     const { schema: bare, notes } = schemaNotes(named);
     const serverArgs = (args: Record<string, unknown>): Record<string, unknown> =>
       back.size ? Object.fromEntries(Object.entries(args).map(([key, value]) => [back.get(key) ?? key, value])) : args;
