@@ -69,6 +69,23 @@ export function schemaNotes(schema: unknown): { schema: unknown; notes: string[]
   return { schema: walk(schema, ''), notes };
 }
 
+/** Keys whose values are data, not schemas. */
+const DATA_KEYS = new Set(['enum', 'const', 'default', 'examples']);
+
+/**
+ * A schema whose every list parameter says what its items are: one without ("type": "array" alone, as many servers
+ * write a list of anything) is refused by model services that check it, and with it every request carrying the
+ * tool; such a list is given items of any kind, which is what it takes.
+ */
+export function listsWithItems(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(listsWithItems);
+  if (!isObject(schema)) return schema;
+  const out = Object.fromEntries(Object.entries(schema).map(([key, inner]) => [key, DATA_KEYS.has(key) ? inner : listsWithItems(inner)]));
+  const list = schema.type === 'array' || (Array.isArray(schema.type) && schema.type.includes('array'));
+  if (list && !('items' in schema) && !('prefixItems' in schema)) out.items = {};
+  return out;
+}
+
 const ROOT_CHOICES = ['allOf', 'anyOf', 'oneOf'] as const;
 
 /**

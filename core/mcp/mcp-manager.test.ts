@@ -549,6 +549,31 @@ describe('a stdio server', () => {
     expect(kit.manager.direct(/^S /)!.schema('find')).toEqual(inputSchema);
   });
 
+  it('gives the model every list parameter with its items, a list of anything where the server says none', async () => {
+    const kit = managerKit();
+    const properties = {
+      tags: { type: 'array' },
+      rows: { type: 'array', items: { type: 'array' } },
+      maybe: { type: ['array', 'null'] },
+      pair: { type: 'array', prefixItems: [{ type: 'string' }] },
+      names: { type: 'array', items: { type: 'string' } },
+      shape: { type: 'object', default: { type: 'array' }, properties: { ids: { type: 'array' } } },
+    };
+    const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'put', inputSchema: { type: 'object', properties } }] }));
+    await kit.manager.connect(cfg.id);
+    expect(kit.registry.get('mcp_s_put')!.inputSchema).toEqual({
+      type: 'object',
+      properties: {
+        tags: { type: 'array', items: {} },
+        rows: { type: 'array', items: { type: 'array', items: {} } },
+        maybe: { type: ['array', 'null'], items: {} },
+        pair: { type: 'array', prefixItems: [{ type: 'string' }] },
+        names: { type: 'array', items: { type: 'string' } },
+        shape: { type: 'object', default: { type: 'array' }, properties: { ids: { type: 'array', items: {} } } },
+      },
+    });
+  });
+
   it('gives the model a schema without choices at its root, their parameters joining the root ones', async () => {
     const kit = managerKit();
     const inputSchema = {

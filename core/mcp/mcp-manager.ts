@@ -18,7 +18,7 @@ import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntruste
 import { cappedFetch, endedAnswer, isTooLarge, RESUMPTION, streamEnds, tooLargeText } from './answer-cap.ts';
 import { headersAtOrigin } from './origin-headers.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema,
-  modelKeys, schemaNotes, replyData, text, nodeCrashLines, withoutRootChoices } from './mcp-content.ts';
+  listsWithItems, modelKeys, schemaNotes, replyData, text, nodeCrashLines, withoutRootChoices } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
 import type { ListedTool } from './mcp-sdk.ts';
@@ -911,7 +911,7 @@ export class McpManager {
     return {
       name: info.registeredAs,
       description: `[MCP · ${name}] ${wrapUntrusted(`mcp:${name}`, notes.length ? `${about}\n\n${tx('Tham số:')}\n${notes.join('\n')}` : about)}`,
-      inputSchema: normalizeSchema(bare),
+      inputSchema: listsWithItems(normalizeSchema(bare)) as Record<string, unknown>,
       scope: 'mcp.' + id,
       sensitivity: info.readOnly ? 'read' : 'external',
       timeoutMs: this.toolMs,
