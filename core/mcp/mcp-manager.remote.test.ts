@@ -359,6 +359,29 @@ describe('remote failures', () => {
     expect(kit.logs.join('\n')).not.toContain(key);
   });
 
+  it('logs a short head of a long error page at a failed connect and of a long error answer to a code caller', async () => {
+    const key = 'kx_5bQ9rT2vW8yZ1aC4';
+    // a megabyte error page naming the key, the whole of it on one line
+    const page = createServer((req, res) => res.writeHead(500).end(`Invalid key: ${String(req.headers['x-api-key'])} ${'x'.repeat(1_000_000)}`));
+    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => page.close(() => resolve())));
+    const kit = managerKit();
+    const url = `http://127.0.0.1:${(page.address() as AddressInfo).port}/mcp`;
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url, envKeys: ['X-Api-Key'] }, { 'X-Api-Key': key });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow();
+    const refused = kit.logs.find((line) => line.startsWith('warn mcp Xa connect failed'))!;
+    expect(refused).toContain('Invalid key: [REDACTED] xxx');
+    expect(refused.length).toBeLessThan(2200);
+
+    const server = await fake({ transport: 'http', setup: { tools: [{ name: 'fail', behaviour: 'protocol-error' }] } });
+    const other = kit.manager.save({ name: 'Yb', transport: 'http', url: server.url });
+    await kit.manager.connect(other.id);
+    expect(await kit.manager.direct(/Yb/)!.call('fail', { text: 'y'.repeat(90_000) })).toMatchObject({ ok: false });
+    const failed = kit.logs.find((line) => line.startsWith('warn mcp Yb call fail failed'))!;
+    expect(failed).toContain('yyy');
+    expect(failed.length).toBeLessThan(2200);
+  });
+
   it.each([
     ['alone', ''],
     ['beside a password typed with a bare "%"', 'me:50%off@'],

@@ -70,6 +70,8 @@ const TOOL_MS = 180_000;
 const TAIL_CHARS = 1500;
 /** What is kept to mask before the tail is cut: a key cut at its start would no longer be recognised. */
 const RAW_TAIL_CHARS = 4 * TAIL_CHARS;
+/** Of a server's own words in a log line (an error page, an error answer's message): the rest says nothing more. */
+const LOGGED_CHARS = 2000;
 /** Shorter secret values (a flag, a port) are too common in other text to be masked. */
 const MASKED_MIN = 6;
 const OWN_GROUP = process.platform !== 'win32';
@@ -163,6 +165,16 @@ const hasAuthorization = (secrets: Record<string, string>) => Object.keys(secret
 function masked(text: string, hidden: readonly string[]): string {
   for (const secret of hidden) text = text.split(secret).join(REDACTED);
   return text;
+}
+
+/**
+ * A server's words masked and cut for the log: an error page of some megabytes written whole at every connect would
+ * fill the log, which is rotated at a few, and push out all that came before. Masked first, so a key the cut would
+ * split is still hidden.
+ */
+function forLog(text: string, hidden: readonly string[]): string {
+  const shown = masked(text, hidden);
+  return shown.length > LOGGED_CHARS ? `${shown.slice(0, LOGGED_CHARS)}… (${shown.length} characters)` : shown;
 }
 
 /**
@@ -624,7 +636,7 @@ export class McpManager {
           again = false;
           // a server refusing its key may name it, as in a failed connect
           await this.refreshTools(id).catch((error: unknown) =>
-            this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${masked(errorMessage(error), hidden)}`),
+            this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${forLog(errorMessage(error), hidden)}`),
           );
         } while (again && this.live.get(id) === live);
         refreshing = false;
@@ -653,7 +665,7 @@ export class McpManager {
       }
       if (opened) await opened.client.close().catch(() => {});
       // a remote server's error page comes into the message; one that writes back the key it was sent keeps it there
-      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${masked(errorDetail(error), maskable([...Object.values(secrets), ...addressSecrets(cfg.transport, this.realUrl(cfg))]))}`);
+      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${forLog(errorDetail(error), maskable([...Object.values(secrets), ...addressSecrets(cfg.transport, this.realUrl(cfg))]))}`);
       const output = tail.value;
       const lines = tail.lines(4);
       const describe = () => {
@@ -1053,7 +1065,7 @@ export class McpManager {
         } catch (error) {
           // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
           const hidden = maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
-          this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${masked(callErrorText(error), hidden)}`);
+          this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${forLog(callErrorText(error), hidden)}`);
           const text = at.live.tooLarge || isTooLarge(error) ? tooLargeText() : callFailureText(cfg.name, error, this.live.get(id) === at.live);
           return { ok: false, text, data: null };
         }
