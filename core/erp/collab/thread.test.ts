@@ -92,10 +92,18 @@ describe('posting on a thread', () => {
     [{ kind: 'task', subject: 'x', due: '2/1/2030' }, 'Hạn phải dạng YYYY-MM-DD.'],
     [{ kind: 'task', subject: 'x', due: '2030-04-31' }, '"Hạn" phải là ngày có thật (nhận "2030-04-31", không có trên lịch).'],
     [{ kind: 'task', subject: 'x', assignee: 'Ai Đó' }, 'Không tìm thấy người hoặc agent "Ai Đó".'],
+    [{ kind: 'comment', body: 'x', mentions: { name: 'Lan Anh' } as never }, 'Người được nhắc phải là một tên hoặc danh sách tên.'],
   ])('refuses %j and keeps nothing', async (item, message) => {
     const { s, p, count } = await office();
     expect(() => actingAs(s, 'lan').collab.post({ kind: 'partner', id: p.id }, item)).toThrow(message);
     expect([count('erp_activities'), count('erp_inbox'), count('erp_followers')]).toEqual([0, 0, 0]);
+  });
+
+  it('one name sent alone as the mentions is one mention', async () => {
+    const { s, p, inbox } = await office();
+    const item = actingAs(s, 'lan').collab.post({ kind: 'partner', id: p.id }, { kind: 'comment', body: 'Gọi lại khách', mentions: 'Lan Anh' as never });
+    expect(item.mentions).toEqual(['u:lananh']);
+    expect(inbox()).toEqual([{ to_ref: 'u:lananh', kind: 'mention', text: 'Lan nhắc bạn trên KH0001 An Phát: Gọi lại khách' }]);
   });
 
   it('a system item with an @name tells nobody', async () => {

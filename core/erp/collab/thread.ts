@@ -70,8 +70,11 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
     const body = String(item.body ?? '').trim().slice(0, 8000) || null;
     if (item.kind !== 'system' && !subject && !body) throw new ErpError(tx('Cần tiêu đề hoặc nội dung.'));
     if (item.due) refuseBadDate(item.due, tx('Hạn'), tx('Hạn phải dạng YYYY-MM-DD.'));
+    // one name sent alone is one mention, not its letters one by one
+    const named: unknown = typeof item.mentions === 'string' ? [item.mentions] : (item.mentions ?? []);
+    if (!Array.isArray(named)) throw new ErpError(tx('Người được nhắc phải là một tên hoặc danh sách tên.'));
     const mentions: string[] = [];
-    for (const name of item.mentions ?? []) {
+    for (const name of named) {
       const ref = c.resolveWho(name);
       if (ref && !mentions.includes(ref)) mentions.push(ref);
     }

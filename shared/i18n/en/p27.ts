@@ -111,6 +111,7 @@ const p27: Readonly<Record<string, string>> = {
   '{0} giao việc cho bạn trên {1}: {2}': '{0} gave you a task on {1}: {2}',
   'Loại trao đổi phải là một trong: {0}.': 'The entry type must be one of: {0}.',
   'Cần tiêu đề hoặc nội dung.': 'A subject or a text is needed.',
+  'Người được nhắc phải là một tên hoặc danh sách tên.': 'Those mentioned must be one name or a list of names.',
   '{0} nhắc bạn trên {1}: {2}': '{0} mentioned you on {1}: {2}',
   ' (hạn {0})': ' (due {0})',
   '{0} giao việc cho bạn trên {1}: {2}{3}': '{0} gave you a task on {1}: {2}{3}',
