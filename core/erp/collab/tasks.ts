@@ -29,9 +29,10 @@ export function completeTask(c: Collab, id: string, done = true, note: string | 
     const item = get(c, id);
     if (!item) throw new ErpError(tx('Không tìm thấy việc "{0}".', id));
     if (item.kind !== 'task') throw new ErpError(tx('Chỉ đánh dấu xong được việc cần làm.'));
+    // read first: a task already finished is shown only to one who may see its record, as an open one is
+    const record = item.ref_kind && item.ref_id ? c.record(item.ref_kind, item.ref_id) : null;
     // A second click, a retried call or a late chat command: the task already stands so, and its writer was told once.
     if (Boolean(item.done) === Boolean(done)) return item;
-    const record = item.ref_kind && item.ref_id ? c.record(item.ref_kind, item.ref_id) : null;
     const actor = c.store.actorName();
     const cleanNote = note === null || note === undefined ? null : String(note).trim().slice(0, 500) || null;
     c.db.run('UPDATE erp_activities SET done = ?, done_at = ?, done_by = ?, outcome = COALESCE(?, outcome) WHERE id = ?', [

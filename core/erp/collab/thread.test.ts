@@ -151,6 +151,24 @@ describe('tasks', () => {
     expect(s.db.get('SELECT assignee, due FROM erp_activities WHERE id = ?', [task.id])).toEqual({ assignee: 'a:agent-care', due: '2030-05-01' });
   });
 
+  it.each([false, true])('a task on a customer the caller may not see is neither finished nor shown to them (already done: %s)', async (done) => {
+    const { s } = await office();
+    const theirs = s.savePartner({ name: 'Khách của Hùng' });
+    s.collab.setOwner('partner', theirs.id, 'hung', { silent: true });
+    const hung = actingAs(s, 'hung').collab;
+    const task = hung.post({ kind: 'partner', id: theirs.id }, { kind: 'task', subject: 'Giá riêng 9%', done });
+    const tu = actingAs(s, 'tu').collab;
+    let refusal = '';
+    try {
+      tu.record('partner', theirs.id);
+    } catch (e) {
+      refusal = (e as Error).message;
+    }
+    expect(refusal).not.toBe('');
+    expect(() => tu.completeTask(task.id, true)).toThrow(refusal);
+    expect(s.db.get('SELECT done FROM erp_activities WHERE id = ?', [task.id])).toEqual({ done: done ? 1 : 0 });
+  });
+
   it('the queue keeps tasks on records the viewer may see, open first and by due day', async () => {
     const { s, p } = await office();
     const other = s.savePartner({ name: 'Khách khác' });
