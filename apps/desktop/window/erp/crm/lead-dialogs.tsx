@@ -26,9 +26,16 @@ export function leadRecord(lead: Partial<Lead>, auto: boolean, allowDuplicate: b
   return record;
 }
 
-export const isDuplicateMessage = (text: string): boolean => /trùng|duplicate/i.test(text);
-
 const REFUSED_DUPLICATE = 'Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).';
+
+/**
+ * Whether a refusal is the duplicate guard's, by the fixed start of its sentence in either language: a word found
+ * anywhere would take a refusal naming a company or a place ("Trùng Khánh") for one, and "still add" would not help.
+ */
+export function isDuplicateMessage(text: string): boolean {
+  const starts = [translate(REFUSED_DUPLICATE), REFUSED_DUPLICATE].map((t) => t.slice(0, t.indexOf('{0}')));
+  return starts.some((start) => text.startsWith(start)) || /^lead is a duplicate\b/i.test(text);
+}
 
 /**
  * The duplicate refusal as the dialog words it: the service's text names the option its tool callers set, which a

@@ -171,6 +171,10 @@ describe('lead records', () => {
     ['Trùng với khách tiềm năng đang mở: TN-0001', true],
     ['Lead is a DUPLICATE of TN-0001', true],
     ['Email không hợp lệ: x', false],
+    // a refusal that only names a place or a company with the word in it is no duplicate
+    ['Không tìm thấy khách hàng "Trùng Khánh Textile".', false],
+    ['Không lưu TN-0003: thông tin mới nằm trong danh sách không liên hệ (sales@trungkhanh.vn, Trùng Khánh).', false],
+    ['Partner "Duplicate Prints Ltd" not found.', false],
   ])('recognises %s as a duplicate: %s', (text, dup) => {
     expect(isDuplicateMessage(text)).toBe(dup);
   });
