@@ -203,6 +203,10 @@ describe('adding leads', () => {
     [true, '"Điểm" phải là số (nhận "true").'],
     [-1, '"Điểm" không được âm (nhận "-1").'],
     [150, 'Điểm phải từ 0 đến 100 (nhận "150").'],
+    // far out of range is still the score's range, not the limit on amounts of money
+    [1e18, 'Điểm phải từ 0 đến 100 (nhận "1000000000000000000").'],
+    ['2.000.000.000.000.000', 'Điểm phải từ 0 đến 100 (nhận "2.000.000.000.000.000").'],
+    ['-5e20', '"Điểm" không được âm (nhận "-5e20").'],
   ])('refuses the score %j with what to type, keeping the lead as it was', async (score, message) => {
     const { crm, count } = await crmCompany();
     const { lead } = crm().saveLead({ company: 'Nord', score: 30 });

@@ -12,6 +12,7 @@ import type { CrmHost } from './crm-host.ts';
 import { bareAddress, comparableKeys, dncDomain, dncFromLead, dncHits, dncKindLabel, domainForms, matchKeys, mergeEvidence, parseEvidence, phoneNumbers, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
+import { readVnNumber } from '../../shared/vn-number.ts';
 import { neutralSystemText } from '../../shared/erp/system-lines.ts';
 import { refreshMatchKeys, sharingAKey, type KeyedKind } from './match-index.ts';
 
@@ -354,9 +355,11 @@ export function saveLead(
 
 /** A score given on a save: none reads 0; what is no number from 0 to 100 is refused rather than stored as another. */
 function scoreOf(value: unknown): number {
-  const n = numberOr(value, 0, 'Điểm', { atLeastZero: true });
-  if (n > 100) throw new ErpError(tx('Điểm phải từ 0 đến 100 (nhận "{0}").', shownValue(value)));
-  return Math.round(n);
+  // Judged against its own range first: the reader's limit is that of amounts of money, which says nothing of a score.
+  const read = typeof value === 'boolean' ? null : readVnNumber(value);
+  if (read !== null && read < 0) throw new ErpError(tx('"{0}" không được âm (nhận "{1}").', tx('Điểm'), shownValue(value)));
+  if (read !== null && read > 100) throw new ErpError(tx('Điểm phải từ 0 đến 100 (nhận "{0}").', shownValue(value)));
+  return Math.round(numberOr(value, 0, 'Điểm', { atLeastZero: true }));
 }
 
 export function setLeadStatus(crm: CrmHost, reference: unknown, status: unknown, reason?: unknown): Lead {
