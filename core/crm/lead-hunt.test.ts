@@ -149,6 +149,30 @@ describe('taking leads in', () => {
     expect([count('erp_crm_intake'), count('erp_activities')]).toEqual([0, 0]);
   });
 
+  it("refuses a newcomer typed in by phone that is a colleague's lead as an outcome, logged, naming that lead by its number", async () => {
+    const { s, crm, intakeRows } = await door();
+    const { lead } = crm().saveLead({ company: 'Nam Phong', name: 'Chị Hoa', phone: '0987 654 321' });
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('lead', ?, 'lan', 1) ON CONFLICT DO UPDATE SET user_id = 'lan'", [lead.id]);
+    const out = new LeadHunt(actingAs(s, 'hung')).intake({ name: 'Anh Tư', phone: '+84 987 654 321', email: 'tu@namphong.vn' });
+    const message = `Không thêm Anh Tư: trùng ${lead.no}, khách do người khác phụ trách`;
+    expect(out).toEqual({ result: 'refused', lead: null, partner: null, message });
+    expect(intakeRows()).toEqual([{ result: 'refused', label: 'Anh Tư', reason: message.replace('Không thêm Anh Tư: ', ''), has_source: 0 }]);
+    expect(crm().getLead(lead.id)).toMatchObject({ email: null, updated_at: lead.updated_at });
+    expect(s.db.all('SELECT name FROM erp_crm_contacts')).toEqual([]);
+  });
+
+  it.each([
+    ['a new lead', { company: 'Áo Thu', email: 'mua hàng@áo thu' }],
+    ['a lead merged into one without an e-mail', { company: 'Vải Việt', email: 'hoa@@vaiviet' }],
+  ])('refuses %s with a bad e-mail as an outcome and logs it', async (_case, raw) => {
+    const { crm, hunt, intakeRows } = await door();
+    const { lead } = crm().saveLead({ company: 'Vải Việt' });
+    const message = `Không thêm ${raw.company}: Email không hợp lệ: ${raw.email}`;
+    expect(hunt.intake(raw)).toEqual({ result: 'refused', lead: null, partner: null, message });
+    expect(intakeRows()).toEqual([expect.objectContaining({ result: 'refused', reason: message.replace(/^Không thêm [^:]+: /, '') })]);
+    expect(crm().getLead(lead.id)?.email).toBeNull();
+  });
+
   it("sets no one to work from a page's words naming an agent or a colleague with '@' in the note on a customer", async () => {
     const { s, hunt } = await door();
     const started: unknown[] = [];

@@ -10,7 +10,7 @@ import { numberOr } from '../erp/helpers.ts';
 import { namedVisibleSql } from '../erp/collab.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import { Crm } from './crm.ts';
-import { clean, folded, limitOf, searchWhere } from './leads.ts';
+import { clean, folded, isEmail, limitOf, searchWhere } from './leads.ts';
 import {
   addDnc,
   bareAddress,
@@ -240,6 +240,8 @@ export class LeadHunt {
       if (notText) return refuse(tx('{0} phải là chữ', notText));
       if (!f.company && !f.name) return refuse(tx('cần tên công ty hoặc tên người'));
       if (f.source && !(LEAD_SOURCES as readonly string[]).includes(f.source)) return refuse(tx('nguồn phải là một trong: {0}', LEAD_SOURCES.join(', ')));
+      // the lead's own save would refuse it too, but by raising, and the log would miss it
+      if (!isEmail(f.email)) return refuse(tx('Email không hợp lệ: {0}', f.email ?? ''));
       if (options.requireSource) {
         if (!f.source) return refuse(tx('thiếu nguồn (source)'));
         if (evidence.length === 0 && !f.source_ref) return refuse(tx('thiếu bằng chứng nguồn: link trang hoặc đoạn trích (evidence)'));
@@ -277,6 +279,8 @@ export class LeadHunt {
       }
       if (dup.leads.length > 0) {
         const lead = dup.leads[0];
+        // Found whatever the caller may see: a colleague's lead is refused by its number, its name untold.
+        if (!this.store.collab.canSee('lead', lead.id)) return refuse(tx('trùng {0}, khách do người khác phụ trách', lead.no));
         const change: Record<string, unknown> = { evidence, allowDuplicate: true };
         for (const k of MERGED) if (!lead[k] && f[k]) change[k] = f[k];
         if (!lead.name && f.name) change.name = f.name;

@@ -22,6 +22,7 @@ const p30: Readonly<Record<string, string>> = {
   'cần tên công ty hoặc tên người': "a company name or a person's name is needed",
   '{0} phải là chữ': '{0} must be text',
   'nguồn phải là một trong: {0}': 'source must be one of: {0}',
+  'trùng {0}, khách do người khác phụ trách': 'same as {0}, which someone else owns',
   'thiếu nguồn (source)': 'no source given',
   'thiếu bằng chứng nguồn: link trang hoặc đoạn trích (evidence)': 'no evidence of the source: a page link or a quote',
   'khách tìm trên web cần link trang nguồn': 'a lead found on the web needs the link of its source page',
