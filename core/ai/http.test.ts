@@ -494,6 +494,23 @@ describe('a successful event-stream reply whose body is one JSON error and no ev
     expect([err.code, err.retryable, err.message]).toEqual(expected);
   });
 
+  // An upstream failing midway: a proxy ends the stream it already began with the bare record, no data line.
+  const started = 'data: {"choices":[{"index":0,"delta":{"content":"Xin "}}]}\n\n';
+  const anthropicStarted = 'event: message_start\ndata: {"type":"message_start","message":{"usage":{"input_tokens":3}}}\n\n';
+  it.each([
+    ['chat', started + JSON.stringify({ error: { message: 'upstream timed out', code: 504 } }), 'vi', ['server', 'Lỗi máy chủ provider (504): upstream timed out']],
+    ['chat', `${started + bare}\n\n`, 'en', ['unknown', 'The AI service reported an error: model "qwen9" not found, try pulling it first']],
+    ['anthropic', anthropicStarted + tooLong, 'vi', ['bad_request', 'Yêu cầu không hợp lệ (400): prompt is too long: 210000 tokens > 200000 maximum']],
+    ['gemini', `data: {"candidates":[{"content":{"parts":[{"text":"Xin "}]}}]}\n\n${quota}`, 'vi', ['rate_limit', 'Vượt giới hạn tốc độ/quota (429): Resource has been exhausted (e.g. check quota).']],
+  ])('left at the end after other events, is still the service’s refusal in its words (%s)', async (kind, text, lang, expected) => {
+    const fake = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(text));
+    site = fake;
+    setLang(lang as 'vi' | 'en');
+    const err = (await client(kind, fake.url).stream(ask, () => undefined).catch((e: unknown) => e)) as ProviderError;
+    expect(err).toBeInstanceOf(ProviderError);
+    expect([err.code, err.message]).toEqual(expected);
+  });
+
   it('with no error in it, is still an answer cut short', async () => {
     const fake = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/event-stream' }).end('{"choices":[]}'));
     site = fake;

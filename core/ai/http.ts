@@ -405,6 +405,11 @@ async function bodyRefusal(text: string): Promise<ProviderError | undefined> {
   return new ProviderError('unknown', tx('Dịch vụ AI báo lỗi: {0}', said), { detail: said });
 }
 
+/** The refusal of an event text that is a bare JSON error record rather than fields; undefined for any other text. */
+function bareRefusal(raw: string): Promise<ProviderError | undefined> | undefined {
+  return /^\s*[[{]/.test(raw) ? bodyRefusal(raw) : undefined;
+}
+
 // A line may end in CRLF, LF or a CR alone.
 const LINE_BREAK = /\r\n|\r|\n/;
 
@@ -443,7 +448,6 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => 
   // The text of an unfinished event is kept in pieces and searched only where it grew: one event of megabytes (an
   // inline picture) coming in small chunks, searched and joined whole on each, would cost time by its square.
   let pieces: string[] = [];
-  let any = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -466,11 +470,16 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => 
       let carried = false;
       separator.lastIndex = 0;
       for (let m = separator.exec(buffer); m; m = separator.exec(buffer)) {
-        const data = parseEvent(buffer.slice(start, m.index));
+        const raw = buffer.slice(start, m.index);
+        const data = parseEvent(raw);
         start = m.index + m[0].length;
-        if (data === undefined) continue;
+        if (data === undefined) {
+          // A proxy or server may end a stream it can no longer serve with a bare JSON error record, no data line.
+          const refusal = await bareRefusal(raw);
+          if (refusal) throw refusal;
+          continue;
+        }
         carried = true;
-        any = true;
         onData?.();
         yield data;
       }
@@ -481,10 +490,11 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onData?: () => 
     if (buffer.trim()) {
       const data = parseEvent(buffer);
       if (data !== undefined) yield data;
-      else if (!any) {
-        // A refusal sent whole with HTTP success holds no events: read as a stream it would pass for one cut short,
-        // be sent again and the service's words be lost.
-        const refusal = await bodyRefusal(buffer);
+      else {
+        // A refusal sent whole with HTTP success holds no events, and one left at the end after events (the upstream
+        // failing midway) none either: read as a stream it would pass for one cut short, and the service's words be
+        // lost.
+        const refusal = await bareRefusal(buffer);
         if (refusal) throw refusal;
       }
     }
