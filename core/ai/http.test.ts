@@ -156,6 +156,37 @@ describe('errorFromResponse', () => {
   });
 });
 
+describe('a failed reply whose error names only its kind or code', () => {
+  const ask = { model: 'm', messages: [{ role: 'user' as const, content: 'hi' }] };
+  let site: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await site?.stop();
+    site = undefined;
+    setLang('vi');
+  });
+  it.each([
+    ['anthropic', 529, { type: 'error', error: { type: 'overloaded_error' } }, 'vi', 'Lỗi máy chủ provider (529): Dịch vụ AI đang quá tải. Hãy thử lại sau ít phút.'],
+    ['anthropic', 529, { type: 'error', error: { type: 'overloaded_error' } }, 'en', 'Provider server error (529): The AI service is busy (overloaded). Try again in a few minutes.'],
+    ['chat', 429, { error: { code: 'insufficient_quota', type: null } }, 'en', "Rate limit/quota exceeded (429): The provider account's balance or quota is used up."],
+    ['chat', 400, { error: { code: 'weird_thing_42' } }, 'vi', 'Yêu cầu không hợp lệ (400): Dịch vụ AI không nói lý do, chỉ báo mã lỗi weird_thing_42.'],
+    ['gemini', 503, [{ error: { code: 503 } }], 'en', 'Provider server error (503): The AI service gave no reason, only the error code 503.'],
+  ])('says what happened in words, never its raw JSON (%s %s, %s)', async (kind, status, answer, lang, expected) => {
+    const fake = await startHttpFake((_req, res) => sendJson(res, status, answer));
+    site = fake;
+    setLang(lang as 'vi' | 'en');
+    const conn = { kind, apiKey: 'sk-test', baseUrl: `${fake.url}/${kind === 'gemini' ? 'v1beta' : 'v1'}` };
+    const c: ModelClient =
+      kind === 'anthropic'
+        ? new AnthropicProvider(conn)
+        : kind === 'gemini'
+          ? new GeminiProvider(conn)
+          : new ChatCompletionsProvider({ ...conn, kind: 'openai_compatible' }, { compatible: true, streamUsage: false });
+    const err = (await c.stream(ask, () => undefined).catch((e: unknown) => e)) as ProviderError;
+    expect(err).toBeInstanceOf(ProviderError);
+    expect(err.message).toBe(expected);
+  });
+});
+
 describe('normalizeError', () => {
   it('keeps a ProviderError even when the time-out fired', () => {
     const e = new ProviderError('auth', 'x', { status: 401 });

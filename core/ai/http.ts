@@ -163,6 +163,30 @@ function errorsText(errors: unknown): string {
   return [...new Set(said)].join('; ');
 }
 
+// What a person reads for an error record that names its kind or code and gives no message
+// (`{"error": {"type": "overloaded_error"}}`), by that kind or code.
+const KIND_TEXTS: readonly [RegExp, string][] = [
+  [/^(overloaded(_error)?|server_overloaded|engine_overloaded)$/, 'Dịch vụ AI đang quá tải. Hãy thử lại sau ít phút.'],
+  [/^(rate_limit(_error|_exceeded)?|too_many_requests)$/, 'Dịch vụ AI nhận quá nhiều yêu cầu. Hãy đợi một lát rồi thử lại.'],
+  [/^(insufficient_quota|billing_error|quota_exceeded)$/, 'Tài khoản provider đã hết số dư hoặc hạn mức.'],
+  [/^(authentication_error|invalid_api_key|unauthorized)$/, 'API key không hợp lệ.'],
+  [/^(permission_error|forbidden|permission_denied)$/, 'API key không có quyền dùng model hoặc tính năng này.'],
+  [/^(not_found(_error)?|model_not_found)$/, 'Không tìm thấy model hoặc địa chỉ này.'],
+  [/^(request_too_large|context_length_exceeded)$/, 'Yêu cầu quá lớn so với giới hạn của model.'],
+  [/^(invalid_request_error|invalid_request|bad_request)$/, 'Dịch vụ AI từ chối yêu cầu vì không hợp lệ.'],
+  [/^(api_error|server_error|internal_error|internal_server_error)$/, 'Dịch vụ AI gặp lỗi nội bộ. Hãy thử lại sau.'],
+];
+
+/** Words for an error record that names only its kind or code; empty when it names neither. */
+function kindWords(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return '';
+  const named = [(error as any).type, (error as any).code].find((v) => (typeof v === 'string' && v.trim() !== '') || Number.isInteger(v));
+  if (named === undefined) return '';
+  const kind = String(named).trim();
+  const text = KIND_TEXTS.find(([pattern]) => pattern.test(kind.toLowerCase()))?.[1];
+  return text ? tx(text) : tx('Dịch vụ AI không nói lý do, chỉ báo mã lỗi {0}.', cutGraphemesToUnits(kind, 100));
+}
+
 /** What an error record of a reply says, as the services write it; empty when it says nothing. */
 function errorWords(j: any): string {
   const first = (...vs: unknown[]) => vs.find((v) => typeof v === 'string' && v !== '') as string | undefined;
@@ -179,6 +203,7 @@ function errorWords(j: any): string {
       Array.isArray(j) ? j[0]?.error?.message : undefined,
       detailText(j?.detail),
       detailText(j?.message?.detail),
+      kindWords(Array.isArray(j) ? j[0]?.error : j?.error),
     ) ?? ''
   );
 }

@@ -86,6 +86,16 @@ const p16: Readonly<Record<string, string>> = {
     "The API key contains a line break or an unusual character (often from pasting out of a document or a message), so it can't be sent to the provider. Copy the key again from the provider's page and paste it.",
   'API key đang bị che (•••). Hãy bấm “Show key” hoặc nút Copy trên trang provider để lấy key đầy đủ.':
     'The API key is masked (•••). Click “Show key” or the Copy button on the provider page to get the full key.',
+  'Dịch vụ AI đang quá tải. Hãy thử lại sau ít phút.': 'The AI service is busy (overloaded). Try again in a few minutes.',
+  'Dịch vụ AI nhận quá nhiều yêu cầu. Hãy đợi một lát rồi thử lại.': 'The AI service is receiving too many requests. Wait a moment, then try again.',
+  'Tài khoản provider đã hết số dư hoặc hạn mức.': "The provider account's balance or quota is used up.",
+  'API key không hợp lệ.': "The API key isn't valid.",
+  'API key không có quyền dùng model hoặc tính năng này.': 'The API key may not use this model or feature.',
+  'Không tìm thấy model hoặc địa chỉ này.': "This model or address wasn't found.",
+  'Yêu cầu quá lớn so với giới hạn của model.': "The request is larger than the model's limit.",
+  'Dịch vụ AI từ chối yêu cầu vì không hợp lệ.': 'The AI service refused the request as invalid.',
+  'Dịch vụ AI gặp lỗi nội bộ. Hãy thử lại sau.': 'The AI service had an internal error. Try again later.',
+  'Dịch vụ AI không nói lý do, chỉ báo mã lỗi {0}.': 'The AI service gave no reason, only the error code {0}.',
 };
 
 export default p16;
