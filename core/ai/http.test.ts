@@ -187,6 +187,31 @@ describe('a failed reply whose error names only its kind or code', () => {
   });
 });
 
+describe('a reply labelled compressed that does not unpack', () => {
+  let site: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await site?.stop();
+    site = undefined;
+    setLang('vi');
+  });
+  const chat = (url: string) => new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'sk-test', baseUrl: `${url}/v1` }, { compatible: true, streamUsage: false });
+  it.each([
+    ['a stream labelled gzip', 'gzip', 'text/event-stream', 'data: {"choices":[{"delta":{"content":"hi"}}]}\n\n', 'vi', 'Máy chủ model đã trả lời nhưng không đọc được câu trả lời'],
+    ['a model list labelled deflate', 'deflate', 'application/json', '{"data":[{"id":"m"}]}', 'en', "The model server answered, but its answer couldn't be read"],
+    ['a stream labelled br', 'br', 'text/event-stream', 'data: {"choices":[]}\n\n', 'en', "The model server answered, but its answer couldn't be read"],
+  ])('is an answer that could not be read, not a server out of reach (%s)', async (_n, encoding, type, text, lang, expected) => {
+    const fake = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': type, 'content-encoding': encoding }).end(text));
+    site = fake;
+    setLang(lang as 'vi' | 'en');
+    const c = chat(fake.url);
+    const call = type === 'application/json' ? c.listModels() : c.stream({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }, () => undefined);
+    const err = (await call.catch((e: unknown) => e)) as ProviderError;
+    expect(err).toBeInstanceOf(ProviderError);
+    expect(err.code).toBe('network');
+    expect(err.message.startsWith(expected)).toBe(true);
+  });
+});
+
 describe('normalizeError', () => {
   it('keeps a ProviderError even when the time-out fired', () => {
     const e = new ProviderError('auth', 'x', { status: 401 });

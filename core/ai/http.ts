@@ -274,6 +274,11 @@ const NETWORK_TEXTS: readonly [RegExp, string][] = [
     'Máy chủ model ngắt kết nối giữa chừng. Hãy kiểm tra dịch vụ model còn chạy không, rồi thử lại.',
   ],
   [/^(EHOSTUNREACH|ENETUNREACH|ENETDOWN)$/, 'Không có đường mạng tới máy chủ model. Hãy kiểm tra mạng và địa chỉ.'],
+  // The connection held: the reply came, but its body did not unpack as the compression it was labelled with.
+  [
+    /^(Z_DATA_ERROR|Z_BUF_ERROR|Z_NEED_DICT|ERR__ERROR_FORMAT_\w+|ERR_BROTLI\w*|ERR_ZSTD\w*)$/,
+    'Máy chủ model đã trả lời nhưng không đọc được câu trả lời: dữ liệu nén bị hỏng hoặc không đúng kiểu nén được ghi. Hãy thử lại; nếu vẫn lỗi, hãy kiểm tra proxy hoặc máy chủ model.',
+  ],
   [
     /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|ERR_TLS|ERR_SSL/,
     'Chứng chỉ bảo mật của máy chủ model không hợp lệ. Hãy kiểm tra địa chỉ (http hay https) và chứng chỉ của máy chủ.',
