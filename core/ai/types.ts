@@ -86,6 +86,28 @@ export interface ServedBy {
   tier: string;
 }
 
+/**
+ * The stop reasons with which a service's own filter ends a reply or refuses a prompt: Messages' "refusal", chat
+ * completions' "content_filter", Gemini's finish and block reasons. The text before such a stop is cut off where the
+ * filter struck, never a whole answer.
+ */
+const FILTER_STOPS: ReadonlySet<string> = new Set([
+  'refusal',
+  'content_filter',
+  'SAFETY',
+  'BLOCKLIST',
+  'PROHIBITED_CONTENT',
+  'SPII',
+  'RECITATION',
+  'IMAGE_SAFETY',
+  'IMAGE_PROHIBITED_CONTENT',
+]);
+
+/** Whether a reply was stopped, or its prompt refused, by the service's content filter. */
+export function stoppedByFilter(stopReason: string): boolean {
+  return FILTER_STOPS.has(stopReason);
+}
+
 export interface StreamResult {
   text: string;
   toolCalls: ToolCall[];

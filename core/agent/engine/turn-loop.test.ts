@@ -6,7 +6,8 @@ import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { contentToText, ProviderError } from '../../ai/index.ts';
 import { fail, ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from '../../tools/index.ts';
 import { call, finishCall, harness, skill, testTool, type Harness } from '../../../test/engine-harness.ts';
-import { ScriptedModel, type ScriptedStatic } from '../../../test/fakes/index.ts';
+import { ScriptedModel, startAnthropicFake, startChatFake, startGeminiFake, type ScriptedStatic } from '../../../test/fakes/index.ts';
+import { createProvider } from '../../ai/index.ts';
 import { economyModel } from './loop-rules.ts';
 import { INTERRUPTED_RESULT, loadCheckpoint } from '../context/checkpoints.ts';
 import { OLD_CUT_NOTICE } from '../context/prepare-context.ts';
@@ -301,6 +302,45 @@ describe('a model call that fails after some text', () => {
     await h.settled(t.id);
     expect(h.repos.getTask(t.id)!.status).toBe(task);
     expect(thoughts(t.id).map((s) => [s.status, s.detail])).toEqual([[step, 'Tôi sẽ đọc tệp rồi']]);
+  });
+});
+
+describe("a reply the service's content filter stopped", () => {
+  let fake: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await fake?.stop();
+    fake = undefined;
+    setLang('vi');
+  });
+  const begun = { text: 'Tôi bắt đầu soạn thư.' };
+  const blocked = 'Bộ lọc nội dung của dịch vụ AI đã chặn yêu cầu hoặc câu trả lời này nên task chưa xong. Hãy diễn đạt lại yêu cầu hoặc bỏ phần nội dung có thể bị chặn rồi bấm "Thử lại", hoặc chọn model khác.';
+  const blockedEn =
+    "The AI service's content filter blocked this request or answer, so the task isn't done. Reword the request or leave out the content that may be blocked, then click \"Try again\", or choose another model.";
+  it.each([
+    ['a half answer the Messages service refused', 'anthropic', 'vi', blocked, 2],
+    ['a half answer a chat-completions filter cut', 'openai_compatible', 'en', blockedEn, 2],
+    ['a prompt Gemini blocked, with no candidate', 'gemini', 'vi', blocked, 1],
+  ])('fails the task saying so, never done nor an empty reply: %s', async (_n, kind, lang, error, calls) => {
+    setLang(lang as 'vi' | 'en');
+    let baseUrl: string;
+    let count: () => number;
+    if (kind === 'anthropic') {
+      const f = await startAnthropicFake({ turns: [begun, { text: 'Kính gửi anh, đây là một n', stopReason: 'refusal' }] });
+      [fake, baseUrl, count] = [f, `${f.url}/v1`, () => f.requests.length];
+    } else if (kind === 'gemini') {
+      const f = await startGeminiFake({ turns: [{ events: [{ promptFeedback: { blockReason: 'SAFETY' }, usageMetadata: { promptTokenCount: 40 } }] }] });
+      [fake, baseUrl, count] = [f, `${f.url}/v1beta`, () => f.requests.length];
+    } else {
+      const f = await startChatFake({ turns: [begun, { text: 'Kính gửi anh, đây là một n', stopReason: 'content_filter' }] });
+      [fake, baseUrl, count] = [f, `${f.url}/v1`, () => f.requests.length];
+    }
+    h = await harness({ factory: createProvider, provider: { kind, baseUrl, defaultModel: kind === 'gemini' ? 'gemini-2.5-flash' : kind === 'anthropic' ? 'claude-sonnet-4-6' : 'qwen3' } });
+    const t = h.engine.createTask({ prompt: 'Soạn thư gửi khách' });
+    await h.settled(t.id);
+    const task = h.repos.getTask(t.id)!;
+    expect([task.status, task.error]).toEqual(['failed', error]);
+    expect(task.summary ?? '').not.toContain('Kính gửi');
+    expect(count()).toBe(calls);
   });
 });
 

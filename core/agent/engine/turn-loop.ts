@@ -13,7 +13,7 @@ import {
   type ToolCall,
   type ToolSpec,
 } from '../../ai/index.ts';
-import { effortModel } from '../../ai/index.ts';
+import { effortModel, stoppedByFilter } from '../../ai/index.ts';
 import { scopeAllowed, thrownReport, type ToolContext } from '../../tools/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID, M_AUTO, maxTier, routeTier, strongerModel } from '../../../shared/ai/mmodels.ts';
@@ -482,6 +482,7 @@ async function runTurn(engine: RunContext, state: RunState, loop: TurnLoop): Pro
   const result = await callModel(engine, state, { config, model, sent, offer, reasoning });
   if (!result) return 'next';
   engine.recordUsage(state.taskId, config, model, result, estimateTokens(sent) + estimateTokens(offer), true);
+  if (stoppedByFilter(result.stopReason)) return filtered(engine, state);
   keepReply(state, result);
   if (!result.toolCalls.length) return answerWithoutTools(engine, state, loop, result.text);
   return runToolCalls(engine, state, loop, result.toolCalls);
@@ -629,6 +630,19 @@ function keepReply(state: RunState, result: StreamResult): void {
   }
   // A blank answer is kept as nothing: an empty assistant turn sent back gets later requests refused.
   if (calls.length || result.text.trim()) state.conversation.push(assistant);
+}
+
+/**
+ * A reply the service's filter stopped, or a prompt it refused: its text is cut where the filter struck (or there is
+ * none) and its calls may be half made, so it is neither a result nor an empty reply to ask again for; the task fails
+ * saying so, the reply left out of the conversation a new run continues.
+ */
+function filtered(engine: RunContext, state: RunState): TurnEnd {
+  saveClean(engine, state);
+  const error = tx('Bộ lọc nội dung của dịch vụ AI đã chặn yêu cầu hoặc câu trả lời này nên task chưa xong. Hãy diễn đạt lại yêu cầu hoặc bỏ phần nội dung có thể bị chặn rồi bấm "Thử lại", hoặc chọn model khác.');
+  engine.step(state.taskId, { kind: 'error', status: 'error', title: tx('Dịch vụ AI chặn câu trả lời'), detail: error });
+  engine.finish(state, 'failed', { error });
+  return 'done';
 }
 
 /**

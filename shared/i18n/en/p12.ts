@@ -293,6 +293,9 @@ const p12: Readonly<Record<string, string>> = {
   'Mật khẩu mới phải khác mật khẩu hiện tại.': 'The new password must differ from the current one.',
   '[YÊU CẦU TIẾP THEO TỪ NGƯỜI DÙNG — áp dụng ngay, tối ưu trên kết quả đã có (không làm lại từ đầu), điều chỉnh kế hoạch nếu cần]\n{0}':
     "[FURTHER REQUEST FROM THE USER — apply it now, improving on the results so far (don't start over), and adjust the plan if needed]\n{0}",
+  'Bộ lọc nội dung của dịch vụ AI đã chặn yêu cầu hoặc câu trả lời này nên task chưa xong. Hãy diễn đạt lại yêu cầu hoặc bỏ phần nội dung có thể bị chặn rồi bấm "Thử lại", hoặc chọn model khác.':
+    "The AI service's content filter blocked this request or answer, so the task isn't done. Reword the request or leave out the content that may be blocked, then click \"Try again\", or choose another model.",
+  'Dịch vụ AI chặn câu trả lời': 'The AI service blocked the answer',
 };
 
 export default p12;
