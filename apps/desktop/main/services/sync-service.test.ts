@@ -249,6 +249,25 @@ describe('SyncService', () => {
     expect(cloud.requests.filter((r) => r.path === '/v1/erp/live')).toHaveLength(1);
   });
 
+  it('a clock set back two hours while the socket is off tries the socket again, not two hours later', async () => {
+    cloud = await startVendorCloudFake({ waitMs: 50 });
+    let now = 10_000_000_000;
+    const a = await machine({
+      now: () => now,
+      openSocket: () => {
+        throw new Error('no socket');
+      },
+    });
+    await a.service.enable(false);
+    a.service.start();
+    a.service.tick();
+    const lives = () => cloud!.requests.filter((r) => r.path === '/v1/erp/live').length;
+    await expect.poll(() => cloud!.requests.filter((r) => r.path === '/v1/erp/wait').length).toBeGreaterThan(0);
+    expect(lives()).toBe(1);
+    now -= 7_200_000;
+    await until(lives, (n) => n >= 2, 'the socket asked for again');
+  });
+
   it('asks a cloud that answers each long poll at once again only after a pause, never in a tight loop', async () => {
     cloud = await startVendorCloudFake({ waitMs: 0 });
     const a = await machine({

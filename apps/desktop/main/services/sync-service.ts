@@ -323,6 +323,9 @@ export class SyncService {
         this.timer !== null && !!this.d.cloud && this.client.enabled && this.d.cloud.signedIn() && (this.phase === 'idle' || this.phase === 'syncing');
       while (going()) {
         const cloud = this.d.cloud!;
+        // A retry time further ahead than the pause was set before the clock went back: waited for, it would keep
+        // the socket off for as long as the clock went back.
+        if (this.liveRetryAt - this.now() > LIVE_RETRY_MS) this.liveRetryAt = 0;
         if (this.now() >= this.liveRetryAt) {
           const url = await cloud.erpLive().catch(() => '');
           let opened = false;
