@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { holdLive } from '../../../../core/cloud/index.ts';
 import { frame, GUID, NodeLiveSocket } from './live-socket.ts';
@@ -125,6 +125,31 @@ describe('NodeLiveSocket', () => {
     const { seen, closed } = events(socket);
     await closed;
     expect(seen.map((e) => e.slice(0, 30))).toEqual(['open', 'error:message too large', 'close']);
+  });
+
+  it('takes a message of 1 MiB arriving in pieces of 1 KiB whole, copying its bytes a few times rather than once a piece', async () => {
+    const url = await wsServer(() => {});
+    const socket = new NodeLiveSocket(url);
+    const { seen } = events(socket);
+    await expect.poll(() => socket.readyState).toBe(1);
+    const text = 'ă'.repeat(524_288);
+    const head = Buffer.alloc(10);
+    head[0] = 0x81;
+    head[1] = 127;
+    head.writeBigUInt64BE(1_048_576n, 2);
+    const wire = Buffer.concat([head, Buffer.from(text, 'utf8')]);
+    const concat = vi.spyOn(Buffer, 'concat');
+    try {
+      const read = (socket as unknown as { read(data: Buffer): void }).read.bind(socket);
+      for (let at = 0; at < wire.length; at += 1024) read(wire.subarray(at, at + 1024));
+      const copied = concat.mock.results.reduce((sum, r) => sum + (r.value as Buffer).length, 0);
+      expect(copied).toBeLessThan(wire.length * 4);
+    } finally {
+      concat.mockRestore();
+    }
+    expect(seen).toHaveLength(2);
+    expect(seen[1] === `msg:${text}`).toBe(true);
+    socket.close();
   });
 
   it('fails on a ping of more than 125 bytes instead of throwing while answering it', async () => {

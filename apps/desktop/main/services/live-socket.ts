@@ -29,7 +29,10 @@ export class NodeLiveSocket implements LiveSocket {
   onclose: (() => void) | null = null;
   onerror: ((error: unknown) => void) | null = null;
   private socket: Socket | null = null;
-  private buffer = Buffer.alloc(0);
+  /** What arrived and is not yet a whole frame, and how many bytes the frame under way needs before it is read. */
+  private arrived: Buffer[] = [];
+  private arrivedSize = 0;
+  private need = 2;
   private pieces: Buffer[] = [];
   /** Bytes of the pieces gathered: the limit holds for a whole message, however many frames carry it. */
   private piecesSize = 0;
@@ -99,22 +102,35 @@ export class NodeLiveSocket implements LiveSocket {
   }
 
   private read(data: Buffer): void {
-    this.buffer = Buffer.concat([this.buffer, data]);
-    while (this.buffer.length >= 2) {
-      const b0 = this.buffer[0]!;
-      const b1 = this.buffer[1]!;
+    // A message arriving in many small pieces is joined once its frame is whole, not copied again with every piece.
+    this.arrived.push(data);
+    this.arrivedSize += data.length;
+    if (this.arrivedSize < this.need) return;
+    let buffer = this.arrived.length === 1 ? this.arrived[0]! : Buffer.concat(this.arrived, this.arrivedSize);
+    this.arrived = [];
+    this.arrivedSize = 0;
+    this.need = 2;
+    while (buffer.length >= 2) {
+      const b0 = buffer[0]!;
+      const b1 = buffer[1]!;
       const fin = (b0 & 0x80) !== 0;
       const opcode = b0 & 0x0f;
       const masked = (b1 & 0x80) !== 0;
       let length = b1 & 0x7f;
       let at = 2;
       if (length === 126) {
-        if (this.buffer.length < 4) return;
-        length = this.buffer.readUInt16BE(2);
+        if (buffer.length < 4) {
+          this.need = 4;
+          break;
+        }
+        length = buffer.readUInt16BE(2);
         at = 4;
       } else if (length === 127) {
-        if (this.buffer.length < 10) return;
-        length = Number(this.buffer.readBigUInt64BE(2));
+        if (buffer.length < 10) {
+          this.need = 10;
+          break;
+        }
+        length = Number(buffer.readBigUInt64BE(2));
         at = 10;
       }
       if (length > MAX_IN) {
@@ -129,10 +145,13 @@ export class NodeLiveSocket implements LiveSocket {
       }
       const maskAt = at;
       if (masked) at += 4;
-      if (this.buffer.length < at + length) return;
-      const payload = Buffer.from(this.buffer.subarray(at, at + length));
-      if (masked) for (let i = 0; i < payload.length; i++) payload[i]! ^= this.buffer[maskAt + (i % 4)]!;
-      this.buffer = this.buffer.subarray(at + length);
+      if (buffer.length < at + length) {
+        this.need = at + length;
+        break;
+      }
+      const payload = Buffer.from(buffer.subarray(at, at + length));
+      if (masked) for (let i = 0; i < payload.length; i++) payload[i]! ^= buffer[maskAt + (i % 4)]!;
+      buffer = buffer.subarray(at + length);
       if (opcode === 8) {
         if (this.readyState === 1 && this.socket) {
           this.socket.write(frame(8, payload.subarray(0, 2)));
@@ -157,6 +176,10 @@ export class NodeLiveSocket implements LiveSocket {
           this.onmessage?.({ data: this.messageKind === 1 ? whole.toString('utf8') : whole });
         }
       }
+    }
+    if (buffer.length) {
+      this.arrived.push(buffer);
+      this.arrivedSize += buffer.length;
     }
   }
 
