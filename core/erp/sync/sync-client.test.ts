@@ -690,3 +690,57 @@ describe('an answer of the cloud of another shape', () => {
     }
   });
 });
+
+describe('a company log started anew in the cloud', () => {
+  const STARTED_ANEW = 'Sổ đồng bộ của công ty trên DIDIDU Cloud ngắn hơn phần máy này đã nhận';
+
+  async function syncedOnce(): Promise<{ db: Database; s: ErpSync }> {
+    const first = await startVendorCloudFake();
+    try {
+      const db = await plain();
+      db.run('CREATE TABLE erp_items2 (id TEXT PRIMARY KEY, name TEXT)');
+      const s = await on(db);
+      for (const id of ['i1', 'i2', 'i3']) db.run('INSERT INTO erp_items2 VALUES (?, ?)', [id, 'Hàng']);
+      await s.sync(async (r) => first.syncDirect(r));
+      for (const name of ['Sửa', 'Sửa lại']) {
+        db.run('UPDATE erp_items2 SET name = ?', [name]);
+        await s.sync(async (r) => first.syncDirect(r));
+      }
+      expect(s.stats().cursor).toBe(9);
+      return { db, s };
+    } finally {
+      await first.stop();
+    }
+  }
+
+  it('a round whose answer puts the cursor past the log refuses in words and keeps the cursor and the changes', async () => {
+    const { db, s } = await syncedOnce();
+    cloud = await startVendorCloudFake();
+    const other = await plain();
+    other.run('CREATE TABLE erp_items2 (id TEXT PRIMARY KEY, name TEXT)');
+    other.run("INSERT INTO erp_items2 VALUES ('n1', 'Từ máy khác')");
+    const so = new ErpSync(other, 'M0000000000F');
+    so.enable(true);
+    await so.sync(async (r) => cloud!.syncDirect(r));
+    db.run("INSERT INTO erp_items2 VALUES ('i4', 'Mới')");
+    await expect(s.sync(async (r) => cloud!.syncDirect(r))).rejects.toThrow(STARTED_ANEW);
+    expect(s.stats()).toMatchObject({ cursor: 9, pending: 1 });
+  });
+
+  it('switching on again as the first machine of the emptied company receives the machines that join it', async () => {
+    const { db, s } = await syncedOnce();
+    s.disable();
+    cloud = await startVendorCloudFake();
+    s.enable(true);
+    await s.sync(async (r) => cloud!.syncDirect(r));
+    const other = await plain();
+    other.run('CREATE TABLE erp_items2 (id TEXT PRIMARY KEY, name TEXT)');
+    const so = new ErpSync(other, 'M0000000000F');
+    so.resetForJoin();
+    await so.sync(async (r) => cloud!.syncDirect(r));
+    other.run("INSERT INTO erp_items2 VALUES ('n1', 'Từ máy khác')");
+    await so.sync(async (r) => cloud!.syncDirect(r));
+    await s.sync(async (r) => cloud!.syncDirect(r));
+    expect(db.all('SELECT id FROM erp_items2 ORDER BY id')).toEqual([{ id: 'i1' }, { id: 'i2' }, { id: 'i3' }, { id: 'n1' }]);
+  });
+});

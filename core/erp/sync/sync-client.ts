@@ -644,6 +644,8 @@ export class ErpSync {
         this.seeding = false;
       }
       if (seed) {
+        // The company's log is empty: a position kept from an earlier log (one since started anew) lies past its end.
+        this.setState('cursor', '0');
         for (const t of this.current) this.queueRows(t);
         this.setState('enrolled', JSON.stringify(this.current.filter((t) => t.shared).map((t) => t.name).sort()));
         this.setState('seed', '1');
@@ -808,6 +810,13 @@ function checkAnswer(value: unknown): SyncResponse {
     !a.numbered.every((n) => isRecord(n) && typeof n.temp === 'string' && typeof n.value === 'string')
   ) {
     throw new Error(tx('DIDIDU Cloud gửi câu trả lời đồng bộ không đọc được nên chưa có gì được áp dụng. DIDIDU sẽ tự thử lại sau.'));
+  }
+  // A position past the log's end is one of a log that was started anew: kept, it would hold back every change the
+  // new log brings until it grew past it, which may be never.
+  if (a.cursor! > a.total!) {
+    throw new Error(
+      tx('Sổ đồng bộ của công ty trên DIDIDU Cloud ngắn hơn phần máy này đã nhận (sổ trên mây đã được làm lại), nên máy này không nhận được thay đổi nào nữa. Hãy tắt đồng bộ rồi bật lại để tham gia lại; sổ sách trên máy được sao lưu trước.'),
+    );
   }
   return a as SyncResponse;
 }

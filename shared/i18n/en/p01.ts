@@ -79,6 +79,8 @@ const p01: Readonly<Record<string, string>> = {
   'Cần đăng nhập DIDIDU Cloud để dùng kho skill DIDIDU.': 'Sign in to DIDIDU Cloud to use the DIDIDU skill library.',
   'Cần đăng nhập để theo dõi.': 'Sign in to follow.',
   'DIDIDU Cloud gửi câu trả lời đồng bộ không đọc được nên chưa có gì được áp dụng. DIDIDU sẽ tự thử lại sau.': "DIDIDU Cloud sent a sync answer that couldn't be read, so nothing of it was applied. DIDIDU will try again later.",
+  'Sổ đồng bộ của công ty trên DIDIDU Cloud ngắn hơn phần máy này đã nhận (sổ trên mây đã được làm lại), nên máy này không nhận được thay đổi nào nữa. Hãy tắt đồng bộ rồi bật lại để tham gia lại; sổ sách trên máy được sao lưu trước.':
+    "The company's sync log on DIDIDU Cloud is shorter than what this machine has already received (the cloud's log was started anew), so this machine can receive no more changes. Switch sync off and on again to rejoin; the books on this machine are backed up first.",
   'DIDIDU vẫn chạy nền': 'DIDIDU is still running in the background',
   'DIDIDU — Trang chủ': 'DIDIDU — Home',
   'Dữ liệu gửi lên không hợp lệ.': "The data sent isn't valid.",
