@@ -31,6 +31,14 @@ describe('Hlc', () => {
     expect(decodeHlc(clock.now())).toEqual({ ms: 1_010_000, c: 9, node: NODE });
   });
 
+  it('tells a time more than a day ahead of the wall clock from one within it', () => {
+    const clock = new Hlc(NODE, () => 1_000_000);
+    expect(clock.tooFarAhead(encodeHlc(1_000_000 + 86_400_000, 0, 'M1'))).toBe(false);
+    expect(clock.tooFarAhead(encodeHlc(1_000_000 + 86_400_001, 0, 'M1'))).toBe(true);
+    expect(clock.tooFarAhead('zzzzzzzzz-zzzz-M1')).toBe(true);
+    expect(clock.tooFarAhead('not a time')).toBe(false);
+  });
+
   it('orders equal ms and counter by node text, digits first', () => {
     expect(encodeHlc(1, 1, 'M0ZZ') < encodeHlc(1, 1, 'MaAA')).toBe(true);
   });

@@ -11,6 +11,12 @@ export interface HlcTime {
 const NODE = /^[A-Za-z0-9]{2,16}$/;
 /** Counters from here on would need a fifth digit and break the text order: the clock waits for the next ms. */
 const MAX_COUNTER = 36 ** 4 - 1;
+/**
+ * How far ahead of this machine's wall clock another machine's time may be taken: a clock a day wrong (a time zone
+ * mistaken) still syncs, while a time far ahead, up to the end of the text's range, would carry every later local
+ * change with it for good, past the range's end and below the times the other machines keep.
+ */
+export const MAX_DRIFT_MS = 86_400_000;
 
 export function encodeHlc(ms: number, c: number, node: string): string {
   return `${ms.toString(36).padStart(9, '0')}-${c.toString(36).padStart(4, '0')}-${node}`;
@@ -63,6 +69,12 @@ export class Hlc {
       this.ms = t.ms;
       this.c = t.c;
     }
+  }
+
+  /** Whether a received time lies further ahead of the wall clock than machines' clocks drift apart. */
+  tooFarAhead(text: string): boolean {
+    const t = decodeHlc(text);
+    return Number.isFinite(t.ms) && t.ms - this.wall() > MAX_DRIFT_MS;
   }
 
   get last(): string {

@@ -28,8 +28,8 @@ const T = (ms: number, c = 0, node = 'MREMOTE00001') => encodeHlc(ms, c, node);
 const NOW = Date.UTC(2026, 0, 1);
 const UNREADABLE = 'DIDIDU Cloud gửi câu trả lời đồng bộ không đọc được nên chưa có gì được áp dụng. DIDIDU sẽ tự thử lại sau.';
 
-async function on(db: Database, node = 'M1A2B3C4D5E6', seed = true): Promise<ErpSync> {
-  const s = new ErpSync(db, node, { now: () => NOW });
+async function on(db: Database, node = 'M1A2B3C4D5E6', seed = true, now: () => number = () => NOW): Promise<ErpSync> {
+  const s = new ErpSync(db, node, { now });
   s.enable(seed);
   s.collect();
   db.run('DELETE FROM erp_sync_out');
@@ -100,6 +100,42 @@ describe('change capture', () => {
     expect(out(db).map((o) => [o.hlc, o.cols])).toEqual([[encodeHlc(NOW + 1_000, 0, 'M1A2B3C4D5E6'), '{"note":"máy này, cũ hơn"}']]);
     expect(db.get("SELECT note FROM erp_items WHERE id = 'a'")).toEqual({ note: 'máy kia, mới hơn' });
     expect(s.cellTime('erp_items', '["a"]', 'note')).toBe(T(NOW + 10_000));
+  });
+
+  it.each([
+    ['at the top of the range', () => 'zzzzzzzzz-zzzz-MREMOTE00001', 'op'],
+    ['two days ahead', () => T(NOW + 2 * 86_400_000), 'op'],
+    ['at the top of the range, as the cloud time', () => 'zzzzzzzzz-zzzz-CLOUD', 'cloud'],
+    ['two days ahead, as a column time', () => T(NOW + 2 * 86_400_000), 'at'],
+  ])('a received time %s is not taken by the clock: later local changes keep sorting after the received ones', async (_what, far, where) => {
+    const db = await plain();
+    let wall = NOW;
+    const lines: string[] = [];
+    const s = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => wall, log: (_level, ...parts) => lines.push(parts.join(' ')) });
+    s.enable(true);
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+    s.collect();
+    db.run('DELETE FROM erp_sync_out');
+    const op: SyncOp =
+      where === 'at'
+        ? { hlc: T(NOW + 5), tbl: 'erp_items', pk: '["a"]', kind: 'u', cols: { note: 'xa', qty: 2 }, at: { note: far() } }
+        : { hlc: where === 'op' ? far() : T(NOW + 5), tbl: 'erp_items', pk: '["a"]', kind: 'u', cols: { note: 'xa', qty: 2 } };
+    await s.sync(async () => ({ hlc: where === 'cloud' ? far() : T(NOW), ops: [op], cursor: 1, more: false, total: 1, numbered: [] }));
+    expect(s.stats().parked).toBe(where === 'cloud' ? 0 : 1);
+    expect(lines.some((l) => l.includes('further ahead'))).toBe(true);
+    wall = NOW + 1_000;
+    db.run("UPDATE erp_items SET name = 'Bút bi' WHERE id = 'a'");
+    s.collect();
+    const mine = out(db).at(-1)!.hlc;
+    expect(mine).toBe(encodeHlc(NOW + 1_000, 0, 'M1A2B3C4D5E6'));
+    expect(s.state('hlc')).toBe(mine);
+    if (where === 'cloud') return;
+    // Once the wall clock is near enough, the parked change comes in at the next round.
+    wall = NOW + 2 * 86_400_000;
+    await s.sync(async () => ({ hlc: T(wall), ops: [], cursor: 1, more: false, total: 1, numbered: [] }));
+    if (where === 'op' && far().startsWith('z')) return expect(s.stats().parked).toBe(1);
+    expect(s.stats().parked).toBe(0);
+    expect(db.get("SELECT note, qty FROM erp_items WHERE id = 'a'")).toEqual({ note: 'xa', qty: 2 });
   });
 
   it('a change written before the app closed keeps its time in the next run, and that run stamps later ones after it', async () => {
@@ -493,7 +529,7 @@ describe('rounds', () => {
     cloud = await startVendorCloudFake();
     const db = await plain();
     db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT)');
-    const s = await on(db);
+    const s = await on(db, undefined, true, Date.now);
     const temp = () => s.tempNumber({ tbl: 'erp_docs2', col: 'no', key: 'erp_docs2:SO-2501', before: 'SO-2501-', after: '', pad: 4, max: 12 });
     db.run('INSERT INTO erp_docs2 VALUES (?, ?)', ['d1', temp()]);
     db.run('INSERT INTO erp_docs2 VALUES (?, ?)', ['d2', temp()]);
@@ -513,7 +549,7 @@ describe('rounds', () => {
     cloud = await startVendorCloudFake();
     const db = await plain();
     db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT UNIQUE, note TEXT)');
-    const s = await on(db);
+    const s = await on(db, undefined, true, Date.now);
     const temp = s.tempNumber({ tbl: 'erp_docs2', col: 'no', key: 'erp_docs2:KH', before: 'KH', after: '', pad: 4, max: 0 });
     db.run("INSERT INTO erp_docs2 VALUES ('p1', ?, NULL)", [temp]);
     const round = () => s.sync(async (r) => cloud!.syncDirect(r));
@@ -699,7 +735,7 @@ describe('a company log started anew in the cloud', () => {
     try {
       const db = await plain();
       db.run('CREATE TABLE erp_items2 (id TEXT PRIMARY KEY, name TEXT)');
-      const s = await on(db);
+      const s = await on(db, undefined, true, Date.now);
       for (const id of ['i1', 'i2', 'i3']) db.run('INSERT INTO erp_items2 VALUES (?, ?)', [id, 'Hàng']);
       await s.sync(async (r) => first.syncDirect(r));
       for (const name of ['Sửa', 'Sửa lại']) {

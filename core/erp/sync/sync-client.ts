@@ -4,6 +4,7 @@
 // cloud, temporary document numbers, and switching on (seeding or joining) and off. All its state lives in tables
 // of the database files.
 import { parseExact, stringifyExact } from '../../../shared/exact-json.ts';
+import type { LogFn } from '../../../shared/log.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Database, SqlValue } from '../../../storage/database.ts';
 import { isBooked, reverseDoc } from '../blueprint/ledger.ts';
@@ -115,7 +116,7 @@ export class ErpSync {
   constructor(
     readonly db: Database,
     readonly node: string,
-    readonly options: { name?: string; now?: () => number } = {},
+    readonly options: { name?: string; now?: () => number; log?: LogFn } = {},
   ) {
     this.clock = new Hlc(node, options.now);
     for (const sql of [
@@ -354,6 +355,8 @@ export class ErpSync {
         for (const p of waiting) {
           try {
             const op = parseExact(p.op) as SyncOp;
+            // Parked for a time ahead of the clock: it comes in once the wall clock is near enough.
+            if (this.aheadOf(op)) continue;
             this.db.transaction(() => this.applyOne(op));
             touched.push(op);
             this.db.run('DELETE FROM erp_sync_parked WHERE id = ?', [p.id]);
@@ -365,8 +368,15 @@ export class ErpSync {
           // A time of another form is parked with its operation; seen, it would carry every later local time past the
           // form that the other machines take. The column times are seen too: a local change made after a column's
           // received value must be later than it, or every other machine keeps the received value.
-          for (const time of [op.hlc, ...(isRecord(op.at) ? Object.values(op.at) : [])]) if (validHlc(time)) this.clock.see(time);
+          // A time far ahead of this machine's clock is parked unseen: seen, it would carry every later local time
+          // with it for good.
+          const ahead = this.aheadOf(op);
+          if (!ahead) for (const time of [op.hlc, ...(isRecord(op.at) ? Object.values(op.at) : [])]) if (validHlc(time)) this.clock.see(time);
           try {
+            if (ahead) {
+              this.options.log?.('warn', `sync: a change of ${String(op.tbl).slice(0, 64)} at ${ahead} is further ahead of this machine's clock than a day; parked until the clock reaches it`);
+              throw new Error('time ahead of the clock');
+            }
             this.db.transaction(() => this.applyOne(op));
             touched.push(op);
             applied++;
@@ -429,6 +439,11 @@ export class ErpSync {
         // left booked; the figures check of the books shows it
       }
     }
+  }
+
+  /** The first of an operation's times that lies too far ahead of this machine's clock, if any. */
+  private aheadOf(op: SyncOp): string | undefined {
+    return [op.hlc, ...(isRecord(op.at) ? Object.values(op.at) : [])].find((t): t is string => validHlc(t) && this.clock.tooFarAhead(t));
   }
 
   applyOne(op: SyncOp): void {
@@ -574,7 +589,8 @@ export class ErpSync {
       // Switched off while the request was out: applying would install the capture again, which would then log every
       // write of the books for good with nothing to collect it.
       if (!this.enabled) break;
-      this.clock.see(answer.hlc);
+      if (this.clock.tooFarAhead(answer.hlc)) this.options.log?.('warn', `sync: the cloud's time ${answer.hlc} is further ahead of this machine's clock than a day; not taken`);
+      else this.clock.see(answer.hlc);
       if (out.length) this.db.run('DELETE FROM erp_sync_out WHERE seq <= ?', [out[out.length - 1]!.seq]);
       // A number once given stays: a repeated or late grant must not move the record's temporary number elsewhere.
       for (const grant of answer.numbered) this.db.run('UPDATE erp_sync_numbers SET value = ? WHERE temp = ? AND value IS NULL', [grant.value, grant.temp]);

@@ -93,7 +93,7 @@ export class SyncService {
     this.now = d.now ?? Date.now;
     this.log = d.log ?? (() => {});
     this.node = machineId(d.userData, this.log);
-    this.client = new ErpSync(d.db, this.node, { name: (d.name ?? hostname()).slice(0, 60) });
+    this.client = new ErpSync(d.db, this.node, { name: (d.name ?? hostname()).slice(0, 60), log: this.log });
     // A restored database must join again: its log would otherwise bring a later state back without a word.
     if (d.restored && this.client.state('enabled') === '1') this.client.setState('node', RESTORED_NODE);
     if (this.client.enabled) {
