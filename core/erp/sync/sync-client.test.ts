@@ -479,6 +479,27 @@ describe('rounds', () => {
     expect(s.state('lastSync')).not.toBeNull();
   });
 
+  it('changes of large rows go in requests of at most 4 MiB within one round, the number requests only in the last', async () => {
+    const db = await plain();
+    db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT)');
+    const s = await on(db);
+    const big = 'ă'.repeat(700_000);
+    db.transaction(() => {
+      for (let i = 0; i < 5; i++) db.run('INSERT INTO erp_items (id, note) VALUES (?, ?)', [`i${i}`, big]);
+      db.run('INSERT INTO erp_docs2 VALUES (?, ?)', ['d1', s.tempNumber({ tbl: 'erp_docs2', col: 'no', key: 'k', before: 'SO-2501-', after: '', pad: 4, max: 0 })]);
+    });
+    const { requests, send } = echo();
+    const result = await s.sync(send);
+    expect(requests.map((r) => [r.push.length, r.numbers.length])).toEqual([
+      [2, 0],
+      [2, 0],
+      [2, 1],
+    ]);
+    for (const r of requests) expect(Buffer.byteLength(JSON.stringify(r.push))).toBeLessThan(4 * 1024 * 1024);
+    expect(result.sent).toBe(6);
+    expect(s.stats().pending).toBe(0);
+  });
+
   it('keeps the real number first given for a temporary one when a repeated or late grant names another', async () => {
     const db = await plain();
     db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT)');

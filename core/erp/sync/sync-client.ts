@@ -79,6 +79,11 @@ export interface SyncRoundResult {
 
 export const GONE = '*';
 export const PUSH_PAGE = 1000;
+/**
+ * The bytes of the changes one request carries at most (one larger change goes alone): a page of large rows (long
+ * conversations, documents) would otherwise make a request of hundreds of megabytes, refused by the cloud every round.
+ */
+export const PUSH_BYTES = 4 * 1024 * 1024;
 /** Captures turned into operations per read of a log. */
 export const COLLECT_PAGE = 2000;
 /** Columns per piece of a row object: the engine takes 1000 function arguments, two per column. */
@@ -564,9 +569,19 @@ export class ErpSync {
     const result: SyncRoundResult = { sent: 0, received: 0, parked: 0, total: 0 };
     for (let i = 0; i < most; i++) {
       this.collect();
-      const out = this.db.all<{ seq: number; hlc: string; tbl: string; pk: string; kind: 'u' | 'd'; cols: string | null }>(
+      const page = this.db.all<{ seq: number; hlc: string; tbl: string; pk: string; kind: 'u' | 'd'; cols: string | null }>(
         `SELECT seq, hlc, tbl, pk, kind, cols FROM erp_sync_out ORDER BY seq LIMIT ${PUSH_PAGE}`,
       );
+      // What is past the bytes of one request goes with the next request of the round.
+      let bytes = 0;
+      let taken = 0;
+      while (taken < page.length) {
+        const o = page[taken]!;
+        bytes += Buffer.byteLength(o.cols ?? '') + o.pk.length + o.tbl.length + o.hlc.length;
+        if (taken > 0 && bytes > PUSH_BYTES) break;
+        taken++;
+      }
+      const out = page.slice(0, taken);
       const push: SyncOp[] = out.map((o) => ({
         hlc: o.hlc,
         node: this.node,
@@ -575,7 +590,7 @@ export class ErpSync {
         kind: o.kind,
         ...(o.cols !== null ? { cols: parseExact(o.cols) as Record<string, SyncValue> } : {}),
       }));
-      const numbers = out.length < PUSH_PAGE ? this.numberRequests() : [];
+      const numbers = page.length < PUSH_PAGE && taken === page.length ? this.numberRequests() : [];
       const request: SyncRequest = {
         node: this.node,
         name: this.options.name ?? this.node,
