@@ -69,6 +69,11 @@ describe('tasks', () => {
     expect(repos.listTasks({ search: 'giá_5' }).map((t) => t.id)).toEqual([]);
     expect(repos.listTasks({ search: ' báo GIá ' }).map((t) => t.id)).toEqual(['t7']);
     expect(repos.listTasks({ search: '   ', limit: 1 })).toHaveLength(1);
+    db.run("UPDATE tasks SET error = ? WHERE id IN ('t3', 't9')", ['Đã đóng — sẽ tiếp tục (lần 1/3)']);
+    db.run("UPDATE tasks SET error = ? WHERE id = 't11'", ['Lỗi: Đã đóng — sẽ tiếp tục']);
+    expect(repos.listTasks({ errorStartsWith: ['Đã đóng', 'x%'], limit: 1 }).map((t) => t.id)).toEqual(['t9']);
+    expect(repos.listTasks({ errorStartsWith: ['Đã đóng'], status: ['completed'] }).map((t) => t.id)).toEqual(['t9', 't3']);
+    expect(repos.listTasks({ errorStartsWith: [] })).toHaveLength(500);
   });
 
   it('leaves updatedAt alone for an empty update or only unknown fields', () => {

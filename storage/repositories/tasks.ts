@@ -162,6 +162,8 @@ export interface TaskListFilter {
   scope?: 'work' | 'erp' | 'all' | null;
   /** Only the tasks this account owns or whose workflow it has assigned; none for an account that sees all. */
   visibleTo?: { id: string; workflows: readonly string[] } | null;
+  /** Only the tasks whose error text begins with one of these (a note the engine wrote); none means any. */
+  errorStartsWith?: readonly string[] | null;
 }
 
 export interface NewTask {
@@ -413,6 +415,11 @@ export class TaskOps extends RepoBase {
     if (filter.status?.length) {
       where.push(`status IN (${filter.status.map(() => '?').join(', ')})`);
       params.push(...filter.status);
+    }
+    const notes = (filter.errorStartsWith ?? []).filter((n) => n !== '');
+    if (notes.length) {
+      where.push(`(${notes.map(() => "instr(COALESCE(error, ''), ?) = 1").join(' OR ')})`);
+      params.push(...notes);
     }
     const search = (filter.search ?? '').trim();
     if (search) {

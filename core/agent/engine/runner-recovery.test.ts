@@ -232,6 +232,23 @@ describe('recovery after a restart', () => {
     expect(resume.mock.calls.map((c) => c[0])).toEqual(outcome.startsWith('auto') ? [id] : []);
   });
 
+  it('finds the tasks the quit paused, or a restart was to resume, behind thousands of newer paused tasks', async () => {
+    h = await harness();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const quit = stored('paused', { error: EN[SHUTDOWN_NOTE] });
+    const waiting = stored('paused', { error: `${AUTO_RECOVER_NOTE} (lần 1/3)`, recoveries: 1 });
+    h.db.run('UPDATE tasks SET created_at = created_at - 60000 WHERE id IN (?, ?)', [quit, waiting]);
+    h.db.transaction(() => {
+      for (let i = 0; i < 2001; i++) stored('paused', { error: 'Người dùng tạm dừng' });
+    });
+    const resume = vi.spyOn(h.engine, 'resume').mockImplementation(() => {});
+    expect(h.engine.recoverInterrupted()).toBe(2);
+    expect(h.repos.getTask(quit)!.error).toBe(`${AUTO_RECOVER_NOTE} (lần 1/3)`);
+    expect(h.repos.getTask(waiting)!.error).toBe(`${AUTO_RECOVER_NOTE} (lần 2/3)`);
+    vi.advanceTimersByTime(15_000);
+    expect(resume.mock.calls.map((c) => c[0]).sort()).toEqual([quit, waiting].sort());
+  });
+
   it('ends the steps a crash left running and names the requests it cancels, so the task shows what happened', async () => {
     h = await harness();
     const id = stored('waiting_approval');
