@@ -42,6 +42,25 @@ describe('createTask refusals', () => {
   });
 });
 
+describe('a task whose agent was deleted', () => {
+  it.each([
+    ['resumed after it failed', (id: string) => h.engine.resume(id), 'failed'],
+    ['continued by a follow-up after it completed', (id: string) => h.engine.sendMessage(id, 'Làm thêm phần B'), 'completed'],
+  ] as const)('is not run on with every tool when %s, and says why', async (_name, again, ended) => {
+    h = await harness({ model: new ScriptedModel([complete()]) });
+    const agentId = h.repos.upsertAgent({ name: 'Chỉ đọc file', role: 'Đọc', toolScopes: ['files.read'] });
+    const t = h.engine.createTask({ prompt: 'Đọc báo cáo', agentId });
+    await h.settled(t.id);
+    h.repos.updateTask(t.id, { status: ended });
+    h.repos.deleteAgent(agentId);
+    const asked = h.model.requests.length;
+    again(t.id);
+    await h.settled(t.id, 'failed');
+    expect(h.repos.getTask(t.id)!.error).toBe('Không khởi động được task: Agent của task này đã bị xoá. Hãy giao việc lại cho một agent khác.');
+    expect(h.model.requests).toHaveLength(asked);
+  });
+});
+
 describe('createTask', () => {
   it('stores a valid task as pending with this machine as runner, announces it and queues it', async () => {
     h = await harness({ model: new ScriptedModel([{ hang: true }]) });

@@ -19,6 +19,7 @@ import { normPath } from '../../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID, M_AUTO, maxTier, routeTier, strongerModel } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
+import { GENERAL_AGENT_ID } from '../../../shared/agents/index.ts';
 import { TOOL_SCOPE_IDS } from '../../../shared/constants.ts';
 import { fill, tx, txKey } from '../../../shared/i18n/index.ts';
 import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../../shared/records/index.ts';
@@ -313,6 +314,11 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
 
   const stored = engine.deps.repos.getTask(taskId);
   if (!stored) throw new Error(tx('Task không tồn tại.'));
+  // An agent deleted since the task last ran leaves no tool scopes, role or instructions: run on, the task would have
+  // every tool, past what its agent was allowed. It is given again to an agent that exists instead.
+  if (stored.agentId && stored.agentId !== GENERAL_AGENT_ID && !engine.deps.repos.getAgent(stored.agentId)) {
+    throw new Error(tx('Agent của task này đã bị xoá. Hãy giao việc lại cho một agent khác.'));
+  }
   const task = await engine.localize(stored);
   grantTask(engine, state, task);
   const cowork = (task.cowork as CoworkSettings | null) ?? null;

@@ -746,6 +746,8 @@ const p15: Readonly<Record<string, string>> = {
     "This workflow was deleted (perhaps from another window), so it couldn't be saved. Create a new workflow if you still need it.",
   'Agent đã chọn không còn (có thể vừa bị xoá ở một cửa sổ khác). Hãy chọn agent khác rồi giao việc lại.':
     'The chosen agent no longer exists (it may have just been deleted in another window). Choose another agent and hand the work over again.',
+  'Agent của task này đã bị xoá. Hãy giao việc lại cho một agent khác.':
+    "This task's agent was deleted. Hand the work over again to another agent.",
   'Agent mà lịch này giao việc không còn (có thể vừa bị xoá ở một cửa sổ khác). Hãy chọn agent khác rồi lưu lại.':
     'The agent this schedule hands its work to no longer exists (it may have just been deleted in another window). Choose another agent and save again.',
   'Agent này đã bị xoá (có thể từ một cửa sổ khác) nên không lưu được. Tạo agent mới nếu vẫn cần.':
