@@ -511,6 +511,21 @@ describe('ends of a task', () => {
     expect(h.engine.deps.permissions.roots(t.id).map((r) => r.path)).not.toContain('/srv/kho');
   });
 
+  it('a co-work task resumed after the computer-agent level was lowered below its mode does not run, and says why', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }]), settings: (s) => (s.permissions.computerLevel = 3) });
+    const t = h.engine.createTask({ prompt: 'Điền bảng lương', cowork: { mode: 'delegate' } });
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
+    h.engine.pause(t.id);
+    await h.settled(t.id, 'paused');
+    h.settings.permissions.computerLevel = 2;
+    h.engine.resume(t.id);
+    await h.settled(t.id, 'failed');
+    expect(h.repos.getTask(t.id)!.error).toBe(
+      'Không khởi động được task: Chế độ co-working này cần quyền Computer Agent mức 3 (hiện tại: 2). Hãy bật trong Co-work hoặc Cài đặt → Quyền.',
+    );
+    expect(h.model.requests).toHaveLength(1);
+  });
+
   it('a co-work task that only observes is offered no tool that controls the computer', async () => {
     const click = { name: 'ui_click', description: 'click', inputSchema: { type: 'object' }, scope: 'computer.control', sensitivity: 'write' as const, timeoutMs: 1000, cancelable: true, audit: { args: 'all' as const }, execute: async () => ({ ok: true, content: '' }) };
     const look = { ...click, name: 'screen_observe', scope: 'computer.observe', sensitivity: 'read' as const };
