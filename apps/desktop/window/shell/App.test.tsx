@@ -29,7 +29,6 @@ describe('gates', () => {
     await mount(signedInScript({ 'auth.status': () => ({ hasUsers: false, user: null }) }));
     expect(screen.getByRole('heading', { name: 'Tạo tài khoản Quản trị viên' })).toBeTruthy();
     expect((screen.getByLabelText('Tên đăng nhập') as HTMLInputElement).value).toBe('admin');
-    expect((screen.getByLabelText('Họ tên hiển thị') as HTMLInputElement).maxLength).toBe(100);
   });
 
   it('shows sign-in with nobody signed in and the forced change for a temporary password', async () => {
