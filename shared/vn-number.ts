@@ -121,10 +121,13 @@ export function otherCurrencyNamed(value: unknown, currency: string): string | n
 }
 
 /**
- * The largest amount, in đồng or in units, a typed figure may hold: beyond any trading company's books, and still
- * exact as a double and as whole cents in SQLite's 64-bit integers (where the reports sum balances).
+ * The largest amount, in đồng or in units, a typed figure may hold: beyond any trading company's books, and low enough
+ * that every amount to the cent stays exact as a double and turns into the same whole cents that the debt summary and
+ * the reports sum (`round(amount * 100)` is taken in doubles). From 2^53 cents, about 90 nghìn tỷ đồng, a double holds
+ * only every other cent and the summary books another amount than the document's; 10 nghìn tỷ keeps a margin, so
+ * even ten documents at the limit still sum to an exact figure.
  */
-export const AMOUNT_LIMIT = 1e15;
+export const AMOUNT_LIMIT = 1e13;
 
 /**
  * A document's own amount (a line, its VAT, its total) to 2 decimals, a half cent up even where its double lies a

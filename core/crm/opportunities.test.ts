@@ -26,7 +26,7 @@ describe('opportunities', () => {
     ['12,500,000', 12500000],
     ['12500000', 12500000],
     [12500000, 12500000],
-    ['1.000.000.000.000.000', 1e15],
+    ['10.000.000.000.000', 1e13],
   ])('reads the expected value %j as %s', async (typed, stored) => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'An Phát' });
@@ -73,8 +73,8 @@ describe('opportunities', () => {
   it.each<[Record<string, unknown>, string]>([
     [{ value: '12.5.000' }, '"Giá trị dự kiến" phải là số (nhận "12.5.000").'],
     [{ value: -1 }, '"Giá trị dự kiến" không được âm (nhận "-1").'],
-    [{ value: '999999999999999999999' }, '"Giá trị dự kiến" quá lớn (nhận "999999999999999999999"): tối đa 1.000.000.000.000.000.'],
-    [{ lines: [{ description: 'x', qty: '2', price: '1e15' }] }, 'Dòng 1: thành tiền quá lớn, tối đa 1.000.000.000.000.000.'],
+    [{ value: '999999999999999999999' }, '"Giá trị dự kiến" quá lớn (nhận "999999999999999999999"): tối đa 10.000.000.000.000.'],
+    [{ lines: [{ description: 'x', qty: '2', price: '1e13' }] }, 'Dòng 1: thành tiền quá lớn, tối đa 10.000.000.000.000.'],
     [{ expected_close: '2030-02-31' }, '"Ngày dự kiến chốt" phải là ngày có thật (nhận "2030-02-31", không có trên lịch).'],
     [{ expected_close: '2031-02-29' }, '"Ngày dự kiến chốt" phải là ngày có thật (nhận "2031-02-29", không có trên lịch).'],
   ])('refuses %j and stores nothing', async (input, message) => {

@@ -36,8 +36,8 @@ describe('a cancelled voucher, in either language', () => {
 
 describe('amounts inside a refusal, in either language', () => {
   it.each([
-    ['en', '"Amount" is too large (got "2.000.000.000.000.000"): at most 1,000,000,000,000,000.', "has only 132,000.5 unpaid; 264,000 can't be recorded."],
-    ['vi', '"Số tiền" quá lớn (nhận "2.000.000.000.000.000"): tối đa 1.000.000.000.000.000.', 'chỉ còn 132.000,5 chưa thanh toán, không ghi 264.000.'],
+    ['en', '"Amount" is too large (got "2.000.000.000.000.000"): at most 10,000,000,000,000.', "has only 132,000.5 unpaid; 264,000 can't be recorded."],
+    ['vi', '"Số tiền" quá lớn (nhận "2.000.000.000.000.000"): tối đa 10.000.000.000.000.', 'chỉ còn 132.000,5 chưa thanh toán, không ghi 264.000.'],
   ] as const)('in %s groups thousands as the language reads them', async (lang, tooLarge, overpaid) => {
     setLang(lang);
     const s = await freshStore();

@@ -107,8 +107,8 @@ describe('creating documents', () => {
     ['negative price', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, price: -2 }] }, 'Dòng 1: đơn giá không hợp lệ.'],
     ['bad VAT', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, vat_rate: 'mười' }] }, 'Dòng 1: thuế VAT không hợp lệ (mười).'],
     ['VAT above 100%', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, vat_rate: 150 }] }, 'Dòng 1: thuế VAT phải từ 0 đến 100 (%) (nhận 150).'],
-    ['huge price', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, price: '999999999999999999999' }] }, 'Dòng 1: đơn giá quá lớn, tối đa 1.000.000.000.000.000.'],
-    ['huge line amount', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 3, price: '500.000.000.000.000' }] }, 'Dòng 1: thành tiền quá lớn, tối đa 1.000.000.000.000.000.'],
+    ['huge price', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, price: '999999999999999999999' }] }, 'Dòng 1: đơn giá quá lớn, tối đa 10.000.000.000.000.'],
+    ['huge line amount', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 3, price: '5.000.000.000.000' }] }, 'Dòng 1: thành tiền quá lớn, tối đa 10.000.000.000.000.'],
     ['no lines', { type: 'sale_order', partner: 'KH0001', lines: [] }, 'Chứng từ cần ít nhất một dòng hàng.'],
     ['no description', { type: 'sale_order', partner: 'KH0001', lines: [{ qty: 1 }] }, 'Dòng 1: thiếu tên hàng / mô tả.'],
     [
@@ -363,13 +363,13 @@ describe('creating documents', () => {
     ['a rate past the range', { rate: '2.000.000' }, 'Tỷ giá 2.000.000 không hợp lý: 1 USD phải bằng từ 0,000001 đến 1.000.000 VND.'],
     [
       'a total in range that passes the limit in đồng',
-      { rate: 25_000, lines: [{ description: 'x', qty: 1, price: 1e12 }] },
-      'Tổng chứng từ quy đổi ra VND quá lớn (25.000.000.000.000.000): tối đa 1.000.000.000.000.000. Kiểm tra lại tỷ giá hoặc chia thành nhiều chứng từ.',
+      { rate: 25_000, lines: [{ description: 'x', qty: 1, price: 1e10 }] },
+      'Tổng chứng từ quy đổi ra VND quá lớn (250.000.000.000.000): tối đa 10.000.000.000.000. Kiểm tra lại tỷ giá hoặc chia thành nhiều chứng từ.',
     ],
     [
       'lines each in range that sum past the limit',
-      { currency: 'VND', lines: [1, 2].map(() => ({ description: 'x', qty: 1, price: 9e14 })) },
-      'Tổng chứng từ quá lớn (1.800.000.000.000.000): tối đa 1.000.000.000.000.000. Chia thành nhiều chứng từ.',
+      { currency: 'VND', lines: [1, 2].map(() => ({ description: 'x', qty: 1, price: 9e12 })) },
+      'Tổng chứng từ quá lớn (18.000.000.000.000): tối đa 10.000.000.000.000. Chia thành nhiều chứng từ.',
     ],
   ])('refuses %s', async (_, over, message) => {
     const { s, c } = await setUp(exportBlueprint);
@@ -1027,19 +1027,22 @@ describe('sums past what the books hold', () => {
   it('refuses a document whose side would overflow the debt sums, in words, writing nothing', async () => {
     const s = await freshStore();
     const p = s.savePartner({ name: 'Đối tác lớn', kind: 'customer' });
-    const invoice = () =>
-      s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Lô hàng', qty: 1, price: 1e15, vat_rate: 0 }] } as DocInput);
+    const invoice = (price: number) =>
+      s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Lô hàng', qty: 1, price, vat_rate: 0 }] } as DocInput);
+    // Books kept before amounts were held to the limit: invoices of a million tỷ each, near what the sums can hold.
+    for (let i = 0; i < 92; i++) invoice(1);
+    s.db.run("UPDATE erp_docs SET total = 1e15 WHERE type = 'sale_invoice'");
     let err: unknown = null;
     try {
-      for (let i = 0; i < 100; i++) invoice();
+      for (let i = 0; i < 100; i++) invoice(1e13);
     } catch (e) {
       err = e;
     }
     expect(err).toBeInstanceOf(ErpError);
     expect((err as Error).message).toContain('tổng tiền trên sổ sẽ vượt mức sổ cộng được');
     const kept = s.db.all<{ n: number }>("SELECT count(*) AS n FROM erp_docs WHERE type = 'sale_invoice'")[0].n;
-    expect(kept).toBeGreaterThan(80);
-    expect(kept).toBeLessThan(100);
+    expect(kept).toBeGreaterThan(92);
+    expect(kept).toBeLessThan(192);
     expect(s.db.all<{ n: number }>('SELECT count(*) AS n FROM erp_debt_docs')[0].n).toBe(kept);
   });
 });

@@ -106,9 +106,9 @@ describe('saving partners', () => {
     [{ name: 'A', payment_days: '2,5' }, '"Số ngày công nợ" phải là số nguyên (nhận "2,5").'],
     [{ name: 'A', payment_days: 3651 }, '"Số ngày công nợ" tối đa 3.650 (nhận "3651").'],
     [{ name: 'A', payment_days: 1e9 }, '"Số ngày công nợ" tối đa 3.650 (nhận "1000000000").'],
-    [{ name: 'A', opening_balance: '999999999999999999999' }, '"Số dư đầu kỳ" quá lớn (nhận "999999999999999999999"): tối đa 1.000.000.000.000.000.'],
-    [{ name: 'A', opening_balance: -1e16 }, '"Số dư đầu kỳ" quá lớn (nhận "-10000000000000000"): tối đa 1.000.000.000.000.000.'],
-    [{ name: 'A', credit_limit: '1.000.000.000.000.001' }, '"Hạn mức công nợ" quá lớn (nhận "1.000.000.000.000.001"): tối đa 1.000.000.000.000.000.'],
+    [{ name: 'A', opening_balance: '999999999999999999999' }, '"Số dư đầu kỳ" quá lớn (nhận "999999999999999999999"): tối đa 10.000.000.000.000.'],
+    [{ name: 'A', opening_balance: -1e16 }, '"Số dư đầu kỳ" quá lớn (nhận "-10000000000000000"): tối đa 10.000.000.000.000.'],
+    [{ name: 'A', credit_limit: '10.000.000.000.001' }, '"Hạn mức công nợ" quá lớn (nhận "10.000.000.000.001"): tối đa 10.000.000.000.000.'],
   ])('refuses %j', async (input, message) => {
     const s = await freshStore();
     expect(() => s.savePartner(input)).toThrow(new ErpError(message));
@@ -117,9 +117,9 @@ describe('saving partners', () => {
 
   it('keeps the overview readable at the largest opening balance it takes', async () => {
     const s = await freshStore();
-    s.savePartner({ name: 'A', opening_balance: '1.000.000.000.000.000' });
-    s.savePartner({ name: 'B', kind: 'supplier', opening_balance: 1e15 });
-    expect(s.overview()).toMatchObject({ receivable: 1e15, payable: 1e15 });
+    s.savePartner({ name: 'A', opening_balance: '10.000.000.000.000' });
+    s.savePartner({ name: 'B', kind: 'supplier', opening_balance: 1e13 });
+    expect(s.overview()).toMatchObject({ receivable: 1e13, payable: 1e13 });
   });
 
   it('refuses a code that another partner has, in any case', async () => {
@@ -172,7 +172,7 @@ describe('saving items', () => {
     [{ sale_price: -1 }, '"Giá bán" không được âm (nhận "-1").'],
     [{ cost_price: '-5.000' }, '"Giá vốn" không được âm (nhận "-5.000").'],
     [{ min_qty: -2 }, '"Tồn tối thiểu" không được âm (nhận "-2").'],
-    [{ opening_qty: 1e16 }, '"Tồn đầu kỳ" quá lớn (nhận "10000000000000000"): tối đa 1.000.000.000.000.000.'],
+    [{ opening_qty: 1e16 }, '"Tồn đầu kỳ" quá lớn (nhận "10000000000000000"): tối đa 10.000.000.000.000.'],
   ])('refuses an item with %j and stores nothing', async (input, message) => {
     const s = await freshStore();
     expect(() => s.saveItem({ name: 'A', ...input })).toThrow(new ErpError(message));

@@ -148,6 +148,34 @@ describe('the summary of debts', () => {
   });
 });
 
+describe('amounts to the cent', () => {
+  // Past 2^53 cents (about 90 nghìn tỷ đồng) a double holds only every other cent, and the summary of debts would book
+  // another amount than the invoice shows.
+  it('reads an invoice at the limit back to the cent everywhere, and refuses one whose cents a double cannot hold', async () => {
+    const { s, c } = await withCustomer();
+    const top = 9_999_999_999_999.99;
+    const a = invoice(s, c.code, top, '2025-01-05');
+    const b = invoice(s, c.code, 0.01, '2025-01-05');
+    const asOf = '2025-03-10';
+    expect([a.total, b.total]).toEqual([top, 0.01]);
+    expect(s.openItems('customer', asOf).map((i) => [i.total, i.open])).toEqual([[top, top], [0.01, 0.01]]);
+    expect(s.owedByDoc([a.id])[a.id]).toMatchObject({ total: top, owed: top, open: top });
+    expect(s.aging('customer', asOf).rows[0]?.total).toBe(10_000_000_000_000);
+    for (const [lang, message] of [
+      ['vi', 'Dòng 1: đơn giá quá lớn, tối đa 10.000.000.000.000.'],
+      ['en', 'Line 1: the unit price is too large, at most 10,000,000,000,000.'],
+    ] as const) {
+      setLang(lang);
+      try {
+        expect(() => invoice(s, c.code, 90_071_992_547_409.97, '2025-01-05')).toThrow(new ErpError(message));
+      } finally {
+        setLang('vi');
+      }
+    }
+    expect(s.openItems('customer', asOf)).toHaveLength(2);
+  });
+});
+
 describe('overview and period reports', () => {
   it('adds up the books; money paid in advance does not lower the receivables', async () => {
     const { s, c } = await withCustomer();

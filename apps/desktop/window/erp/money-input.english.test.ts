@@ -15,7 +15,7 @@ afterEach(async () => {
 
 it('names the largest amount with English thousands in English', async () => {
   const { amountProblem } = await english();
-  expect(amountProblem('999999999999999999999')).toBe('The number is too large: at most 1,000,000,000,000,000.');
+  expect(amountProblem('999999999999999999999')).toBe('The number is too large: at most 10,000,000,000,000.');
 });
 
 it('names a currency it cannot read in English', async () => {

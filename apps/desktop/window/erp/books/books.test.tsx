@@ -1080,7 +1080,7 @@ describe('partners and items', () => {
   it.each<[string, string]>([
     ['5.00.000', 'Không đọc được số này. Gõ số như 12.500.000.'],
     ['năm triệu', 'Không đọc được số này. Gõ số như 12.500.000.'],
-    ['999999999999999999999', 'Số quá lớn: tối đa 1.000.000.000.000.000.'],
+    ['999999999999999999999', 'Số quá lớn: tối đa 10.000.000.000.000.'],
     ['100 EUR', 'Không đọc được "EUR" trong số tiền: gõ số bằng tiền của ô này, như 12.500.000.'],
   ])('says what is wrong with a credit limit typed %j and does not save it', async (limit, problem) => {
     const erp = new ErpScript({ partners: () => [], savePartner: () => ({ id: 'p1' }) });
