@@ -179,6 +179,20 @@ describe('ERP reports', () => {
     expect(asked.at(-1)).toEqual(['sales', { from: '2026-12-01' }]);
   });
 
+  it('offers a choice parameter as a select of its options and runs on the one picked', async () => {
+    const asked: unknown[][] = [];
+    const erp = new ErpScript({ specReport: (...a: unknown[]) => (asked.push(a), { title: 'Doanh thu', columns: ['Số'], rows: [] }) });
+    const spec = { label: 'Doanh thu', params: { channel: { label: 'Kênh', type: 'select', options: ['Sỉ', 'Lẻ'], default: 'Sỉ' } } };
+    await mountScreen(<SpecReportView id="sales" spec={spec} />, erp.handlers());
+    const box = screen.getByLabelText('Kênh') as HTMLSelectElement;
+    expect(box.tagName).toBe('SELECT');
+    expect([...box.options].map((o) => o.value)).toEqual(['', 'Sỉ', 'Lẻ']);
+    expect(box.value).toBe('Sỉ');
+    await act(async () => fireEvent.change(box, { target: { value: 'Lẻ' } }));
+    await settle();
+    expect(asked.at(-1)).toEqual(['sales', { channel: 'Lẻ' }]);
+  });
+
   it.each<[string, number]>([
     ['1.000.000', 1_000_000],
     ['1.500', 1_500],

@@ -192,6 +192,26 @@ function cellText(v: unknown): string {
   }
   return String(v);
 }
+
+/**
+ * A choice parameter as the blueprint's options, blank for none; a default the options do not hold is kept as it is
+ * rather than shown as another choice.
+ */
+function ParamSelect({ options, value, onChange }: { options: readonly string[]; value: string; onChange: (value: string) => void }) {
+  const shown = options.find((o) => o.normalize('NFC') === value.normalize('NFC')) ?? value;
+  return (
+    <select value={shown} onChange={(e) => onChange(e.currentTarget.value)}>
+      <option value="" />
+      {shown !== '' && !options.includes(shown) && <option value={shown}>{shown}</option>}
+      {options.map((o) => (
+        <option key={o} value={o}>
+          {translate(o)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 /** A cell to the cent it shows (halves away from zero), so the total row adds what is read, not the hidden digits. */
 const toCent = (n: number) => Math.sign(n) * roundAmount(Math.abs(n)) + 0;
 
@@ -230,17 +250,21 @@ export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }
         <div className="erp-form-row">
           {Object.entries(params).map(([k, f]) => (
             <Field key={k} label={f.label ?? k}>
-              {/* A figure is text for the Vietnamese reader: a number box gave nothing of "1.000.000" and 85 of "8,5". */}
-              <input
-                type={f.type === 'date' ? 'date' : 'text'}
-                inputMode={numericParam(f) ? 'decimal' : undefined}
-                value={typeof values[k] === 'number' ? figureText(values[k] as number) : String(values[k] ?? '')}
-                onChange={(e) => {
-                  // Read now: the event's target is gone by the time the update runs.
-                  const text = e.currentTarget.value;
-                  setValues((v) => ({ ...v, [k]: text }));
-                }}
-              />
+              {f.type === 'select' ? (
+                <ParamSelect options={f.options ?? []} value={String(values[k] ?? '')} onChange={(v) => setValues((old) => ({ ...old, [k]: v }))} />
+              ) : (
+                /* A figure is text for the Vietnamese reader: a number box gave nothing of "1.000.000" and 85 of "8,5". */
+                <input
+                  type={f.type === 'date' ? 'date' : 'text'}
+                  inputMode={numericParam(f) ? 'decimal' : undefined}
+                  value={typeof values[k] === 'number' ? figureText(values[k] as number) : String(values[k] ?? '')}
+                  onChange={(e) => {
+                    // Read now: the event's target is gone by the time the update runs.
+                    const text = e.currentTarget.value;
+                    setValues((v) => ({ ...v, [k]: text }));
+                  }}
+                />
+              )}
             </Field>
           ))}
         </div>
