@@ -119,16 +119,25 @@ export function cellText(value: unknown): string {
   return text.replace(/\|/g, '/').replace(/\n/g, ' ');
 }
 
+/** How a table writes its cells and what it says of the rows it leaves out, when not as a query's. */
+export interface TableText {
+  /** A cell's text, given its column. */
+  cell?: (value: unknown, column: number) => string;
+  /** The last line when rows are left out, given how many. */
+  more?: (left: number) => string;
+}
+
 /** A Markdown table that stops before `TABLE_MAX` characters with a line saying how many rows were left out. */
-export function table(columns: readonly string[], rows: readonly (readonly unknown[])[]): string {
+export function table(columns: readonly string[], rows: readonly (readonly unknown[])[], text: TableText = {}): string {
   if (rows.length === 0) return tx('(không có dòng nào)');
+  const cell = text.cell ?? cellText;
   const head = `| ${columns.join(' | ')} |`;
   const lines = [head, `|${columns.map(() => '---').join('|')}|`];
   let size = head.length * 2;
   for (let i = 0; i < rows.length; i++) {
-    const line = `| ${rows[i]!.map(cellText).join(' | ')} |`;
+    const line = `| ${rows[i]!.map((v, c) => cell(v, c)).join(' | ')} |`;
     if (size + line.length > TABLE_MAX) {
-      lines.push(tx('… (còn {0} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)', rows.length - i));
+      lines.push(text.more ? text.more(rows.length - i) : tx('… (còn {0} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)', rows.length - i));
       break;
     }
     lines.push(line);

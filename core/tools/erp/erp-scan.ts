@@ -7,13 +7,13 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { erpToday, fold, refuseBadDate } from '../../erp/helpers.ts';
-import { getLang, locale, tx, txCount } from '../../../shared/i18n/index.ts';
+import { formatNumber, getLang, locale, tx, txCount } from '../../../shared/i18n/index.ts';
 import { VN_ZONE } from '../../../shared/vn-time.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { StatementTimeout } from '../../../storage/index.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { fromOutside, guard, store, table, taskStore, vnd, type ErpToolServices } from './erp-output.ts';
+import { cellText, fromOutside, guard, store, table, taskStore, vnd, type ErpToolServices, type TableText } from './erp-output.ts';
 import { vnStamp } from '../../workflow/vn-time.ts';
 
 type Args = Record<string, any>;
@@ -432,6 +432,17 @@ export async function saveReport(r: ErpReportRecord, abs: string, company: strin
   );
 }
 
+/**
+ * A report's cells in the marks of its footer (1,100 in English, where 1.100 reads as one point one), quantities with
+ * their thousandths; rows left out are reached by the workbook or a shorter period, as the tool takes no row limit.
+ */
+function reportTableText(r: ErpReportRecord): TableText {
+  return {
+    cell: (v, column) => (typeof v === 'number' ? formatNumber(Number.isFinite(v) ? v : 0, r.quantities?.includes(column) ? 3 : 2) : cellText(v)),
+    more: (left) => tx('… (còn {0} dòng chưa hiện — lưu cả báo cáo ra file bằng output, hoặc thu hẹp from/to)', left),
+  };
+}
+
 /** The workbook a report's `output` names: ".xlsx" added when missing. */
 export const reportFile = (output: string): string => (/\.xlsx$/i.test(output) ? output : `${output}.xlsx`);
 
@@ -439,7 +450,7 @@ export const report = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
   guard(async () => {
     const s = store(ctx);
     const r = await erpReportApart(s, a as ReportArgs);
-    let text = `${r.title}\n${table(r.columns, r.rows)}${r.footer ? `\n${r.footer}` : ''}`;
+    let text = `${r.title}\n${table(r.columns, r.rows, reportTableText(r))}${r.footer ? `\n${r.footer}` : ''}`;
     if (typeof a.output === 'string' && a.output.trim()) {
       const path = reportFile(a.output);
       const checked = ctx.permissions.checkPath(path, 'write', ctx.taskId);

@@ -947,6 +947,26 @@ describe('reads', () => {
     expect(readFileSync(target, { encoding: 'utf8', flag: 'a+' })).toBe(there ? 'cũ' : '');
   });
 
+  it.each([
+    ['vi', '| Áo | 1.000 | 1.100 |', 'Tổng: 1.400', '… (còn {n} dòng chưa hiện — lưu cả báo cáo ra file bằng output, hoặc thu hẹp from/to)'],
+    ['en', '| Áo | 1,000 | 1,100 |', 'Total: 1,400', '… ({n} more rows not shown; save the whole report to a file with output, or narrow from/to)'],
+  ] as const)('writes a report in %s with the marks of its footer, and says how to see the rows it leaves out', async (lang, cells, footer, more) => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    r.s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Áo', qty: 1000, price: 1.1, vat_rate: 0 }] });
+    for (let i = 0; i < 300; i++) r.s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: `Hàng ${'x'.repeat(90)} ${i}`, qty: 1, price: 1, vat_rate: 0 }] });
+    setLang(lang);
+    try {
+      const lines = (await r.call('erp_report', { kind: 'sales', by: 'item', from: '2000-01-01' })).content.split('\n');
+      expect(lines).toContain(footer);
+      expect(lines).toContain(cells);
+      const left = lines.find((l) => l.startsWith('…'));
+      expect(left?.replace(/\d+/, '{n}')).toBe(more);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('defaults a report to the customer side', async () => {
     const r = await rig();
     const out = await r.call('erp_report', { kind: 'aging' });

@@ -945,6 +945,7 @@ const p40: Readonly<Record<string, string>> = {
   ' · ĐÃ HUỶ': ' · CANCELLED',
   '(không có dòng nào)': '(no rows)',
   '… (còn {0} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)': '… ({0} more rows; add LIMIT, WHERE or choose fewer columns)',
+  '… (còn {0} dòng chưa hiện — lưu cả báo cáo ra file bằng output, hoặc thu hẹp from/to)': '… ({0} more rows not shown; save the whole report to a file with output, or narrow from/to)',
   'từ {0} <{1}>': 'from {0} <{1}>',
   'thư\u0004Gửi': 'Sent',
   'Từ: {0} <{1}>': 'From: {0} <{1}>',
