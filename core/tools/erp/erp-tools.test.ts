@@ -967,6 +967,18 @@ describe('reads', () => {
     }
   });
 
+  it('saves a report named without ".xlsx" beside a link of that bare name leading outside the grants, judging the workbook it writes', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'erp-report-outside-'));
+    onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+    const r = await rig();
+    r.s.saveItem({ sku: 'A1', name: 'Áo', cost_price: 10, track_stock: 1, opening_qty: 5 });
+    symlinkSync(outside, join(r.workspace, 'ton'));
+    const out = await r.call('erp_report', { kind: 'stock', output: join(r.workspace, 'ton') });
+    expect(out.ok).toBe(true);
+    expect(out.content).toContain(`Đã lưu: ${join(r.workspace, 'ton.xlsx')}`);
+    expect(existsSync(join(r.workspace, 'ton.xlsx'))).toBe(true);
+  });
+
   it('defaults a report to the customer side', async () => {
     const r = await rig();
     const out = await r.call('erp_report', { kind: 'aging' });

@@ -391,7 +391,8 @@ const ENTRIES: Entry[] = [
       },
       ['kind'],
     ),
-    paths: [{ arg: 'output', mode: 'write', optional: true }],
+    // Judged as the workbook it writes, ".xlsx" added as the tool adds it.
+    paths: [{ arg: 'output', mode: 'write', optional: true, ext: '.xlsx' }],
     // A report saved over a workbook already there replaces it: asked first, as every other tool writing a file does.
     approval: (a, ctx) => (typeof a.output === 'string' && a.output.trim() ? overwriteApproval(reportFile(a.output), ctx) : null),
     execute: report,
