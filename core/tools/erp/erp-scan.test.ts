@@ -202,7 +202,8 @@ describe('the reports', () => {
     s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 100, vat_rate: 0 }] });
     setLang('en');
     try {
-      expect(erpReport(s, { kind: 'debts' }).rows).toEqual([[c.code, 'Khách', '', terms, 100]]);
+      // Headed as the terms they are: "Due" read as the day a debt falls due.
+      expect(erpReport(s, { kind: 'debts' })).toMatchObject({ columns: ['Code', 'Partner', 'Phone', 'Payment terms', 'Receivables'], rows: [[c.code, 'Khách', '', terms, 100]] });
     } finally {
       setLang('vi');
     }

@@ -94,7 +94,7 @@ const p07: Readonly<Record<string, string>> = {
   'Hàng sắp hết': 'Running low',
   'Hôm nay {0} · tháng {1}': 'Today {0} · month {1}',
   'Hạn': 'Due',
-  'Hạn TT': 'Due',
+  'Hạn TT': 'Payment terms',
   'Hạn mức công nợ': 'Credit limit',
   'Hạn thanh toán (ngày)': 'Payment terms (days)',
   'Hạn thanh toán (trống = theo đối tác)': "Payment due (empty = the partner's terms)",
