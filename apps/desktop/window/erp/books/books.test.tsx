@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ErpDocListRow, ErpDocView, ErpWarehouseView } from '../../../../../shared/erp/screens.ts';
 import { BUILTIN_META, docTypeFixture, ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
@@ -784,6 +786,22 @@ describe('document view', () => {
     await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
     const status = screen.getByTestId('print-sheet').querySelector('.erp-print-status');
     expect(status?.textContent ?? null).toBe(mark);
+  });
+
+  // A description of several lines (a size, a colour, a lot under the name) prints as typed, not run together.
+  it('keeps the line breaks of a line description in the view and on the printed sheet', async () => {
+    const style = document.createElement('style');
+    style.textContent = readFileSync(join(process.cwd(), 'apps/desktop/window/erp/erp.css'), 'utf8');
+    document.head.appendChild(style);
+    onTestFinished(() => style.remove());
+    const lines = [{ description: 'Vải lụa\nKhổ 1,6 m', qty: 1, unit: 'm', price: 100, vat_rate: 0, amount: 100, item_id: null }];
+    const erp = new ErpScript({ doc: () => ({ ...ORDER, type: 'sale_invoice', lines }), transitions: () => [] });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    for (const where of [screen.getByRole('dialog'), screen.getByTestId('print-sheet')]) {
+      const cell = within(where).getByText(/Vải lụa/);
+      expect(cell.textContent).toBe('Vải lụa\nKhổ 1,6 m');
+      expect(getComputedStyle(cell).whiteSpace).toBe('pre-line');
+    }
   });
 
   it('prints a company without a profile as the application with the default signer title', async () => {

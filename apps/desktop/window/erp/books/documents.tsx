@@ -308,7 +308,8 @@ function DocLinesTable({ doc, money }: { doc: ErpDocView; money: (n: number | nu
       columns={['#', translate('Hàng / mô tả'), translate('SL'), translate('ĐVT'), translate('Đơn giá'), 'VAT', translate('Thành tiền')]}
       rows={doc.lines.map((l, i) => [
         i + 1,
-        l.description ?? '',
+        // A description of several lines (a size, a colour under the name) shows and prints as typed.
+        <span className="erp-line-text">{l.description ?? ''}</span>,
         formatQuantity(l.qty),
         l.unit ?? '',
         money(l.price),
