@@ -136,6 +136,7 @@ const p10: Readonly<Record<string, string>> = {
   'Chi phí ước tính': 'Estimated cost',
   'Chuỗi bước': 'Step chain',
   'Chuỗi {0} bước': '{0}-step chain',
+  'Chuỗi {0}': 'Chain {0}',
   'Chép SKILL.md': 'Copy SKILL.md',
   'Chưa chạy lần nào': 'Never run',
   'Chưa chạy lần nào.': 'Never run.',

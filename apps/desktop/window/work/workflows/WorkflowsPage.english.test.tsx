@@ -10,12 +10,13 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi, toastsShown }, { WorkflowsPage }, core] = await Promise.all([
+  const [{ mountUi, toastsShown }, { WorkflowsPage }, core, schedule] = await Promise.all([
     import('../../testing/mount-ui.tsx'),
     import('./WorkflowsPage.tsx'),
     import('../../../../../shared/i18n/index.ts'),
+    import('./schedule.ts'),
   ]);
-  return { mountUi, toastsShown, WorkflowsPage, core };
+  return { mountUi, toastsShown, WorkflowsPage, core, schedule };
 }
 
 afterEach(() => {
@@ -67,5 +68,13 @@ describe('the page head in English', () => {
     });
     await waitFor(() => expect(document.body.textContent).toContain(`${head}Save the task as a template`));
     core.setLang('vi');
+  });
+});
+
+describe('a chain saved without a shared context in English', () => {
+  it('is named after itself in English, as the editor shows it back', async () => {
+    const { schedule } = await english();
+    const draft = { ...schedule.newWorkflow(), name: ' Shop review ', prompt: '  ', stages: [{ title: 'Review', prompt: 'Review the shop', skills: [] }] };
+    expect(schedule.draftToSave(draft).prompt).toBe('Chain Shop review');
   });
 });

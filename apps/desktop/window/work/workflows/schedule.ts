@@ -114,7 +114,7 @@ export function draftToSave(w: WorkflowDraft): WorkflowDraft & { stages: Workflo
     ...w,
     schedule,
     watch: manual ? null : (w.watch ?? null),
-    prompt: w.prompt.trim() || `Chuỗi ${w.name.trim()}`,
+    prompt: w.prompt.trim() || translate('Chuỗi {0}', w.name.trim()),
     stages: w.stages ?? [],
   };
 }
