@@ -62,6 +62,44 @@ describe('WorkspacePage', () => {
     expect(toastsShown()).toContain('err:Không mở được file.');
   });
 
+  // A person's double click on a folder: the first click lists it, and the second and the double click itself land on
+  // the row of the new listing that is now under the pointer.
+  it.each([
+    ['a folder', entry('Bao-cao/2025', true)],
+    ['a file', entry('Bao-cao/bao-gia.xlsx')],
+  ])('goes no further than the folder double-clicked when %s of it comes under the pointer', async (_, inside) => {
+    const bridge = await mountUi(<WorkspacePage />, {
+      'settings.get': () => settingsFixture({}, { workspaceDir: ROOT }),
+      'workspace.artifacts': () => [],
+      'workspace.list': (dir: string | null) => ({ dir: dir ?? ROOT, entries: dir === `${ROOT}/Bao-cao` ? [inside] : [entry('Bao-cao', true)] }),
+      'app.openPath': () => null,
+    });
+    await act(async () => fireEvent.click(screen.getByText('Bao-cao'), { detail: 1 }));
+    const under = screen.getByText(inside.name).closest('.entry-row')!;
+    await act(async () => {
+      fireEvent.click(under, { detail: 2 });
+      fireEvent.doubleClick(under, { detail: 2 });
+    });
+    expect(bridge.callsOf('workspace.list')).toEqual([[null], [`${ROOT}/Bao-cao`]]);
+    expect(bridge.callsOf('app.openPath')).toEqual([]);
+  });
+
+  it('opens a file double-clicked on its own row once', async () => {
+    const bridge = await mountUi(<WorkspacePage />, {
+      'settings.get': () => settingsFixture({}, { workspaceDir: ROOT }),
+      'workspace.artifacts': () => [],
+      'workspace.list': () => ({ dir: ROOT, entries: [entry('so-lieu.xlsx')] }),
+      'app.openPath': () => null,
+    });
+    const row = screen.getByText('so-lieu.xlsx').closest('.entry-row')!;
+    await act(async () => {
+      fireEvent.click(row, { detail: 1 });
+      fireEvent.click(row, { detail: 2 });
+      fireEvent.doubleClick(row, { detail: 2 });
+    });
+    expect(bridge.callsOf('app.openPath')).toEqual([[`${ROOT}/so-lieu.xlsx`]]);
+  });
+
   it('shows names in both views without the marks that turn a name around', async () => {
     const name = 'hoá-đơn\u202Efdp.exe';
     await mountUi(<WorkspacePage />, {

@@ -1,7 +1,7 @@
 // The workspace: a browser of the folder where the agent writes its documents, and the output files tasks recorded.
 // Files open with the system's program and show in the file manager; listings come from the main process. A paired
 // phone opens a file in its own browser and has no file manager of the computer's, so it gets no folder buttons.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain } from '../shell/client.ts';
@@ -77,6 +77,10 @@ export function WorkspacePage() {
 
   const segments = crumbSegments(root, folder);
   const show = useShowItem();
+  // The row a click began on. A folder lists on its first click, so the second click of a double click and the double
+  // click itself land on whatever row of the new listing is under the pointer: counted, they went one folder further
+  // or opened a file no one chose. Only a first click counts, and a double click opens the file its first click was on.
+  const pressed = useRef<string | null>(null);
   const fileManager = openInFileManagerLabel();
 
   return (
@@ -131,8 +135,14 @@ export function WorkspacePage() {
                   role={e.isDir ? 'link' : undefined}
                   tabIndex={e.isDir ? 0 : undefined}
                   onKeyDown={e.isDir ? onEnterOpen(() => void list(e.path)) : undefined}
-                  onClick={() => e.isDir && void list(e.path)}
-                  onDoubleClick={() => (e.isDir ? void list(e.path) : void openPath(e.path))}
+                  onClick={(ev) => {
+                    if (ev.detail > 1) return;
+                    pressed.current = e.path;
+                    if (e.isDir) void list(e.path);
+                  }}
+                  onDoubleClick={() => {
+                    if (!e.isDir && pressed.current === e.path) void openPath(e.path);
+                  }}
                 >
                   <FileIcon name={e.name} isDir={e.isDir} />
                   {/* Anyone can name a file: a mark that turns the name around would show a program as a document. */}
