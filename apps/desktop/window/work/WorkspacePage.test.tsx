@@ -84,6 +84,23 @@ describe('WorkspacePage', () => {
     expect(bridge.callsOf('app.openPath')).toEqual([]);
   });
 
+  it.each([
+    ['Enter', (row: Element) => fireEvent.keyDown(row, { key: 'Enter' })],
+    ['a click', (row: Element) => fireEvent.click(row, { detail: 1 })],
+  ])("hands the focus of a folder's row listed with %s to the folder's own crumb", async (_, press) => {
+    await mountUi(<WorkspacePage />, {
+      'settings.get': () => settingsFixture({}, { workspaceDir: ROOT }),
+      'workspace.artifacts': () => [],
+      'workspace.list': (dir: string | null) => ({ dir: dir ?? ROOT, entries: dir === `${ROOT}/Bao-cao` ? [entry('Bao-cao/2025', true)] : [entry('Bao-cao', true)] }),
+    });
+    const row = screen.getByText('Bao-cao').closest<HTMLElement>('.entry-row')!;
+    row.focus();
+    await act(async () => press(row));
+    await act(async () => undefined);
+    const crumbs = screen.getByRole('navigation', { name: 'Thư mục' });
+    expect(document.activeElement).toBe(within(crumbs).getByRole('button', { name: 'Bao-cao' }));
+  });
+
   it('opens a file double-clicked on its own row once', async () => {
     const bridge = await mountUi(<WorkspacePage />, {
       'settings.get': () => settingsFixture({}, { workspaceDir: ROOT }),

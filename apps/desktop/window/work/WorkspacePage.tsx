@@ -81,6 +81,20 @@ export function WorkspacePage() {
   // click itself land on whatever row of the new listing is under the pointer: counted, they went one folder further
   // or opened a file no one chose. Only a first click counts, and a double click opens the file its first click was on.
   const pressed = useRef<string | null>(null);
+  // A folder opened from its row takes the row away with the listing it replaces, and the focus with it: the focus
+  // goes to the folder's own crumb, which says where the person now is.
+  const crumbs = useRef<HTMLElement>(null);
+  const toCrumb = useRef(false);
+  const openFolder = (path: string) => {
+    toCrumb.current = true;
+    void list(path);
+  };
+  useEffect(() => {
+    if (!toCrumb.current) return;
+    toCrumb.current = false;
+    const at = document.activeElement;
+    if (!at || at === document.body || !at.isConnected) [...(crumbs.current?.querySelectorAll('button') ?? [])].at(-1)?.focus();
+  }, [folder, entries, error]);
   const fileManager = openInFileManagerLabel();
 
   return (
@@ -105,7 +119,7 @@ export function WorkspacePage() {
       {view === 'files' ? (
         <div className="card">
           <div className="row">
-            <nav className="crumbs grow" aria-label={translate('Thư mục')}>
+            <nav ref={crumbs} className="crumbs grow" aria-label={translate('Thư mục')}>
               <button type="button" onClick={() => void list(root)}>
                 <Icon name="workspace" size={14} /> Workspace
               </button>
@@ -134,11 +148,11 @@ export function WorkspacePage() {
                   // A folder is listed from its row alone (a file has its own open button), so the keyboard reaches it.
                   role={e.isDir ? 'link' : undefined}
                   tabIndex={e.isDir ? 0 : undefined}
-                  onKeyDown={e.isDir ? onEnterOpen(() => void list(e.path)) : undefined}
+                  onKeyDown={e.isDir ? onEnterOpen(() => openFolder(e.path)) : undefined}
                   onClick={(ev) => {
                     if (ev.detail > 1) return;
                     pressed.current = e.path;
-                    if (e.isDir) void list(e.path);
+                    if (e.isDir) openFolder(e.path);
                   }}
                   onDoubleClick={() => {
                     if (!e.isDir && pressed.current === e.path) void openPath(e.path);
