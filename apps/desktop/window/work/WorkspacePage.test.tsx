@@ -117,6 +117,18 @@ describe('WorkspacePage', () => {
     expect(bridge.callsOf('app.openPath')).toEqual([[`${ROOT}/so-lieu.xlsx`]]);
   });
 
+  it('shows a folder opened in the crumbs without the marks that turn its name around', async () => {
+    const name = 'Hợp đồng\u202Efdp.exe';
+    await mountUi(<WorkspacePage />, {
+      'settings.get': () => settingsFixture({}, { workspaceDir: ROOT }),
+      'workspace.artifacts': () => [],
+      'workspace.list': (dir: string | null) => ({ dir: dir ?? ROOT, entries: dir ? [] : [entry(name, true)] }),
+    });
+    await act(async () => fireEvent.click(screen.getByText('Hợp đồngfdp.exe'), { detail: 1 }));
+    const crumbs = screen.getByRole('navigation', { name: 'Thư mục' });
+    expect(within(crumbs).getAllByRole('button').map((b) => b.textContent?.trim())).toEqual(['Workspace', 'Hợp đồngfdp.exe']);
+  });
+
   it('shows names in both views without the marks that turn a name around', async () => {
     const name = 'hoá-đơn\u202Efdp.exe';
     await mountUi(<WorkspacePage />, {

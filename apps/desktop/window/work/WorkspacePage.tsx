@@ -127,7 +127,7 @@ export function WorkspacePage() {
                 <span key={i} className="row">
                   <span className="muted">/</span>
                   <button type="button" onClick={() => void list(crumbPath(root, segments, i + 1))}>
-                    {name}
+                    {withoutTurnMarks(name)}
                   </button>
                 </span>
               ))}
