@@ -168,6 +168,12 @@ const p26: Readonly<Record<string, string>> = {
   'theo giá bán': 'list price',
   'Thua {0}': 'Lose {0}',
   'Lý do thua': 'Why it was lost',
+  // The reasons offered as chips in the lose dialog.
+  'Giá cao': 'Price too high',
+  'Chất lượng': 'Quality',
+  'Thời gian giao': 'Delivery time',
+  'Chọn đối thủ': 'Chose a competitor',
+  'Không còn nhu cầu': 'No longer needed',
   'chưa có đơn': 'no order yet',
   'Tháng này': 'This month',
   // Lead dialog and convert dialog.

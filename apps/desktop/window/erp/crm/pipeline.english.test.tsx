@@ -6,12 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 async function english() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountScreen, settle }, { PipelineBoard }, { ErpScript }] = await Promise.all([
+  const [{ mountScreen, settle }, { PipelineBoard }, { ErpScript }, { LoseReasonDialog }] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('./PipelineBoard.tsx'),
     import('../../testing/erp-script.ts'),
+    import('./opportunity-dialogs.tsx'),
   ]);
-  return { mountScreen, settle, PipelineBoard, ErpScript };
+  return { mountScreen, settle, PipelineBoard, ErpScript, LoseReasonDialog };
 }
 
 let loaded: Awaited<ReturnType<typeof english>>;
@@ -46,5 +47,17 @@ describe('an opportunity edited on an English screen', () => {
     await settle();
     expect(saved).toHaveLength(1);
     expect(saved[0]![0]).toMatchObject({ title: 'Dịch vụ', value: 2_000_000 });
+  });
+});
+
+describe('the lose dialog in English', () => {
+  it('offers its ready reasons in English and fills the one picked', async () => {
+    const { mountScreen, LoseReasonDialog } = loaded;
+    await mountScreen(<LoseReasonDialog title="Lose CH-0001" label="Why it was lost" onClose={() => undefined} onSave={() => undefined} />, {});
+    const dialog = screen.getByRole('dialog', { name: 'Lose CH-0001' });
+    const chips = [...dialog.querySelectorAll('.chip')].map((c) => c.textContent);
+    expect(chips).toEqual(['Price too high', 'Quality', 'Delivery time', 'Chose a competitor', 'No longer needed']);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Delivery time' })));
+    expect((within(dialog).getByLabelText('Why it was lost') as HTMLInputElement).value).toBe('Delivery time');
   });
 });
