@@ -136,10 +136,13 @@ export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }
         return;
       }
     }
-    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-      e.preventDefault();
-      void send();
-    }
+    sendOnCtrlEnter(e);
+  };
+  // The line under the composer offers Ctrl+Enter: a task's title box, which a task needs, takes it as its text does.
+  const sendOnCtrlEnter = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.nativeEvent.isComposing || e.key !== 'Enter' || !(e.ctrlKey || e.metaKey)) return;
+    e.preventDefault();
+    void send();
   };
 
   const canSend = task ? subject.trim() !== '' : subject.trim() !== '' || body.trim() !== '';
@@ -159,6 +162,7 @@ export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }
             value={subject}
             placeholder={task ? translate('Việc cần làm, vd "Gửi mẫu vải"') : translate('Tiêu đề')}
             onChange={(e) => setSubject(e.currentTarget.value)}
+            onKeyDown={sendOnCtrlEnter}
           />
         ) : null}
         {task ? (

@@ -73,6 +73,20 @@ describe('record thread', () => {
     expect(erp.count('collab.post')).toBe(1);
   });
 
+  it('gives a task with Ctrl+Enter from its title box, as the line under it says, and not while a word is composed', async () => {
+    const { erp, posts } = script();
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Loại'), { target: { value: 'task' } }));
+    const title = screen.getByLabelText('Tiêu đề') as HTMLInputElement;
+    await act(async () => fireEvent.change(title, { target: { value: 'Gửi mẫu vải' } }));
+    await act(async () => fireEvent.keyDown(title, { key: 'Enter', ctrlKey: true, isComposing: true }));
+    await settle();
+    expect(posts).toEqual([]);
+    await act(async () => fireEvent.keyDown(title, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    expect(posts).toMatchObject([{ kind: 'task', subject: 'Gửi mẫu vải' }]);
+  });
+
   it('leaves Enter and Ctrl+Enter that end an input-method composition to the typed word', async () => {
     const { erp } = script();
     await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
