@@ -162,9 +162,12 @@ export function CollabInbox() {
         <ErpTable
           columns={['', translate('Việc'), translate('Với'), translate('Giao cho'), translate('Hạn'), translate('Người tạo')]}
           rows={tasks.map((t) => [
+            // Unticked until the task leaves the list: the rows go by place, so a box left ticked would show the task that
+            // moves up into its row as done, and one whose change failed as done too.
             <input
               key="c"
               type="checkbox"
+              checked={false}
               aria-label={translate('Xong')}
               onClick={(e) => e.stopPropagation()}
               onChange={() => void run(() => callErp('collab.taskDone', t.id, true), translate('Đã xong')).then((r) => r !== null && reloadTasks())}

@@ -81,4 +81,35 @@ describe('ERP tasks and notices', () => {
     await settle();
     expect(erp.count('collab.handover')).toBe(1);
   });
+
+  it('shows the task that moves up into the row of one marked done unticked, and marks it done only when ticked', async () => {
+    const { erp } = script();
+    let open = [{ id: 't1', subject: 'Gọi lại' }, { id: 't2', subject: 'Gửi mẫu' }];
+    const done: unknown[][] = [];
+    erp.ops['collab.tasks'] = () => open;
+    erp.ops['collab.taskDone'] = (...a: unknown[]) => {
+      done.push(a);
+      open = open.filter((t) => t.id !== a[0]);
+      return { id: a[0], done: 1 };
+    };
+    await mountScreen(<CollabInbox />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getAllByRole('checkbox', { name: 'Xong' })[0]!));
+    await settle();
+    const left = screen.getAllByRole('checkbox', { name: 'Xong' }) as HTMLInputElement[];
+    expect(left.map((b) => b.closest('tr')?.textContent?.includes('Gửi mẫu'))).toEqual([true]);
+    expect(left[0]!.checked).toBe(false);
+    expect(done).toEqual([['t1', true]]);
+  });
+
+  it('leaves the box of a task whose change failed unticked', async () => {
+    const { erp } = script();
+    erp.ops['collab.taskDone'] = () => {
+      throw new Error('Việc đã bị xoá.');
+    };
+    await mountScreen(<CollabInbox />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getAllByRole('checkbox', { name: 'Xong' })[0]!));
+    await settle();
+    expect((screen.getAllByRole('checkbox', { name: 'Xong' }) as HTMLInputElement[]).map((b) => b.checked)).toEqual([false, false]);
+  });
 });
+
