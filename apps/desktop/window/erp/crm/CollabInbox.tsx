@@ -102,6 +102,18 @@ export function CollabInbox() {
     if (document.activeElement && document.activeElement !== document.body) return;
     toolbar.current?.querySelector<HTMLElement>('.seg-active')?.focus();
   }, [unread]);
+  // A task marked done in the last row leaves the list with its box and the focus the box held: once it is gone, a
+  // focus left nowhere goes to the box now in its row, else the one before, else the list's own tab.
+  const doneFrom = useRef<{ id: string; row: number } | null>(null);
+  useEffect(() => {
+    const from = doneFrom.current;
+    if (!from || tasks.some((t) => t.id === from.id)) return;
+    doneFrom.current = null;
+    const at = document.activeElement;
+    if (at && at !== document.body && at.isConnected) return;
+    const boxes = toolbar.current?.parentElement?.querySelectorAll<HTMLElement>('tbody input[type="checkbox"]') ?? [];
+    (boxes[from.row] ?? boxes[from.row - 1] ?? toolbar.current?.querySelector<HTMLElement>('.seg-active'))?.focus();
+  }, [tasks]);
   const markAll = () =>
     void run(() => callErp('collab.read', 'all')).then((r) => {
       if (r === null) return;
@@ -170,7 +182,13 @@ export function CollabInbox() {
               checked={false}
               aria-label={translate('Xong')}
               onClick={(e) => e.stopPropagation()}
-              onChange={() => void run(() => callErp('collab.taskDone', t.id, true), translate('Đã xong')).then((r) => r !== null && reloadTasks())}
+              onChange={() => {
+                doneFrom.current = { id: t.id, row: tasks.indexOf(t) };
+                void run(() => callErp('collab.taskDone', t.id, true), translate('Đã xong')).then((r) => {
+                  if (r === null) doneFrom.current = null;
+                  else reloadTasks();
+                });
+              }}
             />,
             shownTaskSubject(t.subject) || t.body || '',
             t.target ?? '',

@@ -111,5 +111,23 @@ describe('ERP tasks and notices', () => {
     await settle();
     expect((screen.getAllByRole('checkbox', { name: 'Xong' }) as HTMLInputElement[]).map((b) => b.checked)).toEqual([false, false]);
   });
+
+  it("hands the focus of the last task marked done to the box before it, and of the only one to the list's tab", async () => {
+    const { erp } = script();
+    let open = [{ id: 't1', subject: 'Gọi lại' }, { id: 't2', subject: 'Gửi mẫu' }];
+    erp.ops['collab.tasks'] = () => open;
+    erp.ops['collab.taskDone'] = (...a: unknown[]) => ((open = open.filter((t) => t.id !== a[0])), { id: a[0], done: 1 });
+    await mountScreen(<CollabInbox />, erp.handlers());
+    const tick = async (row: number) => {
+      const box = screen.getAllByRole('checkbox', { name: 'Xong' })[row]!;
+      box.focus();
+      await act(async () => fireEvent.click(box));
+      await settle();
+    };
+    await tick(1);
+    expect(document.activeElement).toBe(screen.getByRole('checkbox', { name: 'Xong' }));
+    await tick(0);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Của tôi' }));
+  });
 });
 
