@@ -5,6 +5,7 @@ import '../settings/settings.css';
 import './connections.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -99,8 +100,11 @@ export function ConnectionsPage({ tab }: { tab?: string }) {
   }, []);
   const reload = usePoll(round, STATUS_EVERY_MS);
 
+  // A row's button is disabled while its action runs and drops the focus to the page: it comes back once the run ends.
+  const hold = useFocusReturn(busyKey !== null);
   const run: RunAction = useCallback(
     async (key, operation, okText) => {
+      hold();
       setBusyKey(key);
       try {
         await operation();
@@ -112,7 +116,7 @@ export function ConnectionsPage({ tab }: { tab?: string }) {
         await reload();
       }
     },
-    [toast, reload],
+    [toast, reload, hold],
   );
 
   const tabs = CONNECTION_TABS.filter((t) => t.id !== 'ai' || !hideProviders);

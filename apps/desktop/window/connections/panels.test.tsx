@@ -91,6 +91,24 @@ describe('browser profiles', () => {
     expect(within(screen.getByTestId('profile-default')).getByText('Đang tắt')).toBeTruthy();
   });
 
+  it('gives the focus back to "Chạy nền" once a refused start ends, the button it pressed having been disabled meanwhile', async () => {
+    let refuse!: (e: Error) => void;
+    await open([profile({})], { 'browser.profileStart': () => new Promise((_, no) => (refuse = no)) });
+    const start = screen.getByRole('button', { name: /Chạy nền/ }) as HTMLButtonElement;
+    start.focus();
+    await click(start);
+    expect(start.disabled).toBe(true);
+    // A disabled button drops the focus to the page in a browser; here it is dropped by hand.
+    const elsewhere = document.body.appendChild(document.createElement('input'));
+    elsewhere.focus();
+    elsewhere.remove();
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => refuse(new Error('Trình duyệt không mở cổng điều khiển.')));
+    await settle();
+    expect(toastsShown()).toEqual(['err:Trình duyệt không mở cổng điều khiển.']);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: /Chạy nền/ }));
+  });
+
   it('forgets a signed-in site from its cross although the chip itself is disabled', async () => {
     const bridge = await open([profile({ sites: [{ site: 'alibaba.com', url: 'https://alibaba.com/x', state: 'ok', at: 1 }] })], {
       'browser.forgetSite': () => undefined,
