@@ -157,6 +157,9 @@ const p28: Readonly<Record<string, string>> = {
   'Gửi email': 'Send email',
   'Mở email · tóm tắt · trả lời': 'Open email · summarise · reply',
   'Tìm khách, khách tiềm năng, cơ hội…': 'Search customers, leads, opportunities…',
+  // The kind of a record the customer picker found, on its badge.
+  'Tiềm năng': 'Lead',
+  'Cơ hội': 'Opportunity',
   'Chưa có hộp thư nào được kết nối để đồng bộ. Kết nối hộp thư ở thẻ "Hộp thư".':
     'No mailbox is connected to sync. Connect one on the "Mailboxes" tab.',
   'Đã đồng bộ: {0} email mới trên khách': 'Synced: {0} new emails on customers',

@@ -9,13 +9,14 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ ErpScript }, { mountScreen }, { MailboxAccountsCard }, { MailComposeDialog }] = await Promise.all([
+  const [{ ErpScript }, { mountScreen }, { MailboxAccountsCard }, { MailComposeDialog }, { CrmRecordPicker }] = await Promise.all([
     import('../../testing/erp-script.ts'),
     import('../../testing/mount-screen.tsx'),
     import('./MailboxAccounts.tsx'),
     import('./mail-dialogs.tsx'),
+    import('./CrmRecordPicker.tsx'),
   ]);
-  return { ErpScript, mountScreen, MailboxAccountsCard, MailComposeDialog };
+  return { ErpScript, mountScreen, MailboxAccountsCard, MailComposeDialog, CrmRecordPicker };
 }
 
 afterEach(cleanup);
@@ -55,4 +56,18 @@ describe('mail in English', () => {
     await vi.waitFor(() => expect(saves).toHaveLength(1));
     expect(saves[0]).toMatchObject({ id: 'm1', label: 'Bán hàng', since_days: 60 });
   });
+
+  it('names the kind of each record found by the customer picker in English', async () => {
+    const { ErpScript, mountScreen, CrmRecordPicker } = await english();
+    const erp = new ErpScript({
+      partners: () => [{ id: 1, code: 'KH001', name: 'Nordic Retail' }],
+      'crm.leads': () => [{ id: 'l1', no: 'TN-0002', company: 'Nordic Wear AB', status: 'new' }],
+      'crm.opps': () => [{ id: 'o1', no: 'CH-0002', title: 'Summer polo', lead_name: 'Nordic Wear AB' }],
+    });
+    await mountScreen(<CrmRecordPicker onPick={() => {}} />, erp.handlers());
+    await act(async () => fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Nordic' } }));
+    const list = await screen.findByRole('list');
+    expect(within(list).getAllByRole('button').map((b) => b.querySelector('.badge')?.textContent)).toEqual(['Customer', 'Lead', 'Opportunity']);
+  });
 });
+
