@@ -530,6 +530,7 @@ const p01: Readonly<Record<string, string>> = {
   'mã chức năng': 'the feature code',
   'mã câu hỏi': 'the question id',
   'mã hàng': 'the item code',
+  'mã hoặc tên đối tác': 'the partner code or name',
   'mã loại chứng từ': 'the document type code',
   'mã lô': 'the batch id',
   'mã lịch': 'the calendar id',

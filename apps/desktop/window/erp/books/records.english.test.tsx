@@ -6,12 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 async function english() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountScreen }, { RecordList }, { ErpScript }] = await Promise.all([
+  const [{ mountScreen }, { RecordList }, { ErpScript }, { CustomFieldsEditor }] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('./records.tsx'),
     import('../../testing/erp-script.ts'),
+    import('../fields.tsx'),
   ]);
-  return { mountScreen, RecordList, ErpScript };
+  return { mountScreen, RecordList, ErpScript, CustomFieldsEditor };
 }
 
 let loaded: Awaited<ReturnType<typeof english>>;
@@ -48,5 +49,17 @@ describe('a company list on an English screen', () => {
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
     await vi.waitFor(() => expect(saved).toHaveLength(1));
     expect(saved[0]).toEqual(['product', { code: 'SP01', unit: 'cái', note: 'mới' }, 'r1', 7]);
+  });
+});
+
+describe('custom link fields on an English screen', () => {
+  it.each([
+    ['partner', 'the partner code or name'],
+    ['item', 'the item code'],
+    ['doc', 'the document number'],
+  ])('hints in English at what a custom %s field takes', async (type, hint) => {
+    const { mountScreen, CustomFieldsEditor } = loaded;
+    await mountScreen(<CustomFieldsEditor defs={[{ name: 'ref', label: 'Ref', type }]} value={{}} onChange={() => undefined} />);
+    expect(screen.getByLabelText('Ref').getAttribute('placeholder')).toBe(hint);
   });
 });
