@@ -53,6 +53,26 @@ describe('EngineerPage', () => {
     expect([bridge.callsOf('engineer.view').length, screen.queryByText(/Không đọc được/), !!screen.getByText('Không có sự cố nào đang mở')]).toEqual([2, null, true]);
   });
 
+  it.each([
+    ['Bỏ qua', 'ignored'],
+    ['Đánh dấu đã sửa', 'fixed'],
+  ])('hands the focus of "%s" on the last open incident to the incidents tab once the incident leaves the list', async (name, status) => {
+    let incidents = [incident('i1')];
+    await mountScreen(<EngineerPage />, {
+      'engineer.view': () => view({ incidents }),
+      'engineer.setStatus': (id: string, to: string) => {
+        incidents = incidents.map((i) => (i.id === id ? { ...i, status: to as ViewIncident['status'] } : i));
+      },
+    });
+    const button = within(card('i1')).getByRole('button', { name });
+    button.focus();
+    await press(name, card('i1'));
+    await settle();
+    expect(incidents[0]!.status).toBe(status);
+    expect(card('i1')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Sự cố' }));
+  });
+
   it('shows the introduction while off and switches the engineer on with only the enabled field', async () => {
     let current = view({ settings: { ...DEFAULT_ENGINEER_SETTINGS } });
     const bridge = await mountScreen(<EngineerPage />, {

@@ -8,6 +8,7 @@ import { useFocusSwitchWhenOn } from '../kit/focus-return.ts';
 import { failureText } from '../kit/errors.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Badge, EmptyState, LoadFailed, Segmented, Switch } from '../kit/widgets.tsx';
 import { modelTierLabel } from '../kit/tiers.tsx';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
@@ -101,6 +102,20 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
     });
   const call = (key: string, method: ApiMethod, args: unknown[], okText?: string, ok = false) =>
     void act(`${key}${inc.id}`, () => (ok ? okOrThrow(invokeMain(method, ...args), translate('Không chạy được')) : invokeMain(method, ...args)), okText);
+  // Marked fixed, skipped or reopened, the incident leaves its list with the pressed button: the focus goes to the same
+  // button on the next card, else the previous one, else the tab of the list.
+  const move = (key: string, to: ViewIncident['status'], button: HTMLElement) => {
+    if (busy) return;
+    const page = button.closest('.engineer-page');
+    const tab = () => page?.querySelector<HTMLElement>('.seg-active');
+    const giveUp = focusPastRemovedRow(button, tab, button.closest('.incident'));
+    void act(`${key}${inc.id}`, () =>
+      invokeMain('engineer.setStatus', inc.id, to).catch((error: unknown) => {
+        giveUp();
+        throw error;
+      }),
+    );
+  };
 
   return (
     <div className={`card incident incident-${inc.status}`} data-incident={inc.id}>
@@ -206,15 +221,15 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
             <span className="grow" />
             {isOpen ? (
               <>
-                <button type="button" className="small" disabled={!!busy} onClick={() => call('fx', 'engineer.setStatus', [inc.id, 'fixed'])}>
+                <button type="button" className="small" disabled={!!busy} onClick={(e) => move('fx', 'fixed', e.currentTarget)}>
                   {translate('Đánh dấu đã sửa')}
                 </button>
-                <button type="button" className="small" disabled={!!busy} onClick={() => call('ig', 'engineer.setStatus', [inc.id, 'ignored'])}>
+                <button type="button" className="small" disabled={!!busy} onClick={(e) => move('ig', 'ignored', e.currentTarget)}>
                   {translate('Bỏ qua')}
                 </button>
               </>
             ) : inc.status === 'fixed' || inc.status === 'ignored' ? (
-              <button type="button" className="small" disabled={!!busy} onClick={() => call('op', 'engineer.setStatus', [inc.id, 'open'])}>
+              <button type="button" className="small" disabled={!!busy} onClick={(e) => move('op', 'open', e.currentTarget)}>
                 {translate('Mở lại')}
               </button>
             ) : null}
