@@ -151,6 +151,9 @@ export function LeadView({
   // The button a conversion or a loss is asked from, with its row: it goes with the change its dialog makes.
   const asker = useRef<{ button: HTMLElement; row: HTMLElement | null } | null>(null);
   const contacts = useContactDialog(meta, reload);
+  // One change at a time, and none from the second click of a double click: once the first has taken the pressed
+  // button away, that click lands on the button standing in its place, a status further on.
+  const acting = useRef(false);
   if (!stored || !data || !meta) {
     const why = (!data && failure) || (!meta && metaFailure);
     return why ? (
@@ -160,13 +163,20 @@ export function LeadView({
   const { lead } = data;
   const closed = lead.status === 'converted' || lead.status === 'lost';
   // A status reached, a refusal recorded or a lead reopened takes its own button away: the focus stays in the view.
-  const act = async (call: () => Promise<unknown>, ok?: string, button?: HTMLElement) => {
-    const giveUp = button ? focusPastButton(button) : () => undefined;
-    const r = await run(call, ok);
-    if (r !== null) reload();
-    else giveUp();
+  const act = async (call: () => Promise<unknown>, ok?: string, button?: HTMLElement, clicks = 0) => {
+    if (acting.current || clicks > 1) return;
+    acting.current = true;
+    try {
+      const giveUp = button ? focusPastButton(button) : () => undefined;
+      const r = await run(call, ok);
+      if (r !== null) reload();
+      else giveUp();
+    } finally {
+      acting.current = false;
+    }
   };
-  const status = (s: string, reason?: string, button?: HTMLElement) => act(() => callErp('crm.leadStatus', lead.id, s, reason ?? null), undefined, button);
+  const status = (s: string, reason?: string, button?: HTMLElement, clicks = 0) =>
+    act(() => callErp('crm.leadStatus', lead.id, s, reason ?? null), undefined, button, clicks);
   const ask = (which: 'convert' | 'lose') => (e: { currentTarget: HTMLElement }) => {
     asker.current = { button: e.currentTarget, row: e.currentTarget.parentElement };
     setDialog(which);
@@ -226,7 +236,7 @@ export function LeadView({
           </button>
         ) : null}
         {lead.status === 'lost' ? (
-          <button type="button" onClick={(e) => void status('contacted', undefined, e.currentTarget)}>
+          <button type="button" onClick={(e) => void status('contacted', undefined, e.currentTarget, e.detail)}>
             {translate('Mở lại')}
           </button>
         ) : null}
@@ -235,7 +245,7 @@ export function LeadView({
             {meta.leadStatus
               .filter((s) => ['contacted', 'interested', 'qualified'].includes(s.value) && s.value !== lead.status)
               .map((s) => (
-                <button key={s.value} type="button" onClick={(e) => void status(s.value, undefined, e.currentTarget)}>
+                <button key={s.value} type="button" onClick={(e) => void status(s.value, undefined, e.currentTarget, e.detail)}>
                   {s.label}
                 </button>
               ))}
@@ -255,7 +265,7 @@ export function LeadView({
               <button
                 type="button"
                 title={translate('Đưa email, số điện thoại, tên miền vào danh sách không liên hệ')}
-                onClick={(e) => void act(() => callErp('crm.saveLead', { consent: 'no' }, lead.id), translate('Đã ghi nhận: khách từ chối liên hệ'), e.currentTarget)}
+                onClick={(e) => void act(() => callErp('crm.saveLead', { consent: 'no' }, lead.id), translate('Đã ghi nhận: khách từ chối liên hệ'), e.currentTarget, e.detail)}
               >
                 {translate('Khách từ chối liên hệ')}
               </button>

@@ -44,6 +44,36 @@ async function openLead() {
   return screen.getByRole('dialog', { name: 'Nordic Wear AB' });
 }
 
+describe('a status set from the lead view', () => {
+  it('is set once on a double click, whose second click lands on the button that took the pressed one\'s place', async () => {
+    let current = lead({ status: 'contacted' });
+    const answer = deferred<unknown>();
+    const sent: unknown[][] = [];
+    const { erp } = script(current, {
+      'crm.lead': () => ({ lead: current, contacts: [], opps: [], partner: null }),
+      'crm.leadStatus': async (...a: unknown[]) => {
+        sent.push(a);
+        await answer.promise;
+        current = { ...current, status: a[1] as string };
+        return current;
+      },
+    });
+    await mountScreen(<LeadList />, erp.handlers());
+    const view = await openLead();
+    const interested = within(view).getByRole('button', { name: 'Quan tâm' });
+    await act(async () => {
+      fireEvent.click(interested, { detail: 1 });
+      fireEvent.click(interested, { detail: 2 });
+    });
+    await act(async () => answer.resolve(undefined));
+    await settle();
+    expect(within(view).queryByRole('button', { name: 'Quan tâm' })).toBeNull();
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Đủ điều kiện' }), { detail: 2 }));
+    await settle();
+    expect(sent).toEqual([['l1', 'interested', null]]);
+  });
+});
+
 describe('leads', () => {
   it.each<[string | null, number, string]>([
     ['USD', 5_000.5, '5.000,50 USD'],
