@@ -91,6 +91,9 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>, option
       // Beyond year 9999 or before 1970 no screen can show the time: the whole thread would fail to draw.
       if (!Number.isFinite(at) || at < 0 || at > LAST_TIME) throw new ErpError(tx('Thời điểm không hợp lệ: {0}', shownValue(input.at)));
     }
+    // One name sent alone is one mention; anything else but a list would tell nobody without a word.
+    const mentions = typeof input.mentions === 'string' ? [input.mentions] : (input.mentions ?? null);
+    if (mentions !== null && !Array.isArray(mentions)) throw new ErpError(tx('Người được nhắc phải là một tên hoặc danh sách tên.'));
     const item = addActivity(crm, {
       kind,
       subject: subject || null,
@@ -104,7 +107,7 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>, option
       done: kind === 'task' ? (input.done ? 1 : 0) : 1,
       at,
       assignee,
-      mentions: Array.isArray(input.mentions) ? input.mentions : null,
+      mentions,
       files: Array.isArray(input.files) ? input.files : null,
       fromOutside: options.fromOutside === true,
     });

@@ -441,6 +441,7 @@ describe('values an agent sends unchecked', () => {
     ['an activity', (c, lead) => c.crm().logActivity({ lead, kind: 'call', subject: { a: 1 } }), '"subject" phải là chữ (nhận "{"a":1}").'],
     ['an activity outcome', (c, lead) => c.crm().logActivity({ lead, kind: 'call', subject: 'Gọi', outcome: ['ok'] }), '"outcome" phải là chữ (nhận "["ok"]").'],
     ['a task’s assignee', (c, lead) => c.crm().logActivity({ lead, kind: 'task', subject: 'Gọi lại', assignee: { name: 'Lan' } }), '"assignee" phải là chữ (nhận "{"name":"Lan"}").'],
+    ['an activity’s mentions', (c, lead) => c.crm().logActivity({ lead, kind: 'note', body: 'Gọi lại', mentions: { name: 'Lan Anh' } }), 'Người được nhắc phải là một tên hoặc danh sách tên.'],
   ])('refuses %s with a field that is not text, naming it, and keeps nothing', async (_what, save, message) => {
     const c = await crmCompany();
     const { lead } = c.crm().saveLead({ company: 'Có sẵn' });
@@ -449,6 +450,14 @@ describe('values an agent sends unchecked', () => {
     expect(() => save(c, lead.no)).toThrow(message);
     expect(tables.map((t) => c.s.db.all(`SELECT * FROM ${t} ORDER BY rowid`))).toEqual(before);
   });
+});
+
+it('tells the one person named when an activity\'s mentions come as one name rather than a list', async () => {
+  const { s, crm } = await crmCompany();
+  const { lead } = crm('lan').saveLead({ company: 'Có sẵn' });
+  const item = crm('lan').logActivity({ lead: lead.no, kind: 'note', body: 'Gọi lại khách', mentions: 'Lan Anh' });
+  expect(item.mentions).toEqual(['u:lananh']);
+  expect(s.db.all("SELECT to_ref, kind FROM erp_inbox WHERE kind = 'mention'")).toEqual([{ to_ref: 'u:lananh', kind: 'mention' }]);
 });
 
 describe('contacts', () => {
