@@ -161,6 +161,17 @@ describe('taking leads in', () => {
     expect(s.db.all('SELECT name FROM erp_crm_contacts')).toEqual([]);
   });
 
+  it("merges a newcomer into the caller's own matching lead when an earlier match is a colleague's", async () => {
+    const { s, crm, intakeRows } = await door();
+    const { lead: theirs } = crm().saveLead({ company: 'Nam Phong', phone: '0987 654 321' });
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('lead', ?, 'lan', 1) ON CONFLICT DO UPDATE SET user_id = 'lan'", [theirs.id]);
+    const { lead: mine } = crm('hung').saveLead({ company: 'Nam Phong Co', phone: '0987654321', allowDuplicate: true });
+    const out = new LeadHunt(actingAs(s, 'hung')).intake({ company: 'Nam Phong', phone: '+84 987 654 321', email: 'tu@namphong.vn' });
+    expect(out).toMatchObject({ result: 'merged', lead: { id: mine.id, email: 'tu@namphong.vn' } });
+    expect(intakeRows()).toEqual([expect.objectContaining({ result: 'merged' })]);
+    expect(crm().getLead(theirs.id)?.email).toBeNull();
+  });
+
   it.each([
     ['a new lead', { company: 'Áo Thu', email: 'mua hàng@áo thu' }],
     ['a lead merged into one without an e-mail', { company: 'Vải Việt', email: 'hoa@@vaiviet' }],

@@ -278,9 +278,10 @@ export class LeadHunt {
         };
       }
       if (dup.leads.length > 0) {
-        const lead = dup.leads[0];
-        // Found whatever the caller may see: a colleague's lead is refused by its number, its name untold.
-        if (!this.store.collab.canSee('lead', lead.id)) return refuse(tx('trùng {0}, khách do người khác phụ trách', lead.no));
+        // Found whatever the caller may see: the first of the caller's own is merged into, and only when all are a
+        // colleague's is the newcomer refused, by the first one's number, its name untold.
+        const lead = dup.leads.find((l) => this.store.collab.canSee('lead', l.id));
+        if (!lead) return refuse(tx('trùng {0}, khách do người khác phụ trách', dup.leads[0].no));
         const change: Record<string, unknown> = { evidence, allowDuplicate: true };
         for (const k of MERGED) if (!lead[k] && f[k]) change[k] = f[k];
         if (!lead.name && f.name) change.name = f.name;
