@@ -42,6 +42,12 @@ export async function fetchPublic(ctx: FetchContext, start: URL, init: HttpInit 
     const redirect = hop > 0;
     const allowed = ctx.permissions.checkUrl(url.href);
     if (!allowed.ok) return { ok: false, redirect, kind: 'domain', reason: allowed.reason, url };
+    // The platform client refuses such an address before it connects, which would read as the network failing.
+    if (url.username || url.password) {
+      if (!redirect) throw new Error(tx('Địa chỉ tới {0} có kèm tên đăng nhập hoặc mật khẩu nên không tải: bỏ phần "tên:mật-khẩu@" khỏi địa chỉ rồi thử lại.', url.host));
+      // The address is the site's own text: it reaches the model fenced.
+      throw new OutsideError(tx('Trang chuyển hướng tới một địa chỉ kèm tên đăng nhập hoặc mật khẩu ({0}): không đọc.', url.host), start.href);
+    }
     const guard = await pin(ctx, url);
     if (!('pinned' in guard)) return { ok: false, redirect, kind: guard.local ? 'local' : 'unresolved', reason: guard.reason, url };
     let response: Response;

@@ -607,6 +607,23 @@ describe('web_fetch with local fetching on', () => {
   });
 
   it.each([
+    ['vi', false, 'Lỗi khi chạy web_fetch: Địa chỉ tới {host} có kèm tên đăng nhập hoặc mật khẩu nên không tải: bỏ phần "tên:mật-khẩu@" khỏi địa chỉ rồi thử lại.'],
+    ['en', false, `Error while running web_fetch: The address for {host} carries a user name or password, so it wasn't loaded: remove the "name:password@" part of the address and try again.`],
+    ['vi', true, 'Lỗi khi chạy web_fetch: Trang chuyển hướng tới một địa chỉ kèm tên đăng nhập hoặc mật khẩu ({host}): không đọc.'],
+    ['en', true, 'Error while running web_fetch: The page redirected to an address carrying a user name or password ({host}): not read.'],
+  ] as const)('says (%s) that an address with a user name and password is not fetched, first address or redirected: %s', async (lang, redirected, message) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const signedIn = local('/article').replace('://', '://khach:mat-khau@');
+    const url = redirected ? local(`/redirect?to=${encodeURIComponent(signedIn)}`) : signedIn;
+    setLang(lang);
+    const result = await run('web_fetch', { url }).finally(() => setLang('vi'));
+    const host = `127.0.0.1:${pages.port}`;
+    expect(result.ok).toBe(false);
+    // A redirect's address is the site's own text: its refusal reaches the model fenced.
+    expect(redirected ? inner(result) : result.content).toBe(message.replace('{host}', host));
+  });
+
+  it.each([
     ['/status/404', "HTTP 404: the page doesn't exist ({url}). Don't guess addresses — use web_search to get the right URL."],
     ['/status/500', 'HTTP 500 while loading {url}'],
     ['closed', "Error while running web_fetch: Couldn't connect to {host} (the server refused the connection). Check the address or try again later."],

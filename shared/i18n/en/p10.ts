@@ -589,6 +589,9 @@ const p10: Readonly<Record<string, string>> = {
   'Ảnh phóng to vùng {0} — {1}': 'Close-up of area {0} — {1}',
   'Trang chuyển hướng quá nhiều lần (hơn {0} lần): {1}': 'The page redirected too many times (more than {0}): {1}',
   'Trang chuyển hướng tới địa chỉ không hợp lệ: {0}': 'The page redirected to an invalid address: {0}',
+  'Địa chỉ tới {0} có kèm tên đăng nhập hoặc mật khẩu nên không tải: bỏ phần "tên:mật-khẩu@" khỏi địa chỉ rồi thử lại.':
+    "The address for {0} carries a user name or password, so it wasn't loaded: remove the \"name:password@\" part of the address and try again.",
+  'Trang chuyển hướng tới một địa chỉ kèm tên đăng nhập hoặc mật khẩu ({0}): không đọc.': 'The page redirected to an address carrying a user name or password ({0}): not read.',
   // The page-read report's own words; the page's text stays as it is.
   'Trang KHÔNG thay đổi kể từ lần browser_read_page trước (cùng URL, nội dung và các [ref] như cũ): {0}. Dùng lại thông tin đã đọc.':
     "The page HASN'T changed since the previous browser_read_page (same URL, content and [ref] numbers): {0}. Reuse what was already read.",
