@@ -449,6 +449,18 @@ describe('web_fetch with local fetching on', () => {
     }
   });
 
+  // Types are case-insensitive: a server may well write "Text/HTML", and a page may open with a comment.
+  it.each(['Text/HTML; charset=UTF-8', 'TEXT/HTML'])('reads as a page one whose type is written %s', async (type) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const html = '<!-- dựng bởi máy chủ -->\n<!DOCTYPE html><html><head><title>Áo thun</title><script>track()</script></head><body><p>Giá sỉ</p></body></html>';
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': type }).end(html));
+    try {
+      expect(inner(await run('web_fetch', { url: `${site.url}/ao` }))).toBe(`URL: ${site.url}/ao\nTiêu đề: Áo thun\n\nÁo thun Giá sỉ`);
+    } finally {
+      await site.stop();
+    }
+  });
+
   it.each([
     ['in windows-1252, named in its content type', '/latin1', LATIN1_TEXT],
     ['in windows-1258, named only in its head', '/vi-1258', VIETNAMESE_TEXT],

@@ -233,7 +233,8 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
     }
     return fail(tx('HTTP {0} khi tải {1}', response.status, args.url));
   }
-  const type = response.headers.get('content-type') ?? '';
+  // A media type is case-insensitive: "Text/HTML" is a page all the same.
+  const type = (response.headers.get('content-type') ?? '').toLowerCase();
   if (announcedTooLarge(response, FETCH_LIMIT)) {
     await response.body?.cancel().catch(() => {});
     return fail(new TooLargeError(FETCH_LIMIT).message);
