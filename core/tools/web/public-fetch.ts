@@ -6,9 +6,13 @@ import type { ToolContext } from '../types.ts';
 import { isAbort, networkFailure, webRequest, type HttpInit } from './http-client.ts';
 import { checkHost, localFetchAllowed, readCapped, TooLargeError, type PinnedAddress } from '../../security/net-guard.ts';
 import { OutsideError, webServices } from './types.ts';
+import { networkCode } from '../../ai/index.ts';
 import { redirectLocation } from '../../security/pinned-http.ts';
 
 export const MAX_REDIRECTS = 10;
+
+/** The codes of the decompressors when a body is not what its Content-Encoding says (zlib's, brotli's). */
+const DAMAGED = /^(Z_|ERR__ERROR_)/;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -82,8 +86,13 @@ export async function readPublic(response: Response, limit: number, url: URL, si
     return await readCapped(response, limit);
   } catch (error) {
     if (error instanceof TooLargeError || isAbort(error, signal)) throw error;
+    // A body that does not unpack came whole over a working connection: "could not connect" would send the person
+    // to check a network that is fine.
+    const failure = DAMAGED.test(networkCode(error))
+      ? new Error(tx('{0} gửi về trang nén (gzip, br…) bị hỏng nên không giải nén được. Thử lại sau hoặc đọc trang bằng browser_open.', url.host), { cause: error })
+      : networkFailure(error, url.host);
     // The host a redirect led to is the site's own text: it reaches the model fenced.
-    if (start && start.href !== url.href) throw new OutsideError(networkFailure(error, url.host).message, url.href);
-    throw networkFailure(error, url.host);
+    if (start && start.href !== url.href) throw new OutsideError(failure.message, url.href);
+    throw failure;
   }
 }

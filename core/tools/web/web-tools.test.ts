@@ -665,6 +665,22 @@ describe('web_fetch with local fetching on', () => {
     }
   });
 
+  it.each([
+    ['vi', 'gzip', 'Lỗi khi chạy web_fetch: {host} gửi về trang nén (gzip, br…) bị hỏng nên không giải nén được. Thử lại sau hoặc đọc trang bằng browser_open.'],
+    ['en', 'br', "Error while running web_fetch: {host} sent a compressed page (gzip, br…) that is damaged, so it couldn't be unpacked. Try again later or read the page with browser_open."],
+    ['vi', 'deflate', 'Lỗi khi chạy web_fetch: {host} gửi về trang nén (gzip, br…) bị hỏng nên không giải nén được. Thử lại sau hoặc đọc trang bằng browser_open.'],
+  ] as const)('says (%s) that a page sent damaged in %s is damaged, not that the site cannot be reached', async (lang, encoding, message) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': encoding }).end('<html>không nén</html>'));
+    setLang(lang);
+    try {
+      expect(await run('web_fetch', { url: `${site.url}/` })).toEqual({ ok: false, content: message.replace('{host}', `127.0.0.1:${site.port}`) });
+    } finally {
+      setLang('vi');
+      await site.stop();
+    }
+  });
+
   it('lets go of a page still coming when the call runs out of time', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     let closed = false;

@@ -592,6 +592,8 @@ const p10: Readonly<Record<string, string>> = {
   'Địa chỉ tới {0} có kèm tên đăng nhập hoặc mật khẩu nên không tải: bỏ phần "tên:mật-khẩu@" khỏi địa chỉ rồi thử lại.':
     "The address for {0} carries a user name or password, so it wasn't loaded: remove the \"name:password@\" part of the address and try again.",
   'Trang chuyển hướng tới một địa chỉ kèm tên đăng nhập hoặc mật khẩu ({0}): không đọc.': 'The page redirected to an address carrying a user name or password ({0}): not read.',
+  '{0} gửi về trang nén (gzip, br…) bị hỏng nên không giải nén được. Thử lại sau hoặc đọc trang bằng browser_open.':
+    "{0} sent a compressed page (gzip, br…) that is damaged, so it couldn't be unpacked. Try again later or read the page with browser_open.",
   // The page-read report's own words; the page's text stays as it is.
   'Trang KHÔNG thay đổi kể từ lần browser_read_page trước (cùng URL, nội dung và các [ref] như cũ): {0}. Dùng lại thông tin đã đọc.':
     "The page HASN'T changed since the previous browser_read_page (same URL, content and [ref] numbers): {0}. Reuse what was already read.",
