@@ -149,6 +149,18 @@ describe('taking leads in', () => {
     expect([count('erp_crm_intake'), count('erp_activities')]).toEqual([0, 0]);
   });
 
+  it("notes a newcomer on the caller's own matching customer when an earlier match is a colleague's", async () => {
+    const { s, intakeRows } = await door();
+    const theirs = s.savePartner({ name: 'Nam Phong', phone: '0987 654 321' });
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, 'lan', 1)", [theirs.id]);
+    const mine = s.savePartner({ name: 'Nam Phong Co', phone: '0987654321' });
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, 'hung', 1)", [mine.id]);
+    const out = new LeadHunt(actingAs(s, 'hung')).intake({ name: 'Anh Tư', phone: '+84 987 654 321' });
+    expect(out).toMatchObject({ result: 'customer', partner: { id: mine.id } });
+    expect(intakeRows()).toEqual([expect.objectContaining({ result: 'customer' })]);
+    expect(s.db.all('SELECT partner_id FROM erp_activities')).toEqual([{ partner_id: mine.id }]);
+  });
+
   it("refuses a newcomer typed in by phone that is a colleague's lead as an outcome, logged, naming that lead by its number", async () => {
     const { s, crm, intakeRows } = await door();
     const { lead } = crm().saveLead({ company: 'Nam Phong', name: 'Chị Hoa', phone: '0987 654 321' });

@@ -260,9 +260,10 @@ export class LeadHunt {
       const dup = this.crm.duplicates({ company: f.company, name: f.name, email: f.email, phone: f.phone, website: f.website });
       const why = dup.why.join(', ');
       if (dup.leads.length === 0 && dup.partners.length > 0) {
-        const p = dup.partners[0];
-        // Found by a phone or an e-mail whatever the caller: a colleague's customer is refused by its code, not its name.
-        if (!this.store.collab.canSee('partner', p.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', p.code));
+        // Found by a phone or an e-mail whatever the caller: the first of the caller's own is noted on, and only when
+        // all are a colleague's is the newcomer refused, by the first one's code, not its name.
+        const p = dup.partners.find((x) => this.store.collab.canSee('partner', x.id));
+        if (!p) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', dup.partners[0].code));
         const lines = [f.need, ...evidence.map((e) => [e.url, e.quote].filter(Boolean).join(' — '))].filter(Boolean);
         // the need and the quotes are a page's words, and "@" in them calls on no one here
         this.crm.logActivity(
