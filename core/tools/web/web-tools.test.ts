@@ -291,7 +291,7 @@ describe('web_search', () => {
     });
     try {
       const found = await run('web_search', { query: 'vải cotton' }, { webEndpoints: { exa: '', duckduckgo: huge.url, bing: huge.url } });
-      expect(inner(found)).toBe(`1. ${'t'.repeat(200)}\n   https://vua.example/\n   ${'s'.repeat(300)}`);
+      expect(inner(found)).toBe(`1. ${'t'.repeat(199)}…\n   https://vua.example/\n   ${'s'.repeat(300)}`);
     } finally {
       await huge.stop();
     }
