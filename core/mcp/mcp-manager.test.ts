@@ -449,9 +449,16 @@ describe('a stdio server', () => {
 
   it('says so when the tools of a server that pages them finely run past the pages taken', async () => {
     const kit = managerKit();
+    const warned: string[] = [];
+    const onWarning = (w: Error) => warned.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    onTestFinished(() => void process.off('warning', onWarning));
     const tools: FakeTool[] = Array.from({ length: 25 }, (_, i) => ({ name: `t${i}` }));
     const cfg = kit.manager.save(stdioServer('S', { tools, pageSize: 1 }));
     await kit.manager.connect(cfg.id);
+    // a warning is given on the next turn: twenty pages leave no listener of theirs behind
+    await new Promise((r) => setImmediate(r));
+    expect(warned.filter((w) => w.startsWith('MaxListenersExceededWarning'))).toEqual([]);
     const row = kit.state(cfg.id)!;
     expect(row.tools).toHaveLength(20);
     expect(row.notice).toBe('Server chia danh sách công cụ thành hơn 20 trang; chỉ dùng công cụ của 20 trang đầu.');

@@ -21,7 +21,7 @@ import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpCon
   listsWithItems, modelKeys, schemaNotes, replyData, text, nodeCrashLines, withoutRootChoices } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
-import type { ListedTool } from './mcp-sdk.ts';
+import type { ListedPage, ListedTool } from './mcp-sdk.ts';
 import {
   MCP_APPROVALS,
   MCP_TRANSPORTS,
@@ -819,7 +819,16 @@ export class McpManager {
     try {
       for (let page = 0; page < pages; page++) {
         const params = cursor ? { cursor } : undefined;
-        const reply = await live.client.request({ method: 'tools/list', params }, ToolPage, { timeout: LIST_MS, signal: late.signal });
+        // the library leaves its listener on the signal it is given: each page has one of its own, let go after it
+        const stop = new AbortController();
+        const onLate = () => stop.abort();
+        late.signal.addEventListener('abort', onLate, { once: true });
+        let reply: ListedPage;
+        try {
+          reply = await live.client.request({ method: 'tools/list', params }, ToolPage, { timeout: LIST_MS, signal: stop.signal });
+        } finally {
+          late.signal.removeEventListener('abort', onLate);
+        }
         // only what is taken, and never spread whole: a page of a few hundred thousand tools overflows the call stack;
         // a name listed twice is one tool of the server, taken at its first listing
         for (const tool of reply.tools) {

@@ -17,7 +17,8 @@ export const ToolPage = z.looseObject({
   tools: z.array(z.looseObject({ name: z.string() })),
   nextCursor: z.string().nullish(),
 });
-export type ListedTool = z.infer<typeof ToolPage>['tools'][number];
+export type ListedPage = z.infer<typeof ToolPage>;
+export type ListedTool = ListedPage['tools'][number];
 
 // The library's own check of a call's reply refuses the whole reply for one content part of a kind it does not know
 // (a later protocol revision's, or a server's own), so a call that did its work reads as failed; this one takes the
