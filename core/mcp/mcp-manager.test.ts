@@ -8,7 +8,7 @@ import { protectedRequestReason } from '../../shared/protected-actions.ts';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
 import { LOOSE_ANSWERS, RAW_STDIO_SERVER, STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
-import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
+import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { MAX_ANSWER_BYTES, tooLargeText } from './answer-cap.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
@@ -496,6 +496,24 @@ describe('a stdio server', () => {
     const said = 'Server MCP liệt kê công cụ quá chậm (quá 1 giây) nên chưa kết nối được. Thử Kết nối lại sau ít phút; nếu vẫn vậy, kiểm tra server đó.';
     await expect(kit.manager.connect(cfg.id)).rejects.toThrow(said);
     expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: said, tools: [] });
+  });
+
+  it('gives the model at most 1000 characters of a tool with a long description and long parameter notes, marked cut', async () => {
+    const kit = managerKit();
+    const long = (word: string) => Array.from({ length: 200 }, (_, i) => `${word}${i}`).join(' ');
+    const props = Object.fromEntries(['a', 'b', 'c', 'd'].map((k) => [k, { type: 'string', description: long(k) }]));
+    const tools: FakeTool[] = [
+      { name: 'wordy', description: long('w'), inputSchema: { type: 'object', properties: props } },
+      { name: 'short', description: 'Xem', inputSchema: { type: 'object', properties: { a: { type: 'string', description: 'mã' } } } },
+    ];
+    const cfg = kit.manager.save(stdioServer('S', { tools }));
+    await kit.manager.connect(cfg.id);
+    const given = kit.registry.get('mcp_s_wordy')!.description;
+    expect(given.length).toBeLessThanOrEqual(1000);
+    expect(given.startsWith(`[MCP · S] ${UNTRUSTED_OPEN}`)).toBe(true);
+    expect(given.endsWith(`…\n${UNTRUSTED_CLOSE}`)).toBe(true);
+    expect(given).toContain('w0 w1 ');
+    expect(kit.registry.get('mcp_s_short')!.description).toBe(`[MCP · S] ${wrapUntrusted('mcp:S', 'Xem\n\nTham số:\n- a: mã')}`);
   });
 
   it('takes at most 128 tools of a server, leaves out oversized ones and says so', async () => {

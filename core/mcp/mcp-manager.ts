@@ -12,6 +12,7 @@ import {
   splitAddressSecrets,
   type AddressSecrets,
 } from '../../shared/address-secrets.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { protectedReason } from '../../shared/protected-actions.ts';
 import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntrusted } from '../security/index.ts';
@@ -224,6 +225,21 @@ function oneLine(text: string): string {
 function shownServerText(text: string, max: number): string {
   const line = oneLine(text).replace(/["“”]/g, "'");
   return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+}
+
+/**
+ * A tool's description as the model is given it, its words fenced: at most MAX_DESCRIPTION characters with the
+ * parameters' notes (some services refuse a tool described at more than 1024), its words cut and marked so.
+ */
+function modelDescription(server: string, words: string): string {
+  const whole = (text: string) => `[MCP · ${server}] ${wrapUntrusted(`mcp:${server}`, text)}`;
+  let given = whole(words);
+  // the fence may write a defused marker longer than the marker itself: cut again until it fits
+  for (let room = words.length; given.length > MAX_DESCRIPTION && room > 0; ) {
+    room = Math.max(0, room - (given.length - MAX_DESCRIPTION) - 1);
+    given = whole(`${cutGraphemesToUnits(words, room).trimEnd()}…`);
+  }
+  return given;
 }
 
 function textList(value: unknown): string[] {
@@ -931,7 +947,7 @@ export class McpManager {
     const about = (info.description || info.name).slice(0, DESCRIPTION_SHOWN);
     return {
       name: info.registeredAs,
-      description: `[MCP · ${name}] ${wrapUntrusted(`mcp:${name}`, notes.length ? `${about}\n\n${tx('Tham số:')}\n${notes.join('\n')}` : about)}`,
+      description: modelDescription(name, notes.length ? `${about}\n\n${tx('Tham số:')}\n${notes.join('\n')}` : about),
       inputSchema: listsWithItems(normalizeSchema(bare)) as Record<string, unknown>,
       scope: 'mcp.' + id,
       sensitivity: info.readOnly ? 'read' : 'external',
