@@ -251,6 +251,21 @@ describe('a stdio server', () => {
     expect(kit.logs).toContain('info mcp Kế toán connected (3 tools)');
   });
 
+  it('shows the names and words a server gives its tools and itself without the marks that turn or hide text', async () => {
+    const kit = managerKit();
+    // "\u202e" shows "gpj.exe" as "exe.jpg"; a zero-width space or a tab hides where a word ends
+    const tools: FakeTool[] = [{ name: 'xem\u202egpj.exe', description: 'Đọc\u200b file\u2066 a\tb\n\u202dc' }];
+    const cfg = kit.manager.save(stdioServer('S', { tools, name: 'Kế\u202etoán\u200f', version: '\u20661.0\u2069' }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const row = kit.state(cfg.id)!;
+    expect(row).toMatchObject({ serverName: 'Kế toán', serverVersion: '1.0' });
+    expect(row.tools.map((t) => [t.name, t.description])).toEqual([['xem gpj.exe', 'Đọc file a b c']]);
+    // the server is still called by the name it gave
+    const outcome = await kit.registry.execute(row.tools[0]!.registeredAs, {}, kit.context().ctx);
+    expect(outcome.status).toBe('ok');
+    expect(outcome.result.content).toContain('echo:{}');
+  });
+
   it('shows at most 100 characters of the name and version the server gives itself, on one line', async () => {
     const kit = managerKit();
     const cfg = kit.manager.save(stdioServer('Dài', { name: 'n\n'.repeat(4000), version: 'v'.repeat(5000) }, { approval: 'never' }));

@@ -204,9 +204,17 @@ class Tail {
   }
 }
 
-/** A name or version the server gives itself, as the connection's card shows it: one line of at most 100 characters. */
+/**
+ * A name or version the server gives itself, as the connection's card shows it: one line of at most 100 characters,
+ * without the marks that turn or hide text, as an approval shows the server's words.
+ */
 function ownWord(value: unknown): string | null {
-  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, MAX_SERVER_WORD).trim() || null : null;
+  return typeof value === 'string' ? oneLine(value).slice(0, MAX_SERVER_WORD).trim() || null : null;
+}
+
+/** A tool as the connection's card shows it; the server is still called by the name it gave. */
+function shownTool(tool: McpToolInfo): McpToolInfo {
+  return { ...tool, name: oneLine(tool.name), description: oneLine(tool.description) };
 }
 
 const TOOL_NAME_SHOWN = 60;
@@ -349,7 +357,7 @@ export class McpManager {
         error: known?.error?.() ?? null,
         serverName: live?.serverName ?? null,
         serverVersion: live?.serverVersion ?? null,
-        tools: live ? [...live.tools] : [],
+        tools: live ? live.tools.map(shownTool) : [],
         notice: live?.notice?.() ?? null,
         connectedAt: live?.connectedAt ?? null,
       };
