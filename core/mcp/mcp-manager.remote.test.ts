@@ -129,6 +129,33 @@ describe.each(['http', 'sse'] as const)('signing in to a remote server over %s w
   });
 });
 
+describe.each(['http', 'sse'] as const)('signing in to a remote server over %s that names a plain http sign-in elsewhere', (transport) => {
+  it('sends no sign-in request there and says why', async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      req.resume();
+      if (req.url?.startsWith('/.well-known/oauth-protected-resource')) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ resource: `${home}/mcp`, authorization_servers: [`http://10.0.0.1:${port}`] }));
+      } else if (req.url?.startsWith('/.well-known/')) {
+        res.writeHead(404).end();
+      } else {
+        res.writeHead(401, { 'www-authenticate': `Bearer resource_metadata="${home}/.well-known/oauth-protected-resource"` }).end();
+      }
+    });
+    onTestFinished(() => void server.close());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const home = `http://127.0.0.1:${port}`;
+    const kit = await signInKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport, url: `${home}/mcp` });
+    const said = `Server MCP chỉ tới trang đăng nhập http://10.0.0.1:${port} không dùng https:// nên đã không gửi yêu cầu đăng nhập tới đó. Báo cho bên cung cấp server.`;
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(said);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: said });
+    expect(kit.opened).toEqual([]);
+  });
+});
+
 describe('asking before a call of a remote server', () => {
   it('names the address with the key it carries masked, as the request goes to the phone, the log and the model', async () => {
     const server = await fake({ setup: { tools: [{ name: 'change' }] } });

@@ -273,6 +273,10 @@ const p14: Readonly<Record<string, string>> = {
   'Quyền "{0}" không hợp lệ (dạng <entity|docType|report|script|cash|settings>:<mã>:<hành động>).':
     'Invalid permission "{0}" (form <entity|docType|report|script|cash|settings>:<code>:<action>).',
   'Server MCP từ xa phải dùng https:// (http chỉ cho localhost).': 'A remote MCP server must use https:// (http only for localhost).',
+  'Server MCP chỉ tới trang đăng nhập {0} không dùng https:// nên đã không gửi yêu cầu đăng nhập tới đó. Báo cho bên cung cấp server.':
+    'The MCP server points its sign-in to {0}, which doesn\'t use https://, so no sign-in request was sent there. Tell whoever provides the server.',
+  'Server MCP chỉ tới trang đăng nhập {0} ở máy này hoặc trong mạng nội bộ, gần hơn chính server, nên đã không gửi yêu cầu đăng nhập tới đó. Báo cho bên cung cấp server.':
+    'The MCP server points its sign-in to {0}, on this computer or the local network, nearer than the server itself, so no sign-in request was sent there. Tell whoever provides the server.',
   'Server yêu cầu đăng nhập nhưng chưa xác thực được. Bấm Kết nối lại để đăng nhập trong trình duyệt, hoặc thêm header Authorization (API key) nếu server dùng khóa.':
     'The server asks for a sign-in but authentication failed. Click Reconnect to sign in in the browser, or add an Authorization header (API key) if the server uses a key.',
   'Server đã ngắt kết nối.{0}': 'The server disconnected.{0}',
