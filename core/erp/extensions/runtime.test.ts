@@ -67,6 +67,27 @@ describe('normaliseOutput', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
+  // The engine writes nesting some thousands deep, which the main thread's own writer could not lay out again.
+  const DEEP = 'Kết quả của mã mở rộng lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp) nên không hiển thị được. Hãy trả về dữ liệu ít lớp hơn.';
+  const nested = (depth: number): unknown => {
+    let a: unknown = [];
+    for (let i = 0; i < depth; i++) a = [a];
+    return a;
+  };
+  it.each([
+    ['a cell', () => ({ columns: ['x'], rows: [[nested(200_000)]] })],
+    ['a cell of an object row', () => [{ x: nested(200_000) }]],
+    ['a plain object', () => ({ a: nested(200_000) })],
+  ])('refuses %s nested past what can be shown in words', (_what, value) => {
+    expect(() => normaliseOutput(value())).toThrow(new ErpError(DEEP));
+  });
+
+  it('refuses in words a run whose result the engine wrote nested some thousands deep', async () => {
+    const s = await freshStore();
+    const module = loadModule('module.exports = { kind: "report", run() { let a = []; for (let i = 0; i < 9000; i++) a = [a]; return { columns: ["x"], rows: [[a]] }; } };');
+    expect(() => runModule(module, s, {})).toThrow(new ErpError(DEEP));
+  });
+
   it('keeps a result of 1000 columns whole', () => {
     const columns = Array.from({ length: 1000 }, (_, i) => `c${i}`);
     const out = normaliseOutput([Object.fromEntries(columns.map((c) => [c, 1]))]);

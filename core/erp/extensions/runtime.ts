@@ -53,7 +53,22 @@ function tableOf(list: unknown[]): { columns: string[]; rows: unknown[][] } {
   return { columns, rows: objects.slice(0, MAX_ROWS).map((o) => columns.map((c) => (Object.hasOwn(o, c) ? cellOf(o[c]) : null))) };
 }
 
+/**
+ * A run's result as the screens and the agents show it. The engine writes nesting some thousands deep, past what the
+ * main thread's own writer lays out again: its overflow was told to the person in the runtime's raw English.
+ */
 export function normaliseOutput(value: unknown): ExtensionOutput {
+  try {
+    return normalised(value);
+  } catch (err) {
+    if (!(err instanceof RangeError)) throw err;
+    throw new ErpError(
+      tx('Kết quả của mã mở rộng lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp) nên không hiển thị được. Hãy trả về dữ liệu ít lớp hơn.'),
+    );
+  }
+}
+
+function normalised(value: unknown): ExtensionOutput {
   if (value === undefined || value === null) return { message: tx('Xong (không có kết quả trả về).') };
   if (typeof value === 'string') return { markdown: value };
   if (Array.isArray(value)) return tableOf(value);
