@@ -531,6 +531,18 @@ describe('a stdio server', () => {
     expect(kit.registry.get('mcp_s_short')!.description).toBe(`[MCP · S] ${wrapUntrusted('mcp:S', 'Xem\n\nTham số:\n- a: mã')}`);
   });
 
+  it('marks a long description cut where the model reads it, notes or none', async () => {
+    const kit = managerKit();
+    const words = Array.from({ length: 300 }, (_, i) => `m${i}`).join(' ');
+    const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'long', description: words }] }));
+    await kit.manager.connect(cfg.id);
+    const given = kit.registry.get('mcp_s_long')!.description;
+    expect(given.length).toBeLessThanOrEqual(1000);
+    expect(given.endsWith(`…\n${UNTRUSTED_CLOSE}`)).toBe(true);
+    // the room the fence leaves goes to the description's words
+    expect(given.length).toBeGreaterThan(990);
+  });
+
   it('takes at most 128 tools of a server, leaves out oversized ones and says so', async () => {
     const kit = managerKit();
     const tools: FakeTool[] = [

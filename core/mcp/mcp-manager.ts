@@ -60,8 +60,6 @@ const LIST_PAGES = 20;
 const MAX_TOOLS = 128;
 const MAX_TOOL_NAME = 128;
 const MAX_DESCRIPTION = 1000;
-/** Of a tool's description, what goes to the model inside its fence. */
-const DESCRIPTION_SHOWN = 800;
 /** Of a call's arguments, what the approval card shows. */
 const ARGS_SHOWN = 800;
 const MAX_SCHEMA_CHARS = 20_000;
@@ -952,7 +950,7 @@ export class McpManager {
     const { schema: bare, notes } = schemaNotes(named);
     const serverArgs = (args: Record<string, unknown>): Record<string, unknown> =>
       back.size ? Object.fromEntries(Object.entries(args).map(([key, value]) => [back.get(key) ?? key, value])) : args;
-    const about = (info.description || info.name).slice(0, DESCRIPTION_SHOWN);
+    const about = info.description || info.name;
     return {
       name: info.registeredAs,
       description: modelDescription(name, notes.length ? `${about}\n\n${tx('Tham số:')}\n${notes.join('\n')}` : about),
