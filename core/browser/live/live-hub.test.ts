@@ -245,4 +245,12 @@ describe('the tab list sent to the window', () => {
     }
     expect((await firstState('https://ketoan.vn/luong', 'Bảng lương')).tabs[0]!.title).toBe('Bảng lương');
   });
+
+  it.each([
+    ['line separators a page script set', 'Bảng lương\u2028Tháng 1\u2029Kỳ 2', 'Bảng lương Tháng 1 Kỳ 2'],
+    ['line breaks and tabs', '  Bảng lương\r\n\tTháng 1\n', 'Bảng lương Tháng 1'],
+  ])('shows a page title holding %s on one line', async (_name, title, shown) => {
+    const state = await firstState('https://ketoan.vn/luong', title);
+    expect([state.title, state.tabs[0]!.title]).toEqual([shown, shown]);
+  });
 });

@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
-import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import type { HandbackHub, ProfileService } from '../manager/profile-service.ts';
@@ -15,7 +14,7 @@ import { withTimeout } from '../launcher.ts';
 import { pause } from '../pause.ts';
 import { normalizeUrl } from './normalize-url.ts';
 import { shownAddress } from '../page-url.ts';
-import { TITLE_MAX } from '../snapshot.ts';
+import { titleText } from '../snapshot.ts';
 import { safeFileName } from '../download-name.ts';
 
 export const AUTO_HANDBACK_MS = 90_000;
@@ -556,8 +555,10 @@ function barAddress(page: Page): string {
   return shownAddress(safeUrl(page).replace(LOGIN, '$1'));
 }
 
-/** A page's title as the window shows it: a page can set one of megabytes, and the state is sent on every change. */
+/**
+ * A page's title as the window shows it, on one line as the reports give it: a drawing's title keeps its line
+ * breaks, and a page can set one of megabytes, which the state would carry again on every change.
+ */
 async function titleOf(page: Page): Promise<string> {
-  const title = await withTimeout(page.title(), 2000, 'title').catch(() => '');
-  return title.length <= TITLE_MAX ? title : `${cutGraphemesToUnits(title, TITLE_MAX - 1)}…`;
+  return titleText(await withTimeout(page.title(), 2000, 'title').catch(() => ''));
 }
