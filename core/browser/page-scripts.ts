@@ -347,12 +347,21 @@ export const PAGE_TEXT_FN = String.raw`() => {
   return textOf(root).replace(/[ \t]+/g, ' ').replace(/ *\n */g, '\n').replace(/\n{3,}/g, '\n\n').trim();
 }`;
 
-/** The result items of a web search page, at most 10: { title, url, snippet }. */
-export const SEARCH_RESULTS_FN = String.raw`() => {
-  return [...document.querySelectorAll('li.b_algo')].slice(0, 10).map((li) => {
+/**
+ * The result items of a web search page, at most 10: { title, url, snippet }. Argument: { titleMax, snippetMax,
+ * linkMax }: each title on one line cut one shorter than its maximum and marked "…", each snippet on one line cut
+ * to its maximum, and an item whose link is longer than its maximum left out.
+ */
+export const SEARCH_RESULTS_FN = String.raw`({ titleMax, snippetMax, linkMax }) => {
+  ${HELPERS}
+  // A result's site writes its words, and may write megabytes, which would all be carried out of the page.
+  const bounded = (s, n) => (s.length <= n ? s : cut(s, n - 1) + '…');
+  const textOf = (el) => (el ? el.innerText || el.textContent || '' : '');
+  return [...document.querySelectorAll('li.b_algo')].slice(0, 10).flatMap((li) => {
     const a = li.querySelector('h2 a');
-    const p = li.querySelector('p');
-    return { title: a ? (a.innerText || a.textContent || '').trim() : '', url: a ? a.href : '', snippet: p ? (p.innerText || p.textContent || '').trim() : '' };
+    const url = a ? String(a.href) : '';
+    if (url.length > linkMax) return [];
+    return [{ title: bounded(clean(textOf(a)), titleMax), url, snippet: cut(clean(textOf(li.querySelector('p'))), snippetMax) }];
   });
 }`;
 

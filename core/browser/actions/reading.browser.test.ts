@@ -5,6 +5,8 @@ import type { Download } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { browserSuite, refIn } from '../browser.fixture.ts';
+import { pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
+import { SEARCH_BOUNDS } from './reading.ts';
 
 // The result page of the search is the loopback site's.
 const b = browserSuite('reading', (tb) => ({ searchBase: tb.site.url('/search', 'timkiem.vn') }));
@@ -220,6 +222,13 @@ describe('find and search', () => {
     expect(found[10]).toBe('   http://dai.vn/');
     expect(found[11]).toMatch(/^ {3}Mô tả Mô tả/);
     expect(found[11]!.length).toBeLessThanOrEqual(303);
+  });
+
+  it('reads a result page whose sites wrote at length with little carried out of the page', async () => {
+    await run('search-out', 'search', { query: 'kèm mục dài' });
+    const results = await (await b.s.page()).evaluate(pageFn<typeof SEARCH_BOUNDS, { url: string }[]>(SEARCH_RESULTS_FN), SEARCH_BOUNDS);
+    expect(results.map((r) => r.url)).toEqual(['http://kq1.vn/', 'http://kq2.vn/', 'http://kq3.vn/', 'http://dai.vn/']);
+    expect(JSON.stringify(results).length).toBeLessThan(2_000);
   });
 
   it('fails when every result is on a refused domain', async () => {

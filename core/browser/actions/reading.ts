@@ -13,7 +13,7 @@ import { stepFailure } from '../library-error.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { shownAddress } from '../page-url.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
-import { formatEl, hashStr, titleText } from '../snapshot.ts';
+import { formatEl, hashStr, TITLE_MAX, titleText } from '../snapshot.ts';
 import type { ActionArgs, ActionResult, BrowserCallContext, PageElement } from '../types.ts';
 import type { ActionHandler } from './page-actions.ts';
 
@@ -22,11 +22,13 @@ export const MAX_READ_MANY = 8;
 const READ_ONE_MS = 10_000;
 
 const pageText = pageFn<void, string>(PAGE_TEXT_FN);
-const searchResults = pageFn<void, { title: string; url: string; snippet: string }[]>(SEARCH_RESULTS_FN);
+type SearchBounds = { titleMax: number; snippetMax: number; linkMax: number };
+const searchResults = pageFn<SearchBounds, { title: string; url: string; snippet: string }[]>(SEARCH_RESULTS_FN);
 
 /** The most of a search result's snippet shown, and the longest address of a result kept. */
 const RESULT_SNIPPET_MAX = 300;
 const RESULT_LINK_MAX = 2_048;
+export const SEARCH_BOUNDS: SearchBounds = { titleMax: TITLE_MAX, snippetMax: RESULT_SNIPPET_MAX, linkMax: RESULT_LINK_MAX };
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 /** A frame's address as its heading: a data: address may carry a whole document, which every read would repeat. */
@@ -168,7 +170,7 @@ export const search: ActionHandler = async (s, args, ctx) => {
   await page.goto(check.url.href, { waitUntil: 'domcontentloaded', timeout: 30_000 });
   await s.settle(page);
   await s.live(page, ctx, tx('Tìm kiếm: {0}', query));
-  const results = await page.evaluate(searchResults, undefined).catch(() => []);
+  const results = await page.evaluate(searchResults, SEARCH_BOUNDS).catch(() => []);
   if (results.length === 0) return read(s, page, ctx, { max_chars: 8000 });
   // A result on a domain the user blocked is not shown, as in the web search: it would only lead the model there.
   // A click-tracking link is judged by where it leads; an item without a link names no site.
@@ -176,7 +178,7 @@ export const search: ActionHandler = async (s, args, ctx) => {
   if (allowed.length === 0) return fail(tx('Mọi kết quả tìm được đều thuộc domain không được phép trong Cài đặt → Quyền.'));
   // A result's words are its site's: a title or snippet of megabytes, or of lines of their own that pass for other
   // results, is shown bounded on its line, as the web search shows them; an address too long to be a page's is
-  // left out.
+  // left out. The page bounds them already, but its own scripts can change what the reading gives back.
   const shown = allowed
     .filter((r) => r.url.length <= RESULT_LINK_MAX)
     .map((r, i) => `${i + 1}. ${titleText(r.title)}\n   ${r.url}\n   ${cutGraphemesToUnits(r.snippet.replace(/\s+/g, ' ').trim(), RESULT_SNIPPET_MAX)}`);
