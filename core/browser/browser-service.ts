@@ -39,7 +39,7 @@ import { NavigationGuard, navigationRefusal } from './nav-guard.ts';
 import { platformHttp, type HttpClient } from '../security/pinned-http.ts';
 import { pageFn, SPOT_FN } from './page-scripts.ts';
 import { cookiesToRestore, isSignInPage, signInNote } from './sign-ins.ts';
-import { shownAddress } from './page-url.ts';
+import { shownAddress, withoutLogin } from './page-url.ts';
 import { siteOf } from './site.ts';
 import { RefBook, refLocator, takeSnapshot, titleText, viewOf } from './snapshot.ts';
 import { refArg } from './targeting.ts';
@@ -1148,11 +1148,11 @@ export class BrowserService implements ActionHost {
     );
   }
 
-  /** Closes a tab and forgets it everywhere; its address, as it was. */
+  /** Closes a tab and forgets it everywhere; its address, as a report shows it. */
   private async dropTab(page: Page): Promise<string> {
     let url = '';
     try {
-      url = page.url();
+      url = shownAddress(page.url());
     } catch {
       // the address stays empty
     }
@@ -1431,11 +1431,13 @@ export class BrowserService implements ActionHost {
     }
     if (!/^https?:/i.test(url)) return '';
     const site = siteOf(url);
+    // The records are kept in the profile's list and shown: a link's password stays out of them.
+    const kept = withoutLogin(url);
     if (await isSignInPage(page, url)) {
-      this.loginSeen.set(site, { url, at: Date.now() });
+      this.loginSeen.set(site, { url: kept, at: Date.now() });
       return signInNote(site);
     }
-    if (this.loginSeen.has(site) || this.signedIn.has(site)) this.signedIn.set(site, { url, at: Date.now() });
+    if (this.loginSeen.has(site) || this.signedIn.has(site)) this.signedIn.set(site, { url: kept, at: Date.now() });
     return '';
   }
 
@@ -1453,7 +1455,7 @@ export class BrowserService implements ActionHost {
       if (note === null) return { ok: false, url: '' };
       let url = '';
       try {
-        url = page.url();
+        url = withoutLogin(page.url());
       } catch {
         // stays empty
       }
@@ -1524,7 +1526,7 @@ export class BrowserService implements ActionHost {
         const text = note ? '' : await page.evaluate('document.body ? document.body.innerText : ""').catch(() => '');
         let final = url;
         try {
-          final = page.url() || url;
+          final = withoutLogin(page.url()) || url;
         } catch {
           // the asked address stands
         }

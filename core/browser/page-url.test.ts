@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADDRESS_SHOWN_MAX, pageUrlOf, shownAddress } from './page-url.ts';
+import { ADDRESS_SHOWN_MAX, pageUrlOf, shownAddress, withoutLogin } from './page-url.ts';
 
 describe('pageUrlOf', () => {
   it.each([
@@ -25,5 +25,23 @@ describe('shownAddress', () => {
   ])('%s', (_name, url, shown) => {
     expect(shownAddress(url)).toBe(shown);
     expect(shownAddress(url).length).toBeLessThanOrEqual(ADDRESS_SHOWN_MAX);
+  });
+});
+
+describe('withoutLogin', () => {
+  it.each([
+    ['a user name and password', 'https://ke:m%40t-khau@ketoan.vn/luong?thang=1', 'https://ketoan.vn/luong?thang=1'],
+    ['a user name alone, before a port', 'http://admin@192.168.1.1:8080/', 'http://192.168.1.1:8080/'],
+    ['an upper-case scheme, no path', 'HTTP://a:b@kho.vn', 'HTTP://kho.vn'],
+    ['an "@" only in the path, query and fragment', 'https://ketoan.vn/a@b?mail=an@congty.vn#x@y', 'https://ketoan.vn/a@b?mail=an@congty.vn#x@y'],
+    ['no address of a host', 'about:blank', 'about:blank'],
+  ])('%s', (_name, url, bare) => {
+    expect(withoutLogin(url)).toBe(bare);
+    expect(shownAddress(url)).toBe(bare);
+  });
+
+  it('is applied before a long address is cut', () => {
+    const long = `https://ke:mat-khau@shop.vn/?q=${'x'.repeat(1_000_000)}`;
+    expect(shownAddress(long)).toBe(`https://shop.vn/?q=${'x'.repeat(ADDRESS_SHOWN_MAX - 1 - 'https://shop.vn/?q='.length)}…`);
   });
 });

@@ -14,7 +14,19 @@ export function pageUrlOf(source: string | null | undefined, text: string): stri
 /** The most of a page's address a report shows: a page can make its own address megabytes long (history.pushState). */
 export const ADDRESS_SHOWN_MAX = 2_048;
 
-/** A page's address as a report shows it: whole, or cut between whole characters and marked "…". */
+// What stands before the host's last "@", up to the first "/", "?" or "#": the user name and password of a link.
+const LOGIN = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i;
+
+/**
+ * An address without the user name and password a link carried (http://user:pass@host): the page's own address
+ * no longer holds them, but the browser's record of the load does, and they are no one else's to read.
+ */
+export function withoutLogin(url: string): string {
+  return url.replace(LOGIN, '$1');
+}
+
+/** A page's address as a report shows it: without its login, whole, or cut between whole characters and marked "…". */
 export function shownAddress(url: string): string {
-  return url.length <= ADDRESS_SHOWN_MAX ? url : `${cutGraphemesToUnits(url, ADDRESS_SHOWN_MAX - 1)}…`;
+  const bare = withoutLogin(url);
+  return bare.length <= ADDRESS_SHOWN_MAX ? bare : `${cutGraphemesToUnits(bare, ADDRESS_SHOWN_MAX - 1)}…`;
 }

@@ -485,3 +485,24 @@ describe('a frame whose script never ends', () => {
     expect(waited.content).toMatch(/^Đã thấy "Đơn đã ghi"/);
   }, 240_000);
 });
+
+describe('a link carrying a user name and password', () => {
+  it('names its page without them in every report, caption and record', async () => {
+    b.tb.site.set('/kho', '<title>Kho</title><button onclick="document.getElementById(\'o\').textContent = \'đã bấm\'">Bấm</button><p id="o">chưa</p>');
+    const bare = (path: string) => b.tb.site.url(path, 'kho.vn');
+    const withLogin = (path: string) => bare(path).replace('://', '://ke-toan:mat-khau@');
+    const ctx = b.tb.ctx('login-link');
+    const go = (action: string, args: Record<string, unknown> = {}) => b.s.call(action, args, ctx);
+    const opened = await go('open', { url: withLogin('/kho?thang=1') });
+    const read = await go('read');
+    const clicked = await go('click', { ref: refIn(read.content, /button "Bấm"/) });
+    const results = [opened, read, clicked, await go('tabs'), await go('screenshot'), await go('open', { url: withLogin('/login') })];
+    expect(results.map((r) => r.ok)).toEqual(results.map(() => true));
+    expect(read.content).toContain(`URL: ${bare('/kho?thang=1')}\n`);
+    expect(clicked.content).toContain(`Trang hiện tại: "Kho" ${bare('/kho?thang=1')}`);
+    const said = [...results.flatMap((r) => [r.content, r.untrustedSource ?? '']), ...ctx.frames.map((f) => f.caption)];
+    expect(said.filter((text) => /ke-toan|mat-khau/.test(text))).toEqual([]);
+    // The sign-in page seen is kept in the profile's list of sites.
+    expect(b.s.loginSeen.get('kho.vn')?.url).toBe(bare('/login'));
+  });
+});

@@ -6,6 +6,7 @@ import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
 import { withTimeout } from '../launcher.ts';
 import { navigationRefusal } from '../nav-guard.ts';
+import { shownAddress } from '../page-url.ts';
 import { FRAME_READ_MS } from '../snapshot.ts';
 import { act, byText, chooseOption, refArg, robustClick, target, textTarget } from '../targeting.ts';
 import { MAX_TASK_TABS, type ActionArgs, type ActionResult, type BrowserCallContext } from '../types.ts';
@@ -49,7 +50,7 @@ export const open: ActionHandler = async (s, args, ctx) => {
   s.active = page;
   const url = check.url.href;
   // A refusal once the load is under way can name a host a redirect of the site chose: it is reported fenced.
-  const loaded = { untrustedSource: url };
+  const loaded = { untrustedSource: shownAddress(url) };
   const refuse = async (reason: string): Promise<ActionResult> => {
     // A tab opened for a refused load leaves no empty tab behind to count toward the task's two.
     if (opened) {

@@ -244,7 +244,7 @@ async function writeCapped(res: Response, path: string): Promise<void> {
  */
 function hostError(template: string, url: URL, start: URL, ...rest: (string | number)[]): Error {
   if (url.href === start.href) return new Error(fill(template, [url.host, ...rest]));
-  return new QuotingError(template, outside(`download:${start.href}`, url.host), ...rest);
+  return new QuotingError(template, outside(`download:${shownAddress(start.href)}`, url.host), ...rest);
 }
 
 /** A transfer that failed, in a sentence: the fetch's own words ("fetch failed", "terminated") say nothing to a person. */
@@ -380,7 +380,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
     // followed here, each judged like a page load.
     const start = check.url;
     // A refusal of where a redirect led names a host the site chose: it is reported fenced.
-    const redirected = { untrustedSource: `download:${start.href}` };
+    const redirected = { untrustedSource: `download:${shownAddress(start.href)}` };
     let url = start;
     let res: Response;
     // One limit for the whole transfer, its redirects and body alike: a file finished after the call failed would
@@ -417,7 +417,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
       throw hostError(tx('Máy chủ {0} trả lỗi HTTP {1} nên không tải được file; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại.'), url, start, res.status);
     }
     const headers = Object.fromEntries(res.headers);
-    source = `download:${url.href}`;
+    source = `download:${shownAddress(url.href)}`;
     // A failure of the disk (full, no right) passes on as it is; one of the transfer is said in a sentence.
     const write = (p: string) =>
       writeCapped(res, p).catch((err: unknown) => {

@@ -543,16 +543,12 @@ function safeUrl(page: Page): string {
   }
 }
 
-// What stands before the host's last "@", up to the first "/", "?" or "#": the user name and password of a link.
-const LOGIN = /^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i;
-
 /**
  * A page's address as the window's address bar and tab list show it: without the user name and password a link
- * carried (the page's own address no longer holds them, the browser's record of the load does), and cut, as a page
- * can make its address megabytes long and the state is sent again on every change.
+ * carried, and cut, as a page can make its address megabytes long and the state is sent again on every change.
  */
 function barAddress(page: Page): string {
-  return shownAddress(safeUrl(page).replace(LOGIN, '$1'));
+  return shownAddress(safeUrl(page));
 }
 
 /**
