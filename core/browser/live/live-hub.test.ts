@@ -254,3 +254,37 @@ describe('the tab list sent to the window', () => {
     expect([state.title, state.tabs[0]!.title]).toEqual([shown, shown]);
   });
 });
+
+describe('an address typed into the address bar that fails to open', () => {
+  it('is logged without the user name and password typed into it', async () => {
+    // As the automation client words a failed load: the address as the browser writes it, then as it was given.
+    const failed = (url: string) =>
+      new Error(`page.goto: net::ERR_NAME_NOT_RESOLVED at ${new URL(url).href}\nCall log:\n  - navigating to "${url}", waiting until "domcontentloaded"`);
+    const page = {
+      isClosed: () => false,
+      viewportSize: () => ({ width: 800, height: 600 }),
+      context: () => ({ newCDPSession: async () => Promise.reject(new Error('no screencast')) }),
+      on: () => {},
+      url: () => 'about:blank',
+      title: async () => '',
+      screenshot: async () => Buffer.from('jpeg'),
+      goto: async (url: string) => Promise.reject(failed(url)),
+    };
+    const open = { ...idle, isOpen: true, livePage: () => page, liveTabs: () => [page], setWatched: () => {} };
+    const logs: string[] = [];
+    const own = new LiveHub(
+      { profileForTask: () => 'default', defaultId: () => 'default', service: () => open as unknown as ProfileService },
+      { frame: () => {}, state: () => {}, chooser: () => {}, download: () => {} },
+      { downloadsDir: () => '', log: (...parts: unknown[]) => void logs.push(parts.join(' ')) },
+    );
+    try {
+      await own.navigate(own.watch({ profileId: 'default' }), { url: 'http://admin:mat-khau@modem.vn:8080' });
+      const said = logs.filter((line) => line.startsWith('live view goto:'));
+      expect(said).toEqual([expect.stringContaining('at http://modem.vn:8080/\n')]);
+      expect(said[0]).toContain('navigating to "http://modem.vn:8080"');
+      expect(said.join('\n')).not.toMatch(/admin|mat-khau/);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -489,9 +489,10 @@ export class LiveHub implements HandbackHub {
       const page = v.page;
       this.lastUserInput.set(page, Date.now());
       if (nav.url) {
+        const address = normalizeUrl(nav.url);
         await page
-          .goto(normalizeUrl(nav.url), { waitUntil: 'domcontentloaded', timeout: 45_000 })
-          .catch((err) => this.options.log(`live view goto: ${errorText(err)}`));
+          .goto(address, { waitUntil: 'domcontentloaded', timeout: 45_000 })
+          .catch((err) => this.options.log(`live view goto: ${namingWithoutLogin(errorText(err), address)}`));
       } else if (nav.action === 'back') await page.goBack({ timeout: 20_000 }).catch(() => {});
       else if (nav.action === 'forward') await page.goForward({ timeout: 20_000 }).catch(() => {});
       else if (nav.action === 'reload') await page.reload({ timeout: 30_000 }).catch(() => {});
@@ -541,6 +542,20 @@ function safeUrl(page: Page): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * A failure's text with the address it quotes, as typed and as the browser writes it, shown without the user name
+ * and password the person typed into it: the text goes to the log.
+ */
+function namingWithoutLogin(text: string, address: string): string {
+  let written = address;
+  try {
+    written = new URL(address).href;
+  } catch {
+    // quoted as typed only
+  }
+  return [...new Set([address, written])].reduce((said, a) => said.split(a).join(shownAddress(a)), text);
 }
 
 /**
