@@ -601,6 +601,24 @@ describe('download', () => {
     expect(ctx.artifacts).toEqual([]);
   });
 
+  it.each([
+    ['given', '/files/bao-gia.pdf', undefined],
+    ['a redirect led to', '/to-login', /^download:http:\/\/127\.0\.0\.1:\d+\/to-login$/],
+  ])('says an address %s that carries a login cannot be downloaded by address, and saves nothing', async (_case, path, source) => {
+    const ctx = b.tb.ctx('dl-login');
+    b.tb.site.set('/to-login', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(302, { location: direct('/files/bao-gia.pdf').replace('://', '://ke-toan:mat-khau@') }).end();
+    });
+    const before = existsSync(folder()) ? readdirSync(folder()).sort() : [];
+    const url = path === '/to-login' ? direct(path) : direct(path).replace('://', '://ke-toan:mat-khau@');
+    const said = await b.s.call('download', { url }, ctx);
+    expect(said).toMatchObject({ ok: false, content: expect.stringMatching(/^Địa chỉ tải về có kèm tên đăng nhập và mật khẩu .*không lưu file nào\./) });
+    expect(said.untrustedSource).toEqual(source ? expect.stringMatching(source) : undefined);
+    expect(said.content).not.toMatch(/mat-khau/);
+    expect(readdirSync(folder()).sort()).toEqual(before);
+    expect(ctx.artifacts).toEqual([]);
+  });
+
   it('says why a download failed in English in English mode', async () => {
     const ctx = b.tb.ctx('dl-en');
     const host = `127.0.0.1:${b.tb.site.port}`;
@@ -622,6 +640,9 @@ describe('download', () => {
         `The server ${host} answered with HTTP error 404, so the file couldn't be downloaded; no file was saved. Check the address and try again.`,
       );
       await expect(b.s.call('download', { url: direct('/loop/start') }, ctx)).rejects.toThrow('The page redirected too many times (more than 10).');
+      expect((await b.s.call('download', { url: direct('/files/a.pdf').replace('://', '://u:p@') }, ctx)).content).toBe(
+        "The download address carries a user name and password (as name:password@server), which a download by address can't send; no file was saved. Open the page with browser_open and download by clicking the page's link (browser_download with ref).",
+      );
       expect((await b.s.call('download', { url: direct('/huge/a.bin') }, ctx)).content).toBe(
         'The file is larger than 100MB, over the limit for downloading by address; no file was saved. If this file is really needed, tell the user to download it themselves.',
       );

@@ -192,6 +192,9 @@ async function saveInto(folder: string, name: string, write: (path: string) => P
 }
 
 const MAX_DOWNLOAD_REDIRECTS = 10;
+const LOGIN_IN_ADDRESS =
+  'Địa chỉ tải về có kèm tên đăng nhập và mật khẩu (dạng tên:mật-khẩu@máy-chủ), mà tải theo địa chỉ không gửi được ' +
+  'chúng; không lưu file nào. Mở trang bằng browser_open rồi tải bằng cách bấm liên kết của trang (browser_download với ref).';
 /** The largest file a download by address saves; its body is streamed to the file and counted on the way. */
 export const MAX_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 
@@ -390,6 +393,8 @@ export const download: ActionHandler = async (s, args, ctx) => {
     for (let hop = 0; ; hop++) {
       const verdict = await s.navigation.judge(url.href);
       if (verdict.kind !== 'ok') return hop > 0 ? fail(navigationRefusal(verdict, true), redirected) : fail(navigationRefusal(verdict));
+      // The client refuses an address that carries a login, which it would take for a connection that failed.
+      if (url.username || url.password) return fail(tx(LOGIN_IN_ADDRESS), hop > 0 ? redirected : {});
       const headers = await browserHeaders(context, url, agent);
       try {
         // To the address the guard judged: a second lookup of the name could answer this computer or the office network.

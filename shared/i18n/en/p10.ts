@@ -405,6 +405,8 @@ const p10: Readonly<Record<string, string>> = {
     'The server {0} sent the file too slowly (over 60 seconds), so the download stopped; no file was saved. Try again later.',
   'Kết nối tới {0} bị lỗi hoặc bị ngắt giữa chừng; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại sau.':
     'The connection to {0} failed or broke off midway; no file was saved. Check the address and try again later.',
+  'Địa chỉ tải về có kèm tên đăng nhập và mật khẩu (dạng tên:mật-khẩu@máy-chủ), mà tải theo địa chỉ không gửi được chúng; không lưu file nào. Mở trang bằng browser_open rồi tải bằng cách bấm liên kết của trang (browser_download với ref).':
+    "The download address carries a user name and password (as name:password@server), which a download by address can't send; no file was saved. Open the page with browser_open and download by clicking the page's link (browser_download with ref).",
   'Trang chuyển hướng quá nhiều lần (hơn {0} lần).': 'The page redirected too many times (more than {0}).',
   'Trang chuyển hướng tới domain không được phép: {0}': "The page redirected to a domain that isn't allowed: {0}",
   'Trang chuyển hướng tới một địa chỉ không hợp lệ nên không tải được file; không lưu file nào.':
