@@ -455,6 +455,19 @@ describe('helpers', () => {
     expect(lines.at(-4)!.endsWith('Trang 99 a b')).toBe(true);
   });
 
+  // As a browser reads them: a script, style or comment never closed runs to the end of the page.
+  it.each([
+    ['a script never closed', '<p>Giá</p><script>var token = "abc";<p>x</p>', ['Giá']],
+    ['a style never closed', '<p>Giá</p><STYLE>body { color: red }', ['Giá']],
+    ['a comment never closed', '<p>Giá</p><!-- ghi chú nội bộ <p>x</p>', ['Giá']],
+    ['a script opened inside a comment', '<p>a</p><!-- <script> --><p>b</p>', ['a', 'b']],
+    ['comments ended at once', '<p>a</p><!--><p>b</p><!---><p>c</p>', ['a', 'b', 'c']],
+    ['a comment holding a script', '<p>a</p><!-- <script>x</script> --><p>b</p>', ['a', 'b']],
+    ['a template never closed', '<p>a</p><template><p>b</p>', ['a', 'b']],
+  ])('drops %s', (_, html, lines) => {
+    expect(htmlToText(html).text.split('\n')).toEqual(lines);
+  });
+
   // A row reads as one line with each cell under its heading, as the document readers read their tables.
   it.each([
     ['a cell spanning columns', '<tr><th>Mã</th><th colspan="2">Hàng</th><th>SL</th></tr><tr><td COLSPAN = 3 >Tổng</td><td>17</td></tr>', ['| Mã | Hàng | | SL', '| Tổng | | | 17']],
@@ -493,8 +506,9 @@ describe('helpers', () => {
     ['"<" with no ">" after', '<'.repeat(300_000), { text: '<'.repeat(300_000), links: 0 }],
     ['tag openers never closed', '<a '.repeat(200_000), { text: '<a '.repeat(200_000).trim(), links: 0 }],
     ['links never closed', '<a href="/x">trang '.repeat(100_000), { text: 'trang '.repeat(100_000).trim(), links: 0 }],
-    ['scripts never closed', '<script>x'.repeat(200_000), { text: 'x'.repeat(200_000).split('').join(' '), links: 0 }],
-    ['comments never closed', '<!--x'.repeat(100_000), { text: '<!--x'.repeat(100_000), links: 0 }],
+    ['scripts never closed', '<script>x'.repeat(200_000), { text: '', links: 0 }],
+    ['comments never closed', '<!--x'.repeat(100_000), { text: '', links: 0 }],
+    ['templates never closed', '<template>x'.repeat(200_000), { text: 'x'.repeat(200_000).split('').join(' '), links: 0 }],
     ['titles never closed', '<title>x'.repeat(200_000), { text: 'x'.repeat(200_000).split('').join(' '), links: 0 }],
   ])('reads a hostile page of %s in time', (_case, html, want) => {
     const page = htmlToText(html);

@@ -494,6 +494,7 @@ function eachBlock(
   open: RegExp,
   close: (opened: RegExpExecArray) => RegExp,
   each: (inner: string, opened: RegExpExecArray) => string | null,
+  toEnd: (opened: RegExpExecArray) => boolean = () => false,
 ): string {
   const out: string[] = [];
   const noCloser = new Set<string>();
@@ -507,6 +508,13 @@ function eachBlock(
     const closed = closing.exec(text);
     // With no closer after this opener there is none after a later one either.
     if (!closed) {
+      if (toEnd(opened)) {
+        const replaced = each(text.slice(from), opened);
+        if (replaced === null) break;
+        out.push(text.slice(kept, opened.index), replaced);
+        kept = text.length;
+        break;
+      }
       noCloser.add(closing.source);
       continue;
     }
@@ -520,7 +528,13 @@ function eachBlock(
   return out.join('');
 }
 
-const CUT_BLOCK = /<(script|style|noscript|svg|template|iframe)\b[^<>]*>/gi;
+/** The elements dropped with their content, and comments ("<!-->" and "<!--->" end at once, as in a browser). */
+const CUT_BLOCK = /<!--(-?>)?|<(script|style|noscript|svg|template|iframe)\b[^<>]*>/gi;
+/** Whose content a browser reads as raw text: never closed, it runs to the end of the page, as a comment does. */
+const RAW_TEXT = /^(?:script|style|noscript|iframe)$/i;
+const cutCloser = (opened: RegExpExecArray) =>
+  opened[2] ? new RegExp(`<\\/${opened[2].toLowerCase()}\\s*>`, 'gi') : opened[1] ? /(?:)/g : /--!?>/g;
+const cutToEnd = (opened: RegExpExecArray) => !opened[2] || RAW_TEXT.test(opened[2]);
 
 /** Most columns the empty cells of spans reach in a row, as in a Word table; the cells of the row are all read still. */
 const SPAN_COLUMNS = 64;
@@ -632,8 +646,8 @@ export function htmlToText(html: string): HtmlText {
     },
   );
 
-  let body = eachBlock(html, CUT_BLOCK, (opened) => new RegExp(`<\\/${opened[1]!.toLowerCase()}\\s*>`, 'gi'), () => ' ');
-  body = eachBlock(body, /<!--/g, () => /-->/g, () => ' ');
+  // One pass in page order, so a "<script" inside a comment does not swallow the page, nor a "<!--" in a script.
+  let body = eachBlock(html, CUT_BLOCK, cutCloser, () => ' ', cutToEnd);
   body = inlineCells(body);
   body = replaceTags(body, /<(?:br|hr)\s*\/?>/gi, '\n');
   body = replaceTags(body, /<\/(?:p|div|section|article|header|footer|li|tr|h[1-6]|table|ul|ol|blockquote|pre)\s*>/gi, '\n');
