@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { refusedPort } from '../../shared/blocked-ports.ts';
 import { ProviderError, type EventListener, type MessageContent, type ProviderErrorCode } from './types.ts';
 
 const MESSAGE_LIMIT = 500;
@@ -782,26 +783,14 @@ export function addressProblem(url: string): string | null {
 }
 
 /**
- * The ports the network layer's fetch never connects to (those of mail, X11, IRC and the like, kept from web
- * requests): a call there fails at once as "bad port", which would read as a model server that is not running.
- */
-const BLOCKED_PORTS: ReadonlySet<string> = new Set(
-  [
-    1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110, 111, 113, 115, 117,
-    119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636,
-    989, 990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
-  ].map(String),
-);
-
-/**
  * Refuses an address the network layer cannot take, before any attempt: it would fail as a connection problem, be
  * tried again, and log the address with any password it holds.
  */
 function checkAddress(url: string): void {
   const problem = addressProblem(url);
   if (problem) throw new ProviderError('not_found', problem);
-  const port = new URL(url).port;
-  if (BLOCKED_PORTS.has(port))
+  const port = refusedPort(new URL(url));
+  if (port)
     throw new ProviderError(
       'not_found',
       tx('Cổng {0} của Base URL là cổng dành cho dịch vụ khác (thư, X11, IRC…) nên app không kết nối tới được. Hãy cho dịch vụ model chạy ở cổng khác (ví dụ 8000) rồi sửa Base URL trong Cài đặt → Providers.', port),

@@ -2,6 +2,7 @@
 // address check and, unless local fetching is switched on, the network guard, and each request connects to the
 // address the guard checked.
 import { tx } from '../../../shared/i18n/index.ts';
+import { refusedPort } from '../../../shared/blocked-ports.ts';
 import type { ToolContext } from '../types.ts';
 import { isAbort, networkFailure, webRequest, type HttpInit } from './http-client.ts';
 import { checkHost, localFetchAllowed, readCapped, TooLargeError, type PinnedAddress } from '../../security/net-guard.ts';
@@ -51,6 +52,13 @@ export async function fetchPublic(ctx: FetchContext, start: URL, init: HttpInit 
       if (!redirect) throw new Error(tx('Địa chỉ tới {0} có kèm tên đăng nhập hoặc mật khẩu nên không tải: bỏ phần "tên:mật-khẩu@" khỏi địa chỉ rồi thử lại.', url.host));
       // The address is the site's own text: it reaches the model fenced.
       throw new OutsideError(tx('Trang chuyển hướng tới một địa chỉ kèm tên đăng nhập hoặc mật khẩu ({0}): không đọc.', url.host), start.href);
+    }
+    // Nor does it connect to a port kept for mail, X11 or IRC: that too would read as the network failing.
+    const port = refusedPort(url);
+    if (port) {
+      if (!redirect) throw new Error(tx('Địa chỉ tới {0} dùng cổng {1}, cổng dành cho dịch vụ khác (thư, X11, IRC…) nên không tải được.', url.hostname, port));
+      // The address is the site's own text: it reaches the model fenced.
+      throw new OutsideError(tx('Trang chuyển hướng tới cổng {0} của {1}, cổng dành cho dịch vụ khác (thư, X11, IRC…): không đọc.', port, url.hostname), start.href);
     }
     const guard = await pin(ctx, url);
     if (!('pinned' in guard)) return { ok: false, redirect, kind: guard.local ? 'local' : 'unresolved', reason: guard.reason, url };

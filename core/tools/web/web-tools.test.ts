@@ -636,6 +636,22 @@ describe('web_fetch with local fetching on', () => {
   });
 
   it.each([
+    ['vi', false, '6000', 'Lỗi khi chạy web_fetch: Địa chỉ tới {host} dùng cổng {port}, cổng dành cho dịch vụ khác (thư, X11, IRC…) nên không tải được.'],
+    ['en', false, '10080', "Error while running web_fetch: The address for {host} uses port {port}, which is kept for other services (mail, X11, IRC…), so it can't be loaded."],
+    ['vi', true, '6667', 'Lỗi khi chạy web_fetch: Trang chuyển hướng tới cổng {port} của {host}, cổng dành cho dịch vụ khác (thư, X11, IRC…): không đọc.'],
+    ['en', true, '6000', 'Error while running web_fetch: The page redirected to port {port} of {host}, which is kept for other services (mail, X11, IRC…): not read.'],
+  ] as const)('says (%s) that a port the network layer never connects to is not fetched, first address or redirected (%s, %s)', async (lang, redirected, port, message) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const kept = `http://127.0.0.1:${port}/trang`;
+    const url = redirected ? local(`/redirect?to=${encodeURIComponent(kept)}`) : kept;
+    setLang(lang);
+    const result = await run('web_fetch', { url }).finally(() => setLang('vi'));
+    expect(result.ok).toBe(false);
+    // A redirect's address is the site's own text: its refusal reaches the model fenced.
+    expect(redirected ? inner(result) : result.content).toBe(message.replace('{host}', '127.0.0.1').replace('{port}', port));
+  });
+
+  it.each([
     ['/status/404', "HTTP 404: the page doesn't exist ({url}). Don't guess addresses — use web_search to get the right URL."],
     ['/status/500', 'HTTP 500 while loading {url}'],
     ['closed', "Error while running web_fetch: Couldn't connect to {host} (the server refused the connection). Check the address or try again later."],

@@ -594,6 +594,10 @@ const p10: Readonly<Record<string, string>> = {
   'Địa chỉ tới {0} có kèm tên đăng nhập hoặc mật khẩu nên không tải: bỏ phần "tên:mật-khẩu@" khỏi địa chỉ rồi thử lại.':
     "The address for {0} carries a user name or password, so it wasn't loaded: remove the \"name:password@\" part of the address and try again.",
   'Trang chuyển hướng tới một địa chỉ kèm tên đăng nhập hoặc mật khẩu ({0}): không đọc.': 'The page redirected to an address carrying a user name or password ({0}): not read.',
+  'Địa chỉ tới {0} dùng cổng {1}, cổng dành cho dịch vụ khác (thư, X11, IRC…) nên không tải được.':
+    "The address for {0} uses port {1}, which is kept for other services (mail, X11, IRC…), so it can't be loaded.",
+  'Trang chuyển hướng tới cổng {0} của {1}, cổng dành cho dịch vụ khác (thư, X11, IRC…): không đọc.':
+    'The page redirected to port {0} of {1}, which is kept for other services (mail, X11, IRC…): not read.',
   '{0} gửi về trang nén (gzip, br…) bị hỏng nên không giải nén được. Thử lại sau hoặc đọc trang bằng browser_open.':
     "{0} sent a compressed page (gzip, br…) that is damaged, so it couldn't be unpacked. Try again later or read the page with browser_open.",
   // The page-read report's own words; the page's text stays as it is.
