@@ -323,10 +323,31 @@ describe('the audit', () => {
     expect(result.content).toContain('Sitemap không có URL nào của website — danh sách trang lấy từ link trên trang chủ.');
     expect(result.content).toContain('đã phân tích 2 trang');
     const { ctx } = testContext({ workspace, services: { fetchImpl: siteClient(site, []) } as never });
-    expect((await registry.execute('site_audit', { url: 'khong-co.test' }, ctx)).result.content).toBe(
-      'Không mở được https://khong-co.test/ (mạng hoặc website chặn).',
-    );
     expect((await registry.execute('site_audit', { url: 'http://[zz' }, ctx)).result.content).toBe('URL không hợp lệ.');
+  });
+
+  // The home as given may carry a name and password: the failure names its host only, and says what kept it out.
+  it.each([
+    ['a host with no route', 'khong-co.test', 'Lỗi khi chạy site_audit: Không kết nối được tới khong-co.test (lỗi mạng). Kiểm tra lại địa chỉ hoặc thử lại sau.'],
+    [
+      'an address with a name and password',
+      'https://khach:mat-khau@congty.test/',
+      'Lỗi khi chạy site_audit: Địa chỉ tới congty.test có kèm tên đăng nhập hoặc mật khẩu nên không tải: bỏ phần "tên:mật-khẩu@" khỏi địa chỉ rồi thử lại.',
+    ],
+    ['a port kept for other services', 'http://congty.test:6000/', 'Lỗi khi chạy site_audit: Địa chỉ tới congty.test dùng cổng 6000, cổng dành cho dịch vụ khác (thư, X11, IRC…) nên không tải được.'],
+  ])('fails a home that cannot be opened, %s, in words naming its host only', async (_case, url, message) => {
+    const { ctx } = testContext({ workspace, services: { fetchImpl: siteClient(site, [HOME]) } as never });
+    const { result } = await registry.execute('site_audit', { url }, ctx);
+    expect(result).toMatchObject({ ok: false, content: message });
+  });
+
+  it('fails a local home while local fetching is off with the guard\'s reason', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    const { ctx } = testContext({ workspace });
+    const { result } = await registry.execute('site_audit', { url: `${site.url}/` }, ctx);
+    expect(result.ok).toBe(false);
+    expect(result.content).toMatch(/^Không mở được trang chủ 127\.0\.0\.1: \S/);
+    expect(site.requests.length).toBe(0);
   });
 
   it('says a failed home and an invalid address in English in English mode', async () => {
@@ -337,7 +358,7 @@ describe('the audit', () => {
         (await registry.execute('site_audit', { url: 'khong-co.test' }, ctx)).result.content,
         (await registry.execute('site_audit', { url: 'http://[zz' }, ctx)).result.content,
       ];
-      expect(said).toEqual(["Couldn't open https://khong-co.test/ (the network or the website blocked it).", 'Invalid URL.']);
+      expect(said).toEqual(["Error while running site_audit: Couldn't connect to khong-co.test (a network error). Check the address or try again later.", 'Invalid URL.']);
     } finally {
       setLang('vi');
     }

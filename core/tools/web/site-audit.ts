@@ -5,9 +5,10 @@
 import { decodePage, htmlToText } from '../../office/parsers.ts';
 import { store } from '../data/data-tools.ts';
 import { fail, ok } from '../tool-result.ts';
-import type { ToolContext, ToolDefinition } from '../types.ts';
+import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { readCapped } from '../../security/net-guard.ts';
-import { fetchPublic } from './public-fetch.ts';
+import { fetchPublic, type PublicFetch } from './public-fetch.ts';
+import { isAbort } from './http-client.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
@@ -76,7 +77,6 @@ type FetchContext = Pick<ToolContext, 'services' | 'signal' | 'permissions'>;
  * network, time-out, a body past `maxBytes`). Only a cancelled task raises.
  */
 export async function fetchText(ctx: FetchContext, url: string, timeoutMs = 20_000, maxBytes = PAGE_BYTES): Promise<FetchedText | null> {
-  const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(timeoutMs)]);
   try {
     let start: URL;
     try {
@@ -85,23 +85,56 @@ export async function fetchText(ctx: FetchContext, url: string, timeoutMs = 20_0
       return null;
     }
     if (start.protocol !== 'http:' && start.protocol !== 'https:') return null;
-    const fetched = await fetchPublic(ctx, start, { signal, headers: { 'User-Agent': AUDIT_UA, Accept: ACCEPT } });
-    if (!fetched.ok) return null;
-    const { response } = fetched;
-    const type = response.headers.get('content-type') ?? '';
-    let text = '';
-    if (!type || /text|xml|html|json/i.test(type)) {
-      // In the charset the page names, as web_fetch reads it: an old site's windows-1258 read as UTF-8 would audit
-      // titles and words of "�", and a UTF-16 page would be nothing but noise.
-      text = decodePage(await readCapped(response, maxBytes), type);
-    } else {
-      await response.body?.cancel().catch(() => {});
-    }
-    return { status: response.status, text, type, finalUrl: fetched.url.href };
+    const got = await readPage(ctx, start, timeoutMs, maxBytes);
+    return 'refused' in got ? null : got;
   } catch (error) {
     if (ctx.signal.aborted) throw error;
     return null;
   }
+}
+
+/** The page at `start`, or the fetch's refusal; a failed request raises. */
+async function readPage(
+  ctx: FetchContext,
+  start: URL,
+  timeoutMs: number,
+  maxBytes: number,
+): Promise<FetchedText | { refused: Extract<PublicFetch, { ok: false }> }> {
+  const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(timeoutMs)]);
+  const fetched = await fetchPublic(ctx, start, { signal, headers: { 'User-Agent': AUDIT_UA, Accept: ACCEPT } });
+  if (!fetched.ok) return { refused: fetched };
+  const { response } = fetched;
+  const type = response.headers.get('content-type') ?? '';
+  let text = '';
+  if (!type || /text|xml|html|json/i.test(type)) {
+    // In the charset the page names, as web_fetch reads it: an old site's windows-1258 read as UTF-8 would audit
+    // titles and words of "�", and a UTF-16 page would be nothing but noise.
+    text = decodePage(await readCapped(response, maxBytes), type);
+  } else {
+    await response.body?.cancel().catch(() => {});
+  }
+  return { status: response.status, text, type, finalUrl: fetched.url.href };
+}
+
+const HOME_TIMEOUT_MS = 20_000;
+
+/**
+ * The home page, or the failed result that says what kept it out, naming the host only: the address as given may
+ * hold a name and password. A failed request raises its own sentence, which the registry reports.
+ */
+async function readHome(ctx: FetchContext, home: URL): Promise<FetchedText | ToolResult> {
+  let got: Awaited<ReturnType<typeof readPage>>;
+  try {
+    got = await readPage(ctx, home, HOME_TIMEOUT_MS, PAGE_BYTES);
+  } catch (error) {
+    if (!ctx.signal.aborted && isAbort(error)) return fail(tx('Trang chủ {0} không trả lời trong {1} giây.', home.hostname, HOME_TIMEOUT_MS / 1000));
+    throw error;
+  }
+  if (!('refused' in got)) return got;
+  const { refused } = got;
+  if (!refused.redirect) return fail(tx('Không mở được trang chủ {0}: {1}', home.hostname, refused.reason));
+  // The reason names where the site redirected, the site's own text: it is reported fenced.
+  return { ...fail(tx('Không mở được trang chủ {0}: trang chuyển hướng tới {1}', home.hostname, refused.reason)), untrustedSource: home.origin };
 }
 
 /** Whitespace runs collapsed to one space, trimmed. */
@@ -707,8 +740,8 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
     }
     const allowed = ctx.permissions.checkUrl(home.href);
     if (!allowed.ok) return fail(allowed.reason);
-    const homePage = await fetchText(ctx, home.href);
-    if (!homePage) return fail(tx('Không mở được {0} (mạng hoặc website chặn).', home.href));
+    const homePage = await readHome(ctx, home);
+    if (!('finalUrl' in homePage)) return homePage;
     const origin = new URL(homePage.finalUrl).origin;
     const ownHost = bareHost(origin);
 
