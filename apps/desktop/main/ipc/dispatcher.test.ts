@@ -358,7 +358,8 @@ describe('the result filter', () => {
       'approvals.pending': () => [{ id: 'p1', taskId: 'a' }, { id: 'p2', taskId: 'b' }],
       'workflows.list': () => [{ id: 'wf1' }, { id: 'wf2' }],
       'agents.list': () => [{ id: 'agent-general' }, { id: 'A' }, { id: 'C' }],
-      'workspace.artifacts': () => [{ id: 'f1', taskId: 'a' }, { id: 'f2', taskId: 'b' }, { id: 'f3', taskId: null }],
+      // f4's task was deleted: its file record stays
+      'workspace.artifacts': () => [{ id: 'f1', taskId: 'a' }, { id: 'f2', taskId: 'b' }, { id: 'f3', taskId: null }, { id: 'f4', taskId: 'gone' }],
       'skills.proposals': () => [{ id: 's1', taskId: 'a' }, { id: 's2', taskId: 'b' }, { id: 's3', taskId: null }],
     });
     f.tasks.set('a', { options: { ownerId: 'u1' } });
@@ -378,7 +379,7 @@ describe('the result filter', () => {
     expect(await ids('tasks.list')).toEqual(['a', 'b', 'c']);
     expect(await ids('workflows.list')).toEqual(['wf1', 'wf2']);
     expect(await ids('agents.list')).toEqual(['agent-general', 'A', 'C']);
-    expect(await ids('workspace.artifacts')).toEqual(['f1', 'f2', 'f3']);
+    expect(await ids('workspace.artifacts')).toEqual(['f1', 'f2', 'f3', 'f4']);
     expect(await ids('skills.proposals')).toEqual(['s1', 's2', 's3']);
   });
 

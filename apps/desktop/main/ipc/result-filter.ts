@@ -26,8 +26,8 @@ function projectSeen(value: unknown, sees: (task: TaskLike) => boolean): unknown
 type Account = NonNullable<ReturnType<AccountSource['current']>>;
 
 export function createResultFilter({ accounts, records, providers }: ResultFilterDeps): ResultFilter {
-  // A lesson and a proposal name the task they came from by its title: shown only to whoever sees that task, and a
-  // task deleted since only to whoever sees every task.
+  // A lesson and a proposal name the task they came from by its title, a file record the task that made it: shown
+  // only to whoever sees that task, and a task deleted since only to whoever sees every task.
   const namesTask = (account: Account, id: unknown): boolean => {
     if (typeof id !== 'string' || id === '') return true;
     const task = records.task(id);
@@ -61,9 +61,10 @@ export function createResultFilter({ accounts, records, providers }: ResultFilte
       }
       case 'approvals.pending':
         return value.filter((a: ApprovalLike) => seesTask(account, a?.taskId ? records.task(a.taskId) : null));
-      // A file a task made is shown to whoever may open that task: its name and place are part of the task's work.
+      // A file a task made is shown to whoever may open that task: its name and place are part of the task's work. The
+      // record outlives the task's deletion, and then only whoever sees every task sees it.
       case 'workspace.artifacts':
-        return value.filter((file: { taskId?: string | null }) => seesTask(account, file?.taskId ? records.task(file.taskId) : null));
+        return value.filter((file: { taskId?: string | null } | null) => namesTask(account, file?.taskId));
       // A proposal carries what was learnt in its task: whoever decides proposals sees them all, others those of the
       // tasks they see; a task is named only to whoever sees it.
       case 'skills.proposals':
