@@ -147,6 +147,9 @@ describe('loadCheckpoint', () => {
     ['a message without a role', '{"v":1,"messages":[{"content":"x"}]}'],
     ['no system message first', '{"v":1,"messages":[{"role":"user","content":"x"}]}'],
     ['a null', 'null'],
+    ['a call list holding null', `{"v":1,"messages":[{"role":"system","content":"s"},{"role":"assistant","content":"","toolCalls":[null]}]}`],
+    ['calls that are not a list', `{"v":1,"messages":[{"role":"system","content":"s"},{"role":"assistant","content":"","toolCalls":"file_read"}]}`],
+    ['a call without a name', `{"v":1,"messages":[{"role":"system","content":"s"},{"role":"assistant","content":"","toolCalls":[{"id":"c1"}]}]}`],
   ])('gives none for %s', (_, text) => {
     if (text !== null) repos.updateTask(taskId, { checkpoint: text });
     expect(loadCheckpoint(repos, taskId)).toBeNull();

@@ -41,10 +41,18 @@ export function saveCheckpoint(store: CheckpointStore, taskId: string, messages:
   store.updateTask(taskId, { ...extra, checkpoint: JSON.stringify({ v: CHECKPOINT_VERSION, messages: slim }) });
 }
 
+function isCall(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return false;
+  const c = value as Record<string, unknown>;
+  return typeof c.name === 'string' && (c.id === undefined || typeof c.id === 'string');
+}
+
 function isMessage(value: unknown): value is ModelMessage {
   if (!value || typeof value !== 'object') return false;
   const m = value as Record<string, unknown>;
   if (typeof m.role !== 'string' || !ROLES.has(m.role)) return false;
+  // Every call is answered and sent again by its id and name: a damaged list cannot go on.
+  if (m.toolCalls !== undefined && !(Array.isArray(m.toolCalls) && m.toolCalls.every(isCall))) return false;
   if (typeof m.content === 'string') return true;
   return (
     Array.isArray(m.content) &&
