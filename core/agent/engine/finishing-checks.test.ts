@@ -224,6 +224,23 @@ describe('task_complete', () => {
     }
   });
 
+  it('ends as stopped, not completed, when the stop comes during the last checks of the listed files', async () => {
+    h = await harness({ model: new ScriptedModel([() => finishCall([join(h.workspace, 'ghi-chu.txt')])]) });
+    writeFileSync(join(h.workspace, 'ghi-chu.txt'), 'note');
+    const t = h.engine.createTask({ prompt: 'x' });
+    // the listed file is not the task's own: whether it may take it over is asked just before its file is read
+    const permissions = h.engine.deps.permissions;
+    const checkPath = permissions.checkPath.bind(permissions);
+    permissions.checkPath = (path, mode, taskId) => {
+      if (mode === 'write' && path.endsWith('ghi-chu.txt')) h.engine.cancel(t.id);
+      return checkPath(path, mode, taskId);
+    };
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
+    expect(h.repos.listSteps(t.id).map((s) => s.title)).not.toContain('Hoàn thành');
+    expect(h.seen('notify').map((n) => n.title)).not.toContain('Task hoàn thành');
+  });
+
   const done = (summary: unknown) => ({ toolCalls: [{ name: 'task_complete', arguments: { summary } }] });
   it.each<[string, unknown[], (x: Harness, id: string) => string | null | undefined, string]>([
     ['a summary as a record', [done({ 'Doanh thu': '12.500.000 ₫', Đơn: 3 })], (x, id) => x.repos.getTask(id)!.summary, '"Doanh thu":"12.500.000 ₫"'],
