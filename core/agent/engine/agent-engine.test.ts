@@ -511,18 +511,25 @@ describe('ends of a task', () => {
     expect(h.engine.deps.permissions.roots(t.id).map((r) => r.path)).not.toContain('/srv/kho');
   });
 
-  it('a co-work task resumed after the computer-agent level was lowered below its mode does not run, and says why', async () => {
+  it.each<[string, { agentId?: string; cowork?: { mode: 'delegate' } }, (h: Harness) => void, string]>([
+    [
+      'a co-work task resumed after the computer-agent level was lowered below its mode',
+      { cowork: { mode: 'delegate' } },
+      (x) => (x.settings.permissions.computerLevel = 2),
+      'Chế độ co-working này cần quyền Computer Agent mức 3 (hiện tại: 2). Hãy bật trong Co-work hoặc Cài đặt → Quyền.',
+    ],
+    ['an ERP agent\'s task resumed after the ERP was switched off', { agentId: 'agent-erp' }, (x) => (x.settings.general.erpEnabled = false), 'ERP đang tắt (Cài đặt → Chung → ERP).'],
+  ])('%s does not run, and says why as a new task is refused', async (_what, given, lower, refusal) => {
     h = await harness({ model: new ScriptedModel([{ hang: true }]), settings: (s) => (s.permissions.computerLevel = 3) });
-    const t = h.engine.createTask({ prompt: 'Điền bảng lương', cowork: { mode: 'delegate' } });
+    const t = h.engine.createTask({ prompt: 'Điền bảng lương', ...given });
     await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
     h.engine.pause(t.id);
     await h.settled(t.id, 'paused');
-    h.settings.permissions.computerLevel = 2;
+    lower(h);
+    expect(() => h.engine.createTask({ prompt: 'Điền bảng lương', ...given })).toThrow(refusal);
     h.engine.resume(t.id);
     await h.settled(t.id, 'failed');
-    expect(h.repos.getTask(t.id)!.error).toBe(
-      'Không khởi động được task: Chế độ co-working này cần quyền Computer Agent mức 3 (hiện tại: 2). Hãy bật trong Co-work hoặc Cài đặt → Quyền.',
-    );
+    expect(h.repos.getTask(t.id)!.error).toBe(`Không khởi động được task: ${refusal}`);
     expect(h.model.requests).toHaveLength(1);
   });
 

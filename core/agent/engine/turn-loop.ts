@@ -26,7 +26,7 @@ import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../../sha
 import { messageOf } from '../../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { askUser, requestApproval } from './approvals.ts';
-import { coworkRefusal } from './create-task.ts';
+import { coworkRefusal, erpRefusal } from './create-task.ts';
 import { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
 import { complete, gateProblems, qualityWork, unofferedProblem } from './finishing-checks.ts';
 import { ownIds } from '../context/call-ids.ts';
@@ -321,9 +321,9 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
     throw new Error(tx('Agent của task này đã bị xoá. Hãy giao việc lại cho một agent khác.'));
   }
   // The computer-agent level may have been lowered since the task was given: a delegate task resumed under the level
-  // of assist would still act on the desktop without asking.
-  const belowLevel = coworkRefusal(engine.deps, stored.cowork as CoworkSettings | null);
-  if (belowLevel) throw new Error(belowLevel);
+  // of assist would still act on the desktop without asking. The ERP may have been switched off since, as well.
+  const refused = coworkRefusal(engine.deps, stored.cowork as CoworkSettings | null) ?? erpRefusal(engine.deps, stored.agentId);
+  if (refused) throw new Error(refused);
   const task = await engine.localize(stored);
   grantTask(engine, state, task);
   const cowork = (task.cowork as CoworkSettings | null) ?? null;
