@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
-import { signedInScript } from '../testing/fixtures.ts';
+import type { ApprovalRequest, Task } from '../../../../shared/records/tasks.ts';
+import { signedInScript, taskFixture } from '../testing/fixtures.ts';
 import { mountApp } from '../testing/mount-app.tsx';
 
 function request(over: Partial<ApprovalRequest> & { id: string }): ApprovalRequest {
@@ -83,5 +83,24 @@ describe('ApprovalsPage meta line', () => {
     await mount([request({ id: 'Ghi file báo cáo', risk })]);
     const meta = screen.getByText('Ghi file báo cáo').closest('li')!.querySelector('.small.muted')!.textContent!;
     expect(meta.includes('Rủi ro') ? meta.slice(meta.indexOf(' · Rủi ro')) : '').toBe(tail);
+  });
+});
+
+describe('ApprovalsPage task titles', () => {
+  // The main process leaves ERP tasks out of a list that does not ask for them.
+  const listed = (tasks: Task[]) => (filter: { scope?: string } | null) =>
+    filter?.scope === 'all' ? tasks : tasks.filter((t) => t.agentId !== 'agent-erp');
+  const metaOf = (action: string) => screen.getByText(action).closest('li')!.querySelector('.small.muted')!.textContent!;
+
+  it('names the task of a request an ERP agent made', async () => {
+    pending = [request({ id: 'Ghi phiếu thu' })];
+    await mountApp(
+      signedInScript({
+        'approvals.pending': () => pending,
+        'tasks.list': listed([taskFixture({ id: 't1', title: 'Đối soát công nợ', agentId: 'agent-erp', status: 'waiting_approval' })]),
+      }),
+      '/approvals',
+    );
+    expect(metaOf('Ghi phiếu thu').startsWith('Đối soát công nợ · ')).toBe(true);
   });
 });

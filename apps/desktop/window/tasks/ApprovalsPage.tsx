@@ -45,9 +45,11 @@ export function ApprovalsPage() {
     showApproval(id);
   };
 
+  // Every kind of task can ask, ERP agents' tasks too: the list is asked for all of them, else such a request
+  // shows without its task's title.
   const loadTasks = useCallback(() => {
     const fresh = reads.begin();
-    invokeMain<Task[]>('tasks.list', { status: TASK_STATUSES }).then(
+    invokeMain<Task[]>('tasks.list', { status: TASK_STATUSES, scope: 'all' }).then(
       (list) => {
         if (!fresh()) return;
         setTasks(new Map(list.map((t) => [t.id, t])));
