@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ApprovalRequest, Task } from '../../../../shared/records/tasks.ts';
 import { signedInScript, taskFixture } from '../testing/fixtures.ts';
 import { mountApp } from '../testing/mount-app.tsx';
+import { deferred } from '../testing/scripted-bridge.ts';
 
 function request(over: Partial<ApprovalRequest> & { id: string }): ApprovalRequest {
   return {
@@ -90,6 +91,7 @@ describe('ApprovalsPage task titles', () => {
   // The main process leaves ERP tasks out of a list that does not ask for them.
   const listed = (tasks: Task[]) => (filter: { scope?: string } | null) =>
     filter?.scope === 'all' ? tasks : tasks.filter((t) => t.agentId !== 'agent-erp');
+  const isPage = (args: unknown[]) => ((args[0] as { status?: string[] } | null)?.status ?? []).includes('paused');
   const metaOf = (action: string) => screen.getByText(action).closest('li')!.querySelector('.small.muted')!.textContent!;
 
   it('names the task of a request an ERP agent made', async () => {
@@ -102,5 +104,40 @@ describe('ApprovalsPage task titles', () => {
       '/approvals',
     );
     expect(metaOf('Ghi phiếu thu').startsWith('Đối soát công nợ · ')).toBe(true);
+  });
+
+  it('reads the tasks once more after a burst of task updates, not once per update', async () => {
+    pending = [request({ id: 'Ghi phiếu thu' })];
+    const answers: ReturnType<typeof deferred<Task[]>>[] = [];
+    let title = 'Lần đầu';
+    const bridge = await mountApp(
+      signedInScript({
+        'approvals.pending': () => pending,
+        'tasks.list': (filter: { status?: string[] } | null) => {
+          if (!filter?.status?.includes('paused')) return [];
+          const answer = deferred<Task[]>();
+          answers.push(answer);
+          return answer.promise;
+        },
+      }),
+      '/approvals',
+    );
+    const reads = () => bridge.callsOf('tasks.list').filter(isPage).length;
+    const before = reads();
+    expect(before).toBeGreaterThan(0);
+    await act(async () => {
+      for (let i = 0; i < 20; i++) bridge.emit('task:update', taskFixture({ id: 't1', status: 'running' }));
+    });
+    expect(reads() - before).toBeLessThanOrEqual(1);
+    // every read in flight answers; the last one was asked after the last update and its answer is the one shown
+    title = 'Sau cập nhật';
+    while (answers.length) {
+      const open = answers.splice(0);
+      await act(async () => {
+        for (const a of open) a.resolve([taskFixture({ id: 't1', title, status: 'waiting_approval' })]);
+      });
+    }
+    expect(reads() - before).toBeLessThanOrEqual(2);
+    expect(metaOf('Ghi phiếu thu').startsWith('Sau cập nhật · ')).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
-import { useRequestCounter } from '../kit/latest.ts';
+import { Coalescer, useRequestCounter } from '../kit/latest.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { showApproval } from '../kit/task/approval-dialog.tsx';
 import { parseChoices } from '../kit/text.ts';
@@ -49,19 +49,28 @@ export function ApprovalsPage() {
   // shows without its task's title.
   const loadTasks = useCallback(() => {
     const fresh = reads.begin();
-    invokeMain<Task[]>('tasks.list', { status: TASK_STATUSES, scope: 'all' }).then(
+    return invokeMain<Task[]>('tasks.list', { status: TASK_STATUSES, scope: 'all' }).then(
       (list) => {
         if (!fresh()) return;
         setTasks(new Map(list.map((t) => [t.id, t])));
         setTasksFailed(null);
       },
-      (e: unknown) => fresh() && setTasksFailed(failureText(e)),
+      (e: unknown) => {
+        if (fresh()) setTasksFailed(failureText(e));
+      },
     );
   }, [reads]);
 
+  // A running task sends an update at every step: the list, of up to 500 tasks, is read again once the read in
+  // flight has ended, not once per update.
   useEffect(() => {
-    loadTasks();
-    return subscribe('task:update', loadTasks);
+    const reload = new Coalescer(loadTasks);
+    reload.trigger();
+    const off = subscribe('task:update', () => reload.trigger());
+    return () => {
+      off();
+      reload.stop();
+    };
   }, [count, loadTasks]);
 
   const rows = useMemo(() => [...approvals].sort((a, b) => b.createdAt - a.createdAt), [approvals]);
