@@ -392,6 +392,14 @@ export class TaskOps extends RepoBase {
     return row ? toTask(row) : null;
   }
 
+  /** The ids of every task in one of these statuses, newest first: a command for them all reaches past a list's limit. */
+  taskIdsIn(status: readonly TaskStatus[]): string[] {
+    if (!status.length) return [];
+    return this.db
+      .all<{ id: string }>(`SELECT id FROM tasks WHERE status IN (${status.map(() => '?').join(', ')}) ORDER BY created_at DESC, rowid DESC`, [...status])
+      .map((r) => r.id);
+  }
+
   /**
    * Newest first. `scope` and `visibleTo` are applied in the query, before the limit, so an account's own tasks
    * never vanish behind newer tasks it may not see.

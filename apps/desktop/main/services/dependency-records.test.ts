@@ -132,6 +132,22 @@ describe('tasks from the phone', () => {
     expect(resume).not.toHaveBeenCalledWith(sub.id);
   });
 
+  it('reaches a paused task behind thousands of newer paused ones it leaves alone', () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    try {
+      const old = task('paused');
+      vi.setSystemTime(2_000_000);
+      services.db.transaction(() => {
+        for (let i = 0; i < 2100; i++) task('paused', { options: { parentTaskId: old.id } });
+      });
+      const resume = vi.spyOn(services.engine, 'resume').mockImplementation(() => undefined);
+      expect(resumeAll(wiring)).toBe(1);
+      expect(resume.mock.calls).toEqual([[old.id]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   const DAY = 86_400_000;
   it.each([
     ['another computer heard of a minute ago, its cancel waiting', 'MBBBBBBBBBBB', 'cancel', Date.now() - 60_000, true],

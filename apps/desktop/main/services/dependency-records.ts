@@ -194,11 +194,15 @@ export function pauseAll(w: Wiring): number {
  * computer's task stays too: resumed here it would be taken over, though the command, as the pause, is for this one.
  */
 export function resumeAll(w: Wiring): number {
-  const tasks = w.repos
-    .listTasks({ status: ['paused'], limit: 2000 })
-    .filter((t) => w.repos.mine(t) && !t.options?.parentTaskId && (t.cowork ?? null) === null);
-  for (const t of tasks) w.engine().resume(t.id);
-  return tasks.length;
+  // Every paused task, however many newer ones (sub-tasks, other computers' tasks) there are: read one by one.
+  let resumed = 0;
+  for (const id of w.repos.taskIdsIn(['paused'])) {
+    const t = w.repos.getTask(id);
+    if (!t || t.status !== 'paused' || !w.repos.mine(t) || t.options?.parentTaskId || (t.cowork ?? null) !== null) continue;
+    w.engine().resume(t.id);
+    resumed++;
+  }
+  return resumed;
 }
 
 /** Switches a workflow from the phone through the window's own save, so that it is switched on only as the window would. */
