@@ -234,6 +234,9 @@ const p02: Readonly<Record<string, string>> = {
   'Ẩn các mục ổn': 'Hide the items that are fine',
   'Ổn': 'Fine',
   '— người đang nhập —': '— the person typing —',
+  'ROZO.Video đang dựng video (1–5 phút)…': 'ROZO.Video is making the video (1–5 minutes)…',
+  'ROZO đang vẽ ảnh…': 'ROZO is drawing the image…',
+  'Đang làm việc…': 'Working…',
 };
 
 export default p02;

@@ -393,6 +393,11 @@ const p07: Readonly<Record<string, string>> = {
   'đã ghi sổ': 'posted',
   'Thực hiện': 'Run',
   'Xem báo cáo': 'View report',
+  'Quy trình duyệt': 'Approval workflows',
+  'Sổ/bảng riêng': 'Custom tables',
+  'Nút thao tác': 'Action buttons',
+  'Hiển thị ở': 'Shown in',
+  'Quy tắc & trường riêng': 'Rules & custom fields',
 };
 
 export default p07;

@@ -1,5 +1,6 @@
 // The live events of a reply, applied to the open conversation: text pieces gathered per message and applied once
 // per frame, the reasoning cut to its tail, tool steps kept in the order they first came.
+import { txKey } from '../../../../shared/i18n/index.ts';
 import type { ConversationMessage } from '../../../../shared/records/chat.ts';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { baseName } from '../kit/text.ts';
@@ -76,9 +77,9 @@ export function shownSteps(message: ConversationMessage, live: readonly ChatTool
 /** What an empty reply says while it is being made, from its running steps. */
 export function waitingText(steps: readonly ChatToolStep[]): string {
   const running = steps.filter((s) => s.status === 'running');
-  if (running.some((s) => s.name.includes('rozo_video'))) return 'ROZO.Video đang dựng video (1–5 phút)…';
-  if (running.some((s) => s.name.includes('rozo_image') || s.name.includes('image_design'))) return 'ROZO đang vẽ ảnh…';
-  return running.length ? 'Đang làm việc…' : 'Đang suy nghĩ…';
+  if (running.some((s) => s.name.includes('rozo_video'))) return txKey('ROZO.Video đang dựng video (1–5 phút)…');
+  if (running.some((s) => s.name.includes('rozo_image') || s.name.includes('image_design'))) return txKey('ROZO đang vẽ ảnh…');
+  return running.length ? txKey('Đang làm việc…') : txKey('Đang suy nghĩ…');
 }
 
 /**

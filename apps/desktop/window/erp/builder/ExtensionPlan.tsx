@@ -1,6 +1,7 @@
 // One plan of the ERP developer agent waiting for the person: what it understood and will build, its questions as
 // chips with a note each, and confirming, asking for changes or cancelling; the decision goes on to the agent.
 import { useState } from 'react';
+import { txKey } from '../../../../../shared/i18n/index.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage } from '../../kit/errors.ts';
 import { invokeMain } from '../../shell/client.ts';
@@ -34,15 +35,15 @@ export interface ExtensionPlanRecord {
 type DesignList = 'lists' | 'documents' | 'workflows' | 'fields' | 'tables' | 'rules' | 'reports' | 'actions' | 'placement';
 
 const DESIGN_LABELS: ReadonlyArray<[DesignList, string]> = [
-  ['lists', 'Danh mục'],
-  ['documents', 'Chứng từ'],
-  ['workflows', 'Quy trình duyệt'],
-  ['fields', 'Trường riêng'],
-  ['tables', 'Sổ/bảng riêng'],
-  ['rules', 'Quy tắc tự động'],
-  ['reports', 'Báo cáo'],
-  ['actions', 'Nút thao tác'],
-  ['placement', 'Hiển thị ở'],
+  ['lists', txKey('Danh mục')],
+  ['documents', txKey('Chứng từ')],
+  ['workflows', txKey('Quy trình duyệt')],
+  ['fields', txKey('Trường riêng')],
+  ['tables', txKey('Sổ/bảng riêng')],
+  ['rules', txKey('Quy tắc tự động')],
+  ['reports', txKey('Báo cáo')],
+  ['actions', txKey('Nút thao tác')],
+  ['placement', txKey('Hiển thị ở')],
 ];
 
 /**

@@ -1,6 +1,7 @@
 // The extensions screen: asking the ERP developer agent for a new function, following its build tasks and plans,
 // and the company's functions with their test runs on a copy, apply, discard, on/off and earlier versions.
 import { useCallback, useEffect, useState } from 'react';
+import { txKey } from '../../../../../shared/i18n/index.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage } from '../../kit/errors.ts';
 import { formatShortDateTime } from '../../kit/format.ts';
@@ -58,7 +59,7 @@ interface BuildTask {
 }
 
 const OPEN_STATUSES = ['pending', 'planning', 'running', 'waiting_approval', 'paused'];
-const KINDS: Record<string, string> = { report: 'Báo cáo', action: 'Thao tác', rules: 'Quy tắc & trường riêng' };
+export const KINDS: Record<string, string> = { report: txKey('Báo cáo'), action: txKey('Thao tác'), rules: txKey('Quy tắc & trường riêng') };
 const POLL_MS = 5000;
 
 /** The row-count changes of a test run: "table +2, other -1", or "không có". */
