@@ -33,6 +33,8 @@ export function OpportunityView({
   const [dialog, setDialog] = useState<'win' | 'order' | 'lose' | 'edit' | null>(null);
   // The button a win, a loss or an order is asked from goes with it, and the focus its dialog hands back with it.
   const asker = useRef<{ button: HTMLElement; view: HTMLElement } | null>(null);
+  // One stage move at a time, and none from the second click of a double click, which lands on the same button.
+  const moving = useRef(false);
   const stored = data?.opp;
   const opp = stored && shownErp(stored);
   if (!stored || !opp) {
@@ -47,6 +49,15 @@ export function OpportunityView({
     const r = await run(() => callErp('crm.moveOpp', opp.id, stage, options));
     if (r) reload();
     return r;
+  };
+  const moveTo = async (stage: string, clicks: number) => {
+    if (moving.current || clicks > 1) return;
+    moving.current = true;
+    try {
+      await move(stage);
+    } finally {
+      moving.current = false;
+    }
   };
   const ask = (which: 'win' | 'lose' | 'order') => (e: { currentTarget: HTMLElement }) => {
     const view = e.currentTarget.closest<HTMLElement>('[role="dialog"]');
@@ -98,7 +109,7 @@ export function OpportunityView({
       </div>
       <div className="erp-stage-bar" role="group" aria-label={translate('Bước')}>
         {CRM_OPEN_STAGES.map((s) => (
-          <button key={s} type="button" aria-pressed={opp.stage === s} className={opp.stage === s ? 'seg seg-active' : 'seg'} disabled={!open} onClick={() => void move(s)}>
+          <button key={s} type="button" aria-pressed={opp.stage === s} className={opp.stage === s ? 'seg seg-active' : 'seg'} disabled={!open} onClick={(e) => void moveTo(s, e.detail)}>
             {stageLabel(s)}
           </button>
         ))}

@@ -414,6 +414,49 @@ describe('pipeline board', () => {
   });
 });
 
+describe('a stage set from the opportunity view', () => {
+  it.each([
+    ['before the first move is answered', true],
+    ['after the first move is answered', false],
+  ])('is set once on a double click, its second click %s', async (_when, early) => {
+    let shown = opp('1', 'quote');
+    const answer = deferred<unknown>();
+    const { erp } = script([shown], {
+      'crm.opp': () => ({ opp: shown }),
+      'crm.moveOpp': async (_id: string, stage: string) => {
+        await answer.promise;
+        shown = opp('1', stage);
+        return { opp: shown, doc: null, notes: [] };
+      },
+    });
+    await mountScreen(<OpportunityView id="1" onClose={() => undefined} openCustomer={() => undefined} />, erp.handlers());
+    await settle();
+    const view = screen.getByRole('dialog', { name: 'Cơ hội 1' });
+    const sample = within(view).getByRole('button', { name: 'Làm mẫu' });
+    await act(async () => fireEvent.click(sample, { detail: 1 }));
+    if (!early) await act(async () => answer.resolve(undefined));
+    await settle();
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Làm mẫu' }), { detail: 2 }));
+    await act(async () => answer.resolve(undefined));
+    await settle();
+    expect(erp.count('crm.moveOpp')).toBe(1);
+    expect(within(view).getByRole('button', { name: 'Làm mẫu' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('is set once per click when two clicks come apart before the first is answered', async () => {
+    const answer = deferred<unknown>();
+    const { erp } = script([opp('1', 'quote')], { 'crm.moveOpp': () => answer.promise });
+    await mountScreen(<OpportunityView id="1" onClose={() => undefined} openCustomer={() => undefined} />, erp.handlers());
+    await settle();
+    const view = screen.getByRole('dialog', { name: 'Cơ hội 1' });
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Làm mẫu' }), { detail: 1 }));
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Đàm phán' }), { detail: 1 }));
+    await act(async () => answer.resolve({ opp: opp('1', 'sample'), doc: null, notes: [] }));
+    await settle();
+    expect(erp.count('crm.moveOpp')).toBe(1);
+  });
+});
+
 describe('opportunity records', () => {
   const form = { title: 'Áo', partner_id: 3, lead_id: null, interest: '', note: '', currency: '', expected_close: '', probability: '', value: '250' };
 
