@@ -89,6 +89,23 @@ describe('browser profiles', () => {
     }
   });
 
+  it('starts a profile once when it is asked again while its start is under way, and gives both the one outcome', async () => {
+    kit = managerKit(two());
+    const answers: Array<(r: ReturnType<typeof ok>) => void> = [];
+    kit.fake('default').answer = () => new Promise((r) => answers.push(r));
+    const first = kit.manager.start('default');
+    const second = kit.manager.start('default');
+    await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0));
+    await new Promise((r) => setImmediate(r));
+    expect(kit.calls.filter((c) => c.profile === 'default')).toHaveLength(1);
+    answers.forEach((a) => a(ok('Đã tabs.')));
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    // Asked again once it has ended, it is asked of the browser again.
+    kit.fake('default').answer = () => ok('Đã tabs.');
+    await kit.manager.start('default');
+    expect(kit.calls.filter((c) => c.profile === 'default')).toHaveLength(2);
+  });
+
   it('takes the first profile as default when the stored one is gone, and refuses an unknown default', () => {
     kit = managerKit(two());
     kit.manager.setDefault('p2');

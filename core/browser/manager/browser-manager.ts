@@ -148,6 +148,9 @@ export class BrowserManager {
   live: LiveHub | null = null;
   readonly services = new Map<string, ProfileService>();
   private readonly headlessOf = new Map<string, boolean>();
+  // A start asked again while one is under way waits on it: queued behind it for the profile's lock, it would be
+  // answered only once the first ended or the lock's wait ran out, and then as if the browser had started.
+  private readonly starting = new Map<string, Promise<void>>();
   private readonly taskProfile = new Map<string, string>();
   readonly leases: SiteLeases;
   private readonly signIn = new Map<string, { pid: number | null; at: number }>();
@@ -310,9 +313,15 @@ export class BrowserManager {
     this.options.store.save(list);
   }
 
-  async start(id: string): Promise<void> {
-    await this.service(id).call('tabs', { action: 'list' }, NOOP_CTX);
-    this.touch(id);
+  start(id: string): Promise<void> {
+    const pending = this.starting.get(id);
+    if (pending) return pending;
+    const run = (async () => {
+      await this.service(id).call('tabs', { action: 'list' }, NOOP_CTX);
+      this.touch(id);
+    })().finally(() => this.starting.delete(id));
+    this.starting.set(id, run);
+    return run;
   }
 
   async stop(id: string): Promise<void> {
