@@ -209,6 +209,7 @@ describe('web shell system services', () => {
     writeFileSync(join(dir, 'hỏng', 'a.txt'), 'x');
     expect(await shell.showItemInFolder(join(dir, 'hỏng', 'a.txt'))).toBe(`Không mở được trình quản lý file cho thư mục: ${join(dir, 'hỏng')}`);
     expect(await shell.openPath(join(dir, 'hỏng', 'a.txt'))).toBe(`Không mở được file bằng ứng dụng mặc định: ${join(dir, 'hỏng', 'a.txt')}`);
+    expect(await shell.openPath(join(dir, 'hỏng'))).toBe(`Không mở được thư mục bằng ứng dụng mặc định: ${join(dir, 'hỏng')}`);
   });
 
   it('writes, reads and removes the autostart entry with quoted arguments', () => {

@@ -3,7 +3,7 @@
 // boxes are shown in the main window; notices go through notify-send, dialogs through zenity where a display
 // exists, else through a scripted queue; tray and global shortcuts do not exist here.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { REDACTED } from '../../../core/security/index.ts';
 import type { WindowRole } from '../../../shared/ipc/index.ts';
@@ -100,6 +100,14 @@ function runOpener(file: string, args: string[], watchMs = OPENER_WATCH_MS): Pro
     });
     child.unref();
   });
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Where the desktop has no opener, the user is told what to install. */
@@ -397,7 +405,8 @@ export class WebShell implements DesktopShell {
     const program = file === 'xdg-open' ? this.xdgOpen() : file;
     if (!program) return noOpener();
     const outcome = await runOpener(program, args(path));
-    return outcome === 'ok' ? '' : tx('Không mở được file bằng ứng dụng mặc định: {0}', path);
+    if (outcome === 'ok') return '';
+    return isFolder(path) ? tx('Không mở được thư mục bằng ứng dụng mặc định: {0}', path) : tx('Không mở được file bằng ứng dụng mặc định: {0}', path);
   }
 
   async showItemInFolder(path: string): Promise<string> {

@@ -143,6 +143,7 @@ const p01: Readonly<Record<string, string>> = {
   'Không kiểm tra được cập nhật: {0}': 'Could not check for updates: {0}',
   'Không mở được bản sao lưu {0}: {1}': 'Could not open the backup {0}: {1}',
   'Không mở được file bằng ứng dụng mặc định: {0}': 'Could not open the file with the default app: {0}',
+  'Không mở được thư mục bằng ứng dụng mặc định: {0}': 'Could not open the folder with the default app: {0}',
   'Không phải file thiết kế.': 'Not a design file.',
   'Không dựng được trang thiết kế: trình duyệt dựng trang gặp lỗi. Hãy thử lại; nếu vẫn lỗi, hãy khởi động lại DIDIDU.':
     "The design page couldn't be drawn: the browser that draws it failed. Try again; if it still fails, restart DIDIDU.",
