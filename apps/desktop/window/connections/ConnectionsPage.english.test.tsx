@@ -46,7 +46,26 @@ describe('the Connections page in English', () => {
     });
     const tab = (label: string) => screen.getAllByRole('tab').find((el) => el.textContent!.startsWith(label))!;
     expect(tab('Apps')).toBeTruthy();
-    expect(tab(t('Trình duyệt')).querySelector('.conn-state')!.textContent).toBe('2 profile(s)');
+    expect(tab(t('Trình duyệt')).querySelector('.conn-state')!.textContent).toBe('2 profiles');
+  });
+
+  it.each([
+    [1, 0, '1 profile'],
+    [2, 0, '2 profiles'],
+    [1, 1, '1 profile · 1 running'],
+    [3, 1, '3 profiles · 1 running'],
+  ])('counts %i browser profile(s), %i running, in the right number', async (n, running, text) => {
+    const { status } = await english();
+    expect(status.browserState(Array.from({ length: n }, (_, i) => ({ running: i < running }) as never)).text).toBe(text);
+  });
+
+  it.each([
+    [1, '1 provider'],
+    [2, '2 providers'],
+  ])('counts %i AI provider ready in the right number', async (n, text) => {
+    const { status } = await english();
+    const ready = Array.from({ length: n }, (_, i) => ({ id: `p${i}`, kind: 'openai', virtual: false, enabled: true, hasKey: true }) as never);
+    expect(status.aiState(ready).text).toBe(text);
   });
 
   it.each([

@@ -133,13 +133,13 @@ export function usableProviders(providers: readonly WindowProvider[]): WindowPro
 
 export function aiState(providers: readonly WindowProvider[]): TabState {
   const n = usableProviders(providers).length;
-  return n > 0 ? { tone: 'ok', text: translate('{0} nhà cung cấp', n) } : { tone: 'warn', text: translate('Chưa có') };
+  return n > 0 ? { tone: 'ok', text: translateCount('{0} nhà cung cấp', n, n) } : { tone: 'warn', text: translate('Chưa có') };
 }
 
 export function browserState(profiles: readonly ProfileRow[]): TabState {
   const running = profiles.filter((p) => p.running).length;
-  if (running) return { tone: 'ok', text: translate('{0} profile · {1} đang chạy', profiles.length, running) };
-  return off(translate('{0} profile', profiles.length));
+  if (running) return { tone: 'ok', text: translateCount('{0} profile · {1} đang chạy', profiles.length, profiles.length, running) };
+  return off(translateCount('{0} profile', profiles.length, profiles.length));
 }
 
 export function appsState(entries: readonly McpEntry[]): TabState {
