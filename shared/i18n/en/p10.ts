@@ -210,7 +210,7 @@ const p10: Readonly<Record<string, string>> = {
   'Mỗi bước là một task riêng. Bước sau chỉ chạy khi bước trước đã có kết quả và nhận lại kết quả đó; bước lỗi được thử lại 1 lần, vẫn lỗi thì chuỗi dừng và báo lý do.': 'Each step is a task of its own. A step runs only once the previous one has a result, and receives it; a failed step is retried once, and if it still fails the chain stops and says why.',
   'Nguồn kiến thức của bạn': 'Your knowledge sources',
   'Ngày trong tháng': 'Day of the month',
-  'Ngày trong tuần': 'Days of the week',
+  'Ngày trong tuần': 'Day of the week',
   'Ngày {0} hằng tháng {1}': 'Day {0} of every month {1}',
   'Nhiệm vụ (prompt)': 'Task (prompt)',
   'Phiếu kết quả': 'Result sheet',

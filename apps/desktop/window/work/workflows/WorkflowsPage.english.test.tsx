@@ -78,3 +78,16 @@ describe('a chain saved without a shared context in English', () => {
     expect(schedule.draftToSave(draft).prompt).toBe('Chain Shop review');
   });
 });
+
+describe('the schedule editor in English', () => {
+  // The box takes one day: its label names one.
+  it.each([
+    ['Ngày trong tuần', 'Day of the week'],
+    ['Ngày trong tháng', 'Day of the month'],
+  ])('labels the single day of %s in the singular', async (label, shown) => {
+    const { core } = await english();
+    core.setLang('en');
+    expect(core.tx(label)).toBe(shown);
+    core.setLang('vi');
+  });
+});
