@@ -313,7 +313,7 @@ const p03: Readonly<Record<string, string>> = {
   'Chưa có workflow nào.': 'No workflows yet.',
   'Nhân sự AI được dùng': 'AI staff they may use',
   'Bỏ trống = mọi agent. Chọn để giới hạn (Trợ lý chung luôn dùng được).': 'Empty = every agent. Choose some to limit (the general assistant is always available).',
-  'Nhân viên cùng nhóm thấy khách của nhau khi vai trò có quyền ': "Staff of one team see each other's customers when the role has the right ",
+  'Nhân viên cùng nhóm thấy khách của nhau khi vai trò có quyền ': "Staff in one group see each other's customers when the role has the right ",
   'vd ': 'e.g. ',
   'Kinh doanh Nhật': 'Japan sales',
   'Bộ phận, ca làm, việc phụ trách…': 'Department, shift, duties…',

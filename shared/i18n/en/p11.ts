@@ -80,7 +80,7 @@ const p11: Readonly<Record<string, string>> = {
   'Huỷ chứng từ / phiếu thu chi': 'Cancel documents / cash vouchers',
   'Phát triển chức năng ERP (chạy thử, áp dụng, quay lại phiên bản)': 'Develop ERP features (test, apply, go back to a version)',
   'Xem mọi khách hàng, khách tiềm năng, cơ hội (không có quyền này: chỉ thấy của mình)': 'View all customers, leads, opportunities (without this permission: only your own)',
-  'Xem khách của cả nhóm mình': 'View the customers of your whole team',
+  'Xem khách của cả nhóm mình': 'View the customers of your whole group',
   'Xem Kho dữ liệu': 'View the Data store',
   'Sửa/xoá bảng trong Kho dữ liệu': 'Edit/delete tables in the Data store',
   'Thời gian, kế hoạch, hỏi người dùng, hoàn thành task': 'Time, plans, asking the user, finishing tasks',

@@ -107,3 +107,14 @@ describe('the window in English over texts stored in Vietnamese', () => {
     expect(timeline.userLineText({ id: 's', kind: 'info', title: line, detail: null, status: 'info', toolName: null, durationMs: null })).toBe('Add a chart');
   });
 });
+
+describe('an account\'s group in English', () => {
+  it('is hinted by the same word its box is labelled with', async () => {
+    await mountAdmin([]);
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: /Create account/ })));
+    const dialog = screen.getByRole('dialog');
+    const box = within(dialog).getByLabelText('Group');
+    const hint = document.getElementById(box.getAttribute('aria-describedby')!)!.textContent!;
+    expect(hint).toBe('Staff in one group see each other\'s customers when the role has the right "View the customers of your whole group"');
+  });
+});
