@@ -65,6 +65,19 @@ describe('BossPage', () => {
     expect(bridge.callsOf('boss.view')).toHaveLength(3);
   });
 
+  it.each([
+    ['switched off', false, 'off', ['Tắt']],
+    ['on, not yet past its off phase', true, 'off', ['Đang tắt', 'Bật']],
+    ['on and watching', true, 'observing', ['Đang quan sát', 'Bật']],
+  ])('says once in its head whether it is off (%s)', async (_case, enabled, phase, shown) => {
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled }, state: { ...EMPTY_BOSS_STATE, phase } as BossView['state'] });
+    await mountScreen(<BossPage />, { 'boss.view': () => v });
+    await settle();
+    const head = document.querySelector('.page-head')!;
+    const said = [...head.querySelectorAll(':scope > .badge, :scope > label > span:last-child')].map((el) => el.textContent);
+    expect(said).toEqual(shown);
+  });
+
   it('opens the design tab for a new proposal and applies exactly the picked changes; problems show as an error', async () => {
     const changes = [change('org:sales', 'org.new'), change('wf:a', 'workflow.new', ['org:sales']), change('wf:b', 'workflow.new'), change('org:co', 'org.reuse'), change('retire:w1', 'workflow.retire')];
     const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'proposing' } as BossView['state'], proposal, changes });

@@ -235,7 +235,8 @@ export function BossPage() {
           <h2>Voro DOV</h2>
           <div className="muted">{translate(phase.hint)}</div>
         </div>
-        <span className={`badge badge-${phase.tone}`}>{translate(phase.label)}</span>
+        {/* Switched off, the switch beside says so: the off phase's badge would say it a second time. */}
+        {view.state.phase === 'off' && !enabled ? null : <span className={`badge badge-${phase.tone}`}>{translate(phase.label)}</span>}
         {view.state.phase === 'paused' ? (
           <button type="button" disabled={!!busy} onClick={() => void act('resume', () => invokeMain('boss.resume'), translate('Boss làm việc lại'))}>
             <Icon name="play" /> {translate('Tiếp tục')}
