@@ -55,6 +55,49 @@ describe('Modal', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  // A double click on what opens a dialog: its first click opens it, and the rest of it comes under the pointer.
+  const doubleClickTail = (el: Element) => {
+    fireEvent.mouseDown(el, { detail: 2 });
+    fireEvent.mouseUp(el, { detail: 2 });
+    fireEvent.click(el, { detail: 2 });
+    fireEvent.doubleClick(el, { detail: 2 });
+  };
+  const click = (el: Element, detail: number) => {
+    fireEvent.mouseDown(el, { detail });
+    fireEvent.mouseUp(el, { detail });
+    fireEvent.click(el, { detail });
+  };
+
+  it('takes nothing from the second click of the double click that opened it, and its own clicks from then on', () => {
+    const pressed = vi.fn();
+    const onClose = vi.fn();
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>mở</button>
+          {open ? (
+            <Modal onClose={onClose}>
+              <button type="button" onClick={pressed}>chọn</button>
+            </Modal>
+          ) : null}
+        </>
+      );
+    }
+    const { container } = render(<Opener />);
+    click(screen.getByRole('button', { name: 'mở' }), 1);
+    doubleClickTail(screen.getByRole('button', { name: 'chọn' }));
+    doubleClickTail(container.querySelector('.modal-backdrop')!);
+    expect(pressed).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    // A person's own double click inside the dialog still counts both its clicks.
+    click(screen.getByRole('button', { name: 'chọn' }), 1);
+    click(screen.getByRole('button', { name: 'chọn' }), 2);
+    expect(pressed).toHaveBeenCalledTimes(2);
+    fireEvent.mouseDown(container.querySelector('.modal-backdrop')!, { detail: 1 });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('Escape closes only the dialog on top', () => {
     const outer = vi.fn();
     const inner = vi.fn();

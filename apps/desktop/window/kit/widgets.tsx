@@ -1,5 +1,5 @@
 // The small widgets screens are built from. They hold no state beyond what they draw; the screen owns the values.
-import { cloneElement, isValidElement, type ReactNode, type RefObject, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { cloneElement, isValidElement, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain } from '../shell/client.ts';
@@ -434,9 +434,23 @@ export function Modal({
     };
   }, [opener]);
 
+  // A double click on what opens the dialog opens it on its first click and brings the rest under the pointer: a
+  // press counted past one before the dialog has had a first press of its own belongs to that double click.
+  const ownPress = useRef(false);
+  const leftover = (e: ReactMouseEvent) => {
+    if (e.detail === 1) ownPress.current = true;
+    if (ownPress.current || e.detail < 2) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+
   return (
     <div
       className="modal-backdrop"
+      onMouseDownCapture={leftover}
+      onMouseUpCapture={leftover}
+      onClickCapture={leftover}
+      onDoubleClickCapture={leftover}
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) closeRef.current?.();
       }}
