@@ -156,6 +156,35 @@ describe('change capture', () => {
     expect(out(db).map((o) => o.hlc)).toEqual([encodeHlc(NOW + 5_000, 0, 'M1A2B3C4D5E6'), encodeHlc(NOW + 5_000, 1, 'M1A2B3C4D5E6')]);
   });
 
+  it.each([
+    ['a saved clock at the top of the range', 'state', 'zzzzzzzzz-zzzz-M1A2B3C4D5E6'],
+    ['a saved clock two days ahead', 'state', encodeHlc(NOW + 2 * 86_400_000, 3, 'M1A2B3C4D5E6')],
+    ['a change waiting from the last run two days ahead', 'log', encodeHlc(NOW + 2 * 86_400_000, 3, 'M1A2B3C4D5E6')],
+  ])('%s is not taken on restart: the far stamps stay, later changes take the wall clock', async (_what, where, far) => {
+    const db = await plain();
+    const first = await on(db);
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+    db.run("INSERT INTO erp_items VALUES ('b', 'Vở', 1, NULL)");
+    first.collect();
+    // What a clock carried far ahead by an earlier version left behind.
+    db.run('UPDATE erp_sync_out SET hlc = ?', [far]);
+    if (where === 'state') first.setState('hlc', far);
+    else {
+      db.run("UPDATE erp_items SET qty = 5 WHERE id = 'b'");
+      db.run('UPDATE erp_sync_log SET hlc = ?', [far]);
+    }
+    const lines: string[] = [];
+    const next = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => NOW + 1_000, log: (_level, ...parts) => lines.push(parts.join(' ')) });
+    expect(lines.some((l) => l.includes(far) && l.includes('further ahead'))).toBe(true);
+    next.install();
+    db.run("UPDATE erp_items SET qty = 2 WHERE id = 'a'");
+    next.collect();
+    const times = out(db).map((o) => o.hlc);
+    expect(times.slice(0, -1).every((t) => t === far)).toBe(true);
+    expect(times.at(-1)).toBe(encodeHlc(NOW + 1_000, 0, 'M1A2B3C4D5E6'));
+    expect(next.state('hlc')).toBe(times.at(-1));
+  });
+
   it('the capture of an older version takes a time column and new triggers; its waiting changes are stamped when collected', async () => {
     const db = await plain();
     const s = await on(db);

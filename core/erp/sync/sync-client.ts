@@ -147,12 +147,14 @@ export class ErpSync {
       this.ddl('ALTER TABLE erp_sync_cells ADD COLUMN seen TEXT');
       this.db.run('UPDATE erp_sync_cells SET seen = hlc');
     }
-    const saved = this.state('hlc');
-    if (saved) this.clock.see(saved);
     // Changes written before the last run ended carry times the saved clock may not have reached.
-    for (const log of LOGS) {
-      const last = this.db.get<{ t: string | null }>(`SELECT max(hlc) AS t FROM ${log}`)?.t;
-      if (last) this.clock.see(last);
+    const last = LOGS.map((log) => this.db.get<{ t: string | null }>(`SELECT max(hlc) AS t FROM ${log}`)?.t ?? null);
+    for (const time of [this.state('hlc'), ...last]) {
+      if (!time) continue;
+      // A clock an earlier version let a far time carry ahead is not taken again: every change here would keep
+      // that time for good. The changes already stamped with it keep their times.
+      if (this.clock.tooFarAhead(time)) this.options.log?.('warn', `sync: a time saved by the last run, ${time}, is further ahead of this machine's clock than a day; not taken`);
+      else this.clock.see(time);
     }
     // Each change takes its time as it is written, in the writer's transaction: the newest edit wins on every
     // machine whenever the change is collected and sent (a later round, after an offline spell, after a restart).
