@@ -17,6 +17,11 @@ const MAX_COUNTER = 36 ** 4 - 1;
  * change with it for good, past the range's end and below the times the other machines keep.
  */
 export const MAX_DRIFT_MS = 86_400_000;
+/**
+ * How far ahead a received time may be and still be waited for: a clock a year wrong (the year mistyped) gets its
+ * changes in once the year comes round, while one further ahead, up to the end of the range, never would.
+ */
+export const MAX_WAIT_MS = 400 * 86_400_000;
 
 export function encodeHlc(ms: number, c: number, node: string): string {
   return `${ms.toString(36).padStart(9, '0')}-${c.toString(36).padStart(4, '0')}-${node}`;
@@ -71,10 +76,10 @@ export class Hlc {
     }
   }
 
-  /** Whether a received time lies further ahead of the wall clock than machines' clocks drift apart. */
-  tooFarAhead(text: string): boolean {
+  /** Whether a received time lies further ahead of the wall clock than machines' clocks drift apart (or than the bound). */
+  tooFarAhead(text: string, bound = MAX_DRIFT_MS): boolean {
     const t = decodeHlc(text);
-    return Number.isFinite(t.ms) && t.ms - this.wall() > MAX_DRIFT_MS;
+    return Number.isFinite(t.ms) && t.ms - this.wall() > bound;
   }
 
   get last(): string {

@@ -103,7 +103,6 @@ describe('change capture', () => {
   });
 
   it.each([
-    ['at the top of the range', () => 'zzzzzzzzz-zzzz-MREMOTE00001', 'op'],
     ['two days ahead', () => T(NOW + 2 * 86_400_000), 'op'],
     ['at the top of the range, as the cloud time', () => 'zzzzzzzzz-zzzz-CLOUD', 'cloud'],
     ['two days ahead, as a column time', () => T(NOW + 2 * 86_400_000), 'at'],
@@ -133,9 +132,33 @@ describe('change capture', () => {
     // Once the wall clock is near enough, the parked change comes in at the next round.
     wall = NOW + 2 * 86_400_000;
     await s.sync(async () => ({ hlc: T(wall), ops: [], cursor: 1, more: false, total: 1, numbered: [] }));
-    if (where === 'op' && far().startsWith('z')) return expect(s.stats().parked).toBe(1);
     expect(s.stats().parked).toBe(0);
     expect(db.get("SELECT note, qty FROM erp_items WHERE id = 'a'")).toEqual({ note: 'xa', qty: 2 });
+  });
+
+  it.each([
+    ['at the top of the range', { hlc: 'zzzzzzzzz-zzzz-MREMOTE00001' }, false, 'dropped'],
+    ['500 days ahead', { hlc: T(NOW + 500 * 86_400_000) }, false, 'dropped'],
+    ['at the top of the range, as a column time', { hlc: T(NOW + 5), at: { note: 'zzzzzzzzz-zzzz-MREMOTE00001' } }, false, 'dropped'],
+    ['at the top of the range, parked by an earlier version', { hlc: 'zzzzzzzzz-zzzz-MREMOTE00001' }, true, 'dropped'],
+    ['300 days ahead', { hlc: T(NOW + 300 * 86_400_000) }, false, 'parked'],
+  ])('a received change %s is dropped with a log line when its time can never come, else parked', async (_what, times, old, outcome) => {
+    const db = await plain();
+    const lines: string[] = [];
+    const s = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => NOW, log: (_level, ...parts) => lines.push(parts.join(' ')) });
+    s.enable(true);
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+    s.collect();
+    db.run('DELETE FROM erp_sync_out');
+    const op: SyncOp = { tbl: 'erp_items', pk: '["a"]', kind: 'u', cols: { note: 'xa', qty: 2 }, ...times };
+    if (old) db.run("INSERT INTO erp_sync_parked (op, reason, at) VALUES (?, 'time ahead of the clock', ?)", [JSON.stringify(op), NOW]);
+    const round = await s.sync(async () => ({ hlc: T(NOW), ops: old ? [] : [op], cursor: 1, more: false, total: 1, numbered: [] }));
+    const kept = outcome === 'parked' ? 1 : 0;
+    expect([round.parked, s.stats().parked]).toEqual([old ? 0 : kept, kept]);
+    expect(lines.some((l) => l.includes(outcome === 'parked' ? 'parked until' : 'dropped'))).toBe(true);
+    expect(db.get("SELECT note, qty FROM erp_items WHERE id = 'a'")).toEqual({ note: null, qty: 1 });
+    await s.sync(async () => ({ hlc: T(NOW), ops: [], cursor: 1, more: false, total: 1, numbered: [] }));
+    expect(s.stats().parked).toBe(kept);
   });
 
   it('a change written before the app closed keeps its time in the next run, and that run stamps later ones after it', async () => {

@@ -11,7 +11,7 @@ import { isBooked, reverseDoc } from '../blueprint/ledger.ts';
 import { today } from '../helpers.ts';
 import { isTempNumber, syncNumbering } from '../numbering.ts';
 import type { NumberRequest } from '../types.ts';
-import { Hlc, validHlc } from './hlc.ts';
+import { Hlc, MAX_WAIT_MS, validHlc } from './hlc.ts';
 import { isSharedName, isSyncTable, localColumns } from './tables.ts';
 
 /** A whole number past 2^53 travels as a bigint, so that it keeps every digit the engine stored. */
@@ -362,6 +362,10 @@ export class ErpSync {
         for (const p of waiting) {
           try {
             const op = parseExact(p.op) as SyncOp;
+            if (this.dropNever(op)) {
+              this.db.run('DELETE FROM erp_sync_parked WHERE id = ?', [p.id]);
+              continue;
+            }
             // Parked for a time ahead of the clock: it comes in once the wall clock is near enough.
             if (this.aheadOf(op)) continue;
             this.db.transaction(() => this.applyOne(op));
@@ -372,6 +376,7 @@ export class ErpSync {
           }
         }
         for (const op of ops) {
+          if (this.dropNever(op)) continue;
           // A time of another form is parked with its operation; seen, it would carry every later local time past the
           // form that the other machines take. The column times are seen too: a local change made after a column's
           // received value must be later than it, or every other machine keeps the received value.
@@ -449,8 +454,18 @@ export class ErpSync {
   }
 
   /** The first of an operation's times that lies too far ahead of this machine's clock, if any. */
-  private aheadOf(op: SyncOp): string | undefined {
-    return [op.hlc, ...(isRecord(op.at) ? Object.values(op.at) : [])].find((t): t is string => validHlc(t) && this.clock.tooFarAhead(t));
+  private aheadOf(op: SyncOp, bound?: number): string | undefined {
+    return [op.hlc, ...(isRecord(op.at) ? Object.values(op.at) : [])].find((t): t is string => validHlc(t) && this.clock.tooFarAhead(t, bound));
+  }
+
+  /**
+   * A change whose time the clock will not come near (up to the end of the range) is refused with a log line: parked,
+   * it would wait for good and count as one not applied.
+   */
+  private dropNever(op: SyncOp): boolean {
+    const never = this.aheadOf(op, MAX_WAIT_MS);
+    if (never) this.options.log?.('warn', `sync: a change of ${String(op.tbl).slice(0, 64)} at ${never} is further ahead of this machine's clock than its time can come; dropped`);
+    return never !== undefined;
   }
 
   applyOne(op: SyncOp): void {
