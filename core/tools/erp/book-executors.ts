@@ -169,5 +169,5 @@ export const query: Executor = (a, ctx) =>
     const sql = typeof a.sql === 'string' ? a.sql.trim() : '';
     if (!sql) return answer(`${tx('Cấu trúc bảng ERP:')}\n${s.schema()}\n\n${queryGuide(s.docTypes())}`);
     const r = await runErpQuery(s, sql, QUERY_ROWS, ctx.signal);
-    return fromOutside(answer(`${tx('{0} dòng', r.rows.length)}\n${table(r.columns, r.rows)}`, r), 'erp:query');
+    return fromOutside(answer(`${tx('{0} dòng', r.rows.length)}\n${table(r.columns, r.rows, { more: (left) => tx('… (còn {0} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)', left) })}`, r), 'erp:query');
   });

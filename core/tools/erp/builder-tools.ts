@@ -56,7 +56,8 @@ export const extRows: Executor = (a, ctx) =>
     const q = typeof a.q === 'string' ? searchable(a.q) : '';
     const kept = (q ? rows.filter((r) => searchable(JSON.stringify(r)).includes(q)) : rows).slice(0, 200);
     const columns = ['id', ...fields.map((f) => (f as { label?: string }).label || f.name)];
-    return fromOutside(answer(table(columns, kept.map((r) => [r.id ?? '', ...fields.map((f) => r[f.name] ?? '')])), kept), `erp:rows/${slug}`);
+    const more = { more: (left: number) => tx('… (còn {0} dòng chưa hiện — lọc bằng q)', left) };
+    return fromOutside(answer(table(columns, kept.map((r) => [r.id ?? '', ...fields.map((f) => r[f.name] ?? '')]), more), kept), `erp:rows/${slug}`);
   });
 
 export const scan: Executor = (a, ctx) => guard(() => answer(erpScan(store(ctx), a.focus ?? null)));

@@ -137,7 +137,8 @@ export function table(columns: readonly string[], rows: readonly (readonly unkno
   for (let i = 0; i < rows.length; i++) {
     const line = `| ${rows[i]!.map((v, c) => cell(v, c)).join(' | ')} |`;
     if (size + line.length > TABLE_MAX) {
-      lines.push(text.more ? text.more(rows.length - i) : tx('… (còn {0} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)', rows.length - i));
+      // Each tool says how it is asked for fewer rows; a table no argument narrows only says how many are missing.
+      lines.push(text.more ? text.more(rows.length - i) : tx('… (còn {0} dòng chưa hiện)', rows.length - i));
       break;
     }
     lines.push(line);

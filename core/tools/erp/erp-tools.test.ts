@@ -1187,8 +1187,30 @@ describe('tool text', () => {
     const rows = Array.from({ length: 400 }, (_v, i) => [`${i}`, 'y'.repeat(100)]);
     const text = table(['#', 'v'], rows);
     expect(text.split('\n').slice(0, -1).join('').length).toBeLessThanOrEqual(24_000);
-    expect(text.split('\n').at(-1)).toMatch(/^… \(còn \d+ dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn\)$/);
+    expect(text.split('\n').at(-1)).toMatch(/^… \(còn \d+ dòng chưa hiện\)$/);
     expect(table(['a'], [])).toBe('(không có dòng nào)');
+  });
+
+  it.each([
+    ['erp_query', { sql: 'SELECT name, note FROM erp_partners' }, /^… \(còn \d+ dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn\)$/],
+    ['erp_find', { entity: 'partner', limit: 500 }, /^… \(còn \d+ dòng chưa hiện — lọc bằng q hoặc giảm limit\)$/],
+    ['erp_find', { entity: 'item', limit: 500 }, /^… \(còn \d+ dòng chưa hiện — lọc bằng q hoặc giảm limit\)$/],
+    ['erp_ext_rows', { slug: 'hd', op: 'list' }, /^… \(còn \d+ dòng chưa hiện — lọc bằng q\)$/],
+  ])('a list of %s too long to show says how that tool narrows it, not SQL it does not take (%#)', async (tool, args, hint) => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    attachExtensions(r.s, () => {});
+    const m = new ExtensionManager(r.s);
+    m.saveDraft({ slug: 'hd', source: `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'ghi', label: 'Ghi' }] } };` });
+    expect(m.test('hd', {}).ok).toBe(true);
+    m.apply('hd');
+    const long = 'Công ty TNHH Thương mại '.repeat(16).slice(0, 380);
+    for (let i = 0; i < 150; i++) {
+      r.s.savePartner({ name: `${long} ${i}`, kind: 'customer', note: long });
+      r.s.saveItem({ sku: `SKU${i}`, name: `${long} ${i}` });
+      m.saveRow('hd', { ghi: `${long} ${i}` });
+    }
+    const last = unfenced((await r.call(tool, args)).content).split('\n').at(-1);
+    expect(last).toMatch(hint);
   });
 
   it('gates the thirteen writing tools and leaves the other fifteen alone', () => {

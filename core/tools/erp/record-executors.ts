@@ -53,6 +53,10 @@ export const overview = (_a: Args, ctx: ToolContext): Promise<ToolResult> =>
 export const find = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
   guard(() => fromOutside(listed(a, store(ctx)), `erp:find/${String(a.entity)}`));
 
+/** A list that ran past what the model reads: narrowed by a keyword or fewer rows, cash by dates and partner too. */
+const findMore = { more: (left: number) => tx('… (còn {0} dòng chưa hiện — lọc bằng q hoặc giảm limit)', left) };
+const cashMore = { more: (left: number) => tx('… (còn {0} dòng chưa hiện — thu hẹp from/to, lọc theo partner hoặc giảm limit)', left) };
+
 function listed(a: Args, s: ErpStore): ToolResult {
   const limit = Number(a.limit) || 50;
   const q = a.q ?? null;
@@ -62,6 +66,7 @@ function listed(a: Args, s: ErpStore): ToolResult {
       table(
         headers('Mã', 'Tên', 'Loại', 'Điện thoại', 'Email', 'Hạn TT (ngày)', 'Phải thu', 'Phải trả'),
         list.map((p) => [p.code, p.name, partnerKind(p.kind), p.phone ?? '', p.email ?? '', String(p.payment_days ?? 0), p.receivable, p.payable]),
+        findMore,
       ),
       list,
     );
@@ -72,6 +77,7 @@ function listed(a: Args, s: ErpStore): ToolResult {
       table(
         headers('Mã', 'Tên', 'ĐVT', 'Giá bán', 'Giá vốn', 'VAT', 'Tồn', 'Giá trị tồn'),
         list.map((i) => [i.sku, i.name, unitName(i.unit), i.sale_price, i.cost_price, vatPercent(i.vat_rate), i.track_stock ? String(i.stock) : '—', i.value]),
+        findMore,
       ),
       list,
     );
@@ -97,6 +103,7 @@ function listed(a: Args, s: ErpStore): ToolResult {
         c.category ? tx(c.category) : '',
         cashStatus(c.status),
       ]),
+      cashMore,
     ),
     list,
   );
