@@ -49,6 +49,11 @@ describe('helpers', () => {
     ['\x02\uFFFF', 'Sheet'],
     // A name with its accents stored apart (as some systems write names) is the same name as the composed one.
     [`${'Báo cáo'.normalize('NFD')},Báo cáo`, `${'Báo cáo'.normalize('NFD')},Báo cáo_1`],
+    // Typed so, a name of 31 letters takes more units than a sheet name holds: it is kept whole, composed.
+    ['Doanh thu chi nhánh Hà Nội thăm'.normalize('NFD'), 'Doanh thu chi nhánh Hà Nội thăm'],
+    [`${'a'.repeat(30)}ăm`.normalize('NFD'), `${'a'.repeat(30)}ă`],
+    // Nor does a cut leave a letter without the marks that stand apart from it.
+    [`${'x'.repeat(30)}q\u0301\u0323z`, 'x'.repeat(30)],
   ])('sheet names %s become %s', (given, want) => {
     expect(sheetNames(given.split(',').map((name) => ({ name }))).join(',')).toBe(want);
   });

@@ -107,10 +107,19 @@ export function shiftRange(range: string, n: number): string {
   );
 }
 
-/** The first `n` code units of a text, less half of a character the cut would split (an emoji's), shown as "�". */
+/**
+ * The first `n` code units of a text, less half of a character the cut would split (an emoji's), shown as "�". A
+ * longer text is composed first: a Vietnamese name typed with its accents stored apart takes half again as many
+ * units, and cut so it lost its last words, or a letter its mark ("ă" read as "a").
+ */
 export function firstUnits(text: string, n: number): string {
-  const cut = text.slice(0, n);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+  if (text.length <= n) return text;
+  const composed = text.normalize('NFC');
+  let cut = composed.slice(0, n);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  // A letter whose marks do not compose with it goes whole, not bare of them.
+  if (/^\p{M}/u.test(composed.slice(cut.length))) cut = cut.replace(/\P{M}\p{M}*$/u, '');
+  return cut;
 }
 
 const NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
