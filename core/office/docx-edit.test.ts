@@ -393,6 +393,17 @@ describe('tables', () => {
     expect(blocksOf(h)[0]!.table!.cells[2]).toEqual(['a', '', 'c']);
   });
 
+  it.each([
+    ['past the last column', `<w:tbl><w:tr>${tcOf('Mã')}${tcOf('Tên')}</w:tr></w:tbl>`, ['SP03', 'Gạo', '5 kg'], '3', 2],
+    ['under a merged cell', table, ['a', 'b', 'c', '', 'e'], '2, 5', 3],
+    ['in a column the row skips', `<w:tbl><w:tr>${tcOf('Mã')}${tcOf('Tên')}</w:tr><w:tr><w:trPr><w:gridBefore w:val="1"/></w:trPr>${tcOf('Gạo')}</w:tr></w:tbl>`, ['x', 'Muối'], '1', 2],
+  ])('names the text of a new row that has no cell to go in (%s) instead of reporting the row as given', async (_case, body, cells, at, cols) => {
+    const h = await open(body);
+    const log = await applyDocxOps(h, [{ op: 'table_add_row', table: 1, cells }]);
+    expect(log).toEqual([`#1 table_add_row: T1 thêm hàng sau hàng ${body === table ? 2 : body.includes('gridBefore') ? 2 : 1} — bỏ chữ ở cột ${at}: hàng có ${cols} cột, ô gộp nhận chữ ở cột đầu của nó`]);
+    expect((await applyDocxOps(h, [{ op: 'table_add_row', table: 1, cells: cells.map((c, i) => (at.split(', ').includes(String(i + 1)) ? '' : c)) }]))[0]).not.toContain('bỏ');
+  });
+
   it('finds no cell in the columns a row skips at its start', async () => {
     const h = await open(`<w:tbl><w:tr>${tcOf('Mã')}${tcOf('Tên')}</w:tr><w:tr><w:trPr><w:gridBefore w:val="1"/></w:trPr>${tcOf('Gạo')}</w:tr></w:tbl>`);
     await applyDocxOps(h, [{ op: 'table_set_cell', table: 1, row: 2, col: 2, text: 'Muối' }]);

@@ -694,8 +694,12 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const ref = rows[refNo - 1]!;
           const copy = clone(ref);
           withoutRowRevisions(copy);
-          // Each cell takes the text of the column the listing shows it at, as table_set_cell counts columns.
-          for (const { tc, at } of rowLayout(copy)) {
+          // Each cell takes the text of the column the listing shows it at, as table_set_cell counts columns. A text
+          // at a column where no cell starts (past the row's last, or one a merged cell covers) has no place: the log
+          // names it, or the answer would report the row as given.
+          const layout = rowLayout(copy);
+          const left = (op.cells ?? []).flatMap((text, at) => (text !== '' && !layout.some((c) => c.at === at) ? [at + 1] : []));
+          for (const { tc, at } of layout) {
             const first = oneParagraph(tc);
             setParagraphText(first, op.cells?.[at] ?? '');
             // A paragraph of the cell itself comes last; one inside a control stays there, the control closing the cell.
@@ -705,7 +709,9 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           joinMergeBelow(copy, rows[refNo]);
           const list = kids(holderIn(t.el, ref));
           list.splice(list.indexOf(ref) + 1, 0, copy);
-          log.push(`${tag}: ${tx('T{0} thêm hàng sau hàng {1}', op.table, refNo)}`);
+          const cols = layout.reduce((most, c) => Math.max(most, c.at + c.width), 0);
+          const dropped = left.length ? tx(' — bỏ chữ ở cột {0}: hàng có {1} cột, ô gộp nhận chữ ở cột đầu của nó', left.join(', '), cols) : '';
+          log.push(`${tag}: ${tx('T{0} thêm hàng sau hàng {1}', op.table, refNo)}${dropped}`);
           break;
         }
         case 'table_delete_row': {
