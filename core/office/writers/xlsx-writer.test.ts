@@ -93,9 +93,25 @@ describe('helpers', () => {
     ["Bảng!B2*'O''Brien'!B2", "Bảng!B4*'O''Brien'!B3"],
     ["SUM('Nhân viên'!C:C)+'Nhân viên'!2:3", "SUM('Nhân viên'!C:C)+'Nhân viên'!2:3"],
     ['"\'Nhân viên\'!C2"&B2', '"\'Nhân viên\'!C2"&B4'],
+    // A sheet named with its accents stored apart is the same sheet.
+    [`SUM('${'Nhân viên'.normalize('NFD')}'!C2:C21)`, `SUM('${'Nhân viên'.normalize('NFD')}'!C5:C24)`],
+    [`${'Bảng'.normalize('NFD')}!B2`, `${'Bảng'.normalize('NFD')}!B4`],
   ])('shiftFormula(%s) on a sheet of two title rows, beside a titled staff sheet, is %s', (f, want) => {
     const offsets = new Map([['nhân viên', 3], ['bảng', 2], ["o'brien", 1], ['data', 0]]);
     expect(shiftFormula(f, 2, offsets)).toBe(want);
+  });
+
+  it.each([
+    ['named apart, referred to composed', 'Bảng kê'.normalize('NFD'), "='Bảng kê'!B2"],
+    ['named composed, referred to apart', 'Bảng kê', `='${'Bảng kê'.normalize('NFD')}'!B2`],
+  ])('follows a titled sheet %s down to its table', async (_case, name, formula) => {
+    const { wb } = await write([
+      { name, title: 'Hàng bán', columns: ['Mặt hàng', 'Số lượng'], rows: [['Gạo', 12]] },
+      { name: 'Tổng', rows: [[formula]] },
+    ]);
+    const cell = wb.getWorksheet('Tổng')!.getCell('A1').value as { formula: string; result: unknown };
+    expect(cell.formula).toMatch(/!B4$/);
+    expect(cell.result).toBe(12);
   });
 
   it('shifts ranges of conditional formats', () => {

@@ -72,6 +72,9 @@ function isDateFormat(code: string | undefined): boolean {
   return code !== undefined && /[dy]/i.test(code.replace(/"[^"]*"|\[[^\]]*\]|\\./g, ''));
 }
 
+/** A sheet's name as `offsets` holds it: lower case and composed, so a name typed with its accents apart is found. */
+const sheetKey = (name: string): string => name.normalize('NFC').toLowerCase();
+
 /**
  * Moves row-relative references down by the title rows above their table: an unqualified one by n (its own sheet's),
  * one qualified by a sheet of `offsets` (lower-case names) by that sheet's. Literals, rows fixed with "$", whole-column
@@ -79,7 +82,7 @@ function isDateFormat(code: string | undefined): boolean {
  */
 export function shiftFormula(formula: string, n: number, offsets?: ReadonlyMap<string, number>): string {
   if (n === 0 && !offsets?.size) return formula;
-  const ref = /('(?:[^']|'')+'|[\p{L}_][\p{L}\p{N}_.]*)!(\$?[A-Za-z]{1,3}\$?\d+(?::\$?[A-Za-z]{1,3}\$?\d+)?|\$?[A-Za-z]{1,3}:\$?[A-Za-z]{1,3}|\$?\d+:\$?\d+)|(?<![\p{L}\p{N}_.])(\$?[A-Z]{1,3})(\$?)(\d+)(?![\p{L}\p{N}_(])/gu;
+  const ref = /('(?:[^']|'')+'|[\p{L}_][\p{L}\p{M}\p{N}_.]*)!(\$?[A-Za-z]{1,3}\$?\d+(?::\$?[A-Za-z]{1,3}\$?\d+)?|\$?[A-Za-z]{1,3}:\$?[A-Za-z]{1,3}|\$?\d+:\$?\d+)|(?<![\p{L}\p{M}\p{N}_.])(\$?[A-Z]{1,3})(\$?)(\d+)(?![\p{L}\p{N}_(])/gu;
   const cell = /(\$?[A-Za-z]{1,3})(\$?)(\d+)/g;
   return formula
     .split(/("(?:[^"]|"")*")/)
@@ -88,7 +91,7 @@ export function shiftFormula(formula: string, n: number, offsets?: ReadonlyMap<s
         ? part
         : part.replace(ref, (m: string, sheet: string | undefined, area: string | undefined, col: string, dollar: string, row: string) => {
             if (sheet !== undefined) {
-              const by = offsets?.get((sheet.startsWith("'") ? sheet.slice(1, -1).replace(/''/g, "'") : sheet).toLowerCase()) ?? 0;
+              const by = offsets?.get(sheetKey(sheet.startsWith("'") ? sheet.slice(1, -1).replace(/''/g, "'") : sheet)) ?? 0;
               if (by === 0 || !/^\$?[A-Za-z]{1,3}\$?\d/.test(area!)) return m;
               return `${sheet}!${area!.replace(cell, (c: string, letters: string, d: string, digits: string) => (d === '$' ? c : `${letters}${Number(digits) + by}`))}`;
             }
@@ -517,7 +520,7 @@ export async function writeXlsx(abs: string, sheets: SheetSpec[], design: XlsxDe
 async function buildAndWrite(abs: string, sheets: SheetSpec[], theme: Theme, zebra: boolean): Promise<void> {
   const names = sheetNames(sheets);
   const offsets = new Map<string, number>();
-  sheets.forEach((sheet, i) => offsets.set(names[i]!.toLowerCase(), titleOffset(sheet)));
+  sheets.forEach((sheet, i) => offsets.set(sheetKey(names[i]!), titleOffset(sheet)));
   const plans = sheets.map((sheet, i) => layoutSheet(sheet, names[i]!, theme, zebra, offsets));
   await fillGridResults(plans.map((p) => p.grid));
   const styles = new StyleTable();
