@@ -42,6 +42,16 @@ describe('buildPivot', () => {
     expect(labels).not.toContain('mãA');
   });
 
+  it.each([
+    ['a title', { title: 'Doanh thu tháng 12' }],
+    ['a title and a subtitle', { title: 'Doanh thu tháng 12', subtitle: 'Chi nhánh Hà Nội' }],
+  ])('finds the header below %s merged across a report as xlsx_create writes it', async (_case, heading) => {
+    const file = join(dir, 'bao-cao.xlsx');
+    await writeXlsx(file, [{ name: 'Bán hàng', ...heading, columns: ['Khách', 'Tiền'], rows: [['An', 5], ['Bình', 7], ['An', 1]] }]);
+    const pivot = await buildPivot(await loadPivotSource(file), { rows: ['Khách'], values: [{ field: 'Tiền' }] });
+    expect(pivot.groups).toBe(2);
+  });
+
   it('keeps the charts of a workbook whose SpreadsheetML names carry a prefix, as some libraries write them', async () => {
     const { prefixedWithChart } = await import('../../office/fixtures/make-prefixed.ts');
     const { listCharts } = await import('../../office/xlsx-charts.ts');

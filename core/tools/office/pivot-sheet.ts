@@ -188,12 +188,16 @@ function dataSheet(wb: Workbook, name: string | undefined): Worksheet {
   return ws;
 }
 
-/** The first of the top rows holding at least two non-blank plain texts. */
+/**
+ * The first of the top rows holding at least two non-blank plain texts. A merged cell counts once: a report's title
+ * merged across the table reads its text in every cell it covers, and is no header.
+ */
 function findHeaderRow(ws: Worksheet): number {
   const last = Math.min(HEADER_SCAN_ROWS, ws.rowCount);
   for (let r = 1; r <= last; r++) {
     let texts = 0;
     ws.getRow(r).eachCell((cell) => {
+      if (cell.master.address !== cell.address) return;
       if (typeof cell.value === 'string' && cell.value.trim() !== '') texts++;
     });
     if (texts >= 2) return r;
