@@ -551,6 +551,19 @@ describe('export', () => {
     expect((await run('data_export', { table, path: 'khach.csv' })).content).toBe(`Đã xuất 3 dòng → ${join(ws, 'khach.csv')}`);
   });
 
+  it.each([
+    ['with its accents stored apart', 'Khách hàng tiềm năng Hà Nội mới'.normalize('NFD'), 'Khách hàng tiềm năng Hà Nội mới'],
+    ['with an emoji where the name is cut', 'Khách hàng tiềm năng Hà Nội ab🌟', 'Khách hàng tiềm năng Hà Nội ab'],
+  ])('names the sheet of a workbook export by a table title typed %s, whole letters and words kept', async (_case, title, sheet) => {
+    store.createTable(title, [{ name: 'ten' }]);
+    store.insert(store.table(title).name, [{ ten: 'An' }]);
+    const { run } = setup();
+    expect((await run('data_export', { table: title, path: 'tiem-nang.xlsx' })).ok).toBe(true);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(join(ws, 'tiem-nang.xlsx'));
+    expect(book.worksheets[0]!.name).toBe(sheet);
+  });
+
   it('exports a whole table named by a word a statement may not hold ("Replace"), with columns named so too', async () => {
     store.createTable('Replace', [{ name: 'Delete' }, { name: 'SQLite version' }]);
     store.insert('replace', [{ delete: 'x', sqlite_version: '3.45' }]);

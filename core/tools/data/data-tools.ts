@@ -692,7 +692,8 @@ export const dataExport: ToolDefinition<ExportArgs> = {
     } else {
       const { writeXlsx } = await import('../../office/writers/xlsx-writer.ts');
       await writeXlsx(target, [
-        { name: args.table ? args.table.slice(0, 31) : 'Du lieu', columns: out.columns, rows: lists as (string | number | null)[][], freeze: true, literal: true },
+        // The writer cuts a long name to what a sheet takes, whole letters at a time.
+        { name: args.table || 'Du lieu', columns: out.columns, rows: lists as (string | number | null)[][], freeze: true, literal: true },
       ]);
     }
     trackCreated(ctx, target);
