@@ -188,6 +188,26 @@ describe('remembered sign-ins', () => {
     expect(() => kit!.manager.forgetSite('p-gone', 'shop.vn')).toThrow('Không có profile trình duyệt "p-gone".');
     expect(kit.store.sites).toEqual(before);
   });
+
+  it('reads and writes again a site record kept with the login of its link without the user name and password', async () => {
+    kit = managerKit();
+    kit.store.sites.default = [
+      { site: 'modem.lan', url: 'http://admin:matkhau@modem.lan/status', state: 'ok', at: 10 },
+      { site: 'shop.vn', url: 'https://khach@shop.vn/a?u=x@y', state: 'login', at: 20 },
+    ];
+    const bare = [
+      { site: 'modem.lan', url: 'http://modem.lan/status', state: 'ok', at: 10 },
+      { site: 'shop.vn', url: 'https://shop.vn/a?u=x@y', state: 'login', at: 20 },
+    ];
+    expect(kit.manager.sitesOf('default')).toEqual(bare);
+    const svc = kit.fake('default');
+    svc.answer = () => {
+      svc.signedIn.set('moi.vn', { url: 'https://moi.vn/', at: 30 });
+      return ok('Đã mở.');
+    };
+    await kit.manager.call('open', { url: 'https://moi.vn/' }, taskCtx('t1'));
+    expect(kit.store.sites.default).toEqual([...bare, { site: 'moi.vn', url: 'https://moi.vn/', state: 'ok', at: 30 }]);
+  });
 });
 
 describe('routing a call', () => {

@@ -3,6 +3,7 @@
 // remembered sites are plain functions over the stored lists.
 import { randomBytes } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
+import { withoutLogin } from '../page-url.ts';
 import type { BrowserChannel } from '../types.ts';
 
 export const DEFAULT_PROFILE_ID = 'default';
@@ -136,13 +137,18 @@ export function saveProfile(list: readonly BrowserProfile[], input: ProfileInput
   return { list: next, profile };
 }
 
-/** A stored list of remembered sites read back, bad records left out. */
+/**
+ * A stored list of remembered sites read back, bad records left out. A record kept before addresses were stored
+ * without the login of a link still holds it: it is read, and so written again, without it.
+ */
 export function readSites(raw: unknown): SignedInSite[] {
   if (!Array.isArray(raw)) return [];
-  return raw.filter(
-    (s): s is SignedInSite =>
-      !!s && typeof s === 'object' && typeof s.site === 'string' && s.site !== '' && typeof s.url === 'string' && (s.state === 'ok' || s.state === 'login') && typeof s.at === 'number',
-  );
+  return raw
+    .filter(
+      (s): s is SignedInSite =>
+        !!s && typeof s === 'object' && typeof s.site === 'string' && s.site !== '' && typeof s.url === 'string' && (s.state === 'ok' || s.state === 'login') && typeof s.at === 'number',
+    )
+    .map((s) => ({ ...s, url: withoutLogin(s.url) }));
 }
 
 export interface Sightings {
