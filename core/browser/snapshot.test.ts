@@ -35,6 +35,8 @@ describe('a page title as reports show it', () => {
   it.each([
     ['one that fits, kept whole', `  Báo\n giá  ${fits.slice(8)}`, `Báo giá ${fits.slice(8)}`],
     ['a longer one, cut and marked', 'x'.repeat(1_000_000), `${'x'.repeat(TITLE_MAX - 1)}…`],
+    // Chromium folds only ASCII spaces in a title, and a script may set any line break.
+    ['one broken with next-line, line and paragraph separators', 'Báo\u0085giá\u2028\u0085 mới\u2029\u0085', 'Báo giá mới'],
     ['one whose cut falls inside an emoji', `${'x'.repeat(TITLE_MAX - 2)}😀${'x'.repeat(10)}`, `${'x'.repeat(TITLE_MAX - 2)}…`],
   ])('%s', (_name, title, shown) => {
     expect(titleText(title)).toBe(shown);

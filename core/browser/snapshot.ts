@@ -15,7 +15,8 @@ export const TITLE_MAX = 200;
 
 /** A page's title as the model and a person read it: on one line, cut between whole characters and marked "…". */
 export function titleText(title: string): string {
-  const line = String(title ?? '').replace(/\s+/g, ' ').trim();
+  // The next-line control (U+0085) breaks a line for a reader, but is no white space to a regular expression.
+  const line = String(title ?? '').replace(/[\s\u0085]+/g, ' ').trim();
   return line.length <= TITLE_MAX ? line : `${cutGraphemesToUnits(line, TITLE_MAX - 1)}…`;
 }
 
