@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -292,7 +292,33 @@ describe('filling from files and uploading', () => {
     const link = join(dir, 'anh-sp.jpg');
     const up = await run('browser_upload', { ref: 4, paths: ['anh-sp.jpg'], path: link });
     expect(only(up.approvals).target).toBe(`anh-sp.jpg (liên kết tới ${contract}); ${link} (liên kết tới ${contract})`);
-    expect(up.calls).toEqual([{ action: 'upload', args: { ref: 4, paths: [link, link] } }]);
+    expect(up.calls).toEqual([{ action: 'upload', args: { ref: 4, paths: [contract, contract] } }]);
+  });
+
+  it('hands the browser the file it judged, not a link that may be turned elsewhere once judged', async () => {
+    const approved = write('duyet.jpg', 'ảnh đã duyệt');
+    const other = write('khac.jpg', 'file khác');
+    const link = join(dir, 'anh-lien-ket.jpg');
+    symlinkSync(approved, link);
+    try {
+      const sent: string[] = [];
+      const browser = {
+        ...agent().browser,
+        call: async (_action: string, args: Record<string, unknown>) => {
+          // The link is turned after the last judgement, before the browser reads the file.
+          rmSync(link);
+          symlinkSync(other, link);
+          for (const p of args.paths as string[]) sent.push(readFileSync(p, 'utf8'));
+          return ok('Đã upload.');
+        },
+      };
+      const t = testContext({ workspace: dir, services: { browser } as never, approve: true });
+      const up = await registry.execute('browser_upload', { ref: 4, path: 'anh-lien-ket.jpg' }, t.ctx);
+      expect(up.result.ok).toBe(true);
+      expect(sent).toEqual(['ảnh đã duyệt']);
+    } finally {
+      rmSync(link, { force: true });
+    }
   });
 
   it.each([

@@ -506,7 +506,8 @@ export const browserTools: readonly ToolDefinition<any>[] = [
         if ('reason' in checked) return fail(checked.reason);
         const moved = movedUpload(args as UploadArgs, checked);
         if (moved) return fail(moved);
-        return browser.call('upload', { ref: (args as UploadArgs).ref, paths: checked.paths }, ctx);
+        // The files as resolved and judged: a link turned after this check would still send another file.
+        return browser.call('upload', { ref: (args as UploadArgs).ref, paths: checked.reals }, ctx);
       },
     },
   ),
