@@ -30,3 +30,18 @@ export function shownAddress(url: string): string {
   const bare = withoutLogin(url);
   return bare.length <= ADDRESS_SHOWN_MAX ? bare : `${cutGraphemesToUnits(bare, ADDRESS_SHOWN_MAX - 1)}…`;
 }
+
+/**
+ * A failure's text with the address it quotes, as given and as the browser writes it, shown without the user name
+ * and password it carried: the automation client quotes the address it was given whole, and its text reaches the
+ * model and the log.
+ */
+export function namingWithoutLogin(text: string, address: string): string {
+  let written = address;
+  try {
+    written = new URL(address).href;
+  } catch {
+    // quoted as given only
+  }
+  return [...new Set([address, written])].filter((a) => withoutLogin(a) !== a).reduce((said, a) => said.split(a).join(shownAddress(a)), text);
+}

@@ -505,4 +505,16 @@ describe('a link carrying a user name and password', () => {
     // The sign-in page seen is kept in the profile's list of sites.
     expect(b.s.loginSeen.get('kho.vn')?.url).toBe(bare('/login'));
   });
+
+  it('is quoted without them when the page fails to open', async () => {
+    // The server hangs up before answering: the automation client's failure quotes the address it was given.
+    b.tb.site.set('/ngat', (req) => void req.socket.destroy());
+    const address = b.tb.site.url('/ngat', 'kho.vn');
+    const failure = await b.s.call('open', { url: address.replace('://', '://ke-toan:mat-khau@') }, b.tb.ctx('login-fail')).then(
+      () => null,
+      (err: unknown) => (err instanceof Error ? err.message : String(err)),
+    );
+    expect(failure).toContain(address);
+    expect(failure).not.toMatch(/ke-toan|mat-khau/);
+  }, 60_000);
 });

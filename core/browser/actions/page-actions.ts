@@ -6,7 +6,7 @@ import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
 import { withTimeout } from '../launcher.ts';
 import { navigationRefusal } from '../nav-guard.ts';
-import { shownAddress } from '../page-url.ts';
+import { namingWithoutLogin, shownAddress } from '../page-url.ts';
 import { FRAME_READ_MS } from '../snapshot.ts';
 import { act, byText, chooseOption, refArg, robustClick, target, textTarget } from '../targeting.ts';
 import { MAX_TASK_TABS, type ActionArgs, type ActionResult, type BrowserCallContext } from '../types.ts';
@@ -85,6 +85,12 @@ export const open: ActionHandler = async (s, args, ctx) => {
     if (/Download is starting/.test(errorText(err))) {
       if (!started) await page.waitForEvent('download', { timeout: 5000 }).then(stop, () => {});
       return refuse(tx('Địa chỉ này là một file để tải về, không phải trang web, nên không mở được và chưa lưu file nào. Muốn lưu file này vào thư mục làm việc, dùng browser_download với địa chỉ này.'));
+    }
+    // The client's failure quotes the address whole, login included, and it reaches the model and the log. The
+    // error itself is kept, as its kind tells a timeout from other failures.
+    if (err instanceof Error) {
+      err.message = namingWithoutLogin(err.message, url);
+      if (err.stack) err.stack = namingWithoutLogin(err.stack, url);
     }
     throw err;
   } finally {

@@ -13,7 +13,7 @@ import type { HandbackHub, ProfileService } from '../manager/profile-service.ts'
 import { withTimeout } from '../launcher.ts';
 import { pause } from '../pause.ts';
 import { normalizeUrl } from './normalize-url.ts';
-import { shownAddress } from '../page-url.ts';
+import { namingWithoutLogin, shownAddress } from '../page-url.ts';
 import { titleText } from '../snapshot.ts';
 import { safeFileName } from '../download-name.ts';
 
@@ -542,20 +542,6 @@ function safeUrl(page: Page): string {
   } catch {
     return '';
   }
-}
-
-/**
- * A failure's text with the address it quotes, as typed and as the browser writes it, shown without the user name
- * and password the person typed into it: the text goes to the log.
- */
-function namingWithoutLogin(text: string, address: string): string {
-  let written = address;
-  try {
-    written = new URL(address).href;
-  } catch {
-    // quoted as typed only
-  }
-  return [...new Set([address, written])].reduce((said, a) => said.split(a).join(shownAddress(a)), text);
 }
 
 /**
