@@ -88,6 +88,22 @@ describe('ResponsesProvider', () => {
     expect(r.stopReason).toBe('incomplete');
   });
 
+  it.each([
+    ['streamed', 'content_filter', 'content_filter'],
+    ['streamed', 'max_output_tokens', 'incomplete'],
+    ['whole', 'content_filter', 'content_filter'],
+    ['whole', 'max_output_tokens', 'incomplete'],
+  ])('tells a %s reply the filter stopped (%s) from one cut at the output limit', async (how, reason, stop) => {
+    const response = { status: 'incomplete', incomplete_details: { reason }, output: [], usage: { input_tokens: 3, output_tokens: 1 } };
+    const c = await client([
+      how === 'whole'
+        ? { json: { id: 'resp_1', object: 'response', ...response } }
+        : { events: [{ type: 'response.output_text.delta', delta: 'Một nửa' }, { type: 'response.incomplete', response }] },
+    ]);
+    const r = await c.stream(ask(), () => undefined);
+    expect(r.stopReason).toBe(stop);
+  });
+
   it('counts the input tokens read from the prompt cache apart from the input', async () => {
     const usage = { input_tokens: 3000, input_tokens_details: { cached_tokens: 2048 }, output_tokens: 7, total_tokens: 3007 };
     const c = await client([{ events: [{ type: 'response.output_text.delta', delta: 'ok' }, { type: 'response.completed', response: { status: 'completed', usage } }] }]);

@@ -111,6 +111,8 @@ export class ResponsesProvider implements ModelClient {
         }
         if (typeof r.usage?.output_tokens === 'number') output = r.usage.output_tokens;
         if (typeof r.status === 'string') status = r.status;
+        // An incomplete reply names why: the output limit, or the service's filter whose cut text is no answer.
+        if (status === 'incomplete' && r.incomplete_details?.reason === 'content_filter') status = 'content_filter';
         for (const item of Array.isArray(r.output) ? r.output : []) {
           if (item?.type === 'message' && !text) {
             const joined = (Array.isArray(item.content) ? item.content : [])
