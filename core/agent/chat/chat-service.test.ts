@@ -105,6 +105,28 @@ describe('sending', () => {
     expect(t.bodies()[1].messages.map((m: any) => m.role)).toEqual(['user']);
   });
 
+  it.each([
+    ['vi', 'a cut answer', { text: 'Một phần', stopReason: 'refusal' }, 'Một phần'],
+    ['vi', 'no answer', { text: '', stopReason: 'refusal' }, ''],
+    ['en', 'half-made tool calls', { text: 'Đang xem', toolCalls: [{ id: 'toolu_1', name: 'get_datetime', arguments: {} }], stopReason: 'refusal' }, 'Đang xem'],
+  ])('says in %s that the service filter blocked %s, and runs no call of it', async (lang, _what, turn, content) => {
+    setLang(lang as 'vi' | 'en');
+    try {
+      const t = await setup({ turns: [turn, { text: 'Thứ Hai.' }] });
+      const id = t.conversation();
+      t.chat.send({ conversationId: id, text: 'Hôm nay thứ mấy?' });
+      const { message } = await t.done(id);
+      const words =
+        lang === 'en'
+          ? "The AI service's content filter blocked this answer, so it is cut short or empty. Reword the question and send it again, or choose another model."
+          : 'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời này nên nó bị cắt ngang hoặc trống. Hãy diễn đạt lại câu hỏi rồi gửi lại, hoặc chọn model khác.';
+      expect(message).toMatchObject({ content, error: words, tools: [] });
+      expect(t.fake.requests).toHaveLength(1);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('refuses an unknown conversation and stores nothing', async () => {
     const t = await setup();
     expect(() => t.chat.send({ conversationId: 'nope', text: 'x' })).toThrow('Cuộc trò chuyện không tồn tại.');

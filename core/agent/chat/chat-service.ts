@@ -4,7 +4,7 @@
 // approval fails at once with a text that points to a task.
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { contentToText, isProviderError, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
+import { contentToText, isProviderError, stoppedByFilter, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
 import type { EventBus } from '../../events/index.ts';
 import { clipFenced } from '../../security/index.ts';
 import { mimeFor } from '../../office/parsers.ts';
@@ -573,6 +573,9 @@ export class ChatService {
       );
       if (!reply.answer && result.text) reply.answer = result.text;
       logChatUsage(this.repos, reply.conversationId, config, model, resolvedModel, result);
+      // The filter cut the answer where it struck, or left none, and its calls may be half made: none is run, and the
+      // reply says why it stopped instead of passing for a whole or a blank answer.
+      if (stoppedByFilter(result.stopReason)) throw new ChatFiltered();
       // Nothing would read the results of calls made in the last round.
       if (!result.toolCalls.length || !ctx || !this.tools || last) return;
 
@@ -631,6 +634,13 @@ export class ChatService {
       step.detail = cutGraphemesToUnits(own ? messageOf(e) : report.shown, STEP_DETAIL_CHARS);
       return own ? messageOf(e) : report.content;
     }
+  }
+}
+
+/** A reply the service's content filter stopped. */
+class ChatFiltered extends Error {
+  constructor() {
+    super(tx('Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời này nên nó bị cắt ngang hoặc trống. Hãy diễn đạt lại câu hỏi rồi gửi lại, hoặc chọn model khác.'));
   }
 }
 

@@ -564,6 +564,8 @@ const p14: Readonly<Record<string, string>> = {
   'và vẫn đi qua phê duyệt, nhật ký và giới hạn quyền như mọi tool khác.': 'and still go through approvals, logging and permission limits like every other tool.',
   'Chưa có ứng dụng nào được kết nối': 'No apps connected yet',
   'Bấm “Thêm kết nối” để chọn mẫu (Notion, GitHub, Filesystem…) hoặc nhập server MCP của riêng bạn.': 'Click “Add connection” to pick a preset (Notion, GitHub, Filesystem…) or enter your own MCP server.',
+  'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời này nên nó bị cắt ngang hoặc trống. Hãy diễn đạt lại câu hỏi rồi gửi lại, hoặc chọn model khác.':
+    "The AI service's content filter blocked this answer, so it is cut short or empty. Reword the question and send it again, or choose another model.",
   'AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.': 'The AI gave no answer (the reply was empty). Send it again or pick another model.',
 };
 
