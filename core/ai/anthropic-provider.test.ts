@@ -258,13 +258,14 @@ describe('reading the reply', () => {
   });
 
   it.each([
-    [{ type: 'overloaded_error' }, 'server', true],
-    [{ type: 'api_error', message: '' }, 'unknown', false],
-  ])('an error event %j without a message says so in words', async (error, code, retryable) => {
+    [{ type: 'overloaded_error' }, 'server', true, 'Dịch vụ AI đang quá tải. Hãy thử lại sau ít phút.'],
+    [{ type: 'api_error', message: '' }, 'unknown', false, 'Dịch vụ AI gặp lỗi nội bộ. Hãy thử lại sau.'],
+    [{ type: 'weird_thing_42' }, 'unknown', false, 'Dịch vụ AI không nói lý do, chỉ báo mã lỗi weird_thing_42.'],
+    [{ message: ' ' }, 'unknown', false, 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'],
+  ])('an error event %j without a message says so in words, by its kind where it names one', async (error, code, retryable, message) => {
     const c = await client([{ events: [{ type: 'error', error }] }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);
-    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code, retryable, message: 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.' });
-    expect(String(e.cause?.message)).toContain(error.type);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code, retryable, message });
   });
 
   it('reads a whole JSON reply with thinking, text and a tool call', async () => {

@@ -2,7 +2,7 @@
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, streamLabelledJson, trimSlashes, watchShown, unexplainedStreamError, eventErrorWords, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -383,7 +383,7 @@ class ReplyState {
         break;
       case 'error': {
         const overloaded = d.error?.type === 'overloaded_error';
-        const said = serviceWords(d.error?.message);
+        const said = eventErrorWords(d.error);
         if (!said) throw unexplainedStreamError(d, overloaded ? 'server' : 'unknown', overloaded);
         throw new ProviderError(overloaded ? 'server' : 'unknown', said, { retryable: overloaded });
       }

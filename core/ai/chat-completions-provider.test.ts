@@ -353,11 +353,22 @@ describe('reading the reply', () => {
   });
 
   // An error event with no message reads as our sentence; its body goes to the log with the cause, never to a person.
-  it.each([[{ code: 500 }], [{ message: '' }], ['  ']])('fails a stream error %j without a message in words', async (error) => {
+  it.each([
+    [{ message: '' }, 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'],
+    ['  ', 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'],
+    [{ code: 500 }, 'Dịch vụ AI không nói lý do, chỉ báo mã lỗi 500.'],
+    [{ code: 'insufficient_quota', message: '' }, 'Tài khoản provider đã hết số dư hoặc hạn mức.'],
+    [{ type: 'server_error' }, 'Dịch vụ AI gặp lỗi nội bộ. Hãy thử lại sau.'],
+  ])('fails a stream error %j without a message in words, by its kind where it names one', async (error, message) => {
     const c = await client([{ events: [{ error }] }]);
     const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
-    expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message: 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.', retryable: false });
-    expect(String(e.cause?.message)).toContain(JSON.stringify(error));
+    expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message, retryable: false });
+  });
+
+  it('keeps the body of a stream error that says nothing as the cause for the log', async () => {
+    const c = await client([{ events: [{ error: { message: '' } }] }]);
+    const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
+    expect(String(e.cause?.message)).toContain('{"message":""}');
   });
 
   it('fails a stream error given as a bare text with its words, as text-generation servers send it', async () => {

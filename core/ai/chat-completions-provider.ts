@@ -3,7 +3,7 @@
 // note, and output limits sized for reasoning models.
 import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
-import { boundedToolId, cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, watchShown, withCall } from './http.ts';
+import { boundedToolId, cutShort, eventErrorWords, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, streamLabelledJson, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -424,7 +424,7 @@ class ChatReply {
     if (gateway) throw gateway;
     if (d.error !== undefined && d.error !== null) {
       // Text-generation servers give the error as a bare text, as many servers do in a failed reply's body.
-      const said = serviceWords(typeof d.error === 'string' ? d.error : d.error?.message);
+      const said = eventErrorWords(d.error);
       if (!said) throw unexplainedStreamError(d.error);
       throw new ProviderError('server', said);
     }

@@ -159,11 +159,13 @@ describe('GeminiProvider', () => {
     expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code: 'server', retryable: false, message: 'quota' });
   });
 
-  it('raises an error object without a message in words, its body kept for the log', async () => {
-    const c = await start([{ events: [{ error: { code: 500, status: 'INTERNAL' } }] }]);
+  it.each([
+    [{ code: 500, status: 'INTERNAL' }, 'Dịch vụ AI không nói lý do, chỉ báo mã lỗi 500.'],
+    [{ message: '' }, 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'],
+  ])('raises an error object %j without a message in words', async (error, message) => {
+    const c = await start([{ events: [{ error }] }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);
-    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code: 'server', retryable: false, message: 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.' });
-    expect(String(e.cause?.message)).toContain('INTERNAL');
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code: 'server', retryable: false, message });
   });
 
   it('lists the models that generate content, without the "models/" prefix', async () => {

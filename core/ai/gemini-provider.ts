@@ -1,7 +1,7 @@
 // Client of the Gemini API: streams streamGenerateContent as server-sent events, offers tools as function
 // declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, listedModelIds, readSSE, refuseWebPage, safeJson, send, serviceWords, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, eventErrorWords, foreignAnswer, listedModelIds, readSSE, refuseWebPage, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import { readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -171,7 +171,7 @@ export class GeminiProvider implements ModelClient {
         else handle.keepAlive();
         if (Array.isArray(d.candidates) || d.usageMetadata || d.promptFeedback) known = true;
         if (d.error) {
-          const said = serviceWords(d.error.message);
+          const said = eventErrorWords(d.error);
           if (!said) throw unexplainedStreamError(d.error);
           throw new ProviderError('server', said);
         }

@@ -434,7 +434,7 @@ describe('a key echoed back', () => {
       'a long error chunk cut through it',
       'chat',
       (res: ServerResponse) =>
-        void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`data: {"error":{"code":"${'x'.repeat(467)}","param":"${KEY}"}}\n\n`),
+        void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`data: {"error":{"message":"","note":"${'x'.repeat(454)}","param":"${KEY}"}}\n\n`),
     ],
   ])('is masked in %s (%s)', async (_n, kind, answer) => {
     const fake = await startHttpFake((_req, res) => answer(res));
@@ -455,13 +455,13 @@ describe('a key echoed back', () => {
 
   it('is masked in the raw event an error chunk without a message leaves for the log', async () => {
     const fake = await startHttpFake((_req, res) =>
-      void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`data: {"error":{"code":"invalid_api_key","param":"${KEY}"}}\n\n`),
+      void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`data: {"error":{"message":"","param":"${KEY}"}}\n\n`),
     );
     site = fake;
     const c = new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: KEY, baseUrl: `${fake.url}/v1` }, { compatible: true, streamUsage: false });
     const err = (await c.stream(ask, () => undefined).catch((e: unknown) => e)) as ProviderError;
     expect(err.cause).toBeInstanceOf(StreamErrorEvent);
-    expect((err.cause as Error).message).toBe('{"code":"invalid_api_key","param":"••••"}');
+    expect((err.cause as Error).message).toBe('{"message":"","param":"••••"}');
   });
 });
 

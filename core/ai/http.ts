@@ -188,6 +188,15 @@ function kindWords(error: unknown): string {
   return text ? tx(text) : tx('Dịch vụ AI không nói lý do, chỉ báo mã lỗi {0}.', cutGraphemesToUnits(kind, 100));
 }
 
+/**
+ * What the error record of a stream's error event says: its message (a bare text as some servers give it), else words
+ * for the kind or code it names; empty when it says neither.
+ */
+export function eventErrorWords(error: unknown): string {
+  if (typeof error === 'string') return serviceWords(error);
+  return serviceWords((error as any)?.message) || kindWords(error);
+}
+
 /** What an error record of a reply says, as the services write it; empty when it says nothing. */
 function errorWords(j: any): string {
   const first = (...vs: unknown[]) => vs.find((v) => typeof v === 'string' && v !== '') as string | undefined;

@@ -133,7 +133,8 @@ describe('ResponsesProvider', () => {
     [{ type: 'response.failed', response: { error: { message: 'broke' } } }, 'broke'],
     [{ type: 'error', message: 'plain' }, 'plain'],
     [{ type: 'error' }, 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'],
-    [{ type: 'response.failed', response: { error: { code: 'server_error' } } }, 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'],
+    [{ type: 'response.failed', response: { error: { code: 'server_error' } } }, 'Dịch vụ AI gặp lỗi nội bộ. Hãy thử lại sau.'],
+    [{ type: 'error', code: 'rate_limit_exceeded', message: null }, 'Dịch vụ AI nhận quá nhiều yêu cầu. Hãy đợi một lát rồi thử lại.'],
   ])('fails on %j', async (event, message) => {
     const c = await client([{ events: [event] }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);

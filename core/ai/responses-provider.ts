@@ -1,7 +1,7 @@
 // Client of the OpenAI Responses interface (the KIE gateway routes GPT, o-series and Codex models there): the
 // conversation as input items, tools as functions, and the answer, function calls, status and usage read back.
 import { tx } from '../../shared/i18n/index.ts';
-import { boundedToolId, contentToText, cutShort, foreignAnswer, readSSE, refuseWebPage, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { boundedToolId, contentToText, cutShort, eventErrorWords, foreignAnswer, readSSE, refuseWebPage, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -186,8 +186,10 @@ export class ResponsesProvider implements ModelClient {
               break;
             case 'response.failed':
             case 'error': {
-              const message = [d.response?.error?.message, d.error?.message, d.message].map(serviceWords).find((v) => v !== '');
-              throw message === undefined ? unexplainedStreamError(d) : new ProviderError('server', message);
+              // The error event names its code beside its type, a failed response inside its error record.
+              const record = d.response?.error ?? d.error ?? (d.code !== undefined && d.code !== null ? { code: d.code } : undefined);
+              const message = [d.response?.error?.message, d.error?.message, d.message].map(serviceWords).find((v) => v !== '') ?? eventErrorWords(record);
+              throw message ? new ProviderError('server', message) : unexplainedStreamError(d);
             }
             default:
               break;
