@@ -161,6 +161,22 @@ describe('change capture', () => {
     expect(s.stats().parked).toBe(kept);
   });
 
+  it.each([
+    ['parked', T(NOW + 300 * 86_400_000), 'parked until'],
+    ['dropped', 'zzzzzzzzz-zzzz-MREMOTE00001', 'dropped'],
+  ])('a received change %s is logged on one line, whatever breaks its table name holds', async (_what, hlc, words) => {
+    const db = await plain();
+    const lines: string[] = [];
+    const s = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => NOW, log: (_level, ...parts) => lines.push(parts.join(' ')) });
+    s.enable(true);
+    const forged = 'erp_items\n2026-01-01T00:00:00.000Z [info] sync: forged\r\u2028\u0085x';
+    const op: SyncOp = { hlc, tbl: forged, pk: '["a"]', kind: 'u', cols: { note: 'xa' } };
+    await s.sync(async () => ({ hlc: T(NOW), ops: [op], cursor: 1, more: false, total: 1, numbered: [] }));
+    const line = lines.find((l) => l.includes(words));
+    expect(line).toContain('erp_items 2026-01-01T00:00:00.000Z [info] sync: forged x');
+    expect(line).not.toMatch(/[\r\n\u2028\u2029\u0085]/);
+  });
+
   it('a change written before the app closed keeps its time in the next run, and that run stamps later ones after it', async () => {
     const db = await plain();
     let wall = NOW;

@@ -6,6 +6,7 @@
 import { parseExact, stringifyExact } from '../../../shared/exact-json.ts';
 import type { LogFn } from '../../../shared/log.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { oneLine } from '../../../shared/kept-name.ts';
 import type { Database, SqlValue } from '../../../storage/database.ts';
 import { isBooked, reverseDoc } from '../blueprint/ledger.ts';
 import { today } from '../helpers.ts';
@@ -94,6 +95,8 @@ const REAL_LOG_TARGETS = `UPDATE erp_log SET target = n.value FROM erp_sync_numb
 
 const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const lit = (text: string) => `'${text.replace(/'/g, "''")}'`;
+/** A name another machine sent, as a log line shows it: on one line, or its line breaks would write lines of their own. */
+const shownName = (name: unknown) => oneLine(name).slice(0, 64);
 
 /** One JSON object of every column of the row, nulls kept: the first piece with json_object, the rest set into it. */
 function objectSql(cols: readonly string[], row: string): string {
@@ -386,7 +389,7 @@ export class ErpSync {
           if (!ahead) for (const time of [op.hlc, ...(isRecord(op.at) ? Object.values(op.at) : [])]) if (validHlc(time)) this.clock.see(time);
           try {
             if (ahead) {
-              this.options.log?.('warn', `sync: a change of ${String(op.tbl).slice(0, 64)} at ${ahead} is further ahead of this machine's clock than a day; parked until the clock reaches it`);
+              this.options.log?.('warn', `sync: a change of ${shownName(op.tbl)} at ${ahead} is further ahead of this machine's clock than a day; parked until the clock reaches it`);
               throw new Error('time ahead of the clock');
             }
             this.db.transaction(() => this.applyOne(op));
@@ -464,7 +467,7 @@ export class ErpSync {
    */
   private dropNever(op: SyncOp): boolean {
     const never = this.aheadOf(op, MAX_WAIT_MS);
-    if (never) this.options.log?.('warn', `sync: a change of ${String(op.tbl).slice(0, 64)} at ${never} is further ahead of this machine's clock than its time can come; dropped`);
+    if (never) this.options.log?.('warn', `sync: a change of ${shownName(op.tbl)} at ${never} is further ahead of this machine's clock than its time can come; dropped`);
     return never !== undefined;
   }
 
