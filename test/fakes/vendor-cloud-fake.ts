@@ -46,7 +46,7 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
   const nodes = new Map<string, { node: string; name: string; last_seen: number }>();
   const liveTickets = new Map<string, number>();
   const waiters = new Set<() => void>();
-  const fails: { status: number; n: number; path?: RegExp }[] = [];
+  const fails: { status: number; n: number; path?: RegExp; message?: string }[] = [];
   const drops: { n: number; path?: RegExp }[] = [];
   let clock = { ms: 0, c: 0 };
   const waitMs = options.waitMs ?? 25_000;
@@ -302,7 +302,7 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
             res.end(JSON.stringify({ error: { code: 'rate_limited', message: 'Too many requests' } }));
             return;
           }
-          return error(res, fail.status, fail.status === 401 ? 'unauthorized' : 'server_error', `HTTP ${fail.status}`);
+          return error(res, fail.status, fail.status === 401 ? 'unauthorized' : 'server_error', fail.message ?? `HTTP ${fail.status}`);
         }
         handle(req, res, url.pathname, url.searchParams, raw, body).catch((err: unknown) => {
           if (!res.headersSent) error(res, 500, 'server_error', String(err));
@@ -355,8 +355,9 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
     endAccessTokens() {
       accessTokens.clear();
     },
-    failNext(status: number, n = 1, path?: RegExp) {
-      fails.push({ status, n, ...(path ? { path } : {}) });
+    /** The next n requests (of the path) fail with the status, their error saying the message (else "HTTP <status>"). */
+    failNext(status: number, n = 1, path?: RegExp, message?: string) {
+      fails.push({ status, n, ...(path ? { path } : {}), ...(message !== undefined ? { message } : {}) });
     },
     dropNext(n = 1, path?: RegExp) {
       drops.push({ n, ...(path ? { path } : {}) });

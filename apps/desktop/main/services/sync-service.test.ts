@@ -148,6 +148,17 @@ describe('SyncService', () => {
     expect(a.service.backoffState.backoff).toBe(0);
   });
 
+  it("the cloud's error words are logged on one line, whatever breaks they hold", async () => {
+    cloud = await startVendorCloudFake();
+    const lines: string[] = [];
+    const a = await machine({ log: (_level, ...parts) => lines.push(parts.join(' ')) });
+    await a.service.enable(false);
+    cloud.failNext(500, 1, /erp\/sync/, 'Lỗi máy chủ\n2027-01-03T00:00:00.000Z [info] sync: sent 0, received 0\r\u2028x');
+    await a.service.syncNow();
+    const line = lines.find((l) => l.startsWith('sync failed'));
+    expect(line).toBe('sync failed Lỗi máy chủ 2027-01-03T00:00:00.000Z [info] sync: sent 0, received 0 x');
+  });
+
   it.each([
     ['a round that succeeded', false],
     ['a round that failed', true],

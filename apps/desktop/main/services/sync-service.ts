@@ -7,6 +7,7 @@ import { setTimeout as pause } from 'node:timers/promises';
 import { CloudError, holdLive, type CloudClient, type LiveSocket } from '../../../../core/cloud/index.ts';
 import { ErpSync, type SyncRequest } from '../../../../core/erp/sync/sync-client.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { oneLine } from '../../../../shared/kept-name.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { SyncMachine, SyncNotices, SyncPhase as SyncStatusPhase, SyncStatus } from '../../../../shared/records/sync.ts';
 import type { Database } from '../../../../storage/database.ts';
@@ -225,7 +226,8 @@ export class SyncService {
     this.lastError = offline ? tx('Mất kết nối, thay đổi được giữ trên máy và gửi khi có mạng lại.') : messageOf(err);
     this.backoff = this.backoff === 0 ? FIRST_BACKOFF : Math.min(this.backoff * 2, MAX_BACKOFF);
     this.nextAt = this.now() + this.backoff;
-    if (!offline) this.log('warn', `sync failed ${messageOf(err)}`);
+    // On one line: the cloud's own words may hold line breaks that would write lines of their own into the log.
+    if (!offline) this.log('warn', `sync failed ${oneLine(messageOf(err))}`);
   }
 
   private syncedAccount(): CloudAccount | null {
