@@ -145,7 +145,8 @@ async function writeExport(data: DataStore, entry: CatalogueEntry, folder: strin
   try {
     await writeXlsx(temp, [
       {
-        name: entry.title.slice(0, 31) || 'Du lieu',
+        // The writer cuts a long name to what a sheet takes, whole letters at a time.
+        name: entry.title || 'Du lieu',
         columns: columns.map((c) => labels[c] ?? c),
         rows: out.rows.map((r) => columns.map((c) => (SYSTEM_TIMES.has(c) ? vnStoredTime(r[c] ?? null) : r[c] ?? null) as string | number | null)),
         freeze: true,
