@@ -358,9 +358,9 @@ describe('the result filter', () => {
       'approvals.pending': () => [{ id: 'p1', taskId: 'a' }, { id: 'p2', taskId: 'b' }],
       'workflows.list': () => [{ id: 'wf1' }, { id: 'wf2' }],
       'agents.list': () => [{ id: 'agent-general' }, { id: 'A' }, { id: 'C' }],
-      // f4's task was deleted: its file record stays
+      // f4's and s4's task was deleted: its file record and proposal stay
       'workspace.artifacts': () => [{ id: 'f1', taskId: 'a' }, { id: 'f2', taskId: 'b' }, { id: 'f3', taskId: null }, { id: 'f4', taskId: 'gone' }],
-      'skills.proposals': () => [{ id: 's1', taskId: 'a' }, { id: 's2', taskId: 'b' }, { id: 's3', taskId: null }],
+      'skills.proposals': () => [{ id: 's1', taskId: 'a' }, { id: 's2', taskId: 'b' }, { id: 's3', taskId: null }, { id: 's4', taskId: 'gone' }],
     });
     f.tasks.set('a', { options: { ownerId: 'u1' } });
     f.tasks.set('b', { options: { ownerId: 'u2' } });
@@ -374,13 +374,13 @@ describe('the result filter', () => {
     expect(await ids('workspace.artifacts')).toEqual(['f1', 'f3']);
     expect(await ids('skills.proposals')).toEqual(['s1', 's3']);
     f.signIn(account({ id: 'u1', permissions: ['agents.manage'] }));
-    expect(await ids('skills.proposals')).toEqual(['s1', 's2', 's3']);
+    expect(await ids('skills.proposals')).toEqual(['s1', 's2', 's3', 's4']);
     f.signIn(account({ id: 'u9', permissions: ['tasks.viewAll', 'workflows.manage'] }));
     expect(await ids('tasks.list')).toEqual(['a', 'b', 'c']);
     expect(await ids('workflows.list')).toEqual(['wf1', 'wf2']);
     expect(await ids('agents.list')).toEqual(['agent-general', 'A', 'C']);
     expect(await ids('workspace.artifacts')).toEqual(['f1', 'f2', 'f3', 'f4']);
-    expect(await ids('skills.proposals')).toEqual(['s1', 's2', 's3']);
+    expect(await ids('skills.proposals')).toEqual(['s1', 's2', 's3', 's4']);
   });
 
   it('returns a handler result unfiltered when the handler signed the account out', async () => {

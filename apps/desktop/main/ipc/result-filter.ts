@@ -66,10 +66,10 @@ export function createResultFilter({ accounts, records, providers }: ResultFilte
       case 'workspace.artifacts':
         return value.filter((file: { taskId?: string | null } | null) => namesTask(account, file?.taskId));
       // A proposal carries what was learnt in its task: whoever decides proposals sees them all, others those of the
-      // tasks they see; a task is named only to whoever sees it.
+      // tasks they see (a task deleted since, only whoever sees every task); a task is named only to whoever sees it.
       case 'skills.proposals':
         return value
-          .filter((p: { taskId?: string | null }) => account.permissions.includes('agents.manage') || seesTask(account, p?.taskId ? records.task(p.taskId) : null))
+          .filter((p: { taskId?: string | null } | null) => account.permissions.includes('agents.manage') || namesTask(account, p?.taskId))
           .map((p: { taskId?: unknown; taskTitle?: unknown } | null) => {
             if (!p || namesTask(account, p.taskId)) return p;
             const { taskId: _id, taskTitle: _title, ...rest } = p;
