@@ -64,4 +64,23 @@ describe('pausing every task', () => {
     expect(activeTasks(h.repos).map((t) => t.id)).toEqual([mine]);
     expect(pauseActive(h.repos, h.engine)).toBe(1);
   });
+
+  it('reaches a task of this computer behind thousands of newer ones another computer runs', async () => {
+    h = await harness();
+    h.repos.node = 'MAAAAAAAAAAA';
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    const made = (runner: string) => {
+      const t = h.repos.createTask({ title: 'T', prompt: 'Tổng hợp đơn', providerId: null, model: null, agentId: null, workflowId: null, runner });
+      h.repos.updateTask(t.id, { status: 'running' });
+      return t.id;
+    };
+    const mine = made('MAAAAAAAAAAA');
+    vi.setSystemTime(2_000_000);
+    h.db.transaction(() => {
+      for (let i = 0; i < 2100; i++) made('MBBBBBBBBBBB');
+    });
+    const pause = vi.spyOn(h.engine, 'pause').mockImplementation(() => undefined);
+    expect(pauseActive(h.repos, h.engine)).toBe(1);
+    expect(pause.mock.calls).toEqual([[mine]]);
+  });
 });

@@ -27,11 +27,17 @@ export function activeElsewhere(
  * back; gives how many active tasks there were.
  */
 export function pauseActive(
-  repos: Pick<Repositories, 'listTasks' | 'mine'>,
+  repos: Pick<Repositories, 'taskIdsIn' | 'getTask' | 'mine'>,
   engine: { pause(id: string): void; waitingIds(): string[]; holdResume(id: string): boolean },
 ): number {
   for (const id of engine.waitingIds()) engine.holdResume(id);
-  const tasks = activeTasks(repos);
-  for (const task of tasks) engine.pause(task.id);
-  return tasks.length;
+  // Every active task, however many newer ones other computers run: read one by one, past any list's limit.
+  let paused = 0;
+  for (const id of repos.taskIdsIn(ACTIVE_STATUSES)) {
+    const task = repos.getTask(id);
+    if (!task || !ACTIVE_STATUSES.includes(task.status) || !repos.mine(task)) continue;
+    engine.pause(task.id);
+    paused++;
+  }
+  return paused;
 }
