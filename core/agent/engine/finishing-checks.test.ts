@@ -224,7 +224,10 @@ describe('task_complete', () => {
     }
   });
 
-  it('ends as stopped, not completed, when the stop comes during the last checks of the listed files', async () => {
+  it.each([
+    ['a stop', 'cancelled', (id: string) => h.engine.cancel(id)],
+    ['a pause', 'paused', (id: string) => h.engine.pause(id)],
+  ] as const)('ends as %s asks, not completed, when it comes during the last checks of the listed files', async (_, status, press) => {
     h = await harness({ model: new ScriptedModel([() => finishCall([join(h.workspace, 'ghi-chu.txt')])]) });
     writeFileSync(join(h.workspace, 'ghi-chu.txt'), 'note');
     const t = h.engine.createTask({ prompt: 'x' });
@@ -232,11 +235,11 @@ describe('task_complete', () => {
     const permissions = h.engine.deps.permissions;
     const checkPath = permissions.checkPath.bind(permissions);
     permissions.checkPath = (path, mode, taskId) => {
-      if (mode === 'write' && path.endsWith('ghi-chu.txt')) h.engine.cancel(t.id);
+      if (mode === 'write' && path.endsWith('ghi-chu.txt')) press(t.id);
       return checkPath(path, mode, taskId);
     };
     await h.settled(t.id);
-    expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
+    expect(h.repos.getTask(t.id)).toMatchObject({ status, summary: null });
     expect(h.repos.listSteps(t.id).map((s) => s.title)).not.toContain('Hoàn thành');
     expect(h.seen('notify').map((n) => n.title)).not.toContain('Task hoàn thành');
   });

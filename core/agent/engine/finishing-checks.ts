@@ -348,8 +348,9 @@ export async function complete(
     state.createdFiles.add(normPath(path));
     repos.addFile(state.taskId, path, basename(path), size);
   }
-  // The checks wait on the disk: a stop pressed meanwhile ends the run as stopped, not as done.
+  // The checks wait on the disk: a stop or a pause pressed meanwhile ends the run as it asks, not as done.
   if (state.cancel) return engine.finish(state, 'cancelled');
+  if (state.pause) return engine.finish(state, 'paused');
   const plan = (repos.getTask(state.taskId)?.plan ?? []) as PlanStep[];
   if (plan.some((s) => s.status === 'in_progress')) {
     repos.updateTask(state.taskId, { plan: plan.map((s) => (s.status === 'in_progress' ? { ...s, status: 'done' } : s)) });
