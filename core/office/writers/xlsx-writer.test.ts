@@ -355,6 +355,18 @@ describe('writeXlsx', () => {
     expect(ws.getCell('A1').value).toBe('Ngày');
   });
 
+  it('writes formulas holding "|" in a text or a sheet name, other workbooks\' cells, and program calls given as data', async () => {
+    const { wb } = await write([
+      { name: 'A|B', rows: [[1, '=A1&"|"&A1', "='A|B'!A1+1", "=[Sổ khác.xlsx]Thu!A1"]] },
+      { name: 'Ghi', literal: true, rows: [["=cmd|' /C calc'!A0"]] },
+    ]);
+    const ws = wb.worksheets[0]!;
+    expect(ws.getCell('B1').value).toMatchObject({ formula: 'A1&"|"&A1' });
+    expect(ws.getCell('C1').value).toMatchObject({ formula: "'A|B'!A1+1" });
+    expect(ws.getCell('D1').value).toMatchObject({ formula: '[Sổ khác.xlsx]Thu!A1' });
+    expect(wb.worksheets[1]!.getCell('A1').value).toBe("=cmd|' /C calc'!A0");
+  });
+
   it.each<[string, SheetSpec, string]>([
     ['a total under no column letter', { name: 'Tổng', rows: [[1]], totals: { columns: { ZZZZ: 'sum' } } }, 'Dòng tổng của sheet "Tổng": "ZZZZ" không phải chữ cột (A, B, … tới XFD).'],
     ['a total under a cell address', { name: 'Tổng', rows: [[1]], totals: { columns: { C5: 'sum' } } }, 'Dòng tổng của sheet "Tổng": "C5" không phải chữ cột (A, B, … tới XFD).'],
@@ -369,6 +381,14 @@ describe('writeXlsx', () => {
       { name: 'Thu', rows: [[1, 2, '=SUM(A2,B2)'], [3, 4, '=IF(A3>0;B3;0)']] },
       'Sheet "Thu", dòng dữ liệu 2, cột C: công thức =IF(A3>0;B3;0) ngăn các đối số bằng dấu ";".',
     ],
+    [
+      'a formula that asks to start a program',
+      { name: 'Thu', rows: [[1, '=SUM(A2)'], [2, "=cmd|' /C calc'!A0"]] },
+      'Sheet "Thu", dòng dữ liệu 2, cột B: công thức =cmd|\' /C calc\'!A0 gọi một chương trình khác',
+    ],
+    ['a program call inside a sum', { name: 'Thu', rows: [['=SUM(1+1)*msexcel|\'\\..\\cmd.exe /c calc\'!\'\'']] }, 'Sheet "Thu", dòng dữ liệu 1, cột A: công thức'],
+    ['a program named in quotes', { name: 'Thu', rows: [["='cmd'|'/c calc'!_xlbgnm.A1"]] }, 'gọi một chương trình khác'],
+    ['a header that asks to start a program', { name: 'Thu', columns: ['Mã', "=cmd|'/c calc'!A1"], rows: [[1, 2]] }, 'Sheet "Thu", tiêu đề cột B: công thức'],
     ['more rows than a sheet holds', { name: 'Dài', columns: ['Mã'], rows: Array.from({ length: 1_048_576 }, () => [1]) }, 'Sheet "Dài" cần 1048577 hàng, quá giới hạn 1048576 hàng một sheet của Excel.'],
     [
       'rows a title and totals push past the last',

@@ -439,8 +439,25 @@ export function localeSeparated(formula: string): boolean {
 }
 
 /**
+ * Whether a formula reaches into another program (app|topic!item, the link form that asks the spreadsheet to start
+ * the program and take its answer): a "|" has no other use in a formula outside a text or a quoted sheet name.
+ */
+export function callsProgram(formula: string): boolean {
+  let quote = '';
+  for (const ch of formula) {
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '|') return true;
+  }
+  return false;
+}
+
+/**
  * Refuses, before anything is written, what Excel could not hold: a total under a name that is no column letter, and
- * a text longer than a cell takes (Excel would report the file damaged and cut it on repair).
+ * a text longer than a cell takes (Excel would report the file damaged and cut it on repair). A formula that starts
+ * another program is refused too: its text may come from a page or a mail, and the person opening the file would be
+ * asked to run it.
  */
 function refuseUnwritable(sheet: SheetSpec): void {
   const name = sheet.name ?? '';
@@ -478,6 +495,14 @@ function refuseUnwritable(sheet: SheetSpec): void {
     );
   }
   const tooLong = (value: unknown) => typeof value === 'string' && value.length > CELL_CHARS;
+  const program = (value: unknown) => sheet.literal !== true && typeof value === 'string' && value.startsWith('=') && callsProgram(value.slice(1));
+  const refuseProgram = (where: string, formula: CellInput | undefined): never => {
+    throw new Error(
+      tx('Sheet "{0}", {1}: công thức {2} gọi một chương trình khác trên máy người mở file, nên không được ghi. Bỏ công thức đó rồi gọi lại.', name, where, formula),
+    );
+  };
+  const programHeader = (sheet.columns ?? []).findIndex(program);
+  if (programHeader >= 0) refuseProgram(tx('tiêu đề cột {0}', colName(programHeader + 1)), sheet.columns![programHeader]);
   const longHeader = (sheet.columns ?? []).findIndex(tooLong);
   if (longHeader >= 0) {
     throw new Error(tx('Sheet "{0}", tiêu đề cột {1}: quá {2} ký tự, giới hạn một ô của Excel. Hãy rút gọn tiêu đề.', name, colName(longHeader + 1), CELL_CHARS));
@@ -489,6 +514,8 @@ function refuseUnwritable(sheet: SheetSpec): void {
         tx('Sheet "{0}", dòng dữ liệu {1}, cột {2}: công thức {3} ngăn các đối số bằng dấu ";". Trong file Excel các đối số ngăn bằng dấu phẩy, ví dụ =IF(A1>0,1,0); Excel vẫn hiện theo cách của máy người dùng. Sửa rồi gọi lại.', name, i + 1, colName(local + 1), row![local]),
       );
     }
+    const run = (row ?? []).findIndex(program);
+    if (run >= 0) refuseProgram(tx('dòng dữ liệu {0}, cột {1}', i + 1, colName(run + 1)), row![run]);
     const c = (row ?? []).findIndex(tooLong);
     if (c >= 0) {
       const length = (row![c] as string).length;

@@ -452,6 +452,10 @@ const p40: Readonly<Record<string, string>> = {
   '#{0} {1}: công thức ở {2} ({3}) ngăn các đối số bằng dấu ";". Trong file Excel các đối số ngăn bằng dấu phẩy, ví dụ =IF(A1>0,1,0); Excel vẫn hiện theo cách của máy người dùng. Sửa rồi gọi lại.':
     '#{0} {1}: the formula in {2} ({3}) separates its arguments with ";". In an Excel file arguments are separated by commas, for example =IF(A1>0,1,0); Excel still shows them the way the computer is set. Fix it, then call again.',
   'hàng {0}, giá trị thứ {1} của rows': 'row {0}, value {1} of rows',
+  'Sheet "{0}", {1}: công thức {2} gọi một chương trình khác trên máy người mở file, nên không được ghi. Bỏ công thức đó rồi gọi lại.':
+    'Sheet "{0}", {1}: the formula {2} starts another program on the computer of whoever opens the file, so it isn\'t written. Leave that formula out, then call again.',
+  'tiêu đề cột {0}': 'header of column {0}',
+  'dòng dữ liệu {0}, cột {1}': 'data row {0}, column {1}',
   'Sheet "{0}", dòng dữ liệu {1}, cột {2}: công thức {3} ngăn các đối số bằng dấu ";". Trong file Excel các đối số ngăn bằng dấu phẩy, ví dụ =IF(A1>0,1,0); Excel vẫn hiện theo cách của máy người dùng. Sửa rồi gọi lại.':
     'Sheet "{0}", data row {1}, column {2}: the formula {3} separates its arguments with ";". In an Excel file arguments are separated by commas, for example =IF(A1>0,1,0); Excel still shows them the way the computer is set. Fix it, then call again.',
   'Word: {0} khối ({1} đoạn, {2} bảng), {3} ảnh, ~{4} từ, {5}.': 'Word: blocks {0} (paragraphs {1}, tables {2}), images {3}, words ~{4}, {5}.',
