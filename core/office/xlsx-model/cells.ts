@@ -227,4 +227,28 @@ export function mergedRanges(sheet: Worksheet): string[] {
     .filter((s) => s !== '');
 }
 
+/** How far down a report's title and subtitle are looked for. */
+const TITLE_SCAN_ROWS = 5;
+
+/**
+ * The last of the top rows that are a report's title or subtitle (0 when there is none): rows whose one value is a
+ * cell merged across columns, as a title is laid over its table. Such a row reads its text in every cell it covers
+ * and would be taken for the table's header.
+ */
+export function titleRows(sheet: Worksheet): number {
+  const merges = mergedRanges(sheet).map(parseRange);
+  let last = 0;
+  for (let r = 1; r <= Math.min(TITLE_SCAN_ROWS, sheet.rowCount); r++) {
+    const values: number[] = [];
+    sheet.getRow(r).eachCell((cell, c) => {
+      if (hasContent(cell)) values.push(c);
+    });
+    if (values.length === 0) continue;
+    const c = values[0]!;
+    if (values.length > 1 || !merges.some((m) => m.r1 === r && m.c1 === c && m.c2 > c)) break;
+    last = r;
+  }
+  return last;
+}
+
 export { moveRefs } from '../formula-eval/move-refs.ts';

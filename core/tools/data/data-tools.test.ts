@@ -11,6 +11,7 @@ import { Database } from '../../../storage/index.ts';
 import { DataStore, ident, QUERY_CEILING } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
+import { writeXlsx, type SheetSpec } from '../../office/writers/xlsx-writer.ts';
 import { CSV_IMPORT_BYTES, dataImport, dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
 
 const SQL_REFUSED = (tool: string) =>
@@ -337,6 +338,31 @@ describe('import', () => {
       { ma: 'D1', thanh_tien: 150_000 },
       { ma: 'D2', thanh_tien: 90_000 },
     ]);
+  });
+
+  it.each<[string, Partial<SheetSpec>]>([
+    ['a title', { title: 'Doanh thu tháng 1' }],
+    ['a title and a subtitle', { title: 'Doanh thu tháng 1', subtitle: 'Nguồn: sổ bán hàng · đơn vị: đồng' }],
+  ])('takes the header below %s merged across a report the workbook writer made', async (_what, titled) => {
+    await writeXlsx(join(ws, 'bao-cao.xlsx'), [{ name: 'Thu', columns: ['Khách', 'Số tiền'], rows: [['An', 150_000], ['Bình', 90_000]], ...titled }]);
+    const { run } = setup();
+    expect((await run('data_import', { path: 'bao-cao.xlsx', table: 'Thu' })).content).toBe('Đã nhập 2 dòng từ bao-cao.xlsx vào bảng Thu.');
+    expect(db.all('SELECT khach, so_tien FROM thu ORDER BY id')).toEqual([
+      { khach: 'An', so_tien: 150_000 },
+      { khach: 'Bình', so_tien: 90_000 },
+    ]);
+  });
+
+  it('keeps a first row holding a merged cell beside others as the header', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Kho');
+    sheet.addRow(['Mã', 'Tồn', '', 'Ghi chú']);
+    sheet.mergeCells('B1:C1');
+    sheet.addRow(['H1', 3, 4, 'x']);
+    await wb.xlsx.writeFile(join(ws, 'kho.xlsx'));
+    const { run } = setup();
+    expect((await run('data_import', { path: 'kho.xlsx', table: 'Kho' })).ok).toBe(true);
+    expect(db.all('SELECT ma, ghi_chu FROM kho')).toEqual([{ ma: 'H1', ghi_chu: 'x' }]);
   });
 
   it('stores the numbers of a workbook as they are, a fraction of three digits not read as thousands', async () => {

@@ -131,7 +131,7 @@ export type TableCell = string | number;
 export async function readTable(
   file: string,
   sheet?: string,
-  options: { blank?: boolean; percents?: boolean; times?: boolean; rows?: number } = {},
+  options: { blank?: boolean; percents?: boolean; times?: boolean; rows?: number; titled?: boolean } = {},
 ): Promise<TableCell[][]> {
   if (/\.csv$/i.test(file)) {
     // Read and split whole, a CSV takes some fifteen times its size in memory: a huge one would end the application.
@@ -163,7 +163,7 @@ export async function readTable(
   }
   if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.
-  const [{ openWorkbook, READ_BUDGET_MS }, { cellText, hasContent, valueText }, { formulaValue, isFormulaValue }, { fillFormulaResultsAsync }, { isDateFormat }, { serialToDate }] =
+  const [{ openWorkbook, READ_BUDGET_MS }, { cellText, hasContent, titleRows, valueText }, { formulaValue, isFormulaValue }, { fillFormulaResultsAsync }, { isDateFormat }, { serialToDate }] =
     await Promise.all([
       import('../../office/xlsx-model/reading.ts'),
       import('../../office/xlsx-model/cells.ts'),
@@ -238,7 +238,10 @@ export async function readTable(
   // far down (row 1048576) they would be a million rows of them.
   const empty: TableCell[] = Array.from({ length: width }, () => '');
   const grid: TableCell[][] = [];
+  // A report's title merged over its table is no header: the table starts below it.
+  const title = options.titled ? titleRows(ws) : 0;
   ws.eachRow({ includeEmpty: options.blank === true }, (row, n) => {
+    if (n <= title) return;
     if (options.blank && !row.hasValues) {
       grid[n - 1] = empty;
       return;
@@ -598,7 +601,7 @@ export const dataImport: ToolDefinition<ImportArgs> = {
     const data = store(ctx);
     // A date with its time of day (an order's, a visit's) keeps it: as its day alone the time would be lost.
     // The header, the rows stored and one more, which tells that the file goes on.
-    const grid = await readTable(args.path, args.sheet, { times: true, rows: IMPORT_MAX_ROWS + 2 });
+    const grid = await readTable(args.path, args.sheet, { times: true, rows: IMPORT_MAX_ROWS + 2, titled: true });
     // A large file may be read past the call's time-out: the model was told then that the call failed, and rows
     // stored after that would be stored again by its retry.
     if (ctx.signal.aborted) return fail(tx('Task đã dừng.'));
