@@ -44,7 +44,10 @@ describe('the lock', () => {
     });
     const first = go('busy-a', 'open', { url: b.tb.site.url('/held') });
     // The second gives up after 3 s; the third, asking only then, waits for the first alone.
-    expect((await go('busy-b', 'read', {})).content).toBe('Trình duyệt đang bận với thao tác của task khác quá 3 giây. Gọi lại đúng lệnh này.');
+    const busy = await go('busy-b', 'read', {});
+    expect(busy.content).toBe('Trình duyệt đang bận với thao tác của task khác quá 3 giây. Gọi lại đúng lệnh này.');
+    // A person is told what happened, not the model's next step.
+    expect(busy.shown).toBe('Trình duyệt đang bận với thao tác của một task quá 3 giây.');
     const third = go('busy-c', 'tabs', {});
     answer();
     expect((await first).ok).toBe(true);
@@ -93,6 +96,7 @@ describe('deadline, frozen tabs and broken connections', () => {
       'Trình duyệt không phản hồi sau 4 giây nên kết nối đã được làm mới. Gọi lại lệnh này; nếu là thao tác bấm/nhập, ' +
         'hãy đọc lại trang trước để không làm hai lần.',
     );
+    expect(hung.shown).toBe('Trình duyệt không phản hồi sau 4 giây nên kết nối đã được làm mới.');
     expect(short.isOpen).toBe(false);
     const next = await go('read');
     expect(next.content).toMatch(/^URL: http:\/\/cuahang\.vn:\d+\/form/);

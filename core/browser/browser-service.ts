@@ -955,9 +955,11 @@ export class BrowserService implements ActionHost {
   async call(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ActionResult> {
     const done = await this.exclusive(() => this.callLocked(action, args ?? {}, ctx));
     if (done) return done.value;
-    return fail(
-      tx('Trình duyệt đang bận với thao tác của task khác quá {0} giây. Gọi lại đúng lệnh này.', Math.round(this.t.lockWaitMs / 1000)),
-    );
+    const s = Math.round(this.t.lockWaitMs / 1000);
+    // The model is told what to do next; a person is told only what happened.
+    return fail(tx('Trình duyệt đang bận với thao tác của task khác quá {0} giây. Gọi lại đúng lệnh này.', s), {
+      shown: tx('Trình duyệt đang bận với thao tác của một task quá {0} giây.', s),
+    });
   }
 
   private async callLocked(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ActionResult> {
@@ -1009,6 +1011,7 @@ export class BrowserService implements ActionHost {
               'bấm/nhập, hãy đọc lại trang trước để không làm hai lần.',
             s,
           ),
+          { shown: tx('Trình duyệt không phản hồi sau {0} giây nên kết nối đã được làm mới.', s) },
         );
       }
       if (outcome.kind === 'frozen') {

@@ -106,6 +106,25 @@ describe('browser profiles', () => {
     expect(kit.calls.filter((c) => c.profile === 'default')).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'vi',
+      fail('Trình duyệt đang bận với thao tác của task khác quá 60 giây. Gọi lại đúng lệnh này.', { shown: 'Trình duyệt đang bận với thao tác của một task quá 60 giây.' }),
+      'Chưa chạy nền được "Shop 2": Trình duyệt đang bận với thao tác của một task quá 60 giây. Hãy thử lại sau ít phút.',
+    ],
+    ['vi', fail('Trang x đã ngừng hoạt động. Mở lại trang bằng browser_open.'), 'Chưa chạy nền được "Shop 2": Trình duyệt không trả lời. Hãy thử lại sau ít phút.'],
+    ['en', fail('Trang x đã ngừng hoạt động. Mở lại trang bằng browser_open.'), 'Could not run "Shop 2" in the background: The browser gave no answer. Try again in a few minutes.'],
+  ])('fails a start the browser did not answer, in words for the person (%s)', async (lang, answer, said) => {
+    kit = managerKit(two());
+    setLang(lang as 'vi' | 'en');
+    kit.fake('p2').answer = () => answer;
+    await expect(kit.manager.start('p2')).rejects.toThrow(said);
+    expect(kit.manager.get('p2')?.lastUsedAt).toBeNull();
+    kit.fake('p2').answer = () => ok('Đã tabs.');
+    await kit.manager.start('p2');
+    expect(kit.manager.get('p2')?.lastUsedAt).toEqual(expect.any(Number));
+  });
+
   it('takes the first profile as default when the stored one is gone, and refuses an unknown default', () => {
     kit = managerKit(two());
     kit.manager.setDefault('p2');

@@ -317,7 +317,14 @@ export class BrowserManager {
     const pending = this.starting.get(id);
     if (pending) return pending;
     const run = (async () => {
-      await this.service(id).call('tabs', { action: 'list' }, NOOP_CTX);
+      const answer = await this.service(id).call('tabs', { action: 'list' }, NOOP_CTX);
+      // A browser that was busy past the lock's wait or hung has not been started; the window shows why, in the
+      // person's words, not the instructions the model is given.
+      if (!answer.ok) {
+        throw new Error(
+          tx('Chưa chạy nền được "{0}": {1} Hãy thử lại sau ít phút.', shownName(this.known(id)), answer.shown ?? tx('Trình duyệt không trả lời.')),
+        );
+      }
       this.touch(id);
     })().finally(() => this.starting.delete(id));
     this.starting.set(id, run);

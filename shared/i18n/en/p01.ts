@@ -17,6 +17,8 @@ const p01: Readonly<Record<string, string>> = {
   'Browser Agent đang tắt trong Cài đặt → Quyền.': 'Browser Agent is turned off in Settings → Permissions.',
   'Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.': 'The browser is turned off in Settings; turn it back on to watch web pages.',
   'Không có profile trình duyệt "{0}".': 'There\'s no browser profile "{0}".',
+  'Chưa chạy nền được "{0}": {1} Hãy thử lại sau ít phút.': 'Could not run "{0}" in the background: {1} Try again in a few minutes.',
+  'Trình duyệt không trả lời.': 'The browser gave no answer.',
   'Không có profile này.': "This profile doesn't exist.",
   'Không thể xóa profile mặc định.': "The default profile can't be deleted.",
   'Đã có profile tên "{0}".': 'A profile named "{0}" already exists.',

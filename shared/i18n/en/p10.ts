@@ -563,6 +563,8 @@ const p10: Readonly<Record<string, string>> = {
   'một\u0004… và {0} địa chỉ khác cũng bị chặn.': '… and {0} more address was blocked too.',
   'Trình duyệt đang bận với thao tác của task khác quá {0} giây. Gọi lại đúng lệnh này.':
     'The browser has been busy with another task for over {0} seconds. Call this same command again.',
+  'Trình duyệt đang bận với thao tác của một task quá {0} giây.': "The browser has been busy with a task's action for over {0} seconds.",
+  'Trình duyệt không phản hồi sau {0} giây nên kết nối đã được làm mới.': "The browser didn't respond after {0} seconds, so the connection was renewed.",
   'Trình duyệt không phản hồi sau {0} giây nên kết nối đã được làm mới. Gọi lại lệnh này; nếu là thao tác bấm/nhập, hãy đọc lại trang trước để không làm hai lần.':
     "The browser didn't respond after {0} seconds, so the connection was renewed. Call this command again; if it was a click or typing, read the page first so it isn't done twice.",
   'Tab {0} bị đơ (trang không phản hồi, thường do script của trang chạy mãi) nên đã được đóng. Trình duyệt và các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open nếu cần; nếu vừa bấm/nhập, đọc lại trang trước khi làm lại để không làm hai lần.':
