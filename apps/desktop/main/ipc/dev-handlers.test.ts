@@ -3,6 +3,7 @@
 import { readdirSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import type { ErpImageMaker, KeyPacks, ProviderPack } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
 import { applyInstallerPack, applyPack, buildPack, EMBED_APPLIED_KEY } from './provider-packs.ts';
@@ -19,7 +20,10 @@ async function start(options: HarnessOptions = {}) {
   return h;
 }
 
-afterEach(() => h.close());
+afterEach(() => {
+  setLang('vi');
+  h.close();
+});
 
 /** Seals as readable JSON with the password beside it: enough to test what the handlers do around sealing. */
 function packs(embedded: ProviderPack | null = null): KeyPacks & { sealed: ProviderPack[] } {
@@ -272,6 +276,29 @@ describe('key packs', () => {
       defaultPath: 'ai-embed.json',
       filters: [{ name: 'Gói AI cho bản cài', extensions: ['json'] }],
     });
+  });
+});
+
+describe('the pack audit entries in English', () => {
+  it('count one provider in the singular and more in the plural', async () => {
+    const one = pack().providers.slice(0, 1);
+    const embedded = pack();
+    const keyPacks = packs(embedded);
+    await start({ context: { keyPacks } });
+    setLang('en');
+    embedded.createdAt = 9;
+    embedded.providers = one;
+    applyInstallerPack(h.ctx);
+    await h.call('dev.unlock', DEV);
+    await h.call('dev.openKeys');
+    const file = path.join(h.root, 'goi.vavive');
+    h.shell.dialogs.push(file, file);
+    await h.call('dev.exportPack', 'mat-khau-goi');
+    writeFileSync(file, JSON.stringify({ magic: 'TEST', password: 'mat-khau-goi', pack: pack({ providers: one }) }));
+    await h.call('dev.importPack', 'mat-khau-goi');
+    const detail = (action: string) => h.services.repos.listAudit().reverse().filter((a) => a.action === action).map((a) => a.detail);
+    expect(detail('ai.embed')).toEqual(['Nạp cấu hình AI có sẵn trong bản cài (2 provider)', 'Load the AI configuration built into the install (1 provider)']);
+    expect([...detail('dev.exportPack'), ...detail('dev.importPack')]).toEqual(['Export key pack (2 providers)', 'Import key pack (1 provider)']);
   });
 });
 

@@ -2,7 +2,7 @@
 // computers, the pack for installer builds, and the sample pictures of the ERP industry templates.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../../shared/i18n/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { writeDurable } from '../../../../storage/durable-file.ts';
 import type { HandlerContext } from './handler-context.ts';
@@ -63,7 +63,7 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
       });
       if (res.canceled || !res.filePath) return null;
       writePrivateFile(res.filePath, sealed);
-      auditSettings(services, 'dev.exportPack', tx('Xuất gói key ({0} provider)', pack.providers.length));
+      auditSettings(services, 'dev.exportPack', txCount('Xuất gói key ({0} provider)', pack.providers.length, pack.providers.length));
       return { path: res.filePath, providers: pack.providers.length };
     },
 
@@ -103,7 +103,7 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
       });
       if (res.canceled || !res.filePath) return null;
       writePrivateFile(res.filePath, packs.makeEmbedFile(pack));
-      auditSettings(services, 'dev.saveForInstaller', tx('Lưu gói AI cho bản cài ({0} provider)', pack.providers.length));
+      auditSettings(services, 'dev.saveForInstaller', txCount('Lưu gói AI cho bản cài ({0} provider)', pack.providers.length, pack.providers.length));
       return { path: res.filePath, providers: pack.providers.length };
     },
 
@@ -114,7 +114,7 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
       const file = res.canceled ? undefined : res.filePaths[0];
       if (!file) return null;
       const count = applyPack(services, packs.openPack(readFileSync(file, 'utf8'), password));
-      auditSettings(services, 'dev.importPack', tx('Nhập gói key ({0} provider)', count));
+      auditSettings(services, 'dev.importPack', txCount('Nhập gói key ({0} provider)', count, count));
       return { providers: count };
     },
 

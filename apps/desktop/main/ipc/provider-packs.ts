@@ -5,7 +5,7 @@ import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../../shared/ai/mmodels.ts';
 import { sanitizeApiKey } from '../../../../shared/api-key.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../../shared/i18n/index.ts';
 import type { TierOverride } from '../../../../shared/settings.ts';
 import type { HandlerContext, HandlerServices, ProviderPack } from './handler-context.ts';
 import { textArg, textListArg } from './handler-helpers.ts';
@@ -154,7 +154,7 @@ export function applyInstallerPack(ctx: HandlerContext): void {
     if (!pack || !(pack.createdAt > services.repos.getJson<number>(EMBED_APPLIED_KEY, 0))) return;
     const count = applyPack(services, pack);
     services.repos.setJson(EMBED_APPLIED_KEY, pack.createdAt);
-    services.repos.audit(null, 'settings', 'ai.embed', tx('Nạp cấu hình AI có sẵn trong bản cài ({0} provider)', count), 'ok');
+    services.repos.audit(null, 'settings', 'ai.embed', txCount('Nạp cấu hình AI có sẵn trong bản cài ({0} provider)', count, count), 'ok');
   } catch (err) {
     ctx.log('error', 'embedded AI pack', err);
   }

@@ -14,7 +14,7 @@ import { callErp } from '../kit/erp.tsx';
 import { Card } from '../kit/widgets.tsx';
 import { useApp } from '../shell/context.tsx';
 import { invokeMain } from '../shell/client.ts';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 
 export interface DevStatus {
@@ -204,7 +204,7 @@ function KeyPacks() {
     if (!window.confirm(question)) return;
     void withBusy(async () => {
       const r = await invokeMain<{ path: string; providers: number } | null>('dev.saveForInstaller');
-      if (r) toast(translate('Đã lưu gói AI cho bản cài ({0} provider)', r.providers), 'ok');
+      if (r) toast(translateCount('Đã lưu gói AI cho bản cài ({0} provider)', r.providers, r.providers), 'ok');
     });
   };
 
@@ -212,7 +212,7 @@ function KeyPacks() {
     void withBusy(async () => {
       const r = await invokeMain<{ path: string; providers: number } | null>('dev.exportPack', exportPw);
       if (!r) return;
-      toast(translate('Đã xuất gói key ({0} provider)', r.providers), 'ok');
+      toast(translateCount('Đã xuất gói key ({0} provider)', r.providers, r.providers), 'ok');
       setExportPw('');
       setExportAgain('');
     });
@@ -221,7 +221,7 @@ function KeyPacks() {
     void withBusy(async () => {
       const r = await invokeMain<{ providers: number } | null>('dev.importPack', importPw);
       if (r) {
-        toast(translate('Đã nhập {0} provider', r.providers), 'ok');
+        toast(translateCount('Đã nhập {0} provider', r.providers, r.providers), 'ok');
         await reload();
       }
       setImportPw('');
