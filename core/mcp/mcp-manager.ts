@@ -16,7 +16,8 @@ import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { protectedReason } from '../../shared/protected-actions.ts';
 import { oneLineName, REDACTED, redact, redactForRecord, redactUrl, wrapUntrusted } from '../security/index.ts';
-import { cappedFetch, endedAnswer, isTooLarge, RESUMPTION, streamEnds, tooLargeText } from './answer-cap.ts';
+import { platformHttp } from '../security/pinned-http.ts';
+import { cappedFetch, endedAnswer, isTooLarge, RESUMPTION, streamEnds, tooLargeText, type FetchLike } from './answer-cap.ts';
 import { headersAtOrigin, signInHeld } from './origin-headers.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema,
   listsWithItems, modelKeys, schemaNotes, replyData, text, nodeCrashLines, withoutRootChoices } from './mcp-content.ts';
@@ -804,7 +805,8 @@ export class McpManager {
       for (const id of ids) http?.onmessage?.(endedAnswer(id));
     };
     let http: Transport | undefined;
-    const fetch = headersAtOrigin(signInHeld(cappedFetch(undefined, undefined, lost), url), url, Object.keys(headers));
+    // the platform's client, as a sign-in request is pinned to the addresses judged
+    const fetch = headersAtOrigin(signInHeld(cappedFetch(platformHttp as FetchLike, undefined, lost), url), url, Object.keys(headers));
     const options = { requestInit: { headers }, authProvider: provider ?? undefined, fetch };
     if (cfg.transport !== 'sse') return (http = new sdk.StreamableHTTPClientTransport(url, { ...options, reconnectionOptions: RESUMPTION }));
     // The server ending its stream ends the session: the connection is closed, its calls told so at once.
