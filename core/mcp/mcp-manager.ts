@@ -607,6 +607,7 @@ export class McpManager {
       cfg.transport !== 'stdio' && oauth && !hasAuthorization(secrets) && !carriesLogin(this.realUrl(cfg))
         ? new McpOAuthProvider({
             serverName: cfg.name,
+            serverUrl: this.realUrl(cfg),
             store: oauth.store(id),
             openUrl: (url) => oauth.openUrl(url),
             firstPort: oauth.firstPort,

@@ -54,8 +54,8 @@ async function freeRun(n: number): Promise<number> {
   }
 }
 
-async function provider(store = memoryStore(), opened: string[] = []) {
-  const p = new McpOAuthProvider({ serverName: 'S', store, openUrl: (u) => opened.push(u), firstPort: await freePort() });
+async function provider(store = memoryStore(), opened: string[] = [], serverUrl = 'https://mcp.test/mcp') {
+  const p = new McpOAuthProvider({ serverName: 'S', serverUrl, store, openUrl: (u) => opened.push(u), firstPort: await freePort() });
   providers.push(p);
   return p;
 }
@@ -87,7 +87,7 @@ describe('McpOAuthProvider', () => {
     await block(first);
     await block(first + 1);
     const store = memoryStore({ clientInformation: { client_id: 'old' }, redirectUrl: `http://127.0.0.1:${first}/callback` });
-    const p = new McpOAuthProvider({ serverName: 'S', store, openUrl: () => {}, firstPort: first });
+    const p = new McpOAuthProvider({ serverName: 'S', serverUrl: 'https://mcp.test/mcp', store, openUrl: () => {}, firstPort: first });
     providers.push(p);
     expect(p.redirectUrl).toBe(`http://127.0.0.1:${first}/callback`);
     await p.prepare();
@@ -151,6 +151,31 @@ describe('McpOAuthProvider', () => {
     // only the first outcome counts
     expect((await callback(p, `?code=other&state=${state}`)).status).toBe(200);
     await expect(p.waitForCode()).resolves.toBe('abc');
+  });
+
+  it.each([
+    ['https://mcp.test/mcp', 'http://auth.test/authorize', false],
+    ['https://mcp.test/mcp', 'http://127.0.0.1:9000/authorize', false],
+    ['https://mcp.test/mcp', 'javascript://auth.test/%0aalert(1)', false],
+    ['http://127.0.0.1:3000/mcp', 'http://auth.test/authorize', false],
+    ['http://127.0.0.1:3000/mcp', 'http://localhost:3000/authorize', true],
+    ['http://localhost:3000/mcp', 'http://127.0.0.1:4000/authorize', true],
+    ['https://mcp.test/mcp', 'https://auth.test/authorize', true],
+  ])('for a server at %s, opens the sign-in page %s only over https or loopback http: %s', async (server, page, opens) => {
+    const opened: string[] = [];
+    const p = await provider(memoryStore(), opened, server);
+    await p.prepare();
+    p.state();
+    const go = () => p.redirectToAuthorization(new URL(page));
+    if (opens) {
+      go();
+      expect(opened).toEqual([page]);
+      return;
+    }
+    const to = new URL(page);
+    expect(go).toThrow(`Server MCP đưa trang đăng nhập ${to.protocol}//${to.host} không dùng https:// nên đã không mở trang đó trong trình duyệt.`);
+    expect(opened).toEqual([]);
+    expect(p.authUrl).toBeNull();
   });
 
   it('answers other paths with 404 and keeps waiting', async () => {

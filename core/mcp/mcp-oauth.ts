@@ -59,6 +59,16 @@ export async function listen(server: Server, first = OAUTH_FIRST_PORT, tries = O
   throw new McpUserError(tx('Không mở được cổng nhận đăng nhập (127.0.0.1:53682-53701 đều bận).'));
 }
 
+const LOOPBACK = /^(localhost|.+\.localhost|127(\.\d+){3}|\[::1\])\.?$/i;
+
+function loopback(address: string): boolean {
+  try {
+    return LOOPBACK.test(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -109,6 +119,8 @@ function codeWait(): CodeWait {
 
 export interface McpOAuthProviderOptions {
   serverName: string;
+  /** The server's address: a sign-in page over plain http is opened only for a server on this computer. */
+  serverUrl: string;
   store: McpSignInStore;
   openUrl(url: string): void;
   firstPort?: number;
@@ -167,6 +179,14 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   redirectToAuthorization(url: URL): void {
+    // The page is the server's word and the person types a password there: https, or plain http on this computer
+    // for a server on it.
+    const plainLoopback = url.protocol === 'http:' && loopback(url.href) && loopback(this.options.serverUrl);
+    if (url.protocol !== 'https:' && !plainLoopback) {
+      throw new McpUserError(
+        tx('Server MCP đưa trang đăng nhập {0} không dùng https:// nên đã không mở trang đó trong trình duyệt. Báo cho bên cung cấp server.', `${url.protocol}//${url.host}`),
+      );
+    }
     // A stored sign-in refused on the first open is started anew before the listener runs: its address names a port
     // that may not become ours. It is dropped; the manager opens again once the listener has its port.
     if (!this.listener) return;

@@ -273,6 +273,8 @@ const p14: Readonly<Record<string, string>> = {
   'Quyền "{0}" không hợp lệ (dạng <entity|docType|report|script|cash|settings>:<mã>:<hành động>).':
     'Invalid permission "{0}" (form <entity|docType|report|script|cash|settings>:<code>:<action>).',
   'Server MCP từ xa phải dùng https:// (http chỉ cho localhost).': 'A remote MCP server must use https:// (http only for localhost).',
+  'Server MCP đưa trang đăng nhập {0} không dùng https:// nên đã không mở trang đó trong trình duyệt. Báo cho bên cung cấp server.':
+    "The MCP server gives {0} as its sign-in page, which doesn't use https://, so it wasn't opened in the browser. Tell whoever provides the server.",
   'Server MCP chỉ tới trang đăng nhập {0} không dùng https:// nên đã không gửi yêu cầu đăng nhập tới đó. Báo cho bên cung cấp server.':
     'The MCP server points its sign-in to {0}, which doesn\'t use https://, so no sign-in request was sent there. Tell whoever provides the server.',
   'Server MCP chỉ tới trang đăng nhập {0} ở máy này hoặc trong mạng nội bộ, gần hơn chính server, nên đã không gửi yêu cầu đăng nhập tới đó. Báo cho bên cung cấp server.':
