@@ -136,6 +136,17 @@ describe('handlers inside the store writes', () => {
     expect(store.savePartner({ name: 'Khách A' }).notes).toEqual(['Chăm sóc: Nhớ gọi lại']);
   });
 
+  it("a handler's long note goes out with the write cut to its bound and marked cut; one within it whole", async () => {
+    const store = await storeWithRuntime();
+    live(store, 'dai', `module.exports = { kind: 'rules', on: { partnerSaved: () => 'Nhớ gọi lại 😀 '.repeat(100000), itemSaved: () => 'ư'.repeat(500) } };`, 'Dài');
+    const [note] = store.savePartner({ name: 'Khách A' }).notes as string[];
+    expect(note!.startsWith('Dài: Nhớ gọi lại 😀 ')).toBe(true);
+    expect(note!.endsWith('…')).toBe(true);
+    expect(note!.length).toBeLessThanOrEqual('Dài: '.length + 500);
+    expect(note).not.toMatch(/[\ud800-\udbff]…$/);
+    expect(store.saveItem({ name: 'Hàng' }).notes).toEqual([`Dài: ${'ư'.repeat(500)}`]);
+  });
+
   it('a handler whose write fires itself runs three emits deep and no further', async () => {
     const store = await storeWithRuntime();
     live(store, 'dem', `let calls = 0; module.exports = { kind: 'rules', on: { partnerSaved(erp, p) {

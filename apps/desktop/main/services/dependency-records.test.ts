@@ -435,6 +435,22 @@ describe('what the Boss and the engineer read', () => {
     expect(reportRecord).toHaveBeenCalledWith({ title: 'ERP', text: 'Đơn BH-001 của An Phát quá hạn', permission: 'erp.view' });
   });
 
+  it("cuts a rule-run module's long message to its bound, marked cut, before it goes out with the write", () => {
+    let host: Parameters<Services['erp']['useRuleHost']>[0] | null = null;
+    const erp = { useRuleHost: (h: typeof host) => void (host = h), useAgentWork: () => {}, as: services.erp.as.bind(services.erp) };
+    installErpHooks({ ...wiring, erp: erp as never });
+    const source = (said: string) => `module.exports = { kind: 'report', run: () => ({ message: ${said} }) };`;
+    for (const [slug, said] of [['dai', "'Đã gửi thư. '.repeat(100000)"], ['ngan', "'ư'.repeat(500)"]]) {
+      services.erp.db.run("INSERT INTO erp_ext (id, slug, name, kind, active_version, enabled) VALUES (?, ?, ?, 'report', 1, 1)", [`x-${slug}`, slug, slug]);
+      services.erp.db.run('INSERT INTO erp_ext_versions (id, ext_id, version, source) VALUES (?, ?, 1, ?)', [`x-${slug}-v1`, `x-${slug}`, source(said!)]);
+    }
+    const long = host!.runScript('dai', {}) as string;
+    expect(long.startsWith('Đã gửi thư. ')).toBe(true);
+    expect(long.endsWith('…')).toBe(true);
+    expect(long.length).toBeLessThanOrEqual(500);
+    expect(host!.runScript('ngan', {})).toBe('ư'.repeat(500));
+  });
+
   it('reports tiers as not used, rather than failing, when no default provider can be resolved', () => {
     setDefault(null);
     expect(usesTiers(wiring)).toBe(false);

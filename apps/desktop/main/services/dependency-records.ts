@@ -35,7 +35,7 @@ import { skillLibraryCalls } from '../../../../core/cloud/index.ts';
 import type { LibraryApi, RegistryOptions, SkillRegistry } from '../../../../core/skills/index.ts';
 import type { SkillLibraryLink } from '../../../../core/agent/index.ts';
 import type { DesktopDriver } from '../../../../core/desktop/index.ts';
-import { ExtensionManager } from '../../../../core/erp/extensions/index.ts';
+import { ExtensionManager, moduleNote } from '../../../../core/erp/extensions/index.ts';
 import type { MailHub } from '../../../../core/erp/mail/hub.ts';
 import type { GroupMessage } from '../../../../core/messaging/deps.ts';
 import type { TeamChat } from '../../../../core/messaging/team-chat.ts';
@@ -421,7 +421,7 @@ export function installErpHooks(w: Wiring): void {
     // Synchronous, so the module runs inside the write whose rule fired and an error undoes that write.
     runScript: (slug, input) => {
       const result = new ExtensionManager(w.erp.as(tx(RULE_ACTOR), [])).run(slug, (input ?? {}) as Record<string, unknown>);
-      if (result?.message) return result.message;
+      if (result?.message) return moduleNote(result.message);
       if (Array.isArray(result?.rows)) return txCount('{0} dòng', result.rows.length, result.rows.length);
       return tx('xong');
     },
