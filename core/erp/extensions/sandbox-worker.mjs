@@ -200,8 +200,10 @@ function handle(m) {
           const deadline = startedDeadline(m);
           context.run(prelude, 'prelude.js', deadline);
           context.run(m.source, 'module.js', deadline);
-          // Describing the module is an evaluation of its own, with its own limit.
-          const described = Date.now() + m.limitMs;
+          // Describing the module is an evaluation of its own, with its own limit, but never past `until` (moved on
+          // as the deadline was), the end of the time of the module whose host call loads this one.
+          const until = typeof m.until === 'number' ? m.until + (deadline - m.deadline) : Infinity;
+          const described = Math.min(Date.now() + m.limitMs, until);
           send({ op: 'extend', id: m.id, deadline: described });
           send({ op: 'reply', id: m.id, ...context.answer('__describe', [], described) });
         } catch (err) {

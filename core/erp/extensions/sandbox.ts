@@ -551,10 +551,16 @@ class ModuleContext {
 
   /** Loads the module in the current thread and gives what it declares. */
   load(): Answer {
+    // Loaded inside another module's host call (a rule its write fires), running the source and describing the
+    // module both come out of what is left of that module's time, as a call made there does.
+    const enclosing = callDeadlines[callDeadlines.length - 1];
+    const deadline = Math.min(Date.now() + TIMEOUT_MS, enclosing ?? Infinity);
+    if (deadline <= Date.now()) throw new ErpError(failureText('interrupted'));
     const t = sandbox();
     this.id = nextContext++;
     this.generation = t.generation;
-    const answer = parsed(t.request({ op: 'load', ctx: this.id, source: this.source, limitMs: TIMEOUT_MS }, Date.now() + TIMEOUT_MS, null));
+    const message = { op: 'load', ctx: this.id, source: this.source, limitMs: TIMEOUT_MS, ...(enclosing === undefined ? {} : { until: enclosing }) };
+    const answer = parsed(t.request(message, deadline, null));
     // Reading what the module declares runs its getters, so the engine's limits are told in words here too.
     if (answer.e !== undefined) throw new ErpError(failureText(String(answer.e)));
     return answer;
