@@ -203,6 +203,27 @@ describe('limits', () => {
     expect(api.calls).toHaveLength(1);
   }, 20_000);
 
+  it.each([
+    ['on the spot', (m: ExtensionModule, api: ExtensionApi) => m.run!(api, {})],
+    ['on the loop', (m: ExtensionModule, api: ExtensionApi) => m.run!.apart!(api, {})],
+  ])('a host call whose arguments nest thousands deep is refused as nested too deep, not served without them (%s)', async (_how, call) => {
+    const api = fakeApi();
+    const mod = loadModule(
+      report(`const said = [];
+        for (const depth of [100, 9000]) {
+          let note = 'x';
+          for (let i = 0; i < depth; i++) note = [note];
+          try { erp.savePartner({ name: 'A', note }); said.push('served'); } catch (e) { said.push(e.message); }
+        }
+        return said;`),
+    );
+    expect(await call(mod, api)).toEqual([
+      'served',
+      'Dữ liệu gửi cho erp.savePartner lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp). Hãy gửi dữ liệu ít lớp hơn.',
+    ]);
+    expect(api.calls).toHaveLength(1);
+  }, 20_000);
+
   it('endless recursion fails as too deep, not as a crash', () => {
     expect(() => run('const f = (n) => f(n + 1) + 1; return f(0)')).toThrow('quá sâu');
   });

@@ -499,7 +499,12 @@ function argsOf(name: string, argsJson: string): unknown[] {
     // that copy's prototype and slipped its values past the operation's checks.
     const args: unknown = JSON.parse(argsJson, (key, value) => (key === '__proto__' ? undefined : value));
     return Array.isArray(args) ? args : [];
-  } catch {
+  } catch (err) {
+    // Lists or objects nested some thousands deep are more than the host reads back: the call is refused as that,
+    // not served with no arguments and refused as missing them.
+    if (err instanceof RangeError) {
+      throw new ErpError(tx('Dữ liệu gửi cho erp.{0} lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp). Hãy gửi dữ liệu ít lớp hơn.', name));
+    }
     return [];
   }
 }

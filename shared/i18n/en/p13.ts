@@ -90,6 +90,8 @@ const p13: Readonly<Record<string, string>> = {
   'Hàm erp.{0} không có.': 'There is no function erp.{0}.',
   'HỌC NGẦM (tự rà {0} thiết kế gần đây, điểm TB {1}):': 'BACKGROUND LEARNING (reviewed {0} recent designs, average score {1}):',
   'Kết quả có {0} cột, tối đa {1}. Hãy trả về ít cột hơn (mỗi dòng dùng cùng các tên cột).': 'The result has {0} columns, at most {1}. Return fewer columns (the same column names on every row).',
+  'Dữ liệu gửi cho erp.{0} lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp). Hãy gửi dữ liệu ít lớp hơn.':
+    'The data sent to erp.{0} is nested too deep (lists or objects inside each other thousands of levels deep). Send data with fewer levels.',
   'Kết quả của mã mở rộng lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp) nên không hiển thị được. Hãy trả về dữ liệu ít lớp hơn.':
     'The extension code\'s result is nested too deeply (lists or objects inside one another thousands of levels down) to be shown. Return data with fewer levels.',
   'Kho dữ liệu chưa sẵn sàng.': "The data store isn't ready.",
