@@ -468,6 +468,16 @@ describe('helpers', () => {
     expect(htmlToText(html).text.split('\n')).toEqual(lines);
   });
 
+  // An anchor written in a script's code or a comment is not a link the page shows.
+  it.each([
+    ['a script', `<script>var s = '<a href="/an">x</a>';</script>`],
+    ['a script never closed', `<script>var s = '<a href="/an">x</a>';`],
+    ['a comment', '<!-- <a href="/an">x</a> -->'],
+    ['a comment never closed', '<!-- <a href="/an">x</a>'],
+  ])('takes no link from %s', (_, hidden) => {
+    expect(htmlToText(`<a href="/a">A</a>${hidden}`).links).toEqual([{ text: 'A', href: '/a' }]);
+  });
+
   // A row reads as one line with each cell under its heading, as the document readers read their tables.
   it.each([
     ['a cell spanning columns', '<tr><th>Mã</th><th colspan="2">Hàng</th><th>SL</th></tr><tr><td COLSPAN = 3 >Tổng</td><td>17</td></tr>', ['| Mã | Hàng | | SL', '| Tổng | | | 17']],

@@ -631,9 +631,12 @@ export function htmlToText(html: string): HtmlText {
     if (closed) title = decode(html.slice(titleOpen.index + titleOpen[0].length, closed.index).trim());
   }
 
+  // One pass in page order, so a "<script" inside a comment does not swallow the page, nor a "<!--" in a script.
+  // Links are read after it: an anchor written in a script's code or a comment is no link of the page.
+  let body = eachBlock(html, CUT_BLOCK, cutCloser, () => ' ', cutToEnd);
   const links: { text: string; href: string }[] = [];
   eachBlock(
-    html,
+    body,
     /<a\s[^<>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')[^<>]*>/gi,
     () => /<\/a\s*>/gi,
     (inner, opened) => {
@@ -646,8 +649,6 @@ export function htmlToText(html: string): HtmlText {
     },
   );
 
-  // One pass in page order, so a "<script" inside a comment does not swallow the page, nor a "<!--" in a script.
-  let body = eachBlock(html, CUT_BLOCK, cutCloser, () => ' ', cutToEnd);
   body = inlineCells(body);
   body = replaceTags(body, /<(?:br|hr)\s*\/?>/gi, '\n');
   body = replaceTags(body, /<\/(?:p|div|section|article|header|footer|li|tr|h[1-6]|table|ul|ol|blockquote|pre)\s*>/gi, '\n');
