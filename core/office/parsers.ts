@@ -536,6 +536,14 @@ const cutCloser = (opened: RegExpExecArray) =>
   opened[2] ? new RegExp(`<\\/${opened[2].toLowerCase()}\\s*>`, 'gi') : opened[1] ? /(?:)/g : /--!?>/g;
 const cutToEnd = (opened: RegExpExecArray) => !opened[2] || RAW_TEXT.test(opened[2]);
 
+/**
+ * The page with its scripts, styles, noscript, svg, template and iframe elements and its comments each made a space, in
+ * one pass in page order, so a "<script" inside a comment does not swallow the page, nor a "<!--" in a script.
+ */
+export function withoutHiddenBlocks(html: string): string {
+  return eachBlock(html, CUT_BLOCK, cutCloser, () => ' ', cutToEnd);
+}
+
 /** Most columns the empty cells of spans reach in a row, as in a Word table; the cells of the row are all read still. */
 const SPAN_COLUMNS = 64;
 /** Most empty cells the spans of one page add: a flood of wide spans would otherwise pad past what memory holds. */
@@ -631,9 +639,8 @@ export function htmlToText(html: string): HtmlText {
     if (closed) title = decode(html.slice(titleOpen.index + titleOpen[0].length, closed.index).trim());
   }
 
-  // One pass in page order, so a "<script" inside a comment does not swallow the page, nor a "<!--" in a script.
   // Links are read after it: an anchor written in a script's code or a comment is no link of the page.
-  let body = eachBlock(html, CUT_BLOCK, cutCloser, () => ' ', cutToEnd);
+  let body = withoutHiddenBlocks(html);
   const links: { text: string; href: string }[] = [];
   eachBlock(
     body,

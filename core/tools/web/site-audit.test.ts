@@ -104,6 +104,17 @@ describe('page audit', () => {
     expect(missing.some((i) => i.startsWith('nội dung mỏng') || i.startsWith('ít link'))).toBe(false);
   });
 
+  // As a browser reads the page: a script or style never closed runs to its end, and a comment hides what it holds.
+  it.each([
+    ['a script never closed in the navigation', '<nav><script>var a = 1; x y z</nav> x y z', 2],
+    ['a style never closed in the header', '<header><style>p { x: y }</header> x y z', 2],
+    ['a noscript never closed in the footer', '<footer><noscript>x y z</footer> x y z', 2],
+    ['a navigation opened in a comment', '<!-- <nav> --> x y z </nav> w', 6],
+    ['a script opened in a comment', '<!-- <script> --> x y z <script>x</script>', 5],
+  ])('counts no page words in %s', (_case, rest, words) => {
+    expect(auditHtml('https://a.test/', 200, `<html><body><p>Giá bán</p>${rest}</body></html>`).words).toBe(words);
+  });
+
   it('reads structured-data types from quoted texts and lists, canonical either way round, the publication date', () => {
     const page = auditHtml(
       'https://a.test/',

@@ -2,7 +2,7 @@
 // the XML sitemaps, samples pages across the site's sections, audits each page's HTML, scores thirteen weighted
 // site checks and reports in Vietnamese; on request each page becomes a row of a data-store table. The page fetcher
 // and the sitemap reader here are shared with the SEO map, so both send one User-Agent and obey one set of checks.
-import { decodePage, htmlToText } from '../../office/parsers.ts';
+import { decodePage, htmlToText, withoutHiddenBlocks } from '../../office/parsers.ts';
 import { store } from '../data/data-tools.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
@@ -351,11 +351,13 @@ function* elements(html: string, opener: RegExp, closer: RegExp): Generator<[str
 const scripts = (html: string) => elements(html, /<script/gi, /<\/script>/gi);
 
 /**
- * The page without its navigation, header, footer, script, style and noscript elements (each becomes a space), in
- * time linear in its length: a kind whose end tag is missing is not looked for again.
+ * The page without its navigation, header and footer (each becomes a space) nor what the page text drops, in time
+ * linear in its length: a kind whose end tag is missing is not looked for again. Scripts, styles and comments go
+ * first, in page order as a browser reads them, so one never closed inside a navigation still runs to the end.
  */
-function withoutChrome(body: string): string {
-  const opener = /<(nav|header|footer|script|style|noscript)\b/gi;
+function withoutChrome(page: string): string {
+  const body = withoutHiddenBlocks(page);
+  const opener = /<(nav|header|footer)\b/gi;
   const missing = new Set<string>();
   const parts: string[] = [];
   let kept = 0;
