@@ -3,7 +3,7 @@
 // named by `ident`, so their names go into SQL double-quoted without escaping; nothing ever drops or retypes a
 // column. Every operation is synchronous and every write is one transaction, durable when it returns.
 import { tx } from '../../shared/i18n/index.ts';
-import { QuotingError } from '../security/untrusted.ts';
+import { outside, QuotingError } from '../security/untrusted.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
 import { VN_OFFSET_MS, vnDate } from '../../shared/vn-time.ts';
@@ -193,8 +193,11 @@ export function coerce(v: unknown, type: string, column?: string): SqlValue {
     if (typeof v === 'string' && v.trim() === '') return null;
     const n = typeof v === 'string' ? readVnNumber(v) : null;
     if (n !== null) return n;
-    const shown = shownValue(v);
-    throw new Error(column ? tx('Cột "{0}" cần một con số (nhận "{1}").', column, shown) : tx('Cần một con số (nhận "{0}").', shown));
+    // The value and the column's label may come from an imported file: the model reads them fenced.
+    const shown = outside('data-value', shownValue(v));
+    throw column
+      ? new QuotingError(tx('Cột "{0}" cần một con số (nhận "{1}").'), outside('column-names', column), shown)
+      : new QuotingError(tx('Cần một con số (nhận "{0}").'), shown);
   }
   // A file from a Mac may write "có" as base letters and marks.
   if (type === 'bool') return v === true || TRUE_WORDS.has(String(v).normalize('NFC').trim().toLowerCase()) ? 1 : 0;
