@@ -529,8 +529,19 @@ describe('on the disk', () => {
 
 describe('formatRows', () => {
   it('lays rows out as a text table, empty cells blank, whitespace folded, long cells cut', () => {
-    expect(formatRows(['a'], [])).toBe('(không có dòng nào)');
     expect(formatRows(['a', 'b'], [{ a: 'x\n  y', b: null }, { a: 'z'.repeat(200) }])).toBe(`a | b\nx y | \n${'z'.repeat(160)} | `);
+  });
+
+  it.each([
+    ['vi', '(không có dòng nào)'],
+    ['en', '(no rows)'],
+  ] as const)('says a result holds no row in the language of the screen (%s)', (lang, said) => {
+    setLang(lang);
+    try {
+      expect(formatRows(['a'], [])).toBe(said);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('shows bytes a query gives as a note of their size, in either language, not as a list of numbers', () => {

@@ -171,7 +171,7 @@ export function vnStoredTime(value: unknown): unknown {
 
 /** Rows as a text table for the model: the column names, then one line per row, cells joined by " | ". */
 export function formatRows(columns: readonly string[], rows: readonly RowRecord[]): string {
-  if (rows.length === 0) return '(không có dòng nào)';
+  if (rows.length === 0) return tx('(không có dòng nào)');
   const cell = (v: unknown): string => {
     if (v === null || v === undefined) return '';
     // Bytes read as text are noise (or "65,66,…"): the model is told what is there, as an export writes it.
