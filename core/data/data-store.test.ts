@@ -455,6 +455,16 @@ describe('read-only statements', () => {
     );
   });
 
+  // Set as a plain key, a result column named "__proto__" read "[object Object]" and lost its value.
+  it('gives a result column named like an object\'s own property its value, on this thread and apart', async () => {
+    const sql = "SELECT 'x' AS __proto__, 'y' AS constructor";
+    for (const out of [store.query(sql), await store.queryApart(sql)]) {
+      expect(out.columns).toEqual(['__proto__', 'constructor']);
+      expect(Object.getOwnPropertyDescriptor(out.rows[0], '__proto__')?.value).toBe('x');
+      expect(formatRows(out.columns, out.rows)).toBe('__proto__ | constructor\nx | y');
+    }
+  });
+
   it('gives the result columns in the order the statement names them, a name of digits (a year) among them', async () => {
     customers();
     store.createTable('Đơn hàng', [{ name: 'Khách', type: 'number' }, { name: 'Tên', type: 'text' }]);

@@ -149,11 +149,12 @@ function shapeRows(columns: readonly string[], rows: RowRecord[], limit: number)
   return { columns: shown.length ? [...columns] : [], rows: shown, truncated: rows.length > limit };
 }
 
-/** A row of values as a record by column name. */
+/** A row of values as a record by column name; each an own property, so a column "__proto__" keeps its value too. */
 function recordOf(columns: readonly string[], values: readonly unknown[]): RowRecord {
   const record: RowRecord = {};
   columns.forEach((name, i) => {
-    record[name] = values[i];
+    if (name === '__proto__') Object.defineProperty(record, name, { value: values[i], enumerable: true, writable: true, configurable: true });
+    else record[name] = values[i];
   });
   return record;
 }
