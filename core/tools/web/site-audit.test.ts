@@ -115,6 +115,15 @@ describe('page audit', () => {
     expect(auditHtml('https://a.test/', 200, `<html><body><p>Giá bán</p>${rest}</body></html>`).words).toBe(words);
   });
 
+  it.each([
+    ['a comment', '<!-- <a href="/a">1</a><a href="/b">2</a><a href="/c">3</a> -->'],
+    ['a script never closed', '<script>var menu = \'<a href="/a">1</a><a href="/b">2</a><a href="/c">3</a>\';'],
+  ])('counts no internal link in %s', (_case, hidden) => {
+    const page = auditHtml('https://a.test/', 200, `<html><body><a href="/x">x</a>${hidden}</body></html>`);
+    expect(page.internalLinks).toBe(1);
+    expect(page.issues).toContain('ít link nội bộ (1)');
+  });
+
   it('reads structured-data types from quoted texts and lists, canonical either way round, the publication date', () => {
     const page = auditHtml(
       'https://a.test/',

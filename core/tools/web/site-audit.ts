@@ -502,7 +502,8 @@ export function auditHtml(url: string, status: number, html: string): PageAudit 
   const robots = metaValue(metas, 'robots');
   const schema = schemaTypes(html);
   const imgsNoAlt = imageTags(html).filter((tag) => !/\salt\s*=\s*(?:"[^"]+"|'[^']+')/i.test(tag)).length;
-  const internalLinks = internalLinkCount(body, url);
+  // A link in a comment or a script's code is no link a visitor follows.
+  const internalLinks = internalLinkCount(withoutHiddenBlocks(body), url);
   const published = metaValue(metas, 'article:published_time') || pick(/"datePublished"\s*:\s*"([^"]*)"/, html);
 
   const issues: string[] = [];
