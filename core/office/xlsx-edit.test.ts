@@ -85,6 +85,29 @@ describe('formulas with ";" between their arguments', () => {
   ])('%s separates its arguments the local way: %s', (formula, want) => expect(localeSeparated(formula)).toBe(want));
 });
 
+describe('formulas that start another program', () => {
+  it.each([
+    ['set_cells', { op: 'set_cells', sheet: 'Data', cells: { A1: '=SUM(B1:B2)', C7: "=cmd|' /C calc'!A0" } }, "C7 (=cmd|' /C calc'!A0)"],
+    ['append_rows', { op: 'append_rows', sheet: 'Data', rows: [['a'], ['b', "=SUM(1+1)*msexcel|'\\..\\cmd.exe /c calc'!''"]] }, 'hàng 2, giá trị thứ 2 của rows'],
+    ['add_sheet', { op: 'add_sheet', name: 'Mới', columns: ['Mã', "='cmd'|'/c calc'!_xlbgnm.A1"], rows: [] }, 'tiêu đề cột thứ 2'],
+  ])('refuse %s before the file is written', async (_op, op, where) => {
+    const out = join(tmp, `program-${_op}.xlsx`);
+    const message = await editXlsx(fixture, out, [op]).then(() => '', (e: Error) => e.message);
+    expect(message).toContain(`#1 ${_op}: công thức ở ${where}`);
+    expect(message).toContain('gọi một chương trình khác trên máy người mở file, nên không được ghi. Bỏ công thức đó rồi gọi lại.');
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('writes formulas holding "|" in a text or a quoted sheet name', async () => {
+    const out = join(tmp, 'program-none.xlsx');
+    await editXlsx(fixture, out, [{ op: 'set_cells', sheet: 'Data', cells: { H1: '=A1&"|"&A1', H2: "=IFERROR('A|B'!A1,0)" } }]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(out);
+    expect(wb.getWorksheet('Data')!.getCell('H1').value).toMatchObject({ formula: 'A1&"|"&A1' });
+    expect(wb.getWorksheet('Data')!.getCell('H2').value).toMatchObject({ formula: "IFERROR('A|B'!A1,0)" });
+  });
+});
+
 describe('applyXlsxOps', () => {
   it('logs set_cells with the earlier texts, four changes at most', async () => {
     const { wb, ws } = sheetWith([['a', 1]]);

@@ -7,7 +7,7 @@ import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
 import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './ref-shift.ts';
 import { cellFormula, fillFormulaResultsAsync, isFormulaValue, storeFormulas } from './formula-eval/index.ts';
-import { CELL_CHARS, firstUnits, isNum, localeSeparated } from './writers/xlsx-writer.ts';
+import { callsProgram, CELL_CHARS, firstUnits, isNum, localeSeparated } from './writers/xlsx-writer.ts';
 import { keepProperties, keepStyles, noteSource } from './xlsx-keep.ts';
 import { carryCharts, carryCols, carryExt, carryNames, escapeSharedStrings, normalizeValidations, withBareBook } from './xlsx-xml.ts';
 import {
@@ -707,9 +707,34 @@ function refuseLocaleFormulas(ops: readonly XlsxOp[]): void {
   });
 }
 
+/**
+ * Refuses a formula that starts another program (app|topic!item): its text may come from a page or a mail, and
+ * whoever opens the file would be asked to run it.
+ */
+function refuseProgramFormulas(ops: readonly XlsxOp[]): void {
+  const bad = (value: unknown): value is string => typeof value === 'string' && value.startsWith('=') && callsProgram(value.slice(1));
+  const refuse = (i: number, op: XlsxOp, where: string, value: string) => {
+    throw new Error(
+      tx('#{0} {1}: công thức ở {2} ({3}) gọi một chương trình khác trên máy người mở file, nên không được ghi. Bỏ công thức đó rồi gọi lại.', i + 1, op.op, where, value),
+    );
+  };
+  ops.forEach((op, i) => {
+    for (const [addr, value] of Object.entries(op.cells ?? {})) if (bad(value)) refuse(i, op, addr, value);
+    const header = (op.columns ?? []).findIndex(bad);
+    if (header >= 0) refuse(i, op, tx('tiêu đề cột thứ {0}', header + 1), op.columns![header]!);
+    if (Array.isArray(op.rows)) {
+      op.rows.forEach((row, r) => {
+        const c = Array.isArray(row) ? row.findIndex(bad) : -1;
+        if (c >= 0) refuse(i, op, tx('hàng {0}, giá trị thứ {1} của rows', r + 1, c + 1), row[c] as string);
+      });
+    }
+  });
+}
+
 export async function editXlsx(source: string, output: string, ops: readonly XlsxOp[]): Promise<XlsxEditResult> {
   refuseLongTexts(ops);
   refuseLocaleFormulas(ops);
+  refuseProgramFormulas(ops);
   if (surgical(ops)) {
     // Cells, formats and widths are written into the package itself, which keeps every part they do not name.
     try {

@@ -452,6 +452,8 @@ const p40: Readonly<Record<string, string>> = {
   '#{0} {1}: công thức ở {2} ({3}) ngăn các đối số bằng dấu ";". Trong file Excel các đối số ngăn bằng dấu phẩy, ví dụ =IF(A1>0,1,0); Excel vẫn hiện theo cách của máy người dùng. Sửa rồi gọi lại.':
     '#{0} {1}: the formula in {2} ({3}) separates its arguments with ";". In an Excel file arguments are separated by commas, for example =IF(A1>0,1,0); Excel still shows them the way the computer is set. Fix it, then call again.',
   'hàng {0}, giá trị thứ {1} của rows': 'row {0}, value {1} of rows',
+  '#{0} {1}: công thức ở {2} ({3}) gọi một chương trình khác trên máy người mở file, nên không được ghi. Bỏ công thức đó rồi gọi lại.':
+    '#{0} {1}: the formula in {2} ({3}) starts another program on the computer of whoever opens the file, so it isn\'t written. Leave that formula out, then call again.',
   'Sheet "{0}", {1}: công thức {2} gọi một chương trình khác trên máy người mở file, nên không được ghi. Bỏ công thức đó rồi gọi lại.':
     'Sheet "{0}", {1}: the formula {2} starts another program on the computer of whoever opens the file, so it isn\'t written. Leave that formula out, then call again.',
   'tiêu đề cột {0}': 'header of column {0}',
