@@ -110,8 +110,9 @@ export const recordsImport: Executor = (a, ctx) =>
     const checked = ctx.permissions.checkPath(String(a.path), 'read', ctx.taskId);
     if (!checked.ok) return fail(checked.reason || tx('Không đọc được file.'));
     // Blank rows stay in place, so a refused row is named by its number in the file. A list keeps per cents whole
-    // (a discount of 10 is 10 %), so a cell showing 10% must not import as 0.1; a date-time field keeps its time.
-    const grid = await readTable(checked.abs, a.sheet || undefined, { blank: true, percents: true, times: true });
+    // (a discount of 10 is 10 %), so a cell showing 10% must not import as 0.1; a date-time field keeps its time. A
+    // report's title merged over its table is read as blank rows, the header below it naming the columns.
+    const grid = await readTable(checked.abs, a.sheet || undefined, { blank: true, percents: true, times: true, titled: true });
     const r = store(ctx).importRecords(String(a.entity), grid, { dryRun: a.dry_run === true, mapping: a.mapping ?? null });
     const lines = [
       a.dry_run === true

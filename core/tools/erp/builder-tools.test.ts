@@ -11,6 +11,7 @@ import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { ApprovalRequest, QualityGate } from '../types.ts';
 import { erpTools } from './erp-tools.ts';
+import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 
 const dirs: string[] = [];
@@ -159,6 +160,15 @@ describe('erp_blueprint', () => {
     expect(out.content.startsWith(`<<<EXTERNAL_CONTENT source="file:${join(r.workspace, 'mau.csv')}"`), out.content).toBe(true);
     expect(out.content.split('<<<END_EXTERNAL_CONTENT>>>'), out.content).toHaveLength(2);
     expect(out.content).toContain('Đề xuất danh mục "Kho"');
+  });
+
+  it('learns a report written with a title from the header below it', async () => {
+    const r = await rig();
+    await writeXlsx(join(r.workspace, 'kho.xlsx'), [{ name: 'Kho', title: 'Danh sách kho', subtitle: 'Cập nhật tháng 1', columns: ['Tên kho', 'Sức chứa'], rows: [['Kho A', 120], ['Kho B', 80]] }]);
+    const out = await r.call('erp_blueprint', { op: 'learn', path: 'kho.xlsx', label: 'Kho' });
+    expect(out.ok, out.content).toBe(true);
+    expect(out.content).toContain('File có 2 dòng, 2 cột.');
+    expect(Object.values((out.data as { fields: Record<string, { label?: string }> }).fields).map((f) => f.label)).toEqual(['Tên kho', 'Sức chứa']);
   });
 
   it.each([

@@ -381,7 +381,8 @@ export const spec: Executor = (a, ctx) =>
         if (!filled(a.path)) return fail(tx('learn cần path tới file .xlsx/.csv.'));
         const checked = ctx.permissions.checkPath(a.path, 'read', ctx.taskId);
         if (!checked.ok) return fail(checked.reason || tx('Không đọc được file.'));
-        const grid = await readTable(checked.abs, a.sheet || undefined);
+        // A report's title merged over its table is passed over: the header below it names the columns.
+        const grid = await readTable(checked.abs, a.sheet || undefined, { titled: true });
         const s = store(ctx);
         // The sheet's cells are read composed; a name stored before with decomposed accents is the same name.
         const known = nameKey;

@@ -16,6 +16,7 @@ import { attachExtensions } from '../../erp/extensions/index.ts';
 import { ExtensionManager } from '../../erp/extensions/manager.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { readTable } from '../data/data-tools.ts';
+import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { ApprovalRequest, ToolResult } from '../types.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
@@ -572,6 +573,23 @@ describe('reads', () => {
     const out = await r.call('erp_records_import', { entity: 'style', path: file });
     expect(out.content).toContain('đã nhập 2 dòng, bỏ qua 1.');
     expect(out.content).toContain('- dòng 4: Mẫu: "Tên mẫu" là bắt buộc.');
+  });
+
+  it('imports a report written with a title and a subtitle from the header below them, a refused row named by its line', async () => {
+    const blueprint: Blueprint = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: { style: { label: 'Mẫu', fields: { name: { label: 'Tên mẫu', type: 'text', required: true }, note: { label: 'Ghi chú', type: 'text' } }, titleField: 'name' } },
+      docTypes: {},
+    };
+    const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const file = join(r.workspace, 'mau.xlsx');
+    // The title, the subtitle, a blank row, the header, then the rows from line 5.
+    await writeXlsx(file, [{ name: 'Mẫu', title: 'Danh mục mẫu', subtitle: 'Nguồn: kho', columns: ['Tên mẫu', 'Ghi chú'], rows: [['Áo 1', 'a'], ['', 'thiếu tên'], ['Áo 2', 'b']] }]);
+    const out = await r.call('erp_records_import', { entity: 'style', path: file });
+    expect(out.content).toContain('đã nhập 2 dòng, bỏ qua 1.');
+    expect(out.content).toContain('- dòng 6: Mẫu: "Tên mẫu" là bắt buộc.');
+    expect(Object.fromEntries(r.s.listRecords('style').map((x) => [x.title, x.data.note]))).toEqual({ 'Áo 1': 'a', 'Áo 2': 'b' });
   });
 
   it('imports the numbers of a workbook as they are, a fraction of three digits not read as thousands', async () => {
