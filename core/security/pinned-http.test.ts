@@ -49,4 +49,34 @@ describe('redirects within the origin', () => {
       await site.stop();
     }
   });
+
+  it.each([
+    [301, false],
+    [302, false],
+    [303, false],
+    [307, true],
+    [308, true],
+  ])('of a POST with %i are refused when they would turn it into a read, followed with its body when not', async (status, followed) => {
+    const site = await startHttpFake((req, res) => {
+      if (req.url === '/send') return void res.writeHead(status, { location: '/there' }).end();
+      res.writeHead(200, { 'content-type': 'text/plain' }).end(`${req.method} ${req.body.toString()}`);
+    });
+    const refused: [number, boolean][] = [];
+    const refuse = (_origin: string, code: number, turnedToRead: boolean) => {
+      refused.push([code, turnedToRead]);
+      return new Error('refused');
+    };
+    try {
+      const sent = sendWithinOrigin((url, init) => fetch(url, init), `${site.url}/send`, { method: 'POST', body: 'changes' }, refuse);
+      if (followed) {
+        expect(await (await sent).text()).toBe('POST changes');
+      } else {
+        await expect(sent).rejects.toThrow('refused');
+        expect(refused).toEqual([[status, true]]);
+        expect(site.requests.map((r) => r.url)).toEqual(['/send']);
+      }
+    } finally {
+      await site.stop();
+    }
+  });
 });

@@ -61,13 +61,15 @@ const MAX_HOPS = 5;
 /**
  * Sends one request, following redirects only within the address's own origin: the platform client would carry the
  * body of a 307 or 308 and any key header but its own password header to whatever host the answer names. A redirect
- * elsewhere, one that does not parse or one hop too many ends in `refuse(origin, status)`.
+ * elsewhere, one that does not parse or one hop too many ends in `refuse(origin, status, false)`; one that would turn
+ * a write into a read (a 301 or 302 of a POST, a 303 of anything but a read) in `refuse(origin, status, true)`. A 307
+ * or 308 keeps the method and the body.
  */
 export async function sendWithinOrigin(
   http: (url: string, init: RequestInit) => Promise<Response>,
   url: string,
   init: RequestInit,
-  refuse: (origin: string, status: number) => Error,
+  refuse: (origin: string, status: number, turnedToRead: boolean) => Error,
 ): Promise<Response> {
   const origin = new URL(url).origin;
   let target = url;
@@ -83,8 +85,12 @@ export async function sendWithinOrigin(
     } catch {
       // an address that does not parse goes nowhere
     }
-    if (!next || next.origin !== origin || hop >= MAX_HOPS) throw refuse(next?.origin || '?', res.status);
-    if (res.status === 303 || ((res.status === 301 || res.status === 302) && request.method === 'POST')) {
+    if (!next || next.origin !== origin || hop >= MAX_HOPS) throw refuse(next?.origin || '?', res.status, false);
+    const method = (request.method ?? 'GET').toUpperCase();
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+      // The platform client would ask for the page named with a GET, the body left behind: whatever that page says,
+      // the write was never made there, and a caller taking its answer as the write's would report it done.
+      if (method !== 'GET' && method !== 'HEAD') throw refuse(next.origin, res.status, true);
       const { body: _body, ...rest } = request;
       request = { ...rest, method: 'GET' };
     }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudClient } from '../../cloud/cloud-client.ts';
 import { Database } from '../../../storage/database.ts';
-import { startVendorCloudFake, type VendorCloud } from '../../../test/fakes/index.ts';
+import { sendJson, startHttpFake, startVendorCloudFake, type VendorCloud } from '../../../test/fakes/index.ts';
 import { syncNumbering } from '../numbering.ts';
 import { encodeHlc } from './hlc.ts';
 import { COLLECT_PAGE, ErpSync, type SyncOp, type SyncRequest } from './sync-client.ts';
@@ -812,6 +812,28 @@ describe('an answer of the cloud of another shape', () => {
     } finally {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+describe('a sync request the cloud redirects', () => {
+  it.each([301, 302, 303])('with %i (a read of another page) fails the round and keeps the changes queued', async (status) => {
+    const site = await startHttpFake((req, res) => {
+      if (req.path === '/v1/auth/token') return sendJson(res, 200, { access_token: 'at', refresh_token: 'rt', expires_in: 3600 });
+      if (req.path === '/v1/erp/sync') return void res.writeHead(status, { location: '/v1/erp/page' }).end();
+      // a page that reads as a sync answer: taken as one, the changes sent would count as the cloud's
+      sendJson(res, 200, { hlc: T(NOW), ops: [], cursor: 0, more: false, total: 0, numbered: [] });
+    });
+    try {
+      const client = new CloudClient({ api: site.url, version: '1', store: { load: () => 'rt', save: () => {} } });
+      const db = await plain();
+      const s = await on(db);
+      db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+      await expect(s.sync((r) => client.erpSync(r))).rejects.toMatchObject({ code: 'redirect' });
+      expect(s.stats().pending).toBe(1);
+      expect(site.requests.filter((r) => r.path === '/v1/erp/page')).toEqual([]);
+    } finally {
+      await site.stop();
     }
   });
 });

@@ -118,22 +118,15 @@ export class WordPressClient {
   /** Redirects are followed only within the site's origin: the platform client would re-send a post or image there. */
   private async send(url: string, init: RequestInit): Promise<Response> {
     let moved: OutsideError | undefined;
-    // A 301, 302 or 303 turns a write into a read of the page it names: whatever that page says, nothing was saved.
-    const asked = (init.method ?? 'GET').toUpperCase();
-    let status = 0;
-    const http = async (target: string, request: RequestInit): Promise<Response> => {
-      if ((request.method ?? 'GET').toUpperCase() !== asked) {
-        throw (moved = new OutsideError(
-          tx('Website {0} chuyển yêu cầu ghi sang một trang khác (HTTP {1}) nên nội dung chưa được lưu. Kiểm tra lại địa chỉ website rồi thử lại.', this.root, status),
-          this.source,
-        ));
-      }
-      const res = await this.http(target, request);
-      status = res.status;
-      return res;
-    };
     try {
-      return await sendWithinOrigin(http, url, { ...init, ...(this.signal ? { signal: this.signal } : {}) }, (origin) => {
+      return await sendWithinOrigin(this.http, url, { ...init, ...(this.signal ? { signal: this.signal } : {}) }, (origin, status, turnedToRead) => {
+        // A 301, 302 or 303 turns a write into a read of the page it names: whatever that page says, nothing was saved.
+        if (turnedToRead) {
+          return (moved = new OutsideError(
+            tx('Website {0} chuyển yêu cầu ghi sang một trang khác (HTTP {1}) nên nội dung chưa được lưu. Kiểm tra lại địa chỉ website rồi thử lại.', this.root, status),
+            this.source,
+          ));
+        }
         // The address it names is the site's own text: it reaches the model fenced.
         moved = new OutsideError(
           tx(
