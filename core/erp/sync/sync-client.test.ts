@@ -788,6 +788,8 @@ describe('an answer of the cloud of another shape', () => {
     ['an operation that is no record', { ops: [null] }],
     ['a negative cursor', { cursor: -1 }],
     ['a fractional cursor', { cursor: 1.5 }],
+    ['a fractional total', { cursor: 0, total: 1.5 }],
+    ['a negative total', { cursor: 0, total: -0.5 }],
     ['a time of another form', { hlc: '1zzzzzzzzzz-0000-CLOUD' }],
   ])('with %s fails the round with a sentence before anything of it is done', async (_what, bad) => {
     const server = createServer((req, res) => {

@@ -842,9 +842,10 @@ export function rawFields(text: string): Map<string, string> {
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
- * An answer missing any of its keys, or with a time, an operation or a granted number of another shape, counts as a
- * failed request, before anything of it is done: a bad entry met halfway would leave the round half-applied, and a
- * time of another form would carry the clock past the form every machine takes.
+ * An answer missing any of its keys, with a position or count that is no whole number from 0, or with a time, an
+ * operation or a granted number of another shape, counts as a failed request, before anything of it is done: a bad
+ * entry met halfway would leave the round half-applied, and a time of another form would carry the clock past the
+ * form every machine takes.
  */
 function checkAnswer(value: unknown): SyncResponse {
   const a = value as Partial<SyncResponse> | null;
@@ -856,7 +857,8 @@ function checkAnswer(value: unknown): SyncResponse {
     !Number.isSafeInteger(a.cursor) ||
     a.cursor! < 0 ||
     typeof a.more !== 'boolean' ||
-    typeof a.total !== 'number' ||
+    !Number.isSafeInteger(a.total) ||
+    a.total! < 0 ||
     !Array.isArray(a.numbered) ||
     !a.numbered.every((n) => isRecord(n) && typeof n.temp === 'string' && typeof n.value === 'string')
   ) {
