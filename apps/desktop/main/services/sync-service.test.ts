@@ -127,6 +127,20 @@ describe('SyncService', () => {
     expect(again.needsJoin).toBeDefined();
   });
 
+  it.each([
+    ['line breaks', 'Bảo trì\r\n\nthử lại sau\u2028nhé', 'Bảo trì thử lại sau nhé'],
+    ['a page of words', `Lỗi ${'x'.repeat(100_000)}`, expect.stringMatching(/^Lỗi x+…$/)],
+  ])("shows the cloud's words with %s on one bounded line in the status", async (_what, words, shown) => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    await a.service.enable(false);
+    cloud.failNext(500, 1, /erp\/sync/, words);
+    await a.service.round();
+    const { lastError } = a.service.status();
+    expect(lastError).toEqual(shown);
+    expect(lastError!.length).toBeLessThanOrEqual(301);
+  });
+
   it('backs off 10, 20, 40, 80, 160 then 300 s; sync.now clears it', async () => {
     cloud = await startVendorCloudFake();
     let now = 1_000_000;

@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { setTimeout as pause } from 'node:timers/promises';
 import { CloudError, holdLive, type CloudClient, type LiveSocket } from '../../../../core/cloud/index.ts';
 import { ErpSync, type SyncRequest } from '../../../../core/erp/sync/sync-client.ts';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { oneLine } from '../../../../shared/kept-name.ts';
 import type { LogFn } from '../../../../shared/log.ts';
@@ -67,6 +68,16 @@ export interface SyncServiceDeps {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The most of a failure's words the status line shows. */
+const SHOWN_ERROR_MAX = 300;
+
+/** A failure's words as the status line shows them: the cloud's own may hold line breaks or run to a page. */
+function shownError(err: unknown): string {
+  const line = oneLine(messageOf(err)).trim();
+  const cut = cutGraphemesToUnits(line, SHOWN_ERROR_MAX);
+  return cut === line ? line : `${cut.trimEnd()}…`;
+}
 
 export class SyncService {
   readonly node: string;
@@ -223,7 +234,7 @@ export class SyncService {
   private failed(err: unknown): void {
     const offline = err instanceof CloudError && err.code === 'offline';
     this.phase = offline ? 'offline' : 'error';
-    this.lastError = offline ? tx('Mất kết nối, thay đổi được giữ trên máy và gửi khi có mạng lại.') : messageOf(err);
+    this.lastError = offline ? tx('Mất kết nối, thay đổi được giữ trên máy và gửi khi có mạng lại.') : shownError(err);
     this.backoff = this.backoff === 0 ? FIRST_BACKOFF : Math.min(this.backoff * 2, MAX_BACKOFF);
     this.nextAt = this.now() + this.backoff;
     // On one line: the cloud's own words may hold line breaks that would write lines of their own into the log.
