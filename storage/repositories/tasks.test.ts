@@ -76,6 +76,26 @@ describe('tasks', () => {
     expect(repos.listTasks({ errorStartsWith: [] })).toHaveLength(500);
   });
 
+  it.each([
+    ['M1', ['t3', 't2', 't0'], ['t1']],
+    [null, ['t3', 't2', 't1', 't0'], []],
+  ])('narrows to the tasks this machine (%s) runs, or the others, before the limit', (node, mine, elsewhere) => {
+    // t0 has no runner, t1 another machine's, t2 this one's, t3 an empty runner (as `mine` judges, this machine's).
+    ['', 'M2', 'M1', ''].forEach((runner, i) =>
+      db.run("INSERT INTO tasks (id, title, prompt, status, runner, created_at, updated_at) VALUES (?, 'T', 'p', 'running', ?, ?, ?)", [
+        `t${i}`,
+        i === 0 ? null : runner,
+        i,
+        i,
+      ]),
+    );
+    repos.node = node;
+    expect(repos.listTasks({ runner: 'mine' }).map((t) => t.id)).toEqual(mine);
+    expect(repos.listTasks({ runner: 'mine' }).every((t) => repos.mine(t))).toBe(true);
+    expect(repos.listTasks({ runner: 'elsewhere' }).map((t) => t.id)).toEqual(elsewhere);
+    expect(repos.listTasks({ runner: 'mine', limit: 1 }).map((t) => t.id)).toEqual(mine.slice(0, 1));
+  });
+
   it('leaves updatedAt alone for an empty update or only unknown fields', () => {
     const t = task();
     vi.setSystemTime(2_000_000);

@@ -164,6 +164,8 @@ export interface TaskListFilter {
   visibleTo?: { id: string; workflows: readonly string[] } | null;
   /** Only the tasks whose error text begins with one of these (a note the engine wrote); none means any. */
   errorStartsWith?: readonly string[] | null;
+  /** "mine": only the tasks this machine runs (as `mine` judges); "elsewhere": only those other machines run. */
+  runner?: 'mine' | 'elsewhere' | null;
 }
 
 export interface NewTask {
@@ -405,6 +407,13 @@ export class TaskOps extends RepoBase {
    * never vanish behind newer tasks it may not see.
    */
   listTasks(filter: TaskListFilter = {}): Task[] {
+    const { where, params } = this.taskWhere(filter);
+    const sql = `SELECT ${TASK_COLS} FROM tasks ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+      ORDER BY created_at DESC, rowid DESC LIMIT ?`;
+    return this.db.all<TaskRow>(sql, [...params, taskListLimit(filter.limit)]).map(toTask);
+  }
+
+  private taskWhere(filter: Omit<TaskListFilter, 'limit'>): { where: string[]; params: SqlValue[] } {
     const where: string[] = [];
     const params: SqlValue[] = [];
     if (filter.scope === 'erp' || filter.scope === 'work') {
@@ -435,9 +444,15 @@ export class TaskOps extends RepoBase {
       const p = searchKey(search);
       params.push(p, p, p);
     }
-    const sql = `SELECT ${TASK_COLS} FROM tasks ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-      ORDER BY created_at DESC, rowid DESC LIMIT ?`;
-    return this.db.all<TaskRow>(sql, [...params, taskListLimit(filter.limit)]).map(toTask);
+    if (filter.runner === 'mine' && this.node) {
+      where.push("(COALESCE(runner, '') = '' OR runner = ?)");
+      params.push(this.node);
+    } else if (filter.runner === 'elsewhere') {
+      // Without a machine of its own, every task counts as this one's.
+      where.push(this.node ? "(COALESCE(runner, '') <> '' AND runner <> ?)" : '0');
+      if (this.node) params.push(this.node);
+    }
+    return { where, params };
   }
 
   /** The tasks of one company mission run, oldest first; the id matches literally inside the options text. */

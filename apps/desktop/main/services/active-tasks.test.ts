@@ -79,6 +79,8 @@ describe('pausing every task', () => {
     h.db.transaction(() => {
       for (let i = 0; i < 2100; i++) made('MBBBBBBBBBBB');
     });
+    // The sleep guard keeps the computer awake for it.
+    expect(activeTasks(h.repos).map((t) => t.id)).toEqual([mine]);
     const pause = vi.spyOn(h.engine, 'pause').mockImplementation(() => undefined);
     expect(pauseActive(h.repos, h.engine)).toBe(1);
     expect(pause.mock.calls).toEqual([[mine]]);

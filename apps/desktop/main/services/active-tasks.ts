@@ -6,8 +6,9 @@ import type { Repositories } from '../../../../storage/index.ts';
 
 const MAX_LISTED = 2000;
 
-export function activeTasks(repos: Pick<Repositories, 'listTasks' | 'mine'>): Task[] {
-  return repos.listTasks({ status: ACTIVE_STATUSES, limit: MAX_LISTED }).filter((t) => repos.mine(t));
+export function activeTasks(repos: Pick<Repositories, 'listTasks'>): Task[] {
+  // Narrowed to this computer in the query, before the limit: newer tasks of others must not crowd its own out.
+  return repos.listTasks({ status: ACTIVE_STATUSES, runner: 'mine', limit: MAX_LISTED });
 }
 
 /**
