@@ -413,6 +413,13 @@ export class TaskOps extends RepoBase {
     return this.db.all<TaskRow>(sql, [...params, taskListLimit(filter.limit)]).map(toTask);
   }
 
+  /** How many tasks `listTasks` would give for the filter without its limit. */
+  countTasks(filter: Omit<TaskListFilter, 'limit'> = {}): number {
+    const { where, params } = this.taskWhere(filter);
+    const sql = `SELECT COUNT(*) AS n FROM tasks ${where.length ? 'WHERE ' + where.join(' AND ') : ''}`;
+    return this.db.get<{ n: number }>(sql, params)?.n ?? 0;
+  }
+
   private taskWhere(filter: Omit<TaskListFilter, 'limit'>): { where: string[]; params: SqlValue[] } {
     const where: string[] = [];
     const params: SqlValue[] = [];

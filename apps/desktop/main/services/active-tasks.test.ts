@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderError } from '../../../../core/ai/index.ts';
 import { finishCall, harness, type Harness } from '../../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../../test/fakes/index.ts';
-import { activeTasks, pauseActive } from './active-tasks.ts';
+import { activeElsewhere, activeTasks, pauseActive } from './active-tasks.ts';
 
 let h: Harness;
 afterEach(() => {
@@ -81,6 +81,8 @@ describe('pausing every task', () => {
     });
     // The sleep guard keeps the computer awake for it.
     expect(activeTasks(h.repos).map((t) => t.id)).toEqual([mine]);
+    // Whoever pauses them all is told how many go on running elsewhere.
+    expect(activeElsewhere(h.repos, null)).toBe(2100);
     const pause = vi.spyOn(h.engine, 'pause').mockImplementation(() => undefined);
     expect(pauseActive(h.repos, h.engine)).toBe(1);
     expect(pause.mock.calls).toEqual([[mine]]);

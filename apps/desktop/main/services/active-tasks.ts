@@ -17,10 +17,11 @@ export function activeTasks(repos: Pick<Repositories, 'listTasks'>): Task[] {
  * list narrows): the others' tasks are not its to hear of.
  */
 export function activeElsewhere(
-  repos: Pick<Repositories, 'listTasks' | 'mine'>,
+  repos: Pick<Repositories, 'countTasks'>,
   visibleTo: { id: string; workflows: readonly string[] } | null,
 ): number {
-  return repos.listTasks({ status: ACTIVE_STATUSES, limit: MAX_LISTED, visibleTo }).filter((t) => !repos.mine(t)).length;
+  // Counted in the query: a list's limit would leave out all past the newest 2000.
+  return repos.countTasks({ status: ACTIVE_STATUSES, runner: 'elsewhere', visibleTo });
 }
 
 /**
