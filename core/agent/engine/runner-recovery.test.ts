@@ -249,6 +249,25 @@ describe('recovery after a restart', () => {
     expect(resume.mock.calls.map((c) => c[0]).sort()).toEqual([quit, waiting].sort());
   });
 
+  it('finds a task of this computer the quit paused behind thousands of newer ones another computer\'s quit paused', async () => {
+    h = await harness();
+    h.repos.node = 'MAAAAAAAAAAA';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const quit = stored('paused', { error: SHUTDOWN_NOTE });
+    h.db.run('UPDATE tasks SET created_at = created_at - 60000 WHERE id = ?', [quit]);
+    h.db.transaction(() => {
+      for (let i = 0; i < 2001; i++) {
+        const other = stored('paused', { error: SHUTDOWN_NOTE });
+        h.db.run("UPDATE tasks SET runner = 'MBBBBBBBBBBB' WHERE id = ?", [other]);
+      }
+    });
+    const resume = vi.spyOn(h.engine, 'resume').mockImplementation(() => {});
+    expect(h.engine.recoverInterrupted()).toBe(1);
+    expect(h.repos.getTask(quit)!.error).toBe(`${AUTO_RECOVER_NOTE} (lần 1/3)`);
+    vi.advanceTimersByTime(15_000);
+    expect(resume.mock.calls.map((c) => c[0])).toEqual([quit]);
+  });
+
   it('ends the steps a crash left running and names the requests it cancels, so the task shows what happened', async () => {
     h = await harness();
     const id = stored('waiting_approval');

@@ -33,13 +33,13 @@ const SHUTDOWN_POLL_MS = 100;
 const isCowork = (task: Task): boolean => !!task.cowork;
 
 /**
- * The paused tasks whose note says the quit stopped them or a restart will resume them, found by that note: the
- * newest paused tasks by creation could be thousands of others, and an older task left out would keep promising a
- * resume that never comes.
+ * The paused tasks whose note says the quit stopped them or a restart will resume them, found by that note and by
+ * the computer that runs them: the newest paused tasks by creation could be thousands of others, those of other
+ * computers too, and an older task left out would keep promising a resume that never comes.
  */
-const pausedByQuit = (repos: RecoveryContext['deps']['repos']): Task[] =>
+const pausedByQuit = (repos: RecoveryContext['deps']['repos'], runner: 'mine' | 'elsewhere'): Task[] =>
   repos
-    .listTasks({ status: ['paused'], errorStartsWith: [...bothLanguages(SHUTDOWN_NOTE), ...bothLanguages(AUTO_RECOVER_NOTE)], limit: 2000 })
+    .listTasks({ status: ['paused'], errorStartsWith: [...bothLanguages(SHUTDOWN_NOTE), ...bothLanguages(AUTO_RECOVER_NOTE)], runner, limit: 2000 })
     .filter((t) => isShutdownNote(t.error) || isAutoRecoverNote(t.error));
 
 /**
@@ -129,7 +129,7 @@ export function takeOverRestored(engine: RecoveryContext, from: string): number 
   if (!node || from === node) return 0;
   const underWay = [
     ...repos.listTasks({ status: ACTIVE_STATUSES, limit: 500 }),
-    ...pausedByQuit(repos),
+    ...pausedByQuit(repos, 'elsewhere'),
   ].filter((t) => t.runner === from);
   repos.takeOverRunner(from, node);
   for (const task of underWay) {
@@ -158,7 +158,7 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
   // note promises a run that only this recovery can give.
   const interrupted = [
     ...repos.listTasks({ status: ACTIVE_STATUSES, limit: 500 }),
-    ...pausedByQuit(repos),
+    ...pausedByQuit(repos, 'mine'),
   ].filter((t) => repos.mine(t));
   const resumeLater: string[] = [];
   for (const found of interrupted) {
