@@ -268,6 +268,25 @@ describe('recovery after a restart', () => {
     expect(resume.mock.calls.map((c) => c[0])).toEqual([quit]);
   });
 
+  it('finds a task of this computer a crash left running behind thousands of newer ones other computers run', async () => {
+    h = await harness();
+    h.repos.node = 'MAAAAAAAAAAA';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cut = stored('running');
+    h.db.run('UPDATE tasks SET created_at = created_at - 60000 WHERE id = ?', [cut]);
+    h.db.transaction(() => {
+      for (let i = 0; i < 2001; i++) {
+        const other = stored('running');
+        h.db.run("UPDATE tasks SET runner = 'MBBBBBBBBBBB' WHERE id = ?", [other]);
+      }
+    });
+    const resume = vi.spyOn(h.engine, 'resume').mockImplementation(() => {});
+    expect(h.engine.recoverInterrupted()).toBe(1);
+    expect(h.repos.getTask(cut)).toMatchObject({ status: 'paused', error: `${AUTO_RECOVER_NOTE} (lần 1/3)` });
+    vi.advanceTimersByTime(15_000);
+    expect(resume.mock.calls.map((c) => c[0])).toEqual([cut]);
+  });
+
   it('ends the steps a crash left running and names the requests it cancels, so the task shows what happened', async () => {
     h = await harness();
     const id = stored('waiting_approval');

@@ -128,7 +128,7 @@ export function takeOverRestored(engine: RecoveryContext, from: string): number 
   const node = repos.node;
   if (!node || from === node) return 0;
   const underWay = [
-    ...repos.listTasks({ status: ACTIVE_STATUSES, limit: 500 }),
+    ...repos.listTasks({ status: ACTIVE_STATUSES, runner: 'elsewhere', limit: 2000 }),
     ...pausedByQuit(repos, 'elsewhere'),
   ].filter((t) => t.runner === from);
   repos.takeOverRunner(from, node);
@@ -157,7 +157,8 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
   // A task still showing the automatic-resume note was waiting for it when the application went down again: its
   // note promises a run that only this recovery can give.
   const interrupted = [
-    ...repos.listTasks({ status: ACTIVE_STATUSES, limit: 500 }),
+    // Narrowed to this computer in the query: newer tasks other computers run must not crowd its own out.
+    ...repos.listTasks({ status: ACTIVE_STATUSES, runner: 'mine', limit: 2000 }),
     ...pausedByQuit(repos, 'mine'),
   ].filter((t) => repos.mine(t));
   const resumeLater: string[] = [];
