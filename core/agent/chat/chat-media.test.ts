@@ -7,6 +7,7 @@ import { guessIntent, looksLikeEdit, parseBrief, parsePrompts, TASTE_KEY } from 
 import type { ChatOptions } from './chat-types.ts';
 import { fail, UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../tools/index.ts';
 import { plainFenced } from '../../../shared/fenced-text.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 
 const P1 = 'A bright studio shot of the same blue shirt on a white background, soft light';
 const P2 = 'A lifestyle scene of the blue shirt worn in a sunny street cafe, candid angle';
@@ -250,6 +251,25 @@ describe('the media turn', () => {
     expect(done.message.tools[0].detail.startsWith('Dùng nguyên văn yêu cầu (')).toBe(true);
     expect(renders.map((r) => [r.args.prompt, r.args.references])).toEqual([['Áo sơ mi xanh trên nền biển', [shirt]]]);
     expect(done.message.content).toBe('🖼 Đã thiết kế 1 ảnh từ ảnh mẫu của bạn bằng ROZO.P1.');
+  });
+
+  it.each([
+    ['vi', 'cut where it struck', `{"intent":"new","prompts":["${P1.slice(0, 40)}`, 'Dùng nguyên văn yêu cầu (bộ lọc nội dung của dịch vụ AI đã chặn bản ý tưởng)'],
+    ['en', 'left empty', '', "Use the request as written (the AI service's content filter blocked the brief)"],
+  ])('in %s, renders the request as written, saying why, when the filter stopped the brief (%s)', async (lang, _how, text, detail) => {
+    setLang(lang as 'vi' | 'en');
+    try {
+      const t = await setup([{ text, stopReason: 'refusal' }, brief([P2])]);
+      const id = t.conversation();
+      const shirt = await photo(t, 'ao.png');
+      const done = await send(t, id, 'Áo sơ mi xanh trên nền biển', { mode: 'image' }, [{ name: 'ao.png', path: shirt }]);
+      // The filter judged the brief, not the model's sight: it is not asked again without the picture.
+      expect(t.fake.requests).toHaveLength(1);
+      expect(done.message.tools[0]).toMatchObject({ status: 'error', detail });
+      expect(renders.map((r) => r.args.prompt)).toEqual(['Áo sơ mi xanh trên nền biển']);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('asks for a description when there is neither a request nor a usable brief', async () => {

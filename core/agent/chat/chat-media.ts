@@ -2,7 +2,7 @@
 // product photo, ask the model for a short brief (intent and one English prompt per picture), pick the references
 // by that intent, render every prompt at once with the media tools, and remember what the user keeps asking for.
 import type { ContentPart, ModelMessage, ProviderConfig, ProviderManager } from '../../ai/index.ts';
-import { isProviderError } from '../../ai/index.ts';
+import { isProviderError, stoppedByFilter } from '../../ai/index.ts';
 import type { CloudCopy } from '../../cloud/index.ts';
 import type { EventBus } from '../../events/index.ts';
 import { clipFenced } from '../../security/index.ts';
@@ -354,6 +354,8 @@ async function writeBrief(deps: MediaDeps, input: MediaInput, scene: Scene, prom
       () => {},
     );
     logChatUsage(repos, conversationId, config, briefModel, briefModel, result);
+    // The filter cut the brief where it struck, or left none: its text is no prompt, and the step says why.
+    if (stoppedByFilter(result.stopReason)) throw new BriefFiltered();
     return result.text;
   };
 
@@ -365,7 +367,7 @@ async function writeBrief(deps: MediaDeps, input: MediaInput, scene: Scene, prom
       answer = await ask(true);
     } catch (e) {
       // A model that cannot take pictures is asked again without them.
-      if (isStop(e, signal) || !(base || origin.length)) throw e;
+      if (isStop(e, signal) || e instanceof BriefFiltered || !(base || origin.length)) throw e;
       answer = await ask(false);
     }
     const parsed = parseBrief(answer, scene.count);
@@ -381,6 +383,13 @@ async function writeBrief(deps: MediaDeps, input: MediaInput, scene: Scene, prom
     sender.end(promptStep, 'error', tx('Dùng nguyên văn yêu cầu ({0})', messageOf(e)));
   }
   return { intent, prompts };
+}
+
+/** A brief the service's content filter stopped. */
+class BriefFiltered extends Error {
+  constructor() {
+    super(tx('bộ lọc nội dung của dịch vụ AI đã chặn bản ý tưởng'));
+  }
 }
 
 /** The reference pictures by intent: an edit keeps the picture on screen, a redesign the product photos. */
