@@ -10,6 +10,8 @@ const p01: Readonly<Record<string, string>> = {
   '(dữ liệu nhị phân, {0} byte)': '(binary data, {0} B)',
   'AI chưa được kích hoạt trên máy này.': "The AI isn't activated on this computer.",
   'AI dùng hết giới hạn độ dài trước khi kịp trả lời (suy nghĩ quá dài).': 'The AI used up its length limit before it could answer (too much thinking).',
+  'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời nên chưa đề xuất được đội. Hãy diễn đạt lại mục đích hoặc bỏ bớt tài liệu có thể bị chặn rồi thử lại, hoặc chọn model khác.':
+    "The AI service's content filter blocked the answer, so no team was proposed. Reword the purpose or leave out documents it may block and try again, or choose another model.",
   'AI · Trợ lý': 'AI · Assistant',
   'AI đang hiểu doanh nghiệp và phác thảo đội…': 'The AI is getting to know the business and sketching the team…',
   'AI đề xuất việc cho công ty': 'The AI proposes jobs for the company',

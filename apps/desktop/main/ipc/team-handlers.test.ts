@@ -302,6 +302,31 @@ describe('team.propose and team.apply', () => {
     expect(events.slice(before).map((e) => e.payload.text).at(-1)).toBe('Done');
   });
 
+  it.each([
+    ['vi', 'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời nên chưa đề xuất được đội. Hãy diễn đạt lại mục đích hoặc bỏ bớt tài liệu có thể bị chặn rồi thử lại, hoặc chọn model khác.'],
+    ['en', "The AI service's content filter blocked the answer, so no team was proposed. Reword the purpose or leave out documents it may block and try again, or choose another model."],
+  ] as const)('says in %s that the filter blocked the outline, not that the answer was malformed', async (lang, words) => {
+    const { t, kho } = await fresh();
+    // Cut where the filter struck: the outline's JSON never closes.
+    const cut = { text: JSON.stringify(outline).slice(0, 300), stopReason: 'refusal' };
+    await withModel([() => cut, () => cut]);
+    t.ctx.picked.addFolder(kho);
+    const { scanId } = await t.call('team.scan', { folders: [kho], files: [], urls: [] });
+    setLang(lang);
+    await expect(t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId })).rejects.toThrow(words);
+  });
+
+  it("keeps the outline's text of an agent and a skill whose detail the filter cut", async () => {
+    const { t, kho } = await fresh();
+    const cut = { text: `# Chi tiết\n${'Làm theo bảng giá. '.repeat(20)}Bước 3: gửi`, stopReason: 'refusal' };
+    await withModel([() => ({ text: JSON.stringify(outline) }), () => cut, () => cut]);
+    t.ctx.picked.addFolder(kho);
+    const { scanId } = await t.call('team.scan', { folders: [kho], files: [], urls: [] });
+    const proposal = await t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId });
+    expect(proposal.agents[0].instructions).toBe(outline.agents[0]!.instructions);
+    expect(proposal.skills[0].instructions).toBe(outline.skills[0]!.instructions);
+  });
+
   it('scans again for a scan that was evicted, and leaves a masked trace when the proposal fails', async () => {
     const { t, kho, events } = await fresh();
     t.ctx.picked.addFolder(kho);

@@ -2,7 +2,7 @@
 // proposes from it, and the apply step that writes the skills, agents, project and profile the user kept.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { ModelMessage } from '../../../../core/ai/index.ts';
+import { stoppedByFilter, type ModelMessage } from '../../../../core/ai/index.ts';
 import { scanKnowledge, type KnowledgeProgress, type KnowledgeScan } from '../../../../core/knowledge/index.ts';
 import { PROJECT_NAME_MAX } from '../../../../core/projects/index.ts';
 import { decodePage, htmlToText } from '../../../../core/office/parsers.ts';
@@ -30,6 +30,8 @@ const MIN_LENGTH_STOP = 200;
 const NOT_PICKED = 'chưa được chọn qua nút Thêm thư mục / Thêm file trong lần mở app này — bấm chọn lại';
 const SKILL_NOTE = 'Thiết lập đội AI từ kiến thức của bạn';
 const NOT_WEB = 'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://';
+const FILTERED =
+  'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời nên chưa đề xuất được đội. Hãy diễn đạt lại mục đích hoặc bỏ bớt tài liệu có thể bị chặn rồi thử lại, hoặc chọn model khác.';
 const NOT_PAGE = 'không phải trang web mà là một file (PDF, ảnh…): hãy tải về rồi bấm Thêm file';
 
 /** A page's failed answer in words: the bare status ("HTTP 404") tells a person neither what happened nor what to do. */
@@ -155,6 +157,8 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
             `--- ${new Date().toISOString()} · ${result.servedBy?.model ?? model} · stop=${result.stopReason} · out=${result.outputTokens} tok · ` +
               `text=${text.length} ký tự · reasoning=${result.reasoning?.length ?? 0} ký tự · input=${user.length} ký tự\n[ĐẦU]\n${text.slice(0, 2500)}\n[CUỐI]\n${text.slice(-1200)}`,
           );
+          // The filter cut the text where it struck: no outline to read, no instructions to keep.
+          if (stoppedByFilter(result.stopReason)) throw new Error(tx(FILTERED));
           if (result.stopReason === 'length' && text.trim().length < MIN_LENGTH_STOP) {
             throw new Error(tx('AI dùng hết giới hạn độ dài trước khi kịp trả lời (suy nghĩ quá dài).'));
           }
