@@ -1,6 +1,7 @@
 // Client of the OpenAI Responses interface (the KIE gateway routes GPT, o-series and Codex models there): the
 // conversation as input items, tools as functions, and the answer, function calls, status and usage read back.
 import { tx } from '../../shared/i18n/index.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import { boundedToolId, contentToText, cutShort, eventErrorWords, foreignAnswer, readSSE, refuseWebPage, safeJson, send, serviceWords, streamLabelledJson, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
@@ -14,6 +15,7 @@ import {
   type ProviderConnection,
   type StreamResult,
   type ToolCall,
+  stoppedByFilter,
 } from './types.ts';
 
 export const RESPONSES_DEFAULT_BASE = 'https://api.openai.com/v1';
@@ -88,6 +90,8 @@ export class ResponsesProvider implements ModelClient {
       let cached = 0;
       let output = 0;
       let status = '';
+      // The model's refusal, part by part: words of the service's filter, never an answer of its own.
+      const refusals = new Map<string, string>();
       const entries = new Map<string, Entry>();
       const entry = (key: string, callId: string) => {
         let e = entries.get(key);
@@ -113,13 +117,18 @@ export class ResponsesProvider implements ModelClient {
         if (typeof r.status === 'string') status = r.status;
         // An incomplete reply names why: the output limit, or the service's filter whose cut text is no answer.
         if (status === 'incomplete' && r.incomplete_details?.reason === 'content_filter') status = 'content_filter';
-        for (const item of Array.isArray(r.output) ? r.output : []) {
-          if (item?.type === 'message' && !text) {
-            const joined = (Array.isArray(item.content) ? item.content : [])
-              .filter((p: any) => p?.type === 'output_text' && typeof p.text === 'string')
-              .map((p: any) => p.text)
+        const streamedRefusal = refusals.size > 0;
+        for (const [index, item] of (Array.isArray(r.output) ? r.output : []).entries()) {
+          if (item?.type === 'message') {
+            const parts: any[] = Array.isArray(item.content) ? item.content : [];
+            const joined = parts
+              .filter((p) => p?.type === 'output_text' && typeof p.text === 'string')
+              .map((p) => p.text)
               .join('');
-            if (joined) emitText(joined);
+            if (joined && !text) emitText(joined);
+            if (!streamedRefusal)
+              for (const [at, p] of parts.entries())
+                if (p?.type === 'refusal' && typeof p.refusal === 'string') refusals.set(`${item.id ?? index}:${at}`, p.refusal);
           } else if (item?.type === 'function_call') {
             const key = String(item.id ?? item.call_id ?? '');
             if (!entries.has(key)) {
@@ -158,6 +167,13 @@ export class ResponsesProvider implements ModelClient {
             case 'response.output_text.delta':
               if (typeof d.delta === 'string' && d.delta) emitText(d.delta);
               break;
+            case 'response.refusal.delta':
+            case 'response.refusal.done': {
+              const key = `${d.item_id ?? d.output_index}:${d.content_index ?? 0}`;
+              if (d.type === 'response.refusal.done' && typeof d.refusal === 'string') refusals.set(key, d.refusal);
+              else if (typeof d.delta === 'string') refusals.set(key, (refusals.get(key) ?? '') + d.delta);
+              break;
+            }
             case 'response.output_item.added':
             case 'response.output_item.done': {
               const item = d.item;
@@ -202,6 +218,12 @@ export class ResponsesProvider implements ModelClient {
         .filter((e) => e.name)
         .sort((a, b) => a.order - b.order)
         .map((e) => ({ id: e.callId, name: e.name, arguments: safeJson(e.args), rawArguments: e.args || '{}' }));
+      // A refusal is a filter stop, its words the service's: fenced, as they go back to the model with the reply.
+      const refused = [...refusals.values()].join('\n').trim();
+      if (refused) {
+        emitText(`${text.trim() ? '\n\n' : ''}${wrapUntrusted('model refusal', refused)}`);
+        if (!stoppedByFilter(status)) status = 'refusal';
+      }
       for (const call of toolCalls) onEvent({ type: 'tool_call', call });
       onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
       return { text, toolCalls, inputTokens: input, outputTokens: output, stopReason: status || 'completed', ...(cached ? { cacheReadTokens: cached } : {}) };
