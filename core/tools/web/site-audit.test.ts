@@ -395,6 +395,15 @@ describe('the audit', () => {
     expect(site.requests.length).toBe(before);
   });
 
+  it('crawls no page the home names only in a comment or a script when the sitemaps give nothing', async () => {
+    const hidden = '<!-- <a href="/menu-cu">cũ</a> --><script>var m = \'<a href="/trong-script">x</a>\';</script>';
+    site.set('/', seoPage({ links: ['/gioi-thieu'], extraBody: hidden }));
+    site.set('/gioi-thieu', seoPage());
+    const result = await audit({});
+    expect(result.content).toContain('đã phân tích 2 trang');
+    expect([site.hits('/menu-cu'), site.hits('/trong-script')]).toEqual([0, 0]);
+  });
+
   it('follows the links of a hostile home page of links never closed in time', async () => {
     site.set('/', { type: 'text/html', body: `<body><a href="/gioi-thieu">${'<a href=/x '.repeat(50_000)}` });
     site.set('/gioi-thieu', seoPage());

@@ -654,9 +654,10 @@ export async function pool<T>(items: readonly T[], workers: number, work: (item:
 
 const ASSET = /\.(jpe?g|png|gif|webp|pdf|zip|svg)$/i;
 
+/** The home page's links a visitor can follow: none from a comment or a script's code. */
 function homeLinks(html: string, origin: string, n: number): string[] {
   const out: string[] = [];
-  for (const href of linkTargets(html)) {
+  for (const href of linkTargets(withoutHiddenBlocks(html))) {
     if (href.includes('#') || href.includes('?')) continue;
     let target: URL;
     try {
