@@ -124,6 +124,16 @@ describe('page audit', () => {
     expect(page.issues).toContain('ít link nội bộ (1)');
   });
 
+  it.each([
+    ['a comment', '<!-- <h1>Cũ</h1><img src="cu.png"> -->'],
+    ['a noscript copy of a lazy image', '<noscript><h1>Bản tĩnh</h1><img src="a.png"></noscript>'],
+    ['a script never closed', '<script>var s = \'<h1>S</h1><img src="s.png">\';'],
+  ])('counts no H1 and no image without alt in %s', (_case, hidden) => {
+    const page = auditHtml('https://a.test/', 200, `<html><body><h1>Giá bán</h1><img data-src="a.png" alt="Áo">${hidden}</body></html>`);
+    expect(page).toMatchObject({ h1: ['Giá bán'], imgsNoAlt: 0 });
+    expect(page.issues.filter((i) => i.startsWith('nhiều H1') || i.startsWith('ảnh thiếu alt'))).toEqual([]);
+  });
+
   it('reads structured-data types from quoted texts and lists, canonical either way round, the publication date', () => {
     const page = auditHtml(
       'https://a.test/',

@@ -494,14 +494,16 @@ export function auditHtml(url: string, status: number, html: string): PageAudit 
   const title = decodeEntities(firstElementText(head, 'title'));
   const metas = tagAttributes(head, '<meta');
   const description = metaValue(metas, 'description');
-  const h1 = [...elements(html, /<h1(?=[\s>])/gi, /<\/h1\s*>/gi)].map(([, text]) => strip(text)).filter(Boolean);
+  // A heading or an image in a comment, a script's code or a noscript (a lazy image's copy) is none a visitor sees.
+  const shown = withoutHiddenBlocks(html);
+  const h1 = [...elements(shown, /<h1(?=[\s>])/gi, /<\/h1\s*>/gi)].map(([, text]) => strip(text)).filter(Boolean);
   const h2 = html.match(/<h2[\s>]/gi)?.length ?? 0;
   const body = bodyOf(html);
   const words = wordCount(body);
   const canonical = pairedValue(tagAttributes(head, '<link'), /rel$/, 'canonical', 'href');
   const robots = metaValue(metas, 'robots');
   const schema = schemaTypes(html);
-  const imgsNoAlt = imageTags(html).filter((tag) => !/\salt\s*=\s*(?:"[^"]+"|'[^']+')/i.test(tag)).length;
+  const imgsNoAlt = imageTags(shown).filter((tag) => !/\salt\s*=\s*(?:"[^"]+"|'[^']+')/i.test(tag)).length;
   // A link in a comment or a script's code is no link a visitor follows.
   const internalLinks = internalLinkCount(withoutHiddenBlocks(body), url);
   const published = metaValue(metas, 'article:published_time') || pick(/"datePublished"\s*:\s*"([^"]*)"/, html);
