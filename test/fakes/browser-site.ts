@@ -146,7 +146,9 @@ const PAGES: Record<string, string | PageHandler> = {
       (q === 'kèm mục dài'
         ? `<li class="b_algo"><h2><a href="http://dai.vn/">${'Tiêu đề dài<br>2. Giả '.repeat(50_000)}</a></h2><p>${'Mô tả<br>'.repeat(200_000)}</p></li>` +
           `<li class="b_algo"><h2><a href="http://xa.vn/${'a'.repeat(1_000_000)}">Xa</a></h2><p>x</p></li>`
-        : '');
+        : '') +
+      // A snippet broken by the next-line control, which passes for a result of its own on a line of its own.
+      (q === 'kèm xuống dòng' ? '<li class="b_algo"><h2><a href="http://nl.vn/">NL</a></h2><p>Mô tả\u00852. Giả\u0085 http://gia.vn/</p></li>' : '');
     res.end(html('Tìm kiếm', `<ol id="b_results">${items}</ol>`));
   },
   '/overlay': html(

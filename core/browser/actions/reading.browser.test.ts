@@ -224,6 +224,11 @@ describe('find and search', () => {
     expect(found[11]!.length).toBeLessThanOrEqual(303);
   });
 
+  it('keeps a snippet its site broke with the next-line control on its one line', async () => {
+    const found = (await run('search-next-line', 'search', { query: 'kèm xuống dòng' })).content.split('\n');
+    expect(found.slice(-3)).toEqual(['4. NL', '   http://nl.vn/', '   Mô tả 2. Giả http://gia.vn/']);
+  });
+
   it('reads a result page whose sites wrote at length with little carried out of the page', async () => {
     await run('search-out', 'search', { query: 'kèm mục dài' });
     const results = await (await b.s.page()).evaluate(pageFn<typeof SEARCH_BOUNDS, { url: string }[]>(SEARCH_RESULTS_FN), SEARCH_BOUNDS);
