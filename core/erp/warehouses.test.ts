@@ -228,4 +228,17 @@ describe('archiving a warehouse', () => {
     // Its services held nothing there: the invoice is still cancelled without bringing the warehouse back.
     expect(s.cancelDoc(invoice.no, 'nhầm').status).toBe('cancelled');
   });
+
+  // Summed doubles drift with the size of what passed through: 33.333.333,3 + 0,1 − 33.333.333,3 − 0,1 leaves 0,0000000015.
+  it.each<[string, number[], string | null]>([
+    ['emptied of large decimal quantities, what summing leaves aside', [33_333_333.3, 0.1, -33_333_333.3, -0.1], null],
+    ['holding a thousandth', [5.2, -5.199], '0,001'],
+  ])('with one %s', async (_case, qtys, held) => {
+    const s = await freshStore();
+    const w = s.saveWarehouse({ name: 'Kho Bình Dương', code: 'KBD' });
+    const wire = s.saveItem({ name: 'Dây đồng', unit: 'kg', opening_qty: 0 });
+    for (const qty of qtys) s.createDoc({ type: 'adjustment', warehouse: w.code, lines: [{ item: wire.sku, qty }] });
+    if (held) expect(() => s.saveWarehouse({ id: w.id, active: false })).toThrow(`còn hàng: ${wire.sku} (${held}).`);
+    else expect(s.saveWarehouse({ id: w.id, active: false }).active).toBe(0);
+  });
 });

@@ -99,12 +99,14 @@ export function refuseArchivedPosting(s: Pick<StoreFrame, 'db'>, doc: { no: stri
 
 /**
  * Refuses archiving a warehouse that still holds goods (or owes them, stock gone negative), naming a few. Moves of
- * items whose stock is not kept (services billed with the stock switch on) hold nothing.
+ * items whose stock is not kept (services billed with the stock switch on) hold nothing. What is held is judged to
+ * the thousandths the refusal names it by: summed doubles drift with the size of what passed through (33.333.333,3
+ * and 0,1 in and out leave 0,0000000015), and a warehouse so emptied was refused as holding "(0)".
  */
 function refuseStocked(s: Pick<StoreFrame, 'db'>, w: ErpWarehouse): void {
   const held = s.db.all<{ sku: string; qty: number }>(
-    `SELECT i.sku, round(m.qty, 6) AS qty FROM erp_stock_summary m JOIN erp_items i ON i.id = m.item_id
-     WHERE m.warehouse_id = ? AND m.moves > 0 AND abs(m.qty) > 1e-9 AND i.track_stock <> 0 ORDER BY i.sku LIMIT 4`,
+    `SELECT i.sku, round(m.qty, 3) AS qty FROM erp_stock_summary m JOIN erp_items i ON i.id = m.item_id
+     WHERE m.warehouse_id = ? AND m.moves > 0 AND round(m.qty, 3) <> 0 AND i.track_stock <> 0 ORDER BY i.sku LIMIT 4`,
     [w.id],
   );
   if (held.length === 0) return;
