@@ -3,6 +3,7 @@
 // note, and output limits sized for reasoning models.
 import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import { boundedToolId, cutShort, eventErrorWords, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, streamLabelledJson, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
@@ -15,6 +16,7 @@ import {
   type ReasoningLevel,
   type StreamResult,
   type ToolCall,
+  stoppedByFilter,
 } from './types.ts';
 
 export const OPENAI_DEFAULT_BASE = 'https://api.openai.com/v1';
@@ -362,6 +364,8 @@ interface PendingCall {
 class ChatReply {
   text = '';
   reasoning = '';
+  /** The model's refusal: words of the service's filter, never an answer of its own. */
+  refusal = '';
   calls = new Map<number, PendingCall>();
   /** the call last seen under each number the server gave (-1: none given) */
   private wireSlots = new Map<number, number>();
@@ -404,6 +408,7 @@ class ChatReply {
       this.text = content.text;
       onEvent({ type: 'text', delta: content.text });
     }
+    if (typeof msg.refusal === 'string') this.refusal = msg.refusal;
     for (const [i, c] of (Array.isArray(msg.tool_calls) ? msg.tool_calls : []).entries())
       this.calls.set(i, { id: String(c?.id ?? ''), name: String(c?.function?.name ?? ''), args: argumentsText(c?.function?.arguments) ?? '', signature: signatureOf(c) });
     this.takeUsage(body.usage);
@@ -444,6 +449,7 @@ class ChatReply {
       this.text += content.text;
       onEvent({ type: 'text', delta: content.text });
     }
+    if (typeof delta.refusal === 'string') this.refusal += delta.refusal;
     if (Array.isArray(delta.tool_calls))
       for (const tc of delta.tool_calls) {
         const index = this.slotOf(tc);
@@ -485,6 +491,14 @@ class ChatReply {
   }
 
   finish(onEvent: EventListener): StreamResult {
+    // A refusal is a filter stop, its words the service's: fenced, as they go back to the model with the reply.
+    const refused = this.refusal.trim();
+    if (refused) {
+      const fenced = `${this.text.trim() ? '\n\n' : ''}${wrapUntrusted('model refusal', refused)}`;
+      this.text += fenced;
+      onEvent({ type: 'text', delta: fenced });
+      if (!stoppedByFilter(this.stopReason)) this.stopReason = 'refusal';
+    }
     const now = Date.now();
     const toolCalls: ToolCall[] = [...this.calls.entries()]
       .sort((a, b) => a[0] - b[0])

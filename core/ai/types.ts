@@ -88,9 +88,9 @@ export interface ServedBy {
 
 /**
  * The stop reasons with which a service's own filter ends a reply or refuses a prompt: Messages' "refusal" (and a
- * Responses reply holding a refusal), chat completions' "content_filter" (and a Responses reply incomplete for it),
- * Gemini's finish and block reasons. The text before such a stop is cut off where the filter struck, never a whole
- * answer.
+ * Responses or chat completions reply holding a refusal), chat completions' "content_filter" (and a Responses reply
+ * incomplete for it), Gemini's finish and block reasons. The text before such a stop is cut off where the filter
+ * struck, never a whole answer.
  */
 const FILTER_STOPS: ReadonlySet<string> = new Set([
   'refusal',
