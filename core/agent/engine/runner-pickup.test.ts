@@ -75,6 +75,20 @@ describe('picking up what other machines wrote', () => {
     expect(h.repos.getTask(elsewhere)!.status).toBe('pending');
   });
 
+  it('adopts a task given for this machine behind hundreds of newer pending tasks other machines are to run', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    h.model.fallback = finishCall();
+    const given = stored({ options: { givenOn: 'web' } });
+    h.db.run('UPDATE tasks SET created_at = created_at - 60000 WHERE id = ?', [given]);
+    h.db.transaction(() => {
+      for (let i = 0; i < 501; i++) stored({ runner: THERE, options: { givenOn: 'web' } });
+    });
+    expect(h.engine.pickUpRemote()).toBe(1);
+    await h.settled(given);
+    expect(h.repos.getTask(given)!.status).toBe('completed');
+  });
+
   it('adopts a task given elsewhere with its cloud files and folders only, never a path of this machine', async () => {
     h = await harness();
     h.repos.node = HERE;

@@ -113,7 +113,8 @@ export function pickUpRemote(engine: PickUpContext): number {
   if (!node) return count;
 
   const busy = (id: string) => engine.running.has(id) || engine.queue.some((e) => e.id === id);
-  for (const task of repos.listTasks({ status: ['pending'], limit: PENDING_SCANNED })) {
+  // Narrowed to this computer in the query: pending tasks other computers are to run must not crowd its own out.
+  for (const task of repos.listTasks({ status: ['pending'], runner: 'mine', limit: PENDING_SCANNED })) {
     if (task.runner !== node || !givenElsewhere(task, node) || busy(task.id)) continue;
     adoptRemote(engine, task);
     count++;
