@@ -94,6 +94,7 @@ describe('tasks', () => {
     expect(repos.listTasks({ runner: 'mine' }).every((t) => repos.mine(t))).toBe(true);
     expect(repos.listTasks({ runner: 'elsewhere' }).map((t) => t.id)).toEqual(elsewhere);
     expect(repos.listTasks({ runner: 'mine', limit: 1 }).map((t) => t.id)).toEqual(mine.slice(0, 1));
+    expect(repos.listTasks({ runBy: 'M2', limit: 1 }).map((t) => t.id)).toEqual(['t1']);
     expect([repos.countTasks({ runner: 'mine' }), repos.countTasks({ runner: 'elsewhere', status: ['running'] })]).toEqual([mine.length, elsewhere.length]);
     expect(repos.countTasks({ runner: 'mine', status: ['paused'] })).toBe(0);
   });

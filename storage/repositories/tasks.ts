@@ -166,6 +166,8 @@ export interface TaskListFilter {
   errorStartsWith?: readonly string[] | null;
   /** "mine": only the tasks this machine runs (as `mine` judges); "elsewhere": only those other machines run. */
   runner?: 'mine' | 'elsewhere' | null;
+  /** Only the tasks the machine of this node id runs; none means any. */
+  runBy?: string | null;
 }
 
 export interface NewTask {
@@ -458,6 +460,10 @@ export class TaskOps extends RepoBase {
       // Without a machine of its own, every task counts as this one's.
       where.push(this.node ? "(COALESCE(runner, '') <> '' AND runner <> ?)" : '0');
       if (this.node) params.push(this.node);
+    }
+    if (filter.runBy) {
+      where.push('runner = ?');
+      params.push(filter.runBy);
     }
     return { where, params };
   }

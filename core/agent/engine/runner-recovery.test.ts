@@ -362,6 +362,26 @@ describe('taking over after a restore from another machine', () => {
     expect(h.repos.getTask(running)!.status).not.toBe('paused');
   });
 
+  it('finds the old machine\'s tasks under way behind thousands of newer ones other computers run or their quit paused', async () => {
+    h = await harness();
+    const [OLD, OTHER, HERE] = ['MOLD00000000', 'MOTHER000000', 'MHERE0000000'];
+    const running = stored('running');
+    const shutDown = stored('paused', { error: SHUTDOWN_NOTE });
+    for (const id of [running, shutDown]) {
+      h.db.run('UPDATE tasks SET runner = ?, created_at = created_at - 60000 WHERE id = ?', [OLD, id]);
+    }
+    h.db.transaction(() => {
+      for (let i = 0; i < 2001; i++) {
+        for (const id of [stored('running'), stored('paused', { error: SHUTDOWN_NOTE })]) h.repos.updateTask(id, { runner: OTHER });
+      }
+    });
+    h.repos.node = HERE;
+    expect(h.engine.takeOverRestored(OLD)).toBe(2);
+    for (const id of [running, shutDown]) {
+      expect(h.repos.getTask(id)).toMatchObject({ runner: HERE, status: 'paused', error: TAKEN_OVER_NOTE });
+    }
+  });
+
   it('takes nothing over from this machine itself or without a node id', async () => {
     h = await harness();
     const id = stored('running');

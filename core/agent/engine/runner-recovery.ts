@@ -37,9 +37,9 @@ const isCowork = (task: Task): boolean => !!task.cowork;
  * the computer that runs them: the newest paused tasks by creation could be thousands of others, those of other
  * computers too, and an older task left out would keep promising a resume that never comes.
  */
-const pausedByQuit = (repos: RecoveryContext['deps']['repos'], runner: 'mine' | 'elsewhere'): Task[] =>
+const pausedByQuit = (repos: RecoveryContext['deps']['repos'], by: { runner?: 'mine'; runBy?: string }): Task[] =>
   repos
-    .listTasks({ status: ['paused'], errorStartsWith: [...bothLanguages(SHUTDOWN_NOTE), ...bothLanguages(AUTO_RECOVER_NOTE)], runner, limit: 2000 })
+    .listTasks({ status: ['paused'], errorStartsWith: [...bothLanguages(SHUTDOWN_NOTE), ...bothLanguages(AUTO_RECOVER_NOTE)], ...by, limit: 2000 })
     .filter((t) => isShutdownNote(t.error) || isAutoRecoverNote(t.error));
 
 /**
@@ -128,8 +128,9 @@ export function takeOverRestored(engine: RecoveryContext, from: string): number 
   const node = repos.node;
   if (!node || from === node) return 0;
   const underWay = [
-    ...repos.listTasks({ status: ACTIVE_STATUSES, runner: 'elsewhere', limit: 2000 }),
-    ...pausedByQuit(repos, 'elsewhere'),
+    // Narrowed to that machine in the query: newer tasks the other computers run must not crowd its own out.
+    ...repos.listTasks({ status: ACTIVE_STATUSES, runBy: from, limit: 2000 }),
+    ...pausedByQuit(repos, { runBy: from }),
   ].filter((t) => t.runner === from);
   repos.takeOverRunner(from, node);
   for (const task of underWay) {
@@ -159,7 +160,7 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
   const interrupted = [
     // Narrowed to this computer in the query: newer tasks other computers run must not crowd its own out.
     ...repos.listTasks({ status: ACTIVE_STATUSES, runner: 'mine', limit: 2000 }),
-    ...pausedByQuit(repos, 'mine'),
+    ...pausedByQuit(repos, { runner: 'mine' }),
   ].filter((t) => repos.mine(t));
   const resumeLater: string[] = [];
   for (const found of interrupted) {
