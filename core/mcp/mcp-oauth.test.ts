@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listen, McpOAuthProvider, secretSignInStore } from './mcp-oauth.ts';
 import { freePort, MemorySecrets } from '../../test/mcp-kit.ts';
@@ -184,6 +184,23 @@ describe('McpOAuthProvider', () => {
     expect(await callback(p, '', '/favicon.ico')).toMatchObject({ status: 404, body: '' });
     await callback(p, `?code=c2&state=${state}`);
     await expect(code).resolves.toBe('c2');
+  });
+
+  it.each(['//', '//[', '//?code=x'])('answers a request line %j that is no address with 404 and keeps waiting', async (target) => {
+    const { p, state } = await signingIn();
+    const code = p.waitForCode();
+    // fetch cannot send such a line; a plain request sends it as written
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request(p.redirectUrl, { path: target }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      });
+      req.setTimeout(10_000, () => req.destroy(new Error('no answer')));
+      req.on('error', reject).end();
+    });
+    expect(status).toBe(404);
+    await callback(p, `?code=c3&state=${state}`);
+    await expect(code).resolves.toBe('c3');
   });
 
   it('refuses a redirect before any authorization address was issued, and keeps waiting', async () => {

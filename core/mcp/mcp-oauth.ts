@@ -271,8 +271,15 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== '/callback') {
+    // A request line whose address does not parse ("//", sent by any page's link to this port) is no callback, and
+    // must not throw out of the listener, which would leave the request unanswered.
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // answered below as any other path
+    }
+    if (url?.pathname !== '/callback') {
       res.writeHead(404).end();
       return;
     }
