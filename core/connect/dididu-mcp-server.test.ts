@@ -537,6 +537,25 @@ describe('a switch-off or a new token while a request is open', () => {
     expect(repos.listTasks()).toEqual([]);
   });
 
+  it.each([
+    ['its headers still arriving', (port: number) => `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `, ''],
+    ['a body after its 401 still arriving', (port: number) => `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100000\r\n\r\n`, '401'],
+  ])('lets go at the switch-off a connection without the token, %s', async (_label, start, answer) => {
+    const c = await keptConnection();
+    c.socket.on('error', () => {});
+    c.socket.write(start(Number(new URL(server.url).port)));
+    if (answer) await c.until(answer);
+    // The other program keeps sending a byte now and then, for as long as it is let.
+    const trickle = setInterval(() => c.socket.write('x'), 200);
+    try {
+      // Both settle only once the connection is cut: before, they waited on the other program.
+      await Promise.all([server.stop(), c.closed]);
+      expect(server.running).toBe(false);
+    } finally {
+      clearInterval(trickle);
+    }
+  });
+
   it('gives no task for a request whose body arrives after its token was replaced', async () => {
     const c = await keptConnection();
     const body = giveTask('Việc gửi sau khi đổi mã');

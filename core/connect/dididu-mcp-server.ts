@@ -3,7 +3,7 @@
 // loopback host only and every browser origin refused.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { messageOf } from '../../shared/error-text.ts';
 import { MAX_BODY, type DididuMcpServerOptions } from './types.ts';
 
@@ -88,6 +88,9 @@ function readBody(req: IncomingMessage, res: ServerResponse): Promise<Buffer | n
 
 export class DididuMcpServer {
   private listener: Server | null = null;
+  /** The listener's open connections, and those carrying a request its token let in. */
+  private sockets = new Set<Socket>();
+  private readonly admitted = new WeakSet<Socket>();
   private starting: Promise<void> | null = null;
   private port: number;
 
@@ -107,6 +110,11 @@ export class DididuMcpServer {
 
   private async bind(): Promise<void> {
     const listener = createServer((req, res) => void this.handle(req, res));
+    const sockets = new Set<Socket>();
+    listener.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
       listener.listen(this.options.port, '127.0.0.1', () => {
@@ -115,6 +123,7 @@ export class DididuMcpServer {
       });
     });
     this.listener = listener;
+    this.sockets = sockets;
     this.port = (listener.address() as AddressInfo).port;
   }
 
@@ -124,9 +133,13 @@ export class DididuMcpServer {
     const listener = this.listener;
     if (!listener) return;
     this.listener = null;
+    const sockets = this.sockets;
     await new Promise<void>((resolve) => {
       listener.close(() => resolve());
       listener.closeIdleConnections();
+      // A request let in is answered first; any other connection (headers or a refused body still trickling in, from
+      // a program without the token) would otherwise hold the switch-off and the quit for minutes.
+      for (const socket of sockets) if (!this.admitted.has(socket)) socket.destroy();
     });
   }
 
@@ -163,6 +176,9 @@ export class DididuMcpServer {
     // The challenge a client of the MCP sign-in reads: a bearer token is wanted, and where the resource says how.
     const unknown = () => deny(res, 401, 'missing or wrong token', { 'WWW-Authenticate': `Bearer resource_metadata="${this.metadataUrl}"` });
     if (!tokenOk(req.headers.authorization, this.options.token())) return unknown();
+    const socket = req.socket;
+    this.admitted.add(socket);
+    res.on('close', () => this.admitted.delete(socket));
     // HTTP wants a 405 to name the methods the resource takes.
     if (req.method !== 'POST') return deny(res, 405, 'POST only (stateless server)', { Allow: 'POST' });
     const raw = await readBody(req, res);
