@@ -210,7 +210,7 @@ describe('limits', () => {
     const api = fakeApi();
     const mod = loadModule(
       report(`const said = [];
-        for (const depth of [100, 9000]) {
+        for (const depth of [100, 9000, 20000]) {
           let note = 'x';
           for (let i = 0; i < depth; i++) note = [note];
           try { erp.savePartner({ name: 'A', note }); said.push('served'); } catch (e) { said.push(e.message); }
@@ -220,8 +220,29 @@ describe('limits', () => {
     expect(await call(mod, api)).toEqual([
       'served',
       'Dữ liệu gửi cho erp.savePartner lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp). Hãy gửi dữ liệu ít lớp hơn.',
+      'Dữ liệu gửi cho erp.savePartner lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp). Hãy gửi dữ liệu ít lớp hơn.',
     ]);
     expect(api.calls).toHaveLength(1);
+  }, 20_000);
+
+  it.each([
+    ['vi', 'Dữ liệu gửi cho erp.partners lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp). Hãy gửi dữ liệu ít lớp hơn.'],
+    ['en', 'The data sent to erp.partners is nested too deep (lists or objects inside each other thousands of levels deep). Send data with fewer levels.'],
+  ] as const)('in %s, arguments nested deeper than the engine itself writes are refused in words, caught or not', (lang, said) => {
+    setLang(lang);
+    try {
+      const deep = `let a = {}; for (let i = 0; i < 20000; i++) a = { a }; `;
+      expect(run(`${deep} try { erp.partners(a); return 'served'; } catch (e) { return e.message; }`)).toBe(said);
+      expect(() => run(`${deep} return erp.partners(a);`)).toThrow(new ErpError(said));
+    } finally {
+      setLang('vi');
+    }
+  }, 20_000);
+
+  it('recursion that runs out of stack at a host call is told as calls nested too deep, not as data', () => {
+    expect(() => run('const f = (n) => { erp.partners({ n }); return f(n + 1) + 1; }; return f(0)')).toThrow(
+      new ErpError('Mã mở rộng gọi lồng nhau quá sâu nên đã bị dừng.'),
+    );
   }, 20_000);
 
   it('endless recursion fails as too deep, not as a crash', () => {

@@ -115,6 +115,9 @@ export function fingerprint(source: string): string {
 // language when they come back.
 const CODE_FROM_TEXT = txKey('Không được tạo mã từ chuỗi (eval, Function) trong chức năng mở rộng.');
 const NOT_A_FUNCTION = 'not a function: ';
+// Sent over the bridge in place of arguments nested deeper than the engine writes as JSON: no list's JSON reads so,
+// and the host refuses it in words.
+const ARGS_TOO_DEEP = 'nested too deep';
 
 // Runs first, in strict mode, in every module context. It takes the bridge and the names off the global object so
 // module code never reaches the bridge itself, keeps its own JSON functions, neutralises code generation from
@@ -127,6 +130,7 @@ const PRELUDE = String.raw`'use strict';
   const names = parse(g.__names);
   const define = Object.defineProperty;
   const getProto = Object.getPrototypeOf;
+  const keys = Object.keys;
   delete g.__bridge;
   delete g.__names;
   const refuse = function () {
@@ -143,12 +147,41 @@ const PRELUDE = String.raw`'use strict';
   define(g, 'Function', { value: getProto(function () {}).constructor, writable: false, configurable: false, enumerable: false });
   define(g, 'eval', { value: refuse, writable: false, configurable: false, enumerable: false });
 
+  // Whether a value holds lists or objects more than a thousand levels down; walked without recursion, since it is
+  // asked once the engine's stack ran out.
+  const nestsDeep = function (value) {
+    const values = [value];
+    const depths = [0];
+    while (values.length > 0) {
+      const v = values.pop();
+      const depth = depths.pop();
+      if (depth > 1000) return true;
+      if (v !== null && typeof v === 'object') {
+        for (const k of keys(v)) {
+          values.push(v[k]);
+          depths.push(depth + 1);
+        }
+      }
+    }
+    return false;
+  };
+  // Arguments nested deeper than the engine writes as JSON are refused by the host, in the person's language, as
+  // those it cannot read back are; a stack that ran out for another reason (the module's own recursion) stays that.
+  const argsText = function (args) {
+    try {
+      return stringify(args);
+    } catch (err) {
+      if (err !== null && typeof err === 'object' && err.message === 'stack overflow' && nestsDeep(args)) return ${JSON.stringify(ARGS_TOO_DEEP)};
+      throw err;
+    }
+  };
+
   const api = {};
   for (const name of names) {
     api[name] = function () {
       const args = [];
       for (let i = 0; i < arguments.length; i++) args.push(arguments[i] === undefined ? null : arguments[i]);
-      const answer = parse(bridge(name, stringify(args)));
+      const answer = parse(bridge(name, argsText(args)));
       if (answer !== null && typeof answer === 'object' && answer.e !== undefined) throw new Error(String(answer.e));
       return answer === null || typeof answer !== 'object' || answer.v === undefined ? null : answer.v;
     };
@@ -491,6 +524,8 @@ function moduleOutOfTime(err: unknown): never {
  * module's time and memory limits, so a call carrying a huge text or list would hold the application past them.
  */
 function argsOf(name: string, argsJson: string): unknown[] {
+  const tooDeep = () => new ErpError(tx('Dữ liệu gửi cho erp.{0} lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp). Hãy gửi dữ liệu ít lớp hơn.', name));
+  if (argsJson === ARGS_TOO_DEEP) throw tooDeep();
   if (argsJson.length > MAX_HOST_ARGS) {
     throw new ErpError(tx('Dữ liệu gửi cho erp.{0} quá lớn ({1} ký tự, tối đa {2}). Hãy chia nhỏ rồi gọi nhiều lần.', name, argsJson.length, MAX_HOST_ARGS));
   }
@@ -502,9 +537,7 @@ function argsOf(name: string, argsJson: string): unknown[] {
   } catch (err) {
     // Lists or objects nested some thousands deep are more than the host reads back: the call is refused as that,
     // not served with no arguments and refused as missing them.
-    if (err instanceof RangeError) {
-      throw new ErpError(tx('Dữ liệu gửi cho erp.{0} lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp). Hãy gửi dữ liệu ít lớp hơn.', name));
-    }
+    if (err instanceof RangeError) throw tooDeep();
     return [];
   }
 }
