@@ -97,6 +97,15 @@ describe('runRules', () => {
     ]);
   });
 
+  it.each([
+    ['a short message as it is', 'đã chạy', 'đã chạy'],
+    ['a message of 500 characters as it is', 'a'.repeat(500), 'a'.repeat(500)],
+    ['a longer message cut between whole characters, ending in an ellipsis', '😀'.repeat(100_000), `${'😀'.repeat(249)}…`],
+  ])("a rule-run module's message goes out with the write's notes: %s", (_what, said, shown) => {
+    const host = recordingHost({ runScript: () => said });
+    expect(runRules([rule('a', { then: [{ run: 'kiem-tra' }] })], posting, host)).toEqual([`Quy tắc a: ${shown}`]);
+  });
+
   it('a block refuses with its templated text and the rule label, stopping the rest', () => {
     const host = recordingHost();
     const run = () =>

@@ -1,6 +1,7 @@
 // The rule engine: which rules apply to an event, their conditions, their actions with the notes they give, the
 // nesting limit, and which scheduled rules are due at a minute. What an action does to the ERP goes through a host
 // (the store gives its own), so the engine itself reads and writes nothing.
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 import { run, template2, test } from './expr.ts';
@@ -47,6 +48,18 @@ export interface AgentAction {
   when?: unknown;
   limit?: number;
   [key: string]: unknown;
+}
+
+/**
+ * Characters a module's note to the write under way holds at most (a handler's, or a rule-run module's message):
+ * it goes out with the write's warnings to the window, the phone and the model, which a module's text of megabytes
+ * would flood.
+ */
+export const NOTE_CHARS = 500;
+
+/** A module's note within `NOTE_CHARS`, a longer one cut between whole characters and ending in "…". */
+export function moduleNote(text: string): string {
+  return text.length <= NOTE_CHARS ? text : `${cutGraphemesToUnits(text, NOTE_CHARS - 1)}…`;
 }
 
 /** The operations rule actions may perform on the ERP. */
@@ -185,7 +198,7 @@ export function doAction(rule: BlueprintRule, action: BlueprintAction, event: Ru
       Promise.resolve(output).catch(() => {});
       return [];
     }
-    return output === undefined || output === null || output === '' ? [] : [`${rule.label}: ${String(output)}`];
+    return output === undefined || output === null || output === '' ? [] : [`${rule.label}: ${moduleNote(String(output))}`];
   }
   return [];
 }

@@ -1,6 +1,7 @@
 // The front of the extension modules: the sandbox that runs them, the API they reach, the live runtime the store
 // holds, and the manager of their plans, drafts, versions and code.
 export { apiFor } from './api.ts';
+export { moduleNote } from '../blueprint/rules.ts';
 export { ExtensionManager, type ExtensionRow, type DraftInput, type TestResult, type Surface, type WidgetTile } from './manager.ts';
 export { slugOf, type ExtensionPlanRecord, type PlanInput, type PlanStatus } from './plans.ts';
 export {
@@ -8,7 +9,6 @@ export {
   ExtensionRuntime,
   loadLive,
   makeRuntime,
-  moduleNote,
   normaliseOutput,
   runModule,
   runModuleApart,

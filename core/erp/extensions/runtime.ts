@@ -1,9 +1,9 @@
 // Running extension modules: a run's normalised output, and the live runtime the ERP store holds, whose custom
 // fields and event handlers work inside the store's own writes (a handler's error undoes the write under way).
 import { messageOf } from '../../../shared/error-text.ts';
-import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp-store.ts';
+import { moduleNote } from '../blueprint/rules.ts';
 import { ErpError } from '../errors.ts';
 import type { CustomFieldDef, ErpDatabase, ExtensionRuntime as KernelRuntime, StoreEvent } from '../types.ts';
 import { apiFor } from './api.ts';
@@ -24,18 +24,6 @@ const MAX_DUMP = 20000;
 const MAX_EMITS = 3;
 /** A rule's refusal of the write under way: the extension's name, then what its handler raised. */
 const BLOCKED = txKey('Quy tắc "{0}" chặn thao tác: {1}');
-
-/**
- * Characters a module's note to the write under way holds at most (a handler's, or a rule-run module's message):
- * it goes out with the write's warnings to the window, the phone and the model, which a module's text of megabytes
- * would flood.
- */
-export const NOTE_CHARS = 500;
-
-/** A module's note within `NOTE_CHARS`, a longer one cut between whole characters and ending in "…". */
-export function moduleNote(text: string): string {
-  return text.length <= NOTE_CHARS ? text : `${cutGraphemesToUnits(text, NOTE_CHARS - 1)}…`;
-}
 
 const copy = <T>(v: T): T => (v === undefined ? (null as T) : (JSON.parse(JSON.stringify(v)) as T));
 
