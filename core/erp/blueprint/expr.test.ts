@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ExprError,
   FUNCTIONS,
+  MAX_MADE,
   cachedCount,
   eq,
   lex,
@@ -294,6 +295,22 @@ describe('template2 over a long text', () => {
     const started = Date.now();
     expect(template2(text, { total: 1 })).toBe(text);
     expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it.each([
+    ['a value far past the bound, many times over', 'x'.repeat(95_000), 6000],
+    ['a value just under the bound, twice', '😀'.repeat(30_000), 2],
+  ])('holds what its placeholders make to the bound a formula makes: %s', (_what, value, times) => {
+    const out = template2(`Đơn: ${'{{f}}'.repeat(times)} xong`, { f: value });
+    expect(out.length).toBeLessThanOrEqual(MAX_MADE);
+    expect(out.endsWith('…')).toBe(true);
+    expect(out.startsWith(`Đơn: ${value}`)).toBe(true);
+    // cut between whole characters
+    expect(out).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
+  it('keeps a filled text within the bound whole', () => {
+    expect(template2('{{f}}|{{f}}', { f: 'x'.repeat(49_000) })).toBe(`${'x'.repeat(49_000)}|${'x'.repeat(49_000)}`);
   });
 
   it('still fills the placeholders around them', () => {

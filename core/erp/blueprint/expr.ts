@@ -1,5 +1,6 @@
 // The ERP expression language: formulas, conditions, filters, measures and {{placeholders}} of a company's
 // blueprint. Pure: it reads only what the caller's resolver gives and keeps no state but the parse cache.
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { formatVnMoney, formatVnNumber } from '../../../shared/vn-number.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
@@ -696,6 +697,9 @@ function eachPlaceholder(text: string, fill: (expr: string, filter: string | und
     if (end) {
       out += text.slice(from, at) + fill(text.slice(at + 2, stop).trim(), end[1]);
       from = stop + end[0].length;
+      // Each value filled in is held to what a formula may make, but a text repeating it fills that many times
+      // over: past the bound the rest is left off, where a few thousand fills ran the text past what a string holds.
+      if (out.length > MAX_MADE) return `${cutGraphemesToUnits(out, MAX_MADE - 1)}…`;
       at = text.indexOf('{{', from);
     } else {
       // every later opening before the stop reaches the same stop and fails the same way
