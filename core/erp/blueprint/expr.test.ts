@@ -170,6 +170,9 @@ describe('texts typed with combining marks', () => {
     ['contains(ghi_chu, "GẤP")', { ghi_chu: nfd('giao gấp') }, true],
     ['contains(nhan, "Ưu tiên")', { nhan: [nfd('Ưu tiên'), 'Mới'] }, true],
     ['loai == "Khách sỉ"', { loai: 'Khách si' }, false],
+    ['vung >= "Hà Nội" and vung <= "Hà Nội"', { vung: nfd('Hà Nội') }, true],
+    [`vung < "${nfd('Hà Nội')}"`, { vung: 'Hà Nội' }, false],
+    ['ten < "Ánh"', { ten: nfd('Ánh') }, false],
   ])('%s over %j passes: %s', (src, scope, ok) => {
     expect(cond(src, scope)).toBe(ok);
   });

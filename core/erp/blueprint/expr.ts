@@ -585,7 +585,9 @@ function binary(node: Extract<ExprNode, { k: 'bin' }>, resolve: Resolver): ExprV
 }
 
 function compare(op: '<' | '<=' | '>' | '>=', a: unknown, b: unknown): boolean {
-  const [x, y] = typeof a === 'string' && typeof b === 'string' ? [a, b] : [num(a), num(b)];
+  // Texts in composed form, as they are compared equal: a letter spelt as its base and marks sorted before the
+  // composed letter, so a value equal to a bound was outside it.
+  const [x, y] = typeof a === 'string' && typeof b === 'string' ? [composed(a), composed(b)] : [num(a), num(b)];
   if (op === '<') return x < y;
   if (op === '<=') return x <= y;
   if (op === '>') return x > y;
