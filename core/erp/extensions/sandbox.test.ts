@@ -588,6 +588,16 @@ describe('a value JSON cannot carry is refused in words', () => {
     expect(() => run(body)).toThrow(new ErpError(said));
   });
 
+  it.each([
+    ['vi', 'arguments that hold themselves', 'const a = []; a.push(a); erp.partners(a);', loop],
+    ['en', 'BigInt arguments', "erp.query('select ?', [10n]);", "The extension's data holds a BigInt, which can't be sent. Convert it with Number(...) or String(...)."],
+  ] as const)('in %s, %s are refused in words to a module that catches the refusal', (lang, _what, call, said) => {
+    setLang(lang);
+    const api = fakeApi();
+    expect(run(`try { ${call} return 'served'; } catch (e) { return e.message; }`, api)).toBe(said);
+    expect(api.calls).toEqual([]);
+  });
+
   it('a declaration that holds itself fails the load in words', () => {
     expect(() => loadModule("const t = { name: 'x', fields: [] }; t.fields.push(t); module.exports = { kind: 'table', table: t };")).toThrow(new ErpError(loop));
   });

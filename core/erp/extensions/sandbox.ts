@@ -118,6 +118,10 @@ const NOT_A_FUNCTION = 'not a function: ';
 // Sent over the bridge in place of arguments nested deeper than the engine writes as JSON: no list's JSON reads so,
 // and the host refuses it in words.
 const ARGS_TOO_DEEP = 'nested too deep';
+// Sent likewise, followed by the engine's words, for arguments JSON cannot carry (a loop, a BigInt): refused by the
+// host in the person's language, as they are when the module lets them through.
+const ARGS_UNSENDABLE = 'unsendable: ';
+const UNSENDABLE = ['circular reference', 'Do not know how to serialize a BigInt'];
 
 // Runs first, in strict mode, in every module context. It takes the bridge and the names off the global object so
 // module code never reaches the bridge itself, keeps its own JSON functions, neutralises code generation from
@@ -165,13 +169,16 @@ const PRELUDE = String.raw`'use strict';
     }
     return false;
   };
-  // Arguments nested deeper than the engine writes as JSON are refused by the host, in the person's language, as
-  // those it cannot read back are; a stack that ran out for another reason (the module's own recursion) stays that.
+  // Arguments nested deeper than the engine writes as JSON, or holding what JSON cannot carry, are refused by the
+  // host, in the person's language, as those it cannot read back are; a stack that ran out for another reason (the
+  // module's own recursion) stays that.
   const argsText = function (args) {
     try {
       return stringify(args);
     } catch (err) {
-      if (err !== null && typeof err === 'object' && err.message === 'stack overflow' && nestsDeep(args)) return ${JSON.stringify(ARGS_TOO_DEEP)};
+      const said = err !== null && typeof err === 'object' ? err.message : undefined;
+      if (said === 'stack overflow' && nestsDeep(args)) return ${JSON.stringify(ARGS_TOO_DEEP)};
+      if (${JSON.stringify(UNSENDABLE)}.includes(said)) return ${JSON.stringify(ARGS_UNSENDABLE)} + said;
       throw err;
     }
   };
@@ -526,6 +533,9 @@ function moduleOutOfTime(err: unknown): never {
 function argsOf(name: string, argsJson: string): unknown[] {
   const tooDeep = () => new ErpError(tx('Dữ liệu gửi cho erp.{0} lồng nhau quá sâu (danh sách hoặc đối tượng chứa nhau hàng nghìn lớp). Hãy gửi dữ liệu ít lớp hơn.', name));
   if (argsJson === ARGS_TOO_DEEP) throw tooDeep();
+  if (argsJson.startsWith(ARGS_UNSENDABLE) && UNSENDABLE.includes(argsJson.slice(ARGS_UNSENDABLE.length))) {
+    throw new ErpError(failureText(argsJson.slice(ARGS_UNSENDABLE.length)));
+  }
   if (argsJson.length > MAX_HOST_ARGS) {
     throw new ErpError(tx('Dữ liệu gửi cho erp.{0} quá lớn ({1} ký tự, tối đa {2}). Hãy chia nhỏ rồi gọi nhiều lần.', name, argsJson.length, MAX_HOST_ARGS));
   }
