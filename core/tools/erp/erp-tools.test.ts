@@ -76,6 +76,16 @@ async function rig(
   };
 }
 
+/** A company of one list, for the import cases. */
+const oneListBlueprint = (key: string, list: Blueprint['entities'][string]): Blueprint => ({
+  specVersion: 1,
+  company: { name: 'A', currency: 'VND' },
+  entities: { [key]: list },
+  docTypes: {},
+});
+/** Styles named and noted, the rows of the import cases. */
+const STYLE_LIST: Blueprint['entities'][string] = { label: 'Mẫu', fields: { name: { label: 'Tên mẫu', type: 'text', required: true }, note: { label: 'Ghi chú', type: 'text' } }, titleField: 'name' };
+
 describe('the gate', () => {
   it('asks at "propose" for a partner save, with the label, content lines and medium risk', async () => {
     const r = await rig();
@@ -561,12 +571,7 @@ describe('reads', () => {
   });
 
   it('names a refused row of an imported file by its line there, blank lines counted', async () => {
-    const blueprint: Blueprint = {
-      specVersion: 1,
-      company: { name: 'A', currency: 'VND' },
-      entities: { style: { label: 'Mẫu', fields: { name: { label: 'Tên mẫu', type: 'text', required: true }, note: { label: 'Ghi chú', type: 'text' } }, titleField: 'name' } },
-      docTypes: {},
-    };
+    const blueprint = oneListBlueprint('style', STYLE_LIST);
     const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     const file = join(r.workspace, 'mau.csv');
     writeFileSync(file, 'Tên mẫu,Ghi chú\nÁo 1,a\n\n,thiếu tên\nÁo 2,b\n');
@@ -576,12 +581,7 @@ describe('reads', () => {
   });
 
   it('imports a report written with a title and a subtitle from the header below them, a refused row named by its line', async () => {
-    const blueprint: Blueprint = {
-      specVersion: 1,
-      company: { name: 'A', currency: 'VND' },
-      entities: { style: { label: 'Mẫu', fields: { name: { label: 'Tên mẫu', type: 'text', required: true }, note: { label: 'Ghi chú', type: 'text' } }, titleField: 'name' } },
-      docTypes: {},
-    };
+    const blueprint = oneListBlueprint('style', STYLE_LIST);
     const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     const file = join(r.workspace, 'mau.xlsx');
     // The title, the subtitle, a blank row, the header, then the rows from line 5.
@@ -593,12 +593,7 @@ describe('reads', () => {
   });
 
   it('imports the numbers of a workbook as they are, a fraction of three digits not read as thousands', async () => {
-    const blueprint: Blueprint = {
-      specVersion: 1,
-      company: { name: 'A', currency: 'VND' },
-      entities: { lot: { label: 'Lô', fields: { name: { label: 'Tên', type: 'text', required: true }, weight: { label: 'Cân nặng', type: 'qty' } }, titleField: 'name' } },
-      docTypes: {},
-    };
+    const blueprint = oneListBlueprint('lot', { label: 'Lô', fields: { name: { label: 'Tên', type: 'text', required: true }, weight: { label: 'Cân nặng', type: 'qty' } }, titleField: 'name' });
     const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('Lô').addRows([['Tên', 'Cân nặng'], ['L1', 1.234], ['L2', { formula: 'B2*2', result: 2.468 }]]);
@@ -609,12 +604,7 @@ describe('reads', () => {
   });
 
   it('imports a per cent a workbook shows as 10% as the 10 a list keeps, other numbers as they are', async () => {
-    const blueprint: Blueprint = {
-      specVersion: 1,
-      company: { name: 'A', currency: 'VND' },
-      entities: { deal: { label: 'Ưu đãi', fields: { name: { label: 'Tên', type: 'text', required: true }, ck: { label: 'Chiết khấu', type: 'percent' } }, titleField: 'name' } },
-      docTypes: {},
-    };
+    const blueprint = oneListBlueprint('deal', { label: 'Ưu đãi', fields: { name: { label: 'Tên', type: 'text', required: true }, ck: { label: 'Chiết khấu', type: 'percent' } }, titleField: 'name' });
     const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     const wb = new ExcelJS.Workbook();
     const sheet = wb.addWorksheet('Ưu đãi');
