@@ -978,11 +978,12 @@ export class BrowserService implements ActionHost {
     }
     const call = { abandoned: false };
     try {
-      // A tab that crashed since the last action is closed: a page load starts afresh, anything else is told.
+      // A tab that crashed since the last action is closed: a page load starts afresh, anything else of a task is
+      // told. The system's own call (a start's tab list) acts on no tab, so it goes on.
       const dead = this.crashedTab();
       if (dead) {
         const told = await this.closeCrashed(dead);
-        if (action !== 'open' && action !== 'search') return told;
+        if (task && action !== 'open' && action !== 'search') return told;
       }
       // A page a load left on a refused address is blank before this action reads anything of it.
       await this.connectionChecked();

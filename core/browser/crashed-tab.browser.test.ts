@@ -53,3 +53,14 @@ describe('a crashed tab', () => {
     expect(b.s.peekPage('crash-open')).not.toBe(page);
   });
 });
+
+describe('a crashed tab met by the system', () => {
+  it("closes it and answers the system's own call, which acts on no tab", async () => {
+    await run('__system__', 'open', { url: b.tb.site.url('/') });
+    const page = b.s.peekPage('__system__')!;
+    await crash(page);
+    const result = await run('__system__', 'tabs', { action: 'list' });
+    expect(result.ok).toBe(true);
+    expect(page.isClosed()).toBe(true);
+  });
+});
