@@ -802,10 +802,10 @@ describe('what a person watching reads in English mode', () => {
       (await run('data_export', { path: 'x.csv' })).content,
     ];
     expect(said).toEqual([
-      'Imported 2 row(s) from khach.csv into the table Khách.',
+      'Imported 2 rows from khach.csv into the table Khách.',
       'The file has no data (it needs a header row and at least 1 row).',
       'Error while running data_import: Only .xlsx or .csv files can be imported.',
-      `Exported 2 row(s) → ${join(ws, 'khach.xlsx')}`,
+      `Exported 2 rows → ${join(ws, 'khach.xlsx')}`,
       'A table or an sql statement is needed.',
     ]);
     const grid = readTable(join(ws, 'khach.xlsx'), 'Không có');
@@ -822,14 +822,14 @@ describe('what the model reads in English mode', () => {
     ['a new table', 'none', 'data_create_table', { table: 'Khách', columns: [{ name: 'ten' }] }, 'Created the table khach with the columns: ten'],
     ['a table there is', 'table', 'data_create_table', { table: 'Khách', columns: [{ name: 'ten' }] }, 'The table khach already exists (no column needed adding)'],
     ['a table given a column', 'table', 'data_create_table', { table: 'Khách', columns: [{ name: 'tuoi', type: 'number' }] }, 'The table khach already exists: added the columns tuoi'],
-    ['rows added', 'table', 'data_insert', { table: 'khach', rows: [{ ten: 'An', email: 'a@b.vn' }, { ten: 'Bình' }] }, 'Added 2 row(s) to khach (id 1, 2). New columns: email'],
-    ['the tables', 'rows', 'data_tables', {}, '• khach ("Khách", 2 row(s))\n  columns: id, ten:text'],
-    ['a query', 'rows', 'data_query', { sql: 'SELECT ten FROM khach ORDER BY id', limit: 1 }, '1 row(s) (there are more: narrow the conditions or use data_export):'],
-    ['a failed query', 'rows', 'data_query', { sql: 'SELECT nope FROM khach' }, `\nTables there are:\n${wrapUntrusted('data:tables', '• khach ("Khách", 2 row(s))\n  columns: id, ten:text, created_at, updated_at')}`],
+    ['rows added', 'table', 'data_insert', { table: 'khach', rows: [{ ten: 'An', email: 'a@b.vn' }, { ten: 'Bình' }] }, 'Added 2 rows to khach (id 1, 2). New columns: email'],
+    ['the tables', 'rows', 'data_tables', {}, '• khach ("Khách", 2 rows)\n  columns: id, ten:text'],
+    ['a query', 'rows', 'data_query', { sql: 'SELECT ten FROM khach ORDER BY id', limit: 1 }, '1 row (there are more: narrow the conditions or use data_export):'],
+    ['a failed query', 'rows', 'data_query', { sql: 'SELECT nope FROM khach' }, `\nTables there are:\n${wrapUntrusted('data:tables', '• khach ("Khách", 2 rows)\n  columns: id, ten:text, created_at, updated_at')}`],
     ['a statement that writes', 'rows', 'data_query', { sql: 'DELETE FROM khach' }, 'Only a reading statement (SELECT) is allowed. Use data_insert / data_update / data_delete to change data.'],
     ['a query that hides a write', 'rows', 'data_query', { sql: 'SELECT * FROM khach WHERE 0 = (DELETE)' }, "The query holds a statement that changes data, which data_query doesn't allow."],
-    ['rows changed', 'rows', 'data_update', { table: 'khach', ids: [1], set: { ten: 'Anh' } }, 'Updated 1 row(s) in khach.'],
-    ['rows deleted', 'rows', 'data_delete', { table: 'khach', ids: [2] }, 'Deleted 1 row(s) from khach.'],
+    ['rows changed', 'rows', 'data_update', { table: 'khach', ids: [1], set: { ten: 'Anh' } }, 'Updated 1 row in khach.'],
+    ['rows deleted', 'rows', 'data_delete', { table: 'khach', ids: [2] }, 'Deleted 1 row from khach.'],
   ])('answers %s in English', async (_case, given, tool, args, said) => {
     if (given !== 'none') store.createTable('Khách', [{ name: 'ten' }]);
     if (given === 'rows') store.insert('khach', [{ ten: 'An' }, { ten: 'Bình' }]);

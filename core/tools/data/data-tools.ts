@@ -16,7 +16,7 @@ import {
 } from '../../data/index.ts';
 import type { Cell } from 'exceljs';
 import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
-import { formatNumber, tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx, txCount } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { CsvWideRow, csvText, csvUnguarded, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
@@ -65,7 +65,7 @@ export function store(ctx: ToolContext): DataStore {
 /** A table in two lines for the model: its name, title, row count and description, then its columns. */
 export function describe(t: TableSummary): string {
   const head =
-    tx('• {0} ("{1}", {2} dòng)', t.name, t.title, t.rows) + (t.description ? ` — ${t.description}` : '') + (t.problem ? ` — ${t.problem}` : '');
+    txCount('• {0} ("{1}", {2} dòng)', t.rows, t.name, t.title, t.rows) + (t.description ? ` — ${t.description}` : '') + (t.problem ? ` — ${t.problem}` : '');
   const cols = ['id', ...t.columns.map((c) => `${c.name}:${c.type}`), 'created_at', 'updated_at'].join(', ');
   return `${head}\n${tx('  cột: {0}', cols)}`;
 }
@@ -366,7 +366,7 @@ export const dataInsert: ToolDefinition<InsertArgs> = {
     const out = store(ctx).insert(args.table, args.rows);
     ctx.services.rowsAdded?.(ctx.taskId, out.table, out.ids);
     const added = out.newColumns.length ? tx('. Cột mới: {0}', out.newColumns.join(', ')) : '';
-    return ok(tx('Đã thêm {0} dòng vào {1} (id {2}){3}', out.inserted, out.table, listIds(out.ids), added));
+    return ok(txCount('Đã thêm {0} dòng vào {1} (id {2}){3}', out.inserted, out.inserted, out.table, listIds(out.ids), added));
   },
 };
 
@@ -397,7 +397,7 @@ export const dataQuery: ToolDefinition<QueryArgs> = {
       const out = await data.queryApart(args.sql, args.limit, { timeoutMs: QUERY_TIMEOUT_MS });
       const more = out.truncated ? tx(' (còn nữa — thu hẹp điều kiện hoặc dùng data_export)') : '';
       // Rows are often imported from files or written from the web: outside content.
-      return ok(`${tx('{0} dòng{1}:', out.rows.length, more)}\n${formatRows(out.columns, out.rows)}`, { untrustedSource: 'data:query' });
+      return ok(`${txCount('{0} dòng{1}:', out.rows.length, out.rows.length, more)}\n${formatRows(out.columns, out.rows)}`, { untrustedSource: 'data:query' });
     } catch (err) {
       // The titles and descriptions are outside content, as data_tables hands them: the model reads them fenced.
       const heading = `\n${tx('Bảng có sẵn:')}\n`;
@@ -446,7 +446,7 @@ export const dataUpdate: ToolDefinition<UpdateArgs> = {
     // Stored rows are changed in place, which the window leaves to those who may edit the store.
     needOwner(ctx, 'data.edit');
     const out = data.update(args.table, selectorOf(args), args.set);
-    return ok(tx('Đã sửa {0} dòng trong {1}.', out.updated, out.table));
+    return ok(txCount('Đã sửa {0} dòng trong {1}.', out.updated, out.updated, out.table));
   },
 };
 
@@ -485,7 +485,7 @@ export const dataDelete: ToolDefinition<DeleteArgs> = {
     // Rows deleted are gone for good, which the window leaves to those who may edit the store.
     needOwner(ctx, 'data.edit');
     const out = store(ctx).delete(args.table, selectorOf(args));
-    return ok(tx('Đã xoá {0} dòng khỏi {1}.', out.deleted, out.table));
+    return ok(txCount('Đã xoá {0} dòng khỏi {1}.', out.deleted, out.deleted, out.table));
   },
 };
 
@@ -631,7 +631,7 @@ export const dataImport: ToolDefinition<ImportArgs> = {
     }
     if (added.ids.length) ctx.services.rowsAdded?.(ctx.taskId, added.table, added.ids);
     const capped = grid.length - 1 > IMPORT_MAX_ROWS ? tx(' (giới hạn 20.000 dòng/lần)') : '';
-    return ok(tx('Đã nhập {0} dòng từ {1} vào bảng {2}{3}.', stored, file, args.table, capped));
+    return ok(txCount('Đã nhập {0} dòng từ {1} vào bảng {2}{3}.', stored, stored, file, args.table, capped));
   },
 };
 
@@ -704,7 +704,7 @@ export const dataExport: ToolDefinition<ExportArgs> = {
     const cut = out.truncated
       ? tx(' (chỉ {0} dòng đầu: còn dòng chưa xuất; xuất phần còn lại bằng sql với WHERE hoặc LIMIT … OFFSET {0} vào file khác)', out.rows.length)
       : '';
-    return ok(`${tx('Đã xuất {0} dòng → {1}', out.rows.length, target)}${cut}`, { artifacts: [target] });
+    return ok(`${txCount('Đã xuất {0} dòng → {1}', out.rows.length, out.rows.length, target)}${cut}`, { artifacts: [target] });
   },
 };
 

@@ -1,6 +1,6 @@
 // The book-keeping tools that map one-to-one onto an ERP operation: reading a document, saving partners and
 // items, posting, workflow steps, the company's own lists and their import, cancelling, cash and read-only SQL.
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { unitName } from '../../erp/workflows.ts';
 import { readTable } from '../data/data-tools.ts';
@@ -116,8 +116,8 @@ export const recordsImport: Executor = (a, ctx) =>
     const r = store(ctx).importRecords(String(a.entity), grid, { dryRun: a.dry_run === true, mapping: a.mapping ?? null });
     const lines = [
       a.dry_run === true
-        ? tx('CHẠY THỬ (chưa lưu): sẽ nhập {0} dòng, bỏ qua {1}.', r.imported, r.skipped.length)
-        : tx('đã nhập {0} dòng, bỏ qua {1}.', r.imported, r.skipped.length),
+        ? txCount('CHẠY THỬ (chưa lưu): sẽ nhập {0} dòng, bỏ qua {1}.', r.imported, r.imported, r.skipped.length)
+        : txCount('đã nhập {0} dòng, bỏ qua {1}.', r.imported, r.imported, r.skipped.length),
       tx('Cột → trường: {0}', Object.entries(r.mapped)
         .map(([h, f]) => `${h}→${f}`)
         .join(', ')),

@@ -696,7 +696,7 @@ describe('reads', () => {
     setLang('en');
     try {
       const said = [(await r.call('erp_records_import', { entity: 'style', path: file, dry_run: true })).content, (await r.call('erp_records_import', { entity: 'style', path: file })).content];
-      for (const [i, first] of ['TRIAL RUN (nothing saved): would import 1 row(s), skip 1.', 'imported 1 row(s), skipped 1.'].entries()) {
+      for (const [i, first] of ['TRIAL RUN (nothing saved): would import 1 row, skip 1.', 'imported 1 row, skipped 1.'].entries()) {
         expect(said[i]).toContain(`${first}\nColumn → field: Tên mẫu→name\nColumns not used: Màu\nRows with errors:\n- row 3: `);
       }
     } finally {
