@@ -1532,6 +1532,29 @@ describe('work from the phone', () => {
     expect(textsTo(5).filter((t) => t.startsWith(done))).toEqual([]);
   });
 
+  it.each([
+    [1, ['⏸ Paused 1 running job. Resume: /tieptuc', '▶ Resumed 1 job.', '📎 Sent the newest file matching "bao gia".']],
+    [2, ['⏸ Paused 2 running jobs. Resume: /tieptuc', '▶ Resumed 2 jobs.', '📎 Sent the 2 newest files matching "bao gia".']],
+  ])('counts %i job or file in the singular or the plural in English', async (n, said) => {
+    const dir = mkdtempSync(join(tmpdir(), 'files-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const files = Array.from({ length: n }, (_, i) => {
+      const path = join(dir, `bao gia ${i}.pdf`);
+      writeFileSync(path, `pdf ${i}`);
+      return { path, name: `bao gia ${i}.pdf` };
+    });
+    await ready({ pauseAll: () => n, resumeAll: () => n, findFiles: () => files });
+    gw.setPin('2468');
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    fake.inject(tgText(5, '/pin 2468'));
+    fake.inject(tgText(5, '/tamdung'));
+    fake.inject(tgText(5, '/tieptuc'));
+    fake.inject(tgText(5, '/file bao gia'));
+    await until(() => textsTo(5).some((t) => t.startsWith('📎')));
+    expect(textsTo(5).filter((t) => /^[⏸▶📎]/u.test(t))).toEqual(said);
+  });
+
   it('"/file" sends the three newest matches only after the PIN, counting those that went; "/manhinh" needs the PIN; "/lich 2 tat" switches workflow 2 off', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'files-'));
     const files = [1, 2, 3, 4].map((i) => {

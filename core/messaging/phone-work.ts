@@ -5,7 +5,7 @@ import { statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { FINISHED_STATUSES, type Attachment, type Task } from '../../shared/records/index.ts';
 import { GENERAL_AGENT_ID } from '../../shared/agents/index.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
 import type { ChannelKind, ChatChannel, ChatMessage } from './channels.ts';
@@ -264,7 +264,7 @@ export async function sendFiles(gw: GatewayHost, channel: ChatChannel, chatId: s
       await gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', file.name, fileReason(gw, err, false)));
     }
   }
-  if (sent) await gw.say(channel, chatId, tx('📎 Đã gửi {0} file mới nhất khớp "{1}".', sent, query));
+  if (sent) await gw.say(channel, chatId, txCount('📎 Đã gửi {0} file mới nhất khớp "{1}".', sent, sent, query));
 }
 
 export async function workflowCmd(gw: GatewayHost, channel: ChatChannel, chatId: string, arg: string): Promise<void> {
@@ -309,12 +309,14 @@ export async function workflowAct(gw: GatewayHost, channel: ChatChannel, chatId:
 export async function setting(gw: GatewayHost, channel: ChatChannel, chatId: string, key: string, value?: string, reply?: string): Promise<void> {
   if ((key === 'pause' || key === 'resume' || key === 'model') && (await refuse(gw, channel, chatId, key === 'model' ? 'settings' : 'tasks.manage'))) return;
   if (key === 'pause') {
-    const paused = tx('⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc', gw.deps.pauseAll?.() ?? 0);
+    const count = gw.deps.pauseAll?.() ?? 0;
+    const paused = txCount('⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc', count, count);
     // Only this computer's work pauses; the chat would otherwise take the other machines' work for paused too.
     const elsewhere = gw.deps.activeElsewhere?.() ?? 0;
     await gw.say(channel, chatId, elsewhere ? `${paused}\n${tx('Việc đang chạy trên máy khác không bị tạm dừng: {0}. Lệnh này chỉ dừng việc trên máy này.', elsewhere)}` : paused);
   } else if (key === 'resume') {
-    await gw.say(channel, chatId, tx('▶ Đã chạy lại {0} việc.', gw.deps.resumeAll?.() ?? 0));
+    const count = gw.deps.resumeAll?.() ?? 0;
+    await gw.say(channel, chatId, txCount('▶ Đã chạy lại {0} việc.', count, count));
   } else if (key === 'model') {
     if (!gw.deps.setModel) return;
     const f = fold(value ?? '');

@@ -196,10 +196,12 @@ const p15: Readonly<Record<string, string>> = {
     '⏸ The job is paused: the instruction is kept, and the AI follows it when the job runs again. It is a sub-job: resume it on the computer.',
   '⏸ Việc đang tạm dừng: chỉ dẫn được giữ lại, AI làm theo khi việc chạy lại. Chạy lại: /tieptuc':
     '⏸ The job is paused: the instruction is kept, and the AI follows it when the job runs again. Resume: /tieptuc',
-  '⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc': '⏸ Paused {0} running job(s). Resume: /tieptuc',
+  '⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc': '⏸ Paused {0} running jobs. Resume: /tieptuc',
+  'một\u0004⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc': '⏸ Paused {0} running job. Resume: /tieptuc',
   '⏸ Đã tắt lịch: {0}': '⏸ Schedule turned off: {0}',
   '⏹ Đã dừng': '⏹ Stopped',
-  '▶ Đã chạy lại {0} việc.': '▶ Resumed {0} job(s).',
+  '▶ Đã chạy lại {0} việc.': '▶ Resumed {0} jobs.',
+  'một\u0004▶ Đã chạy lại {0} việc.': '▶ Resumed {0} job.',
   '▶ Đã chạy ngay: {0}': '▶ Ran now: {0}',
   '⚠ Không gửi được {0}: {1}': '⚠ Could not send {0}: {1}',
   '⚠ Không nhận được file {0}: {1}': '⚠ Could not receive file {0}: {1}',
@@ -218,7 +220,8 @@ const p15: Readonly<Record<string, string>> = {
   '❓ #{0} AI hỏi ({1}):\n{2}\n\n{3}': '❓ #{0} The AI asks ({1}):\n{2}\n\n{3}',
   '👋 DIDIDU đã kết nối. Nhắn /trogiup để xem cách giao việc.': '👋 DIDIDU is connected. Send /trogiup to see how to give jobs.',
   '📊 Báo cáo ngày {0}': '📊 Daily report {0}',
-  '📎 Đã gửi {0} file mới nhất khớp "{1}".': '📎 Sent the {0} newest file(s) matching "{1}".',
+  '📎 Đã gửi {0} file mới nhất khớp "{1}".': '📎 Sent the {0} newest files matching "{1}".',
+  'một\u0004📎 Đã gửi {0} file mới nhất khớp "{1}".': '📎 Sent the newest file matching "{1}".',
   '🔐 {0} cần mã PIN. Đặt mã PIN trong DIDIDU → Kết nối → Nhắn tin từ điện thoại, rồi nhắn /pin <mã>.':
     '🔐 {0} needs the PIN. Set a PIN in DIDIDU → Connections → Messaging from the phone, then send /pin <code>.',
   '🔐 {0} cần mã PIN: nhắn /pin <mã> rồi gửi lại yêu cầu (mở khoá 15 phút).':
