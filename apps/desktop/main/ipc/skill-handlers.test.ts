@@ -531,6 +531,23 @@ describe('files and folders', () => {
     expect(box.detail.split('\n')[0]).toBe('mot / references/notes.md: đòi mật khẩu hoặc mã bí mật');
   });
 
+  it.each([
+    [['a'], 'The safety check found suspicious signs in 1 skill. Import anyway?'],
+    [['a', 'b'], 'The safety check found suspicious signs in 2 skills. Import anyway?'],
+  ])('asks in English about %j flagged, in the singular or the plural', async (names, message) => {
+    const file = zipFile('dem.zip', Object.fromEntries(names.map((n) => [`${n}/SKILL.md`, text(`ky-nang-${n}`, SHADY)])));
+    h.shell.dialogs.push(file);
+    h.shell.boxAnswers.push(1);
+    setLang('en');
+    try {
+      expect(await h.call('skills.importFile')).toBeNull();
+    } finally {
+      setLang('vi');
+    }
+    const box = h.shell.calls.find((c) => c.op === 'showMessageBox')!.args[0] as { message: string };
+    expect(box.message).toBe(message);
+  });
+
   it('imports a SKILL.md file as text, and says when a zip holds no skill', async () => {
     const md = path.join(h.root, 'SKILL.md');
     writeFileSync(md, text('tu-file'));

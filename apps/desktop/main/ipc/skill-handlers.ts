@@ -30,7 +30,7 @@ import {
   type SkillSource,
 } from '../../../../core/skills/index.ts';
 import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../../shared/i18n/index.ts';
 import { LEFT_OUT_LABELS } from '../../../../shared/skills/left-out.ts';
 import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
 import { windowError } from './dispatcher.ts';
@@ -260,7 +260,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     const answer = await shell.showMessageBox({
       type: 'warning',
       title: tx('Skill có nội dung đáng ngờ'),
-      message: tx('Kiểm tra an toàn thấy dấu hiệu đáng ngờ ở {0} skill. Vẫn nhập?', flagged.length),
+      message: txCount('Kiểm tra an toàn thấy dấu hiệu đáng ngờ ở {0} skill. Vẫn nhập?', flagged.length, flagged.length),
       detail: [
         ...flagged.flatMap((f) => f.findings.map((x) => `${f.name} / ${x.file}: ${labels(x.flags)}`)),
         ...(left.length ? ['', tx('Không nhập các file sau:'), ...left] : []),
