@@ -1533,7 +1533,7 @@ describe('work from the phone', () => {
   });
 
   it.each([
-    [1, ['⏸ Paused 1 running job. Resume: /tieptuc', '▶ Resumed 1 job.', '📎 Sent the newest file matching "bao gia".']],
+    [1, ['⏸ Paused 1 running job. Resume: /tieptuc', '▶ Resumed 1 job.', '📎 Sent the 1 newest file matching "bao gia".']],
     [2, ['⏸ Paused 2 running jobs. Resume: /tieptuc', '▶ Resumed 2 jobs.', '📎 Sent the 2 newest files matching "bao gia".']],
   ])('counts %i job or file in the singular or the plural in English', async (n, said) => {
     const dir = mkdtempSync(join(tmpdir(), 'files-'));

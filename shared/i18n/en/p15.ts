@@ -221,7 +221,7 @@ const p15: Readonly<Record<string, string>> = {
   '👋 DIDIDU đã kết nối. Nhắn /trogiup để xem cách giao việc.': '👋 DIDIDU is connected. Send /trogiup to see how to give jobs.',
   '📊 Báo cáo ngày {0}': '📊 Daily report {0}',
   '📎 Đã gửi {0} file mới nhất khớp "{1}".': '📎 Sent the {0} newest files matching "{1}".',
-  'một\u0004📎 Đã gửi {0} file mới nhất khớp "{1}".': '📎 Sent the newest file matching "{1}".',
+  'một\u0004📎 Đã gửi {0} file mới nhất khớp "{1}".': '📎 Sent the {0} newest file matching "{1}".',
   '🔐 {0} cần mã PIN. Đặt mã PIN trong DIDIDU → Kết nối → Nhắn tin từ điện thoại, rồi nhắn /pin <mã>.':
     '🔐 {0} needs the PIN. Set a PIN in DIDIDU → Connections → Messaging from the phone, then send /pin <code>.',
   '🔐 {0} cần mã PIN: nhắn /pin <mã> rồi gửi lại yêu cầu (mở khoá 15 phút).':
