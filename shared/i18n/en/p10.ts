@@ -256,7 +256,7 @@ const p10: Readonly<Record<string, string>> = {
   'Việc cần làm ở bước {0}': 'What to do in step {0}',
   'Văn bản': 'Text',
   'Workflow mới': 'New workflow',
-  'Xem cả {0} tài liệu': 'Show all {0} document(s)',
+  'Xem cả {0} tài liệu': 'Show all {0} documents',
   'Xem hướng dẫn': 'Show instructions',
   'Xem lượt đề xuất': 'View proposals',
   'Xem lệnh': 'Show prompt',
@@ -353,7 +353,8 @@ const p10: Readonly<Record<string, string>> = {
   'Tuyển dụng & nhân sự: sàng lọc hồ sơ, soạn hợp đồng, quản lý chấm công': 'Recruiting & HR: screen CVs, draft contracts, manage timekeeping',
   'Dựa trên {0} tài liệu': 'Based on {0} documents',
   'Dựa trên 1 tài liệu': 'Based on 1 document',
-  'đã đọc ({0} tài liệu tìm thấy)': 'read ({0} document(s) found)',
+  'đã đọc ({0} tài liệu tìm thấy)': 'read ({0} documents found)',
+  'một\u0004đã đọc ({0} tài liệu tìm thấy)': 'read ({0} document found)',
   'Tạm dừng lại': 'Pause',
   // The approval cards of the browser tools.
   'Mở trang trong mạng nội bộ': 'Open a page on the office network',

@@ -40,9 +40,16 @@ describe('the team set-up steps in English', () => {
     expect(screen.getByText(texts[4]!)).toBeTruthy();
   });
 
+  it('offers to show every document read past the first ones, counted in the plural', async () => {
+    const { mountUi, ReadStep, fixtures } = await english();
+    const read = Array.from({ length: 13 }, (_, i) => ({ source: `/kho/${i}.md`, kind: 'md', chars: 10 }));
+    await mountUi(<ReadStep scan={{ ...scan(13), read }} purpose="" back={() => {}} propose={() => {}} />, { 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
+    expect(screen.getByRole('button', { name: 'Show all 13 documents' })).toBeTruthy();
+  });
+
   it.each([
-    [1, 'Based on 1 document and 1 web page read'],
-    [2, 'Based on 2 documents and 2 web pages read'],
+    [1, 'Based on 1 document and 1 web page read (1 document found)'],
+    [2, 'Based on 2 documents and 2 web pages read (2 documents found)'],
   ])('says the proposal stands on %s pages in the right number', async (n, text) => {
     const { mountUi, ReviewStep, useTeamReview, fixtures } = await english();
     const proposal: TeamProposal = { summary: 'A shop.', profile: '', company: null, agents: [], skills: [], project: null, stats: scan(n).stats };

@@ -289,7 +289,7 @@ export function ReviewStep({ proposal, stats, review, applying, back, apply }: {
         <p>{proposal.summary}</p>
         <p className="small muted">
           {stats?.filesRead === 1 ? translate('Dựa trên 1 tài liệu') : translate('Dựa trên {0} tài liệu', stats?.filesRead ?? 0)}
-          {stats && stats.urlsRead > 0 ? translateCount(' và {0} trang web', stats.urlsRead, stats.urlsRead) : ''} {translate('đã đọc ({0} tài liệu tìm thấy)', stats?.filesFound ?? 0)}
+          {stats && stats.urlsRead > 0 ? translateCount(' và {0} trang web', stats.urlsRead, stats.urlsRead) : ''} {translateCount('đã đọc ({0} tài liệu tìm thấy)', stats?.filesFound ?? 0, stats?.filesFound ?? 0)}
         </p>
         {proposal.profile ? (
           <details className="more">
