@@ -237,7 +237,7 @@ export function ErpOverview({
           icon="cart"
           label={translate('Phải trả')}
           value={formatAmount(o.payable)}
-          hint={translate('ERP\u0004{0} nhà cung cấp', o.counts.suppliers)}
+          hint={translateCount('ERP\u0004{0} nhà cung cấp', o.counts.suppliers, o.counts.suppliers)}
           onClick={() => goto('payable')}
         />
         <Tile
