@@ -114,7 +114,7 @@ const p35: Readonly<Record<string, string>> = {
   '{0} lượt gọi AI': '{0} AI calls',
   'một\u0004{0} lượt gọi AI': '{0} AI call',
   '{0} lần gọi AI phải nạp lại ngữ cảnh lớn (không dùng được bộ nhớ đệm) — chi phí cao bất thường.': '{0} AI calls had to reload a large context (the cache could not be used) — unusually expensive.',
-  '{0} skill': '{0} skill(s)',
+  '{0} skill': '{0} skills',
   '{0} token': '{0} tokens',
   'một\u0004{0} token': '{0} token',
   '{0} · {1} dòng ({2})': '{0} · {1} lines ({2})',

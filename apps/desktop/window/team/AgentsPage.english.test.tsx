@@ -36,7 +36,7 @@ describe('the agents page in English', () => {
 
   it.each([
     [['bao-gia'], '1 skill'],
-    [['bao-gia', 'hop-dong'], '2 skill(s)'],
+    [['bao-gia', 'hop-dong'], '2 skills'],
   ])('counts the skills of an agent in English: %j', async (skills, shown) => {
     const { mountUi, AgentsPage, agentFixture, settingsFixture } = await english();
     await mountUi(<AgentsPage />, { 'settings.get': () => settingsFixture({ language: 'en' }), 'agents.list': () => [agentFixture({ id: 'a1', name: 'Sales', skills })], 'skills.list': () => [] });

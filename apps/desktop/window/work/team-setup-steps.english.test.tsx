@@ -63,7 +63,7 @@ describe('the team set-up steps in English', () => {
 
   it.each([
     [['a1'], ['s1'], 'ok:Created 1 agent and 1 skill'],
-    [['a1', 'a2'], ['s1', 's2'], 'ok:Created 2 agents and 2 skill(s)'],
+    [['a1', 'a2'], ['s1', 's2'], 'ok:Created 2 agents and 2 skills'],
   ])('counts the agents %j and skills %j it created in the right number', async (agents, skills, toast) => {
     const { mountUi, TeamSetupPage, toastsShown, fixtures } = await english();
     const proposal: TeamProposal = {

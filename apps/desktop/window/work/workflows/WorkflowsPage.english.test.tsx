@@ -91,3 +91,15 @@ describe('the schedule editor in English', () => {
     core.setLang('vi');
   });
 });
+
+describe('the skill count of a workflow in English', () => {
+  it.each([
+    [['bao-gia'], '1 skill'],
+    [['bao-gia', 'cong-no'], '2 skills'],
+  ])('counts %j in the right number', async (skills, shown) => {
+    const { mountUi } = await english();
+    const { SkillCountTag } = await import('./tags.tsx');
+    await mountUi(<SkillCountTag skills={skills} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+});

@@ -1,5 +1,5 @@
 // The tags a workflow row and a suggestion row share.
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { Badge } from '../../kit/widgets.tsx';
 
 export function WatchTag() {
@@ -14,7 +14,7 @@ export function SkillCountTag({ skills }: { skills: readonly string[] | null | u
   if (!skills?.length) return null;
   return (
     <span title={skills.join(', ')}>
-      <Badge>{translate('{0} skill', skills.length)}</Badge>
+      <Badge>{translateCount('{0} skill', skills.length, skills.length)}</Badge>
     </span>
   );
 }
