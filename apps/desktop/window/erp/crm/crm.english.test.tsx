@@ -60,7 +60,7 @@ describe('the CRM screens in English', () => {
     await ui.mountScreen(<ui.ErpOverview meta={ui.BUILTIN_META} overview={figures} goto={() => undefined} />, erp.handlers());
     const hint = screen.getByText((text) => text.includes('Cash') && text.includes('Bank'));
     expect(hint.textContent).not.toMatch(/Tiền mặt|Ngân hàng/);
-    expect(screen.getByText(`${figures.counts.suppliers} supplier(s)`)).toBeTruthy();
+    expect(screen.getByText(`${figures.counts.suppliers} ${figures.counts.suppliers === 1 ? 'supplier' : 'suppliers'}`)).toBeTruthy();
     expect(s.db.all<{ name: string }>('SELECT name FROM erp_accounts ORDER BY id').map((a) => a.name)).toEqual(['Ngân hàng', 'Tiền mặt']);
   });
 
