@@ -101,10 +101,12 @@ export function ConnectionsPage({ tab }: { tab?: string }) {
   const reload = usePoll(round, STATUS_EVERY_MS);
 
   // A row's button is disabled while its action runs and drops the focus to the page: it comes back once the run ends.
+  // A run started from a dialog leaves the focus to the dialog, which closes after it and places the focus itself
+  // (past a deleted row).
   const hold = useFocusReturn(busyKey !== null);
   const run: RunAction = useCallback(
     async (key, operation, okText) => {
-      hold();
+      hold(!document.activeElement?.closest('[role="dialog"]'));
       setBusyKey(key);
       try {
         await operation();
