@@ -99,6 +99,24 @@ describe('tasks', () => {
     expect(repos.countTasks({ runner: 'mine', status: ['paused'] })).toBe(0);
   });
 
+  it('narrows to the tasks with follow-ups waiting in their options, a damaged options text skipped', () => {
+    const options = [
+      '{"notes":[{"text":"Thêm phụ lục"}]}',
+      '{"notes":[]}',
+      '{"notes":"Thêm phụ lục"}',
+      '{"toolGroups":["web"],"title":"\\"notes\\""}',
+      '{"notes":[{"text":"x"}',
+      null,
+      '{"depth":1,"notes":[{"text":"Gửi bản PDF"},{"text":"Rồi gọi khách"}]}',
+    ];
+    options.forEach((o, i) =>
+      db.run("INSERT INTO tasks (id, title, prompt, status, options, created_at, updated_at) VALUES (?, 'T', 'p', 'completed', ?, ?, ?)", [`t${i}`, o, i, i]),
+    );
+    expect(repos.listTasks({ withNotes: true }).map((t) => t.id)).toEqual(['t6', 't0']);
+    expect(repos.listTasks({ withNotes: true, limit: 1 }).map((t) => t.id)).toEqual(['t6']);
+    expect(repos.countTasks({ withNotes: false })).toBe(options.length);
+  });
+
   it('leaves updatedAt alone for an empty update or only unknown fields', () => {
     const t = task();
     vi.setSystemTime(2_000_000);

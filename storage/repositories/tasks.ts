@@ -168,6 +168,8 @@ export interface TaskListFilter {
   runner?: 'mine' | 'elsewhere' | null;
   /** Only the tasks the machine of this node id runs; none means any. */
   runBy?: string | null;
+  /** Only the tasks whose options hold follow-ups the web application left for the runner. */
+  withNotes?: boolean | null;
 }
 
 export interface NewTask {
@@ -464,6 +466,10 @@ export class TaskOps extends RepoBase {
     if (filter.runBy) {
       where.push('runner = ?');
       params.push(filter.runBy);
+    }
+    if (filter.withNotes) {
+      // The cheap text test first, so only the few options that name notes are parsed; a damaged one is skipped.
+      where.push(`instr(options, '"notes"') > 0 AND (CASE WHEN json_valid(options) THEN json_array_length(options, '$.notes') END) > 0`);
     }
     return { where, params };
   }

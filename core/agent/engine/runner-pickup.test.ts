@@ -145,6 +145,23 @@ describe('picking up what other machines wrote', () => {
     }
   });
 
+  it('delivers follow-ups left on an older task behind hundreds of newer tasks, here without notes and elsewhere with', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    const id = stored({ status: 'completed', options: { notes: [{ text: 'Thêm phụ lục' }] } });
+    h.db.run('UPDATE tasks SET created_at = created_at - 60000 WHERE id = ?', [id]);
+    const theirs: string[] = [];
+    h.db.transaction(() => {
+      for (let i = 0; i < 301; i++) stored({ status: 'completed', options: { toolGroups: ['web'] } });
+      for (let i = 0; i < 301; i++) theirs.push(stored({ status: 'completed', runner: THERE, options: { notes: [{ text: 'Của máy khác' }] } }));
+    });
+    const send = vi.spyOn(h.engine, 'sendMessage').mockImplementation(() => {});
+    expect(h.engine.pickUpRemote()).toBe(1);
+    expect(h.repos.getTask(id)!.options?.notes).toBeUndefined();
+    expect(h.repos.getTask(theirs[0]!)!.options?.notes).toEqual([{ text: 'Của máy khác' }]);
+    await vi.waitFor(() => expect(send.mock.calls.map((c) => [c[0], c[1]])).toEqual([[id, 'Thêm phụ lục']]), SUITE_POLL);
+  });
+
   it('delivers follow-ups written elsewhere once, in order', async () => {
     h = await harness();
     h.repos.node = HERE;

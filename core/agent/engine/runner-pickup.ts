@@ -123,7 +123,8 @@ export function pickUpRemote(engine: PickUpContext): number {
   // The notes leave the task before their delivery starts, so a second pick-up never delivers them twice: those the
   // web application keeps in the task's options, then those written in another machine's window, a row each.
   const left = new Map<string, TaskNote[]>();
-  for (const task of repos.listTasks({ limit: NOTES_SCANNED })) {
+  // Narrowed in the query to this computer's tasks with notes waiting, so newer tasks without any never crowd them out.
+  for (const task of repos.listTasks({ runBy: node, withNotes: true, limit: NOTES_SCANNED })) {
     const notes = task.options?.notes;
     if (task.runner !== node || !Array.isArray(notes) || !notes.length) continue;
     const { notes: _taken, ...rest } = task.options!;
