@@ -352,3 +352,15 @@ describe('parse cache', () => {
     expect(cachedCount()).toBe(before);
   });
 });
+
+describe('a change of case past the bound', () => {
+  // letters whose other case is written with more of them: "ﬃ" is "FFI", "İ" is "i" and a dot above
+  it.each([
+    ['upper', 'ﬃ', 'FFI'],
+    ['lower', 'İ', 'i\u0307'],
+  ])('%s of a text growing past what a formula may make is refused in words', (fn, letter, changed) => {
+    const text = letter.repeat(MAX_MADE / 2 + 1);
+    expect(() => run(`${fn}(t)`, { t: text })).toThrow(new ExprError(`Kết quả biểu thức quá lớn (quá ${MAX_MADE} ký tự hoặc phần tử).`, -1));
+    expect(run(`${fn}(t)`, { t: letter.repeat(100) })).toBe(changed.repeat(100));
+  });
+});

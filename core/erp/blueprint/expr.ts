@@ -212,8 +212,9 @@ export const FUNCTIONS = {
     const y = dateMs(b);
     return x === null || y === null ? 0 : Math.round((y - x) / DAY_MS);
   },
-  lower: ([s]: ExprValue[]) => textOf(s).toLowerCase(),
-  upper: ([s]: ExprValue[]) => textOf(s).toUpperCase(),
+  // Some letters change case into two or three ("ﬃ" is "FFI"): the text may grow past the bound.
+  lower: ([s]: ExprValue[]) => made(textOf(s).toLowerCase()),
+  upper: ([s]: ExprValue[]) => made(textOf(s).toUpperCase()),
   len: ([s]: ExprValue[]) => (Array.isArray(s) ? s.length : textOf(s).length),
   contains: ([a, b]: ExprValue[]) => {
     if (Array.isArray(a)) {
