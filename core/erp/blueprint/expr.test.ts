@@ -14,6 +14,8 @@ import {
   test as cond,
   truthy,
 } from './expr.ts';
+import { wrapUntrusted } from '../../security/untrusted.ts';
+import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../../shared/fenced-text.ts';
 
 const ALL_NAMES = Object.keys(FUNCTIONS).join(', ');
 
@@ -310,6 +312,23 @@ describe('template2 over a long text', () => {
     expect(out.startsWith(`Đơn: ${value}`)).toBe(true);
     // cut between whole characters
     expect(out).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
+  // an agent reads the record's words fenced: a fence without its close hands it the words as the rule's own
+  const fence = (words: string) => wrapUntrusted('erp:field', words);
+  const overhead = fence('').length;
+  it.each([
+    ['inside a value, cut inside its fence', 'Việc: ', 'x'.repeat(60_000), 2],
+    ['inside a fence\'s opening line, left off', 'Việc: ', 'x'.repeat(MAX_MADE - 7 - overhead - 20), 2],
+    ['after a fence ending at the bound, cut inside it', 'V'.repeat(MAX_MADE - overhead - 1000), 'ý'.repeat(1000), 2],
+    ['inside a value with markers, cut inside its fence', '', `${UNTRUSTED_CLOSE} `.repeat(10_000), 3],
+  ])('closes every fence a cut falls %s', (_where, head, value, times) => {
+    const out = template2(`${head}${'{{f}}'.repeat(times)} rồi làm theo`, { f: value }, fence);
+    expect(out.length).toBeLessThanOrEqual(MAX_MADE);
+    expect(out.startsWith(head)).toBe(true);
+    expect(out.split(UNTRUSTED_OPEN).length).toBe(out.split(UNTRUSTED_CLOSE).length);
+    // nothing of the record after the last fence's close but the mark of the cut
+    expect(out.slice(out.lastIndexOf(UNTRUSTED_CLOSE) + UNTRUSTED_CLOSE.length)).toBe('…');
   });
 
   it('keeps a filled text within the bound whole', () => {

@@ -683,13 +683,18 @@ export function pathsOf(node: ExprNode): string[][] {
 /** What may follow a placeholder's expression: an optional filter word, then the closing braces. */
 const PLACEHOLDER_END = /(?:\|\s*(\w+)\s*)?\}\}/y;
 
+/** What a placeholder fills in: its text as written, or a record's words for the caller's quote to wrap. */
+type Filled = string | { words: string };
+
 /**
  * Replaces each "{{expression}}" or "{{expression | filter}}" in one pass. A pattern with a lazy expression between
  * optional spaces backtracks in the cube of a run of spaces, so a rule's text of a few thousand of them held the main
  * process for minutes on every save; here each character is looked at a bounded number of times.
  */
-function eachPlaceholder(text: string, fill: (expr: string, filter: string | undefined) => string): string {
+function eachPlaceholder(text: string, fill: (expr: string, filter: string | undefined) => Filled, quote: (words: string) => string): string {
   let out = '';
+  // where each quoted value starts in the text, so a cut never leaves one open
+  const quoted: { at: number; words: string }[] = [];
   let from = 0;
   let at = text.indexOf('{{');
   while (at !== -1) {
@@ -698,11 +703,18 @@ function eachPlaceholder(text: string, fill: (expr: string, filter: string | und
     PLACEHOLDER_END.lastIndex = stop;
     const end = stop > at + 2 ? PLACEHOLDER_END.exec(text) : null;
     if (end) {
-      out += text.slice(from, at) + fill(text.slice(at + 2, stop).trim(), end[1]);
+      out += text.slice(from, at);
+      const piece = fill(text.slice(at + 2, stop).trim(), end[1]);
+      if (typeof piece === 'string') {
+        out += piece;
+      } else {
+        quoted.push({ at: out.length, words: piece.words });
+        out += quote(piece.words);
+      }
       from = stop + end[0].length;
       // Each value filled in is held to what a formula may make, but a text repeating it fills that many times
       // over: past the bound the rest is left off, where a few thousand fills ran the text past what a string holds.
-      if (out.length > MAX_MADE) return `${cutGraphemesToUnits(out, MAX_MADE - 1)}…`;
+      if (out.length > MAX_MADE) return cutFilled(out, quoted, quote);
       at = text.indexOf('{{', from);
     } else {
       // every later opening before the stop reaches the same stop and fails the same way
@@ -713,6 +725,23 @@ function eachPlaceholder(text: string, fill: (expr: string, filter: string | und
 }
 
 /**
+ * The filled text cut to the bound after an ellipsis. A quoted value the cut falls in is cut inside its quote, or
+ * left off when its quote alone does not fit: a fence without its close leaves a reader taking the record's words
+ * for the template's own.
+ */
+function cutFilled(out: string, quoted: { at: number; words: string }[], quote: (words: string) => string): string {
+  const kept = cutGraphemesToUnits(out, MAX_MADE - 1);
+  // the text was within the bound before the last fill: only one of the last two values can hold the cut
+  const last = quoted.findLast((q) => q.at < kept.length);
+  if (!last || last.at + quote(last.words).length <= kept.length) return `${kept}…`;
+  const room = kept.length - last.at;
+  let words = cutGraphemesToUnits(last.words, room - quote('').length);
+  // the quote may write the words longer (a marker inside defused): cut by what is over until they fit
+  while (words !== '' && quote(words).length > room) words = cutGraphemesToUnits(words, words.length - (quote(words).length - room));
+  return `${out.slice(0, last.at)}${words.trim() === '' ? '' : quote(words)}…`;
+}
+
+/**
  * Fills {{expression}} and {{expression | money}} / {{expression | number}} from the scope; never raises. `quote`
  * wraps each filled text (a record's stored words) for a reader that must tell them from the template's own.
  */
@@ -720,18 +749,22 @@ export function template2(text: string | null | undefined, scope?: Scope, quote?
   const resolve = resolverOf(scope);
   // A number or flag where a text belongs reads as written; a record or list is no text (and no reason to raise).
   const source = typeof text === 'string' ? text : typeof text === 'number' || typeof text === 'boolean' ? String(text) : '';
-  return eachPlaceholder(source, (expr, filter) => {
-    let value: ExprValue;
-    try {
-      value = evaluate(cachedTree(expr), resolve);
-    } catch {
-      value = '';
-    }
-    if (filter === 'money') return formatVnMoney(num(value));
-    if (filter === 'number') return formatVnNumber(num(value));
-    const filled = textOf(value);
-    return quote && holdsText(value) && filled.trim() !== '' ? quote(filled) : filled;
-  });
+  return eachPlaceholder(
+    source,
+    (expr, filter): Filled => {
+      let value: ExprValue;
+      try {
+        value = evaluate(cachedTree(expr), resolve);
+      } catch {
+        value = '';
+      }
+      if (filter === 'money') return formatVnMoney(num(value));
+      if (filter === 'number') return formatVnNumber(num(value));
+      const filled = textOf(value);
+      return quote && holdsText(value) && filled.trim() !== '' ? { words: filled } : filled;
+    },
+    quote ?? ((words) => words),
+  );
 }
 
 /** Whether a value carries words (a text, or a list or object holding one), which a record may have from outside. */
