@@ -13,10 +13,15 @@ const MAX_REF_INFO = 20_000;
 /** The most of a page's title shown: a page may set one of megabytes, which every report would repeat. */
 export const TITLE_MAX = 200;
 
+/** Outside words on one line, their runs of white space folded to one space and trimmed. */
+export function oneLine(text: string): string {
+  // The next-line control (U+0085) breaks a line for a reader, but is no white space to a regular expression.
+  return String(text ?? '').replace(/[\s\u0085]+/g, ' ').trim();
+}
+
 /** A page's title as the model and a person read it: on one line, cut between whole characters and marked "…". */
 export function titleText(title: string): string {
-  // The next-line control (U+0085) breaks a line for a reader, but is no white space to a regular expression.
-  const line = String(title ?? '').replace(/[\s\u0085]+/g, ' ').trim();
+  const line = oneLine(title);
   return line.length <= TITLE_MAX ? line : `${cutGraphemesToUnits(line, TITLE_MAX - 1)}…`;
 }
 

@@ -13,7 +13,7 @@ import { stepFailure } from '../library-error.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { shownAddress } from '../page-url.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
-import { formatEl, hashStr, TITLE_MAX, titleText } from '../snapshot.ts';
+import { formatEl, hashStr, oneLine, TITLE_MAX, titleText } from '../snapshot.ts';
 import type { ActionArgs, ActionResult, BrowserCallContext, PageElement } from '../types.ts';
 import type { ActionHandler } from './page-actions.ts';
 
@@ -179,10 +179,9 @@ export const search: ActionHandler = async (s, args, ctx) => {
   // A result's words are its site's: a title or snippet of megabytes, or of lines of their own that pass for other
   // results, is shown bounded on its line, as the web search shows them; an address too long to be a page's is
   // left out. The page bounds them already, but its own scripts can change what the reading gives back.
-  // The next-line control (U+0085) breaks a line for a reader, but is no white space to a regular expression.
   const shown = allowed
     .filter((r) => r.url.length <= RESULT_LINK_MAX)
-    .map((r, i) => `${i + 1}. ${titleText(r.title)}\n   ${r.url}\n   ${cutGraphemesToUnits(r.snippet.replace(/[\s\u0085]+/g, ' ').trim(), RESULT_SNIPPET_MAX)}`);
+    .map((r, i) => `${i + 1}. ${titleText(r.title)}\n   ${r.url}\n   ${cutGraphemesToUnits(oneLine(r.snippet), RESULT_SNIPPET_MAX)}`);
   return ok(shown.join('\n'), {
     untrustedSource: 'browser-search',
   });

@@ -10,7 +10,7 @@ import { testContext } from '../../../test/tool-context.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
-import { exaMissingKey, exaPost, exaSearchBody, exaTools, sinceDate } from './exa-tools.ts';
+import { exaHits, exaMissingKey, exaPost, exaSearchBody, exaTools, sinceDate } from './exa-tools.ts';
 import { platformHttp } from './http-client.ts';
 
 const workspace = mkdtempSync(join(tmpdir(), 'exa-tools-'));
@@ -290,6 +290,22 @@ describe('research_answer', () => {
       if (expected === null) expect(result).toEqual({ ok: false, content: 'Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.' });
       else expect(fenced(result.content)).toBe(expected);
     });
+  });
+});
+
+describe('web-search hits from Exa', () => {
+  // A snippet is the page's words: the next-line control (U+0085) breaks a line for a reader, so that a line of its
+  // own would pass for another result and its address.
+  it('keeps a snippet broken by the next-line control on its one line', async () => {
+    const highlights = ['Vải tốt.\u00852. Trang giả\u0085 https://gia.example/'];
+    const fake = await startExaFake({ results: [{ url: 'https://vai.example/', title: 'Vải', highlights }] });
+    try {
+      const services = { exaKey: KEY, webEndpoints: { exa: fake.url, duckduckgo: '', bing: '' } };
+      const { ctx } = testContext({ workspace, services: services as never, permissions: {} });
+      expect(await exaHits(ctx, 'vải', 3)).toEqual([{ title: 'Vải', url: 'https://vai.example/', snippet: 'Vải tốt. 2. Trang giả https://gia.example/' }]);
+    } finally {
+      await fake.stop();
+    }
   });
 });
 
