@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import type { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { isBooked } from './blueprint/ledger.ts';
@@ -459,5 +460,26 @@ describe('a draft delivery whose invoice moved the goods already', () => {
     s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: d.no });
     expect(s.postDoc(d.no).status).toBe('posted');
     expect(s.listItems().find((i) => i.id === a.id)?.stock).toBe(6);
+  });
+});
+
+describe('the warehouse a shortage names', () => {
+  afterEach(() => setLang('vi'));
+
+  // Only the main warehouse's built-in name is the system's own words; a name the company gave is kept as given,
+  // even one that is a word of the dictionary.
+  it.each<[string, string, string | null, string]>([
+    ['the main warehouse by its built-in name', 'KHO', null, 'Main warehouse'],
+    ['a warehouse the company named with a word of the dictionary', 'KH2', 'Kho hàng', 'Kho hàng'],
+    ['the main warehouse renamed with a word of the dictionary', 'KHO', 'Kho', 'Kho'],
+  ])('names %s as the company reads it, in English', async (_case, code, name, shown) => {
+    const s = await freshStore();
+    const other = s.saveWarehouse({ name: code === 'KH2' && name ? name : 'Kho Huế', code: 'KH2' });
+    const w = code === 'KH2' ? other : name ? s.saveWarehouse({ id: 'wh-main', name }) : s.listWarehouses(true)[0]!;
+    const salt = s.saveItem({ name: 'Muối', unit: 'kg', opening_qty: 0 });
+    setLang('en');
+    expect(() => s.createDoc({ type: 'adjustment', warehouse: w.code, lines: [{ item: salt.sku, qty: -2 }] })).toThrow(
+      `Not enough stock of ${salt.sku} Muối in ${shown}: in stock 0 kg, need 2.`,
+    );
   });
 });

@@ -85,10 +85,17 @@ function onHandIn(warehouse: string, opening: number | null | undefined, moved: 
 /** An item's unit for a message: a word of the dictionary ("cái") in the person's language, a company's own as kept. */
 export const unitName = (unit: string | null | undefined): string => (unit ? tx(unit) : '');
 
-/** A warehouse's name for a message: the main one through the translation, an unknown one by its id. */
+/** The name the main warehouse is created with: the system's own words, unlike a name the company gave. */
+const MAIN_WAREHOUSE_NAME = 'Kho chính';
+
+/**
+ * A warehouse's name for a message: the main one's built-in name through the translation, a name the company gave
+ * as given (one that is a word of the dictionary too, "Kho hàng"), an unknown one by its id.
+ */
 function warehouseName(s: WorkflowContext, id: string): string {
   const name = s.db.get<{ name: string }>('SELECT name FROM erp_warehouses WHERE id = ?', [id])?.name;
-  return name ? tx(name) : id;
+  if (!name) return id;
+  return id === MAIN_WAREHOUSE && name === MAIN_WAREHOUSE_NAME ? tx(MAIN_WAREHOUSE_NAME) : name;
 }
 
 /**
