@@ -483,3 +483,19 @@ describe('the warehouse a shortage names', () => {
     );
   });
 });
+
+describe('a shortage finer than a thousandth', () => {
+  // Quantities are shown to the thousandths: a shortage judged finer reads "need 0", or "in stock 1, need 1".
+  it.each<[string, number, number, string | null]>([
+    ['taken out of an item already short', -1.5, 0.0004, null],
+    ['over the stock by less than a thousandth', 1, 1.0004, null],
+    ['over the stock by a thousandth as shown', 1, 1.0006, 'tồn 1 kg, cần 1,001'],
+  ])('is judged to the thousandths shown: %s', async (_case, held, taken, refused) => {
+    const s = await freshStore();
+    const salt = s.saveItem({ name: 'Muối', unit: 'kg', opening_qty: 0 });
+    s.createDoc({ type: 'adjustment', lines: [{ item: salt.sku, qty: held }], allow_negative_stock: true });
+    const take = () => s.createDoc({ type: 'adjustment', lines: [{ item: salt.sku, qty: -taken }] });
+    if (refused) expect(take).toThrow(`Không đủ hàng ${salt.sku} Muối: ${refused}. Nhập kho trước hoặc giảm số lượng.`);
+    else expect(take().doc.status).toBe('posted');
+  });
+});

@@ -98,6 +98,9 @@ function warehouseName(s: WorkflowContext, id: string): string {
   return id === MAIN_WAREHOUSE && name === MAIN_WAREHOUSE_NAME ? tx(MAIN_WAREHOUSE_NAME) : name;
 }
 
+/** A quantity to the thousandths it is shown by, rounded as it is shown. */
+const thousandths = (n: number): number => Math.sign(n) * (Math.round(Math.abs(n) * 1000) / 1000) + 0;
+
 /**
  * What each line takes out of the warehouse, given the sign of its type's stock effect: the whole quantity where
  * goods go out, the decreases (negative lines) of an adjustment where they come in.
@@ -134,13 +137,15 @@ export function checkStockOut(
     );
   const unread = ids.filter((id) => items.get(id)?.moved === undefined);
   const moved = unread.length > 0 ? movedStock(s.db, unread, warehouse) : new Map<string, number>();
-  for (const [id, qty] of needed) {
+  for (const [id, taken] of needed) {
+    // Judged to the thousandths the message shows: finer, a shortage read "need 0", or "in stock 1, need 1".
+    const qty = thousandths(taken);
     // An item the lines add more of than they take out loses nothing.
     if (qty <= SAME_QTY) continue;
     const item = items.get(id);
     // A line whose item no longer exists has nothing on hand to guard.
     if (!item || !item.track_stock) continue;
-    const stock = onHandIn(warehouse, item.opening_qty, item.moved === undefined ? moved.get(id) : item.moved);
+    const stock = thousandths(onHandIn(warehouse, item.opening_qty, item.moved === undefined ? moved.get(id) : item.moved));
     if (covers(stock, qty)) continue;
     // Where there are several warehouses the message says which one is short: the item's whole stock may be more.
     const several = warehouse !== MAIN_WAREHOUSE || (s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_warehouses')?.n ?? 1) > 1;
