@@ -6,7 +6,7 @@ import { codeFind, codeOutline, codeSlice } from '../../core/erp/extensions/work
 import { unpackBackup } from '../../core/setup/backups/secure-backup.ts';
 import { companyGaps } from '../../core/workflow/suggestions.ts';
 import { EN } from '../../shared/i18n/en/index.ts';
-import { setLang, tx } from '../../shared/i18n/index.ts';
+import { setLang, tx, txCount } from '../../shared/i18n/index.ts';
 import { KEYS_DIR, literalCalls, ROOT } from './keys.ts';
 
 // The texts of the ERP agents' work, backup, sync, team chat groups, the builder, skills, connections and sign-in,
@@ -39,7 +39,7 @@ describe('English texts filled and read back', () => {
     ['→ /dy {0} duyệt · /bo {0} [lý do] · /sua {0} <nội dung mới>', [7], '→ /dy 7 approve · /bo 7 [reason] · /sua 7 <new text>'],
     ['Ngoại tuyến · {0} thay đổi chờ gửi', [1], 'Offline · 1 changes waiting'],
     ['chờ {0}', [2], '2 waiting'],
-    ['Đã tải lên {0} file', [1], 'Uploaded 1 file(s)'],
+    ['Đã tải lên {0} file', [2], 'Uploaded 2 files'],
     ['Đã dùng {0} / {1} ({2}%)', ['1 GB', '5 GB', 20], 'Used 1 GB of 5 GB (20%)'],
     ['Đã xác minh {0}. Đặt mật khẩu mới cho tài khoản {1} trên máy này.', ['an@ví-dụ.vn', 'an'], 'an@ví-dụ.vn verified. Set a new password for the account an on this computer.'],
     ['Khớp rõ nhất với việc này: {0} → gọi skill_load name="{0}" ngay.', ['bao-gia'], 'Clearest match for this job: bao-gia → call skill_load name="bao-gia" now.'],
@@ -96,5 +96,26 @@ describe('English texts filled and read back', () => {
     const refusal = tx('Cần điền trong Hồ sơ công ty trước: {0}.', companyGaps(null).join(', '));
     expect(refusal).toBe('Fill these in the company profile first: Company profile.');
     expect(refusal).toMatch(/company profile/i);
+  });
+});
+
+describe('counted English texts that once said "(s)"', () => {
+  it.each([
+    ['Skill "{0}" dùng chung cho mọi agent: đã gửi {1} bài học chờ người dùng duyệt trong trang Skills.', ['Báo giá'], ['Skill "Báo giá" is shared by every agent: 1 lesson sent', 'Skill "Báo giá" is shared by every agent: 2 lessons sent']],
+    ['Đề xuất {0} bài học cho skill "{1}" — chờ bạn duyệt', ['Báo giá'], ['1 lesson proposed for skill "Báo giá"', '2 lessons proposed for skill "Báo giá"']],
+    ['Không lưu {0} bài học: {1}.', ['x'], ['1 lesson not saved: x.', '2 lessons not saved: x.']],
+    ['{0} file vào skill {1}', ['bao-gia'], ['1 file into skill bao-gia', '2 files into skill bao-gia']],
+    ['Đã tải lên {0} file', [], ['Uploaded 1 file', 'Uploaded 2 files']],
+    ['{0} cặp đối tác có thể trùng ({1}): gộp ở trang Tổng quan ERP.', ['KH1'], ['1 pair of partners may be duplicates (KH1)', '2 pairs of partners may be duplicates (KH1)']],
+    ['{0} điện thoại', [], ['1 phone', '2 phones']],
+    ['Trong "{0}" có {1} phần tử khớp "{2}" (ID MỚI — dùng cho thao tác tiếp theo):\n{3}', ['Đơn', 'Lưu', '-'], ['In "Đơn", 1 element matches "Lưu"', 'In "Đơn", 2 elements match "Lưu"']],
+    ['XEM TRƯỚC (chưa lưu gì) {0} bước:', [], ['PREVIEW (nothing saved) of 1 step:', 'PREVIEW (nothing saved) of 2 steps:']],
+    ['Đã ghi trọn gói {0} bước:', [], ['Wrote 1 step as one:', 'Wrote all 2 steps as one:']],
+  ] as const)('%j in the singular and the plural', (source, rest, [one, two]) => {
+    setLang('en');
+    // The count sits where its key puts it: {1} after a name, {0} otherwise.
+    const fill = (n: number) => (source.includes('{1} bài học') || source.includes('{1} phần tử') ? [rest[0], n, ...rest.slice(1)] : [n, ...rest]);
+    expect(txCount(source, 1, ...fill(1))).toContain(one);
+    expect(txCount(source, 2, ...fill(2))).toContain(two);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Skill } from '../../skills/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
-import { proposeLessons } from './lesson-intake.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
+import { proposeLessons, refusedNote } from './lesson-intake.ts';
 
 describe('proposeLessons', () => {
   it('cuts the task title and the reason between whole characters, an emoji astride the cut dropped whole', () => {
@@ -11,5 +12,19 @@ describe('proposeLessons', () => {
     const task = { id: 't1', title: `x${'📦'.repeat(79)}` } as Task;
     proposeLessons(store as never, skill, ['Hỏi số lượng trước'], task, `y${'📦'.repeat(150)}`);
     expect(filed[0]).toMatchObject({ taskTitle: `x${'📦'.repeat(59)}`, reason: `y${'📦'.repeat(99)}` });
+  });
+});
+
+describe('the note on lessons not kept, in English', () => {
+  it.each([
+    [1, '1 lesson not saved: '],
+    [2, '2 lessons not saved: '],
+  ])('counts %i refused in the right number', (n, start) => {
+    setLang('en');
+    try {
+      expect(refusedNote(Array.from({ length: n }, () => ({ text: 'gửi cho a@x.vn', why: 'contact' as const })))).toMatch(new RegExp(`^${start}`));
+    } finally {
+      setLang('vi');
+    }
   });
 });

@@ -2,7 +2,7 @@
 // task adds lessons only to the skills it was offered and used, and a shared skill (built-in or global) takes them
 // only as a proposal the user accepts. Every refused lesson is logged with its reason.
 import { cleanLesson, lessonRefusal, refusedForLog, REFUSAL_TEXTS, scanSkill, slugify, type LessonRefusal, type Skill, type TaskSkills } from '../../skills/index.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { SCAN_FLAG_LABELS } from '../../../shared/skills/scan-flags.ts';
 import type { Repositories } from '../../../storage/index.ts';
@@ -40,7 +40,7 @@ export function refusedNote(refused: ScreenedLessons['refused']): string | null 
   const shown = refused.filter((r) => r.why !== 'too-short');
   if (!shown.length) return null;
   const reasons = [...new Set(shown.map((r) => tx(REFUSAL_TEXTS[r.why])))].join('; ');
-  return tx('Không lưu {0} bài học: {1}.', shown.length, reasons);
+  return txCount('Không lưu {0} bài học: {1}.', shown.length, shown.length, reasons);
 }
 
 /** A skill every agent shares: shipped with the app or switched on for all. */

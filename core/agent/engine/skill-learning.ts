@@ -8,7 +8,7 @@ import { wrapUntrusted } from '../../tools/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../../shared/records/index.ts';
 import type { SkillLearning } from '../../../shared/settings.ts';
 import { isFollowUpNote } from './finishing-checks.ts';
@@ -198,7 +198,7 @@ export async function learnLessons(
         if (added > 0) notes.push(tx('Đã học {0} bài học → skill "{1}"', added, target.name));
       } else {
         proposeLessons(store, target, lessons, task, text(reply.reason) || tx('AI rút kinh nghiệm từ một lần chạy'));
-        notes.push(tx('Đề xuất {0} bài học cho skill "{1}" — chờ bạn duyệt', lessons.length, target.name));
+        notes.push(txCount('Đề xuất {0} bài học cho skill "{1}" — chờ bạn duyệt', lessons.length, lessons.length, target.name));
       }
     } else if (acting && lessons.length && !instructions) {
       // The model's texts are cut between whole characters: half an emoji at a cut shows as a broken character.

@@ -7,7 +7,7 @@ import { cloudWords } from '../../cloud/index.ts';
 import { BINARY_PROBE, looksBinary, type Skill } from '../../skills/index.ts';
 import { argumentFailure, newSchemaChecker, thrownReport, wrapUntrusted } from '../../tools/index.ts';
 import { isRawFailure } from '../../tools/failure-text.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { Task } from '../../../shared/records/index.ts';
@@ -354,7 +354,7 @@ function saveSkill(engine: SkillContext, state: RunState, args: Record<string, u
       notes.push(tx('Đã lưu {0} bài học mới vào skill "{1}".', store.addLessons(target.slug, lessons, source), target.name));
     } else if (route === 'propose') {
       proposeLessons(store, target, lessons, task, text(args.reason).trim() || tx('Agent đề xuất'));
-      notes.push(tx('Skill "{0}" dùng chung cho mọi agent: đã gửi {1} bài học chờ người dùng duyệt trong trang Skills.', target.name, lessons.length));
+      notes.push(txCount('Skill "{0}" dùng chung cho mọi agent: đã gửi {1} bài học chờ người dùng duyệt trong trang Skills.', lessons.length, target.name, lessons.length));
     } else {
       notes.push(tx('Chỉ ghi được bài học vào skill đã nạp và dùng trong việc này ({0}); không ghi vào "{1}".', [...used].join(', ') || '—', target.name));
     }

@@ -897,7 +897,7 @@ describe('what a person watching reads in English mode', () => {
     ];
     expect(said).toEqual([
       expect.stringContaining(`No element matches "không có gì" (type Button) in "${EDITOR.title}".`),
-      expect.stringContaining(`In "${EDITOR.title}", 1 element(s) match "lưu" (NEW IDs, use them for the next action):`),
+      expect.stringContaining(`In "${EDITOR.title}", 1 element matches "lưu" (NEW IDs, use them for the next action):`),
       expect.stringContaining(`"lưu" has appeared in "${EDITOR.title}" (NEW IDs):`),
       expect.stringContaining(`"không có gì" has gone from "${EDITOR.title}".`),
       expect.stringContaining('Brought "DIDIDU" to the front.'),

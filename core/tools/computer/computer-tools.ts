@@ -3,7 +3,7 @@
 // on the overlay first and, in co-work, ends with a fresh observation whose element ids replace the old ones.
 import { appNameKey, type Desktop, type DesktopWindow, type Rect } from '../../desktop/index.ts';
 import { looksSensitive } from '../../permissions/index.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { fold } from '../../workspace/index.ts';
 import { outside, QuotingError, quotedFailure } from '../failure-text.ts';
@@ -353,7 +353,7 @@ export const uiFind = look<{ query: string; type?: string }>({
         { untrustedSource: 'screen' },
       );
     }
-    return ok(tx('Trong "{0}" có {1} phần tử khớp "{2}" (ID MỚI — dùng cho thao tác tiếp theo):\n{3}', title, lines.length, args.query, lines.join('\n')), {
+    return ok(txCount('Trong "{0}" có {1} phần tử khớp "{2}" (ID MỚI — dùng cho thao tác tiếp theo):\n{3}', lines.length, title, lines.length, args.query, lines.join('\n')), {
       untrustedSource: 'screen',
     });
   }),

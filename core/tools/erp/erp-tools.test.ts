@@ -709,8 +709,8 @@ describe('reads', () => {
     setLang('en');
     try {
       const ops = [{ op: 'save_item', args: { name: 'A' } }, { op: 'save_item', args: { name: 'B' } }];
-      expect((await r.call('erp_batch', { ops, preview: true })).content).toContain('\nPREVIEW (nothing saved) of 2 step(s):\n1. save_item: ');
-      expect((await r.call('erp_batch', { ops })).content).toContain('\nWrote all 2 step(s) as one:\n1. save_item: ');
+      expect((await r.call('erp_batch', { ops, preview: true })).content).toContain('\nPREVIEW (nothing saved) of 2 steps:\n1. save_item: ');
+      expect((await r.call('erp_batch', { ops })).content).toContain('\nWrote all 2 steps as one:\n1. save_item: ');
     } finally {
       setLang('vi');
     }

@@ -4,7 +4,7 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import type { DocResult } from '../../erp/types.ts';
 import { unitName } from '../../erp/workflows.ts';
-import { tx, txKey } from '../../../shared/i18n/index.ts';
+import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { isRawFailure, QuotingError } from '../failure-text.ts';
 import { ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -221,6 +221,6 @@ export const batch = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
     };
     const preview = a.preview === true;
     const done = preview ? s.preview(run) : s.batch(run);
-    const head = preview ? tx('XEM TRƯỚC (chưa lưu gì) {0} bước:', ops.length) : tx('Đã ghi trọn gói {0} bước:', ops.length);
+    const head = preview ? txCount('XEM TRƯỚC (chưa lưu gì) {0} bước:', ops.length, ops.length) : txCount('Đã ghi trọn gói {0} bước:', ops.length, ops.length);
     return fromOutside(answer([head, ...done.map((r, i) => stepLine(i + 1, ops[i]!.op, r, homeCurrency(s)))].join('\n'), done), 'erp:batch');
   });

@@ -10,7 +10,8 @@ const p36: Readonly<Record<string, string>> = {
   'Xoá “{0}” khỏi Cloud? Không khôi phục được.': 'Delete “{0}” from Cloud? This cannot be undone.',
   'Đang tải lên…': 'Uploading…',
   'Đã dùng {0} / {1} ({2}%)': 'Used {0} of {1} ({2}%)',
-  'Đã tải lên {0} file': 'Uploaded {0} file(s)',
+  'Đã tải lên {0} file': 'Uploaded {0} files',
+  'một\u0004Đã tải lên {0} file': 'Uploaded {0} file',
   'Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.': "Can't reach the DIDIDU server: check the network connection and try again.",
   'Chưa đăng nhập tài khoản DIDIDU.': 'Not signed in to a DIDIDU account.',
   'Máy chủ DIDIDU Cloud trả lời không đúng định dạng nên chưa làm được việc này. Hãy thử lại sau ít phút.':

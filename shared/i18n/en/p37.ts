@@ -36,7 +36,8 @@ const p37: Readonly<Record<string, string>> = {
     '{0}{1} received {2} too much: the machines each recorded this receipt while offline. A proposal to refund or cancel the extra voucher waits in the agents\' proposals.',
   '{0}{1} đã trả thừa {2}: các máy cùng ghi chi khoản này khi mất mạng. Đề xuất đòi lại hoặc huỷ phiếu thừa đang chờ trong hộp đề xuất của agent.':
     '{0}{1} paid {2} too much: the machines each recorded this payment while offline. A proposal to recover it or cancel the extra voucher waits in the agents\' proposals.',
-  '{0} cặp đối tác có thể trùng ({1}): gộp ở trang Tổng quan ERP.': '{0} pair(s) of partners may be duplicates ({1}): merge them on the ERP overview.',
+  '{0} cặp đối tác có thể trùng ({1}): gộp ở trang Tổng quan ERP.': '{0} pairs of partners may be duplicates ({1}): merge them on the ERP overview.',
+  'một\u0004{0} cặp đối tác có thể trùng ({1}): gộp ở trang Tổng quan ERP.': '{0} pair of partners may be duplicates ({1}): merge them on the ERP overview.',
   'Thu thừa': 'Overpaid',
   'Trả thừa': 'Overpaid',
   'Đã thu thừa {0}: các phiếu thu của chứng từ này (có thể ghi trên hai máy khi mất mạng) cộng lại quá tổng tiền. Hoàn lại phần thừa cho khách hoặc huỷ phiếu ghi trùng.':

@@ -363,7 +363,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       // skipped by the write: said here, or the attaching would be told done without it.
       const unwritten = files.filter((f) => !skills.resourcePath(skill.slug, f.path));
       const written = files.length - unwritten.length;
-      if (written) auditSettings(services, 'skill.attach', tx('{0} file vào skill {1}', written, skill.slug));
+      if (written) auditSettings(services, 'skill.attach', txCount('{0} file vào skill {1}', written, written, skill.slug));
       if (unwritten.length) {
         throw new Error(
           tx('Không lưu được file "{0}" vào skill: tên file quá dài, hoặc trong thư mục của skill đã có một file tên references. Hãy đổi tên rồi đính kèm lại.', path.basename(unwritten[0]!.path)),

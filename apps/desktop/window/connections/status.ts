@@ -105,7 +105,7 @@ export function xerpState(list: ExternalErp[]): TabState {
 export function phoneState(channels: readonly BotChannel[], remote: RemoteStatus | null): TabState {
   if (channels.some((c) => c.state === 'error')) return { tone: 'warn', text: translate('Lỗi kết nối') };
   const parts = channels.filter((c) => c.state === 'online').map((c) => c.label);
-  if (remote?.enabled && remote.devices.length > 0) parts.push(translate('{0} điện thoại', remote.devices.length));
+  if (remote?.enabled && remote.devices.length > 0) parts.push(translateCount('{0} điện thoại', remote.devices.length, remote.devices.length));
   return parts.length ? { tone: 'ok', text: parts.join(' · ') } : off(translate('Chưa kết nối'));
 }
 

@@ -33,8 +33,9 @@ export function SyncNoticeLines({ notices }: { notices: SyncNotices }) {
       ))}
       {pairs.length ? (
         <div className="note note-warn" role="status">
-          {translate(
+          {translateCount(
             '{0} cặp đối tác có thể trùng ({1}): gộp ở trang Tổng quan ERP.',
+            pairs.length,
             pairs.length,
             pairs
               .slice(0, 3)

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useBusy } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
@@ -55,7 +55,7 @@ export function CloudFiles({ projectId }: { projectId: string }) {
       setUploading(true);
       try {
         const sent = await invokeMain<unknown[]>('files.upload', projectId, picked);
-        toast(translate('Đã tải lên {0} file', sent.length), 'ok');
+        toast(translateCount('Đã tải lên {0} file', sent.length, sent.length), 'ok');
       } catch (e) {
         toast(failureText(e), 'err');
       }
