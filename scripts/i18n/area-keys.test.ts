@@ -108,6 +108,8 @@ describe('counted English texts that once said "(s)"', () => {
     ['Đã tải lên {0} file', [], ['Uploaded 1 file', 'Uploaded 2 files']],
     ['{0} cặp đối tác có thể trùng ({1}): gộp ở trang Tổng quan ERP.', ['KH1'], ['1 pair of partners may be duplicates (KH1)', '2 pairs of partners may be duplicates (KH1)']],
     ['{0} điện thoại', [], ['1 phone', '2 phones']],
+    ['{0} skill từ {1}', ['GitHub a/b@1234567'], ['1 skill from GitHub a/b@1234567', '2 skills from GitHub a/b@1234567']],
+    ['bỏ qua {0} file', [], ['skipped 1 file', 'skipped 2 files']],
     ['Trong "{0}" có {1} phần tử khớp "{2}" (ID MỚI — dùng cho thao tác tiếp theo):\n{3}', ['Đơn', 'Lưu', '-'], ['In "Đơn", 1 element matches "Lưu"', 'In "Đơn", 2 elements match "Lưu"']],
     ['XEM TRƯỚC (chưa lưu gì) {0} bước:', [], ['PREVIEW (nothing saved) of 1 step:', 'PREVIEW (nothing saved) of 2 steps:']],
     ['Đã ghi trọn gói {0} bước:', [], ['Wrote 1 step as one:', 'Wrote all 2 steps as one:']],

@@ -330,6 +330,7 @@ const p01: Readonly<Record<string, string>> = {
   '{0} dòng': '{0} rows',
   'một\u0004{0} dòng': '{0} row',
   '{0} skill từ {1}': '{0} skills from {1}',
+  'một\u0004{0} skill từ {1}': '{0} skill from {1}',
   '{0} task đang chạy': '{0} tasks running',
   'một\u0004{0} task đang chạy': '{0} task running',
   '{0} task đã tạm dừng.': '{0} tasks paused.',

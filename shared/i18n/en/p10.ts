@@ -321,6 +321,7 @@ const p10: Readonly<Record<string, string>> = {
   'Ẩn lệnh': 'Hide prompt',
   'Xuất skill': 'Export skill',
   'bỏ qua {0} file': 'skipped {0} files',
+  'một\u0004bỏ qua {0} file': 'skipped {0} file',
   'Không nhập các file sau:': "These files weren't imported:",
   'Không nhập {0} file: {1}': '{0} files not imported: {1}',
   'Phần hướng dẫn dài hơn 60.000 ký tự nên chỉ giữ 60.000 ký tự đầu: {0}. Hãy mở skill để rút gọn, hoặc tách thành nhiều skill.': 'Instructions longer than 60,000 characters were cut to their first 60,000: {0}. Open the skill to shorten it, or split it into several skills.',

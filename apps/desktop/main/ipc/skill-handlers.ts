@@ -223,8 +223,8 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
   /** Audits an import, naming what was left out, and answers the skills with their left-out files. */
   const audited = (skills: Skill[], from: string, found: readonly FoundSkill[] = []): Skill[] => {
     const left = found.reduce((n, f) => n + (f.left?.length ?? 0), 0);
-    const detail = tx('{0} skill từ {1}', skills.length, from);
-    auditSettings(services, 'skill.import', left ? `${detail}; ${tx('bỏ qua {0} file', left)}` : detail);
+    const detail = txCount('{0} skill từ {1}', skills.length, skills.length, from);
+    auditSettings(services, 'skill.import', left ? `${detail}; ${txCount('bỏ qua {0} file', left, left)}` : detail);
     return withLeftOut(skills, found);
   };
 
