@@ -117,7 +117,9 @@ describe('counted English texts that once said "(s)"', () => {
     setLang('en');
     // The count sits where its key puts it: {1} after a name, {0} otherwise.
     const fill = (n: number) => (source.includes('{1} bài học') || source.includes('{1} phần tử') ? [rest[0], n, ...rest.slice(1)] : [n, ...rest]);
-    expect(txCount(source, 1, ...fill(1))).toContain(one);
-    expect(txCount(source, 2, ...fill(2))).toContain(two);
+    // Whole words: "1 phones" must not pass for "1 phone".
+    const word = (text: string) => new RegExp(`${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![a-z])`);
+    expect(txCount(source, 1, ...fill(1))).toMatch(word(one));
+    expect(txCount(source, 2, ...fill(2))).toMatch(word(two));
   });
 });
