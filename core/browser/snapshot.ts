@@ -14,14 +14,14 @@ const MAX_REF_INFO = 20_000;
 export const TITLE_MAX = 200;
 
 /** Outside words on one line, their runs of white space folded to one space and trimmed. */
-export function oneLine(text: string): string {
+export function foldedLine(text: string): string {
   // The next-line control (U+0085) breaks a line for a reader, but is no white space to a regular expression.
   return String(text ?? '').replace(/[\s\u0085]+/g, ' ').trim();
 }
 
 /** A page's title as the model and a person read it: on one line, cut between whole characters and marked "…". */
 export function titleText(title: string): string {
-  const line = oneLine(title);
+  const line = foldedLine(title);
   return line.length <= TITLE_MAX ? line : `${cutGraphemesToUnits(line, TITLE_MAX - 1)}…`;
 }
 

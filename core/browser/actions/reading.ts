@@ -13,7 +13,7 @@ import { stepFailure } from '../library-error.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { shownAddress } from '../page-url.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
-import { formatEl, hashStr, oneLine, TITLE_MAX, titleText } from '../snapshot.ts';
+import { formatEl, hashStr, foldedLine, TITLE_MAX, titleText } from '../snapshot.ts';
 import type { ActionArgs, ActionResult, BrowserCallContext, PageElement } from '../types.ts';
 import type { ActionHandler } from './page-actions.ts';
 
@@ -181,7 +181,7 @@ export const search: ActionHandler = async (s, args, ctx) => {
   // left out. The page bounds them already, but its own scripts can change what the reading gives back.
   const shown = allowed
     .filter((r) => r.url.length <= RESULT_LINK_MAX)
-    .map((r, i) => `${i + 1}. ${titleText(r.title)}\n   ${r.url}\n   ${cutGraphemesToUnits(oneLine(r.snippet), RESULT_SNIPPET_MAX)}`);
+    .map((r, i) => `${i + 1}. ${titleText(r.title)}\n   ${r.url}\n   ${cutGraphemesToUnits(foldedLine(r.snippet), RESULT_SNIPPET_MAX)}`);
   return ok(shown.join('\n'), {
     untrustedSource: 'browser-search',
   });

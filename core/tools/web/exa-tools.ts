@@ -1,6 +1,6 @@
 // Research with Exa, a search service that finds pages by meaning and returns their text: the request with its
 // two key headers, the search, the hits it gives the ordinary web search, and the two research tools.
-import { oneLine, titleText } from '../../browser/snapshot.ts';
+import { foldedLine, titleText } from '../../browser/snapshot.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -217,7 +217,7 @@ export async function exaHits(ctx: Pick<ToolContext, 'services' | 'signal' | 'pe
     title: r.title || r.url,
     url: r.url,
     // Cut between whole characters: half an emoji is a broken character the model's service may refuse.
-    snippet: cutGraphemesToUnits(oneLine(r.highlights?.length ? r.highlights.join(' … ') : (r.text ?? '')), 300),
+    snippet: cutGraphemesToUnits(foldedLine(r.highlights?.length ? r.highlights.join(' … ') : (r.text ?? '')), 300),
   }));
 }
 

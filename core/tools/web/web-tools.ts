@@ -2,7 +2,7 @@
 // agent's browser, stopping at the first that gives hits; fetch reads one public page, PDF, JSON or text file behind
 // the network guard, and reads through the browser when a site refuses automated downloads.
 import { pageUrlOf } from '../../browser/page-url.ts';
-import { oneLine, titleText } from '../../browser/snapshot.ts';
+import { foldedLine, titleText } from '../../browser/snapshot.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { wellFormed } from '../../ai/http.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
@@ -88,7 +88,7 @@ export async function webSearch(ctx: SearchContext, asked: string, limit: number
     .map((h) => ({
       title: titleText(h.title),
       url: oneLineUrl(h.url),
-      snippet: cutGraphemesToUnits(oneLine(h.snippet), SNIPPET_MAX),
+      snippet: cutGraphemesToUnits(foldedLine(h.snippet), SNIPPET_MAX),
     }));
 }
 
