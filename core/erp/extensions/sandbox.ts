@@ -152,11 +152,13 @@ const PRELUDE = String.raw`'use strict';
   define(g, 'eval', { value: refuse, writable: false, configurable: false, enumerable: false });
 
   // Whether a value holds lists or objects more than a thousand levels down; walked without recursion, since it is
-  // asked once the engine's stack ran out.
-  const nestsDeep = function (value) {
+  // asked once the engine's stack ran out. With a budget, the walk gives up (false) after that many values.
+  const nestsDeep = function (value, budget = Infinity) {
     const values = [value];
     const depths = [0];
+    let seen = 0;
     while (values.length > 0) {
+      if (++seen > budget) return false;
       const v = values.pop();
       const depth = depths.pop();
       if (depth > 1000) return true;
@@ -173,6 +175,10 @@ const PRELUDE = String.raw`'use strict';
   // host, in the person's language, as those it cannot read back are; a stack that ran out for another reason (the
   // module's own recursion) stays that.
   const argsText = function (args) {
+    // The engine's JSON writer checks each level against every level above it, so a chain some thousands deep took
+    // most of the module's time before it failed; a first look, depth first and over a bounded number of values,
+    // refuses such a chain at once and leaves a deeper one inside a large value to the writer.
+    if (nestsDeep(args, 10000)) return ${JSON.stringify(ARGS_TOO_DEEP)};
     try {
       return stringify(args);
     } catch (err) {
