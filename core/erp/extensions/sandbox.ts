@@ -131,6 +131,7 @@ const PRELUDE = String.raw`'use strict';
   const bridge = g.__bridge;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  const Seen = Set;
   const names = parse(g.__names);
   const define = Object.defineProperty;
   const getProto = Object.getPrototypeOf;
@@ -152,17 +153,20 @@ const PRELUDE = String.raw`'use strict';
   define(g, 'eval', { value: refuse, writable: false, configurable: false, enumerable: false });
 
   // Whether a value holds lists or objects more than a thousand levels down; walked without recursion, since it is
-  // asked once the engine's stack ran out. With a budget, the walk gives up (false) after that many values.
+  // asked once the engine's stack ran out. With a budget (a first look before the writer), the walk gives up (false)
+  // after that many values and walks no value twice, so a value holding itself is left for the writer to name.
   const nestsDeep = function (value, budget = Infinity) {
     const values = [value];
     const depths = [0];
+    const met = budget === Infinity ? null : new Seen();
     let seen = 0;
     while (values.length > 0) {
       if (++seen > budget) return false;
       const v = values.pop();
       const depth = depths.pop();
       if (depth > 1000) return true;
-      if (v !== null && typeof v === 'object') {
+      if (v !== null && typeof v === 'object' && !met?.has(v)) {
+        met?.add(v);
         for (const k of keys(v)) {
           values.push(v[k]);
           depths.push(depth + 1);
