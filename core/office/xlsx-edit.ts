@@ -689,15 +689,23 @@ function refuseLongTexts(ops: readonly XlsxOp[]): void {
   });
 }
 
-function refuseLocaleFormulas(ops: readonly XlsxOp[]): void {
-  const bad = (value: unknown): value is string => typeof value === 'string' && value.startsWith('=') && localeSeparated(value.slice(1));
+/**
+ * Throws the first value of the ops' cells, rows (and, with `headers`, column titles) that `bad` picks, with the
+ * sentence `said` names it in (op number, op, where, value).
+ */
+function refuseValues(
+  ops: readonly XlsxOp[],
+  bad: (value: unknown) => value is string,
+  said: (n: number, op: string, where: string, value: string) => string,
+  headers: boolean,
+): void {
   const refuse = (i: number, op: XlsxOp, where: string, value: string) => {
-    throw new Error(
-      tx('#{0} {1}: công thức ở {2} ({3}) ngăn các đối số bằng dấu ";". Trong file Excel các đối số ngăn bằng dấu phẩy, ví dụ =IF(A1>0,1,0); Excel vẫn hiện theo cách của máy người dùng. Sửa rồi gọi lại.', i + 1, op.op, where, value),
-    );
+    throw new Error(said(i + 1, op.op, where, value));
   };
   ops.forEach((op, i) => {
     for (const [addr, value] of Object.entries(op.cells ?? {})) if (bad(value)) refuse(i, op, addr, value);
+    const header = headers ? (op.columns ?? []).findIndex(bad) : -1;
+    if (header >= 0) refuse(i, op, tx('tiêu đề cột thứ {0}', header + 1), op.columns![header]!);
     if (Array.isArray(op.rows)) {
       op.rows.forEach((row, r) => {
         const c = Array.isArray(row) ? row.findIndex(bad) : -1;
@@ -707,28 +715,28 @@ function refuseLocaleFormulas(ops: readonly XlsxOp[]): void {
   });
 }
 
+function refuseLocaleFormulas(ops: readonly XlsxOp[]): void {
+  refuseValues(
+    ops,
+    (value): value is string => typeof value === 'string' && value.startsWith('=') && localeSeparated(value.slice(1)),
+    (n, op, where, value) =>
+      tx('#{0} {1}: công thức ở {2} ({3}) ngăn các đối số bằng dấu ";". Trong file Excel các đối số ngăn bằng dấu phẩy, ví dụ =IF(A1>0,1,0); Excel vẫn hiện theo cách của máy người dùng. Sửa rồi gọi lại.', n, op, where, value),
+    false,
+  );
+}
+
 /**
  * Refuses a formula that starts another program (app|topic!item): its text may come from a page or a mail, and
  * whoever opens the file would be asked to run it.
  */
 function refuseProgramFormulas(ops: readonly XlsxOp[]): void {
-  const bad = (value: unknown): value is string => typeof value === 'string' && value.startsWith('=') && callsProgram(value.slice(1));
-  const refuse = (i: number, op: XlsxOp, where: string, value: string) => {
-    throw new Error(
-      tx('#{0} {1}: công thức ở {2} ({3}) gọi một chương trình khác trên máy người mở file, nên không được ghi. Bỏ công thức đó rồi gọi lại.', i + 1, op.op, where, value),
-    );
-  };
-  ops.forEach((op, i) => {
-    for (const [addr, value] of Object.entries(op.cells ?? {})) if (bad(value)) refuse(i, op, addr, value);
-    const header = (op.columns ?? []).findIndex(bad);
-    if (header >= 0) refuse(i, op, tx('tiêu đề cột thứ {0}', header + 1), op.columns![header]!);
-    if (Array.isArray(op.rows)) {
-      op.rows.forEach((row, r) => {
-        const c = Array.isArray(row) ? row.findIndex(bad) : -1;
-        if (c >= 0) refuse(i, op, tx('hàng {0}, giá trị thứ {1} của rows', r + 1, c + 1), row[c] as string);
-      });
-    }
-  });
+  refuseValues(
+    ops,
+    (value): value is string => typeof value === 'string' && value.startsWith('=') && callsProgram(value.slice(1)),
+    (n, op, where, value) =>
+      tx('#{0} {1}: công thức ở {2} ({3}) gọi một chương trình khác trên máy người mở file, nên không được ghi. Bỏ công thức đó rồi gọi lại.', n, op, where, value),
+    true,
+  );
 }
 
 export async function editXlsx(source: string, output: string, ops: readonly XlsxOp[]): Promise<XlsxEditResult> {
