@@ -71,6 +71,20 @@ describe('accounts', () => {
     expect(s.account(ref)?.id).toBe(id);
   });
 
+  it.each<[string, string]>([
+    ['Techcombank', 'Techcombank 1903'],
+    ['techcombank 1903', 'Techcombank 1903'],
+    ['tiền mặt 2', 'Quỹ tiền mặt 2'],
+    ['Agribank', 'Ngân hàng'],
+  ])('a voucher to account %j lands in %s, the account named so before the first of the kind the words hint at', async (ref, name) => {
+    const { s } = await setUp();
+    s.saveAccount({ name: 'Quỹ tiền mặt 2', kind: 'cash' });
+    s.saveAccount({ name: 'Techcombank 1903', kind: 'bank' });
+    const { entry } = s.addCash({ amount: 1000, direction: 'in', account: ref });
+    expect(entry.account_name).toBe(name);
+    expect(s.listAccounts().find((a) => a.name === name)?.balance).toBe(1000);
+  });
+
   it('an unknown account finds nothing', async () => {
     const { s } = await setUp();
     expect(s.account('quỹ đen')).toBeNull();

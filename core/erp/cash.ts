@@ -79,8 +79,12 @@ export function account(s: CashContext, ref?: string | null): ErpAccount | null 
   const r = fold(ref);
   const exact = accounts.find((a) => a.id === ref || fold(a.name) === r);
   if (exact) return exact;
+  // A name holding the words wins over the kind they hint at: "Techcombank" is the account of that name, not the
+  // first bank account, and "tiền mặt 2" is "Quỹ tiền mặt 2", not the first cash account.
+  const named = accounts.find((a) => fold(a.name).includes(r));
+  if (named) return named;
   const hint = r.includes('bank') || r.includes('ngan hang') || r.includes('chuyen khoan') ? 'bank' : r.includes('tien mat') ? 'cash' : null;
-  return accounts.find((a) => fold(a.name).includes(r) || (hint !== null && a.kind === hint)) ?? null;
+  return hint === null ? null : (accounts.find((a) => a.kind === hint) ?? null);
 }
 
 const CASH_SELECT = `SELECT c.*, p.name AS partner_name, a.name AS account_name, d.no AS doc_no FROM erp_cash c
