@@ -45,6 +45,22 @@ describe('accounts', () => {
     expect(s.listAccounts()).toEqual(before);
   });
 
+  it('refuses a save over an account changed since its dialog opened, keeping that change; one opened on the account as stored saves', async () => {
+    const { s } = await setUp();
+    const id = s.saveAccount({ name: 'Vietcombank', kind: 'bank', opening_balance: 0 });
+    const opened = s.listAccounts().find((a) => a.id === id)!;
+    const seen = { name: opened.name, kind: opened.kind, opening_balance: opened.opening_balance };
+    // Another window sets the opening balance; this one, opened before, renames the account.
+    s.saveAccount({ id, name: 'Vietcombank', kind: 'bank', opening_balance: 50_000_000, seen });
+    expect(() => s.saveAccount({ id, name: 'VCB 0071', kind: 'bank', opening_balance: 0, seen })).toThrow(
+      new ErpError('Tài khoản "Vietcombank" vừa được sửa sau khi bạn mở (từ cửa sổ hoặc máy khác) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại để sửa trên bản mới.'),
+    );
+    expect(s.listAccounts().find((a) => a.id === id)).toMatchObject({ name: 'Vietcombank', opening_balance: 50_000_000, balance: 50_000_000 });
+    const again = s.listAccounts().find((a) => a.id === id)!;
+    s.saveAccount({ id, name: 'VCB 0071', kind: 'bank', opening_balance: 50_000_000, seen: { name: again.name, kind: again.kind, opening_balance: again.opening_balance } });
+    expect(s.listAccounts().find((a) => a.id === id)).toMatchObject({ name: 'VCB 0071', opening_balance: 50_000_000 });
+  });
+
   it('refuses an opening balance that is no number and keeps the account as it was', async () => {
     const { s } = await setUp();
     const id = s.saveAccount({ name: 'Quỹ', opening_balance: '2.500,5' });

@@ -46,9 +46,32 @@ export function listAccounts(s: CashContext): ErpAccount[] {
     .map((a) => ({ ...a, balance: round(a.balance) }));
 }
 
+/** An account as a dialog opened it: its name, kind and opening balance then. */
+export interface SeenAccount {
+  name?: unknown;
+  kind?: unknown;
+  opening_balance?: unknown;
+}
+
+/**
+ * Refuses a save over an account changed since the dialog opened it (`seen`): the save writes every field, so the
+ * other window's new opening balance would silently go back to the old one and every balance with it.
+ */
+function refuseStaleAccount(current: { name: string; kind: string | null; opening_balance: number | null }, seen: unknown): void {
+  if (seen === null || typeof seen !== 'object' || Array.isArray(seen)) return;
+  const was = seen as SeenAccount;
+  const same =
+    textOf(was.name) === current.name &&
+    textOf(was.kind) === textOf(current.kind) &&
+    readVnNumber(was.opening_balance ?? 0) === Number(current.opening_balance ?? 0);
+  if (!same) {
+    throw new ErpError(tx('Tài khoản "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ hoặc máy khác) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại để sửa trên bản mới.', tx(current.name)));
+  }
+}
+
 export function saveAccount(
   s: CashContext,
-  input: { id?: string | null; name?: string | null; kind?: string | null; opening_balance?: unknown },
+  input: { id?: string | null; name?: string | null; kind?: string | null; opening_balance?: unknown; seen?: SeenAccount | null },
 ): string {
   refuseNotText(input.name, 'Tài khoản');
   refuseNotText(input.kind, 'Loại');
@@ -57,7 +80,11 @@ export function saveAccount(
   const kind = textOf(input.kind).trim() || 'cash';
   // A balance that does not read as a number is refused rather than stored as 0.
   const opening = numberOr(input.opening_balance, 0, 'Số dư đầu kỳ', { currency: companyCurrency(s.blueprint()) });
-  if (input.id && s.db.get('SELECT 1 FROM erp_accounts WHERE id = ?', [input.id])) {
+  const current = input.id
+    ? s.db.get<{ name: string; kind: string | null; opening_balance: number | null }>('SELECT name, kind, opening_balance FROM erp_accounts WHERE id = ?', [input.id])
+    : undefined;
+  if (input.id && current) {
+    refuseStaleAccount(current, input.seen);
     s.db.run('UPDATE erp_accounts SET name = ?, kind = ?, opening_balance = ? WHERE id = ?', [name, kind, opening, input.id]);
     return input.id;
   }

@@ -124,6 +124,9 @@ const p13: Readonly<Record<string, string>> = {
     "Partner \"{0}\" was changed after you opened it (from another window or by the AI), so it wasn't saved, to keep that change. Close and reopen it to edit the latest version.",
   'Hàng hoá "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại để sửa trên bản mới.':
     "Item \"{0}\" was changed after you opened it (from another window or by the AI), so it wasn't saved, to keep that change. Close and reopen it to edit the latest version.",
+  'Tài khoản "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ hoặc máy khác) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại để sửa trên bản mới.':
+    "Account \"{0}\" was changed after you opened it (from another window or machine), so it wasn't saved, to keep that change. Close and reopen it to edit the latest version.",
+  'tài khoản đã mở': 'account as opened',
   'Không tìm thấy bản ghi để cập nhật.': 'No record found to update.',
   'Không tìm thấy bản ghi.': 'Record not found.',
   'Không tìm thấy chứng từ gốc {0}.': 'Source document {0} not found.',

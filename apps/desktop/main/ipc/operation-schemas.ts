@@ -373,7 +373,15 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   ],
   cancelCash: [need('số phiếu', KEY_MAX), textOr('lý do', 4000)],
   accounts: [],
-  saveAccount: [record('tài khoản tiền', { id: textOr('tài khoản tiền', KEY_MAX), name: textOr('tên tài khoản'), kind: textOr('loại tài khoản', 40), opening_balance: numberOr('số dư đầu kỳ') })],
+  saveAccount: [
+    record('tài khoản tiền', {
+      id: textOr('tài khoản tiền', KEY_MAX),
+      name: textOr('tên tài khoản'),
+      kind: textOr('loại tài khoản', 40),
+      opening_balance: numberOr('số dư đầu kỳ'),
+      seen: record('tài khoản đã mở', { name: textOr('tên tài khoản'), kind: textOr('loại tài khoản', 40), opening_balance: numberOr('số dư đầu kỳ') }),
+    }),
+  ],
   report: [
     record('báo cáo', {
       kind: textOr('loại báo cáo', 60),

@@ -921,6 +921,22 @@ describe('cash book', () => {
     expect(erp.count('saveAccount')).toBe(1);
   });
 
+  it('saves an edited money account with the account as it was listed, so a change made elsewhere since is not written back', async () => {
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      accounts: () => [{ id: 'a1', name: 'Vietcombank', kind: 'bank', opening_balance: 1_500_000, balance: 1_500_000 }],
+      cash: () => [],
+      saveAccount: (v: Record<string, unknown>) => (saved.push(v), 'a1'),
+    });
+    await mountScreen(<CashBook meta={BUILTIN_META} />, erp.handlers());
+    await press(/^Vietcombank/);
+    await type('Tên (vd: Vietcombank 0071…)', 'VCB 0071');
+    await press('Lưu', dialog());
+    expect(saved).toEqual([
+      { id: 'a1', name: 'VCB 0071', kind: 'bank', opening_balance: 1_500_000, seen: { name: 'Vietcombank', kind: 'bank', opening_balance: 1_500_000 } },
+    ]);
+  });
+
   it('opens prefilled from a document', async () => {
     const erp = new ErpScript({ accounts: () => [], partners: () => [] });
     await mountScreen(

@@ -132,6 +132,8 @@ interface AccountDraft {
   kind: string;
   /** As typed, read when saved. */
   opening_balance: string;
+  /** The account as listed when the dialog opened: a save over one changed since elsewhere is refused, not written back. */
+  seen?: { name: string; kind: string | null; opening_balance: number | null };
 }
 
 function AccountDialog({ value, onClose }: { value: AccountDraft; onClose: (saved: boolean) => void }) {
@@ -205,7 +207,15 @@ export function CashBook({ meta }: { meta: ErpMeta }) {
             key={a.id}
             type="button"
             className="kpi erp-account"
-            onClick={() => setAccount({ id: a.id, name: a.name, kind: a.kind ?? 'cash', opening_balance: amountText(a.opening_balance ?? 0) })}
+            onClick={() =>
+              setAccount({
+                id: a.id,
+                name: a.name,
+                kind: a.kind ?? 'cash',
+                opening_balance: amountText(a.opening_balance ?? 0),
+                seen: { name: a.name, kind: a.kind ?? null, opening_balance: a.opening_balance ?? null },
+              })
+            }
           >
             <div className="kpi-label">{translate(a.name)}</div>
             <div className={a.balance < 0 ? 'kpi-value err-text' : 'kpi-value'}>{formatAmount(a.balance)}</div>
