@@ -333,6 +333,28 @@ describe('apply and rollback', () => {
     expect(db.all('SELECT ref FROM erp_trash')).toEqual([{ ref: `erp_docs:${edited.id}:weight` }]);
   });
 
+  it.each<[string, string, Record<string, unknown>, string, string]>([
+    ['a text cut to its day', 'text', {}, '2026-03-05 giao buổi sáng', '2026-03-05'],
+    ['a moment losing its time', 'datetime', {}, '2026-03-05 08:30', '2026-03-05'],
+    ['a zoned moment taken as its day in Vietnam', 'datetime', {}, '2026-03-05T20:00:00Z', '2026-03-06'],
+    ['a list of choices, one holding a comma, made one text', 'multiselect', { options: ['Đỏ, xanh', 'Vàng'] }, '', 'Đỏ, xanh, Vàng'],
+  ])('gives %s back when going back to the version before', (_what, type, over, written, converted) => {
+    const to = type === 'multiselect' ? 'text' : 'date';
+    const value = type === 'multiselect' ? ['Đỏ, xanh', 'Vàng'] : written;
+    repo.write(withWeight(type, over), 'v1');
+    const [kept, edited] = [invoice(value).doc, invoice(value).doc];
+    repo.saveDraft(withWeight(to));
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 2 });
+    const weight = (id: string) => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [id])!.data).weight;
+    expect(weight(kept.id)).toBe(converted);
+    // A value changed since is the person's: it is converted, not replaced by the one kept.
+    const since = to === 'date' ? '2026-04-01' : 'Vàng';
+    db.run('UPDATE erp_docs SET data = ? WHERE id = ?', [JSON.stringify({ weight: since }), edited.id]);
+    expect(repo.apply({ rollbackTo: 1, confirm: true })).toMatchObject({ ok: true, version: 3 });
+    expect(weight(kept.id)).toEqual(value);
+    expect(weight(edited.id)).toEqual(type === 'multiselect' ? ['Vàng'] : since);
+  });
+
   it('gives a table made a text back its rows when going back to the version before', () => {
     const stops = { label: 'Điểm dừng', type: 'table', fields: { place: { label: 'Nơi', type: 'text' }, km: { label: 'Km', type: 'number' } } };
     repo.write(withWeight('table', stops), 'v1');

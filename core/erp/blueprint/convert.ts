@@ -15,7 +15,6 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z
 const TRUE_TEXTS = new Set(['true', '1', 'có', 'yes', 'x']);
 const MAX_EXACT_DIGITS = 15;
 const FALSE_TEXTS = new Set(['false', '0', 'không', 'khong', 'no']);
-const NUMERIC = new Set(['number', 'money', 'qty', 'percent']);
 
 export type Conversion = { ok: true; value: unknown } | { ok: false; value?: undefined };
 
@@ -100,8 +99,11 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
   }
 }
 
-/** A field whose stored values may not be of its type, the type they came from, and for a table its retyped columns. */
-type Retyped = [code: string, field: BlueprintField, from: string, columns?: Retyped[]];
+/**
+ * A field whose stored values may not be of its type, the type they came from, for a table its retyped columns, and
+ * the field as it was (none for one coming back).
+ */
+type Retyped = [code: string, field: BlueprintField, from: string, columns?: Retyped[], was?: BlueprintField];
 
 interface Job {
   table: 'erp_partners' | 'erp_items' | 'erp_records' | 'erp_docs' | 'erp_doc_lines';
@@ -131,7 +133,7 @@ function retyped(before: unknown, after: unknown): Retyped[] {
       continue;
     }
     if (prev.type === next.type || prev.type === 'formula') continue;
-    out.push([code, next as BlueprintField, String(prev.type ?? '')]);
+    out.push([code, next as BlueprintField, String(prev.type ?? ''), undefined, prev as BlueprintField]);
   }
   return out;
 }
@@ -239,9 +241,9 @@ function restorableTable(kept: readonly Kept[] | undefined, rows: readonly unkno
   return null;
 }
 
-/** Whether a value written as a text is read back as that same value by the field type it came from. */
-function sameAfterReading(text: string, value: unknown, from: string): boolean {
-  const again = convertValue(text, { label: '', type: from } as BlueprintField);
+/** Whether a value written as a text is read back as that same value by the field it came from. */
+function sameAfterReading(text: string, value: unknown, was: BlueprintField): boolean {
+  const again = convertValue(text, was);
   return again.ok && JSON.stringify(again.value) === JSON.stringify(value);
 }
 
@@ -263,7 +265,7 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
       }
       if (!isRecord(data)) continue;
       let changed = false;
-      for (const [code, field, from, columns] of job.fields) {
+      for (const [code, field, from, columns, was] of job.fields) {
         // A row without the field has no value: a field named "constructor" would read the object's own function.
         const value = Object.hasOwn(data, code) ? data[code] : undefined;
         const ref = `${job.table}:${row.id}:${code}`;
@@ -320,10 +322,10 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
         if (converted.ok) {
           if (JSON.stringify(converted.value) !== JSON.stringify(value)) changed = true;
           data[code] = converted.value;
-          // 1.234 kg written as the text "1.234" reads back as 1234, and the rows of a table written as a text read
-          // back as no table: the value itself is kept to go back to.
-          const textLoses = NUMERIC.has(from) || from === 'table';
-          if (typeof converted.value === 'string' && textLoses && !sameAfterReading(converted.value, value, from)) keep(converted.value);
+          // 1.234 kg written as the text "1.234" reads back as 1234, the rows of a table written as a text read back
+          // as no table, a text or a moment made a day loses what followed the day, and choices joined into a text
+          // split at a comma one of them holds: the value itself is kept to go back to.
+          if (typeof converted.value === 'string' && was && !sameAfterReading(converted.value, value, was)) keep(converted.value);
           continue;
         }
         keep();
