@@ -355,6 +355,22 @@ describe('apply and rollback', () => {
     expect(weight(edited.id)).toEqual(type === 'multiselect' ? ['Vàng'] : since);
   });
 
+  it.each<[string, string, Record<string, unknown>, unknown, unknown, unknown]>([
+    ['a count of 1 made a yes', 'number', {}, 1, true, 'boolean'],
+    ['a count of 0 made a no', 'number', {}, 0, false, 'boolean'],
+    ['a choice "Có" made a yes', 'select', { options: ['Có', 'Không'] }, 'Có', true, 'boolean'],
+  ])('gives %s back when going back to the version before', (_what, type, over, value, converted, to) => {
+    repo.write(withWeight(type, over), 'v1');
+    const doc = invoice(value).doc;
+    repo.saveDraft(withWeight(to as string));
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 2 });
+    const weight = () => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [doc.id])!.data).weight;
+    expect(weight()).toBe(converted);
+    expect(repo.apply({ rollbackTo: 1, confirm: true })).toMatchObject({ ok: true, version: 3 });
+    expect(weight()).toEqual(value);
+    expect(db.all('SELECT ref FROM erp_trash')).toEqual([]);
+  });
+
   it('gives a table made a text back its rows when going back to the version before', () => {
     const stops = { label: 'Điểm dừng', type: 'table', fields: { place: { label: 'Nơi', type: 'text' }, km: { label: 'Km', type: 'number' } } };
     repo.write(withWeight('table', stops), 'v1');

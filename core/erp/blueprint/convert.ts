@@ -170,8 +170,11 @@ function jobs(prev: Blueprint, next: Blueprint): Job[] {
 interface Kept {
   id: string;
   value: unknown;
-  /** The text the value was turned into, when it was kept only because that text reads back as another value. */
-  shown?: string;
+  /**
+   * What the value was turned into, when it was kept only because that reads back as another value under the field it
+   * came from (a text, or a yes that was a count of 1).
+   */
+  shown?: unknown;
 }
 
 /** The values of a table kept aside by earlier conversions, newest first per row and field. */
@@ -190,7 +193,7 @@ function keptValues(db: ErpDatabase, table: Job['table']): Map<string, Kept[]> {
     }
     if (!isRecord(data) || !Object.hasOwn(data, 'value')) continue;
     const list = out.get(row.ref) ?? [];
-    list.push({ id: row.id, value: data.value, ...(typeof data.shown === 'string' ? { shown: data.shown } : {}) });
+    list.push({ id: row.id, value: data.value, ...(Object.hasOwn(data, 'shown') ? { shown: data.shown } : {}) });
     out.set(row.ref, list);
   }
   return out;
@@ -198,11 +201,12 @@ function keptValues(db: ErpDatabase, table: Job['table']): Map<string, Kept[]> {
 
 /**
  * A kept value the field takes again exactly as it was, so going back to the old type brings it back: into an empty
- * field one the conversion emptied, over a text one it was written as and that still reads so.
+ * field one the conversion emptied, over the value it was turned into one that still holds that.
  */
-function restorable(kept: readonly Kept[] | undefined, field: BlueprintField, text?: string): Kept | null {
+function restorable(kept: readonly Kept[] | undefined, field: BlueprintField, now?: unknown): Kept | null {
   for (const entry of kept ?? []) {
-    if (entry.shown !== text) continue;
+    const turned = Object.hasOwn(entry, 'shown');
+    if (now === undefined ? turned : !turned || JSON.stringify(entry.shown) !== JSON.stringify(now)) continue;
     const converted = convertValue(entry.value, field);
     if (converted.ok && JSON.stringify(converted.value) === JSON.stringify(entry.value)) return entry;
   }
@@ -225,7 +229,7 @@ function restorableTable(kept: readonly Kept[] | undefined, rows: readonly unkno
   };
   for (const entry of kept ?? []) {
     const table = entry.value;
-    if (entry.shown !== undefined || !Array.isArray(table) || table.length !== rows.length) continue;
+    if (Object.hasOwn(entry, 'shown') || !Array.isArray(table) || table.length !== rows.length) continue;
     const fits = table.every((was, i) => {
       const now = rows[i];
       if (!isRecord(was) || !isRecord(now)) return same(was, now);
@@ -241,10 +245,14 @@ function restorableTable(kept: readonly Kept[] | undefined, rows: readonly unkno
   return null;
 }
 
-/** Whether a value written as a text is read back as that same value by the field it came from. */
-function sameAfterReading(text: string, value: unknown, was: BlueprintField): boolean {
-  const again = convertValue(text, was);
-  return again.ok && JSON.stringify(again.value) === JSON.stringify(value);
+/**
+ * Whether a converted value would be lost going back to the field it came from: a text read back as another value,
+ * or any value that field does not take at all (a yes is no count and no choice).
+ */
+function lostGoingBack(converted: unknown, value: unknown, was: BlueprintField): boolean {
+  const again = convertValue(converted, was);
+  if (!again.ok) return true;
+  return typeof converted === 'string' && JSON.stringify(again.value) !== JSON.stringify(value);
 }
 
 /**
@@ -269,18 +277,18 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
         // A row without the field has no value: a field named "constructor" would read the object's own function.
         const value = Object.hasOwn(data, code) ? data[code] : undefined;
         const ref = `${job.table}:${row.id}:${code}`;
-        const keep = (shown?: string) =>
+        const keep = (...shown: [unknown?]) =>
           db.run('INSERT INTO erp_trash (id, kind, ref, data, spec_version, purge_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
             randomUUID(),
             'value',
             ref,
-            JSON.stringify({ value, from, to: field.type, ...(shown === undefined ? {} : { shown }) }),
+            JSON.stringify({ value, from, to: field.type, ...(shown.length === 0 ? {} : { shown: shown[0] }) }),
             runningVersion,
             now + TRASH_DAYS_MS,
             now,
           ]);
         const empty = value === undefined || value === null || value === '';
-        const back = empty || typeof value === 'string' ? restorable(kept.get(ref), field, empty ? undefined : value) : null;
+        const back = restorable(kept.get(ref), field, empty ? undefined : value);
         if (back) {
           data[code] = back.value;
           db.run('DELETE FROM erp_trash WHERE id = ?', [back.id]);
@@ -323,9 +331,10 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
           if (JSON.stringify(converted.value) !== JSON.stringify(value)) changed = true;
           data[code] = converted.value;
           // 1.234 kg written as the text "1.234" reads back as 1234, the rows of a table written as a text read back
-          // as no table, a text or a moment made a day loses what followed the day, and choices joined into a text
-          // split at a comma one of them holds: the value itself is kept to go back to.
-          if (typeof converted.value === 'string' && was && !sameAfterReading(converted.value, value, was)) keep(converted.value);
+          // as no table, a text or a moment made a day loses what followed the day, choices joined into a text split
+          // at a comma one of them holds, and a yes is no count and no choice: the value itself is kept to go back to.
+          const same = JSON.stringify(converted.value) === JSON.stringify(value);
+          if (!same && was && lostGoingBack(converted.value, value, was)) keep(converted.value);
           continue;
         }
         keep();
