@@ -371,6 +371,20 @@ describe('apply and rollback', () => {
     expect(db.all('SELECT ref FROM erp_trash')).toEqual([]);
   });
 
+  it('gives back the cells of a table column made a date that kept only their day, when going back to the version before', () => {
+    const stops = (type: string) => ({ label: 'Điểm dừng', type: 'table', fields: { place: { label: 'Nơi', type: 'text' }, when: { label: 'Khi', type } } });
+    repo.write(withWeight('table', stops('text')), 'v1');
+    const rows = [{ place: 'Hà Nội', when: '2026-03-05 sáng sớm' }, { place: 'Hải Phòng', when: '2026-03-06' }];
+    const doc = invoice(rows).doc;
+    repo.saveDraft(withWeight('table', stops('date')));
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 2 });
+    const weight = () => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [doc.id])!.data).weight;
+    expect(weight()).toEqual([{ place: 'Hà Nội', when: '2026-03-05' }, { place: 'Hải Phòng', when: '2026-03-06' }]);
+    expect(repo.apply({ rollbackTo: 1, confirm: true })).toMatchObject({ ok: true, version: 3 });
+    expect(weight()).toEqual(rows);
+    expect(db.all('SELECT ref FROM erp_trash')).toEqual([]);
+  });
+
   it('gives a table made a text back its rows when going back to the version before', () => {
     const stops = { label: 'Điểm dừng', type: 'table', fields: { place: { label: 'Nơi', type: 'text' }, km: { label: 'Km', type: 'number' } } };
     repo.write(withWeight('table', stops), 'v1');

@@ -214,18 +214,27 @@ function restorable(kept: readonly Kept[] | undefined, field: BlueprintField, no
 }
 
 /**
- * A table kept aside when cells of its retyped columns were emptied, which the table as it now converts still is but
- * for those cells, each of which its column takes again exactly as it was: going back to the old column types brings
- * them back. A table edited since (another cell changed, a row added or removed) is left as it is.
+ * A table kept aside when cells of its retyped columns were emptied or lost part of what they held, which the table
+ * as it now converts still is but for those cells, each of which its column takes again exactly as it was: going back
+ * to the old column types brings them back. A table edited since (another cell changed, a row added or removed) is
+ * left as it is.
  */
 function restorableTable(kept: readonly Kept[] | undefined, rows: readonly unknown[], columns: readonly Retyped[]): Kept | null {
   const defs = new Map(columns.map(([column, def]) => [column, def]));
+  const between = new Map(columns.map(([column, , , , was]) => [column, was]));
   const blank = (v: unknown) => v === undefined || v === null || v === '';
   const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
   const takes = (cell: unknown, def: BlueprintField | undefined) => {
     if (!def) return false;
     const converted = convertValue(cell, def);
     return converted.ok && same(converted.value, cell);
+  };
+  /** Whether a cell written under the column as it was in between reads back as the cell now holds. */
+  const roundTrip = (cell: unknown, was: BlueprintField | undefined, def: BlueprintField | undefined, now: unknown) => {
+    if (!was || !def) return false;
+    const there = convertValue(cell, was);
+    const back = there.ok ? convertValue(there.value, def) : null;
+    return !!back?.ok && same(back.value, now);
   };
   for (const entry of kept ?? []) {
     const table = entry.value;
@@ -237,7 +246,7 @@ function restorableTable(kept: readonly Kept[] | undefined, rows: readonly unkno
       return [...keys].every((key) => {
         const a = Object.hasOwn(was, key) ? was[key] : undefined;
         const b = Object.hasOwn(now, key) ? now[key] : undefined;
-        return same(a, b) || (blank(b) && !blank(a) && takes(a, defs.get(key)));
+        return same(a, b) || (!blank(a) && takes(a, defs.get(key)) && (blank(b) || roundTrip(a, between.get(key), defs.get(key), b)));
       });
     });
     if (fits) return entry;
@@ -304,12 +313,14 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
           const rows = value.map((cells) => {
             if (!isRecord(cells)) return cells;
             const out = { ...cells };
-            for (const [column, def] of columns) {
+            for (const [column, def, , , wasColumn] of columns) {
               const cell = Object.hasOwn(cells, column) ? cells[column] : undefined;
               if (cell === undefined || cell === null || cell === '') continue;
               const converted = convertValue(cell, def);
               out[column] = converted.ok ? converted.value : null;
-              if (!converted.ok) lost = true;
+              // A cell that converts but would not read back as it was (a text cut to its day) keeps the table aside too.
+              const changedCell = converted.ok && JSON.stringify(converted.value) !== JSON.stringify(cell);
+              if (!converted.ok || (changedCell && wasColumn && lostGoingBack(converted.value, cell, wasColumn))) lost = true;
             }
             return out;
           });
