@@ -616,6 +616,21 @@ describe('data columns', () => {
     expect(() => s.setData('record', 'nope', {})).toThrow('Không tìm thấy bản ghi để cập nhật.');
   });
 
+  it('keeps a unique field unique when a rule or a direct merge sets it', async () => {
+    const upper: Blueprint = {
+      ...BLUEPRINT,
+      rules: [{ id: 'up', label: 'Mã in hoa', when: { event: 'record.saved', entity: 'style' }, then: [{ set: { code: 'upper(code)' } }] }],
+    };
+    const s = await freshStore(upper);
+    const first = s.saveRecord('style', { code: 'm1', name: 'A' });
+    expect(() => s.saveRecord('style', { code: 'm1', name: 'C' })).toThrow(new ErpError('Mẫu thiết kế: "Mã mẫu" M1 đã có.'));
+    const other = s.saveRecord('style', { code: 'm2', name: 'D' });
+    expect(() => s.setData('record', other.id, { code: 'M1' })).toThrow(new ErpError('Mẫu thiết kế: "Mã mẫu" M1 đã có.'));
+    // The value the record holds stays its own, and the merge of another field is not judged on it.
+    s.setData('record', first.id, { code: 'M1', name: 'A mới' });
+    expect(s.listRecords('style').map((r) => r.data.code).sort()).toEqual(['M1', 'M2']);
+  });
+
   // Rows written before workflows, or in a state the workflow has since lost, are in the state their status gives.
   it.each([null, 'gone'])('setData refuses a change read-only in the state a posted document stored as %s is in', async (stored) => {
     const s = await freshStore(BLUEPRINT);

@@ -150,6 +150,29 @@ function heldInDb(s: RecordContext, entity: string, key: string, param: string |
   );
 }
 
+/**
+ * Refuses a value of a unique field that another active record of the list holds. A value the record already held
+ * may be shared since before the field was made unique; only a new one is judged.
+ */
+function refuseTaken(
+  s: RecordContext,
+  entity: string,
+  fields: FieldMap,
+  label: string,
+  data: Record<string, unknown>,
+  stored: { id: string; before: Record<string, unknown> } | null,
+  uniques?: UniqueValues,
+): void {
+  for (const [key, field] of Object.entries(fields)) {
+    const v = data[key];
+    if (!field.unique || v === null || v === undefined || v === '') continue;
+    if (stored && Object.hasOwn(stored.before, key) && JSON.stringify(stored.before[key]) === JSON.stringify(v)) continue;
+    const param = uniqueParam(v);
+    const clash = uniques && !stored ? uniques.holds(key, param) : heldInDb(s, entity, key, param, stored?.id ?? '');
+    if (clash) throw new ErpError(tx('{0}: "{1}" {2} đã có.', label, tx(field.label), textOf(v)));
+  }
+}
+
 // Texts the engine may store as other code units than JavaScript holds (unpaired halves, replaced bytes, NUL).
 const UNEVEN_TEXT = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|[\ufffd\u0000]/;
 
@@ -277,15 +300,7 @@ export function saveRecord(
     const { clean, errors } = checkValues(fields, values, { ...look, before, where: label, partial: !!current });
     joinErrors(errors);
     const data = { ...before, ...clean };
-    for (const [key, field] of Object.entries(fields)) {
-      const v = data[key];
-      if (!field.unique || v === null || v === undefined || v === '') continue;
-      // A value the record already held may be shared since before the field was made unique; only a new one is judged.
-      if (current && Object.hasOwn(before, key) && JSON.stringify(before[key]) === JSON.stringify(v)) continue;
-      const param = uniqueParam(v);
-      const clash = uniques && !current ? uniques.holds(key, param) : heldInDb(s, entity, key, param, current?.id ?? '');
-      if (clash) throw new ErpError(tx('{0}: "{1}" {2} đã có.', label, tx(field.label), textOf(v)));
-    }
+    refuseTaken(s, entity, fields, label, data, current ? { id: current.id, before } : null, uniques);
     const title = titleOf(ent, data);
     const now = Date.now();
     const recordId = current?.id ?? randomUUID();
@@ -582,6 +597,9 @@ export function setData(s: RecordContext, kind: string, id: string, values: Reco
   const { clean, errors } = checkValues(fields, values, { ...lookups(s, false), before, partial: true, state });
   joinErrors(errors);
   const data = { ...before, ...clean };
+  // A rule's set is held to a list's unique fields as a person's save is: one making codes upper case would otherwise
+  // give two records the same.
+  if (kind === 'record' && ent && isOwnEntity(ent)) refuseTaken(s, row.entity ?? '', fields, tx(ent.label), data, { id, before });
   s.db.run(`UPDATE ${table} SET data = ?, updated_at = ? WHERE id = ?`, [JSON.stringify(data), Date.now(), id]);
   const titleKey = ent ? titleFieldOf(ent) : undefined;
   if (kind === 'record' && ent && titleKey && Object.hasOwn(clean, titleKey)) {
