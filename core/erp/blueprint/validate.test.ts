@@ -201,7 +201,16 @@ describe('validateBlueprint', () => {
           route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } },
           partner: { label: 'Đối tác', extends: 'kernel', fields: { zone: { label: 'Vùng', type: 'text' } } },
         },
-        docTypes: { sale_order: order({ fields: { weight: { label: 'Khối lượng', type: 'number' }, route: { label: 'Tuyến', type: 'link', to: 'route' } } }) },
+        docTypes: {
+          sale_order: order({
+            fields: {
+              weight: { label: 'Khối lượng', type: 'number' },
+              route: { label: 'Tuyến', type: 'link', to: 'route' },
+              gross: { label: 'Tổng', type: 'formula', expr: 'weight * 2' },
+              old_weight: { label: 'Khối lượng cũ', type: 'number', hidden: true },
+            },
+          }),
+        },
         rules: [{ id: 'fill', label: 'Điền', when, then: [{ set }] }],
       });
     const onOrder = { event: 'doc.created', docType: 'sale_order' };
@@ -211,6 +220,9 @@ describe('validateBlueprint', () => {
       ['a field of the document type', onOrder, { weight: '2' }, null],
       ['a misspelt field', onOrder, { weigth: '2' }, 'Quy tắc "Điền" gán trường "weigth" không tồn tại. Có thể dùng: weight, route.'],
       ['a kernel column of the document', onOrder, { note: '"x"' }, 'Quy tắc "Điền" gán trường "note" không tồn tại. Có thể dùng: weight, route.'],
+      // The store keeps nothing a rule gives a computed or hidden field, while the rule's note says it was set.
+      ['a formula field', onOrder, { gross: '1' }, 'Quy tắc "Điền" gán trường "gross" là trường công thức hoặc đã ẩn, không ghi được. Có thể dùng: weight, route.'],
+      ['a hidden field', onOrder, { old_weight: '1' }, 'Quy tắc "Điền" gán trường "old_weight" là trường công thức hoặc đã ẩn, không ghi được. Có thể dùng: weight, route.'],
       ['a field of the own list', onRoute, { km: '1' }, null],
       ['a field of another list than the target', onRoute, { weight: '1' }, 'Quy tắc "Điền" gán trường "weight" không tồn tại. Có thể dùng: km.'],
       ['a field added to partners', onPartner, { zone: '"Bắc"' }, null],
@@ -233,7 +245,7 @@ describe('validateBlueprint', () => {
     const blueprint = (create: Record<string, unknown>) =>
       base({
         entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } },
-        docTypes: { sale_order: order({ fields: { weight: { label: 'Khối lượng', type: 'number' } } }) },
+        docTypes: { sale_order: order({ fields: { weight: { label: 'Khối lượng', type: 'number' }, gross: { label: 'Tổng', type: 'formula', expr: 'weight * 2' } } }) },
         rules: [{ id: 'make', label: 'Lập', when: { event: 'record.saved', entity: 'route' }, then: [{ create }] }],
       });
     it.each<[string, Record<string, unknown>, string[], string | null]>([
@@ -243,6 +255,7 @@ describe('validateBlueprint', () => {
       ['a field of the list', { entity: 'route' }, ['km'], null],
       ['a note on a list record', { entity: 'route' }, ['note'], 'Quy tắc "Lập" tạo mới với trường "note" không tồn tại. Có thể dùng: km.'],
       ['a field of another list than the one made', { entity: 'route' }, ['weight'], 'Quy tắc "Lập" tạo mới với trường "weight" không tồn tại. Có thể dùng: km.'],
+      ['a formula field of the document type', { docType: 'sale_order' }, ['gross'], 'Quy tắc "Lập" tạo mới với trường "gross" là trường công thức hoặc đã ẩn, không ghi được. Có thể dùng: weight, partner, lines, note, date.'],
     ])('%s', (_name, create, keys, message) => {
       const values = Object.fromEntries(keys.map((key) => [key, '"1"']));
       const issues = blocking(validateBlueprint(blueprint({ ...create, values })));

@@ -45,6 +45,7 @@ type Obj = Record<string, unknown>;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const blank = (v: unknown): boolean => !isText(v) || v.trim() === '';
 const has = (o: Obj, key: string): boolean => Object.hasOwn(o, key);
+const objectOf = (v: unknown): Obj => (isRecord(v) ? v : {});
 /**
  * A code or name as given where a text belongs, read and quoted: a record or list there is named by its JSON, never
  * "[object Object]", and one that carries its own "toString" key does not break the whole check.
@@ -418,14 +419,29 @@ function ruleScope(k: Known, when: Obj): string[] | null {
  * among them, the store refusing any other key on every write that fires the rule. Null when the target is unknown.
  */
 function ruleTargetFields(k: Known, when: Obj): string[] | null {
+  const map = ruleTargetMap(k, when);
+  return map === null ? null : keysOf(map).filter((key) => written(map[key]));
+}
+
+/** The field map of the record a rule's event is about; null when the target is unknown. */
+function ruleTargetMap(k: Known, when: Obj): Obj | null {
   const docTypes = k.blueprint.docTypes as Obj;
-  if (isText(when.docType) && has(docTypes, when.docType) && isRecord(docTypes[when.docType])) return keysOf((docTypes[when.docType] as Obj).fields);
+  if (isText(when.docType) && has(docTypes, when.docType) && isRecord(docTypes[when.docType])) return objectOf((docTypes[when.docType] as Obj).fields);
   const entities = k.blueprint.entities as Obj;
   if (isText(when.entity) && has(entities, when.entity)) {
     const entity = entities[when.entity];
-    return isRecord(entity) ? keysOf(entity.fields) : [];
+    return isRecord(entity) ? objectOf(entity.fields) : {};
   }
   return null;
+}
+
+/** Whether a save keeps what it is given for a field: a formula is computed and a hidden field left as stored. */
+const written = (def: unknown): boolean => !isRecord(def) || (def.hidden !== true && def.type !== 'formula');
+
+/** Whether the target has the field but keeps nothing given for it. */
+function unwritten(k: Known, when: Obj, field: string): boolean {
+  const map = ruleTargetMap(k, when);
+  return map !== null && has(map, field) && !written(map[field]);
 }
 
 /** The keys a document made by a rule takes besides its type's fields, drawn off by the host before the data. */
@@ -442,6 +458,12 @@ function createdFields(k: Known, create: Obj): string[] | null {
   }
   if (kernelList(create.entity)) return null;
   return ruleTargetFields(k, { entity: create.entity });
+}
+
+/** Whether what a rule makes has the field but keeps nothing given for it. */
+function createdFixed(k: Known, create: Obj, field: string): boolean {
+  if (create.docType) return unwritten(k, { docType: create.docType }, field);
+  return !kernelList(create.entity) && unwritten(k, { entity: create.entity }, field);
 }
 
 const kernelList = (entity: unknown): boolean => isText(entity) && (KERNEL_ENTITIES as readonly string[]).includes(entity);
@@ -526,7 +548,7 @@ function checkRules(f: Findings, k: Known, rules: unknown): void {
     const scope = ruleScope(k, when);
     if (has(rule, 'if')) f.expr(`${at}.if`, rule.if, scope);
     if (!Array.isArray(rule.then) || rule.then.length === 0) return f.error(`${at}.then`, tx('Quy tắc cần ít nhất một hành động.'));
-    const target = { name: tx(plain(rule.label ?? rule.id ?? '')), fields: ruleTargetFields(k, when) };
+    const target = { name: tx(plain(rule.label ?? rule.id ?? '')), fields: ruleTargetFields(k, when), fixed: (field: string) => unwritten(k, when, field) };
     rule.then.forEach((action: unknown, j: number) => checkAction(f, k, `${at}.then[${j}]`, action, scope, target));
   });
 }
@@ -537,7 +559,7 @@ function checkAction(
   at: string,
   action: unknown,
   scope: string[] | null,
-  target: { name: string; fields: string[] | null },
+  target: { name: string; fields: string[] | null; fixed: (field: string) => boolean },
 ): void {
   const keys = isRecord(action) ? ACTION_KEYS.filter((key) => has(action, key)) : [];
   if (!isRecord(action) || keys.length !== 1) {
@@ -548,7 +570,9 @@ function checkAction(
     case 'set':
       for (const [field, expr] of Object.entries(isRecord(value) ? value : {})) {
         const known = missingField(target, field);
-        if (known) f.error(`${at}.set.${field}`, tx('Quy tắc "{0}" gán trường "{1}" không tồn tại. Có thể dùng: {2}.', target.name, field, known));
+        if (known && target.fixed(field)) {
+          f.error(`${at}.set.${field}`, tx('Quy tắc "{0}" gán trường "{1}" là trường công thức hoặc đã ẩn, không ghi được. Có thể dùng: {2}.', target.name, field, known));
+        } else if (known) f.error(`${at}.set.${field}`, tx('Quy tắc "{0}" gán trường "{1}" không tồn tại. Có thể dùng: {2}.', target.name, field, known));
         f.expr(`${at}.set.${field}`, expr, scope);
       }
       return;
@@ -576,7 +600,9 @@ function checkAction(
       const made = { fields: createdFields(k, create) };
       for (const [field, expr] of Object.entries(isRecord(create.values) ? create.values : {})) {
         const known = missingField(made, field);
-        if (known) {
+        if (known && createdFixed(k, create, field)) {
+          f.error(`${at}.create.values.${field}`, tx('Quy tắc "{0}" tạo mới với trường "{1}" là trường công thức hoặc đã ẩn, không ghi được. Có thể dùng: {2}.', target.name, field, known));
+        } else if (known) {
           f.error(`${at}.create.values.${field}`, tx('Quy tắc "{0}" tạo mới với trường "{1}" không tồn tại. Có thể dùng: {2}.', target.name, field, known));
         }
         f.expr(`${at}.create.values.${field}`, expr, scope);

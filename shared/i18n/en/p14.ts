@@ -263,11 +263,15 @@ const p14: Readonly<Record<string, string>> = {
   'Quy tắc "{0}" ({1}{2})': 'Rule "{0}" ({1}{2})',
   'Quy tắc "{0}" chặn thao tác: {1}': 'Rule "{0}" blocks the action: {1}',
   'Quy tắc "{0}" gán trường "{1}" không tồn tại. Có thể dùng: {2}.': 'Rule "{0}" sets a field "{1}" that doesn\'t exist. You can use: {2}.',
+  'Quy tắc "{0}" gán trường "{1}" là trường công thức hoặc đã ẩn, không ghi được. Có thể dùng: {2}.':
+    'Rule "{0}" sets the field "{1}", which is a formula or hidden and can\'t be written. You can use: {2}.',
   'Quy tắc "{0}" tạo mới trong danh mục có sẵn "{1}", quy tắc không tạo được. Có thể dùng: {2}.':
     'Rule "{0}" creates a record in the built-in list "{1}", which a rule can\'t create in. You can use: {2}.',
   'Quy tắc "{0}" tạo mới trong danh mục "{1}" đã lưu trữ, quy tắc không tạo được. Có thể dùng: {2}.':
     'Rule "{0}" creates a record in the archived list "{1}", which a rule can\'t create in. You can use: {2}.',
   'Quy tắc "{0}" tạo mới với trường "{1}" không tồn tại. Có thể dùng: {2}.': 'Rule "{0}" creates with a field "{1}" that doesn\'t exist. You can use: {2}.',
+  'Quy tắc "{0}" tạo mới với trường "{1}" là trường công thức hoặc đã ẩn, không ghi được. Có thể dùng: {2}.':
+    'Rule "{0}" creates with the field "{1}", which is a formula or hidden and can\'t be written. You can use: {2}.',
   'Quy tắc phải là danh sách.': 'Rules must be a list.',
   'Quy tắc theo lịch cần schedule: { every: day|week|month, at: "08:00" }.': 'A scheduled rule needs schedule: { every: day|week|month, at: "08:00" }.',
   'Quyền "{0}" không hợp lệ (dạng <entity|docType|report|script|cash|settings>:<mã>:<hành động>).':
