@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ErpError } from './errors.ts';
 import type { Blueprint } from './blueprint/types.ts';
 import type { ErpStore } from './erp-store.ts';
+import { retitleRecords } from './records.ts';
 import { freshStore } from './test-store.ts';
 import type { CustomFieldDef, ExtensionRuntime } from './types.ts';
 
@@ -629,6 +630,27 @@ describe('data columns', () => {
     // The value the record holds stays its own, and the merge of another field is not judged on it.
     s.setData('record', first.id, { code: 'M1', name: 'A mới' });
     expect(s.listRecords('style').map((r) => r.data.code).sort()).toEqual(['M1', 'M2']);
+  });
+
+  it('titles a record by its title field when that is a formula, saved, merged or after an apply', async () => {
+    const labelled = (expr: string): Blueprint => ({
+      ...BLUEPRINT,
+      entities: {
+        ...BLUEPRINT.entities,
+        style: { ...BLUEPRINT.entities.style!, fields: { ...BLUEPRINT.entities.style!.fields, label: { label: 'Nhãn', type: 'formula', expr } }, titleField: 'label' },
+      },
+    });
+    let bp = labelled('concat(code, " - ", name)');
+    const s = await freshStore(bp);
+    s.useBlueprint(() => bp);
+    const r = s.saveRecord('style', { code: 'M1', name: 'Áo' });
+    expect(r.title).toBe('M1 - Áo');
+    s.setData('record', r.id, { name: 'Áo mới' });
+    expect(s.getRecord(r.id)?.title).toBe('M1 - Áo mới');
+    const next = labelled('concat(name, " (", code, ")")');
+    retitleRecords(s.db, bp, next);
+    bp = next;
+    expect(s.listRecords('style').map((x) => x.title)).toEqual(['Áo mới (M1)']);
   });
 
   // Rows written before workflows, or in a state the workflow has since lost, are in the state their status gives.

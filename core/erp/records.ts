@@ -43,9 +43,17 @@ function titleFieldOf(ent: BlueprintEntity): string | undefined {
   return ent.titleField ?? Object.keys(ent.fields ?? {})[0];
 }
 
+/** Whether the title is a formula's, computed from the other values: any change of them may change it. */
+function computedTitle(ent: BlueprintEntity): boolean {
+  const key = titleFieldOf(ent);
+  return !!key && Object.hasOwn(ent.fields ?? {}, key) && ent.fields![key]!.type === 'formula';
+}
+
 function titleOf(ent: BlueprintEntity, data: Record<string, unknown>): string {
   const key = titleFieldOf(ent);
-  const v = key ? data[key] : undefined;
+  // A formula is never stored: the title is what it computes for the record.
+  const values = computedTitle(ent) ? withFormulas(ent.fields ?? {}, data) : data;
+  const v = key && Object.hasOwn(values, key) ? values[key] : undefined;
   // Cut between whole characters: half an emoji is stored as replacement marks that the lists then show.
   return v === null || v === undefined ? '' : cutGraphemesToUnits(textOf(v), TITLE_MAX);
 }
@@ -62,7 +70,9 @@ export function retitleRecords(db: ErpDatabase, prev: Blueprint, next: Blueprint
     const field = titleFieldOf(ent);
     const was = isOwnEntity(old) ? titleFieldOf(old) : undefined;
     const same = (f: string | undefined, e: BlueprintEntity) => JSON.stringify(f && Object.hasOwn(e.fields ?? {}, f) ? e.fields?.[f] : null);
-    if (isOwnEntity(old) && field === was && same(field, ent) === same(was, old)) continue;
+    // A formula title reads other fields, whose values may have been converted too.
+    const formulaKept = !computedTitle(ent) || JSON.stringify(ent.fields ?? {}) === JSON.stringify(isOwnEntity(old) ? (old.fields ?? {}) : null);
+    if (isOwnEntity(old) && field === was && same(field, ent) === same(was, old) && formulaKept) continue;
     const rows = db.all<{ id: string; title: string | null; data: string | null }>('SELECT id, title, data FROM erp_records WHERE entity = ?', [key]);
     for (const row of rows) {
       const title = titleOf(ent, parseData(row.data));
@@ -602,7 +612,7 @@ export function setData(s: RecordContext, kind: string, id: string, values: Reco
   if (kind === 'record' && ent && isOwnEntity(ent)) refuseTaken(s, row.entity ?? '', fields, tx(ent.label), data, { id, before });
   s.db.run(`UPDATE ${table} SET data = ?, updated_at = ? WHERE id = ?`, [JSON.stringify(data), Date.now(), id]);
   const titleKey = ent ? titleFieldOf(ent) : undefined;
-  if (kind === 'record' && ent && titleKey && Object.hasOwn(clean, titleKey)) {
+  if (kind === 'record' && ent && titleKey && (Object.hasOwn(clean, titleKey) || (computedTitle(ent) && Object.keys(clean).length > 0))) {
     s.db.run('UPDATE erp_records SET title = ? WHERE id = ?', [titleOf(ent, data), id]);
   }
 }
