@@ -49,6 +49,16 @@ describe('blueprintChanges', () => {
     expect(levels(prev, next, used)).toEqual([`${level} retype entities.route.fields.color`]);
   });
 
+  it.each([
+    [['Xanh'], 'confirm retype entities.route.fields.stops.fields.color'],
+    [['Xanh', 'Đỏ', 'Vàng'], 'info change entities.route.fields.stops'],
+  ])('asks consent when a table column select turned multiselect with options %j may hold a choice it lacks', (options, change) => {
+    const table = (color: Record<string, unknown>) => ({ stops: { label: 'Điểm', type: 'table', fields: { color: { label: 'Màu', ...color } } } });
+    const prev = bp(list(table({ type: 'select', options: ['Đỏ', 'Xanh'] })));
+    const next = bp(list(table({ type: 'multiselect', options })));
+    expect(levels(prev, next, { values: { 'route.stops': 4 } })).toEqual([change]);
+  });
+
   it('quotes a prefix, an effect or a type given as a record by its JSON, and compares one carrying its own "toString"', () => {
     const type = { label: 'Đơn bán', prefix: 'SO', party: 'customer', effects: { stock: 'none', balance: 'none' } };
     const prev = bp({ docTypes: { sale_order: type } });

@@ -82,7 +82,9 @@ function retypedColumns(path: string, before: unknown, after: unknown, values: n
     if (!Object.hasOwn(next, code) || hidden(old) || hidden(now)) continue;
     const from = plain(objectOf(old).type);
     const to = plain(objectOf(now).type);
-    if (from !== to) out.push(retype(`${path}.${code}`, old, code, from, to, values));
+    // The cells' choices are not counted: a choice the new options lack may be held, and its cells would be emptied.
+    const dropped = from === 'select' && to === 'multiselect' && optionsOf(old).some((o) => !optionsOf(now).includes(o));
+    if (from !== to) out.push(retype(`${path}.${code}`, old, code, from, to, values, dropped));
   }
   return out;
 }
