@@ -127,6 +127,32 @@ describe('sending', () => {
     }
   });
 
+  it.each([
+    ['vi', 'Chưa lưu được câu trả lời này vào máy nên nó sẽ mất khi mở lại cuộc trò chuyện. Hãy chép lại phần cần giữ rồi gửi lại câu hỏi.'],
+    ['en', "This answer could not be saved on this computer, so it will be gone when the conversation is opened again. Copy what you need to keep, then send the question again."],
+  ])('when the answer cannot be stored, says so in %s, sends it with that note and lets the next question be sent', async (lang, words) => {
+    setLang(lang as 'vi' | 'en');
+    try {
+      const t = await setup({ turns: [{ text: 'Câu trả lời dài' }, { text: 'Lần hai' }] });
+      const id = t.conversation();
+      const store = t.repos.updateMessage.bind(t.repos);
+      let failing = true;
+      t.repos.updateMessage = (...args) => {
+        if (failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        return store(...args);
+      };
+      const { assistantId } = t.chat.send({ conversationId: id, text: 'Hỏi' });
+      const { message } = await t.done(id);
+      expect(message).toMatchObject({ id: assistantId, content: 'Câu trả lời dài', error: words });
+      expect(t.chat.isStreaming(id)).toBe(false);
+      failing = false;
+      t.chat.send({ conversationId: id, text: 'Hỏi lại' });
+      expect((await t.done(id)).message).toMatchObject({ content: 'Lần hai', error: null });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('refuses an unknown conversation and stores nothing', async () => {
     const t = await setup();
     expect(() => t.chat.send({ conversationId: 'nope', text: 'x' })).toThrow('Cuộc trò chuyện không tồn tại.');

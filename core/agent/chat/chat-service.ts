@@ -16,7 +16,7 @@ import { cleanFolders, foldersContext, type WorkFolder } from '../../workspace/i
 import { baseTier, MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../shared/ai/mmodels.ts';
 import { COMPANY_KEY, companyCard } from '../../../shared/company.ts';
 import { EN } from '../../../shared/i18n/en/index.ts';
-import { translate, tx } from '../../../shared/i18n/index.ts';
+import { translate, tx, txKey } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { NEW_CONVERSATION_TITLE } from '../../../shared/records/chat.ts';
 import type { AppSettings, GrantedFolder } from '../../../shared/settings.ts';
@@ -54,6 +54,8 @@ const TITLE_CHARS = 60;
 /** How long the quit waits for the replies it stopped to be stored: a tool that cannot be stopped does not hold it. */
 const QUIT_WAIT_MS = 4_000;
 const SKILL_DESCRIPTION_CHARS = 300;
+/** Shown with an answer whose store write failed, in place of the database's own words. */
+const NOT_SAVED = txKey('Chưa lưu được câu trả lời này vào máy nên nó sẽ mất khi mở lại cuộc trò chuyện. Hãy chép lại phần cần giữ rồi gửi lại câu hỏi.');
 
 export type ChatRepos = Pick<
   Repositories,
@@ -420,12 +422,39 @@ export class ChatService {
     } finally {
       // A blank answer is stored as no text with a note of why, so that it is never sent back as an empty turn.
       if (!error && !reply.answer.trim() && !reply.files.length) error = tx('AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.');
-      this.repos.updateMessage(messageId, reply.answer.trim(), error, { attachments: reply.files, tools: reply.steps });
-      holdFiles(this.repos, conversationId, localPaths(reply.files));
+      // Let go first: a store that fails must not leave the conversation replying for good.
       if (this.active.get(conversationId) === abort) this.active.delete(conversationId);
-      const stored = this.repos.listMessages(conversationId).find((m) => m.id === messageId);
-      this.events.emit('chat:done', stored ? { conversationId, message: stored } : { conversationId });
+      this.events.emit('chat:done', this.storeReply(reply, error));
     }
+  }
+
+  /**
+   * Stores the ended reply and gives what "chat:done" carries. A store that fails (a full disk, a busy database) keeps
+   * the answer on the screen with a note that it was not saved, never the database's own words.
+   */
+  private storeReply(reply: Reply, error: string | null): { conversationId: string; message?: ConversationMessage } {
+    const { conversationId, messageId } = reply;
+    const fields = { content: reply.answer.trim(), error, attachments: reply.files, tools: reply.steps };
+    let saved = true;
+    try {
+      this.repos.updateMessage(messageId, fields.content, error, { attachments: reply.files, tools: reply.steps });
+    } catch {
+      saved = false;
+    }
+    try {
+      holdFiles(this.repos, conversationId, localPaths(reply.files));
+    } catch {
+      // A file record that failed only keeps a file outside the read check from a later reply; the answer stands.
+    }
+    let stored: ConversationMessage | undefined;
+    try {
+      stored = this.repos.listMessages(conversationId).find((m) => m.id === messageId);
+    } catch {
+      stored = undefined;
+    }
+    if (!stored) return { conversationId };
+    if (saved) return { conversationId, message: stored };
+    return { conversationId, message: { ...stored, ...fields, error: tx(NOT_SAVED) } };
   }
 
   /** The stored messages, their files where the read check places them: what the model reads and the tools are granted. */
