@@ -760,6 +760,23 @@ describe('run under the time limit', () => {
     expect(audits).toMatchObject([{ category: 'tool', outcome: 'error' }]);
   });
 
+  it.each([
+    ['the audit entry', 'audit'],
+    ['the call record', 'finish'],
+  ] as const)('reports a write that went through as done when %s cannot be written after it', async (_what, broken) => {
+    let sent = 0;
+    const rec = recordingSink();
+    const full = () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    const registry = new ToolRegistry({ ...rec.sink, [broken]: full });
+    registry.register(tool({ name: 'send_tool', sensitivity: 'external', execute: async () => (sent++, ok('Đã gửi.')) }));
+    const { ctx } = testContext({ workspace });
+    const out = await registry.execute('send_tool', {}, ctx);
+    expect(sent).toBe(1);
+    expect(out).toMatchObject({ status: 'ok', result: { ok: true, content: 'Đã gửi.' } });
+  });
+
   it('measures the call, a wait for approval included', async () => {
     vi.useFakeTimers();
     const { registry, ctx } = setup([tool({ approval: () => ({ action: 'a', target: 't', content: '', reason: '', risk: 'low' }) })]);

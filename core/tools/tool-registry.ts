@@ -163,6 +163,18 @@ function dropNulls(value: unknown, schema: unknown, depth = 0): void {
   }
 }
 
+/**
+ * A record written once the call has had its outcome. A store that fails then (a full disk, a busy database) must not
+ * turn the outcome: a send or a write that went through, reported failed, is done again by a model that retries it.
+ */
+function afterward(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // the record is lost; the outcome stands
+  }
+}
+
 function isResult(value: unknown): value is ToolResult {
   return !!value && typeof value === 'object' && typeof (value as ToolResult).ok === 'boolean';
 }
@@ -311,7 +323,7 @@ export class ToolRegistry {
     const callId = this.sink?.start(ctx.taskId, tool.name, summarizeArgs(args, tool.audit));
     const close = (result: ToolResult, status: ToolStatus): ToolOutcome => {
       if (callId !== undefined) {
-        this.sink?.finish(callId, status, redactForRecord(result.shown ?? result.content).slice(0, RECORD_RESULT_MAX));
+        afterward(() => this.sink?.finish(callId, status, redactForRecord(result.shown ?? result.content).slice(0, RECORD_RESULT_MAX)));
       }
       // Outside content stays fenced whatever the outcome: a hostile source's "error" is still its text.
       const shown = result.untrustedSource
@@ -442,13 +454,13 @@ export class ToolRegistry {
           report.shown = `${report.shown}. ${note}`;
         }
       }
-      this.audit(ctx, 'tool', tool.name, redactForRecord(report.record), 'error');
+      afterward(() => this.audit(ctx, 'tool', tool.name, redactForRecord(report.record), 'error'));
       return close(fail(report.content, report.shown === report.content ? {} : { shown: report.shown }), 'error');
     }
 
     const status: ToolStatus = result.ok ? 'ok' : 'error';
     if (tool.sensitivity !== 'read') {
-      this.audit(ctx, 'tool', tool.name, summarizeArgs(args, tool.audit), result.ok ? 'ok' : 'error');
+      afterward(() => this.audit(ctx, 'tool', tool.name, summarizeArgs(args, tool.audit), result.ok ? 'ok' : 'error'));
     }
     return close(result, status);
   }
