@@ -78,6 +78,11 @@ describe('agent_design', () => {
     [{ name: 'x'.repeat(61) }, '/name must NOT have more than 60 characters'],
     // The agent editor saves no longer role: the person could save the new agent no more until they cut it.
     [{ role: 'x'.repeat(AGENT_TEXT_MAX.role + 1) }, `/role must NOT have more than ${AGENT_TEXT_MAX.role} characters`],
+    // A field the design has no place for would be dropped unseen, the agent made without what the model meant.
+    [{ toolGroups: ['erp'] }, '(root) must NOT have additional properties (toolGroups)'],
+    [{ schedule: { type: 'weekly', time: '08:00', job: 'Báo cáo tồn kho', weekdays: 5 } }, '/schedule must NOT have additional properties (weekdays)'],
+    [{ place: { org: 'A', manager: 'Trưởng phòng' } }, '/place must NOT have additional properties (manager)'],
+    [{ new_skill: { name: 's', description: 'd', instructions: 'x'.repeat(300), tags: ['kho'] } }, '/new_skill must NOT have additional properties (tags)'],
   ])('refuses at the schema check: %j', async (extra, fragment) => {
     const t = team();
     const { run, approvals } = setup(t);

@@ -166,6 +166,7 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
           instructions: { type: 'string', maxLength: 30_000 },
         },
         required: ['name', 'description', 'instructions'],
+        additionalProperties: false,
       },
       place: {
         type: 'object',
@@ -177,6 +178,7 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
           rank: { type: 'string', enum: [...RANKS] },
         },
         required: ['org'],
+        additionalProperties: false,
       },
       schedule: {
         type: 'object',
@@ -190,9 +192,11 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
           job: { type: 'string', maxLength: 4000 },
         },
         required: ['type', 'time', 'job'],
+        additionalProperties: false,
       },
     },
     required: ['op'],
+    additionalProperties: false,
   },
   scope: 'team',
   sensitivity: 'write',
