@@ -142,9 +142,22 @@ function refuseUnoffered(engine: ToolCallContext, state: RunState, call: ToolCal
 
 async function updatePlan(engine: ToolCallContext, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): Promise<CallOutcome> {
   const { repos } = engine.deps;
-  const raw = Array.isArray(call.arguments.steps) ? (call.arguments.steps as unknown[]).slice(0, MAX_PLAN_STEPS) : [];
+  const given = call.arguments.steps;
+  // Steps sent in another shape (the list as one text, titles alone, none) would replace the plan with empty or
+  // untitled steps while the model is told it was updated: the call is sent back to be made again.
+  if (!Array.isArray(given) || given.some((s) => !s || typeof s !== 'object' || Array.isArray(s))) {
+    return answer(
+      tx(
+        'Tham số không hợp lệ cho {0}: {1}',
+        'update_plan',
+        tx('"steps" phải là danh sách các bước, mỗi bước là một đối tượng có "title" và "status". Gọi lại update_plan với steps đúng dạng.'),
+      ),
+      'error',
+    );
+  }
+  const raw = (given as unknown[]).slice(0, MAX_PLAN_STEPS);
   const plan: PlanStep[] = raw.map((s, i) => {
-    const r = (s && typeof s === 'object' ? s : {}) as { title?: unknown; status?: unknown };
+    const r = s as { title?: unknown; status?: unknown };
     const title = r.title === undefined || r.title === null || r.title === '' ? tx('Bước {0}', i + 1) : argText(r.title);
     const status = PLAN_STATUSES.includes(r.status as PlanStatus) ? (r.status as PlanStatus) : 'pending';
     // Cut between whole characters: the plan is shown, and handed back to the model in every digest and restart note.

@@ -547,6 +547,23 @@ describe('tool calls of one turn', () => {
     expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', summary: 'Báo cáo đủ.', plan: [{ title: 'Bước giữ lại' }] });
   });
 
+  it.each([
+    ['as one text', { steps: '[{"title": "Mở trang", "status": "pending"}]' }],
+    ['as a list of texts', { steps: ['Mở trang', 'Đọc giá'] }],
+    ['left out', {}],
+  ])('sends back a plan whose steps came %s, keeping the plan it had', async (_what, args) => {
+    h = await harness({
+      model: new ScriptedModel([call('update_plan', { steps: [{ title: 'Bước giữ lại' }] }), call('update_plan', args), finishCall('Báo cáo đủ.')]),
+    });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    const answer = h.model.requests[2]!.messages.filter((m) => m.role === 'tool').at(-1)!;
+    expect(answer.content).toBe(
+      'Tham số không hợp lệ cho update_plan: "steps" phải là danh sách các bước, mỗi bước là một đối tượng có "title" và "status". Gọi lại update_plan với steps đúng dạng.',
+    );
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', plan: [{ title: 'Bước giữ lại' }] });
+  });
+
   it('runs read calls side by side and answers them in call order', async () => {
     const finished: string[] = [];
     let release!: () => void;
