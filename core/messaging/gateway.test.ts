@@ -436,6 +436,28 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(prompts[0]).not.toContain('Tính lương');
   });
 
+  it('cuts what its assistant reads of results, requests, roles and skills between whole characters', async () => {
+    // Half an emoji is no valid text: the service refuses the request and the owner's words become a new job instead.
+    const prompts: string[] = [];
+    gw = new MessagingGateway({
+      ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+      repos: { ...w.deps.repos, listAgents: () => [{ id: 'agent-general', name: 'Trợ lý', role: `${'r'.repeat(89)}😀 đuôi` }] },
+      skillInfo: () => [{ slug: 'bao-gia', name: 'Báo giá', description: `${'d'.repeat(99)}😀 đuôi` }],
+      think: async (_system, user) => (prompts.push(user), '{"action":"reply","reply":"Dạ sếp"}'),
+    });
+    w.tasks.push(w.task({ id: 'done', title: 'Báo giá', status: 'completed', summary: `${'s'.repeat(259)}😀 đuôi` }));
+    w.approvals.push({ id: 'a1', taskId: null, kind: 'action', toolName: 'email', action: 'Gửi mail', target: 'lan@x.vn', content: `${'c'.repeat(199)}😀 đuôi`, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    await gw.setToken('telegram', fake.token);
+    const { code } = gw.newPairingCode('telegram', 'u1');
+    fake.inject(tgText(78, code));
+    await until(() => gw.isPaired('telegram', '78'));
+    fake.inject(tgText(78, 'tình hình sao rồi?'));
+    await until(() => textsTo(78).at(-1) === 'Dạ sếp');
+    const prompt = prompts[0]!;
+    for (const kept of ['s'.repeat(259), 'c'.repeat(199), 'r'.repeat(89), 'd'.repeat(99)]) expect(prompt).toContain(kept);
+    expect(prompt).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
   it("sends the ERP's proposals and brief only to chats whose account may decide them", async () => {
     const acting = new AsyncLocalStorage<string | null>();
     gw = new MessagingGateway({

@@ -3,6 +3,7 @@
 // the message simply becomes a new task.
 import type { Attachment } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { chatKey, type GatewayHost } from './gateway-host.ts';
@@ -44,7 +45,7 @@ function context(gw: GatewayHost, channel: ChatChannel, message: ChatMessage, te
       title: t.title,
       status: statusWord(t.status),
       agent: agentName(t.agentId),
-      result: oneLine((t.status === 'completed' ? t.summary : t.error) ?? '').slice(0, 260),
+      result: cutGraphemesToUnits(oneLine((t.status === 'completed' ? t.summary : t.error) ?? ''), 260),
       when: ageText(now - (t.updatedAt || t.createdAt)),
     })),
     approvals: approvals.map((a) => {
@@ -54,13 +55,13 @@ function context(gw: GatewayHost, channel: ChatChannel, message: ChatMessage, te
         kind: a.kind,
         action: a.action ?? a.toolName ?? '',
         target: a.target ?? '',
-        content: (a.content ?? '').slice(0, 200),
+        content: cutGraphemesToUnits(a.content ?? '', 200),
         task: task?.title ?? '',
       };
     }),
     // only those the account may give work to, as the window lists them
-    agents: agents.filter((a) => mayUseAgent(gw, a.id)).slice(0, 30).map((a) => ({ id: a.id, name: a.name, role: oneLine(String((a as { role?: unknown }).role ?? '')).slice(0, 90) })),
-    skills: skills.slice(0, 60).map((s) => ({ slug: s.slug, name: s.name, description: s.description.slice(0, 100) })),
+    agents: agents.filter((a) => mayUseAgent(gw, a.id)).slice(0, 30).map((a) => ({ id: a.id, name: a.name, role: cutGraphemesToUnits(oneLine(String((a as { role?: unknown }).role ?? '')), 90) })),
+    skills: skills.slice(0, 60).map((s) => ({ slug: s.slug, name: s.name, description: cutGraphemesToUnits(s.description, 100) })),
   };
 }
 
