@@ -2,6 +2,7 @@
 // approval, a time-limited run, audit, the tool-call record and the fencing of outside content.
 import { dirname } from 'node:path';
 import type { Ajv, ValidateFunction } from 'ajv';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
@@ -100,7 +101,8 @@ export function summarizeArgs(args: Record<string, unknown>, policy: ToolAuditPo
     for (const name of policy.args) if (args && Object.hasOwn(args, name)) chosen[name] = args[name];
   }
   const text = redactForRecord(safeStringify(chosen));
-  return text.length > ARGS_SUMMARY_MAX ? text.slice(0, ARGS_SUMMARY_MAX) + '…' : text;
+  // Cut between whole characters: the audit log shows it, and half an emoji is stored as a broken one.
+  return text.length > ARGS_SUMMARY_MAX ? cutGraphemesToUnits(text, ARGS_SUMMARY_MAX) + '…' : text;
 }
 
 /**
@@ -117,6 +119,9 @@ function refusal(toolName: string, request: ApprovalSpec): ToolResult {
   const shown = tx('Người dùng KHÔNG phê duyệt hành động: {0} ({1}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.', request.action, request.target);
   return fail(`${words.forModel}\n${tx('Đối tượng của hành động:')}\n${wrapUntrusted(`approval:${toolName}`, request.target)}`, { shown });
 }
+
+/** A result as the call's record keeps it: masked, its first 500 characters, cut between whole characters. */
+const recorded = (text: string): string => cutGraphemesToUnits(redactForRecord(text), RECORD_RESULT_MAX);
 
 /** Where the arguments hold a number JSON cannot carry ("lines[1]"; "" for the whole), or null. */
 function unboundedField(value: unknown, at = '', depth = 0): string | null {
@@ -323,7 +328,7 @@ export class ToolRegistry {
     const callId = this.sink?.start(ctx.taskId, tool.name, summarizeArgs(args, tool.audit));
     const close = (result: ToolResult, status: ToolStatus): ToolOutcome => {
       if (callId !== undefined) {
-        afterward(() => this.sink?.finish(callId, status, redactForRecord(result.shown ?? result.content).slice(0, RECORD_RESULT_MAX)));
+        afterward(() => this.sink?.finish(callId, status, recorded(result.shown ?? result.content)));
       }
       // Outside content stays fenced whatever the outcome: a hostile source's "error" is still its text.
       const shown = result.untrustedSource
@@ -411,7 +416,7 @@ export class ToolRegistry {
         approved = request ? await ctx.requestApproval({ ...request, toolName: tool.name }) : true;
       } catch (error) {
         // The caller shows this error to the model; the record must not stay "running" meanwhile.
-        if (callId !== undefined) this.sink?.finish(callId, 'error', redactForRecord(thrownReport(tool.name, error).record).slice(0, RECORD_RESULT_MAX));
+        if (callId !== undefined) this.sink?.finish(callId, 'error', recorded(thrownReport(tool.name, error).record));
         throw error;
       }
       if (request) {
