@@ -690,6 +690,9 @@ export class AgentEngine
     for (const state of this.running.values()) {
       const waiter = state.pending.get(approvalId);
       if (!waiter) continue;
+      // The decision first: one whose write fails throws here and leaves the request waiting, so what it was to
+      // remember is granted with none. The run reads it only once the wait has let go, after this returns.
+      waiter(approved, answer ?? null);
       // Trust comes only with an approval: a refusal that carries it grants nothing, so nothing is recorded either.
       const trusted = remember === 'trust' && approved;
       if (trusted) state.trust = true;
@@ -703,7 +706,6 @@ export class AgentEngine
           'ok',
         );
       }
-      waiter(approved, answer ?? null);
       return true;
     }
     // Stored only while still pending, so a late or second answer never overwrites the first decision.

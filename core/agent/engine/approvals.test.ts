@@ -292,6 +292,29 @@ describe('approving actions', () => {
     );
   });
 
+  it('trust given with a decision that could not be stored grants nothing: the next routine action still asks', async () => {
+    const request = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
+    const t = await start([call('browser_click', { request }), call('browser_click', { request }), finishCall()], {
+      tools: [actingTool('browser_click', 'browser.interact')],
+    });
+    const first = await nextApproval();
+    vi.spyOn(h.repos, 'resolveApproval').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    expect(() => h.engine.resolveApproval(first.id, true, null, 'trust')).toThrow(/^Chưa lưu được quyết định của bạn/);
+    // Answered again, without trust this time.
+    expect(h.engine.resolveApproval(first.id, true)).toBe(true);
+    const second = await vi.waitFor(() => {
+      const pending = h.repos.listPendingApprovals();
+      expect(pending).toHaveLength(1);
+      return pending[0]!;
+    }, SUITE_POLL);
+    expect(second.id).not.toBe(first.id);
+    expect(h.db.all("SELECT id FROM audit_logs WHERE action = 'trust'")).toEqual([]);
+    h.engine.resolveApproval(second.id, true);
+    await h.settled(t.id);
+  });
+
   it.each([
     ['an approval', true, ['Người dùng tin cậy thao tác thường trong task này']],
     ['a refusal', false, []],
