@@ -189,6 +189,31 @@ describe('the e-mail tool', () => {
     expect((await run([LAN], source, { action: 'send', to: 'a@b.vn', subject: 'x', body: '  ' })).result.content).toBe('Thiếu tiêu đề hoặc nội dung.');
   });
 
+  it.each<[string, Mailbox[], string[], string]>([
+    ['another mailbox became the first', [GMAIL, LAN], ['m1'], 'Đã gửi "x" từ lan@congty.vn tới a@b.vn.'],
+    ['the one on the card was removed', [GMAIL], [], 'Hộp thư lan@congty.vn đã bị gỡ trong lúc chờ duyệt nên thư chưa được gửi.'],
+  ])('sends from the mailbox the card named, though %s while it waited', async (_what, after, opened, said) => {
+    const { source, asked } = scripted([]);
+    let mailboxes = [LAN, GMAIL];
+    const seen: string[] = [];
+    const registry = new ToolRegistry();
+    registry.register(emailTool);
+    const mailbox: MailboxService = { accounts: () => mailboxes, open: (a) => (seen.push(a.id), source) };
+    const t = testContext({
+      workspace,
+      approve: (request) => {
+        expect(request.content).toContain('Từ: Lan Sales <lan@congty.vn>');
+        mailboxes = after;
+        return true;
+      },
+      services: { mailbox } as never,
+    });
+    const out = await registry.execute('email', { action: 'send', to: 'a@b.vn', subject: 'x', body: 'y' }, t.ctx);
+    expect(out.result.content).toBe(said);
+    expect(seen).toEqual(opened);
+    expect(asked.sent.map((m) => m.from.address)).toEqual(opened.length ? ['lan@congty.vn'] : []);
+  });
+
   it.each([
     ['the first mailbox when none is named', undefined, 'Từ: Lan Sales <lan@congty.vn>\nTiêu đề: x\n\ny'],
     ['the named mailbox, by its address when it has no label', 'LAN@gmail.com', 'Từ: lan@gmail.com\nTiêu đề: x\n\ny'],

@@ -97,12 +97,19 @@ const clamp = (value: unknown, fallback: number, low: number, high: number): num
   return Math.min(high, Math.max(low, Number.isFinite(n) && n !== 0 ? n : fallback));
 };
 
+/**
+ * The mailbox a send was approved from, by the call's arguments. The person may remove or add mailboxes while the card
+ * waits, and the first one, which speaks when none is named, with them: the mail goes from the one they said yes to.
+ */
+const approvedFrom = new WeakMap<object, Mailbox>();
+
 /** The mailbox a send would go from, as its From header names it; none when the send will fail to pick one. */
 function sendingMailbox(args: EmailArgs, ctx: ToolContext): string | null {
   const service = (ctx.services as EmailServices).mailbox;
   if (!service) return null;
   try {
     const account = pickAccount(service.accounts(ctx.taskId), args.account);
+    approvedFrom.set(args, account);
     return account.label ? `${account.label} <${account.address}>` : account.address;
   } catch {
     return null;
@@ -271,10 +278,17 @@ export const emailTool: ToolDefinition<EmailArgs> = {
     const mailboxes = service.accounts(ctx.taskId);
     if (args.action === 'accounts') return ok(accountsText(mailboxes));
     let account: Mailbox;
-    try {
-      account = pickAccount(mailboxes, args.account);
-    } catch (e) {
-      return fail((e as Error).message);
+    const approved = args.action === 'send' ? approvedFrom.get(args) : undefined;
+    if (approved) {
+      const still = mailboxes.find((m) => m.id === approved.id);
+      if (!still) return fail(tx('Hộp thư {0} đã bị gỡ trong lúc chờ duyệt nên thư chưa được gửi.', approved.address));
+      account = still;
+    } else {
+      try {
+        account = pickAccount(mailboxes, args.account);
+      } catch (e) {
+        return fail((e as Error).message);
+      }
     }
     const work = Object.hasOwn(WORK, args.action) ? WORK[args.action] : undefined;
     if (!work) return fail(tx('Không có thao tác "{0}".', args.action));

@@ -665,6 +665,7 @@ const p15: Readonly<Record<string, string>> = {
   'Tiêu đề: {0}': 'Subject: {0}',
   '(chưa có người nhận)': '(no recipient yet)',
   'Email gửi ra ngoài thay mặt bạn, không thu hồi được.': "The email goes out on your behalf and can't be recalled.",
+  'Hộp thư {0} đã bị gỡ trong lúc chờ duyệt nên thư chưa được gửi.': "The mailbox {0} was removed while the approval waited, so the mail wasn't sent.",
   'Chưa có hộp thư nào được kết nối. Người dùng vào Kết nối → Email để thêm hộp thư (IMAP, Gmail hoặc Outlook).':
     'No mailbox is connected yet. The user adds one under Connections → Email (IMAP, Gmail or Outlook).',
   'Không có hộp thư "{0}". Có: {1}.': 'There is no mailbox "{0}". There are: {1}.',
