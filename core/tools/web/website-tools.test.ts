@@ -172,6 +172,27 @@ describe('website_publish', () => {
     expect(result.content).toContain(`source="website:${wp.url}"`);
   });
 
+  it.each<[string, (a: WebsiteConnection, b: WebsiteConnection) => WebsiteConnection[], number, string]>([
+    ['another site became the first', (a, b) => [b, a], 1, '✅ Đã đăng: Chọn vải'],
+    ['the one on the card was removed', (_a, b) => [b], 0, 'Website Blog Vải đã bị gỡ trong lúc chờ duyệt nên chưa đăng gì.'],
+  ])('publishes on the site the card named, though %s while it waited', async (_what, after, posts, said) => {
+    const asked = wpSite();
+    const other = wpSite({ id: 'site-2', name: 'Blog Khác', url: 'http://127.0.0.1:9' });
+    let list = [asked, other];
+    const context = testContext({
+      workspace,
+      approve: (request) => {
+        expect(request.target).toBe(`Blog Vải (${wp.url})`);
+        list = after(asked, other);
+        return true;
+      },
+      services: { websites: { list: () => list, secret: () => DEFAULT_WP_USER.password } } as never,
+    });
+    const { result } = await registry.execute('website_publish', { title: 'Chọn vải', content_html: '<p>x</p>', status: 'publish' }, context.ctx);
+    expect(result.content).toContain(said);
+    expect(wp.posts).toHaveLength(posts);
+  });
+
   it('escapes a caption and the alt text into the post, and drops an H1 that repeats the title', async () => {
     const { result } = await run(
       'website_publish',

@@ -258,12 +258,19 @@ async function isPublished(ctx: ToolContext, site: WebsiteConnection, id: number
   }
 }
 
+/**
+ * The site a publish was judged for, by the call's arguments. The person may remove or add sites while the card waits,
+ * and the first one, which takes a post when none is named, with them: the post goes where they said yes to.
+ */
+const judgedSite = new WeakMap<object, WebsiteConnection>();
+
 async function publishApproval(args: PublishArgs, ctx: ToolContext): Promise<ApprovalSpec | null> {
   const status = args.status ?? 'draft';
   if (status === 'draft' && args.update_id === undefined) return null;
   let site: WebsiteConnection | null = null;
   try {
     site = pick(ctx, args.site);
+    judgedSite.set(args, site);
   } catch {
     // asked all the same; the publish fails at its own site choice
   }
@@ -412,7 +419,10 @@ const websitePublish: ToolDefinition<PublishArgs> = {
   paths: [{ arg: 'featured_image', mode: 'read', optional: true }],
   approval: publishApproval,
   async execute(args, ctx) {
-    const { site, wp } = client(ctx, args.site);
+    const judged = judgedSite.get(args);
+    const still = judged ? sites(ctx).find((s) => s.id === judged.id) : undefined;
+    if (judged && !still) return fail(tx('Website {0} đã bị gỡ trong lúc chờ duyệt nên chưa đăng gì.', judged.name));
+    const { site, wp } = still ? { site: still, wp: clientFor(ctx, still) } : client(ctx, args.site);
     // Without a date the site publishes a "future" post at once.
     if ((args.status ?? 'draft') === 'future' && !isPostDate(args.date)) {
       const wrong = args.date ? tx('; "{0}" không đúng dạng này', args.date) : '';

@@ -690,6 +690,7 @@ const p15: Readonly<Record<string, string>> = {
   'Hẹn giờ đăng bài lên website': 'Schedule a post on the website',
   'Đăng bài CÔNG KHAI lên website': 'Publish a post PUBLICLY on the website',
   'Nội dung sẽ hiển thị công khai cho khách hàng và Google.': 'The content will be shown publicly to customers and Google.',
+  'Website {0} đã bị gỡ trong lúc chờ duyệt nên chưa đăng gì.': "The website {0} was removed while the approval waited, so nothing was posted.",
   'Chờ duyệt: {0}': 'Waiting for approval: {0}',
   'Thao tác có thể gửi/xóa/thanh toán hoặc thay đổi quan trọng.': 'The action may send, delete, pay or make an important change.',
   'Chế độ "Hỏi trước": mọi thao tác cần bạn duyệt.': 'The "Ask first" mode: every action needs your approval.',
