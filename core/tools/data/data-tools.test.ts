@@ -163,6 +163,24 @@ describe('rows', () => {
     expect(store.tables()[0]!.rows).toBe(41);
   });
 
+  it.each([
+    ['data_delete', { table: 'khach_hang', match: { ten: 'cũ' } }, 'xoá'],
+    ['data_update', { table: 'khach_hang', match: { ten: 'cũ' }, set: { quoc_gia: 'JP' } }, 'sửa'],
+  ])('%s changes no row when more rows match than the card counted, added while it waited', async (tool, args, verb) => {
+    customers();
+    store.insert('khach_hang', Array.from({ length: 21 }, () => ({ ten: 'cũ', quoc_gia: 'VN' })));
+    const { run } = setup({
+      approve: () => {
+        // Another task stores more rows of the kind while the person reads the card.
+        store.insert('khach_hang', Array.from({ length: 30 }, () => ({ ten: 'cũ', quoc_gia: 'VN' })));
+        return true;
+      },
+    });
+    const out = await run(tool, args);
+    expect(out).toMatchObject({ ok: false, content: `Trong lúc chờ duyệt, số dòng khớp đã đổi từ 21 thành 51 nên chưa ${verb} dòng nào. Gọi lại để người dùng duyệt với số mới.` });
+    expect(store.rows('khach_hang', 100).rows.filter((r) => r.quoc_gia === 'VN')).toHaveLength(51);
+  });
+
   describe('for the person a task runs for', () => {
     const VIEW = ['tasks.run', 'data.view'];
     const EDIT = [...VIEW, 'data.edit'];

@@ -16,7 +16,7 @@ import {
 } from '../../data/index.ts';
 import type { Cell } from 'exceljs';
 import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
-import { formatNumber, tx, txCount } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { CsvWideRow, csvText, csvUnguarded, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
@@ -271,6 +271,20 @@ const whereSchema = {
 const listIds = (ids: readonly number[]): string =>
   ids.length > 10 ? `${ids[0]}…${ids[ids.length - 1]}` : ids.join(', ');
 
+/**
+ * How many rows the card of a change or deletion counted, by the call's arguments. Rows another task or a sync adds
+ * while the card waits would match too: a count that moved means rows nobody approved, so nothing is done.
+ */
+const counted = new WeakMap<object, number>();
+
+/** The refusal when the rows matching now are not the count the person approved; null when they are. */
+function movedCount(args: Selector & { table: string }, ctx: ToolContext, refusal: string): string | null {
+  const asked = counted.get(args);
+  if (asked === undefined) return null;
+  const now = store(ctx).countWhere(args.table, selectorOf(args));
+  return now === asked ? null : tx(refusal, asked, now);
+}
+
 const selectorOf = (args: Selector): Selector => ({
   ...(args.ids !== undefined ? { ids: args.ids } : {}),
   ...(args.match !== undefined ? { match: args.match } : {}),
@@ -433,6 +447,7 @@ export const dataUpdate: ToolDefinition<UpdateArgs> = {
     if (ownerRefused(ctx, 'data.view', 'data.edit')) return null;
     const n = store(ctx).countWhere(args.table, selectorOf(args));
     if (n <= UPDATE_ASK_ABOVE) return null;
+    counted.set(args, n);
     return {
       action: tx('Sửa {0} dòng trong kho dữ liệu', n),
       target: args.table,
@@ -445,6 +460,8 @@ export const dataUpdate: ToolDefinition<UpdateArgs> = {
     const data = store(ctx);
     // Stored rows are changed in place, which the window leaves to those who may edit the store.
     needOwner(ctx, 'data.edit');
+    const moved = movedCount(args, ctx, txKey('Trong lúc chờ duyệt, số dòng khớp đã đổi từ {0} thành {1} nên chưa sửa dòng nào. Gọi lại để người dùng duyệt với số mới.'));
+    if (moved) return fail(moved);
     const out = data.update(args.table, selectorOf(args), args.set);
     return ok(txCount('Đã sửa {0} dòng trong {1}.', out.updated, out.updated, out.table));
   },
@@ -473,6 +490,7 @@ export const dataDelete: ToolDefinition<DeleteArgs> = {
     if (ownerRefused(ctx, 'data.view', 'data.edit')) return null;
     const selector = selectorOf(args);
     const n = store(ctx).countWhere(args.table, selector);
+    counted.set(args, n);
     return {
       action: tx('Xoá vĩnh viễn {0} dòng khỏi kho dữ liệu', n),
       target: args.table,
@@ -484,6 +502,8 @@ export const dataDelete: ToolDefinition<DeleteArgs> = {
   async execute(args, ctx) {
     // Rows deleted are gone for good, which the window leaves to those who may edit the store.
     needOwner(ctx, 'data.edit');
+    const moved = movedCount(args, ctx, txKey('Trong lúc chờ duyệt, số dòng khớp đã đổi từ {0} thành {1} nên chưa xoá dòng nào. Gọi lại để người dùng duyệt với số mới.'));
+    if (moved) return fail(moved);
     const out = store(ctx).delete(args.table, selectorOf(args));
     return ok(txCount('Đã xoá {0} dòng khỏi {1}.', out.deleted, out.deleted, out.table));
   },

@@ -578,6 +578,8 @@ const p15: Readonly<Record<string, string>> = {
   'Thay đổi hàng loạt dữ liệu đã lưu.': 'Changes saved data in bulk.',
   'Xoá vĩnh viễn {0} dòng khỏi kho dữ liệu': 'Permanently delete {0} rows from the data store',
   'Dữ liệu đã xoá không khôi phục được.': "Deleted data can't be recovered.",
+  'Trong lúc chờ duyệt, số dòng khớp đã đổi từ {0} thành {1} nên chưa sửa dòng nào. Gọi lại để người dùng duyệt với số mới.': "While the approval waited, the matching rows went from {0} to {1}, so no row was changed. Call again so the person approves the new number.",
+  'Trong lúc chờ duyệt, số dòng khớp đã đổi từ {0} thành {1} nên chưa xoá dòng nào. Gọi lại để người dùng duyệt với số mới.': "While the approval waited, the matching rows went from {0} to {1}, so no row was deleted. Call again so the person approves the new number.",
   'File {0} không lưu chữ ở dạng UTF-8 nên chữ có dấu sẽ bị hỏng khi nhập. Mở file bằng Excel, chọn "Lưu thành" kiểu "CSV UTF-8 (Comma delimited)" rồi nhập lại file mới.':
     "The file {0} doesn't store its text as UTF-8, so accented letters would be damaged by the import. Open the file in Excel, choose \"Save As\" with the type \"CSV UTF-8 (Comma delimited)\", then import the new file.",
   'File {0} nặng {1} MB, quá mức {2} MB một lần nhập. Chia file thành nhiều file nhỏ hơn rồi nhập từng file.':
