@@ -7,7 +7,7 @@ import { wrapUntrusted } from '../tools/index.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../security/index.ts';
 import { cleanLesson, fencedLessons, LESSON_MAX } from '../skills/index.ts';
 import { BossStore, dayKey, prevDay } from './store.ts';
-import { BudgetError, nextSettings } from './service.ts';
+import { BudgetError, nextSettings, runsOn } from './service.ts';
 import { DEFAULT_BOSS_SETTINGS } from '../../shared/boss.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { vnMoment } from '../workflow/vn-time.ts';
@@ -812,5 +812,28 @@ describe('Boss day cycle', () => {
     expect(h.notices.at(-1)!.title).toBe(`Báo cáo ngày ${dayKey(h.clock.now)} — Voro DOV`);
     expect(h.audits.at(-1)![0]).toBe('report');
     expect(h.changes()).toBeGreaterThan(before);
+  });
+});
+
+describe('runsOn', () => {
+  // 2026-01-04 is a Sunday, 2026-01-05 a Monday; each schedule is planned on the day its run really comes.
+  it.each([
+    ['a weekly run stored without a day of the week', { type: 'weekly', time: '08:00', weekday: '' }, '2026-01-05', '2026-01-04'],
+    ['a weekly run whose day is past Saturday', { type: 'weekly', time: '08:00', weekday: 9 }, '2026-01-10', '2026-01-09'],
+    ['a weekly run on a fractional day', { type: 'weekly', time: '08:00', weekday: 2.5 }, '2026-01-06', '2026-01-07'],
+    ['a monthly run on a fractional day', { type: 'monthly', time: '08:00', day: 15.7 }, '2026-01-15', '2026-01-16'],
+    ['a monthly run on the 1st', { type: 'monthly', time: '00:00', day: 1 }, '2026-02-01', '2026-01-31'],
+    ['a run of a kind this version does not know', { type: 'fortnightly', time: '08:00', weekday: 3 }, '2026-01-07', '2026-01-08'],
+    ['a weekly run just before midnight', { type: 'weekly', time: '23:59', weekday: 0 }, '2026-01-04', '2026-01-05'],
+  ])('%s', (_name, schedule, runs, not) => {
+    const s = schedule as unknown as Parameters<typeof runsOn>[0];
+    expect(runsOn(s, runs)).toBe(true);
+    expect(runsOn(s, not)).toBe(false);
+  });
+
+  it('never for a manual schedule, every day for a daily one', () => {
+    expect(runsOn({ type: 'manual', time: '08:00', weekday: 1 }, '2026-01-05')).toBe(false);
+    expect(runsOn(null, '2026-01-05')).toBe(false);
+    for (const day of ['2026-01-04', '2026-01-05', '2026-02-28']) expect(runsOn({ type: 'daily', time: '08:00', weekday: 1 }, day)).toBe(true);
   });
 });

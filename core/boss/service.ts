@@ -21,6 +21,7 @@ import type { Task } from '../../shared/records/tasks.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { VN_OFFSET_MS, vnDayStart } from '../../shared/vn-time.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
+import { computeNextRun } from '../workflow/schedule.ts';
 import { UNTRUSTED_CLOSE } from '../security/index.ts';
 import { LESSON_MAX } from '../skills/index.ts';
 import { cut, parseBlueprintJson, sanitizeBlueprint, weekKey, type CleaningContext } from './blueprint.ts';
@@ -95,19 +96,17 @@ export function minutesOfDay(time: number): number {
 /** The weekday of a moment in Vietnam time, 0 = Sunday. */
 const vnWeekday = (time: number): number => new Date(time + VN_OFFSET_MS).getUTCDay();
 
-const noonOf = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y!, m! - 1, d!, 12);
-};
-
-/** Whether a schedule runs on a day, judged at local noon; manual never. */
+/**
+ * Whether a schedule has a run on a Vietnam day; manual never. Asked of the scheduler's own reckoning, so a field it
+ * reads otherwise than written (a weekday stored blank runs on Mondays, a type it does not know runs weekly) plans
+ * the day's item for the day the run really comes, not one that waits all day for nothing.
+ */
 export function runsOn(schedule: WorkflowSchedule | null | undefined, day: string): boolean {
-  const s = schedule ?? { type: 'manual' };
-  const noon = noonOf(day);
-  if (s.type === 'manual') return false;
-  if (s.type === 'weekly') return noon.getDay() === (s.weekday === undefined || s.weekday === null ? 1 : Number(s.weekday));
-  if (s.type === 'monthly') return noon.getDate() === Math.min(28, Math.max(1, Number(s.day ?? 1) || 1));
-  return true;
+  if (!schedule || schedule.type === 'manual') return false;
+  const [y, m, d] = day.split('-').map(Number);
+  const start = Date.UTC(y!, m! - 1, d!) - VN_OFFSET_MS;
+  const next = computeNextRun(schedule, start - 1);
+  return next !== null && next < start + DAY_MS;
 }
 
 /** The model's observation notes as lines: a list one item a line, a text as it is; a record is no note. */
