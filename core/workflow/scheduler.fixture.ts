@@ -97,6 +97,8 @@ export interface SchedulerKit {
   offAccounts: Set<string>;
   /** Rights taken from accounts, as "account:key"; every account holds every other right. */
   denied: Set<string>;
+  /** The agents an account is kept to; an account not listed may use every agent. */
+  keptAgents: Map<string, string[]>;
   /** Sets a task's status (with a summary or error) and tells the scheduler, as the task's update would. */
   end(taskId: string, status: TaskStatus, extra?: { summary?: string; error?: string }): void;
   close(): void;
@@ -111,6 +113,7 @@ export async function schedulerKit(at: number, options: { sources?: WatchInputs;
   const signedIn = { now: true };
   const offAccounts = new Set<string>();
   const denied = new Set<string>();
+  const keptAgents = new Map<string, string[]>();
   const scheduler = new WorkflowScheduler({
     repos,
     engine,
@@ -120,11 +123,13 @@ export async function schedulerKit(at: number, options: { sources?: WatchInputs;
     ready: () => signedIn.now,
     accountActive: (id) => !offAccounts.has(id),
     accountMay: (id, key) => !denied.has(`${id}:${key}`),
+    accountAgents: (id) => keptAgents.get(id) ?? [],
   });
   return {
     signedIn,
     offAccounts,
     denied,
+    keptAgents,
     db,
     repos,
     clock,

@@ -676,6 +676,23 @@ describe("the owner's rights", () => {
     expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 4, 8));
   });
 
+  it('lets a skill the run names hand it only to an agent its owner is kept to, a chain step too', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const single = save({ name: 'Một việc', skills: ['ke-toan'] });
+    const chain = save({ name: 'Chuỗi', stages: [{ title: 'A', prompt: 'làm A' }, { title: 'B', prompt: '/ke-toan làm B' }] });
+    const free = save({ name: 'Của quản lý', skills: ['ke-toan'] });
+    const legacy = save({ name: 'Cũ', skills: ['ke-toan'] });
+    for (const id of [single, chain]) k.repos.setJson(`workflowOwner:${id}`, 'u-sales');
+    k.repos.setJson(`workflowOwner:${free}`, 'u-boss');
+    k.keptAgents.set('u-sales', ['agent-sales']);
+    k.scheduler.run(k.repos.getWorkflow(single)!, 'manual');
+    k.scheduler.run(k.repos.getWorkflow(chain)!, 'manual');
+    k.end(k.engine.created[1]!.task.id, 'completed', { summary: 'xong A' });
+    k.scheduler.run(k.repos.getWorkflow(free)!, 'manual');
+    k.scheduler.run(k.repos.getWorkflow(legacy)!, 'manual');
+    expect(k.engine.created.map((c) => c.input.agents)).toEqual([['agent-sales'], ['agent-sales'], ['agent-sales'], undefined, undefined]);
+  });
+
   it("stops a chain at the next step once its owner is switched off", async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const id = save({ name: 'Chuỗi', stages: [{ title: 'A', prompt: 'làm A' }, { title: 'B', prompt: 'làm B' }] });

@@ -9,6 +9,7 @@ import { permissionLabel } from '../../shared/auth.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { GENERAL_AGENT_ID } from '../../shared/agents/index.ts';
 import { ACTIVE_STATUSES, FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
 import { describeWatch } from './describe.ts';
 import { LATE_MS, orgPrompt, runStamp, runTitle, stepPrompt, stepTitle, type EarlierStep } from './run-prompts.ts';
@@ -225,6 +226,25 @@ export class WorkflowScheduler {
     return owner;
   }
 
+  /**
+   * The agents a run may be handed to by a skill it names, as a task the owner gives in the window may: a workflow
+   * left to the general agent with a skill another agent holds would otherwise run as that agent, one the owner is
+   * kept from. Unreadable, only the workflow's own agent.
+   */
+  private ownerAgents(owner: string | null): string[] {
+    if (!owner) return [];
+    try {
+      return [...(this.deps.accountAgents?.(owner) ?? [])];
+    } catch {
+      return [GENERAL_AGENT_ID];
+    }
+  }
+
+  private keptTo(owner: string | null): { agents?: string[] } {
+    const agents = this.ownerAgents(owner);
+    return agents.length ? { agents } : {};
+  }
+
   /** Starts one run now: its (first) task. Throws the engine's refusal, and then nothing is recorded. */
   run(workflow: Workflow, trigger: RunTrigger, now: number = this.clock.now()): Task {
     const { engine } = this.deps;
@@ -256,6 +276,7 @@ export class WorkflowScheduler {
         agentId: workflow.agentId,
         workflowId: workflow.id,
         ...(workflow.skills.length ? { skills: workflow.skills } : {}),
+        ...this.keptTo(owner),
         ...(owner ? { options: { ownerId: owner } } : {}),
       });
     }
@@ -450,6 +471,7 @@ export class WorkflowScheduler {
       agentId: typeof stage.agentId === 'string' && stage.agentId ? stage.agentId : workflow.agentId,
       workflowId: workflow.id,
       ...(skills.length ? { skills } : {}),
+      ...this.keptTo(owner),
       ...(owner ? { options: { ownerId: owner } } : {}),
     });
   }

@@ -104,6 +104,8 @@ export interface SchedulerEngine {
     agentId: string | null;
     workflowId: string;
     skills?: string[];
+    /** The agents a skill the task names may hand it to: those its owner is kept to. */
+    agents?: string[];
     /** The account whose rights the task acts with. */
     options?: { ownerId: string };
   }): Task;
@@ -179,6 +181,8 @@ export interface SchedulerDeps {
   accountActive?: (accountId: string) => boolean;
   /** Whether an account holds a right; every account holds every right, by default. */
   accountMay?: (accountId: string, key: PermissionKey) => boolean;
+  /** The agents an account is kept to; none (every agent) by default. */
+  accountAgents?: (accountId: string) => readonly string[];
 }
 
 export type TaskStatusLookup = (taskId: string) => TaskStatus | null;

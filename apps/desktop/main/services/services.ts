@@ -787,6 +787,7 @@ function agentServices({ options, log, timers, late }: Start, built: Organisatio
     ready: () => !accounts.hasUsers() || accounts.sessionUserId() !== null,
     accountActive: (id) => accounts.listUsers().some((u) => u.id === id && u.active),
     accountMay: (id, key) => accounts.runAs(id, () => accounts.current())?.permissions.includes(key) ?? false,
+    accountAgents: (id) => accounts.runAs(id, () => accounts.current())?.agents ?? [],
   });
   // A live view shows the browser of the account that opened it, so none outlives that account's sign-in.
   const endLiveViews = () => void browser.live?.close().catch((err) => log('warn', 'live views not closed', err));
