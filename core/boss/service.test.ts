@@ -635,6 +635,37 @@ describe('Boss day cycle', () => {
     expect(h.boss.view().stats.find((s) => s.key === 'daily-report')).toMatchObject({ runs: 2, passes: 0 });
   });
 
+  it.each(['vi', 'en'] as const)("checks a chained routine's run once, at its last step, as one item (%s)", async (lang) => {
+    const h = await operating();
+    setLang(lang);
+    try {
+      const report = h.boss.view().current!.routines.find((r) => r.key === 'daily-report')!;
+      const header = (n: number) => (lang === 'vi' ? `[CHUỖI "Báo cáo doanh số" — BƯỚC ${n}/2: Bước ${n}]` : `[CHAIN "Báo cáo doanh số": STEP ${n}/2: Step ${n}]`);
+      const stepTask = (n: number) => {
+        const task = h.newTask({ prompt: `${header(n)}\n\nlàm bước ${n}`, title: `Báo cáo · ${n}/2` });
+        task.workflowId = report.workflowId!;
+        h.boss.onTask(task);
+        return task;
+      };
+      const settle = () => new Promise((r) => setTimeout(r, 5));
+      const first = stepTask(1);
+      // the first step gathers the figures; the spreadsheet the criteria ask for is the last step's to make
+      h.end(first.id, { summary: 'Đã lấy số liệu', artifacts: [] });
+      await settle();
+      const second = stepTask(2);
+      h.end(second.id, { summary: 'Xong', artifacts: ['/tmp/bao-cao.xlsx'] });
+      await settle();
+      expect(h.sent).toEqual([]);
+      expect(h.boss.view().items.map((i) => [i.routineKey, i.state, i.taskIds])).toEqual([
+        ['daily-report', 'passed', [first.id, second.id]],
+        ['check-mail', 'planned', []],
+      ]);
+      expect(h.boss.view().stats.find((s) => s.key === 'daily-report')).toMatchObject({ runs: 1, passes: 1 });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it("hands yesterday's failure to the carried task, and an owner's bare retry the reason, fenced as data", async () => {
     const h = await operating();
     const today = dayKey(h.clock.now);

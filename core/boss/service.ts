@@ -21,6 +21,7 @@ import type { Task } from '../../shared/records/tasks.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { VN_OFFSET_MS, vnDayStart } from '../../shared/vn-time.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
+import { chainStepOf } from '../workflow/run-prompts.ts';
 import { computeNextRun } from '../workflow/schedule.ts';
 import { UNTRUSTED_CLOSE } from '../security/index.ts';
 import { LESSON_MAX } from '../skills/index.ts';
@@ -557,12 +558,16 @@ export class BossService {
     if (state.phase === 'off') return;
     const today = dayKey(this.now());
     const created = dayKey(task.createdAt);
+    const step = chainStepOf(task.prompt);
     let found = this.findItem(task.id, [...new Set([today, prevDay(today), created])]);
     if (!found && task.workflowId && (state.phase === 'operating' || state.phase === 'paused')) {
       const routine = this.current()?.routines.find((r) => r.workflowId === task.workflowId);
       if (!routine) return;
-      const items = this.store.items(created);
-      let item = items.find((i) => i.routineKey === routine.key && i.taskIds.length === 0 && i.state === 'planned');
+      // A later step of a chain carries on the run its first step began: it joins that run's item, not one of its own.
+      const chained = step && step.step > 1 ? this.chainItem(task, routine.key, step.step) : null;
+      const day = chained?.day ?? created;
+      const items = chained ? this.store.items(day) : this.store.items(created);
+      let item = chained ? items.find((i) => i.id === chained.item.id) : items.find((i) => i.routineKey === routine.key && i.taskIds.length === 0 && i.state === 'planned');
       if (!item) {
         item = this.newItem(created, { routineKey: routine.key, workflowId: task.workflowId, title: routine.name, goal: routine.prompt, checks: routine.checks }, this.now());
         items.push(item);
@@ -570,12 +575,15 @@ export class BossService {
       item.taskIds.push(task.id);
       item.state = 'running';
       item.updatedAt = this.now();
-      this.store.saveItems(created, items);
+      this.store.saveItems(day, items);
       this.changed();
-      found = { day: created, item };
+      found = { day, item };
     }
     if (!found) return;
     const { day, item } = found;
+    // A chain's step short of the last that completed hands its result on to the next step: the routine's criteria are
+    // for what the whole run makes, so the run is checked once, at its last step.
+    if (step && step.step < step.steps && task.status === 'completed' && task.workflowId && item.routineKey) return;
     if (!TERMINAL.has(task.status)) {
       if (item.state === 'planned') {
         this.updateItem(day, item.id, (i) => void (i.state = 'running'));
@@ -585,6 +593,21 @@ export class BossService {
     }
     if (!OPEN.has(item.state) || this.evaluating.has(task.id)) return;
     this.evaluate(day, item.id, task.id).catch((e) => this.audit('evaluate', messageOf(e), 'error'));
+  }
+
+  /** The open item of a routine whose newest task is the step before this one of the same workflow's chain. */
+  private chainItem(task: Task, routineKey: string, step: number): { day: string; item: BossItem } | null {
+    const created = dayKey(task.createdAt);
+    for (const day of [created, prevDay(created)]) {
+      const item = this.store.items(day).find((i) => {
+        if (i.routineKey !== routineKey || !OPEN.has(i.state)) return false;
+        const last = i.taskIds.at(-1);
+        const before = last ? this.deps.getTask(last) : null;
+        return !!before && before.workflowId === task.workflowId && chainStepOf(before.prompt)?.step === step - 1;
+      });
+      if (item) return { day, item };
+    }
+    return null;
   }
 
   async evaluate(day: string, itemId: string, taskId: string): Promise<BossItem | null> {

@@ -16,7 +16,7 @@ export {
   watchPrompt,
   type CheckOutcome,
 } from './watch.ts';
-export { orgPrompt, runStamp, stepPrompt } from './run-prompts.ts';
+export { chainStepOf, orgPrompt, runStamp, stepPrompt } from './run-prompts.ts';
 export { CATCH_UP_MS, STAGE_RETRIES, TICK_MS, WorkflowScheduler } from './scheduler.ts';
 export {
   companyGaps,

@@ -47,6 +47,15 @@ export function stepTitle(workflow: Workflow, index: number, stamp?: string): st
   return stamp ? runTitle(title, stamp) : cutGraphemesToUnits(title, TITLE_MAX);
 }
 
+/** The opening `stepPrompt` writes, in either interface language: the step's number and the number of steps. */
+const STEP_HEADER = /^\[(?:CHUỖI "[\s\S]*?" — BƯỚC|CHAIN "[\s\S]*?": STEP) (\d+)\/(\d+): /;
+
+/** Which step of its chain a task's prompt is, from its header; null for a prompt that is no chain step. */
+export function chainStepOf(prompt: string | null | undefined): { step: number; steps: number } | null {
+  const m = STEP_HEADER.exec(prompt ?? '');
+  return m ? { step: Number(m[1]), steps: Number(m[2]) } : null;
+}
+
 /** The instruction of one chain step: the header, the shared context, the earlier results and the step's task. */
 export function stepPrompt(workflow: Workflow, index: number, earlier: readonly EarlierStep[]): string {
   const stages = workflow.stages;
