@@ -4,6 +4,7 @@ import { realpathSync } from 'node:fs';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { replaceWholeSync } from '../../../../storage/durable-file.ts';
 import type { HandlerServices } from './handler-context.ts';
+import { GENERAL_AGENT } from './method-groups.ts';
 import { NotAvailableError } from './not-available.ts';
 
 /** The service, or the "not available yet" refusal of the method while this build has none. */
@@ -23,6 +24,31 @@ export function textArg(value: unknown): string {
 export function recordArg(value: unknown): Record<string, unknown> {
   if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
   throw new Error(tx('Dữ liệu gửi lên không hợp lệ.'));
+}
+
+/**
+ * A mission sets every member of the company and of its departments to work under its agent, so an account kept to
+ * some agents may start one, or save a workflow that starts one, only when each of those agents is one of them, as it
+ * may a task.
+ */
+export function refuseForeignAgents(services: Pick<HandlerServices, 'accounts' | 'orgs' | 'repos'>, orgId: string): void {
+  const kept = services.accounts.current()?.agents ?? [];
+  if (!kept.length) return;
+  const all = services.orgs?.list() ?? [];
+  const seen = new Set<string>();
+  const pending = [orgId];
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const org = all.find((o) => o.id === id);
+    for (const member of org?.nodes ?? []) {
+      const agentId = member.agentId;
+      if (!agentId || agentId === GENERAL_AGENT || kept.includes(agentId)) continue;
+      const name = services.repos.getAgent(agentId)?.name ?? agentId;
+      throw new Error(tx('Công ty có nhân sự "{0}" làm việc bằng agent "{1}" chưa được giao cho bạn.', member.title, name));
+    }
+    for (const dept of all) if (dept.parentId === id) pending.push(dept.id);
+  }
 }
 
 /** A list of texts, or null when the value is not a list. */

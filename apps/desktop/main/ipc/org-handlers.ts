@@ -7,8 +7,7 @@ import { FINISHED_STATUSES, TASK_STATUSES } from '../../../../shared/records/tas
 import type { Org } from '../../../../core/org/index.ts';
 import { KNOWLEDGE_STORED_MAX, type Project, type ProjectInput } from '../../../../core/projects/index.ts';
 import type { HandlerContext } from './handler-context.ts';
-import { auditSettings, need, recordArg, textArg } from './handler-helpers.ts';
-import { GENERAL_AGENT } from './method-groups.ts';
+import { auditSettings, need, recordArg, refuseForeignAgents, textArg } from './handler-helpers.ts';
 import { allowedFolders } from './path-checks.ts';
 import type { Handler } from './types.ts';
 
@@ -53,28 +52,6 @@ export function orgHandlers(ctx: HandlerContext): Record<string, Handler> {
       auditSettings(services, 'project.folders', `${project.name}: ${grants.join('; ')}`.slice(0, AUDIT_MAX));
     }
     return project;
-  }
-
-  // A mission sets every member of the company and of its departments to work under its agent, so an account kept to
-  // some agents may start it only when each of those agents is one of them, as it may a task.
-  function refuseForeignAgents(orgId: string): void {
-    const kept = services.accounts.current()?.agents ?? [];
-    if (!kept.length) return;
-    const all = services.orgs?.list() ?? [];
-    const seen = new Set<string>();
-    const pending = [orgId];
-    for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
-      if (seen.has(id)) continue;
-      seen.add(id);
-      const org = all.find((o) => o.id === id);
-      for (const member of org?.nodes ?? []) {
-        const agentId = member.agentId;
-        if (!agentId || agentId === GENERAL_AGENT || kept.includes(agentId)) continue;
-        const name = repos.getAgent(agentId)?.name ?? agentId;
-        throw new Error(tx('Công ty có nhân sự "{0}" làm việc bằng agent "{1}" chưa được giao cho bạn.', member.title, name));
-      }
-      for (const dept of all) if (dept.parentId === id) pending.push(dept.id);
-    }
   }
 
   return {
@@ -125,7 +102,7 @@ export function orgHandlers(ctx: HandlerContext): Record<string, Handler> {
     'orgs.run': (input: unknown) => {
       const engine = need(services.engine, 'orgs.run');
       const r = recordArg(input);
-      refuseForeignAgents(textArg(r.orgId));
+      refuseForeignAgents(services, textArg(r.orgId));
       return engine.startOrgRun({
         orgId: textArg(r.orgId),
         goal: textArg(r.goal),

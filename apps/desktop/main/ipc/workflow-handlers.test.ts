@@ -11,6 +11,7 @@ import type { Task } from '../../../../shared/records/index.ts';
 import type { EngineMethods, WorkflowSchedulerService, WorkflowSuggestionRecord, WorkflowSuggestionStore } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
 import { makeHarness, type Harness, type HarnessOptions } from './services.fixture.ts';
+import { orgManager } from '../../../../test/org-kit.ts';
 
 let h: Harness | null = null;
 
@@ -67,6 +68,31 @@ async function fresh(options: HarnessOptions = {}): Promise<Harness> {
 const daily = { type: 'daily', time: '08:00' };
 
 describe('workflows.save', () => {
+  it("lets an account kept to some agents point a workflow only at a company staffed by them, and keep the one it names", async () => {
+    const t = await fresh({ services: { scheduler } });
+    t.services.orgs = orgManager(t.services.repos);
+    const { accounts, repos } = t.services;
+    for (const [id, name] of [['agent-care', 'Chăm sóc'], ['agent-collect', 'Thu hồi nợ']]) repos.upsertAgent({ id, name });
+    const chart = async (name: string, agentId: string) =>
+      (await t.call('orgs.save', { name, rootId: 'a', nodes: [{ id: 'a', agentId, title: 'Sếp' }], edges: [] })).org.id as string;
+    const own = await chart('Cty Chăm sóc', 'agent-care');
+    const foreign = await chart('Cty Thu nợ', 'agent-collect');
+    const kept = await t.call('workflows.save', { name: 'Thu nợ hằng ngày', prompt: 'Nhắc nợ', orgId: foreign, schedule: daily });
+    const role = accounts.saveRole({ name: 'Điều phối lịch', permissions: ['tasks.run', 'workflows.run', 'workflows.manage'] });
+    accounts.saveUser({ username: 'dieu-phoi', roleId: role.id, password: 'tamthoi99', agents: ['agent-care'] });
+    accounts.logout();
+    accounts.login('dieu-phoi', 'tamthoi99');
+    accounts.changePassword('tamthoi99', 'moimoi123');
+    const refusal = 'Công ty có nhân sự "Sếp" làm việc bằng agent "Thu hồi nợ" chưa được giao cho bạn.';
+    await expect(t.call('workflows.save', { name: 'Nhắc nợ', prompt: 'Nhắc nợ', orgId: foreign, schedule: daily })).rejects.toThrow(refusal);
+    const mine = await t.call('workflows.save', { name: 'Chăm sóc', prompt: 'Hỏi thăm khách', orgId: own, schedule: daily });
+    await expect(t.call('workflows.save', { id: mine, name: 'Chăm sóc', prompt: 'Hỏi thăm khách', orgId: foreign, schedule: daily })).rejects.toThrow(refusal);
+    expect(repos.getWorkflow(mine)!.orgId).toBe(own);
+    // A workflow already of that company is renamed as before.
+    await t.call('workflows.save', { id: kept, name: 'Thu nợ mỗi sáng', prompt: 'Nhắc nợ', orgId: foreign, schedule: daily });
+    expect(repos.getWorkflow(kept)!.name).toBe('Thu nợ mỗi sáng');
+  });
+
   it('refuses a watch on a manual schedule and stores the same watch on a daily one with its next run', async () => {
     const t = await fresh({ services: { scheduler } });
     const folder = path.join(t.services.getSettings().permissions.workspaceDir, 'don-hang');

@@ -6,7 +6,7 @@ import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { ACTIVE_STATUSES, type Task } from '../../../../shared/records/index.ts';
 import type { HandlerContext } from './handler-context.ts';
-import { need } from './handler-helpers.ts';
+import { need, refuseForeignAgents } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
 import { seesTask } from './visibility.ts';
 import { saveWorkflow, type WorkflowRecord } from './workflow-save.ts';
@@ -24,7 +24,13 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
       const newest = repos.newestRuns();
       return repos.listWorkflows().map((w) => ({ ...w, lastRun: newest.get(w.id) ?? null }));
     },
-    'workflows.save': (record: WorkflowRecord) => saveWorkflow(services, record, 'workflows.save', services.accounts.current()?.id ?? null),
+    'workflows.save': (record: WorkflowRecord) => {
+      // A company's workflow starts a mission of all its staff at every run: an account kept to some agents saves one
+      // only as it may start that mission by hand. The company a stored workflow already names may stay.
+      const stored = typeof record?.id === 'string' && record.id ? repos.getWorkflow(record.id) : null;
+      if (typeof record?.orgId === 'string' && record.orgId && record.orgId !== stored?.orgId) refuseForeignAgents(services, record.orgId);
+      return saveWorkflow(services, record, 'workflows.save', services.accounts.current()?.id ?? null);
+    },
     'workflows.delete': (id: string) => {
       repos.deleteWorkflow(id);
     },
