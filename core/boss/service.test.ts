@@ -652,6 +652,9 @@ describe('Boss day cycle', () => {
       // the first step gathers the figures; the spreadsheet the criteria ask for is the last step's to make
       h.end(first.id, { summary: 'Đã lấy số liệu', artifacts: [] });
       await settle();
+      // nor does the start-up check take the handed-on step for the run's end
+      await h.boss.resync();
+      expect(h.sent).toEqual([]);
       const second = stepTask(2);
       h.end(second.id, { summary: 'Xong', artifacts: ['/tmp/bao-cao.xlsx'] });
       await settle();

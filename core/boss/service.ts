@@ -384,7 +384,8 @@ export class BossService {
         if (!item || (item.state !== 'running' && item.state !== 'fixing')) continue;
         const taskId = item.taskIds.at(-1);
         const task = taskId ? this.deps.getTask(taskId) : null;
-        if (task && TERMINAL.has(task.status) && !this.evaluating.has(task.id)) await this.evaluate(day, item.id, task.id).catch(() => {});
+        // A step that handed on while the application was closed leaves the check to its chain's last step.
+        if (task && TERMINAL.has(task.status) && !this.evaluating.has(task.id) && !this.handsOn(task, item)) await this.evaluate(day, item.id, task.id).catch(() => {});
       }
     }
   }
@@ -581,9 +582,7 @@ export class BossService {
     }
     if (!found) return;
     const { day, item } = found;
-    // A chain's step short of the last that completed hands its result on to the next step: the routine's criteria are
-    // for what the whole run makes, so the run is checked once, at its last step.
-    if (step && step.step < step.steps && task.status === 'completed' && task.workflowId && item.routineKey) return;
+    if (this.handsOn(task, item)) return;
     if (!TERMINAL.has(task.status)) {
       if (item.state === 'planned') {
         this.updateItem(day, item.id, (i) => void (i.state = 'running'));
@@ -593,6 +592,15 @@ export class BossService {
     }
     if (!OPEN.has(item.state) || this.evaluating.has(task.id)) return;
     this.evaluate(day, item.id, task.id).catch((e) => this.audit('evaluate', messageOf(e), 'error'));
+  }
+
+  /**
+   * Whether a finished task is a chain's step short of the last that completed, handing its result on to the next
+   * step: the routine's criteria are for what the whole run makes, so the run is checked once, at its last step.
+   */
+  private handsOn(task: Task, item: BossItem): boolean {
+    const step = chainStepOf(task.prompt);
+    return !!step && step.step < step.steps && task.status === 'completed' && !!task.workflowId && !!item.routineKey;
   }
 
   /** The open item of a routine whose newest task is the step before this one of the same workflow's chain. */
