@@ -44,11 +44,16 @@ describe('schedules in words', () => {
     [{ type: 'weekly', time: '09:30', weekday: 1 }, 'Thứ 2 hằng tuần 09:30'],
     [{ type: 'weekly', time: '09:30', weekday: 9 }, ' hằng tuần 09:30'],
     [{ type: 'weekly', time: '09:30' }, 'Thứ 2 hằng tuần 09:30'],
+    // stored blank by another version or by hand: the schedule runs on its default, and reads so
+    [{ type: 'weekly', time: '09:30', weekday: '' }, 'Thứ 2 hằng tuần 09:30'],
+    [{ type: 'weekly', time: '09:30', weekday: null }, 'Thứ 2 hằng tuần 09:30'],
+    [{ type: 'monthly', time: '07:00', day: ' ' }, 'ngày 1 hằng tháng 07:00'],
+    [{ type: 'interval', time: '08:00', until: '17:00', every: null }, 'mỗi 60 phút 08:00–17:00'],
     [{ type: 'monthly', time: '07:00' }, 'ngày 1 hằng tháng 07:00'],
     [{ type: 'interval', time: '08:00', until: '17:00' }, 'mỗi 60 phút 08:00–17:00'],
     [{ type: 'interval', time: '08:00', every: 30 }, 'mỗi 30 phút 08:00–08:00'],
     [{ type: 'manual' }, 'chạy tay'],
   ])('%j reads %j', (schedule, text) => {
-    expect(scheduleText(schedule)).toBe(text);
+    expect(scheduleText(schedule as Parameters<typeof scheduleText>[0])).toBe(text);
   });
 });

@@ -3,6 +3,7 @@
 import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { join, relative, isAbsolute } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
+import { storedOr } from '../workflow/describe.ts';
 import { fold } from './phone-menu.ts';
 
 export interface WorkFile {
@@ -86,15 +87,15 @@ export function scheduleText(schedule: PhoneSchedule | null | undefined): string
     case 'daily':
       return tx('hằng ngày {0}', time);
     case 'weekly': {
-      // Without a day it runs on Mondays.
-      const day = DAYS[schedule.weekday ?? 1];
+      // Without a day, or with one stored blank, it runs on Mondays.
+      const day = DAYS[storedOr(schedule.weekday, 1) as number];
       return tx('{0} hằng tuần {1}', day ? tx(day) : '', time);
     }
     case 'monthly':
-      return tx('ngày {0} hằng tháng {1}', schedule.day ?? 1, time);
+      return tx('ngày {0} hằng tháng {1}', storedOr(schedule.day, 1), time);
     case 'interval':
       // A shift saved without an end (by the team builder) runs round the clock from its start, as an end equal to it.
-      return tx('mỗi {0} phút {1}–{2}', schedule.every ?? 60, time, schedule.until || time);
+      return tx('mỗi {0} phút {1}–{2}', storedOr(schedule.every, 60), time, schedule.until || time);
     default:
       return tx('chạy tay');
   }

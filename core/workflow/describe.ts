@@ -21,7 +21,7 @@ export interface WatchLike {
 }
 
 /** A field stored empty (null, blank text) is a missing one: its default is what runs. */
-const given = (value: unknown, fallback: number): unknown =>
+export const storedOr = (value: unknown, fallback: number): unknown =>
   value === null || value === undefined || (typeof value === 'string' && value.trim() === '') ? fallback : value;
 
 export function scheduleText(s: ScheduleLike | null | undefined): string {
@@ -31,11 +31,11 @@ export function scheduleText(s: ScheduleLike | null | undefined): string {
       return tx('hằng ngày {0}', time);
     case 'weekly':
       // The day's short name is a fixed mark, the same in every language. Without a day it runs on Mondays.
-      return tx('hằng tuần {0} {1}', DAY_NAMES[given(s.weekday, 1) as number] ?? '', time);
+      return tx('hằng tuần {0} {1}', DAY_NAMES[storedOr(s.weekday, 1) as number] ?? '', time);
     case 'monthly':
-      return tx('ngày {0} hằng tháng {1}', given(s.day, 1), time);
+      return tx('ngày {0} hằng tháng {1}', storedOr(s.day, 1), time);
     case 'interval':
-      return tx('mỗi {0} phút từ {1} đến {2}', given(s.every, 60), time, s.until ?? '');
+      return tx('mỗi {0} phút từ {1} đến {2}', storedOr(s.every, 60), time, s.until ?? '');
     default:
       return tx('chạy tay');
   }

@@ -1,6 +1,6 @@
 // Workflows: schedules, the scheduler with its lanes, chains and watches, and the suggestions an AI task proposes.
 export * from './types.ts';
-export { describeSuggestion, describeWatch, scheduleText, type ScheduleLike, type WatchLike } from './describe.ts';
+export { describeSuggestion, describeWatch, scheduleText, storedOr, type ScheduleLike, type WatchLike } from './describe.ts';
 export { checkSchedule, computeNextRun, defaultSchedule, HHMM, MIN_EVERY, scheduleProblem, TYPES } from './schedule.ts';
 export { fileFilter, MATCH_LINE_MAX, watchPattern, type LineMatcher } from './watch-pattern.ts';
 export {
