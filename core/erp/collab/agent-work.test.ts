@@ -116,6 +116,22 @@ describe('the work queue', () => {
     expect(s.agents.queue({ status: 'skipped' })[0]!.reason).toMatch(/^Không tìm thấy bản ghi/);
   });
 
+  it('work due outside office hours starts though more office work than one round takes waits before it', async () => {
+    const { s, p, q, rules } = await office();
+    // handed over on Saturday evening for Monday's office hours; the computer stays off all Monday
+    for (let i = 0; i < 55; i++) {
+      const said = rules.agents.enqueue({ kind: 'partner', id: p.id }, { agent: 'Chăm sóc', task: `Gửi catalogue ${i}`, when: 'office', limit: 200 }, { id: `r${i}`, label: `Quy tắc ${i}` }, vn('2026-01-03T18:00:00'));
+      expect(said).toBe('hẹn agent Chăm sóc lúc 2026-01-05 08:00');
+    }
+    expect(rules.agents.enqueue({ kind: 'partner', id: q.id }, { agent: 'Chăm sóc', task: 'Hỏi lại', when: { hours: 1 } }, { id: 'later', label: 'x' }, vn('2026-01-05T18:00:00'))).toBe(
+      'hẹn agent Chăm sóc lúc 2026-01-05 19:00',
+    );
+    expect(rules.agents.run(vn('2026-01-05T19:30:00'))).toEqual({ started: 1, waiting: 55 });
+    expect(s.agents.queue({ status: 'started' }).map((r) => r.ref_id)).toEqual([q.id]);
+    // inside office hours the office work starts, a round at a time
+    expect(rules.agents.run(vn('2026-01-06T08:00:00'))).toEqual({ started: 50, waiting: 5 });
+  });
+
   it('cancelling: only queued work, with who cancelled it; then the record may be queued again', async () => {
     const { s, p, rules } = await office();
     const now = Date.now();

@@ -318,11 +318,13 @@ export class AgentWork {
 
   /** Starts the due queued work; a start that fails leaves the row skipped with its reason. */
   run(now: number = Date.now()): { started: number; waiting: number } {
-    const due = this.db.all<QueueRow>(
-      "SELECT * FROM erp_agent_queue WHERE status = 'queued' AND run_at <= ? ORDER BY run_at, rowid LIMIT ?",
-      [now, RUN_BATCH],
-    );
     const officeNow = inOffice(now);
+    // Office work waiting outside office hours is left out of the round itself: taken into it and passed over, a
+    // round's worth of it kept every other due row from starting until the next morning.
+    const due = this.db.all<QueueRow>(
+      "SELECT * FROM erp_agent_queue WHERE status = 'queued' AND run_at <= ? AND (office IS NOT 1 OR ?) ORDER BY run_at, rowid LIMIT ?",
+      [now, officeNow ? 1 : 0, RUN_BATCH],
+    );
     let started = 0;
     for (const row of due) {
       if (row.office === 1 && !officeNow) continue;
