@@ -635,6 +635,20 @@ describe('Boss day cycle', () => {
     expect(h.boss.view().stats.find((s) => s.key === 'daily-report')).toMatchObject({ runs: 2, passes: 0 });
   });
 
+  it("counts the files a company mission's staff made as the mission's own when its criteria ask for files", async () => {
+    const h = await operating();
+    const report = h.boss.view().current!.routines.find((r) => r.key === 'daily-report')!;
+    const mission = h.newTask({ prompt: 'Lập báo cáo doanh số', title: 'Báo cáo' });
+    mission.workflowId = report.workflowId!;
+    // the spreadsheet was written by the member the manager handed the work to, in a task of its own
+    h.deps.runFiles = (id) => (id === mission.id ? ['/tmp/bao-cao.xlsx'] : []);
+    h.boss.onTask(mission);
+    h.end(mission.id, { summary: 'Đã lập báo cáo doanh số', artifacts: [] });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(h.sent).toEqual([]);
+    expect(h.boss.view().items[0]).toMatchObject({ routineKey: 'daily-report', state: 'passed' });
+  });
+
   it.each(['vi', 'en'] as const)("checks a chained routine's run once, at its last step, as one item (%s)", async (lang) => {
     const h = await operating();
     setLang(lang);

@@ -68,6 +68,8 @@ export interface BossDeps {
   getTask(id: string): Task | null;
   taskTools?: (id: string) => string[];
   taskSkills?: (id: string) => string[];
+  /** The files a run made: its task's, and for a company mission's manager those of the staff it handed work to. */
+  runFiles?: (id: string) => string[];
   badFiles(paths: string[]): Promise<string[]>;
   world: BossWorld;
   skills?: { addLessons(slug: string, lessons: string[]): unknown };
@@ -669,7 +671,15 @@ export class BossService {
     }
   }
 
-  async judge(item: BossItem, task: Task): Promise<BossVerdict> {
+  async judge(item: BossItem, run: Task): Promise<BossVerdict> {
+    // A mission's files are mostly its staff's, written in their own tasks: counted as the run's, as its report names them.
+    let task = run;
+    try {
+      const files = this.deps.runFiles?.(run.id);
+      if (files) task = { ...run, artifacts: [...new Set([...(run.artifacts ?? []), ...files])] };
+    } catch {
+      // the task's own files stand
+    }
     let bad: string[] = [];
     if (task.artifacts?.length) {
       try {

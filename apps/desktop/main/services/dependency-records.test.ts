@@ -14,6 +14,7 @@ import {
   setWorkflowEnabled,
   skillLibraryConnection,
   skillLibraryOptions,
+  runFiles,
   taskSkills,
   teamDecide,
   usesTiers,
@@ -457,6 +458,23 @@ describe('what the Boss and the engineer read', () => {
     expect(bossDeps(wiring).world.useTiers).toBe(false);
     setDefault('miravend', 'M.auto');
     expect(usesTiers(wiring)).toBe(true);
+  });
+
+  it("gives a company mission's manager the files of every task of its run, and a member only its own", () => {
+    const made = (prompt: string, options: Record<string, unknown>, artifacts: string[]) => {
+      const t = services.repos.createTask({ title: prompt, prompt, providerId: null, model: null, agentId: null, workflowId: null, options });
+      services.repos.updateTask(t.id, { artifacts });
+      return t;
+    };
+    const manager = made('Lập báo cáo', { orgId: 'co', orgRunId: 'run1', parentTaskId: null }, ['/tmp/tong-hop.docx']);
+    const member = made('Làm bảng tính', { orgId: 'co', orgRunId: 'run1', parentTaskId: manager.id }, ['/tmp/bao-cao.xlsx']);
+    made('Việc khác', { orgId: 'co', orgRunId: 'run2', parentTaskId: null }, ['/tmp/khac.pdf']);
+    const alone = made('Một việc', {}, ['/tmp/mot.txt']);
+    expect(runFiles(wiring, manager.id).sort()).toEqual(['/tmp/bao-cao.xlsx', '/tmp/tong-hop.docx']);
+    expect(runFiles(wiring, member.id)).toEqual(['/tmp/bao-cao.xlsx']);
+    expect(runFiles(wiring, alone.id)).toEqual(['/tmp/mot.txt']);
+    expect(runFiles(wiring, 'none')).toEqual([]);
+    expect(bossDeps(wiring).runFiles?.(manager.id).sort()).toEqual(['/tmp/bao-cao.xlsx', '/tmp/tong-hop.docx']);
   });
 
   it('collects the skills a task was given and those it loaded', () => {
