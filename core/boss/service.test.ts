@@ -635,18 +635,22 @@ describe('Boss day cycle', () => {
     expect(h.boss.view().stats.find((s) => s.key === 'daily-report')).toMatchObject({ runs: 2, passes: 0 });
   });
 
-  it("counts the files a company mission's staff made as the mission's own when its criteria ask for files", async () => {
+  it("counts the files and the spending of a company mission's staff as the mission's own", async () => {
     const h = await operating();
     const report = h.boss.view().current!.routines.find((r) => r.key === 'daily-report')!;
     const mission = h.newTask({ prompt: 'Lập báo cáo doanh số', title: 'Báo cáo' });
     mission.workflowId = report.workflowId!;
-    // the spreadsheet was written by the member the manager handed the work to, in a task of its own
-    h.deps.runFiles = (id) => (id === mission.id ? ['/tmp/bao-cao.xlsx'] : []);
+    mission.usage = { inputTokens: 1000, outputTokens: 0, costUsd: 0.05 } as typeof mission.usage;
+    // the spreadsheet was written by the member the manager handed the work to, in a task of its own, at its cost
+    const member = h.newTask({ prompt: 'Làm bảng tính', title: '[Nhân viên] Làm bảng tính' });
+    Object.assign(member, { status: 'completed', artifacts: ['/tmp/bao-cao.xlsx'], usage: { inputTokens: 20_000, outputTokens: 0, costUsd: 1.2 } });
+    h.deps.runTasks = (id) => (id === mission.id ? [h.tasks.get(mission.id)!, member] : []);
     h.boss.onTask(mission);
     h.end(mission.id, { summary: 'Đã lập báo cáo doanh số', artifacts: [] });
     await new Promise((r) => setTimeout(r, 5));
     expect(h.sent).toEqual([]);
-    expect(h.boss.view().items[0]).toMatchObject({ routineKey: 'daily-report', state: 'passed' });
+    expect(h.boss.view().items[0]).toMatchObject({ routineKey: 'daily-report', state: 'passed', costUsd: 1.25, tokens: 21_000 });
+    expect(h.boss.view().state.spend.companyUsd).toBe(1.25);
   });
 
   it.each(['vi', 'en'] as const)("checks a chained routine's run once, at its last step, as one item (%s)", async (lang) => {

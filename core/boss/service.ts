@@ -68,8 +68,8 @@ export interface BossDeps {
   getTask(id: string): Task | null;
   taskTools?: (id: string) => string[];
   taskSkills?: (id: string) => string[];
-  /** The files a run made: its task's, and for a company mission's manager those of the staff it handed work to. */
-  runFiles?: (id: string) => string[];
+  /** The tasks of a run: its own and, for a company mission's manager, those of the staff it handed work to. */
+  runTasks?: (id: string) => Task[];
   badFiles(paths: string[]): Promise<string[]>;
   world: BossWorld;
   skills?: { addLessons(slug: string, lessons: string[]): unknown };
@@ -620,6 +620,15 @@ export class BossService {
     return null;
   }
 
+  /** The other tasks of a task's run; none when they cannot be read. */
+  private runOf(task: Task): Task[] {
+    try {
+      return (this.deps.runTasks?.(task.id) ?? []).filter((t) => t.id !== task.id);
+    } catch {
+      return [];
+    }
+  }
+
   async evaluate(day: string, itemId: string, taskId: string): Promise<BossItem | null> {
     this.evaluating.add(taskId);
     try {
@@ -631,11 +640,17 @@ export class BossService {
       const settings = this.store.settings();
       let cost = 0;
       let tokens = 0;
+      // A mission's staff spend in tasks of their own: what the item cost is what its whole run cost.
+      const counted = new Set<string>();
       for (const id of new Set(first.taskIds)) {
         const t = id === task.id ? task : this.deps.getTask(id);
         if (!t) continue;
-        cost += t.usage?.costUsd || 0;
-        tokens += taskTokens(t);
+        for (const part of [t, ...this.runOf(t)]) {
+          if (counted.has(part.id)) continue;
+          counted.add(part.id);
+          cost += part.usage?.costUsd || 0;
+          tokens += taskTokens(part);
+        }
       }
       let fixing = false;
       const item = this.updateItem(day, itemId, (i) => {
@@ -673,13 +688,8 @@ export class BossService {
 
   async judge(item: BossItem, run: Task): Promise<BossVerdict> {
     // A mission's files are mostly its staff's, written in their own tasks: counted as the run's, as its report names them.
-    let task = run;
-    try {
-      const files = this.deps.runFiles?.(run.id);
-      if (files) task = { ...run, artifacts: [...new Set([...(run.artifacts ?? []), ...files])] };
-    } catch {
-      // the task's own files stand
-    }
+    const files = this.runOf(run).flatMap((t) => t.artifacts ?? []);
+    const task = { ...run, artifacts: [...new Set([...(run.artifacts ?? []), ...files])] };
     let bad: string[] = [];
     if (task.artifacts?.length) {
       try {

@@ -14,7 +14,7 @@ import {
   setWorkflowEnabled,
   skillLibraryConnection,
   skillLibraryOptions,
-  runFiles,
+  runTasks,
   taskSkills,
   teamDecide,
   usesTiers,
@@ -460,21 +460,19 @@ describe('what the Boss and the engineer read', () => {
     expect(usesTiers(wiring)).toBe(true);
   });
 
-  it("gives a company mission's manager the files of every task of its run, and a member only its own", () => {
-    const made = (prompt: string, options: Record<string, unknown>, artifacts: string[]) => {
-      const t = services.repos.createTask({ title: prompt, prompt, providerId: null, model: null, agentId: null, workflowId: null, options });
-      services.repos.updateTask(t.id, { artifacts });
-      return t;
-    };
-    const manager = made('Lập báo cáo', { orgId: 'co', orgRunId: 'run1', parentTaskId: null }, ['/tmp/tong-hop.docx']);
-    const member = made('Làm bảng tính', { orgId: 'co', orgRunId: 'run1', parentTaskId: manager.id }, ['/tmp/bao-cao.xlsx']);
-    made('Việc khác', { orgId: 'co', orgRunId: 'run2', parentTaskId: null }, ['/tmp/khac.pdf']);
-    const alone = made('Một việc', {}, ['/tmp/mot.txt']);
-    expect(runFiles(wiring, manager.id).sort()).toEqual(['/tmp/bao-cao.xlsx', '/tmp/tong-hop.docx']);
-    expect(runFiles(wiring, member.id)).toEqual(['/tmp/bao-cao.xlsx']);
-    expect(runFiles(wiring, alone.id)).toEqual(['/tmp/mot.txt']);
-    expect(runFiles(wiring, 'none')).toEqual([]);
-    expect(bossDeps(wiring).runFiles?.(manager.id).sort()).toEqual(['/tmp/bao-cao.xlsx', '/tmp/tong-hop.docx']);
+  it("gives a company mission's manager every task of its run, and a member or a lone task only itself", () => {
+    const made = (prompt: string, options: Record<string, unknown>) =>
+      services.repos.createTask({ title: prompt, prompt, providerId: null, model: null, agentId: null, workflowId: null, options });
+    const manager = made('Lập báo cáo', { orgId: 'co', orgRunId: 'run1', parentTaskId: null });
+    const member = made('Làm bảng tính', { orgId: 'co', orgRunId: 'run1', parentTaskId: manager.id });
+    made('Việc khác', { orgId: 'co', orgRunId: 'run2', parentTaskId: null });
+    const alone = made('Một việc', {});
+    const ids = (list: Task[]) => list.map((t) => t.id).sort();
+    expect(ids(runTasks(wiring, manager.id))).toEqual([manager.id, member.id].sort());
+    expect(ids(runTasks(wiring, member.id))).toEqual([member.id]);
+    expect(ids(runTasks(wiring, alone.id))).toEqual([alone.id]);
+    expect(runTasks(wiring, 'none')).toEqual([]);
+    expect(ids(bossDeps(wiring).runTasks?.(manager.id) ?? [])).toEqual([manager.id, member.id].sort());
   });
 
   it('collects the skills a task was given and those it loaded', () => {

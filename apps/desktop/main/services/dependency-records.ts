@@ -494,13 +494,13 @@ function commonWorld(w: Wiring) {
   };
 }
 
-/** The files of a task and, for a company mission's manager, of every task of the mission's run. */
-export function runFiles(w: Wiring, id: string): string[] {
+/** A task and, for a company mission's manager, every other task of the mission's run. */
+export function runTasks(w: Wiring, id: string): Task[] {
   const task = w.repos.getTask(id);
   if (!task) return [];
   const run = task.options?.orgRunId;
-  const tasks = typeof run === 'string' && run && !task.options?.parentTaskId ? w.repos.listTasksByRun(run) : [task];
-  return [...new Set([task, ...tasks].flatMap((t) => t.artifacts ?? []))];
+  const others = typeof run === 'string' && run && !task.options?.parentTaskId ? w.repos.listTasksByRun(run).filter((t) => t.id !== task.id) : [];
+  return [task, ...others];
 }
 
 /** The artifacts among the given paths whose file check found a problem (missing, empty, damaged). */
@@ -543,7 +543,7 @@ export function bossDeps(w: Wiring, clock: () => number = () => nowOf(w)): BossD
         .filter((s) => s.kind === 'tool' && s.toolName)
         .map((s) => s.toolName!),
     taskSkills: (id: string) => taskSkills(w, id),
-    runFiles: (id: string) => runFiles(w, id),
+    runTasks: (id: string) => runTasks(w, id),
     badFiles,
     world: {
       orgs: {
