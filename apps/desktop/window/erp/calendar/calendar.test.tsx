@@ -188,6 +188,20 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(saved[0]).toMatchObject({ id: 'f', title: 'Hội chợ Canton', start: '2027-01-02', end, all_day: true, seen: 1_798_000_000_123 });
   });
 
+  it('keeps a reminder read from a calendar at its one instant when only its title is edited', async () => {
+    const reminder = event('z', '2027-01-01T02:30:00Z', 0, { origin: 'remote', title: 'Gọi chị Hoa', updated_at: 1_798_000_000_123 });
+    const { erp, saved } = script({ 'cal.list': () => [reminder] });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click(/Gọi chị Hoa/);
+    const dialog = screen.getByRole('dialog', { name: 'Lịch hẹn' });
+    await change(within(dialog).getByLabelText('Tiêu đề'), 'Gọi chị Hoa báo giá');
+    await click('Lưu', dialog);
+    await settle();
+    // sent as an hour long it would come back an hour long, and so go to the calendar
+    expect(saved[0]).toMatchObject({ id: 'z', title: 'Gọi chị Hoa báo giá', start: '2027-01-01T09:30', end: '2027-01-01T09:30' });
+    expect(saved[0]).not.toHaveProperty('minutes');
+  });
+
   it('searches free time around the open appointment, whose own time is not busy for it', async () => {
     const asked: Record<string, unknown>[] = [];
     const { erp } = script({ 'cal.list': () => [event('m', '2027-01-04T02:00:00Z', 60)], 'cal.free': (q: Record<string, unknown>) => (asked.push(q), []) });

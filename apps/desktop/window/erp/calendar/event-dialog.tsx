@@ -124,12 +124,14 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
     // an all-day appointment sends its end date (the day after its last), else the store makes it one day long
     const start = vnDateStart(form.date);
     const allDayEnd = start === null ? {} : { end: vnDate(start + form.days * DAY_MS) };
+    // a reminder read from a calendar lasts no time: it ends where it starts, where a length of none would make it an hour
+    const instant = form.minutes.trim() !== '' && Number(form.minutes) === 0;
     const input = {
       id: init?.id,
       ref: form.ref ? { kind: form.ref.kind, id: form.ref.id } : null,
       title: form.title,
       start: form.all_day ? form.date : `${form.date}T${form.time}`,
-      ...(form.all_day ? allDayEnd : { minutes, end: null }),
+      ...(form.all_day ? allDayEnd : instant ? { end: `${form.date}T${form.time}` } : { minutes, end: null }),
       all_day: form.all_day,
       location: form.location,
       description: form.description,
