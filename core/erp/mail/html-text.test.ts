@@ -33,6 +33,15 @@ describe('HTML bodies too long for the converter', () => {
     expect(text.startsWith('Cần 300 áo polo\nx x')).toBe(true);
   }, 120_000);
 
+  it.each(['style', 'script'])('reads a body of a million characters of "<%s" never closed in a bounded time', async (tag) => {
+    // each unclosed opening was scanned to the body's end: a minute for this one, eight for a body of 3 MB
+    const html = `<p>Cần 300 áo polo</p>${`<${tag} `.repeat(1_000_000 / (tag.length + 2))}`;
+    const started = Date.now();
+    const text = await htmlText(html, { images: false });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(text.split('\n')[0]).toBe('Cần 300 áo polo');
+  }, 120_000);
+
   it.each([
     ['by number', 'C&#7847;n 300 &#xE1;o polo, giao th&#7913; S&aacute;u', 'Cần 300 áo polo, giao thứ Sáu'],
     ['by name', '&Dstrok;&#417;n h&agrave;ng &ndash; gi&aacute; &quot;t&ocirc;t&quot; &amp; nhanh', 'Đơn hàng – giá "tôt" & nhanh'],

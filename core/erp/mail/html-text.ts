@@ -20,13 +20,13 @@ function entity(whole: string, name: string, dec?: string, hex?: string): string
 
 /**
  * HTML as text by its tags alone. A tag ends at the next "<" too, so that a run of unclosed ones is read in one
- * pass.
+ * pass: a run of "<style" never closed was otherwise scanned to its end once for each of them.
  */
 function tagsStripped(html: string): string {
   return html
     // what a page never shows: its style sheets, scripts, head and comments
     .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
-    .replace(/<(script|style|head|template|noscript)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ')
+    .replace(/<(script|style|head|template|noscript)\b[^<>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ')
     .replace(/<(br|\/p|\/div|\/tr|\/li)\b[^<>]*>/gi, '\n')
     .replace(/<[^<>]*>/g, ' ')
     .replace(/&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]{2,8}));/gi, (whole, dec: string | undefined, hex: string | undefined, name: string | undefined) =>
