@@ -18,6 +18,18 @@ describe('Gmail mail blocks', () => {
       ['m2', 'Thư sau'],
     ]);
   });
+
+  it('reads a body holding a line of hyphens and a long run of blank lines after it in a bounded time', () => {
+    // every split of the run between two halves was tried: a minute for this one
+    const body = `Chào em,\n---\n${'\n'.repeat(300_000)}Nguyễn Thị Hoa`;
+    const started = Date.now();
+    const mails = parseGmailBlocks([block('m1', body), block('m2', 'Thư sau')].join('\n\n---\n\n'));
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(mails.map((m) => [m.pid, m.body?.length])).toEqual([
+      ['m1', body.length],
+      ['m2', 'Thư sau'.length],
+    ]);
+  }, 120_000);
 });
 
 describe('the Date of a Gmail mail, as the mail format reads it', () => {

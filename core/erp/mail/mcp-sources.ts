@@ -83,8 +83,10 @@ function headerDate(text: string): number {
 /** The text form of the Gmail tools' answers: blocks between lines of hyphens, one mail each. */
 export function parseGmailBlocks(text: string): (ListedMail & { body: string | null })[] {
   const out: (ListedMail & { body: string | null })[] = [];
-  // a line of hyphens parts two mails only where the next one begins: inside a body it is the writer's own line
-  for (const block of String(text ?? '').split(/^-{3,}[ \t]*$(?=\s*^\s*(?:\d+\.\s+)?Message ID:)/m)) {
+  // a line of hyphens parts two mails only where the next one begins: inside a body it is the writer's own line. The
+  // blanks after it are looked through once: "\s*^\s*" tried every split of a body's run of blank lines between its
+  // two halves, seconds to minutes for one such line of an outside mail
+  for (const block of String(text ?? '').split(/^-{3,}[ \t]*$(?=\s*(?:\d+\.\s+)?Message ID:)/m)) {
     const lines = block.split(/\r?\n/);
     const idLine = lines.map((l) => /^\s*(?:\d+\.\s+)?Message ID:\s*(\S+)/.exec(l)).find(Boolean);
     if (!idLine) continue;
