@@ -14,14 +14,27 @@ export interface MailAddress {
   name: string | null;
 }
 
-// A list typed as "hoa@anphat.vn;" or "hoa@anphat.vn, " ends there: the separator is not part of the address.
-const TRAILING_SEPARATORS = /[\s,;]+$/;
+// A list typed as "hoa@anphat.vn;" or "hoa@anphat.vn, " ends there: the separator is not part of the address. The
+// end is walked back by hand, as the text's brackets are found by position below: a pattern tried from every
+// separator of a long run (or every "<" without ">"), each try to the text's end, takes seconds on an outside header.
+function withoutTrailingSeparators(text: string): string {
+  let end = text.length;
+  while (end > 0 && /[\s,;]/.test(text[end - 1]!)) end--;
+  return text.slice(0, end);
+}
+
+/** Where the first "<" and the first ">" after it stand, or null when there is no such pair. */
+function firstBrackets(text: string): { open: number; close: number } | null {
+  const open = text.indexOf('<');
+  const close = open < 0 ? -1 : text.indexOf('>', open + 1);
+  return close < 0 ? null : { open, close };
+}
 
 /** The part between the first pair of angle brackets when there is one, else the whole text; trimmed, lower case. */
 export function normAddr(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
-  const m = /<([^>]*)>/.exec(s);
-  return (m ? m[1] : s).trim().replace(TRAILING_SEPARATORS, '').toLowerCase();
+  const pair = firstBrackets(s);
+  return withoutTrailingSeparators((pair ? s.slice(pair.open + 1, pair.close) : s).trim()).toLowerCase();
 }
 
 // a comma or semicolon left inside is a mistyped list, which a mail server refuses as an address
@@ -57,8 +70,11 @@ export function addressesIn(text: unknown): string[] {
   return [...out];
 }
 
-// a name in double quotes may hold anything (angle brackets, commas, quotes escaped with a backslash); a bare one no "<"
-const NAMED = /^\s*(?:"((?:[^"\\]|\\.)*)"|"?([^"<]*?)"?)\s*<([^>]*)>\s*$/;
+// a name in double quotes may hold anything (angle brackets, commas, quotes escaped with a backslash); a bare one no
+// "<", and at most a stray quote at either end. Each reads a trimmed piece in one pass: blanks that both the name and
+// the gap before "<" could take were tried split every way, minutes for a few thousand of them
+const QUOTED = /^"((?:[^"\\]|\\.)*)"\s*<([^>]*)>$/;
+const BARE = /^"?([^"<]*)(?:"\s*)?<([^>]*)>$/;
 
 /** The addresses of a To, Cc or From header; a comma inside double quotes does not split. */
 export function parseAddrList(header: unknown): MailAddress[] {
@@ -67,7 +83,7 @@ export function parseAddrList(header: unknown): MailAddress[] {
 
 /** The addresses of a header, and its pieces not read whole as written (the blank ones left out). */
 export function readAddrList(header: unknown): { list: MailAddress[]; unreadable: string[] } {
-  const text = (header === null || header === undefined ? '' : String(header)).replace(TRAILING_SEPARATORS, '');
+  const text = withoutTrailingSeparators(header === null || header === undefined ? '' : String(header));
   if (text.trim() === '') return { list: [], unreadable: [] };
   const pieces: string[] = [];
   let cur = '';
@@ -85,18 +101,21 @@ export function readAddrList(header: unknown): { list: MailAddress[]; unreadable
   pieces.push(cur);
   const out: MailAddress[] = [];
   const unreadable: string[] = [];
-  for (const piece of pieces) {
-    const m = NAMED.exec(piece);
-    const address = normAddr(m ? m[3] : piece);
+  for (const raw of pieces) {
+    const piece = raw.trim();
+    const quoted = QUOTED.exec(piece);
+    const m = quoted ?? BARE.exec(piece);
+    const address = normAddr(m ? m[2] : piece);
     if (!isAddr(address)) {
-      if (piece.trim()) unreadable.push(piece.trim());
+      if (piece) unreadable.push(piece);
       continue;
     }
-    const name = m ? (m[1]?.replace(/\\(.)/g, '$1') ?? m[2] ?? '').trim().slice(0, 200) : '';
+    const name = m ? (quoted ? m[1]!.replace(/\\(.)/g, '$1') : m[1]!).trim().slice(0, 200) : '';
     out.push({ address, name: name || null });
     // words after the address (another address parted by a blank, or one a stray double quote held to this piece)
     // are read as none: the address is listed, and the piece told as not read whole
-    if (!m && /<[^>]*>\s*\S/.test(piece)) unreadable.push(piece.trim());
+    const pair = m ? null : firstBrackets(piece);
+    if (pair && /\S/.test(piece.slice(pair.close + 1))) unreadable.push(piece);
   }
   return { list: out, unreadable };
 }

@@ -137,6 +137,20 @@ describe('address and text helpers', () => {
   });
 
   it.each([
+    ['thousands of blanks after a comma', `lan@gmail.com,${' '.repeat(5_000)}x`, ['lan@gmail.com'], ['x']],
+    ['a name, thousands of blanks and a "<" never closed', `Hoa${' '.repeat(100_000)}<hoa@anphat.vn`, [], [`Hoa${' '.repeat(100_000)}<hoa@anphat.vn`]],
+    ['thousands of "<" without ">"', `lan@gmail.com, ${'<'.repeat(200_000)}`, ['lan@gmail.com'], ['<'.repeat(200_000)]],
+    ['a long run of separators inside', `hoa@anphat.vn${';'.repeat(100_000)}x`, [], [`hoa@anphat.vn${';'.repeat(100_000)}x`]],
+  ])('reads at once the addresses of an outside header holding %s', (_name, header, list, unreadable) => {
+    // each was tried from every blank, "<" or separator of its run, to the header's end: seconds to minutes
+    const began = performance.now();
+    const read = readAddrList(header);
+    expect(performance.now() - began).toBeLessThan(2000);
+    expect(read.list.map((a) => a.address)).toEqual(list);
+    expect(read.unreadable).toEqual(unreadable);
+  });
+
+  it.each([
     ['x@y.z', ['x@y.z']], ['a@..', ['a@..']], ['a@b.', []], ['@b.vn', []], ['a@@b.c', ['a@@b.c']], ['.a@b', []], ['hoa@a.vn. lan@b.vn', ['hoa@a.vn.', 'lan@b.vn']],
     ['"Lan" <LAN@B.VN>;x@y.vn,x@y.vn', ['lan@b.vn', 'x@y.vn']], ["'a@b.c' ế@ơ.vn", ['a@b.c', 'ế@ơ.vn']],
   ])('takes the address-shaped runs of %j', (text, expected) => {
