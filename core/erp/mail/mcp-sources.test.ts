@@ -52,6 +52,14 @@ describe('the Date of a Gmail mail, as the mail format reads it', () => {
   ])('reads %s', (_what, date, want) => {
     expect(new Date(dated(date)).toISOString()).toBe(want);
   });
+
+  it('reads a date whose comment nests a hundred thousand deep in a bounded time', () => {
+    // the comments were taken off one depth a pass: a minute for this one
+    const started = Date.now();
+    const at = dated(`Mon, 4 Jan 2027 09:00:00 +0700 ${'('.repeat(100_000)}ICT${')'.repeat(100_000)}`);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(new Date(at).toISOString()).toBe('2027-01-04T02:00:00.000Z');
+  }, 120_000);
 });
 
 describe('Gmail headers that held a line break', () => {

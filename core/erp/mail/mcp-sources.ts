@@ -55,15 +55,32 @@ const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', '
 const NAMED_ZONES: Record<string, number> = { ut: 0, gmt: 0, est: -5, edt: -4, cst: -6, cdt: -5, mst: -7, mdt: -6, pst: -8, pdt: -7 };
 
 /**
+ * The text with each closed comment, which may nest, as one blank: "+0700 (ICT)". In one pass: taken off innermost
+ * first, one depth a pass, a header of thousands nested took seconds. A "(" never closed stays, as written.
+ */
+function withoutComments(text: string): string {
+  const out: string[] = [];
+  const opened: number[] = [];
+  for (const ch of text) {
+    if (ch === '(') opened.push(out.length);
+    else if (ch === ')' && opened.length) {
+      out.length = opened.pop()!;
+      out.push(' ');
+      continue;
+    }
+    out.push(ch);
+  }
+  return out.join('');
+}
+
+/**
  * A Date header as the mail format reads it, in milliseconds. A time without a zone, or with a zone name it does not
  * define (a mailer's "ICT", a military letter), tells nothing of its zone and counts as UTC, as "-0000" does, not in
  * this computer's zone; two- and three-digit years are the old forms of 20xx and 19xx. Another form is left to the
  * general reader; nothing readable is NaN.
  */
 function headerDate(text: string): number {
-  let bare = String(text);
-  // comments, which may nest, say nothing of the time: "+0700 (ICT)"
-  for (let was = ''; was !== bare; ) [was, bare] = [bare, bare.replace(/\([^()]*\)/g, ' ')];
+  const bare = withoutComments(String(text));
   const m = /^\s*(?:[a-z]{3},?\s*)?(\d{1,2})\s+([a-z]{3})\s+(\d{2,4})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?(?:\s*([+-]\d{4}|[a-z]{1,5}))?\s*$/i.exec(bare);
   const month = m ? MONTHS.indexOf(m[2]!.toLowerCase()) : -1;
   if (!m || month < 0) return Date.parse(text);
