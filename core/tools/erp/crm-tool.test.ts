@@ -298,6 +298,16 @@ describe('erp_crm', () => {
     expect(listed.content).toContain(` · ${when} · ${values.title} · `);
   });
 
+  it.each([
+    [{ title: 'Đi Hà Nội', start: '2027-03-15', end: '2027-03-18', all_day: true }, '15/03 → 17/03'],
+    [{ title: 'Hội chợ', start: '2027-03-20', all_day: true }, '20/03 → 20/03'],
+    [{ title: 'Ký hợp đồng', start: '2027-03-22T09:00', minutes: 90 }, '22/03 09:00 → 22/03 10:30'],
+  ])('reads an appointment from its first day to its last: %j', async (values, span) => {
+    const made = await call({ op: 'meeting_draft', partner: ids.partner, values });
+    const one = await call({ op: 'meeting', id: (made.data as { id: string }).id });
+    expect(one.content).toContain(`${values.title} · ${span} · `);
+  });
+
   it('renames an all-day appointment and leaves it all day, over the days it had', async () => {
     const made = await call({ op: 'meeting_draft', partner: ids.partner, values: { title: 'Hội chợ', start: '2027-01-06', end: '2027-01-08', all_day: true } });
     const id = (made.data as { id: string }).id;

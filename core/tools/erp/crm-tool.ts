@@ -534,7 +534,9 @@ const OPS: Record<string, Op> = {
     const m = s.calendar.get(need(a.id, 'id'));
     const short = (t: number) => ictShort(t, !!m.all_day);
     const status = Object.hasOwn(MEETING_STATUS, m.status) ? tx(MEETING_STATUS[m.status]!) : m.status;
-    const out = [`${m.title} · ${short(m.start_at)} → ${short(m.end_at)} · ${status}`];
+    // an all-day appointment ends at the midnight after its last day: "08/12 → 09/12" would read as two days
+    const last = m.all_day ? dayStart(m.end_at - 1) : m.end_at;
+    const out = [`${m.title} · ${short(m.start_at)} → ${short(last)} · ${status}`];
     if (m.target) out.push(tx('Trên: {0}', m.target));
     if (m.location) out.push(tx('Địa điểm: {0}', m.location));
     if (m.attendees.length) out.push(tx('Khách mời: {0}', m.attendees.join(', ')));
