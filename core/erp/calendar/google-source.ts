@@ -33,7 +33,9 @@ function eventHead(line: string): { title: string; start: string; end: string; r
   return times ? { title: line.slice(3, at), start: times[1], end: times[2], rest: times[3] } : null;
 }
 const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
-const ID_LINK = /ID:\s*(\S+?)\s*\|\s*Link:\s*(\S*)/;
+// an event id never holds ":" or "|": tried from each "ID:" of a run like "ID:ID:ID:…" (an outside invitation's
+// place), an id that could would be read on to the run's end every time, seconds for a long one every sync round
+const ID_LINK = /ID:\s*([^\s|:]+)\s*\|\s*Link:\s*(\S*)/;
 // a status code as a word of its own: an event's id in the failed request's address may hold the same digits
 const GONE = /not found|\b404\b|\b410\b|deleted/i;
 // how the server says a range holds no events; an answer without event lines that says neither (a notice, a changed

@@ -132,6 +132,16 @@ describe('Google answers', () => {
     expect(read.events).toMatchObject([{ id: 'e1', title: 'Lời mời', description: `Xem:\nLocation: xưởng\n${shaped.trimEnd()}`, location: 'Kho 2' }]);
   });
 
+  it('reads at once an event whose place, from an outside invitation, is a long run of "ID:"', () => {
+    // each "ID:" of the run was read on to its end looking for the id's "| Link:": seconds for this one, every round
+    const place = 'ID:'.repeat(100_000);
+    const text = [line('Lời mời', '2026-12-08T09:30:00+07:00', '2026-12-08T10:30:00+07:00', ''), '  Description: Xem', `  Location: ${place}`, '  ID: e1 | Link: https://x/e1'].join('\n');
+    const began = performance.now();
+    const read = parseGoogleEvents(text);
+    expect(performance.now() - began).toBeLessThan(2000);
+    expect(read.events).toMatchObject([{ id: 'e1', title: 'Lời mời', location: place }]);
+  });
+
   it('pages with the token and time_min the answers give, and marks a listing cut at 8 pages as incomplete', async () => {
     let page = 0;
     const { server, calls } = handle({
