@@ -179,6 +179,21 @@ describe('a Gmail send through a connector whose send tool may take no cc', () =
   });
 });
 
+describe('a Gmail send to a Vietnamese domain', () => {
+  it('names the recipients at their domains in ASCII form, as a message header can carry them', async () => {
+    const calls: Record<string, unknown>[] = [];
+    const server: McpHandle = {
+      name: 'Google Workspace',
+      tools: () => ['send_gmail_message'],
+      schema: () => null,
+      call: async (_tool, args) => (calls.push(args), { ok: true, text: 'Message ID: g1', data: null }),
+    };
+    const mail = { from: { address: 'lan@gmail.com', name: 'Lan' }, to: [{ address: 'hoa@anphát.vn', name: 'Chị Hoà' }, { address: 'mua@anphat.vn', name: null }], cc: [{ address: 'ke.toan@anphát.vn', name: null }], subject: 'Báo giá', text: 'Chào chị' };
+    await expect(new GmailMcpSource(server, 'lan@gmail.com').send(mail)).resolves.toMatchObject({ pid: 'g1' });
+    expect(calls).toEqual([expect.objectContaining({ to: 'hoa@xn--anpht-0qa.vn, mua@anphat.vn', cc: 'ke.toan@xn--anpht-0qa.vn' })]);
+  });
+});
+
 describe('mail text written with combining tone marks', () => {
   const nfd = (s: string) => s.normalize('NFD');
   const composed = (m: { from: { name: string | null } | null; to: { name: string | null }[]; subject: string | null }, body: string | null) => ({

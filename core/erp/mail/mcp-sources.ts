@@ -1,5 +1,6 @@
 // Gmail and Outlook mailboxes read and written through the tools of a connected MCP server (the sign-in to Google
 // or Microsoft is that server's business). Both answer in the same shapes as the IMAP source.
+import { wireAddress } from './address-header.ts';
 import { normAddr, oneLine, parseAddrList, type MailAddress } from './addresses.ts';
 import { htmlText } from './html-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -194,7 +195,9 @@ export class GmailMcpSource implements MailSource {
     if (mail.cc.length && drops(this.server, 'send_gmail_message', 'cc')) {
       throw new Error(tx('Ứng dụng kết nối "{0}" không gửi được Cc (công cụ gửi thư của bản này không có cc): đưa người nhận Cc vào ô Tới, hoặc cập nhật server trong trang Kết nối. Thư chưa được gửi.', this.server.name));
     }
-    const join = (list: readonly { address: string }[]) => (list.length ? list.map((a) => a.address).join(', ') : undefined);
+    // a Vietnamese domain goes in its ASCII form (xn--…), as over SMTP: a connector writing the letters into its
+    // message's To header encodes the whole address as an encoded-word, which names no mailbox
+    const join = (list: readonly { address: string }[]) => (list.length ? list.map((a) => wireAddress(a.address)).join(', ') : undefined);
     const args = {
       to: join(mail.to),
       cc: join(mail.cc),
