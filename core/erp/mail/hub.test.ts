@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { gmailBlock, gmailSearchText, startMailMcpFake, type MailFakeTool, type MailMcpFake } from '../../../test/fakes/mcp/mail-fake.ts';
+import { dovecotInstalled, startDovecot } from '../../../test/dovecot-server.ts';
 import { freshStore } from '../test-store.ts';
 import type { McpHandle } from './mcp-call.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
@@ -239,4 +240,17 @@ describe('the mail hub', () => {
     const input = { kind: 'imap' as const, address: 'lan@congty.vn', config, password: 'pw' };
     await expect(hub.test(input)).rejects.toThrow(said);
   });
+});
+
+describe.skipIf(!dovecotInstalled())('testing a mailbox on a real mail server', () => {
+  it('reaches the server whose name was pasted with blanks around it, as a save keeps it', async () => {
+    const server = await startDovecot([{ user: 'lan@congty.vn', password: 'pw' }]);
+    try {
+      const { hub } = await hubWith({ direct: () => null });
+      const config = { host: ' 127.0.0.1 ', port: server.port, smtp_port: 465 };
+      expect(await hub.test({ kind: 'imap', address: 'lan@congty.vn', config, password: 'pw' })).toContain('INBOX');
+    } finally {
+      server.stop();
+    }
+  }, 60_000);
 });

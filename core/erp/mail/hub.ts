@@ -74,7 +74,8 @@ export class MailHub {
     // the server and ports are checked as a save checks them, so a test never reaches a server with one out of range,
     // nor signs in to whatever a blank host name reaches
     if (input.kind === 'imap' && !String(input.config?.host ?? '').trim()) throw new Error(tx('Cần máy chủ IMAP (vd mail.congty.vn).'));
-    const config = input.kind === 'imap' ? imapConfig(input.config ?? {}) : { port: 993, smtp_port: 465, ...(input.config ?? {}) };
+    // the server's name as a save keeps it: pasted with a blank around it, it would be looked up and not found
+    const config = input.kind === 'imap' ? imapConfig({ ...input.config, host: String(input.config?.host).trim() }) : { port: 993, smtp_port: 465, ...(input.config ?? {}) };
     const account = { id: input.id || 'new', kind: input.kind, address: input.address, label: null, config };
     const source = this.source(account, input.password || null);
     return closing(source, () => source.folders());
