@@ -1,6 +1,6 @@
 // A loopback HTTPS server of option pictures: a real PNG, WebP and SVG, a page that is no picture, a "picture" that does
-// not decode and one larger than any download may be. Its certificate is made for the run; the HTTP client it hands
-// out trusts that certificate only and connects every request to this server.
+// not decode, one larger than any download may be and one that never ends. Its certificate is made for the run; the
+// HTTP client it hands out trusts that certificate only and connects every request to this server.
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -30,7 +30,11 @@ export async function startImageServer(): Promise<ImageServer> {
       res.writeHead(200, { 'content-type': type });
       res.end(body);
     };
-    if (path === '/huge.png') send('image/png', Buffer.concat([png, Buffer.alloc(16 * 1024 * 1024)]));
+    // The head of a picture, then nothing more for as long as the connection stays open.
+    if (path === '/slow.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(png.subarray(0, 16));
+    } else if (path === '/huge.png') send('image/png', Buffer.concat([png, Buffer.alloc(16 * 1024 * 1024)]));
     else if (path.endsWith('.png')) send('image/png', png);
     else if (path.endsWith('.webp')) send('image/webp', webp);
     else if (path.endsWith('.svg')) send('image/svg+xml', svg);
@@ -45,6 +49,7 @@ export async function startImageServer(): Promise<ImageServer> {
     hits,
     fetchImpl,
     stop: async () => {
+      server.closeAllConnections();
       await close();
       await new Promise<void>((ok) => server.close(() => ok()));
     },

@@ -10,7 +10,7 @@ import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { fitPass, qualityText, reviewDesign } from './design-review.ts';
 import type { DesignServices } from './design-services.ts';
-import { designTool, parsePick } from './design-tool.ts';
+import { designTool, OPTION_PICTURE_MS, parsePick } from './design-tool.ts';
 import { imageDesignTool } from './image-design.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
@@ -532,6 +532,31 @@ describe('pick', () => {
     await local.run({ op: 'pick', paths: lp, options: [{ label: 'X', image_url: 'https://intranet.example/a.png' }] });
     expect(images.hits.length).toBe(hits);
     expect(decodeChoices(local.questions.at(-1)!).choices![2]!.image).toBeUndefined();
+  });
+
+  it('asks without the picture of an option whose host never finishes sending it', async () => {
+    // The picture's time limit is ended by hand once the host holds the request, so no test waits a minute.
+    const limits: AbortController[] = [];
+    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    const spy = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      if (ms !== OPTION_PICTURE_MS) return timeout(ms);
+      const limit = new AbortController();
+      limits.push(limit);
+      return limit.signal;
+    });
+    try {
+      const t = setup(fakeRender().services, { answer: '3', services: { fetchImpl: images.fetchImpl, resolveHost: async () => [{ address: '192.0.2.10', family: 4 }] } as never });
+      const paths = await twoDesigns(t.run, t.artifacts);
+      const asked = t.run({ op: 'pick', paths, options: [{ label: 'Chậm', image_url: 'https://cdn.example/slow.png' }] });
+      await vi.waitFor(() => expect(images.hits).toContain('/slow.png'), { timeout: 20_000 });
+      expect(limits).toHaveLength(1);
+      limits[0]!.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+      const r = await asked;
+      expect(r.content).toMatch(/^Người dùng CHỌN phương án 3: phương án "Phương án 3: Chậm"/);
+      expect(decodeChoices(t.questions.at(-1)!).choices![2]!.image).toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

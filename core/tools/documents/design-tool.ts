@@ -68,6 +68,8 @@ export type DesignArgs = Record<string, any> & { op: string };
 
 const OPS = ['brand', 'styles', 'canva', 'canva_from', 'canva_fill', 'create', 'update', 'check', 'pick', 'export', 'image', 'catalog', 'batch', 'polish', 'translate'] as const;
 const OPTION_LIMIT = 15 * 1024 * 1024;
+/** The longest an option's picture is waited for: past it the option is offered without one. */
+export const OPTION_PICTURE_MS = 60_000;
 
 const str = (max?: number): JsonSchema => ({ type: 'string', ...(max ? { maxLength: max } : {}) });
 const list = (items: JsonSchema, max: number, min?: number): JsonSchema => ({ type: 'array', items, maxItems: max, ...(min ? { minItems: min } : {}) });
@@ -369,8 +371,11 @@ export function parsePick(answer: string, count: number): { n: number; feedback:
 /** Downloads an option's picture: https only, through the network guard, capped, and only real pictures are kept. */
 async function optionPicture(ctx: ToolContext, url: unknown, position: number): Promise<string | null> {
   if (typeof url !== 'string' || !/^https:/i.test(url.trim())) return null;
+  // A host that answers slowly or never ends its picture would hold the question until the tool's own time-out,
+  // and the person would never be asked.
+  const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(OPTION_PICTURE_MS)]);
   try {
-    const got = await fetchPublic(ctx, new URL(url.trim()));
+    const got = await fetchPublic({ ...ctx, signal }, new URL(url.trim()));
     if (!got.ok) return null;
     const type = got.response.headers.get('content-type') ?? '';
     if (!got.response.ok || !type.startsWith('image/')) {
