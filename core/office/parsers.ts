@@ -169,16 +169,27 @@ const META_BYTES = 1024;
  * marks apart, which is joined to the letters they sit on.
  */
 export function decodePage(bytes: Uint8Array, contentType = ''): string {
+  const { decoder, from } = pageDecoder(bytes, contentType);
+  const text = decoder.decode(bytes.subarray(from));
+  return decoder.encoding === 'utf-8' ? text : text.normalize('NFC');
+}
+
+/** The charset `decodePage` reads a page in ("utf-8", "utf-16le", "windows-1258"…). */
+export function pageEncoding(bytes: Uint8Array, contentType = ''): string {
+  return pageDecoder(bytes, contentType).decoder.encoding;
+}
+
+/** The decoder of a page's bytes and where its text starts (past a UTF-16 byte-order mark). */
+function pageDecoder(bytes: Uint8Array, contentType: string): { decoder: TextDecoder; from: number } {
   const bom = utf16Bom(bytes);
-  if (bom) return new TextDecoder(bom).decode(bytes.subarray(2));
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8').decode(bytes);
+  if (bom) return { decoder: new TextDecoder(bom), from: 2 };
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { decoder: new TextDecoder('utf-8'), from: 0 };
   const head = Buffer.from(bytes.subarray(0, META_BYTES)).toString('latin1');
   const named = /<meta\b[^>]*?charset\s*=\s*["']?\s*([\w.:-]+)/i.exec(head)?.[1];
   // A head readable as ASCII cannot be UTF-16, whatever it says: browsers read such a page as UTF-8.
   const meta = named && /^utf-16/i.test(named) ? 'utf-8' : named;
   const decoder = decoderFor(/;\s*charset\s*=\s*["']?([^"';\s]+)/i.exec(contentType)?.[1]) ?? decoderFor(meta) ?? new TextDecoder('utf-8');
-  const text = decoder.decode(bytes);
-  return decoder.encoding === 'utf-8' ? text : text.normalize('NFC');
+  return { decoder, from: 0 };
 }
 
 /** The Vietnamese code page; Latin-1 where the runtime lacks it. */

@@ -30,6 +30,7 @@ const VIETNAMESE_1258 = Buffer.from('Ba\xd2ng gi\xe1 c\xe0 ph\xea rang xay, giao
  * /latin1                        an HTML page in Windows-1252, its charset named in the header
  * /vi-1258                      an HTML page in windows-1258, its charset named only in its head
  * /vi-utf16                      an HTML page in UTF-16 little-endian with its byte-order mark, no charset named
+ * /vi-utf16le, /vi-utf16be       an HTML page in UTF-16 of that byte order without a byte-order mark, named in the header
  * /bytes?n=<N>[&announce=<L>]    N bytes of "a" in 64 KiB chunks, Content-Length L when given, else none
  * /status/<code>                 that status with a short page
  * /text?n=<N>                    plain text of exactly N characters
@@ -54,6 +55,10 @@ export async function startPageFake(): Promise<HttpFake> {
       res.writeHead(200, { 'content-type': 'text/html' }).end(Buffer.concat([head, VIETNAMESE_1258, Buffer.from('</p></body></html>')]));
     } else if (p === '/vi-utf16') {
       res.writeHead(200, { 'content-type': 'text/html' }).end(Buffer.from(`\ufeff<html><body><p>${VIETNAMESE_TEXT}</p></body></html>`, 'utf16le'));
+    } else if (p === '/vi-utf16le' || p === '/vi-utf16be') {
+      const page = Buffer.from(`<html><body><p>${VIETNAMESE_TEXT}</p></body></html>`, 'utf16le');
+      if (p.endsWith('be')) page.swap16();
+      res.writeHead(200, { 'content-type': `text/html; charset=utf-16${p.slice(-2)}` }).end(page);
     } else if (p === '/bytes') {
       const n = Number(req.query.get('n') ?? 0);
       const announce = req.query.get('announce');

@@ -465,6 +465,8 @@ describe('web_fetch with local fetching on', () => {
     ['in windows-1252, named in its content type', '/latin1', LATIN1_TEXT],
     ['in windows-1258, named only in its head', '/vi-1258', VIETNAMESE_TEXT],
     ['in UTF-16, told by its byte-order mark', '/vi-utf16', VIETNAMESE_TEXT],
+    ['in UTF-16 little-endian without a byte-order mark, named in its content type', '/vi-utf16le', VIETNAMESE_TEXT],
+    ['in UTF-16 big-endian without a byte-order mark, named in its content type', '/vi-utf16be', VIETNAMESE_TEXT],
   ])('reads in its own charset a page %s', async (_how, at, words) => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     const text = inner(await run('web_fetch', { url: local(at) }));

@@ -6,7 +6,7 @@ import { foldedLine, titleText } from '../../browser/snapshot.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { wellFormed } from '../../ai/http.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
-import { decodePage, htmlToText, looksBinary, textEncoding } from '../../office/parsers.ts';
+import { decodePage, htmlToText, looksBinary, pageEncoding } from '../../office/parsers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { exaHits, oneLineUrl } from './exa-tools.ts';
@@ -248,8 +248,8 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
     ({ title, text } = await readPdf(bytes));
   } else {
     // A picture or an archive decoded as text is noise the model would take for the page. A page in UTF-16 has
-    // zero bytes too; its byte-order mark tells it apart.
-    if (!textEncoding(bytes).startsWith('utf-16') && looksBinary(bytes)) {
+    // zero bytes too; its byte-order mark or the charset its answer names tells it apart.
+    if (!pageEncoding(bytes, type).startsWith('utf-16') && looksBinary(bytes)) {
       return fail(tx('Địa chỉ này là một file (ảnh, file nén…), không phải trang chữ: web_fetch chỉ đọc trang web, PDF, JSON và văn bản. Cần xem ảnh thì dùng browser_open.'));
     }
     // A page in another charset than UTF-8 (an old Vietnamese site's windows-1258) would reach the model as "�".
