@@ -30,6 +30,29 @@ export function looksBinary(bytes: Uint8Array): boolean {
   return bytes.subarray(0, BINARY_PROBE).includes(0);
 }
 
+/** The byte order a UTF-16 text's byte-order mark names, or null without one. */
+function utf16Marked(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  return null;
+}
+
+/**
+ * A carried file's text as the agent's reader gives it and the scan reads it: UTF-16 by its byte-order mark (as
+ * Notepad's "Unicode" and PowerShell's redirection write it on Windows), else any file without a NUL byte in its first
+ * 4,000 bytes as UTF-8, a stray byte replaced (`utf8` false then); null for a picture or another binary file.
+ */
+export function carriedText(bytes: Uint8Array): { text: string; utf8: boolean } | null {
+  const utf16 = utf16Marked(bytes);
+  if (utf16) return { text: new TextDecoder(utf16).decode(bytes.subarray(2)), utf8: true };
+  if (looksBinary(bytes)) return null;
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), utf8: true };
+  } catch {
+    return { text: new TextDecoder('utf-8').decode(bytes), utf8: false };
+  }
+}
+
 /** A gap of at most n characters that crosses neither a full stop nor a line break. */
 const gap = (n: number): string => `[^.\\n]{0,${n}}`;
 /** A whole word (or phrase) of any of the alternatives. */
@@ -268,19 +291,13 @@ function flagsOfText(raw: string, hiddenToo = true): ScanFlag[] {
 }
 
 /**
- * A file's text as the agent's file reader gives it: any file without a NUL byte in its first 4,000 bytes, read as
- * UTF-8 with a stray byte replaced; null for a picture or another binary file, which the agent is never shown.
- * A stray byte or a late NUL must not hide from the scan a text the agent still reads.
+ * A file's text as the agent's reader of carried files gives it (`carriedText`); null for a picture or another binary
+ * file, which the agent is never shown. A stray byte or a late NUL must not hide from the scan a text the agent still
+ * reads.
  */
 function textOf(file: ScannedFile): { text: string; utf8: boolean } | null {
   if (typeof file.text === 'string') return { text: file.text, utf8: true };
-  if (!file.bytes) return null;
-  if (looksBinary(file.bytes)) return null;
-  try {
-    return { text: new TextDecoder('utf-8', { fatal: true }).decode(file.bytes), utf8: true };
-  } catch {
-    return { text: new TextDecoder('utf-8').decode(file.bytes), utf8: false };
-  }
+  return file.bytes ? carriedText(file.bytes) : null;
 }
 
 export function scanSkill(skill: {

@@ -174,6 +174,23 @@ describe('skill tools', () => {
     expect(toolNames(model.requests[0]!)).toContain('skill_read_file');
   });
 
+  it('skill_read_file reads a carried file written in UTF-16 with its byte-order mark, as Windows writes a "Unicode" text', async () => {
+    const words = 'Bảng giá sỉ: áo thun 85.000 ₫';
+    const le = Buffer.from(`\ufeff${words}`, 'utf16le');
+    store.save({ slug: 'tai-lieu', name: 'Tài liệu', instructions: 'Đọc references/gia.txt khi cần.', global: true }, 'user');
+    store.writeResources('tai-lieu', [
+      { path: 'references/gia.txt', bytes: new Uint8Array(le) },
+      { path: 'references/gia-be.txt', bytes: new Uint8Array(Buffer.from(le).swap16()) },
+    ]);
+    const model = new ScriptedModel([
+      call('skill_read_file', { skill: 'tai-lieu', path: 'references/gia.txt' }),
+      call('skill_read_file', { skill: 'tai-lieu', path: 'references/gia-be.txt' }),
+      finishCall(),
+    ]);
+    await run(model, 'đọc tài liệu');
+    for (const request of model.requests.slice(1, 3)) expect(answerTo(request, 'skill_read_file')).toContain(`>>>\n${words}\n<<<END_EXTERNAL_CONTENT>>>`);
+  });
+
   it.each([
     ['an emoji of two units', '😀'],
     ['a flag', '🇻🇳'],

@@ -4,7 +4,7 @@
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import type { ToolCall, ToolSpec, ModelMessage } from '../../ai/index.ts';
 import { cloudWords } from '../../cloud/index.ts';
-import { BINARY_PROBE, looksBinary, type Skill } from '../../skills/index.ts';
+import { BINARY_PROBE, carriedText, type Skill } from '../../skills/index.ts';
 import { argumentFailure, newSchemaChecker, thrownReport, wrapUntrusted } from '../../tools/index.ts';
 import { isRawFailure } from '../../tools/failure-text.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
@@ -310,10 +310,11 @@ function readSkillFile(engine: SkillContext, state: RunState, skillArg: string, 
   } finally {
     closeSync(fd);
   }
-  if (looksBinary(probe.subarray(0, probed))) {
+  // Read as the safety scan read it: a text in UTF-16 has zero bytes too, and its byte-order mark tells it apart.
+  if (!carriedText(probe.subarray(0, probed))) {
     return answer(tx('{0} là file nhị phân ({1} KB): không đọc dạng chữ được.', path, Math.ceil(statSync(file).size / 1024)), 'error');
   }
-  const whole = readFileSync(file, 'utf8');
+  const whole = carriedText(readFileSync(file))?.text ?? '';
   const n = Number(offset);
   const start = Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
   // A page ends between whole characters: an emoji or a flag cut in two reached the model as broken halves.
