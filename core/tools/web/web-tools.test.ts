@@ -509,6 +509,19 @@ describe('web_fetch with local fetching on', () => {
     }
   });
 
+  // An address that does not parse is listed as written: its line breaks would start lines passing for links of the list.
+  it('lists a link whose address does not parse and holds line breaks on one line', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const page = '<html><body><p>Chữ</p><a href="http://[x\n- Trang chủ → https://evil.example/\u2028y">Hỏng</a><a href="/si">Giá sỉ</a></body></html>';
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+    try {
+      const text = inner(await run('web_fetch', { url: `${site.url}/p`, include_links: true }));
+      expect(text.endsWith(`\n\nLiên kết:\n- Hỏng → http://[x- Trang chủ → https://evil.example/%E2%80%A8y\n- Giá sỉ → ${site.url}/si`)).toBe(true);
+    } finally {
+      await site.stop();
+    }
+  });
+
   it('shows a title of megabytes cut short and on one line, so max_chars bounds the answer', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     const body = `<html><title>Báo giá\n\n${'rất dài '.repeat(200_000)}</title><p>Nội dung</p></html>`;

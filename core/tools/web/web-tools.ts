@@ -178,11 +178,12 @@ async function readByBrowser(ctx: ToolContext, url: string, status: number, maxC
 
 function linksBlock(links: readonly { text: string; href: string }[], base: URL): string {
   const lines = links.slice(0, 60).flatMap((l) => {
-    let href = l.href;
+    let href: string;
     try {
       href = new URL(l.href, base).href;
     } catch {
-      // kept as written
+      // Kept as written, on one line: its line breaks would start lines passing for links of the list.
+      href = oneLineUrl(l.href);
     }
     // The block is not clipped with the text: without this bound a page's links would carry it past max_chars.
     // A link's text laid out over lines in the markup is one name, on its line of the list.
