@@ -212,7 +212,9 @@ export async function translateOp(args: Record<string, any>, ctx: ToolContext, k
     const free = ctx.permissions.checkPath(freeDesignFile(check.abs), 'write', ctx.taskId);
     if (!free.ok) return fail(free.reason);
     const done = await saveReviewed(ctx, next, free.abs, tx('Đã dịch sang {0} —', DESIGN_LANGS[lang].name));
-    parts.push((missing.length ? `${tx('(chưa có bản dịch cho {0} — giữ chữ gốc)', missing.join(', '))}\n` : '') + done.result.content);
+    // The layers are named by their ids, the design file's words: fenced as data.
+    const untranslated = missing.length ? `${tx('(chưa có bản dịch cho {0} — giữ chữ gốc)', wrapUntrusted(`file:${at.abs}`, missing.join(', ')))}\n` : '';
+    parts.push(untranslated + done.result.content);
     if (!image && done.result.image) image = done.result.image;
   }
   return ok(parts.join('\n\n────────\n\n'), image ? { image } : {});
