@@ -614,14 +614,16 @@ describe('translate', () => {
     expect(r.content).toContain('────────');
   });
 
-  it('tells in English a skipped language and the texts left untranslated', async () => {
+  it('tells in English a skipped language, the texts left untranslated and the languages by their English names', async () => {
     const file = designIn(ws, 'menu', ENGLISH_MENU);
     const { run } = setup(fakeRender().services);
     setLang('en');
     try {
       const r = await run({ op: 'translate', path: file, translations: { ar: { 'layer.title': 'x' }, ja: { 'layer.code': 'SKU-22' } } });
       expect(r.content.split('\n')[0]).toBe("Skipped \"ar\": the language isn't supported yet.");
-      expect(plainFenced(r.content)).toContain('────────\n\n(no translation yet for "layer.title" — the original text is kept)\n');
+      expect(plainFenced(r.content)).toContain('────────\n\n(no translation yet for "layer.title" — the original text is kept)\nTranslated into Japanese —');
+      const back = await run({ op: 'translate', path: file, translations: { vi: { 'layer.title': 'Cà phê tươi mỗi ngày' } } });
+      expect(back.content).toMatch(/^Translated into Vietnamese —/);
     } finally {
       setLang('vi');
     }

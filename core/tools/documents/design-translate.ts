@@ -206,12 +206,13 @@ export async function translateOp(args: Record<string, any>, ctx: ToolContext, k
     if (!check.ok) return fail(check.reason);
     // A design already named for this language would be replaced by its own translation: the original is kept.
     if (sameFile(check.abs, at.abs)) {
-      return fail(tx('Bản dịch sang {0} sẽ ghi đè chính thiết kế gốc {1}: thiết kế này đã mang đuôi -{2}. Dịch sang ngôn ngữ khác, hoặc đổi tên file thiết kế trước.', DESIGN_LANGS[lang].name, at.abs, lang));
+      return fail(tx('Bản dịch sang {0} sẽ ghi đè chính thiết kế gốc {1}: thiết kế này đã mang đuôi -{2}. Dịch sang ngôn ngữ khác, hoặc đổi tên file thiết kế trước.', tx(DESIGN_LANGS[lang].name), at.abs, lang));
     }
     // A copy made before for this language may carry the person's edits: the new one goes beside it.
     const free = ctx.permissions.checkPath(freeDesignFile(check.abs), 'write', ctx.taskId);
     if (!free.ok) return fail(free.reason);
-    const done = await saveReviewed(ctx, next, free.abs, tx('Đã dịch sang {0} —', DESIGN_LANGS[lang].name));
+    // The language is named in the reader's language too: "Translated into Tiếng Nhật" read half untranslated.
+    const done = await saveReviewed(ctx, next, free.abs, tx('Đã dịch sang {0} —', tx(DESIGN_LANGS[lang].name)));
     // The layers are named by their ids, the design file's words: fenced as data.
     const untranslated = missing.length ? `${tx('(chưa có bản dịch cho {0} — giữ chữ gốc)', wrapUntrusted(`file:${at.abs}`, missing.join(', ')))}\n` : '';
     parts.push(untranslated + done.result.content);

@@ -217,6 +217,7 @@ const p06: Readonly<Record<string, string>> = {
   '[THIẾT KẾ] Làm bản ngôn ngữ khác của thiết kế {0} sang: {1}.': '[DESIGN] Make versions of the design {0} in: {1}.',
   'Dùng công cụ design op translate: lấy danh sách chữ, dịch tự nhiên như người bản xứ (giữ nguyên thương hiệu, mã, số, website), gọi lại op translate với translations; xem ảnh xem trước từng bản, sửa hết lỗi, rồi op export PNG cho từng bản.':
     'Use the design tool op translate: take the list of texts, translate them naturally as a native speaker would (keep brands, codes, numbers and websites), call op translate again with translations; look at the preview of each version, fix every fault, then op export PNG for each version.',
+  'Tiếng Việt': 'Vietnamese',
   'Tiếng Anh': 'English',
   'Tiếng Pháp': 'French',
   'Tiếng Đức': 'German',
