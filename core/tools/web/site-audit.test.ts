@@ -325,6 +325,18 @@ describe('the audit', () => {
     expect(result.content).toContain(`- ${HOME}/tai-lieu.pdf\n  "" · 0 từ · H1: —\n  ⚠ HTTP 200 / không phải HTML`);
   });
 
+  // A shop's title often carries emoji: cut in two, one reads as a broken character the model's service may refuse.
+  it('cuts the titles and headings of its report between whole characters', async () => {
+    soundSite(['/', '/a', '/b']);
+    const title = `${chars(59)}🔥${chars(19)}😀 sale`;
+    const heading = `${chars(59)}👕 áo thun`;
+    for (const p of ['/', '/a', '/b']) site.set(p, seoPage({ title, h1: [heading] }));
+    const result = await audit({});
+    expect(result.content).toContain(`- Title trùng: "${chars(59)}" ×3`);
+    expect(result.content).toMatch(new RegExp(`\\n  "${chars(59)}🔥${chars(19)}" · \\d+ từ · H1: ${chars(59)}\\n`, 'u'));
+    expect(result.content).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+  });
+
   it('names the pages that gave no answer and the broken links of the home page', async () => {
     soundSite(['/', '/san-pham/ao-polo', '/cham']);
     site.set('/', seoPage({ title: 'Trang chủ của xưởng may đồng phục công ty', links: ['/san-pham/ao-polo', '/khuyen-mai-cu', '/lien-he'] }));

@@ -11,6 +11,7 @@ import { fetchPublic, type PublicFetch } from './public-fetch.ts';
 import { isAbort } from './http-client.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 
 export const AUDIT_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 DIDIDU-SEO-Audit';
@@ -872,7 +873,7 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
     const keys = ranked(pages.flatMap((p) => p.issues.map((i) => i.replace(/\s*\([^)]*\)/g, '').trim()))).slice(0, 12);
     lines.push(...(keys.length ? keys.map(([k, n]) => `- ${k}: ${n}`) : ['- (không có)']));
     if (orderedTitles.length) {
-      lines.push(`- Title trùng: ${orderedTitles.slice(0, 5).map(([t, n]) => `"${t.slice(0, 60)}" ×${n}`).join('; ')}`);
+      lines.push(`- Title trùng: ${orderedTitles.slice(0, 5).map(([t, n]) => `"${cutGraphemesToUnits(t, 60)}" ×${n}`).join('; ')}`);
     }
     const reused = [...counted(pages.map((p) => p.description).filter(Boolean)).values()].filter((n) => n > 1).length;
     if (reused) lines.push(`- ${reused} meta description bị dùng lại`);
@@ -895,7 +896,9 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
     lines.push(`Schema đang dùng: ${inUse.size ? [...inUse].map(([t, n]) => `${t}(${n})`).join(', ') : 'không có'}`);
     lines.push('\n## Từng trang (title · từ · vấn đề)');
     for (const p of pages.slice(0, REPORTED_PAGES)) {
-      let entry = `- ${p.url}\n  "${p.title.slice(0, 80)}" · ${p.words} từ · H1: ${p.h1[0]?.slice(0, 60) ?? '—'}`;
+      // Cut between whole characters: a title's emoji cut in two is a broken character the model's service may refuse.
+      const h1 = p.h1[0];
+      let entry = `- ${p.url}\n  "${cutGraphemesToUnits(p.title, 80)}" · ${p.words} từ · H1: ${h1 === undefined ? '—' : cutGraphemesToUnits(h1, 60)}`;
       if (p.issues.length) entry += `\n  ⚠ ${p.issues.join('; ')}`;
       lines.push(entry);
     }
