@@ -534,6 +534,23 @@ describe('website_content', () => {
     }
   });
 
+  // A post's excerpt often carries emoji: cut in two, one reads as a broken character the model's service may refuse.
+  it('cuts an excerpt between whole characters', async () => {
+    const excerpt = `${'x'.repeat(159)}😀 ưu đãi`;
+    const site = await startHttpFake((req, res) => {
+      const path = new URL(req.url, 'http://x').pathname;
+      const body = path.endsWith('/posts') ? [{ id: 1, status: 'publish', title: { rendered: 'Bài' }, link: 'https://blog.test/?p=1', date: '2024-05-20', excerpt: { rendered: `<p>${excerpt}</p>` } }] : [];
+      sendJson(res, 200, body);
+    });
+    try {
+      const { result } = await run('website_content', {}, [wpSite({ url: site.url })]);
+      expect(result.content).toContain(`\n  ${'x'.repeat(159)}\n`);
+      expect(result.content).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+    } finally {
+      await site.stop();
+    }
+  });
+
   it('sends a browser-posted site to the sitemap or its blog page', async () => {
     const { result } = await run('website_content', {}, [browserSite()]);
     expect(result).toEqual({

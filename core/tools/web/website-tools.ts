@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { parseTime } from '../../erp/calendar/time.ts';
 import { trackCreated } from '../files/file-helpers.ts';
@@ -193,7 +194,8 @@ const websiteContent: ToolDefinition<ContentArgs> = {
           .filter((n: string | undefined): n is string => n !== undefined);
         lines.push(
           `- [${textOf(p.status)}] ${stripMarkup(p.title?.rendered)} — ${textOf(p.link)} (${textOf(p.date).slice(0, 10)}; ${cats.join(', ')})`,
-          `  ${stripMarkup(p.excerpt?.rendered).slice(0, 160)}`,
+          // Cut between whole characters: an emoji cut in two is a broken character the model's service may refuse.
+          `  ${cutGraphemesToUnits(stripMarkup(p.excerpt?.rendered), 160)}`,
         );
       }
       lines.push(
