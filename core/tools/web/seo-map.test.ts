@@ -9,7 +9,7 @@ import { Database } from '../../../storage/index.ts';
 import { DataStore } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../tool-result.ts';
-import { buildMap, classifyUrl, renderMap, sim, siteWords, suggestLinks, words, type SeoMap } from './seo-map.ts';
+import { buildMap, classifyUrl, linksReply, renderMap, sim, siteWords, suggestLinks, words, type SeoMap } from './seo-map.ts';
 import { seoMapTool } from './seo-map.ts';
 
 const SITE = 'https://xuong.test';
@@ -172,6 +172,26 @@ describe('the map and its links', () => {
     const map = buildMap(SITE, crawled, [], []);
     map.builtAt = Date.UTC(2026, 11, 31, 17, 30); // 00:30 on 1 January 2027 in Hanoi
     expect(renderMap(map).split('\n')[0]).toBe(`# SEO MAP — ${map.site} (dựng 2027-01-01 00:30)`);
+  });
+
+  // An anchor goes into the article as written: an emoji cut in two there is a broken character in a published post.
+  it('cuts the anchors and titles it offers between whole characters', () => {
+    const titled = (n: number, tail: string) => `Hoodie ${'x'.repeat(n - 7)}😀${tail}`;
+    const map = buildMap(
+      SITE,
+      [live('/services/oem/', titled(59, ' services')), live('/blog/hoodie-a', titled(69, ' hoodie guide')), live('/blog/hoodie-b', titled(89, ' hoodie guide'))],
+      [],
+      [],
+    );
+    const reply = linksReply(map, { title: 'Hoodie guide', money_url: `${SITE}/services/oem` })!;
+    const lone = /[\ud800-\udbff](?![\udc00-\udfff])/;
+    expect(reply.plan.links.map((l) => [l.url.slice(SITE.length), l.anchor])).toEqual([
+      ['/services/oem/', `Hoodie ${'x'.repeat(52)}`],
+      ['/blog/hoodie-a', `Hoodie ${'x'.repeat(62)}`],
+      ['/blog/hoodie-b', `Hoodie ${'x'.repeat(63)}`],
+    ]);
+    expect(reply.content).toContain(` · "Hoodie ${'x'.repeat(82)}"`);
+    expect(reply.content).not.toMatch(lone);
   });
 
   it('on a map without clusters offers the closest posts as the same cluster', () => {

@@ -9,6 +9,7 @@ import { syncFolder } from '../../../storage/folder-sync.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { decodeFileText } from '../../office/parsers.ts';
@@ -291,8 +292,12 @@ export interface LinkTarget {
   moneyUrl?: string;
 }
 
+/**
+ * The anchor offered for a page, cut between whole characters: it goes into the article as written, and an emoji cut
+ * in two would be a broken character in the published post.
+ */
 function anchorOf(p: SeoMapPage): string {
-  return (p.keyword || cleanTitle(p.title).replace(/(?<!\s)\s*[:?][\s\S]*$/, '')).slice(0, 70);
+  return cutGraphemesToUnits(p.keyword || cleanTitle(p.title).replace(/(?<!\s)\s*[:?][\s\S]*$/, ''), 70);
 }
 
 /** A text as a URL slug: marks dropped, "đ" as "d", lower case, other runs as one "-". */
@@ -344,7 +349,7 @@ export function suggestLinks(map: SeoMap, target: LinkTarget): LinkPlan {
       if (s > best) [money, best] = [p, s];
     }
   }
-  if (money) add(money, 'trang chuyển đổi (dịch vụ/báo giá)', money.title.replace(/(?<!\s)\s*[|—–][\s\S]*$/, '').slice(0, 60));
+  if (money) add(money, 'trang chuyển đổi (dịch vụ/báo giá)', cutGraphemesToUnits(money.title.replace(/(?<!\s)\s*[|—–][\s\S]*$/, ''), 60));
   const ranking = candidates
     .filter((p) => p.kind === 'post' || p.kind === 'pillar')
     .map((p, i) => ({ p, i, score: sim(targetText, `${p.title} ${p.keyword}`) + (p.cluster && p.cluster === chosen ? 0.5 : 0) }))
@@ -424,7 +429,7 @@ export function linksReply(map: SeoMap, args: Omit<SeoMapArgs, 'action' | 'max_p
     `LINK NỘI BỘ cho bài "${args.title || args.keyword}" — cụm: ${plan.cluster || '(chưa xác định)'}` +
       (plan.missingPillar ? ' · ⚠ cụm chưa có pillar đang chạy: nhắc trong báo cáo' : ''),
     ...plan.links.map(
-      (l, i) => `${i + 1}. [${l.anchor}](${l.url}) — ${l.why}${l.title && l.title !== l.anchor ? ` · "${l.title.slice(0, 90)}"` : ''}`,
+      (l, i) => `${i + 1}. [${l.anchor}](${l.url}) — ${l.why}${l.title && l.title !== l.anchor ? ` · "${cutGraphemesToUnits(l.title, 90)}"` : ''}`,
     ),
     'Đặt link: pillar trong 2 đoạn đầu; trang chuyển đổi ở CTA; bài cùng cụm ở đúng đoạn liên quan. Anchor mô tả (có thể sửa cho tự nhiên), không "click here". CHỈ dùng các URL này hoặc URL đã kiểm tra trên website — không bịa URL.',
   ];
