@@ -255,6 +255,14 @@ describe('render services', () => {
     expect(findings.find((f) => f.what.startsWith('chữ đè'))?.where).toBe('div / div');
   });
 
+  it('quotes a text cut off between whole characters, an emoji at the cut left out whole', async () => {
+    const html = page(
+      `<div style="position:absolute;left:40px;top:40px;width:100px;height:20px;overflow:hidden;font-size:16px">${'x'.repeat(35)}🔥 giảm giá mạnh hôm nay</div>`,
+    );
+    const cut = (await render.inspectPage(html, 600, 400)).find((f) => f.what.startsWith('chữ bị cắt'));
+    expect(cut?.what).toMatch(new RegExp(`^chữ bị cắt "${'x'.repeat(35)}" \\(`));
+  });
+
   it('warns of a page that runs 20 px long, not of one that runs 4 px', async () => {
     const tall = (h: number) => page(`<div style="height:${h}px">x</div>`).replace('html,body{background:#fff}', 'body{background:#fff}');
     expect((await render.inspectPage(tall(1100), 800, 1080)).some((f) => f.where === 'trang')).toBe(true);

@@ -26,8 +26,17 @@ function pageFunction(W: number, H: number, capitals: string, hidden: string[]):
     if (e.classList.length) return '.' + e.classList[0];
     return e.tagName.toLowerCase();
   };
-  const snippet = (e: HTMLElement) =>
-    ((e.innerText || e.textContent || '').trim().replace(/\s+/g, ' ')).slice(0, 36);
+  // Cut between whole characters: an emoji cut in two is a broken character the model's service may refuse.
+  const segments = new Intl.Segmenter();
+  const cut = (text: string, units: number) => {
+    let out = '';
+    for (const { segment } of segments.segment(text)) {
+      if (out.length + segment.length > units) break;
+      out += segment;
+    }
+    return out;
+  };
+  const snippet = (e: HTMLElement) => cut((e.innerText || e.textContent || '').trim().replace(/\s+/g, ' '), 36);
   const rgba = (text: string): [number, number, number, number] | null => {
     const m = /rgba?\(([^)]*)\)/.exec(text);
     if (!m) return null;
@@ -58,7 +67,7 @@ function pageFunction(W: number, H: number, capitals: string, hidden: string[]):
   for (const img of Array.from(document.images)) {
     if (img.complete && img.naturalWidth === 0) {
       // A picture outside the folders the account may read is not named: the finding must not tell what is there.
-      const src = hidden.includes(img.currentSrc || img.src) ? 'ngoài thư mục được phép đọc' : (img.getAttribute('src') || '').slice(0, 70);
+      const src = hidden.includes(img.currentSrc || img.src) ? 'ngoài thư mục được phép đọc' : cut(img.getAttribute('src') || '', 70);
       add('error', 'ảnh không tải được (' + src + ')', nameOf(img));
     }
   }
