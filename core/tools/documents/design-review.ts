@@ -7,6 +7,7 @@ import { isAbsolute, join } from 'node:path';
 import { isNetworkPath } from '../../../shared/windows-path.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import {
   adoptAssets,
   artDirection,
@@ -344,7 +345,8 @@ function layerLine(l: DesignLayer): string {
   const pos = ` ${round(l.x)},${round(l.y)} ${round(l.w)}×${round(l.h)}`;
   switch (l.type) {
     case 'text': {
-      const shown = String(l.text ?? '').replace(/\r?\n/g, ' / ').slice(0, 70);
+      // Cut between whole characters: an emoji cut in two is a broken character the model's service may refuse.
+      const shown = cutGraphemesToUnits(String(l.text ?? '').replace(/\r?\n/g, ' / '), 70);
       return `text${pos} size ${round(l.size)}${l.weight ? ` w${l.weight}` : ''}${l.color ? ` ${l.color}` : ''}: "${shown}"`;
     }
     case 'image':
