@@ -186,5 +186,11 @@ describe('the text map for the model', () => {
     expect(lines).toHaveLength(19);
     expect(lines[1]).toBe(`  t19 [29×10] "${'x'.repeat(60)}…"`);
   });
+
+  // A template's texts often carry emoji: cut in two, one reads as a broken character the model's service may refuse.
+  it('shortens a text between whole characters', () => {
+    const map: CanvaTextMap = { pages: [], texts: [{ page: 0, id: 't', text: `${'x'.repeat(59)}🔥 sale`, w: 10, h: 10 }], fills: [] };
+    expect(mapText(map).split('\n')[1]).toBe(`  t [10×10] "${'x'.repeat(59)}…"`);
+  });
 });
 

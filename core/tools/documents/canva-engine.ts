@@ -4,6 +4,7 @@
 // by name and fits the wanted values onto that tool's input schema.
 import { dirname, join } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { makeFolderDurably, replaceFile } from '../../design/index.ts';
 import type { McpDirect, McpDirectResult } from '../../mcp/index.ts';
@@ -193,7 +194,7 @@ export function mapText(map: CanvaTextMap, maxPerPage = 18): string {
         .filter((t) => t.page === p)
         .sort((a, b) => b.w * b.h - a.w * a.h)
         .slice(0, maxPerPage)
-        .map((t) => `  ${t.id} [${Math.round(t.w)}×${Math.round(t.h)}] "${t.text.length > 60 ? `${t.text.slice(0, 60)}…` : t.text}"`);
+        .map((t) => `  ${t.id} [${Math.round(t.w)}×${Math.round(t.h)}] "${t.text.length > 60 ? `${cutGraphemesToUnits(t.text, 60)}…` : t.text}"`);
       return [head, ...lines].join('\n');
     })
     .join('\n');
