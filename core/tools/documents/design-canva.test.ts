@@ -136,6 +136,15 @@ describe('design canva', () => {
     expect((await none.run({ op: 'canva', prompt: 'x' })).content).toBe('Chưa kết nối Canva (Kết nối → Ứng dụng → Canva). Dựng thiết kế trong DIDIDU bằng op create.');
   });
 
+  // A brief may well carry emoji: cut in two, one shows as a broken character in the approval and the design memory.
+  it('cuts a long brief between whole characters in the approval and in what the pick remembers', async () => {
+    const t = await setup({ candidates: () => 2 }, { answer: '1' });
+    const brief = (n: number) => `${'x'.repeat(n)}🔥 khai trương`;
+    expect((await t.run({ op: 'canva', queries: [brief(299), brief(59)], name: 'Khai trương' })).ok).toBe(true);
+    expect(t.approvals[0]!.content).toBe(`Tạo phương án thiết kế bằng Canva AI (tốn lượt AI của Canva): ${'x'.repeat(299)}`);
+    expect((t.entries[0]!.rejected ?? []).map((r) => r.name).sort()).toEqual(['x'.repeat(59), 'x'.repeat(59), 'x'.repeat(60)]);
+  });
+
   it('asks no approval when the connection says never', async () => {
     const t = await setup({ candidates: () => 1 }, { approval: 'never', answer: '1' });
     expect((await t.run({ op: 'canva', prompt: 'x' })).ok).toBe(true);

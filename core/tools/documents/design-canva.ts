@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { encodeChoices, makeFolderDurably, replaceFile, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
 import type { McpDirect } from '../../mcp/index.ts';
-import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
+import { cutGraphemes, cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { imageInfo } from '../../office/image-header.ts';
@@ -62,7 +62,8 @@ export function canvaApproval(args: Args, ctx: ToolContext): ApprovalSpec | null
   let content: string;
   if (args.op === 'canva') {
     const briefs = (Array.isArray(args.queries) && args.queries.length ? args.queries : [args.prompt]).filter((b: unknown) => typeof b === 'string' && b.trim());
-    content = tx('Tạo phương án thiết kế bằng Canva AI (tốn lượt AI của Canva): {0}', briefs.join(' | ').slice(0, 300));
+    // Cut between whole characters: an emoji cut in two shows as a broken character.
+    content = tx('Tạo phương án thiết kế bằng Canva AI (tốn lượt AI của Canva): {0}', cutGraphemesToUnits(briefs.join(' | '), 300));
   } else if (args.op === 'canva_from') {
     content = tx('Tạo bản sao từ thiết kế Canva của bạn để điền nội dung: {0}', args.design ?? '');
   } else {
@@ -175,7 +176,7 @@ export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult>
   designServices(ctx).designMemory?.add({
     kind: 'pick',
     chosen: { ...style(`${name} (Canva)`), ...(typeof args.format === 'string' ? { format: args.format } : {}) },
-    rejected: shown.filter((c) => c !== chosen).map((c) => style(c.query.slice(0, 60))),
+    rejected: shown.filter((c) => c !== chosen).map((c) => style(cutGraphemesToUnits(c.query, 60))),
     ...(picked.feedback ? { feedback: cutGraphemes(picked.feedback, 300) } : {}),
   });
   try {
