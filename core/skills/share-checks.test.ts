@@ -71,6 +71,15 @@ describe('shareDraft', () => {
     expect(shareDraft({ slug: 's', name: 'n', description: '', tags: [], body: 'b', license: 'MIT' }).license).toBe('MIT');
   });
 
+  // A marker longer than what it hides moves the end of a text: an emoji there must not be cut in two at the limit.
+  it('cuts a text the scrubbing lengthened between whole characters', () => {
+    const tail = (n: number) => `Gọi 0912345678 ${'x'.repeat(n)}😀`;
+    const draft = shareDraft({ slug: 's', name: tail(39), description: tail(1_003), tags: [], body: tail(59_979) });
+    expect(draft.name).toBe(`Gọi [số điện thoại] ${'x'.repeat(39)}`);
+    expect(draft.description).toBe(`Gọi [số điện thoại] ${'x'.repeat(1_003)}`);
+    expect(draft.body).toBe(`Gọi [số điện thoại] ${'x'.repeat(59_979)}`);
+  });
+
   // The slug is made from the name a person gave, so it spells what the name held, without accents.
   it.each([
     ['bao-gia-minh-long', 'Báo giá Minh Long', 'bao-gia-ten'],

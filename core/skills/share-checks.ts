@@ -3,6 +3,7 @@
 // exactly the text the library signed.
 import { createHash, webcrypto } from 'node:crypto';
 import { redact } from '../security/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { slugWords } from '../../shared/slug.ts';
 import { wilson } from './skill-ranking.ts';
 import type { ShareDraft, Skill } from './types.ts';
@@ -129,16 +130,17 @@ export function shareDraft(
 ): ShareDraft {
   const kept = cleanNames(names);
   const scrub = (text: string) => scrubWith(text, kept);
-  const name = scrub(fields.name).slice(0, DRAFT_NAME);
+  // Cut between whole characters: a marker longer than what it hid can carry an emoji across the limit.
+  const name = cutGraphemesToUnits(scrub(fields.name), DRAFT_NAME);
   const draft: ShareDraft = {
     slug: draftSlug(fields.slug, name, kept),
     name,
-    description: scrub(fields.description).slice(0, DRAFT_DESCRIPTION),
+    description: cutGraphemesToUnits(scrub(fields.description), DRAFT_DESCRIPTION),
     tags: fields.tags
       .map((t) => scrub(t))
       .filter((t) => !t.includes('['))
       .slice(0, DRAFT_TAGS),
-    body: scrub(fields.body).slice(0, DRAFT_BODY),
+    body: cutGraphemesToUnits(scrub(fields.body), DRAFT_BODY),
   };
   if (fields.license) draft.license = fields.license;
   return draft;
