@@ -584,6 +584,15 @@ describe('website_prepare_post', () => {
     expect(artifacts).toEqual([written]);
   });
 
+  // An article often carries emoji: cut in two, one reads as a broken character the model's service may refuse.
+  it('quotes the opening of the file cut between whole characters', async () => {
+    const dir = join(workspace, 'SEO', 'emoji');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'bai.html'), `<html><body><p>${'x'.repeat(499)}🔥 ${'Ưu đãi tháng này. '.repeat(20)}</p></body></html>`);
+    const { result } = await run('website_prepare_post', { html_path: 'SEO/emoji/bai.html', format: 'text' }, []);
+    expect(result.content.endsWith(`--- Đoạn đầu ---\n${wrapUntrusted(`file:${join(dir, 'bai.txt')}`, 'x'.repeat(499))}`)).toBe(true);
+  });
+
   it.each([
     ['no file there before', null],
     ['a good copy there before', '## Bài cũ\n\nNội dung cũ'],

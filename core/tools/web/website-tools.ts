@@ -573,8 +573,9 @@ const websitePreparePost: ToolDefinition<PrepareArgs> = {
     return ok(
       `${tx('Đã chuẩn bị nội dung ({0}, {1} ký tự, ~{2} từ): {3}', format, result.length, words, allowed.abs)}\n` +
         `${tx('Điền vào ô nội dung bằng browser_fill_form {fields:[{ref:<ô nội dung>, file:"{0}"}]}.', allowed.abs)}\n` +
-        // The file's words are data, whoever wrote them.
-        `${tx('--- Đoạn đầu ---')}\n${wrapUntrusted(`file:${allowed.abs}`, result.slice(0, 500))}`,
+        // The file's words are data, whoever wrote them; cut between whole characters, as an emoji cut in two is a
+        // broken character the model's service may refuse.
+        `${tx('--- Đoạn đầu ---')}\n${wrapUntrusted(`file:${allowed.abs}`, cutGraphemesToUnits(result, 500))}`,
       { artifacts: [allowed.abs] },
     );
   },
