@@ -30,7 +30,8 @@ function pageFunction(W: number, H: number, capitals: string, hidden: string[]):
   const segments = new Intl.Segmenter();
   const cut = (text: string, units: number) => {
     let out = '';
-    for (const { segment } of segments.segment(text)) {
+    // Only the start is read: the segmenter takes in all it is given, and an element may hold the whole page's text.
+    for (const { segment } of segments.segment(text.slice(0, units + 64))) {
       if (out.length + segment.length > units) break;
       out += segment;
     }
