@@ -25,6 +25,10 @@ describe('product fact cards', () => {
     ['AB/12', 'ab-12'],
     ['Áo Đỏ 01', 'ao-do-01'],
     ['***', 'sku'],
+    // Windows keeps these names for devices, whatever the extension: a card written as "com1.json" would be lost.
+    ['COM1', 'sku-com1'],
+    ['Aux', 'sku-aux'],
+    ['con', 'sku-con'],
   ])('stores %s as %s.json', (sku, name) => {
     expect(safeSku(sku)).toBe(name);
   });

@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { fold } from '../../../shared/word-fold.ts';
+import { isDeviceName } from '../../../storage/device-name.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { readRecord, writeRecord } from './json-file.ts';
@@ -49,9 +50,13 @@ export function kindOf(field: string): FactKind | null {
   return FACT_KINDS.find(([, names]) => names.includes(f))?.[0] ?? null;
 }
 
-/** The card's file name: SKUs that fold alike ("AB-12", "ab 12", "AB/12") share one card. */
+/**
+ * The card's file name: SKUs that fold alike ("AB-12", "ab 12", "AB/12") share one card. A name Windows keeps for a
+ * device ("COM1", "AUX") is set apart: written as "com1.json" the card would go to the device and be lost.
+ */
 export function safeSku(sku: string): string {
-  return fold(sku).replace(/\s+/g, '-').slice(0, 80) || 'sku';
+  const name = fold(sku).replace(/\s+/g, '-').slice(0, 80) || 'sku';
+  return isDeviceName(name) ? `sku-${name}` : name;
 }
 
 export class ProductFactStore {
