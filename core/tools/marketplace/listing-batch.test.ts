@@ -28,6 +28,9 @@ describe('listing batches', () => {
     ['Túi giấy T12', 'tui-giay-t12'],
     ['tui-giay-t12', 'tui-giay-t12'],
     ['!!!', 'lo'],
+    // Windows keeps these names for devices, whatever the extension: a batch written as "com1.json" would be lost.
+    ['COM1', 'lo-com1'],
+    ['Nul', 'lo-nul'],
   ])('keeps %s in %s.json', (name, slug) => {
     expect(batchSlug(name)).toBe(slug);
   });

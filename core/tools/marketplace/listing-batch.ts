@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fold } from '../../../shared/word-fold.ts';
+import { isDeviceName } from '../../../storage/device-name.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { JsonSchema, QualityGate, ToolContext, ToolDefinition } from '../types.ts';
 import { readRecord, writeRecord } from './json-file.ts';
@@ -32,14 +33,17 @@ export interface ListingBatch {
 
 export const MAX_BATCH = 60;
 
-/** The batch's file name: names that fold alike ("Túi giấy T12", "tui-giay-t12") share one batch. */
+/**
+ * The batch's file name: names that fold alike ("Túi giấy T12", "tui-giay-t12") share one batch. A name Windows keeps
+ * for a device ("COM1", "NUL") is set apart: written as "com1.json" the batch would go to the device and be lost.
+ */
 export function batchSlug(name: string): string {
-  return (
+  const slug =
     fold(name)
       .replace(/[^a-z0-9]+/g, '-')
       .replace(/^-+|-+$/g, '')
-      .slice(0, 60) || 'lo'
-  );
+      .slice(0, 60) || 'lo';
+  return isDeviceName(slug) ? `lo-${slug}` : slug;
 }
 
 export class ListingBatchStore {
