@@ -349,6 +349,10 @@ describe('scaleSpec, slugs and new design paths', () => {
     ['Đồ uống 100%', 'do-uong-100'],
     ['!!!', 'thiet-ke'],
     ['Tết Nguyên Đán — Khuyến mãi', 'tet-nguyen-dan-khuyen-mai'],
+    // Windows keeps these names for devices, whatever the extension: a file named "con.png" goes to the device.
+    ['Con', 'thiet-ke-con'],
+    ['COM1', 'thiet-ke-com1'],
+    ['Con gấu', 'con-gau'],
   ])('slugify(%j) = %s', (name, want) => {
     expect(slugify(name)).toBe(want);
   });

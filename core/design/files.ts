@@ -7,6 +7,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { isNetworkPath } from '../../shared/windows-path.ts';
 import { replaceWholeSync } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
+import { isDeviceName } from '../../storage/device-name.ts';
 import { fold } from '../workspace/index.ts';
 import {
   designPage,
@@ -340,13 +341,17 @@ export function scaleSpec(spec: DesignSpec, width: number, height: number): Desi
   return { ...spec, width, height, layers };
 }
 
-/** A file-name slug: marks removed, "đ" as "d", lower case, runs of other characters as one "-". */
+/**
+ * A file-name slug: marks removed, "đ" as "d", lower case, runs of other characters as one "-". A name Windows keeps
+ * for a device ("con", "aux", "com1") is set apart: an export written as "con.png" would go to the device and be lost.
+ */
 export function slugify(text: string): string {
   const slug = fold(text)
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '')
     .slice(0, 50);
-  return slug || 'thiet-ke';
+  if (!slug) return 'thiet-ke';
+  return isDeviceName(slug) ? `thiet-ke-${slug}` : slug;
 }
 
 /** Where a new design goes, relative to the workspace: a folder per Vietnam calendar day. */
