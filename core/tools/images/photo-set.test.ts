@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { DecodedImage } from './image-measures.ts';
 import { ToolTimeoutError } from '../time-limit.ts';
 import { KieError, type ImageBackend, type ImageModel } from './media-backends.ts';
-import { buildPrompt, APPAREL, hashRefs, isCompleteSet, runPhotoSet, type PhotoSetDeps } from './photo-set.ts';
+import { buildPrompt, APPAREL, hashRefs, isCompleteSet, runPhotoSet, slugify, type PhotoSetDeps } from './photo-set.ts';
 
 const synced = vi.hoisted((): string[] => []);
 // Each whole read of a file is noted too, so a test can tell a file left unread from one read and then set aside.
@@ -98,6 +98,18 @@ afterEach(() => rmSync(base, { recursive: true, force: true }));
 const product = { name: 'Heavyweight hoodie', color: 'navy', material: 'cotton fleece' };
 const run = (backend: ImageBackend, extra: Partial<Parameters<typeof runPhotoSet>[0]> = {}, deps: Partial<PhotoSetDeps> = {}) =>
   runPhotoSet({ product, references: [refA, refB], baseDir: base, ...extra }, { backend, decode, judge: okJudge, wait: async () => {}, ...deps });
+
+describe('product folder names', () => {
+  // Windows keeps these names for devices: a folder of one cannot be made, and no set of the product could be saved.
+  it.each([
+    ['Áo hoodie xám', 'ao-hoodie-xam'],
+    ['!!!', 'san-pham'],
+    ['Aux', 'san-pham-aux'],
+    ['COM1', 'san-pham-com1'],
+  ])('names the folder of %j %s', (name, folder) => {
+    expect(slugify(name)).toBe(folder);
+  });
+});
 
 describe('runPhotoSet', () => {
   it("reaches the disk with the names of the folders made for a product's first set before the set is reported", async () => {

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameS
 import { basename, dirname, join, resolve } from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { slugOf } from '../../../shared/word-fold.ts';
+import { isDeviceName } from '../../../storage/device-name.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { makeFolderDurably } from '../../design/index.ts';
@@ -232,8 +233,11 @@ function hasPicture(file: string | null): boolean {
   }
 }
 
-/** The folder name of a product. */
-export const slugify = (text: string) => slugOf(text, 60, 'san-pham');
+/** The folder name of a product; one Windows keeps for a device ("aux", "com1") is set apart, as no such folder can be made. */
+export function slugify(text: string): string {
+  const slug = slugOf(text, 60, 'san-pham');
+  return isDeviceName(slug) ? `san-pham-${slug}` : slug;
+}
 
 export function buildPrompt(
   product: PhotoProduct,
