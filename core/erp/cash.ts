@@ -8,6 +8,7 @@ import { AMOUNT_LIMIT, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError, outside } from './errors.ts';
 import { companyCurrency, fold, isDate, numberOr, refuseMissingDay, refuseNotText, refuseOtherCurrency, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { findNumbered, nextNo } from './numbering.ts';
+import { refuseMergedAway } from './partner-duplicates.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { CashContext, CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
 
@@ -227,6 +228,7 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
       if (!partner) throw s.notFound('partner', textOf(input.partner));
       // Named by its code alone: a colleague's customer's name would be told to whoever tries codes.
       if (!s.collab.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.code));
+      refuseMergedAway(s, partner);
       // Money against a document settles that document's partner; another partner's balance would go wrong.
       if (doc?.partner_id && doc.partner_id !== partner.id) {
         throw ErpError.quoting(tx('{0} là chứng từ của {1}, không ghi thu/chi cho {2}.'), doc.no, outside('erp:partner', doc.partner_name ?? ''), outside('erp:partner', partner.name));

@@ -9,6 +9,7 @@ import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type Line
 import { ErpError, outside, retold } from './errors.ts';
 import { addDays, fold, isDate, PAYMENT_DAYS_MAX, refuseHugeLine, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
+import { refuseMergedAway } from './partner-duplicates.ts';
 import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
 import { textOf } from './blueprint/expr.ts';
 import { partnerBalance, stockSign } from './blueprint/ledger.ts';
@@ -389,6 +390,7 @@ function draftPartner(s: DocumentContext, info: ErpDocTypeInfo, label: string, i
   // Found by code or name whatever the viewer: a customer someone else owns takes no documents from them, and is
   // named by its code alone, as its name would tell a colleague's customer to whoever tries codes.
   if (!s.collab.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.code));
+  refuseMergedAway(s, partner);
   if (info.side !== 'any' && partner.kind !== 'both' && partner.kind !== info.side) {
     const is = partner.kind === 'customer' ? tx('khách hàng') : tx('nhà cung cấp');
     throw ErpError.quoting(tx('{0} là {1}, không dùng được cho {2}.'), outside('erp:partner', partner.name), is, label);

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { freshStore } from './test-store.ts';
 import { DEBT_RECORD_AGEING } from '../../storage/index.ts';
+
+afterEach(() => setLang('vi'));
 
 describe('likely duplicate partners', () => {
   it.each([
@@ -162,5 +165,51 @@ describe('merging two partners that both owe', () => {
     const ageing = 'SELECT side, type, due, partner_id, cents, docs FROM erp_debt_ageing ORDER BY 1, 2, 3, 4';
     expect(s.db.all(ageing)).toEqual(s.db.all(`SELECT * FROM (${DEBT_RECORD_AGEING}) ORDER BY 1, 2, 3, 4`));
     expect(s.db.all('SELECT partner_id, side, cents FROM erp_debt_credit WHERE cents <> 0')).toEqual([{ partner_id: a.id, side: 'customer', cents: 10_000_000 }]);
+  });
+});
+
+describe('booking to a partner merged away', () => {
+  async function merged(lang: 'vi' | 'en' = 'vi') {
+    setLang(lang);
+    const s = await freshStore();
+    const a = s.savePartner({ name: 'Cty Minh Long', phone: '0901234567' });
+    const b = s.savePartner({ name: 'Cty Minh Long', code: 'KH0099', phone: '0901234567' });
+    s.mergePartners(a.code, b.code);
+    return { s, a, b };
+  }
+  const books = {
+    'a receipt': (s: Awaited<ReturnType<typeof merged>>['s'], ref: string) => s.addCash({ amount: 50_000, direction: 'in', partner: ref }),
+    'an invoice': (s: Awaited<ReturnType<typeof merged>>['s'], ref: string) =>
+      s.createDoc({ type: 'sale_invoice', partner: ref, lines: [{ description: 'Áo', qty: 1, price: 100_000 }] }),
+  };
+
+  it.each([
+    ['a receipt', 'code', 'vi', 'KH0099 đã được gộp vào KH0001 Cty Minh Long: ghi cho KH0001.'],
+    ['an invoice', 'code', 'vi', 'KH0099 đã được gộp vào KH0001 Cty Minh Long: ghi cho KH0001.'],
+    ['a receipt', 'id', 'en', 'KH0099 was merged into KH0001 Cty Minh Long: book it to KH0001.'],
+    ['an invoice', 'id', 'en', 'KH0099 was merged into KH0001 Cty Minh Long: book it to KH0001.'],
+  ] as const)('%s given its old %s is refused, naming the kept record (%s), and books nothing', async (what, by, lang, message) => {
+    const { s, b } = await merged(lang);
+    const before = s.balances();
+    expect(() => books[what](s, by === 'code' ? b.code : b.id)).toThrow(message);
+    expect(s.balances()).toEqual(before);
+    expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_docs WHERE partner_id = ?', [b.id])!.n).toBe(0);
+    expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_cash WHERE partner_id = ?', [b.id])!.n).toBe(0);
+  });
+
+  it('names the record in use when the kept one was merged in turn', async () => {
+    const { s, a, b } = await merged();
+    const c = s.savePartner({ name: 'Cty Minh Long', code: 'KH0007', phone: '0901234567' });
+    s.mergePartners(c.code, a.code);
+    expect(() => books['a receipt'](s, b.code)).toThrow('KH0099 đã được gộp vào KH0007 Cty Minh Long: ghi cho KH0007.');
+  });
+
+  it('a record archived without a merge, or one merged and then put back in use, still takes money', async () => {
+    const { s, a, b } = await merged();
+    const c = s.savePartner({ name: 'Cty Ánh Dương', active: 0 });
+    expect(s.addCash({ amount: 10_000, direction: 'in', partner: c.code }).entry.partner_id).toBe(c.id);
+    s.savePartner({ id: b.id, active: 1 });
+    expect(s.addCash({ amount: 10_000, direction: 'in', partner: b.code }).entry.partner_id).toBe(b.id);
+    expect(s.addCash({ amount: 10_000, direction: 'in', partner: a.code }).entry.partner_id).toBe(a.id);
   });
 });

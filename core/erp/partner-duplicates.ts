@@ -2,7 +2,7 @@
 // and after the rounds the books hold both records. Same name (folded) and the same tax code or phone marks a pair;
 // merging moves everything of the newer record onto the older one, fills its empty details and retires the newer.
 import { tx } from '../../shared/i18n/index.ts';
-import { ErpError } from './errors.ts';
+import { ErpError, outside } from './errors.ts';
 import { fold, round } from './helpers.ts';
 import { DERIVED_TABLES } from './sync/tables.ts';
 import { parseData } from './blueprint/values.ts';
@@ -94,6 +94,44 @@ export function likelyDuplicates(s: Pick<DuplicateContext, 'db'>): LikelyDuplica
   return out;
 }
 
+/** The log's action of a merge; its target is the kept record's code, its detail opens with the other's code and name. */
+const MERGE_ACTION = 'gộp đối tác';
+
+/** Hops followed from a record merged away to the one in use: a kept record may itself be merged later. */
+const MERGE_HOPS = 20;
+
+/**
+ * Refuses a document or money for a partner merged into another: its old code, or an id a form opened before the
+ * merge still holds, finds the retired record, and what is booked there leaves the kept record's balance and every
+ * list while the debt shows on the kept one. A merge is known by its log line; a record archived by hand, or put
+ * back in use after a merge, takes bookings as before.
+ */
+export function refuseMergedAway(s: Pick<DuplicateContext, 'db' | 'collab'>, partner: Pick<ErpPartner, 'id'>): void {
+  type Held = { id: string; code: string; name: string; active: number };
+  const held = (column: 'id' | 'code', value: string) =>
+    s.db.get<Held>(`SELECT id, code, name, active FROM erp_partners WHERE ${column} = ?`, [value]);
+  const other = held('id', partner.id);
+  if (!other || other.active) return;
+  let keep: Held | undefined = other;
+  let target = '';
+  for (const seen = new Set<string>(); keep && !keep.active && !seen.has(keep.id) && seen.size < MERGE_HOPS; ) {
+    seen.add(keep.id);
+    const merge = s.db.get<{ target: string }>(
+      'SELECT target FROM erp_log WHERE action = ? AND instr(detail, ?) = 1 ORDER BY at DESC, rowid DESC LIMIT 1',
+      [MERGE_ACTION, `${keep.code} ${keep.name} `],
+    );
+    if (!merge) break;
+    target = merge.target;
+    keep = held('code', target);
+  }
+  if (target === '') return;
+  // One the viewer may not see is named by its code alone, as its name would tell a colleague's customer.
+  if (keep && s.collab.canSee('partner', keep.id)) {
+    throw ErpError.quoting(tx('{0} đã được gộp vào {1} {2}: ghi cho {1}.'), other.code, keep.code, outside('erp:partner', keep.name));
+  }
+  throw new ErpError(tx('{0} đã được gộp vào {1}: ghi cho {1}.', other.code, keep?.code ?? target));
+}
+
 /** Details of the kept record that the other fills when the kept one has none. */
 const FILLED = ['tax_code', 'phone', 'email', 'address', 'country', 'contact'] as const;
 
@@ -169,7 +207,7 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
     ]);
     relink(s, other.id, keep.id);
     recode(s, other.code, keep.code);
-    s.log('gộp đối tác', keep.code, tx('{0} {1} gộp vào', other.code, other.name));
+    s.log(MERGE_ACTION, keep.code, tx('{0} {1} gộp vào', other.code, other.name));
     return s.getPartner(keep.id, true)!;
   });
 }

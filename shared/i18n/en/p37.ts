@@ -15,6 +15,8 @@ const p37: Readonly<Record<string, string>> = {
     '{0} and {1} have opening balances on different sides: correct the balances before merging.',
   'Đã gộp vào {0} {1}.': 'Merged into {0} {1}.',
   '{0} {1} gộp vào': '{0} {1} merged in',
+  '{0} đã được gộp vào {1} {2}: ghi cho {1}.': '{0} was merged into {1} {2}: book it to {1}.',
+  '{0} đã được gộp vào {1}: ghi cho {1}.': '{0} was merged into {1}: book it to {1}.',
   'đối tác giữ lại': 'partner to keep',
   'đối tác gộp vào': 'partner to merge in',
   '{0} đã thanh toán đủ, không ghi thêm {1}.': "{0} is paid in full; {1} more can't be recorded.",
