@@ -101,6 +101,20 @@ describe('accounts', () => {
     expect(s.listAccounts().find((a) => a.name === name)?.balance).toBe(1000);
   });
 
+  it.each<[string, string]>([
+    ['the name as typed', 'Techcombank'],
+    ['the name in capitals without marks', 'TECHCOMBANK'],
+  ])('a voucher to an account by %s that two accounts share is refused naming both, and books nothing', async (_case, ref) => {
+    const { s } = await setUp();
+    const one = s.saveAccount({ name: 'Techcombank', kind: 'bank' });
+    const two = s.saveAccount({ name: 'techcombank', kind: 'bank' });
+    const message = `Có 2 tài khoản tiền cùng tên "${ref}" (Techcombank, mã ${one}; techcombank, mã ${two}): chọn theo mã hoặc đổi tên cho khác nhau.`;
+    expect(() => s.account(ref)).toThrow(message);
+    expect(() => s.addCash({ amount: 1000, direction: 'in', account: ref })).toThrow(message);
+    expect(s.listCash({})).toEqual([]);
+    expect(s.addCash({ amount: 1000, direction: 'in', account: two }).entry.account_id).toBe(two);
+  });
+
   it('an unknown account finds nothing', async () => {
     const { s } = await setUp();
     expect(s.account('quỹ đen')).toBeNull();

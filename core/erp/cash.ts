@@ -100,13 +100,24 @@ export function saveAccount(
   return id;
 }
 
-/** An account by id or name, or by words naming a kind ("chuyển khoản" is the bank); the first account without one. */
+/**
+ * An account by id or name, or by words naming a kind ("chuyển khoản" is the bank); the first account without one.
+ * A name two accounts share is refused, naming each by its id: money booked to the first would be missing from the
+ * other with nothing telling so.
+ */
 export function account(s: CashContext, ref?: string | null): ErpAccount | null {
   const accounts = listAccounts(s);
   if (ref === undefined || ref === null || textOf(ref).trim() === '') return accounts[0] ?? null;
   const r = fold(ref);
-  const exact = accounts.find((a) => a.id === ref || fold(a.name) === r);
-  if (exact) return exact;
+  const byId = accounts.find((a) => a.id === ref);
+  if (byId) return byId;
+  const same = accounts.filter((a) => fold(a.name) === r);
+  if (same.length > 1) {
+    throw new ErpError(
+      tx('Có {0} tài khoản tiền cùng tên "{1}" ({2}): chọn theo mã hoặc đổi tên cho khác nhau.', same.length, textOf(ref), same.map((a) => tx('{0}, mã {1}', tx(a.name), a.id)).join('; ')),
+    );
+  }
+  if (same[0]) return same[0];
   // A name holding the words wins over the kind they hint at: "Techcombank" is the account of that name, not the
   // first bank account, and "tiền mặt 2" is "Quỹ tiền mặt 2", not the first cash account.
   const named = accounts.find((a) => fold(a.name).includes(r));

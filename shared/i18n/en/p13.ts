@@ -127,6 +127,9 @@ const p13: Readonly<Record<string, string>> = {
   'Tài khoản "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ hoặc máy khác) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại để sửa trên bản mới.':
     "Account \"{0}\" was changed after you opened it (from another window or machine), so it wasn't saved, to keep that change. Close and reopen it to edit the latest version.",
   'tài khoản đã mở': 'account as opened',
+  'Có {0} tài khoản tiền cùng tên "{1}" ({2}): chọn theo mã hoặc đổi tên cho khác nhau.':
+    '{0} money accounts are named "{1}" ({2}): choose one by its id or give them different names.',
+  '{0}, mã {1}': '{0}, id {1}',
   'Không tìm thấy bản ghi để cập nhật.': 'No record found to update.',
   'Không tìm thấy bản ghi.': 'Record not found.',
   'Không tìm thấy chứng từ gốc {0}.': 'Source document {0} not found.',
