@@ -10,6 +10,7 @@ import { erpToday, fold, refuseBadDate } from '../../erp/helpers.ts';
 import { formatNumber, getLang, locale, tx, txCount } from '../../../shared/i18n/index.ts';
 import { VN_ZONE } from '../../../shared/vn-time.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
+import { wholeParts, wholeUnits as wholeDong } from '../../../shared/whole-parts.ts';
 import { StatementTimeout } from '../../../storage/index.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -163,28 +164,6 @@ function shownSum(values: readonly unknown[]): number {
     const n = Number(v) || 0;
     return t + Math.sign(n) * Math.round(Math.abs(n));
   }, 0) + 0;
-}
-
-/** Money in whole đồng, halves away from zero, as the window and the workbook show a cell. */
-const wholeDong = (n: number) => Math.sign(n) * Math.round(Math.abs(n)) + 0;
-
-/**
- * Parts in whole đồng that add up to their total in whole đồng: each part rounded down, and the đồng left over given to
- * the parts with the largest remainders. Rounded each on its own, 1.000,5 + 1.000,5 read 1.001 + 1.001 beside a total
- * of 2.001.
- */
-function wholeParts(parts: readonly number[]): { parts: number[]; total: number } {
-  const cents = parts.map((p) => Math.round(p * 100));
-  const total = wholeDong(cents.reduce((t, c) => t + c, 0) / 100);
-  const whole = cents.map((c) => Math.floor(c / 100));
-  let left = total - whole.reduce((t, w) => t + w, 0);
-  const byRemainder = cents.map((c, i) => [c - whole[i]! * 100, i] as const).sort((a, b) => b[0] - a[0] || a[1] - b[1]);
-  for (const [rest, i] of byRemainder) {
-    if (left <= 0 || rest === 0) break;
-    whole[i]! += 1;
-    left -= 1;
-  }
-  return { parts: whole.map((w) => w + 0), total };
 }
 
 function monthStart(date: string): string {

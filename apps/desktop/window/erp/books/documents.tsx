@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { DocTransitionStep, ErpDocListRow, ErpDocTypeMeta, ErpDocView, ErpMeta } from '../../../../../shared/erp/screens.ts';
+import { wholeParts, wholeUnits } from '../../../../../shared/whole-parts.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { formatFixed } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
@@ -302,7 +303,8 @@ export function paidMoney(doc: Pick<ErpDocView, 'currency'>, meta: Pick<ErpMeta,
   return (n) => `${formatAmount(n)} ${meta.currency ?? 'VND'}`;
 }
 
-function DocLinesTable({ doc, money }: { doc: ErpDocView; money: (n: number | null | undefined) => string }) {
+/** `amounts` are the lines' amounts as printed, in place of those stored. */
+function DocLinesTable({ doc, money, amounts }: { doc: ErpDocView; money: (n: number | null | undefined) => string; amounts?: readonly number[] }) {
   return (
     <ErpTable
       columns={['#', translate('Hàng / mô tả'), translate('SL'), translate('ĐVT'), translate('Đơn giá'), 'VAT', translate('Thành tiền')]}
@@ -314,7 +316,7 @@ function DocLinesTable({ doc, money }: { doc: ErpDocView; money: (n: number | nu
         l.unit ?? '',
         money(l.price),
         vatPercent(l.vat_rate),
-        money(l.amount),
+        money(amounts ? amounts[i] : l.amount),
       ])}
       numeric={[2, 4, 5, 6]}
     />
@@ -465,6 +467,22 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
   );
 }
 
+const cents = (n: number | null | undefined) => Math.round((n ?? 0) * 100);
+
+/**
+ * A document's amounts as printed in whole units: the total due (the debt) split into goods and VAT, and the goods
+ * total over the lines, each within a unit of its own rounding, so that the figures on paper add up. Rounded each on
+ * its own, two lines of 499,5 print 500 and 500 over a goods total of 999. Null when the stored amounts themselves
+ * do not add up, which leaves each printed as it is.
+ */
+function printedAmounts(doc: ErpDocView): { lines: number[]; subtotal: number; vat: number; total: number } | null {
+  const lineCents = doc.lines.reduce((t, l) => t + cents(l.amount), 0);
+  if (lineCents !== cents(doc.subtotal) || cents(doc.subtotal) + cents(doc.vat) !== cents(doc.total)) return null;
+  const total = wholeUnits(doc.total);
+  const [subtotal, vat] = wholeParts([doc.subtotal, doc.vat], total).parts as [number, number];
+  return { lines: wholeParts(doc.lines.map((l) => l.amount ?? 0), subtotal).parts, subtotal, vat, total };
+}
+
 /** The printed form of a document: hidden on screen, the only thing on paper. */
 export function DocPrintSheet({
   doc,
@@ -492,6 +510,8 @@ export function DocPrintSheet({
     : '';
   // A draft or cancelled document on paper would pass for a valid one: its state is printed under the title.
   const unfinal = doc.status === 'posted' ? '' : doc.state_label || translate(doc.status === 'draft' ? 'Nháp' : 'Đã huỷ');
+  // A foreign document's amounts print to the cent, as stored; in the company's currency they print whole.
+  const printed = currency ? null : printedAmounts(doc);
   return createPortal(
     <div className="erp-print-sheet" aria-hidden="true" data-testid="print-sheet">
       <div className="erp-print-head">
@@ -513,16 +533,16 @@ export function DocPrintSheet({
           {translate('Đối tác:')} <b>{doc.partner_name}</b>
         </div>
       ) : null}
-      <DocLinesTable doc={doc} money={money} />
+      <DocLinesTable doc={doc} money={money} amounts={printed?.lines} />
       <div className="erp-print-totals">
         <div>
-          {translate('Cộng tiền hàng:')} {money(doc.subtotal)}
+          {translate('Cộng tiền hàng:')} {money(printed?.subtotal ?? doc.subtotal)}
         </div>
         <div>
-          {translate('Thuế VAT:')} {money(doc.vat)}
+          {translate('Thuế VAT:')} {money(printed?.vat ?? doc.vat)}
         </div>
         <div className="erp-print-total">
-          {translate('Tổng thanh toán:')} {money(doc.total)}
+          {translate('Tổng thanh toán:')} {money(printed?.total ?? doc.total)}
         </div>
         {owes && doc.paid > 0 ? <div>{translate('Đã thanh toán: {0} · Còn lại: {1}', paidMoney(doc.paid), paidMoney(doc.outstanding))}</div> : null}
       </div>
