@@ -783,6 +783,15 @@ describe('document view', () => {
     ]);
   });
 
+  it('prints what a part-paid invoice was paid and still owes so that they add up to its total', async () => {
+    const lines = [{ description: 'Vải', qty: 1.5, unit: 'kg', price: 666.33, vat_rate: 0.1, amount: 999.5, item_id: null }];
+    const over = { type: 'sale_invoice', lines, subtotal: 999.5, vat: 99.95, total: 1_099.45, paid: 500.5, outstanding: 598.95 };
+    const erp = new ErpScript({ doc: () => ({ ...ORDER, ...over }), transitions: () => [] });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    const totals = [...screen.getByTestId('print-sheet').querySelectorAll('.erp-print-totals > div')].map((d) => d.textContent);
+    expect(totals.slice(2)).toEqual(['Tổng thanh toán: 1.099', 'Đã thanh toán: 500 · Còn lại: 599']);
+  });
+
   it.each<[string, Partial<ErpDocView>, string | null]>([
     ['a USD invoice', { currency: 'USD', rate: 25_000, subtotal: 100, vat: 8, total: 108 }, 'USD · tỷ giá 25.000'],
     ['an invoice in đồng', {}, null],

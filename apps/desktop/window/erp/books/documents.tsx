@@ -475,12 +475,16 @@ const cents = (n: number | null | undefined) => Math.round((n ?? 0) * 100);
  * its own, two lines of 499,5 print 500 and 500 over a goods total of 999. Null when the stored amounts themselves
  * do not add up, which leaves each printed as it is.
  */
-function printedAmounts(doc: ErpDocView): { lines: number[]; subtotal: number; vat: number; total: number } | null {
+function printedAmounts(doc: ErpDocView): { lines: number[]; subtotal: number; vat: number; total: number; paid?: number; outstanding?: number } | null {
   const lineCents = doc.lines.reduce((t, l) => t + cents(l.amount), 0);
   if (lineCents !== cents(doc.subtotal) || cents(doc.subtotal) + cents(doc.vat) !== cents(doc.total)) return null;
   const total = wholeUnits(doc.total);
   const [subtotal, vat] = wholeParts([doc.subtotal, doc.vat], total).parts as [number, number];
-  return { lines: wholeParts(doc.lines.map((l) => l.amount ?? 0), subtotal).parts, subtotal, vat, total };
+  const lines = wholeParts(doc.lines.map((l) => l.amount ?? 0), subtotal).parts;
+  // What was paid and is still owed is the total due split in two as well.
+  if (cents(doc.paid) + cents(doc.outstanding) !== cents(doc.total)) return { lines, subtotal, vat, total };
+  const [paid, outstanding] = wholeParts([doc.paid, doc.outstanding], total).parts as [number, number];
+  return { lines, subtotal, vat, total, paid, outstanding };
 }
 
 /** The printed form of a document: hidden on screen, the only thing on paper. */
@@ -544,7 +548,7 @@ export function DocPrintSheet({
         <div className="erp-print-total">
           {translate('Tổng thanh toán:')} {money(printed?.total ?? doc.total)}
         </div>
-        {owes && doc.paid > 0 ? <div>{translate('Đã thanh toán: {0} · Còn lại: {1}', paidMoney(doc.paid), paidMoney(doc.outstanding))}</div> : null}
+        {owes && doc.paid > 0 ? <div>{translate('Đã thanh toán: {0} · Còn lại: {1}', paidMoney(printed?.paid ?? doc.paid), paidMoney(printed?.outstanding ?? doc.outstanding))}</div> : null}
       </div>
       {doc.note ? <div>{translate('Ghi chú: {0}', doc.note)}</div> : null}
       {bank ? <div>{bank}</div> : null}
