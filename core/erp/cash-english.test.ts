@@ -74,3 +74,17 @@ describe('an overdrawing payment, in either language', () => {
     expect(s.addCash({ amount: 15, direction: 'out', account: id }).warnings).toEqual([own]);
   });
 });
+
+describe('a voucher to a built-in account by the name the screens show, in English', () => {
+  it.each([
+    ['Cash', 'acc-cash'],
+    ['cash', 'acc-cash'],
+    ['Bank', 'acc-bank'],
+    ['Tiền mặt', 'acc-cash'],
+  ] as const)('%j of a company begun in Vietnamese lands in %s', async (ref, id) => {
+    const s = await freshStore();
+    s.listAccounts();
+    setLang('en');
+    expect(s.addCash({ amount: 5, direction: 'in', account: ref }).entry.account_id).toBe(id);
+  });
+});

@@ -111,7 +111,10 @@ export function account(s: CashContext, ref?: string | null): ErpAccount | null 
   const r = fold(ref);
   const byId = accounts.find((a) => a.id === ref);
   if (byId) return byId;
-  const same = accounts.filter((a) => fold(a.name) === r);
+  // The built-in accounts are stored under their Vietnamese names and shown in the interface's language: "Cash" on an
+  // English screen (or in what the agent is told) names the account stored as "Tiền mặt".
+  const names = new Map(accounts.map((a) => [a, [...new Set([fold(a.name), fold(tx(a.name))])]]));
+  const same = accounts.filter((a) => names.get(a)!.includes(r));
   if (same.length > 1) {
     throw new ErpError(
       tx('Có {0} tài khoản tiền cùng tên "{1}" ({2}): chọn theo mã hoặc đổi tên cho khác nhau.', same.length, textOf(ref), same.map((a) => tx('{0}, mã {1}', tx(a.name), a.id)).join('; ')),
@@ -120,7 +123,7 @@ export function account(s: CashContext, ref?: string | null): ErpAccount | null 
   if (same[0]) return same[0];
   // A name holding the words wins over the kind they hint at: "Techcombank" is the account of that name, not the
   // first bank account, and "tiền mặt 2" is "Quỹ tiền mặt 2", not the first cash account.
-  const named = accounts.find((a) => fold(a.name).includes(r));
+  const named = accounts.find((a) => names.get(a)!.some((n) => n.includes(r)));
   if (named) return named;
   const hint = r.includes('bank') || r.includes('ngan hang') || r.includes('chuyen khoan') ? 'bank' : r.includes('tien mat') ? 'cash' : null;
   return hint === null ? null : (accounts.find((a) => a.kind === hint) ?? null);
