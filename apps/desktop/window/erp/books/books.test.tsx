@@ -765,12 +765,12 @@ describe('document view', () => {
     for (const text of texts) expect(shown).toContain(text);
   });
 
-  // On paper in whole đồng the printed lines add up to the printed goods total, and that and the VAT to the total due.
+  // In whole đồng the lines shown add up to the goods total shown, and that and the VAT to the total, on screen and paper.
   it.each<[string, number[], Pick<ErpDocView, 'subtotal' | 'vat' | 'total'>, string[], [string, string, string]]>([
     ['two half-đồng lines', [499.5, 499.5], { subtotal: 999, vat: 99.9, total: 1_098.9 }, ['500', '499'], ['999', '100', '1.099']],
     ['a goods total and VAT each with half a đồng or more', [499.75, 499.75], { subtotal: 999.5, vat: 99.95, total: 1_099.45 }, ['500', '499'], ['999', '100', '1.099']],
     ['whole amounts', [200_000, 100_000], { subtotal: 300_000, vat: 30_000, total: 330_000 }, ['200.000', '100.000'], ['300.000', '30.000', '330.000']],
-  ])('prints %s so that they add up', async (_, amounts, totals, printed, [goods, vat, due]) => {
+  ])('shows and prints %s so that they add up', async (_, amounts, totals, printed, [goods, vat, due]) => {
     const lines = amounts.map((amount, i) => ({ description: `Vải ${i + 1}`, qty: 1.5, unit: 'kg', price: amount / 1.5, vat_rate: 0.1, amount, item_id: null }));
     const erp = new ErpScript({ doc: () => ({ ...ORDER, type: 'sale_invoice', lines, ...totals }), transitions: () => [] });
     await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
@@ -781,6 +781,9 @@ describe('document view', () => {
       `Thuế VAT: ${vat}`,
       `Tổng thanh toán: ${due}`,
     ]);
+    const view = dialog();
+    expect([...view.querySelectorAll('tbody tr')].map((r) => r.lastElementChild!.textContent)).toEqual(printed);
+    expect(view.querySelector('.erp-doc-totals')!.textContent).toBe(`Cộng ${goods} · VAT ${vat} · Tổng ${due} · Đã thanh toán 0 · Còn 0`);
   });
 
   it('prints what a part-paid invoice was paid and still owes so that they add up to its total', async () => {
@@ -790,6 +793,7 @@ describe('document view', () => {
     await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
     const totals = [...screen.getByTestId('print-sheet').querySelectorAll('.erp-print-totals > div')].map((d) => d.textContent);
     expect(totals.slice(2)).toEqual(['Tổng thanh toán: 1.099', 'Đã thanh toán: 500 · Còn lại: 599']);
+    expect(dialog().querySelector('.erp-doc-totals')!.textContent).toBe('Cộng 999 · VAT 100 · Tổng 1.099 · Đã thanh toán 500 · Còn 599');
   });
 
   it.each<[string, Partial<ErpDocView>, string | null]>([

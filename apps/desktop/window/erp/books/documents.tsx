@@ -355,6 +355,8 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
   ].filter(Boolean);
   const money = docMoney(doc, meta);
   const paid = paidMoney(doc, meta);
+  // Shown whole in the company's currency, the figures add up as they do on paper.
+  const shown = isForeign(doc, meta) ? null : printedAmounts(doc);
   const docSurfaces = surfaces.filter((s) => s.placement?.where === 'doc' && (!s.placement.docTypes?.length || s.placement.docTypes.includes(doc.type)));
 
   return (
@@ -365,14 +367,15 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
           {showState ? <span className={doc.status === 'draft' ? 'badge badge-warn' : doc.status === 'cancelled' ? 'badge badge-err' : 'badge'}>{stateLabel}</span> : null}
         </h3>
         <div className="muted small">{facts.join(' · ')}</div>
-        {type.noLines ? null : <DocLinesTable doc={doc} money={money} />}
+        {type.noLines ? null : <DocLinesTable doc={doc} money={money} amounts={shown?.lines} />}
         <div className="erp-doc-totals">
-          {translate('Cộng')} <b>{money(doc.subtotal)}</b> · VAT <b>{money(doc.vat)}</b> · {translate('Tổng')} <b>{money(doc.total)}</b>
+          {translate('Cộng')} <b>{money(shown?.subtotal ?? doc.subtotal)}</b> · VAT <b>{money(shown?.vat ?? doc.vat)}</b> · {translate('Tổng')}{' '}
+          <b>{money(shown?.total ?? doc.total)}</b>
           {type.owes ? (
             <>
               {' '}
-              · {translate('Đã thanh toán')} <b>{paid(doc.paid)}</b> · {translate('Còn')}{' '}
-              <b className={doc.outstanding > 0 ? 'err-text' : undefined}>{paid(doc.outstanding)}</b>
+              · {translate('Đã thanh toán')} <b>{paid(shown?.paid ?? doc.paid)}</b> · {translate('Còn')}{' '}
+              <b className={doc.outstanding > 0 ? 'err-text' : undefined}>{paid(shown?.outstanding ?? doc.outstanding)}</b>
             </>
           ) : null}
         </div>
