@@ -218,6 +218,25 @@ describe('pictures past the side the model services take', () => {
   });
 });
 
+describe('page pictures of a scan past the side the model services take', () => {
+  it.each([
+    ['a large-format JPEG scan', 'DCTDecode', 'jpeg', 9000, 12000, 6000, 8000],
+    ['a deflated grey till roll', 'FlateDecode', 'png', 600, 16000, 300, 8000],
+  ] as const)('sends %s at most 8000 pixels a side', async (_case, filter, format, w, h, outW, outH) => {
+    const sharp = (await import('sharp')).default;
+    const data =
+      filter === 'DCTDecode'
+        ? new Uint8Array(await sharp({ create: { width: w, height: h, channels: 3, background: '#f0f0e6' } }).jpeg({ quality: 40 }).toBuffer())
+        : new Uint8Array(w * h).fill(200);
+    const file = join(tmp, `scan-${format}.pdf`);
+    writeFileSync(file, makePdf([{ kind: 'image', width: w, height: h, filter, colorSpace: filter === 'DCTDecode' ? 'DeviceRGB' : 'DeviceGray', data }]));
+    const r = await readDocument(file);
+    expect(r.images).toHaveLength(1);
+    const sent = await sharp(Buffer.from(r.images![0]!.base64, 'base64')).metadata();
+    expect([r.images![0]!.mime, sent.format, sent.width, sent.height]).toEqual([`image/${format}`, format, outW, outH]);
+  }, 60_000);
+});
+
 describe('size refusals at their boundaries', () => {
   it('accepts a picture of exactly 8 MiB and refuses one byte more', async () => {
     const big = sparse('ok.PNG', 8388608);

@@ -273,7 +273,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0, si
     text = f.renderPdfPages(rec, f.parsePages(undefined, rec.numPages));
     kind = `pdf, ${rec.numPages} trang`;
     if (rec.scanned) {
-      images = f.pdfImages(bytes, 4).map((i) => ({ mime: i.mime, base64: Buffer.from(i.data).toString('base64') }));
+      images = (await Promise.all(f.pdfImages(bytes, 4).map(scanPicture))).filter((i): i is ImageBlock => i !== null);
       const notice = images.length
         ? `[PDF scan (không có lớp chữ) — đính kèm ảnh ${images.length} trang đầu để đọc bằng thị giác. Trang khác: doc_read với pages.]`
         : '[PDF scan (không có lớp chữ) và không tách được ảnh trang. Hãy nhờ người dùng gửi ảnh chụp các trang cần đọc.]';
@@ -357,6 +357,19 @@ async function withinModelSide(bytes: Buffer, mime: string, abs: string): Promis
       .toBuffer();
   } catch {
     throw new QuotingError(tx('File {0} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không đọc được. Hãy nhờ người dùng gửi lại ảnh.', basename(abs)));
+  }
+}
+
+/**
+ * A page picture taken from a scanned PDF as sent: scaled inside the model's side as a picture file is (a large-format
+ * scan runs past it); null when it cannot be decoded to be scaled, which the model's service would refuse as well.
+ */
+export async function scanPicture(picture: { mime: string; data: Uint8Array }): Promise<ImageBlock | null> {
+  try {
+    const bytes = await withinModelSide(Buffer.from(picture.data), picture.mime, '');
+    return { mime: picture.mime, base64: bytes.toString('base64') };
+  } catch {
+    return null;
   }
 }
 

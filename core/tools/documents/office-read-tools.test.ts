@@ -243,6 +243,19 @@ describe('doc_read', () => {
     expect(Buffer.from(result.images![0]!.base64, 'base64').equals(jpeg)).toBe(true);
   });
 
+  it('attaches a large-format scan page within 8000 pixels a side, and the pages after it as they are', async () => {
+    const big = await sharp({ create: { width: 9000, height: 12000, channels: 3, background: { r: 240, g: 240, b: 230 } } }).jpeg({ quality: 40 }).toBuffer();
+    put('a1-scan.pdf', makePdf([{ ...scanPage, width: 9000, height: 12000, data: big }, { ...scanPage, data: jpeg }]));
+    const result = await run('doc_read', { path: 'a1-scan.pdf' });
+    expect(inner(result.content)).toMatch(/^PDF scan a1-scan\.pdf — ảnh trang 1, 2 \/ 2 đính kèm\./);
+    const sizes = await Promise.all(result.images!.map(async (i) => {
+      const m = await sharp(Buffer.from(i.base64, 'base64')).metadata();
+      return [i.mime, m.width, m.height];
+    }));
+    expect(sizes).toEqual([['image/jpeg', 6000, 8000], ['image/jpeg', 600, 800]]);
+    expect(Buffer.from(result.images![1]!.base64, 'base64').equals(jpeg)).toBe(true);
+  }, 60_000);
+
   it('advises the user’s own photos for a scan without extractable pictures', async () => {
     put('trong.pdf', makePdf([{ kind: 'text', lines: [] }, { kind: 'text', lines: [] }]));
     const result = await run('doc_read', { path: 'trong.pdf' });

@@ -267,18 +267,17 @@ async function readPdf(args: DocReadArgs): Promise<ReadOut> {
   }
   // A scan has one picture per page, in page order.
   const pictures = pdfImages(bytes, SCAN_IMAGES);
-  const chosen = wanted.filter((n) => n <= pictures.length).slice(0, SCAN_PAGES_PER_CALL);
+  const tried = wanted.filter((n) => n <= pictures.length).slice(0, SCAN_PAGES_PER_CALL);
+  const { scanPicture } = await import('../../office/parsers.ts');
+  const sent = await Promise.all(tried.map((n) => scanPicture(pictures[n - 1]!)));
+  const chosen = tried.filter((_, i) => sent[i] !== null);
   if (chosen.length === 0) {
     return { text: `PDF ${name}: bản scan, ${rec.numPages} trang — không tách được ảnh trang. Hãy nhờ người dùng gửi ảnh chụp các trang cần đọc.` };
   }
   let text = `PDF scan ${name} — ảnh trang ${chosen.join(', ')} / ${rec.numPages} đính kèm. Đọc kỹ từng ảnh, chép đúng chữ và số; chỗ mờ ghi [không rõ].`;
-  const rest = wanted.filter((n) => !chosen.includes(n));
+  const rest = wanted.filter((n) => !tried.includes(n));
   if (rest.length) text += ` Trang còn lại: gọi lại với pages="${rest.slice(0, SCAN_PAGES_PER_CALL).join(',')}"…`;
-  const images = chosen.map((n) => {
-    const p = pictures[n - 1]!;
-    return { mime: p.mime, base64: Buffer.from(p.data).toString('base64') };
-  });
-  return { text, images };
+  return { text, images: sent.filter((i) => i !== null) };
 }
 
 async function readSlides(args: DocReadArgs): Promise<ReadOut> {
