@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
-import { pathExists, trackCreated } from '../files/file-helpers.ts';
+import { notPlainFile, pathExists, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
@@ -48,6 +48,8 @@ export const docConvertTool: ToolDefinition<DocConvertArgs> = {
   approval: (args, ctx) => overwriteApproval(convertDestination(args), ctx),
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
+    const odd = await notPlainFile(args.path);
+    if (odd) return fail(odd);
     const dest = convertDestination(args);
     const allowed = ctx.permissions.checkPath(dest, 'write', ctx.taskId);
     if (!allowed.ok) return fail(tx('{0} Hãy đặt "output" trong workspace.', allowed.reason));

@@ -12,7 +12,7 @@ import { normPath } from '../../workspace/index.ts';
 import type { TextOp } from '../../office/text-model.ts';
 import type { XlsxOp } from '../../office/xlsx-edit.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
-import { pathExists, trackCreated } from '../files/file-helpers.ts';
+import { notPlainFile, pathExists, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
@@ -200,6 +200,8 @@ export const docxEdit: ToolDefinition<EditArgs<DocxOp>> = {
   approval: editApproval('.docx'),
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
+    const odd = await notPlainFile(args.path);
+    if (odd) return fail(odd);
     if (!args.path.toLowerCase().endsWith('.docx')) return fail(tx('docx_edit chỉ sửa file .docx.'));
     const plan = await resolveOutput(args, '.docx', ctx);
     if ('error' in plan) return fail(plan.error);
@@ -324,6 +326,8 @@ export const xlsxEdit: ToolDefinition<EditArgs<XlsxOp>> = {
   approval: editApproval('.xlsx'),
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
+    const odd = await notPlainFile(args.path);
+    if (odd) return fail(odd);
     if (!/\.xls[xm]$/i.test(args.path)) return fail(tx('xlsx_edit chỉ sửa file .xlsx.'));
     const { xlsxRiskyParts } = await import('../../office/xlsx-model/reading.ts');
     // Parts the object model drops (pivot tables, macros…) must not vanish from the user's own file.
@@ -388,6 +392,8 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
     (await refusedAnyway(args, textExt(args.path), ctx)) ? null : overwriteApproval(await planTarget(args, textExt(args.path)), ctx, txKey('Sửa file')),
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
+    const odd = await notPlainFile(args.path);
+    if (odd) return fail(odd);
     const ext = textExt(args.path);
     if (!TEXT_EDITABLE.includes(ext)) {
       return fail(tx('text_edit chỉ sửa file văn bản ({0}). Với Word dùng docx_edit, Excel dùng xlsx_edit.', TEXT_EDITABLE.join(', ')));

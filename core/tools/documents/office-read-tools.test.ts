@@ -1,4 +1,5 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, copyFileSync, mkdirSync, mkdtempSync, openSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -362,4 +363,40 @@ describe('a failed read as a person reads it', () => {
       expect(result.content).toContain(raw);
     }
   });
+});
+
+describe.skipIf(process.platform === 'win32')('a pipe under a document name', () => {
+  // Opened for reading, a pipe waits for a writer: the read held one of the few file threads the whole application
+  // shares, for good. Each case lets go of a reader still waiting, so the test process can end either way.
+  const pipes: string[] = [];
+  afterEach(() => {
+    for (const pipe of pipes.splice(0)) {
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // No reader waits on it.
+      }
+    }
+  });
+
+  it.each([
+    ['file_read', 'ong.txt', {}],
+    ['file_write', 'ong-2.txt', { content: 'thêm', append: true }],
+    ['doc_read', 'ong.pdf', {}],
+    ['doc_inspect', 'ong.docx', {}],
+    ['docx_edit', 'ong-2.docx', { operations: [{ op: 'append', markdown: 'x' }] }],
+    ['text_edit', 'ong.md', { operations: [{ op: 'append', text: 'x' }] }],
+    ['doc_convert', 'ong.csv', { to: 'xlsx' }],
+  ])('%s refuses %s in words at once', async (tool, name, more) => {
+    const pipe = join(ws, name);
+    execFileSync('mkfifo', [pipe]);
+    pipes.push(pipe);
+    const reg = new ToolRegistry();
+    reg.registerAll([...officeTools, ...fileTools]);
+    const { ctx } = testContext({ workspace: ws, approve: true });
+    const call = reg.execute(tool, { path: name, ...more }, ctx).then((r) => r.result);
+    const waited = new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 10_000).unref());
+    const result = await Promise.race([call, waited]);
+    expect(result).toMatchObject({ ok: false, content: `${pipe} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.` });
+  }, 30_000);
 });

@@ -7,7 +7,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { separatorHint } from '../../../shared/csv-hint.ts';
 import { caughtFailure, QuotingError } from '../failure-text.ts';
-import { pathExists } from '../files/file-helpers.ts';
+import { notPlainFile, pathExists } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolDefinition, ToolResult } from '../types.ts';
 
@@ -190,6 +190,8 @@ export const docInspect: ToolDefinition<{ path: string }> = {
   paths: [{ arg: 'path', mode: 'read' }],
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
+    const odd = await notPlainFile(args.path);
+    if (odd) return fail(odd);
     try {
       return ok(await inspect(args.path, ctx.signal), { untrustedSource: `file:${args.path}` });
     } catch (err) {
@@ -336,6 +338,8 @@ export const docRead: ToolDefinition<DocReadArgs> = {
   paths: [{ arg: 'path', mode: 'read' }],
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
+    const odd = await notPlainFile(args.path);
+    if (odd) return fail(odd);
     let out: ReadOut;
     try {
       out = await readContent(args, ctx.signal);

@@ -1,8 +1,9 @@
 // What the file and folder tools share: listing walks that skip hidden and tool folders, the roots a search
 // covers, the task's created files and the short size format of listings.
 import type { Stats } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import * as path from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { normPath, skipName } from '../../workspace/index.ts';
 import type { ToolContext } from '../types.ts';
 
@@ -20,6 +21,17 @@ export async function pathExists(p: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The refusal of an entry that is neither a file nor a folder (a pipe, a device), links followed; null for any other.
+ * Opened, a pipe waits for a writer that never comes, holding one of the few threads every file access of
+ * the application shares, and a device may never end.
+ */
+export async function notPlainFile(p: string): Promise<string | null> {
+  const entry = await stat(p).catch(() => null);
+  if (!entry || entry.isFile() || entry.isDirectory()) return null;
+  return tx('{0} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.', p);
 }
 
 /** A folder's entries as both walks see them: hidden and tool folders left out, unreadable ones passed over. */

@@ -11,7 +11,7 @@ import { syncFolder } from '../../../storage/folder-sync.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
-import { fmtSize, pathExists, searchRoots, trackCreated, walk, type WalkEntry } from './file-helpers.ts';
+import { fmtSize, notPlainFile, pathExists, searchRoots, trackCreated, walk, type WalkEntry } from './file-helpers.ts';
 
 const LIST_LIMIT = 400;
 const SEARCH_WALK_LIMIT = 30_000;
@@ -241,6 +241,8 @@ export const fileRead: ToolDefinition<ReadArgs> = {
   paths: [{ arg: 'path', mode: 'read' }],
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
+    const odd = await notPlainFile(args.path);
+    if (odd) return fail(odd);
     // A call given up (stopped, or past its time) ends a conversion under way rather than leave it holding the queue.
     const doc = await readDocument(args.path, args.max_chars ?? 30_000, args.offset ?? 0, ctx.signal);
     return ok(`File: ${args.path} (${doc.meta})\n\n${doc.text}`, {
@@ -284,6 +286,9 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
   async execute(args, ctx) {
     // Lines added to the user's file leave it the user's: counted as the task's, it would be replaced unasked next.
     const usersFile = args.append && (await pathExists(args.path));
+    // Added to in place, the entry is opened as it is; replaced, a new file takes its name.
+    const odd = args.append ? await notPlainFile(args.path) : null;
+    if (odd) return fail(odd);
     // Through a link to a file not there yet, the folder to make is the one the link leads into (checked as writable).
     await mkdir(path.dirname(realish(args.path)), { recursive: true });
     if (args.append) {

@@ -273,6 +273,7 @@ const p40: Readonly<Record<string, string>> = {
     '{0}: the value "{1}" holds a comma, and Excel splits a typed list at commas, so that value would become several choices. Write the values into a range of cells and point "source" at that range.',
   '#{0} {1}: {2} dài {3} ký tự, quá giới hạn {4} ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.': '#{0} {1}: {2} is {3} characters long, over the limit of {4} characters in one Excel cell. Split the content over several cells or write it to a Word file.',
   'Đây là thư mục, hãy dùng file_list.': 'This is a folder; use file_list.',
+  '{0} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.': "{0} isn't a regular file but a device or a pipe, so it can't be opened.",
   'Ảnh quá lớn (>8MB).': 'The image is too large (>8MB).',
   'File {0} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không đọc được. Hãy nhờ người dùng gửi lại ảnh.': "The file {0} is damaged or isn't a PNG, JPG, GIF or WebP image, so it can't be read. Ask the user to send the image again.",
   'Không đọc được bảng tính: cấu trúc bên trong file bị hỏng hoặc không đúng chuẩn Excel.': "The spreadsheet can't be read: the file's inner structure is damaged or doesn't follow the Excel standard.",
