@@ -127,17 +127,25 @@ function utf16Of(bytes: Uint8Array): { encoding: 'utf-16le' | 'utf-16be'; from: 
 }
 
 export type TextEncoding = 'utf-8' | 'utf-8-bom' | 'utf-16le' | 'utf-16be';
+/** How a text file is stored: its encoding, and for UTF-16 written without its mark ("bare") that too. */
+export type StoredEncoding = TextEncoding | 'utf-16le-bare' | 'utf-16be-bare';
 
 /** How a text file was written, by its byte-order mark; UTF-8 without one. */
 export function textEncoding(bytes: Uint8Array): TextEncoding {
   return utf16Bom(bytes) ?? (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 'utf-8-bom' : 'utf-8');
 }
 
+/** How a text file was written as `decodeText` reads it: by its mark, or UTF-16 without one told by its zero bytes. */
+export function storedEncoding(bytes: Uint8Array): StoredEncoding {
+  const utf16 = utf16Of(bytes);
+  return utf16 && utf16.from === 0 ? `${utf16.encoding}-bare` : textEncoding(bytes);
+}
+
 /** Text as bytes in a file's own encoding, its byte-order mark included: an edit keeps how the file was written. */
-export function encodeText(text: string, encoding: TextEncoding): Uint8Array {
+export function encodeText(text: string, encoding: StoredEncoding): Uint8Array {
   if (encoding === 'utf-8' || encoding === 'utf-8-bom') return new Uint8Array(Buffer.from((encoding === 'utf-8-bom' ? '\ufeff' : '') + text, 'utf8'));
-  const bytes = Buffer.from('\ufeff' + text, 'utf16le');
-  if (encoding === 'utf-16be') bytes.swap16();
+  const bytes = Buffer.from((encoding.endsWith('-bare') ? '' : '\ufeff') + text, 'utf16le');
+  if (encoding.startsWith('utf-16be')) bytes.swap16();
   return new Uint8Array(bytes);
 }
 

@@ -401,6 +401,18 @@ describe('text_edit', () => {
     expect(readFileSync(join(ws, 'ghi-chu (đã chỉnh sửa).txt')).equals(utf16('Xin chào\r\nHai đồng\r\n', big))).toBe(true);
   });
 
+  it.each([
+    ['little-endian', false],
+    ['big-endian', true],
+  ])('edits a UTF-16 %s text file saved without its byte-order mark in that same form', async (_order, big) => {
+    const bare = (text: string) => utf16(text, big).subarray(2);
+    put(join(ws, 'xuat.txt'), bare('Mã,Tên\r\nA1,Bút bi\r\n'));
+    const { run } = setup();
+    const result = await run('text_edit', { path: 'xuat.txt', operations: [{ op: 'replace_text', find: 'Bút bi', replace: 'Bút chì' }] });
+    expect(result.ok).toBe(true);
+    expect(readFileSync(join(ws, 'xuat (đã chỉnh sửa).txt')).equals(bare('Mã,Tên\r\nA1,Bút chì\r\n'))).toBe(true);
+  });
+
   it('refuses a file in a code page instead of writing every letter of it back as "�", making no copy or backup', async () => {
     // "Tên,Giá\r\nBút,5" as Excel writes CSV on Vietnamese Windows
     const ansi = Buffer.from([0x54, 0xea, 0x6e, 0x2c, 0x47, 0x69, 0xe1, 0x0d, 0x0a, 0x42, 0xfa, 0x74, 0x2c, 0x35]);

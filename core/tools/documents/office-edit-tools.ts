@@ -398,15 +398,17 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
     if (!TEXT_EDITABLE.includes(ext)) {
       return fail(tx('text_edit chỉ sửa file văn bản ({0}). Với Word dùng docx_edit, Excel dùng xlsx_edit.', TEXT_EDITABLE.join(', ')));
     }
-    const [{ applyTextOps }, { writePackageFile }, { decodeText, encodeText, textEncoding }] = await Promise.all([
+    const [{ applyTextOps }, { writePackageFile }, { decodeText, encodeText, storedEncoding }] = await Promise.all([
       import('../../office/text-model.ts'),
       import('../../office/zip.ts'),
       import('../../office/parsers.ts'),
     ]);
-    // A file saved as UTF-16 (as some programs on Windows save text) is read and written back as such.
+    // A file saved as UTF-16 (as some programs on Windows save text, with its mark or without) is read and written
+    // back as such.
     const bytes = new Uint8Array(await readFile(args.path));
+    const encoding = storedEncoding(bytes);
     // Read as UTF-8, the letters of a file in a code page would all be written back as "�", not only the edited ones.
-    if (textEncoding(bytes).startsWith('utf-8') && !isUtf8(bytes)) {
+    if (encoding.startsWith('utf-8') && !isUtf8(bytes)) {
       return fail(
         tx('File {0} không lưu chữ ở dạng UTF-8 nên sửa sẽ làm hỏng mọi chữ có dấu trong file. Mở file bằng chương trình tạo ra nó, lưu lại ở dạng UTF-8 rồi sửa lại.', path.basename(args.path)) +
           `\n${tx('(Bản gốc không bị thay đổi.)')}`,
@@ -418,7 +420,7 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
     try {
       edited = await applyTextOps(decodeText(bytes), args.operations);
       // Written beside the target and moved into place, so a failed write leaves the file as it was.
-      await writePackageFile(plan.target, encodeText(edited.text, textEncoding(bytes)));
+      await writePackageFile(plan.target, encodeText(edited.text, encoding));
     } catch (err) {
       return notEdited('text_edit', err, args.path);
     }
