@@ -1,4 +1,5 @@
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -478,4 +479,22 @@ describe('an error crossing back from the query thread', () => {
     const error = threadError(posted) as Error & { code?: string; forModel?: string };
     expect([error.message, error.name, error.code, error.forModel]).toEqual([posted.message, name, posted.code, forModel]);
   });
+});
+
+describe.skipIf(process.platform === 'win32')('a pipe under a table name', () => {
+  it('is refused in words at once, not opened to wait for a writer', async () => {
+    const pipe = join(ws, 'ong.csv');
+    execFileSync('mkfifo', [pipe]);
+    onTestFinished(() => {
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // No reader waits on it.
+      }
+    });
+    const { run } = setup();
+    const waited = new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 10_000).unref());
+    const result = await Promise.race([run({ path: 'ong.csv', sql: 'SELECT 1' }), waited]);
+    expect(result).toMatchObject({ ok: false, content: `${pipe} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.` });
+  }, 30_000);
 });

@@ -9,7 +9,7 @@ import type { Cell, Worksheet } from 'exceljs';
 import type { SqlCell } from '../../data/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
-import { pathExists, trackCreated } from '../files/file-helpers.ts';
+import { notPlainFile, pathExists, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
@@ -274,6 +274,8 @@ export const tableQueryTool: ToolDefinition<TableQueryArgs> = {
   approval: (args, ctx) => (args.output ? overwriteApproval(outputFile(args.output), ctx) : null),
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
+    const odd = await notPlainFile(args.path);
+    if (odd) return fail(odd);
     const source = { untrustedSource: `file:${args.path}` };
     let target: string | null = null;
     if (args.output) {

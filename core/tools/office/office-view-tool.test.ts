@@ -195,3 +195,15 @@ describe('office_view', () => {
     expect(await blue('dt (có biểu đồ).xlsx')).toBeGreaterThan(500);
   }, 120_000);
 });
+
+describe.skipIf(process.platform === 'win32')('a pipe under a document name', () => {
+  it('refuses it in words before the renderer opens it, which would wait for a writer for good', async () => {
+    const pipe = join(ws, 'ong.pdf');
+    spawnSync('mkfifo', [pipe]);
+    const asked: string[] = [];
+    const run = setup({ renderOfficePages: async (abs) => { asked.push(abs); return { total: 0, pages: [], engine: 'pdf' } as never; } });
+    const result = await run('office_view', { path: 'ong.pdf' });
+    expect(result).toMatchObject({ ok: false, content: `${pipe} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.` });
+    expect(asked).toEqual([]);
+  });
+});

@@ -2,7 +2,7 @@
 // check its own layout. The pages come from the services record's page images; at most four per call.
 import * as path from 'node:path';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
-import { pathExists } from '../files/file-helpers.ts';
+import { notPlainFile, pathExists } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { OfficePageImages, ToolDefinition } from '../types.ts';
@@ -73,6 +73,8 @@ export const officeViewTool: ToolDefinition<ViewArgs> = {
     const check = ctx.permissions.checkPath(args.path, 'read', ctx.taskId);
     if (!check.ok) return fail(check.reason);
     if (!(await pathExists(check.abs))) return fail(tx('Không có file {0}.', args.path));
+    const odd = await notPlainFile(check.abs);
+    if (odd) return fail(odd);
     if (!VIEWABLE.test(path.basename(check.abs))) return fail(tx('office_view xem được PDF, Word, Excel, PowerPoint.'));
     const pages = parsePages(args.pages, MAX_PAGES);
     // Given up at the tool's time limit, a conversion queued behind a hung one would still run later for nobody.
