@@ -403,6 +403,9 @@ function tempStamp(): number {
   return lastStamp;
 }
 
+/** Names of files whose content is never JSON text: an object saved under one would be a damaged file. */
+const BINARY_NAME = /\.(?:xlsx|xlsm|xls|docx|docm|doc|pptx|pptm|ppt|pdf|odt|ods|odp|zip|png|jpe?g|gif|webp)$/i;
+
 function makeMv(cwd: string) {
   const resolveIn = (...parts: string[]) => path.resolve(cwd, ...parts);
   const mvPath = Object.assign(resolveIn, path);
@@ -477,8 +480,18 @@ function makeMv(cwd: string) {
     },
   };
 
-  async function saveFile(p: string, data: unknown): Promise<string> {
+  async function saveFile(p: string, given: unknown): Promise<string> {
     const abs = resolveIn(p);
+    // The bytes a builder promises (pres.write(), Packer.toBuffer(doc), wb.xlsx.writeBuffer() without await) are
+    // the content meant: written as they stood, the file held "{}" and was reported saved.
+    const data = given !== null && typeof given === 'object' && typeof (given as { then?: unknown }).then === 'function' ? await given : given;
+    // Any other object is written as JSON; under a name of a binary kind that would be a damaged file, reported saved.
+    const plain = typeof data !== 'string' && !(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data) && typeof (data as { xlsx?: { writeFile?: unknown } } | null)?.xlsx?.writeFile !== 'function';
+    if (plain && BINARY_NAME.test(abs)) {
+      throw new Error(
+        tx('mv.save("{0}", …) cần nội dung dạng bytes (Buffer, Uint8Array) hoặc một workbook của mv.ExcelJS; object khác chỉ ghi được ra file .json. PowerPoint: await pres.write({ outputType: "nodebuffer" }); Word: await mv.docx.Packer.toBuffer(doc); PDF: await pdf.save().', path.basename(abs)),
+      );
+    }
     const made = fs.mkdirSync(path.dirname(abs), { recursive: true });
     // Written beside and moved into place once on the disk: a script ended at its time or memory limit mid-save
     // leaves the old file whole. Through a link, the file it leads to is the one replaced.

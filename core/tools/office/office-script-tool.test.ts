@@ -184,6 +184,28 @@ describe('office_script', () => {
     expect(out.shown ?? out.content).toBe(shown.replace('{ws}', ws));
   });
 
+  it.each([
+    ['a deck whose bytes were promised', "const p = new mv.PptxGenJS(); p.addSlide().addText('Xin chào', { x: 1, y: 1 }); await mv.save('a.pptx', p.write({ outputType: 'nodebuffer' }));", 'a.pptx', 'PK'],
+    ['a Word file whose bytes were promised', "const d = new mv.docx.Document({ sections: [{ children: [new mv.docx.Paragraph('x')] }] }); await mv.save('a.docx', mv.docx.Packer.toBuffer(d));", 'a.docx', 'PK'],
+    ['an object under a JSON name', "await mv.save('a.json', { n: 1 });", 'a.json', '{\n  "n": 1\n}'],
+  ])('writes %s as its content', async (_what, code, name, head) => {
+    const { run } = setup();
+    const out = await run({ code, purpose: 'Lưu' });
+    expect(out.ok).toBe(true);
+    expect(readFileSync(join(ws, name), 'latin1').startsWith(head)).toBe(true);
+  }, 60_000);
+
+  it.each([
+    ['a deck object', "const p = new mv.PptxGenJS(); p.addSlide(); await mv.save('b.pptx', p);", 'b.pptx'],
+    ['a plain object', "await mv.save('b.xlsx', { rows: [] });", 'b.xlsx'],
+  ])('refuses %s under a binary name instead of writing it as JSON, reported saved', async (_what, code, name) => {
+    const { run } = setup();
+    const out = await run({ code, purpose: 'Lưu' });
+    expect(out.ok).toBe(false);
+    expect(out.content).toContain(`mv.save("${name}", …) cần nội dung dạng bytes (Buffer, Uint8Array) hoặc một workbook của mv.ExcelJS`);
+    expect(existsSync(join(ws, name))).toBe(false);
+  }, 60_000);
+
   it('fails plainly where the host has no runner', async () => {
     const { run } = setup({ services: {} });
     expect((await run({ code: 'return 1;', purpose: 'x' })).content).toBe('Bàn code chưa sẵn sàng trên máy này.');

@@ -513,6 +513,8 @@ const p40: Readonly<Record<string, string>> = {
   'Đã tạo sheet "{0}": {1} nhóm × {2} cột số (công thức sống) + biểu đồ: {3}': 'Sheet "{0}" created with live formulas and a chart, groups: {1}, number columns: {2}: {3}',
   'Đã lưu bản nháp email: {0}. Người dùng mở file để xem lại và tự gửi.': 'E-mail draft saved: {0}. The person opens the file to review it and sends it themselves.',
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
+  'mv.save("{0}", …) cần nội dung dạng bytes (Buffer, Uint8Array) hoặc một workbook của mv.ExcelJS; object khác chỉ ghi được ra file .json. PowerPoint: await pres.write({ outputType: "nodebuffer" }); Word: await mv.docx.Packer.toBuffer(doc); PDF: await pdf.save().':
+    'mv.save("{0}", …) needs content as bytes (Buffer, Uint8Array) or a workbook of mv.ExcelJS; any other object can only be written to a .json file. PowerPoint: await pres.write({ outputType: "nodebuffer" }); Word: await mv.docx.Packer.toBuffer(doc); PDF: await pdf.save().',
   '(Giá trị return không chuyển được thành JSON: có vòng tham chiếu, số BigInt hoặc thuộc tính báo lỗi. Hãy return một object dữ liệu đơn giản.)':
     "(The returned value can't be turned into JSON: it has a cycle, a BigInt or a property that throws. Return a plain data object.)",
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
