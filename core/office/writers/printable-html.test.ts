@@ -63,6 +63,14 @@ describe('markdownToHtml', () => {
     expect(bodyOf(await markdownToHtml(md, 'T'))).toContain('src="logo.png"');
   });
 
+  it('reads a picture line whose file name holds spaces as the picture, as the Word writer does', async () => {
+    const md = '![Ảnh](Ảnh sản phẩm.png)\n\n  ![Có tiêu đề](logo.png "Logo công ty")\n\n```\n![Mẫu](Ảnh sản phẩm.png)\n```';
+    const body = bodyOf(await markdownToHtml(md, 'T', 'modern', { baseDir: dir }));
+    expect(body).toContain(`<img src="${pathToFileURL(join(dir, 'Ảnh sản phẩm.png')).href}" alt="Ảnh" />`);
+    expect(body).toContain(`<img src="${pathToFileURL(join(dir, 'logo.png')).href}" alt="Có tiêu đề" title="Logo công ty" />`);
+    expect(body).toContain('<pre><code>![Mẫu](Ảnh sản phẩm.png)\n</code></pre>');
+  });
+
   it('escapes the title and takes the theme colours', async () => {
     const page = await markdownToHtml('x', 'Giá <A> & "B"', 'minimal');
     expect(page.startsWith('<!doctype html>')).toBe(true);

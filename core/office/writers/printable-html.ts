@@ -169,6 +169,30 @@ function tableCellsAtMost(markdown: string): number {
   return cells;
 }
 
+/** A line that is one picture, as the Word writer reads it: its text and its address. */
+const PICTURE_LINE = /^(\s*!\[[^\]]*\]\()([^)]*)(\)\s*)$/;
+/** An address with a title after it ("a.png \"Logo\""), which the converter reads as such. */
+const TITLED = /^\S+\s+(?:"[^"]*"|'[^']*'|\([^)]*\))$/;
+
+/**
+ * The text with the address of each picture line that holds spaces (a Vietnamese file name, "Ảnh sản phẩm.png") put
+ * in angle brackets: the converter takes no space in a bare address, and printed the line as it was written where the
+ * Word writer puts the picture. Code blocks are left as they are.
+ */
+function spacedPictures(markdown: string): string {
+  let code = false;
+  return markdown
+    .split('\n')
+    .map((line) => {
+      if (/^\s*(?:```|~~~)/.test(line)) code = !code;
+      const m = code ? null : PICTURE_LINE.exec(line);
+      const address = m?.[2]!.trim();
+      if (!m || !address || !/\s/.test(address) || address.startsWith('<') || /[<>]/.test(address) || TITLED.test(address)) return line;
+      return `${m[1]}<${address}>${m[3]}`;
+    })
+    .join('\n');
+}
+
 /** The printable page of a Markdown text; writes nothing. */
 export async function markdownToHtml(markdown: string, title: string, theme = 'modern', design: PageDesign = {}): Promise<string> {
   if (tableCellsAtMost(markdown) > MAX_PAGE_TABLE_CELLS) {
@@ -180,7 +204,7 @@ export async function markdownToHtml(markdown: string, title: string, theme = 'm
     );
   }
   const [{ Marked }, sanitize] = await loadLibs();
-  const converted = new Marked({ gfm: true }).parse(markdown, { async: false });
+  const converted = new Marked({ gfm: true }).parse(spacedPictures(markdown), { async: false });
   let body = markNumeric(sanitize(converted, sanitizeOptions()));
   if (design.baseDir) body = localPictures(body, design.baseDir);
   body = headBlock(body, design);
