@@ -105,8 +105,11 @@ export async function grepFiles(args: GrepArgs, ctx: ToolContext, options: GrepO
           const walked = await walkFiles(root, ctx.signal, FILES_PER_ROOT, deadline);
           files = walked.files;
           if (walked.partial) partial = true;
-        } else {
+        } else if (st.isFile()) {
           files = [{ abs: root, rel: path.basename(root), size: st.size, mtime: st.mtimeMs }];
+        } else {
+          // A pipe or a device: opened, it would wait for a writer, or never end.
+          continue;
         }
       } catch {
         continue;
