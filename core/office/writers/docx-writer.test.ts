@@ -80,6 +80,8 @@ describe('writeDocx', () => {
     const md = '\n# **Báo cáo** tháng\nNội dung';
     expect(texts((await write(md, 'báo cáo tháng')).body)).toBe('báo cáo thángNội dung');
     expect(texts((await write(md, 'Báo cáo quý')).body)).toBe('Báo cáo quýBáo cáo thángNội dung');
+    // The heading pasted with its accents apart, the title composed: the same words.
+    expect(texts((await write('# Báo cáo tháng\nNội dung'.normalize('NFD'), 'Báo cáo tháng')).body)).toBe('Báo cáo tháng' + 'Nội dung'.normalize('NFD'));
   });
 
   it('writes no cover without a title and no contents page with fewer than three entries', async () => {

@@ -137,7 +137,7 @@ function loadDocx(): Promise<Docx> {
   return docxModule;
 }
 
-const stripMarks = (s: string) => s.replace(/[*_`]/g, '').trim().toLowerCase();
+const stripMarks = (s: string) => s.replace(/[*_`]/g, '').trim().normalize('NFC').toLowerCase();
 
 interface Writer {
   d: Docx;
