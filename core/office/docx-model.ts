@@ -2,9 +2,9 @@
 // Only word/document.xml is held as a tree and written anew; every other part of the package stays as it was.
 import { QuotingError } from '../security/untrusted.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
-import { readFile } from 'node:fs/promises';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { symbolChar } from './docx-symbol.ts';
+import { documentBytes } from './document-bytes.ts';
 import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, usualPrefixes, type XElement } from './xml-tree.ts';
 import { LockedPackage, OfficePackage, packageKind, writePackageFile, wrongPackage, ZipError } from './zip.ts';
 
@@ -78,7 +78,9 @@ function rootOf(xml: string, name: string): XElement | undefined {
 }
 
 export async function openDocx(abs: string): Promise<DocxHandle> {
-  const bytes = new Uint8Array(await readFile(abs));
+  // Past the size any document is read at it is refused in words: read whole, a file of gigabytes took the memory
+  // first, and one past 2 GB failed with the runtime's own words.
+  const bytes = await documentBytes(abs);
   let zip: OfficePackage;
   try {
     zip = OfficePackage.open(bytes);

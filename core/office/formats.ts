@@ -2,10 +2,10 @@
 // The office formats are read from their own XML or bytes with patterns, not through an object model.
 import { QuotingError } from '../security/untrusted.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
+import { documentBytes } from './document-bytes.ts';
 import { PageSpans, withActualText, type PageItem } from './pdf-actual-text.ts';
 import { layoutPage } from './pdf-layout.ts';
 import { readPagesWithPoppler } from './pdf-poppler.ts';
@@ -372,7 +372,8 @@ export function paraText(xml: string): string[] {
 }
 
 export async function zipOf(abs: string): Promise<ZipReader> {
-  return openZip(new Uint8Array(await readFile(abs)));
+  // Refused past the size any document is read at, as the reader of other files refuses one.
+  return openZip(await documentBytes(abs));
 }
 
 // ---------------------------------------------------------------------------------------------------------------

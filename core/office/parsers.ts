@@ -6,6 +6,9 @@ import { isUtf8 } from 'node:buffer';
 import { open, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { imageInfo, MODEL_SIDE } from './image-header.ts';
+import { refuseOverMax } from './document-bytes.ts';
+
+export { documentBytes, FILE_MAX } from './document-bytes.ts';
 
 export interface ImageBlock {
   mime: string;
@@ -59,8 +62,6 @@ export function mimeFor(file: string): string {
 
 /** The largest picture the reader sends a model. */
 export const IMAGE_MAX = 8388608;
-/** The largest file the reader opens whole. */
-export const FILE_MAX = 209715200;
 const SMALL = 2097152;
 
 const ODF_KIND: Readonly<Record<string, string>> = {
@@ -232,19 +233,6 @@ export function utf8CutAt(bytes: Uint8Array): number {
   return -1;
 }
 
-function refuseOverMax(size: number): void {
-  if (size > FILE_MAX) {
-    throw new QuotingError(
-      tx('File quá lớn để đọc trực tiếp ({0}MB, tối đa 200MB). Hãy chia nhỏ file hoặc dùng office_script để xử lý từng phần.', Math.round(size / 1048576)),
-    );
-  }
-}
-
-/** The bytes of a file read whole, refused past the size any document is read at. */
-export async function documentBytes(abs: string): Promise<Uint8Array> {
-  refuseOverMax((await stat(abs)).size);
-  return new Uint8Array(await readFile(abs));
-}
 
 /** `signal` ends a conversion by LibreOffice under way, its program and its copy of the file with it. */
 export async function readDocument(abs: string, maxChars = 40000, offset = 0, signal?: AbortSignal): Promise<DocumentText> {

@@ -335,6 +335,10 @@ describe('a file past the size documents are read at', () => {
     ['doc_inspect', 'lon2.pdf'],
     ['doc_read', 'lon.md'],
     ['doc_inspect', 'lon.csv'],
+    ['doc_read', 'lon.docx'],
+    ['doc_inspect', 'lon2.docx'],
+    ['doc_read', 'lon.pptx'],
+    ['doc_inspect', 'lon2.pptx'],
   ])('%s refuses %s in words, before reading it', async (tool, name) => {
     truncateSync(put(name, 'x'), 200 * 1024 * 1024 + 1);
     const result = await run(tool, { path: name });
