@@ -298,6 +298,12 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     expect(body(html)).toBe(`<div class="sheet"><pre>${ch.repeat(500_000).slice(0, 400_000)}</pre></div>`);
   });
 
+  it.each([['huge.docx'], ['huge.pptx']])('refuses %s past the size documents are read at in words, before reading it', async (name) => {
+    const big = file(name, 'PK');
+    truncateSync(big, 200 * 1024 * 1024 + 1);
+    await expect(previewHtml(big)).rejects.toThrow('File quá lớn để đọc trực tiếp (200MB, tối đa 200MB).');
+  });
+
   it('previews the head of a log larger than any text the runtime can hold', async () => {
     const log = file('huge.log', 'dòng đầu\n');
     truncateSync(log, 600 * 1024 * 1024);

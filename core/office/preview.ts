@@ -1,10 +1,11 @@
 // Self-contained HTML previews of office and text files: no script, no outside resource, pictures inlined.
 import { tx } from '../../shared/i18n/index.ts';
-import { open, readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { attrOf, unesc as unxml, xesc } from './xlsx-package.ts';
 import { MAX_GRID_COLUMNS, wPrefixedXml } from './docx-model.ts';
 import { slidePartText } from './formats.ts';
+import { documentBytes } from './document-bytes.ts';
 import { decodeFileText, decodeText, utf8CutAt } from './parsers.ts';
 import { xmlElements } from './xml-scan.ts';
 import { openZip } from './zip.ts';
@@ -276,7 +277,7 @@ function wordNames(doc: string): string {
 }
 
 export async function docxToHtml(file: string): Promise<string> {
-  const zip = openZip(new Uint8Array(await readFile(file)));
+  const zip = openZip(await documentBytes(file));
   const doc = wordNames(zip.text('word/document.xml') ?? '');
   const rels = zip.text('word/_rels/document.xml.rels') ?? '';
   const pictures = new Map<string, string>();
@@ -354,7 +355,7 @@ export async function xlsxToHtml(file: string): Promise<string> {
 // PPTX
 
 export async function pptxToHtml(file: string): Promise<string> {
-  const zip = openZip(new Uint8Array(await readFile(file)));
+  const zip = openZip(await documentBytes(file));
   const slides = zip
     .names()
     .map((n) => /^ppt\/slides\/slide(\d+)\.xml$/.exec(n))
