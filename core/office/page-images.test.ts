@@ -140,6 +140,21 @@ describe('renderOfficePages', () => {
     await expect(renderOfficePages(book, [1], 600, { sheet: 'Không có' }, host)).rejects.toThrow('Không có sheet "Không có"');
   }, 60_000);
 
+  it('refuses a document past the size documents are read at in words, before reading it or converting it', async () => {
+    const fake = makeFakeSoffice(dir);
+    process.env.MV_SOFFICE = fake.path;
+    const big = join(dir, 'lon.docx');
+    writeFileSync(big, 'PK\x03\x04');
+    truncateSync(big, 200 * 1024 * 1024 + 1);
+    const before = fake.runs().length;
+    try {
+      await expect(renderOfficePages(big, [1], 600, {}, host)).rejects.toThrow('File quá lớn để đọc trực tiếp (200MB, tối đa 200MB).');
+    } finally {
+      rmSync(big);
+    }
+    expect(fake.runs().length).toBe(before);
+  }, 60_000);
+
   it('passes on the conversion error without falling back to the preview', async () => {
     const fake = makeFakeSoffice(dir);
     process.env.MV_SOFFICE = fake.path;

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { open, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
+import { documentBytes } from './document-bytes.ts';
 import { MODEL_SIDE } from './image-header.ts';
 import { previewHtml } from './preview.ts';
 import { withTempFolder } from './temp-folder.ts';
@@ -212,7 +213,7 @@ export async function renderOfficePages(
   if (findSoffice()) {
     return withTempFolder('mv-officeview-', async (dir) => {
       const copy = join(dir, `doc${extname(abs)}`);
-      const bytes = new Uint8Array(await readFile(abs));
+      const bytes = await documentBytes(abs);
       await writeFile(copy, ext === '.xlsx' || ext === '.xlsm' ? await printLayout(bytes, options.sheet) : bytes);
       const pdf = await sofficeConvert(copy, 'pdf', join(dir, 'out'), undefined, options.signal);
       return { ...(await renderPdfPages(pdf, pages, width, host)), engine: 'libreoffice+pdf' as const };
