@@ -417,6 +417,20 @@ describe('paths through links, twin spellings and the granted folders themselves
 });
 
 describe('file_move and file_copy', () => {
+  it.skipIf(process.platform === 'win32')('copies a folder holding a pipe with its files, the pipe passed over, and refuses a pipe named alone', async () => {
+    put('nguon/a.txt', 'một');
+    put('nguon/con/b.txt', 'hai');
+    spawnSync('mkfifo', [join(ws, 'nguon/con/ong')]);
+    const { run } = setup();
+    const out = await run('file_copy', { from: 'nguon', to: 'dich' });
+    expect(out.result).toMatchObject({ ok: true, content: `Đã sao chép → ${join(ws, 'dich')}` });
+    expect([readFileSync(join(ws, 'dich/a.txt'), 'utf8'), readFileSync(join(ws, 'dich/con/b.txt'), 'utf8')]).toEqual(['một', 'hai']);
+    expect(readdirSync(join(ws, 'dich/con'))).toEqual(['b.txt']);
+    const alone = await run('file_copy', { from: 'nguon/con/ong', to: 'ong2' });
+    expect(alone.result).toMatchObject({ ok: false, content: `${join(ws, 'nguon/con/ong')} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.` });
+    expect(existsSync(join(ws, 'ong2'))).toBe(false);
+  });
+
   it.each([
     ['a name too long for the disk', 'file_write', () => ({ path: `${'a'.repeat(300)}.txt`, content: 'x' }), 'Tên file hoặc đường dẫn quá dài nên công cụ file_write không dùng được. Đặt tên ngắn hơn rồi thử lại.'],
     ['a folder copied onto a file', 'file_copy', () => (mkdirSync(join(ws, 'thu-muc')), { from: 'thu-muc', to: put('tep.txt') }), 'Công cụ file_copy gặp thư mục ở chỗ cần file, hoặc file ở chỗ cần thư mục. Kiểm tra lại đường dẫn rồi thử lại.'],

@@ -380,6 +380,8 @@ export const fileCopy: ToolDefinition<FromTo> = {
   },
   async execute(args, ctx) {
     if (!(await pathExists(args.from))) return fail(tx('Không tồn tại: {0}', args.from));
+    const odd = await notPlainFile(args.from);
+    if (odd) return fail(odd);
     if (await intoItself(args.from, args.to)) {
       return fail(tx('Không chép được thư mục {0} vào bên trong chính nó ({1}). Chọn chỗ đích nằm ngoài thư mục này.', args.from, args.to));
     }
@@ -468,7 +470,10 @@ async function copyInto(from: string, to: string): Promise<void> {
   // only, and each file is then copied beside its place and renamed over, as a single file is.
   const files: [string, string][] = [];
   const filter = async (src: string, dest: string) => {
-    if (!(await lstat(src)).isFile() || (await lstat(dest).catch(() => null))?.isDirectory()) return true;
+    const entry = await lstat(src);
+    // A pipe, a socket or a device holds nothing to copy, and the folder copy refuses the whole folder for one.
+    if (!entry.isFile() && !entry.isDirectory() && !entry.isSymbolicLink()) return false;
+    if (!entry.isFile() || (await lstat(dest).catch(() => null))?.isDirectory()) return true;
     files.push([src, dest]);
     return false;
   };
