@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -137,6 +138,29 @@ describe('the shared file rules', () => {
     ];
     for (const [tool, args] of calls) expect(await run(tool, { path: name, ...args })).toMatchObject({ ok: false, content: text });
   });
+
+  it.skipIf(process.platform === 'win32')('refuses a pipe under a workbook name in words at once', async () => {
+    const pipe = join(ws, 'ong.xlsx');
+    execFileSync('mkfifo', [pipe]);
+    onTestFinished(() => {
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // No reader waits on it.
+      }
+    });
+    const { run } = setup();
+    const said = `${pipe} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.`;
+    const calls: [string, Record<string, unknown>][] = [
+      ['xlsx_check', {}],
+      ['xlsx_chart', { sheet: 'A', type: 'pie', series: [{ values: 'A1' }] }],
+      ['xlsx_pivot', { rows: ['x'], values: [{ field: 'y' }] }],
+    ];
+    for (const [tool, args] of calls) {
+      const waited = new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 10_000).unref());
+      expect(await Promise.race([run(tool, { path: 'ong.xlsx', ...args }), waited])).toMatchObject({ ok: false, content: said });
+    }
+  }, 60_000);
 
   it.each<[string, Record<string, unknown>, string]>([
     ['xlsx_check', { path: 'khong-co.xlsx' }, "There's no file khong-co.xlsx."],

@@ -8,7 +8,7 @@ import type { ChartSpec } from '../../office/xlsx-charts.ts';
 import { copyFileWhole } from '../../office/whole-file.ts';
 import { realish } from '../../permissions/index.ts';
 import { normPath } from '../../workspace/index.ts';
-import { pathExists, trackCreated } from '../files/file-helpers.ts';
+import { notPlainFile, pathExists, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition } from '../types.ts';
@@ -24,6 +24,8 @@ export async function readable(ctx: ToolContext, p: string): Promise<Checked> {
   if (!check.ok) return { error: check.reason };
   if (!(await pathExists(check.abs))) return { error: tx('Không có file {0}.', p) };
   if (!/\.xls[xm]$/i.test(check.abs)) return { error: tx('Cần file Excel .xlsx/.xlsm.') };
+  const odd = await notPlainFile(check.abs);
+  if (odd) return { error: odd };
   return { abs: check.abs };
 }
 
