@@ -621,30 +621,3 @@ describe('saving an edited document', () => {
     await expect(applyDocxOps(h, [{ op: 'replace_text' }])).rejects.toThrow('#1 replace_text: thiếu "find".');
   });
 });
-
-describe('a section break among the blocks removed', () => {
-  // Word keeps a section's page setup in the last paragraph of the section: a landscape section for a wide table here.
-  const LANDSCAPE = '<w:sectPr><w:pgSz w:w="16838" w:h="11906" w:orient="landscape"/></w:sectPr>';
-  const body = () =>
-    p(r('Mở đầu')) + p(r('Bảng rộng'), `<w:pStyle w:val="Heading2"/>${LANDSCAPE}`) + p(r('Kết luận')) + '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>';
-
-  it.each([
-    ['delete', [{ op: 'delete', target: { index: 1 } }], ' (giữ lại 1 dấu ngắt phần (section break) để các phần giữ khổ trang, lề và đầu/chân trang của mình)'],
-    ['replace_section', [{ op: 'replace_section', heading: 'Bảng rộng', keep_heading: false, markdown: 'Mới' }], ' (giữ lại 1 dấu ngắt phần (section break) để các phần giữ khổ trang, lề và đầu/chân trang của mình)'],
-  ] as const)('%s keeps the section\'s properties in an empty paragraph mark and says so', async (_op, ops, note) => {
-    const h = await open(body(), { styles: STYLES });
-    const log = await applyDocxOps(h, ops as unknown as DocxOp[]);
-    expect(log[0]!.endsWith(note)).toBe(true);
-    const again = await reopen(h);
-    const marks = childEls(again.body, 'w:p').filter((e) => firstEl(firstEl(e, 'w:pPr'), 'w:sectPr'));
-    expect(marks.map(xml)).toEqual([`<w:p><w:pPr>${LANDSCAPE}</w:pPr></w:p>`]);
-    expect(blocksOf(again).map((b) => b.text).filter(Boolean)).not.toContain('Bảng rộng');
-  });
-
-  it('removes a paragraph holding no section properties as before', async () => {
-    const h = await open(body(), { styles: STYLES });
-    const log = await applyDocxOps(h, [{ op: 'delete', target: { index: 0 } }]);
-    expect(log).toEqual(['#1 delete: xóa 1 khối từ [0] ("Mở đầu")']);
-    expect(blocksOf(await reopen(h)).map((b) => b.text)).toEqual(['Bảng rộng', 'Kết luận']);
-  });
-});

@@ -546,21 +546,8 @@ function insertAt(list: XNode[], at: number, els: readonly XNode[]): void {
  * Takes blocks out of the body and the content controls holding them, in one pass: found and spliced out one by one,
  * the blocks of a long section took time by the square of their number, a hundred thousand close to two minutes.
  */
-function removeFromBody(handle: DocxHandle, els: readonly XElement[]): number {
-  // A paragraph holding a section's properties (a section break: its page size and orientation, margins, headers and
-  // footers, columns) ends that section: gone, the section would run on under the next one's. Its content goes, its
-  // mark stays with the properties alone.
-  let kept = 0;
-  const gone = new Set<XNode>();
-  for (const e of els) {
-    const sectPr = e.name === 'w:p' ? firstEl(firstEl(e, 'w:pPr'), 'w:sectPr') : undefined;
-    if (!sectPr) {
-      gone.add(e);
-      continue;
-    }
-    e.children = [el('w:pPr', undefined, [sectPr])];
-    kept++;
-  }
+function removeFromBody(handle: DocxHandle, els: readonly XElement[]): void {
+  const gone = new Set<XNode>(els);
   const sweep = (holder: XElement) => {
     const list = kids(holder);
     if (list.some((n) => gone.has(n))) holder.children = list.filter((n) => !gone.has(n));
@@ -570,12 +557,6 @@ function removeFromBody(handle: DocxHandle, els: readonly XElement[]): number {
     }
   };
   sweep(handle.body);
-  return kept;
-}
-
-/** The log's note of the section breaks a removal kept. */
-function keptBreaks(kept: number): string {
-  return kept ? txCount(' (giữ lại {0} dấu ngắt phần (section break) để các phần giữ khổ trang, lề và đầu/chân trang của mình)', kept, kept) : '';
 }
 
 async function replaceInParts(handle: DocxHandle, find: string, replace: string, all: boolean, matchCase: boolean): Promise<number> {
@@ -652,8 +633,8 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const b = locate(blocks, op.target);
           const count = op.count !== undefined && op.count >= 1 ? Math.floor(op.count) : 1;
           const gone = blocks.slice(b.idx, b.idx + count);
-          const kept = removeFromBody(handle, gone.map((g) => g.el));
-          log.push(`${tag}: ${txCount('xóa {0} khối từ [{1}] ("{2}")', gone.length, gone.length, b.idx, preview(b.text, 90) || tx('bảng'))}${keptBreaks(kept)}`);
+          removeFromBody(handle, gone.map((g) => g.el));
+          log.push(`${tag}: ${txCount('xóa {0} khối từ [{1}] ("{2}")', gone.length, gone.length, b.idx, preview(b.text, 90) || tx('bảng'))}`);
           break;
         }
         case 'replace_section': {
@@ -661,11 +642,11 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           let end = h.idx + 1;
           while (end < blocks.length && !(blocks[end]!.heading > 0 && blocks[end]!.heading <= h.heading)) end++;
           const old = blocks.slice(h.idx + 1, end);
-          let kept = removeFromBody(handle, old.map((b) => b.el));
+          removeFromBody(handle, old.map((b) => b.el));
           const els = markdownToElements(handle, op.markdown ?? '');
           insertBeside(handle, h.el, false, els);
-          if (op.keep_heading === false) kept += removeFromBody(handle, [h.el]);
-          log.push(`${tag}: ${tx('thay nội dung mục "{0}" ({1} khối cũ → {2} khối mới)', preview(h.text, 40), old.length, els.length)}${keptBreaks(kept)}`);
+          if (op.keep_heading === false) removeFromBody(handle, [h.el]);
+          log.push(`${tag}: ${tx('thay nội dung mục "{0}" ({1} khối cũ → {2} khối mới)', preview(h.text, 40), old.length, els.length)}`);
           break;
         }
         case 'set_style': {

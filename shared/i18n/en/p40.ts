@@ -182,8 +182,6 @@ const p40: Readonly<Record<string, string>> = {
   'một\u0004thêm {0} khối vào cuối tài liệu': 'added {0} block at the end of the document',
   'xóa {0} khối từ [{1}] ("{2}")': 'deleted {0} blocks from [{1}] ("{2}")',
   'một\u0004xóa {0} khối từ [{1}] ("{2}")': 'deleted {0} block at [{1}] ("{2}")',
-  ' (giữ lại {0} dấu ngắt phần (section break) để các phần giữ khổ trang, lề và đầu/chân trang của mình)': ' (kept {0} section breaks so that the sections keep their page size, margins, headers and footers)',
-  'một\u0004 (giữ lại {0} dấu ngắt phần (section break) để các phần giữ khổ trang, lề và đầu/chân trang của mình)': ' (kept {0} section break so that the sections keep their page size, margins, headers and footers)',
   'bảng': 'table',
   'thay nội dung mục "{0}" ({1} khối cũ → {2} khối mới)': 'replaced the content of section "{0}" (old blocks: {1} → new blocks: {2})',
   '[{0}] đặt style "{1}"': '[{0}] style set to "{1}"',
