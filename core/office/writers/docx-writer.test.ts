@@ -183,17 +183,6 @@ describe('writeDocx', () => {
     }
   });
 
-  it('breaks the line of a table cell at "<br>", as a Word cell\'s line break is read back', async () => {
-    const d = await write('| Tên<br>công ty | Địa chỉ |\n|---|---|\n| An Phát | Số 1<br/>Hà Nội<BR>Việt Nam |');
-    const cells = [...d.body.matchAll(/<w:tc>[\s\S]*?<\/w:tc>/g)].map((m) => m[0]);
-    expect(cells.map((c) => [texts(c), (c.match(/<w:br\/>/g) ?? []).length])).toEqual([
-      ['Têncông ty', 1],
-      ['Địa chỉ', 0],
-      ['An Phát', 0],
-      ['Số 1Hà NộiViệt Nam', 2],
-    ]);
-  });
-
   it('right-aligns numeric columns, header included, and lone numeric cells', async () => {
     const d = await write('| Giá | Ghi chú |\n|---|---|\n| 12 | 12 |\n|  | n/a |\n| 7,5% | x |');
     const cells = [...d.body.matchAll(/<w:tc>([\s\S]*?)<\/w:tc>/g)].map((m) => ({ text: texts(m[1]!), right: m[1]!.includes('<w:jc w:val="right"/>') }));

@@ -299,7 +299,10 @@ function table(w: Writer, lines: readonly string[]): void {
                 children: [
                   new d.Paragraph({
                     alignment: right ? d.AlignmentType.RIGHT : d.AlignmentType.LEFT,
-                    children: cellRuns(w, text, i === 0),
+                    children:
+                      i === 0
+                        ? [plainRun(w, text.replace(/\*\*/g, ''), { bold: true, color: w.headText, size: TABLE_SIZE })]
+                        : runsOf(w, text, { size: TABLE_SIZE }),
                   }),
                 ],
               });
@@ -309,17 +312,6 @@ function table(w: Writer, lines: readonly string[]): void {
     }),
   );
   spacer(w, 120);
-}
-
-/**
- * A cell's runs; a "<br>" in its text breaks the line there, as a line break in a Word cell is written when the
- * document is read (doc_read, doc_convert to Markdown) and as the PDF page shows it.
- */
-function cellRuns(w: Writer, text: string, header: boolean): ParagraphChild[] {
-  return text.split(/<br\s*\/?>/i).flatMap((piece, k) => [
-    ...(k > 0 ? [new w.d.TextRun({ break: 1, size: TABLE_SIZE })] : []),
-    ...(header ? [plainRun(w, piece.replace(/\*\*/g, ''), { bold: true, color: w.headText, size: TABLE_SIZE })] : runsOf(w, piece, { size: TABLE_SIZE })),
-  ]);
 }
 
 function quotation(w: Writer, lines: readonly string[]): void {
