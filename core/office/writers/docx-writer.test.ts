@@ -231,13 +231,6 @@ describe('writeDocx', () => {
     expect(d.blocks.map(texts).filter((t) => t.startsWith('['))).toHaveLength(1);
   });
 
-  it('embeds a picture whose file name holds spaces, written in angle brackets or with "%20" as Markdown writes it', async () => {
-    writeFileSync(join(dir, 'Ảnh sản phẩm.jpg'), readFileSync(join(dir, 'small.jpg')));
-    const d = await write(['![a](<Ảnh sản phẩm.jpg>)', '![b](Ảnh%20sản%20phẩm.jpg)', '![c](%E1%BA%A2nh%20s%E1%BA%A3n%20ph%E1%BA%A9m.jpg)', '![d](Ảnh sản phẩm.jpg)'].join('\n'));
-    expect([...d.body.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)]).toHaveLength(4);
-    expect(texts(d.body)).not.toContain('[Không chèn được ảnh');
-  });
-
   it('embeds a GIF picture at its own size', async () => {
     const d = await write('![Logo](logo.gif)');
     expect([...d.body.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]) / 9525, Number(m[2]) / 9525])).toEqual([[150, 90]]);

@@ -472,25 +472,8 @@ export async function imageParagraphs(
   return pic && pic !== 'tooLarge' ? pictureParagraphs(d, pic, alt, font, false) : null;
 }
 
-/**
- * The file names a picture address may stand for, first the address as written: one in angle brackets (how Markdown
- * writes an address holding spaces) without them, then one with its spaces and letters written as "%20" and the
- * like decoded, as the PDF page reads it.
- */
-function pictureNames(src: string): string[] {
-  const bare = /^<[^<>]*>$/.test(src.trim()) ? src.trim().slice(1, -1) : src;
-  let decoded = bare;
-  try {
-    decoded = decodeURI(bare);
-  } catch {
-    // Not an escaped address.
-  }
-  return [...new Set([bare, decoded])];
-}
-
 async function picture(w: Writer, alt: string, src: string): Promise<void> {
-  let pic: Awaited<ReturnType<typeof loadPicture>> = null;
-  for (const name of pictureNames(src)) if ((pic = await loadPicture(name, w.docAbs, w.canRead, MAX_PICTURE_BYTES - w.pictureBytes))) break;
+  const pic = await loadPicture(src, w.docAbs, w.canRead, MAX_PICTURE_BYTES - w.pictureBytes);
   if (!pic) {
     addParagraph(w, { children: [plainRun(w, tx('[Không chèn được ảnh: {0}]', src), { italics: true, color: 'C00000', size: 22 })] });
     return;
