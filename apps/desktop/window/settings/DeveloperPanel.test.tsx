@@ -60,6 +60,20 @@ describe('DeveloperPanel', () => {
     expect(screen.getByRole('button', { name: 'Khoá lại' })).toBeTruthy();
   });
 
+  it('counts a double press of "Mở khoá" on a wrong password as one try', async () => {
+    const { dev, bridge } = await mountPanel();
+    fireEvent.change(screen.getByLabelText('Mật khẩu nhà phát triển'), { target: { value: 'sai-1' } });
+    const open = screen.getByRole('button', { name: 'Mở khoá' });
+    // Two presses within one task, as a quick double click or Enter pressed twice lands before the page draws again.
+    await act(async () => {
+      fireEvent.click(open);
+      fireEvent.click(open);
+    });
+    expect(bridge.callsOf('dev.unlock')).toEqual([['sai-1']]);
+    expect(dev.audit.map((a) => a.outcome)).toEqual(['error']);
+    expect(errorLine()).toBe('Sai mật khẩu');
+  });
+
   it('unlocks, reloads the providers, opens the key lock and locks again to home', async () => {
     const { bridge } = await mountPanel();
     const before = bridge.callsOf('providers.list').length;

@@ -3,7 +3,7 @@
 // sample pictures. The lock itself lives in the main process; this page only shows its state and asks to change it.
 import '../erp/builder/builder.css';
 import './settings.css';
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { ProvidersTab } from '../connections/providers.tsx';
 import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
@@ -147,9 +147,14 @@ function LockedForm({ onUnlocked }: { onUnlocked: () => Promise<void> }) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // The button is disabled only after a render: a second press landing first would count as a second wrong try
+  // towards the block.
+  const trying = useRef(false);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
+    if (trying.current) return;
+    trying.current = true;
     setError('');
     setBusy(true);
     try {
@@ -160,6 +165,7 @@ function LockedForm({ onUnlocked }: { onUnlocked: () => Promise<void> }) {
       setError(failureText(err));
     } finally {
       setPassword('');
+      trying.current = false;
       setBusy(false);
     }
   };
