@@ -144,6 +144,21 @@ describe('sign-in', () => {
     expect(screen.queryByRole('heading', { name: 'Đăng nhập' })).toBeNull();
   });
 
+  it('counts a double press of "Đăng nhập" on a wrong password as one sign-in', async () => {
+    const bridge = await mount(signedOut(false));
+    type('Tên đăng nhập hoặc email', 'lan');
+    type('Mật khẩu', 'sai');
+    const signIn = screen.getByRole('button', { name: 'Đăng nhập' });
+    // Two presses within one task, as a quick double click or Enter pressed twice lands before the page draws again:
+    // each wrong try counts towards the lock-out.
+    await act(async () => {
+      fireEvent.click(signIn);
+      fireEvent.click(signIn);
+    });
+    expect(bridge.callsOf('auth.login')).toEqual([['lan', 'sai']]);
+    expect(screen.getByRole('alert').textContent).toBe('Sai tên đăng nhập hoặc mật khẩu.');
+  });
+
   it('gives the name field the focus once the screen is painted, and leaves a field chosen before then', async () => {
     // Frames are held back, to run when the test says the screen has been painted.
     const frames: FrameRequestCallback[] = [];

@@ -77,7 +77,12 @@ function useAttempt() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const hold = useFocusReturn(busy);
+  // The forms' busy checks read the flag of the last render: a second press landing before the next one would send
+  // the password again, and a wrong one count twice towards the lock-out.
+  const inFlight = useRef(false);
   const attempt = async (op: () => Promise<unknown>, onFail?: () => void) => {
+    if (inFlight.current) return;
+    inFlight.current = true;
     hold();
     setBusy(true);
     setError('');
@@ -87,6 +92,7 @@ function useAttempt() {
       setError(cleanErrorMessage(err));
       onFail?.();
     } finally {
+      inFlight.current = false;
       setBusy(false);
     }
   };
