@@ -156,6 +156,20 @@ describe('the form', () => {
     expect((screen.getByLabelText('Mã số thuế') as HTMLInputElement).value).toBe('123');
   });
 
+  it.each([
+    ['a double press of the save', ['Lưu', 'Lưu'], 1, 0],
+    ['a skip pressed with the save', ['Lưu', 'Để sau'], 1, 0],
+    ['a save pressed with the skip', ['Để sau', 'Lưu'], 0, 1],
+  ])('answers %s once', async (_, presses, saves, skips) => {
+    const onSkip = vi.fn(() => Promise.resolve());
+    const bridge = await mount(<CompanyProfileForm initial={{}} submitLabel="Lưu" onSaved={() => {}} onSkip={onSkip} />);
+    type('Tên công ty đầy đủ *', 'Sao Việt');
+    const buttons = presses.map((name) => screen.getByRole('button', { name }));
+    // Presses within one task, as a quick double click lands before the page draws again.
+    await act(async () => buttons.forEach((b) => fireEvent.click(b)));
+    expect([bridge.callsOf('company.save').length, onSkip.mock.calls.length]).toEqual([saves, skips]);
+  });
+
   it('stores an empty VAT field as 0', async () => {
     const bridge = await mount(<CompanyProfileForm initial={{}} submitLabel="Lưu" onSaved={() => {}} />);
     type('Tên công ty đầy đủ *', 'A');

@@ -86,6 +86,8 @@ export function CompanyProfileForm({
   const [vatText, setVatText] = useState(() => formatVnNumber(start.vatRate));
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // The flag disables the buttons only after a render: a second press landing first would write the profile twice.
+  const answering = useRef(false);
   // A refused save keeps the form: the focus its disabled button dropped comes back.
   const hold = useFocusReturn(busy);
   const picker = useRef<HTMLInputElement>(null);
@@ -115,7 +117,8 @@ export function CompanyProfileForm({
 
   const save = async (e?: FormEvent) => {
     e?.preventDefault();
-    if (busy || !form.name.trim()) return;
+    if (answering.current || !form.name.trim()) return;
+    answering.current = true;
     setError('');
     hold();
     setBusy(true);
@@ -129,6 +132,7 @@ export function CompanyProfileForm({
     } catch (err) {
       setError(cleanErrorMessage(err));
     } finally {
+      answering.current = false;
       setBusy(false);
     }
   };
@@ -290,13 +294,17 @@ export function CompanyProfileForm({
             disabled={busy}
             onClick={() => {
               // One answer at a time: a second press, or a save racing the skip, would write the profile twice.
-              if (busy) return;
+              if (answering.current) return;
+              answering.current = true;
               setError('');
               hold();
               setBusy(true);
               onSkip()
                 .catch((err: unknown) => setError(cleanErrorMessage(err)))
-                .finally(() => setBusy(false));
+                .finally(() => {
+                  answering.current = false;
+                  setBusy(false);
+                });
             }}
           >
             {translate('Để sau')}
