@@ -69,6 +69,7 @@ const p03: Readonly<Record<string, string>> = {
   'Cổng': 'Port',
   'Cổng tổng hợp': 'Aggregator gateway',
   'Dùng 1 lần · hết hạn sau {0} phút': 'Single use · expires in {0} minutes',
+  'một\u0004Dùng 1 lần · hết hạn sau {0} phút': 'Single use · expires in {0} minute',
   'Dùng DIDIDU trên điện thoại': 'Use DIDIDU on the phone',
   'Dùng ROZO.auto làm mặc định': 'Use ROZO.auto as default',
   'Dùng gần nhất': 'Last used',

@@ -21,7 +21,8 @@ async function load() {
   const fixtures = await import('../testing/fixtures.ts');
   const status = await import('./status.ts');
   const mcp = await import('./mcp.tsx');
-  return { mountUi, settle, toastsShown, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status, mcp };
+  const { PhoneAccessCard } = await import('./phone.tsx');
+  return { mountUi, settle, toastsShown, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status, mcp, PhoneAccessCard };
 }
 
 afterEach(cleanup);
@@ -186,6 +187,18 @@ describe('the Connections page in English', () => {
     await act(async () => fireEvent.click(await screen.findByRole('button', { name: /^Tool/ })));
     const badge = (name: string) => screen.getByText(name).parentElement!.querySelector('.badge')!.textContent;
     expect(['look', 'change', 'wipe'].map(badge)).toEqual(['read-only', 'write', 'destructive']);
+  });
+
+  it.each([
+    [9.6, 'Single use · expires in 10 minutes'],
+    [1.2, 'Single use · expires in 1 minute'],
+  ])('counts the minutes left of a pairing code opened %d minutes before its end in the right number', async (minutes, text) => {
+    const { mountUi, PhoneAccessCard } = await english();
+    const pairing = { code: '012345', expiresAt: Date.now() + minutes * 60_000, url: 'http://192.168.1.5:8787/?pair=012345' };
+    await mountUi(<PhoneAccessCard />, {
+      'remote.status': () => ({ enabled: true, running: true, port: 8787, urls: [], error: null, pairing, devices: [] }),
+    });
+    expect(screen.getByText(/^Single use/).textContent).toBe(text);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { Alert, Badge, Card, Segmented, SettingRow, Spinner, Switch } from '../k
 import { invokeMain } from '../shell/client.ts';
 import { onWindows } from '../shell/bridge.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { usePoll } from './poll.ts';
@@ -248,7 +248,7 @@ function PairingCode({ pairing, cancelRef, onCancel }: { pairing: NonNullable<Re
         <div className="conn-code" data-testid="pair-code">
           {pairing.code}
         </div>
-        <p className="muted">{translate('Dùng 1 lần · hết hạn sau {0} phút', minutesLeft(pairing.expiresAt))}</p>
+        <p className="muted">{translateCount('Dùng 1 lần · hết hạn sau {0} phút', minutesLeft(pairing.expiresAt), minutesLeft(pairing.expiresAt))}</p>
         <p className="muted small">
           {translate('Sau khi ghép: Safari → Chia sẻ → ')}"{translate('Thêm vào MH chính')}"{translate(' (iPhone) hoặc Chrome → ⋮ → ')}"
           {translate('Thêm vào màn hình chính')}"{translate(' (Android) để mở như một app.')}
