@@ -10,13 +10,14 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi }, { SkillsPage }, core, { SkillImportDialog }] = await Promise.all([
+  const [{ mountUi }, { SkillsPage }, core, { SkillImportDialog }, { SkillLibraryPanel }] = await Promise.all([
     import('../testing/mount-ui.tsx'),
     import('./SkillsPage.tsx'),
     import('../../../../shared/i18n/index.ts'),
     import('./skill-import.tsx'),
+    import('./library-panel.tsx'),
   ]);
-  return { mountUi, SkillsPage, core, SkillImportDialog };
+  return { mountUi, SkillsPage, core, SkillImportDialog, SkillLibraryPanel };
 }
 
 afterEach(() => {
@@ -87,6 +88,17 @@ describe('the Skills page in English', () => {
     expect([!!screen.getByText(lessons), !!screen.getByText(runs)]).toEqual([true, true]);
     await act(async () => fireEvent.click(screen.getByTitle('Quotes')));
     expect(screen.getByRole('dialog').textContent).toContain(line);
+  });
+
+  it('counts the companies of the library\'s skills in the singular or the plural', async () => {
+    const { mountUi, SkillLibraryPanel } = await english();
+    const entry = (id: string, score: number | null, companies: number) => ({
+      id, name: id, description: '', tags: [], tier: 'community', version: 1, license: '', score, companies, mine: false, installed: null,
+    });
+    const skills = [entry('a', null, 1), entry('b', null, 2), entry('c', 0.9, 1), entry('d', 0.9, 6)];
+    await mountUi(<SkillLibraryPanel onInstalled={() => {}} />, { 'skills.libraryList': () => ({ skills, revoked: [], open: true }) });
+    const meta = [...document.querySelectorAll('.skill-card .skill-meta .muted')].map((el) => el.textContent);
+    expect(meta).toEqual(['Used by 1 company', 'Used by 2 companies', '90% success · 1 company', '90% success · 6 companies']);
   });
 
   it('shows the sample of the paste field in English', async () => {

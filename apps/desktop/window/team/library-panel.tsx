@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
 import { useFocusReturn } from '../kit/focus-return.ts';
@@ -174,12 +174,12 @@ function LibraryCard({ entry: e, busy, onInstall }: { entry: LibrarySkill; busy:
         {e.score !== null ? (
           companies !== null ? (
             <span className="muted" title={runs !== null ? translate('{0} lượt chạy ở {1} công ty trong 90 ngày', runs, companies) : undefined}>
-              {translate('{0}% đạt · {1} công ty', Math.round(e.score * 100), companies)}
+              {translateCount('{0}% đạt · {1} công ty', companies, Math.round(e.score * 100), companies)}
             </span>
           ) : null
         ) : users !== null ? (
           <span className="muted" title={translate('Chưa đủ 5 công ty dùng để chấm điểm')}>
-            {translate('{0} công ty dùng', users)}
+            {translateCount('{0} công ty dùng', users, users)}
           </span>
         ) : null}
       </div>
