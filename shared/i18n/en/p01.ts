@@ -299,6 +299,7 @@ const p01: Readonly<Record<string, string>> = {
   'Tệp đang được chương trình khác dùng; hãy đóng chương trình đó rồi thử lại.': 'Another program is using the file; close that program and try again.',
   'Tổng quan': 'Overview',
   'Tự kiểm tra: {0} lỗi — bấm để xem cách sửa': 'Self-check: {0} errors; click to see how to fix them',
+  'một\u0004Tự kiểm tra: {0} lỗi — bấm để xem cách sửa': 'Self-check: {0} error; click to see how to fix them',
   'VD: iPhone của Lan': "e.g. Lan's iPhone",
   'Vẫn nhập': 'Import anyway',
   'Vận hành': 'Operations',

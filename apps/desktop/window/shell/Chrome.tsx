@@ -345,7 +345,7 @@ function NavButton({
         ? translate('Không đọc được danh sách chờ duyệt: {0}', counts.approvalsFailed)
         : translateCount('{0} việc chờ bạn duyệt', n, n)
       : item.path === '/settings'
-        ? translate('Tự kiểm tra: {0} lỗi — bấm để xem cách sửa', n)
+        ? translateCount('Tự kiểm tra: {0} lỗi — bấm để xem cách sửa', n, n)
         : translateCount('{0} task đang chạy', n, n);
   return (
     <button
