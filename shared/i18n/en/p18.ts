@@ -9,6 +9,7 @@ const p18: Readonly<Record<string, string>> = {
   '; trình duyệt tiếp tục chạy nền khi tắt DIDIDU, lần sau AI gắn lại ngay — không cần đăng nhập lại. AI không bao giờ nhập mật khẩu.':
     '; the browser keeps running in the background when DIDIDU closes, and next time the AI attaches at once: no need to sign in again. The AI never types passwords.',
   'AI đã gắn · {0} tab': 'AI attached · {0} tabs',
+  'một\u0004AI đã gắn · {0} tab': 'AI attached · {0} tab',
   'Chạy nền': 'Run in background',
   'Chạy ẩn (không hiện cửa sổ)': 'Run hidden (no window)',
   'Cách dùng: /tiep <số việc> <yêu cầu tiếp> (số ở /viec).': 'Usage: /tiep <job number> <follow-up request> (numbers in /viec).',

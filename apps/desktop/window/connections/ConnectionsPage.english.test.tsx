@@ -189,6 +189,17 @@ describe('the Connections page in English', () => {
     expect(['look', 'change', 'wipe'].map(badge)).toEqual(['read-only', 'write', 'destructive']);
   });
 
+  it('counts the tabs of a browser profile the AI is attached to in the singular or the plural', async () => {
+    const { mountUi, ConnectionsPage } = await english();
+    const profile = (id: string, tabs: number) => ({
+      id, name: id, note: '', channel: 'chrome', headless: true, autoStart: false, isDefault: false, running: true, runningHeadless: true,
+      attached: true, tabs, usedBy: [], signingIn: false, sites: [],
+    });
+    await mountUi(<ConnectionsPage tab="browser" />, { 'browser.profiles': () => [profile('a', 1), profile('b', 2)] });
+    expect(await screen.findByText('AI attached · 1 tab')).toBeTruthy();
+    expect(screen.getByText('AI attached · 2 tabs')).toBeTruthy();
+  });
+
   it.each([
     [9.6, 'Single use · expires in 10 minutes'],
     [1.2, 'Single use · expires in 1 minute'],

@@ -266,7 +266,7 @@ function ProfileRowView({
           <b>{translate(p.name)}</b>
           {p.isDefault ? <Badge tone="info">{translate('Mặc định')}</Badge> : null}
           {stateBadge(p)}
-          {p.attached ? <Badge tone="ok">{translate('AI đã gắn · {0} tab', p.tabs)}</Badge> : null}
+          {p.attached ? <Badge tone="ok">{translateCount('AI đã gắn · {0} tab', p.tabs, p.tabs)}</Badge> : null}
           {p.usedBy.length ? <Badge tone="warn">{translateCount('{0} task đang dùng', p.usedBy.length, p.usedBy.length)}</Badge> : null}
           {p.signingIn ? <Badge tone="warn">{translate('Đang đăng nhập (cửa sổ thường)')}</Badge> : null}
         </div>
