@@ -6,6 +6,7 @@ const p33: Readonly<Record<string, string>> = {
   'Mất kết nối, thay đổi được giữ trên máy và gửi khi có mạng lại.': 'Offline. Changes are kept on this computer and sent when the connection is back.',
   'Ngoại tuyến · làm tiếp bình thường': 'Offline · keep working as usual',
   'Ngoại tuyến · {0} thay đổi chờ gửi': 'Offline · {0} changes waiting',
+  'một\u0004Ngoại tuyến · {0} thay đổi chờ gửi': 'Offline · {0} change waiting',
   'Sổ sách ERP của công ty dùng chung trên nhiều máy, qua cơ sở dữ liệu riêng của công ty trên DIDIDU Cloud. Mất mạng vẫn làm bình thường; số chứng từ tạo lúc ngoại tuyến là số tạm, có số thật khi đồng bộ. Mọi máy đăng nhập cùng tài khoản DIDIDU Cloud của công ty.': 'The company\'s ERP books are shared by several computers through the company\'s own database in DIDIDU Cloud. Work goes on without a connection; document numbers made offline are temporary until the next sync gives the real ones. Every computer signs in with the company\'s DIDIDU Cloud account.',
   'Tham gia đồng bộ của công ty': 'Join the company sync',
   '{0} thay đổi chờ gửi · {1} số chứng từ chờ số thật · {2} thay đổi chưa áp dụng được': '{0} changes waiting · {1} document numbers waiting for the real number · {2} changes not applied yet',

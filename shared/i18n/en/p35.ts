@@ -82,6 +82,7 @@ const p35: Readonly<Record<string, string>> = {
   'Tìm hiểu': 'Explore',
   'Tìm trong mã': 'Search the code',
   'Tạm dừng: mô-đun ERP đang tắt · {0} thay đổi chờ gửi': 'Paused: the ERP module is off · {0} changes waiting',
+  'một\u0004Tạm dừng: mô-đun ERP đang tắt · {0} thay đổi chờ gửi': 'Paused: the ERP module is off · {0} change waiting',
   'Tắt ERP cho cả công ty? Mọi người sẽ không thấy ERP nữa. Dữ liệu được giữ nguyên, bật lại bất cứ lúc nào.': 'Turn the ERP off for the whole company? Nobody will see the ERP any more. The data is kept, and you can turn it on again at any time.',
   'Từ đệm': 'From cache',
   'Viết / sửa mã': 'Write / edit code',

@@ -22,7 +22,8 @@ async function load() {
   const status = await import('./status.ts');
   const mcp = await import('./mcp.tsx');
   const { PhoneAccessCard } = await import('./phone.tsx');
-  return { mountUi, settle, toastsShown, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status, mcp, PhoneAccessCard };
+  const sync = await import('./sync.tsx');
+  return { mountUi, settle, toastsShown, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status, mcp, PhoneAccessCard, sync };
 }
 
 afterEach(cleanup);
@@ -187,6 +188,16 @@ describe('the Connections page in English', () => {
     await act(async () => fireEvent.click(await screen.findByRole('button', { name: /^Tool/ })));
     const badge = (name: string) => screen.getByText(name).parentElement!.querySelector('.badge')!.textContent;
     expect(['look', 'change', 'wipe'].map(badge)).toEqual(['read-only', 'write', 'destructive']);
+  });
+
+  it.each([
+    ['offline', 1, 'Offline · 1 change waiting'],
+    ['offline', 2, 'Offline · 2 changes waiting'],
+    ['paused', 1, 'Paused: the ERP module is off · 1 change waiting'],
+    ['paused', 3, 'Paused: the ERP module is off · 3 changes waiting'],
+  ] as const)('says a sync %s with %i change(s) waiting in the right number', async (phase, pending, text) => {
+    const { sync } = await english();
+    expect(sync.syncStatusLabel({ phase, pending }).text).toBe(text);
   });
 
   it('counts the tabs of a browser profile the AI is attached to in the singular or the plural', async () => {

@@ -55,7 +55,7 @@ export function syncStatusLabel(s: Pick<SyncStatus, 'phase' | 'pending'>): { tex
       return { text: translate('Đang đồng bộ…'), tone: 'busy' };
     case 'offline':
       return {
-        text: waiting ? translate('Ngoại tuyến · {0} thay đổi chờ gửi', s.pending) : translate('Ngoại tuyến · làm tiếp bình thường'),
+        text: waiting ? translateCount('Ngoại tuyến · {0} thay đổi chờ gửi', s.pending, s.pending) : translate('Ngoại tuyến · làm tiếp bình thường'),
         tone: 'warn',
       };
     case 'error':
@@ -69,7 +69,7 @@ export function syncStatusLabel(s: Pick<SyncStatus, 'phase' | 'pending'>): { tex
     case 'paused':
       return {
         text: waiting
-          ? translate('Tạm dừng: mô-đun ERP đang tắt · {0} thay đổi chờ gửi', s.pending)
+          ? translateCount('Tạm dừng: mô-đun ERP đang tắt · {0} thay đổi chờ gửi', s.pending, s.pending)
           : translate('Tạm dừng: mô-đun ERP đang tắt'),
         tone: 'warn',
       };
