@@ -556,6 +556,7 @@ const p14: Readonly<Record<string, string>> = {
   'Hướng dẫn:': 'Instructions:',
   'Lưu & kết nối': 'Save & connect',
   'Đã kết nối · {0} tool': 'Connected · {0} tools',
+  'một\u0004Đã kết nối · {0} tool': 'Connected · {0} tool',
   'Chờ bạn đăng nhập…': 'Waiting for you to sign in…',
   'nguy hiểm': 'destructive',
   'Hủy đăng nhập': 'Cancel sign-in',

@@ -176,6 +176,18 @@ describe('the Connections page in English', () => {
     expect(screen.getByRole('button', { name: /alibaba\.com/ }).title).toMatch(/^Signed in · last seen 1\/1\/27, 00:30$/);
   });
 
+  it('counts the tools of a connected app in the singular or the plural', async () => {
+    const { mountUi, ConnectionsPage } = await english();
+    const tool = (name: string) => ({ name, registeredAs: `mcp_s_${name}`, description: '', readOnly: true, destructive: false });
+    const server = (id: string, tools: string[]) => ({
+      id, name: id, transport: 'stdio', command: 'npx', args: [], cwd: '', url: '', envKeys: [], approval: 'always',
+      autoConnect: true, state: 'connected', error: null, serverName: null, serverVersion: null, secretsSet: [], tools: tools.map(tool),
+    });
+    await mountUi(<ConnectionsPage tab="apps" />, { 'mcp.list': () => [server('a', ['look']), server('b', ['look', 'find'])], 'mcp.presets': () => [] });
+    expect(await screen.findByText('Connected · 1 tool')).toBeTruthy();
+    expect(screen.getByText('Connected · 2 tools')).toBeTruthy();
+  });
+
   it('marks each tool of a connected app in English, the writing ones too', async () => {
     const { mountUi, ConnectionsPage } = await english();
     const tool = (name: string, readOnly: boolean, destructive: boolean) => ({ name, registeredAs: `mcp_s_${name}`, description: '', readOnly, destructive });

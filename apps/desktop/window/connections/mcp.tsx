@@ -9,7 +9,7 @@ import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Badge, Card, EmptyState, Field, LoadFailed, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { type ToastKind, useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { McpApproval, McpEntry, McpPreset, RunAction } from './types.ts';
 import { onEnterOpen } from '../kit/enter-opens.ts';
@@ -548,7 +548,7 @@ function DialogActions({
 function stateBadge(e: McpEntry) {
   switch (e.state) {
     case 'connected':
-      return <Badge tone="ok">{translate('Đã kết nối · {0} tool', e.tools.length)}</Badge>;
+      return <Badge tone="ok">{translateCount('Đã kết nối · {0} tool', e.tools.length, e.tools.length)}</Badge>;
     case 'connecting':
       return <Badge tone="warn">{translate('Đang kết nối…')}</Badge>;
     case 'auth':
