@@ -517,6 +517,7 @@ const p14: Readonly<Record<string, string>> = {
   'Chạy trong thư mục: {0}': 'Runs in the folder: {0}',
   'Biến môi trường đặt cho lệnh: {0}': 'Environment variables set for the command: {0}',
   'Đã thêm {0} kết nối, đang kết nối…': 'Added {0} connections, connecting…',
+  'một\u0004Đã thêm {0} kết nối, đang kết nối…': 'Added {0} connection, connecting…',
   'Đang kết nối ': 'Connecting ',
   'Sửa kết nối “{0}”': 'Edit connection “{0}”',
   'Thêm ứng dụng kết nối (MCP)': 'Add a connected app (MCP)',

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The window reads its language once when its modules load, so the file loads them afresh in English, once: an
@@ -174,6 +174,32 @@ describe('the Connections page in English', () => {
       'browser.profiles': () => [{ id: 'default', name: 'Main', running: false, sites: [site], usedBy: [] }],
     });
     expect(screen.getByRole('button', { name: /alibaba\.com/ }).title).toMatch(/^Signed in · last seen 1\/1\/27, 00:30$/);
+  });
+
+  it.each([
+    [['files'], 'Added 1 connection, connecting…'],
+    [['files', 'docs'], 'Added 2 connections, connecting…'],
+  ])('counts the local apps %j agreed to after an import in the singular or the plural', async (names, text) => {
+    const { mountUi, settle, toastsShown, ConnectionsPage } = await english();
+    const local = names.map((name) => ({
+      id: name, name, transport: 'stdio', command: 'npx', args: ['-y', name], cwd: '', url: '', envKeys: [], approval: 'always',
+      autoConnect: false, state: 'disconnected', error: null, serverName: null, serverVersion: null, secretsSet: [], tools: [],
+    }));
+    await mountUi(<ConnectionsPage tab="apps" />, {
+      'mcp.list': () => local,
+      'mcp.presets': () => [],
+      'mcp.import': () => ({ created: local, errors: [] }),
+      'mcp.save': (e: object) => e,
+      'mcp.connect': () => undefined,
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Add connection/ })));
+    const dialog = () => screen.getByRole('dialog');
+    fireEvent.change(within(dialog()).getByRole('textbox', { name: /Paste a ready configuration/ }), { target: { value: '{"files":{"command":"npx"}}' } });
+    await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: /Import & connect/ })));
+    await settle();
+    await act(async () => fireEvent.click(within(dialog()).getByRole('button', { name: /Run & connect/ })));
+    await settle();
+    expect(toastsShown()).toContain(`info:${text}`);
   });
 
   it('counts the tools of a connected app in the singular or the plural', async () => {

@@ -174,14 +174,14 @@ function useMcpImport(toast: Toast, onSaved: () => Promise<void>, onClose: () =>
         return;
       }
       onClose();
-      toast(translate('Đã thêm {0} kết nối, đang kết nối…', r.created.length));
+      toast(translateCount('Đã thêm {0} kết nối, đang kết nối…', r.created.length, r.created.length));
     });
 
   // Agreed: the local servers connect now and from then on at start, as other imported servers do. Only that switch
   // is sent: the rest is stored as imported, and sent back whole it would meet the form's limits it never passed.
   const confirmReview = () => {
     onClose();
-    toast(translate('Đã thêm {0} kết nối, đang kết nối…', review.length));
+    toast(translateCount('Đã thêm {0} kết nối, đang kết nối…', review.length, review.length));
     for (const e of review) {
       void invokeMain('mcp.save', { id: e.id, name: e.name, autoConnect: true }, undefined).then(
         () => connectEntry(e, toast, onSaved),
