@@ -91,6 +91,7 @@ const p19: Readonly<Record<string, string>> = {
   'không thấy số {0} trong kết quả (cần ≥ {1})': 'no figure {0} in the result (needs ≥ {1})',
   'kết quả không nhắc tới {0}': "the result doesn't mention {0}",
   'sửa {0} lần': '{0} fixes',
+  'một\u0004sửa {0} lần': '{0} fix',
   'thiếu file{0}: có {1}/{2}': 'files missing{0}: {1}/{2} present',
   'thử {0}': 'trying {0}',
   'tiết kiệm mỗi lượt chạy': 'saved per run',

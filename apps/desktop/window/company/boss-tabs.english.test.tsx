@@ -76,4 +76,19 @@ describe('the Boss tabs in English', () => {
     await ran;
     expect((failed as Error).message).toBe('The plan time must be HH:MM, for example 07:00.');
   });
+
+  it('counts the fixes of a day\'s items in the singular or the plural', async () => {
+    const { mountUi, BossTodayTab, fixtures } = await english();
+    const item = (id: string, attempts: number) => ({
+      id, day: '2026-01-07', routineKey: null, workflowId: null, title: `Item ${id}`, goal: '', checks: [], taskIds: [], attempts,
+      state: 'fixing' as const, verdict: null, history: [], costUsd: 0, tokens: 0, updatedAt: 1,
+    });
+    const v = view({ current: { id: 'bp-1' } as never, items: [item('a', 1), item('b', 2)] });
+    await mountUi(
+      <BossTodayTab view={v} today="2026-01-07" day={null} setDay={() => {}} busy="" act={async () => {}} runNow={async () => {}} navigate={() => {}} />,
+      inEnglish(fixtures),
+    );
+    expect(screen.getByText('1 fix')).toBeTruthy();
+    expect(screen.getByText('2 fixes')).toBeTruthy();
+  });
 });

@@ -163,7 +163,7 @@ export function BossTodayTab({
                 <button type="button" className="plain boss-item-head" data-item-id={item.id} aria-expanded={isOpen} onClick={() => setOpen(isOpen ? null : item.id)}>
                   <Badge tone={status.tone}>{translate(status.label)}</Badge>
                   <span className="grow ellipsis">{item.title}</span>
-                  {item.attempts > 0 ? <span className="muted small">{translate('sửa {0} lần', item.attempts)}</span> : null}
+                  {item.attempts > 0 ? <span className="muted small">{translateCount('sửa {0} lần', item.attempts, item.attempts)}</span> : null}
                   <span className="muted small">{formatCost(item.costUsd || 0)}</span>
                 </button>
                 {item.verdict ? <div className="small">{item.verdict.reason}</div> : null}
