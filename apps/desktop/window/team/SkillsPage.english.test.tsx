@@ -10,14 +10,14 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi }, { SkillsPage }, core, { SkillImportDialog }, { SkillLibraryPanel }] = await Promise.all([
+  const [{ mountUi, toastsShown }, { SkillsPage }, core, { SkillImportDialog }, { SkillLibraryPanel }] = await Promise.all([
     import('../testing/mount-ui.tsx'),
     import('./SkillsPage.tsx'),
     import('../../../../shared/i18n/index.ts'),
     import('./skill-import.tsx'),
     import('./library-panel.tsx'),
   ]);
-  return { mountUi, SkillsPage, core, SkillImportDialog, SkillLibraryPanel };
+  return { mountUi, toastsShown, SkillsPage, core, SkillImportDialog, SkillLibraryPanel };
 }
 
 afterEach(() => {
@@ -108,6 +108,26 @@ describe('the Skills page in English', () => {
     expect(screen.getByRole('textbox', { name: 'Paste text' }).getAttribute('placeholder')).toBe(
       '---\nname: skill-name\ndescription: What the skill does and when to use it\n---\n1. Step one…',
     );
+  });
+
+  it.each([
+    [1, ['x · commit abcdef1 · 1 skill · licence: MIT', ' · 1 attached file', 'Import 1 skill', '1 file not imported: a/big.bin (larger than 5 MB)']],
+    [2, ['x · commit abcdef1 · 2 skills · licence: MIT', ' · 2 attached files', 'Import 2 skills', '2 files not imported: a/big.bin (larger than 5 MB); b/big.bin (larger than 5 MB)']],
+  ])('counts %i skill(s) of a repository, their files and what is left out in the singular or the plural', async (n, [line, files, button, left]) => {
+    const { mountUi, SkillImportDialog, toastsShown } = await english();
+    const skills = ['a', 'b'].slice(0, n).map((dir) => ({ dir, name: dir, description: '', license: null, files: n }));
+    const leftOut = skills.map((s) => ({ name: s.name, left: [{ path: 'big.bin', reason: 'too-large' }] }));
+    await mountUi(<SkillImportDialog onClose={() => undefined} onDone={() => undefined} />, {
+      'skills.githubPreview': () => ({ repo: 'x', commit: 'abcdef1234', license: 'MIT', skills }),
+      'skills.githubImport': () => leftOut,
+    });
+    fireEvent.change(screen.getByRole('textbox', { name: 'GitHub repository address' }), { target: { value: 'github.com/x/y' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Search skills' })));
+    expect(screen.getByText(/ · commit /).textContent).toBe(line);
+    expect(document.querySelector('.import-row label > span')!.childNodes[1]!.textContent).toBe(files);
+    const go = screen.getByRole('button', { name: button });
+    await act(async () => fireEvent.click(go));
+    expect(toastsShown()).toContain(`info:${left}`);
   });
 
   it('offers to view a proposal in English', async () => {

@@ -5,7 +5,7 @@ import { LEFT_OUT_LABELS } from '../../../../shared/skills/left-out.ts';
 import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
 import { useFocusReturn } from '../kit/focus-return.ts';
@@ -64,7 +64,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
     toast(skills.length === 1 ? translate('Đã nhập "{0}"', skills[0]!.name) : translate('Đã nhập {0} skill', skills.length), 'ok');
     // What an import left out of a skill's folder is said, so a missing file is never a surprise later.
     const left = skills.flatMap((s) => (s.left ?? []).map((l) => `${s.name}/${l.path} (${leftReason(l)})`));
-    if (left.length) toast(translate('Không nhập {0} file: {1}', left.length, left.slice(0, LEFT_NAMED).join('; ') + (left.length > LEFT_NAMED ? '; …' : '')), 'info');
+    if (left.length) toast(translateCount('Không nhập {0} file: {1}', left.length, left.length, left.slice(0, LEFT_NAMED).join('; ') + (left.length > LEFT_NAMED ? '; …' : '')), 'info');
     // A bundle is imported whole: instructions longer than a skill keeps lose their end, and the person is told whose.
     const cut = skills.filter((s) => s.cut).map((s) => `"${s.name}"`);
     if (cut.length) toast(translate('Phần hướng dẫn dài hơn 60.000 ký tự nên chỉ giữ 60.000 ký tự đầu: {0}. Hãy mở skill để rút gọn, hoặc tách thành nhiều skill.', cut.join(', ')), 'info');
@@ -167,7 +167,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
           {preview ? (
             <>
               <p className="small muted">
-                {translate('{0} · commit {1} · {2} skill · giấy phép: {3}', preview.repo, preview.commit.slice(0, 7), preview.skills.length, preview.license ?? translate('không ghi'))}
+                {translateCount('{0} · commit {1} · {2} skill · giấy phép: {3}', preview.skills.length, preview.repo, preview.commit.slice(0, 7), preview.skills.length, preview.license ?? translate('không ghi'))}
               </p>
               <PreviewList skills={preview.skills} picked={picked} onPick={setPicked} />
             </>
@@ -187,7 +187,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
           {typing === 'folder' ? <FolderPathBox onPick={(folder) => typedPick('folder', folder)} onCancel={() => setTyping(null)} /> : null}
           {bundle ? (
             <>
-              <p className="small muted">{translate('{0} · {1} skill', bundle.source, bundle.skills.length)}</p>
+              <p className="small muted">{translateCount('{0} · {1} skill', bundle.skills.length, bundle.source, bundle.skills.length)}</p>
               <PreviewList skills={bundle.skills} picked={picked} onPick={setPicked} />
             </>
           ) : null}
@@ -208,7 +208,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
             onClick={() => void (mode === 'github' ? importGithub() : importBundle())}
           >
             {busy && shown ? <span className="spinner" aria-hidden="true" /> : null}
-            {translate('Nhập {0} skill', picked.length)}
+            {translateCount('Nhập {0} skill', picked.length, picked.length)}
           </button>
         ) : (
           <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void importText()}>
@@ -251,7 +251,7 @@ function PreviewList({ skills, picked, onPick }: { skills: readonly GithubPrevie
                 />
                 <span>
                   <b>{s.name}</b>
-                  {s.files > 0 ? translate(' · {0} file kèm', s.files) : ''}
+                  {s.files > 0 ? translateCount(' · {0} file kèm', s.files, s.files) : ''}
                   <span className="muted team-block">{s.description}</span>
                   {flags.length ? (
                     <span className="import-flags team-block" role="note">
