@@ -355,6 +355,7 @@ const p15: Readonly<Record<string, string>> = {
   'phòng ban': 'department',
   'công ty': 'company',
   '; {0} phòng ban trực thuộc sẽ thành độc lập': '; {0} departments under it become independent',
+  'một\u0004; {0} phòng ban trực thuộc sẽ thành độc lập': '; {0} department under it becomes independent',
   'Đã tạo "{0}" với {1} nhân sự': 'Created "{0}" with {1} staff',
   'Công ty mới': 'New company',
   'Đã tạo phòng ban thuộc "{0}". Kéo nhân sự vào và đặt trưởng phòng.': 'Created a department under "{0}". Drag staff in and set the department head.',

@@ -161,4 +161,21 @@ describe('the org chart in English', () => {
     expect(confirm.mock.calls[0]![0]).toMatch(/^Delete company "Alibaba store operations company"/);
     confirm.mockRestore();
   });
+
+  it.each([
+    [1, '; 1 department under it becomes independent'],
+    [2, '; 2 departments under it become independent'],
+  ])('says before deleting a company with %i department(s) under it what becomes of them, in the right number', async (n, tail) => {
+    const { mountUi, OrgChartPage, newOrg } = await english();
+    const company: Org = { ...newOrg('Sao Mai'), id: 'org-c' };
+    const departments = Array.from({ length: n }, (_, i): Org => ({ ...newOrg(`Dept ${i}`), id: `org-d${i}`, parentId: 'org-c' }));
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    try {
+      await mountUi(<OrgChartPage />, chartScript([company, ...departments]));
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete company' })));
+      expect(confirm.mock.calls[0]![0]).toContain(`${tail})`);
+    } finally {
+      confirm.mockRestore();
+    }
+  });
 });

@@ -6,7 +6,7 @@ import type { RoleTemplate } from '../../../../../shared/org-templates/role-temp
 import { ORG_MEMBERS_MAX } from '../../../../../shared/records/org.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { failureText } from '../../kit/errors.ts';
 import { makeId } from '../../kit/text.ts';
 import { modalOpen } from '../../kit/widgets.tsx';
@@ -107,7 +107,7 @@ export function useOrgEditor() {
       'Xóa {0} "{1}" và các nhân sự số thuộc đây? (Lịch sử task được giữ lại{2})',
       org.parentId ? translate('phòng ban') : translate('công ty'),
       translate(org.name),
-      children ? translate('; {0} phòng ban trực thuộc sẽ thành độc lập', children) : '',
+      children ? translateCount('; {0} phòng ban trực thuộc sẽ thành độc lập', children, children) : '',
     );
     if (!window.confirm(question)) return null;
     try {
