@@ -74,6 +74,30 @@ describe('DeveloperPanel', () => {
     expect(errorLine()).toBe('Sai mật khẩu');
   });
 
+  it('gives the focus back to the password box a wrong password emptied, from the button it disabled', async () => {
+    const dev = new ScriptedDev({ password: PASSWORD });
+    const handlers = dev.handlers();
+    const unlock = handlers['dev.unlock']!;
+    await mountScreen(<DeveloperPanel />, {
+      ...handlers,
+      // The button disabled under the press drops the focus to the page, as the browser does.
+      'dev.unlock': (...args: unknown[]) => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        return (unlock as (...a: unknown[]) => unknown)(...args);
+      },
+      'providers.presets': () => [],
+      'miravend.tiers': () => [],
+    });
+    const box = screen.getByLabelText('Mật khẩu nhà phát triển');
+    fireEvent.change(box, { target: { value: 'sai-1' } });
+    const open = screen.getByRole('button', { name: 'Mở khoá' });
+    open.focus();
+    await act(async () => fireEvent.click(open));
+    await act(async () => {});
+    expect(errorLine()).toBe('Sai mật khẩu');
+    expect(document.activeElement).toBe(box);
+  });
+
   it('unlocks, reloads the providers, opens the key lock and locks again to home', async () => {
     const { bridge } = await mountPanel();
     const before = bridge.callsOf('providers.list').length;

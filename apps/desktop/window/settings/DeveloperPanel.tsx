@@ -7,6 +7,7 @@ import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
 import { ProvidersTab } from '../connections/providers.tsx';
 import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { Poller, useRequestCounter } from '../kit/latest.ts';
 import type { TemplateSummaryView } from '../../../../shared/erp/builder-views.ts';
 import { TemplateCover } from '../erp/builder/TemplateGallery.tsx';
@@ -150,11 +151,14 @@ function LockedForm({ onUnlocked }: { onUnlocked: () => Promise<void> }) {
   // The button is disabled only after a render: a second press landing first would count as a second wrong try
   // towards the block.
   const trying = useRef(false);
+  // The emptied box leaves the button disabled, which dropped the focus: it goes back to the box for the next try.
+  const hold = useFocusReturn(busy);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (trying.current) return;
     trying.current = true;
+    hold();
     setError('');
     setBusy(true);
     try {
