@@ -157,6 +157,21 @@ describe('phone messaging', () => {
     expect(screen.getByText('Đang trực')).toBeTruthy();
   });
 
+  it('leaves the focus on the PIN box a saved PIN emptied, not on the page its disabled button dropped it to', async () => {
+    const bridge = await mountUi(<PhoneMessagingCard />, {
+      'messaging.status': () => status,
+      // The button disabled under the press drops the focus to the page, as the browser does.
+      'messaging.setPin': () => void (document.activeElement as HTMLElement | null)?.blur(),
+    });
+    const pin = screen.getByLabelText('Mã PIN điều khiển từ xa') as HTMLInputElement;
+    const save = within(pin.closest('.setting-row') as HTMLElement).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    type(pin, '1234');
+    save.focus();
+    await click(save);
+    expect(bridge.callsOf('messaging.setPin')).toEqual([['1234']]);
+    expect([pin.value, document.activeElement === pin]).toEqual(['', true]);
+  });
+
   it('gives the day a chat was paired in Vietnam time, whatever zone the computer is in', async () => {
     const zone = process.env.TZ;
     process.env.TZ = 'America/New_York';

@@ -626,7 +626,10 @@ export function PhoneMessagingCard() {
           disabled={pin.length < 4 || busyKey === 'pin'}
           onClick={() =>
             void run('pin', () => invokeMain('messaging.setPin', pin), translate('Đã lưu mã PIN')).then((ok) => {
-              if (ok) setPin('');
+              if (!ok) return;
+              setPin('');
+              // The emptied box keeps "Lưu" disabled, which dropped the focus: it goes back to the box.
+              if (!document.activeElement || document.activeElement === document.body) pinBox.current?.focus();
             })
           }
         >
