@@ -157,6 +157,21 @@ describe('phone messaging', () => {
     expect(screen.getByText('Đang trực')).toBeTruthy();
   });
 
+  it('saves a PIN once for a double press of "Lưu"', async () => {
+    const bridge = await mountUi(<PhoneMessagingCard />, { 'messaging.status': () => status, 'messaging.setPin': () => undefined });
+    const pin = screen.getByLabelText('Mã PIN điều khiển từ xa') as HTMLInputElement;
+    const save = within(pin.closest('.setting-row') as HTMLElement).getByRole('button', { name: 'Lưu' });
+    type(pin, '1234');
+    // Two presses within one task, as a quick double click lands before the page draws again.
+    await act(async () => {
+      fireEvent.click(save);
+      fireEvent.click(save);
+    });
+    await settle();
+    expect(bridge.callsOf('messaging.setPin')).toEqual([['1234']]);
+    expect(toastsShown()).toEqual(['info:Đã lưu mã PIN']);
+  });
+
   it('leaves the focus on the PIN box a saved PIN emptied, not on the page its disabled button dropped it to', async () => {
     const bridge = await mountUi(<PhoneMessagingCard />, {
       'messaging.status': () => status,

@@ -344,7 +344,11 @@ export function PhoneMessagingCard() {
   }, []);
   const refresh = usePoll(poll, MESSAGING_EVERY_MS);
 
+  // The busy key disables a button only after a render: a second press landing first would run it again.
+  const running = useRef(new Set<string>());
   const run = async (key: string, operation: () => Promise<unknown>, okText?: string): Promise<boolean> => {
+    if (running.current.has(key)) return false;
+    running.current.add(key);
     setBusyKey(key);
     try {
       await operation();
@@ -354,6 +358,7 @@ export function PhoneMessagingCard() {
       toast(failureText(error), 'err');
       return false;
     } finally {
+      running.current.delete(key);
       setBusyKey((k) => (k === key ? null : k));
       await refresh();
     }
