@@ -104,8 +104,12 @@ export function ConnectionsPage({ tab }: { tab?: string }) {
   // A run started from a dialog leaves the focus to the dialog, which closes after it and places the focus itself
   // (past a deleted row).
   const hold = useFocusReturn(busyKey !== null);
+  // The busy key disables a button only after a render: a second press landing first would run its action again.
+  const running = useRef(new Set<string>());
   const run: RunAction = useCallback(
     async (key, operation, okText) => {
+      if (running.current.has(key)) return;
+      running.current.add(key);
       hold(!document.activeElement?.closest('[role="dialog"]'));
       setBusyKey(key);
       try {
@@ -114,6 +118,7 @@ export function ConnectionsPage({ tab }: { tab?: string }) {
       } catch (error) {
         toast(failureText(error), 'err');
       } finally {
+        running.current.delete(key);
         setBusyKey((k) => (k === key ? null : k));
         await reload();
       }

@@ -162,6 +162,18 @@ describe('browser profiles', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('starts a profile once when "Chạy nền" is clicked twice before the screen redraws', async () => {
+    const bridge = await open([profile({})], { 'browser.profileStart': () => undefined });
+    const start = screen.getByRole('button', { name: /Chạy nền/ });
+    await act(async () => {
+      fireEvent.click(start);
+      fireEvent.click(start);
+    });
+    await settle();
+    expect(bridge.callsOf('browser.profileStart')).toEqual([['default']]);
+    expect(toastsShown()).toHaveLength(1);
+  });
+
   it('opens the browser to sign in once when its button is clicked twice before the screen redraws', async () => {
     const bridge = await open([profile({})], { 'browser.profileOpen': () => undefined });
     await click(screen.getByRole('button', { name: /Mở để đăng nhập/ }));
