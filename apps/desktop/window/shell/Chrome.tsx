@@ -3,7 +3,7 @@
 import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
 import { SyncStatusMark } from '../connections/sync.tsx';
 import { useErrorToast } from '../kit/actions.tsx';
-import { useDismiss } from '../kit/widgets.tsx';
+import { modalOpen, useDismiss } from '../kit/widgets.tsx';
 import { useSignOut } from '../setup/auth.tsx';
 import { CompanyLogo } from '../setup/company-mark.tsx';
 import { useApp } from './context.tsx';
@@ -89,6 +89,17 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
     const closed = drawerWasOpen.current && !drawer;
     drawerWasOpen.current = drawer;
     if (closed && (!document.activeElement || document.activeElement === document.body)) moreTab.current?.focus();
+  }, [drawer]);
+  // Escape closes the drawer as it closes a dialog; the focus then goes back to the more tab, as above.
+  useEffect(() => {
+    if (!drawer) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || modalOpen()) return;
+      e.preventDefault();
+      setDrawer(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
   }, [drawer]);
 
   const toggleRail = () => {
