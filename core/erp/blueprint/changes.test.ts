@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { blueprintChanges, convertible } from './changes.ts';
 import type { Blueprint, BlueprintUsage } from './types.ts';
 
@@ -37,6 +38,39 @@ describe('blueprintChanges', () => {
     expect(changes[0].message).toBe('Bỏ trường "Ghi chú" đang có 3 giá trị — trường được ẩn, dữ liệu giữ 90 ngày.');
     expect(changes[1].message).toBe('Đổi kiểu "Km" từ text sang number — 5 giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu.');
     expect(levels(prev, next)).toEqual(['info remove entities.route.fields.note', 'info retype entities.route.fields.km', 'info retype entities.route.fields.n']);
+  });
+
+  it.each([
+    [1, [
+      'Remove field "Note", which has 1 value: the field is hidden and its data kept for 90 days.',
+      'Change the type of "Km" from text to number: 1 value needs converting; a value that can\'t be converted is kept in a backup.',
+      'Remove option "Xanh" of field "Colour", held by 1 record: it keeps the old value, which must be chosen again when it is edited.',
+      'Remove list "Route", which has 1 record: the list is hidden and its data kept.',
+      'Remove document type "Order", which has 1 document: the type is hidden and the old document stays as it is.',
+    ]],
+    [3, [
+      'Remove field "Note", which has 3 values: the field is hidden and its data kept for 90 days.',
+      'Change the type of "Km" from text to number: 3 values need converting; values that can\'t be converted are kept in a backup.',
+      'Remove option "Xanh" of field "Colour", held by 3 records: they keep the old value, which must be chosen again when they are edited.',
+      'Remove list "Route", which has 3 records: the list is hidden and its data kept.',
+      'Remove document type "Order", which has 3 documents: the type is hidden and the old documents stay as they are.',
+    ]],
+  ])('counts %i value(s) or record(s) at stake in English in the right number', (n, messages) => {
+    const route = (fields: Record<string, unknown>, over: Record<string, unknown> = {}) => ({ label: 'Route', fields, ...over });
+    const colour = (options: string[]) => ({ label: 'Colour', type: 'select', options });
+    const prev = bp({
+      entities: { route: route({ note: { label: 'Note', type: 'text' }, km: { label: 'Km', type: 'text' }, color: colour(['Đỏ', 'Xanh']) }), stop: route({}) },
+      docTypes: { so: type({ label: 'Order' }) },
+    });
+    const next = bp({ entities: { route: route({ km: { label: 'Km', type: 'number' }, color: colour(['Đỏ']) }), stop: route({}, { hidden: true }) } });
+    setLang('en');
+    try {
+      const usage = { values: { 'route.note': n, 'route.km': n, 'route.color': n }, choices: { 'route.color': { Xanh: n } }, records: { stop: n }, docs: { so: { total: n, posted: 0 } } };
+      const said = blueprintChanges(prev, next, usage).map((c) => c.message);
+      expect(said).toEqual(messages);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // holds: information when no data is touched, a confirmation when existing data is, an error when documents would
 // sit in a state that no longer exists. Nothing is deleted by a blueprint change: removing hides, and values of a
 // retyped field are converted or kept aside when the change is applied.
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { convertValue } from './convert.ts';
 import { isRecord } from './expr.ts';
@@ -42,7 +42,7 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
     if (!Object.hasOwn(next, code) || (isRecord(now) && now.hidden === true)) {
       out.push(
         values > 0
-          ? { level: 'confirm', op: 'remove', path: at, message: tx('Bỏ trường "{0}" đang có {1} giá trị — trường được ẩn, dữ liệu giữ 90 ngày.', labelOf(old, code), values) }
+          ? { level: 'confirm', op: 'remove', path: at, message: txCount('Bỏ trường "{0}" đang có {1} giá trị — trường được ẩn, dữ liệu giữ 90 ngày.', values, labelOf(old, code), values) }
           : { level: 'info', op: 'remove', path: at, message: tx('Bỏ trường "{0}".', labelOf(old, code)) },
       );
       continue;
@@ -68,7 +68,7 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
 /** A field's type change; one whose held values may not all convert needs consent. */
 function retype(at: string, old: unknown, code: string, from: string, to: string, values: number, lost = false): BlueprintChange {
   const confirm = values > 0 && (lost || !convertible(from, to));
-  const suffix = confirm ? tx(' — {0} giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu', values) : '';
+  const suffix = confirm ? txCount(' — {0} giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu', values, values) : '';
   return { level: confirm ? 'confirm' : 'info', op: 'retype', path: at, message: tx('Đổi kiểu "{0}" từ {1} sang {2}{3}.', labelOf(old, code), from, to, suffix) };
 }
 
@@ -117,7 +117,7 @@ function droppedChoices(at: string, held: Record<string, number> | undefined, ol
   if (dropped.size === 0) return null;
   const rows = [...dropped.values()].reduce((a, b) => a + b, 0);
   const names = [...dropped.keys()].map((v) => `"${v}"`).join(', ');
-  const message = tx('Bỏ lựa chọn {1} của trường "{0}" đang có {2} bản ghi dùng — bản ghi giữ giá trị cũ, cần chọn lại khi sửa.', labelOf(now, at.split('.').pop()!), names, rows);
+  const message = txCount('Bỏ lựa chọn {1} của trường "{0}" đang có {2} bản ghi dùng — bản ghi giữ giá trị cũ, cần chọn lại khi sửa.', rows, labelOf(now, at.split('.').pop()!), names, rows);
   return { level: 'confirm', op: 'change', path: at, message };
 }
 
@@ -156,7 +156,7 @@ function docTypeChanges(out: BlueprintChange[], prev: Blueprint, next: Blueprint
       if (hidden(old)) continue;
       out.push(
         counts.total > 0
-          ? { level: 'confirm', op: 'remove', path: at, message: tx('Bỏ loại chứng từ "{0}" đang có {1} chứng từ — loại chứng từ được ẩn, chứng từ cũ giữ nguyên.', labelOf(old, code), counts.total) }
+          ? { level: 'confirm', op: 'remove', path: at, message: txCount('Bỏ loại chứng từ "{0}" đang có {1} chứng từ — loại chứng từ được ẩn, chứng từ cũ giữ nguyên.', counts.total, labelOf(old, code), counts.total) }
           : { level: 'info', op: 'remove', path: at, message: tx('Bỏ loại chứng từ "{0}".', labelOf(old, code)) },
       );
       continue;
@@ -245,7 +245,7 @@ export function blueprintChanges(prev: Blueprint, next: Blueprint, usage: Bluepr
       const records = usage.records?.[code] ?? 0;
       out.push(
         records > 0
-          ? { level: 'confirm', op: 'remove', path: `entities.${code}`, message: tx('Bỏ danh mục "{0}" đang có {1} bản ghi — danh mục được ẩn, dữ liệu giữ lại.', labelOf(old, code), records) }
+          ? { level: 'confirm', op: 'remove', path: `entities.${code}`, message: txCount('Bỏ danh mục "{0}" đang có {1} bản ghi — danh mục được ẩn, dữ liệu giữ lại.', records, labelOf(old, code), records) }
           : { level: 'info', op: 'remove', path: `entities.${code}`, message: tx('Bỏ danh mục "{0}".', labelOf(old, code)) },
       );
       continue;

@@ -6,6 +6,8 @@ const p14: Readonly<Record<string, string>> = {
   ' (chứng từ cũ giữ số cũ)': ' (old documents keep their old numbers)',
   ' — {0} giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu':
     ": {0} values need converting; values that can't be converted are kept in a backup",
+  'một\u0004 — {0} giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu':
+    ": {0} value needs converting; a value that can't be converted is kept in a backup",
   '"{0}" không phải danh mục có sẵn của hệ thống.': '"{0}" isn\'t a built-in list of the system.',
   '"{0}" là danh mục có sẵn: khai báo "extends": "kernel" để thêm trường.': '"{0}" is a built-in list: declare "extends": "kernel" to add fields.',
   '"{0}" là trường có sẵn của hệ thống, đặt tên khác.': '"{0}" is a built-in system field; choose another name.',
@@ -45,15 +47,23 @@ const p14: Readonly<Record<string, string>> = {
   'Bảng {0} không có cột {1}.': 'Table {0} has no column {1}.',
   'Bỏ danh mục "{0}" đang có {1} bản ghi — danh mục được ẩn, dữ liệu giữ lại.':
     'Remove list "{0}", which has {1} records: the list is hidden and its data kept.',
+  'một\u0004Bỏ danh mục "{0}" đang có {1} bản ghi — danh mục được ẩn, dữ liệu giữ lại.':
+    'Remove list "{0}", which has {1} record: the list is hidden and its data kept.',
   'Bỏ danh mục "{0}".': 'Remove list "{0}".',
   'Bỏ loại chứng từ "{0}" đang có {1} chứng từ — loại chứng từ được ẩn, chứng từ cũ giữ nguyên.':
     'Remove document type "{0}", which has {1} documents: the type is hidden and the old documents stay as they are.',
+  'một\u0004Bỏ loại chứng từ "{0}" đang có {1} chứng từ — loại chứng từ được ẩn, chứng từ cũ giữ nguyên.':
+    'Remove document type "{0}", which has {1} document: the type is hidden and the old document stays as it is.',
   'Bỏ loại chứng từ "{0}".': 'Remove document type "{0}".',
   'Bỏ quy tắc "{0}".': 'Remove rule "{0}".',
   'Bỏ lựa chọn {1} của trường "{0}" đang có {2} bản ghi dùng — bản ghi giữ giá trị cũ, cần chọn lại khi sửa.':
     'Remove option {1} of field "{0}", held by {2} records: they keep the old value, which must be chosen again when they are edited.',
+  'một\u0004Bỏ lựa chọn {1} của trường "{0}" đang có {2} bản ghi dùng — bản ghi giữ giá trị cũ, cần chọn lại khi sửa.':
+    'Remove option {1} of field "{0}", held by {2} record: it keeps the old value, which must be chosen again when it is edited.',
   'Bỏ trường "{0}" đang có {1} giá trị — trường được ẩn, dữ liệu giữ 90 ngày.':
     'Remove field "{0}", which has {1} values: the field is hidden and its data kept for 90 days.',
+  'một\u0004Bỏ trường "{0}" đang có {1} giá trị — trường được ẩn, dữ liệu giữ 90 ngày.':
+    'Remove field "{0}", which has {1} value: the field is hidden and its data kept for 90 days.',
   'Bỏ trường "{0}".': 'Remove field "{0}".',
   'Chưa chuẩn bị đăng nhập.': "The sign-in isn't prepared.",
   'Chưa có bản nháp để áp dụng.': 'There is no draft to apply.',
