@@ -425,8 +425,8 @@ describe('proposals', () => {
   it.each<['vi' | 'en', string | null, string]>([
     ['vi', 'USD', 'Hoá đơn bán · 1 dòng · tổng 109,99 USD'],
     ['vi', null, 'Hoá đơn bán · 1 dòng · tổng 110'],
-    ['en', 'usd', 'Sales invoice · 1 lines · total 109.99 USD'],
-    ['en', 'VND', 'Sales invoice · 1 lines · total 110'],
+    ['en', 'usd', 'Sales invoice · 1 line · total 109.99 USD'],
+    ['en', 'VND', 'Sales invoice · 1 line · total 110'],
   ])('a draft\'s proposal in %s, in currency %s, reads its type in that language and its total with the currency', async (lang, currency, body) => {
     const { s, agent, p } = await box();
     const doc = s.createDoc({ type: 'sale_invoice', partner: p.code, status: 'draft', lines: [{ description: 'Áo', qty: 1, price: 109.99, vat_rate: 0 }] }).doc;

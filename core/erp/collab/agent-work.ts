@@ -2,7 +2,7 @@
 // proposal box where what they want sent or posted waits for a person, and the lessons every edit or rejection
 // leaves for the agent's next work. It holds nothing but the store.
 import { randomUUID } from 'node:crypto';
-import { formatNumber, tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx, txCount } from '../../../shared/i18n/index.ts';
 import { clipFenced } from '../../security/untrusted.ts';
 import { ErpError } from '../errors.ts';
 import { findNumbered } from '../numbering.ts';
@@ -432,7 +432,7 @@ export class AgentWork {
       const home = (this.store.blueprint()?.company?.currency || 'VND').toUpperCase();
       const currency = String(doc.currency ?? '').trim().toUpperCase();
       const total = currency && currency !== home ? `${formatNumber(doc.total, 2)} ${currency}` : formatNumber(Math.round(doc.total), 0);
-      body ||= tx('{0} · {1} dòng · tổng {2}', doc.type_label ? tx(doc.type_label) : doc.type, doc.lines.length, total);
+      body ||= txCount('{0} · {1} dòng · tổng {2}', doc.lines.length, doc.type_label ? tx(doc.type_label) : doc.type, doc.lines.length, total);
       ref ??= { kind: 'doc', id: doc.id };
       target = doc.no;
     } else if (!title) {

@@ -130,6 +130,7 @@ const p31: Readonly<Record<string, string>> = {
   '{0} {1} · tồn {2} · giá trị {3} · 90 ngày không xuất': '{0} {1} · stock {2} · value {3} · not shipped in 90 days',
   '{0} {1} · {2} · {3} ngày không đổi': '{0} {1} · {2} · no change in {3} days',
   '{0} · {1} dòng · tổng {2}': '{0} · {1} lines · total {2}',
+  'một\u0004{0} · {1} dòng · tổng {2}': '{0} · {1} line · total {2}',
   '{0} · {1} · còn {2} · quá hạn {3} ngày': '{0} · {1} · open {2} · {3} days overdue',
   'một\u0004{0} · {1} · còn {2} · quá hạn {3} ngày': '{0} · {1} · open {2} · {3} day overdue',
   '{0} · {1} · nháp từ {2}': '{0} · {1} · draft since {2}',
