@@ -28,6 +28,14 @@ describe('the sentence of a rule in English', () => {
   });
 
   it.each([
+    [1, 'When a new lead comes in: create the task "Call" for the owner, due in 1 day.'],
+    [2, 'When a new lead comes in: create the task "Call" for the owner, due in 2 days.'],
+  ])('counts a task due in %i day(s) in the right number', (dueDays, sentence) => {
+    setLang('en');
+    expect(describeAutomation({ when: { event: 'lead.created' }, then: [{ task: { subject: 'Call', to: 'owner', dueDays } }] })).toBe(sentence);
+  });
+
+  it.each([
     ['a state', { event: 'doc.entered', docType: 'sale_invoice', state: 'posted' }, 'When a sale_invoice enters posted: send in-app notification: "x".', 'Khi chứng từ sale_invoice sang trạng thái posted: gửi thông báo trong app: "x".'],
     // no state fires on every change: said so, not an empty slot
     ['no state', { event: 'doc.entered', docType: 'sale_invoice' }, 'When a sale_invoice changes state: send in-app notification: "x".', 'Khi chứng từ sale_invoice đổi trạng thái: gửi thông báo trong app: "x".'],

@@ -198,7 +198,7 @@ export function describeAutomation(rule: AutomationRuleInput, nameOf: (ref: stri
     const a = isRecord(action) && isRecord(action[kind]) ? (action[kind] as Json) : {};
     switch (kind) {
       case 'task':
-        return tx('tạo việc "{0}" cho {1}{2}', text(a.subject), person(a.to), given(a.dueDays) ? tx(', hạn {0} ngày', text(a.dueDays)) : '');
+        return tx('tạo việc "{0}" cho {1}{2}', text(a.subject), person(a.to), given(a.dueDays) ? txCount(', hạn {0} ngày', text(a.dueDays), text(a.dueDays)) : '');
       case 'assign': {
         if (a.method === 'map') return tx('giao người phụ trách theo {0}', text(a.field));
         const how = a.method === 'round_robin' ? tx('lần lượt') : tx('cho người ít việc nhất');

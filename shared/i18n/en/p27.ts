@@ -40,6 +40,7 @@ const p27: Readonly<Record<string, string>> = {
   'quản lý': 'the managers',
   'tạo việc "{0}" cho {1}{2}': 'create the task "{0}" for {1}{2}',
   ', hạn {0} ngày': ', due in {0} days',
+  'một\u0004, hạn {0} ngày': ', due in {0} day',
   'giao người phụ trách theo {0}': 'assign the owner by {0}',
   'giao người phụ trách {0} trong: {1}': 'assign the owner {0} among: {1}',
   'lần lượt': 'in turn',
