@@ -1,6 +1,6 @@
 // The calendar section: two weeks of appointments with customers, the invitations waiting to be sent and the
 // connected calendars; every date and time in Vietnam time.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { callErpAsStored, shownErp, useErpQuery } from '../../kit/erp.tsx';
 import { useFocusReturn } from '../../kit/focus-return.ts';
@@ -118,10 +118,14 @@ export function ErpCalendar() {
   const [reloads, setReloads] = useState(0);
   const reload = () => setReloads((n) => n + 1);
 
+  // The flag disables the button only after a render: a second press landing first would sync and toast twice.
+  const syncingNow = useRef(false);
   const sync = async () => {
+    if (syncingNow.current) return;
+    syncingNow.current = true;
     holdFocus();
     setSyncing(true);
-    const result = await run(() => callErp<CalSyncEntry[]>('cal.sync'));
+    const result = await run(() => callErp<CalSyncEntry[]>('cal.sync')).finally(() => (syncingNow.current = false));
     setSyncing(false);
     if (result) {
       const failed = result.find((r) => r.errors.length > 0);

@@ -322,6 +322,21 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect([erp.count('cal.sync'), toasts()]).toEqual([1, 'ok:Đã đồng bộ']);
   });
 
+  it('syncs all calendars once for a double press on "Đồng bộ ngay", with one toast', async () => {
+    let finish: (rounds: unknown) => void = () => undefined;
+    const { erp } = script({ 'cal.sync': () => new Promise((done) => (finish = done)) });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    const button = screen.getByRole('button', { name: 'Đồng bộ ngay' });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await settle();
+    await act(async () => finish([{ pushed: 1, attached: 0, errors: [] }]));
+    await settle();
+    expect([erp.count('cal.sync'), toasts()]).toEqual([1, 'ok:Đã đồng bộ: 1 lịch đưa lên, 0 lịch mới trên khách']);
+  });
+
   it('shows on its row the outcome of a sync that ends after the calendars were listed', async () => {
     const account = { id: 'c1', kind: 'google', address: 'lan@congty.vn', calendar_id: 'primary', push_tasks: 1, enabled: 1, last_sync_at: null, last_error: null as string | null };
     const { erp } = script({ 'cal.accounts': () => ({ accounts: [account], connectors: { google: null, outlook: null } }) });
