@@ -1,6 +1,6 @@
 // The customer mail section: mails on customers, unmatched headers, the outbox, private mails and the mailboxes,
 // with the matcher's accuracy over the last 7 days and a sync of every mailbox of the person.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
@@ -91,10 +91,14 @@ export function CustomerMailPage() {
   const [figures, , figuresFailure] = useErpQuery<MatchFigures | null>('mail.stats', [7], null, [reloads]);
   const reload = () => setReloads((n) => n + 1);
 
+  // The flag disables the button only after a render: a second press landing first would sync and toast twice.
+  const syncingNow = useRef(false);
   const sync = async () => {
+    if (syncingNow.current) return;
+    syncingNow.current = true;
     holdFocus();
     setSyncing(true);
-    const result = await run(() => callErp<SyncEntry[]>('mail.sync'));
+    const result = await run(() => callErp<SyncEntry[]>('mail.sync')).finally(() => (syncingNow.current = false));
     setSyncing(false);
     if (result) {
       const failed = result.find((r) => r.errors.length > 0);

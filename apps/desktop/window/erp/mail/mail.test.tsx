@@ -188,6 +188,21 @@ describe('customer mail page', () => {
     expect(screen.getByRole('button', { name: 'Hộp thư' }).getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('syncs the mailboxes once for a double press on "Đồng bộ ngay", with one toast', async () => {
+    let finish: (rounds: unknown) => void = () => undefined;
+    const { erp } = script({ 'mail.sync': () => new Promise((done) => (finish = done)) });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    const button = screen.getByRole('button', { name: 'Đồng bộ ngay' });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await settle();
+    await act(async () => finish([{ attached: 2, errors: [] }]));
+    await settle();
+    expect([erp.count('mail.sync'), toasts()]).toEqual([1, 'ok:Đã đồng bộ: 2 email mới trên khách']);
+  });
+
   it('shows the first mailbox error of a sync and no success toast', async () => {
     const { erp } = script({ 'mail.sync': () => [{ attached: 2, errors: [] }, { attached: 0, errors: ['Sai mật khẩu hộp thư b@congty.vn', 'khác'] }] });
     await mountScreen(<CustomerMailPage />, erp.handlers());
