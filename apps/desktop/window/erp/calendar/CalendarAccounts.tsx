@@ -47,10 +47,16 @@ export function CalendarAccountDialog({ init, connectors, onClose }: { init: Cal
   const connection = connectors[form.kind];
   const google = form.kind === 'google';
 
+  // The flag disables the button only after a render: a second press landing first would test and toast twice.
+  const testingNow = useRef(false);
   const test = async () => {
+    if (testingNow.current) return;
+    testingNow.current = true;
     holdFocus();
     setTesting(true);
-    const n = await run(() => callErp<number>('cal.test', { id: form.id, kind: form.kind, address: form.address, calendar_id: form.calendar_id }));
+    const n = await run(() => callErp<number>('cal.test', { id: form.id, kind: form.kind, address: form.address, calendar_id: form.calendar_id })).finally(
+      () => (testingNow.current = false),
+    );
     setTesting(false);
     if (n !== null) toast(translateCount('Kết nối được: {0} lịch trong 7 ngày tới', n, n), 'ok');
   };

@@ -363,9 +363,13 @@ describe('ERP calendar with the computer in another time zone', () => {
     await change(within(dialog).getByLabelText('Địa chỉ email của lịch'), 'lan@congty.vn');
     const test = within(dialog).getByRole('button', { name: 'Thử kết nối' }) as HTMLButtonElement;
     expect(test.disabled).toBe(false);
-    await click('Thử kết nối', dialog);
+    // Pressed twice before the button is disabled, it tests once.
+    await act(async () => {
+      fireEvent.click(test);
+      fireEvent.click(test);
+    });
     await settle();
-    expect(toasts()).toBe('ok:Kết nối được: 5 lịch trong 7 ngày tới');
+    expect([erp.count('cal.test'), toasts()]).toEqual([1, 'ok:Kết nối được: 5 lịch trong 7 ngày tới']);
     await click('Google Calendar', dialog);
     expect(test.disabled).toBe(true);
   });
