@@ -62,13 +62,17 @@ export function MailboxAccountDialog({ init, connectors, onClose }: { init: Mail
   const offered = found ?? (form.kind === 'imap' ? [...new Set(['INBOX', ...form.folders])] : [...KIND_FOLDERS[form.kind]]);
   const toggle = (folder: string, on: boolean) => set({ folders: on ? [...form.folders, folder] : form.folders.filter((f) => f !== folder) });
 
+  // The flag disables the button only after a render: a second press landing first would log in and toast twice.
+  const testingNow = useRef(false);
   const test = async () => {
+    if (testingNow.current) return;
+    testingNow.current = true;
     holdFocus();
     setTesting(true);
     const r = await run(
       () => callErp<string[]>('mail.test', { id: form.id, kind: form.kind, address: form.address, config: form.config, password: password || null }),
       translate('Kết nối được'),
-    );
+    ).finally(() => (testingNow.current = false));
     setTesting(false);
     if (r) setFound(r);
   };

@@ -143,6 +143,24 @@ describe('mailbox accounts', () => {
     expect(erp.count('mail.save')).toBe(1);
   });
 
+  it('tests a mailbox once when its test is pressed twice before the answer, with one toast', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({
+      'mail.accounts': () => ({ accounts: [], connectors: { gmail: null, outlook: null } }),
+      'mail.test': () => answer.promise,
+    });
+    await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kết nối hộp thư' })));
+    const dialog = screen.getByRole('dialog', { name: 'Kết nối hộp thư' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Gmail' })));
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Địa chỉ email'), { target: { value: 'lan@gmail.com' } }));
+    const test = within(dialog).getByRole('button', { name: 'Thử kết nối & lấy thư mục' });
+    await act(async () => [test, test].forEach((b) => fireEvent.click(b)));
+    await act(async () => answer.resolve(['INBOX', 'SENT']));
+    await settle();
+    expect([erp.count('mail.test'), toasts()]).toEqual([1, 'ok:Kết nối được']);
+  });
+
   it('tells the page holding it after a mailbox was disconnected, so its count of mailboxes follows', async () => {
     let stored = [STORED];
     const erp = new ErpScript({
