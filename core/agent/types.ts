@@ -16,6 +16,7 @@ import type { CallUsage, UsageResult } from './engine/usage.ts';
 import type { Repositories, TaskUpdate } from '../../storage/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Attachment, CoworkSettings, Task, TaskNote, TaskOptions, TaskStatus, TaskStep } from '../../shared/records/index.ts';
+import type { LogFn } from '../../shared/log.ts';
 import type { AppSettings, FolderMode } from '../../shared/settings.ts';
 
 /** An entry of the online skill library as a task is offered it. */
@@ -127,6 +128,8 @@ export interface AgentEngineDeps {
   cards?: Partial<FirstMessageCards> | null;
   /** Learning after a run (lessons, project knowledge, routes); runs in the background, failures ignored. */
   afterRun?: (taskId: string, status: 'completed' | 'failed' | 'cancelled') => Promise<void> | void;
+  /** The app's log: the raw words of a failure the person is told of in a sentence of ours. */
+  log?: LogFn;
 }
 
 /** The reserved answer with which a pause settles a wait: the request is recorded cancelled. */

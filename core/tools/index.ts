@@ -1,7 +1,7 @@
 // The tool framework: tool records, results, the registry with its one call pipeline, and the built-in tools.
 export * from './types.ts';
 export { UNTRUSTED_CLOSE, UNTRUSTED_OPEN, fail, ok, wrapUntrusted } from './tool-result.ts';
-export { thrownReport } from './failure-text.ts';
+export { rawCode, thrownReport } from './failure-text.ts';
 export {
   ALIASES,
   ToolRegistry,

@@ -1234,3 +1234,60 @@ describe('more limits', () => {
     expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', stepCount: 31 });
   });
 });
+
+describe('a run ended by a fault of the app or the database', () => {
+  const busyDb = () => Object.assign(new Error('database is locked'), { name: 'SqliteError', code: 'SQLITE_BUSY' });
+  const fullDb = () => Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' });
+  const fault = () => new TypeError("Cannot read properties of undefined (reading 'rows')");
+  const inside = {
+    vi: 'Task dừng vì lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Bấm "Thử lại"; nếu vẫn lỗi, hãy báo người quản trị.',
+    en: 'The task stopped because of an error inside the app; the details are in the log. Click "Try again"; if it happens again, tell your administrator.',
+  };
+  const full = {
+    vi: 'Task dừng vì ổ đĩa đã đầy. Giải phóng dung lượng rồi bấm "Thử lại".',
+    en: 'The task stopped because the disk is full. Free up some space, then click "Try again".',
+  };
+
+  it.each([
+    ['a busy database', 'vi', busyDb, inside.vi],
+    ['a busy database', 'en', busyDb, inside.en],
+    ['a full database', 'en', fullDb, full.en],
+    ['a full database', 'vi', fullDb, full.vi],
+    ['a fault in the code', 'vi', fault, inside.vi],
+  ])('fails on %s, in %s, saying what happened and what to do, the raw words in the log only', async (_n, lang, make, words) => {
+    setLang(lang as 'vi' | 'en');
+    try {
+      const error = make();
+      const logged: unknown[][] = [];
+      // The store fails once, on the engine's first read after the model's reply.
+      const model = new ScriptedModel([
+        () => {
+          const read = h.repos.getTask.bind(h.repos);
+          h.repos.getTask = (id) => {
+            h.repos.getTask = read;
+            throw error;
+          };
+          return call('get_datetime');
+        },
+      ]);
+      h = await harness({ model, deps: { log: (...parts) => void logged.push(parts) } });
+      const t = h.engine.createTask({ prompt: 'Lập bảng doanh thu' });
+      await h.settled(t.id, 'failed');
+      expect(h.repos.getTask(t.id)!.error).toBe(words);
+      const steps = h.repos.listSteps(t.id).filter((s) => s.kind === 'error');
+      expect(steps.map((s) => s.detail)).toEqual([words]);
+      expect(logged).toEqual([['error', `task ${t.id} failed`, error]]);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it('keeps the words of a failure of its own as they are', async () => {
+    const logged: unknown[][] = [];
+    h = await harness({ model: new ScriptedModel([{ error: new ProviderError('bad_request', 'Yêu cầu không hợp lệ (400): hỏng') }]), deps: { log: (...parts) => void logged.push(parts) } });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id, 'failed');
+    expect(h.repos.getTask(t.id)!.error).toBe('Yêu cầu không hợp lệ (400): hỏng');
+    expect(logged).toEqual([]);
+  });
+});

@@ -14,7 +14,7 @@ import {
   type ToolSpec,
 } from '../../ai/index.ts';
 import { effortModel, stoppedByFilter } from '../../ai/index.ts';
-import { scopeAllowed, thrownReport, type ToolContext } from '../../tools/index.ts';
+import { rawCode, scopeAllowed, thrownReport, type ToolContext } from '../../tools/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID, M_AUTO, maxTier, routeTier, strongerModel } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
@@ -992,7 +992,19 @@ function endOfRun(engine: RunContext, state: RunState, e: unknown): void {
     engine.armAutoResume(id, note, wait);
     return;
   }
-  const message = messageOf(e);
+  const message = failureText(engine, id, e);
   engine.step(id, { kind: 'error', status: 'error', title: tx('Lỗi'), detail: message });
   engine.finish(state, 'failed', { error: message });
+}
+
+/**
+ * What the person reads of the failure that ended a run: our own words as they are; for the raw words of the system,
+ * a library or the database, a sentence saying what happened and what to do, the raw words going to the log.
+ */
+function failureText(engine: RunContext, taskId: string, e: unknown): string {
+  const code = rawCode(e);
+  if (code === null) return messageOf(e);
+  engine.deps.log?.('error', `task ${taskId} failed`, e);
+  if (code === 'ENOSPC') return tx('Task dừng vì ổ đĩa đã đầy. Giải phóng dung lượng rồi bấm "Thử lại".');
+  return tx('Task dừng vì lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Bấm "Thử lại"; nếu vẫn lỗi, hãy báo người quản trị.');
 }

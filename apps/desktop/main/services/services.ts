@@ -762,6 +762,7 @@ function agentServices({ options, log, timers, late }: Start, built: Organisatio
     skillLibrary: skillLibraryHook(() => !!built.cloud?.signedIn(), () => late.skillRegistry),
     bindBrowser: (taskId, profileId) => void browser.bindTask(taskId, profileId),
     cards: { erpBuilder: builderCards(built.blueprints), erpCard: (task) => erpTaskCard(toolServices, task.id) },
+    log,
   });
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills });
   const cutShort = chat.recoverInterrupted();
