@@ -153,6 +153,29 @@ describe('sending', () => {
     }
   });
 
+  it.each([
+    ['a busy database', 'vi', 'SQLITE_BUSY', 'database is locked', 'Không trả lời được do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy gửi lại câu hỏi; nếu vẫn lỗi, hãy báo người quản trị.'],
+    ['a busy database', 'en', 'SQLITE_BUSY', 'database is locked', 'No answer could be given because of an error inside the app; the details are in the log. Send the question again; if it happens again, tell your administrator.'],
+    ['a full database', 'vi', 'SQLITE_FULL', 'database or disk is full', 'Không trả lời được vì ổ đĩa đã đầy. Giải phóng dung lượng rồi gửi lại câu hỏi.'],
+    ['a full database', 'en', 'SQLITE_FULL', 'database or disk is full', 'No answer could be given because the disk is full. Free up some space, then send the question again.'],
+  ])('a reply ended by %s says in %s what happened and what to do, the raw words in the log only', async (_n, lang, code, raw, words) => {
+    setLang(lang as 'vi' | 'en');
+    try {
+      const logged: unknown[][] = [];
+      const t = await setup({ turns: [{ text: 'Không tới' }], log: (...parts) => void logged.push(parts) });
+      const id = t.conversation();
+      const error = Object.assign(new Error(raw), { name: 'SqliteError', code });
+      t.repos.listMemory = () => {
+        throw error;
+      };
+      t.chat.send({ conversationId: id, text: 'Hỏi' });
+      expect((await t.done(id)).message).toMatchObject({ content: '', error: words });
+      expect(logged).toEqual([['error', `chat ${id}: reply failed`, error]]);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('refuses an unknown conversation and stores nothing', async () => {
     const t = await setup();
     expect(() => t.chat.send({ conversationId: 'nope', text: 'x' })).toThrow('Cuộc trò chuyện không tồn tại.');

@@ -11,7 +11,7 @@ import { mimeFor } from '../../office/parsers.ts';
 import type { Skill, SkillSummary } from '../../skills/index.ts';
 import { slashSkills } from '../../skills/index.ts';
 import type { ToolContext } from '../../tools/index.ts';
-import { thrownReport } from '../../tools/failure-text.ts';
+import { rawCode, thrownReport } from '../../tools/failure-text.ts';
 import { cleanFolders, foldersContext, type WorkFolder } from '../../workspace/index.ts';
 import { baseTier, MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../shared/ai/mmodels.ts';
 import { COMPANY_KEY, companyCard } from '../../../shared/company.ts';
@@ -19,6 +19,7 @@ import { EN } from '../../../shared/i18n/en/index.ts';
 import { translate, tx, txKey } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { NEW_CONVERSATION_TITLE } from '../../../shared/records/chat.ts';
+import type { LogFn } from '../../../shared/log.ts';
 import type { AppSettings, GrantedFolder } from '../../../shared/settings.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
@@ -210,6 +211,8 @@ export class ChatService {
     private readonly events: Pick<EventBus, 'emit'>,
     private readonly getSettings: () => AppSettings,
     private readonly tools: ChatToolServices | null = null,
+    /** The app's log: the raw words of a failure the person is told of in a sentence of ours. */
+    private readonly log: LogFn = () => {},
   ) {}
 
   /**
@@ -417,7 +420,7 @@ export class ChatService {
       if (reply.signal.aborted || e instanceof ChatStopped || (isProviderError(e) && e.code === 'cancelled')) {
         if (!reply.answer) error = tx('Đã dừng.');
       } else {
-        error = messageOf(e);
+        error = this.failureText(conversationId, e);
       }
     } finally {
       // A blank answer is stored as no text with a note of why, so that it is never sent back as an empty turn.
@@ -426,6 +429,18 @@ export class ChatService {
       if (this.active.get(conversationId) === abort) this.active.delete(conversationId);
       this.events.emit('chat:done', this.storeReply(reply, error));
     }
+  }
+
+  /**
+   * What the person reads of the failure that ended a reply: our own words as they are; for the raw words of the
+   * system, a library or the database, a sentence saying what happened and what to do, the raw words going to the log.
+   */
+  private failureText(conversationId: string, e: unknown): string {
+    const code = rawCode(e);
+    if (code === null) return messageOf(e);
+    this.log('error', `chat ${conversationId}: reply failed`, e);
+    if (code === 'ENOSPC') return tx('Không trả lời được vì ổ đĩa đã đầy. Giải phóng dung lượng rồi gửi lại câu hỏi.');
+    return tx('Không trả lời được do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy gửi lại câu hỏi; nếu vẫn lỗi, hãy báo người quản trị.');
   }
 
   /**

@@ -16,6 +16,7 @@ import { Database, Repositories } from '../../../storage/index.ts';
 import { startAnthropicFake, type ModelFake, type Turn } from '../../../test/fakes/index.ts';
 import { ChatService } from './chat-service.ts';
 import type { ChatSkills, ChatToolServices } from './chat-types.ts';
+import type { LogFn } from '../../../shared/log.ts';
 import {
   idleToolServices,
   oneProviderManager,
@@ -53,6 +54,7 @@ export interface ChatFixtureOptions {
   toolServices?: boolean;
   skills?: Skill[];
   provider?: Partial<ProviderConfig>;
+  log?: LogFn;
 }
 
 export const skill = (slug: string, over: Partial<Skill> = {}): Skill => baseSkill(slug, { description: `Mô tả ${slug}`, ...over });
@@ -169,7 +171,7 @@ export async function chatFixture(options: ChatFixtureOptions = {}): Promise<Cha
           services: idleToolServices(),
           skills: options.skills ? skillStore(options.skills) : null,
         };
-  const chat = new ChatService(repos, providers, bus, () => settings, toolServices);
+  const chat = new ChatService(repos, providers, bus, () => settings, toolServices, options.log);
   return {
     chat,
     repos,

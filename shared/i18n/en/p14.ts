@@ -590,6 +590,9 @@ const p14: Readonly<Record<string, string>> = {
   'Task dừng vì ổ đĩa đã đầy. Giải phóng dung lượng rồi bấm "Thử lại".': 'The task stopped because the disk is full. Free up some space, then click "Try again".',
   'Task dừng vì lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Bấm "Thử lại"; nếu vẫn lỗi, hãy báo người quản trị.':
     'The task stopped because of an error inside the app; the details are in the log. Click "Try again"; if it happens again, tell your administrator.',
+  'Không trả lời được vì ổ đĩa đã đầy. Giải phóng dung lượng rồi gửi lại câu hỏi.': 'No answer could be given because the disk is full. Free up some space, then send the question again.',
+  'Không trả lời được do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy gửi lại câu hỏi; nếu vẫn lỗi, hãy báo người quản trị.':
+    'No answer could be given because of an error inside the app; the details are in the log. Send the question again; if it happens again, tell your administrator.',
 };
 
 export default p14;

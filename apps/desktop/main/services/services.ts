@@ -764,7 +764,7 @@ function agentServices({ options, log, timers, late }: Start, built: Organisatio
     cards: { erpBuilder: builderCards(built.blueprints), erpCard: (task) => erpTaskCard(toolServices, task.id) },
     log,
   });
-  const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills });
+  const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills }, log);
   const cutShort = chat.recoverInterrupted();
   if (cutShort > 0) log('info', `chat: ${cutShort} reply(ies) cut short by the last end marked`);
 
