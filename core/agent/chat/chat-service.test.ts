@@ -482,6 +482,21 @@ describe('the files of earlier messages', () => {
       rmSync(outside, { recursive: true, force: true });
     }
   });
+
+  it('records nothing for a conversation deleted while its reply was making a file', async () => {
+    const t = await setup({ turns: [call('file_write', { path: 'moi.txt', content: 'một' }), { hang: true }] });
+    const keep = t.conversation();
+    t.repos.addMessage({ conversationId: keep, role: 'user', content: 'Ảnh', attachments: [{ name: 'a.png', path: '/x/a.png' }] });
+    t.chat.recoverInterrupted();
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Tạo file moi.txt' });
+    await expect.poll(() => t.fake.requests.length).toBe(2);
+    // Deleted as the window deletes it: what the service holds goes, then the conversation.
+    t.chat.forget(id);
+    t.repos.deleteConversation(id);
+    await t.chat.settled(id);
+    expect(t.repos.getJson(JSON_KEYS.chatFiles, {})).toEqual({ [keep]: ['/x/a.png'] });
+  });
 });
 
 describe('the files of messages from other machines', () => {

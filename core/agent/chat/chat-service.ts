@@ -457,7 +457,8 @@ export class ChatService {
       saved = false;
     }
     try {
-      holdFiles(this.repos, conversationId, localPaths(reply.files));
+      // A conversation deleted meanwhile has had its record dropped: the reply's files must not bring it back.
+      if (this.repos.getConversation(conversationId)) holdFiles(this.repos, conversationId, localPaths(reply.files));
     } catch {
       // A file record that failed only keeps a file outside the read check from a later reply; the answer stands.
     }
