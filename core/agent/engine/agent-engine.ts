@@ -713,7 +713,10 @@ export class AgentEngine
     return false;
   }
 
-  /** Settles what full auto may settle among the waiting requests; the number settled. */
+  /**
+   * Settles what full auto may settle among the waiting requests; the number settled. A request whose decision cannot
+   * be stored stays waiting for the person, unaudited, and the others are settled still.
+   */
   applyFullAuto(): number {
     let settled = 0;
     for (const req of this.deps.repos.listPendingApprovals()) {
@@ -722,15 +725,20 @@ export class AgentEngine
       // A pick among options is the person's choice: full auto's text is no option, and under full auto a pick gets
       // no answer rather than one made for the person, so a waiting pick stays with the person.
       if (req.kind === 'question' && decodeChoices(req.content ?? '').choices?.length) continue;
-      if (req.kind === 'question') {
-        this.resolveApproval(req.id, true, FULL_AUTO_ANSWER);
-        settled++;
+      const question = req.kind === 'question';
+      if (!question && (protectedReason(req) || isErpPolicyApproval(req))) continue;
+      try {
+        this.resolveApproval(req.id, true, question ? FULL_AUTO_ANSWER : null);
+      } catch {
         continue;
       }
-      if (protectedReason(req) || isErpPolicyApproval(req)) continue;
-      this.deps.repos.audit(req.taskId, 'approval', req.toolName ?? '', redactForRecord(tx('{0} → {1} (tự duyệt khi bật TOÀN QUYỀN)', req.action, req.target)), 'approved');
-      this.resolveApproval(req.id, true, null);
       settled++;
+      if (question) continue;
+      try {
+        this.deps.repos.audit(req.taskId, 'approval', req.toolName ?? '', redactForRecord(tx('{0} → {1} (tự duyệt khi bật TOÀN QUYỀN)', req.action, req.target)), 'approved');
+      } catch {
+        // The decision is stored and the run goes on with it: a line the audit could not take is given up.
+      }
     }
     return settled;
   }

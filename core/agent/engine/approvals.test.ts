@@ -198,6 +198,26 @@ describe('approving actions', () => {
     expect(repos.approvalDecision(policy.id)!.status, 'only a person grants what the ERP access policy asks for').toBe('pending');
   });
 
+  it('switching full auto on leaves a request whose decision cannot be stored waiting, unaudited, and settles the rest', async () => {
+    h = await harness({ model: new ScriptedModel([]) });
+    const { repos } = h;
+    const t = repos.createTask({ title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null });
+    const add = (kind: string, toolName: string, action: string, target: string) =>
+      repos.addApproval({ taskId: t.id, kind, toolName, action, target, content: '', reason: '', risk: 'medium' });
+    const first = add('action', 'file_write', 'Ghi đè', '/ws/a.docx');
+    const second = add('action', 'file_write', 'Ghi đè', '/ws/b.docx');
+    const q = add('question', 'ask_user', 'Câu hỏi từ agent', '');
+    const store = repos.resolveApproval.bind(repos);
+    vi.spyOn(repos, 'resolveApproval').mockImplementation((id, ...rest) => {
+      if (id === first.id) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      return store(id, ...rest);
+    });
+    expect(h.engine.applyFullAuto()).toBe(2);
+    expect([first, second, q].map((r) => repos.approvalDecision(r.id)!.status)).toEqual(['pending', 'approved', 'approved']);
+    const audit = h.db.all<{ detail: string }>("SELECT detail FROM audit_logs WHERE category = 'approval'").map((a) => a.detail);
+    expect(audit.filter((d) => d.startsWith('Ghi đè → '))).toEqual(['Ghi đè → /ws/b.docx (tự duyệt khi bật TOÀN QUYỀN)']);
+  });
+
   it('stores a decision for a request no run waits on only while it is pending', async () => {
     h = await harness({ model: new ScriptedModel([]) });
     const t = h.repos.createTask({ title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null });
