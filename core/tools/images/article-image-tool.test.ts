@@ -212,6 +212,56 @@ describe('article_image originals', () => {
   });
 });
 
+describe('article_image over a file already there', () => {
+  const replaced = 'File đã tồn tại và sẽ bị thay thế nội dung.';
+  const picturing = (ws: string, fake: KieFake, net: ReturnType<typeof fakeNetwork>, approve: boolean) => {
+    const t = testContext({
+      workspace: ws,
+      approve,
+      services: {
+        kieKey: 'kie-art',
+        kieEndpoints: { jobs: `${fake.url}/api/v1/jobs`, upload: `${fake.url}/api/file-base64-upload` },
+        fetchImpl: net.fetchImpl,
+        resolveHost: net.resolveHost,
+        mediaClock: { now: () => 0, wait: async () => {} },
+        renderImage: async (_page: string, out: string) => writeFileSync(out, 'jpeg'),
+      } as never,
+    });
+    const registry = new ToolRegistry();
+    registry.registerAll([articleImageTool]);
+    const run = async (path: string, extra: Record<string, unknown> = {}) =>
+      (await registry.execute('article_image', { prompt: 'A worker sews a shirt in a bright workshop', path, alt: 'worker', ...extra }, t.ctx)).result;
+    return { t, run };
+  };
+
+  it("tells on its card that the person's own picture at the path is replaced, and leaves it when refused", async () => {
+    await withServedPicture(async ({ ws, fake, net }) => {
+      writeFileSync(join(ws, 'xuong-may.jpg'), 'ảnh của công ty');
+      const { t, run } = picturing(ws, fake, net, false);
+      expect((await run('xuong-may.jpg')).ok).toBe(false);
+      expect(t.approvals).toHaveLength(1);
+      expect(t.approvals[0]).toMatchObject({ action: 'Tạo ảnh minh hoạ bằng AI (KIE)', target: 'xuong-may.jpg', risk: 'medium' });
+      expect(t.approvals[0]!.content.split('\n').slice(0, 2)).toEqual(['1200×800 · A worker sews a shirt in a bright workshop', replaced]);
+      expect(readFileSync(join(ws, 'xuong-may.jpg'), 'utf8')).toBe('ảnh của công ty');
+      expect(fake.jobs).toHaveLength(0);
+    });
+  });
+
+  it('asks as before for a new file, a picture the task made itself and the same picture given back to another task', async () => {
+    await withServedPicture(async ({ ws, fake, net, job }) => {
+      fake.jobs.push(job(), job());
+      const { t, run } = picturing(ws, fake, net, true);
+      expect((await run('moi.jpg')).ok).toBe(true);
+      expect((await run('moi.jpg', { new_image: true })).ok).toBe(true);
+      const later = picturing(ws, fake, net, true);
+      expect((await later.run('moi.jpg')).content).toMatch(/^Đã có ảnh này/);
+      expect([...t.approvals, ...later.t.approvals].map((a) => [a.risk, a.content])).toEqual(
+        Array(3).fill(['low', '1200×800 · A worker sews a shirt in a bright workshop']),
+      );
+    });
+  });
+});
+
 describe('article_image refusals in English mode', () => {
   afterEach(() => setLang('vi'));
 

@@ -11,8 +11,9 @@ import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { makeFolderDurably } from '../../design/index.ts';
 import { designServices } from '../documents/design-services.ts';
 import { trackCreated } from '../files/file-helpers.ts';
+import { overwriteApproval } from '../files/file-tools.ts';
 import { fail, ok } from '../tool-result.ts';
-import type { ToolDefinition } from '../types.ts';
+import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
 import { IMAGE_MODELS, imageService, outsideSourceOf } from './media-backends.ts';
 import { pictureExt, uploadReference } from './rozo-tools.ts';
 import { toolFailed } from '../failure-text.ts';
@@ -98,6 +99,20 @@ function readNote(path: string): PhotoNote | null {
   }
 }
 
+const sizeOf = (args: ArticleImageArgs) => ({ width: clamp(args.width, 400, 2400, 1200), height: clamp(args.height, 300, 2400, 800) });
+
+/** The signature of a call whose references the task may read; null when one of them it may not. */
+function callSignature(args: ArticleImageArgs, ctx: ToolContext): string | null {
+  const refs: string[] = [];
+  for (const r of args.references ?? []) {
+    const check = ctx.permissions.checkPath(r, 'read', ctx.taskId);
+    if (!check.ok) return null;
+    refs.push(check.abs);
+  }
+  const { width, height } = sizeOf(args);
+  return photoSignature(fullPrompt(String(args.prompt ?? '')), width, height, refs);
+}
+
 export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
   name: 'article_image',
   description:
@@ -128,16 +143,25 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
   resultDescription: 'Ảnh .jpg đúng kích thước + alt text',
   audit: { args: ['prompt', 'path', 'references'] },
   paths: [{ arg: 'path', mode: 'write' }],
-  approval: (args) => ({
-    action: tx('Tạo ảnh minh hoạ bằng AI (KIE)'),
-    target: args.path ? basename(args.path) : 'anh.jpg',
-    content: `${args.width ?? 1200}×${args.height ?? 800} · ${String(args.prompt ?? '').slice(0, 200)}`,
-    reason: tx('Tạo ảnh bằng AI sẽ dùng tín dụng trong tài khoản KIE của bạn.'),
-    risk: 'low',
-  }),
+  async approval(args, ctx) {
+    const card: ApprovalSpec = {
+      action: tx('Tạo ảnh minh hoạ bằng AI (KIE)'),
+      target: args.path ? basename(args.path) : 'anh.jpg',
+      content: `${args.width ?? 1200}×${args.height ?? 800} · ${String(args.prompt ?? '').slice(0, 200)}`,
+      reason: tx('Tạo ảnh bằng AI sẽ dùng tín dụng trong tài khoản KIE của bạn.'),
+      risk: 'low',
+    };
+    if (typeof args.path !== 'string' || !args.path) return card;
+    // A picture made over a file the task did not make replaces it: the card says so, as every other file write asks.
+    // The same scene's picture given back again replaces nothing.
+    const out = jpegPath(args.path);
+    if (!args.new_image && readNote(out)?.sig === callSignature(args, ctx)) return card;
+    const over = await overwriteApproval(out, ctx);
+    if (!over) return card;
+    return { ...card, content: `${card.content}\n${over.content}`, reason: `${card.reason} ${over.reason}`, risk: over.risk };
+  },
   async execute(args, ctx) {
-    const width = clamp(args.width, 400, 2400, 1200);
-    const height = clamp(args.height, 300, 2400, 800);
+    const { width, height } = sizeOf(args);
     const out = jpegPath(args.path);
     const outCheck = ctx.permissions.checkPath(out, 'write', ctx.taskId);
     if (!outCheck.ok) return fail(outCheck.reason);
