@@ -467,6 +467,28 @@ describe('ends of a task', () => {
     expect(h.seen('notify')).toContainEqual({ title: 'Task lỗi', body: error, taskId: t.id });
   });
 
+  it.each([
+    ['reading what the task made', 'files'],
+    ['choosing its model', 'model'],
+  ])('a fault of the database %s before the loop is told in a sentence of ours, the raw words in the log only', async (_n, where) => {
+    const logged: unknown[][] = [];
+    h = await harness({ model: new ScriptedModel([]), deps: { log: (...parts) => void logged.push(parts) } });
+    const error = Object.assign(new Error('database is locked'), { name: 'SqliteError', code: 'SQLITE_BUSY' });
+    const fault = () => {
+      throw error;
+    };
+    if (where === 'files') h.repos.taskFiles = fault;
+    else h.engine.deps.providers.resolve = fault;
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({
+      status: 'failed',
+      error: 'Task dừng vì lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Bấm "Thử lại"; nếu vẫn lỗi, hãy báo người quản trị.',
+    });
+    expect(logged).toEqual([['error', `task ${t.id} failed`, error]]);
+    expect(h.engine.running.size).toBe(0);
+  });
+
   it('a failure before the loop ends the task as failed and frees its slot; a sub-task sends no notice', async () => {
     h = await harness({ model: new ScriptedModel([]), deps: { cloudCopy: async () => null } });
     h.engine.localize = async () => {

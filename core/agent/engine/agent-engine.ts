@@ -37,7 +37,7 @@ import type { RefineKind } from '../../skills/index.ts';
 import type { SkillLearning } from '../../../shared/settings.ts';
 import { adoptFields, adoptRemote, pickUpRemote } from './runner-pickup.ts';
 import { recoverInterrupted, shutdownEngine, takeOverRestored } from './runner-recovery.ts';
-import { runTask } from './turn-loop.ts';
+import { rawFailureText, runTask } from './turn-loop.ts';
 import { storedNotes, withNotes } from './waiting-notes.ts';
 import { chosenSkillsContext, skillCall, skillSpecs, skillsContextFor } from './skill-tools.ts';
 import { recordUsage, type CallUsage, type UsageResult } from './usage.ts';
@@ -496,9 +496,10 @@ export class AgentEngine
     } catch (e) {
       const state = this.running.get(id);
       try {
-        // Cut between whole characters: the error is shown with the task and in the notice.
-        const reason = cutGraphemesToUnits(messageOf(e), 500);
-        if (state) this.finish(state, 'failed', { error: tx('Không khởi động được task: {0}', reason) });
+        // Cut between whole characters: the error is shown with the task and in the notice. A raw failure of the
+        // system or the database is told in our words alone.
+        const error = rawFailureText(this, id, e) ?? tx('Không khởi động được task: {0}', cutGraphemesToUnits(messageOf(e), 500));
+        if (state) this.finish(state, 'failed', { error });
       } catch {
         // The store itself is gone (the application is closing): the slot is freed, nothing is left to write to.
         if (state && this.running.get(id) === state) this.running.delete(id);

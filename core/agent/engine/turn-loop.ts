@@ -430,7 +430,7 @@ function chooseModel(engine: RunContext, state: RunState, task: Task): boolean {
     }
     return true;
   } catch (e) {
-    engine.finish(state, 'failed', { error: messageOf(e) });
+    engine.finish(state, 'failed', { error: failureText(engine, taskId, e) });
     return false;
   }
 }
@@ -997,13 +997,18 @@ function endOfRun(engine: RunContext, state: RunState, e: unknown): void {
   engine.finish(state, 'failed', { error: message });
 }
 
-/**
- * What the person reads of the failure that ended a run: our own words as they are; for the raw words of the system,
- * a library or the database, a sentence saying what happened and what to do, the raw words going to the log.
- */
+/** What the person reads of the failure that ended a run: our own words as they are, a raw failure in ours. */
 function failureText(engine: RunContext, taskId: string, e: unknown): string {
+  return rawFailureText(engine, taskId, e) ?? messageOf(e);
+}
+
+/**
+ * For the raw words of the system, a library or the database that ended a run, a sentence saying what happened and
+ * what to do, the raw words going to the log; null for a failure told in our own words.
+ */
+export function rawFailureText(engine: RunContext, taskId: string, e: unknown): string | null {
   const code = rawCode(e);
-  if (code === null) return messageOf(e);
+  if (code === null) return null;
   engine.deps.log?.('error', `task ${taskId} failed`, e);
   if (code === 'ENOSPC') return tx('Task dừng vì ổ đĩa đã đầy. Giải phóng dung lượng rồi bấm "Thử lại".');
   return tx('Task dừng vì lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Bấm "Thử lại"; nếu vẫn lỗi, hãy báo người quản trị.');
