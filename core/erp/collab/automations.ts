@@ -424,6 +424,28 @@ export class Automations {
     }
   }
 
+  /**
+   * The agents a rule hands work to, as agent ids: those of its agent actions and of its tasks given to an agent,
+   * names read as saving reads them. A ref that names no agent is left out: saving refuses it on its own.
+   */
+  handsTo(rule: unknown): string[] {
+    const then = isRecord(rule) && Array.isArray(rule.then) ? rule.then : [];
+    const out = new Set<string>();
+    for (const action of then) {
+      if (!isRecord(action)) continue;
+      const ref = isRecord(action.agent) ? action.agent.agent : isRecord(action.task) ? action.task.to : undefined;
+      if (!given(ref) || ref === 'owner') continue;
+      let found: string | null = null;
+      try {
+        found = people.resolveWho(this.db, ref);
+      } catch {
+        // a name that fits several is refused by saving
+      }
+      if (found?.startsWith('a:')) out.add(found.slice(2));
+    }
+    return [...out];
+  }
+
   save(input: { id?: string | null; rule?: unknown; enabled?: unknown; source?: string | null }, now: number = Date.now()): AutomationRead {
     return this.store.batch(() => {
       const rule = (input.rule ?? {}) as AutomationRuleInput;

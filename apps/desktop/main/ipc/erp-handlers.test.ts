@@ -242,6 +242,27 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'agents.cancelQueued', 'q1')).rejects.toThrow(/^Bạn không có quyền: Xem mọi khách hàng/);
   });
 
+  it('refuses an account kept to some agents a rule that hands work to another, yet lets it rename one that does', async () => {
+    for (const [id, name] of [['agent-care', 'Chăm sóc'], ['agent-stock', 'Kho hàng']]) h.services.repos.upsertAgent({ id, name });
+    const careRule = (label: string, then: unknown[]) => ({ rule: { label, when: { event: 'lead.created' }, then } });
+    const toStock = careRule('Kho', [{ agent: { agent: 'a:agent-stock', task: 'Lập đơn mua' } }]);
+    const stored = (await h.call('erp.call', 'auto.save', toStock)) as { id: string };
+    h.services.accounts.saveUser({ username: 'van-hanh', roleId: 'role-operator', password: 'tamthoi99', agents: ['agent-care'] });
+    h.services.accounts.logout();
+    h.services.accounts.login('van-hanh', 'tamthoi99');
+    h.services.accounts.changePassword('tamthoi99', 'moimoi123');
+    for (const then of [
+      [{ agent: { agent: 'a:agent-stock', task: 'Lập đơn mua' } }],
+      [{ agent: { agent: 'Kho hàng', task: 'Lập đơn mua' } }],
+      [{ notify: { channel: 'app', to: 'owner', text: 'Mới' } }, { task: { subject: 'Lập đơn mua', to: 'a:agent-stock' } }],
+    ]) {
+      await expect(h.call('erp.call', 'auto.save', careRule('Mới', then))).rejects.toThrow('Agent này chưa được giao cho bạn.');
+    }
+    expect(erp.db.all('SELECT id FROM erp_automations')).toEqual([{ id: stored.id }]);
+    await expect(h.call('erp.call', 'auto.save', careRule('Chăm sóc', [{ agent: { agent: 'a:agent-care', task: 'Soạn thư' } }]))).resolves.toMatchObject({ label: 'Chăm sóc' });
+    await expect(h.call('erp.call', 'auto.save', { ...toStock, id: stored.id, rule: { ...toStock.rule, label: 'Kho hàng' } })).resolves.toMatchObject({ label: 'Kho hàng' });
+  });
+
   it('shows the morning brief, saves its time and hands a numbered line to its agent', async () => {
     const item = erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 2, min_qty: 5 });
     erp.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-stock', 'Kho')");

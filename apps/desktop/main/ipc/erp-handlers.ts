@@ -8,7 +8,7 @@ import { erpCall } from './erp-ipc.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { pickErpPicture } from '../files/erp-picture.ts';
 import { writeCustomerProfile } from '../../../../core/crm/customer-profile.ts';
-import { ruleFromText } from '../../../../core/erp/collab.ts';
+import { Automations, ruleFromText } from '../../../../core/erp/collab.ts';
 import { companyCurrency } from '../../../../core/erp/helpers.ts';
 import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
 import { normAddr } from '../../../../core/erp/mail/addresses.ts';
@@ -21,6 +21,7 @@ import type { CalHubStore } from '../../../../core/erp/calendar/hub.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
+import { GENERAL_AGENT } from './method-groups.ts';
 import { teamCall } from './team-call.ts';
 
 /** The operations that change the blueprint: administrators only. */
@@ -34,6 +35,21 @@ function cancelsDoc(store: ErpStore, ref: unknown, to: unknown): boolean {
   const doc = store.getDoc(ref);
   const states = doc ? store.typeInfo(doc.type)?.workflow.states : undefined;
   return !!states && Object.hasOwn(states, to) && !!states[to]?.cancels;
+}
+
+/**
+ * A rule hands work to its agents by itself later, for nobody: an account kept to some agents cannot save one that
+ * hands work to another. An agent the stored rule already names may stay, so a rename is not refused for it.
+ */
+function refuseOtherAgents(store: ErpStore, caller: CurrentAccount, input: unknown): void {
+  if (caller.agents.length === 0 || !input || typeof input !== 'object') return;
+  const autos = new Automations(store);
+  const id = (input as Record<string, unknown>).id;
+  const stored = typeof id === 'string' && id !== '' ? autos.get(id) : null;
+  const kept = new Set(stored ? autos.handsTo(stored.rule) : []);
+  for (const agent of autos.handsTo((input as Record<string, unknown>).rule)) {
+    if (agent !== GENERAL_AGENT && !caller.agents.includes(agent) && !kept.has(agent)) throw new Error(tx('Agent này chưa được giao cho bạn.'));
+  }
 }
 
 /** The operations that connect (or try) a mailbox or a calendar under an address, with the refusal for a colleague's. */
@@ -86,6 +102,7 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (SPEC_WRITE.has(op) && !admin) throw new Error(tx('Chỉ quản trị viên được sửa bản thiết kế ERP.'));
       if (caller && !admin) refuseColleagueAddress(services.accounts, caller, op, args[0]);
       const store = erp.forAccount(caller?.id ?? null);
+      if (op === 'auto.save' && caller) refuseOtherAgents(store, caller, args[0]);
       if (mailOnly) return mailCall(need(services.mailHub, 'erp.call'), store as unknown as HubStore, op, args);
       if (op === 'mail.summary' || op === 'mail.draftReply') return mailAi(store as unknown as HubStore, op, args, defaultModel(services, op));
       if (op === 'auto.fromText') {
