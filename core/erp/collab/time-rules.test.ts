@@ -126,6 +126,24 @@ describe('time rules', () => {
     expect(auto.runTime(vn('08:21'))).toMatchObject({ fired: 1, checked: 1 });
   });
 
+  it('runs that keep failing are tried after the others, so they cannot keep later rules and the stock check from running', async () => {
+    const { s, auto, lead, runs } = await office();
+    // a task whose subject fills in empty is refused on every lead
+    const failing = auto.save({ rule: { ...slaRule, label: 'Hỏng', then: [{ task: { subject: '{{note}}', to: 'Lan' } }] } }, vn('08:00'));
+    const good = auto.save({ rule: slaRule }, vn('08:00'));
+    const stock = auto.save({ rule: { label: 'Hàng thấp', when: { event: 'stock.low' }, then: [{ notify: { channel: 'app', to: 'managers', text: '{{sku}}' } }] } });
+    s.saveItem({ name: 'Chỉ may', opening_qty: 3, min_qty: 5 });
+    const ids = [lead(vn('08:00')), lead(vn('08:01')), lead(vn('08:02'))];
+    // a budget spent at once lets each tick start one run
+    const ticks = Array.from({ length: 8 }, (_, i) => auto.runTime(vn('08:30') + i * MIN, 0));
+    expect(ticks.every((t) => t.checked === 1)).toBe(true);
+    expect(runs(good.id).sort()).toEqual([...ids].sort());
+    expect(runs(stock.id)).toHaveLength(1);
+    expect(runs(failing.id)).toEqual([]);
+    // and those still failing are still tried at each tick once the rest is done
+    expect(auto.runTime(vn('09:00'), Infinity)).toMatchObject({ fired: 0, checked: 3 });
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['a task on every task not done 5 minutes after it was made', { on: 'task', from: 'created' }, 'task'],
     ['an owner in turn for a lead 5 minutes after its last change', { on: 'lead', from: 'updated' }, 'assign'],

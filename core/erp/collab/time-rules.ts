@@ -145,7 +145,15 @@ function lastRow(db: ErpDatabase, rule: TimedRule): number {
   return source ? (db.get<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${source.table}`)?.n ?? 0) : 0;
 }
 
-/** One run, in one transaction with its run row; a failure undoes both and becomes a note. */
+/**
+ * The runs that failed at an earlier tick, by database, as their (rule, kind, record, moment) keys. They come up first
+ * (oldest moment, earliest rule), so enough of them failing again would spend every tick's budget and keep the later
+ * rules and the stock check from ever running: they are tried again after the others instead.
+ */
+const failedBefore = new WeakMap<object, Set<string>>();
+const runKey = (ruleId: unknown, kind: string, id: string, base: number) => JSON.stringify([String(ruleId ?? ''), kind, id, base]);
+
+/** One run, in one transaction with its run row; a failure undoes both and becomes a note. Whether it went through. */
 function runOnce(
   s: TimeRuleStore,
   rule: BlueprintRule,
@@ -153,7 +161,7 @@ function runOnce(
   event: RuleEvent,
   now: number,
   out: { fired: number; checked: number; notes: string[] },
-): void {
+): boolean {
   out.checked++;
   try {
     const notes = s.batch(() => {
@@ -166,8 +174,10 @@ function runOnce(
     });
     if (notes.length) out.fired++;
     out.notes.push(...notes);
+    return true;
   } catch (e) {
     out.notes.push(tx('Quy tắc "{0}" lỗi trên {1}: {2}', rule.label, run.label, errorText(e)));
+    return false;
   }
 }
 
@@ -181,40 +191,67 @@ export function runTime(
   const out = { fired: 0, checked: 0, notes: [] as string[] };
   const started = performance.now();
   const spent = () => performance.now() - started > budgetMs;
-  const blueprintRules = (s.blueprint()?.rules ?? []).map((r) => ({ ...r, since: 0 }));
-  const timed = [...active, ...blueprintRules].filter((r) => r.when?.event === 'time' && r.when.time && r.enabled !== false);
-  for (const rule of timed) {
-    const time = rule.when.time as { on: string; after?: unknown; unit?: string };
-    const delay = Number(time.after) * (UNITS[String(time.unit)] ?? DAY);
-    if (!Number.isFinite(delay)) continue;
-    const since = Number(rule.since) || 0;
-    for (const c of candidateRows(s.db, rule, now - delay, since - delay)) {
-      const fireAt = c.base + delay;
-      if (fireAt > now || fireAt < since) continue;
-      if (out.checked > 0 && spent()) return out;
-      const event: RuleEvent = { event: 'time', scope: scopeOf(s.db, c.kind, c.row), target: { kind: time.on, id: c.id } as RuleEvent['target'], ...(c.docType ? { docType: c.docType } : {}) };
-      runOnce(s, rule, { kind: time.on, id: c.id, base: c.base, label: c.label }, event, now, out);
-    }
-  }
-  const stockRules = active.filter((r) => r.when?.event === 'stock.low');
-  if (stockRules.length) {
-    const day = vnDayStart(now);
-    const low = s.listItems({ limit: 100_000 }).filter((item) => {
-      const min = Number(item.min_qty);
-      return item.track_stock && min > 0 && Number(item.stock) <= min;
-    });
-    for (const rule of stockRules) {
-      for (const item of low) {
-        const id = String(item.id);
-        if (out.checked > 0 && spent()) return out;
-        if (s.db.get('SELECT 1 FROM erp_rule_runs WHERE rule_id = ? AND ref_kind = ? AND ref_id = ? AND base = ?', [rule.id, 'item', id, day])) continue;
-        const { data, custom, ...fields } = item;
-        const scope = { ...fields, ...parseData(data), ...(isRecord(custom) ? custom : {}) };
-        const event: RuleEvent = { event: 'stock.low', scope, target: { kind: 'item', id } as RuleEvent['target'] };
-        runOnce(s, rule, { kind: 'item', id, base: day, label: String(item.sku ?? '') }, event, now, out);
+  const before = failedBefore.get(s.db) ?? new Set<string>();
+  const failing = new Set<string>();
+  const retries: (() => boolean)[] = [];
+  /** Runs one now, or after the others when it failed before; false once the tick's time is spent. */
+  const attempt = (key: string, run: () => boolean): boolean => {
+    const go = () => {
+      if (out.checked > 0 && spent()) return false;
+      if (!run()) failing.add(key);
+      return true;
+    };
+    if (before.has(key)) retries.push(go);
+    else return go();
+    return true;
+  };
+  const pass = (): boolean => {
+    const blueprintRules = (s.blueprint()?.rules ?? []).map((r) => ({ ...r, since: 0 }));
+    const timed = [...active, ...blueprintRules].filter((r) => r.when?.event === 'time' && r.when.time && r.enabled !== false);
+    for (const rule of timed) {
+      const time = rule.when.time as { on: string; after?: unknown; unit?: string };
+      const delay = Number(time.after) * (UNITS[String(time.unit)] ?? DAY);
+      if (!Number.isFinite(delay)) continue;
+      const since = Number(rule.since) || 0;
+      for (const c of candidateRows(s.db, rule, now - delay, since - delay)) {
+        const fireAt = c.base + delay;
+        if (fireAt > now || fireAt < since) continue;
+        const go = () => {
+          const event: RuleEvent = { event: 'time', scope: scopeOf(s.db, c.kind, c.row), target: { kind: time.on, id: c.id } as RuleEvent['target'], ...(c.docType ? { docType: c.docType } : {}) };
+          return runOnce(s, rule, { kind: time.on, id: c.id, base: c.base, label: c.label }, event, now, out);
+        };
+        if (!attempt(runKey(rule.id, time.on, c.id, c.base), go)) return false;
       }
     }
-  }
+    const stockRules = active.filter((r) => r.when?.event === 'stock.low');
+    if (stockRules.length) {
+      const day = vnDayStart(now);
+      const low = s.listItems({ limit: 100_000 }).filter((item) => {
+        const min = Number(item.min_qty);
+        return item.track_stock && min > 0 && Number(item.stock) <= min;
+      });
+      for (const rule of stockRules) {
+        for (const item of low) {
+          const id = String(item.id);
+          if (out.checked > 0 && spent()) return false;
+          if (s.db.get('SELECT 1 FROM erp_rule_runs WHERE rule_id = ? AND ref_kind = ? AND ref_id = ? AND base = ?', [rule.id, 'item', id, day])) continue;
+          const go = () => {
+            const { data, custom, ...fields } = item;
+            const scope = { ...fields, ...parseData(data), ...(isRecord(custom) ? custom : {}) };
+            const event: RuleEvent = { event: 'stock.low', scope, target: { kind: 'item', id } as RuleEvent['target'] };
+            return runOnce(s, rule, { kind: 'item', id, base: day, label: String(item.sku ?? '') }, event, now, out);
+          };
+          if (!attempt(runKey(rule.id, 'item', id, day), go)) return false;
+        }
+      }
+    }
+    for (const retry of retries) if (!retry()) return false;
+    return true;
+  };
+  // A whole pass met every run still due, so what failed in it is all that is left to put last; a pass cut short
+  // keeps the earlier failures it did not reach.
+  if (pass()) failedBefore.set(s.db, failing);
+  else failedBefore.set(s.db, new Set([...before, ...failing]));
   return out;
 }
 
