@@ -173,6 +173,9 @@ describe('the store of rules', () => {
     expect(made.rule).toMatchObject({ if: "status == 'new'", then: [{ notify: { to: 'u:lananh' } }, { agent: { agent: 'a:agent-care' } }, { assign: { users: ['u:hung'] } }] });
     expect(made.text).toBe('15 phút sau khi khách tiềm năng tạo, nếu status == \'new\': báo Lan Anh: "Gọi {{company}}"; giao agent Chăm sóc (trong giờ làm): "Soạn thư"; giao người phụ trách lần lượt trong: Hùng.');
     expect(auto.save({ id: made.id, rule: { ...rule, label: 'Tên mới' } }, 2000)).toMatchObject({ label: 'Tên mới', since: 1000, source: 'mẫu: nhanh' });
+    // the same trigger written with its keys in another order (another window, a phone, a model's answer)
+    const reordered = { time: { unit: 'minute', after: 15, from: 'created', on: 'lead' }, event: 'time' };
+    expect(auto.save({ id: made.id, rule: { ...rule, label: 'Tên mới', when: reordered } }, 2500).since).toBe(1000);
     expect(auto.save({ id: made.id, rule: { ...rule, when: sla(30).when } }, 3000).since).toBe(3000);
     expect(auto.toggle(made.id, false, 4000)).toMatchObject({ enabled: false, since: 3000 });
     expect(auto.active()).toEqual([]);
@@ -186,7 +189,8 @@ describe('the store of rules', () => {
     expect(s.db.get('SELECT count(*) AS n FROM erp_rule_runs')).toEqual({ n: 0 });
     expect(() => auto.toggle(made.id, true)).toThrow(`Không tìm thấy quy tắc "${made.id}".`);
     expect(s.db.all<{ action: string }>('SELECT action FROM erp_log ORDER BY rowid').map((l) => l.action)).toEqual([
-      'thêm quy tắc tự động', 'sửa quy tắc tự động', 'sửa quy tắc tự động', 'tắt quy tắc tự động', 'bật quy tắc tự động', 'tắt quy tắc tự động',
+      'thêm quy tắc tự động', 'sửa quy tắc tự động', 'sửa quy tắc tự động', 'sửa quy tắc tự động', 'tắt quy tắc tự động', 'bật quy tắc tự động',
+      'tắt quy tắc tự động',
       'sửa quy tắc tự động', 'xoá quy tắc tự động',
     ]);
   });

@@ -2,6 +2,7 @@
 // when an item falls below its minimum), if a condition holds, then a task, an owner, a notice or an agent's work.
 // The kernel joins the enabled ones to the blueprint's rules; this module checks, describes and stores them.
 import { randomUUID } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
@@ -482,7 +483,8 @@ export class Automations {
       if (id) {
         const old = this.db.get<AutomationRow>('SELECT * FROM erp_automations WHERE id = ?', [id]);
         if (!old) throw new ErpError(tx('Không tìm thấy quy tắc "{0}".', id));
-        const sameTrigger = JSON.stringify(ruleOf(old).when) === JSON.stringify(rule.when);
+        // compared as values: the same trigger with its keys in another order is no change of trigger
+        const sameTrigger = isDeepStrictEqual(ruleOf(old).when, JSON.parse(JSON.stringify(rule.when ?? null)));
         // Saving switches a rule that was off on: its clock starts again, as a switch does, or every moment that
         // came due while it was off would fire at the next tick.
         const restarts = !sameTrigger || (old.enabled !== 1 && enabled === 1);
