@@ -491,6 +491,12 @@ describe('watch checks from the schedule', () => {
     k.engine.refuse = 'Nội dung task trống.';
     expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: 'Chưa kiểm tra được (Nội dung task trống.).' });
     expect(k.notices).toEqual([{ title: 'Workflow "Đơn" không chạy được', body: 'Nội dung task trống.', workflowId: id }]);
+    // the raw words of the database reach neither the notice nor the answer
+    k.engine.createTask = () => k.db.get('SELECT * FROM bang_khong_co') as never;
+    const raw = 'Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.';
+    expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: `Chưa kiểm tra được (${raw}).` });
+    expect(k.notices.at(-1)).toEqual({ title: 'Workflow "Đơn" không chạy được', body: raw, workflowId: id });
+    delete (k.engine as { createTask?: unknown }).createTask;
     k.engine.refuse = null;
     const again = await k.scheduler.checkNow(id);
     expect(again.started).toBe(k.engine.created[0]!.task.id);

@@ -188,6 +188,20 @@ describe('runs', () => {
     expect(made[0]).not.toBe(made[1]);
   });
 
+  it.each<[string, (kit: SchedulerKit) => never]>([
+    ['the database', (kit) => kit.db.get('SELECT * FROM bang_khong_co') as never],
+    ['a library', () => (null as unknown as { id: string }).id as never],
+  ])('tells the user of a run that %s broke in words of its own, not in the raw error', async (_what, raise) => {
+    k = await schedulerKit(t(2025, 3, 3, 8));
+    const id = save({ name: 'Báo cáo', schedule: daily() }, t(2025, 3, 3, 7, 59));
+    k.engine.createTask = () => raise(k);
+    k.scheduler.tick();
+    expect(k.notices).toEqual([
+      { title: 'Workflow "Báo cáo" không chạy được', body: 'Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.', workflowId: id },
+    ]);
+    expect(k.repos.getWorkflow(id)).toMatchObject({ nextRunAt: t(2025, 3, 4, 8) });
+  });
+
   it('moves the slot on and tells the user when a run cannot start; the other workflows of the tick still start', async () => {
     k = await schedulerKit(t(2025, 3, 3, 8));
     const broken = save({ name: 'Hỏng', schedule: daily(), orgId: 'org-da-xoa' }, t(2025, 3, 3, 7, 59));

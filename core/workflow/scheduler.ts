@@ -7,7 +7,7 @@
 import { JSON_KEYS, workflowOwnerKey } from '../../shared/constants.ts';
 import { permissionLabel } from '../../shared/auth.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { messageOf } from '../../shared/error-text.ts';
+import { isRawFailure, messageOf } from '../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { GENERAL_AGENT_ID } from '../../shared/agents/index.ts';
 import { ACTIVE_STATUSES, FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
@@ -290,6 +290,16 @@ export class WorkflowScheduler {
     return task;
   }
 
+  /**
+   * A failed run's error as the person reads it: ours as it is; the raw words of the database or a library (a locked
+   * or full file, a fault) go to the log, and a sentence saying so takes their place.
+   */
+  private shownError(e: unknown): string {
+    if (!isRawFailure(e)) return cut(messageOf(e), NOTE_MAX);
+    this.deps.log?.('error', 'workflow run failed', e);
+    return tx('Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.');
+  }
+
   /** `run`, but a failure moves the slot on, is told to the user and gives null. */
   safeRun(workflow: Workflow, trigger: RunTrigger, now: number = this.clock.now()): Task | null {
     try {
@@ -302,7 +312,7 @@ export class WorkflowScheduler {
       }
       // A run refused for its owner leaves its slot in the run list, as a slot that passed without a run does.
       if (e instanceof OwnerGone && trigger !== 'manual') this.recordMissed(workflow);
-      this.notify(tx('Workflow "{0}" không chạy được', workflow.name), cut(messageOf(e), NOTE_MAX), { workflowId: workflow.id });
+      this.notify(tx('Workflow "{0}" không chạy được', workflow.name), this.shownError(e), { workflowId: workflow.id });
       return null;
     }
   }
@@ -810,7 +820,7 @@ export class WorkflowScheduler {
       this.repos.setJson(this.watchKey(workflow.id), markHanded(state, outcome.items, task.id, via));
       return { task, outcome };
     } catch (e) {
-      const error = cut(messageOf(e), NOTE_MAX);
+      const error = this.shownError(e);
       // As in safeRun: a run refused for its owner leaves its slot in the run list.
       if (e instanceof OwnerGone && trigger !== 'manual') this.recordMissed(workflow);
       this.notify(tx('Workflow "{0}" không chạy được', workflow.name), error, { workflowId: workflow.id });
