@@ -381,6 +381,20 @@ describe('the engineer runs a failed task again', () => {
     services.engine.cancel(id!);
   });
 
+  it('puts a chain step run again in the place of the failed one, so the chain goes on once it completes', async () => {
+    const wf = services.repos.upsertWorkflow({ name: 'Báo giá', prompt: 'P', stages: [{ title: 'Thu thập', prompt: 'Lấy đơn' }, { title: 'Gửi', prompt: 'Gửi' }] });
+    const first = services.repos.createTask({ title: 'Thu thập', prompt: 'Lấy đơn', providerId: null, model: null, agentId: null, workflowId: wf });
+    services.repos.updateTask(first.id, { status: 'failed', error: 'lỗi' });
+    const runId = services.repos.addWorkflowRun(wf, first.id, 'manual', { stage: 0, taskIds: [first.id], state: 'blocked', note: 'lỗi', retries: [1] });
+    const id = (await engineerDeps(wiring).world.rerun(first.id))!;
+    services.engine.cancel(id);
+    expect(services.repos.listOpenChains().find((r) => r.id === runId)?.chain.taskIds).toEqual([id]);
+    services.scheduler.onTask({ ...services.repos.getTask(id)!, status: 'completed', summary: 'Đã lấy đơn' });
+    const chain = services.repos.listOpenChains().find((r) => r.id === runId)!.chain;
+    expect(chain).toMatchObject({ stage: 1, state: 'running' });
+    services.engine.cancel(chain.taskIds!.at(-1)!);
+  });
+
   it('keeps the agent it was given, though its prompt names a skill another agent holds', async () => {
     services.skills.save({ slug: 'bao-gia', name: 'Báo giá', instructions: 'Lập báo giá.' }, 'user');
     services.repos.upsertAgent({ name: 'Nhân viên báo giá', skills: ['bao-gia'] });

@@ -592,6 +592,15 @@ const ownMission = (options: TaskOptions): Partial<TaskOptions> => ({
   ...(options.memberId ? { chain: [options.memberId] } : {}),
 });
 
+/**
+ * A chain's step run again in a new task: the chain waits on its current step's task, and the one it waits on is
+ * finished, so the new task takes its place there and the chain goes on from it once it completes, as after a retry.
+ */
+function relinkChainStep(w: Wiring, oldId: string, newId: string): void {
+  const run = w.repos.listOpenChains().find((r) => r.chain.taskIds?.at(-1) === oldId);
+  if (run) w.repos.updateWorkflowRun(run.id, newId, { ...run.chain, taskIds: [...run.chain.taskIds!.slice(0, -1), newId] });
+}
+
 export function engineerDeps(w: Wiring): EngineerDeps {
   const common = commonWorld(w);
   return {
@@ -640,6 +649,7 @@ export function engineerDeps(w: Wiring): EngineerDeps {
           // A member's sub-task heads it: under its old giver it would stay hidden among that finished run's sub-tasks.
           options: old.options?.orgRunId ? { ...old.options, ...ownMission(old.options) } : old.options,
         });
+        if (old.workflowId) relinkChainStep(w, old.id, task.id);
         return task.id;
       },
       knownScopes: () => [...new Set(w.toolScopes())],
