@@ -316,6 +316,14 @@ describe('creating documents', () => {
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'lập chứng từ'")).toEqual({ detail: 'Xuất khẩu Khách Hoà 10 USD' });
   });
 
+  // The home currency written the way people write it is the home currency, on a type that allows others too.
+  it.each(['VNĐ', 'vnđ', 'VND', 'đ', '₫', 'đồng', 'đồng'.normalize('NFD'), ' Vnđ '])('the currency %j is the company currency, at rate 1', async (currency) => {
+    const { s, c } = await setUp(exportBlueprint);
+    const doc = s.createDoc({ type: 'export', partner: c.code, currency, lines: [{ description: 'x', qty: 1, price: 250_000 }] }).doc;
+    expect(doc).toMatchObject({ currency: 'VND', rate: 1, total: 250_000, outstanding: 250_000 });
+    expect(s.createDoc({ type: 'sale_invoice', partner: c.code, currency, lines: [{ description: 'x', qty: 1, price: 10 }] }).doc.currency).toBe('VND');
+  });
+
   // Copied lines keep their prices, so they keep their currency: 10 USD never become 10 VND.
   it('a document made from a foreign-currency one keeps its currency and rate, or is refused', async () => {
     const { s, c } = await setUp({ ...exportBlueprint, docTypes: { ...exportBlueprint.docTypes, sale_invoice: { label: 'Hoá đơn bán', prefix: 'HD', party: 'customer', effects: { stock: 'none', balance: 'receivable+' } } } });

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { insertRows } from '../../storage/index.ts';
 import { formatNumber, tx } from '../../shared/i18n/index.ts';
-import { AMOUNT_LIMIT, otherCurrencyNamed, readVnNumber, roundedVat } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, currencyMarkCode, otherCurrencyNamed, readVnNumber, roundedVat } from '../../shared/vn-number.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError, outside, retold } from './errors.ts';
@@ -432,7 +432,9 @@ function draftCurrency(
   input: DocInput,
 ): { currency: string; rate: number; companyCurrency: string } {
   const companyCurrency = s.blueprint()?.company?.currency || 'VND';
-  const currency = (textOf(input.currency).trim() || companyCurrency).toUpperCase();
+  // A currency written as its mark ("VNĐ", "đ", "đồng") is the code it names: "VNĐ" upper-cased is no "VND".
+  const typed = textOf(input.currency).trim();
+  const currency = (typed === '' ? companyCurrency : (currencyMarkCode(typed) ?? typed)).toUpperCase();
   if (currency === companyCurrency) return { currency, rate: 1, companyCurrency };
   if (!info.multiCurrency) throw new ErpError(tx('{0} chỉ lập bằng {1}.', label, companyCurrency));
   const r = readVnNumber(input.rate ?? null);
