@@ -181,6 +181,8 @@ describe('booking to a partner merged away', () => {
     'a receipt': (s: Awaited<ReturnType<typeof merged>>['s'], ref: string) => s.addCash({ amount: 50_000, direction: 'in', partner: ref }),
     'an invoice': (s: Awaited<ReturnType<typeof merged>>['s'], ref: string) =>
       s.createDoc({ type: 'sale_invoice', partner: ref, lines: [{ description: 'Áo', qty: 1, price: 100_000 }] }),
+    'an opening balance': (s: Awaited<ReturnType<typeof merged>>['s'], ref: string) =>
+      s.savePartner({ ...(ref.startsWith('KH') ? { code: ref } : { id: ref }), opening_balance: 50_000 }),
   };
 
   it.each([
@@ -188,6 +190,8 @@ describe('booking to a partner merged away', () => {
     ['an invoice', 'code', 'vi', 'KH0099 đã được gộp vào KH0001 Cty Minh Long: ghi cho KH0001.'],
     ['a receipt', 'id', 'en', 'KH0099 was merged into KH0001 Cty Minh Long: book it to KH0001.'],
     ['an invoice', 'id', 'en', 'KH0099 was merged into KH0001 Cty Minh Long: book it to KH0001.'],
+    ['an opening balance', 'code', 'vi', 'KH0099 đã được gộp vào KH0001 Cty Minh Long: ghi cho KH0001.'],
+    ['an opening balance', 'id', 'en', 'KH0099 was merged into KH0001 Cty Minh Long: book it to KH0001.'],
   ] as const)('%s given its old %s is refused, naming the kept record (%s), and books nothing', async (what, by, lang, message) => {
     const { s, b } = await merged(lang);
     const before = s.balances();
@@ -195,6 +199,7 @@ describe('booking to a partner merged away', () => {
     expect(s.balances()).toEqual(before);
     expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_docs WHERE partner_id = ?', [b.id])!.n).toBe(0);
     expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_cash WHERE partner_id = ?', [b.id])!.n).toBe(0);
+    expect(s.getPartner(b.id, true)!.opening_balance).toBe(0);
   });
 
   it('names the record in use when the kept one was merged in turn', async () => {
@@ -211,5 +216,12 @@ describe('booking to a partner merged away', () => {
     s.savePartner({ id: b.id, active: 1 });
     expect(s.addCash({ amount: 10_000, direction: 'in', partner: b.code }).entry.partner_id).toBe(b.id);
     expect(s.addCash({ amount: 10_000, direction: 'in', partner: a.code }).entry.partner_id).toBe(a.id);
+    expect(s.savePartner({ id: c.id, opening_balance: 20_000 }).opening_balance).toBe(20_000);
+  });
+
+  it('a record merged away still takes its other details, and an opening balance when put back in use', async () => {
+    const { s, b } = await merged();
+    expect(s.savePartner({ id: b.id, note: 'Khách cũ', opening_balance: 0 }).note).toBe('Khách cũ');
+    expect(s.savePartner({ id: b.id, active: 1, opening_balance: 30_000 }).opening_balance).toBe(30_000);
   });
 });

@@ -6,6 +6,7 @@ import { tx, txKey } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { companyCurrency, fold, given, nameKey, numberOr, PAYMENT_DAYS_MAX, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode, replacedNumber } from './numbering.ts';
+import { refuseMergedAway } from './partner-duplicates.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './blueprint/expr.ts';
 import { balancesOf, stockOf } from './blueprint/ledger.ts';
@@ -598,6 +599,9 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
   if (row.email && row.email.trim() !== '' && !EMAIL.test(row.email)) {
     throw new ErpError(tx('Email không hợp lệ: {0}', row.email));
   }
+  // A merge moved the opening balance onto the kept record; one set on the retired record again would stay off the
+  // kept record's balance and every list, as a booking there would. Put back in use, the record takes one as before.
+  if (existing && !row.active && row.opening_balance !== Number(existing.opening_balance ?? 0)) refuseMergedAway(s, existing);
   return writeRow<ErpPartner>(s, PARTNERS, existing, row, tx('Mã {0} đã được dùng cho đối tác khác.', code));
 }
 
