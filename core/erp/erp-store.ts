@@ -530,6 +530,10 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   mergePartners(keep: unknown, other: unknown): ErpPartner {
     return duplicates.mergePartners(this, keep, other);
   }
+  /** What machines offline through a merge booked to the record merged away, moved onto the one in use. */
+  regatherMergedAway(): string[] {
+    return duplicates.regatherMergedAway(this);
+  }
   getItem(ref: unknown, exact = false) {
     return partners.getItem(this, ref, exact);
   }

@@ -3,6 +3,9 @@ import { setLang } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { freshStore } from './test-store.ts';
 import { DEBT_RECORD_AGEING } from '../../storage/index.ts';
+import { startVendorCloudFake, type VendorCloud } from '../../test/fakes/index.ts';
+import { compareFigures } from './blueprint/ledger.ts';
+import { ErpSync } from './sync/sync-client.ts';
 
 afterEach(() => setLang('vi'));
 
@@ -223,5 +226,67 @@ describe('booking to a partner merged away', () => {
     const { s, b } = await merged();
     expect(s.savePartner({ id: b.id, note: 'Khách cũ', opening_balance: 0 }).note).toBe('Khách cũ');
     expect(s.savePartner({ id: b.id, active: 1, opening_balance: 30_000 }).opening_balance).toBe(30_000);
+  });
+});
+
+describe('a machine offline through a merge', () => {
+  const open: Array<{ close(): void }> = [];
+  let cloud: VendorCloud | undefined;
+  afterEach(async () => {
+    for (const db of open.splice(0)) db.close();
+    await cloud?.stop();
+    cloud = undefined;
+  });
+
+  // As the application does when a round brings changes of other machines.
+  async function machine(node: string, first: boolean) {
+    const s = await freshStore();
+    open.push(s.db);
+    const sync = new ErpSync(s.db, node);
+    if (first) sync.enable(true);
+    else sync.resetForJoin();
+    const round = async () => {
+      const r = await sync.sync(async (request) => cloud!.syncDirect(request));
+      if (r.received > 0) s.regatherMergedAway();
+    };
+    return { s, round };
+  }
+
+  it('books to the record merged away, and what it booked ends on the kept record on every machine', async () => {
+    cloud = await startVendorCloudFake();
+    const m1 = await machine('M1A2B3C4D5E6', true);
+    const a = m1.s.savePartner({ name: 'Cty Minh Long', phone: '0901234567' });
+    const b = m1.s.savePartner({ name: 'Cty Minh Long', code: 'KH0099', phone: '0901234567' });
+    await m1.round();
+    const m2 = await machine('M6E5D4C3B2A1', false);
+    await m2.round();
+    // Cut off from each other: one merges, the other goes on with the old record.
+    m1.s.mergePartners(a.code, b.code);
+    const invoice = m2.s.createDoc({ type: 'sale_invoice', partner: b.code, lines: [{ description: 'Áo', qty: 1, price: 100_000 }] }).doc;
+    const receipt = m2.s.addCash({ amount: 40_000, direction: 'in', doc: invoice.no }).entry;
+    for (const m of [m1, m2, m1, m2]) await m.round();
+    for (const { s } of [m1, m2]) {
+      expect(s.getDoc(invoice.id)).toMatchObject({ partner_id: a.id, outstanding: 60_000 });
+      expect(s.db.get('SELECT partner_id FROM erp_cash WHERE id = ?', [receipt.id])).toEqual({ partner_id: a.id });
+      expect(s.balances()[a.id]?.receivable).toBe(60_000);
+      expect(s.balances()[b.id]?.receivable ?? 0).toBe(0);
+      expect(s.openItems('customer').map((o) => [o.doc, o.partner_id])).toEqual([[s.getDoc(invoice.id)!.no, a.id]]);
+      expect(compareFigures(s.db, { stock: s.stockFromDocs(), balances: s.balancesFromDocs() })).toEqual([]);
+    }
+  });
+
+  it('leaves what names a record archived without a merge, or merged and put back in use', async () => {
+    const s = await freshStore();
+    const a = s.savePartner({ name: 'Cty Minh Long', phone: '0901234567' });
+    const b = s.savePartner({ name: 'Cty Minh Long', code: 'KH0099', phone: '0901234567' });
+    const c = s.savePartner({ name: 'Cty Ánh Dương' });
+    for (const p of [b, c]) s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Áo', qty: 1, price: 100_000 }] });
+    s.mergePartners(a.code, b.code);
+    s.savePartner({ id: b.id, active: 1 });
+    s.createDoc({ type: 'sale_invoice', partner: b.code, lines: [{ description: 'Áo', qty: 1, price: 100_000 }] });
+    s.savePartner({ id: c.id, active: 0 });
+    const before = s.db.all('SELECT id, partner_id FROM erp_docs ORDER BY id');
+    expect(s.regatherMergedAway()).toEqual([]);
+    expect(s.db.all('SELECT id, partner_id FROM erp_docs ORDER BY id')).toEqual(before);
   });
 });

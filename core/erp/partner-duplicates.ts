@@ -107,12 +107,33 @@ const MERGE_HOPS = 20;
  * back in use after a merge, takes bookings as before.
  */
 export function refuseMergedAway(s: Pick<DuplicateContext, 'db' | 'collab'>, partner: Pick<ErpPartner, 'id'>): void {
-  type Held = { id: string; code: string; name: string; active: number };
+  const merged = mergedInto(s, partner.id);
+  if (!merged) return;
+  const { other, keep, target } = merged;
+  // One the viewer may not see is named by its code alone, as its name would tell a colleague's customer.
+  if (keep && s.collab.canSee('partner', keep.id)) {
+    throw ErpError.quoting(tx('{0} đã được gộp vào {1} {2}: ghi cho {1}.'), other.code, keep.code, outside('erp:partner', keep.name));
+  }
+  throw new ErpError(tx('{0} đã được gộp vào {1}: ghi cho {1}.', other.code, keep?.code ?? target));
+}
+
+interface HeldPartner {
+  id: string;
+  code: string;
+  name: string;
+  active: number;
+}
+
+/**
+ * The record an archived partner was merged into, followed through later merges to the one in use (`keep`, absent
+ * when that code is gone; `target` its code); null for a partner in use, or one archived without a merge.
+ */
+function mergedInto(s: Pick<DuplicateContext, 'db'>, id: string): { other: HeldPartner; keep: HeldPartner | undefined; target: string } | null {
   const held = (column: 'id' | 'code', value: string) =>
-    s.db.get<Held>(`SELECT id, code, name, active FROM erp_partners WHERE ${column} = ?`, [value]);
-  const other = held('id', partner.id);
-  if (!other || other.active) return;
-  let keep: Held | undefined = other;
+    s.db.get<HeldPartner>(`SELECT id, code, name, active FROM erp_partners WHERE ${column} = ?`, [value]);
+  const other = held('id', id);
+  if (!other || other.active) return null;
+  let keep: HeldPartner | undefined = other;
   let target = '';
   for (const seen = new Set<string>(); keep && !keep.active && !seen.has(keep.id) && seen.size < MERGE_HOPS; ) {
     seen.add(keep.id);
@@ -124,12 +145,7 @@ export function refuseMergedAway(s: Pick<DuplicateContext, 'db' | 'collab'>, par
     target = merge.target;
     keep = held('code', target);
   }
-  if (target === '') return;
-  // One the viewer may not see is named by its code alone, as its name would tell a colleague's customer.
-  if (keep && s.collab.canSee('partner', keep.id)) {
-    throw ErpError.quoting(tx('{0} đã được gộp vào {1} {2}: ghi cho {1}.'), other.code, keep.code, outside('erp:partner', keep.name));
-  }
-  throw new ErpError(tx('{0} đã được gộp vào {1}: ghi cho {1}.', other.code, keep?.code ?? target));
+  return target === '' ? null : { other, keep, target };
 }
 
 /** Details of the kept record that the other fills when the kept one has none. */
@@ -166,14 +182,7 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
     throw new ErpError(tx('{0} và {1} có số dư đầu kỳ ở hai phía khác nhau: sửa số dư trước khi gộp.', keep.code, other.code));
   }
   return s.batch(() => {
-    for (const table of tablesWith(s, 'partner_id')) {
-      s.db.run(`UPDATE ${table} SET partner_id = ? WHERE partner_id = ?`, [keep.id, other.id]);
-    }
-    // Rows keyed by the record (followers, owner, notes) move unless the kept partner has its own already.
-    for (const table of tablesWith(s, 'ref_kind', 'ref_id')) {
-      s.db.run(`UPDATE OR IGNORE ${table} SET ref_id = ? WHERE ref_kind = 'partner' AND ref_id = ?`, [keep.id, other.id]);
-      s.db.run(`DELETE FROM ${table} WHERE ref_kind = 'partner' AND ref_id = ?`, [other.id]);
-    }
+    moveRows(s, other.id, keep.id);
     // A custom value the kept partner has only as empty (a form saves every field) is the other's; one it holds
     // stays, and the other's value for that field stays with the other rather than being thrown away.
     s.db.run(
@@ -210,6 +219,49 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
     s.log(MERGE_ACTION, keep.code, tx('{0} {1} gộp vào', other.code, other.name));
     return s.getPartner(keep.id, true)!;
   });
+}
+
+/** Every row naming partner `from` (documents, money, ledger lines, CRM records, notes, followers) made to name `to`. */
+function moveRows(s: Pick<DuplicateContext, 'db'>, from: string, to: string): void {
+  for (const table of tablesWith(s, 'partner_id')) {
+    s.db.run(`UPDATE ${table} SET partner_id = ? WHERE partner_id = ?`, [to, from]);
+  }
+  // Rows keyed by the record (followers, owner, notes) move unless the kept partner has its own already.
+  for (const table of tablesWith(s, 'ref_kind', 'ref_id')) {
+    s.db.run(`UPDATE OR IGNORE ${table} SET ref_id = ? WHERE ref_kind = 'partner' AND ref_id = ?`, [to, from]);
+    s.db.run(`DELETE FROM ${table} WHERE ref_kind = 'partner' AND ref_id = ?`, [from]);
+  }
+}
+
+/**
+ * Moves onto the record in use what names a partner merged away: a machine offline through the merge kept booking
+ * to the old record, and its documents, money and notes come in after the merge moved everything else, to stay off
+ * the kept record's balance and every list. Run when changes of other machines come in; the moves travel as this
+ * machine's own changes. A record archived without a merge, or put back in use, keeps what names it. The codes of
+ * the partners whose rows were moved.
+ */
+export function regatherMergedAway(s: Pick<DuplicateContext, 'db' | 'batch' | 'runtime'>): string[] {
+  const archived = 'SELECT id FROM erp_partners WHERE active = 0';
+  const named = new Set<string>();
+  for (const table of tablesWith(s, 'partner_id')) {
+    for (const r of s.db.all<{ id: string }>(`SELECT DISTINCT partner_id AS id FROM ${table} WHERE partner_id IN (${archived})`)) named.add(r.id);
+  }
+  for (const table of tablesWith(s, 'ref_kind', 'ref_id')) {
+    for (const r of s.db.all<{ id: string }>(`SELECT DISTINCT ref_id AS id FROM ${table} WHERE ref_kind = 'partner' AND ref_id IN (${archived})`)) named.add(r.id);
+  }
+  const moves = [...named].flatMap((id) => {
+    const merged = mergedInto(s, id);
+    return merged?.keep?.active ? [{ other: merged.other, keep: merged.keep }] : [];
+  });
+  if (moves.length === 0) return [];
+  return s.batch(() =>
+    moves.map(({ other, keep }) => {
+      moveRows(s, other.id, keep.id);
+      relink(s, other.id, keep.id);
+      recode(s, other.code, keep.code);
+      return other.code;
+    }),
+  );
 }
 
 /** The tables whose `data` column holds the blueprint's field values, link fields and table rows among them. */

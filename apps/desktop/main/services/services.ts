@@ -993,6 +993,12 @@ function backupServices({ options, env, log, timers, testProfile, late }: Start,
     restored: fromRestore,
     changed: () => {
       try {
+        // What a machine offline through a merge of partners booked to the record merged away, onto the one in use.
+        erp.regatherMergedAway();
+      } catch (err) {
+        log('warn', `sync: moving bookings off partners merged away failed ${messageOf(err)}`);
+      }
+      try {
         // Money two machines recorded for one document while offline: kept, and put to a person once.
         erp.proposeOverpaidFixes();
       } catch (err) {
