@@ -314,6 +314,30 @@ describe('apply and rollback', () => {
     }
   });
 
+  it.each<[string, string, Record<string, unknown>, string, unknown]>([
+    ['a choice', 'select', { options: ['Đỏ', 'Xanh'] }, 'Đỏ', 5],
+    ['a text', 'text', {}, 'abc', 42],
+  ])('brings back on rollback, after several retypes, no older kept value over %s typed later and kept aside since', (_what, type, over, first, later) => {
+    repo.write(withWeight(type, over), 'v1');
+    const doc = invoice(first).doc;
+    const weight = () => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [doc.id])!.data).weight;
+    repo.saveDraft(withWeight('number'));
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 2 });
+    expect(weight()).toBeNull();
+    // The person then types a count over the emptied field, and a later version makes it a yes or no.
+    db.run('UPDATE erp_docs SET data = ? WHERE id = ?', [JSON.stringify({ weight: later }), doc.id]);
+    repo.saveDraft(withWeight('boolean'));
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 3 });
+    expect(weight()).toBeNull();
+    expect(repo.apply({ rollbackTo: 1, confirm: true })).toMatchObject({ ok: true, version: 4 });
+    // What was replaced by the person does not come back; both values stay kept aside.
+    expect(weight()).toBeNull();
+    expect(db.all<{ data: string }>('SELECT data FROM erp_trash ORDER BY rowid').map((t) => JSON.parse(t.data).value)).toEqual([first, later]);
+    // Going back to the version the later value was typed under gives that one back.
+    expect(repo.apply({ rollbackTo: 2, confirm: true })).toMatchObject({ ok: true, version: 5 });
+    expect(weight()).toBe(later);
+  });
+
   it.each<[string, number, string]>([
     ['qty', 1.234, '1.234'],
     ['number', 3.125, '3.125'],

@@ -201,16 +201,16 @@ function keptValues(db: ErpDatabase, table: Job['table']): Map<string, Kept[]> {
 
 /**
  * A kept value the field takes again exactly as it was, so going back to the old type brings it back: into an empty
- * field one the conversion emptied, over the value it was turned into one that still holds that.
+ * field one the conversion emptied, over the value it was turned into one that still holds that. Only the value kept
+ * last is judged: one kept before it was replaced since, by a person or by the value kept after it.
  */
 function restorable(kept: readonly Kept[] | undefined, field: BlueprintField, now?: unknown): Kept | null {
-  for (const entry of kept ?? []) {
-    const turned = Object.hasOwn(entry, 'shown');
-    if (now === undefined ? turned : !turned || JSON.stringify(entry.shown) !== JSON.stringify(now)) continue;
-    const converted = convertValue(entry.value, field);
-    if (converted.ok && JSON.stringify(converted.value) === JSON.stringify(entry.value)) return entry;
-  }
-  return null;
+  const entry = kept?.[0];
+  if (!entry) return null;
+  const turned = Object.hasOwn(entry, 'shown');
+  if (now === undefined ? turned : !turned || JSON.stringify(entry.shown) !== JSON.stringify(now)) return null;
+  const converted = convertValue(entry.value, field);
+  return converted.ok && JSON.stringify(converted.value) === JSON.stringify(entry.value) ? entry : null;
 }
 
 /**
@@ -236,22 +236,21 @@ function restorableTable(kept: readonly Kept[] | undefined, rows: readonly unkno
     const back = there.ok ? convertValue(there.value, def) : null;
     return !!back?.ok && same(back.value, now);
   };
-  for (const entry of kept ?? []) {
-    const table = entry.value;
-    if (Object.hasOwn(entry, 'shown') || !Array.isArray(table) || table.length !== rows.length) continue;
-    const fits = table.every((was, i) => {
-      const now = rows[i];
-      if (!isRecord(was) || !isRecord(now)) return same(was, now);
-      const keys = new Set([...Object.keys(was), ...Object.keys(now)]);
-      return [...keys].every((key) => {
-        const a = Object.hasOwn(was, key) ? was[key] : undefined;
-        const b = Object.hasOwn(now, key) ? now[key] : undefined;
-        return same(a, b) || (!blank(a) && takes(a, defs.get(key)) && (blank(b) || roundTrip(a, between.get(key), defs.get(key), b)));
-      });
+  // As for a single value, only the table kept last is judged.
+  const entry = kept?.[0];
+  const table = entry?.value;
+  if (!entry || Object.hasOwn(entry, 'shown') || !Array.isArray(table) || table.length !== rows.length) return null;
+  const fits = table.every((was, i) => {
+    const now = rows[i];
+    if (!isRecord(was) || !isRecord(now)) return same(was, now);
+    const keys = new Set([...Object.keys(was), ...Object.keys(now)]);
+    return [...keys].every((key) => {
+      const a = Object.hasOwn(was, key) ? was[key] : undefined;
+      const b = Object.hasOwn(now, key) ? now[key] : undefined;
+      return same(a, b) || (!blank(a) && takes(a, defs.get(key)) && (blank(b) || roundTrip(a, between.get(key), defs.get(key), b)));
     });
-    if (fits) return entry;
-  }
-  return null;
+  });
+  return fits ? entry : null;
 }
 
 /**
