@@ -338,6 +338,38 @@ describe('apply and rollback', () => {
     expect(weight()).toBe(later);
   });
 
+  it.each<[string, (type: string) => Blueprint, () => { id: string; seen: number }, (id: string, seen: number) => unknown]>([
+    [
+      'a record of a list',
+      (type) => ({ ...copy(TRADE_BASIC_TEMPLATE), entities: { ...TRADE_BASIC_TEMPLATE.entities, route: { label: 'Tuyến', fields: { hang: { label: 'Hạng', type } } } } }) as unknown as Blueprint,
+      () => {
+        const { id } = store.saveRecord('route', { hang: 'Đã giao' });
+        return { id, seen: store.listRecords('route')[0].updated_at };
+      },
+      (id, seen) => store.saveRecord('route', { hang: 'Đã giao' }, id, seen),
+    ],
+    [
+      'a partner',
+      (type) => {
+        const bp = copy(TRADE_BASIC_TEMPLATE);
+        bp.entities.partner.fields = { hang: { label: 'Hạng', type } as never };
+        return bp;
+      },
+      () => {
+        const p = store.savePartner({ name: 'Khách A', data: { hang: 'Đã giao' } } as never);
+        return { id: p.id, seen: p.updated_at };
+      },
+      (id, seen) => store.savePartner({ id, name: 'Khách A', data: { hang: 'Đã giao' }, seen } as never),
+    ],
+  ])('refuses the save of %s opened before an apply converted its values, as it would write them back in the old shape', (_what, blueprint, add, save) => {
+    repo.write(blueprint('text'), 'v1');
+    const { id, seen } = add();
+    repo.saveDraft(blueprint('boolean'));
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 2 });
+    expect(db.all('SELECT ref FROM erp_trash')).toHaveLength(1);
+    expect(() => save(id, seen)).toThrow(/vừa được sửa sau khi bạn mở/);
+  });
+
   it.each<[string, number, string]>([
     ['qty', 1.234, '1.234'],
     ['number', 3.125, '3.125'],

@@ -351,7 +351,11 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
         data[code] = null;
         changed = true;
       }
-      if (changed) db.run(`UPDATE ${job.table} SET data = ? WHERE id = ?`, [JSON.stringify(data), row.id]);
+      if (!changed) continue;
+      // A form opened before the apply names the row as it was then: its save would write the values back in their
+      // old shape, so the row counts as changed (later than before even within the same millisecond).
+      if (job.table === 'erp_doc_lines') db.run('UPDATE erp_doc_lines SET data = ? WHERE id = ?', [JSON.stringify(data), row.id]);
+      else db.run(`UPDATE ${job.table} SET data = ?, updated_at = max(coalesce(updated_at, 0) + 1, ?) WHERE id = ?`, [JSON.stringify(data), now, row.id]);
     }
   }
 }
