@@ -141,11 +141,12 @@ export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): 
   let version: number;
   try {
     version = db.transaction(() => {
+      const broken: string[] = [];
       if (running) {
-        migrateValues(db, running.spec, blueprint, running.version);
+        broken.push(...migrateValues(db, running.spec, blueprint, running.version));
         retitleRecords(db, running.spec, blueprint);
       }
-      const broken = invariants(db);
+      broken.push(...invariants(db));
       const moved = compareFigures(db, before);
       if (moved.length > 0) broken.push(tx('Số liệu kho/công nợ bị thay đổi ({0} con số) — không áp dụng.', moved.length));
       if (broken.length > 0) throw new TrialFailed(broken);

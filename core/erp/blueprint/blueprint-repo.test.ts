@@ -370,6 +370,30 @@ describe('apply and rollback', () => {
     expect(() => save(id, seen)).toThrow(/vừa được sửa sau khi bạn mở/);
   });
 
+  it.each<[string, string, string[], string]>([
+    ['amounts with and without a space made numbers', 'number', ['1 000', '1000'], '1000'],
+    ['moments of one day made dates', 'date', ['2026-03-05 08:00', '2026-03-05 17:30'], '2026-03-05'],
+  ])('refuses a retype that makes two records hold one value of a field that must be unique: %s', (_what, to, values, same) => {
+    const routes = (type: string) =>
+      ({ ...copy(TRADE_BASIC_TEMPLATE), entities: { ...TRADE_BASIC_TEMPLATE.entities, route: { label: 'Tuyến', fields: { ma: { label: 'Mã tuyến', type, unique: true } } } } }) as unknown as Blueprint;
+    repo.write(routes('text'), 'v1');
+    const ids = values.map((ma) => store.saveRecord('route', { ma }).id as string);
+    // Two records holding one value since before the field was made unique, or an archived one, meet no check.
+    store.saveRecord('route', { ma: 'x' });
+    db.run("UPDATE erp_records SET data = ? WHERE data = '{\"ma\":\"x\"}'", [JSON.stringify({ ma: values[0] })]);
+    store.archiveRecord(store.saveRecord('route', { ma: `${values[1]} ` }).id as string);
+    const held = () => db.all<{ data: string }>('SELECT data FROM erp_records ORDER BY rowid').map((r) => JSON.parse(r.data).ma);
+    const before = held();
+    repo.saveDraft(routes(to));
+    const refused = repo.apply({ confirm: true });
+    expect(refused).toMatchObject({ ok: false, broken: [`Tuyến: đổi kiểu trường "Mã tuyến" làm 3 bản ghi cùng giá trị "${same}", mà trường này không được trùng — sửa các bản ghi đó rồi áp dụng lại.`] });
+    expect(repo.versions()).toHaveLength(1);
+    expect(held()).toEqual(before);
+    // Once one of them is changed, the retype goes through.
+    store.saveRecord('route', { ma: 'khác' }, ids[1]);
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 2 });
+  });
+
   it.each<[string, number, string]>([
     ['qty', 1.234, '1.234'],
     ['number', 3.125, '3.125'],

@@ -418,8 +418,8 @@ export class BlueprintRepo {
     return applyBlueprint(this, options);
   }
 
-  migrateValues(prev: Blueprint, next: Blueprint): void {
-    migrateValues(this.db, prev, next, this.active()?.version ?? 0);
+  migrateValues(prev: Blueprint, next: Blueprint): string[] {
+    return migrateValues(this.db, prev, next, this.active()?.version ?? 0);
   }
 
   invariants(): string[] {

@@ -6,7 +6,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 import type { ErpDatabase } from '../types.ts';
-import { isRecord } from './expr.ts';
+import { isRecord, textOf as valueText } from './expr.ts';
 import type { Blueprint, BlueprintField } from './types.ts';
 import { isDate } from './values.ts';
 
@@ -110,6 +110,8 @@ interface Job {
   where: string;
   params: string[];
   fields: Retyped[];
+  /** The label of a company list, whose unique fields no two active records may come to share. */
+  label?: string;
 }
 
 /**
@@ -152,7 +154,7 @@ function jobs(prev: Blueprint, next: Blueprint): Job[] {
     const fields = retyped(old.hidden === true ? {} : old.fields, entity.fields);
     if (key === 'partner') add({ table: 'erp_partners', where: '1', params: [] }, fields);
     else if (key === 'item') add({ table: 'erp_items', where: '1', params: [] }, fields);
-    else add({ table: 'erp_records', where: 'entity = ?', params: [key] }, fields);
+    else add({ table: 'erp_records', where: 'entity = ?', params: [key], label: String(entity.label ?? key) }, fields);
   }
   const prevTypes = isRecord(prev.docTypes) ? prev.docTypes : {};
   for (const [key, type] of Object.entries(isRecord(next.docTypes) ? next.docTypes : {})) {
@@ -263,15 +265,31 @@ function lostGoingBack(converted: unknown, value: unknown, was: BlueprintField):
   return typeof converted === 'string' && JSON.stringify(again.value) !== JSON.stringify(value);
 }
 
+/** The key under which two values of a unique field are the same value, as the engine compares them on a save. */
+function sameValue(v: unknown): string {
+  if (typeof v === 'boolean') return `n${v ? 1 : 0}`;
+  if (typeof v === 'number') return `n${String(v)}`;
+  return typeof v === 'string' ? `t${v}` : `j${JSON.stringify(v)}`;
+}
+
 /**
  * Converts stored values of every retyped field; what cannot be converted goes to the trash and is emptied. A field
  * still empty where an earlier conversion kept its value aside gets that value back when its type takes it again, as
- * does a number written as a text that reads as another number, while the text stays as it was written.
+ * does a number written as a text that reads as another number, while the text stays as it was written. Gives what
+ * the conversion breaks: a unique field of a company list in which it made active records holding different values
+ * hold one ("1 000" and "1000" made the same number), which a save would have refused.
  */
-export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint, runningVersion: number, now = Date.now()): void {
+export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint, runningVersion: number, now = Date.now()): string[] {
+  const broken: string[] = [];
   for (const job of jobs(prev, next)) {
     const kept = keptValues(db, job.table);
-    const rows = db.all<{ id: string; data: string }>(`SELECT id, data FROM ${job.table} WHERE data IS NOT NULL AND ${job.where}`, job.params);
+    const unique = job.label === undefined ? [] : job.fields.filter(([, field, , columns]) => field.unique === true && !columns);
+    /** Per unique field and value it now holds: the values it was held as before, and by how many active records. */
+    const held = new Map<string, { field: BlueprintField; value: unknown; was: Set<string>; count: number }>();
+    const rows = db.all<{ id: string; data: string; active: number | null }>(
+      `SELECT id, data, ${job.table === 'erp_records' ? 'active' : '1'} AS active FROM ${job.table} WHERE data IS NOT NULL AND ${job.where}`,
+      job.params,
+    );
     for (const row of rows) {
       let data: unknown;
       try {
@@ -280,6 +298,8 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
         continue;
       }
       if (!isRecord(data)) continue;
+      const record = data;
+      const before = unique.map(([code]) => (Object.hasOwn(record, code) ? record[code] : undefined));
       let changed = false;
       for (const [code, field, from, columns, was] of job.fields) {
         // A row without the field has no value: a field named "constructor" would read the object's own function.
@@ -351,13 +371,30 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
         data[code] = null;
         changed = true;
       }
+      unique.forEach(([code, field], i) => {
+        const value = Object.hasOwn(record, code) ? record[code] : undefined;
+        if (row.active !== 1 || value === undefined || value === null || value === '') return;
+        const key = `${code}\u0000${sameValue(value)}`;
+        const entry = held.get(key) ?? { field, value, was: new Set<string>(), count: 0 };
+        entry.was.add(JSON.stringify(before[i] ?? null));
+        entry.count++;
+        held.set(key, entry);
+      });
       if (!changed) continue;
       // A form opened before the apply names the row as it was then: its save would write the values back in their
       // old shape, so the row counts as changed (later than before even within the same millisecond).
       if (job.table === 'erp_doc_lines') db.run('UPDATE erp_doc_lines SET data = ? WHERE id = ?', [JSON.stringify(data), row.id]);
       else db.run(`UPDATE ${job.table} SET data = ?, updated_at = max(coalesce(updated_at, 0) + 1, ?) WHERE id = ?`, [JSON.stringify(data), now, row.id]);
     }
+    // Records that already shared a value (the field was made unique after) may go on sharing it.
+    for (const { field, value, was, count } of held.values()) {
+      if (was.size < 2) continue;
+      broken.push(
+        tx('{0}: đổi kiểu trường "{1}" làm {2} bản ghi cùng giá trị "{3}", mà trường này không được trùng — sửa các bản ghi đó rồi áp dụng lại.', tx(job.label ?? ''), tx(field.label), count, valueText(value)),
+      );
+    }
   }
+  return broken;
 }
 
 /** What is wrong with the books as a whole: duplicate document numbers, cancelled documents still in the ledgers. */

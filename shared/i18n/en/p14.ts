@@ -444,6 +444,8 @@ const p14: Readonly<Record<string, string>> = {
   'xoá dòng': 'delete row',
   'xác nhận kế hoạch chức năng': 'confirm feature plan',
   '{0}\n…(đã cắt bớt)': '{0}\n…(truncated)',
+  '{0}: đổi kiểu trường "{1}" làm {2} bản ghi cùng giá trị "{3}", mà trường này không được trùng — sửa các bản ghi đó rồi áp dụng lại.':
+    '{0}: changing the type of the field "{1}" gives {2} records the same value "{3}", and the field must be unique — change those records, then apply again.',
   '{0} kịch bản đạt, phủ {1}/{2} phần mới/sửa': '{0} scenarios passed, covering {1}/{2} new/changed parts',
   '{0} việc còn thiếu': '{0} open items',
   '{0} · tổng {1} · {2}': '{0} · total {1} · {2}',
