@@ -131,7 +131,7 @@ export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): 
   const tests = draft?.tests ?? [];
   let scenarios: ScenarioResult[] | undefined;
   if (tests.length > 0) {
-    scenarios = runScenarios(db, blueprint, tests);
+    scenarios = runScenarios(db, blueprint, tests, running);
     db.run("UPDATE erp_spec_draft SET results = ? WHERE id = 'draft'", [JSON.stringify(scenarios)]);
     const failed = scenarios.filter((s) => !s.ok);
     if (failed.length > 0) return { ok: false, issues, changes, scenarios, broken: failed.map(failing) };

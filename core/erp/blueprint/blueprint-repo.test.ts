@@ -394,6 +394,18 @@ describe('apply and rollback', () => {
     expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 2 });
   });
 
+  it('runs the scenarios on a copy whose stored values are converted to the draft, as the apply will convert them', () => {
+    const routes = (type: string) =>
+      ({ ...copy(TRADE_BASIC_TEMPLATE), entities: { ...TRADE_BASIC_TEMPLATE.entities, route: { label: 'Tuyến', titleField: 'km', fields: { km: { label: 'Km', type } } } } }) as unknown as Blueprint;
+    repo.write(routes('text'), 'v1');
+    const { id } = store.saveRecord('route', { km: '12 500' });
+    repo.saveDraft(routes('number'));
+    const check: Scenario = { name: 'Số km', steps: [{ expect: { field: { [`${id}.km`]: 12500, [`${id}.title`]: '12500' } } }] };
+    expect(repo.setTests([check]).map((r) => [r.ok, r.steps[0].message])).toEqual([[true, 'Đúng như mong đợi']]);
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 2, scenarios: [{ ok: true }] });
+    expect(store.getRecord(id)).toMatchObject({ title: '12500', data: { km: 12500 } });
+  });
+
   it.each<[string, number, string]>([
     ['qty', 1.234, '1.234'],
     ['number', 3.125, '3.125'],

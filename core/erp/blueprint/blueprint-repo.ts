@@ -272,7 +272,7 @@ export class BlueprintRepo {
       [JSON.stringify(blueprint), note ?? null, running?.version ?? null, JSON.stringify(issues), by ?? this.actor(), Date.now()],
     );
     if (rerun) {
-      const results = blocking(issues).length > 0 ? null : runScenarios(this.db, blueprint, tests);
+      const results = blocking(issues).length > 0 ? null : runScenarios(this.db, blueprint, tests, running);
       this.db.run("UPDATE erp_spec_draft SET results = ? WHERE id = 'draft'", [results ? JSON.stringify(results) : null]);
     }
     this.draftChanged();
@@ -353,7 +353,7 @@ export class BlueprintRepo {
     const draft = this.draft();
     if (!draft) throw new Error(tx('Chưa có bản nháp — lưu bản nháp trước khi viết kịch bản.'));
     const list = Array.isArray(scenarios) ? [...scenarios] : [];
-    const results = runScenarios(this.db, draft.spec, list);
+    const results = runScenarios(this.db, draft.spec, list, this.active());
     this.learnFromScenarios(draft.results ?? [], results);
     this.db.run("UPDATE erp_spec_draft SET tests = ?, results = ? WHERE id = 'draft'", [JSON.stringify(list), JSON.stringify(results)]);
     this.draftChanged();

@@ -1,12 +1,15 @@
 // Business scenarios: short stories of work with checks, each run on its own in-memory copy of the whole database
 // with the candidate blueprint in a fresh store, so the real data is never touched and every scenario starts from
-// it as it is. A run records which document types, workflow steps, rules and own lists it exercised. The same step
-// runner seeds a template's sample data into the real store for a trial.
+// it as it is, its stored values converted to the candidate's field types as the apply converts them. A run records
+// which document types, workflow steps, rules and own lists it exercised. The same step runner seeds a template's
+// sample data into the real store for a trial.
 import { getLang, setLang, tx } from '../../../shared/i18n/index.ts';
 import type { Database } from '../../../storage/index.ts';
 import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
 import { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
+import { retitleRecords } from '../records.ts';
+import { migrateValues } from './convert.ts';
 import { isRecord, textOf } from './expr.ts';
 import type { Blueprint, Scenario, ScenarioResult, ScenarioStep, ScenarioStepResult, TraceLists } from './types.ts';
 
@@ -261,8 +264,17 @@ export function doStep(store: ErpStore, step: ScenarioStep, aliases: Map<string,
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** Runs one scenario on its own copy of the database with the candidate blueprint. */
-export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario): ScenarioResult {
+/** The running blueprint a candidate would replace, whose stored values an apply converts to the candidate's types. */
+export interface RunningBlueprint {
+  spec: Blueprint;
+  version: number;
+}
+
+/**
+ * Runs one scenario on its own copy of the database with the candidate blueprint; with the running one, the copy's
+ * stored values are first converted as the apply would convert them, so a check reads what the real books will hold.
+ */
+export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario, running?: RunningBlueprint | null): ScenarioResult {
   const name = typeof scenario?.name === 'string' && scenario.name !== '' ? scenario.name : tx('Kịch bản');
   const steps: ScenarioStep[] = Array.isArray(scenario?.steps) ? scenario.steps.slice(0, MAX_STEPS) : [];
   const trace = newTrace();
@@ -274,6 +286,10 @@ export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario): 
   }
   const copy = db.clone();
   try {
+    if (running) {
+      migrateValues(copy, running.spec, blueprint, running.version);
+      retitleRecords(copy, running.spec, blueprint);
+    }
     const notes: string[] = [];
     const store = new ErpStore(copy, () => tx('Kịch bản thử'), { current: null, blueprint: () => blueprint }, null);
     store.useRuleHost({
@@ -370,9 +386,9 @@ function vietnameseRefusal(db: Database, run: () => string, aliases: Map<string,
   return refusal !== null && matches(refusal);
 }
 
-/** The first 30 scenarios, each on a fresh copy of the real data. */
-export function runScenarios(db: Database, blueprint: Blueprint, scenarios: readonly Scenario[]): ScenarioResult[] {
-  return (Array.isArray(scenarios) ? scenarios : []).slice(0, MAX_SCENARIOS).map((s) => runOne(db, blueprint, s));
+/** The first 30 scenarios, each on a fresh copy of the real data (converted from the running blueprint when given). */
+export function runScenarios(db: Database, blueprint: Blueprint, scenarios: readonly Scenario[], running?: RunningBlueprint | null): ScenarioResult[] {
+  return (Array.isArray(scenarios) ? scenarios : []).slice(0, MAX_SCENARIOS).map((s) => runOne(db, blueprint, s, running));
 }
 
 /** Loads the plain steps of scenarios into a real store (checks and steps meant to be refused left out). */
