@@ -128,7 +128,7 @@ function droppedChoices(at: string, held: Record<string, number> | undefined, ol
 function returning(out: BlueprintChange[], at: string, key: string, def: unknown, usage: BlueprintUsage): boolean {
   const values = usage.values?.[key] ?? 0;
   if (values === 0 || hidden(def) || objectOf(def).type === 'formula') return false;
-  const message = tx('Trường "{0}" dùng lại {1} giá trị cũ — giá trị hợp kiểu {2} được giữ, giá trị khác được giữ ở bản lưu.', labelOf(def, at.split('.').pop()!), values, plain(objectOf(def).type));
+  const message = txCount('Trường "{0}" dùng lại {1} giá trị cũ — giá trị hợp kiểu {2} được giữ, giá trị khác được giữ ở bản lưu.', values, labelOf(def, at.split('.').pop()!), values, plain(objectOf(def).type));
   out.push({ level: 'confirm', op: 'retype', path: at, message });
   return true;
 }
@@ -172,8 +172,9 @@ function docTypeChanges(out: BlueprintChange[], prev: Blueprint, next: Blueprint
               level: 'confirm',
               op: 'effects',
               path: `${at}.effects`,
-              message: tx(
+              message: txCount(
                 'Đổi hiệu ứng "{0}" (kho {1}→{2}, công nợ {3}→{4}). {5} chứng từ đã ghi sổ giữ hiệu ứng cũ; chỉ chứng từ mới theo hiệu ứng mới.',
+                counts.posted,
                 labelOf(old, code),
                 plain(oe.stock),
                 plain(ne.stock),

@@ -320,6 +320,8 @@ const p14: Readonly<Record<string, string>> = {
   'Thêm trường "{0}".': 'Add field "{0}".',
   'Trường "{0}" dùng lại {1} giá trị cũ — giá trị hợp kiểu {2} được giữ, giá trị khác được giữ ở bản lưu.':
     'Field "{0}" uses {1} old values again: values that fit type {2} stay, the others are kept in a backup.',
+  'một\u0004Trường "{0}" dùng lại {1} giá trị cũ — giá trị hợp kiểu {2} được giữ, giá trị khác được giữ ở bản lưu.':
+    'Field "{0}" uses {1} old value again: a value that fits type {2} stays, another is kept in a backup.',
   'Tiền tệ phải là mã 3 chữ in hoa (VND, USD…).': 'The currency must be a 3-letter upper-case code (VND, USD…).',
   'Tiền tố "{0}" trùng với {1}.': 'Prefix "{0}" is the same as that of {1}.',
   'Tiền tố số chứng từ: 1–6 chữ in hoa hoặc số (vd SO, HDB).': 'Document number prefix: 1–6 uppercase letters or digits (e.g. SO, HDB).',
@@ -473,6 +475,8 @@ const p14: Readonly<Record<string, string>> = {
   'Định nghĩa trường phải là đối tượng.': 'A field definition must be an object.',
   'Đổi hiệu ứng "{0}" (kho {1}→{2}, công nợ {3}→{4}). {5} chứng từ đã ghi sổ giữ hiệu ứng cũ; chỉ chứng từ mới theo hiệu ứng mới.':
     'Change effects of "{0}" (stock {1}→{2}, balance {3}→{4}). {5} posted documents keep the old effects; only new documents follow the new ones.',
+  'một\u0004Đổi hiệu ứng "{0}" (kho {1}→{2}, công nợ {3}→{4}). {5} chứng từ đã ghi sổ giữ hiệu ứng cũ; chỉ chứng từ mới theo hiệu ứng mới.':
+    'Change effects of "{0}" (stock {1}→{2}, balance {3}→{4}). {5} posted document keeps the old effects; only new documents follow the new ones.',
   'Đổi hiệu ứng "{0}".': 'Change effects of "{0}".',
   'Đổi kiểu "{0}" từ {1} sang {2}{3}.': 'Change the type of "{0}" from {1} to {2}{3}.',
   'Đổi quy trình duyệt của "{0}".': 'Change the approval workflow of "{0}".',
