@@ -3,7 +3,7 @@
 // scenarios pass on a copy of the data, and a trial inside one transaction (stored values converted to their new
 // types) leaves every stock and balance figure and every kernel invariant as it was. Parts applied after passing
 // their scenarios are remembered as recipes.
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import type { BalanceFigures, ErpDatabase, StockFigures } from '../types.ts';
 import { retitleRecords } from '../records.ts';
 import { blueprintChanges } from './changes.ts';
@@ -148,7 +148,7 @@ export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): 
       }
       broken.push(...invariants(db));
       const moved = compareFigures(db, before);
-      if (moved.length > 0) broken.push(tx('Số liệu kho/công nợ bị thay đổi ({0} con số) — không áp dụng.', moved.length));
+      if (moved.length > 0) broken.push(txCount('Số liệu kho/công nợ bị thay đổi ({0} con số) — không áp dụng.', moved.length, moved.length));
       if (broken.length > 0) throw new TrialFailed(broken);
       const written = repo.write(blueprint, note, options.by);
       if (scenarios) db.run('UPDATE erp_spec_versions SET tests = ? WHERE version = ?', [JSON.stringify(tests), written]);
@@ -187,7 +187,7 @@ export function learnRecipes(memory: BuilderMemory, prev: Blueprint | null, appl
     memory.remember({
       kind: 'recipe',
       key: `entity:${pattern(label)}`,
-      title: tx('Danh mục "{0}" ({1} trường: {2})', label, fieldLabels.length, fieldLabels.slice(0, 8).join(', ')),
+      title: txCount('Danh mục "{0}" ({1} trường: {2})', fieldLabels.length, label, fieldLabels.length, fieldLabels.slice(0, 8).join(', ')),
       data: { set: { [`entities.${key}`]: entity } },
       tags: words([label, String(entity.labelPlural ?? ''), ...fieldLabels, industry].join(' ')),
     });

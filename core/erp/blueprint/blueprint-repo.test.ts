@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { Database } from '../../../storage/index.ts';
 import { ErpStore } from '../erp-store.ts';
 import { BlueprintRepo } from './blueprint-repo.ts';
@@ -830,6 +831,12 @@ describe('apply and rollback', () => {
     expect(db.get('SELECT data FROM erp_docs WHERE id = ?', [doc.id])).toEqual({ data: '{"weight":"abc"}' });
     expect(db.all('SELECT * FROM erp_trash')).toEqual([]);
     expect(repo.versions()).toHaveLength(1);
+    setLang('en');
+    try {
+      expect(repo.apply({ confirm: true }).broken).toEqual(['Stock/balance figures changed (1 figure): not applied.']);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('refuses every apply while a cancelled document still moves the ledgers', () => {
@@ -864,6 +871,21 @@ describe('apply and rollback', () => {
     expect(repo.versions().map((v) => v.version)).toEqual([1]);
     expect(repo.active()?.spec.entities.route).toBeUndefined();
     expect(repo.draft()?.spec.entities.route).toBeDefined();
+  });
+
+  it.each([
+    [{ km: { label: 'Km', type: 'number' } }, 'List "Tuyến" (1 field: Km)'],
+    [{ km: { label: 'Km', type: 'number' }, tg: { label: 'Giờ', type: 'number' } }, 'List "Tuyến" (2 fields: Km, Giờ)'],
+  ])('titles a remembered list in English with its fields in the singular or the plural', (fields, title) => {
+    setLang('en');
+    try {
+      const next = copy(CORE_BLUEPRINT);
+      next.entities.route = { label: 'Tuyến', fields } as never;
+      repo.learnRecipes(null, next);
+      expect(repo.memory.list('recipe').map((r) => r.title).filter((t) => t.includes('"Tuyến"'))).toEqual([title]);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('remembers the applied parts as recipes once, and strengthens one brought again', () => {

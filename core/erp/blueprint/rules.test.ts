@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 import { dueScheduleRules, matches, RuleBlocked, runRules, scheduleTime, type RuleEvent, type RuleHost } from './rules.ts';
 import type { Blueprint, BlueprintRule } from './types.ts';
@@ -235,5 +236,20 @@ describe('scheduled rules', () => {
     [undefined, null],
   ])('schedule time %j reads as %j', (at, expected) => {
     expect(scheduleTime(at)).toBe(expected);
+  });
+});
+
+describe('the notes of rules in English mode', () => {
+  it.each([
+    [1, 'Quy tắc a: notified 1 person.'],
+    [2, 'Quy tắc a: notified 2 people.'],
+  ])('says how many were notified, %i in the singular or the plural', (told, note) => {
+    setLang('en');
+    try {
+      const notes = runRules([rule('a', { then: [{ notify: { text: 'Báo', to: 'managers' } }] })], posting, recordingHost({ inbox: () => told }));
+      expect(notes).toEqual([note]);
+    } finally {
+      setLang('vi');
+    }
   });
 });

@@ -2,7 +2,7 @@
 // nesting limit, and which scheduled rules are due at a minute. What an action does to the ERP goes through a host
 // (the store gives its own), so the engine itself reads and writes nothing.
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 import { run, template2, test } from './expr.ts';
 import type { BlueprintAction, Blueprint, BlueprintRule } from './types.ts';
@@ -161,7 +161,10 @@ export function doAction(rule: BlueprintRule, action: BlueprintAction, event: Ru
   }
   if (action.notify) {
     const text = template2(action.notify.text, scope);
-    if (action.notify.to) return [tx('{0}: đã báo {1} người.', rule.label, host.inbox(action.notify.to, text, target))];
+    if (action.notify.to) {
+      const told = host.inbox(action.notify.to, text, target);
+      return [txCount('{0}: đã báo {1} người.', told, rule.label, told)];
+    }
     host.notify(action.notify.channel, text, target);
     return [];
   }

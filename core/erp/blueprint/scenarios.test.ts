@@ -184,6 +184,20 @@ describe('runOne', () => {
     ]);
   });
 
+  it.each([
+    [1, 2, 'route: 1 record (expected 2)'],
+    [2, 1, 'route: 2 records (expected 1)'],
+  ])('counts the records of a list in English, %i of them in the singular or the plural', (held, wanted, failure) => {
+    setLang('en');
+    try {
+      const steps = [...Array.from({ length: held }, (_, i) => ({ record: { entity: 'route', values: { name: `T${i}` } } })), { expect: { records: { route: wanted } } }];
+      const result = runOne(db, blueprint(), { name: 'Đếm', steps });
+      expect(result.steps.at(-1)).toMatchObject({ ok: false, message: failure });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('compares amounts within half a hundredth', () => {
     expect([close(10.004, 10), close(10.005, 10), close('10', 10)]).toEqual([true, false, false]);
   });

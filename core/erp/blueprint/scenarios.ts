@@ -3,7 +3,7 @@
 // it as it is, its stored values converted to the candidate's field types as the apply converts them. A run records
 // which document types, workflow steps, rules and own lists it exercised. The same step runner seeds a template's
 // sample data into the real store for a trial.
-import { getLang, setLang, tx } from '../../../shared/i18n/index.ts';
+import { getLang, setLang, tx, txCount } from '../../../shared/i18n/index.ts';
 import type { Database } from '../../../storage/index.ts';
 import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
 import { ErpStore } from '../erp-store.ts';
@@ -175,7 +175,7 @@ function expectations(store: ErpStore, v: Record<string, unknown>, resolve: Reso
   for (const [entity, wanted] of entries('records')) {
     const count =
       store.db.get<{ n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM erp_records WHERE entity = ? AND active = 1 LIMIT ?)', [entity, MAX_COUNTED])?.n ?? 0;
-    if (count !== wanted) failures.push(tx('{0}: {1} bản ghi (mong đợi {2})', entity, count, textOf(wanted)));
+    if (count !== wanted) failures.push(txCount('{0}: {1} bản ghi (mong đợi {2})', count, entity, count, textOf(wanted)));
   }
   if (v.notified !== undefined && v.notified !== null) {
     const matches = matcher(v.notified);
