@@ -263,6 +263,29 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'auto.save', { ...toStock, id: stored.id, rule: { ...toStock.rule, label: 'Kho hàng' } })).resolves.toMatchObject({ label: 'Kho hàng' });
   });
 
+  it('refuses an account kept to some agents switching on a stored rule that hands work to another, yet lets it switch one off', async () => {
+    for (const [id, name] of [['agent-care', 'Chăm sóc'], ['agent-stock', 'Kho hàng']]) h.services.repos.upsertAgent({ id, name });
+    const toStock = { label: 'Kho', when: { event: 'lead.created' }, then: [{ agent: { agent: 'a:agent-stock', task: 'Lập đơn mua' } }] };
+    const off = (await h.call('erp.call', 'auto.save', { rule: toStock, enabled: false })) as { id: string };
+    const on = (await h.call('erp.call', 'auto.save', { rule: { ...toStock, label: 'Kho 2' } })) as { id: string };
+    h.services.accounts.saveUser({ username: 'van-hanh', roleId: 'role-operator', password: 'tamthoi99', agents: ['agent-care'] });
+    h.services.accounts.logout();
+    h.services.accounts.login('van-hanh', 'tamthoi99');
+    h.services.accounts.changePassword('tamthoi99', 'moimoi123');
+    for (const args of [
+      ['auto.toggle', off.id, true],
+      ['auto.toggle', off.id],
+      ['auto.save', { id: off.id, rule: { ...toStock, label: 'Kho mới' } }],
+      ['auto.save', { id: off.id, rule: toStock, enabled: true }],
+    ]) {
+      await expect(h.call('erp.call', ...args)).rejects.toThrow('Agent này chưa được giao cho bạn.');
+    }
+    expect(erp.db.get('SELECT label, enabled FROM erp_automations WHERE id = ?', [off.id])).toEqual({ label: 'Kho', enabled: 0 });
+    await expect(h.call('erp.call', 'auto.save', { id: off.id, rule: { ...toStock, label: 'Kho mới' }, enabled: false })).resolves.toMatchObject({ enabled: false });
+    await expect(h.call('erp.call', 'auto.toggle', on.id, true)).resolves.toMatchObject({ enabled: true });
+    await expect(h.call('erp.call', 'auto.toggle', on.id, false)).resolves.toMatchObject({ enabled: false });
+  });
+
   it('shows the morning brief, saves its time and hands a numbered line to its agent', async () => {
     const item = erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 2, min_qty: 5 });
     erp.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-stock', 'Kho')");

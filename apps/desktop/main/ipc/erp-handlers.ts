@@ -38,16 +38,16 @@ function cancelsDoc(store: ErpStore, ref: unknown, to: unknown): boolean {
 }
 
 /**
- * A rule hands work to its agents by itself later, for nobody: an account kept to some agents cannot save one that
- * hands work to another. An agent the stored rule already names may stay, so a rename is not refused for it.
+ * A rule hands work to its agents by itself later, for nobody: an account kept to some agents cannot save or switch
+ * on one that hands work to another. An agent a stored rule already on names may stay, so a rename is not refused for
+ * it; one switched off starts handing work again when it is switched on, so there it counts as new.
  */
-function refuseOtherAgents(store: ErpStore, caller: CurrentAccount, input: unknown): void {
-  if (caller.agents.length === 0 || !input || typeof input !== 'object') return;
+function refuseOtherAgents(store: ErpStore, caller: CurrentAccount, id: unknown, rule: unknown, on: boolean): void {
+  if (caller.agents.length === 0) return;
   const autos = new Automations(store);
-  const id = (input as Record<string, unknown>).id;
   const stored = typeof id === 'string' && id !== '' ? autos.get(id) : null;
-  const kept = new Set(stored ? autos.handsTo(stored.rule) : []);
-  for (const agent of autos.handsTo((input as Record<string, unknown>).rule)) {
+  const kept = new Set(stored && (stored.enabled || !on) ? autos.handsTo(stored.rule) : []);
+  for (const agent of autos.handsTo(rule === undefined ? stored?.rule : rule)) {
     if (agent !== GENERAL_AGENT && !caller.agents.includes(agent) && !kept.has(agent)) throw new Error(tx('Agent này chưa được giao cho bạn.'));
   }
 }
@@ -102,7 +102,11 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (SPEC_WRITE.has(op) && !admin) throw new Error(tx('Chỉ quản trị viên được sửa bản thiết kế ERP.'));
       if (caller && !admin) refuseColleagueAddress(services.accounts, caller, op, args[0]);
       const store = erp.forAccount(caller?.id ?? null);
-      if (op === 'auto.save' && caller) refuseOtherAgents(store, caller, args[0]);
+      if (op === 'auto.save' && caller && args[0] && typeof args[0] === 'object') {
+        const input = args[0] as Record<string, unknown>;
+        refuseOtherAgents(store, caller, input.id, input.rule ?? null, input.enabled !== false && input.enabled !== 0);
+      }
+      if (op === 'auto.toggle' && caller) refuseOtherAgents(store, caller, args[0], undefined, args[1] !== false && args[1] !== 0);
       if (mailOnly) return mailCall(need(services.mailHub, 'erp.call'), store as unknown as HubStore, op, args);
       if (op === 'mail.summary' || op === 'mail.draftReply') return mailAi(store as unknown as HubStore, op, args, defaultModel(services, op));
       if (op === 'auto.fromText') {
