@@ -150,6 +150,11 @@ export class Collab implements CollabContext {
     return threads.post(this, record, item);
   }
 
+  /** The agents a person's post would set to work, as refs. */
+  agentsSetToWork(item: Pick<threads.PostInput, 'kind' | 'subject' | 'body' | 'mentions' | 'assignee'>): string[] {
+    return threads.agentsSetToWork(this, item);
+  }
+
   get(id: string): threads.ThreadItem | null {
     return threads.get(this, id);
   }

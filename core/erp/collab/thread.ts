@@ -58,6 +58,41 @@ export function get(c: Collab, id: string): ThreadItem | null {
 
 const short = (subject: string | null, body: string | null): string => subject ?? (body ?? '').slice(0, 140);
 
+/** A post's subject and body as stored: trimmed, cut to length, empty as null. */
+function wordsOf(item: Pick<PostInput, 'subject' | 'body'>): { subject: string | null; body: string | null } {
+  return {
+    subject: String(item.subject ?? '').trim().slice(0, 300) || null,
+    body: String(item.body ?? '').trim().slice(0, 8000) || null,
+  };
+}
+
+/** Whom a post mentions, as refs: those it lists, then those its words name by "@". */
+function mentionsOf(c: Collab, listed: PostInput['mentions'] | string, said: string): string[] {
+  // one name sent alone is one mention, not its letters one by one
+  const named: unknown = typeof listed === 'string' ? [listed] : (listed ?? []);
+  if (!Array.isArray(named)) throw new ErpError(tx('Người được nhắc phải là một tên hoặc danh sách tên.'));
+  const mentions: string[] = [];
+  for (const name of named) {
+    const ref = c.resolveWho(name);
+    if (ref && !mentions.includes(ref)) mentions.push(ref);
+  }
+  for (const ref of said ? c.mentionsIn(said) : []) if (!mentions.includes(ref)) mentions.push(ref);
+  return mentions;
+}
+
+/**
+ * The agents a post written by a person sets to work, as refs, read as `post` reads them: those it mentions and
+ * the agent a task is given to. Only the fields a person writes count.
+ */
+export function agentsSetToWork(c: Collab, item: Pick<PostInput, 'kind' | 'subject' | 'body' | 'mentions' | 'assignee'>): string[] {
+  if (item.kind === 'system') return [];
+  const { subject, body } = wordsOf(item);
+  const agents = mentionsOf(c, item.mentions, [subject, body].filter(Boolean).join(' ')).filter((ref) => ref.startsWith('a:'));
+  const assignee = item.kind === 'task' && item.assignee ? c.resolveWho(item.assignee) : null;
+  if (assignee?.startsWith('a:') && !agents.includes(assignee)) agents.push(assignee);
+  return agents;
+}
+
 /** Adds an item to a record's thread and tells whom it concerns; returns the item as read. */
 export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
   // read once more after the write: the task id of an agent's work is written once the write is committed
@@ -66,23 +101,13 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
       throw new ErpError(tx('Loại trao đổi phải là một trong: {0}.', THREAD_KINDS.join(', ')));
     }
     const record = c.record(key.kind, key.id);
-    const subject = String(item.subject ?? '').trim().slice(0, 300) || null;
-    const body = String(item.body ?? '').trim().slice(0, 8000) || null;
+    const { subject, body } = wordsOf(item);
     if (item.kind !== 'system' && !subject && !body) throw new ErpError(tx('Cần tiêu đề hoặc nội dung.'));
     if (item.due) refuseBadDate(item.due, tx('Hạn'), tx('Hạn phải dạng YYYY-MM-DD.'));
-    // one name sent alone is one mention, not its letters one by one
-    const named: unknown = typeof item.mentions === 'string' ? [item.mentions] : (item.mentions ?? []);
-    if (!Array.isArray(named)) throw new ErpError(tx('Người được nhắc phải là một tên hoặc danh sách tên.'));
-    const mentions: string[] = [];
-    for (const name of named) {
-      const ref = c.resolveWho(name);
-      if (ref && !mentions.includes(ref)) mentions.push(ref);
-    }
     // "@name" in a text from outside is no mention: no one outside fills a person's inbox or sets an agent to work.
     // A rule's words filled in from a record are fenced in the agent's reading: only the rule's own text mentions.
-    const said = item.agentPrompt ? withoutFenced(item.agentPrompt) : [subject, body].filter(Boolean).join(' ');
-    const textMentions = item.fromOutside ? [] : c.mentionsIn(said);
-    for (const ref of textMentions) if (!mentions.includes(ref)) mentions.push(ref);
+    const said = item.fromOutside ? '' : item.agentPrompt ? withoutFenced(item.agentPrompt) : [subject, body].filter(Boolean).join(' ');
+    const mentions = mentionsOf(c, item.mentions, said);
     const isTask = item.kind === 'task';
     let assignee: string | null = null;
     if (isTask) {

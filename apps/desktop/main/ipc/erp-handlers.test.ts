@@ -286,6 +286,32 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'auto.toggle', on.id, false)).resolves.toMatchObject({ enabled: false });
   });
 
+  it('refuses an account kept to some agents a post or a task that hands work to another agent', async () => {
+    for (const [id, name] of [['agent-care', 'Chăm sóc'], ['agent-stock', 'Kho hàng']]) h.services.repos.upsertAgent({ id, name });
+    const partner = erp.savePartner({ name: 'Công ty Bắc' });
+    const on = { ref_kind: 'partner', ref_id: partner.id };
+    const task = (await h.call('erp.call', 'collab.post', { ...on, kind: 'task', subject: 'Gọi lại khách' })) as { id: string };
+    h.services.accounts.saveUser({ username: 'van-hanh', roleId: 'role-accountant', password: 'tamthoi99', agents: ['agent-care'] });
+    h.services.accounts.logout();
+    h.services.accounts.login('van-hanh', 'tamthoi99');
+    h.services.accounts.changePassword('tamthoi99', 'moimoi123');
+    const before = erp.db.all('SELECT id, assignee FROM erp_activities ORDER BY id');
+    for (const args of [
+      ['collab.post', { ...on, kind: 'comment', body: 'Xem giúp', mentions: ['a:agent-stock'] }],
+      ['collab.post', { ...on, kind: 'comment', body: 'Xem giúp', mentions: ['Kho hàng'] }],
+      ['collab.post', { ...on, kind: 'note', body: 'Nhờ @Kho hàng kiểm lại' }],
+      ['collab.post', { ...on, kind: 'task', subject: 'Lập đơn mua', assignee: 'a:agent-stock' }],
+      ['collab.post', { ...on, kind: 'task', subject: 'Lập đơn mua', assignee: 'agent-stock', agentWork: false }],
+      ['collab.assignTask', task.id, 'a:agent-stock'],
+      ['collab.assignTask', task.id, 'Kho hàng'],
+    ]) {
+      await expect(h.call('erp.call', ...args)).rejects.toThrow('Agent này chưa được giao cho bạn.');
+    }
+    expect(erp.db.all('SELECT id, assignee FROM erp_activities ORDER BY id')).toEqual(before);
+    await expect(h.call('erp.call', 'collab.post', { ...on, kind: 'comment', body: 'Nhờ @Chăm sóc gọi lại' })).resolves.toMatchObject({ mentions: ['a:agent-care'] });
+    await expect(h.call('erp.call', 'collab.assignTask', task.id, 'a:agent-care')).resolves.toMatchObject({ assignee: 'a:agent-care' });
+  });
+
   it('shows the morning brief, saves its time and hands a numbered line to its agent', async () => {
     const item = erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 2, min_qty: 5 });
     erp.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-stock', 'Kho')");

@@ -52,6 +52,18 @@ function refuseOtherAgents(store: ErpStore, caller: CurrentAccount, id: unknown,
   }
 }
 
+/**
+ * A mention of an agent or a task given to one starts its work at once: an account kept to some agents cannot hand
+ * work so to another.
+ */
+function refuseAgentRefs(caller: CurrentAccount, refs: readonly string[]): void {
+  if (caller.agents.length === 0) return;
+  for (const ref of refs) {
+    const agent = ref.startsWith('a:') ? ref.slice(2) : null;
+    if (agent && agent !== GENERAL_AGENT && !caller.agents.includes(agent)) throw new Error(tx('Agent này chưa được giao cho bạn.'));
+  }
+}
+
 /** The operations that connect (or try) a mailbox or a calendar under an address, with the refusal for a colleague's. */
 const CONNECTS: Readonly<Record<string, string>> = {
   'mail.save': 'Hộp thư {0} là của người khác.',
@@ -106,6 +118,11 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
         const input = args[0] as Record<string, unknown>;
         refuseOtherAgents(store, caller, input.id, input.rule ?? null, input.enabled !== false && input.enabled !== 0);
       }
+      if (op === 'collab.post' && caller && args[0] && typeof args[0] === 'object') {
+        const { kind, subject, body, mentions, assignee } = args[0] as Record<string, never>;
+        refuseAgentRefs(caller, store.collab.agentsSetToWork({ kind, subject, body, mentions, assignee }));
+      }
+      if (op === 'collab.assignTask' && caller) refuseAgentRefs(caller, [store.collab.resolveWho(args[1]) ?? '']);
       if (op === 'auto.toggle' && caller) refuseOtherAgents(store, caller, args[0], undefined, args[1] !== false && args[1] !== 0);
       if (mailOnly) return mailCall(need(services.mailHub, 'erp.call'), store as unknown as HubStore, op, args);
       if (op === 'mail.summary' || op === 'mail.draftReply') return mailAi(store as unknown as HubStore, op, args, defaultModel(services, op));
