@@ -482,6 +482,29 @@ describe('watch checks from the schedule', () => {
     expect(k.engine.created).toEqual([]);
   });
 
+  it('tells a watch read that failed in the words of a library in ours, those kept for the log', async () => {
+    const logged: unknown[][] = [];
+    k = await schedulerKit(t(2025, 3, 3, 9), {
+      sources: {
+        pageText: () => {
+          if (page instanceof Error) throw page;
+          return page;
+        },
+      },
+      log: (...args) => logged.push(args),
+    });
+    const id = k.repos.upsertWorkflow({ name: 'Hỏi hàng', prompt: 'Trả lời khách', schedule: interval, watch: { kind: 'page', url: 'https://buyer.example/rfq', pattern: 'RFQ' } });
+    const raw = 'Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.';
+    const thrown = new TypeError("Cannot read properties of null (reading 'text')");
+    page = thrown;
+    expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: `Chưa kiểm tra được (${raw}).` });
+    expect(k.notices).toEqual([{ title: 'Workflow "Hỏi hàng": không kiểm tra được việc mới', body: raw, workflowId: id }]);
+    expect(logged).toContainEqual(['error', 'workflow watch check failed', thrown]);
+    // a refusal of ours is still told as it is
+    page = new Error('Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.');
+    expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: 'Chưa kiểm tra được (Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.).' });
+  });
+
   it('tells the user and hands nothing when the run cannot start, so the next check offers the items again', async () => {
     await kit();
     writeFileSync(join(dir, 'a.pdf'), 'a');

@@ -3,7 +3,7 @@
 import { Database, Repositories } from '../../storage/index.ts';
 import type { Task, TaskStatus } from '../../shared/records/index.ts';
 import { WorkflowScheduler } from './scheduler.ts';
-import type { SchedulerClock, SchedulerEngine, WatchInputs, WorkflowNotice } from './types.ts';
+import type { SchedulerClock, SchedulerDeps, SchedulerEngine, WatchInputs, WorkflowNotice } from './types.ts';
 
 export class HandClock implements SchedulerClock {
   private readonly timers = new Set<() => void>();
@@ -104,7 +104,7 @@ export interface SchedulerKit {
   close(): void;
 }
 
-export async function schedulerKit(at: number, options: { sources?: WatchInputs; orgRuns?: boolean } = {}): Promise<SchedulerKit> {
+export async function schedulerKit(at: number, options: { sources?: WatchInputs; orgRuns?: boolean; log?: SchedulerDeps['log'] } = {}): Promise<SchedulerKit> {
   const db = await Database.open();
   const repos = new Repositories(db);
   const clock = new HandClock(at);
@@ -124,6 +124,7 @@ export async function schedulerKit(at: number, options: { sources?: WatchInputs;
     accountActive: (id) => !offAccounts.has(id),
     accountMay: (id, key) => !denied.has(`${id}:${key}`),
     accountAgents: (id) => keptAgents.get(id) ?? [],
+    ...(options.log ? { log: options.log } : {}),
   });
   return {
     signedIn,

@@ -294,9 +294,9 @@ export class WorkflowScheduler {
    * A failed run's error as the person reads it: ours as it is; the raw words of the database or a library (a locked
    * or full file, a fault) go to the log, and a sentence saying so takes their place.
    */
-  private shownError(e: unknown): string {
+  private shownError(e: unknown, what = 'workflow run failed'): string {
     if (!isRawFailure(e)) return cut(messageOf(e), NOTE_MAX);
-    this.deps.log?.('error', 'workflow run failed', e);
+    this.deps.log?.('error', what, e);
     return tx('Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.');
   }
 
@@ -773,7 +773,11 @@ export class WorkflowScheduler {
       const isLooped = (item: WatchItem) => causeOf(item).includes(workflow.id);
       const before = this.watchState(workflow.id);
       const checked = await checkWatch(watch, before, this.sourcesFor(workflow, watch), statusOf, now, outputsOf, ownRows, isLooped);
-      const { outcome } = checked;
+      // A source that failed in a library's words is told in ours, its own words kept for the log.
+      const outcome: CheckOutcome =
+        'raw' in checked.outcome && checked.outcome.raw !== undefined
+          ? { ...checked.outcome, message: this.shownError(checked.outcome.raw, 'workflow watch check failed') }
+          : checked.outcome;
       const state: WatchState = { ...checked.state };
       // A watched table made anew starts its watch afresh: rows noted of the old one are not this one's.
       const renewed = before.table !== undefined && state.table !== before.table;

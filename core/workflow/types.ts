@@ -51,6 +51,8 @@ export interface HandedRun {
 export interface WatchProblem {
   status: 'busy' | 'login' | 'error';
   message: string;
+  /** What reading the source threw, when it failed in the words of the system or a library rather than ours. */
+  raw?: unknown;
 }
 
 /** A page as the browser read it in the background; null from `pageText` while the browser is busy. */

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
-import { messageOf } from '../../shared/error-text.ts';
+import { isRawFailure, messageOf } from '../../shared/error-text.ts';
 import { FINISHED_STATUSES } from '../../shared/records/index.ts';
 import { oneLineName, wrapUntrusted } from '../security/index.ts';
 import { fileFilter, matchEach, watchPattern } from './watch-pattern.ts';
@@ -248,7 +248,7 @@ export async function currentItems(watch: WorkflowWatch, inputs: WatchInputs): P
         return { status: 'error', message: tx('Kiểu canh không hợp lệ.') };
     }
   } catch (e) {
-    return { status: 'error', message: cut(messageOf(e), MAX_ERROR) };
+    return { status: 'error', message: cut(messageOf(e), MAX_ERROR), ...(isRawFailure(e) ? { raw: e } : {}) };
   }
 }
 
