@@ -395,6 +395,20 @@ describe('the engineer runs a failed task again', () => {
     services.engine.cancel(chain.taskIds!.at(-1)!);
   });
 
+  it('tells of a chain step run again that fails in turn, as of its first failure', async () => {
+    const wf = services.repos.upsertWorkflow({ name: 'Báo giá', prompt: 'P', stages: [{ title: 'Thu thập', prompt: 'Lấy đơn' }, { title: 'Gửi', prompt: 'Gửi' }] });
+    const first = services.repos.createTask({ title: 'Thu thập', prompt: 'Lấy đơn', providerId: null, model: null, agentId: null, workflowId: wf });
+    services.repos.updateTask(first.id, { status: 'failed', error: 'lỗi' });
+    const runId = services.repos.addWorkflowRun(wf, first.id, 'manual', { stage: 0, taskIds: [first.id], state: 'blocked', note: 'lỗi', retries: [1] });
+    const seen: { title: string }[] = [];
+    const off = services.events.on('notify', (n) => void seen.push(n as { title: string }));
+    const id = (await engineerDeps(wiring).world.rerun(first.id))!;
+    await vi.waitFor(() => expect(services.repos.getTask(id)?.status).toBe('failed'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(seen.map((n) => n.title)).toContain('Chuỗi "Báo giá" dừng ở bước 1/2'), { timeout: 20_000 });
+    off();
+    expect(services.repos.listOpenChains().find((r) => r.id === runId)?.chain).toMatchObject({ state: 'blocked', taskIds: [id] });
+  });
+
   it('keeps the agent it was given, though its prompt names a skill another agent holds', async () => {
     services.skills.save({ slug: 'bao-gia', name: 'Báo giá', instructions: 'Lập báo giá.' }, 'user');
     services.repos.upsertAgent({ name: 'Nhân viên báo giá', skills: ['bao-gia'] });

@@ -595,10 +595,13 @@ const ownMission = (options: TaskOptions): Partial<TaskOptions> => ({
 /**
  * A chain's step run again in a new task: the chain waits on its current step's task, and the one it waits on is
  * finished, so the new task takes its place there and the chain goes on from it once it completes, as after a retry.
+ * The step is under way again, so the chain runs: a stopped one would pass over the new task's failure unsaid.
  */
 function relinkChainStep(w: Wiring, oldId: string, newId: string): void {
   const run = w.repos.listOpenChains().find((r) => r.chain.taskIds?.at(-1) === oldId);
-  if (run) w.repos.updateWorkflowRun(run.id, newId, { ...run.chain, taskIds: [...run.chain.taskIds!.slice(0, -1), newId] });
+  if (!run) return;
+  const { note: _note, ...chain } = run.chain;
+  w.repos.updateWorkflowRun(run.id, newId, { ...chain, state: 'running', taskIds: [...run.chain.taskIds!.slice(0, -1), newId] });
 }
 
 export function engineerDeps(w: Wiring): EngineerDeps {
