@@ -145,6 +145,31 @@ describe('the IMAP source against a server naming mails it was not asked for', (
   });
 });
 
+describe('the IMAP source against a server that tells no next mail number', () => {
+  it('goes on after the newest mail of the folder when none is inside the horizon, not from its oldest', async () => {
+    // the next number is optional in an older server's answer to a SELECT
+    const imap = await scriptedImap((socket, tag, line) => {
+      const command = line.toUpperCase();
+      let answer = '';
+      if (command.startsWith('CAPABILITY')) answer = '* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n';
+      else if (command.startsWith('SELECT') || command.startsWith('EXAMINE')) answer = '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n';
+      else if (command.startsWith('UID SEARCH')) answer = '* SEARCH\r\n';
+      else if (/^FETCH (3|\*) /.test(command)) answer = '* 3 FETCH (UID 41)\r\n';
+      else if (command.startsWith('LOGOUT')) answer = '* BYE\r\n';
+      socket.write(`${answer}${tag} OK done\r\n`);
+    });
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: imap.port, secure: false } }, PASS);
+    try {
+      const listed = await src.list('INBOX', NOW - DAY, null);
+      expect(listed.mails).toEqual([]);
+      expect(listed.cursor).toEqual({ v: '7', last: 41 });
+    } finally {
+      await src.close();
+      imap.close();
+    }
+  });
+});
+
 describe('the IMAP source against a server that answers a few bytes at a time without end', () => {
   it('stops reading at its deadline and says the server was too slow, though the server never fell silent', async () => {
     const drips = new Set<ReturnType<typeof setInterval>>();

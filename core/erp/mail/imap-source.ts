@@ -270,6 +270,11 @@ export class ImapSource implements MailSource {
       const c = cursor as Partial<ImapCursor> | null;
       const valid = !!c && c.v === v && Number.isFinite(Number(c.last));
       const last = valid ? Number(c.last) : 0;
+      const told = Number.isSafeInteger(next) && next > 1;
+      // a server may leave the next number out: the newest mail's own number is asked before the search, so that a
+      // mail arriving meanwhile is still found by it
+      const unnumbered = !valid && !told && !!box && typeof box === 'object' && box.exists > 0;
+      const newest = unnumbered ? await client.fetchOne('*', { uid: true }).catch(() => false as const) : false;
       // the client answers a search the server refused with false: read as none found, the sync would say it read
       // the folder, and a first read would go on after mails it never listed
       const searched = valid ? await client.search({ uid: `${last + 1}:*` }, { uid: true }) : await client.search({ since: new Date(horizon) }, { uid: true });
@@ -278,7 +283,7 @@ export class ImapSource implements MailSource {
       found.sort((a, b) => a - b);
       const uids = valid ? found.slice(0, PER_SYNC) : found.slice(-PER_SYNC);
       const mails: ListedMail[] = [];
-      let highest = valid ? last : Number.isSafeInteger(next) && next > 1 ? next - 1 : 0;
+      let highest = valid ? last : told ? next - 1 : newest && Number.isSafeInteger(newest.uid) ? newest.uid : 0;
       if (uids.length > 0) {
         const asked = new Set(uids);
         for await (const m of client.fetch(uids, { uid: true, envelope: true, internalDate: true }, { uid: true })) {
