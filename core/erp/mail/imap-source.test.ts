@@ -435,6 +435,8 @@ describe('the IMAP source against a mail server that cannot check a sign-in for 
     ['knows no such sign-in (it takes only NTLM)', '504 5.7.4 Unrecognized authentication type'],
     ['finds the sign-in too weak', '534 5.7.9 Authentication mechanism is too weak'],
     ['wants it encrypted', '538 5.7.11 Encryption required for requested authentication mechanism'],
+    // a server that signs in only on an encrypted connection (a connection left unencrypted on purpose)
+    ['wants the connection encrypted first', '530 5.7.0 Must issue a STARTTLS command first'],
   ])('says when the SMTP server %s that the password is not at fault, and takes no mail', async (_what, reply) => {
     const smtp = await startScriptedSmtp((verb) => (verb === 'EHLO' ? '250-mail.test\r\n250 AUTH NTLM GSSAPI' : verb === 'AUTH' ? reply : undefined));
     const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1, smtp_port: smtp.port } }, PASS);

@@ -469,9 +469,10 @@ export class ImapSource implements MailSource {
       refused = info.rejected ?? [];
     } catch (e) {
       const err = e as { code?: string; command?: string; response?: string };
-      // a server that takes no sign-in of this kind (504: only NTLM, say; 534 too weak; 538 only encrypted) has not
-      // refused the password: changing a right one would not help
-      if (err.code === 'EAUTH' && /^(504|534|538)\b/.test(err.response ?? ''))
+      // a server that takes no sign-in of this kind (504: only NTLM, say; 534 too weak; 538 only encrypted; 530 asking
+      // for STARTTLS first on a connection left unencrypted) has not refused the password: changing a right one would
+      // not help
+      if (err.code === 'EAUTH' && (/^(504|534|538)\b/.test(err.response ?? '') || /^530\b.*TLS/i.test(err.response ?? '')))
         throw new Error(tx('Máy chủ SMTP {0} không nhận cách đăng nhập bằng mật khẩu (lỗi không phải do mật khẩu): {1}', host, oneLine(err.response!).slice(0, 300)));
       if (err.code === 'EAUTH') throw new Error(/^4\d\d\b/.test(err.response ?? '') ? SIGN_IN_UNAVAILABLE(err.response!) : LOGIN_REFUSED());
       // cut off at the deadline the server may already hold the whole mail: the sender is told it may have gone
