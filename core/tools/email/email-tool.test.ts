@@ -84,6 +84,16 @@ describe('the e-mail tool', () => {
     expect(recipientList(undefined)).toEqual([]);
   });
 
+  it.each([
+    ['thousands of "<" without ">"', `${'<'.repeat(200_000)}, b@x.vn`, [{ address: 'b@x.vn', name: null }]],
+    ['a name and thousands of "<" in a list item', ['b@x.vn', `Hoa ${'<'.repeat(200_000)}hoa@anphat.vn`], [{ address: 'b@x.vn', name: null }]],
+  ] as const)('reads at once a recipient text holding %s', (_what, to, list) => {
+    // the brackets were looked for from every "<" to the text's end: seconds to minutes holding the application
+    const began = performance.now();
+    expect(recipientList(to)).toEqual(list);
+    expect(performance.now() - began).toBeLessThan(2000);
+  });
+
   it('lists the mailboxes, and says so when there are none or the machine has no mailbox service', async () => {
     const { source } = scripted([]);
     expect((await run([LAN, GMAIL], source, { action: 'accounts' })).result).toMatchObject({

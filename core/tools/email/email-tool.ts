@@ -69,8 +69,10 @@ function recipients(value: unknown): { valid: { address: string; name: null }[];
   for (const item of items) {
     const trimmed = item.trim();
     if (!trimmed) continue;
-    const bracketed = /<([^>]*)>/.exec(trimmed);
-    const address = (bracketed ? bracketed[1]! : trimmed).trim();
+    // the brackets are found by position: a pattern tried from every '<' of a long run never closed takes minutes
+    const open = trimmed.indexOf('<');
+    const close = open < 0 ? -1 : trimmed.indexOf('>', open + 1);
+    const address = (close < 0 ? trimmed : trimmed.slice(open + 1, close)).trim();
     // words after the address in brackets (a second address parted by a blank) would be dropped, the mail told sent to both
     if (isAddr(address) && readAddrList(trimmed).unreadable.length === 0) valid.push({ address, name: null });
     else refused.push(trimmed);
