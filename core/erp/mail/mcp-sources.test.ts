@@ -133,6 +133,38 @@ describe('Outlook mail listing', () => {
   });
 });
 
+describe('Outlook mail listing through a connector that cannot ask for the oldest mails first', () => {
+  // a list tool without an order or a page size: the service answers its default, the 10 newest mails asked for
+  const mails: Record<string, unknown>[] = [];
+  const arrive = (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const n = mails.length + 1;
+      mails.push({ id: `M${n}`, subject: `Đơn ${n}`, from: { emailAddress: { address: 'hoa@anphat.vn' } }, receivedDateTime: new Date(Date.now() - 86_400_000 + n * 60_000).toISOString() });
+    }
+  };
+  const server: McpHandle = {
+    name: 'Microsoft 365',
+    tools: () => ['list-mail-folder-messages'],
+    schema: () => ({ type: 'object', properties: { 'mailFolder-id': { type: 'string' }, filter: { type: 'string' } } }),
+    call: async (_tool, args) => {
+      const bounds = [...String(args.filter).matchAll(/receivedDateTime (ge|le) (\S+)/g)].map((m) => [m[1], Date.parse(m[2]!)] as const);
+      const at = (m: Record<string, unknown>) => Date.parse(String(m.receivedDateTime));
+      const inside = mails.filter((m) => bounds.every(([op, bound]) => (op === 'ge' ? at(m) >= bound : at(m) <= bound)));
+      return { ok: true, text: '', data: { value: inside.reverse().slice(0, 10) } };
+    },
+  };
+
+  it('reads every mail since the last sync, none passed by, however many came', async () => {
+    const source = new OutlookMcpSource(server);
+    arrive(135);
+    const first = await source.list('inbox', Date.now() - 2 * 86_400_000, null);
+    expect(new Set(first.mails.map((m) => m.pid)).size).toBe(135);
+    arrive(25);
+    const second = await source.list('inbox', Date.now() - 2 * 86_400_000, first.cursor);
+    expect(second.mails.map((m) => m.pid).filter((pid) => Number(pid.slice(1)) > 135)).toEqual(Array.from({ length: 25 }, (_, i) => `M${136 + i}`));
+  });
+});
+
 describe('a send the mail app refuses', () => {
   afterEach(() => setLang('vi'));
   const refusing = (tool: string): McpHandle => ({

@@ -10,6 +10,9 @@ import type { ListedMail, MailSource, OutgoingMail } from './source.ts';
 
 const OVERLAP = 60_000;
 const OUTLOOK_TOP = 100;
+const LIST_TOOL = 'list-mail-folder-messages';
+/** How many pages a listing through a list tool that cannot order its answer reads at most, walking back. */
+const WALK_PAGES = 30;
 
 const afterOf = (horizon: number, cursor: unknown): number =>
   Math.max(horizon, Number((cursor as { after?: unknown } | null)?.after ?? 0) || 0);
@@ -246,12 +249,34 @@ export class OutlookMcpSource implements MailSource {
     const began = Date.now();
     const after = afterOf(horizon, cursor);
     const field = /sent/i.test(folder) ? 'sentDateTime' : 'receivedDateTime';
-    const tool = 'list-mail-folder-messages';
-    const key = (patterns: RegExp[], fallback: string) => keyFor(this.server, tool, patterns, fallback);
+    const orderKey = keyFor(this.server, LIST_TOOL, [/orderby/i], '$orderby');
+    if (!drops(this.server, LIST_TOOL, orderKey)) {
+      const mails = await this.page(folder, field, after, null);
+      return { mails, cursor: nextCursor(after, mails, began) };
+    }
+    // a list tool that cannot be asked for the oldest first answers in the service's own order, the newest first, a
+    // page of its own size: going on after its newest mail passed over the older ones it left out. The listing walks
+    // back through pages, each bounded by the oldest mail read, to the cursor or as many mails as a sync reads (then,
+    // as a first IMAP read does, the newest of a longer backlog are the ones read)
+    const seen = new Map<string, ListedMail>();
+    for (let call = 0; call < WALK_PAGES && seen.size < PER_SYNC; call++) {
+      const dates = [...seen.values()].map((m) => m.date);
+      const fresh = (await this.page(folder, field, after, dates.length ? Math.min(...dates) : null)).filter((m) => !seen.has(m.pid));
+      if (!fresh.length) break;
+      for (const m of fresh) seen.set(m.pid, m);
+    }
+    const mails = [...seen.values()].sort((a, b) => a.date - b.date);
+    return { mails, cursor: nextCursor(after, mails, began) };
+  }
+
+  /** One answer of the list tool: the mails of the folder from `after`, up to `upto` when given. */
+  private async page(folder: string, field: string, after: number, upto: number | null): Promise<ListedMail[]> {
+    const key = (patterns: RegExp[], fallback: string) => keyFor(this.server, LIST_TOOL, patterns, fallback);
+    const filter = `${field} ge ${new Date(after).toISOString()}${upto === null ? '' : ` and ${field} le ${new Date(upto).toISOString()}`}`;
     const r = must(
-      await callTool(this.server, tool, {
+      await callTool(this.server, LIST_TOOL, {
         [key([/folder/i], 'mailFolder-id')]: folder,
-        [key([/filter/i], '$filter')]: `${field} ge ${new Date(after).toISOString()}`,
+        [key([/filter/i], '$filter')]: filter,
         [key([/orderby/i], '$orderby')]: `${field} asc`,
         [key([/^\$?top$/i], '$top')]: OUTLOOK_TOP,
         [key([/select/i], '$select')]: 'id,subject,from,toRecipients,ccRecipients,receivedDateTime,sentDateTime,internetMessageId,conversationId',
@@ -263,7 +288,7 @@ export class OutlookMcpSource implements MailSource {
     // a message without an id can be neither read nor told apart from the next one: it is not listed
     const idOf = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null);
     const listed = list.slice(0, OUTLOOK_TOP).filter((raw) => idOf((raw as { id?: unknown } | null)?.id) !== null);
-    const mails: ListedMail[] = listed.map((raw) => {
+    return listed.map((raw) => {
       const m = raw as Record<string, unknown>;
       const date = Date.parse(String(m[field] ?? m.receivedDateTime ?? ''));
       const many = (v: unknown) => (Array.isArray(v) ? v.map(graphAddr).filter((a): a is MailAddress => !!a) : []);
@@ -280,7 +305,6 @@ export class OutlookMcpSource implements MailSource {
         date: Number.isFinite(date) ? date : Date.now(),
       };
     });
-    return { mails, cursor: nextCursor(after, mails, began) };
   }
 
   async body(mail: Pick<ListedMail, 'pid' | 'folder'>): Promise<string | null> {
