@@ -892,3 +892,36 @@ describe('design in English mode', () => {
     expect(r.content).toMatch(/^Created a \d+×\d+ picture: /);
   });
 });
+
+describe('image_design over a file already there', () => {
+  const drawing = (approve: boolean, permissions: TestContextOptions['permissions'] = {}) => {
+    const t = testContext({ workspace: ws, approve, permissions, services: { renderImage: async (_page: string, out: string) => writeFileSync(out, 'jpeg') } as never });
+    const registry = new ToolRegistry();
+    registry.registerAll([imageDesignTool]);
+    const run = async (path: string) => (await registry.execute('image_design', { path, template: 'cover', title: 'Khai trương' }, t.ctx)).result;
+    return { t, run };
+  };
+
+  it.each([
+    ['named as a picture', 'bia.jpg', 'bia.jpg'],
+    ['named without an extension', 'bia', 'bia.jpg'],
+  ])("asks before replacing the person's own picture %s, and keeps it when refused", async (_name, given, file) => {
+    writeFileSync(join(ws, file), 'ảnh của công ty');
+    const { t, run } = drawing(false);
+    expect((await run(given)).ok).toBe(false);
+    expect(t.approvals).toEqual([
+      expect.objectContaining({ action: 'Ghi đè file', target: join(ws, file), risk: 'medium', content: expect.stringMatching(/^File đã tồn tại và sẽ bị thay thế nội dung\./) }),
+    ]);
+    expect(readFileSync(join(ws, file), 'utf8')).toBe('ảnh của công ty');
+  });
+
+  it('asks nothing for a new file, for a picture the task made itself, nor with the overwrite question switched off', async () => {
+    const { t, run } = drawing(false);
+    expect((await run('moi.jpg')).ok).toBe(true);
+    expect((await run('moi.jpg')).ok).toBe(true);
+    writeFileSync(join(ws, 'cu.png'), 'ảnh cũ');
+    const off = drawing(false, { approveFileOverwrite: false });
+    expect((await off.run('cu.png')).ok).toBe(true);
+    expect([...t.approvals, ...off.t.approvals]).toEqual([]);
+  });
+});

@@ -3,6 +3,7 @@
 // The text is real text drawn by the page engine, so the Vietnamese marks stay sharp.
 import { readFileSync, statSync } from 'node:fs';
 import { trackCreated } from '../files/file-helpers.ts';
+import { overwriteApproval } from '../files/file-tools.ts';
 import { fail, ok } from '../tool-result.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { ToolDefinition } from '../types.ts';
@@ -192,6 +193,9 @@ export function designHtml(
   return { html, width, height };
 }
 
+/** The file the picture is written to: the path as given when it names a picture, else the path with ".jpg". */
+const outputOf = (path: string) => (/\.(jpe?g|png)$/i.test(path) ? path : `${path}.jpg`);
+
 const mimeOf = (file: string) => (/\.png$/i.test(file) ? 'image/png' : /\.webp$/i.test(file) ? 'image/webp' : 'image/jpeg');
 
 export const imageDesignTool: ToolDefinition<ImageDesignArgs> = {
@@ -239,14 +243,16 @@ export const imageDesignTool: ToolDefinition<ImageDesignArgs> = {
   resultDescription: 'File ảnh đã tạo',
   audit: { args: ['path', 'template', 'title'] },
   paths: [{ arg: 'path', mode: 'write' }],
+  // A picture rendered over a file the task did not make replaces it, so it is asked as every other file write.
+  approval: (args, ctx) => overwriteApproval(outputOf(args.path), ctx),
   async execute(args, ctx) {
     const render = designServices(ctx).renderImage;
     if (!render) return fail(tx('Máy chưa hỗ trợ dựng ảnh (chỉ có trong ứng dụng desktop).'));
     if (args.template === 'html' && /<script|javascript:/i.test(args.html ?? '')) return fail(tx('HTML ảnh không được chứa script.'));
     if (args.template !== 'html' && args.template !== 'quote' && !args.title?.trim()) return fail(tx('Cần title.'));
     let file = args.path;
-    if (!/\.(jpe?g|png)$/i.test(file)) {
-      const check = ctx.permissions.checkPath(`${file}.jpg`, 'write', ctx.taskId);
+    if (outputOf(file) !== file) {
+      const check = ctx.permissions.checkPath(outputOf(file), 'write', ctx.taskId);
       if (!check.ok) return fail(check.reason);
       file = check.abs;
     }
