@@ -12,6 +12,7 @@ import { VN_ZONE } from '../../../shared/vn-time.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { wholeParts, wholeUnits as wholeDong } from '../../../shared/whole-parts.ts';
 import { StatementTimeout } from '../../../storage/index.ts';
+import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { cellText, fromOutside, guard, store, table, taskStore, vnd, type ErpToolServices, type TableText } from './erp-output.ts';
@@ -435,8 +436,8 @@ export const report = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
       const checked = ctx.permissions.checkPath(path, 'write', ctx.taskId);
       if (!checked.ok) return fail(checked.reason);
       await saveReport(r, checked.abs, companyName(s));
-      ctx.createdFiles.add(checked.abs);
-      ctx.addArtifact(checked.abs);
+      // Kept by the key every other tool looks it up by, so saving it again asks nothing.
+      trackCreated(ctx, checked.abs);
       text += `\n${tx('Đã lưu: {0}', checked.abs)}`;
       return fromOutside(ok(text, { data: r, artifacts: [checked.abs] }), 'erp:report');
     }

@@ -938,6 +938,19 @@ describe('reads', () => {
     expect(readFileSync(kept, 'utf8')).toBe('sổ của kế toán');
   });
 
+  it('saves a report again over the workbook it saved earlier in the task without asking, where names ignore letter case', async () => {
+    const r = await rig({ approve: false });
+    r.s.saveItem({ sku: 'A1', name: 'Áo', cost_price: 10, track_stock: 1, opening_qty: 5 });
+    // The keys of the files a task made fold letter case as the platform's names do (macOS here).
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...platform, value: 'darwin' });
+    onTestFinished(() => void Object.defineProperty(process, 'platform', platform));
+    const output = join(r.workspace, 'Ton Kho.xlsx');
+    expect((await r.call('erp_report', { kind: 'stock', output })).ok).toBe(true);
+    expect((await r.call('erp_report', { kind: 'stock', output })).ok).toBe(true);
+    expect(r.approvals).toEqual([]);
+  });
+
   it.each([
     ['not there yet', false],
     ['already there', true],
