@@ -24,9 +24,9 @@ import {
   rtfToText,
   xmlText,
 } from './formats.ts';
-import { makePdf, twoColumnPage, type PdfPage } from './fixtures/make-pdf.ts';
+import { makePdf, nestedFormsPdf, twoColumnPage, type PdfPage } from './fixtures/make-pdf.ts';
 import { popplerPage, readPagesWithPoppler } from './pdf-poppler.ts';
-import { PDF_WORKER_MIN_BYTES, readPagesInWorkers } from './pdf-workers.ts';
+import { PDF_WORKER_MIN_BYTES, PdfTooSlow, readPagesInWorkers } from './pdf-workers.ts';
 import { openZip, writeZip } from './zip.ts';
 
 const nativePush = Array.prototype.push;
@@ -82,12 +82,29 @@ describe('PDF text', () => {
     const text = 'Hóa đơn số 12, tổng cộng 1.500.000 đồng.\nNgười mua: Nguyễn Văn Thắng, địa chỉ Hà Nội.';
 
     it.each([
-      ['in this thread', () => readPdfText(bytes)],
+      ['by readPdfText', () => readPdfText(bytes)],
       ['by worker threads', () => readPagesInWorkers(bytes, 0, { verbosity: 0 })],
     ])('reads each as the whole letter its span gives, %s', async (_how, read) => {
       expect((await read()).pages).toEqual([text]);
     });
   });
+
+  it('refuses a small document the library would spell out for minutes, ending its reader at the deadline', async () => {
+    // Some 40 seconds of the library's work in two kilobytes, against a deadline of one.
+    const bytes = nestedFormsPdf(7, 10);
+    expect(bytes.length).toBeLessThan(PDF_WORKER_MIN_BYTES);
+    expect((await readPdfText(nestedFormsPdf(2, 3))).pages).toEqual(['aaa']);
+    let ticks = 0;
+    const beat = setInterval(() => ticks++, 10);
+    try {
+      await expect(readPdfText(bytes, 0, 1000)).rejects.toThrow('File PDF đọc quá 1 giây nên đã dừng');
+    } finally {
+      clearInterval(beat);
+    }
+    // This thread's timers ran meanwhile.
+    expect(ticks).toBeGreaterThan(0);
+    await expect(readPagesInWorkers(bytes, 0, { verbosity: 0 }, 1000)).rejects.toBeInstanceOf(PdfTooSlow);
+  }, 30_000);
 
   it('fails with the extractor error on bytes that are no PDF', async () => {
     await expect(readPdfText(new TextEncoder().encode('not a pdf at all'))).rejects.toThrow();

@@ -6,8 +6,13 @@ import { Worker } from 'node:worker_threads';
 import { PageSpans, withActualText, type PageItem } from './pdf-actual-text.ts';
 import { layoutPage } from './pdf-layout.ts';
 
-/** Documents from this size on are read in workers; smaller ones are read faster than a worker starts. */
+/** Documents from this size on are worth pdftotext's start, and more than one worker. */
 export const PDF_WORKER_MIN_BYTES = 512 * 1024;
+/**
+ * How long the library may take over one document. A few kilobytes of forms drawing each other can hold it for hours;
+ * past this the workers are ended and the document refused.
+ */
+export const PDF_READ_MS = 45_000;
 /** Each worker holds its own copy of the PDF library (some 40 MB), so a few are enough to share the pages. */
 const MAX_WORKERS = 3;
 /** One worker per this many bytes of document, so a short document does not start workers it cannot use. */
@@ -20,6 +25,9 @@ const BATCH = 4;
 
 /** Workers could not run here (or stopped unexpectedly); the caller reads the document in its own thread. */
 export class PdfWorkersUnavailable extends Error {}
+
+/** The document took longer than its deadline; the workers reading it are ended. */
+export class PdfTooSlow extends Error {}
 
 /** A failure of the PDF library inside a worker, with the library's own error name. */
 function libraryError(failed: { name: string; message: string }): Error {
@@ -37,17 +45,25 @@ type Mark = { begin: string | null } | { end: true };
 
 /**
  * The laid-out text of every page (or the first `maxPages`) and the document's page count, read in worker threads.
- * Fails with the library's error for a document it cannot read, and with `PdfWorkersUnavailable` when no worker runs.
+ * Fails with the library's error for a document it cannot read, with `PdfTooSlow` past `deadlineMs`, and with
+ * `PdfWorkersUnavailable` when no worker runs.
  */
-export async function readPagesInWorkers(bytes: Uint8Array, maxPages: number, options: object): Promise<{ pages: string[]; numPages: number }> {
+export async function readPagesInWorkers(
+  bytes: Uint8Array,
+  maxPages: number,
+  options: object,
+  deadlineMs = PDF_READ_MS,
+): Promise<{ pages: string[]; numPages: number }> {
   const count = Math.max(
     1,
     Math.min(MAX_WORKERS, availableParallelism() - 1, Math.ceil(bytes.length / BYTES_PER_WORKER), Math.floor(COPY_BUDGET / Math.max(1, bytes.length))),
   );
   const workers: Worker[] = [];
   const spans = new PageSpans(bytes);
+  let timer: NodeJS.Timeout | undefined;
   try {
     return await new Promise((resolve, reject) => {
+      timer = setTimeout(() => reject(new PdfTooSlow('deadline')), deadlineMs);
       let numPages = -1;
       let limit = 0;
       let next = 1;
@@ -123,6 +139,7 @@ export async function readPagesInWorkers(bytes: Uint8Array, maxPages: number, op
       }
     });
   } finally {
+    clearTimeout(timer);
     await Promise.all(workers.map((w) => w.terminate()));
   }
 }

@@ -1392,6 +1392,8 @@ const p40: Readonly<Record<string, string>> = {
     "{0}: can't return {1} of {2} {3} against {4} for {5}: the invoices made from {4} charged {6} for this item, {7} credited already, only {8} left.",
   '{0}: không trả lại được các dòng không ghi hàng theo {1} với số tiền {2}: các hoá đơn lập theo {1} ghi {3} cho các dòng này, đã trả lại {4}, chỉ còn {5}.':
     "{0}: can't credit the lines naming no item against {1} for {2}: the invoices made from {1} charged {3} for such lines, {4} credited already, only {5} left.",
+  'File PDF đọc quá {0} giây nên đã dừng: cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.':
+    'Reading the PDF took over {0} seconds, so it was stopped: its inner structure is too complex or damaged. Open the file, print it again to a new PDF and try again.',
 };
 
 export default p40;
