@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { zipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { makeDocx, p, r } from '../../office/fixtures/make-docx.ts';
@@ -18,6 +18,12 @@ import { officeTools } from './office-tools.ts';
 import { fileTools } from '../files/file-tools.ts';
 import { makeFakeSoffice } from '../../../test/fakes/soffice-fake.ts';
 import { processStat } from '../../../test/process-stat.ts';
+
+// The page pictures a read takes out of a scan are counted; they are taken as ever.
+vi.mock('../../office/formats.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../office/formats.ts')>();
+  return { ...real, pdfImages: vi.fn(real.pdfImages) };
+});
 
 let ws: string;
 let jpeg: Buffer;
@@ -242,6 +248,19 @@ describe('doc_read', () => {
     );
     expect(result.images?.map((i) => i.mime)).toEqual(attached.split(',').map(() => 'image/jpeg'));
     expect(Buffer.from(result.images![0]!.base64, 'base64').equals(jpeg)).toBe(true);
+  });
+
+  it.each([
+    ['2,3', 2, 3],
+    ['', 4, 4],
+    ['9-10,1', 3, 10],
+  ])('takes out of a ten-page scan read with pages %j only the pictures up to the last page attached', async (pages, attached, taken) => {
+    put('scan-all.pdf', makePdf(Array.from({ length: 10 }, () => ({ ...scanPage, data: jpeg }))));
+    const { pdfImages } = await import('../../office/formats.ts');
+    vi.mocked(pdfImages).mockClear();
+    const result = await run('doc_read', { path: 'scan-all.pdf', pages });
+    expect(result.images).toHaveLength(attached);
+    expect(vi.mocked(pdfImages).mock.results.map((r) => (r.value as unknown[]).length)).toEqual([taken]);
   });
 
   it('attaches a large-format scan page within 8000 pixels a side, and the pages after it as they are', async () => {

@@ -267,8 +267,9 @@ async function readPdf(args: DocReadArgs): Promise<ReadOut> {
     const head = `PDF ${name} — ${rec.numPages} trang (cột bảng ngăn bằng " | ")`;
     return { text: `${head}\n${cutAt(renderPdfPages(rec, wanted), args.max_chars)}` };
   }
-  // A scan has one picture per page, in page order.
-  const pictures = pdfImages(bytes, SCAN_IMAGES);
+  // A scan has one picture per page, in page order. Each is decoded, and a deflated one encoded again, in this thread:
+  // none after the last page this call sends.
+  const pictures = pdfImages(bytes, Math.min(SCAN_IMAGES, wanted.slice(0, SCAN_PAGES_PER_CALL).at(-1) ?? 0));
   const tried = wanted.filter((n) => n <= pictures.length).slice(0, SCAN_PAGES_PER_CALL);
   const { scanPicture } = await import('../../office/parsers.ts');
   const sent = await Promise.all(tried.map((n) => scanPicture(pictures[n - 1]!)));
