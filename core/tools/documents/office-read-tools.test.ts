@@ -152,6 +152,16 @@ describe('doc_inspect', () => {
     expect(lines.slice(1)).toEqual(['Mục lục:', 'dòng 1: Một', '  dòng 6: Hai']);
   });
 
+  it.each([
+    ['a letter of two UTF-16 units', '😀'],
+    ['a letter with its accents as marks of their own', 'e\u0302\u0301'],
+  ])('names a PDF page by its first 90 letters, %s last kept whole', async (_what, last) => {
+    const head = 'a'.repeat(89) + last;
+    put('dau-trang.pdf', makePdf([{ kind: 'text', lines: [{ x: 50, y: 700, size: 8, text: 'a'.repeat(90), actual: `${head}bcd` }] }]));
+    const lines = inner((await run('doc_inspect', { path: 'dau-trang.pdf' })).content).split('\n');
+    expect(lines[1]).toBe(`- Trang 1: ${head} · ${head.length + 3} ký tự`);
+  });
+
   it('lists the first 80 pages of a long PDF and marks a scan', async () => {
     put('long.pdf', makePdf(Array.from({ length: 120 }, (_, i) => textPage(`Chuong ${i + 1} | bang gia hang hoa | so luong ton kho`))));
     const lines = inner((await run('doc_inspect', { path: 'long.pdf' })).content).split('\n');

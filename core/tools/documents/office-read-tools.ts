@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { separatorHint } from '../../../shared/csv-hint.ts';
+import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
 import { caughtFailure, QuotingError } from '../failure-text.ts';
 import { notPlainFile, pathExists } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
@@ -135,7 +136,8 @@ async function inspectPdf(abs: string): Promise<string> {
     );
   }
   rec.pages.slice(0, PDF_LISTED_PAGES).forEach((text, i) => {
-    const head = text.split('\n').find((l) => l.trim().length > 3)?.slice(0, 90) ?? tx('(không có chữ)');
+    const line = text.split('\n').find((l) => l.trim().length > 3);
+    const head = line === undefined ? tx('(không có chữ)') : cutGraphemes(line, 90);
     lines.push(tx('- Trang {0}: {1} · {2} ký tự', i + 1, head, text.length) + (text.includes(' | ') ? tx(', có bảng/cột') : ''));
   });
   return lines.join('\n');
