@@ -233,7 +233,6 @@ export function utf8CutAt(bytes: Uint8Array): number {
   return -1;
 }
 
-
 /** `signal` ends a conversion by LibreOffice under way, its program and its copy of the file with it. */
 export async function readDocument(abs: string, maxChars = 40000, offset = 0, signal?: AbortSignal): Promise<DocumentText> {
   const st = await stat(abs);
