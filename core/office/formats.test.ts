@@ -474,6 +474,35 @@ describe('presentations', () => {
   });
 });
 
+describe('a part whose markup is not well-formed', () => {
+  const enc = (t: string) => new TextEncoder().encode(t);
+  const slide = (body: string) => enc(`<p:sld><p:cSld><p:spTree>${body}</p:spTree></p:cSld></p:sld>`);
+  const shape = (text: string) => `<p:sp><p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+  const notesRel = enc('<Relationships><Relationship Id="rId2" Type="x/notesSlide" Target="../notesSlides/notesSlide1.xml"/></Relationships>');
+  const odt = (body: string) =>
+    enc(`<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:text>${body}</office:text></office:body></office:document-content>`);
+
+  it.each([
+    ['a slide with a shape left open', 'deck.pptx', [['ppt/slides/slide1.xml', slide(shape('Mở đầu'))], ['ppt/slides/slide2.xml', slide('<p:sp><p:txBody><a:p><a:t>Giá</a:t></a:p></p:txBody>')]], 'slide số 2'],
+    ['a slide whose closing tag closes another element', 'deck.pptx', [['ppt/slides/slide1.xml', slide(`${shape('Mở đầu')}</p:sp>`)]], 'slide số 1'],
+    ['notes with a tag cut short', 'deck.pptx', [['ppt/slides/slide1.xml', slide(shape('Mở đầu'))], ['ppt/slides/_rels/slide1.xml.rels', notesRel], ['ppt/notesSlides/notesSlide1.xml', enc(`<p:notes>${shape('Nói chậm')}<p:sp`)]], 'ghi chú của slide 1'],
+    ['an OpenDocument text with a "<" in its words', 'note.odt', [['content.xml', odt('<text:p>Giá < 5.000</text:p>')]], 'content.xml'],
+    ['an OpenDocument text cut inside a tag', 'note.odt', [['content.xml', odt('<text:p>Giá</text:p>').subarray(0, -20)]], 'content.xml'],
+  ] as const)('refuses %s, naming the part', async (_what, name, entries, part) => {
+    const file = join(tmp, name);
+    writeFileSync(file, writeZip(entries.map(([n, data]) => [n, data] as [string, Uint8Array])));
+    const read = name.endsWith('.odt') ? readOpenDocument(file) : readPptxSlides(file);
+    await expect(read).rejects.toThrow(`File bị hỏng: không đọc được ${part} (XML bên trong không đúng cấu trúc).`);
+  });
+
+  it('reads markup with comments, CDATA, instructions and a ">" in an attribute or in text as ever', async () => {
+    const file = join(tmp, 'odd-but-whole.pptx');
+    const body = `<!-- <p:sp> --><?pi <x>?><![CDATA[a < b]]>${shape('a &gt; b, c > d')}<p:sp><p:nvSpPr><p:cNvPr id='2' name="x>y"/></p:nvSpPr><p:txBody><a:p><a:r><a:t>e</a:t></a:r></a:p></p:txBody></p:sp>`;
+    writeFileSync(file, writeZip([['ppt/slides/slide1.xml', slide(body)]]));
+    expect((await readPptxSlides(file))[0]!.lines).toEqual(['a > b, c > d', 'e']);
+  });
+});
+
 describe('OpenDocument', () => {
   it.each([
     ['report.odt', ['Báo cáo doanh thu', 'Công ty Minh Phát đạt kết quả tốt.   Quý một.', '### Bảng1', 'Mặt hàng | Số lượng | Đơn giá', 'Gạo loại 1 | 120 | 18000']],
@@ -587,17 +616,16 @@ describe('OpenDocument', () => {
   });
 
   // Crafted or cut-short markup: every tag left open used to be scanned to the end of the part, for minutes; one
-  // pass takes milliseconds even on a busy machine.
+  // pass takes milliseconds even on a busy machine, and finds the part damaged.
   it.each([
     ['slides', 'deck.pptx', [['ppt/presentation.xml', '<p:presentation/>'], ['ppt/slides/slide1.xml', '<p:sld><p:sp><a:p><a:t>Mở đầu</a:t></a:p></p:sp>' + '<p:sp><a:tbl><a:tr><a:tc><a:p><a:t>x'.repeat(100_000)]]],
     ['slides with tags never ended', 'unended.pptx', [['ppt/presentation.xml', '<p:presentation/>'], ['ppt/_rels/presentation.xml.rels', '<Relationship '.repeat(60_000) + '>'], ['ppt/slides/slide1.xml', '<p:sld><p:sp>' + '<p:ph '.repeat(60_000) + '><a:p><a:t>Mở đầu</a:t></a:p></p:sp>']]],
     ['OpenDocument', 'doc.odt', [['content.xml', '<text:p>Mở đầu</text:p>' + '<table:table-cell><text:p>x'.repeat(100_000)]]],
-  ])('reads %s holding thousands of tags left open in one pass', async (_label, name, parts) => {
+  ])('refuses %s holding thousands of tags left open in one pass', async (_label, name, parts) => {
     const file = join(tmp, `open-tags-${name}`);
     writeFileSync(file, writeZip((parts as [string, string][]).map(([n, t]) => [n, new TextEncoder().encode(t)])));
-    const text = name.endsWith('.pptx') ? renderSlides(await readPptxSlides(file)) : await readOpenDocument(file);
-    expect(text).toContain('Mở đầu');
-  
+    const read = name.endsWith('.pptx') ? readPptxSlides(file) : readOpenDocument(file);
+    await expect(read).rejects.toThrow('(XML bên trong không đúng cấu trúc)');
   }, 5_000);
 
   it.each(['<text:tab ', '<text:s ', '<text:line-break ', '<table:table-cell ', '<table:table ', '<draw:page '])(

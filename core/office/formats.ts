@@ -10,7 +10,7 @@ import { PageSpans, withActualText, type PageItem } from './pdf-actual-text.ts';
 import { layoutPage } from './pdf-layout.ts';
 import { readPagesWithPoppler } from './pdf-poppler.ts';
 import { PDF_READ_MS, PDF_WORKER_MIN_BYTES, PdfTooSlow, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
-import { xmlElements } from './xml-scan.ts';
+import { xmlElements, xmlFault } from './xml-scan.ts';
 import { withUsualPrefixes } from './xml-tree.ts';
 import { attrOf } from './xlsx-package.ts';
 import { LockedPackage, openZip, wrongPackage, type ZipReader } from './zip.ts';
@@ -478,9 +478,20 @@ function withoutRepeats(xml: string): string {
   return out.join('');
 }
 
+/**
+ * The markup of a part, refused when it is not well-formed: the patterns would read a tag left open as no element (an
+ * empty slide) and a "<" out of place as text, tags and all. `what` names the part to a person.
+ */
+function wellFormed(xml: string, what: string): string {
+  if (xmlFault(xml) !== null) {
+    throw new QuotingError(tx('File bị hỏng: không đọc được {0} (XML bên trong không đúng cấu trúc). Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.', what));
+  }
+  return xml;
+}
+
 export function slidesOf(zip: ZipReader): Slide[] {
   return slideOrder(zip).map((part, i) => {
-    const xml = withoutRepeats(slidePartText(zip, part) ?? '');
+    const xml = withoutRepeats(wellFormed(slidePartText(zip, part) ?? '', tx('slide số {0}', i + 1)));
     let title = '';
     let hasTitle = false;
     const lines: string[] = [];
@@ -508,7 +519,7 @@ export function slidesOf(zip: ZipReader): Slide[] {
     // A target is relative to the slides' folder, or a path from the package root when it starts with "/".
     const target = relsXml ? [...relTargets(relsXml).values()].find((t) => t.startsWith('../notesSlides/') || t.startsWith('/ppt/notesSlides/')) : undefined;
     const notesPart = target ? slidePartText(zip, target.startsWith('/') ? target.slice(1) : 'ppt/' + target.slice(3)) : undefined;
-    const notesXml = notesPart === undefined ? undefined : withoutRepeats(notesPart);
+    const notesXml = notesPart === undefined ? undefined : withoutRepeats(wellFormed(notesPart, tx('ghi chú của slide {0}', i + 1)));
     // One by one: spreading a long list into push overflows the stack.
     if (notesXml) for (const t of paraText(notesXml)) if (!/^\d+$/.test(t)) notes.push(t);
     return { n: i + 1, title, lines, tables, notes };
@@ -547,7 +558,7 @@ export async function readOpenDocument(abs: string): Promise<string> {
   if (/<manifest:encryption-data[\s/>]/.test(zip.text('META-INF/manifest.xml') ?? '')) {
     throw new LockedPackage(tx('File được đặt mật khẩu mở nên không đọc được nội dung. Hãy nhờ người dùng mở file bằng chương trình đã tạo ra nó, bỏ mật khẩu rồi lưu lại, hoặc gửi bản không đặt mật khẩu.'));
   }
-  return openDocumentText(xml);
+  return openDocumentText(wellFormed(xml, 'content.xml'));
 }
 
 /**

@@ -64,3 +64,51 @@ export function xmlElements(xml: string, name: string, options: { selfClosed?: b
   }
   return out;
 }
+
+const TAG_HEAD = /<(\/?)([^\s/>!?<"'=]+)/y;
+const TAG_ATTRIBUTE = /\s+[^\s/>!?<"'=]+\s*=\s*(?:"[^"<]*"|'[^'<]*')/y;
+const TAG_END = /\s*(\/?)>/y;
+/** The markup that is no tag, by its opening and its end. */
+const NO_TAG: readonly (readonly [string, string])[] = [['<!--', '-->'], ['<![CDATA[', ']]>'], ['<?', '?>'], ['<!DOCTYPE', '>']];
+
+/**
+ * What keeps a part from being well-formed in its markup (a tag cut short or left open, a closing tag of another
+ * element, a "<" in text or in an attribute), or null. The readers that pick elements out by name read such a part
+ * as if the elements were missing; entities and namespaces are not judged here. One pass, attribute by attribute: a
+ * pattern over a whole tag of a million attributes overflows the stack.
+ */
+export function xmlFault(xml: string): string | null {
+  const open: string[] = [];
+  let at = xml.indexOf('<');
+  while (at >= 0) {
+    const other = NO_TAG.find(([begin]) => xml.startsWith(begin, at));
+    let next: number;
+    if (other) {
+      const end = xml.indexOf(other[1], at + other[0].length);
+      if (end < 0) return `${other[0]} at offset ${at} not closed`;
+      next = end + other[1].length;
+    } else {
+      TAG_HEAD.lastIndex = at;
+      const head = TAG_HEAD.exec(xml);
+      if (!head) return `"<" at offset ${at} begins no tag`;
+      let pos = TAG_HEAD.lastIndex;
+      if (!head[1]) {
+        for (;;) {
+          TAG_ATTRIBUTE.lastIndex = pos;
+          if (!TAG_ATTRIBUTE.test(xml)) break;
+          pos = TAG_ATTRIBUTE.lastIndex;
+        }
+      }
+      TAG_END.lastIndex = pos;
+      const end = TAG_END.exec(xml);
+      if (!end || (head[1] && end[1])) return `tag at offset ${at} cut short or not allowed`;
+      const name = head[2]!;
+      if (head[1]) {
+        if (open.pop() !== name) return `closing tag </${name}> at offset ${at} closes no open element of its name`;
+      } else if (!end[1]) open.push(name);
+      next = TAG_END.lastIndex;
+    }
+    at = xml.indexOf('<', next);
+  }
+  return open.length ? `element <${open[open.length - 1]}> not closed` : null;
+}

@@ -1394,6 +1394,10 @@ const p40: Readonly<Record<string, string>> = {
     "{0}: can't credit the lines naming no item against {1} for {2}: the invoices made from {1} charged {3} for such lines, {4} credited already, only {5} left.",
   'File PDF đọc quá {0} giây nên đã dừng: cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.':
     'Reading the PDF took over {0} seconds, so it was stopped: its inner structure is too complex or damaged. Open the file, print it again to a new PDF and try again.',
+  'File bị hỏng: không đọc được {0} (XML bên trong không đúng cấu trúc). Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.':
+    "The file is damaged: {0} can't be read (the XML inside isn't well-formed). Open the file in the program that made it, save it again and retry.",
+  'slide số {0}': 'slide {0}',
+  'ghi chú của slide {0}': 'the notes of slide {0}',
 };
 
 export default p40;
