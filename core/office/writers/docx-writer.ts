@@ -154,6 +154,8 @@ interface Writer {
   tableCells: number;
   /** Bytes of the pictures embedded so far, against MAX_PICTURE_BYTES. */
   pictureBytes: number;
+  /** The sources of the pictures written as a placeholder, in order. */
+  missing: string[];
 }
 
 function runsOf(w: Writer, text: string, style: Partial<IRunOptions> = {}): ParagraphChild[] {
@@ -476,6 +478,7 @@ async function picture(w: Writer, alt: string, src: string): Promise<void> {
   const pic = await loadPicture(src, w.docAbs, w.canRead, MAX_PICTURE_BYTES - w.pictureBytes);
   if (!pic) {
     addParagraph(w, { children: [plainRun(w, tx('[Không chèn được ảnh: {0}]', src), { italics: true, color: 'C00000', size: 22 })] });
+    w.missing.push(src);
     return;
   }
   if (pic === 'tooLarge' || (w.pictureBytes += pic.bytes.length) > MAX_PICTURE_BYTES) {
@@ -640,7 +643,7 @@ export async function writeDocx(
   heading?: string | null,
   look: DocxDesign = {},
   options: DocxWriteOptions = {},
-): Promise<{ paragraphs: number }> {
+): Promise<{ paragraphs: number; missingPictures: string[] }> {
   const markdown = xmlChars(source);
   const title = xmlChars(heading);
   // The design's texts too: header, footer, subtitle, author, date.
@@ -661,6 +664,7 @@ export async function writeDocx(
     pendingBreak: false,
     tableCells: 0,
     pictureBytes: 0,
+    missing: [],
   };
   let lines = markdown.replace(/\r\n/g, '\n').split('\n');
   if (paragraphLines(lines) > MAX_WRITTEN_PARAGRAPHS) {
@@ -728,5 +732,5 @@ export async function writeDocx(
   });
   const bytes = withNormalStyle(new Uint8Array(await d.Packer.toBuffer(doc)));
   await writePackageFile(abs, bytes);
-  return { paragraphs: w.body.length };
+  return { paragraphs: w.body.length, missingPictures: w.missing };
 }

@@ -125,6 +125,24 @@ describe('docx_create', () => {
     expect(await media('b.docx')).toEqual([]);
   });
 
+  it.each([
+    ['vi', ['logo.png'], ''],
+    ['vi', ['thieu.png', 'logo.png'], ' 1 ảnh không chèn được, trong file là dòng chữ "[Không chèn được ảnh: …]" ở chỗ của ảnh: "thieu.png". Ảnh phải là file PNG, JPEG hoặc GIF trong thư mục được phép đọc.'],
+    ['en', ['a.png', 'b.png', 'a.png', 'c.png', 'd.png', 'e.png', 'f.png'], ' 6 pictures couldn\'t be put in; the file has the line "[Picture couldn\'t be inserted: …]" in their place: "a.png", "b.png", "c.png", "d.png", "e.png", …. A picture must be a PNG, JPEG or GIF file in a folder that may be read.'],
+  ] as const)('says in %s which pictures of %j stand as a placeholder in the document', async (lang, pictures, note) => {
+    writeFileSync(join(ws, 'logo.png'), png);
+    const { run } = setup();
+    setLang(lang);
+    try {
+      const result = await run('docx_create', { path: 'anh.docx', markdown: pictures.map((p) => `![Ảnh](${p})`).join('\n\n') });
+      expect(result.ok).toBe(true);
+      expect(result.content).toMatch(/^(Đã tạo Word|Word document created): /);
+      expect(result.content.slice(result.content.indexOf('KB).') + 4)).toBe(note);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('judges a picture reached through a link and ".." where the system lands, outside the workspace', async () => {
     mkdirSync(join(outside, 'chung'), { recursive: true });
     symlinkSync(join(outside, 'chung'), join(ws, 'chung'));

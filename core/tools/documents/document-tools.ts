@@ -7,6 +7,7 @@ import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
+import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 
 const THEMES = ['professional', 'modern', 'minimal', 'bold'] as const;
@@ -52,6 +53,9 @@ export interface DocxCreateArgs {
   toc?: boolean;
 }
 
+/** How many pictures left out a result names. */
+const MISSING_NAMED = 5;
+
 export const docxCreate: ToolDefinition<DocxCreateArgs> = {
   name: 'docx_create',
   description:
@@ -93,7 +97,15 @@ export const docxCreate: ToolDefinition<DocxCreateArgs> = {
     const written = await writeDocx(target, markdown, title, design, { canReadPicture: pictureCheck(ctx) });
     const size = await kib(target);
     trackCreated(ctx, target);
-    return ok(txCount('Đã tạo Word: {0} ({1} khối, {2}KB).', written.paragraphs, target, written.paragraphs, size), { artifacts: [target] });
+    let text = txCount('Đã tạo Word: {0} ({1} khối, {2}KB).', written.paragraphs, target, written.paragraphs, size);
+    // A picture that could not go in stands as a line of red text: the document is made, but not as asked.
+    const missing = [...new Set(written.missingPictures)];
+    if (missing.length) {
+      const named = missing.slice(0, MISSING_NAMED).map((src) => `"${cutGraphemes(src, 160)}"`).join(', ') + (missing.length > MISSING_NAMED ? ', …' : '');
+      const placeholder = tx('[Không chèn được ảnh: {0}]', '…');
+      text += ` ${txCount('{0} ảnh không chèn được, trong file là dòng chữ "{2}" ở chỗ của ảnh: {1}. Ảnh phải là file PNG, JPEG hoặc GIF trong thư mục được phép đọc.', missing.length, missing.length, named, placeholder)}`;
+    }
+    return ok(text, { artifacts: [target] });
   },
 };
 

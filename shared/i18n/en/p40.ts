@@ -1398,6 +1398,10 @@ const p40: Readonly<Record<string, string>> = {
     "The file is damaged: {0} can't be read (the XML inside isn't well-formed). Open the file in the program that made it, save it again and retry.",
   'slide số {0}': 'slide {0}',
   'ghi chú của slide {0}': 'the notes of slide {0}',
+  '{0} ảnh không chèn được, trong file là dòng chữ "{2}" ở chỗ của ảnh: {1}. Ảnh phải là file PNG, JPEG hoặc GIF trong thư mục được phép đọc.':
+    '{0} pictures couldn\'t be put in; the file has the line "{2}" in their place: {1}. A picture must be a PNG, JPEG or GIF file in a folder that may be read.',
+  'một\u0004{0} ảnh không chèn được, trong file là dòng chữ "{2}" ở chỗ của ảnh: {1}. Ảnh phải là file PNG, JPEG hoặc GIF trong thư mục được phép đọc.':
+    '{0} picture couldn\'t be put in; the file has the line "{2}" in its place: {1}. A picture must be a PNG, JPEG or GIF file in a folder that may be read.',
 };
 
 export default p40;
