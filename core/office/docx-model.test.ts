@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { blocksOf, bodyBlocks, docxToMarkdown, inspectDocx, MAX_TABLE_CELLS, openDocx, paragraphSegs, renderBlocks, saveDocx, segsToMd, tableMd, tableRows } from './docx-model.ts';
+import { blocksOf, bodyBlocks, docxToMarkdown, embeddedTexts, inspectDocx, MAX_TABLE_CELLS, openDocx, paragraphSegs, renderBlocks, saveDocx, segsToMd, tableMd, tableRows } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
+import { EMBEDDED_READERS } from './parsers.ts';
 import { parseXml, type XElement } from './xml-tree.ts';
 import { openZip } from './zip.ts';
 
@@ -382,3 +383,45 @@ describe('content controls nested half a thousand deep', () => {
     expect(performance.now() - started).toBeLessThan(1500);
   });
 });
+
+describe('parts a document takes in whole where they stand (w:altChunk)', () => {
+  const rel = (id: string, target: string, mode = '') => `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/aFChunk" Target="${target}"${mode}/>`;
+  const chunk = (id: string) => `<w:altChunk r:id="${id}"/>`;
+  const parts = {
+    rels: `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rel('rId5', 'afchunk.htm')}${rel('rId6', '/word/ghi-chu.txt')}${rel('rId7', 'afchunk.mht')}${rel('rId8', 'http://127.0.0.1/x.htm', ' TargetMode="External"')}</Relationships>`,
+    types: '<Override PartName="/word/afchunk.htm" ContentType="text/html"/><Default Extension="txt" ContentType="text/plain"/><Default Extension="mht" ContentType="message/rfc822"/>',
+    extra: {
+      'word/afchunk.htm': '<html><head><meta charset="utf-8"></head><body><h1>Hợp đồng số 12</h1><table><tr><td>Gạo</td><td>18.000</td></tr></table></body></html>',
+      'word/ghi-chu.txt': '\ufeffGhi chú: giao trước 15/3.',
+      'word/afchunk.mht': 'MIME-Version: 1.0',
+    },
+  };
+  const body = `${chunk('rId5')}${p(r('Mở đầu'))}${p('')}${chunk('rId6')}${p('')}${chunk('rId7')}${chunk('rId8')}${chunk('rId9')}<w:sectPr/>`;
+
+  it('reads a page or a plain text after the block before it, without a number of its own, and names what it cannot read', async () => {
+    const h = await open(body, parts);
+    const blocks = blocksOf(h);
+    expect(blocks.map((b) => b.text)).toEqual(['Mở đầu', '', '']);
+    const embedded = embeddedTexts(h, EMBEDDED_READERS);
+    expect(renderBlocks(blocks, 0, Infinity, embedded).split('\n')).toEqual([
+      '(nội dung nhúng — chỉ đọc, docx_edit không sửa được)',
+      'Hợp đồng số 12',
+      '| Gạo | 18.000',
+      '[0] Mở đầu',
+      '[1] (đoạn trống)',
+      '(nội dung nhúng — chỉ đọc, docx_edit không sửa được)',
+      'Ghi chú: giao trước 15/3.',
+      '[2] (đoạn trống)',
+      '(nội dung nhúng — chỉ đọc, docx_edit không sửa được)',
+      '[Nội dung nhúng kiểu message/rfc822: không đọc được, chỉ đọc được trang HTML hoặc văn bản thuần]',
+      '(nội dung nhúng — chỉ đọc, docx_edit không sửa được)',
+      '[Nội dung nhúng: không có phần nó trỏ tới trong file]',
+      '(nội dung nhúng — chỉ đọc, docx_edit không sửa được)',
+      '[Nội dung nhúng: không có phần nó trỏ tới trong file]',
+    ]);
+    // A listing from a later block leaves out what stands before it.
+    expect(renderBlocks(blocks, 2, 2, embedded).split('\n')[0]).toBe('[2] (đoạn trống)');
+    expect(docxToMarkdown(blocks, embedded).split('\n\n').slice(0, 3)).toEqual(['Hợp đồng số 12\n| Gạo | 18.000', 'Mở đầu', 'Ghi chú: giao trước 15/3.']);
+  });
+});
+

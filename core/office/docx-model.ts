@@ -497,33 +497,153 @@ export function blocksOf(handle: DocxHandle): DocxBlock[] {
   return out;
 }
 
+/**
+ * The text of a part a document takes in whole where it stands (w:altChunk): a page or a plain text some programs
+ * write a document as, which Word lays out when it opens the file. No block of its own, it is read after the block
+ * before it (`after`, -1 before the first).
+ */
+export interface EmbeddedText {
+  after: number;
+  text: string;
+}
+
+/** How an embedded page's or text's bytes become text: the caller's, as the page reader's module reads Word files. */
+export interface EmbeddedReaders {
+  html(bytes: Uint8Array): string;
+  text(bytes: Uint8Array): string;
+}
+
+/** What of an embedded part is read: a document's text is far shorter, a larger part is cut with a note. */
+const MAX_EMBEDDED_BYTES = 4 * 1024 * 1024;
+
+/** The content type of a part, from its own entry in [Content_Types].xml or its extension's. */
+function contentTypeOf(handle: DocxHandle, part: string): string {
+  const xml = handle.zip.text('[Content_Types].xml');
+  if (xml === undefined) return '';
+  let root: XElement | undefined;
+  try {
+    root = parseXml(xml).find((n): n is XElement => n.type === 'el');
+  } catch {
+    return '';
+  }
+  const name = `/${part}`.toLowerCase();
+  const own = childEls(root, 'Override').find((o) => attr(o, 'PartName')?.toLowerCase() === name);
+  if (own) return attr(own, 'ContentType') ?? '';
+  const ext = part.slice(part.lastIndexOf('.') + 1).toLowerCase();
+  return attr(childEls(root, 'Default').find((d) => attr(d, 'Extension')?.toLowerCase() === ext), 'ContentType') ?? '';
+}
+
+/** Where each relationship of the main part points inside the package; one pointing outside it is left out. */
+function mainTargets(handle: DocxHandle): Map<string, string> {
+  const out = new Map<string, string>();
+  const xml = handle.zip.text('word/_rels/document.xml.rels');
+  if (xml === undefined) return out;
+  let root: XElement | undefined;
+  try {
+    root = parseXml(xml).find((n): n is XElement => n.type === 'el');
+  } catch {
+    return out;
+  }
+  for (const r of childEls(root, 'Relationship')) {
+    const id = attr(r, 'Id');
+    const target = attr(r, 'Target');
+    if (id === undefined || !target || attr(r, 'TargetMode') === 'External') continue;
+    // A target is relative to word/, or a path from the package root when it starts with "/".
+    const parts = (target.startsWith('/') ? target.slice(1) : `word/${target}`).split('/');
+    const path: string[] = [];
+    for (const seg of parts) {
+      if (seg === '..') path.pop();
+      else if (seg !== '.' && seg !== '') path.push(seg);
+    }
+    out.set(id, path.join('/'));
+  }
+  return out;
+}
+
+function embeddedText(handle: DocxHandle, chunk: XElement, targets: Map<string, string>, read: EmbeddedReaders): string {
+  const id = Object.entries(chunk.attrs ?? {}).find(([k]) => k === 'r:id' || k.endsWith(':id'))?.[1];
+  const part = id === undefined ? undefined : targets.get(id);
+  const whole = part === undefined ? undefined : handle.zip.bytes(part);
+  if (part === undefined || whole === undefined) return tx('[Nội dung nhúng: không có phần nó trỏ tới trong file]');
+  const named = contentTypeOf(handle, part).split(';')[0]!.trim().toLowerCase();
+  const type = named || (/\.x?html?$/i.test(part) ? 'text/html' : /\.txt$/i.test(part) ? 'text/plain' : '');
+  const bytes = whole.subarray(0, MAX_EMBEDDED_BYTES);
+  let text: string;
+  if (type === 'text/html' || type === 'application/xhtml+xml') text = read.html(bytes);
+  else if (type === 'text/plain') text = read.text(bytes);
+  else return tx('[Nội dung nhúng kiểu {0}: không đọc được, chỉ đọc được trang HTML hoặc văn bản thuần]', type.replace(/[^\w.+/-]/g, '').slice(0, 60) || '?');
+  if (whole.length > bytes.length) text += `\n${tx('[... phần nhúng dài hơn {0} MB, phần sau không đọc ...]', MAX_EMBEDDED_BYTES / (1024 * 1024))}`;
+  return text;
+}
+
+/** The text of every w:altChunk of the body, each placed after the block before it. */
+export function embeddedTexts(handle: DocxHandle, read: EmbeddedReaders): EmbeddedText[] {
+  const out: EmbeddedText[] = [];
+  let targets: Map<string, string> | undefined;
+  let blocks = 0;
+  for (const c of bodyBlocks(handle.body)) {
+    if (c.name === 'w:p' || c.name === 'w:tbl') blocks++;
+    else if (c.name === 'w:altChunk') out.push({ after: blocks - 1, text: embeddedText(handle, c, (targets ??= mainTargets(handle)), read) });
+  }
+  return out;
+}
+
+function byBlock(embedded: readonly EmbeddedText[]): Map<number, EmbeddedText[]> {
+  const out = new Map<number, EmbeddedText[]>();
+  for (const e of embedded) {
+    const list = out.get(e.after);
+    if (list) list.push(e);
+    else out.set(e.after, [e]);
+  }
+  return out;
+}
+
+/** An embedded text as the listing shows it: not a block, so the edit tools do not reach it. */
+function embeddedLine(e: EmbeddedText): string {
+  return `${tx('(nội dung nhúng — chỉ đọc, docx_edit không sửa được)')}\n${e.text}`;
+}
+
 function isEmptyPara(b: DocxBlock): boolean {
   return b.type === 'p' && !b.heading && !b.text.trim();
 }
 
-export function renderBlocks(blocks: readonly DocxBlock[], from = 0, to = Infinity): string {
+/** `embedded`: the document's embedded texts, each shown after its block when that block is shown (before the first with it). */
+export function renderBlocks(blocks: readonly DocxBlock[], from = 0, to = Infinity, embedded: readonly EmbeddedText[] = []): string {
   const chosen = blocks.filter((b) => b.idx >= from && b.idx <= to);
   const lines: string[] = [];
+  const afters = byBlock(embedded);
+  const embeddedAfter = (idx: number) => {
+    for (const e of afters.get(idx) ?? []) lines.push(embeddedLine(e));
+  };
+  if (from <= 0) embeddedAfter(-1);
   for (let i = 0; i < chosen.length; i++) {
     const b = chosen[i]!;
     if (isEmptyPara(b)) {
       let j = i;
-      while (j + 1 < chosen.length && isEmptyPara(chosen[j + 1]!)) j++;
+      // A run of empty paragraphs ends where an embedded text stands between them.
+      while (j + 1 < chosen.length && isEmptyPara(chosen[j + 1]!) && !afters.has(chosen[j]!.idx)) j++;
       lines.push(j === i ? `[${b.idx}] (đoạn trống)` : `[${b.idx}-${chosen[j]!.idx}] (${j - i + 1} đoạn trống)`);
       i = j;
     } else if (b.type === 'tbl') {
       const t = b.table!;
       lines.push(`[${b.idx}] BẢNG T${t.no} (${t.rows} hàng × ${t.cols} cột)\n${tableMd(t.cells)}${cutNote(t)}`);
     } else lines.push(`[${b.idx}] ${b.md}`);
+    embeddedAfter(chosen[i]!.idx);
   }
   return lines.join('\n');
 }
 
-export function docxToMarkdown(blocks: readonly DocxBlock[]): string {
+export function docxToMarkdown(blocks: readonly DocxBlock[], embedded: readonly EmbeddedText[] = []): string {
   const pieces: string[] = [];
+  const afters = byBlock(embedded);
+  const embeddedAfter = (idx: number) => {
+    for (const e of afters.get(idx) ?? []) if (e.text.trim()) pieces.push(e.text.trim());
+  };
+  embeddedAfter(-1);
   for (const b of blocks) {
     if (b.type === 'tbl') pieces.push(tableMd(b.table!.cells) + cutNote(b.table!));
     else if (b.heading || b.text.trim()) pieces.push(b.md);
+    embeddedAfter(b.idx);
   }
   return pieces.join('\n\n').replace(/\n{3,}/g, '\n\n').trim();
 }

@@ -293,8 +293,9 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0, si
   } else if (ext === '.docx') {
     try {
       const d = await import('./docx-model.ts');
-      const blocks = d.blocksOf(await d.openDocx(abs));
-      text = d.renderBlocks(blocks);
+      const handle = await d.openDocx(abs);
+      const blocks = d.blocksOf(handle);
+      text = d.renderBlocks(blocks, 0, Infinity, d.embeddedTexts(handle, EMBEDDED_READERS));
       kind = `docx, ${blocks.length} khối, ${blocks.filter((b) => b.type === 'tbl').length} bảng`;
     } catch (err) {
       await refusedPackage(err);
@@ -647,6 +648,12 @@ function inlineCells(body: string): string {
   out.push(body.slice(kept));
   return out.join('');
 }
+
+/** How a Word file's embedded pages and texts (w:altChunk) are read. */
+export const EMBEDDED_READERS = {
+  html: (bytes: Uint8Array): string => htmlToText(decodePage(bytes)).text,
+  text: (bytes: Uint8Array): string => decodeFileText(bytes).trim(),
+};
 
 export function htmlToText(html: string): HtmlText {
   let title = '';

@@ -5,8 +5,8 @@ import * as path from 'node:path';
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import type { Worksheet } from 'exceljs';
-import { blocksOf, docxToMarkdown, openDocx } from '../../office/docx-model.ts';
-import { documentBytes } from '../../office/parsers.ts';
+import { blocksOf, docxToMarkdown, embeddedTexts, openDocx } from '../../office/docx-model.ts';
+import { documentBytes, EMBEDDED_READERS } from '../../office/parsers.ts';
 import { writeDocx, type PictureCheck } from '../../office/writers/docx-writer.ts';
 import { embedPictures, markdownToHtml } from '../../office/writers/printable-html.ts';
 import { writeXlsx, type CellInput } from '../../office/writers/xlsx-writer.ts';
@@ -146,7 +146,8 @@ export async function convert(args: DocConvertArgs, dest: string, ctx: ToolConte
     case '.docx>md':
     case '.docx>pdf': {
       if (args.to === 'pdf') printer(ctx);
-      const markdown = docxToMarkdown(blocksOf(await openDocx(args.path)));
+      const handle = await openDocx(args.path);
+      const markdown = docxToMarkdown(blocksOf(handle), embeddedTexts(handle, EMBEDDED_READERS));
       if (args.to === 'md') return writeText(dest, markdown);
       return toPdf(ctx, markdown, title, args, dest, true);
     }

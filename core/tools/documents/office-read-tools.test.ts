@@ -238,6 +238,13 @@ describe('doc_read', () => {
     expect(inner(missing.content)).toMatch(/^Không đọc được file: .*Giá/);
   });
 
+  it('reads a Word file whose whole content is a page it takes in (altChunk), as some programs write one', async () => {
+    const rels = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId5" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/aFChunk" Target="afchunk.htm"/></Relationships>';
+    put('nhung.docx', makeDocx('<w:altChunk r:id="rId5"/><w:sectPr/>', { rels, extra: { 'word/afchunk.htm': '<html><body><p>Báo giá gạo ST25: 18.000 đ/kg</p></body></html>' } }));
+    const text = inner((await run('doc_read', { path: 'nhung.docx' })).content);
+    expect(text.split('\n')).toEqual(['Word nhung.docx — khối 0..-1 / -1', '(nội dung nhúng — chỉ đọc, docx_edit không sửa được)', 'Báo giá gạo ST25: 18.000 đ/kg']);
+  });
+
   it('reads the chosen pages of a PDF with text', async () => {
     put('ba-trang.pdf', makePdf([1, 2, 3].map((n) => textPage(`Noi dung day du cua trang so ${n} trong bao cao thang`))));
     const text = inner((await run('doc_read', { path: 'ba-trang.pdf', pages: '3,1-1' })).content);

@@ -232,13 +232,15 @@ const SCAN_IMAGES = 200;
 const SCAN_PAGES_PER_CALL = 4;
 
 async function readWord(args: DocReadArgs): Promise<ReadOut> {
-  const { blocksOf, openDocx, renderBlocks } = await import('../../office/docx-model.ts');
-  const blocks = blocksOf(await openDocx(args.path));
+  const { blocksOf, embeddedTexts, openDocx, renderBlocks } = await import('../../office/docx-model.ts');
+  const { EMBEDDED_READERS } = await import('../../office/parsers.ts');
+  const handle = await openDocx(args.path);
+  const blocks = blocksOf(handle);
   const last = blocks.length - 1;
   const from = args.from ?? 0;
   const to = args.to ?? last;
   const head = `Word ${path.basename(args.path)} — khối ${from}..${Math.min(to, last)} / ${last}`;
-  return { text: `${head}\n${cutAt(renderBlocks(blocks, from, to), args.max_chars)}` };
+  return { text: `${head}\n${cutAt(renderBlocks(blocks, from, to, embeddedTexts(handle, EMBEDDED_READERS)), args.max_chars)}` };
 }
 
 async function readWorkbookGrid(args: DocReadArgs): Promise<ReadOut> {

@@ -1402,6 +1402,11 @@ const p40: Readonly<Record<string, string>> = {
     '{0} pictures couldn\'t be put in; the file has the line "{2}" in their place: {1}. A picture must be a PNG, JPEG or GIF file in a folder that may be read.',
   'một\u0004{0} ảnh không chèn được, trong file là dòng chữ "{2}" ở chỗ của ảnh: {1}. Ảnh phải là file PNG, JPEG hoặc GIF trong thư mục được phép đọc.':
     '{0} picture couldn\'t be put in; the file has the line "{2}" in its place: {1}. A picture must be a PNG, JPEG or GIF file in a folder that may be read.',
+  '[Nội dung nhúng: không có phần nó trỏ tới trong file]': '[Embedded content: the part it points to isn\'t in the file]',
+  '[Nội dung nhúng kiểu {0}: không đọc được, chỉ đọc được trang HTML hoặc văn bản thuần]':
+    '[Embedded content of type {0}: can\'t be read, only an HTML page or plain text can]',
+  '[... phần nhúng dài hơn {0} MB, phần sau không đọc ...]': '[... the embedded part is longer than {0} MB, the rest isn\'t read ...]',
+  '(nội dung nhúng — chỉ đọc, docx_edit không sửa được)': '(embedded content — read only, docx_edit can\'t change it)',
 };
 
 export default p40;
