@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PDF_FILE, seoPage, siteClient, sitemapIndex, startSeoSite, urlset, XML, type SeoSite } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { Database } from '../../../storage/index.ts';
 import { DataStore } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
-import { auditHtml, blockedBots, fetchText, sample, siteAuditTool, sitemapUrls } from './site-audit.ts';
+import { auditHtml, blockedBots, fetchText, sample, SITEMAP_BYTES, siteAuditTool, sitemapUrls } from './site-audit.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
@@ -235,6 +236,26 @@ describe('sitemaps', () => {
     site.set('/big.xml', { type: XML, body: urlset(Array.from({ length: 5000 }, (_, i) => `${HOME}/q/${i}`)) });
     expect((await sitemapUrls(ctx, [`${HOME}/big.xml`], 3000)).urls.length).toBe(3000);
   });
+});
+
+describe('compressed sitemaps', () => {
+  const list = urlset([`${HOME}/san-pham/ao-polo`]);
+  it.each([
+    ['application/x-gzip', '/sitemap.xml.gz'],
+    ['application/gzip', '/sitemap.xml.gz'],
+    ['application/octet-stream', '/sitemap.xml.gz'],
+    [XML, '/sitemap.xml'],
+  ])('reads a gzip sitemap served as %s', async (type, path) => {
+    site.set(path, { type, body: gzipSync(list) });
+    const { ctx } = testContext({ workspace, services: { fetchImpl: fetchImpl() } as never });
+    expect((await sitemapUrls(ctx, [HOME + path], 3000)).urls).toEqual([{ loc: `${HOME}/san-pham/ao-polo`, lastmod: '' }]);
+  });
+
+  it('refuses a gzip sitemap that unpacks past the sitemap byte cap', async () => {
+    site.set('/bomb.xml.gz', { type: 'application/x-gzip', body: gzipSync(Buffer.concat([Buffer.from(list), Buffer.alloc(SITEMAP_BYTES, 32)]), { level: 1 }) });
+    const { ctx } = testContext({ workspace, services: { fetchImpl: fetchImpl() } as never });
+    expect(await sitemapUrls(ctx, [`${HOME}/bomb.xml.gz`], 3000)).toEqual({ urls: [], maps: [] });
+  }, 60_000);
 });
 
 describe('sitemaps written with character data sections', () => {

@@ -2,6 +2,8 @@
 // the XML sitemaps, samples pages across the site's sections, audits each page's HTML, scores thirteen weighted
 // site checks and reports in Vietnamese; on request each page becomes a row of a data-store table. The page fetcher
 // and the sitemap reader here are shared with the SEO map, so both send one User-Agent and obey one set of checks.
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { decodePage, htmlToText, withoutHiddenBlocks } from '../../office/parsers.ts';
 import { store } from '../data/data-tools.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -75,9 +77,10 @@ type FetchContext = Pick<ToolContext, 'services' | 'signal' | 'permissions'>;
 
 /**
  * One GET with the audit's headers, redirects checked hop by hop; nothing when it fails in any way (refused address,
- * network, time-out, a body past `maxBytes`). Only a cancelled task raises.
+ * network, time-out, a body past `maxBytes`). With `gzip`, a gzip file body (a sitemap.xml.gz) is read unpacked,
+ * and nothing is given when it unpacks past `maxBytes`. Only a cancelled task raises.
  */
-export async function fetchText(ctx: FetchContext, url: string, timeoutMs = 20_000, maxBytes = PAGE_BYTES): Promise<FetchedText | null> {
+export async function fetchText(ctx: FetchContext, url: string, timeoutMs = 20_000, maxBytes = PAGE_BYTES, gzip = false): Promise<FetchedText | null> {
   try {
     let start: URL;
     try {
@@ -86,7 +89,7 @@ export async function fetchText(ctx: FetchContext, url: string, timeoutMs = 20_0
       return null;
     }
     if (start.protocol !== 'http:' && start.protocol !== 'https:') return null;
-    const got = await readPage(ctx, start, timeoutMs, maxBytes);
+    const got = await readPage(ctx, start, timeoutMs, maxBytes, gzip);
     return 'refused' in got ? null : got;
   } catch (error) {
     if (ctx.signal.aborted) throw error;
@@ -100,6 +103,7 @@ async function readPage(
   start: URL,
   timeoutMs: number,
   maxBytes: number,
+  gzip = false,
 ): Promise<FetchedText | { refused: Extract<PublicFetch, { ok: false }> }> {
   const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(timeoutMs)]);
   const fetched = await fetchPublic(ctx, start, { signal, headers: { 'User-Agent': AUDIT_UA, Accept: ACCEPT } });
@@ -107,15 +111,23 @@ async function readPage(
   const { response } = fetched;
   const type = response.headers.get('content-type') ?? '';
   let text = '';
-  if (!type || /text|xml|html|json/i.test(type)) {
+  const packed = gzip && /gzip|octet-stream/i.test(type);
+  if (!type || packed || /text|xml|html|json/i.test(type)) {
+    let bytes = await readCapped(response, maxBytes);
+    // A gzip file, whatever type it is served as, is told by its magic bytes, which no text begins with. Unpacked
+    // no further than the cap, so a small file of zeros cannot fill memory.
+    const gzipped = gzip && bytes[0] === 0x1f && bytes[1] === 0x8b;
+    if (gzipped) bytes = await gunzipCapped(bytes, { maxOutputLength: maxBytes });
     // In the charset the page names, as web_fetch reads it: an old site's windows-1258 read as UTF-8 would audit
     // titles and words of "�", and a UTF-16 page would be nothing but noise.
-    text = decodePage(await readCapped(response, maxBytes), type);
+    text = decodePage(bytes, gzipped || packed ? '' : type);
   } else {
     await response.body?.cancel().catch(() => {});
   }
   return { status: response.status, text, type, finalUrl: fetched.url.href };
 }
+
+const gunzipCapped = promisify(gunzip);
 
 const HOME_TIMEOUT_MS = 20_000;
 
@@ -629,7 +641,7 @@ export async function sitemapUrls(ctx: FetchContext, starts: readonly string[], 
     const address = queue.shift()!;
     if (seen.has(address)) continue;
     seen.add(address);
-    const doc = await fetchText(ctx, address, 20_000, SITEMAP_BYTES);
+    const doc = await fetchText(ctx, address, 20_000, SITEMAP_BYTES, true);
     if (!doc || doc.status >= 400 || !/<urlset|<sitemapindex/i.test(doc.text)) continue;
     maps.push(address);
     if (/<sitemapindex/i.test(doc.text)) {
