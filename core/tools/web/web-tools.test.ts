@@ -20,7 +20,7 @@ import { testContext } from '../../../test/tool-context.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { ToolResult } from '../types.ts';
-import { bingTarget, parseBing, parseDuckDuckGo, shortenQuery, webTools } from './web-tools.ts';
+import { bingTarget, parseBing, parseDuckDuckGo, shortenQuery, SOURCE_TIMEOUT_MS, webTools } from './web-tools.ts';
 import type { BrowserCaller, WebServices } from './types.ts';
 import { readFileSync } from 'node:fs';
 
@@ -279,6 +279,35 @@ describe('web_search', () => {
       await endless.stop();
     }
   });
+
+  // Each source's own clock is let off as soon as the hanging source is asked, so the test waits on no clock.
+  it.each([
+    ['Exa', 'exa', 'duckduckgo'],
+    ['DuckDuckGo', 'duckduckgo', 'bing'],
+    ['Bing', 'bing', 'browser'],
+  ] as const)('asks the next source when %s never answers', async (_case, hanging, next) => {
+    const clocks: AbortController[] = [];
+    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    const spy = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      if (ms !== SOURCE_TIMEOUT_MS) return timeout(ms);
+      clocks.push(new AbortController());
+      return clocks.at(-1)!.signal;
+    });
+    const held = await startHttpFake(() => clocks.at(-1)?.abort(new DOMException('time-out', 'TimeoutError')));
+    const [exa, search] = await Promise.all([startExaFake({ results: [] }), startSearchFake(next === 'browser' ? { duckduckgo: 'empty' } : {})]);
+    const { browser, calls } = fakeBrowser({ search: { ok: true, content: '1. Kết quả từ trình duyệt' } });
+    try {
+      const webEndpoints = { exa: exa.url, duckduckgo: search.url, bing: search.url, [hanging]: held.url };
+      const result = await run('web_search', { query: 'vải cotton' }, { exaKey: 'exa-test-key-0001', webEndpoints, browser });
+      expect(result.ok).toBe(true);
+      expect(held.requests).toHaveLength(1);
+      if (next === 'browser') expect(calls.map((c) => c.action)).toEqual(['search']);
+      else expect(search.queries(next)).toEqual(['vải cotton']);
+    } finally {
+      spy.mockRestore();
+      await Promise.all([held.stop(), exa.stop(), search.stop()]);
+    }
+  }, 60_000);
 
   // A results page is someone else's: one result of megabytes would fill the model's context on its own.
   it('shows a result\'s title and snippet bounded, and leaves out a result whose address is of megabytes', async () => {

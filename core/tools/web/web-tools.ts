@@ -32,10 +32,17 @@ const SNIPPET_MAX = 300;
 
 type SearchContext = Pick<ToolContext, 'services' | 'signal' | 'permissions'>;
 
-/** A source's hits, or none when it fails in any way but a cancel. */
-async function tryHits(ctx: SearchContext, source: () => Promise<SearchHit[]>): Promise<SearchHit[]> {
+/**
+ * The longest one source is waited for. A source that hangs would otherwise spend the whole call's time, and the
+ * sources after it and the browser would never be asked.
+ */
+export const SOURCE_TIMEOUT_MS = 5_000;
+
+/** A source's hits, or none when it fails in any way (its own time-out included) but a cancel. */
+async function tryHits(ctx: SearchContext, source: (ctx: SearchContext) => Promise<SearchHit[]>): Promise<SearchHit[]> {
+  const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(SOURCE_TIMEOUT_MS)]);
   try {
-    return await source();
+    return await source({ ...ctx, signal });
   } catch (error) {
     if (ctx.signal.aborted) throw error;
     return [];
@@ -57,11 +64,11 @@ export async function webSearch(ctx: SearchContext, asked: string, limit: number
   // A lone surrogate cannot be percent-encoded: every source would throw and the search read as finding nothing.
   const query = wellFormed(asked);
   const endpoints = endpointsOf(ctx);
-  let hits = (await exaHits(ctx, query, Math.min(20, limit))) ?? [];
+  let hits = await tryHits(ctx, async (source) => (await exaHits(source, query, Math.min(20, limit))) ?? []);
   if (!hits.length) {
-    hits = await tryHits(ctx, () =>
+    hits = await tryHits(ctx, (source) =>
       pageHits(
-        ctx,
+        source,
         `${endpoints.duckduckgo}/html/`,
         {
           method: 'POST',
@@ -75,8 +82,8 @@ export async function webSearch(ctx: SearchContext, asked: string, limit: number
   const forms = [...new Set([query, shortenQuery(query)])];
   for (const form of forms) {
     if (hits.length) break;
-    hits = await tryHits(ctx, () =>
-      pageHits(ctx, `${endpoints.bing}/search?q=${encodeURIComponent(form)}&setlang=vi`, { method: 'GET' }, parseBing),
+    hits = await tryHits(ctx, (source) =>
+      pageHits(source, `${endpoints.bing}/search?q=${encodeURIComponent(form)}&setlang=vi`, { method: 'GET' }, parseBing),
     );
   }
   // A results page is someone else's: without bounds one result could carry megabytes to the model. A snippet
