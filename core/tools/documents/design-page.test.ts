@@ -208,6 +208,16 @@ describe('design_page export', () => {
     expect(readFileSync(target, 'utf8')).toBe('cũ');
   });
 
+  it.each([
+    ['in windows-1258, named in its head', Buffer.from('<html><head><meta charset="windows-1258"></head><body><p>Ba\xd2ng gi\xe1 va\xd2i</p></body></html>', 'latin1')],
+    ['in UTF-16 with its byte-order mark', Buffer.from('\ufeff<html><body><p>Bảng giá vải</p></body></html>', 'utf16le')],
+  ])('draws a page saved %s in the letters it was written in', async (_case, bytes) => {
+    writeFileSync(join(ws, 'cu.html'), bytes);
+    const h = harness();
+    expect((await h.run('design_page', { op: 'export', path: 'cu.html', to: 'png' })).ok).toBe(true);
+    expect(h.calls.at(-1)!.html).toContain('<p>Bảng giá vải</p>');
+  });
+
   it('refuses a file that is no page so that its export never overwrites it', async () => {
     writeFileSync(join(ws, 'notes.txt'), 'x');
     const r = await harness().run('design_page', { op: 'export', path: 'notes.txt', to: 'png' });

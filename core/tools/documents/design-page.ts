@@ -5,6 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { cleanDesign, DESIGN_FILE_MAX, DESIGN_FONTS, makeFolderDurably, replaceFile, slugify } from '../../design/index.ts';
 import { embedPageFonts, type FontReport } from '../../design/page-fonts.ts';
+import { decodePage } from '../../office/parsers.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -151,7 +152,9 @@ async function exportOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
   if (stats.size > DESIGN_FILE_MAX) {
     return fail(tx('File thiết kế {0} quá lớn ({1} MB, tối đa {2} MB) nên không mở được. Một thiết kế thường chỉ vài trăm KB: hãy kiểm tra lại file.', read.abs, Math.ceil(stats.size / 2 ** 20), DESIGN_FILE_MAX / 2 ** 20));
   }
-  const text = readFileSync(read.abs, 'utf8');
+  // In the charset the page names, as a browser opens it: a page saved by a word processor in windows-1258 or
+  // UTF-16, read as UTF-8, would be drawn as marks where its accented letters were.
+  const text = decodePage(readFileSync(read.abs));
   const { html } = embedPageFonts(text);
   const marker = MARKER.exec(text);
   const fmt = args.format ? PAGE_FORMATS[args.format] : undefined;

@@ -118,6 +118,26 @@ describe('render services', () => {
     rmSync(fresh);
   });
 
+  it.each([
+    ['in windows-1258, named in its head', Buffer.from('<html><head><meta charset="windows-1258"></head><body><h1>Ba\xd2ng gi\xe1 va\xd2i</h1></body></html>', 'latin1')],
+    ['in UTF-16 with its byte-order mark', Buffer.from('\ufeff<html><body><h1>Bảng giá vải</h1></body></html>', 'utf16le')],
+  ])('prints a page saved %s in the letters it was written in', async (_case, bytes) => {
+    const file = join(pageDir, 'cu.html');
+    writeFileSync(file, bytes);
+    const pdf = join(dir, 'out', 'cu.pdf');
+    await render.renderPdf(file, pdf, { width: 600, height: 400 });
+    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).normalize('NFC')).toContain('Bảng giá vải');
+  });
+
+  it('draws a page whose head still names windows-1258 as the same page named UTF-8', async () => {
+    const drawn = async (charset: string) => {
+      const out = join(dir, 'out', `cu-${charset}.png`);
+      await render.renderImage(`<html><head><meta charset="${charset}"></head><body><h1>Bảng giá vải</h1></body></html>`, out, 400, 200);
+      return (await rawPixels(out)).data;
+    };
+    expect((await drawn('windows-1258')).equals(await drawn('utf-8'))).toBe(true);
+  });
+
   it('prints named landscape paper and a custom page of the design size', async () => {
     const file = join(pageDir, 'print.html');
     writeFileSync(file, page('<h1>In thử</h1>'));

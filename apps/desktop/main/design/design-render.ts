@@ -18,6 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { cleanDesign } from '../../../../core/design/clean-page.ts';
 import { sweepLeftoverFiles } from '../../../../core/office/temp-folder.ts';
+import { decodePage } from '../../../../core/office/parsers.ts';
 import { fontDir, makeFolderDurably, replaceFile } from '../../../../core/design/index.ts';
 import type { BackdropSample, MeasuredLayer } from '../../../../core/design/index.ts';
 import type { PdfPage as PdfOptions, SampleBox } from '../../../../core/tools/documents/design-services.ts';
@@ -314,7 +315,7 @@ async function openPage(
   try {
     await sizeTo(page, width, height);
     if (rewrite) {
-      await page.setContent(readFileSync(file, 'utf8'), { waitUntil: 'domcontentloaded', timeout: 30_000 });
+      await page.setContent(readFileSync(file, 'utf8').replace(/^\ufeff/, ''), { waitUntil: 'domcontentloaded', timeout: 30_000 });
     } else {
       held.loaded = { folder: dirname(file), deps, served: new Map() };
       await page.goto(own, { waitUntil: 'domcontentloaded', timeout: 30_000 });
@@ -425,6 +426,14 @@ export function sweepHiddenCopies(folder: string, now: number = Date.now()): Pro
   return sweepLeftoverFiles(folder, HIDDEN_COPY, now);
 }
 
+/**
+ * A page written for the browser in UTF-8, its byte-order mark first: the mark outranks a charset the page's head
+ * still names (windows-1258 for a page a word processor saved), which would read these bytes as marks.
+ */
+function writePage(file: string, text: string): void {
+  writeFileSync(file, `\ufeff${text}`, 'utf8');
+}
+
 /** The render services writing their scratch pages into `scratch`. */
 export function designRenderServices(scratch: string, deps: RenderDeps): RenderServices {
   /**
@@ -435,7 +444,7 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
     const dir = folder ?? scratch;
     mkdirSync(dir, { recursive: true });
     const file = join(dir, `${folder ? '.mv-' : ''}${prefix}-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}.html`);
-    writeFileSync(file, cleanDesign(html), 'utf8');
+    writePage(file, cleanDesign(html));
     return file;
   };
 
@@ -502,7 +511,9 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
       const copy = join(folder, `.mv-pdf-${Date.now().toString(36)}${randomBytes(3).toString('hex')}.html`);
       let opened: OpenedPage | null = null;
       try {
-        writeFileSync(copy, cleanDesign(readFileSync(pagePath, 'utf8')), 'utf8');
+        // Read in the charset the page names, as a browser opens it: one saved in windows-1258 or UTF-16, read as
+        // UTF-8, would print marks where its accented letters were.
+        writePage(copy, cleanDesign(decodePage(readFileSync(pagePath))));
         opened = await openPage(deps, 'mv-render', copy, options.width, options.height, [folder]);
         await tolerantReady(opened.page, 400);
         const sized = options.pageSize
