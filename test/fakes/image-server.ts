@@ -1,6 +1,7 @@
 // A loopback HTTPS server of option pictures: a real PNG, WebP and SVG, a page that is no picture, a "picture" that does
-// not decode, one larger than any download may be and one that never ends. Its certificate is made for the run; the
-// HTTP client it hands out trusts that certificate only and connects every request to this server.
+// not decode, a page and a PNG each served as a drawing, one larger than any download may be and one that never ends.
+// Its certificate is made for the run; the HTTP client it hands out trusts that certificate only and connects every
+// request to this server.
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -37,6 +38,8 @@ export async function startImageServer(): Promise<ImageServer> {
     } else if (path === '/huge.png') send('image/png', Buffer.concat([png, Buffer.alloc(16 * 1024 * 1024)]));
     else if (path.endsWith('.png')) send('image/png', png);
     else if (path.endsWith('.webp')) send('image/webp', webp);
+    else if (path === '/page.svg') send('image/svg+xml', '<!doctype html><p>no drawing here</p>');
+    else if (path === '/photo.svg') send('image/svg+xml', png);
     else if (path.endsWith('.svg')) send('image/svg+xml', svg);
     else if (path === '/broken.jpg') send('image/jpeg', 'not a picture at all');
     else send('text/html', '<p>no picture here</p>');

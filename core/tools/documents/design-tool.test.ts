@@ -506,6 +506,11 @@ describe('pick', () => {
     const drawing = decodeChoices(t.questions.at(-1)!).choices![2]!.image!;
     expect(drawing).toMatch(/-1\.svg$/);
     expect(readFileSync(drawing, 'utf8')).toMatch(/^<svg /);
+    // Served as a drawing, a page is no picture, and a photo keeps the ending of what it is.
+    await t.run({ op: 'pick', paths, options: [{ label: 'Trang', image_url: 'https://cdn.example/page.svg' }, { label: 'Ảnh', image_url: 'https://cdn.example/photo.svg' }] });
+    const served = decodeChoices(t.questions.at(-1)!).choices!;
+    expect(served[2]!.image).toBeUndefined();
+    expect(served[3]!.image).toMatch(/-2\.png$/);
 
     const big = setup(fakeRender().services, { answer: '3', services: network('192.0.2.10') as never });
     await big.run({ op: 'pick', paths, options: [{ label: 'Lớn', image_url: 'https://cdn.example/huge.png' }] });

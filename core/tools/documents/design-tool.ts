@@ -368,6 +368,9 @@ export function parsePick(answer: string, count: number): { n: number; feedback:
   return { n, feedback };
 }
 
+/** The start of an SVG document: its root element, after any XML declaration, comments and document type. */
+const SVG_DOCUMENT = /^\ufeff?\s*(?:<\?xml[^>]*>\s*)?(?:(?:<!--(?:[^-]|-(?!->))*-->|<!DOCTYPE[^[>]*(?:\[[^\]]*\][^>]*)?>)\s*)*<svg[\s>]/i;
+
 /** Downloads an option's picture: https only, through the network guard, capped, and only real pictures are kept. */
 async function optionPicture(ctx: ToolContext, url: unknown, position: number): Promise<string | null> {
   if (typeof url !== 'string' || !/^https:/i.test(url.trim())) return null;
@@ -383,11 +386,14 @@ async function optionPicture(ctx: ToolContext, url: unknown, position: number): 
       return null;
     }
     const bytes = await readCapped(got.response, OPTION_LIMIT);
-    if (!imageInfo(bytes) && !/svg/.test(type)) return null;
+    // What the bytes are, not what the host calls them: a page served as a drawing is no picture, and a photo named
+    // ".svg" shows nothing, as a drawing named ".jpg" would not.
+    const header = imageInfo(bytes);
+    const drawing = !header && /svg/.test(type) && SVG_DOCUMENT.test(new TextDecoder().decode(bytes.subarray(0, 65_536)));
+    if (!header && !drawing) return null;
     const decode = (ctx.services as { decodeImage?: (b: Uint8Array) => Promise<unknown> }).decodeImage;
     if (decode && !(await decode(bytes))) return null;
-    // A drawing keeps its own ending: named ".jpg", nothing shows it.
-    const ext = /svg/.test(type) ? '.svg' : /png/.test(type) ? '.png' : /webp/.test(type) ? '.webp' : '.jpg';
+    const ext = header ? (header.format === 'jpeg' ? '.jpg' : `.${header.format}`) : '.svg';
     const check = ctx.permissions.checkPath(join('ROZO', 'Thiết kế', '_phuong-an', `${Date.now().toString(36)}-${position}${ext}`), 'write', ctx.taskId);
     if (!check.ok) return null;
     // The folders made for it reach the disk by name too, or a power cut could lose a picture offered as an option.
