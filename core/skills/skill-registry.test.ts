@@ -183,6 +183,20 @@ describe('refresh and withdrawal', () => {
     expect(store.list().map((s) => s.version)).toEqual([4, 1]);
   });
 
+  it('leaves a copy alone while the library serves the version it already is, whatever version its list names', async () => {
+    const first = fake.publish({ slug: 'bao-gia', body: BODY });
+    const r = registry();
+    await r.install(first.id);
+    // The list is ahead of the packages it serves, as a cache behind it would be.
+    fake.publish({ slug: 'bao-gia', body: `${BODY} Bản 2.` });
+    fake.serve(first.id, { ...first });
+    for (let pass = 0; pass < 3; pass++) expect(await r.refresh()).toEqual({ revoked: [], updated: [] });
+    expect(store.versions('bao-gia')).toHaveLength(1);
+    fake.publish({ slug: 'bao-gia', version: 2, body: `${BODY} Bản 2.` });
+    expect(await r.refresh()).toEqual({ revoked: [], updated: ['bao-gia'] });
+    expect(store.get('bao-gia')!.body).toBe(`${BODY} Bản 2.`);
+  });
+
   it('never suggests a withdrawn package that the library still names among its skills', async () => {
     const a = fake.publish({ slug: 'bao-gia', name: 'Báo giá', body: BODY, score: 0.9 });
     const b = fake.publish({ slug: 'dat-hang', name: 'Đặt hàng', body: BODY, score: 0.9 });

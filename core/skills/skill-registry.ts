@@ -188,7 +188,11 @@ export class SkillRegistry {
       const local = this.store.get(entry.installed.slug);
       if (!local || !this.untouched(local)) continue;
       try {
-        await this.install(entry.id);
+        const { content, source } = await this.checked(entry.id);
+        // The package served may be another version than the list names, as a cache behind the list serves one: a
+        // copy already of that version is left alone, or every pass would add the same text to its history again.
+        if (versionOf(source) === entry.installed.version) continue;
+        this.store.importText(content, 'user', source);
         updated.push(local.name);
       } catch {
         // This one stays where it is; the next pass tries again.
@@ -257,6 +261,12 @@ export class SkillRegistry {
 
   /** Installs (or updates) a library skill after checking its signature and scanning its text. */
   async install(id: string): Promise<Skill> {
+    const { content, source } = await this.checked(id);
+    return this.store.importText(content, 'user', source);
+  }
+
+  /** The library's package of that id, its signature checked and its text scanned, and the source a copy of it keeps. */
+  private async checked(id: string): Promise<{ content: string; source: SkillSource }> {
     const key = this.options.key();
     if (!key) throw new SkillError(tx(CLOSED));
     const pkg = await this.api.get(id);
@@ -278,7 +288,7 @@ export class SkillRegistry {
       ...(typeof pkg.license === 'string' && pkg.license ? { license: pkg.license } : {}),
       importedAt: this.now(),
     };
-    return this.store.importText(pkg.content, 'user', source);
+    return { content: pkg.content, source };
   }
 
   /** Offers every skill that clears the bar, scrubbed, unless it went out unchanged before. */
