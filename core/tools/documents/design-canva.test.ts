@@ -181,6 +181,14 @@ describe('design canva_fill and canva_from', () => {
     }
   });
 
+  it('quotes a sample text left in the design cut between whole characters, an emoji at the cut whole', async () => {
+    const t = await setup({ candidates: () => 1 }, { answer: '1' });
+    const session = sessionOf((await t.run({ op: 'canva', prompt: 'Tờ rơi', name: 'Tờ rơi tháng 5' })).content);
+    const left = `Lorem ipsum ${'x'.repeat(27)}😀 nữa`;
+    const r = await t.run({ op: 'canva_fill', path: session, texts: [{ page: 1, id: 'el-sub', text: left }] });
+    expect(r.content).toContain(`el-sub trang 1 "Lorem ipsum ${'x'.repeat(27)}";`);
+  });
+
   it('fills texts and pictures, notes plain http, exports and rewrites canva.json', async () => {
     const t = await setup({ candidates: () => 1 }, { answer: '1' });
     const made = await t.run({ op: 'canva', prompt: 'Tờ rơi', name: 'Tờ rơi tháng 5' });

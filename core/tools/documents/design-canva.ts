@@ -300,7 +300,7 @@ export async function canvaFillOp(args: Args, ctx: ToolContext): Promise<ToolRes
       `${tx('. Đã lưu trên Canva và xuất {0} file:', files.length)}\n${files.join('\n')}`,
     design.editUrl ? tx('Mở để chỉnh tay trên Canva: {0}', design.editUrl) : '',
     stock.length
-      ? tx('✗ CÒN CHỮ MẪU: {0} — gọi canva_fill thay nốt.', stock.map((t) => tx('{0} trang {1} "{2}"', t.id, t.page + 1, t.text.slice(0, 40))).join('; '))
+      ? tx('✗ CÒN CHỮ MẪU: {0} — gọi canva_fill thay nốt.', stock.map((t) => tx('{0} trang {1} "{2}"', t.id, t.page + 1, cutGraphemesToUnits(t.text, 40))).join('; '))
       : tx('✓ Không còn chữ mẫu.'),
     picture ? tx('ẢNH TRANG ĐẦU đính kèm — xem kỹ: chữ có tràn/vỡ dòng, đúng nội dung, đúng tiếng Việt? Sửa tiếp bằng canva_fill nếu cần.') : '',
   ];
