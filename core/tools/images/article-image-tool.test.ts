@@ -318,3 +318,11 @@ describe('a made article picture', () => {
     });
   });
 });
+
+describe('the approval of an article picture', () => {
+  it('shows a long prompt cut between whole characters, an emoji at the cut whole', async () => {
+    const { ctx } = testContext({ workspace: tmpdir() });
+    const asked = await articleImageTool.approval!({ prompt: `${'a'.repeat(199)}😀 nữa` } as never, ctx);
+    expect(asked?.content).toBe(`1200×800 · ${'a'.repeat(199)}`);
+  });
+});

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { besideName } from '../../../storage/beside-name.ts';
 import { replaceWholeSync } from '../../../storage/durable-file.ts';
@@ -147,7 +148,7 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
     const card: ApprovalSpec = {
       action: tx('Tạo ảnh minh hoạ bằng AI (KIE)'),
       target: args.path ? basename(args.path) : 'anh.jpg',
-      content: `${args.width ?? 1200}×${args.height ?? 800} · ${String(args.prompt ?? '').slice(0, 200)}`,
+      content: `${args.width ?? 1200}×${args.height ?? 800} · ${cutGraphemesToUnits(String(args.prompt ?? ''), 200)}`,
       reason: tx('Tạo ảnh bằng AI sẽ dùng tín dụng trong tài khoản KIE của bạn.'),
       risk: 'low',
     };
