@@ -489,6 +489,7 @@ describe('app.checkUpdates', () => {
   it('stops reading a feed past its bound and cuts long notes', async () => {
     const huge = await startUpdateFeedFake({ raw: `{"version":"0.10.0","notes":"${'a'.repeat(300 * 1024)}"}` });
     const long = await startUpdateFeedFake({ feed: { version: '0.10.0', notes: 'b'.repeat(50_000), url: 'https://x/y.exe' } });
+    const emoji = await startUpdateFeedFake({ feed: { version: '0.10.0', notes: `${'b'.repeat(1999)}🎉 nữa`, url: 'https://x/y.exe' } });
     try {
       h.ctx.app.version = '0.9.9';
       await h.call('settings.save', { general: { updateFeedUrl: huge.url }, permissions: {} });
@@ -499,9 +500,13 @@ describe('app.checkUpdates', () => {
       await h.call('settings.save', { general: { updateFeedUrl: long.url }, permissions: {} });
       const answer = await h.call('app.checkUpdates');
       expect(answer.message).toBe(`Có phiên bản mới 0.10.0. ${'b'.repeat(2000)}…`);
+      // An emoji at the cut is kept out whole, never shown as half a character.
+      await h.call('settings.save', { general: { updateFeedUrl: emoji.url }, permissions: {} });
+      expect((await h.call('app.checkUpdates')).message).toBe(`Có phiên bản mới 0.10.0. ${'b'.repeat(1999)}…`);
     } finally {
       await huge.stop();
       await long.stop();
+      await emoji.stop();
     }
   });
 

@@ -1,6 +1,7 @@
 // Asks the update feed of the settings whether a newer version exists. It never fails: every fault is an answer
 // with the status "error".
 import { tx } from '../../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import { isAbort, networkFailure } from '../../../../core/tools/web/http-client.ts';
 import { readCapped, TooLargeError } from '../../../../core/security/net-guard.ts';
 
@@ -69,7 +70,7 @@ export async function checkUpdates(feedUrl: string | null | undefined, running: 
   if (!version) return failed(tx('Kênh cập nhật không có số phiên bản.'));
   if (compareVersions(version, running) > 0) {
     const given = typeof feed?.notes === 'string' ? feed.notes : '';
-    const notes = given.length > NOTES_CHARS ? `${given.slice(0, NOTES_CHARS)}…` : given;
+    const notes = given.length > NOTES_CHARS ? `${cutGraphemesToUnits(given, NOTES_CHARS)}…` : given;
     const download = downloadAddress(feed?.url, url);
     // Nothing here checks the installer the person fetches: over plain http anyone on the way could hand over
     // another one, so a feed read over https never offers one that the link would fetch in the clear.
