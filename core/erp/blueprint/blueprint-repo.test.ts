@@ -697,6 +697,22 @@ describe('apply and rollback', () => {
     expect(repo.apply()).toMatchObject({ ok: true, changes: [{ level: 'info', message: 'Sửa trường "Khối lượng".' }] });
   });
 
+  it.each<[string, string | undefined]>([
+    ['with a note of its own', 'về lại chữ'],
+    ['without a note', undefined],
+  ])('keeps a draft %s, its scenarios and results through a rollback to the version it equals', (_, note) => {
+    repo.write(withWeight(), 'v1');
+    repo.saveDraft(withWeight('number'));
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, version: 2 });
+    repo.saveDraft(withWeight(), note);
+    repo.setTests([passing]);
+    const before = repo.draft()!;
+    expect(repo.apply({ rollbackTo: 1, confirm: true })).toMatchObject({ ok: true, version: 3 });
+    expect(repo.active()!.spec).toEqual(before.spec);
+    expect(repo.draft()).toEqual(before);
+    expect(db.get<{ n: number }>('SELECT count(*) AS n FROM erp_spec_draft')!.n).toBe(1);
+  });
+
   it.each<[string, (r: BlueprintRepo) => void, boolean]>([
     // What an apply's transaction commits before it clears the draft: the process ends right after.
     ['left behind by an apply whose process ended after it committed', (r) => r.write(r.draft()!.spec, 'đổi kiểu'), false],

@@ -220,11 +220,14 @@ export class BlueprintRepo {
 
   /**
    * Whether a draft is already the running version written since it was saved: an apply commits the version before
-   * the draft is cleared, and a process ended between the two leaves it behind.
+   * the draft is cleared, and a process ended between the two leaves it behind. Such a version carries the draft's
+   * note; a rollback's carries its own, and the draft it passes over stays, even one equal to the version gone back to.
    */
   private applied(row: DraftRow): boolean {
-    const running = this.db.get<{ version: number; spec: string }>('SELECT version, spec FROM erp_spec_versions WHERE active = 1 ORDER BY version DESC LIMIT 1');
-    return !!running && running.version !== row.base_version && running.spec === row.spec;
+    const running = this.db.get<{ version: number; spec: string; note: string | null }>(
+      'SELECT version, spec, note FROM erp_spec_versions WHERE active = 1 ORDER BY version DESC LIMIT 1',
+    );
+    return !!running && running.version !== row.base_version && running.spec === row.spec && (running.note ?? null) === (row.note ?? null);
   }
 
   /** What an edit starts from: the draft, else a copy of the running blueprint, else nothing. */
