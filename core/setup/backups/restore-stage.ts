@@ -231,6 +231,16 @@ export function appliedRestoreWaiting(dataDir: string): boolean {
   return existsSync(join(dataDir, APPLIED_NOTE));
 }
 
+/** When the backup of the restore applied at a start not yet finished was made; null without one, or unreadable. */
+export function appliedRestoreAt(dataDir: string): number | null {
+  try {
+    const at = (JSON.parse(readFileSync(join(dataDir, APPLIED_NOTE), 'utf8')) as { createdAt?: unknown } | null)?.createdAt;
+    return typeof at === 'number' && Number.isSafeInteger(at) && at > 0 ? at : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The key of the restore applied is adopted: nothing more waits on it. */
 export function finishAppliedRestore(dataDir: string): void {
   rmSync(join(dataDir, APPLIED_NOTE), { force: true });

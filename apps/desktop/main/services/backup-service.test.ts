@@ -782,6 +782,35 @@ describe('restores', () => {
     await expect(service().pick(make(dir))).rejects.toThrow(message);
   });
 
+  it.each([
+    ['plain', async (s: BackupService) => s],
+    ['encrypted', async (s: BackupService) => (await s.encrypt('mat-khau-1'), s)],
+  ])('goes on backing up by itself after the first backup ever, %s, is restored over the folder that holds it', async (_case, setUp) => {
+    const first = await setUp(service());
+    const made = (await first.run()).lastFolder!;
+    const archive = readdirSync(made).find((n) => n.endsWith('.kalbak'));
+    const chosen = archive ? join(made, archive) : made;
+    await first.pick(chosen);
+    const summary = await first.restoreFile(chosen, 'mat-khau-1');
+    db.close();
+    storeDb.close();
+    expect(applyRestoreAtStart(join(root, 'data'), root)).toMatchObject({ applied: true });
+    db = await Database.open(join(root, 'data', 'miravend.db'));
+    storeDb = await Database.open(join(root, 'data', 'kho-du-lieu.db'), { migrate: false });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    const s = service();
+    s.adoptRestoredKey();
+    const run = vi.spyOn(s, 'run').mockImplementation(async () => s.status());
+    vi.spyOn(s, 'test').mockImplementation(async () => s.status());
+    vi.setSystemTime(summary.createdAt + 25 * HOUR);
+    s.start();
+    await vi.advanceTimersByTimeAsync(180_000);
+    s.stop();
+    // The restored data was backed up when that backup was made: no fresh or lost profile to wait for the person.
+    expect(s.status()).toMatchObject({ lastError: null, lastAt: summary.createdAt });
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
   it('adopts the pending key after a restore applied at start', () => {
     const s = service();
     secrets.set(PENDING_KEY, 'a2V5');

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { backupWriteError, copyFlushed, DAY_PATTERN, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
-import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, discardStage, dropReplacedSetAside, finishAppliedRestore, hasPendingRestore, keyMark, openStage, recoverSetAside, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
+import { appliedRestoreAt, appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, discardStage, dropReplacedSetAside, finishAppliedRestore, hasPendingRestore, keyMark, openStage, recoverSetAside, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
 import { plainEntries, readableFsError, restoreSourceOf } from '../../../../core/setup/backups/restore-source.ts';
 import { checkBooks, damagedFileText, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
@@ -788,6 +788,11 @@ export class BackupService {
       this.d.secrets.set(BACKUP_KEY, pending);
       this.d.secrets.delete(PENDING_KEY);
     }
+    // The settings restored are those the backup copied before it recorded itself: the first backup ever left no
+    // time there, and these books, the very ones it holds, would be taken for a fresh or lost profile whose
+    // automatic backups wait for the person.
+    const at = appliedRestoreAt(this.d.dataDir);
+    if (at !== null && this.settings().lastAt === null) this.save({ lastAt: at });
     finishAppliedRestore(this.d.dataDir);
   }
 
