@@ -49,6 +49,7 @@ const READ_CHUNK = 256 * 1024;
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
 
 export const TAMPERED = 'Sai mật khẩu / mã khôi phục, hoặc file sao lưu đã bị sửa';
+const CUT_SHORT = 'File sao lưu bị cắt dở';
 
 export interface BackupHeader {
   v: number;
@@ -103,7 +104,7 @@ function isWrap(w: unknown): w is KeyWrap {
 function headerLength(head: Buffer, total: number): number {
   if (total < MIN_FILE || head.length < 12 || !head.subarray(0, BACKUP_MAGIC.length).equals(BACKUP_MAGIC)) refuse('Không phải file sao lưu DIDIDU (.kalbak)');
   const h = head.readUInt32BE(BACKUP_MAGIC.length);
-  if (12 + h + TAG > total) refuse('File sao lưu bị cắt dở');
+  if (12 + h + TAG > total) refuse(CUT_SHORT);
   if (h > MAX_HEADER) refuse(TAMPERED);
   return h;
 }
@@ -552,7 +553,13 @@ export async function readBackup(source: string | Uint8Array, key: Buffer, sink:
         stop(err);
       }
     });
-    gunzip.on('error', () => stop(new Error(tx(TAMPERED))));
+    // The inflater wanting bytes past the last one, after the manifest came out whole and the header's own, is a file
+    // that ends too soon (a copy or a sync not finished) opened with the right key.
+    let cutShort = false;
+    gunzip.on('error', (err: NodeJS.ErrnoException) => {
+      cutShort = !failure && err.code === 'Z_BUF_ERROR' && reader.manifest !== null;
+      stop(new Error(tx(cutShort ? CUT_SHORT : TAMPERED)));
+    });
     for (let at = start; at < end; at += READ_CHUNK) {
       const plain = decipher.update(input.read(at, Math.min(READ_CHUNK, end - at)));
       if (!failure) await feed(gunzip, plain);
@@ -568,8 +575,9 @@ export async function readBackup(source: string | Uint8Array, key: Buffer, sink:
     try {
       decipher.final();
     } catch {
-      // The tag speaks for the whole file: a changed byte anywhere is told as such, whatever else went wrong.
-      refuse(TAMPERED);
+      // The tag speaks for the whole file: a changed byte anywhere is told as such, whatever else went wrong, but for
+      // a file that only ends too soon, whose last bytes were taken for the tag.
+      refuse(cutShort ? CUT_SHORT : TAMPERED);
     }
     if (failure) throw failure;
     return reader.manifest!;

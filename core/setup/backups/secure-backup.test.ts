@@ -129,6 +129,16 @@ describe('archive', () => {
     await expect(unpackBackup(archive, Buffer.alloc(32, 7))).rejects.toThrow(TAMPERED);
   });
 
+  it('says a file that only ends too soon is cut short, not a wrong password, with the right key', async () => {
+    const big = await packBackup({ key: ring.key, wraps: ring.wraps, files: [...files, { name: 'erp.db', data: randomBytes(300_000) }], appVersion: '1.2.3', schema: 41 });
+    for (const length of [big.length - 1, big.length - 20, Math.floor(big.length / 2), 20_000]) {
+      const cut = big.subarray(0, length);
+      await expect(unpackBackup(cut, ring.key), `${length} of ${big.length} bytes`).rejects.toThrow(/^File sao lưu bị cắt dở$/);
+      // Without the key, nothing is told of the file but that it does not open.
+      await expect(unpackBackup(cut, Buffer.alloc(32, 7))).rejects.toThrow(TAMPERED);
+    }
+  });
+
   it.each([
     ['27 bytes', Buffer.concat([BACKUP_MAGIC, Buffer.alloc(19)]), 'Không phải file sao lưu DIDIDU (.kalbak)'],
     ['another magic', Buffer.concat([Buffer.from('KALBAK2\n'), Buffer.alloc(40)]), 'Không phải file sao lưu DIDIDU (.kalbak)'],
