@@ -675,7 +675,9 @@ export class BackupService {
       result = await checkBooks({ createdAt, appVersion: '', files: [] }, stage.main, erp && existsSync(erp) ? erp : null);
       this.logEngineLines(result);
       const store = stage.place('kho-du-lieu.db');
-      const storeProblem = store && existsSync(store) ? await storeProblemOf(store, this.d.log) : null;
+      // Every backup holds the data store: a folder without it would be restored with the data store emptied, the
+      // current one set aside where nobody looks for it.
+      const storeProblem = store && existsSync(store) ? await storeProblemOf(store, this.d.log) : tx('{0}: không có trong bản sao lưu', 'kho-du-lieu.db');
       if (storeProblem) result.problems.push(storeProblem);
       if (result.problems.length) fail('Bản sao lưu bị hỏng, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
       // The pending restore is to hold no encrypted backup: a key left by an earlier one must not be adopted.
