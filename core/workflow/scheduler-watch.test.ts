@@ -526,6 +526,44 @@ describe('watch checks from the schedule', () => {
   });
 });
 
+describe('a handed run whose task was run again', () => {
+  it.each([
+    ['before the check', false],
+    ['while the check reads the page', true],
+  ])('holds its items as in hand while the new task is under way, the rerun told %s', async (_when, during) => {
+    const reads: ((text: string) => void)[] = [];
+    const answer = async (n: number, text: string) => {
+      await vi.waitFor(() => expect(reads).toHaveLength(n));
+      reads[n - 1]!(text);
+    };
+    k = await schedulerKit(t(2025, 3, 3, 9), {
+      sources: { pageText: (url) => new Promise<PageRead>((done) => reads.push((text) => done({ status: 'ok', url, text }))) },
+    });
+    const id = k.repos.upsertWorkflow({ name: 'Hỏi giá', prompt: 'Trả lời', schedule: interval, watch: { kind: 'page', url: 'https://rfq.example/', pattern: 'RFQ' } });
+    const baseline = k.scheduler.checkNow(id);
+    await answer(1, 'RFQ 1');
+    await baseline;
+    const handed = k.scheduler.checkNow(id);
+    await answer(2, 'RFQ 1\nRFQ 2');
+    const failed = (await handed).started!;
+    k.repos.updateTask(failed, { status: 'failed', error: 'lỗi' });
+    const again = k.repos.createTask({ title: 'Hỏi giá', prompt: 'Trả lời', providerId: null, model: null, agentId: null, workflowId: id });
+    if (!during) k.scheduler.taskRerun(failed, again.id);
+    const check = k.scheduler.checkNow(id);
+    await vi.waitFor(() => expect(reads).toHaveLength(3));
+    if (during) k.scheduler.taskRerun(failed, again.id);
+    await answer(3, 'RFQ 1\nRFQ 2');
+    expect(await check).toEqual({ started: null, message: 'Không có gì mới — không tốn lượt AI nào.' });
+    expect(k.scheduler.watchState(id).pending).toMatchObject({ taskId: again.id, items: [{ text: 'RFQ 2' }] });
+    // The new task failing in turn hands its items out again.
+    k.repos.updateTask(again.id, { status: 'failed', error: 'lỗi' });
+    const retry = k.scheduler.checkNow(id);
+    await answer(4, 'RFQ 1\nRFQ 2');
+    expect((await retry).started).toBe(k.engine.created[1]!.task.id);
+    expect(k.engine.created[1]!.input.prompt).toContain('RFQ 2');
+  });
+});
+
 describe('a watch read when the application quits', () => {
   it('hands nothing and keeps nothing of what it found, so the next start offers the new items', async () => {
     await kit();

@@ -16,7 +16,7 @@ import { LATE_MS, orgPrompt, runStamp, runTitle, stepPrompt, stepTitle, type Ear
 import { vnHourMinute } from './vn-time.ts';
 import { computeNextRun, intervalMinutes } from './schedule.ts';
 import { systemClock, type SchedulerClock, type SchedulerDeps, type WatchItem, type WatchResult, type WatchState, type WatchInputs, type Workflow, type WorkflowChain, type WorkflowWatch } from './types.ts';
-import { checkWatch, markHanded, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt, type CheckOutcome } from './watch.ts';
+import { checkWatch, markHanded, MAX_SEEN, normalizeWatch, readWatchState, rehanded, watchPrompt, type CheckOutcome } from './watch.ts';
 
 export const TICK_MS = 30_000;
 export const CATCH_UP_MS = 20 * 3_600_000;
@@ -62,6 +62,8 @@ export class WorkflowScheduler {
   private readonly reported = new Map<string, string>();
   /** Workflows whose watch is being checked, with their lanes: a read that finds new items starts a run there. */
   private readonly checking = new Map<string, string | null>();
+  /** Tasks run again in new ones while their workflow's watch was being checked, each with its new task, per workflow. */
+  private readonly rerunDuringCheck = new Map<string, Map<string, string>>();
   /** The kind of the last watch warning told per workflow. */
   private readonly watchWarned = new Map<string, string>();
   private readonly checks = new Set<Promise<unknown>>();
@@ -642,6 +644,20 @@ export class WorkflowScheduler {
   }
 
   /**
+   * A workflow's task run again in a new task (the engineer's rerun of a failed one): the items the watch handed the
+   * failed run are the new task's, so the next check, and one reading its source now, holds them as in hand.
+   */
+  taskRerun(oldId: string, newId: string): void {
+    const workflowId = this.repos.getTask(oldId)?.workflowId;
+    if (!workflowId) return;
+    this.repos.setJson(this.watchKey(workflowId), rehanded(this.watchState(workflowId), oldId, newId));
+    if (this.checking.has(workflowId)) {
+      const reruns = this.rerunDuringCheck.get(workflowId) ?? new Map<string, string>();
+      this.rerunDuringCheck.set(workflowId, reruns.set(oldId, newId));
+    }
+  }
+
+  /**
    * Rows a task added to a data-store table: when the task works for a workflow that watches that table, they are
    * the workflow's own output, and its next check does not hand them to a run as new. Never raises: the rows are in.
    */
@@ -748,7 +764,13 @@ export class WorkflowScheduler {
         if (!chains.has(id)) chains.set(id, this.repos.chainRunOf(workflow.id, id)?.chain ?? null);
         return chains.get(id)!;
       };
-      const statusOf = (id: string) => {
+      // A task run again while the source is read is followed to its new task, the state read before still naming it.
+      const rerunOf = (id: string): string => {
+        for (let next = this.rerunDuringCheck.get(workflow.id)?.get(id); next; next = this.rerunDuringCheck.get(workflow.id)?.get(id)) id = next;
+        return id;
+      };
+      const statusOf = (handed: string) => {
+        const id = rerunOf(handed);
         const chain = chainOf(id);
         const current = chain?.state === 'running' ? chain.taskIds?.at(-1) : undefined;
         const status = current ? this.repos.getTask(current)?.status : undefined;
@@ -778,7 +800,8 @@ export class WorkflowScheduler {
         'raw' in checked.outcome && checked.outcome.raw !== undefined
           ? { ...checked.outcome, message: this.shownError(checked.outcome.raw, 'workflow watch check failed') }
           : checked.outcome;
-      const state: WatchState = { ...checked.state };
+      let state: WatchState = { ...checked.state };
+      for (const [oldId, newId] of this.rerunDuringCheck.get(workflow.id) ?? []) state = rehanded(state, oldId, newId);
       // A watched table made anew starts its watch afresh: rows noted of the old one are not this one's.
       const renewed = before.table !== undefined && state.table !== before.table;
       const old = new Set(renewed ? (before.own ?? []) : []);
@@ -831,6 +854,7 @@ export class WorkflowScheduler {
       return { task: null, outcome: null, error };
     } finally {
       this.checking.delete(workflow.id);
+      this.rerunDuringCheck.delete(workflow.id);
     }
   }
 

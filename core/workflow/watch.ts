@@ -9,7 +9,7 @@ import { isRawFailure, messageOf } from '../../shared/error-text.ts';
 import { FINISHED_STATUSES } from '../../shared/records/index.ts';
 import { oneLineName, wrapUntrusted } from '../security/index.ts';
 import { fileFilter, matchEach, watchPattern } from './watch-pattern.ts';
-import type { TaskStatusLookup, WatchInputs, WatchItem, WatchProblem, WatchState, WorkflowWatch } from './types.ts';
+import type { HandedRun, TaskStatusLookup, WatchInputs, WatchItem, WatchProblem, WatchState, WorkflowWatch } from './types.ts';
 
 export const MAX_SEEN = 2_000;
 export const MAX_ITEMS = 40;
@@ -366,6 +366,21 @@ export function markHanded(state: WatchState, items: readonly WatchItem[], taskI
     pending: { taskId, items: [...items], ...(via.length ? { via: [...via] } : {}) },
     ...(earlier.length ? { earlier } : {}),
     quietChecks: 0,
+  };
+}
+
+/**
+ * The state once the task of a handed run was run again in a new task: the new one holds the run's items, in hand
+ * while it is under way and handed out again only if it fails in turn, and the files it writes carry the run's causes.
+ */
+export function rehanded(state: WatchState, oldId: string, newId: string): WatchState {
+  const moved = (run: HandedRun): HandedRun => (run.taskId === oldId ? { ...run, taskId: newId } : run);
+  const cause = state.vias?.find((v) => v.taskId === oldId);
+  return {
+    ...state,
+    pending: state.pending ? moved(state.pending) : null,
+    ...(state.earlier ? { earlier: state.earlier.map(moved) } : {}),
+    ...(cause && state.vias ? { vias: [...state.vias, { taskId: newId, via: [...cause.via] }].slice(-MAX_VIAS) } : {}),
   };
 }
 

@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
@@ -407,6 +408,36 @@ describe('the engineer runs a failed task again', () => {
     await vi.waitFor(() => expect(seen.map((n) => n.title)).toContain('Chuỗi "Báo giá" dừng ở bước 1/2'), { timeout: 20_000 });
     off();
     expect(services.repos.listOpenChains().find((r) => r.id === runId)?.chain).toMatchObject({ state: 'blocked', taskIds: [id] });
+  });
+
+  it.each([
+    ['a workflow of one task', []],
+    ['a chain, at its first step', [{ title: 'Thu thập', prompt: 'Lấy đơn' }, { title: 'Gửi', prompt: 'Gửi' }]],
+  ])('keeps the items a watch of %s handed the failed run as in hand while the run again is under way', async (_what, stages) => {
+    const folder = join(services.getSettings().permissions.workspaceDir, 'don-moi');
+    mkdirSync(folder, { recursive: true });
+    const wf = services.repos.upsertWorkflow({ name: 'Đơn mới', prompt: 'Xử lý đơn', stages, watch: { kind: 'folder', path: folder }, schedule: { type: 'daily', time: '08:00', weekday: 1 } });
+    await services.scheduler.checkNow(wf);
+    writeFileSync(join(folder, 'don-1.pdf'), 'x');
+    const failed = (await services.scheduler.checkNow(wf)).started!;
+    services.engine.cancel(failed);
+    // Without a model here the run fails by itself, and a chain's step is tried again until its chain stops.
+    await vi.waitFor(() => {
+      expect(['failed', 'cancelled']).toContain(services.repos.getTask(failed)?.status);
+      if (stages.length) expect(services.repos.chainRunOf(wf, failed)?.chain?.state).toBe('blocked');
+    }, { timeout: 20_000 });
+    services.repos.updateTask(failed, { status: 'failed', error: 'lỗi' });
+    // The run again stays under way here: the engine is not asked to run it.
+    const queued = { createTask: (o: { prompt: string; title?: string; workflowId?: string | null }) => services.repos.createTask({ title: o.title ?? 'T', prompt: o.prompt, providerId: null, model: null, agentId: null, workflowId: o.workflowId ?? null }) };
+    const again = (await engineerDeps({ ...wiring, engine: () => queued as unknown as Services['engine'] }).world.rerun(failed))!;
+    const check = await services.scheduler.checkNow(wf);
+    if (check.started) services.engine.cancel(check.started);
+    expect(check).toEqual({ started: null, message: 'Không có gì mới — không tốn lượt AI nào.' });
+    // Once the run again fails in turn, its items are handed out again.
+    services.repos.updateTask(again, { status: 'failed', error: 'lỗi' });
+    const retried = await services.scheduler.checkNow(wf);
+    expect(retried.started).toBeTruthy();
+    services.engine.cancel(retried.started!);
   });
 
   it('keeps the agent it was given, though its prompt names a skill another agent holds', async () => {

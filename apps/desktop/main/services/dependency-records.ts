@@ -652,7 +652,10 @@ export function engineerDeps(w: Wiring): EngineerDeps {
           // A member's sub-task heads it: under its old giver it would stay hidden among that finished run's sub-tasks.
           options: old.options?.orgRunId ? { ...old.options, ...ownMission(old.options) } : old.options,
         });
-        if (old.workflowId) relinkChainStep(w, old.id, task.id);
+        if (old.workflowId) {
+          relinkChainStep(w, old.id, task.id);
+          w.scheduler().taskRerun(old.id, task.id);
+        }
         return task.id;
       },
       knownScopes: () => [...new Set(w.toolScopes())],
