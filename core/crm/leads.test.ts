@@ -367,6 +367,23 @@ describe('converting a lead', () => {
     expect(crm('mai').convertLead(lead.no).partner.id).toBe(theirs.id);
   });
 
+  it.each([
+    ['matched by its name', false],
+    ['named by its old code', true],
+  ])('refuses to attach a lead to a customer merged into another, %s, and names the one in use', async (_by, named) => {
+    const { s, crm, count } = await crmCompany();
+    const old = s.savePartner({ name: 'Sao Mai', kind: 'customer' });
+    const kept = s.savePartner({ name: 'Công ty TNHH Sao Mai Xanh', kind: 'customer' });
+    s.mergePartners(kept.id, old.id);
+    const { lead } = crm('lan').saveLead({ company: 'Sao Mai', name: 'Chị Hoa' });
+    crm('lan').logActivity({ lead: lead.no, kind: 'call', body: 'Gọi lần đầu' });
+    expect(() => crm('lan').convertLead(lead.no, named ? { partner: old.code } : {})).toThrow(`${old.code} đã được gộp vào ${kept.code} Công ty TNHH Sao Mai Xanh: ghi cho ${kept.code}.`);
+    expect(crm().getLead(lead.id)).toMatchObject({ status: 'contacted', partner_id: null });
+    expect(count('erp_crm_contacts')).toBe(0);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_activities WHERE partner_id = ?', [old.id])).toEqual({ n: 0 });
+    expect(crm('lan').convertLead(lead.no, { partner: kept.code }).partner.id).toBe(kept.id);
+  });
+
   it('attaches to the single matching customer, copies owner and followers, and moves contacts, deals and thread items', async () => {
     const { s, crm } = await crmCompany();
     const supplier = s.savePartner({ name: 'Áo Đẹp', kind: 'supplier', email: 'mua@aodep.vn' });

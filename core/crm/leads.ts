@@ -6,6 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ErpError, outside } from '../erp/errors.ts';
 import { fold, numberOr } from '../erp/helpers.ts';
 import { findNumbered } from '../erp/numbering.ts';
+import { refuseMergedAway } from '../erp/partner-duplicates.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
@@ -427,6 +428,9 @@ export function convertLead(crm: CrmHost, reference: unknown, options: { partner
       partner = found[0] ?? sameName(crm, name);
       if (partner && !crm.c.canSee('partner', partner.id)) throw hiddenMatch(lead);
     }
+    // A customer merged into another is kept, retired, under its old name and code: the lead's people, deals and
+    // history moved onto it would be off the record in use and every list, so the refusal names that one.
+    if (partner) refuseMergedAway(crm.store, partner);
     let created = false;
     if (partner?.kind === 'supplier') crm.store.savePartner({ id: partner.id, kind: 'both' });
     if (!partner) {
