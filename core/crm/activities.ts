@@ -9,7 +9,7 @@ import type { ThreadItem } from '../erp/collab.ts';
 import { threadWhere } from '../erp/collab/thread.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
+import { clean, leadOrThrow, limitOf, partnerOrThrow, writablePartner } from './leads.ts';
 import { byCurrency, homeCurrency } from './opportunities.ts';
 import { ACTIVITY_KINDS, ACTIVITY_LABEL, OPEN_STAGES, type Lead, type ActivityInput } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
@@ -59,7 +59,7 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>, option
     if (!subject && !body) throw new ErpError(tx('Hoạt động cần tiêu đề hoặc nội dung.'));
     const opp = input.opp ? crm.oppOrThrow(input.opp) : null;
     const lead: Lead | null = input.lead ? leadOrThrow(crm, input.lead) : opp?.lead_id ? crm.getLead(opp.lead_id) : null;
-    const partner = input.partner ? partnerOrThrow(crm, input.partner) : null;
+    const partner = input.partner ? writablePartner(crm, partnerOrThrow(crm, input.partner)) : null;
     // Records given together must be one customer's: else the item lands on one and moves another lead on.
     const oppLead = opp?.lead_id ? crm.getLead(opp.lead_id) : null;
     if (opp && input.lead && lead && lead.id !== opp.lead_id) throw new ErpError(tx('{0} không gắn với {1}: ghi trên một bản ghi, hoặc hai bản ghi của cùng một khách.', lead.no, opp.no));

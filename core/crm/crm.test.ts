@@ -58,3 +58,26 @@ describe('the owner given on a save', () => {
     expect(crm('mai')[kind === 'lead' ? 'getLead' : 'getOpp'](id)?.owner).toBe('Lan');
   });
 });
+
+describe('records of a customer merged into another', () => {
+  const writes: [string, string, (crm: import('./crm.ts').Crm, ref: Record<string, string>) => unknown][] = [
+    ['a contact', 'erp_crm_contacts', (crm, ref) => crm.saveContact({ ...ref, name: 'Chị Hoa' })],
+    ['a deal', 'erp_crm_opps', (crm, ref) => crm.saveOpp({ ...ref, title: 'Áo polo' })],
+    ['an activity', 'erp_activities', (crm, ref) => crm.logActivity({ ...ref, kind: 'call', body: 'Gọi lại' })],
+  ];
+
+  it.each(writes)('refuses %s given to the retired record by its old code or id, naming the one in use', async (_what, table, write) => {
+    const { s, crm, count } = await crmCompany();
+    const old = s.savePartner({ name: 'Sao Mai', kind: 'customer' });
+    const kept = s.savePartner({ name: 'Công ty TNHH Sao Mai Xanh', kind: 'customer' });
+    s.mergePartners(kept.id, old.id);
+    const before = count(table);
+    const refusal = `${old.code} đã được gộp vào ${kept.code} Công ty TNHH Sao Mai Xanh: ghi cho ${kept.code}.`;
+    expect(() => write(crm('lan'), { partner: old.code })).toThrow(refusal);
+    if (table !== 'erp_activities') expect(() => write(crm('lan'), { partner_id: old.id })).toThrow(refusal);
+    expect(count(table)).toBe(before);
+    write(crm('lan'), { partner: kept.code });
+    expect(count(table)).toBeGreaterThan(before);
+    expect(s.db.get(`SELECT count(*) AS n FROM ${table} WHERE partner_id = ?`, [old.id])).toEqual({ n: 0 });
+  });
+});

@@ -80,6 +80,16 @@ export function linkedId(value: unknown, kept: string | null | undefined, check:
   return id === kept ? kept : check(id);
 }
 
+/**
+ * A customer a record is written onto: one merged into another is refused, naming the one in use, as a booking there
+ * is, since what is written on the retired record stays off the kept one and every list. `kept` is the customer the
+ * record is on already, which an edit may keep.
+ */
+export function writablePartner(crm: CrmHost, partner: ErpPartner, kept?: string | null): ErpPartner {
+  if (partner.id !== kept) refuseMergedAway(crm.store, partner);
+  return partner;
+}
+
 /** The customer and lead a contact or opportunity save points at: by reference, by id, or the ones it has. */
 export function partyLinks(
   crm: CrmHost,
@@ -88,9 +98,9 @@ export function partyLinks(
 ): { partnerId: string | null; leadId: string | null } {
   const has = (k: string) => Object.hasOwn(input, k);
   const partnerId = input.partner
-    ? partnerOrThrow(crm, input.partner).id
+    ? writablePartner(crm, partnerOrThrow(crm, input.partner), current?.partner_id).id
     : has('partner_id')
-      ? linkedId(input.partner_id, current?.partner_id, (id) => partnerOrThrow(crm, id, true).id)
+      ? linkedId(input.partner_id, current?.partner_id, (id) => writablePartner(crm, partnerOrThrow(crm, id, true)).id)
       : (current?.partner_id ?? null);
   const leadId = input.lead
     ? leadOrThrow(crm, input.lead).id
@@ -430,7 +440,7 @@ export function convertLead(crm: CrmHost, reference: unknown, options: { partner
     }
     // A customer merged into another is kept, retired, under its old name and code: the lead's people, deals and
     // history moved onto it would be off the record in use and every list, so the refusal names that one.
-    if (partner) refuseMergedAway(crm.store, partner);
+    if (partner) writablePartner(crm, partner);
     let created = false;
     if (partner?.kind === 'supplier') crm.store.savePartner({ id: partner.id, kind: 'both' });
     if (!partner) {
