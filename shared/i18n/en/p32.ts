@@ -43,6 +43,8 @@ const p32: Readonly<Record<string, string>> = {
     "The backup folder {0} can't be written to: choose another backup folder or give this folder write permission.",
   'Chưa ghi được bản sao lưu vào {0} (lỗi {1}): kiểm tra ổ đĩa rồi sao lưu lại.': "The backup couldn't be written to {0} (error {1}): check the disk, then back up again.",
   'Không đọc được {0} nên chưa sao lưu: hãy cấp quyền đọc cho DIDIDU rồi sao lưu lại.': "{0} can't be read, so nothing was backed up: give DIDIDU permission to read it, then back up again.",
+  'Bản sao lưu vừa chọn còn đang được mở và kiểm tra nên chưa huỷ được: hãy đợi kiểm tra xong rồi bấm "Huỷ khôi phục" lại.':
+    "The backup just chosen is still being opened and checked, so the restore can't be cancelled yet: wait until the check is done, then click \"Cancel restore\" again.",
   'Đang mở một bản sao lưu khác để khôi phục: hãy đợi xong rồi thử lại.': 'Another backup is being opened for a restore: wait until it is done, then try again.',
   'Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}). Hãy cài phiên bản DIDIDU mới nhất rồi khôi phục lại; dữ liệu hiện tại được giữ nguyên.':
     'This backup was made by a newer DIDIDU version (data structure number {0}; this version opens up to number {1}). Install the latest DIDIDU version, then restore again; the current data is kept as it is.',

@@ -567,7 +567,7 @@ describe('restores', () => {
     expect(readdirSync(join(root, 'data')).filter((n) => n.startsWith('khoi-phuc-cho'))).toEqual([]);
   });
 
-  it('opens one restore at a time: a second one asked meanwhile is refused and the first is staged whole', async () => {
+  it('opens one restore at a time: a second one asked meanwhile is refused, a cancel is told the chosen one is still being checked, and the first is staged whole', async () => {
     const s = service();
     await s.encrypt('mat-khau-1');
     const folder = (await s.run()).lastFolder!;
@@ -584,7 +584,7 @@ describe('restores', () => {
     })();
     const busy = 'Đang mở một bản sao lưu khác để khôi phục: hãy đợi xong rồi thử lại.';
     expect(((await again) as Error).message).toBe(busy);
-    expect((cancel as Error).message).toBe(busy);
+    expect((cancel as Error).message).toBe('Bản sao lưu vừa chọn còn đang được mở và kiểm tra nên chưa huỷ được: hãy đợi kiểm tra xong rồi bấm "Huỷ khôi phục" lại.');
     await first;
     const waiting = JSON.parse(readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8')) as { names: string[] };
     for (const name of waiting.names) expect(existsSync(join(root, 'data', 'khoi-phuc-cho', 'files', ...name.split('/'))), name).toBe(true);

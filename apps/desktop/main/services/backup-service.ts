@@ -146,6 +146,8 @@ const fail = (text: string, ...args: (string | number)[]): never => {
 };
 const wrongSecret = () => fail('Sai mật khẩu sao lưu hoặc mã khôi phục');
 const busyRestoring = () => fail('Đang mở một bản sao lưu khác để khôi phục: hãy đợi xong rồi thử lại.');
+// The restore being checked has the stage to itself; it is no other backup to the person who asked to cancel.
+const busyCancelling = () => fail('Bản sao lưu vừa chọn còn đang được mở và kiểm tra nên chưa huỷ được: hãy đợi kiểm tra xong rồi bấm "Huỷ khôi phục" lại.');
 // the day the backup's folder is named for
 const day = (at: number) => new Date(at).toLocaleDateString('vi-VN', { timeZone: VN_ZONE });
 
@@ -773,7 +775,7 @@ export class BackupService {
   }
 
   cancelRestore(): BackupStatus {
-    if (this.restoring) busyRestoring();
+    if (this.restoring) busyCancelling();
     cancelPendingRestore(this.d.dataDir);
     this.d.secrets.delete(PENDING_KEY);
     return this.status();
