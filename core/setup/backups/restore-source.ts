@@ -1,11 +1,12 @@
 // What a person chose to restore from: an encrypted archive, or a plain day folder (the data files under their own
-// names, the skill folder and the read-me). A file inside a day folder stands for its folder, so a dialog that picks
-// only files can still reach a plain backup; anything else is refused with a sentence that says what to choose.
+// names, the skill folder, the data folders and the read-me). A file inside a day folder stands for its folder, so a
+// dialog that picks only files can still reach a plain backup; anything else is refused with a sentence that says
+// what to choose.
 import { closeSync, lstatSync, openSync, readdirSync, readSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { DAY_PATTERN, README_NAME } from './backup.ts';
-import { DB_FILES, LANGUAGE_FILE } from './restore-stage.ts';
+import { DATA_FOLDERS, DB_FILES, LANGUAGE_FILE } from './restore-stage.ts';
 import { pathsUnder } from './secure-backup.ts';
 import { vnMoment } from '../../workflow/vn-time.ts';
 
@@ -137,20 +138,22 @@ export function plainEntries(folder: string): { name: string; path: string }[] {
       // absent from this backup
     }
   }
-  // The skill folder too: a link in its place would lead the walk to a folder anywhere on this computer.
-  const skills = join(folder, 'skills');
-  let real = false;
-  try {
-    real = lstatSync(skills).isDirectory();
-  } catch {
-    // no skills in this backup
-  }
-  if (real) {
+  // The skill folder and the data folders too: a link in the place of one would lead the walk to a folder anywhere
+  // on this computer. A backup made before a folder was backed up has none of it.
+  for (const name of ['skills', ...DATA_FOLDERS]) {
+    const sub = join(folder, name);
+    let real = false;
     try {
-      out.push(...pathsUnder(skills, 'skills'));
+      real = lstatSync(sub).isDirectory();
+    } catch {
+      // not in this backup
+    }
+    if (!real) continue;
+    try {
+      out.push(...pathsUnder(sub, name));
     } catch (err) {
       const at = (err as { path?: unknown } | null)?.path;
-      throw readableFsError(err, typeof at === 'string' ? at : skills);
+      throw readableFsError(err, typeof at === 'string' ? at : sub);
     }
   }
   return out;

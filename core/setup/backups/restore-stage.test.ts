@@ -87,6 +87,14 @@ describe('targetOf', () => {
     ['skills/..\\secure\\key', null],
     ['other.txt', null],
     ['../miravend.db', null],
+    ['erp-media/mzq1-abc123.png', 'data/erp-media/mzq1-abc123.png'],
+    ['product-facts/SP-01.json', 'data/product-facts/SP-01.json'],
+    ['site-notes/shop.json', 'data/site-notes/shop.json'],
+    ['listing-batches/lo-tet.json', 'data/listing-batches/lo-tet.json'],
+    ['erp-media/', null],
+    ['erp-media/../miravend.db', null],
+    ['product-facts/../../secure/key', null],
+    ['erp-media-x/a.png', null],
   ])('%s', (name, want) => {
     expect(targetOf(name, folders)).toBe(want === null ? null : join(root, want));
   });
@@ -264,8 +272,24 @@ describe('applying at start', () => {
     expect(existsSync(join(root, 'data', 'kho-du-lieu.db'))).toBe(false);
   });
 
+  it('moves a data folder the backup holds aside with the data, and leaves one it holds nothing of as it is', () => {
+    for (const [folder, name] of [['erp-media', 'khac.png'], ['site-notes', 'shop.json']]) {
+      mkdirSync(join(root, 'data', folder!));
+      writeFileSync(join(root, 'data', folder!, name!), `current ${name}`);
+    }
+    stageRestore(backup([['erp-media/a.png', 'backup picture']]), folders, { createdAt: 1, source: 's' });
+    const out = applyPendingRestore(folders, 8);
+    expect(out.applied).toBe(true);
+    expect(readdirSync(join(root, 'data', 'erp-media'))).toEqual(['a.png']);
+    expect(read('data', 'erp-media', 'a.png')).toBe('backup picture');
+    expect(readFileSync(join(out.keptIn!, 'erp-media', 'khac.png'), 'utf8')).toBe('current khac.png');
+    expect(read('data', 'site-notes', 'shop.json')).toBe('current shop.json');
+  });
+
   it('puts everything back when the swap fails half way, and keeps the stage for the next start', () => {
-    stageRestore(backup(), folders, { createdAt: 1, source: 's' });
+    mkdirSync(join(root, 'data', 'erp-media'));
+    writeFileSync(join(root, 'data', 'erp-media', 'khac.png'), 'current picture');
+    stageRestore(backup([['erp-media/a.png', 'backup picture']]), folders, { createdAt: 1, source: 's' });
     const real = vi.mocked(fs.copyFileSync).getMockImplementation()!;
     let calls = 0;
     vi.mocked(fs.copyFileSync).mockImplementation((from, to, mode) => {
@@ -282,6 +306,7 @@ describe('applying at start', () => {
     }
     expect(read('language.json')).toBe('{"lang":"vi"}');
     expect(readdirSync(join(root, 'skills'))).toEqual(['old']);
+    expect(readdirSync(join(root, 'data', 'erp-media'))).toEqual(['khac.png']);
     expect(existsSync(join(root, 'data', '.truoc-khoi-phuc-9'))).toBe(false);
     expect(hasPendingRestore(folders.dataDir)).toBe(true);
     expect(appliedRestoreWaiting(folders.dataDir)).toBe(false);

@@ -13,6 +13,11 @@ import { syncFolder } from '../../../storage/folder-sync.ts';
 import { replaceWholeSync } from '../../../storage/durable-file.ts';
 
 export const DB_FILES = ['miravend.db', 'erp.db', 'kho-du-lieu.db'] as const;
+/**
+ * The data folder's folders a backup holds beside the databases: the records name the pictures and cards in them, so
+ * books restored without them would show pictures and product cards that are gone.
+ */
+export const DATA_FOLDERS = ['erp-media', 'product-facts', 'site-notes', 'listing-batches'] as const;
 export const LANGUAGE_FILE = 'language.json';
 export const STAGE_DIR = 'khoi-phuc-cho';
 export const MARKER = 'restore.json';
@@ -70,11 +75,18 @@ export function targetOf(name: string, folders: RestoreFolders): string | null {
     const target = join(folders.userData, n);
     return realish(target) === join(realish(resolve(folders.userData)), n) ? target : null;
   }
-  if (!n.startsWith('skills/')) return null;
-  const rest = n.slice('skills/'.length).split(/[/\\]/);
-  const skills = resolve(folders.userData, 'skills');
-  const target = resolve(skills, ...rest);
-  return strictlyInside(target, skills) ? target : null;
+  const root = folderRootOf(n, folders);
+  if (!root) return null;
+  const rest = n.slice(root.name.length + 1).split(/[/\\]/);
+  const target = resolve(root.path, ...rest);
+  return strictlyInside(target, root.path) ? target : null;
+}
+
+/** The folder a backup entry below a folder belongs to ("skills/…" in the user's folder, the data folders in the data folder). */
+function folderRootOf(name: string, folders: RestoreFolders): { name: string; path: string } | null {
+  if (name.startsWith('skills/')) return { name: 'skills', path: resolve(folders.userData, 'skills') };
+  const data = DATA_FOLDERS.find((f) => name.startsWith(`${f}/`));
+  return data ? { name: data, path: resolve(folders.dataDir, data) } : null;
 }
 
 const stageOf = (dataDir: string): string => join(dataDir, STAGE_DIR);
@@ -306,25 +318,29 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
       const saved = join(kept, LANGUAGE_FILE);
       done.push(() => copyFileSync(saved, language));
     }
-    const skills = join(userData, 'skills');
-    if (names.some((n) => n.startsWith('skills/')) && existsSync(skills)) {
-      const aside = join(kept, 'skills');
-      if (keptAlready(aside)) rmSync(skills, { recursive: true, force: true });
+    // A folder the backup holds entries of moves aside whole, as the data files do; one it holds none of (a backup
+    // made before it was backed up) stays as it is.
+    const roots: [string, string][] = [['skills', join(userData, 'skills')], ...DATA_FOLDERS.map((f): [string, string] => [f, join(dataDir, f)])];
+    for (const [root, folder] of roots) {
+      if (!names.some((n) => n.startsWith(`${root}/`)) || !existsSync(folder)) continue;
+      const aside = join(kept, root);
+      if (keptAlready(aside)) rmSync(folder, { recursive: true, force: true });
       else {
-        renameSync(skills, aside);
-        // Whatever this attempt wrote into a new skill folder goes before the old one moves back.
+        renameSync(folder, aside);
+        // Whatever this attempt wrote into a new folder goes before the old one moves back.
         done.push(() => {
-          rmSync(skills, { recursive: true, force: true });
-          renameSync(aside, skills);
+          rmSync(folder, { recursive: true, force: true });
+          renameSync(aside, folder);
         });
       }
     }
-    /** The folders below the user's folder that the copies went into, each synced as well. */
+    /** The folders below the user's folder or the data folder that the copies went into, each synced as well. */
     const placedIn = new Set<string>();
+    const below = (d: string) => (d.startsWith(userData + sep) || d.startsWith(dataDir + sep)) && d !== dataDir;
     for (const name of names) {
       const target = targetOf(name, folders);
       if (!target) continue;
-      for (let d = dirname(target); d.startsWith(userData + sep) && d !== dataDir; d = dirname(d)) placedIn.add(d);
+      for (let d = dirname(target); below(d); d = dirname(d)) placedIn.add(d);
       mkdirSync(dirname(target), { recursive: true });
       const existed = existsSync(target);
       copyFlushed(join(stage, 'files', ...name.split(/[/\\]/)), target);

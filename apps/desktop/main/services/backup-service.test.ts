@@ -7,6 +7,7 @@ import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
 import { vnMoment } from '../../../../core/workflow/vn-time.ts';
 import { createKeyring, packBackup, unwrapKey, readHeader } from '../../../../core/setup/backups/secure-backup.ts';
+import { MAX_ENTRIES } from '../../../../core/setup/backups/backup-archive.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { closeManagers, managerKit } from '../../../../test/mcp-kit.ts';
 import { startDriveFake, type DriveFake } from '../../../../test/fakes/mcp/drive-fake.ts';
@@ -652,6 +653,64 @@ describe('restores', () => {
     } finally {
       rmSync(fresh, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['plain', async () => {}],
+    ['encrypted', (s: BackupService) => s.encrypt('mat-khau-1').then(() => {})],
+  ])('%s: brings the ERP pictures and the product, listing and site cards back on a new computer, what is there moving aside with the data', async (_kind, arrange) => {
+    const data = join(root, 'data');
+    const put = (path: string, text: string) => {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, text);
+    };
+    put(join(data, 'erp-media', 'mzq1-abc123.png'), 'ảnh sản phẩm');
+    put(join(data, 'product-facts', 'SP-01.json'), '{"sku":"SP-01"}');
+    put(join(data, 'listing-batches', 'lo-tet.json'), '{"name":"Lô Tết"}');
+    const s = service();
+    await arrange(s);
+    const st = await s.run();
+    expect(st.lastError).toBeNull();
+    const folder = st.lastFolder!;
+
+    const fresh = mkdtempSync(join(tmpdir(), 'backup-fresh-'));
+    try {
+      const freshData = join(fresh, 'data');
+      // A picture of this computer the backup lacks, and notes of a folder the backup holds nothing of.
+      put(join(freshData, 'erp-media', 'khac.png'), 'ảnh máy mới');
+      put(join(freshData, 'site-notes', 'shop.json'), '[]');
+      const freshDb = await Database.open(join(freshData, 'miravend.db'));
+      const other = service({ db: freshDb, storeDb: null, repos: new Repositories(freshDb), dataDir: freshData, userData: fresh });
+      const archive = readdirSync(folder).find((n) => n.endsWith('.kalbak'));
+      const picked = archive ? join(folder, archive) : folder;
+      await other.pick(picked);
+      await other.restoreFile(picked, 'mat-khau-1');
+      freshDb.close();
+      const outcome = applyRestoreAtStart(freshData, fresh);
+      expect(outcome).toMatchObject({ applied: true });
+      expect(readFileSync(join(freshData, 'erp-media', 'mzq1-abc123.png'), 'utf8')).toBe('ảnh sản phẩm');
+      expect(readFileSync(join(freshData, 'product-facts', 'SP-01.json'), 'utf8')).toBe('{"sku":"SP-01"}');
+      expect(readFileSync(join(freshData, 'listing-batches', 'lo-tet.json'), 'utf8')).toBe('{"name":"Lô Tết"}');
+      expect(readdirSync(join(freshData, 'erp-media'))).toEqual(['mzq1-abc123.png']);
+      expect(readFileSync(join(outcome.keptIn!, 'erp-media', 'khac.png'), 'utf8')).toBe('ảnh máy mới');
+      expect(readdirSync(join(freshData, 'site-notes'))).toEqual(['shop.json']);
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses an encrypted backup of more files than a restore takes, naming the folder that holds the most', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    const media = join(root, 'data', 'erp-media');
+    mkdirSync(media);
+    for (let i = 0; i < MAX_ENTRIES; i++) writeFileSync(join(media, `${i}.png`), '');
+    const st = await s.run();
+    // The three databases, the language file, the skill and every picture.
+    expect(st.lastError).toBe(
+      `Bản sao lưu mã hoá sẽ có ${MAX_ENTRIES + 5} file, nhiều hơn mức ${MAX_ENTRIES} file DIDIDU khôi phục được, nên chưa sao lưu: thư mục ${media} có ${MAX_ENTRIES} file, hãy xoá bớt file trong đó rồi sao lưu lại.`,
+    );
+    expect(st.lastFolder).toBeNull();
   });
 
   /** Leaves an encrypted backup's restore waiting for the next start; the waiting marker as written. */

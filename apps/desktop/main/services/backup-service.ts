@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { backupWriteError, copyFlushed, DAY_PATTERN, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
-import { appliedRestoreAt, appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, discardStage, dropReplacedSetAside, finishAppliedRestore, hasPendingRestore, keyMark, openStage, recoverSetAside, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
+import { MAX_ENTRIES } from '../../../../core/setup/backups/backup-archive.ts';
+import { appliedRestoreAt, appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, DATA_FOLDERS, discardStage, dropReplacedSetAside, finishAppliedRestore, hasPendingRestore, keyMark, openStage, recoverSetAside, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
 import { plainEntries, readableFsError, restoreSourceOf } from '../../../../core/setup/backups/restore-source.ts';
 import { checkBooks, damagedFileText, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
@@ -409,7 +410,8 @@ export class BackupService {
       // that holds the books, so that one stays out of the rotation until a backup holds about as many rows again.
       const rows = bookRows(this.d.db);
       const kept = s.booksFolder && s.booksRows && rows < s.booksRows / 2 && dirname(s.booksFolder) === dest && existsSync(s.booksFolder) ? s.booksFolder : null;
-      const run = await runBackup({ dest, files, dirs: [skills], keep, archive, dataDir: this.d.dataDir, hold: kept ? basename(kept) : null });
+      const dirs = [skills, ...DATA_FOLDERS.map((f) => join(this.d.dataDir, f))];
+      const run = await runBackup({ dest, files, dirs, keep, archive, dataDir: this.d.dataDir, hold: kept ? basename(kept) : null });
       // Today's backup took the held one's name: that one was set aside under another, and the person is told once.
       const held = run.heldAside ?? kept;
       const books = held ? { booksFolder: held } : rows === 0 ? {} : { booksFolder: run.folder, booksRows: rows };
@@ -443,6 +445,7 @@ export class BackupService {
    * other), with the figures taken from those very copies, so the stored figures describe exactly the books inside.
    */
   private async pack(target: string, key: Buffer, wraps: KeyWrap[], language: string, skills: string): Promise<void> {
+    const folders = [{ name: 'skills', path: skills }, ...DATA_FOLDERS.map((name) => ({ name, path: join(this.d.dataDir, name) }))].map(({ name, path }) => ({ path, files: pathsUnder(path, name) }));
     const scratch = join(this.d.dataDir, SCRATCH);
     rmSync(scratch, { recursive: true, force: true });
     mkdirSync(scratch, { recursive: true, mode: 0o700 });
@@ -461,7 +464,18 @@ export class BackupService {
       if (hasErp) entries.push({ name: 'erp.db', path: erp });
       if (this.d.storeDb) entries.push({ name: 'kho-du-lieu.db', path: store });
       if (existsSync(language)) entries.push({ name: 'language.json', path: language });
-      entries.push(...pathsUnder(skills, 'skills'));
+      for (const folder of folders) entries.push(...folder.files);
+      // An archive of more entries could never be restored: the folder holding the most files is the one to thin out.
+      if (entries.length > MAX_ENTRIES) {
+        const most = folders.reduce((a, b) => (b.files.length > a.files.length ? b : a));
+        fail(
+          txKey('Bản sao lưu mã hoá sẽ có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được, nên chưa sao lưu: thư mục {2} có {3} file, hãy xoá bớt file trong đó rồi sao lưu lại.'),
+          entries.length,
+          MAX_ENTRIES,
+          most.path,
+          most.files.length,
+        );
+      }
       const copy = await Database.openCopy(main, hasErp ? erp : null);
       let figures;
       try {
