@@ -538,6 +538,15 @@ export async function readBackup(source: string | Uint8Array, key: Buffer, sink:
       refuse(TAMPERED);
     }
     const reader = new PlaintextReader(sink, header);
+    // The manifest's first bytes as every archive writes them, from the header's own date and version: inflated from
+    // a body opened with another key they never come out, so a file cut inside its manifest is told by them.
+    const lead = Buffer.from(`{"createdAt":${header.createdAt},"appVersion":${JSON.stringify(header.appVersion)},"files":[`, 'utf8');
+    const opened: Buffer[] = [];
+    let openedBytes = 0;
+    const leadsAsWritten = () => {
+      const head = Buffer.concat(opened, openedBytes);
+      return head.length >= 4 + lead.length && head.readUInt32BE(0) <= MAX_MANIFEST && head.subarray(4, 4 + lead.length).equals(lead);
+    };
     let failure: unknown = null;
     const gunzip = createGunzip({ chunkSize: READ_CHUNK });
     const stop = (err: unknown) => {
@@ -547,17 +556,22 @@ export async function readBackup(source: string | Uint8Array, key: Buffer, sink:
     };
     gunzip.on('data', (bytes: Buffer) => {
       if (failure) return;
+      if (openedBytes < 4 + lead.length) {
+        opened.push(bytes.subarray(0, 4 + lead.length - openedBytes));
+        openedBytes += opened.at(-1)!.length;
+      }
       try {
         reader.push(bytes);
       } catch (err) {
         stop(err);
       }
     });
-    // The inflater wanting bytes past the last one, after the manifest came out whole and the header's own, is a file
-    // that ends too soon (a copy or a sync not finished) opened with the right key.
+    // The inflater wanting bytes past the last one, after the manifest came out whole and the header's own (or at
+    // least its first bytes as written), is a file that ends too soon (a copy or a sync not finished) opened with the
+    // right key.
     let cutShort = false;
     gunzip.on('error', (err: NodeJS.ErrnoException) => {
-      cutShort = !failure && err.code === 'Z_BUF_ERROR' && reader.manifest !== null;
+      cutShort = !failure && err.code === 'Z_BUF_ERROR' && (reader.manifest !== null || leadsAsWritten());
       stop(new Error(tx(cutShort ? CUT_SHORT : TAMPERED)));
     });
     for (let at = start; at < end; at += READ_CHUNK) {

@@ -139,6 +139,23 @@ describe('archive', () => {
     }
   });
 
+  it('says a file that ends inside its list of files is cut short with the right key, and still does not open with another', async () => {
+    // A skill folder of many files: the list alone is most of the archive.
+    const many = Array.from({ length: 3000 }, (_, i) => ({ name: `skills/ky-nang-${i}/SKILL.md`, data: Buffer.from([i & 0xff]) }));
+    const big = await packBackup({ key: ring.key, wraps: ring.wraps, files: many, appVersion: '1.2.3', schema: 41 });
+    const start = 12 + split(big).hj.length;
+    for (const share of [0.02, 0.3, 0.6]) {
+      const cut = big.subarray(0, start + Math.floor((big.length - start) * share));
+      await expect(unpackBackup(cut, ring.key), `${share} of the body`).rejects.toThrow(/^File sao lưu bị cắt dở$/);
+      await expect(unpackBackup(cut, Buffer.alloc(32, 7))).rejects.toThrow(TAMPERED);
+    }
+    // A changed date in the header is a changed file, whatever else.
+    const changed = Buffer.from(big.subarray(0, start + 3000));
+    const digit = 12 + split(big).hj.toString('latin1').indexOf('createdAt') + 12;
+    changed[digit] = changed[digit]! ^ 0x01;
+    await expect(unpackBackup(changed, ring.key)).rejects.toThrow(TAMPERED);
+  });
+
   it.each([
     ['27 bytes', Buffer.concat([BACKUP_MAGIC, Buffer.alloc(19)]), 'Không phải file sao lưu DIDIDU (.kalbak)'],
     ['another magic', Buffer.concat([Buffer.from('KALBAK2\n'), Buffer.alloc(40)]), 'Không phải file sao lưu DIDIDU (.kalbak)'],
