@@ -10,6 +10,7 @@ import { NotAvailableError } from './not-available.ts';
 import { makeHarness, type Harness, type HarnessOptions } from './services.fixture.ts';
 import { BackupService as RealBackupService } from '../services/backup-service.ts';
 import { TimerSet } from '../services/timer-set.ts';
+import { Database } from '../../../../storage/index.ts';
 
 const FILE_ID = `f_${'0a1b2c3d'.repeat(4)}`;
 let h: Harness;
@@ -380,12 +381,18 @@ describe('backup and sync', () => {
   });
 
   /** The real backup service over the started profile, in place of the scripted one. */
-  const realBackup = () =>
+  // Every backup the application makes holds the data store, and a restore refuses a folder without it.
+  let storeDb: Database | null = null;
+  afterEach(() => {
+    storeDb?.close();
+    storeDb = null;
+  });
+  const realBackup = async () =>
     new RealBackupService({
       repos: h.services.repos,
       secrets: h.services.secrets,
       db: h.services.db,
-      storeDb: null,
+      storeDb: (storeDb = await Database.open(path.join(h.services.dataDir, 'kho-du-lieu.db'), { migrate: false })),
       mcp: { direct: () => null },
       dataDir: h.services.dataDir,
       userData: h.services.userData,
@@ -407,7 +414,7 @@ describe('backup and sync', () => {
 
   it('runs the backup methods on the real service, with their permissions', async () => {
     await start();
-    h.services.backup = realBackup();
+    h.services.backup = await realBackup();
     const { code } = await h.call('backup.encrypt', 'mat-khau-sao-luu');
     expect(code).toMatch(/^(.{4}-){5}.{4}$/);
     const ran = await h.call('backup.run');
@@ -427,7 +434,7 @@ describe('backup and sync', () => {
 
   it('restores a plain backup from its folder, and words a folder chosen where a backup file is expected', async () => {
     await start();
-    h.services.backup = realBackup();
+    h.services.backup = await realBackup();
     const ran = await h.call('backup.run');
     expect(ran).toMatchObject({ encrypted: false, lastError: null });
     const other = path.join(h.root, 'khong-phai-sao-luu');
