@@ -84,6 +84,19 @@ describe('the developer lock', () => {
     ]);
   });
 
+  it('closes when the account that opened it leaves and another signs in', async () => {
+    await start({ hideProviders: true, context: { keyPacks: packs() } });
+    await h.call('dev.unlock', DEV);
+    await h.call('dev.openKeys');
+    h.signInAsSales();
+    await expect(h.call('dev.status')).resolves.toMatchObject({ unlocked: false, keysOpen: false, hidden: true });
+    await expect(h.call('dev.exportPack', 'mat-khau-goi')).rejects.toThrow('Chỉ nhà phát triển mới thay đổi được cấu hình AI.');
+    expect(opsOf('showSaveDialog')).toEqual([]);
+    // Opened again by whoever is signed in now, it stays open for that account.
+    await expect(h.call('dev.unlock', DEV)).resolves.toBe(true);
+    await expect(h.call('dev.status')).resolves.toMatchObject({ unlocked: true });
+  });
+
   it('passes the lock own refusals and writes no audit entry for them', async () => {
     h = await makeHarness();
     h.signInAdmin();

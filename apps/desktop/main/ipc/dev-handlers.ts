@@ -21,6 +21,8 @@ const today = () => vnDate(Date.now());
 
 export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, shell, vault } = ctx;
+  // The unlock is the developer's who typed the password, not the next person's to sign in at this computer.
+  vault.heldBy(() => services.accounts.sessionUserId());
   const status = () => ({ ...vault.status(), hidden: ctx.lock.hideable() });
   const packFilter = () => [{ name: tx('Gói key DIDIDU'), extensions: [KEY_PACK_EXTENSION] }];
 

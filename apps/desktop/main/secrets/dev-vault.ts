@@ -79,6 +79,9 @@ export class DevVault {
   private fails = 0;
   private blockedUntil = 0;
   private keysUntil = 0;
+  /** Who is signed in now, and who was when the lock was opened. */
+  private signedIn: (() => string | null) | null = null;
+  private openedBy: string | null = null;
 
   constructor(
     private lock: LockRecord | null,
@@ -89,7 +92,16 @@ export class DevVault {
     return this.lock !== null;
   }
 
+  /**
+   * Ties the unlock to the account signed in when it was opened: once that account signs out or another signs in,
+   * the lock closes, so the next person at the computer never finds the developer screen and the AI keys open.
+   */
+  heldBy(signedIn: () => string | null): void {
+    this.signedIn = signedIn;
+  }
+
   isUnlocked(): boolean {
+    if (this.until !== 0 && this.signedIn && this.signedIn() !== this.openedBy) this.lockNow();
     return this.now() < this.until;
   }
 
@@ -126,6 +138,7 @@ export class DevVault {
     }
     this.fails = 0;
     this.until = now + UNLOCK_MS;
+    this.openedBy = this.signedIn?.() ?? null;
     return true;
   }
 
