@@ -125,6 +125,23 @@ describe('account administration', () => {
     expect(second.roleId).toBe('role-admin');
   });
 
+  it('refuses a save from a form opened before another window changed the account, keeping that change', async () => {
+    await h.call('users.save', { username: 'minh', roleId: 'role-sales', password: 'tamthoi99', workflows: ['wf-1'] });
+    const opened = (await h.call('users.list')).find((u: { username: string }) => u.username === 'minh');
+    const { id, username: _u, mustChangePassword: _m, lastLoginAt: _l, createdAt: _c, ...seen } = opened;
+    const form = { ...seen, id, note: 'Ca sáng' };
+    const refusal = 'Tài khoản minh vừa được sửa ở cửa sổ khác sau khi bạn mở nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại tài khoản để sửa trên bản mới.';
+    for (const change of [{ active: false }, { roleId: 'role-manager' }, { workflows: [] }]) {
+      await h.call('users.save', { ...seen, id, ...change });
+      const before = await h.call('users.list');
+      await expect(h.call('users.save', form, seen)).rejects.toThrow(refusal);
+      expect(await h.call('users.list')).toEqual(before);
+      await h.call('users.save', { ...seen, id });
+    }
+    // Nothing changed since: the form's save goes through.
+    await expect(h.call('users.save', form, seen)).resolves.toMatchObject({ note: 'Ca sáng', active: true, workflows: ['wf-1'] });
+  });
+
   it('refuses records that are not records and a user without a role', async () => {
     await expect(h.call('users.save', ['minh'])).rejects.toThrow('Dữ liệu gửi lên không hợp lệ.');
     await expect(h.call('users.save', { username: 'minh', password: 'tamthoi99' })).rejects.toThrow('Vai trò không tồn tại.');

@@ -3,6 +3,7 @@
 // start and finish the sign-in with a cloud account.
 import type { SaveRoleInput, SaveUserInput } from '../../../../core/auth/index.ts';
 import { permissionCatalog } from '../../../../shared/auth.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
 import type { CloudIdentity, CloudSignInResult, DeviceCodeStart, HandlerContext } from './handler-context.ts';
 import { auditSettings, need, recordArg, textArg, textListArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
@@ -33,6 +34,9 @@ export function userInput(value: unknown): SaveUserInput {
   if (agents) input.agents = agents;
   return input;
 }
+
+/** What the account form shows and saves whole: one changed since the form opened would be put back unseen. */
+const SEEN_ACCOUNT_FIELDS = ['displayName', 'roleId', 'active', 'workflows', 'agents', 'note', 'team', 'email'] as const;
 
 export function roleInput(value: unknown): SaveRoleInput {
   const rec = recordArg(value);
@@ -84,7 +88,19 @@ export function authHandlers(ctx: HandlerContext): Record<string, Handler> {
     'auth.catalog': () => ({ permissions: permissionCatalog() }),
 
     'users.list': () => accounts.listUsers(),
-    'users.save': (record: unknown) => accounts.saveUser(userInput(record)),
+    // The form sends the account as it opened it: a lock, a role or a list changed since (in another window) would
+    // otherwise be undone by a save of another field, told saved.
+    'users.save': (record: unknown, seen: unknown) => {
+      const input = userInput(record);
+      const opened = seen === null || seen === undefined ? null : recordArg(seen);
+      const stored = opened && input.id ? accounts.listUsers().find((u) => u.id === input.id) : undefined;
+      if (opened && stored && SEEN_ACCOUNT_FIELDS.some((k) => Object.hasOwn(opened, k) && JSON.stringify(opened[k]) !== JSON.stringify(stored[k]))) {
+        throw new Error(
+          tx('Tài khoản {0} vừa được sửa ở cửa sổ khác sau khi bạn mở nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại tài khoản để sửa trên bản mới.', stored.username),
+        );
+      }
+      return accounts.saveUser(input);
+    },
     'users.delete': (id: unknown) => {
       accounts.deleteUser(textArg(id));
     },

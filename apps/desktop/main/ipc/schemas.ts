@@ -573,7 +573,8 @@ const ARGUMENT_SCHEMAS = {
   ],
   'audit.list': [orNull(text(1, 40))],
   'auth.setupAdmin': [{ properties: { displayName: DISPLAY_NAME } }],
-  'users.save': [ACCOUNT_FIELDS],
+  // The account as the form opened it, so a save over a change made since is refused.
+  'users.save': [ACCOUNT_FIELDS, orNull(RECORD)],
   'roles.save': [ROLE_FIELDS],
   'auth.cloudStart': [oneOf('login', 'reset')],
   'auth.cloudPoll': [text(10, 200)],

@@ -129,6 +129,10 @@ describe('AdminPage', () => {
     expect(within(dialog()).getByRole('alert').textContent).toBe('Không đọc được danh sách agent: Mất kết nối.');
     await press('Lưu', dialog());
     expect(bridge.callsOf('users.save')[0]![0]).toMatchObject({ id: 'u2', agents: ['a-ke-toan'] });
+    // The account goes with the copy the dialog opened on, so a save over a change made since is refused.
+    expect(bridge.callsOf('users.save')[0]![1]).toEqual({
+      displayName: 'Lan', roleId: 'role-operator', active: true, workflows: ['w1'], agents: ['a-ke-toan'], note: '', team: null, email: null,
+    });
   });
 
   it.each([

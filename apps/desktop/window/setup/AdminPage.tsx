@@ -64,6 +64,10 @@ function UserDialog({
   const isMe = !!user.id && user.id === auth?.user?.id;
   const username = (u.username ?? '').trim();
 
+  // An account being edited goes with the copy the form opened on, so a save over a change made since is refused.
+  const seen = creating
+    ? []
+    : [{ displayName: user.displayName, roleId: user.roleId, active: user.active, workflows: user.workflows, agents: user.agents, note: user.note, team: user.team, email: user.email }];
   const save = () =>
     run(async () => {
       await invokeMain('users.save', {
@@ -78,7 +82,7 @@ function UserDialog({
         note: u.note ?? '',
         team: u.team?.trim() || null,
         email: u.email?.trim() || null,
-      });
+      }, ...seen);
       toast(
         creating ? translate('Đã tạo tài khoản {0} — mật khẩu tạm: {1}', username, u.password) : translate('Đã lưu tài khoản'),
         'ok',
