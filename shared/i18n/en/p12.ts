@@ -91,6 +91,8 @@ const p12: Readonly<Record<string, string>> = {
   'Không tìm thấy công ty.': 'Company not found.',
   'Không tìm thấy tin nhắn.': 'Message not found.',
   'Không tìm thấy tài khoản.': 'Account not found.',
+  'Vai trò {0} vừa được sửa ở cửa sổ khác sau khi bạn mở nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại vai trò để sửa trên bản mới.':
+    'Role {0} was changed in another window after you opened it, so nothing was saved, to keep that change. Close and open the role again to edit the new copy.',
   'Tài khoản {0} vừa được sửa ở cửa sổ khác sau khi bạn mở nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại tài khoản để sửa trên bản mới.':
     'Account {0} was changed in another window after you opened it, so nothing was saved, to keep that change. Close and open the account again to edit the new copy.',
   'Không xoá được vai trò có sẵn.': "A built-in role can't be deleted.",

@@ -142,6 +142,22 @@ describe('account administration', () => {
     await expect(h.call('users.save', form, seen)).resolves.toMatchObject({ note: 'Ca sáng', active: true, workflows: ['wf-1'] });
   });
 
+  it('refuses a role save from a form opened before another window changed the role, keeping that change', async () => {
+    const role = await h.call('roles.save', { name: 'Kho', description: 'Thủ kho', permissions: ['erp.view', 'erp.edit'] });
+    const seen = { name: 'Kho', description: 'Thủ kho', permissions: ['erp.edit', 'erp.view'] };
+    const form = { id: role.id, ...seen, description: 'Thủ kho chính' };
+    const refusal = 'Vai trò Kho vừa được sửa ở cửa sổ khác sau khi bạn mở nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại vai trò để sửa trên bản mới.';
+    for (const change of [{ permissions: ['erp.view'] }, { description: 'Kho phụ' }]) {
+      await h.call('roles.save', { id: role.id, ...seen, ...change });
+      const before = await h.call('roles.list');
+      await expect(h.call('roles.save', form, seen)).rejects.toThrow(refusal);
+      expect(await h.call('roles.list')).toEqual(before);
+      await h.call('roles.save', { id: role.id, ...seen });
+    }
+    // Unchanged since, the rights read in any order: the form's save goes through.
+    await expect(h.call('roles.save', form, seen)).resolves.toMatchObject({ description: 'Thủ kho chính', permissions: ['erp.edit', 'erp.view'] });
+  });
+
   it('refuses records that are not records and a user without a role', async () => {
     await expect(h.call('users.save', ['minh'])).rejects.toThrow('Dữ liệu gửi lên không hợp lệ.');
     await expect(h.call('users.save', { username: 'minh', password: 'tamthoi99' })).rejects.toThrow('Vai trò không tồn tại.');

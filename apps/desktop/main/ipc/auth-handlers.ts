@@ -38,6 +38,14 @@ export function userInput(value: unknown): SaveUserInput {
 /** What the account form shows and saves whole: one changed since the form opened would be put back unseen. */
 const SEEN_ACCOUNT_FIELDS = ['displayName', 'roleId', 'active', 'workflows', 'agents', 'note', 'team', 'email'] as const;
 
+/** Whether a role differs from the copy a form opened on, in the fields the form sent of it; rights in any order. */
+function changedSince(opened: Record<string, unknown>, stored: { name: string; description: string; permissions: readonly string[] }): boolean {
+  const rights = (list: unknown) => (Array.isArray(list) ? [...new Set(list.map(String))].sort() : list);
+  if (Object.hasOwn(opened, 'name') && opened.name !== stored.name) return true;
+  if (Object.hasOwn(opened, 'description') && opened.description !== stored.description) return true;
+  return Object.hasOwn(opened, 'permissions') && JSON.stringify(rights(opened.permissions)) !== JSON.stringify(rights(stored.permissions));
+}
+
 export function roleInput(value: unknown): SaveRoleInput {
   const rec = recordArg(value);
   return {
@@ -108,7 +116,18 @@ export function authHandlers(ctx: HandlerContext): Record<string, Handler> {
       accounts.resetPassword(textArg(id), textArg(password));
     },
     'roles.list': () => accounts.listRoles(),
-    'roles.save': (record: unknown) => accounts.saveRole(roleInput(record)),
+    // As an account's: rights taken from the role in another window would come back with a save of its name.
+    'roles.save': (record: unknown, seen: unknown) => {
+      const input = roleInput(record);
+      const opened = seen === null || seen === undefined ? null : recordArg(seen);
+      const stored = opened && input.id ? accounts.role(input.id) : null;
+      if (opened && stored && changedSince(opened, stored)) {
+        throw new Error(
+          tx('Vai trò {0} vừa được sửa ở cửa sổ khác sau khi bạn mở nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại vai trò để sửa trên bản mới.', tx(stored.name)),
+        );
+      }
+      return accounts.saveRole(input);
+    },
     'roles.delete': (id: unknown) => {
       accounts.deleteRole(textArg(id));
     },

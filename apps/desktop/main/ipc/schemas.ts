@@ -575,7 +575,7 @@ const ARGUMENT_SCHEMAS = {
   'auth.setupAdmin': [{ properties: { displayName: DISPLAY_NAME } }],
   // The account as the form opened it, so a save over a change made since is refused.
   'users.save': [ACCOUNT_FIELDS, orNull(RECORD)],
-  'roles.save': [ROLE_FIELDS],
+  'roles.save': [ROLE_FIELDS, orNull(RECORD)],
   'auth.cloudStart': [oneOf('login', 'reset')],
   'auth.cloudPoll': [text(10, 200)],
   'auth.cloudPassword': [text(3, 254), text(1, 500)],

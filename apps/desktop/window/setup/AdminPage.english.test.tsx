@@ -71,6 +71,9 @@ describe('the window in English over texts stored in Vietnamese', () => {
     if (typed) fireEvent.change(name, { target: { value: typed } });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
     expect(bridge.callsOf('roles.save')[0]![0]).toMatchObject({ id: 'role-accountant', name: saved, description: STORED_ROLES[1]!.description });
+    // The role goes with the copy the dialog opened on, as stored, so a save over a change made since is refused.
+    const { name: storedName, description, permissions } = STORED_ROLES[1]!;
+    expect(bridge.callsOf('roles.save')[0]![1]).toEqual({ name: storedName, description, permissions });
   });
 
   it('reads an access-log action written while the interface was Vietnamese in English', async () => {

@@ -226,6 +226,8 @@ function RoleDialog({
       return { ...x, permissions: list.includes(key) ? list.filter((k) => k !== key) : [...list, key] };
     });
 
+  // A role being edited goes with the copy the dialog opened on, so a save over a change made since is refused.
+  const seen = role.id ? [{ name: role.name, description: role.description, permissions: role.permissions }] : [];
   const save = () =>
     run(async () => {
       await invokeMain('roles.save', {
@@ -233,7 +235,7 @@ function RoleDialog({
         name: asStored(r.name, role.name),
         description: asStored(r.description, role.description),
         permissions: held,
-      });
+      }, ...seen);
       toast(translate('Đã lưu vai trò'), 'ok');
       onClose(true);
     });
