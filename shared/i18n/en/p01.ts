@@ -55,6 +55,7 @@ const p01: Readonly<Record<string, string>> = {
   'Chưa sao lưu được nên chưa tham gia đồng bộ: {0}': "Could not back up, so sync wasn't joined: {0}",
   'Chưa xem trước được loại file này — bấm "{0}".': "This kind of file can't be previewed yet: click \"{0}\".",
   'Chỉ gửi được file vừa chọn.': 'Only the file just picked can be sent.',
+  'Chưa có file nào để gửi lên: hãy chọn file rồi gửi lại.': 'No file to upload: choose the files, then send again.',
   'Chỉ nhận ảnh PNG, JPG, WEBP hoặc GIF.': 'Only PNG, JPG, WEBP or GIF images are accepted.',
   'Chỉ quản trị viên được sửa bản thiết kế ERP.': 'Only an administrator may change the ERP design.',
   'Chỉ quản trị viên được đổi quyền của agent với ERP.': "Only an administrator may change an agent's ERP permissions.",

@@ -150,6 +150,15 @@ describe('files.upload', () => {
     expect(audit.map((a) => a.detail)).toEqual(['bang-gia.xlsx']);
   });
 
+  it('refuses a call that names no list of files in words, sending nothing', async () => {
+    const client = cloud();
+    await start({ services: { cloud: client } });
+    for (const args of [[], ['p1'], [null, null]]) {
+      await expect(h.call('files.upload', ...args)).rejects.toThrow('Chưa có file nào để gửi lên: hãy chọn file rồi gửi lại.');
+    }
+    expect(client.uploads).toEqual([]);
+  });
+
   it('sends a name written decomposed on disk in the composed form', async () => {
     const client = cloud();
     await start({ services: { cloud: client } });

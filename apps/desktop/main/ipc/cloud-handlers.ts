@@ -101,6 +101,8 @@ export function cloudHandlers(ctx: HandlerContext): Record<string, Handler> {
     'files.list': (project: string | null) => cloud('files.list').files(project),
     'files.upload': async (project: string | null, items: { name: string; path: string }[]) => {
       const c = cloud('files.upload');
+      // A call that names no files is the caller's slip, not the application failing inside.
+      if (!Array.isArray(items)) throw new Error(tx('Chưa có file nào để gửi lên: hãy chọn file rồi gửi lại.'));
       // Every file is checked before the first is sent, so a hand-typed path anywhere in the list sends nothing.
       const files = items.map((item) => {
         const file = path.resolve(item.path);
