@@ -246,6 +246,23 @@ describe('the scan', () => {
     expect(k.team.scan()).toBe(2);
   });
 
+  it('counts the days an invoice is overdue in the right number in English', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    const partner = k.s.savePartner({ name: 'An Phát' });
+    const invoice = (due: string) => k.s.createDoc({ type: 'sale_invoice', partner: partner.code, date: '2026-06-01', due_date: due, lines: [{ description: 'Áo', qty: 1, price: 100, vat_rate: 0 }] }).doc;
+    const one = invoice('2026-06-14');
+    const two = invoice('2026-06-13');
+    try {
+      setLang('en');
+      k.team.scan();
+    } finally {
+      setLang('vi');
+    }
+    const texts = k.team.outbox({ groupId: g.id }).filter((r) => r.event === 'invoice.overdue').map((r) => r.text).sort();
+    expect(texts).toEqual([`💸 Invoice 1 day overdue: ${one.no} · An Phát · 100 open`, `💸 Invoice 2 days overdue: ${two.no} · An Phát · 100 open`].sort());
+  });
+
   it('tells a proposal whole, or cut with how much is left out and where the whole is', async () => {
     const k = await kit();
     const g = await linked(k);

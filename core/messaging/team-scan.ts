@@ -2,7 +2,7 @@
 // fixed windows (no cursor is kept; the fixed outbox ids drop what was queued before), and an ERP rule whose action
 // is a notice on the channel "group" speaks to the groups directly.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { vnDate } from '../../shared/vn-time.ts';
 import { recordById } from '../erp/collab/records.ts';
 import { nameOf } from '../erp/collab/people.ts';
@@ -127,7 +127,7 @@ export function teamScan(team: TeamHost): number {
     const doc = db.get<{ id: string }>('SELECT id FROM erp_docs WHERE no = ?', [item.doc]);
     if (!doc) continue;
     taken++;
-    const text = tx('💸 Hoá đơn quá hạn {0} ngày: {1} · {2} · còn {3}', item.days_overdue, item.doc, item.partner, money(item.open));
+    const text = txCount('💸 Hoá đơn quá hạn {0} ngày: {1} · {2} · còn {3}', item.days_overdue, item.days_overdue, item.doc, item.partner, money(item.open));
     queued += team.enqueue('invoice.overdue', `inv:${doc.id}`, text, { ref: { kind: 'doc', id: doc.id }, actions: ['take'] });
   }
 

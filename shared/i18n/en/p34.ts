@@ -79,6 +79,7 @@ const p34: Readonly<Record<string, string>> = {
   ' · giao {0}': ' · assigned to {0}',
   ' · chưa ai nhận': ' · nobody has taken it',
   '💸 Hoá đơn quá hạn {0} ngày: {1} · {2} · còn {3}': '💸 Invoice {0} days overdue: {1} · {2} · {3} open',
+  'một\u0004💸 Hoá đơn quá hạn {0} ngày: {1} · {2} · còn {3}': '💸 Invoice {0} day overdue: {1} · {2} · {3} open',
   '💬 {0} trên {1}: {2}': '💬 {0} on {1}: {2}',
   '⚙️ {0}': '⚙️ {0}',
   // Group commands and their replies; the command words stay as they are typed.
