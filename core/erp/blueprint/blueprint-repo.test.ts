@@ -837,13 +837,22 @@ describe('apply and rollback', () => {
     expect(store.balances()).toEqual({});
   });
 
-  it('undoes the whole apply when a stock or balance figure would change', () => {
+  it.each([
+    ['vi', 'Số liệu kho/công nợ bị thay đổi (1 con số) — không áp dụng.'],
+    // one figure moved is counted in the singular
+    ['en', 'Stock/balance figures changed (1 figure): not applied.'],
+  ] as const)('undoes the whole apply when a stock or balance figure would change (%s)', (lang, said) => {
     repo.write(withWeight(), 'v1');
     const { doc } = invoice('abc');
     db.run(`CREATE TEMP TRIGGER skew AFTER UPDATE OF data ON erp.erp_docs BEGIN
       INSERT INTO erp_balance_moves (id, partner_id, kind, amount, doc_id, date) VALUES ('skew', NEW.partner_id, 'receivable', 5, NEW.id, '2026-01-01'); END`);
     repo.saveDraft(withWeight('number'));
-    expect(repo.apply({ confirm: true })).toMatchObject({ ok: false, broken: ['Số liệu kho/công nợ bị thay đổi (1 con số) — không áp dụng.'] });
+    setLang(lang);
+    try {
+      expect(repo.apply({ confirm: true })).toMatchObject({ ok: false, broken: [said] });
+    } finally {
+      setLang('vi');
+    }
     expect(db.get('SELECT data FROM erp_docs WHERE id = ?', [doc.id])).toEqual({ data: '{"weight":"abc"}' });
     expect(db.all('SELECT * FROM erp_trash')).toEqual([]);
     expect(repo.versions()).toHaveLength(1);
