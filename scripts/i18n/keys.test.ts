@@ -88,7 +88,9 @@ describe('dictionary completeness', () => {
     if (unnamed.length > 0) console.warn(`texts of the code without an English entry (${unnamed.length}):\n${unnamed.join('\n')}`);
     // A counted text's English singular is looked up with its plural.
     const looked = new Set([...used, ...[...used].map(singularKey)]);
-    const unused = EN_SLICES.flatMap(([name, slice]) => Object.keys(slice).filter((k) => !looked.has(k)).map((k) => `${name}: ${k}`));
+    // A text counting several things, with the counts that are one named before the mark.
+    const isLooked = (k: string) => looked.has(k) || (/^một(?::\d+)+\u0004/.test(k) && used.has(k.slice(k.indexOf('\u0004') + 1)));
+    const unused = EN_SLICES.flatMap(([name, slice]) => Object.keys(slice).filter((k) => !isLooked(k)).map((k) => `${name}: ${k}`));
     if (unused.length > 0) console.warn(`dictionary entries no code looks up (${unused.length}):\n${unused.join('\n')}`);
     console.info(`texts without an English entry: ${missing.length} of ${used.size}`);
     expect(code.main.size + code.window.size).toBeGreaterThan(0);

@@ -20,7 +20,7 @@ export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const KEYS_DIR = join(ROOT, 'shared/i18n/keys');
 
 /** The functions whose first argument is a dictionary key: the main process's, the window's and the key marker. */
-const LOOKUPS = new Set(['tx', 'translate', 'txKey', 'txCount', 'translateCount']);
+const LOOKUPS = new Set(['tx', 'translate', 'txKey', 'txCount', 'translateCount', 'txCounts', 'translateCounts']);
 const SOURCE_DIRS = ['apps', 'core', 'shared', 'storage'];
 
 function sourceFiles(dir: string, out: string[] = []): string[] {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EN, EN_SLICES, mergeSlices } from './en/index.ts';
-import { formatNumber, getLang, isEn, locale, replyLanguageRule, setLang, translate, tx, txCount } from './index.ts';
+import { formatNumber, getLang, isEn, locale, replyLanguageRule, setLang, translate, tx, txCount, txCounts } from './index.ts';
 
 // Three slices carry the same text so the fixed merge order shows: the latest slice wins.
 vi.mock('./en/d02.ts', () => ({
@@ -61,6 +61,27 @@ describe('txCount', () => {
   ] as const)('%s: %j counting %j gives %j', (lang, source, count, expected) => {
     setLang(lang);
     expect(txCount(source, count, count, 'Docs')).toBe(expected);
+  });
+});
+
+describe('txCounts', () => {
+  const source = 'Đã tạo {0} ảnh · bỏ qua {1} ảnh đã có · {2} credit ·';
+  it.each([
+    ['en', [1, 2, 3], 'Created 1 image · skipped 2 existing images · 3 credits ·'],
+    ['en', [2, 1, '1'], 'Created 2 images · skipped 1 existing image · 1 credit ·'],
+    ['en', [1, 1, 1], 'Created 1 image · skipped 1 existing image · 1 credit ·'],
+    ['en', [0, 2, 0], 'Created 0 images · skipped 2 existing images · 0 credits ·'],
+    ['vi', [1, 1, 1], 'Đã tạo 1 ảnh · bỏ qua 1 ảnh đã có · 1 credit ·'],
+  ] as const)('%s: counting %j gives %j', (lang, counts, expected) => {
+    setLang(lang);
+    expect(txCounts(source, counts)).toBe(expected);
+  });
+
+  it('fills the arguments after the counts', () => {
+    setLang('en');
+    expect(txCounts('{0} mặt hàng dưới tồn tối thiểu · {1} mặt hàng 90 ngày không xuất (giá trị {2})', [2, 3], '5 ₫')).toBe(
+      '2 items below minimum stock · 3 items not shipped in 90 days (value 5 ₫)',
+    );
   });
 });
 

@@ -90,6 +90,28 @@ export function txCount(source: string, count: number | string, ...args: unknown
 }
 
 /**
+ * The key of a text counting several things, for its English wording where the counts at the given places are one
+ * ("một:0:2\u0004…" when {0} and {2} count one each): the plural wording stays under the text itself.
+ */
+export function singularsKey(source: string, ones: readonly number[]): string {
+  return `một:${ones.join(':')}${MEANING_MARK}${source}`;
+}
+
+/** The source text to look up for counts filling a text's first placeholders: the wording for those that are one. */
+export function countsSource(source: string, counts: readonly (number | string)[], lang: Lang, dictionary: Dictionary): string {
+  if (lang !== 'en') return source;
+  const ones = counts.flatMap((count, at) => (Number(count) === 1 ? [at] : []));
+  if (ones.length === 0) return source;
+  const key = singularsKey(source, ones);
+  return Object.hasOwn(dictionary, key) ? key : source;
+}
+
+/** Like `txCount` for a text counting several things: the counts fill its first placeholders, the arguments follow. */
+export function txCounts(source: string, counts: readonly (number | string)[], ...args: unknown[]): string {
+  return fill(translate(countsSource(source, counts, current, EN), current, EN), [...counts, ...args]);
+}
+
+/**
  * Marks a source text that is kept as it stands (stored, or held in a table) and translated where it is shown; the
  * text itself is returned, so the dictionary's key lists still find it in the code.
  */

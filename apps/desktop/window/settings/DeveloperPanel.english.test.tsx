@@ -54,3 +54,23 @@ describe('the key packs in English', () => {
     ]);
   });
 });
+
+describe('the sample pictures card in English', () => {
+  it.each([
+    [{ made: 1, skipped: 1, credits: 1, failed: [] }, 'ok:Created 1 industry sample image', 'Created 1 image · skipped 1 existing image · 1 credit ·'],
+    [{ made: 2, skipped: 1, credits: 2, failed: [] }, 'ok:Created 2 industry sample images', 'Created 2 images · skipped 1 existing image · 2 credits ·'],
+    [{ made: 1, skipped: 2, credits: 0, failed: ['a.jpg'] }, 'info:Created 1 image, 1 failed', 'Created 1 image · skipped 2 existing images · 0 credits ·'],
+    [{ made: 0, skipped: 0, credits: 1, failed: ['a.jpg', 'b.jpg'] }, 'info:Created 0 images, 2 failed', 'Created 0 images · skipped 0 existing images · 1 credit ·'],
+  ])('counts each number of %j in the right number', async (result, toast, line) => {
+    const { mountUi, settle, toastsShown, t } = await english();
+    const { ErpTemplateImagesCard } = await import('./DeveloperPanel.tsx');
+    await mountUi(<ErpTemplateImagesCard />, {
+      'dev.erpImages': () => ({ ...result, folder: '/home/an/.dididu/erp-template-images' }),
+      'erp.call': () => [],
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: t('Tạo ảnh còn thiếu') })));
+    await settle();
+    expect(toastsShown()).toEqual([toast]);
+    expect(screen.getByText((_text, node) => node?.tagName === 'P' && node.textContent!.startsWith('Created ')).textContent).toContain(line);
+  });
+});

@@ -15,7 +15,7 @@ import { callErp } from '../kit/erp.tsx';
 import { Card } from '../kit/widgets.tsx';
 import { useApp } from '../shell/context.tsx';
 import { invokeMain } from '../shell/client.ts';
-import { translate, translateCount } from '../shell/i18n.ts';
+import { translate, translateCount, translateCounts } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 
 export interface DevStatus {
@@ -111,8 +111,8 @@ export function ErpTemplateImagesCard() {
       const r = await invokeMain<ImagesResult>('dev.erpImages', all);
       setResult(r);
       setMade((n) => n + 1);
-      if (r.failed.length) toast(translate('Đã tạo {0} ảnh, {1} ảnh lỗi', r.made, r.failed.length), 'info');
-      else toast(translate('Đã tạo {0} ảnh mẫu ngành', r.made), 'ok');
+      if (r.failed.length) toast(translateCount('Đã tạo {0} ảnh, {1} ảnh lỗi', r.made, r.made, r.failed.length), 'info');
+      else toast(translateCount('Đã tạo {0} ảnh mẫu ngành', r.made, r.made), 'ok');
     });
 
   return (
@@ -133,7 +133,7 @@ export function ErpTemplateImagesCard() {
       </div>
       {result ? (
         <p className="small">
-          {translate('Đã tạo {0} ảnh · bỏ qua {1} ảnh đã có · {2} credit ·', result.made, result.skipped, result.credits)}{' '}
+          {translateCounts('Đã tạo {0} ảnh · bỏ qua {1} ảnh đã có · {2} credit ·', [result.made, result.skipped, result.credits])}{' '}
           <code>{result.folder}</code>
           {result.failed.length ? <span className="text-err"> {translate('· Lỗi: {0}', result.failed.join('; '))}</span> : null}
         </p>

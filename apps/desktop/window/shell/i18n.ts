@@ -1,6 +1,6 @@
 // The window's language: read once from page storage, used by every shown text. A change reloads the page.
 import { EN, type Dictionary } from '../../../../shared/i18n/en/index.ts';
-import { countedSource, fill, LANG_STORAGE_KEY, type Lang, missingKeys, setLang, translate as lookup } from '../../../../shared/i18n/index.ts';
+import { countedSource, countsSource, fill, LANG_STORAGE_KEY, type Lang, missingKeys, setLang, translate as lookup } from '../../../../shared/i18n/index.ts';
 
 /** Exactly "en" or "vi" counts; anything else, or storage that cannot be read, gives "vi". */
 export function readStoredLanguage(storage: Pick<Storage, 'getItem'> | undefined): Lang {
@@ -38,6 +38,11 @@ export const translate: Translate = createTranslator(language, EN);
 /** Like `translate` for a text that counts something: the count picks the singular or plural English text. */
 export function translateCount(source: string, count: number | string, ...args: unknown[]): string {
   return translate(countedSource(source, count, language, EN), ...args);
+}
+
+/** Like `translateCount` for a text counting several things: the counts fill its first placeholders, the arguments follow. */
+export function translateCounts(source: string, counts: readonly (number | string)[], ...args: unknown[]): string {
+  return translate(countsSource(source, counts, language, EN), ...counts, ...args);
 }
 
 // In English the page answers which texts it showed without an entry, so a visit of its screens can be checked.
