@@ -335,6 +335,20 @@ describe('the morning brief', () => {
 });
 
 describe('the morning brief in English', () => {
+  it('counts the deals, customers, leads, items, proposals, jobs and drafts of its summaries each in its number', async () => {
+    const { s, now } = await company();
+    setLang('en');
+    try {
+      expect(buildBrief(s.as('Trực ca ERP', null, null), now).sections.slice(1).map((x) => x.summary)).toEqual([
+        '1 deal going cold (no change in 10 days) · 1 customer not buying (90 days) · 1 new lead not contacted',
+        '1 item below minimum stock · 2 items not shipped in 90 days (value 203,000)',
+        '1 agent proposal waiting for approval · 0 agent jobs scheduled · 1 draft document older than 7 days',
+      ]);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it.each([
     [1, 'Overdue receivables 100,000 (1 invoice) · ', 'open 100,000 · 1 day overdue', 'is 1 day overdue', '(1 invoice)'],
     [2, 'Overdue receivables 200,000 (2 invoices) · ', 'open 100,000 · 2 days overdue', 'is 2 days overdue', '(2 invoices)'],

@@ -1,6 +1,6 @@
 // The morning shift report "Trực ca ERP": money, sales, stock and waiting work summed up once a day for the owner's
 // phone, with numbered lines an agent can take over. Plain functions over a store; the settings live in `erp_kv`.
-import { formatNumber, isEn, tx, txCount } from '../../../shared/i18n/index.ts';
+import { formatNumber, isEn, tx, txCount, txCounts } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 import { addDays, daysBetween } from '../helpers.ts';
@@ -213,12 +213,11 @@ function salesSection(s: BriefStore, today: string, now: number): BriefSection {
   return {
     key: 'sales',
     label: tx('Bán hàng'),
-    summary: tx(
-      '{0} cơ hội sắp nguội (10 ngày không đổi) · {1} khách lâu không mua (90 ngày) · {2} khách tiềm năng mới chưa liên hệ',
+    summary: txCounts('{0} cơ hội sắp nguội (10 ngày không đổi) · {1} khách lâu không mua (90 ngày) · {2} khách tiềm năng mới chưa liên hệ', [
       cold.length,
       sleeping.length,
       untouched,
-    ),
+    ]),
     lines,
   };
 }
@@ -250,7 +249,7 @@ function stockSection(s: BriefStore, today: string): BriefSection {
   return {
     key: 'stock',
     label: tx('Kho'),
-    summary: tx('{0} mặt hàng dưới tồn tối thiểu · {1} mặt hàng 90 ngày không xuất (giá trị {2})', low.length, slow.length, money(sum(slow.map((i) => i.value)))),
+    summary: txCounts('{0} mặt hàng dưới tồn tối thiểu · {1} mặt hàng 90 ngày không xuất (giá trị {2})', [low.length, slow.length], money(sum(slow.map((i) => i.value)))),
     lines,
   };
 }
@@ -268,7 +267,7 @@ function workSection(s: BriefStore, now: number): BriefSection {
   return {
     key: 'work',
     label: tx('Việc chờ'),
-    summary: tx('{0} đề xuất của agent chờ duyệt · {1} việc agent đang hẹn giờ · {2} chứng từ nháp quá 7 ngày', pending, queued, drafts.length),
+    summary: txCounts('{0} đề xuất của agent chờ duyệt · {1} việc agent đang hẹn giờ · {2} chứng từ nháp quá 7 ngày', [pending, queued, drafts.length]),
     lines: drafts.map((d) => {
       // The type's label is a word of the dictionary, read in the language of the one who gets the brief.
       const label = s.typeInfo(d.type)?.label;
