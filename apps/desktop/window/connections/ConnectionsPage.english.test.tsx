@@ -238,6 +238,19 @@ describe('the Connections page in English', () => {
     expect(sync.syncStatusLabel({ phase, pending }).text).toBe(text);
   });
 
+  it.each([
+    [[1, 2, 0], '1 change waiting · 2 document numbers waiting for the real number · 0 changes not applied yet'],
+    [[2, 1, 1], '2 changes waiting · 1 document number waiting for the real number · 1 change not applied yet'],
+    [[1, 1, 1], '1 change waiting · 1 document number waiting for the real number · 1 change not applied yet'],
+  ] as const)('counts the state of a sync with %j waiting each in its number', async ([pending, tempNumbers, parked], text) => {
+    const { mountUi, sync } = await english();
+    const status = {
+      configured: true, signedIn: true, enabled: true, phase: 'idle', node: 'M1', lastAt: null, lastError: null, pending, tempNumbers, parked, machines: [],
+    };
+    await mountUi(<sync.ErpSyncCard />, { 'sync.status': () => status });
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
   it('counts the tabs of a browser profile the AI is attached to in the singular or the plural', async () => {
     const { mountUi, ConnectionsPage } = await english();
     const profile = (id: string, tabs: number) => ({

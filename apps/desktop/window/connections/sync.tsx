@@ -8,7 +8,7 @@ import { BUILT_SETTINGS_TABS } from '../shell/built.ts';
 import { Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate, translateCount } from '../shell/i18n.ts';
+import { translate, translateCount, translateCounts } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { SyncNotices, SyncStatus } from '../../../../shared/records/sync.ts';
 
@@ -212,12 +212,11 @@ export function ErpSyncCard() {
         <>
           <SettingRow
             title={translate('Trạng thái')}
-            desc={translate(
-              '{0} thay đổi chờ gửi · {1} số chứng từ chờ số thật · {2} thay đổi chưa áp dụng được',
+            desc={translateCounts('{0} thay đổi chờ gửi · {1} số chứng từ chờ số thật · {2} thay đổi chưa áp dụng được', [
               status.pending,
               status.tempNumbers,
               status.parked,
-            )}
+            ])}
           >
             <button type="button" disabled={status.phase === 'syncing'} onClick={() => void run('sync.now')}>
               {translate('Đồng bộ ngay')}
