@@ -1,6 +1,6 @@
 // The lower half of "Kiểm tra & cập nhật": version and secure storage, the update feed and the manual check for
 // updates, and where data, logs and the workspace live.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { useFocusReturn } from '../kit/focus-return.ts';
@@ -58,7 +58,11 @@ export function AboutTab() {
     }
   };
 
+  // The flag disables the button only after a render: a second press landing first would check twice.
+  const checkingNow = useRef(false);
   const runCheck = async () => {
+    if (checkingNow.current) return;
+    checkingNow.current = true;
     hold();
     setChecking(true);
     try {
@@ -66,6 +70,7 @@ export function AboutTab() {
     } catch (e) {
       fail(e);
     } finally {
+      checkingNow.current = false;
       setChecking(false);
     }
   };

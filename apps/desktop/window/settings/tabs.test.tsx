@@ -5,6 +5,7 @@ import type { AppSettings } from '../../../../shared/settings.ts';
 import { page } from '../shell/i18n.ts';
 import { settingsFixture, userFixture } from '../testing/fixtures.ts';
 import { mountScreen, toasts } from '../testing/mount-screen.tsx';
+import { deferred } from '../testing/scripted-bridge.ts';
 import { AboutTab, secureStorageText } from './AboutTab.tsx';
 import { ActivityTab } from './ActivityTab.tsx';
 import { DataTab } from './DataTab.tsx';
@@ -239,6 +240,23 @@ describe('AboutTab', () => {
     [{ secureStorage: true, platform: 'darwin arm64' }, 'kho bảo mật của hệ điều hành khả dụng'],
     [{ secureStorage: false, platform: 'win32 x64' }, 'không khả dụng'],
   ])('secure storage %j reads "%s"', (info, want) => expect(secureStorageText(info)).toBe(want));
+
+  it('checks for updates once for a double press of "Kiểm tra cập nhật"', async () => {
+    const answer = deferred<unknown>();
+    const bridge = await mountScreen(<AboutTab />, {
+      ...savingMain().handlers,
+      'app.info': () => ({ version: '0.1.0', shellVersion: '', platform: 'linux x64', dataDir: '/d', logDir: '/d/logs', secureStorage: false }),
+      'app.checkUpdates': () => answer.promise,
+    });
+    const button = screen.getByRole('button', { name: 'Kiểm tra cập nhật' });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await act(async () => answer.resolve({ status: 'not_configured', message: 'Chưa cấu hình kênh cập nhật.' }));
+    expect(bridge.callsOf('app.checkUpdates')).toHaveLength(1);
+    expect(screen.getByText('Chưa cấu hình kênh cập nhật.')).toBeTruthy();
+  });
 
   it('checks the saved feed, not the typed one, and offers a download only when the answer has one', async () => {
     const main = savingMain();
