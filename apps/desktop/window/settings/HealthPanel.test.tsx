@@ -89,6 +89,20 @@ describe('HealthPanel', () => {
     expect(screen.getByText('Mọi thứ hoạt động bình thường')).toBeTruthy();
   });
 
+  it('checks once for a double press of "Kiểm tra lại"', async () => {
+    const slow = deferred<unknown>();
+    let runs = 0;
+    const bridge = await mountScreen(<HealthPanel />, { 'system.health': () => (++runs === 1 ? { at: 1, checks: [ok('ai')] } : slow.promise) });
+    const button = screen.getByRole('button', { name: 'Kiểm tra lại' });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await act(async () => slow.resolve({ at: 2, checks: [ok('ai')] }));
+    expect(bridge.callsOf('system.health')).toHaveLength(2);
+    expect((screen.getByRole('button', { name: 'Kiểm tra lại' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('tells the settings badge the newest check, not an older one that answered after it', async () => {
     const slow = deferred<unknown>();
     const broken = { id: 'data', area: 'Dữ liệu', status: 'error', title: 'Kho dữ liệu lỗi' };

@@ -1,6 +1,6 @@
 // The self-check at the top of "Kiểm tra & cập nhật": the main process's health checks, what needs attention first,
 // and one fix per check that has one (a jump to where it is repaired, or a repair done here).
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { failureText, isUnavailable } from '../kit/errors.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { Card } from '../kit/widgets.tsx';
@@ -74,6 +74,19 @@ export function HealthPanel() {
   // Once, when the panel opens.
   useEffect(() => void run(), []);
 
+  // The flag disables the button only after a render: a second press landing first would check twice. The check
+  // after a fix is not held by it, as it has to see what the fix changed.
+  const pressedNow = useRef(false);
+  const recheck = async () => {
+    if (pressedNow.current) return;
+    pressedNow.current = true;
+    try {
+      await run();
+    } finally {
+      pressedNow.current = false;
+    }
+  };
+
   if (missing) {
     return (
       <Card
@@ -143,7 +156,7 @@ export function HealthPanel() {
             </div>
           ) : null}
         </div>
-        <button type="button" disabled={checking} onClick={() => void run()}>
+        <button type="button" disabled={checking} onClick={() => void recheck()}>
           <Icon name="refresh" size={14} /> {checking ? translate('Đang kiểm tra…') : translate('Kiểm tra lại')}
         </button>
       </div>
