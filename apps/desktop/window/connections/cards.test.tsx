@@ -157,6 +157,36 @@ describe('phone messaging', () => {
     expect(screen.getByText('Đang trực')).toBeTruthy();
   });
 
+  it.each([
+    [
+      'a saved PIN',
+      () => {
+        const pin = screen.getByLabelText('Mã PIN điều khiển từ xa');
+        type(pin, '1234');
+        return within(pin.closest('.setting-row') as HTMLElement).getByRole('button', { name: 'Lưu' });
+      },
+      'ok:Đã lưu mã PIN',
+    ],
+    ['a locked remote control', () => screen.getByRole('switch', { name: 'Khoá điều khiển từ xa' }), 'ok:Đã khoá điều khiển từ xa'],
+    [
+      'a connected bot',
+      () => {
+        type(screen.getByPlaceholderText('Token bot Zalo'), '123:abc');
+        return screen.getByRole('button', { name: 'Kết nối' });
+      },
+      'ok:Đã kết nối @zalo_bot',
+    ],
+  ])('confirms %s as a success', async (_what, control, said) => {
+    await mountUi(<PhoneMessagingCard />, {
+      'messaging.status': () => status,
+      'messaging.setPin': () => undefined,
+      'messaging.setLocked': () => undefined,
+      'messaging.setToken': () => '@zalo_bot',
+    });
+    await click(control());
+    expect(toastsShown()).toEqual([said]);
+  });
+
   it('saves a PIN once for a double press of "Lưu"', async () => {
     const bridge = await mountUi(<PhoneMessagingCard />, { 'messaging.status': () => status, 'messaging.setPin': () => undefined });
     const pin = screen.getByLabelText('Mã PIN điều khiển từ xa') as HTMLInputElement;
@@ -169,7 +199,7 @@ describe('phone messaging', () => {
     });
     await settle();
     expect(bridge.callsOf('messaging.setPin')).toEqual([['1234']]);
-    expect(toastsShown()).toEqual(['info:Đã lưu mã PIN']);
+    expect(toastsShown()).toEqual(['ok:Đã lưu mã PIN']);
   });
 
   it('leaves the focus on the PIN box a saved PIN emptied, not on the page its disabled button dropped it to', async () => {

@@ -352,7 +352,7 @@ export function PhoneMessagingCard() {
     setBusyKey(key);
     try {
       await operation();
-      if (okText) toast(okText);
+      if (okText) toast(okText, 'ok');
       return true;
     } catch (error) {
       toast(failureText(error), 'err');
@@ -549,7 +549,7 @@ export function PhoneMessagingCard() {
                         name = await invokeMain<string>('messaging.setToken', c.kind, token);
                         addedToken.current = c.kind;
                         setTokens((t) => ({ ...t, [c.kind]: '' }));
-                      }).then((ok) => ok && toast(translate('Đã kết nối {0}', name)));
+                      }).then((ok) => ok && toast(translate('Đã kết nối {0}', name), 'ok'));
                     }}
                   >
                     {busyKey === c.kind ? translate('Đang kiểm tra…') : translate('Kết nối')}
