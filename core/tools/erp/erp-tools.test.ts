@@ -725,12 +725,30 @@ describe('reads', () => {
       const shown = (await r.call('erp_overview', {})).shown ?? '';
       expect(shown).toMatch(/^ERP on \S+ \(month \S+\)\nReceivable 0 \(0 overdue, 0 invoices\) · Payable 0\nCash: .*\(total 0\)\n/);
       expect(shown).toContain('\nThis month: sales 0 · purchases 0 · cash in 0 · cash out 0\nStock 0 · running low: AO1 (0/5)\n');
-      expect(shown).toMatch(/\n1 customers · 0 suppliers · 1 items · 0 draft documents/);
+      expect(shown).toMatch(/\n1 customer · 0 suppliers · 1 item · 0 draft documents/);
       expect((await r.call('erp_find', { entity: 'partner' })).content).toContain('| Code | Name | Type | Phone | Email | Terms (days) | Receivables | Payables |');
       expect((await r.call('erp_find', { entity: 'item' })).content).toContain('| Code | Name | Unit | Selling price | Cost of goods | VAT | In stock | Stock value |');
       // The item was saved on a Vietnamese screen, its unit kept as "cái": it reads "pcs", as the item list shows it.
       expect(unfenced((await r.call('erp_find', { entity: 'item' })).content)).toContain('| AO1 | Áo | pcs |');
       expect((await r.call('erp_find', { entity: 'doc' })).content).toContain('(no documents)');
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it('counts one overdue invoice, customer, supplier, item and draft of the overview in the singular in English', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    r.s.savePartner({ name: 'Xưởng Dệt', kind: 'supplier' });
+    r.s.saveItem({ sku: 'AO1', name: 'Áo', sale_price: 100 } as never);
+    r.s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2026-01-01', due_date: '2026-01-02', lines: [{ description: 'Áo', qty: 1, price: 100, vat_rate: 0 }] });
+    r.s.createDoc({ type: 'sale_invoice', partner: c.code, status: 'draft', lines: [{ description: 'Mẫu', qty: 1, price: 1, vat_rate: 0 }] });
+    setLang('en');
+    try {
+      const overview = await r.call('erp_overview', {});
+      const shown = overview.shown ?? overview.content;
+      expect(shown).toContain('\nReceivable 100 (100 overdue, 1 invoice) · Payable 0\n');
+      expect(shown).toMatch(/\n1 customer · 1 supplier · 1 item · 1 draft document(\n|$)/);
     } finally {
       setLang('vi');
     }

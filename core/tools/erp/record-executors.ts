@@ -4,7 +4,7 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import type { DocResult } from '../../erp/types.ts';
 import { unitName } from '../../erp/workflows.ts';
-import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
+import { tx, txCount, txCounts, txKey } from '../../../shared/i18n/index.ts';
 import { isRawFailure, QuotingError } from '../failure-text.ts';
 import { ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -29,12 +29,12 @@ export function overviewText(s: ErpStore): { text: string; shown: string; figure
   const low = o.lowStock.map((i) => `${i.sku} (${i.stock}/${i.min})`).join(', ');
   const lines = (stock: string) => [
     tx('ERP ngày {0} (tháng {1})', o.asOf, o.asOf.slice(0, 7)),
-    tx('Phải thu {0} (quá hạn {1}, {2} hoá đơn) · Phải trả {3}', vnd(o.receivable), vnd(o.overdueReceivable), o.overdueCount, vnd(o.payable)),
+    txCount('Phải thu {0} (quá hạn {1}, {2} hoá đơn) · Phải trả {3}', o.overdueCount, vnd(o.receivable), vnd(o.overdueReceivable), o.overdueCount, vnd(o.payable)),
     // The built-in accounts are stored under their Vietnamese names and named as the screens show them.
     tx('Tiền: {0} (tổng {1})', o.accounts.map((a) => `${tx(a.name)} ${vnd(a.balance)}`).join(' · '), vnd(o.cashTotal)),
     tx('Tháng này: doanh thu {0} · mua hàng {1} · thu {2} · chi {3}', vnd(o.salesMonth), vnd(o.purchasesMonth), vnd(o.cashInMonth), vnd(o.cashOutMonth)),
     o.lowStock.length ? tx('Tồn kho {0} · sắp hết:{1}', vnd(o.stockValue), stock) : tx('Tồn kho {0}', vnd(o.stockValue)),
-    tx('{0} khách · {1} nhà cung cấp · {2} mặt hàng · {3} chứng từ nháp', o.counts.customers, o.counts.suppliers, o.counts.items, o.counts.drafts),
+    txCounts('{0} khách · {1} nhà cung cấp · {2} mặt hàng · {3} chứng từ nháp', [o.counts.customers, o.counts.suppliers, o.counts.items, o.counts.drafts]),
   ];
   const custom = customSummary(s);
   const join = (all: string[]) => [...all, ...(custom ? [custom] : [])].filter((l) => l !== '').join('\n');
