@@ -195,6 +195,7 @@ const p09: Readonly<Record<string, string>> = {
   '{0} lần bị từ chối, không tính là lỗi': '{0} declined, not counted as failures',
   'Toàn quyền — AI tự chạy, không hỏi lại': 'Full auto: the AI runs by itself, without asking again',
   'Trung bình {0} lần gọi công cụ · nhanh nhất {1} · ~{2} phút/lần ({3} lần thành công)': 'Average {0} tool calls · fastest {1} · ~{2} minutes/run ({3} successful runs)',
+  'một\u0004Trung bình {0} lần gọi công cụ · nhanh nhất {1} · ~{2} phút/lần ({3} lần thành công)': 'Average {0} tool calls · fastest {1} · ~{2} minutes/run ({3} successful run)',
   'Trình duyệt mặc định cho profile mới': 'Default browser for new profiles',
   'Trình duyệt riêng với profile tách biệt; đăng nhập do bạn tự thực hiện và được ghi nhớ trong profile này.': 'Its own browser with a separate profile; you sign in yourself and it is remembered in this profile.',
   'Tuỳ chỉnh khi AI điều khiển máy tính': 'Options while the AI controls the computer',

@@ -90,6 +90,17 @@ describe('the Skills page in English', () => {
     expect(screen.getByRole('dialog').textContent).toContain(line);
   });
 
+  it.each([
+    [1, 'Average 6 tool calls · fastest 5 · ~1.5 minutes/run (1 successful run)'],
+    [2, 'Average 6 tool calls · fastest 5 · ~1.5 minutes/run (2 successful runs)'],
+  ])('counts %i successful run(s) behind a skill\'s speed in the right number', async (samples, title) => {
+    const { mountUi, SkillsPage } = await english();
+    const perf = { avgSteps: 6, bestSteps: 5, lastSteps: 6, avgMinutes: 1.5, samples, trend: 'flat' };
+    const skill = { ...card(BUILTIN_SKILLS[0]!), slug: 'quotes', name: 'Quotes', origin: 'user' as const, runs: samples, successes: samples, perf };
+    await mountUi(<SkillsPage />, { 'skills.list': () => [skill], 'skills.proposals': () => [] });
+    expect(screen.getByTitle(title)).toBeTruthy();
+  });
+
   it('counts the companies of the library\'s skills in the singular or the plural', async () => {
     const { mountUi, SkillLibraryPanel } = await english();
     const entry = (id: string, score: number | null, companies: number) => ({

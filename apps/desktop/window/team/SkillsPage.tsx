@@ -358,8 +358,9 @@ function SkillCard({ skill: s, onOpen }: { skill: SkillCardInfo; onOpen: () => v
         {s.lessonCount > 0 ? <Badge tone="ok">{translateCount('{0} bài học', s.lessonCount, s.lessonCount)}</Badge> : null}
         {perf ? (
           <span
-            title={translate(
+            title={translateCount(
               'Trung bình {0} lần gọi công cụ · nhanh nhất {1} · ~{2} phút/lần ({3} lần thành công)',
+              perf.samples,
               perf.avgSteps,
               perf.bestSteps,
               perf.avgMinutes,
