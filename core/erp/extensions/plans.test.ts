@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { freshStore } from '../test-store.ts';
 import { ExtensionManager } from './manager.ts';
@@ -57,6 +58,21 @@ describe('plans', () => {
     const answers = Object.fromEntries(ids.map((id, i) => [id, `trả lời ${i}`]));
     expect(() => m.approvePlan(plan.id, { [ids[0]!]: 'một' })).toThrow(/^Còn \d+ câu chưa trả lời/);
     expect(m.approvePlan(plan.id, answers).answers).toEqual(answers);
+  });
+
+  it.each([
+    [1, '1 question still unanswered: Q1'],
+    [2, '2 questions still unanswered: Q1 · Q2'],
+  ])('counts %i unanswered question(s) in the right number in English', async (n, message) => {
+    const m = await manager();
+    const plan = m.savePlan({ plan: basePlan({ questions: [{ question: 'Q1' }, { question: 'Q2' }] }) });
+    const answers = n === 1 ? { [plan.plan.questions[1]!.id]: 'có' } : {};
+    setLang('en');
+    try {
+      expect(() => m.approvePlan(plan.id, answers)).toThrow(new ErpError(message));
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([['constructor'], ['toString'], ['__proto__']])('does not take a question named %s as answered by nothing', async (id) => {

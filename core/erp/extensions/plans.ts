@@ -1,7 +1,7 @@
 // The developer agent's plans for extension modules: no code is written before a person has answered the plan's
 // questions and confirmed it on the ERP screen. Only that screen confirms; no agent tool reaches `approvePlan`.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import { isObject, safeName } from './sandbox.ts';
@@ -174,7 +174,7 @@ export function approvePlan(store: ErpStore, ref: string, answers: unknown): Ext
   // by what every object inherits, and confirmed with no answer to it.
   const open = found.plan.questions.filter((q) => !Object.hasOwn(given, q.id) || !filled(given[q.id]));
   if (open.length > 0) {
-    throw new ErpError(tx('Còn {0} câu chưa trả lời: {1}', open.length, open.map((q) => shownValue(q.question ?? q.id)).join(' · ')));
+    throw new ErpError(txCount('Còn {0} câu chưa trả lời: {1}', open.length, open.length, open.map((q) => shownValue(q.question ?? q.id)).join(' · ')));
   }
   store.db.run("UPDATE erp_ext_plans SET answers = ?, status = 'approved', feedback = NULL, updated_at = ? WHERE id = ?", [
     JSON.stringify(given),

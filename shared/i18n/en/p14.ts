@@ -91,6 +91,7 @@ const p14: Readonly<Record<string, string>> = {
   'Chứng từ đã huỷ vẫn còn ảnh hưởng sổ: {0}': 'Cancelled documents still affect the books: {0}',
   'Cách giao phải là round_robin, least_load hoặc map.': 'The assignment method must be round_robin, least_load or map.',
   'Còn {0} câu chưa trả lời: {1}': '{0} questions still unanswered: {1}',
+  'một\u0004Còn {0} câu chưa trả lời: {1}': '{0} question still unanswered: {1}',
   'Công cụ bên ngoài có thể đọc/ghi dữ liệu của ứng dụng đó.': "An outside tool can read/write that app's data.",
   'Cần docType hoặc entity để tạo.': 'Creating needs a docType or an entity.',
   'Cần nhập lệnh chạy server (ví dụ: npx, node, uvx, đường dẫn .exe).': 'Enter the command that runs the server (for example: npx, node, uvx, a path to an .exe).',
