@@ -182,6 +182,23 @@ describe('the draft', () => {
   });
 });
 
+describe('the gate in English', () => {
+  it('counts one open item and one scenario passed in the singular', () => {
+    repo.ensure(null);
+    const next = copy(TRADE_BASIC_TEMPLATE);
+    next.docTypes.extra = { ...next.docTypes.sale_order, prefix: 'EX', label: 'Thêm', party: 'none' };
+    setLang('en');
+    try {
+      repo.saveDraft(next);
+      expect(repo.gate()).toMatchObject({ passed: false, summary: '1 open item' });
+      repo.setTests([{ name: 'Thêm', steps: [{ doc: { type: 'extra', status: 'draft', lines: [{ description: 'x', qty: 1, price: 1 }] } }] }]);
+      expect(repo.gate()).toMatchObject({ passed: true, summary: '1 scenario passed, covering 1/1 new/changed parts' });
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('a template as the draft', () => {
   it('puts the template over the running blueprint as the draft and runs its scenarios', () => {
     repo.ensure(null, { fresh: true });

@@ -3,7 +3,7 @@
 // compared with the running blueprint; its scenarios run on a copy of the real data; a fix that mends an error or
 // makes a scenario pass is remembered. Applying and going back are in `apply.ts`.
 import { createHash } from 'node:crypto';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import type { ErpDatabase, LedgerDifference } from '../types.ts';
 import { applyBlueprint, failingSteps, figures, learnRecipes, type ApplyOptions, type ApplyResult, type Figures } from './apply.ts';
 import { blueprintChanges } from './changes.ts';
@@ -392,8 +392,8 @@ export class BlueprintRepo {
     }
     const passed = open.length === 0;
     const summary = passed
-      ? tx('{0} kịch bản đạt, phủ {1}/{2} phần mới/sửa', (draft.results ?? []).length, cover?.covered ?? 0, cover?.total ?? 0)
-      : tx('{0} việc còn thiếu', open.length);
+      ? txCount('{0} kịch bản đạt, phủ {1}/{2} phần mới/sửa', (draft.results ?? []).length, (draft.results ?? []).length, cover?.covered ?? 0, cover?.total ?? 0)
+      : txCount('{0} việc còn thiếu', open.length, open.length);
     return { name: 'erp_blueprint_check', passed, summary, open };
   }
 

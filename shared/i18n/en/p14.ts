@@ -452,7 +452,9 @@ const p14: Readonly<Record<string, string>> = {
   '{0}: đổi kiểu trường "{1}" làm {2} bản ghi cùng giá trị "{3}", mà trường này không được trùng — sửa các bản ghi đó rồi áp dụng lại.':
     '{0}: changing the type of the field "{1}" gives {2} records the same value "{3}", and the field must be unique — change those records, then apply again.',
   '{0} kịch bản đạt, phủ {1}/{2} phần mới/sửa': '{0} scenarios passed, covering {1}/{2} new/changed parts',
+  'một\u0004{0} kịch bản đạt, phủ {1}/{2} phần mới/sửa': '{0} scenario passed, covering {1}/{2} new/changed parts',
   '{0} việc còn thiếu': '{0} open items',
+  'một\u0004{0} việc còn thiếu': '{0} open item',
   '{0} · tổng {1} · {2}': '{0} · total {1} · {2}',
   'áp dụng chức năng': 'apply feature',
   'Đã TẮT Toàn quyền.': 'Full auto turned OFF.',
