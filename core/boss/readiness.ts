@@ -53,7 +53,7 @@ const tokens = (n: number) => (n >= 1000 ? `${Math.round(n / 1000)}k` : String(n
 export function stateLabel(item: Pick<BossItem, 'state' | 'attempts'>): string {
   switch (item.state) {
     case 'passed':
-      return item.attempts > 0 ? tx('✓ đạt (sau {0} lần sửa)', item.attempts) : tx('✓ đạt');
+      return item.attempts > 0 ? txCount('✓ đạt (sau {0} lần sửa)', item.attempts, item.attempts) : tx('✓ đạt');
     case 'partial':
       return tx('◐ đạt một phần');
     case 'failed':

@@ -3,7 +3,7 @@ import type { Database, Repositories } from '../../storage/index.ts';
 import { missingKeys, setLang } from '../../shared/i18n/index.ts';
 import { storedAreaKeys } from '../../scripts/i18n/areas-p14-p20.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
-import { dayFacts } from './readiness.ts';
+import { dayFacts, stateLabel } from './readiness.ts';
 import { bossHarness } from './service.fixture.ts';
 import { vnMoment } from '../workflow/vn-time.ts';
 
@@ -48,5 +48,12 @@ describe("the Boss's daily report in English mode", () => {
   ])("counts the day's tokens in English: %i", (tokens, line) => {
     const totals = { total: 0, passed: 0, fixed: 0, open: 0, failed: 0, escalated: 0, costUsd: 0, tokens, bossUsd: 0, savedUsd: 0 };
     expect(dayFacts('2026-01-05', [], totals, null, []).split('\n')[2]).toBe(line);
+  });
+
+  it.each([
+    [1, '✓ passed (after 1 fix)'],
+    [2, '✓ passed (after 2 fixes)'],
+  ])('counts %i fix(es) of an item passed in the right number', (attempts, label) => {
+    expect(stateLabel({ state: 'passed', attempts })).toBe(label);
   });
 });

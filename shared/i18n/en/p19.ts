@@ -134,6 +134,7 @@ const p19: Readonly<Record<string, string>> = {
   '⚑ cần anh/chị quyết': '⚑ needs your decision',
   '✓ đạt': '✓ passed',
   '✓ đạt (sau {0} lần sửa)': '✓ passed (after {0} fixes)',
+  'một\u0004✓ đạt (sau {0} lần sửa)': '✓ passed (after {0} fix)',
   '✗ chưa đạt': '✗ not passed',
   'Bật Boss để nó bắt đầu quan sát công ty.': 'Turn Boss on so it starts observing the company.',
   'Boss đang tìm hiểu công ty. Chưa thay đổi gì.': 'Boss is getting to know the company. Nothing changed yet.',
