@@ -37,6 +37,20 @@ describe('blueprint changes', () => {
   });
 
   it.each([
+    [1, 'Set up the department "Phòng Kinh doanh" (1 member)'],
+    [3, 'Set up the department "Phòng Kinh doanh" (3 members)'],
+  ])('counts a new department of %i member(s) in the right number in English', (members, label) => {
+    const bp = sampleBlueprint();
+    bp.departments[0]!.members = bp.departments[0]!.members.slice(0, members);
+    setLang('en');
+    try {
+      expect(diffBlueprint(bp, seeded().world)[0]!.label).toBe(label);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it.each([
     ['vi', 'Tiêu chí đạt: xong việc; ≥ 1 file .xlsx · trần $0.300/lần · M1'],
     ['en', 'Pass criteria: done; ≥ 1 files .xlsx · cap $0.300/run · M1'],
   ] as const)("words a new routine's cost cap in the interface language (%s)", (lang, detail) => {

@@ -1,7 +1,7 @@
 // A proposed blueprint as a list of pickable changes, carried out on the AI company with an undo record, and undone.
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { keptName } from '../../shared/kept-name.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import type { Org, OrgEdge, OrgNode } from '../org/types.ts';
@@ -67,7 +67,7 @@ export function diffBlueprint(bp: Blueprint, world: BlueprintWorld): BlueprintCh
     const detail = [fresh.length ? tx('Nhân sự AI mới: {0}', fresh.join(', ')) : '', reused.length ? tx('Dùng lại: {0}', reused.join(', ')) : '']
       .filter(Boolean)
       .join(' · ');
-    changes.push({ id: `org:${d.key}`, kind: 'org.new', label: tx('Lập phòng "{0}" ({1} thành viên)', d.name, d.members.length), detail, needs: [] });
+    changes.push({ id: `org:${d.key}`, kind: 'org.new', label: txCount('Lập phòng "{0}" ({1} thành viên)', d.members.length, d.name, d.members.length), detail, needs: [] });
   }
   for (const r of bp.routines) {
     const needs = 'orgKey' in r.owner && newDepartments.has(r.owner.orgKey) ? [`org:${r.owner.orgKey}`] : [];

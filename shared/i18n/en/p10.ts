@@ -54,6 +54,7 @@ const p10: Readonly<Record<string, string>> = {
   'nhắc tới "{0}"': 'mentions "{0}"',
   'Dùng lại sơ đồ "{0}"': 'Reuse the chart "{0}"',
   'Lập phòng "{0}" ({1} thành viên)': 'Set up the department "{0}" ({1} members)',
+  'một\u0004Lập phòng "{0}" ({1} thành viên)': 'Set up the department "{0}" ({1} member)',
   'Nhân sự AI mới: {0}': 'New AI staff: {0}',
   'Dùng lại: {0}': 'Reused: {0}',
   'Giữ "{0}" và kiểm tra kết quả mỗi lần chạy': 'Keep "{0}" and check its result on every run',
