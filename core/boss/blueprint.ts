@@ -2,7 +2,7 @@
 // that names only what exists and holds no work only the owner may do.
 import { extractJson } from '../knowledge/json-recovery.ts';
 import { cutGraphemes, cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import type { BlueprintContent, BlueprintDepartment, BlueprintMember, Routine, RoutineCheck } from '../../shared/boss.ts';
@@ -209,7 +209,7 @@ export function checkLabel(check: RoutineCheck): string {
     case 'completed':
       return tx('xong việc');
     case 'files':
-      return tx('≥ {0} file{1}', check.min, check.ext ? ` ${check.ext}` : '');
+      return txCount('≥ {0} file{1}', check.min, check.min, check.ext ? ` ${check.ext}` : '');
     case 'mentions':
       return tx('nhắc tới "{0}"', check.any.join('/'));
     case 'count':

@@ -52,7 +52,7 @@ describe('blueprint changes', () => {
 
   it.each([
     ['vi', 'Tiêu chí đạt: xong việc; ≥ 1 file .xlsx · trần $0.300/lần · M1'],
-    ['en', 'Pass criteria: done; ≥ 1 files .xlsx · cap $0.300/run · M1'],
+    ['en', 'Pass criteria: done; ≥ 1 file .xlsx · cap $0.300/run · M1'],
   ] as const)("words a new routine's cost cap in the interface language (%s)", (lang, detail) => {
     setLang(lang);
     try {

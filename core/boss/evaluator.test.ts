@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { normChecks } from './blueprint.ts';
 import { wrapUntrusted } from '../tools/index.ts';
 import { fixNote, numberFor, parseVerdict, ruleCheck } from './evaluator.ts';
@@ -25,6 +26,21 @@ describe('rule checks', () => {
     const out = ruleCheck(done('xong', ['/tmp/a.xlsx', '/tmp/b.xlsx', '/tmp/c.docx']), checks, ['/tmp/b.xlsx']);
     expect(out.verdict).toMatchObject({ result: 'fail', by: 'rule', reason: 'thiếu file .xlsx: có 1/2 (1 file lỗi/rỗng)' });
     expect(out.verdict!.fix).toContain('Bổ sung cho đủ: thiếu file .xlsx');
+  });
+
+  it.each([
+    [1, ['done', '1 file .xlsx'], 'files missing .xlsx: 1/2 present (1 file broken/empty)'],
+    [2, ['done', '2 files .xlsx'], 'files missing .xlsx: 2/3 present (2 files broken/empty)'],
+  ])('counts %i good and broken file(s) of a run in the right number in English', (n, passed, reason) => {
+    const good = Array.from({ length: n }, (_, i) => `/tmp/g${i}.xlsx`);
+    const broken = Array.from({ length: n }, (_, i) => `/tmp/b${i}.xlsx`);
+    setLang('en');
+    try {
+      expect(ruleCheck(done('xong', good), normChecks([{ kind: 'files', min: n, ext: '.xlsx' }])).passed).toEqual(passed);
+      expect(ruleCheck(done('xong', [...good, ...broken]), normChecks([{ kind: 'files', min: n + 1, ext: '.xlsx' }]), broken).verdict?.reason).toBe(reason);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([

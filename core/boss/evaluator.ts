@@ -2,7 +2,7 @@
 // cannot read, and the fix note sent back to the same task.
 import { resolve } from 'node:path';
 import { extractJson } from '../knowledge/json-recovery.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import type { BossVerdict, RoutineCheck } from '../../shared/boss.ts';
 import { wrapUntrusted } from '../tools/index.ts';
 import { cut } from './blueprint.ts';
@@ -66,8 +66,8 @@ export function ruleCheck(run: RunSeen, checks: readonly RoutineCheck[], badFile
     else if (check.kind === 'files') {
       const ext = check.ext ? ` ${check.ext}` : '';
       const good = (run.artifacts ?? []).filter((p) => !bad.has(resolve(p)) && (!check.ext || p.toLowerCase().endsWith(check.ext)));
-      if (good.length >= check.min) passed.push(tx('{0} file{1}', good.length, ext));
-      else failed.push(tx('thiếu file{0}: có {1}/{2}', ext, good.length, check.min) + (bad.size ? tx(' ({0} file lỗi/rỗng)', bad.size) : ''));
+      if (good.length >= check.min) passed.push(txCount('{0} file{1}', good.length, good.length, ext));
+      else failed.push(tx('thiếu file{0}: có {1}/{2}', ext, good.length, check.min) + (bad.size ? txCount(' ({0} file lỗi/rỗng)', bad.size, bad.size) : ''));
     } else if (check.kind === 'mentions') {
       if (check.any.some((w) => summary.includes(foldWords(w)))) passed.push(tx('có nhắc "{0}"', check.any[0]));
       else failed.push(tx('kết quả không nhắc tới {0}', check.any.map((w) => `"${w}"`).join(tx(' hoặc '))));

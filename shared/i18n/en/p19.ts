@@ -2,6 +2,7 @@
 const p19: Readonly<Record<string, string>> = {
   ' (gợi ý: {0})': ' (suggestion: {0})',
   ' ({0} file lỗi/rỗng)': ' ({0} files broken/empty)',
+  'một\u0004 ({0} file lỗi/rỗng)': ' ({0} file broken/empty)',
   ' · chưa áp dụng': ' · not applied',
   ' · hôm trước {0}': ' · day before {0}',
   'Boss bắt đầu quan sát công ty': 'Boss started observing the company',
@@ -100,6 +101,7 @@ const p19: Readonly<Record<string, string>> = {
   'tối đa': 'maximum',
   '{0} cần bạn quyết': '{0} need your decision',
   '{0} file{1}': '{0} files{1}',
+  'một\u0004{0} file{1}': '{0} file{1}',
   '{0} phút': '{0} min',
   '{0} token · trần {1}': '{0} tokens · cap {1}',
   '{0}% ngân sách Boss': '{0}% of the Boss budget',
@@ -129,6 +131,7 @@ const p19: Readonly<Record<string, string>> = {
   '… đang chạy': '… running',
   '↻ đang sửa': '↻ fixing',
   '≥ {0} file{1}': '≥ {0} files{1}',
+  'một\u0004≥ {0} file{1}': '≥ {0} file{1}',
   '○ chưa đến giờ': '○ not yet due',
   '◐ đạt một phần': '◐ partly passed',
   '⚑ cần anh/chị quyết': '⚑ needs your decision',
