@@ -251,6 +251,21 @@ describe('the Connections page in English', () => {
     expect(await screen.findByText(text)).toBeTruthy();
   });
 
+  it.each([
+    [1, 1, '(1 change, 1 computer)'],
+    [120, 1, '(120 changes, 1 computer)'],
+    [1, 2, '(1 change, 2 computers)'],
+    [120, 2, '(120 changes, 2 computers)'],
+  ])('counts %i change(s) and %i computer(s) of the books to join in the right number', async (total, machines, counted) => {
+    const { mountUi, sync } = await english();
+    const status = {
+      configured: true, signedIn: true, enabled: false, phase: 'foreign', node: 'M1', lastAt: null, lastError: null, pending: 0, tempNumbers: 0, parked: 0, machines: [],
+    };
+    await mountUi(<sync.ErpSyncCard />, { 'sync.status': () => status, 'sync.enable': () => ({ ...status, needsJoin: { total, machines } }) });
+    await act(async () => fireEvent.click(screen.getByRole('switch')));
+    expect(screen.getByText(/^The company already has books in the cloud/).textContent).toContain(`in the cloud ${counted}.`);
+  });
+
   it('counts the tabs of a browser profile the AI is attached to in the singular or the plural', async () => {
     const { mountUi, ConnectionsPage } = await english();
     const profile = (id: string, tabs: number) => ({

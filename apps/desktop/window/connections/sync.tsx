@@ -239,10 +239,9 @@ export function ErpSyncCard() {
         <Modal onClose={() => setOffer(null)} label={translate('Tham gia đồng bộ của công ty')}>
           <h3>{translate('Tham gia đồng bộ của công ty')}</h3>
           <p>
-            {translate(
+            {translateCounts(
               'Công ty đã có sổ sách trên cloud ({0} thay đổi, {1} máy). Máy này sẽ dùng sổ sách đó: dữ liệu ERP hiện có trên máy này được sao lưu rồi thay bằng dữ liệu của công ty.',
-              offer.total,
-              offer.machines,
+              [offer.total, offer.machines],
             )}
           </p>
           <div className="actions">
