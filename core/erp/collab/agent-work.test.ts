@@ -101,6 +101,25 @@ describe('the work queue', () => {
     expect(give(r.id, 'c', vn('2026-01-07T00:05:00'))).toBe('đã giao agent Săn khách');
   });
 
+  it.each([
+    [1, 'skipped: agent Săn khách already has 1 job today', "over the agent's limit of 1 job a day", 'Agent Săn khách has taken its 1 job for today; new jobs from the rule "a" are skipped until tomorrow.'],
+    [2, 'skipped: agent Săn khách already has 2 jobs today', "over the agent's limit of 2 jobs a day", 'Agent Săn khách has taken its 2 jobs for today; new jobs from the rule "a" are skipped until tomorrow.'],
+  ])('counts a daily limit of %i job(s) in the right number in English', async (limit, said, reason, notice) => {
+    const { p, r, s, rules, inbox } = await office();
+    const now = vn('2026-01-06T09:00:00');
+    const action = { agent: 'Săn khách', task: 'Tìm hiểu khách', limit };
+    setLang('en');
+    try {
+      const extra = await s.savePartner({ name: 'Thêm' });
+      for (const id of [p.id, extra.id].slice(0, limit)) rules.agents.enqueue({ kind: 'partner', id }, action, { id: 'a', label: 'a' }, now);
+      expect(rules.agents.enqueue({ kind: 'partner', id: r.id }, action, { id: 'a', label: 'a' }, now)).toBe(said);
+      expect(s.agents.queue({ status: 'skipped' })[0]).toMatchObject({ reason });
+      expect(inbox()[0]).toMatchObject({ text: notice });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('office work waits for office hours; run starts it inside them, and a start that fails is skipped with its reason', async () => {
     const { s, p, q, rules } = await office();
     const action = { agent: 'Chăm sóc', task: 'Gửi catalogue', when: 'office' };

@@ -301,14 +301,14 @@ export class AgentWork {
         `INSERT INTO erp_agent_queue (id, rule_id, rule_label, agent_ref, prompt, ref_kind, ref_id, ref_label, run_at, office, status,
            reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [id, rule.id ?? null, rule.label ?? null, agentRef, clipFenced(String(action.task ?? '').trim(), 4000), record.kind, record.id, record.label, start, office,
-          over ? 'skipped' : 'queued', over ? tx('quá giới hạn {0} việc mỗi ngày của agent', limit) : null, now],
+          over ? 'skipped' : 'queued', over ? txCount('quá giới hạn {0} việc mỗi ngày của agent', limit, limit) : null, now],
       );
       if (over) {
         if (!skippedBefore) {
-          const text = tx('Agent {0} đã nhận đủ {1} việc hôm nay; việc mới từ quy tắc "{2}" bị bỏ qua tới mai.', agentName, limit, rule.label ?? '');
+          const text = txCount('Agent {0} đã nhận đủ {1} việc hôm nay; việc mới từ quy tắc "{2}" bị bỏ qua tới mai.', limit, agentName, limit, rule.label ?? '');
           for (const ref of this.store.managers()) this.collab.notify(ref, record, null, 'rule', text);
         }
-        return tx('bỏ qua: agent {0} đã đủ {1} việc hôm nay', agentName, limit);
+        return txCount('bỏ qua: agent {0} đã đủ {1} việc hôm nay', limit, agentName, limit);
       }
       if (start > now) return tx('hẹn agent {0} lúc {1}', agentName, vnClock(start));
       this.start(this.row(id)!, now);
