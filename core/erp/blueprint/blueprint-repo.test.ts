@@ -970,6 +970,26 @@ describe('apply and rollback', () => {
   });
 });
 
+describe('a recipe learnt in English', () => {
+  it.each([
+    [{ km: { label: 'Km', type: 'number' } }, 'List "Tuyến" (1 field: Km)'],
+    [{ km: { label: 'Km', type: 'number' }, n: { label: 'N', type: 'text' } }, 'List "Tuyến" (2 fields: Km, N)'],
+  ])('counts the fields of a new list in the right number: %j', (fields, title) => {
+    repo.ensure(null);
+    const next = copy(repo.active()!.spec);
+    next.entities.route = { label: 'Tuyến', fields } as never;
+    setLang('en');
+    try {
+      repo.saveDraft(next);
+      repo.setTests([{ name: 'x', steps: [{ record: { entity: 'route', values: { km: 1 } } }] }]);
+      expect(repo.apply()).toMatchObject({ ok: true });
+      expect(repo.memory.list('recipe').find((r) => r.key === 'entity:tuyen')?.title).toBe(title);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('record titles', () => {
   const routes = (titleField?: string) =>
     ({
