@@ -448,6 +448,30 @@ describe('converting a lead', () => {
   });
 });
 
+describe('texts cut at their length', () => {
+  // an emoji with a skin tone straddling the limit: its first half alone would show as a broken "�"
+  const wave = '👋🏽';
+  const straddling = (limit: number) => `${'a'.repeat(limit - 1)}${wave}b`;
+  it.each<[string, (c: Awaited<ReturnType<typeof crmCompany>>) => string | null, number]>([
+    ['a lead\'s company', (c) => c.crm().saveLead({ company: straddling(200) }).lead.company, 200],
+    ['a lead\'s reason for being lost', (c) => {
+      const { lead } = c.crm().saveLead({ company: 'Thua' });
+      return c.crm().setLeadStatus(lead.no, 'lost', straddling(500)).lost_reason;
+    }, 500],
+    ['the note of the customer a lead becomes', (c) => {
+      const { lead } = c.crm().saveLead({ company: 'Mới Toanh', need: 'x' });
+      const prefix = `Từ khách tiềm năng ${lead.no}: `;
+      c.crm().saveLead({ need: straddling(1000 - prefix.length) }, lead.no);
+      return (c.crm().convertLead(lead.no).partner.note ?? '').slice(prefix.length);
+    }, 1000],
+  ])('cuts %s between whole characters', async (_what, saved, limit) => {
+    const c = await crmCompany();
+    const text = saved(c);
+    expect(text).toMatch(/^a+$/);
+    expect(text!.length).toBeLessThan(limit);
+  });
+});
+
 describe('values an agent sends unchecked', () => {
   it.each<[string, (c: Awaited<ReturnType<typeof crmCompany>>, lead: string) => unknown, string]>([
     ['a lead', (c) => c.crm().saveLead({ company: 'Mới', need: { text: 'áo' } }), '"need" phải là chữ (nhận "{"text":"áo"}").'],

@@ -13,6 +13,7 @@ import type { CrmHost } from './crm-host.ts';
 import { bareAddress, comparableKeys, dncDomain, dncFromLead, dncHits, dncKindLabel, domainForms, matchKeys, mergeEvidence, parseEvidence, phoneNumbers, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
 import { neutralSystemText } from '../../shared/erp/system-lines.ts';
 import { refreshMatchKeys, sharingAKey, type KeyedKind } from './match-index.ts';
@@ -29,7 +30,7 @@ const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const CLOSED_LEAD = "('converted', 'lost')";
 
 /**
- * A text field as stored: trimmed, cut to its length, empty as null. A record, a list or a flag (an agent's values
+ * A text field as stored: trimmed, cut to its length between whole characters, empty as null. A record, a list or a flag (an agent's values
  * are not checked on the way in) is refused, naming the field, rather than stored as "[object Object]".
  */
 export function clean(value: unknown, max: number, field?: string): string | null {
@@ -37,7 +38,7 @@ export function clean(value: unknown, max: number, field?: string): string | nul
   if (typeof value === 'object' || typeof value === 'boolean') {
     throw new ErpError(tx('"{0}" phải là chữ (nhận "{1}").', field ?? tx('Giá trị'), shownValue(value)));
   }
-  const t = String(value).trim().slice(0, max);
+  const t = cutGraphemesToUnits(String(value).trim(), max);
   return t === '' ? null : t;
 }
 
@@ -383,7 +384,7 @@ export function setLeadStatus(crm: CrmHost, reference: unknown, status: unknown,
     const why = String(reason ?? '').trim();
     if (to === 'lost' && why === '') throw new ErpError(tx('Cần lý do loại khách tiềm năng.'));
     if (to === lead.status) return lead;
-    crm.db.run('UPDATE erp_crm_leads SET status = ?, lost_reason = ?, updated_at = ? WHERE id = ?', [to, to === 'lost' ? why.slice(0, 500) : null, Date.now(), lead.id]);
+    crm.db.run('UPDATE erp_crm_leads SET status = ?, lost_reason = ?, updated_at = ? WHERE id = ?', [to, to === 'lost' ? cutGraphemesToUnits(why, 500) : null, Date.now(), lead.id]);
     crm.store.log('đổi trạng thái khách tiềm năng', lead.no, `${lead.status} → ${to}`);
     const labelOf = (s: string) => LEAD_STATUS_LABEL[s as keyof typeof LEAD_STATUS_LABEL] ?? s;
     crm.addActivity({
@@ -444,7 +445,7 @@ export function convertLead(crm: CrmHost, reference: unknown, options: { partner
     let created = false;
     if (partner?.kind === 'supplier') crm.store.savePartner({ id: partner.id, kind: 'both' });
     if (!partner) {
-      const note = lead.need ? tx('Từ khách tiềm năng {0}: {1}', lead.no, lead.need).slice(0, 1000) : tx('Từ khách tiềm năng {0}', lead.no);
+      const note = lead.need ? cutGraphemesToUnits(tx('Từ khách tiềm năng {0}: {1}', lead.no, lead.need), 1000) : tx('Từ khách tiềm năng {0}', lead.no);
       const saved = crm.store.savePartner({
         name,
         kind: 'customer',
