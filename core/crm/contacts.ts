@@ -54,7 +54,12 @@ export function saveContact(crm: CrmHost, input: Record<string, unknown>, id?: s
       // A contact's name may have come from a lead page or a mail: the model reads it fenced.
       throw ErpError.quoting(tx('Bạn không được sửa người liên hệ {0}: khách do người khác phụ trách.'), outside('erp:contact', current.name));
     }
-    const { partnerId, leadId } = partyLinks(crm, input, current);
+    let { partnerId, leadId } = partyLinks(crm, input, current);
+    // A person added to a lead already converted belongs to its customer, as the lead's people moved there did.
+    if (!partnerId && leadId) {
+      const lead = crm.getLead(leadId);
+      if (lead?.status === 'converted') partnerId = lead.partner_id;
+    }
     const f = {} as Record<keyof typeof FIELDS, string | null>;
     for (const k of KEYS) f[k] = has(k) ? clean(input[k], FIELDS[k], k) : (current?.[k] ?? null);
     if (has('email') && f.email) f.email = bareAddress(f.email) || null;

@@ -516,6 +516,15 @@ describe('contacts', () => {
     expect(() => crm().saveContact({ name: 'X' }, 'nope')).toThrow('Không tìm thấy người liên hệ "nope".');
   });
 
+  it.each([['by its number', false], ['by its id', true]])('gives a person added to a converted lead, named %s, the lead\'s customer', async (_by, byId) => {
+    const { crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Áo Mới', name: 'Chị Hoa' });
+    const { partner } = crm().convertLead(lead.no);
+    const tam = crm().saveContact({ ...(byId ? { lead_id: lead.id } : { lead: lead.no }), name: 'Anh Tâm' });
+    expect(tam).toMatchObject({ partner_id: partner.id, lead_id: lead.id });
+    expect(crm().listContacts({ partner: partner.code }).map((c) => c.name)).toEqual(['Chị Hoa', 'Anh Tâm']);
+  });
+
   const hungsPeople = async () => {
     const c = await crmCompany();
     const p = c.s.savePartner({ name: 'Của Hùng' });
