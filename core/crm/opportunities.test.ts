@@ -191,6 +191,24 @@ describe('opportunities', () => {
     expect(crm().saveOpp({ lead: lead.no, partner: other.code, title: 'y' })).toMatchObject({ partner_id: other.id, lead_id: null });
   });
 
+  it.each([['a customer', false], ['a lead that became a customer', true]])('moves the history of a deal of %s with it to the customer it is moved to', async (_from, fromLead) => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Áo Đẹp' });
+    const a = fromLead ? crm().convertLead(lead.no).partner : s.savePartner({ name: 'Áo Đẹp' });
+    const b = s.savePartner({ name: 'Vải Tốt' });
+    const opp = crm().saveOpp({ ...(fromLead ? { lead: lead.no } : { partner: a.code }), title: 'Đơn hè' });
+    crm().logActivity({ opp: opp.no, kind: 'call', subject: 'Gọi chào giá' });
+    crm().logActivity({ opp: opp.no, kind: 'task', subject: 'Gửi mẫu', due: '2027-01-10' });
+    crm().logActivity({ partner: a.code, kind: 'note', subject: 'Khách quen' });
+    expect(crm().saveOpp({ partner: b.code }, opp.id)).toMatchObject({ partner_id: b.id, lead_id: null });
+    const was = crm().customer(a.code);
+    expect([was.timeline.map((t) => t.subject), was.tasks]).toEqual([expect.not.arrayContaining(['Gọi chào giá', 'Gửi mẫu']), []]);
+    expect(was.timeline.map((t) => t.subject)).toContain('Khách quen');
+    const now = crm().customer(b.code);
+    expect(now.timeline.map((t) => t.subject)).toEqual(expect.arrayContaining(['Gọi chào giá', 'Gửi mẫu', 'Mở cơ hội CH-0001: Đơn hè']));
+    expect(now.tasks.map((t) => t.subject)).toEqual(['Gửi mẫu']);
+  });
+
   it.each([
     ['abc', '"Xác suất thắng (%)" phải là số (nhận "abc").'],
     [-5, '"Xác suất thắng (%)" không được âm (nhận "-5").'],

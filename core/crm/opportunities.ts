@@ -176,6 +176,11 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     const columns = 'title, partner_id, lead_id, contact_id, interest, lines, value, currency, probability, expected_close, note';
     if (current) {
       crm.db.run(`UPDATE erp_crm_opps SET ${columns.split(', ').map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, [...values, now, current.id]);
+      // The deal's own history goes with it: left rolled up to the customer or lead it left, it would stay in that
+      // one's thread and tasks, seen by whoever sees that customer.
+      for (const [column, was, is] of [['partner_id', current.partner_id, partnerId], ['lead_id', current.lead_id, leadId]] as const) {
+        if (was !== is) crm.db.run(`UPDATE erp_activities SET ${column} = ? WHERE ref_kind = 'opp' AND ref_id = ? AND ${column} IS ?`, [is, current.id, was]);
+      }
       if (has('owner') && String(input.owner ?? '').trim() !== (current.owner ?? '')) crm.applyOwner('opp', current.id, input.owner, false);
       crm.store.log('cập nhật cơ hội bán', current.no, title);
       return getOpp(crm, current.id)!;
