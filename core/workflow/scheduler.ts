@@ -644,6 +644,15 @@ export class WorkflowScheduler {
   }
 
   /**
+   * Whether the watch of a task's workflow took back the items it had handed the task (it failed or was cancelled)
+   * and handed them out, or keeps them, for another run: the task run again would work them a second time.
+   */
+  itemsTakenBack(taskId: string): boolean {
+    const workflowId = this.repos.getTask(taskId)?.workflowId;
+    return !!workflowId && (this.watchState(workflowId).retried ?? []).includes(taskId);
+  }
+
+  /**
    * A workflow's task run again in a new task (the engineer's rerun of a failed one): the items the watch handed the
    * failed run are the new task's, so the next check, and one reading its source now, holds them as in hand.
    */

@@ -34,6 +34,8 @@ export interface WatchState {
   caused?: { key: string; via: string[] }[];
   /** The runs handed items others' runs added, with those runs' workflows: kept after the runs end, for their files. */
   vias?: { taskId: string; via: string[] }[];
+  /** Runs that failed or were cancelled whose items the watch took back to hand out again: not to be run again. */
+  retried?: string[];
   /** The watched table the keys belong to (`tableId`): row ids count within one table only. */
   table?: string;
   lastCheckAt?: number;

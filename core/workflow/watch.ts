@@ -89,6 +89,9 @@ export function readWatchState(value: unknown): WatchState {
   const vias = Array.isArray(v.vias) ? v.vias.filter(isVia) : [];
   if (vias.length) state.vias = vias;
   else delete state.vias;
+  const retried = Array.isArray(v.retried) ? v.retried.filter((k): k is string => typeof k === 'string') : [];
+  if (retried.length) state.retried = retried;
+  else delete state.retried;
   return state;
 }
 
@@ -287,6 +290,7 @@ export async function checkWatch(
   next.seen = [...next.seen.filter((k) => !present.has(k)), ...next.seen.filter((k) => present.has(k))];
   const inFlight = new Set<string>();
   const retry = new Set<string>();
+  const takenBack: string[] = [];
   /** Whether a handed run is still under way; the items of one that failed, was cancelled or is gone are retried. */
   const underWay = (run: { taskId: string; items: WatchItem[] }): boolean => {
     const status = statusOf(run.taskId);
@@ -295,7 +299,10 @@ export async function checkWatch(
       for (const k of keys) inFlight.add(k);
       return true;
     }
-    if (!status || status === 'failed' || status === 'cancelled') for (const k of keys) retry.add(k);
+    if (!status || status === 'failed' || status === 'cancelled') {
+      for (const k of keys) retry.add(k);
+      if (status) takenBack.push(run.taskId);
+    }
     return false;
   };
   // A run handed items while an earlier one was still under way must not take away the earlier one's retry.
@@ -303,6 +310,8 @@ export async function checkWatch(
   if (earlier.length) next.earlier = earlier;
   else delete next.earlier;
   if (state.pending && !underWay(state.pending)) next.pending = null;
+  // A run whose items go out again is told apart from then on: run again as well, it would work them a second time.
+  if (takenBack.length) next.retried = [...(state.retried ?? []).filter((id) => !takenBack.includes(id)), ...takenBack].slice(-MAX_VIAS);
   if (!state.started) {
     next.started = true;
     next.seen = current.map((i) => i.key);

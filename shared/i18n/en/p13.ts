@@ -259,6 +259,8 @@ const p13: Readonly<Record<string, string>> = {
   '{0} file mới trong thư mục {1} đến từ vòng {2}: chạy tiếp thì các workflow sẽ gọi nhau mãi, nên các file này không được giao cho AI. File do người hay nguồn khác thêm vẫn chạy như thường. Nếu cần xử lý chúng, sửa các workflow để chúng không ghi vào nơi workflow kia canh.':
     "{0} new files in folder {1} come from the loop {2}: run on, the workflows would start each other without end, so these files weren't handed to the AI. Files added by people or other sources still run as usual. If they need handling, change the workflows so that none writes where another one watches.",
   'Workflow này không có điều kiện canh.': 'This workflow has no watch condition.',
+  'Các mục mới của task này đã được giao lại cho một lượt chạy khác của workflow nên không chạy lại, để khỏi làm hai lần.':
+    "This task's new items were already handed to another run of the workflow, so it isn't run again, lest they be worked twice.",
   'Workflow đã bị xóa hoặc không còn bước nào.': 'The workflow was deleted or has no steps left.',
   'Yêu cầu sửa gần đây:\n{0}': 'Recent edit requests:\n{0}',
   'bảng {0}': 'table {0}',

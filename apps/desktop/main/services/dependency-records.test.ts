@@ -440,6 +440,32 @@ describe('the engineer runs a failed task again', () => {
     services.engine.cancel(retried.started!);
   });
 
+  it.each([
+    ['a workflow of one task', []],
+    ['a chain, at its first step', [{ title: 'Thu thập', prompt: 'Lấy đơn' }, { title: 'Gửi', prompt: 'Gửi' }]],
+  ])('refuses to run again a failed run of a watch of %s whose items a check already handed to a new run', async (_what, stages) => {
+    const folder = join(services.getSettings().permissions.workspaceDir, 'don-giao-lai');
+    mkdirSync(folder, { recursive: true });
+    const wf = services.repos.upsertWorkflow({ name: 'Đơn giao lại', prompt: 'Xử lý đơn', stages, watch: { kind: 'folder', path: folder }, schedule: { type: 'daily', time: '08:00', weekday: 1 } });
+    await services.scheduler.checkNow(wf);
+    writeFileSync(join(folder, 'don-1.pdf'), 'x');
+    const failed = (await services.scheduler.checkNow(wf)).started!;
+    services.engine.cancel(failed);
+    await vi.waitFor(() => {
+      expect(['failed', 'cancelled']).toContain(services.repos.getTask(failed)?.status);
+      if (stages.length) expect(services.repos.chainRunOf(wf, failed)?.chain?.state).toBe('blocked');
+    }, { timeout: 20_000 });
+    services.repos.updateTask(failed, { status: 'failed', error: 'lỗi' });
+    const handedOn = (await services.scheduler.checkNow(wf)).started!;
+    expect(handedOn).toBeTruthy();
+    services.engine.cancel(handedOn);
+    const tasks = services.repos.listTasks({ limit: 50 }).length;
+    await expect(async () => engineerDeps(wiring).world.rerun(failed)).rejects.toThrow(
+      'Các mục mới của task này đã được giao lại cho một lượt chạy khác của workflow nên không chạy lại, để khỏi làm hai lần.',
+    );
+    expect(services.repos.listTasks({ limit: 50 })).toHaveLength(tasks);
+  });
+
   it('keeps the agent it was given, though its prompt names a skill another agent holds', async () => {
     services.skills.save({ slug: 'bao-gia', name: 'Báo giá', instructions: 'Lập báo giá.' }, 'user');
     services.repos.upsertAgent({ name: 'Nhân viên báo giá', skills: ['bao-gia'] });

@@ -636,6 +636,9 @@ export function engineerDeps(w: Wiring): EngineerDeps {
       rerun: (id: string): string | null => {
         const old = w.repos.getTask(id);
         if (!old) return null;
+        if (old.workflowId && w.scheduler().itemsTakenBack(old.id)) {
+          throw new Error(tx('Các mục mới của task này đã được giao lại cho một lượt chạy khác của workflow nên không chạy lại, để khỏi làm hai lần.'));
+        }
         const task = w.engine().createTask({
           prompt: old.prompt,
           title: old.title,
