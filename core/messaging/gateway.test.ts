@@ -1484,6 +1484,22 @@ describe('work from the phone', () => {
     expect(logged).toContain('messaging voice: speech-to-text HTTP 401');
   });
 
+  it('echoes a long voice note in one message, cut with a note, and gives the assistant every word of it', async () => {
+    const inbox = mkdtempSync(join(tmpdir(), 'inbox-'));
+    onTestFinished(() => rmSync(inbox, { recursive: true, force: true }));
+    const spoken = Array.from({ length: 4000 }, (_, i) => `câu ${i} của sếp`).join(', ');
+    const shown: string[] = [];
+    await ready({ inboxDir: () => inbox, transcribe: async () => spoken, think: async (_system, user) => (shown.push(user), '{"action":"reply","reply":"Dạ em nghe rồi."}') });
+    fake.addFile('v1', 'voice/file_1.oga', Buffer.from('ogg'));
+    fake.inject(tgText(5, '', { text: undefined, voice: { file_id: 'v1' } }));
+    await until(() => textsTo(5).at(-1) === 'Dạ em nghe rồi.');
+    const echoed = textsTo(5).filter((t) => t.startsWith('🎙 Em nghe: ') || t.includes('của sếp'));
+    expect(echoed).toHaveLength(1);
+    expect(echoed[0]!.length).toBeLessThanOrEqual(2000);
+    expect(echoed[0]).toMatch(/…\n\(Đã cắt bớt: còn \d+ ký tự không hiện ở đây\.\)$/);
+    expect(shown[0]).toContain(`TIN NHẮN MỚI CỦA SẾP: ${spoken}`);
+  });
+
   it.each([
     [429, '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ đang quá tải. Sếp thử gửi lại sau ít phút, hoặc nhắn chữ giúp em.'],
     [401, '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.'],

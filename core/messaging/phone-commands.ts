@@ -9,6 +9,7 @@ import type { GatewayHost } from './gateway-host.ts';
 import { BRIEF_REF, proposalButtons, pzText, type PushedProposal } from './proposals.ts';
 import { understand } from './phone-assistant.ts';
 import { speechBusy } from './transcribe.ts';
+import { cutNoted } from './text-cut.ts';
 import { commandOf, fold, help } from './phone-menu.ts';
 import {
   answer,
@@ -26,6 +27,8 @@ import {
   workflowCmd,
 } from './phone-work.ts';
 
+/** What the echo of a heard voice note shows of its words, below either platform's message size. */
+const HEARD_SHOWN = 1500;
 const VOICE = /\.(ogg|oga|mp3|m4a|wav|webm)$/i;
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -180,7 +183,9 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
       if (!text && !files.length) return;
       continue;
     }
-    await gw.say(channel, chatId, `${tx('🎙 Em nghe: ')}"${heard}"`);
+    // The echo is one message whatever the note's length: an hour of speech would go back as a run of parts that the
+    // platform stops at its rate limit, failing the message before its words become the job. The job gets them all.
+    await gw.say(channel, chatId, cutNoted(`${tx('🎙 Em nghe: ')}"${heard}"`, HEARD_SHOWN));
     text = text ? `${text}\n${heard}` : heard;
   }
   // Someone else's words the owner passed on are data for the model and never a command, though they may read as one.
