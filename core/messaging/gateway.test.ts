@@ -1571,6 +1571,31 @@ describe('work from the phone', () => {
   });
 
   it.each([
+    ['a busy database', () => Object.assign(new Error('database is locked'), { name: 'SqliteError', code: 'SQLITE_BUSY' })],
+    ['a fault in the code', () => new TypeError("Cannot read properties of undefined (reading 'status')")],
+  ])('a proposal, a brief line or a workflow failing on %s tells the chat in a sentence, the raw words in the log only', async (_name, raw) => {
+    const logged: string[] = [];
+    const fails = () => {
+      throw raw();
+    };
+    await ready({
+      log: (t) => void logged.push(t),
+      proposals: { pending: () => [], decide: async () => fails() },
+      briefAssign: () => fails(),
+      workflows: { list: () => [{ id: 'w1', name: 'Sáng', enabled: true, schedule: 'hằng ngày 08:00' }], run: () => fails(), setEnabled: () => fails() },
+    });
+    gw.remember('telegram', '5', '801', 'pz:p1');
+    const sentence = '⚠️ Máy tính không xử lý được yêu cầu này; chi tiết đã ghi vào nhật ký. Hãy thử lại.';
+    for (const update of [tgText(5, 'sửa lại', { reply_to_message: { message_id: 801 } }), tgText(5, '/giao 1'), tgText(5, '/lich 1 chay')]) {
+      const before = textsTo(5).length;
+      fake.inject(update);
+      await until(() => textsTo(5).length > before);
+      expect(textsTo(5).at(-1)).toBe(sentence);
+    }
+    expect(logged.filter((t) => t.includes(raw().message))).toHaveLength(3);
+  });
+
+  it.each([
     [1, ['⏸ Paused 1 running job. Resume: /tieptuc', '▶ Resumed 1 job.', '📎 Sent the 1 newest file matching "bao gia".']],
     [2, ['⏸ Paused 2 running jobs. Resume: /tieptuc', '▶ Resumed 2 jobs.', '📎 Sent the 2 newest files matching "bao gia".']],
   ])('counts %i job or file in the singular or the plural in English', async (n, said) => {

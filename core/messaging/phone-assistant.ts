@@ -7,7 +7,7 @@ import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { chatKey, type GatewayHost } from './gateway-host.ts';
-import { desktopOnlyTask, heldNote, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stillElsewhere, stopTask, workflowAct } from './phone-work.ts';
+import { desktopOnlyTask, failureText, heldNote, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stillElsewhere, stopTask, workflowAct } from './phone-work.ts';
 import { statusWord } from './task-status.ts';
 
 export const PHONE_RESEARCH =
@@ -175,7 +175,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
         deps.engine.sendMessage(task.id, d.prompt ?? text, { attachments: files.length ? files : null });
       } catch (err) {
         // A refused note (files the machine running the task cannot open) was not sent: the chat is told why.
-        return void (await say(tx('⚠️ {0}', err instanceof Error ? err.message : String(err))));
+        return void (await say(tx('⚠️ {0}', failureText(gw, err))));
       }
       gw.fromPhone.add(task.id);
       const said = held ? `${tx('Dạ em đã ghi chỉ dẫn cho: {0}', task.title)}\n${held}` : tx('Dạ em làm tiếp: {0}', task.title);

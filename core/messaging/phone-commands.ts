@@ -14,6 +14,7 @@ import { commandOf, fold, help } from './phone-menu.ts';
 import {
   answer,
   downloadAll,
+  failureText,
   followUp,
   mayUseAgent,
   newTask,
@@ -39,7 +40,7 @@ export async function decideProposal(gw: GatewayHost, id: string, ok: boolean, b
   try {
     return await gw.deps.proposals.decide(id, { ok, body, reason });
   } catch (err) {
-    return tx('⚠️ {0}', errorText(err));
+    return tx('⚠️ {0}', failureText(gw, err));
   }
 }
 
@@ -50,7 +51,7 @@ export async function briefGive(gw: GatewayHost, n: number): Promise<string> {
   try {
     return await gw.deps.briefAssign(n);
   } catch (err) {
-    return tx('⚠️ {0}', errorText(err));
+    return tx('⚠️ {0}', failureText(gw, err));
   }
 }
 

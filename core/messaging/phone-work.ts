@@ -8,6 +8,7 @@ import { GENERAL_AGENT_ID } from '../../shared/agents/index.ts';
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
+import { isRawFailure } from '../../shared/error-text.ts';
 import type { ChannelKind, ChatChannel, ChatMessage } from './channels.ts';
 import { VN_ZONE } from '../workflow/index.ts';
 import { vnDate } from '../../shared/vn-time.ts';
@@ -23,13 +24,23 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
  */
 export function fileReason(gw: GatewayHost, err: unknown, receiving: boolean): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (typeof code !== 'string' || !/^E[A-Z0-9_]+$/.test(code)) return errorText(err);
+  if (typeof code !== 'string' || !/^E[A-Z0-9_]+$/.test(code)) return failureText(gw, err);
   gw.log(`messaging file: ${errorText(err)}`);
   return receiving
     ? tx('máy tính không lưu được file (ổ đĩa đầy hoặc không ghi được vào thư mục Tin nhắn). Kiểm tra máy rồi gửi lại.')
     : tx('máy tính không đọc được file này (có thể vừa bị chuyển, xoá hoặc đang mở ở chương trình khác).');
 }
 const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
+
+/**
+ * Why something asked from the chat failed: our own sentences as they are; the raw words of a library or the database
+ * (a busy database, a fault in the code) only in the log, the chat reading that the computer could not do it.
+ */
+export function failureText(gw: GatewayHost, err: unknown): string {
+  if (!isRawFailure(err)) return errorText(err);
+  gw.log(`messaging failure: ${errorText(err)}`);
+  return tx('Máy tính không xử lý được yêu cầu này; chi tiết đã ghi vào nhật ký. Hãy thử lại.');
+}
 
 /**
  * A phone task's options: where it came from and the chat's account as its owner, so that it works with that account's
@@ -204,7 +215,7 @@ export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: st
     });
   } catch (err) {
     // A refused note (files the machine running the task cannot open) was not sent: the chat is told why.
-    await gw.say(channel, chatId, tx('⚠️ {0}', errorText(err)));
+    await gw.say(channel, chatId, tx('⚠️ {0}', failureText(gw, err)));
     return;
   }
   gw.fromPhone.add(task.id);
@@ -299,7 +310,7 @@ export async function workflowAct(gw: GatewayHost, channel: ChatChannel, chatId:
     else await gw.deps.workflows!.setEnabled(wf.id, op === 'on');
   } catch (err) {
     // refused as the window would refuse it (a deleted company, a folder no longer allowed): the chat reads why
-    await gw.say(channel, chatId, tx('⚠️ {0}', errorText(err)));
+    await gw.say(channel, chatId, tx('⚠️ {0}', failureText(gw, err)));
     return;
   }
   if (op === 'run') await gw.say(channel, chatId, tx('▶ Đã chạy ngay: {0}', wf.name));
