@@ -1286,6 +1286,8 @@ describe('work from the phone', () => {
   it.each([
     ['/dung', () => tgText(5, '/dung 1'), '⏹ Đã dừng: báo giá', '⏹ Đã gửi yêu cầu dừng tới máy đang chạy việc này: báo giá. Việc dừng hẳn sau lần đồng bộ tới của máy đó.'],
     ['the assistant', () => ((answer = '{"action":"stop","task":1,"reply":""}'), tgText(5, 'dừng cái đó đi')), 'Đã dừng: báo giá', 'Đã gửi yêu cầu dừng tới máy đang chạy việc này: báo giá. Việc dừng hẳn sau lần đồng bộ tới của máy đó.'],
+    // its own reply is written before it knows which: "stopped" is no word for a run going on elsewhere
+    ['the assistant with its reply', () => ((answer = '{"action":"stop","task":1,"reply":"Dạ em dừng việc rồi ạ."}'), tgText(5, 'dừng cái đó đi')), 'Dạ em dừng việc rồi ạ.', 'Đã gửi yêu cầu dừng tới máy đang chạy việc này: báo giá. Việc dừng hẳn sau lần đồng bộ tới của máy đó.'],
   ])('a stop given by %s says stopped only when this computer stopped the task, else that the machine running it was asked', async (_by, message, stopped, asked) => {
     const asks = new Map<string, 'cancel'>();
     await ready();
@@ -1444,6 +1446,28 @@ describe('work from the phone', () => {
     fake.inject(tgPress(5, 'bf:2', today));
     await until(() => textsTo(5).includes('giao 2'));
     expect(asked).toEqual([2]);
+  });
+
+  it.each([
+    ['an approval that is not waiting', '{"action":"approve","approval":3,"reply":"Dạ em đã duyệt rồi ạ."}', 'Hiện không có yêu cầu nào đang chờ sếp ạ.'],
+    ['a task not in the list', '{"action":"continue","task":9,"prompt":"thêm cột FOB","reply":"Dạ em làm tiếp rồi ạ."}', 'Sếp muốn nói việc nào ạ? Nhắn /viec để xem danh sách.'],
+    ['a task whose note is refused', '{"action":"continue","task":1,"prompt":"thêm cột FOB","reply":"Dạ em làm tiếp rồi ạ."}', '⚠️ Máy chạy việc này không mở được file gửi kèm.'],
+    ['a schedule not in the list', '{"action":"workflow","workflow":4,"op":"run","reply":"Dạ em chạy lịch rồi ạ."}', 'Sếp muốn nói lịch nào ạ? Nhắn /lich để xem danh sách.'],
+  ])('the assistant deciding on %s tells the chat what did not happen, not its own reply that it was done', async (_name, decision, said) => {
+    await ready({
+      engine: {
+        ...w.deps.engine,
+        sendMessage: () => {
+          throw new Error('Máy chạy việc này không mở được file gửi kèm.');
+        },
+      },
+      workflows: { list: () => [], run: () => {}, setEnabled: () => {} },
+    });
+    w.tasks.push(w.task({ id: 't1', title: 'Báo giá', status: 'running' }));
+    answer = decision;
+    fake.inject(tgText(5, 'làm đi em'));
+    await until(() => textsTo(5).at(-1) === said);
+    expect(textsTo(5).filter((t) => t.endsWith('rồi ạ.'))).toEqual([]);
   });
 
   it('a model "approve" of a medium-risk action offers the buttons instead of approving', async () => {

@@ -84,6 +84,8 @@ export async function understand(gw: GatewayHost, channel: ChatChannel, message:
 export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string, d: BrainDecision, text: string, files: Attachment[]): Promise<void> {
   const { deps } = gw;
   const say = (fallback: string) => gw.say(channel, chatId, d.reply || fallback);
+  // What did not happen is told as it is: the model's reply was written before, as if its decision would be carried out.
+  const tell = (text: string) => gw.say(channel, chatId, text);
   const source = chatKey(channel.kind, chatId);
   switch (d.action) {
     case 'reply':
@@ -106,7 +108,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
     }
     case 'workflow': {
       const id = d.workflow ? gw.wfList.get(chatKey(channel.kind, chatId))?.[d.workflow - 1] : undefined;
-      if (!id || !deps.workflows) return void (await say(tx('Sếp muốn nói lịch nào ạ? Nhắn /lich để xem danh sách.')));
+      if (!id || !deps.workflows) return void (await tell(tx('Sếp muốn nói lịch nào ạ? Nhắn /lich để xem danh sách.')));
       return workflowAct(gw, channel, chatId, id, d.op ?? 'run');
     }
     case 'file':
@@ -163,9 +165,10 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
     case 'stop': {
       if (await refuse(gw, channel, chatId, 'tasks.run')) return;
       const task = d.task ? pickTask(gw, channel.kind, chatId, String(d.task)) : null;
-      if (!task) return void (await say(tx('Sếp muốn nói việc nào ạ? Nhắn /viec để xem danh sách.')));
+      if (!task) return void (await tell(tx('Sếp muốn nói việc nào ạ? Nhắn /viec để xem danh sách.')));
       if (d.action === 'stop') {
-        await say(stopTask(gw, task) ? tx('Đã gửi yêu cầu dừng tới máy đang chạy việc này: {0}. Việc dừng hẳn sau lần đồng bộ tới của máy đó.', task.title) : tx('Đã dừng: {0}', task.title));
+        if (stopTask(gw, task)) await tell(tx('Đã gửi yêu cầu dừng tới máy đang chạy việc này: {0}. Việc dừng hẳn sau lần đồng bộ tới của máy đó.', task.title));
+        else await say(tx('Đã dừng: {0}', task.title));
         return;
       }
       if (await desktopOnlyTask(gw, channel, chatId, task)) return;
@@ -175,7 +178,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
         deps.engine.sendMessage(task.id, d.prompt ?? text, { attachments: files.length ? files : null });
       } catch (err) {
         // A refused note (files the machine running the task cannot open) was not sent: the chat is told why.
-        return void (await say(tx('⚠️ {0}', failureText(gw, err))));
+        return void (await tell(tx('⚠️ {0}', failureText(gw, err))));
       }
       gw.fromPhone.add(task.id);
       const said = held ? `${tx('Dạ em đã ghi chỉ dẫn cho: {0}', task.title)}\n${held}` : tx('Dạ em làm tiếp: {0}', task.title);
@@ -192,7 +195,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
         : pending.length === 1
           ? pending[0]
           : undefined;
-      if (!approval) return void (await say(tx('Hiện không có yêu cầu nào đang chờ sếp ạ.')));
+      if (!approval) return void (await tell(tx('Hiện không có yêu cầu nào đang chờ sếp ạ.')));
       const n = gw.numberOf(approval.id);
       if ((d.action === 'approve' || (d.action === 'answer' && approval.kind !== 'question')) && (approval.risk === 'medium' || approval.risk === 'high')) {
         // A model's reading of free text never approves a risky action by itself: the owner presses the button.
