@@ -493,6 +493,28 @@ describe('what members say back', () => {
     expect(await k.team.incoming(msg({ text: `/xong ${n}` }))).toBe(`Đề xuất #${n}: dùng /dy ${n} hoặc /bo ${n}.`);
   });
 
+  it.each([
+    ['a busy database', () => Object.assign(new Error('database is locked'), { name: 'SqliteError', code: 'SQLITE_BUSY' }), true],
+    ['a fault in the code', () => new TypeError("Cannot read properties of undefined (reading 'status')"), true],
+    ['a refusal of ours', () => new Error('Đề xuất này đã được xử lý.'), false],
+  ])('a group decision failing on %s tells the group in our words, a raw failure only in the log', async (_name, fault, raw) => {
+    const k = await kit();
+    const { g, proposal: n } = await told(k);
+    k.team.matchMember(g.id, 'u1', 'lan');
+    const logged: string[] = [];
+    const team = new TeamChat(k.s, {
+      now: () => k.clock.now,
+      node: () => 'node-a',
+      decide: async () => {
+        throw fault();
+      },
+      log: (text) => void logged.push(text),
+    });
+    const answer = await team.incoming(msg({ text: `/dy ${n}` }));
+    expect(answer).toBe(`⚠️ #${n}: ${raw ? 'Máy tính không xử lý được yêu cầu này; chi tiết đã ghi vào nhật ký. Hãy thử lại.' : fault().message}`);
+    expect(logged).toEqual(raw ? [`team chat #${n} ok: ${fault().message}`] : []);
+  });
+
   it('marks an overdue task done or takes it, and turns a debt into a collection task', async () => {
     const k = await kit();
     const g = await linked(k);

@@ -65,6 +65,7 @@ export interface TeamHooks {
   now?: () => number;
   node?: () => string | null;
   decide?: TeamDecide;
+  log?: (text: string) => void;
 }
 
 type GroupRow = Omit<TeamGroup, 'events' | 'enabled' | 'created_at' | 'name'> & { name: string | null; events: string | null; enabled: number | null; created_at: number | null };
@@ -104,6 +105,7 @@ export class TeamChat implements TeamHost {
   readonly now: () => number;
   readonly node: () => string | null;
   readonly decide: TeamHooks['decide'];
+  readonly log: (text: string) => void;
   /** Wrong linking codes by chat, within the life of a code. */
   private readonly wrong = new Map<string, { count: number; since: number }>();
   private wrongAll: { count: number; since: number } = { count: 0, since: 0 };
@@ -115,6 +117,7 @@ export class TeamChat implements TeamHost {
     this.now = hooks.now ?? Date.now;
     this.node = hooks.node ?? (() => null);
     this.decide = hooks.decide;
+    this.log = hooks.log ?? (() => {});
   }
 
   get db() {

@@ -3,6 +3,7 @@
 // Only members an administrator matched to an account act, through an ERP copy with that account's roles and
 // record rules; anyone may comment.
 import { tx } from '../../shared/i18n/index.ts';
+import { isRawFailure, messageOf } from '../../shared/error-text.ts';
 import { clipText } from './text-cut.ts';
 import { fold } from './phone-menu.ts';
 import { viewerFor } from '../erp/collab.ts';
@@ -210,7 +211,10 @@ export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMemb
     }
     return tx('#{0} không có gì để nhận.', no);
   } catch (err) {
-    return tx('⚠️ #{0}: {1}', no, err instanceof Error ? err.message : String(err));
+    // our own refusals as they are; a library's or the database's words only in the log, never to the whole group
+    if (!isRawFailure(err)) return tx('⚠️ #{0}: {1}', no, messageOf(err));
+    team.log(`team chat #${no} ${action}: ${messageOf(err)}`);
+    return tx('⚠️ #{0}: {1}', no, tx('Máy tính không xử lý được yêu cầu này; chi tiết đã ghi vào nhật ký. Hãy thử lại.'));
   }
 }
 

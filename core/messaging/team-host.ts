@@ -25,4 +25,6 @@ export interface TeamHost {
   byNo(groupId: string, no: number): OutboxRow | null;
   enqueue(event: string, key: string, text: string, options?: EnqueueOptions): number;
   help(): string;
+  /** The app's log: the raw words of a failure the group is told of in a sentence. */
+  log(text: string): void;
 }

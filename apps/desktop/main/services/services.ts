@@ -858,7 +858,11 @@ function channelServices({ env, log, testProfile, late }: Start, built: Agents, 
   rounds.lastBrief.clear();
   const machine = repos.node ?? machineId(userData);
   const decide = teamDecide(wiring);
-  const team = new TeamChat(erp, { node: () => machine, decide: (id, decision, who) => decide(id, decision, { name: who.name, account: who.userId }) });
+  const team = new TeamChat(erp, {
+    node: () => machine,
+    decide: (id, decision, who) => decide(id, decision, { name: who.name, account: who.userId }),
+    log: (text) => log('warn', text),
+  });
   late.team = team;
   const teamSources = {
     gchat: new GoogleChatSource(() => mcp.direct(/google workspace|workspace-mcp|gmail/i)),
