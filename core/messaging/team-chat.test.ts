@@ -336,6 +336,19 @@ describe('what members say back', () => {
     return { g, lead: no('lead.new'), proposal: no('proposal') };
   }
 
+  it("leaves what is said in another machine's group to that machine: its bot in the group hears it too", async () => {
+    const k = await kit();
+    const { g, lead: n, proposal: p } = await told(k);
+    k.team.matchMember(g.id, 'u1', 'lan');
+    const comments = () => k.s.db.all("SELECT id FROM erp_activities WHERE kind = 'comment' AND ref_kind = 'lead' AND ref_id = 'L1'").length;
+    const other = new TeamChat(k.s, { now: () => NOW, node: () => 'node-b', decide: async () => 'decided on node-b' });
+    for (const text of [`/bl ${n} đã gọi khách`, `/dy ${p}`, `/nhan ${n}`, '/trogiup']) expect(await other.incoming(msg({ text }))).toBeNull();
+    expect(await other.incoming(press(k, g.id, n))).toBeNull();
+    expect([comments(), k.s.collab.owner('lead', 'L1')]).toEqual([0, null]);
+    expect(await k.team.incoming(msg({ text: `/bl ${n} đã gọi khách` }))).toBe(`💬 Đã ghi bình luận lên hồ sơ #${n}.`);
+    expect(comments()).toBe(1);
+  });
+
   it('refuses an unmatched member and lets a matched one take a lead by command or button', async () => {
     const k = await kit();
     const { g, lead: n } = await told(k);

@@ -81,7 +81,9 @@ export async function teamIncoming(team: TeamHost, message: TeamMessage): Promis
       ? tx('✅ Đã nối nhóm "{0}" với DIDIDU. Thông báo ERP sẽ vào đây. Bấm nút dưới thông báo, hoặc trả lời tin để bình luận trên hồ sơ. Gõ /trogiup để xem lệnh.', linked.name)
       : null;
   }
-  if (!group.enabled) return null;
+  // Another machine's group is that machine's to answer: its bot, put in the same group, hears every command too, and
+  // answered here as well a comment would go on the record twice and a decision be told twice, once as refused.
+  if (!group.enabled || !team.mine(group)) return null;
   // a sender without an id of their own cannot be told from the others who share that lack, so is heard as no one
   if (!String(message.senderId ?? '').trim()) return null;
   let member = team.seen(group, message);

@@ -15,6 +15,8 @@ export interface TeamHost {
   readonly decide: TeamDecide | undefined;
   /** Linked and enabled: the groups that hear, send and answer. */
   live(): TeamGroup[];
+  /** Whether this machine owns the group: it alone sends its notices and answers what is said there. */
+  mine(group: TeamGroup): boolean;
   byChat(kind: string, chatId: string): TeamGroup | null;
   /** Links the waiting group whose live code was typed in a chat; null when none matches. */
   link(message: TeamMessage, code: string): TeamGroup | null;
