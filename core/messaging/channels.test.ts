@@ -388,8 +388,27 @@ describe('the bot channels against the platform fakes', () => {
       err = (await ch.download({ ref: 'x', url: `${zalo.url}/photo/p1`, name: 'anh-1.jpg', kind: 'photo' }, inbox).catch((e: Error) => e)) as Error;
     }
     expect(err.message).toBe(`Máy chủ ${kind} không trả lời kịp. Kiểm tra mạng của máy rồi thử lại.`);
-    expect(deadline?.ms).toBe(30_000);
+    // a file of a byte takes the call's time (and the millisecond its byte may take)
+    expect(deadline?.ms).toBeGreaterThanOrEqual(30_000);
+    expect(deadline?.ms).toBeLessThanOrEqual(30_001);
     expect(existsSync(inbox) ? readdirSync(inbox) : []).toEqual([]);
+  });
+
+  it.each([
+    ['a file of 20 MiB', 20 * 1024 * 1024, 350_000, 400_000],
+    ['a file whose size the platform left out', undefined, 30_000, 30_000],
+  ] as const)('Telegram: a download of %s is given a deadline grown with its size, as an upload is', async (_name, size, least, most) => {
+    const timers = heldDeadlines();
+    let deadline: { ms: number; ctl: AbortController } | undefined;
+    tg.addFile(`grow-${size}`, 'documents/grow.pdf', Buffer.from('x'), size === undefined ? 0 : size);
+    const http = async (url: string, init: RequestInit): Promise<Response> => {
+      if (!url.includes('/file/bot')) return fetch(url, init);
+      deadline = timers.at(-1);
+      return new Response('x', { status: 200 });
+    };
+    await new TelegramChannel(tg.token, tg.url, http).download({ ref: `grow-${size}`, name: 'grow.pdf', kind: 'document' }, join(dir, `grow-${size}`));
+    expect(deadline?.ms).toBeGreaterThanOrEqual(least);
+    expect(deadline?.ms).toBeLessThanOrEqual(most);
   });
 
   it.each([

@@ -78,12 +78,12 @@ export const MAX_PHOTO = 9.5 * MiB;
 export const MAX_DOWNLOAD = 20 * MiB;
 const POLL_TIMEOUT_MS = 75_000;
 const CALL_TIMEOUT_MS = 30_000;
-/** The slowest upload speed still waited for (about 0.5 Mbit/s), so a file up to the platform's limit gets its time. */
-const UPLOAD_BYTES_PER_S = 64 * 1024;
+/** The slowest transfer speed still waited for (about 0.5 Mbit/s), so a file up to the platform's limit gets its time. */
+const SLOWEST_BYTES_PER_S = 64 * 1024;
 
-/** How long an upload of `bytes` may take: a call's deadline plus its time at the slowest speed waited for. */
-function uploadDeadline(bytes: number): number {
-  return CALL_TIMEOUT_MS + Math.ceil((bytes / UPLOAD_BYTES_PER_S) * 1000);
+/** How long a transfer of `bytes` may take: a call's deadline plus its time at the slowest speed waited for. */
+function transferDeadline(bytes: number): number {
+  return CALL_TIMEOUT_MS + Math.ceil((bytes / SLOWEST_BYTES_PER_S) * 1000);
 }
 
 /** Splits a text into parts of at most `max` UTF-16 units, at a paragraph, line or space break where one is near. */
@@ -357,7 +357,7 @@ export class TelegramChannel implements ChatChannel {
     let res: Response;
     try {
       // A deadline as a download's, grown with the file: a stalled upload would hold the bot from every other chat.
-      res = await this.http(`${this.base}/bot${this.token}/${method}`, { method: 'POST', body: form, signal: AbortSignal.timeout(uploadDeadline(bytes)) });
+      res = await this.http(`${this.base}/bot${this.token}/${method}`, { method: 'POST', body: form, signal: AbortSignal.timeout(transferDeadline(bytes)) });
     } catch (err) {
       throw netError('Telegram', method, err);
     }
@@ -523,10 +523,12 @@ export class TelegramChannel implements ChatChannel {
     const info = ((await this.call('getFile', { file_id: file.ref })) ?? {}) as Record<string, unknown>;
     if (Number(info.file_size ?? 0) > MAX_DOWNLOAD) throw new Error(tooBig);
     const filePath = str(info.file_path);
+    const size = sizeOf(info).size ?? file.size ?? 0;
     let res: Response;
     try {
-      // A deadline of its own, as Zalo's: a stalled download would hold the bot from every other chat.
-      res = await this.http(`${this.base}/file/bot${this.token}/${filePath}`, { method: 'GET', signal: AbortSignal.timeout(CALL_TIMEOUT_MS) });
+      // A deadline of its own, as Zalo's: a stalled download would hold the bot from every other chat. It grows with
+      // the size the platform gave, as an upload's does: at 30 s a file of 20 MB would need 6 Mbit/s to come at all.
+      res = await this.http(`${this.base}/file/bot${this.token}/${filePath}`, { method: 'GET', signal: AbortSignal.timeout(transferDeadline(size)) });
     } catch (err) {
       throw netError('Telegram', 'getFile', err);
     }
