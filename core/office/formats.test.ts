@@ -26,7 +26,7 @@ import {
 } from './formats.ts';
 import { makePdf, nestedFormsPdf, twoColumnPage, type PdfPage } from './fixtures/make-pdf.ts';
 import { popplerPage, readPagesWithPoppler } from './pdf-poppler.ts';
-import { PDF_WORKER_MIN_BYTES, PdfTooSlow, readPagesInWorkers } from './pdf-workers.ts';
+import { PDF_READ_MS, PDF_WORKER_MIN_BYTES, PdfTooSlow, PdfWorkerDied, readPagesInWorkers } from './pdf-workers.ts';
 import { openZip, writeZip } from './zip.ts';
 
 const nativePush = Array.prototype.push;
@@ -105,6 +105,14 @@ describe('PDF text', () => {
     expect(ticks).toBeGreaterThan(0);
     await expect(readPagesInWorkers(bytes, 0, { verbosity: 0 }, 1000)).rejects.toBeInstanceOf(PdfTooSlow);
   }, 30_000);
+
+  it('refuses a document its reader ran out of memory over, rather than reading it in this thread', async () => {
+    // A reader held to 24 MB reads a small document, and dies over one that spells out 100,000 letters.
+    expect((await readPdfText(nestedFormsPdf(2, 3), 0, PDF_READ_MS, 24)).pages).toEqual(['aaa']);
+    const bytes = nestedFormsPdf(6, 10);
+    await expect(readPdfText(bytes, 0, PDF_READ_MS, 24)).rejects.toThrow('Bộ đọc PDF dừng giữa chừng khi đọc file này (có thể vì hết bộ nhớ)');
+    await expect(readPagesInWorkers(bytes, 0, { verbosity: 0 }, PDF_READ_MS, 24)).rejects.toBeInstanceOf(PdfWorkerDied);
+  }, 60_000);
 
   it('fails with the extractor error on bytes that are no PDF', async () => {
     await expect(readPdfText(new TextEncoder().encode('not a pdf at all'))).rejects.toThrow();

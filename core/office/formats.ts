@@ -9,7 +9,7 @@ import { documentBytes } from './document-bytes.ts';
 import { PageSpans, withActualText, type PageItem } from './pdf-actual-text.ts';
 import { layoutPage } from './pdf-layout.ts';
 import { readPagesWithPoppler } from './pdf-poppler.ts';
-import { PDF_READ_MS, PDF_WORKER_MIN_BYTES, PdfTooSlow, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
+import { PDF_READ_MS, PDF_WORKER_MIN_BYTES, PdfTooSlow, PdfWorkerDied, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
 import { xmlElements, xmlFault } from './xml-scan.ts';
 import { withUsualPrefixes } from './xml-tree.ts';
 import { attrOf } from './xlsx-package.ts';
@@ -56,17 +56,20 @@ const PDF_OPTIONS = { cMapPacked: true, isEvalSupported: false, disableFontFace:
  * are ended past `deadlineMs`: the library works a page through without letting this thread's timers run, so only
  * where no worker can start does it read here.
  */
-export async function readPdfText(bytes: Uint8Array, maxPages = 0, deadlineMs = PDF_READ_MS): Promise<PdfText> {
+export async function readPdfText(bytes: Uint8Array, maxPages = 0, deadlineMs = PDF_READ_MS, heapMb?: number): Promise<PdfText> {
   // Loading the extractor costs a second and hundreds of MB: a file with no header or no end is refused first.
   if (!pdfFramed(bytes)) throw pdfRefusal(new Error('not a whole PDF'));
   let read: { pages: string[]; numPages: number } | undefined | null;
   if (bytes.length >= PDF_WORKER_MIN_BYTES && maxPages === 0) read = await readPagesWithPoppler(bytes);
   if (!read) {
     try {
-      read = await readPagesInWorkers(bytes, maxPages, { ...pdfAssets(), ...PDF_OPTIONS }, deadlineMs);
+      read = await readPagesInWorkers(bytes, maxPages, { ...pdfAssets(), ...PDF_OPTIONS }, deadlineMs, heapMb);
     } catch (err) {
       if (err instanceof PdfTooSlow) {
         throw new QuotingError(tx('File PDF đọc quá {0} giây nên đã dừng: cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.', Math.round(deadlineMs / 1000)));
+      }
+      if (err instanceof PdfWorkerDied) {
+        throw new QuotingError(tx('Bộ đọc PDF dừng giữa chừng khi đọc file này (có thể vì hết bộ nhớ): cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.'));
       }
       if (!(err instanceof PdfWorkersUnavailable)) throw pdfRefusal(err);
     }

@@ -23,8 +23,14 @@ const COPY_BUDGET = 256 * 1024 * 1024;
 const PAGES_PER_WORKER = 24;
 const BATCH = 4;
 
-/** Workers could not run here (or stopped unexpectedly); the caller reads the document in its own thread. */
+/** No worker could start here; the caller reads the document in its own thread. */
 export class PdfWorkersUnavailable extends Error {}
+
+/**
+ * A worker died over the document (out of memory, or a crash of the library): the same document would do the same to
+ * the caller's thread, so it is refused.
+ */
+export class PdfWorkerDied extends Error {}
 
 /** The document took longer than its deadline; the workers reading it are ended. */
 export class PdfTooSlow extends Error {}
@@ -45,14 +51,16 @@ type Mark = { begin: string | null } | { end: true };
 
 /**
  * The laid-out text of every page (or the first `maxPages`) and the document's page count, read in worker threads.
- * Fails with the library's error for a document it cannot read, with `PdfTooSlow` past `deadlineMs`, and with
- * `PdfWorkersUnavailable` when no worker runs.
+ * Fails with the library's error for a document it cannot read, with `PdfTooSlow` past `deadlineMs`, with
+ * `PdfWorkerDied` when a worker dies over it, and with `PdfWorkersUnavailable` when no worker starts. `heapMb` bounds
+ * each worker's heap (the engine's own bound when not given).
  */
 export async function readPagesInWorkers(
   bytes: Uint8Array,
   maxPages: number,
   options: object,
   deadlineMs = PDF_READ_MS,
+  heapMb?: number,
 ): Promise<{ pages: string[]; numPages: number }> {
   const count = Math.max(
     1,
@@ -97,7 +105,7 @@ export async function readPagesInWorkers(
             transferList: [data],
             // The worker loads the library alone: no loader of the parent (such as a TypeScript one) comes along.
             execArgv: [],
-            resourceLimits: { maxYoungGenerationSizeMb: 4 },
+            resourceLimits: { maxYoungGenerationSizeMb: 4, ...(heapMb ? { maxOldGenerationSizeMb: heapMb } : {}) },
           });
         } catch {
           reject(new PdfWorkersUnavailable('worker'));
@@ -105,6 +113,11 @@ export async function readPagesInWorkers(
         }
         workers.push(w);
         const index = i;
+        // Until it runs, a failing worker is one that could not start; after, one the document brought down.
+        let running = false;
+        w.once('online', () => {
+          running = true;
+        });
         w.on('message', (m: Reply) => {
           if ('failed' in m) {
             reject(libraryError(m.failed));
@@ -131,10 +144,10 @@ export async function readPagesInWorkers(
             else give(w);
           }
         });
-        w.on('error', () => reject(new PdfWorkersUnavailable('worker failed')));
+        w.on('error', (err) => reject(running ? new PdfWorkerDied(String((err as { code?: string }).code ?? err.name)) : new PdfWorkersUnavailable('worker failed')));
         // A worker that leaves on its own before the work is done ends the attempt.
         w.on('exit', () => {
-          if (!released.has(w)) reject(new PdfWorkersUnavailable('worker left'));
+          if (!released.has(w)) reject(running ? new PdfWorkerDied('worker left') : new PdfWorkersUnavailable('worker left'));
         });
       }
     });

@@ -1423,6 +1423,8 @@ const p40: Readonly<Record<string, string>> = {
     '[Embedded content of type {0}: can\'t be read, only an HTML page or plain text can]',
   '[... phần nhúng dài hơn {0} MB, phần sau không đọc ...]': '[... the embedded part is longer than {0} MB, the rest isn\'t read ...]',
   '(nội dung nhúng — chỉ đọc, docx_edit không sửa được)': '(embedded content — read only, docx_edit can\'t change it)',
+  'Bộ đọc PDF dừng giữa chừng khi đọc file này (có thể vì hết bộ nhớ): cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.':
+    'The PDF reader stopped partway through this file (perhaps out of memory): its inner structure is too complex or damaged. Open the file, print it again to a new PDF and try again.',
 };
 
 export default p40;
