@@ -1,6 +1,7 @@
 // PDF text read by several worker threads at once (pdf-text-worker.mjs), each with its own copy of the document: pages
 // are handed out in small batches to whichever worker is free, and this thread lays each page's pieces out as they
-// come, keeping only the page texts.
+// come, keeping only the page texts. Workers that read a document through are kept a while for the next one, since
+// starting one and loading the library in it costs more than reading a short document.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { PageSpans, withActualText, type PageItem } from './pdf-actual-text.ts';
@@ -22,6 +23,8 @@ const COPY_BUDGET = 256 * 1024 * 1024;
 /** Pages below which one more worker does not pay for its start. */
 const PAGES_PER_WORKER = 24;
 const BATCH = 4;
+/** How long a worker with nothing to read is kept. */
+const IDLE_MS = 60_000;
 
 /** No worker could start here; the caller reads the document in its own thread. */
 export class PdfWorkersUnavailable extends Error {}
@@ -42,18 +45,77 @@ function libraryError(failed: { name: string; message: string }): Error {
   return err;
 }
 
-type Reply =
+type Reply = { id: number } & (
   | { open: number }
   | { failed: { name: string; message: string } }
-  | { from: number; pages: { ref: { num: number; gen: number } | null; pieces: (Mark | readonly [string, number, number, number, number, number, number, number, number])[] }[] };
+  | { from: number; pages: { ref: { num: number; gen: number } | null; pieces: (Mark | readonly [string, number, number, number, number, number, number, number, number])[] }[] }
+);
 
 type Mark = { begin: string | null } | { end: true };
+
+const WORKER_URL = new URL('./pdf-text-worker.mjs', import.meta.url);
+/** Workers started and running (past their start), and those kept with nothing to read, each with its timer. */
+const running = new WeakSet<Worker>();
+const idle = new Map<Worker, NodeJS.Timeout>();
+let reads = 0;
+
+/** A worker for one read: a kept one where there is, else a new one, which fails to start by throwing. */
+function takeWorker(heapMb: number | undefined): Worker {
+  if (!heapMb) {
+    for (const [w, timer] of idle) {
+      clearTimeout(timer);
+      idle.delete(w);
+      w.ref();
+      return w;
+    }
+  }
+  const w = new Worker(WORKER_URL, {
+    // The worker loads the library alone: no loader of the parent (such as a TypeScript one) comes along.
+    execArgv: [],
+    resourceLimits: { maxYoungGenerationSizeMb: 4, ...(heapMb ? { maxOldGenerationSizeMb: heapMb } : {}) },
+  });
+  w.once('online', () => running.add(w));
+  // Kept or not, a worker that fails or leaves is not handed out again (and its failure is not thrown here).
+  w.on('error', () => idle.delete(w));
+  w.on('exit', () => idle.delete(w));
+  return w;
+}
+
+/** Keeps a worker whose document is closed for the next read, a few at most and for a while; the rest are ended. */
+function keepWorker(w: Worker, pooled: boolean, closed: boolean): void {
+  if (!closed) w.postMessage({ close: true });
+  if (!pooled || idle.size >= MAX_WORKERS) {
+    void w.terminate();
+    return;
+  }
+  // A kept worker does not hold the process open.
+  w.unref();
+  const timer = setTimeout(() => {
+    idle.delete(w);
+    void w.terminate();
+  }, IDLE_MS);
+  timer.unref();
+  idle.set(w, timer);
+}
+
+/** How many workers are kept for later reads. */
+export function pdfWorkersKept(): number {
+  return idle.size;
+}
+
+/** Ends the workers kept for later reads (when the application quits). */
+export async function stopPdfWorkers(): Promise<void> {
+  const kept = [...idle.keys()];
+  for (const [, timer] of idle) clearTimeout(timer);
+  idle.clear();
+  await Promise.all(kept.map((w) => w.terminate()));
+}
 
 /**
  * The laid-out text of every page (or the first `maxPages`) and the document's page count, read in worker threads.
  * Fails with the library's error for a document it cannot read, with `PdfTooSlow` past `deadlineMs`, with
  * `PdfWorkerDied` when a worker dies over it, and with `PdfWorkersUnavailable` when no worker starts. `heapMb` bounds
- * each worker's heap (the engine's own bound when not given).
+ * each worker's heap (the engine's own bound when not given); such workers are not kept.
  */
 export async function readPagesInWorkers(
   bytes: Uint8Array,
@@ -66,11 +128,16 @@ export async function readPagesInWorkers(
     1,
     Math.min(MAX_WORKERS, availableParallelism() - 1, Math.ceil(bytes.length / BYTES_PER_WORKER), Math.floor(COPY_BUDGET / Math.max(1, bytes.length))),
   );
+  const id = ++reads;
   const workers: Worker[] = [];
+  const detach: (() => void)[] = [];
   const spans = new PageSpans(bytes);
   let timer: NodeJS.Timeout | undefined;
+  let succeeded = false;
+  // Workers let go before the end: with no pages left for them, or not needed for a short document.
+  const released = new Set<Worker>();
   try {
-    return await new Promise((resolve, reject) => {
+    const read = await new Promise<{ pages: string[]; numPages: number }>((resolve, reject) => {
       timer = setTimeout(() => reject(new PdfTooSlow('deadline')), deadlineMs);
       let numPages = -1;
       let limit = 0;
@@ -78,11 +145,9 @@ export async function readPagesInWorkers(
       let done = 0;
       let wanted = count;
       const pages: string[] = [];
-      // Workers let go before the end: with no pages left for them, or not needed for a short document.
-      const released = new Set<Worker>();
       const release = (w: Worker): void => {
         released.add(w);
-        void w.terminate();
+        w.postMessage({ close: true });
       };
       const give = (w: Worker): void => {
         if (next > limit) {
@@ -91,34 +156,22 @@ export async function readPagesInWorkers(
         }
         const from = next;
         next = Math.min(limit, from + BATCH - 1) + 1;
-        w.postMessage({ from, to: next - 1 });
+        w.postMessage({ id, from, to: next - 1 });
       };
       const finish = (): void => resolve({ pages, numPages });
       for (let i = 0; i < count; i++) {
-        // A copy each, handed over whole: the library takes ownership of the bytes it reads. (A Buffer's slice would
-        // share the caller's memory; the typed-array constructor copies.)
-        const data = new Uint8Array(bytes).buffer;
         let w: Worker;
         try {
-          w = new Worker(new URL('./pdf-text-worker.mjs', import.meta.url), {
-            workerData: { data, options },
-            transferList: [data],
-            // The worker loads the library alone: no loader of the parent (such as a TypeScript one) comes along.
-            execArgv: [],
-            resourceLimits: { maxYoungGenerationSizeMb: 4, ...(heapMb ? { maxOldGenerationSizeMb: heapMb } : {}) },
-          });
+          w = takeWorker(heapMb);
         } catch {
           reject(new PdfWorkersUnavailable('worker'));
           return;
         }
         workers.push(w);
         const index = i;
-        // Until it runs, a failing worker is one that could not start; after, one the document brought down.
-        let running = false;
-        w.once('online', () => {
-          running = true;
-        });
-        w.on('message', (m: Reply) => {
+        const onMessage = (m: Reply): void => {
+          // A kept worker may still answer a read before this one (the opening of a document it was let go from).
+          if (m.id !== id) return;
           if ('failed' in m) {
             reject(libraryError(m.failed));
           } else if ('open' in m) {
@@ -143,16 +196,37 @@ export async function readPagesInWorkers(
             if (done >= limit) finish();
             else give(w);
           }
-        });
-        w.on('error', (err) => reject(running ? new PdfWorkerDied(String((err as { code?: string }).code ?? err.name)) : new PdfWorkersUnavailable('worker failed')));
+        };
+        // Until it runs, a failing worker is one that could not start; after, one the document brought down.
+        const onError = (err: Error): void =>
+          reject(running.has(w) ? new PdfWorkerDied(String((err as { code?: string }).code ?? err.name)) : new PdfWorkersUnavailable('worker failed'));
         // A worker that leaves on its own before the work is done ends the attempt.
-        w.on('exit', () => {
-          if (!released.has(w)) reject(running ? new PdfWorkerDied('worker left') : new PdfWorkersUnavailable('worker left'));
+        const onExit = (): void => reject(running.has(w) ? new PdfWorkerDied('worker left') : new PdfWorkersUnavailable('worker left'));
+        w.on('message', onMessage);
+        w.on('error', onError);
+        w.on('exit', onExit);
+        detach.push(() => {
+          w.off('message', onMessage);
+          w.off('error', onError);
+          w.off('exit', onExit);
         });
+        // A copy each, handed over whole: the library takes ownership of the bytes it reads. (A Buffer's slice would
+        // share the caller's memory; the typed-array constructor copies.)
+        const data = new Uint8Array(bytes).buffer;
+        w.postMessage({ id, open: data, options }, [data]);
       }
     });
+    succeeded = true;
+    return read;
   } finally {
     clearTimeout(timer);
-    await Promise.all(workers.map((w) => w.terminate()));
+    for (const off of detach) off();
+    // Only after a read that went through is every worker free for the next; after a failure or past the deadline
+    // one may still be inside a page, and all of them are ended (a new one takes their place at the next read).
+    if (succeeded) {
+      for (const w of workers) keepWorker(w, !heapMb, released.has(w));
+    } else {
+      await Promise.all(workers.map((w) => w.terminate()));
+    }
   }
 }

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fontDir, setFontDir } from '../../../../core/design/index.ts';
+import { stopPdfWorkers } from '../../../../core/office/pdf-workers.ts';
 import { sweepTempFolders } from '../../../../core/office/temp-folder.ts';
 import { tx, locale } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
@@ -374,6 +375,7 @@ export class MainProcess {
       await step(() => svc.sync.close());
       await step(() => svc.dataStore.flush());
       await step(() => stopQueryHost());
+      await step(() => stopPdfWorkers());
       await step(() => svc.db.close());
       // Closed as the main one is: a file left marked in use makes the next start check every page of it.
       await step(() => svc.dataStore.db.close());
