@@ -239,10 +239,10 @@ function pictureMime(bytes: Uint8Array, path: string): string | null {
 
 /**
  * Puts every local picture of a page (a "file:" address) into the page itself when `canRead` allows it and the file
- * is a picture; any other takes the placeholder line. The print page loads nothing but its own file, so this is how
- * a permitted picture reaches paper.
+ * is a picture; any other takes the placeholder line, its path added to `missing`. The print page loads nothing but
+ * its own file, so this is how a permitted picture reaches paper.
  */
-export async function embedPictures(html: string, canRead: PictureCheck): Promise<string> {
+export async function embedPictures(html: string, canRead: PictureCheck, missing: string[] = []): Promise<string> {
   const found = [...html.matchAll(/<img\b[^>]*?\ssrc="(file:[^"]*)"[^>]*>/gi)];
   let total = 0;
   const embedded = async (m: RegExpExecArray | RegExpMatchArray): Promise<string | null> => {
@@ -281,7 +281,9 @@ export async function embedPictures(html: string, canRead: PictureCheck): Promis
   let out = '';
   let last = 0;
   found.forEach((m, i) => {
-    const placeholder = `<span class="missing-pic">${tx('[Không chèn được ảnh: {0}]', escHtml(shownPath(unescAttr(m[1]!))))}</span>`;
+    const shown = shownPath(unescAttr(m[1]!));
+    if (replaced[i] === null) missing.push(shown);
+    const placeholder = `<span class="missing-pic">${tx('[Không chèn được ảnh: {0}]', escHtml(shown))}</span>`;
     out += html.slice(last, m.index) + (replaced[i] ?? placeholder);
     last = m.index! + m[0].length;
   });

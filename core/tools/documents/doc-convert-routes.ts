@@ -131,14 +131,15 @@ function csvValue(field: string): CellInput {
   return readVnNumber(t) ?? field;
 }
 
-async function toPdf(ctx: ToolContext, markdown: string, title: string, args: DocConvertArgs, dest: string, pageNumbers: boolean): Promise<void> {
+async function toPdf(ctx: ToolContext, markdown: string, title: string, args: DocConvertArgs, dest: string, pageNumbers: boolean, missing: string[]): Promise<void> {
   const print = printer(ctx);
   const page = await markdownToHtml(markdown, title, args.theme, { baseDir: path.dirname(args.path) });
-  await print(await embedPictures(page, pictureCheck(ctx)), dest, pageNumbers ? { pageNumbers: true } : {});
+  await print(await embedPictures(page, pictureCheck(ctx), missing), dest, pageNumbers ? { pageNumbers: true } : {});
 }
 
 
-export async function convert(args: DocConvertArgs, dest: string, ctx: ToolContext): Promise<void> {
+/** Converts the file to `dest`; the pictures that could not go into a Word file or a PDF are added to `missing`. */
+export async function convert(args: DocConvertArgs, dest: string, ctx: ToolContext, missing: string[] = []): Promise<void> {
   const ext = path.extname(args.path).toLowerCase();
   const title = args.title || stem(args.path);
   const route = `${ext}>${args.to}`;
@@ -149,20 +150,21 @@ export async function convert(args: DocConvertArgs, dest: string, ctx: ToolConte
       const handle = await openDocx(args.path);
       const markdown = docxToMarkdown(blocksOf(handle), embeddedTexts(handle, EMBEDDED_READERS));
       if (args.to === 'md') return writeText(dest, markdown);
-      return toPdf(ctx, markdown, title, args, dest, true);
+      return toPdf(ctx, markdown, title, args, dest, true, missing);
     }
     case '.md>docx':
     case '.markdown>docx':
     case '.txt>docx': {
       const text = decodeText(await documentBytes(args.path));
-      await writeDocx(dest, text, args.title, args.theme ? { theme: args.theme } : {}, { canReadPicture: pictureCheck(ctx) });
+      const written = await writeDocx(dest, text, args.title, args.theme ? { theme: args.theme } : {}, { canReadPicture: pictureCheck(ctx) });
+      missing.push(...written.missingPictures);
       return;
     }
     case '.md>pdf':
     case '.markdown>pdf':
     case '.txt>pdf': {
       printer(ctx);
-      return toPdf(ctx, decodeText(await documentBytes(args.path)), title, args, dest, false);
+      return toPdf(ctx, decodeText(await documentBytes(args.path)), title, args, dest, false, missing);
     }
     case '.xlsx>csv':
     case '.xlsm>csv':

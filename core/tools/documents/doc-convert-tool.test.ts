@@ -91,13 +91,17 @@ describe('doc_convert', () => {
     put('note.md', `\uFEFF# Ghi chú\n\n![Ảnh](pic.png)\n\n![](${join(outside, 'secret.png')})\n\n**Đậm**`);
     put('plain.txt', 'Dòng một\nDòng hai');
     const { run } = setup();
-    expect((await run({ path: 'note.md', to: 'docx', theme: 'bold' })).ok).toBe(true);
+    // The result names the picture left out; a file with none has nothing added.
+    expect(await run({ path: 'note.md', to: 'docx', theme: 'bold' })).toMatchObject({
+      ok: true,
+      content: `Đã chuyển note.md → ${join(ws, 'note.docx')}. 1 ảnh không chèn được, trong file là dòng chữ "[Không chèn được ảnh: …]" ở chỗ của ảnh: "${join(outside, 'secret.png')}". Ảnh phải là file PNG, JPEG hoặc GIF trong thư mục được phép đọc.`,
+    });
     const blocks = blocksOf(await openDocx(join(ws, 'note.docx')));
     expect(blocks[0]).toMatchObject({ heading: 1, text: 'Ghi chú' });
     expect(blocks.map((b) => b.text)).toContain(`[Không chèn được ảnh: ${join(outside, 'secret.png')}]`);
     const xml = readFileSync(join(ws, 'note.docx'));
     expect(xml.includes(Buffer.from('word/media/'))).toBe(true);
-    expect((await run({ path: 'plain.txt', to: 'docx' })).ok).toBe(true);
+    expect(await run({ path: 'plain.txt', to: 'docx' })).toMatchObject({ ok: true, content: `Đã chuyển plain.txt → ${join(ws, 'plain.docx')}` });
     expect(blocksOf(await openDocx(join(ws, 'plain.docx'))).map((b) => b.text)).toEqual(['Dòng một', 'Dòng hai']);
     expect(await run({ path: 'plain.txt', to: 'md' })).toMatchObject({ ok: false, content: expect.stringContaining('Chưa hỗ trợ chuyển .txt → .md.') });
   });
@@ -118,15 +122,18 @@ describe('doc_convert', () => {
     put('ghi-chu.md', '# Ghi chú\n\nNội dung.\n\n![](pic.png)\n\n![](' + join(outside, 'secret.png') + ')');
     put('pic.png', png);
     const { run } = setup();
-    expect((await run({ path: 'hop-dong.docx', to: 'pdf', output: 'out/Hop dong.PDF' })).ok).toBe(true);
     const docPdf = join(ws, 'out', 'Hop dong.PDF');
+    expect(await run({ path: 'hop-dong.docx', to: 'pdf', output: 'out/Hop dong.PDF' })).toMatchObject({ ok: true, content: `Đã chuyển hop-dong.docx → ${docPdf}` });
     expect(readFileSync(docPdf).subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdfText(docPdf)).toMatch(/Hợp đồng[\s\S]*Trang 1 \/ 1/);
     expect(printed[0]!.options).toEqual({ pageNumbers: true });
     expect(printed[0]!.html).toContain('<title>hop-dong</title>');
 
-    expect((await run({ path: 'ghi-chu.md', to: 'pdf', title: 'Ghi chú họp', theme: 'minimal' })).ok).toBe(true);
     const mdPdf = join(ws, 'ghi-chu.pdf');
+    expect(await run({ path: 'ghi-chu.md', to: 'pdf', title: 'Ghi chú họp', theme: 'minimal' })).toMatchObject({
+      ok: true,
+      content: `Đã chuyển ghi-chu.md → ${mdPdf}. 1 ảnh không chèn được, trong file là dòng chữ "[Không chèn được ảnh: …]" ở chỗ của ảnh: "${join(outside, 'secret.png')}". Ảnh phải là file PNG, JPEG hoặc GIF trong thư mục được phép đọc.`,
+    });
     const text = pdfText(mdPdf);
     expect(text).toContain('Nội dung.');
     expect(text).not.toContain('Trang');

@@ -9,6 +9,7 @@ import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
 import { damagedPart } from './office-read-tools.ts';
+import { missingPicturesNote } from './document-tools.ts';
 import { DOC_CONVERT_TARGETS, DOC_CONVERT_THEMES, type DocConvertArgs } from './doc-convert-args.ts';
 
 /** `output` with ".{to}" added unless it ends so already; else beside the source under its stem. */
@@ -54,13 +55,15 @@ export const docConvertTool: ToolDefinition<DocConvertArgs> = {
     const allowed = ctx.permissions.checkPath(dest, 'write', ctx.taskId);
     if (!allowed.ok) return fail(tx('{0} Hãy đặt "output" trong workspace.', allowed.reason));
     const { Refusal, convert } = await import('./doc-convert-routes.ts');
+    const missing: string[] = [];
     try {
-      await convert(args, dest, ctx);
+      await convert(args, dest, ctx, missing);
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message);
       return damagedPart('doc_convert', err, args.path) ?? caughtFailure('doc_convert', err, tx('Không chuyển được: '));
     }
     trackCreated(ctx, dest);
-    return ok(tx('Đã chuyển {0} → {1}', path.basename(args.path), dest), { artifacts: [dest] });
+    const done = tx('Đã chuyển {0} → {1}', path.basename(args.path), dest);
+    return ok(missing.length ? `${done}.${missingPicturesNote(missing)}` : done, { artifacts: [dest] });
   },
 };

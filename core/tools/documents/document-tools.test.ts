@@ -213,7 +213,11 @@ describe('pdf_create', () => {
     mkdirSync(join(ws, 'out'));
     writeFileSync(join(ws, 'out', 'logo.png'), png);
     const { run } = setup();
-    await run('pdf_create', { path: 'out/a.pdf', markdown: `![Logo](logo.png)\n\n![Bí mật](${join(outside, 'secret.png')})` });
+    const result = await run('pdf_create', { path: 'out/a.pdf', markdown: `![Logo](logo.png)\n\n![Bí mật](${join(outside, 'secret.png')})` });
+    expect(result).toMatchObject({ ok: true });
+    expect(result.content).toBe(
+      `Đã tạo PDF: ${join(ws, 'out', 'a.pdf')}. 1 ảnh không chèn được, trong file là dòng chữ "[Không chèn được ảnh: …]" ở chỗ của ảnh: "${join(outside, 'secret.png')}". Ảnh phải là file PNG, JPEG hoặc GIF trong thư mục được phép đọc.`,
+    );
     const html = printed[0]!.html;
     expect(html.match(/src="data:image\/png;base64,/g)).toHaveLength(1);
     expect(html).toContain(`[Không chèn được ảnh: ${join(outside, 'secret.png')}]`);

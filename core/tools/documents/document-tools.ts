@@ -56,6 +56,18 @@ export interface DocxCreateArgs {
 /** How many pictures left out a result names. */
 const MISSING_NAMED = 5;
 
+/**
+ * What a result adds for the pictures that could not go into the file it made, each standing there as a line of red
+ * text: the file is made, but not as asked. Empty when every picture went in.
+ */
+export function missingPicturesNote(sources: readonly string[]): string {
+  const missing = [...new Set(sources)];
+  if (!missing.length) return '';
+  const named = missing.slice(0, MISSING_NAMED).map((src) => `"${cutGraphemes(src, 160)}"`).join(', ') + (missing.length > MISSING_NAMED ? ', …' : '');
+  const placeholder = tx('[Không chèn được ảnh: {0}]', '…');
+  return ` ${txCount('{0} ảnh không chèn được, trong file là dòng chữ "{2}" ở chỗ của ảnh: {1}. Ảnh phải là file PNG, JPEG hoặc GIF trong thư mục được phép đọc.', missing.length, missing.length, named, placeholder)}`;
+}
+
 export const docxCreate: ToolDefinition<DocxCreateArgs> = {
   name: 'docx_create',
   description:
@@ -97,15 +109,8 @@ export const docxCreate: ToolDefinition<DocxCreateArgs> = {
     const written = await writeDocx(target, markdown, title, design, { canReadPicture: pictureCheck(ctx) });
     const size = await kib(target);
     trackCreated(ctx, target);
-    let text = txCount('Đã tạo Word: {0} ({1} khối, {2}KB).', written.paragraphs, target, written.paragraphs, size);
-    // A picture that could not go in stands as a line of red text: the document is made, but not as asked.
-    const missing = [...new Set(written.missingPictures)];
-    if (missing.length) {
-      const named = missing.slice(0, MISSING_NAMED).map((src) => `"${cutGraphemes(src, 160)}"`).join(', ') + (missing.length > MISSING_NAMED ? ', …' : '');
-      const placeholder = tx('[Không chèn được ảnh: {0}]', '…');
-      text += ` ${txCount('{0} ảnh không chèn được, trong file là dòng chữ "{2}" ở chỗ của ảnh: {1}. Ảnh phải là file PNG, JPEG hoặc GIF trong thư mục được phép đọc.', missing.length, missing.length, named, placeholder)}`;
-    }
-    return ok(text, { artifacts: [target] });
+    const text = txCount('Đã tạo Word: {0} ({1} khối, {2}KB).', written.paragraphs, target, written.paragraphs, size);
+    return ok(text + missingPicturesNote(written.missingPictures), { artifacts: [target] });
   },
 };
 
@@ -271,14 +276,15 @@ export const pdfCreate: ToolDefinition<PdfCreateArgs> = {
       baseDir: folder,
     });
     // The print page loads nothing itself: pictures the task may read go into it, others take a placeholder.
-    const printable = await embedPictures(page, pictureCheck(ctx));
+    const missing: string[] = [];
+    const printable = await embedPictures(page, pictureCheck(ctx), missing);
     const options: { landscape?: boolean; pageNumbers: boolean; footer?: string } = { pageNumbers: args.page_numbers !== false };
     if (args.landscape !== undefined) options.landscape = args.landscape;
     if (args.footer !== undefined) options.footer = args.footer;
     await print.call(ctx.services, printable, target, options);
     if ((await headOf(target, 5)) !== '%PDF-') return fail(tx('File PDF tạo ra không hợp lệ.'));
     trackCreated(ctx, target);
-    return ok(tx('Đã tạo PDF: {0}', target), { artifacts: [target] });
+    return ok(tx('Đã tạo PDF: {0}', target) + (missing.length ? '.' + missingPicturesNote(missing) : ''), { artifacts: [target] });
   },
 };
 
