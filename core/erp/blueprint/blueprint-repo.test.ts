@@ -131,6 +131,17 @@ describe('the draft', () => {
     expect(repo.memory.list('lesson')).toEqual([expect.objectContaining({ id: lesson.id, wins: 2 })]);
   });
 
+  it('remembers what fixed an error cut between whole characters', () => {
+    repo.ensure(null, { fresh: true });
+    repo.patchDraft({ set: { 'docTypes.debt_payable.prefix': 'bad' } });
+    // The label's JSON holds the emoji at units 159 and 160, astride the cut of each value quoted.
+    repo.patchDraft({ set: { 'docTypes.debt_payable.prefix': 'GNX', 'docTypes.debt_payable.label': `${'a'.repeat(158)}😀 phiếu` } });
+    const [lesson] = repo.memory.list('lesson');
+    expect(lesson!.body).toContain(`docTypes.debt_payable.label = "${'a'.repeat(158)}`);
+    // Half an emoji comes back from the database as "�".
+    expect(lesson!.body).not.toMatch(/\ufffd|[\ud800-\udbff](?![\udc00-\udfff])/);
+  });
+
   it('learns from a scenario that passes after a patch, and from one whose expectation was wrong', () => {
     expect(() => repo.setTests([passing])).toThrow('Chưa có bản nháp — lưu bản nháp trước khi viết kịch bản.');
     expect(() => repo.testDraft()).toThrow('Chưa có bản nháp.');

@@ -4,6 +4,7 @@
 // makes a scenario pass is remembered. Applying and going back are in `apply.ts`.
 import { createHash } from 'node:crypto';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { ErpDatabase, LedgerDifference } from '../types.ts';
 import { applyBlueprint, failingSteps, figures, learnRecipes, type ApplyOptions, type ApplyResult, type Figures } from './apply.ts';
 import { blueprintChanges } from './changes.ts';
@@ -311,13 +312,13 @@ export class BlueprintRepo {
       const place = issue.path.split('.').slice(0, 2).join('.');
       const touched = sets
         .filter(([path]) => path.startsWith(place) || issue.path.startsWith(path))
-        .map(([path, value]) => `${path} = ${JSON.stringify(value ?? null).slice(0, CUT)}`);
+        .map(([path, value]) => `${path} = ${cutGraphemesToUnits(JSON.stringify(value ?? null), CUT)}`);
       const how = touched.length > 0 ? touched.join('; ') : this.lastPatch.join(', ');
       this.memory.remember({
         kind: 'lesson',
         key: `err:${key}`,
-        title: tx('Lỗi: {0}', issue.message.slice(0, CUT)),
-        body: tx('Đã sửa bằng: {0}', how).slice(0, 600),
+        title: tx('Lỗi: {0}', cutGraphemesToUnits(issue.message, CUT)),
+        body: cutGraphemesToUnits(tx('Đã sửa bằng: {0}', how), 600),
         tags: words(`${issue.message} ${issue.path}`),
       });
     }
@@ -336,12 +337,12 @@ export class BlueprintRepo {
       const message = failed?.forModel === undefined ? (failed?.message ?? '') : failed.what;
       const body =
         this.lastPatch.length > 0
-          ? tx('Đạt sau khi sửa bản thiết kế: {0}', this.lastPatch.join(', ').slice(0, 400))
+          ? tx('Đạt sau khi sửa bản thiết kế: {0}', cutGraphemesToUnits(this.lastPatch.join(', '), 400))
           : tx('Kỳ vọng trong kịch bản sai — đã sửa kịch bản, không sửa bản thiết kế.');
       this.memory.remember({
         kind: 'lesson',
         key: `sc:${pattern(message)}`,
-        title: tx('Kịch bản trượt: {0}', message.slice(0, CUT)),
+        title: tx('Kịch bản trượt: {0}', cutGraphemesToUnits(message, CUT)),
         body,
         tags: words(`${earlier.name} ${message}`),
       });

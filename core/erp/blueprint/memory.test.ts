@@ -109,4 +109,14 @@ describe('BuilderMemory', () => {
     expect(memoryLine(l)).toBe(`- [bài học ${l.id.slice(0, 8)}] Lỗi: x → Đã sửa bằng: y (1✓)`);
     expect(memoryLine(memory.remember({ kind: 'preference', key: 'pref:p', title: 'T', body: '' }))).toBe('- [ý người dùng] T');
   });
+
+  it.each([
+    ['key', 200],
+    ['title', 200],
+    ['body', 1500],
+  ] as const)('cuts a %s past %i units between whole characters', (field, max) => {
+    const long = `${'a'.repeat(max - 1)}😀 tiếp`;
+    const stored = memory.remember({ kind: 'preference', key: 'pref:k', title: 'T', body: 'B', [field]: long });
+    expect(stored[field]).toBe('a'.repeat(max - 1));
+  });
 });

@@ -4,6 +4,7 @@
 // pruned under a cap per kind, so the builder reuses what worked instead of repeating old mistakes.
 import { randomUUID } from 'node:crypto';
 import type { ErpDatabase } from '../types.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 
 export type MemoryKind = 'lesson' | 'recipe' | 'preference';
 export const MEMORY_KINDS: readonly MemoryKind[] = ['lesson', 'recipe', 'preference'];
@@ -109,9 +110,10 @@ export class BuilderMemory {
 
   /** Stores an entry, or strengthens the one of the same kind and key; gives the stored entry. */
   remember(input: MemoryInput): BuilderMemoryEntry {
-    const key = input.key.slice(0, KEY_CHARS);
-    const title = input.title.slice(0, TITLE_CHARS);
-    const body = input.body === undefined || input.body === null ? null : input.body.slice(0, BODY_CHARS);
+    // Cut between whole characters: the entries go back to the model and the screen, and half an emoji is no text.
+    const key = cutGraphemesToUnits(input.key, KEY_CHARS);
+    const title = cutGraphemesToUnits(input.title, TITLE_CHARS);
+    const body = input.body === undefined || input.body === null ? null : cutGraphemesToUnits(input.body, BODY_CHARS);
     const data = input.data === undefined ? undefined : JSON.stringify(input.data);
     const tags = [...new Set((input.tags ?? []).map(String))];
     const now = this.now();

@@ -348,6 +348,18 @@ describe('the CRM, collaboration and automations', () => {
     }
     expect(exts().map((e) => e.key)).toEqual(['pref:thêm cột vùng']);
   });
+
+  it('remembers long plan feedback cut between whole characters', () => {
+    const feedback = `${'Thêm cột vùng '.repeat(8)}${'b'.repeat(7)}😀${'x'.repeat(478)}😀 và tiếp`;
+    // An emoji astride the cut of the title and the key (120) and of the body (600).
+    expect([feedback.indexOf('😀'), feedback.lastIndexOf('😀')]).toEqual([119, 599]);
+    expect(() => call('ext.planRevise', 'P-none', feedback)).toThrow();
+    const [pref] = s.db.all<{ key: string; title: string; body: string }>("SELECT key, title, body FROM erp_builder_memory WHERE kind = 'preference'");
+    // Half an emoji comes back from the database as "�".
+    const broken = /\ufffd|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    expect(pref!.title).toBe(feedback.slice(0, 119));
+    expect([pref!.key, pref!.body].filter((t) => broken.test(t))).toEqual([]);
+  });
 });
 
 describe('the blueprint', () => {

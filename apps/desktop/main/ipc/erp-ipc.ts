@@ -44,6 +44,7 @@ import { ExtensionManager } from '../../../../core/erp/extensions/index.ts';
 import { erpReportApart, type ReportArgs } from '../../../../core/tools/erp/erp-scan.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { shownValue } from '../../../../shared/shown-value.ts';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 
 type Obj = Record<string, any>;
 type Operation = (store: ErpStore, a: unknown, b: unknown, c: unknown, specs: BlueprintRepo | undefined, d?: unknown) => unknown;
@@ -508,8 +509,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const plan = required(a, 'kế hoạch');
     const feedback = required(b, 'góp ý');
     if (specs) {
-      const key = `pref:${feedback.normalize('NFC').toLowerCase().replace(/\s+/g, ' ').slice(0, 120)}`;
-      specs.memory.remember({ kind: 'preference', key, title: feedback.slice(0, 120), body: feedback.slice(0, 600) });
+      const key = `pref:${cutGraphemesToUnits(feedback.normalize('NFC').toLowerCase().replace(/\s+/g, ' '), 120)}`;
+      specs.memory.remember({ kind: 'preference', key, title: cutGraphemesToUnits(feedback, 120), body: cutGraphemesToUnits(feedback, 600) });
     }
     return extensions(s).revisePlan(plan, feedback, c !== null && typeof c === 'object' ? c : undefined);
   },
