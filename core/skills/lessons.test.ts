@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN, wrapUntrusted } from '../security/index.ts';
-import { cleanLesson, fencedLessons, isSafeLesson, lessonRefusal, LESSONS_CLOSE, sameLesson } from './lessons.ts';
+import { cleanLesson, fencedLessons, isSafeLesson, lessonRefusal, LESSONS_CLOSE, refusedForLog, sameLesson } from './lessons.ts';
 
 describe('cleanLesson', () => {
   it.each([
@@ -72,6 +72,17 @@ describe('lessonRefusal', () => {
     'Mở trang login tại https://ncc.vn/Login?next=1A để tải bảng giá',
     'Vào Cài đặt / Thông báo để tắt email quảng cáo',
   ])('%j is kept', (text) => expect(lessonRefusal(text)).toBeNull());
+});
+
+describe('refusedForLog', () => {
+  it.each([
+    ['short', 'sends-out', 'short'],
+    [`${'a'.repeat(119)}😀 gửi tiếp`, 'sends-out', 'a'.repeat(119)],
+    [`${'b'.repeat(130)}`, 'injection', 'b'.repeat(120)],
+    ['mật khẩu là Thep@2026', 'secret', ''],
+  ] as const)('logs %j refused as %s as %j', (text, why, logged) => {
+    expect(refusedForLog(text, why)).toBe(logged);
+  });
 });
 
 describe('fencedLessons', () => {

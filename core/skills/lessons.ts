@@ -163,7 +163,8 @@ export function isSafeLesson(text: string): boolean {
 
 /** A lesson kept from a refusal, as logged: credentials never reach the log, the rest is cut short. */
 export function refusedForLog(text: string, why: LessonRefusal): string {
-  return why === 'secret' ? '' : String(text ?? '').slice(0, 120);
+  // Cut between whole characters: half an emoji is stored as "�" in the log the person reads.
+  return why === 'secret' ? '' : cutGraphemesToUnits(String(text ?? ''), 120);
 }
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
