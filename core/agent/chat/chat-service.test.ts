@@ -425,6 +425,20 @@ describe('history', () => {
     expect(lastUserText(t.bodies()[0]).startsWith('y'.repeat(1000))).toBe(true);
   });
 
+  it('keeps what the person asked early in a long chat once its older turns are folded', async () => {
+    const t = await setup({ turns: [{ text: 'ok' }] });
+    const id = t.conversation();
+    for (let i = 0; i < 70; i++) {
+      t.repos.addMessage({ conversationId: id, role: 'user', content: i === 3 ? 'Từ giờ luôn trả lời bằng bảng, khách là Công ty Thép Việt' : `câu hỏi ${i}` });
+      t.repos.addMessage({ conversationId: id, role: 'assistant', content: `trả lời ${i}` });
+    }
+    t.chat.send({ conversationId: id, text: 'câu cuối' });
+    await t.done(id);
+    const sent = JSON.stringify(t.bodies()[0].messages);
+    expect(sent).toContain('NHẬT KÝ CÁC BƯỚC ĐÃ LÀM');
+    expect(sent).toContain('👤 Từ giờ luôn trả lời bằng bảng, khách là Công ty Thép Việt');
+  });
+
   it('stops at the first older message that does not fit, even when still older ones are small', async () => {
     const t = await setup({ turns: [{ text: 'ok' }] });
     const id = t.conversation();

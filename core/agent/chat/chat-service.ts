@@ -597,7 +597,11 @@ export class ChatService {
     for (let round = 0; round < MAX_TOOL_ROUNDS; round++) {
       const before = reply.answer.length;
       const last = round === MAX_TOOL_ROUNDS - 1;
-      const sent = prepareContext(convo.filter((m) => !(m.role === 'assistant' && !contentToText(m.content) && !m.toolCalls?.length)));
+      // Every user message of a chat is the person's: a fold of a long chat keeps what each asked.
+      const sent = prepareContext(
+        convo.filter((m) => !(m.role === 'assistant' && !contentToText(m.content) && !m.toolCalls?.length)),
+        { everyUserTurn: true },
+      );
       const result = await this.providers.stream(
         config,
         {

@@ -137,8 +137,12 @@ function pushMerged(lines: string[], line: string): void {
   lines.push(line);
 }
 
-/** The digest of a stretch of turns: the header, one line per act, look-only calls counted, and the latest plan. */
-export function digestTurns(messages: readonly ModelMessage[]): string {
+/**
+ * The digest of a stretch of turns: the header, one line per act, look-only calls counted, and the latest plan. A
+ * task keeps of its user messages only the person's follow-ups, the rest being the engine's own notes; with
+ * `everyUserTurn` (a chat, where every user message is the person's) each one is kept.
+ */
+export function digestTurns(messages: readonly ModelMessage[], everyUserTurn = false): string {
   const results = new Map<string, string>();
   const failed = new Set<string>();
   for (const m of messages) {
@@ -166,7 +170,7 @@ export function digestTurns(messages: readonly ModelMessage[]): string {
   for (const m of messages) {
     if (m.role === 'user') {
       const text = contentText(m.content);
-      if (openings.some((o) => text.startsWith(o))) add(`👤 ${excerpt(text, 400, 'file')}`);
+      if (everyUserTurn || openings.some((o) => text.startsWith(o))) add(`👤 ${excerpt(text, 400, 'file')}`);
       continue;
     }
     if (m.role !== 'assistant') continue;
@@ -212,6 +216,8 @@ export interface FoldOptions {
   window?: number;
   /** The fold point moves in steps of this many messages. */
   chunk?: number;
+  /** Every user message is the person's own (a chat): each is kept in the digest. */
+  everyUserTurn?: boolean;
 }
 
 /**
@@ -220,14 +226,14 @@ export interface FoldOptions {
  * byte-identical between calls and no tool result is parted from its call.
  */
 export function foldHistory(messages: readonly ModelMessage[], options: FoldOptions = {}): readonly ModelMessage[] {
-  const { window = 60, chunk = 40 } = options;
+  const { window = 60, chunk = 40, everyUserTurn = false } = options;
   const length = messages.length;
   if (length <= 2 + window + chunk) return messages;
   let cut = 2 + Math.floor((length - 2 - window) / chunk) * chunk;
   while (cut < length && messages[cut]!.role !== 'assistant') cut++;
   if (cut >= length - 2) return messages;
 
-  const digest = digestTurns(messages.slice(2, cut));
+  const digest = digestTurns(messages.slice(2, cut), everyUserTurn);
   const first = messages[1]!;
   const content: MessageContent =
     typeof first.content === 'string'

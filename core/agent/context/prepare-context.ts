@@ -33,6 +33,8 @@ export interface ContextOptions {
   tailLimit?: number;
   /** Mark the last shortened message as the end of the stable prefix (a prompt-cache breakpoint). */
   cacheMark?: boolean;
+  /** Every user message is the person's own (a chat): the fold keeps each one in its digest. */
+  everyUserTurn?: boolean;
 }
 
 const DEFAULTS: Required<ContextOptions> = {
@@ -42,6 +44,7 @@ const DEFAULTS: Required<ContextOptions> = {
   tailTurns: 9,
   tailLimit: 240_000,
   cacheMark: true,
+  everyUserTurn: false,
 };
 
 /** Where the shortening stands for a conversation. */
@@ -193,14 +196,14 @@ function markStable(m: ModelMessage): ModelMessage {
  * marked as the ends of stable prefixes for the prompt cache; then every message from the cut on as it is.
  */
 export function prepareContext(messages: readonly ModelMessage[], options: ContextOptions = {}): ModelMessage[] {
-  const { maxOld, maxOldArgument, cacheMark } = { ...DEFAULTS, ...options };
+  const { maxOld, maxOldArgument, cacheMark, everyUserTurn } = { ...DEFAULTS, ...options };
   const { cut, previous, at } = contextCut(messages, options);
   if (cut <= 2) return [...messages];
 
   // The fold is taken over the conversation as it stood at the last step, pictures named as dropped, so it does not
   // change until the next step whether or not a checkpoint has since dropped those pictures.
   const atStep = messages.slice(0, at).map((m, i) => (i === 0 ? m : withoutPictures(m)));
-  const folded = foldHistory(atStep);
+  const folded = foldHistory(atStep, { everyUserTurn });
   const from = at - (folded.length - 2);
   const out: ModelMessage[] = [messages[0]!, folded[1]!];
   for (let i = from; i < cut; i++) {
