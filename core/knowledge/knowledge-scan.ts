@@ -9,7 +9,8 @@ import { DocumentReader } from './document-reader.ts';
 import { redact } from '../security/index.ts';
 import { appDataFolders, homeSecretFolders, PathRules } from '../permissions/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { translate, tx } from '../../shared/i18n/index.ts';
+import { EN } from '../../shared/i18n/en/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import type { KnowledgeStats } from '../../shared/records/team.ts';
 
@@ -169,9 +170,13 @@ const UNREADABLE = /[\uFFFD\u0000-\u0008\u000E-\u001F\u007F-\u009F]/g;
 // What the reader writes around a document's own words: page and slide marks, paragraph numbers, picture and empty
 // paragraph marks, a workbook's sheet heads and cell grid, an old Office file's notice. A deck of pictures, a Word file
 // of photos or an empty workbook is all marks, and would be counted read with nothing of the business in it.
+// A PDF's page marks are written in the language of the reader's thread: both forms are taken out.
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const bothLanguages = (mark: string): RegExp[] =>
+  [mark, translate(mark, 'en', EN)].map((m) => new RegExp(`^${escaped(m).replace(/\\\{\d\\\}/g, '\\d+')}$`, 'gm'));
 const READER_MARKS: readonly RegExp[] = [
-  /^--- Trang \d+\/\d+ ---$/gm,
-  /^\(trang không có chữ — có thể là ảnh scan\)$/gm,
+  ...bothLanguages('--- Trang {0}/{1} ---'),
+  ...bothLanguages('(trang không có chữ — có thể là ảnh scan)'),
   /^## Slide \d+:?/gm,
   /^\[\d+(?:-\d+)?\] (?:\((?:\d+ )?đoạn trống\))?/gm,
   /\[ảnh\]/g,

@@ -506,6 +506,28 @@ describe('a PDF of scanned pages', () => {
   });
 });
 
+describe('a PDF of a blank page and an empty ruled form', () => {
+  // The form's rules are written as "|" in its text layer: enough characters that the reader does not call it a scan,
+  // and nothing of the business once the reader's page marks are taken out, in whichever language they were written.
+  const rows = Array.from({ length: 8 }, (_, i) => ({ x: 50, y: 700 - i * 20, size: 12, text: '|   |   |   |   |   |   |   |   |' }));
+  const form = makePdf([{ kind: 'text', lines: [] }, { kind: 'text', lines: rows }]);
+  it.each([
+    ['vi', 'PDF dạng ảnh scan (không có chữ)'],
+    ['en', 'scanned image PDF (no text)'],
+  ] as const)('is told to have no text, not read as the reader\'s page marks (%s)', async (lang, reason) => {
+    const bare = join(root, 'don-dat-hang.pdf');
+    writeFileSync(bare, form);
+    const kept = put('bao-gia.md', 'Báo giá thép cuộn cán nóng: 18.500đ/kg, đơn tối thiểu 5 tấn.');
+    setLang(lang);
+    try {
+      const got = await readKnowledge({ folders: [root] }, { now: NOW });
+      expect([got.read.map((r) => r.source), got.skipped]).toEqual([[kept], [{ source: bare, reason }]]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('a binary or damaged file under a text name', () => {
   const noise = Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 151 + (i >> 7)) % 256));
   it.each([
