@@ -106,20 +106,24 @@ describe('embedPictures', () => {
     const md = '![a](logo.png)\n![b](secret.png)\n![c](gone.png)\n![d](notes.txt)\n![e](https://example.com/x.png)';
     const page = await markdownToHtml(md, 'T', 'modern', { baseDir: dir });
     const asked: string[] = [];
+    const missing: string[] = [];
     const out = bodyOf(
-      await embedPictures(page, (p) => {
-        asked.push(p);
-        return !p.endsWith('secret.png');
-      }),
+      await embedPictures(
+        page,
+        (p) => {
+          asked.push(p);
+          return !p.endsWith('secret.png');
+        },
+        missing,
+      ),
     );
     expect(out).toContain(`src="data:image/png;base64,${png.toString('base64')}"`);
     expect(out).not.toContain('file:');
-    expect([...out.matchAll(/missing-pic">([^<]*)</g)].map((m) => m[1])).toEqual([
-      `[Không chèn được ảnh: ${join(dir, 'secret.png')}]`,
-      `[Không chèn được ảnh: ${join(dir, 'gone.png')}]`,
-      `[Không chèn được ảnh: ${join(dir, 'notes.txt')}]`,
-    ]);
-    expect(out).toContain('src="https://example.com/x.png"');
+    // The print page loads nothing from the web: a web picture is left out and told as any other.
+    const left = [join(dir, 'secret.png'), join(dir, 'gone.png'), join(dir, 'notes.txt'), 'https://example.com/x.png'];
+    expect([...out.matchAll(/missing-pic">([^<]*)</g)].map((m) => m[1])).toEqual(left.map((l) => `[Không chèn được ảnh: ${l}]`));
+    expect(missing).toEqual(left);
+    expect(out).not.toContain('src="https:');
     expect(asked.sort()).toEqual(['gone.png', 'logo.png', 'notes.txt', 'secret.png'].map((n) => join(dir, n)));
   });
 

@@ -239,14 +239,15 @@ function pictureMime(bytes: Uint8Array, path: string): string | null {
 
 /**
  * Puts every local picture of a page (a "file:" address) into the page itself when `canRead` allows it and the file
- * is a picture; any other takes the placeholder line, its path added to `missing`. The print page loads nothing but
- * its own file, so this is how a permitted picture reaches paper.
+ * is a picture; any other, and every web picture, takes the placeholder line, its path or address added to `missing`.
+ * The print page loads nothing but its own file, so this is how a permitted picture reaches paper.
  */
 export async function embedPictures(html: string, canRead: PictureCheck, missing: string[] = []): Promise<string> {
-  const found = [...html.matchAll(/<img\b[^>]*?\ssrc="(file:[^"]*)"[^>]*>/gi)];
+  const found = [...html.matchAll(/<img\b[^>]*?\ssrc="((?:file|https?):[^"]*)"[^>]*>/gi)];
   let total = 0;
   const embedded = async (m: RegExpExecArray | RegExpMatchArray): Promise<string | null> => {
     const url = unescAttr(m[1]!);
+    if (!/^file:/i.test(url)) return null;
     let path: string;
     try {
       path = fileURLToPath(url);
