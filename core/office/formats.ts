@@ -9,7 +9,7 @@ import { documentBytes } from './document-bytes.ts';
 import { PageSpans, withActualText, type PageItem } from './pdf-actual-text.ts';
 import { layoutPage } from './pdf-layout.ts';
 import { readPagesWithPoppler } from './pdf-poppler.ts';
-import { PDF_READ_MS, PDF_WORKER_MIN_BYTES, PdfTooSlow, PdfWorkerDied, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
+import { PDF_READ_MS, PDF_WORKER_MIN_BYTES, PdfLibraryUnloaded, PdfTooSlow, PdfWorkerDied, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
 import { xmlElements, xmlFault } from './xml-scan.ts';
 import { withUsualPrefixes } from './xml-tree.ts';
 import { attrOf } from './xlsx-package.ts';
@@ -70,6 +70,9 @@ export async function readPdfText(bytes: Uint8Array, maxPages = 0, deadlineMs = 
       }
       if (err instanceof PdfWorkerDied) {
         throw new QuotingError(tx('Bộ đọc PDF dừng giữa chừng khi đọc file này (có thể vì hết bộ nhớ): cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.'));
+      }
+      if (err instanceof PdfLibraryUnloaded) {
+        throw new QuotingError(tx('Bộ đọc PDF không khởi động được nên chưa đọc được file này. Hãy khởi động lại DIDIDU rồi thử lại; nếu vẫn lỗi, hãy cài lại DIDIDU.'));
       }
       if (!(err instanceof PdfWorkersUnavailable)) throw pdfRefusal(err);
     }

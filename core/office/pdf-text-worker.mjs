@@ -5,7 +5,8 @@
 //
 // In:  messages, handled one after another: { id, open: ArrayBuffer (the document, transferred), options (for the
 //      library's getDocument) }, { id, from, to } (pages, both included), { close: true }
-// Out: { id, open: numPages } or { id, failed: { name, message } }, then { id, from, pages: [{ ref: { num, gen } | null,
+// Out: { id, open: numPages }, { id, failed: { name, message } } or { id, unloaded: message } (the library did not
+//      load, whatever the document), then { id, from, pages: [{ ref: { num, gen } | null,
 //      pieces }…] }… where pieces, in content order, are [str, a, b, c, d, e, f, width, height] or marked-content
 //      spans' { begin: tag } and { end: true }; `id` is the one of the read the message answers
 import { parentPort } from 'node:worker_threads';
@@ -42,8 +43,14 @@ async function handle(job) {
     return;
   }
   if (job.open) {
+    let getDocument;
     try {
-      const getDocument = await library;
+      getDocument = await library;
+    } catch (err) {
+      parentPort.postMessage({ id: job.id, unloaded: String(err?.message ?? err) });
+      return;
+    }
+    try {
       task = getDocument({ data: new Uint8Array(job.open), ...job.options });
       doc = await task.promise;
       restorePush();

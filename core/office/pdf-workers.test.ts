@@ -1,7 +1,24 @@
-import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { nestedFormsPdf } from './fixtures/make-pdf.ts';
+import { readPdfText } from './formats.ts';
 import { PdfTooSlow, pdfWorkersKept, readPagesInWorkers, stopPdfWorkers } from './pdf-workers.ts';
+
+// Where a reader worker is started from, when a test moves it: a copy away from the installed PDF library.
+const moved = vi.hoisted(() => ({ to: null as URL | null }));
+vi.mock('node:worker_threads', async (real) => {
+  const threads = await real<typeof import('node:worker_threads')>();
+  class Worker extends threads.Worker {
+    constructor(url: string | URL, options?: import('node:worker_threads').WorkerOptions) {
+      super(moved.to && String(url).endsWith('/pdf-text-worker.mjs') ? moved.to : url, options);
+    }
+  }
+  return { ...threads, Worker, default: { ...threads, Worker } };
+});
 
 const accents = new Uint8Array(readFileSync(new URL('./fixtures/accents.pdf', import.meta.url)));
 const letter = 'Hóa đơn số 12, tổng cộng 1.500.000 đồng.\nNgười mua: Nguyễn Văn Thắng, địa chỉ Hà Nội.';
@@ -35,5 +52,31 @@ describe('PDF reader workers kept between reads', () => {
     expect(pdfWorkersKept()).toBe(0);
     expect((await read(accents)).pages).toEqual([letter]);
     expect(pdfWorkersKept()).toBe(1);
+  }, 30_000);
+});
+
+describe('a PDF reader worker whose library does not load', () => {
+  afterEach(() => stopPdfWorkers());
+
+  it.each([
+    ['vi', 'Bộ đọc PDF không khởi động được nên chưa đọc được file này'],
+    ['en', "The PDF reader couldn't start, so this file wasn't read"],
+  ] as const)('tells that the reader could not start, not that the file is damaged (%s)', async (lang, said) => {
+    await stopPdfWorkers();
+    // The worker alone, as in an install whose library files are missing: its import of the library fails.
+    const dir = mkdtempSync(join(tmpdir(), 'pdf-reader-'));
+    copyFileSync(fileURLToPath(new URL('./pdf-text-worker.mjs', import.meta.url)), join(dir, 'pdf-text-worker.mjs'));
+    moved.to = pathToFileURL(join(dir, 'pdf-text-worker.mjs'));
+    setLang(lang);
+    try {
+      await expect(readPdfText(accents)).rejects.toThrow(said);
+      expect(pdfWorkersKept()).toBe(0);
+    } finally {
+      setLang('vi');
+      moved.to = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
+    // The next read starts a worker of its own, which loads the library.
+    expect((await readPdfText(accents)).pages).toEqual([letter]);
   }, 30_000);
 });

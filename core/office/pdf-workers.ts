@@ -35,6 +35,9 @@ export class PdfWorkersUnavailable extends Error {}
  */
 export class PdfWorkerDied extends Error {}
 
+/** The PDF library did not load in a worker (its files missing or damaged): no fault of the document. */
+export class PdfLibraryUnloaded extends Error {}
+
 /** The document took longer than its deadline; the workers reading it are ended. */
 export class PdfTooSlow extends Error {}
 
@@ -48,6 +51,7 @@ function libraryError(failed: { name: string; message: string }): Error {
 type Reply = { id: number } & (
   | { open: number }
   | { failed: { name: string; message: string } }
+  | { unloaded: string }
   | { from: number; pages: { ref: { num: number; gen: number } | null; pieces: (Mark | readonly [string, number, number, number, number, number, number, number, number])[] }[] }
 );
 
@@ -174,6 +178,8 @@ export async function readPagesInWorkers(
           if (m.id !== id) return;
           if ('failed' in m) {
             reject(libraryError(m.failed));
+          } else if ('unloaded' in m) {
+            reject(new PdfLibraryUnloaded(m.unloaded));
           } else if ('open' in m) {
             if (numPages < 0) {
               numPages = m.open;

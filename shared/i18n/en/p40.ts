@@ -1425,6 +1425,8 @@ const p40: Readonly<Record<string, string>> = {
   '(nội dung nhúng — chỉ đọc, docx_edit không sửa được)': '(embedded content — read only, docx_edit can\'t change it)',
   'Bộ đọc PDF dừng giữa chừng khi đọc file này (có thể vì hết bộ nhớ): cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.':
     'The PDF reader stopped partway through this file (perhaps out of memory): its inner structure is too complex or damaged. Open the file, print it again to a new PDF and try again.',
+  'Bộ đọc PDF không khởi động được nên chưa đọc được file này. Hãy khởi động lại DIDIDU rồi thử lại; nếu vẫn lỗi, hãy cài lại DIDIDU.':
+    'The PDF reader couldn\'t start, so this file wasn\'t read. Restart DIDIDU and try again; if it still fails, reinstall DIDIDU.',
 };
 
 export default p40;
