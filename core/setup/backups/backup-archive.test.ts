@@ -226,11 +226,13 @@ describe('packing as many files as a restore takes', () => {
     expect(manifest.files).toHaveLength(MAX_ENTRIES);
   });
 
-  it('refuses one more, in words naming the limit, and leaves no archive', async () => {
+  const over = `Bản sao lưu mã hoá sẽ có ${MAX_ENTRIES + 1} file, nhiều hơn mức ${MAX_ENTRIES} file DIDIDU khôi phục được, nên chưa sao lưu: `;
+  it.each([
+    ['the folder holding the most of them', [...entries(10), ...Array.from({ length: MAX_ENTRIES - 9 }, (_, i) => ({ name: `erp-media/${i}.jpg`, data: new Uint8Array(0) }))], `${over}thư mục erp-media có ${MAX_ENTRIES - 9} file, hãy xoá bớt file trong đó rồi sao lưu lại.`],
+    ['no folder when they lie in none', Array.from({ length: MAX_ENTRIES + 1 }, (_, i) => ({ name: `${i}.db`, data: new Uint8Array(0) })), `${over}hãy xoá bớt file rồi sao lưu lại.`],
+  ])('refuses one more, in words naming the limit and %s, and leaves no archive', async (_case, files, text) => {
     const target = join(dir, 'too-many.kalbak');
-    await expect(packBackupTo(target, { key, wraps: [], files: entries(MAX_ENTRIES + 1), appVersion: '1', schema: 1 })).rejects.toThrow(
-      `Bản sao lưu mã hoá sẽ có ${MAX_ENTRIES + 1} file, nhiều hơn mức ${MAX_ENTRIES} file DIDIDU khôi phục được, nên chưa sao lưu: hãy xoá bớt file trong thư mục kỹ năng rồi sao lưu lại.`,
-    );
+    await expect(packBackupTo(target, { key, wraps: [], files, appVersion: '1', schema: 1 })).rejects.toThrow(text);
     expect(existsSync(target)).toBe(false);
   });
 });

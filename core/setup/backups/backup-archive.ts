@@ -35,7 +35,7 @@ const MAX_TIME = 8.64e15;
 /** Far more than any manifest with its figures: a larger length is no archive of ours and is not inflated. */
 const MAX_MANIFEST = 64 * 1024 * 1024;
 /**
- * Far more files than any skill folder holds: each entry becomes a file written and forced to the disk one after
+ * Far more files than any backup holds: each entry becomes a file written and forced to the disk one after
  * another, so an archive listing hundreds of thousands of them would hold the application for a long while. Packing
  * refuses more, so that every archive made here can be restored.
  */
@@ -291,9 +291,19 @@ class BlockCompressor {
 
 async function writeArchive(options: PackOptions, output: ArchiveOutput): Promise<void> {
   const createdAt = options.now ?? Date.now();
-  // A restore refuses an archive of more entries: one made anyway could never be restored.
+  // A restore refuses an archive of more entries: one made anyway could never be restored. The folder holding the
+  // most of them is the one to thin out, whichever it is.
   if (options.files.length > MAX_ENTRIES) {
-    refuse('Bản sao lưu mã hoá sẽ có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được, nên chưa sao lưu: hãy xoá bớt file trong thư mục kỹ năng rồi sao lưu lại.', options.files.length, MAX_ENTRIES);
+    const counts = new Map<string, number>();
+    for (const { name } of options.files) {
+      const cut = name.indexOf('/');
+      if (cut > 0) counts.set(name.slice(0, cut), (counts.get(name.slice(0, cut)) ?? 0) + 1);
+    }
+    const most = [...counts].reduce<[string, number] | null>((a, b) => (!a || b[1] > a[1] ? b : a), null);
+    if (most) {
+      refuse('Bản sao lưu mã hoá sẽ có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được, nên chưa sao lưu: thư mục {2} có {3} file, hãy xoá bớt file trong đó rồi sao lưu lại.', options.files.length, MAX_ENTRIES, most[0], most[1]);
+    }
+    refuse('Bản sao lưu mã hoá sẽ có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được, nên chưa sao lưu: hãy xoá bớt file rồi sao lưu lại.', options.files.length, MAX_ENTRIES);
   }
   const entries: BackupManifest['files'] = [];
   for (const source of options.files) entries.push({ name: source.name, ...(await digestOf(source)) });

@@ -4,8 +4,8 @@ const p32: Readonly<Record<string, string>> = {
   'Bản ngày {0} (DIDIDU {1}) mở được và khớp số liệu: {2} bảng sổ sách, {3} dòng.': 'The backup of {0} (DIDIDU {1}) opens and its figures match: {2} ledger tables, {3} rows.',
   'Bản sao lưu mã hoá sẽ có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được, nên chưa sao lưu: thư mục {2} có {3} file, hãy xoá bớt file trong đó rồi sao lưu lại.':
     'The encrypted backup would have {0} files, more than the {1} files DIDIDU can restore, so no backup was made: the folder {2} holds {3} files; delete some of them, then back up again.',
-  'Bản sao lưu mã hoá sẽ có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được, nên chưa sao lưu: hãy xoá bớt file trong thư mục kỹ năng rồi sao lưu lại.':
-    "The encrypted backup would have {0} files, more than the {1} files DIDIDU can restore, so no backup was made: delete some files in the skills folder, then back up again.",
+  'Bản sao lưu mã hoá sẽ có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được, nên chưa sao lưu: hãy xoá bớt file rồi sao lưu lại.':
+    'The encrypted backup would have {0} files, more than the {1} files DIDIDU can restore, so no backup was made: delete some files, then back up again.',
   'Bản sao lưu có {0} file, nhiều hơn mức {1} file DIDIDU khôi phục được: không khôi phục bản này, dữ liệu hiện tại được giữ nguyên.':
     "The backup has {0} files, more than the {1} files DIDIDU can restore: this backup isn't restored, and the current data is kept as it is.",
   'Bản sao lưu có {0} khoá mở, nhiều hơn mức {1}: file này không do DIDIDU tạo': "The backup has {0} unlock keys, more than the limit of {1}: DIDIDU didn't make this file",
