@@ -105,6 +105,20 @@ describe('runBackup', () => {
     );
   });
 
+  it('names in the plain read-me the folders of pictures and cards it holds from the data folder, not the skills beside it', async () => {
+    const data = join(root, 'data');
+    mkdirSync(join(data, 'erp-media'), { recursive: true });
+    writeFileSync(join(data, 'erp-media', 'a.jpg'), 'jpg');
+    mkdirSync(join(data, 'product-facts'), { recursive: true });
+    writeFileSync(join(data, 'product-facts', 'p.json'), '{}');
+    mkdirSync(join(root, 'skills'), { recursive: true });
+    const dirs = [join(root, 'skills'), join(data, 'erp-media'), join(data, 'product-facts'), join(data, 'site-notes')];
+    const run = await runBackup({ dest, files: [join(data, 'miravend.db')], dirs, keep: 7, now: day(2026, 1, 6), dataDir: data });
+    expect(readFileSync(join(run.folder, 'DOC-TOI.txt'), 'utf8').split('\n')[1]).toBe(
+      `Khôi phục: thoát DIDIDU, chép miravend.db (và kho-du-lieu.db) cùng thư mục erp-media, product-facts vào ${data}, rồi mở lại DIDIDU.`,
+    );
+  });
+
   it('writes an archive and the read-me only, counting one file', async () => {
     const run = await runBackup({ dest, files: [join(root, 'data', 'miravend.db')], keep: 7, bundle: Buffer.from('sealed'), now: day(2026, 2, 1) });
     expect(readdirSync(run.folder).sort()).toEqual(['DIDIDU-2026-02-01.kalbak', 'DOC-TOI.txt']);

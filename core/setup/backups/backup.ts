@@ -2,7 +2,7 @@
 // "<name>.partial" and renamed only when complete, with a short Vietnamese read-me; the oldest day folders beyond
 // the keep count go. Folders of any other name (a work folder left behind, the user's own) are never touched.
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { basename, join, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
@@ -91,9 +91,10 @@ export function copyDir(src: string, dest: string): { files: number; bytes: numb
 /**
  * The read-me's guide names the real data folder; without one, the folders of a Windows installation. It names the
  * ERP database when the folder holds one: the books live there, and a main file copied back without it opens beside
- * the books of another day, or none.
+ * the books of another day, or none. It names the folders copied from the data folder (pictures, product cards):
+ * databases copied back without them show pictures and cards that are gone.
  */
-function readme(at: number, encrypted: boolean, dataDir?: string, withErp = false): string {
+function readme(at: number, encrypted: boolean, dataDir?: string, withErp = false, folders: readonly string[] = []): string {
   const when = vnStamp(at);
   const lines = encrypted
     ? [
@@ -103,7 +104,7 @@ function readme(at: number, encrypted: boolean, dataDir?: string, withErp = fals
       ]
     : [
         `Bản sao lưu DIDIDU ${when}`,
-        `Khôi phục: thoát DIDIDU, chép miravend.db${withErp ? ', erp.db' : ''} (và kho-du-lieu.db) vào ${dataDir ?? '%APPDATA%\\MIRAVEND AI\\data (hoặc %APPDATA%\\DIDIDU\\data)'}, rồi mở lại DIDIDU.`,
+        `Khôi phục: thoát DIDIDU, chép miravend.db${withErp ? ', erp.db' : ''} (và kho-du-lieu.db)${folders.length ? ` cùng thư mục ${folders.join(', ')}` : ''} vào ${dataDir ?? '%APPDATA%\\MIRAVEND AI\\data (hoặc %APPDATA%\\DIDIDU\\data)'}, rồi mở lại DIDIDU.`,
         'Khóa API không nằm trong bản sao lưu: nhập lại trong Kết nối → Model AI nếu cần.',
       ];
   return lines.map((l) => `${l}\n`).join('');
@@ -222,6 +223,7 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
   mkdirSync(work);
   let files = 0;
   let bytes = 0;
+  const dataFolders: string[] = [];
   const encrypted = !!options.bundle || !!options.archive;
   try {
     if (options.archive) {
@@ -254,10 +256,11 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
         const sub = copyDir(dir, join(work, basename(dir)));
         files += sub.files;
         bytes += sub.bytes;
+        if (options.dataDir && resolve(dirname(dir)) === resolve(options.dataDir)) dataFolders.push(basename(dir));
       }
     }
     const withErp = !encrypted && existsSync(join(work, 'erp.db'));
-    writeSynced(join(work, README_NAME), Buffer.from(readme(now, encrypted, options.dataDir, withErp), 'utf8'));
+    writeSynced(join(work, README_NAME), Buffer.from(readme(now, encrypted, options.dataDir, withErp, dataFolders), 'utf8'));
     syncFolder(work);
   } catch (err) {
     dropWork(work);
