@@ -72,7 +72,7 @@ export const SPELLED_OUT: ReadonlySet<string> = new Set([
   'Không liên hệ',
   'Chưa kết nối Google Workspace (Cài đặt → Kết nối)',
   'Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google',
-  'Mỗi ngày một bản sao cơ sở dữ liệu, sổ sách ERP, kho dữ liệu và kỹ năng, giữ {0} ngày gần nhất. Khóa API không được sao lưu (nhập lại khi cần).',
+  'Mỗi ngày một bản sao cơ sở dữ liệu, sổ sách ERP cùng ảnh và thẻ sản phẩm, kho dữ liệu và kỹ năng, giữ {0} ngày gần nhất. Khóa API không được sao lưu (nhập lại khi cần).',
   'DIDIDU Cloud chưa được cấu hình trên máy này.',
   'Bot {0} chưa chạy trên máy này. Kết nối bot ở Cài đặt → Điện thoại trước.',
   '## Workflow công ty đã có (không đề xuất trùng)',

@@ -83,7 +83,7 @@ const p32: Readonly<Record<string, string>> = {
   'Mật khẩu sao lưu': 'Backup password',
   'Mật khẩu sao lưu cần ít nhất 8 ký tự': 'The backup password needs at least 8 characters',
   'Mật khẩu sao lưu hoặc mã khôi phục': 'Backup password or recovery code',
-  'Mỗi ngày một bản sao cơ sở dữ liệu, sổ sách ERP, kho dữ liệu và kỹ năng, giữ {0} ngày gần nhất. Khóa API không được sao lưu (nhập lại khi cần).': 'Every day, a copy of the database, the ERP books, the data store and the skills; the last {0} days are kept. API keys are not backed up (enter them again when needed).',
+  'Mỗi ngày một bản sao cơ sở dữ liệu, sổ sách ERP cùng ảnh và thẻ sản phẩm, kho dữ liệu và kỹ năng, giữ {0} ngày gần nhất. Khóa API không được sao lưu (nhập lại khi cần).': 'Every day, a copy of the database, the ERP books with their pictures and product cards, the data store and the skills; the last {0} days are kept. API keys are not backed up (enter them again when needed).',
   'Một bản sao lưu đã được kiểm tra và đang chờ khôi phục. Khởi động lại DIDIDU để thay dữ liệu hiện tại (dữ liệu hiện tại được giữ lại).': 'A backup was checked and is waiting to be restored. Restart DIDIDU to replace the current data (the current data is kept).',
   'Mở thư mục sao lưu': 'Open the backup folder',
   'Nhập email Google của tài khoản Drive': 'Enter the Google email of the Drive account',

@@ -52,6 +52,15 @@ describe('BackupCard', () => {
     expect(screen.queryByRole('textbox', { name: 'Đường dẫn thư mục' })).toBeNull();
   });
 
+  it('tells what a backup holds, the pictures and product cards among it', async () => {
+    await mountCard();
+    expect(
+      screen.getByText(
+        'Mỗi ngày một bản sao cơ sở dữ liệu, sổ sách ERP cùng ảnh và thẻ sản phẩm, kho dữ liệu và kỹ năng, giữ 7 ngày gần nhất. Khóa API không được sao lưu (nhập lại khi cần).',
+      ),
+    ).toBeTruthy();
+  });
+
   it('says plainly that this build has no backup', async () => {
     await mountScreen(<BackupCard />, {
       'backup.status': () => {

@@ -569,7 +569,7 @@ export function BackupCard() {
     <CardShell>
       <p className="muted">
         {translate(
-          'Mỗi ngày một bản sao cơ sở dữ liệu, sổ sách ERP, kho dữ liệu và kỹ năng, giữ {0} ngày gần nhất. Khóa API không được sao lưu (nhập lại khi cần).',
+          'Mỗi ngày một bản sao cơ sở dữ liệu, sổ sách ERP cùng ảnh và thẻ sản phẩm, kho dữ liệu và kỹ năng, giữ {0} ngày gần nhất. Khóa API không được sao lưu (nhập lại khi cần).',
           status.keep,
         )}
       </p>
