@@ -13,7 +13,7 @@ import { backupFile, copyDatabaseTo, writeImageTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 import { copyProblem, lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
 import { companionVersion, FIRST_ERP_VERSION, MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
-import { dropOlderUpgradeCopies, keepBeforeUpgrade } from './upgrade-copies.ts';
+import { copyDurably, dropOlderUpgradeCopies, keepBeforeUpgrade } from './upgrade-copies.ts';
 import { dropImage, type QuerySource } from './query-host.ts';
 import { ChainedCreateError, copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId, runCreate } from './schema-copy.ts';
 
@@ -205,13 +205,13 @@ export class Database {
     let clean = main.recovery === null;
     if (!clean || !mainExisted) db.keepOldCopy.add(file);
     let upgrade: ReturnType<Database['keepBeforeUpgrade']> = null;
+    let companionNew = false;
     try {
       // A file from a newer version is left exactly as it is: nothing below may write to it.
       if (migrate) refuseNewer(storedVersion(main.db), file);
       db.recovery = main.recovery;
       const mainEntry: RecoveryEntry | null = main.recovery ? { file, ...main.recovery } : null;
       if (mainEntry) Database.recoveries.push(mainEntry);
-      let companionNew = false;
       if (withErp) {
         const erpFile = typeof options.erp === 'string' ? options.erp : erpFileFor(file);
         db.erpFile = erpFile;
@@ -235,6 +235,9 @@ export class Database {
       if (upgrade) db.finishUpgrade(upgrade);
     } catch (err) {
       db.connection.close();
+      // The split reached the disk when it committed: an upgrade failing after it would leave a main file in which
+      // the release before, the one the refusal points to, finds no books. Both files go back to their copies.
+      if (db.erpMove && upgrade) undoMove(file, db.erpFile, upgrade.suffix, companionNew);
       // A disk that filled or refused a write is no fault of the upgrade, which left the files as they were: the disk's
       // own error goes on, told as such at start, instead of advice to go back to the release before.
       const cause = err instanceof MigrationFailed ? (err.cause as { code?: unknown } | null) : null;
@@ -1019,6 +1022,26 @@ function stampOf(file: string): string {
     return `${st.mtimeNs}:${st.size}`;
   } catch {
     return '';
+  }
+}
+
+/**
+ * Puts back the main file and its companion as the copies made before this open's split held them; a companion this
+ * open made goes, with its copy. A copy that cannot be put back leaves the file as it is: the refusal names it.
+ */
+function undoMove(file: string, erpFile: string | null, suffix: string, companionNew: boolean): void {
+  try {
+    if (!existsSync(file + suffix)) return;
+    if (erpFile) {
+      if (companionNew) {
+        rmSync(erpFile, { force: true });
+        rmSync(erpFile + suffix, { force: true });
+      } else if (existsSync(erpFile + suffix)) copyDurably(erpFile + suffix, erpFile);
+      else rmSync(erpFile, { force: true });
+    }
+    copyDurably(file + suffix, file);
+  } catch {
+    // The copies stay where the refusal says.
   }
 }
 

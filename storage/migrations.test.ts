@@ -277,6 +277,27 @@ describe('upgrading', () => {
     expect(db.get("SELECT name FROM erp.sqlite_master WHERE name = 'erp_cal_accounts'")).toBeUndefined();
   });
 
+  it('leaves an old-layout file with its books in it when the upgrade after the split fails, for the release before to open', async () => {
+    const file = join(dir, 'miravend.db');
+    await fixtureAt(file, 29, 'old', (db) => {
+      db.run("INSERT INTO erp_items (id, name) VALUES ('a', 'Áo dài')");
+      db.run('ALTER TABLE erp_activities ADD COLUMN cal_id TEXT');
+    });
+    const before = readFileSync(file);
+    const refused = (await Database.open(file).catch((e: unknown) => e)) as Error;
+    expect(refused.message).toMatch(/^Không nâng cấp được file dữ liệu .+: bước 30 bị lỗi và không ghi gì\./);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    const raw = new Sqlite(file, { readonly: true });
+    expect(raw.prepare('SELECT version FROM schema_version').get()).toEqual({ version: 29 });
+    expect(raw.prepare('SELECT name FROM erp_items').all()).toEqual([{ name: 'Áo dài' }]);
+    raw.close();
+    expect(existsSync(join(dir, 'erp.db'))).toBe(false);
+    // The split is tried again at the next start, and the copy made before it first ran stays.
+    expect(existsSync(`${file}.truoc-tach-erp`)).toBe(true);
+    await expect(Database.open(file)).rejects.toThrow('bước 30 bị lỗi');
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
   it('tells a disk that fills during an upgrade as the full disk it is, leaving the file at its own version', async () => {
     const file = join(dir, 'miravend.db');
     await fixtureAt(file, 29, 'split');
