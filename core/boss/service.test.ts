@@ -635,6 +635,29 @@ describe('Boss day cycle', () => {
     expect(h.boss.view().stats.find((s) => s.key === 'daily-report')).toMatchObject({ runs: 2, passes: 0 });
   });
 
+  it.each([
+    [1, 'Voro DOV: "Báo cáo doanh số" not passed after 1 fix: '],
+    [2, 'Voro DOV: "Báo cáo doanh số" not passed after 2 fixes: '],
+  ])('counts %i fix(es) of an escalated item in its English lesson', async (maxFixAttempts, head) => {
+    const h = await operating();
+    h.boss.setSettings({ maxFixAttempts });
+    const report = h.boss.view().current!.routines.find((r) => r.key === 'daily-report')!;
+    const run = h.newTask({ prompt: 'x', title: 'Báo cáo' });
+    run.workflowId = report.workflowId!;
+    setLang('en');
+    try {
+      h.boss.onTask(run);
+      for (let sent = 0; sent <= maxFixAttempts; sent += 1) {
+        h.end(run.id, { summary: 'Xong', artifacts: [] });
+        await vi.waitFor(() => expect(sent < maxFixAttempts ? h.sent.length : h.lessons.length).toBe(sent < maxFixAttempts ? sent + 1 : 1), SUITE_POLL);
+      }
+      expect(h.boss.view().items[0]).toMatchObject({ state: 'escalated', attempts: maxFixAttempts });
+      expect(h.lessons[0]![1][0]).toContain(head);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it("counts the files and the spending of a company mission's staff as the mission's own", async () => {
     const h = await operating();
     const report = h.boss.view().current!.routines.find((r) => r.key === 'daily-report')!;

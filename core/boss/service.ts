@@ -2,7 +2,7 @@
 // day's work under the applied one, checks every finished run, sends failures back for fixing, learns cheaper tiers
 // and lessons, and reports. It reads and changes the rest of the system only through its dependency record.
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import {
   BOSS_FEEDBACK_MAX,
   type Blueprint,
@@ -728,7 +728,7 @@ export class BossService {
       if (item.state === 'passed' && item.attempts > 0) {
         const firstVerdict = item.history[0];
         lesson = lessonWith(firstVerdict?.reason ?? '', (why) => tx('Voro DOV: "{0}" lần đầu chưa đạt vì: {1}. Lần sau làm đủ ngay: {2}', item.title, why, firstVerdict?.fix ?? ''));
-      } else if (item.state !== 'passed') lesson = lessonWith(verdict.reason, (why) => tx('Voro DOV: "{0}" chưa đạt sau {1} lần sửa: {2}', item.title, item.attempts, why));
+      } else if (item.state !== 'passed') lesson = lessonWith(verdict.reason, (why) => txCount('Voro DOV: "{0}" chưa đạt sau {1} lần sửa: {2}', item.attempts, item.title, item.attempts, why));
       if (lesson) for (const slug of slugs.slice(0, 3)) this.deps.skills!.addLessons(slug, [lesson]);
     }
     if (item.routineKey) this.learnRoutine(item, task);

@@ -13,6 +13,7 @@ const p10: Readonly<Record<string, string>> = {
   '(chưa chấm được tiêu chí AI: {0})': '(could not judge the AI criteria: {0})',
   'Voro DOV: "{0}" lần đầu chưa đạt vì: {1}. Lần sau làm đủ ngay: {2}': 'Voro DOV: "{0}" failed the first try because: {1}. Next time do it fully at once: {2}',
   'Voro DOV: "{0}" chưa đạt sau {1} lần sửa: {2}': 'Voro DOV: "{0}" not passed after {1} fixes: {2}',
+  'một\u0004Voro DOV: "{0}" chưa đạt sau {1} lần sửa: {2}': 'Voro DOV: "{0}" not passed after {1} fix: {2}',
   'giữ model rẻ hơn {0}': 'keeping the cheaper model {0}',
   '"{0}" tốn ${1} (gấp đôi trung bình ${2})': '"{0}" cost ${1} (twice the average ${2})',
   'Voro DOV cần anh/chị xem: {0}': 'Voro DOV needs you to look at: {0}',
