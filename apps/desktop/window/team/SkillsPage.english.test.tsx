@@ -101,6 +101,25 @@ describe('the Skills page in English', () => {
     expect(screen.getByTitle(title)).toBeTruthy();
   });
 
+  it.each([
+    [1, 1, ' · average 1 step (fastest 1, latest 1) · ~1 minute'],
+    [1, 2.5, ' · average 1 step (fastest 1, latest 1) · ~2.5 minutes'],
+    [3, 1, ' · average 3 steps (fastest 2, latest 3) · ~1 minute'],
+    [3, 0.5, ' · average 3 steps (fastest 2, latest 3) · ~0.5 minutes'],
+  ])('counts an average of %i step(s) and %s minute(s) in a skill\'s editor in the right number', async (avgSteps, avgMinutes, line) => {
+    const { mountUi, SkillsPage } = await english();
+    const perf = { avgSteps, bestSteps: Math.min(avgSteps, 2), lastSteps: avgSteps, avgMinutes, samples: 2, trend: 'flat' };
+    const skill = { ...card(BUILTIN_SKILLS[0]!), slug: 'quotes', name: 'Quotes', origin: 'user' as const, runs: 2, successes: 2, perf };
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => [skill],
+      'skills.proposals': () => [],
+      'skills.get': () => ({ ...skill, body: 'Steps', lessons: [] }),
+      'skills.versions': () => [],
+    });
+    await act(async () => fireEvent.click(screen.getByTitle('Quotes')));
+    expect(screen.getByText(/successful · average/).textContent).toBe(`2 runs · 100% successful${line}`);
+  });
+
   it('counts the companies of the library\'s skills in the singular or the plural', async () => {
     const { mountUi, SkillLibraryPanel } = await english();
     const entry = (id: string, score: number | null, companies: number) => ({

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { plainFenced } from '../../../../shared/fenced-text.ts';
 import { invokeMain } from '../shell/client.ts';
-import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
+import { translate, translateCount, translateCounts, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from '../kit/errors.ts';
@@ -36,7 +36,8 @@ function runLine(s: FullSkill): string {
   const p = s.perf;
   if (!p) return head;
   const trend = p.trend === 'better' ? translate(' · đang nhanh dần') : p.trend === 'worse' ? translate(' · đang chậm đi — AI sẽ rút gọn quy trình') : '';
-  return head + translate(' · trung bình {0} bước (nhanh nhất {1}, lần gần nhất {2}) · ~{3} phút{4}', p.avgSteps, p.bestSteps, p.lastSteps, p.avgMinutes, trend);
+  // The two counts with a unit lead, so each picks its English number; the fastest and the latest have none.
+  return head + translateCounts(' · trung bình {0} bước (nhanh nhất {2}, lần gần nhất {3}) · ~{1} phút{4}', [p.avgSteps, p.avgMinutes], p.bestSteps, p.lastSteps, trend);
 }
 
 /** The task a lesson or proposal came from, as a link to it; "không rõ" for lessons kept before sources were. */
