@@ -247,6 +247,7 @@ const p06: Readonly<Record<string, string>> = {
   'Tên thương hiệu': 'Brand name',
   'Tạo lại tất cả': 'Regenerate all',
   'Tạo {0} bản': 'Create {0} versions',
+  'một\u0004Tạo {0} bản': 'Create {0} version',
   'Tạo ảnh bìa và ảnh sản phẩm mẫu cho các mẫu ngành bằng model ảnh ROZO (khoảng 22 ảnh, tốn chừng nửa đô la ở cổng ảnh). Ảnh hiện ngay trong ERP trên máy này, và các bản cài sau mang theo cho mọi khách. Ảnh đã có được bỏ qua.': 'Create cover images and sample product images for the industry templates with the ROZO image model (about 22 images, roughly half a dollar at the image gateway). The images show at once in the ERP on this computer, and later installs carry them for every customer. Existing images are skipped.',
   'Tạo ảnh còn thiếu': 'Create missing images',
   'Tự chọn theo mô tả': 'Choose from the description',

@@ -10,7 +10,7 @@ import { usePickFiles } from '../kit/file-picker.tsx';
 import { modalOpen, Spinner, useDismiss } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp, useLeaveGuard } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import {
   committed,
@@ -679,7 +679,7 @@ function LanguageVersions({ lang, requests }: { lang: string; requests: AgentReq
               </label>
             ))}
           <button type="button" className="primary" disabled={!chosenLangs.length || handing} onClick={() => void requestLanguageVersions()}>
-            {translate('Tạo {0} bản', chosenLangs.length)}
+            {translateCount('Tạo {0} bản', chosenLangs.length, chosenLangs.length)}
           </button>
         </div>
       ) : null}
