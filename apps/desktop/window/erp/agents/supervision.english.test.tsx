@@ -32,6 +32,20 @@ describe('the ERP log in English', () => {
   });
 });
 
+describe('the details of ERP log lines in English', () => {
+  it.each([
+    ['Nháp → Đã ghi sổ', 'Draft → Posted'],
+    ['Đã ghi sổ → Đã huỷ · khách đổi ý → huỷ', 'Posted → Cancelled · khách đổi ý → huỷ'],
+    ['Chờ kho riêng → Đã ghi sổ', 'Chờ kho riêng → Posted'],
+    ['khách đổi ý', 'khách đổi ý'],
+  ])('shows the states of a step %j in English and the reason as written', async (detail, shown) => {
+    const { mountScreen, ErpLog, ErpScript } = await english();
+    const erp = new ErpScript({ log: () => [{ at: 1, actor: 'An', action: 'ghi sổ', target: 'SO-1', detail }] });
+    await mountScreen(<ErpLog />, erp.handlers());
+    expect(screen.getByText('SO-1').closest('tr')!.querySelectorAll('td')[4]!.textContent).toBe(shown);
+  });
+});
+
 describe('the ERP jobs in English', () => {
   it('titles a design job with its mark in English and the person\'s words as written', async () => {
     const { jobTitle } = await english();

@@ -86,12 +86,21 @@ export function logActionText(action: string): string {
   return english === label ? action : english.charAt(0).toLocaleLowerCase() + english.slice(1);
 }
 
+/**
+ * A log line's detail in the interface language. A step is logged as its states' names as the blueprint writes them
+ * ("Nháp → Đã ghi sổ · reason"): the names read from the dictionary, the reason after them stays as written.
+ */
+export function logDetailText(detail: string): string {
+  const step = /^(.+?) → (.+?)( · [\s\S]*)?$/.exec(detail);
+  return step ? `${translate(step[1]!)} → ${translate(step[2]!)}${step[3] ?? ''}` : detail;
+}
+
 export function ErpLog() {
   const [entries] = useErpData<LogEntry[]>('log', [], [], []);
   return (
     <ErpTable
       columns={[translate('Thời gian'), translate('Người làm'), translate('Thao tác'), translate('Đối tượng'), translate('Chi tiết')]}
-      rows={entries.map((e) => [formatDateTime(e.at), e.actor, logActionText(e.action), <span className="mono">{e.target}</span>, e.detail ?? ''])}
+      rows={entries.map((e) => [formatDateTime(e.at), e.actor, logActionText(e.action), <span className="mono">{e.target}</span>, e.detail ? logDetailText(e.detail) : ''])}
       empty={translate('Chưa có hoạt động.')}
     />
   );
