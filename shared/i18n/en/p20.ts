@@ -173,6 +173,7 @@ const p20: Readonly<Record<string, string>> = {
   '{0} chờ anh/chị duyệt': '{0} waiting for your approval',
   '{0} lần chạy': '{0} runs',
   '{0} lần gọi công cụ': '{0} tool calls',
+  'một\u0004{0} lần gọi công cụ': '{0} tool call',
   '{0} lần · bản {1} · lần cuối {2}': '{0} times · version {1} · last {2}',
   'một\u0004{0} lần · bản {1} · lần cuối {2}': '{0} time · version {1} · last {2}',
   '{0} lần · {1}': '{0} times · {1}',

@@ -10,13 +10,14 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [page, mount, fixtures, core] = await Promise.all([
+  const [page, tabs, mount, fixtures, core] = await Promise.all([
     import('./EngineerPage.tsx'),
+    import('./engineer-tabs.tsx'),
     import('../testing/mount-ui.tsx'),
     import('../testing/fixtures.ts'),
     import('../../../../shared/i18n/index.ts'),
   ]);
-  return { ...page, ...mount, fixtures, core };
+  return { ...page, ...tabs, ...mount, fixtures, core };
 }
 
 afterEach(cleanup);
@@ -168,5 +169,13 @@ describe('the engineer page in English', () => {
     expect(within(rows.find((r) => r.textContent?.includes('Rate limit'))!).getByText('The AI provider or the site limits the rate at peak hours; many schedules run at the same time.')).toBeTruthy();
     const shipped = new Set(BUILTIN_RECIPES.flatMap((r) => [r.cause, ...r.actions.flatMap((a) => (a.text ? [a.text] : []))]));
     expect([...core.missingKeys()].filter((k) => shipped.has(k))).toEqual([]);
+  });
+
+  it.each([
+    [{ maxSteps: 1, maxToolCalls: 1 }, 'Raise the limits: 1 step, 1 tool call'],
+    [{ maxSteps: 120, maxToolCalls: 160 }, 'Raise the limits: 120 steps, 160 tool calls'],
+  ])('counts the limits a recipe raises (%j) in the right number', async (limits, words) => {
+    const { recipeActionText } = await english();
+    expect(recipeActionText({ type: 'agent_budget', ...limits })).toBe(words);
   });
 });

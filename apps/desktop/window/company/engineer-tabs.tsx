@@ -52,8 +52,8 @@ export function recipeActionText(a: RecipeAction, shipped = false): string {
       return translate('Cho dùng thêm công cụ: {0}', (a.add ?? []).join(', '));
     case 'agent_budget': {
       const limits = [
-        a.maxSteps ? translate('{0} bước', a.maxSteps) : '',
-        a.maxToolCalls ? translate('{0} lần gọi công cụ', a.maxToolCalls) : '',
+        a.maxSteps ? translateCount('{0} bước', a.maxSteps, a.maxSteps) : '',
+        a.maxToolCalls ? translateCount('{0} lần gọi công cụ', a.maxToolCalls, a.maxToolCalls) : '',
         a.maxDurationMin ? translate('{0} phút', a.maxDurationMin) : '',
       ].filter(Boolean);
       return translate('Nâng giới hạn: {0}', limits.join(', '));
