@@ -214,11 +214,16 @@ export interface EngineerKnowledgePack {
 
 export const PACK_FORMAT = 'dididu-engineer-kb';
 
+// A line that counts: English words one apart from many, so the singular comes first and takes the count of one.
+const counted = (source: string): Template[] => [
+  { source: singularKey(source), parts: { 0: '1' } },
+  { source, parts: { 0: '\\d+' } },
+];
 // The reasons a skill rewrite carries when the model or the recipe gave none.
 const REPAIR_REASONS: readonly Template[] = [{ source: 'sửa theo chẩn đoán' }, { source: 'theo công thức đã kiểm chứng' }];
 const LIMIT: readonly Template[] = [
-  { source: '{0} bước', parts: { 0: '\\d+' } },
-  { source: '{0} lần gọi công cụ', parts: { 0: '\\d+' } },
+  ...counted('{0} bước'),
+  ...counted('{0} lần gọi công cụ'),
   { source: '{0} phút', parts: { 0: '\\d+' } },
 ];
 // The limits a raise names, those it sets joined by ", ".
@@ -269,11 +274,6 @@ export const CHANGE_NOTES: readonly Template[] = [
   { source: 'task mới {0}' },
 ];
 
-// A line that counts: English words one apart from many, so the singular comes first and takes the count of one.
-const counted = (source: string): Template[] => [
-  { source: singularKey(source), parts: { 0: '1' } },
-  { source, parts: { 0: '\\d+' } },
-];
 const DIAGNOSED_BY: readonly Template[] = [{ source: 'công thức' }, { source: 'luật' }];
 
 /**

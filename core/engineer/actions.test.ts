@@ -71,6 +71,20 @@ describe('labels in English mode', () => {
   });
 });
 
+describe('limits in English labels', () => {
+  it.each([
+    [1, 'Raise the limits of "a1": 1 step, 1 tool call, 1 min'],
+    [2, 'Raise the limits of "a1": 2 steps, 2 tool calls, 2 min'],
+  ])('counts limits of %i in the right number', (n, label) => {
+    setLang('en');
+    try {
+      expect(labelOf({ type: 'agent_budget', agentId: 'a1', maxSteps: n, maxToolCalls: n, maxDurationMin: n })).toBe(label);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('labels read back in the other language', () => {
   // A label stored by one language is shown in the other by the forms the screen knows: each kind of change has one.
   it.each<[string, FixAction]>([
@@ -81,6 +95,7 @@ describe('labels read back in the other language', () => {
     ['agent_budget all limits', { type: 'agent_budget', agentId: 'a1', maxSteps: 90, maxToolCalls: 120, maxDurationMin: 45 }],
     ['agent_budget two limits', { type: 'agent_budget', agentId: 'a1', maxSteps: 90, maxDurationMin: 45 }],
     ['agent_budget one limit', { type: 'agent_budget', agentId: 'a1', maxToolCalls: 120 }],
+    ['agent_budget limits of one', { type: 'agent_budget', agentId: 'a1', maxSteps: 1, maxToolCalls: 1, maxDurationMin: 1 }],
     ['skill_note', { type: 'skill_note', slug: 'dang-bai', text: 'Đọc kỹ đề bài.' }],
     ['agent_note', { type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong.' }],
     ['agent_skill', { type: 'agent_skill', agentId: 'a1', slug: 'dang-bai' }],

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { AgentBudget } from '../../shared/agents/types.ts';
 import type { AppliedFix, FixAction, FixRisk, FixType, RecipeAction } from '../../shared/engineer.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import { AGENT_TEXT_MAX, type AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { groupOf } from '../agent/index.ts';
@@ -72,8 +72,8 @@ export function riskOf(action: { type: string }): FixRisk {
 
 const limitsText = (a: FixAction) =>
   [
-    a.maxSteps ? tx('{0} bước', a.maxSteps) : '',
-    a.maxToolCalls ? tx('{0} lần gọi công cụ', a.maxToolCalls) : '',
+    a.maxSteps ? txCount('{0} bước', a.maxSteps, a.maxSteps) : '',
+    a.maxToolCalls ? txCount('{0} lần gọi công cụ', a.maxToolCalls, a.maxToolCalls) : '',
     a.maxDurationMin ? tx('{0} phút', a.maxDurationMin) : '',
   ]
     .filter(Boolean)
