@@ -100,6 +100,22 @@ describe('the org chart in English', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-node-id="n1"] .org-card-foot')!.textContent).toBe(label));
   });
 
+  it.each([
+    [1, 1, ['1 staff member worked', '1 token']],
+    [2, 600, ['2 staff worked', '1,200 tokens']],
+  ])('counts %i member(s) of a run and their tokens in the right number', async (members, each, [worked, tokens]) => {
+    const { mountUi, OrgChartPage, newOrg } = await english();
+    const { taskFixture } = await import('../../testing/fixtures.ts');
+    const org: Org = { ...newOrg('Công ty A'), id: 'org-a', nodes: [{ id: 'n1', agentId: '', title: 'Nhân sự', x: 0, y: 0 }], rootId: 'n1' };
+    const tasks = Array.from({ length: members }, (_, depth) =>
+      taskFixture({ id: `t-${depth}`, title: '[Công ty A] Bán 3 đơn', status: 'completed', usage: { inputTokens: each, outputTokens: 0, costUsd: 0 } as never, options: { orgRunId: 'run1', depth, memberId: 'n1' } as never }),
+    );
+    await mountUi(<OrgChartPage />, { ...chartScript([org]), 'orgs.runs': () => [tasks[0]], 'orgs.runTasks': () => tasks });
+    const line = await screen.findByText(/ worked · /);
+    const parts = line.textContent!.split(' · ');
+    expect([parts[0], parts[2]]).toEqual([worked, tokens]);
+  });
+
   it('lists a run in the run picker with its status in English, not its stored id', async () => {
     const { mountUi, OrgChartPage, newOrg } = await english();
     const { taskFixture } = await import('../../testing/fixtures.ts');

@@ -5,7 +5,7 @@ import { ORG_TEXT_MAX } from '../../../../../shared/records/org.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCounts } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { useFocusReturn } from '../../kit/focus-return.ts';
@@ -83,7 +83,7 @@ export function OrgGoalCard({ org, update, dirty, saveChart, draft, run }: {
       <h3 className="card-title">
         <Icon name="rocket" /> <span className="grow">{translate('Giao mục tiêu cho công ty')}</span>
         {runTasks.length ? (
-          <span className="small muted">{translate('{0} nhân sự đã làm việc · {1} · {2} token', runTasks.length, formatCost(cost), formatFixed(tokens))}</span>
+          <span className="small muted">{translateCounts('{0} nhân sự đã làm việc · {2} · {1} token', [runTasks.length, formatFixed(tokens)], formatCost(cost))}</span>
         ) : null}
       </h3>
       <textarea
