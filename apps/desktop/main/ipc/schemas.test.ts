@@ -102,6 +102,33 @@ describe('a missing operation name in English', () => {
   });
 });
 
+describe('arguments missing after the first', () => {
+  afterEach(() => setLang('vi'));
+  it.each<[string, unknown[], string, string]>([
+    ['chat.truncate', ['c1'], 'Thiếu tham số 2.', 'Argument 2 is missing.'],
+    ['backup.changePassword', ['cũ'], 'Thiếu tham số 2.', 'Argument 2 is missing.'],
+    ['data.rows', ['khach_hang'], 'Thiếu tham số 2.', 'Argument 2 is missing.'],
+    ['backup.restoreDrive', ['f1', 'a@b.vn'], 'Thiếu tham số 3.', 'Argument 3 is missing.'],
+    ['boss.decide', ['2027-01-03', 'i1'], 'Thiếu tham số 3.', 'Argument 3 is missing.'],
+    ['messaging.setToken', ['telegram'], 'Thiếu Token bot.', 'Bot token is missing.'],
+  ])('%s %j is refused in words', (method, args, vi, en) => {
+    expect(check(method, args)).toBe(vi);
+    setLang('en');
+    expect(check(method, args)).toBe(en);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['remote.setEnabled', [false]],
+    ['projects.restore', ['p1', 0]],
+    ['tasks.message', ['t1', 'thêm']],
+    ['approvals.resolve', ['a1', true]],
+    ['app.pickSavePath', ['/tmp/a.pdf']],
+    ['users.save', [{ displayName: 'An' }]],
+  ])('%s %j leaves its optional trailing arguments out', (method, args) => {
+    expect(check(method, args)).toBeNull();
+  });
+});
+
 describe('argument checks', () => {
   it.each<[string, string, unknown[], boolean]>([
     ['chat text of 200,000 characters', 'chat.send', [{ conversationId: 'c', text: 'x'.repeat(200_000) }], true],

@@ -183,7 +183,11 @@ export const UNCHECKED_METHODS = [
   'auth.logout', 'auth.changePassword', 'auth.catalog', 'users.list', 'users.delete',
   'users.resetPassword', 'roles.list', 'roles.delete',] as const satisfies readonly ApiMethod[];
 
-/** The schemas of the other methods, by argument position. */
+/**
+ * The schemas of the other methods, by argument position. A call must give every argument up to the last that does
+ * not admit null; a later one admits null when it may be left out, or when its handler refuses it left out in words
+ * that say what to choose.
+ */
 const ARGUMENT_SCHEMAS = {
   'app.openPath': [LONG_TEXT],
   'app.showItem': [LONG_TEXT],
@@ -207,7 +211,8 @@ const ARGUMENT_SCHEMAS = {
   'files.list': [orNull(text(undefined, 80))],
   'files.upload': [
     orNull(text(undefined, 80)),
-    list(50, rec({ name: text(undefined, 300), path: text(undefined, 2000) }, ['name', 'path'])),
+    // Left out, the list is refused by the handler in words that say to choose the files.
+    orNull(list(50, rec({ name: text(undefined, 300), path: text(undefined, 2000) }, ['name', 'path']))),
   ],
   'files.open': [CLOUD_FILE_ID, text(undefined, 300)],
   'files.delete': [CLOUD_FILE_ID],
@@ -235,7 +240,7 @@ const ARGUMENT_SCHEMAS = {
   'dev.importPack': [text(1, 500)],
   'dev.erpImages': [orNull(FLAG)],
   'chat.list': [TEXT_OR_NULL],
-  'chat.rename': [ID, text(1, CONVERSATION_TITLE_MAX)],
+  'chat.rename': [ID, orNull(text(1, CONVERSATION_TITLE_MAX))],
   'chat.send': [
     rec(
       {
@@ -253,7 +258,7 @@ const ARGUMENT_SCHEMAS = {
   'chat.truncate': [ID, ID],
   'chat.regenerate': [ID, TEXT_OR_NULL, TEXT_OR_NULL],
   'chat.linkTask': [ID, LONG_TEXT, ID],
-  'chat.setFolders': [ID, list(10, FOLDER_GRANT)],
+  'chat.setFolders': [ID, orNull(list(10, FOLDER_GRANT))],
   'folders.inspect': [text(1, 1000)],
   'tasks.list': [
     orNull(
@@ -291,11 +296,11 @@ const ARGUMENT_SCHEMAS = {
   ],
   'tasks.message': [
     ID,
-    text(1, NOTE_MAX),
+    orNull(text(1, NOTE_MAX)),
     orNull(rec({ attachments: ATTACHMENTS, skills: list(10, text(undefined, 60)) })),
   ],
   // An answer reaches the run as a follow-up does, and is held to the same length.
-  'approvals.resolve': [ID, FLAG, orNull(text(undefined, NOTE_MAX)), orNull(oneOf('trust', 'noquestions'))],
+  'approvals.resolve': [ID, orNull(FLAG), orNull(text(undefined, NOTE_MAX)), orNull(oneOf('trust', 'noquestions'))],
   'agents.save': [
     rec(
       { id: REF, name: AGENT_NAME, role: text(undefined, AGENT_TEXT_MAX.role), instructions: text(undefined, AGENT_TEXT_MAX.instructions), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
@@ -329,7 +334,7 @@ const ARGUMENT_SCHEMAS = {
   // The project a note names goes into every task's prompt too: a project's name, not a record or a number.
   'memory.add': [rec({ scope: oneOf('user', 'project'), content: text(1, MEMORY_NOTE_MAX), project: MEMORY_PROJECT }, ['scope', 'content'])],
   // An edit is held to what an added note may be: each note goes into every task's prompt.
-  'memory.update': [ID, rec({ content: text(1, MEMORY_NOTE_MAX), enabled: FLAG, scope: oneOf('user', 'project'), project: MEMORY_PROJECT })],
+  'memory.update': [ID, orNull(rec({ content: text(1, MEMORY_NOTE_MAX), enabled: FLAG, scope: oneOf('user', 'project'), project: MEMORY_PROJECT }))],
   'workspace.list': [TEXT_OR_NULL],
   'usage.summary': [orNull(number())],
   'cowork.thumbnail': [integer(0)],
@@ -401,7 +406,7 @@ const ARGUMENT_SCHEMAS = {
     }),
   ],
   'engineer.approve': [ID, list(20, text(1, 64))],
-  'engineer.setStatus': [ID, oneOf('ignored', 'open', 'fixed')],
+  'engineer.setStatus': [ID, orNull(oneOf('ignored', 'open', 'fixed'))],
   'engineer.importPack': [text(2, 2_000_000)],
   'skills.save': [
     rec(
@@ -418,8 +423,8 @@ const ARGUMENT_SCHEMAS = {
       ['name', 'instructions'],
     ),
   ],
-  'skills.toggle': [ID, FLAG],
-  'skills.restore': [ID, integer(0)],
+  'skills.toggle': [ID, orNull(FLAG)],
+  'skills.restore': [ID, orNull(integer(0))],
   'skills.import': [text(1, 200_000)],
   'skills.githubPreview': [text(3, 400)],
   'skills.githubImport': [text(3, 400), list(200, text(undefined, 400))],
@@ -480,7 +485,7 @@ const ARGUMENT_SCHEMAS = {
   // The phone tab sends any token typed: a short one is refused by the box's name, not as an argument number.
   'messaging.setToken': [CHANNEL, { ...text(10, 300), title: 'Token bot' }],
   'messaging.removeToken': [CHANNEL],
-  'messaging.enable': [CHANNEL, FLAG],
+  'messaging.enable': [CHANNEL, orNull(FLAG)],
   'messaging.pairCode': [CHANNEL],
   'messaging.unpair': [CHANNEL, text(1, 80)],
   'messaging.prefs': [
@@ -494,7 +499,8 @@ const ARGUMENT_SCHEMAS = {
   'messaging.test': [CHANNEL],
   'messaging.setPin': [orNull(text(undefined, undefined, '^[0-9]{4,8}$'))],
   'messaging.setLocked': [FLAG],
-  'remote.setEnabled': [FLAG, integer(1024, 65_535)],
+  // The port is given only when the person changes it; the switch alone keeps the stored one.
+  'remote.setEnabled': [FLAG, orNull(integer(1024, 65_535))],
   'remote.revoke': [text(1, 40)],
   'projects.save': [
     rec(
@@ -514,7 +520,8 @@ const ARGUMENT_SCHEMAS = {
       ['name'],
     ),
   ],
-  'projects.restore': [ID, number(), number()],
+  // The time the version shown was made is given by the page; a call without it restores by the index alone.
+  'projects.restore': [ID, number(), orNull(number())],
   // Texts the chart keeps only so long: a longer one would be cut while the person is told the chart was saved. They
   // are kept composed and trimmed, and counted so.
   'orgs.save': [
@@ -594,6 +601,11 @@ export type ArgumentValidator = (args: readonly unknown[]) => string | null;
 
 const CHECKER_OPTIONS = { allErrors: true, coerceTypes: false, useDefaults: false, strict: false, strictNumbers: true, verbose: true } as const;
 
+/** How many arguments a call must give: every one up to the last whose schema does not admit null. */
+function requiredCount(positions: readonly Schema[]): number {
+  return positions.reduce<number>((n, schema, i) => (admitsNull(schema) ? n : i + 1), 0);
+}
+
 /**
  * The validator of a method whose first argument names an operation: that name must be text; a known operation's
  * arguments are tested position by position after it, every one up to the last that cannot be left out required.
@@ -608,7 +620,7 @@ function familyValidator(family: OperationFamily, checker: () => Ajv): ArgumentV
     if (!positions) return family.known ? tx('Không có thao tác "{0}".', op) : null;
     let entry = compiled.get(op);
     if (!entry) {
-      const needed = positions.reduce((n, schema, i) => (admitsNull(schema) ? n : i + 1), 0);
+      const needed = requiredCount(positions);
       const schema: Schema = {
         type: 'array',
         items: [{ type: 'string' }, ...positions],
@@ -624,8 +636,8 @@ function familyValidator(family: OperationFamily, checker: () => Ajv): ArgumentV
 
 /**
  * One validator per method: the list is tested position by position; extra positions are not tested. A missing
- * argument at the end is not tested either, except the first one when its schema does not admit null: such a call
- * could only reach its handler as a fault. Each is compiled on its method's first call, so a start does not compile
+ * argument at the end is refused up to the last one whose schema does not admit null: such a call could only reach
+ * its handler as a fault. Arguments after that one may be left out. Each is compiled on its method's first call, so a start does not compile
  * the whole table.
  */
 export function compileValidators(
@@ -643,7 +655,8 @@ export function compileValidators(
     let compiled: { schema: Schema; validate: ValidateFunction } | null = null;
     out.set(method, (args) => {
       if (!compiled) {
-        const schema: Schema = { type: 'array', items: [...positions], ...(admitsNull(positions[0]) ? {} : { minItems: 1 }) };
+        const needed = requiredCount(positions);
+        const schema: Schema = { type: 'array', items: [...positions], ...(needed ? { minItems: needed } : {}) };
         compiled = { schema, validate: checker().compile(schema) };
       }
       return compiled.validate(args) ? null : describeFailures(compiled.validate.errors, compiled.schema, args);
