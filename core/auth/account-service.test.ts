@@ -374,6 +374,29 @@ describe('accounts', () => {
     );
   });
 
+  it('refuses a password given when saving an existing account, in either language, and keeps the old one', () => {
+    const staff = withStaff();
+    for (const [lang, text] of [
+      ['vi', 'Lưu tài khoản không đổi mật khẩu: quản trị viên dùng "Đặt lại mật khẩu", còn chủ tài khoản tự dùng "Đổi mật khẩu" sau khi đăng nhập. Chưa lưu gì.'],
+      ['en', 'Saving an account doesn\'t change its password: an administrator uses "Reset password", and the account\'s owner uses "Change password" after signing in. Nothing was saved.'],
+    ] as const) {
+      setLang(lang);
+      try {
+        expect(() => svc.saveUser({ id: staff.id, roleId: staff.roleId, note: 'mới', password: 'matkhaumoi1' })).toThrow(text);
+      } finally {
+        setLang('vi');
+      }
+    }
+    expect(svc.listUsers()[1]!.note).toBe('');
+    svc.logout();
+    expect(() => svc.login('anh', 'matkhaumoi1')).toThrow(WRONG);
+    expect(svc.login('anh', 'tamthoi99')?.username).toBe('anh');
+    // No password, or an empty box, is no change asked for.
+    svc.logout();
+    svc.login('boss', 'matkhau123');
+    expect(svc.saveUser({ id: staff.id, roleId: staff.roleId, note: 'n', password: '' }).note).toBe('n');
+  });
+
   it('cuts a team longer than 80 characters between whole characters', () => {
     const staff = withStaff();
     svc.saveUser({ id: staff.id, roleId: staff.roleId, team: 'Kinh doanh ' + 'N'.repeat(68) + '🇯🇵 Nhật' });

@@ -563,6 +563,13 @@ export class AccountService {
       return this.listing(row);
     }
 
+    // A password sent with an edit would be dropped while the save says done, and the person given it could not sign
+    // in with it: passwords change only through the reset and the owner's own change, which check and audit them.
+    if (input.password) {
+      throw new AuthError(
+        tx('Lưu tài khoản không đổi mật khẩu: quản trị viên dùng "Đặt lại mật khẩu", còn chủ tài khoản tự dùng "Đổi mật khẩu" sau khi đăng nhập. Chưa lưu gì.'),
+      );
+    }
     const row = this.userRow(input.id);
     if (!row) throw new AuthError(tx('Không tìm thấy tài khoản.'));
     const role = this.roleRow(input.roleId);

@@ -220,6 +220,8 @@ const p12: Readonly<Record<string, string>> = {
   'Đạt giới hạn {0} bước suy luận. Nhấn "Tiếp tục" để cho phép thêm.': 'Reached the limit of {0} reasoning steps. Click "Continue" to allow more.',
   'Đạt giới hạn {0} lần gọi tool.': 'Reached the limit of {0} tool calls.',
   'Đặt mật khẩu tạm cho tài khoản mới.': 'Set a temporary password for the new account.',
+  'Lưu tài khoản không đổi mật khẩu: quản trị viên dùng "Đặt lại mật khẩu", còn chủ tài khoản tự dùng "Đổi mật khẩu" sau khi đăng nhập. Chưa lưu gì.':
+    'Saving an account doesn\'t change its password: an administrator uses "Reset password", and the account\'s owner uses "Change password" after signing in. Nothing was saved.',
   'Đề xuất hoàn thiện skill "{0}" — chờ bạn duyệt ({1})': 'Proposed polish of the skill "{0}": waiting for your approval ({1})',
   'Đề xuất skill mới "{0}" từ {1} bài học — chờ bạn duyệt': 'Proposed new skill "{0}" from {1} lessons: waiting for your approval',
   'Đề xuất {0} "{1}" — chờ bạn duyệt': 'Proposed {0} "{1}": waiting for your approval',
