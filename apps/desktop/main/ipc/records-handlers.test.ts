@@ -64,6 +64,21 @@ describe('workspace', () => {
     });
   });
 
+  it('names a huge typed folder in its refusal cut between whole characters, with a mark', async () => {
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    const typed = path.join(h.root, 'rieng', 'Hợp đồng ' + family.repeat(40_000));
+    const refusal = await h.call('workspace.list', typed).then(
+      () => '',
+      (e: Error) => e.message,
+    );
+    expect(refusal).toMatch(/^Đường dẫn nằm ngoài phạm vi được cấp quyền đọc: .*Hợp đồng .*…\. Phạm vi hiện tại: /u);
+    expect(refusal.length).toBeLessThan(2000);
+    // Only whole families before the mark: none split into its parts.
+    const shown = refusal.slice(refusal.indexOf('Hợp đồng ') + 'Hợp đồng '.length, refusal.indexOf('…'));
+    expect(shown.length % family.length).toBe(0);
+    expect(shown.replaceAll(family, '')).toBe('');
+  });
+
   it('says a file is no folder when asked to list one', async () => {
     const file = path.join(workspace(), 'bao-gia.xlsx');
     writeFileSync(file, 'x');
