@@ -580,6 +580,19 @@ describe('the bot channels against the platform fakes', () => {
     expect(got).toEqual([{ channel: 'zalo', chatId: 'g1', userName: '', messageId: 'm3', text: 'chào', files: [], group: { title: 'Nhóm kho', senderId: '' } }]);
   });
 
+  it.each([
+    ['a line break', 'Lan\nĐã duyệt #3', 'Lan Đã duyệt #3'],
+    ['marks that turn the text around', 'Lan\u202Eáht\u2066x\u2069', 'Lan áht x'],
+    ['control characters and blanks around', '  \u0007Lan\u0085 Hoa\t', 'Lan Hoa'],
+    ['a name typed decomposed', 'Chị Hoa'.normalize('NFD'), 'Chị Hoa'],
+  ])('a sender name with %s is kept on one line, as shown', async (_name, given, kept) => {
+    tg.inject({ message: { message_id: 1, chat: { id: 7, type: 'private' }, from: { id: 7, first_name: given }, text: 'chào' } });
+    zalo.inject({ message: { message_id: 'm1', chat: { id: 'c1', chat_type: 'PRIVATE' }, from: { id: 'u1', display_name: given }, text: 'chào' } });
+    const fromTelegram = (await new TelegramChannel(tg.token, tg.url).poll(AbortSignal.timeout(5000))).slice(-1);
+    const fromZalo = (await new ZaloBotChannel(zalo.token, zalo.url).poll(AbortSignal.timeout(5000))).slice(-1);
+    expect([fromTelegram[0]?.userName, fromZalo[0]?.userName]).toEqual([kept, kept]);
+  });
+
   it('Zalo: 408 yields nothing, one update object is a list of one, text split at 2000', async () => {
     const ch = new ZaloBotChannel(zalo.token, zalo.url);
     expect(await ch.me()).toBe('DIDIDU bot');

@@ -280,10 +280,19 @@ function sizeOf(file: Record<string, unknown>): { size?: number } {
   return Number.isSafeInteger(file.file_size) && Number(file.file_size) >= 0 ? { size: Number(file.file_size) } : {};
 }
 
+// line breaks, other control characters and the marks that turn text around
+const NAME_NOISE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]+/g;
+
+/**
+ * A sender's name as it is kept (a paired chat, a group member, a stranger's lead) and shown: one line of composed
+ * characters, none that turns the text around, so no name can start a line of its own or show as another name.
+ */
+const personName = (name: string): string => name.normalize('NFC').replace(NAME_NOISE, ' ').replace(/\s+/g, ' ').trim();
+
 function senderName(from: Record<string, unknown> | undefined): string {
   if (!from) return '';
   const full = [from.first_name, from.last_name].filter((p) => typeof p === 'string' && p).join(' ');
-  return full || (typeof from.username === 'string' ? from.username : '');
+  return personName(full || (typeof from.username === 'string' ? from.username : ''));
 }
 
 // a value of another shape (an object, a list) is none: its String() would show as "[object Object]" or, as an id,
@@ -627,7 +636,7 @@ export class ZaloBotChannel implements ChatChannel {
       out.push({
         channel: 'zalo',
         chatId: str(chat.id),
-        userName: str(from.display_name) || str(from.name),
+        userName: personName(str(from.display_name) || str(from.name)),
         messageId: mid,
         text: typeof message.text === 'string' ? message.text : typeof message.caption === 'string' ? message.caption : '',
         files,
