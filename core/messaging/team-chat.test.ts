@@ -487,12 +487,15 @@ describe('what members say back', () => {
     expect(await k.team.incoming(msg({ text: `/ủa ${n}` }))).toBeNull();
   });
 
-  it('takes a member whose own private chat is paired with the bot as that account, without undoing a match by hand', async () => {
+  it('takes a member whose own private chat is paired with the bot as that account while it is paired, without undoing a match by hand', async () => {
     const k = await kit();
-    const { g, lead: n } = await told(k);
+    const { g, lead: n, proposal: p } = await told(k);
     expect(await k.team.incoming(msg({ text: `/nhan ${n}`, senderAccount: 'lan' }))).toBe(`🙋 Lan phụ trách #${n}.`);
-    expect(k.team.member(g.id, 'u1')).toMatchObject({ user_id: 'lan' });
+    // the chat unpaired, or its password reset: the gateway gives no account, and the member acts for no one
+    expect(await k.team.incoming(msg({ text: `/dy ${p}` }))).toBe('Lan ở nhóm chưa được gắn với tài khoản DIDIDU nên chưa làm được việc này. Quản trị viên gắn trong ERP → Nhóm chat.');
+    expect(k.team.member(g.id, 'u1')).toMatchObject({ user_id: null });
     const other = k.s.db.get<{ id: string }>("SELECT id FROM app_users WHERE id <> 'lan' AND active = 1 LIMIT 1")!.id;
+    k.team.matchMember(g.id, 'u1', 'lan');
     await k.team.incoming(msg({ text: 'chào cả nhà', senderAccount: other }));
     expect(k.team.member(g.id, 'u1')).toMatchObject({ user_id: 'lan' });
   });

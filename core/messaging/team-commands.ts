@@ -88,14 +88,9 @@ export async function teamIncoming(team: TeamHost, message: TeamMessage): Promis
   if (!String(message.senderId ?? '').trim()) return null;
   let member = team.seen(group, message);
   // The owner who paired a private chat with the bot is that account in the group too, unless the member is
-  // matched already.
-  if (!member.user_id && message.senderAccount) {
-    try {
-      member = team.matchMember(group.id, member.sender_id, message.senderAccount).find((m) => m.sender_id === member.sender_id) ?? member;
-    } catch {
-      // an account no longer active stays unmatched
-    }
-  }
+  // matched already: for as long as the pairing stands, so it is not kept as a match, which would outlive an
+  // unpairing or a password reset.
+  if (!member.user_id && message.senderAccount) member = { ...member, user_id: message.senderAccount };
   if (message.button) {
     const pressed = BUTTON.exec(message.button);
     if (!pressed) return null;
