@@ -112,7 +112,9 @@ export class GoogleChatSource extends McpGroupSource {
   }
 
   async read(chatId: string, since: number, account: string | null): Promise<TeamMessage[]> {
-    const result = await this.call(['get_messages', 'list_messages'], { user_google_email: account, space_id: chatId, page_size: PAGE, order_by: 'createTime desc' });
+    const ask = async (size: number) =>
+      this.call(['get_messages', 'list_messages'], { user_google_email: account, space_id: chatId, page_size: size, order_by: 'createTime desc' });
+    const result = await ask(PAGE);
     const data = dataOf(result);
     const now = this.now();
     const messages = Array.isArray(data?.messages)
@@ -120,41 +122,66 @@ export class GoogleChatSource extends McpGroupSource {
           const sender = obj(m.sender);
           return { senderId: str(sender.name), senderName: str(sender.displayName) || str(sender.name), text: str(m.text), messageId: str(m.name), at: timeOf(m.createTime, now) };
         })
-      : parseChatMessages(str(result.text), now);
+      : await this.readText(str(result.text), ask, since, now);
     return messages
       .filter((m) => m.at > since)
       .sort((a, b) => a.at - b.at)
       .map((m) => ({ kind: 'gchat', chatId, ...m }));
   }
+
+  /**
+   * The new messages of the text answer, newest first. A message's text goes into the answer as it was written, so a
+   * member can write lines shaped as the answer's own ("(Message ID: …)", "• Sender: …") and pass for another
+   * member: no line tells where a message ends. So the messages are asked for one more at a time, and each answer
+   * is the one before with one message more at its end, the newest message's lines first and its id line last.
+   * The newest message's first lines are the answer's own: when its time is not new, nothing is.
+   */
+  private async readText(first: string, ask: (size: number) => Promise<McpResult>, since: number, now: number): Promise<ChatRecord[]> {
+    const [, sender, time] = first.split('\n');
+    if (!/^\s*[•\-*]\s*Sender:/i.test(sender ?? '')) return [];
+    if (timeOf(/^\s*Time:[ \t]*(.*)$/i.exec(time ?? '')?.[1]?.trim(), now) <= since) return [];
+    const out: ChatRecord[] = [];
+    let before = '';
+    for (let size = 1; size <= PAGE; size++) {
+      const text = str((await ask(size)).text);
+      if (size === 1) before = text.slice(0, Math.max(0, text.indexOf('\n')));
+      if (text === before) break;
+      // a message written or removed while reading: read again on the next round
+      if (!text.startsWith(`${before}\n`)) return [];
+      const record = parseChatRecord(text.slice(before.length + 1), now);
+      before = text;
+      if (record && record.at <= since) break;
+      if (record) out.push(record);
+    }
+    return out;
+  }
 }
 
+type ChatRecord = { senderId: string; senderName: string; text: string; messageId: string; at: number };
+
 /**
- * The messages of a Google Chat connector's text answer: blocks starting at each "Sender:" bullet. A sender given
- * without its "users/…" id has none. A block after one that had a sender but no message id of its own has none
- * either: that message's text, which any member writes, went on with a "Sender:" line of its own making.
+ * One message of a Google Chat connector's text answer: its "Sender:" line first, then its time, its text and its
+ * "(Message ID: …)" line last; whatever lies between is its text. A sender given without its "users/…" id has none.
  */
-export function parseChatMessages(text: string, now: number): { senderId: string; senderName: string; text: string; messageId: string; at: number }[] {
-  const out: { senderId: string; senderName: string; text: string; messageId: string; at: number }[] = [];
-  let cut = false;
-  for (const block of text.split(/\n(?=\s*[•\-*]\s*Sender:)/i)) {
-    const messageId = /Message ID:\s*([^\s),]+)/i.exec(block)?.[1] ?? '';
-    const sender = /Sender:[ \t]*([^\n]*)/i.exec(block)?.[1]?.trim() ?? '';
-    const written = cut;
-    cut = !!sender && !messageId;
-    if (!messageId || !sender) continue;
-    const time = /Time:[ \t]*([^\n]*)/i.exec(block)?.[1]?.trim();
-    const body = /Text:\s*([\s\S]*?)(?=\n\s*\(?Message ID:|$)/i.exec(block)?.[1]?.trim() ?? '';
-    const user = /^(.*?)\s*\((users\/[^)]+)\)\s*$/.exec(sender);
-    out.push({
-      // a display name is no id: any member may take another's, and with it the account that member was matched to
-      senderId: user && !written ? user[2]! : '',
-      senderName: user ? user[1]!.trim() || sender : sender,
-      text: body,
-      messageId,
-      at: timeOf(time, now),
-    });
-  }
-  return out;
+export function parseChatRecord(record: string, now: number): ChatRecord | null {
+  const lines = record.replace(/\s+$/, '').split('\n');
+  const sender = /^\s*[•\-*]\s*Sender:[ \t]*(.*)$/i.exec(lines[0] ?? '')?.[1]?.trim() ?? '';
+  const messageId = lines.length > 1 ? (/^\s*\(?Message ID:\s*([^\s),]+)\)?\s*$/i.exec(lines.at(-1)!)?.[1] ?? '') : '';
+  if (!sender || !messageId) return null;
+  const inner = lines.slice(1, -1);
+  const time = /^\s*Time:[ \t]*(.*)$/i.exec(inner[0] ?? '');
+  if (time) inner.shift();
+  const first = /^\s*Text:[ \t]?(.*)$/i.exec(inner[0] ?? '');
+  if (first) inner[0] = first[1]!;
+  const user = /^(.*?)\s*\((users\/[^)]+)\)\s*$/.exec(sender);
+  return {
+    // a display name is no id: any member may take another's, and with it the account that member was matched to
+    senderId: user ? user[2]! : '',
+    senderName: user ? user[1]!.trim() || sender : sender,
+    text: inner.join('\n').trim(),
+    messageId,
+    at: timeOf(time?.[1]?.trim(), now),
+  };
 }
 
 export const toHtml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r?\n/g, '<br>');
