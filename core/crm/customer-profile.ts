@@ -7,6 +7,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { Crm } from './crm.ts';
 import { vnDate } from '../../shared/vn-time.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 
 export type AskModel = (system: string, user: string, maxTokens: number) => Promise<string>;
 
@@ -42,9 +43,9 @@ export async function writeCustomerProfile(store: ErpStore, reference: unknown, 
     })),
     documents: c.docs.slice(0, 20).map((d) => ({ no: d.no, type: d.type, date: d.date, total: d.total, currency: d.currency || c.currency, state: d.state_label })),
     tasks: c.tasks.slice(0, 10).map((t) => ({ subject: t.subject, due: t.due, assignee: t.assignee_name ?? null })),
-    thread: c.timeline.slice(0, 40).map((t) => ({ day: day(t.at), kind: t.kind, subject: t.subject, body: (t.body ?? '').slice(0, 300), outcome: t.outcome })),
+    thread: c.timeline.slice(0, 40).map((t) => ({ day: day(t.at), kind: t.kind, subject: t.subject, body: cutGraphemesToUnits(t.body ?? '', 300), outcome: t.outcome })),
   };
   const answer = (await ask(PROFILE_PROMPT, wrapUntrusted('erp-customer', JSON.stringify(brief)), 900)).trim();
   if (!answer) throw new ErpError(tx('AI không trả lời.'));
-  return store.collab.saveProfile('partner', p.id, answer.slice(0, 4000));
+  return store.collab.saveProfile('partner', p.id, cutGraphemesToUnits(answer, 4000));
 }

@@ -36,6 +36,7 @@ import {
 } from './lead-score.ts';
 import { LEAD_SOURCES, type Lead } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import type { SqlValue } from '../../storage/index.ts';
 
 export const WEB_SOURCES: readonly string[] = ['alibaba', 'web', 'social', 'fair'];
@@ -211,8 +212,8 @@ export class LeadHunt {
   private logIntake(row: { source: string | null; result: IntakeResult; lead?: string | null; partner?: string | null; label: string; reason?: string | null; hasSource: boolean }): void {
     this.db.run(
       'INSERT INTO erp_crm_intake (id, at, source, result, lead_id, partner_id, label, reason, has_source, actor) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [randomUUID(), Date.now(), row.source, row.result, row.lead ?? null, row.partner ?? null, row.label.slice(0, 200) || null,
-        row.reason ? row.reason.slice(0, 500) : null, row.hasSource ? 1 : 0, this.store.actorName()],
+      [randomUUID(), Date.now(), row.source, row.result, row.lead ?? null, row.partner ?? null, cutGraphemesToUnits(row.label, 200) || null,
+        row.reason ? cutGraphemesToUnits(row.reason, 500) : null, row.hasSource ? 1 : 0, this.store.actorName()],
     );
   }
 
@@ -363,7 +364,7 @@ export class LeadHunt {
       // The list and the lead keep a chat id trimmed: one sent with blanks around it is the same chat.
       const chatId = String(message.chatId ?? '').trim();
       const ref = `${message.channel}:${chatId}`;
-      const text = String(message.text ?? '').trim().slice(0, 4000);
+      const text = cutGraphemesToUnits(String(message.text ?? '').trim(), 4000);
       const name = clean(message.name, 120);
       if (dncHits(this.db, { chat: ref }).length > 0) {
         this.logIntake({ source: 'message', result: 'blocked', label: name ?? ref, reason: tx('tài khoản chat trong danh sách không liên hệ'), hasSource: true });
@@ -381,7 +382,7 @@ export class LeadHunt {
         source: 'message',
         source_ref: ref,
         need: text || null,
-        evidence: [{ title: subject, quote: text.slice(0, 500) }],
+        evidence: [{ title: subject, quote: cutGraphemesToUnits(text, 500) }],
         allowDuplicate: true,
       });
       this.crm.logActivity({ lead: lead.id, kind: 'message', subject, body: text || null }, { fromOutside: true });

@@ -6,6 +6,7 @@ import { domainToASCII, domainToUnicode } from 'node:url';
 import type { ErpDatabase } from '../erp/types.ts';
 import { FREE_MAIL } from '../erp/mail/addresses.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { LEAD_SOURCE_LABEL, type LeadSource } from './types.ts';
 
 export const ICP_KEY = 'crm.icp';
@@ -218,7 +219,7 @@ export interface Evidence {
 }
 
 const cut = (v: unknown, n: number): string | null => {
-  const t = v === null || v === undefined ? '' : String(v).trim().slice(0, n);
+  const t = v === null || v === undefined ? '' : cutGraphemesToUnits(String(v).trim(), n);
   return t === '' ? null : t;
 };
 
@@ -287,7 +288,7 @@ function icpList(value: unknown, max: number): string[] {
   const parts = Array.isArray(value) ? value : typeof value === 'string' ? value.split(/[,;\n]/) : [];
   const out: string[] = [];
   for (const p of parts) {
-    const t = String(p ?? '').trim().slice(0, 80);
+    const t = cutGraphemesToUnits(String(p ?? '').trim(), 80);
     if (t !== '' && !out.includes(t)) out.push(t);
     if (out.length >= max) break;
   }
@@ -505,7 +506,7 @@ export function dncValue(kind: DncKind, value: unknown): string {
     case 'company':
       return companyKey(t);
     case 'chat':
-      return t.slice(0, 200);
+      return cutGraphemesToUnits(t, 200);
   }
 }
 

@@ -3,6 +3,8 @@ import { setLang, type Lang } from '../../shared/i18n/index.ts';
 import { addDnc, writeIcp } from './lead-score.ts';
 import type { Crm } from './crm.ts';
 import { crmCompany } from './test-crm.ts';
+import { LeadHunt } from './lead-hunt.ts';
+import { writeCustomerProfile } from './customer-profile.ts';
 import type { ErpError } from '../erp/errors.ts';
 
 describe('adding leads', () => {
@@ -467,6 +469,47 @@ describe('texts cut at their length', () => {
   ])('cuts %s between whole characters', async (_what, saved, limit) => {
     const c = await crmCompany();
     const text = saved(c);
+    expect(text).toMatch(/^a+$/);
+    expect(text!.length).toBeLessThan(limit);
+  });
+
+  it.each<[string, (c: Awaited<ReturnType<typeof crmCompany>>) => Promise<string | null | undefined> | string | null | undefined, number]>([
+    ['a deal\'s reason for being lost', (c) => {
+      const { lead } = c.crm().saveLead({ company: 'Thua' });
+      const opp = c.crm().saveOpp({ title: 'Áo', lead: lead.id });
+      return c.crm().moveOpp(opp.no, 'lost', { reason: straddling(500) }).opp.lost_reason;
+    }, 500],
+    ['a chat message kept on its lead\'s thread', (c) => {
+      new LeadHunt(c.s.as('Zalo', [], null)).intakeMessage({ channel: 'zalo', chatId: '1', text: straddling(4000) });
+      return c.s.db.get<{ body: string }>("SELECT body FROM erp_activities WHERE kind = 'message'")?.body;
+    }, 4000],
+    ['the quote a chat message leaves as its lead\'s evidence', (c) => {
+      const { lead } = new LeadHunt(c.s.as('Zalo', [], null)).intakeMessage({ channel: 'zalo', chatId: '1', text: straddling(500) })!;
+      return (JSON.parse(lead.evidence!) as { quote: string }[])[0]!.quote;
+    }, 500],
+    ['the title of a lead\'s evidence', (c) => {
+      const { lead } = c.crm().saveLead({ company: 'Nguồn', evidence: [{ url: 'https://a.example/', title: straddling(200) }] });
+      return (JSON.parse(lead.evidence!) as { title: string }[])[0]!.title;
+    }, 200],
+    ['a product of the ideal customer', (c) => writeIcp(c.s.db, { products: [straddling(80)] }).products[0], 80],
+    ['a chat on the do-not-contact list', (c) => addDnc(c.s.db, 'chat', straddling(200))?.value, 200],
+    ['an exchange the AI reads for a customer\'s profile', async (c) => {
+      const p = c.s.savePartner({ name: 'An Phát', kind: 'customer' });
+      c.s.collab.post(c.s.collab.record('partner', p.code), { kind: 'note', body: straddling(300) });
+      let body: string | undefined;
+      await writeCustomerProfile(c.s, p.code, async (_system, user) => {
+        body = (JSON.parse(user.slice(user.indexOf('{'), user.lastIndexOf('}') + 1)) as { thread: { body: string }[] }).thread[0]!.body;
+        return '- ok';
+      });
+      return body;
+    }, 300],
+    ['the profile the AI writes for a customer', async (c) => {
+      const p = c.s.savePartner({ name: 'An Phát', kind: 'customer' });
+      return (await writeCustomerProfile(c.s, p.code, async () => straddling(4000))).text;
+    }, 4000],
+  ])('cuts %s between whole characters', async (_what, saved, limit) => {
+    const c = await crmCompany();
+    const text = await saved(c);
     expect(text).toMatch(/^a+$/);
     expect(text!.length).toBeLessThan(limit);
   });

@@ -13,6 +13,7 @@ import type { CrmHost } from './crm-host.ts';
 import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { AMOUNT_LIMIT, currencyMarkCode, otherCurrencyNamed, readVnNumber } from '../../shared/vn-number.ts';
 
 type OppRow = Omit<Opportunity, 'lines' | 'probability'> & { lines: string | null; probability: number | null };
@@ -250,7 +251,7 @@ export function moveOpp(crm: CrmHost, reference: unknown, stage: unknown, option
     crm.db.run(
       `UPDATE erp_crm_opps SET stage = ?, partner_id = ?, lost_reason = ?, probability = ?, doc_id = coalesce(?, doc_id), stage_at = ?, updated_at = ?,
          closed_at = ? WHERE id = ?`,
-      [to, partnerId, to === 'lost' ? reason.slice(0, 500) : null, probability, doc?.id ?? null, now, now, isOpen(to) ? null : now, opp.id],
+      [to, partnerId, to === 'lost' ? cutGraphemesToUnits(reason, 500) : null, probability, doc?.id ?? null, now, now, isOpen(to) ? null : now, opp.id],
     );
     crm.store.log('chuyển bước cơ hội bán', opp.no, `${opp.stage} → ${to}`);
     const body = [reason, doc ? tx('Đơn nháp {0}', doc.no) : ''].filter(Boolean).join(' · ');
