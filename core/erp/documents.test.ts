@@ -1054,3 +1054,36 @@ describe('sums past what the books hold', () => {
     expect(s.db.all<{ n: number }>('SELECT count(*) AS n FROM erp_debt_docs')[0].n).toBe(kept);
   });
 });
+
+describe('goods moved by a document and by one made from it', () => {
+  const stockOf = (s: Awaited<ReturnType<typeof setUp>>['s'], id: string) => s.stockLevels()[id];
+  it.each<[string, string, boolean, string, string]>([
+    ['a delivery of an invoice that took the goods out', 'sale_invoice', false, 'delivery',
+      '{1} lập theo {0}, mà {0} đã xuất kho số hàng này: không xuất lần nữa. Cần {1} thì huỷ {0} rồi lập lại không kèm kho.'],
+    ['a goods receipt of a bill that took the goods in', 'purchase_bill', false, 'goods_receipt',
+      '{1} lập theo {0}, mà {0} đã nhập kho số hàng này: không nhập lần nữa. Cần {1} thì huỷ {0} rồi lập lại không kèm kho.'],
+    ['a draft invoice with the stock switch on, once a delivery made from it took the goods out', 'sale_invoice', true, 'delivery',
+      '{0} không xuất kho được: {1} lập theo {0} đã xuất kho số hàng này. Huỷ {0} rồi lập lại không kèm kho.'],
+    ['a draft bill with the stock switch on, once a receipt made from it took the goods in', 'purchase_bill', true, 'goods_receipt',
+      '{0} không nhập kho được: {1} lập theo {0} đã nhập kho số hàng này. Huỷ {0} rồi lập lại không kèm kho.'],
+  ])('refuses %s, moving them once', async (_case, sourceType, draft, followType, said) => {
+    const { s, c, v, a } = await setUp();
+    const partner = sourceType === 'sale_invoice' ? c.code : v.code;
+    const source = s.createDoc({ type: sourceType, partner, stock: true, status: draft ? 'draft' : null, lines: [{ item: a.sku, qty: 5 }] }).doc;
+    const once = sourceType === 'sale_invoice' ? 45 : 55;
+    expect(stockOf(s, a.id)).toBe(draft ? 50 : once);
+    if (!draft) {
+      const docs = s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_docs')!.n;
+      // The refused document's number is the one it would have had: none is kept.
+      const quoted = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const message = new RegExp(`^${quoted(said).replaceAll(quoted('{0}'), quoted(source.no)).replaceAll(quoted('{1}'), '(P[XN]-\\d{4}-0001)')}$`);
+      expect(() => s.createDoc({ type: followType, partner, from_doc: source.no })).toThrow(message);
+      expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_docs')!.n).toBe(docs);
+    } else {
+      const follow = s.createDoc({ type: followType, partner, from_doc: source.no }).doc;
+      expect(() => s.postDoc(source.no)).toThrow(new ErpError(said.replaceAll('{0}', source.no).replaceAll('{1}', follow.no)));
+      expect(s.getDoc(source.no)).toMatchObject({ status: 'draft' });
+    }
+    expect(stockOf(s, a.id)).toBe(once);
+  });
+});

@@ -261,49 +261,62 @@ function refuseReturnOfCancelled(s: WorkflowContext, doc: ErpDoc, mine: { stock:
   if (back || credit) throw new ErpError(tx('{0} trả lại theo {1}, nhưng {1} đã huỷ: không còn gì để trả lại.', doc.no, source.no));
 }
 
+/** Whether one of two documents tied together chose to move goods (its stock switch), so only one of them should. */
+const eitherChose = (mine: { stock: string }, theirs: { stock: string }): boolean => mine.stock.endsWith('_optional') || theirs.stock.endsWith('_optional');
+
 /**
- * Refuses to book a document that chose to move goods its source moved already the same way (an invoice of a
- * delivery's goods with the stock switch on): they would leave or arrive twice. The source's own move stands.
+ * Refuses to book a document that moves goods its source moved already the same way, where one of the two chose to
+ * (an invoice of a delivery's goods with the stock switch on, a delivery of an invoice that took its goods out):
+ * they would leave or arrive twice. The source's own move stands.
  */
 function refuseMovedAgain(s: WorkflowContext, doc: ErpDoc, mine: { stock: string }): void {
-  if (!doc.ref_doc_id || !mine.stock.endsWith('_optional')) return;
+  if (!doc.ref_doc_id) return;
   const sign = stockSign(mine.stock, doc.stock);
   if (sign === 0) return;
   const source = s.db.get<{ id: string; no: string; type: string; stock: number }>('SELECT id, no, type, stock FROM erp_docs WHERE id = ?', [
     doc.ref_doc_id,
   ]);
   const theirs = source ? s.effectsOf(source.type) : null;
-  if (!source || !theirs || stockSign(theirs.stock, source.stock) !== sign || !isBooked(s.db, source.id)) return;
-  const template =
-    sign < 0
+  if (!source || !theirs || !eitherChose(mine, theirs) || stockSign(theirs.stock, source.stock) !== sign || !isBooked(s.db, source.id)) return;
+  // A document that always moves goods cannot be made without the move: the source's choice is what to redo.
+  const template = mine.stock.endsWith('_optional')
+    ? sign < 0
       ? tx('{0} lập theo {1}, mà {1} đã xuất kho số hàng này: không xuất lần nữa. Lập {0} không kèm kho.')
-      : tx('{0} lập theo {1}, mà {1} đã nhập kho số hàng này: không nhập lần nữa. Lập {0} không kèm kho.');
+      : tx('{0} lập theo {1}, mà {1} đã nhập kho số hàng này: không nhập lần nữa. Lập {0} không kèm kho.')
+    : sign < 0
+      ? tx('{0} lập theo {1}, mà {1} đã xuất kho số hàng này: không xuất lần nữa. Cần {0} thì huỷ {1} rồi lập lại không kèm kho.')
+      : tx('{0} lập theo {1}, mà {1} đã nhập kho số hàng này: không nhập lần nữa. Cần {0} thì huỷ {1} rồi lập lại không kèm kho.');
   throw new ErpError(fill(template, [doc.no, source.no]));
 }
 
 /**
- * The other order of the same: refuses to book a document (a draft delivery) once a document made from it chose to
- * move its goods the same way and was booked: they would leave or arrive twice. The follow-up's move stands.
+ * The other order of the same: refuses to book a document (a draft delivery, a draft invoice with the stock switch
+ * on) once a document made from it moved its goods the same way and was booked, where one of the two chose to: they
+ * would leave or arrive twice. The follow-up's move stands.
  */
 function refuseMovedBefore(s: WorkflowContext, doc: ErpDoc, mine: { stock: string }): void {
   const sign = stockSign(mine.stock, doc.stock);
   if (sign === 0) return;
-  const nos = s.db
+  const moved = s.db
     .all<{ id: string; no: string; type: string; stock: number }>(
       `SELECT id, no, type, stock FROM erp_docs WHERE ref_doc_id = ? AND coalesce(status, 'posted') = 'posted' ORDER BY date, no`,
       [doc.id],
     )
-    .filter((d) => {
+    .flatMap((d) => {
       const theirs = s.effectsOf(d.type);
-      return !!theirs && theirs.stock.endsWith('_optional') && stockSign(theirs.stock, d.stock) === sign && isBooked(s.db, d.id);
-    })
-    .map((d) => d.no);
-  if (nos.length === 0) return;
-  const template =
-    sign < 0
+      const same = !!theirs && eitherChose(mine, theirs) && stockSign(theirs.stock, d.stock) === sign && isBooked(s.db, d.id);
+      return same ? [{ no: d.no, chose: theirs.stock.endsWith('_optional') }] : [];
+    });
+  if (moved.length === 0) return;
+  // A follow-up that always moves goods cannot be made again without the move: this document's choice is what to redo.
+  const template = moved.every((d) => d.chose)
+    ? sign < 0
       ? tx('{0} không xuất kho được: {1} lập theo {0} đã xuất kho số hàng này. Huỷ {0}, hoặc huỷ {1} rồi lập lại không kèm kho.')
-      : tx('{0} không nhập kho được: {1} lập theo {0} đã nhập kho số hàng này. Huỷ {0}, hoặc huỷ {1} rồi lập lại không kèm kho.');
-  throw new ErpError(fill(template, [doc.no, nos.join(', ')]));
+      : tx('{0} không nhập kho được: {1} lập theo {0} đã nhập kho số hàng này. Huỷ {0}, hoặc huỷ {1} rồi lập lại không kèm kho.')
+    : sign < 0
+      ? tx('{0} không xuất kho được: {1} lập theo {0} đã xuất kho số hàng này. Huỷ {0} rồi lập lại không kèm kho.')
+      : tx('{0} không nhập kho được: {1} lập theo {0} đã nhập kho số hàng này. Huỷ {0} rồi lập lại không kèm kho.');
+  throw new ErpError(fill(template, [doc.no, moved.map((d) => d.no).join(', ')]));
 }
 
 /** Quantities of lines that name an item, summed per item, of the given documents. */

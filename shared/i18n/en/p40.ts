@@ -1213,6 +1213,14 @@ const p40: Readonly<Record<string, string>> = {
     "{0} can't issue stock: {1}, made from {0}, issued these goods already. Cancel {0}, or cancel {1} and make it again without the stock move.",
   '{0} không nhập kho được: {1} lập theo {0} đã nhập kho số hàng này. Huỷ {0}, hoặc huỷ {1} rồi lập lại không kèm kho.':
     "{0} can't receive stock: {1}, made from {0}, received these goods already. Cancel {0}, or cancel {1} and make it again without the stock move.",
+  '{0} lập theo {1}, mà {1} đã xuất kho số hàng này: không xuất lần nữa. Cần {0} thì huỷ {1} rồi lập lại không kèm kho.':
+    "{0} is made from {1}, but {1} issued these goods already: they aren't issued again. If {0} is needed, cancel {1} and make it again without the stock move.",
+  '{0} lập theo {1}, mà {1} đã nhập kho số hàng này: không nhập lần nữa. Cần {0} thì huỷ {1} rồi lập lại không kèm kho.':
+    "{0} is made from {1}, but {1} received these goods already: they aren't received again. If {0} is needed, cancel {1} and make it again without the stock move.",
+  '{0} không xuất kho được: {1} lập theo {0} đã xuất kho số hàng này. Huỷ {0} rồi lập lại không kèm kho.':
+    "{0} can't issue stock: {1}, made from {0}, issued these goods already. Cancel {0} and make it again without the stock move.",
+  '{0} không nhập kho được: {1} lập theo {0} đã nhập kho số hàng này. Huỷ {0} rồi lập lại không kèm kho.':
+    "{0} can't receive stock: {1}, made from {0}, received these goods already. Cancel {0} and make it again without the stock move.",
   'chữ tràn khung': 'text overflowing its box',
   'chữ khó đọc trên ảnh': 'text hard to read on the photo',
   'chữ khó đọc (màu)': 'text hard to read (colours)',
