@@ -53,3 +53,24 @@ describe('writeResourceFiles', () => {
     expect(() => writeResourceFiles(dir, [file])).not.toThrow();
   });
 });
+
+describe('resolveResource', () => {
+  it('gives back the path it judged: a link on the way pointed outside after the check is not followed', async () => {
+    const { mkdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } = await import('node:fs');
+    const { resolveResource } = await import('./skill-files.ts');
+    const folder = join(dir, 'skill');
+    const outside = join(dir, 'outside');
+    mkdirSync(join(folder, 'references'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(folder, 'references', 'gia.md'), 'Bảng giá');
+    writeFileSync(join(outside, 'gia.md'), 'bí mật');
+    symlinkSync(join(folder, 'references'), join(folder, 'tham-khao'));
+    const path = resolveResource(folder, 'tham-khao/gia.md');
+    expect(path).not.toBeNull();
+    // The link is swapped for one leading out of the skill between the check and the read.
+    unlinkSync(join(folder, 'tham-khao'));
+    symlinkSync(outside, join(folder, 'tham-khao.new'));
+    renameSync(join(folder, 'tham-khao.new'), join(folder, 'tham-khao'));
+    expect(readFileSync(path!, 'utf8')).toBe('Bảng giá');
+  });
+});

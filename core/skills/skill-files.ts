@@ -166,21 +166,35 @@ export function cleanResourcePath(rel: unknown): string | null {
 
 const within = (path: string, folder: string): boolean => path.startsWith(folder + sep);
 
-/** The absolute path of an existing carried file, judged with every link resolved; null otherwise. */
-export function resolveResource(folder: string, rel: string): string | null {
+/** A carried file as listed (the entry itself) and where it really leads, judged with every link resolved. */
+function carriedFile(folder: string, rel: string): { listed: string; real: string } | null {
   const clean = cleanResourcePath(rel);
   if (!clean) return null;
   const asked = resolve(folder, clean);
   if (!within(asked, folder)) return null;
   // The listing gives names composed; a file carried from a Mac may be spelled decomposed on disk.
-  const abs = onDisk(asked);
+  const listed = onDisk(asked);
   try {
-    const real = realpathSync(abs);
-    if (!isInside(real, realpathSync(folder)) || real === realpathSync(folder)) return null;
-    return statSync(real).isFile() ? abs : null;
+    const real = realpathSync(listed);
+    const root = realpathSync(folder);
+    if (!isInside(real, root) || real === root) return null;
+    return statSync(real).isFile() ? { listed, real } : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The resolved absolute path of an existing carried file; null otherwise. The path judged is the one given back:
+ * a link on the way that was pointed elsewhere after the check is not followed.
+ */
+export function resolveResource(folder: string, rel: string): string | null {
+  return carriedFile(folder, rel)?.real ?? null;
+}
+
+/** The entry of a carried file itself (a link stays a link), for removing it; null when it is no carried file. */
+export function carriedEntry(folder: string, rel: string): string | null {
+  return carriedFile(folder, rel)?.listed ?? null;
 }
 
 /** The regular files a skill carries, six folder levels deep, about 200 at most, sorted. */

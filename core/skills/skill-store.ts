@@ -10,6 +10,7 @@ import { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } fro
 import { cleanLesson, fencedLessons, isSafeLesson, LESSON_MIN, MAX_LESSONS, sameLesson } from './lessons.ts';
 import { addRun, markRefinedMeta, perfSummary, refineReasonOf, REFINE_COOLDOWN_MS } from './run-records.ts';
 import {
+  carriedEntry,
   cleanResourcePath,
   copyTreeSynced,
   listResources,
@@ -527,7 +528,7 @@ export class SkillStore implements TaskSkills {
       if (files.length) writeResourceFiles(staging, files.filter((f) => cleanResourcePath(f.path)));
       // Files the source dropped since go too; the ones a person attached were never on the list and stay.
       for (const rel of Array.isArray(before) ? before : []) {
-        const stale = typeof rel === 'string' && !brought.includes(rel.normalize('NFC')) ? resolveResource(staging, rel) : null;
+        const stale = typeof rel === 'string' && !brought.includes(rel.normalize('NFC')) ? carriedEntry(staging, rel) : null;
         if (stale) rmSync(stale, { force: true });
       }
       writeSynced(join(staging, META), Buffer.from(JSON.stringify(next, null, 1), 'utf8'));

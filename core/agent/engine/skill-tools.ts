@@ -1,7 +1,7 @@
 // Skills in a task: the skills the user picked, in full and binding; the catalogue of the other skills the agent
 // may use, best match first; and the three skill tools (load a skill, page through a file it carries, record
 // lessons or a new version). The engine remembers which skills each task used.
-import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import type { ToolCall, ToolSpec, ModelMessage } from '../../ai/index.ts';
 import { cloudWords } from '../../cloud/index.ts';
 import { BINARY_PROBE, carriedText, type Skill } from '../../skills/index.ts';
@@ -302,19 +302,22 @@ function readSkillFile(engine: SkillContext, state: RunState, skillArg: string, 
     const named = carried ? `\n${wrapUntrusted(`skill:${skill!.slug}/files`, carried)}` : '—';
     return answer(tx('Không có file "{0}" trong skill "{1}". File có: {2}', path, skillArg, named), 'error');
   }
+  // The file is opened once and only the opened one is read: its path was judged a moment ago, a name swapped since
+  // is not reopened.
   const probe = Buffer.alloc(BINARY_PROBE);
   const fd = openSync(file, 'r');
-  let probed: number;
+  let content: Buffer | null = null;
+  let size: number;
   try {
-    probed = readSync(fd, probe, 0, BINARY_PROBE, 0);
+    size = fstatSync(fd).size;
+    const probed = readSync(fd, probe, 0, BINARY_PROBE, 0);
+    // Read as the safety scan read it: a text in UTF-16 has zero bytes too, and its byte-order mark tells it apart.
+    if (carriedText(probe.subarray(0, probed))) content = readFileSync(fd);
   } finally {
     closeSync(fd);
   }
-  // Read as the safety scan read it: a text in UTF-16 has zero bytes too, and its byte-order mark tells it apart.
-  if (!carriedText(probe.subarray(0, probed))) {
-    return answer(tx('{0} là file nhị phân ({1} KB): không đọc dạng chữ được.', path, Math.ceil(statSync(file).size / 1024)), 'error');
-  }
-  const whole = carriedText(readFileSync(file))?.text ?? '';
+  if (!content) return answer(tx('{0} là file nhị phân ({1} KB): không đọc dạng chữ được.', path, Math.ceil(size / 1024)), 'error');
+  const whole = carriedText(content)?.text ?? '';
   const n = Number(offset);
   const start = Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
   // A page ends between whole characters: an emoji or a flag cut in two reached the model as broken halves.
