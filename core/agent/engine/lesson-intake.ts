@@ -13,10 +13,13 @@ export interface ScreenedLessons {
   refused: { text: string; why: LessonRefusal }[];
 }
 
-/** The given lessons cleaned and filtered; the first `max` safe ones are kept. */
+/** How many given lessons are screened for each one that may be kept: each refusal writes an audit line. */
+const SCREENED_PER_KEPT = 4;
+
+/** The given lessons cleaned and filtered; the first `max` safe ones among the first few are kept. */
 export function screenLessons(raw: unknown, max: number): ScreenedLessons {
   const out: ScreenedLessons = { kept: [], refused: [] };
-  for (const value of Array.isArray(raw) ? raw : []) {
+  for (const value of Array.isArray(raw) ? raw.slice(0, max * SCREENED_PER_KEPT) : []) {
     const text = cleanLesson(value);
     const why = lessonRefusal(text);
     if (why === 'too-short' && !text) continue;

@@ -214,7 +214,8 @@ const ARGUMENTS: Readonly<Record<string, object>> = {
     type: 'object',
     properties: {
       skill: { type: 'string' },
-      lessons: { type: 'array', items: { type: 'string' } },
+      // As many as the tool offers: each refused one writes an audit line.
+      lessons: { type: 'array', items: { type: 'string' }, maxItems: SAVE_LESSONS },
       description: { type: 'string' },
       instructions: { type: 'string' },
       reason: { type: 'string' },
