@@ -439,6 +439,24 @@ describe('history', () => {
     expect(sent).toContain('👤 Từ giờ luôn trả lời bằng bảng, khách là Công ty Thép Việt');
   });
 
+  it('a long chat opened by the assistant gets its fold, with the person\'s words, in a user turn', async () => {
+    const t = await setup({ turns: [{ text: 'ok' }] });
+    const id = t.conversation();
+    t.repos.addMessage({ conversationId: id, role: 'assistant', content: 'Chào anh, hôm nay có 3 đơn chờ duyệt.' });
+    for (let i = 0; i < 70; i++) {
+      t.repos.addMessage({ conversationId: id, role: 'user', content: i === 3 ? 'Từ giờ luôn trả lời bằng bảng' : `câu hỏi ${i}` });
+      t.repos.addMessage({ conversationId: id, role: 'assistant', content: `trả lời ${i}` });
+    }
+    t.chat.send({ conversationId: id, text: 'câu cuối' });
+    await t.done(id);
+    const messages: { role: string; content: { text?: string }[] }[] = t.bodies()[0].messages;
+    const folded = messages.find((m) => JSON.stringify(m.content).includes('NHẬT KÝ CÁC BƯỚC ĐÃ LÀM'));
+    expect(folded?.role).toBe('user');
+    expect(JSON.stringify(folded?.content)).toContain('👤 Từ giờ luôn trả lời bằng bảng');
+    expect(JSON.stringify(folded?.content)).toContain('Chào anh, hôm nay có 3 đơn chờ duyệt.');
+    expect(messages[0]!.role).toBe('user');
+  });
+
   it('stops at the first older message that does not fit, even when still older ones are small', async () => {
     const t = await setup({ turns: [{ text: 'ok' }] });
     const id = t.conversation();

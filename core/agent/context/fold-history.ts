@@ -221,8 +221,8 @@ export interface FoldOptions {
 }
 
 /**
- * The conversation with its older turns folded into a digest on the first user message, or the same list when it is
- * short. The cut moves only in whole chunks and always lands on an assistant message, so the folded beginning stays
+ * The conversation with its older turns folded into a digest on the first user message (one of its own when the
+ * conversation opens with an answer), or the same list when it is short. The cut moves only in whole chunks and always lands on an assistant message, so the folded beginning stays
  * byte-identical between calls and no tool result is parted from its call.
  */
 export function foldHistory(messages: readonly ModelMessage[], options: FoldOptions = {}): readonly ModelMessage[] {
@@ -233,8 +233,13 @@ export function foldHistory(messages: readonly ModelMessage[], options: FoldOpti
   while (cut < length && messages[cut]!.role !== 'assistant') cut++;
   if (cut >= length - 2) return messages;
 
-  const digest = digestTurns(messages.slice(2, cut), everyUserTurn);
   const first = messages[1]!;
+  // A chat whose kept history opens with an answer: appended to it, the digest and the person's words in it would be
+  // sent as the assistant's own; that answer goes into the digest, which stands as the user turn in its place.
+  if (first.role !== 'user') {
+    return [messages[0]!, { role: 'user', content: digestTurns(messages.slice(1, cut), everyUserTurn) }, ...messages.slice(cut)];
+  }
+  const digest = digestTurns(messages.slice(2, cut), everyUserTurn);
   const content: MessageContent =
     typeof first.content === 'string'
       ? `${first.content}\n\n${digest}`
