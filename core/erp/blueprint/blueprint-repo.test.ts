@@ -193,6 +193,18 @@ describe('the draft', () => {
   });
 });
 
+describe('the gate lines', () => {
+  it('cuts a failing scenario\'s line between whole characters: an emoji astride the cut is dropped whole', () => {
+    repo.ensure(null);
+    repo.saveDraft(copy(TRADE_BASIC_TEMPLATE));
+    repo.setTests([{ ...failing, name: `x${'📦'.repeat(200)}` }]);
+    const line = repo.gate().open.find((o) => o.includes('📦'))!;
+    expect(line.length).toBeLessThanOrEqual(300);
+    expect(line.length).toBeGreaterThan(290);
+    expect(line).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+});
+
 describe('the gate in English', () => {
   it('counts one open item and one scenario passed in the singular', () => {
     repo.ensure(null);

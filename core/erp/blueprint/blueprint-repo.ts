@@ -385,7 +385,7 @@ export class BlueprintRepo {
       .map((i) => tx('Lỗi {0}: {1}', i.path, i.message));
     if (draft.tests.length === 0) open.push(tx('Chưa có kịch bản kiểm thử — erp_blueprint test.'));
     for (const result of draft.results ?? []) {
-      if (!result.ok) open.push(tx('Kịch bản "{0}" chưa đạt: {1}', result.name, failingSteps(result, false)).slice(0, GATE_LINE_CHARS));
+      if (!result.ok) open.push(cutGraphemesToUnits(tx('Kịch bản "{0}" chưa đạt: {1}', result.name, failingSteps(result, false)), GATE_LINE_CHARS));
     }
     const cover = this.coverage();
     if (draft.tests.length > 0 && cover && cover.missing.length > 0) {
