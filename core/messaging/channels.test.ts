@@ -593,6 +593,19 @@ describe('the bot channels against the platform fakes', () => {
     expect([fromTelegram[0]?.userName, fromZalo[0]?.userName]).toEqual([kept, kept]);
   });
 
+  it.each([
+    ['a line break', 'Kho\nĐã duyệt #3', 'Kho Đã duyệt #3'],
+    ['marks that turn the text around', 'Kho\u202Eáht\u2066x\u2069', 'Kho áht x'],
+    ['a title typed decomposed', 'Nhóm kho'.normalize('NFD'), 'Nhóm kho'],
+  ])('a group title with %s is kept on one line, as shown', async (_name, given, kept) => {
+    tg.inject({ message: { message_id: 1, chat: { id: -7, type: 'group', title: given }, from: { id: 7, first_name: 'Lan' }, text: 'chào' } });
+    tg.inject({ callback_query: { id: 'q1', data: 'x', from: { id: 7, first_name: 'Lan' }, message: { message_id: 2, chat: { id: -7, type: 'group', title: given } } } });
+    zalo.inject({ message: { message_id: 'm1', chat: { id: 'g1', chat_type: 'GROUP', display_name: given }, from: { id: 'u1', display_name: 'Lan' }, text: 'chào' } });
+    const fromTelegram = (await new TelegramChannel(tg.token, tg.url).poll(AbortSignal.timeout(5000))).slice(-2);
+    const fromZalo = (await new ZaloBotChannel(zalo.token, zalo.url).poll(AbortSignal.timeout(5000))).slice(-1);
+    expect([...fromTelegram, ...fromZalo].map((m) => m.group?.title)).toEqual([kept, kept, kept]);
+  });
+
   it('Zalo: 408 yields nothing, one update object is a list of one, text split at 2000', async () => {
     const ch = new ZaloBotChannel(zalo.token, zalo.url);
     expect(await ch.me()).toBe('DIDIDU bot');

@@ -284,8 +284,9 @@ function sizeOf(file: Record<string, unknown>): { size?: number } {
 const NAME_NOISE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]+/g;
 
 /**
- * A sender's name as it is kept (a paired chat, a group member, a stranger's lead) and shown: one line of composed
- * characters, none that turns the text around, so no name can start a line of its own or show as another name.
+ * A sender's name or a group's title as it is kept (a paired chat, a group member, a stranger's lead, a team group)
+ * and shown: one line of composed characters, none that turns the text around, so no name can start a line of its
+ * own or show as another name.
  */
 const personName = (name: string): string => name.normalize('NFC').replace(NAME_NOISE, ' ').replace(/\s+/g, ' ').trim();
 
@@ -413,7 +414,7 @@ export class TelegramChannel implements ChatChannel {
           text: '',
           files: [],
           button: { data: str(query.data), callbackId: str(query.id) },
-          ...(chat && chat.type !== 'private' ? { group: { title: typeof chat.title === 'string' ? chat.title : null, senderId: str(from?.id) } } : {}),
+          ...(chat && chat.type !== 'private' ? { group: { title: typeof chat.title === 'string' ? personName(chat.title) : null, senderId: str(from?.id) } } : {}),
         });
         continue;
       }
@@ -452,7 +453,7 @@ export class TelegramChannel implements ChatChannel {
         ...(message.forward_origin !== undefined || message.forward_date !== undefined ? { forwarded: true as const } : {}),
         ...(moved ? { moved } : {}),
         files,
-        ...(chat.type && chat.type !== 'private' ? { group: { title: typeof chat.title === 'string' ? chat.title : null, senderId: asChat ? '' : str(from?.id) } } : {}),
+        ...(chat.type && chat.type !== 'private' ? { group: { title: typeof chat.title === 'string' ? personName(chat.title) : null, senderId: asChat ? '' : str(from?.id) } } : {}),
       });
     }
     return out;
@@ -640,7 +641,7 @@ export class ZaloBotChannel implements ChatChannel {
         messageId: mid,
         text: typeof message.text === 'string' ? message.text : typeof message.caption === 'string' ? message.caption : '',
         files,
-        ...(/group/i.test(type) ? { group: { title: str(chat.display_name) || str(chat.name) || null, senderId: str(from.id) } } : {}),
+        ...(/group/i.test(type) ? { group: { title: personName(str(chat.display_name) || str(chat.name)) || null, senderId: str(from.id) } } : {}),
       });
     }
     return out;
