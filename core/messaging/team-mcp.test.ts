@@ -260,3 +260,41 @@ describe('a text answer that changes while it is read', () => {
     expect((await source.read('spaces/AAA', t0, null)).map((m) => [m.senderId, m.text])).toEqual([['users/2', 'một'], ['users/3', 'hai']]);
   });
 });
+
+describe('a connector text answer that gives no times', () => {
+  it('is read back to the messages heard before, a few calls a round', async () => {
+    const s = await freshStore();
+    const team = new TeamChat(s, { node: () => 'node-a' });
+    team.addGroup({ kind: 'gchat', chatId: 'spaces/AAA' });
+    const untimed = (n: number) => `• Sender: Lan (users/2)\n  Text: /trogiup ${n}\n  (Message ID: spaces/AAA/messages/x${n})`;
+    // newest first, as the connector lists them
+    const room = Array.from({ length: 60 }, (_, i) => untimed(60 - i));
+    let asked = 0;
+    const link: McpHandle = {
+      name: 'fake',
+      tools: () => ['get_messages', 'send_message'],
+      schema: () => null,
+      call: async (tool, args) => {
+        if (tool === 'send_message') return { ok: true, data: null, text: 'Message ID: spaces/AAA/messages/ours' };
+        asked++;
+        return { ok: true, data: null, text: ["Messages from space 'spaces/AAA':", ...room.slice(0, Number(args.page_size))].join('\n') };
+      },
+    };
+    const t0 = Date.now();
+    let clock = t0;
+    const gchat = new GoogleChatSource(() => link, () => clock);
+    const since = new Map<string, number>();
+    await pollGroups(team, { gchat }, since, t0);
+    const rounds: [number, number][] = [];
+    for (const written of [0, 0, 2]) {
+      for (let n = 1; n <= written; n++) room.unshift(untimed(60 + rounds.length * 10 + n));
+      asked = 0;
+      clock = t0 + 1000 * (rounds.length + 1);
+      const polled = await pollGroups(team, { gchat }, since, clock);
+      expect(polled.errors).toEqual([]);
+      rounds.push([polled.read, asked]);
+    }
+    // the first read hears no more than a few, a round with nothing new costs two calls, a new message one more
+    expect(rounds).toEqual([[10, 11], [0, 2], [2, 4]]);
+  });
+});

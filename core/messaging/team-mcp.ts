@@ -6,6 +6,8 @@ import { callTool, must, type McpHandle, type McpResult } from '../erp/mail/mcp-
 import { teamParts, type TeamChat, type TeamMessage, type TeamSender } from './team-chat.ts';
 
 const PAGE = 50;
+// the most messages without a time read in one round, each being a call
+const UNTIMED_ROUND = 10;
 const TEAMS_MAX = 30;
 const PROXY = /^execute[-_]tool$/i;
 
@@ -19,7 +21,8 @@ export interface GroupSource {
   mcp(): McpHandle;
   sender(): TeamSender;
   spaces(account: string | null): Promise<Space[]>;
-  read(chatId: string, since: number, account: string | null): Promise<TeamMessage[]>;
+  /** `heard` tells a message already read, by its id: a connector that gives no times is read back to one. */
+  read(chatId: string, since: number, account: string | null, heard?: (messageId: string) => boolean): Promise<TeamMessage[]>;
 }
 
 /** The tool to call: the first the server lists, else the first through the server's execute-tool proxy. */
@@ -85,7 +88,7 @@ abstract class McpGroupSource implements GroupSource {
 
   abstract send(chatId: string, text: string, thread: string | null, account: string | null): Promise<string | null>;
   abstract spaces(account: string | null): Promise<Space[]>;
-  abstract read(chatId: string, since: number, account: string | null): Promise<TeamMessage[]>;
+  abstract read(chatId: string, since: number, account: string | null, heard?: (messageId: string) => boolean): Promise<TeamMessage[]>;
 }
 
 export class GoogleChatSource extends McpGroupSource {
@@ -111,7 +114,7 @@ export class GoogleChatSource extends McpGroupSource {
     return out;
   }
 
-  async read(chatId: string, since: number, account: string | null): Promise<TeamMessage[]> {
+  async read(chatId: string, since: number, account: string | null, heard: (messageId: string) => boolean = () => false): Promise<TeamMessage[]> {
     const ask = async (size: number) =>
       this.call(['get_messages', 'list_messages'], { user_google_email: account, space_id: chatId, page_size: size, order_by: 'createTime desc' });
     const result = await ask(PAGE);
@@ -122,7 +125,7 @@ export class GoogleChatSource extends McpGroupSource {
           const sender = obj(m.sender);
           return { senderId: str(sender.name), senderName: str(sender.displayName) || str(sender.name), text: str(m.text), messageId: str(m.name), at: timeOf(m.createTime, now) };
         })
-      : await this.readText(str(result.text), ask, since, now);
+      : await this.readText(str(result.text), ask, since, now, heard);
     return messages
       .filter((m) => m.at > since)
       .sort((a, b) => a.at - b.at)
@@ -134,23 +137,38 @@ export class GoogleChatSource extends McpGroupSource {
    * member can write lines shaped as the answer's own ("(Message ID: …)", "• Sender: …") and pass for another
    * member: no line tells where a message ends. So the messages are asked for one more at a time, and each answer
    * is the one before with one message more at its end, the newest message's lines first and its id line last.
-   * The newest message's first lines are the answer's own: when its time is not new, nothing is.
+   * The newest message's first lines are the answer's own: when its time is not new, nothing is. A message the
+   * connector gives no time counts as new on every read, so such messages are read back to the first one heard
+   * before, and no more of them a round than a few, each being a call: a burst beyond them is passed over.
    */
-  private async readText(first: string, ask: (size: number) => Promise<McpResult>, since: number, now: number): Promise<ChatRecord[]> {
+  private async readText(
+    first: string,
+    ask: (size: number) => Promise<McpResult>,
+    since: number,
+    now: number,
+    heard: (messageId: string) => boolean,
+  ): Promise<ChatRecord[]> {
     const [, sender, time] = first.split('\n');
     if (!/^\s*[•\-*]\s*Sender:/i.test(sender ?? '')) return [];
     if (timeOf(/^\s*Time:[ \t]*(.*)$/i.exec(time ?? '')?.[1]?.trim(), now) <= since) return [];
     const out: ChatRecord[] = [];
     let before = '';
-    for (let size = 1; size <= PAGE; size++) {
+    let untimed = 0;
+    for (let size = 1; size <= PAGE && untimed < UNTIMED_ROUND; size++) {
       const text = str((await ask(size)).text);
       if (size === 1) before = text.slice(0, Math.max(0, text.indexOf('\n')));
       if (text === before) break;
       // a message written or removed while reading: read again on the next round
       if (!text.startsWith(`${before}\n`)) return [];
-      const record = parseChatRecord(text.slice(before.length + 1), now);
+      const added = text.slice(before.length + 1);
+      const record = parseChatRecord(added, now);
       before = text;
       if (record && record.at <= since) break;
+      // the line after the sender's is the answer's own, as its id line is: a time written in a text is not there
+      if (record && !/^\s*Time:/i.test(added.split('\n')[1] ?? '')) {
+        if (heard(record.messageId)) break;
+        untimed++;
+      }
       if (record) out.push(record);
     }
     return out;
@@ -255,9 +273,9 @@ export async function pollGroups(
       continue;
     }
     try {
-      const messages = await source.read(group.chat_id!, mark, group.account);
       const ids = heard.get(group.id) ?? [];
       heard.set(group.id, ids);
+      const messages = await source.read(group.chat_id!, mark, group.account, (id) => ids.includes(id));
       for (const message of messages) {
         since.set(group.id, Math.max(since.get(group.id) ?? mark, Math.min(message.at ?? now, now)));
         const id = message.messageId ?? '';
