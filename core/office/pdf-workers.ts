@@ -5,7 +5,10 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { PageSpans, withActualText, type PageItem } from './pdf-actual-text.ts';
+import { idlePdfWorkers as idle } from './kept-pdf-workers.ts';
 import { layoutPage } from './pdf-layout.ts';
+
+export { pdfWorkersKept, stopPdfWorkers } from './kept-pdf-workers.ts';
 
 /** Documents from this size on are worth pdftotext's start, and more than one worker. */
 export const PDF_WORKER_MIN_BYTES = 512 * 1024;
@@ -58,9 +61,8 @@ type Reply = { id: number } & (
 type Mark = { begin: string | null } | { end: true };
 
 const WORKER_URL = new URL('./pdf-text-worker.mjs', import.meta.url);
-/** Workers started and running (past their start), and those kept with nothing to read, each with its timer. */
+/** Workers started and running (past their start). */
 const running = new WeakSet<Worker>();
-const idle = new Map<Worker, NodeJS.Timeout>();
 let reads = 0;
 
 /** A worker for one read: a kept one where there is, else a new one, which fails to start by throwing. */
@@ -100,19 +102,6 @@ function keepWorker(w: Worker, pooled: boolean, closed: boolean): void {
   }, IDLE_MS);
   timer.unref();
   idle.set(w, timer);
-}
-
-/** How many workers are kept for later reads. */
-export function pdfWorkersKept(): number {
-  return idle.size;
-}
-
-/** Ends the workers kept for later reads (when the application quits). */
-export async function stopPdfWorkers(): Promise<void> {
-  const kept = [...idle.keys()];
-  for (const [, timer] of idle) clearTimeout(timer);
-  idle.clear();
-  await Promise.all(kept.map((w) => w.terminate()));
 }
 
 /**

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fontDir, setFontDir } from '../../../../core/design/index.ts';
-import { stopPdfWorkers } from '../../../../core/office/pdf-workers.ts';
+import { stopPdfWorkers } from '../../../../core/office/kept-pdf-workers.ts';
 import { sweepTempFolders } from '../../../../core/office/temp-folder.ts';
 import { tx, locale } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
