@@ -48,3 +48,30 @@ describe('the removal of direct OpenAI providers', () => {
     expect(keys.has(id)).toBe(false);
   });
 });
+
+describe('the move of KIE keys saved under another kind', () => {
+  const pasted = 'KIE_API_KEY=kie-0000000000000000abcd';
+  it.each([
+    ['the key cannot be saved', 'key'],
+    ['the provider cannot be switched', 'provider'],
+  ])('changes nothing when %s, and moves both at the next start', (_label, failing) => {
+    const { deps, providers, keys } = profile();
+    const id = deps.repos.upsertProvider({ kind: 'anthropic', name: 'Claude', defaultModel: 'm', models: [], enabled: true });
+    keys.set(id, pasted);
+    const set = deps.secrets.set;
+    const upsert = deps.repos.upsertProvider;
+    const fail = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    if (failing === 'key') deps.secrets.set = fail;
+    else deps.repos.upsertProvider = fail;
+    expect(() => migrateProviders(deps)).toThrow();
+    expect(providers.get(id)?.kind).toBe('anthropic');
+    expect(keys.get(id)).toBe(pasted);
+    deps.secrets.set = set;
+    deps.repos.upsertProvider = upsert;
+    migrateProviders(deps);
+    expect(providers.get(id)?.kind).toBe('kie');
+    expect(keys.get(id)).toBe('kie-0000000000000000abcd');
+  });
+});

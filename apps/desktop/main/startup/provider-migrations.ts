@@ -33,16 +33,23 @@ function migrateKieKeys({ repos, secrets, getSettings, saveSettings, log }: Migr
     if (p.kind !== 'anthropic' && p.kind !== 'gemini') continue;
     const key = secrets.get(p.id);
     if (!key || !KIE_MARK.test(key)) continue;
-    repos.upsertProvider({
-      id: p.id,
-      kind: 'kie',
-      name: 'KIE AI',
-      baseUrl: KIE_BASE,
-      defaultModel: KIE_MIGRATED_MODEL,
-      models: [],
-      enabled: p.enabled,
-    });
+    // The cleaned key goes first and comes back if the provider cannot be switched: a provider already KIE is never
+    // looked at again, and a cleaned key no longer shows the mark, so half a move would stay half done for good.
     secrets.set(p.id, sanitizeApiKey(key).key);
+    try {
+      repos.upsertProvider({
+        id: p.id,
+        kind: 'kie',
+        name: 'KIE AI',
+        baseUrl: KIE_BASE,
+        defaultModel: KIE_MIGRATED_MODEL,
+        models: [],
+        enabled: p.enabled,
+      });
+    } catch (err) {
+      secrets.set(p.id, key);
+      throw err;
+    }
     const settings = getSettings();
     if (settings.general.defaultProviderId === p.id) {
       saveSettings({ ...settings, general: { ...settings.general, defaultModel: KIE_MIGRATED_MODEL } });
