@@ -68,6 +68,27 @@ const hasErpTables = (db: Database, schema = 'erp'): boolean =>
   db.connection.prepare(`SELECT 1 FROM ${schema}.sqlite_master WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*') LIMIT 1`).get() !== undefined;
 
 /**
+ * The schema version of the newer DIDIDU that wrote these database files, or null when this version opens them (or
+ * they cannot be read, which the swap and the open that follow tell as such). Read-only: the files stay as they are.
+ */
+export async function newerSchemaOf(main: string, erp: string | null): Promise<number | null> {
+  let db: Database;
+  try {
+    db = await Database.openCopy(main, erp);
+  } catch {
+    return null;
+  }
+  try {
+    const newest = Math.max(storedVersion(db), erp ? companionVersion(db) : 0);
+    return newest > LATEST_SCHEMA ? newest : null;
+  } catch {
+    return null;
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * Checks the books of a backup from its database files on disk ("miravend.db" at `main`, "erp.db" at `erp` when the
  * backup holds one), opened read-only, against the figures in its manifest.
  */

@@ -48,6 +48,8 @@ const p32: Readonly<Record<string, string>> = {
   'Bản sao lưu vừa chọn còn đang được mở và kiểm tra nên chưa huỷ được: hãy đợi kiểm tra xong rồi bấm "Huỷ khôi phục" lại.':
     "The backup just chosen is still being opened and checked, so the restore can't be cancelled yet: wait until the check is done, then click \"Cancel restore\" again.",
   'Đang mở một bản sao lưu khác để khôi phục: hãy đợi xong rồi thử lại.': 'Another backup is being opened for a restore: wait until it is done, then try again.',
+  'Bản sao lưu đang chờ khôi phục do một phiên bản DIDIDU mới hơn chuẩn bị (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}) nên chưa được khôi phục: hãy cài phiên bản DIDIDU mới nhất, bản khôi phục sẽ được áp dụng khi mở; dữ liệu hiện tại được giữ nguyên.':
+    "The backup waiting to be restored was prepared by a newer DIDIDU version (data structure number {0}; this version opens up to number {1}), so it wasn't restored: install the latest DIDIDU version, and the restore is applied when it opens; the current data is kept as it is.",
   'Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}). Hãy cài phiên bản DIDIDU mới nhất rồi khôi phục lại; dữ liệu hiện tại được giữ nguyên.':
     'This backup was made by a newer DIDIDU version (data structure number {0}; this version opens up to number {1}). Install the latest DIDIDU version, then restore again; the current data is kept as it is.',
   'Bản sao lưu có mục "{0}" mang tên không thể làm file trên máy này: bản sao lưu không do DIDIDU tạo hoặc đã bị sửa. Hãy chọn bản sao lưu khác.':

@@ -7,10 +7,10 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { backupWriteError, copyFlushed, DAY_PATTERN, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { MAX_ENTRIES } from '../../../../core/setup/backups/backup-archive.ts';
-import { appliedRestoreAt, appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, DATA_FOLDERS, discardStage, dropReplacedSetAside, finishAppliedRestore, hasPendingRestore, keyMark, openStage, recoverSetAside, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
+import { appliedRestoreAt, appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, DATA_FOLDERS, discardStage, dropReplacedSetAside, finishAppliedRestore, hasPendingRestore, keyMark, openStage, recoverSetAside, STAGE_DIR, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
 import { plainEntries, readableFsError, restoreSourceOf } from '../../../../core/setup/backups/restore-source.ts';
-import { checkBooks, damagedFileText, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
+import { checkBooks, damagedFileText, newerSchemaOf, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
 import { isInside, realish } from '../../../../core/permissions/index.ts';
@@ -19,7 +19,7 @@ import { tx, txKey } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { BackupStatus, BackupTestResult, PickedBackup, RestoreSummary } from '../../../../shared/records/backup.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
-import { Database } from '../../../../storage/index.ts';
+import { Database, MIGRATIONS } from '../../../../storage/index.ts';
 import type { TimerSet } from './timer-set.ts';
 import { VN_ZONE } from '../../../../shared/vn-time.ts';
 
@@ -262,6 +262,20 @@ export function applyRestoreAtStart(dataDir: string, userData: string): RestoreO
     // as above: the next commit clears it
   }
   return applyPendingRestore(folders, Date.now());
+}
+
+/**
+ * Why the restore staged beside the data must wait for a newer DIDIDU, or null when this version may apply it. A
+ * restore staged by a newer version holds books this one refuses to open: put in place, they would stop every start
+ * with the data as it was set aside; left staged, the newer version applies it when it next starts.
+ */
+export async function stagedByNewer(dataDir: string): Promise<string | null> {
+  if (!hasPendingRestore(dataDir)) return null;
+  const files = join(dataDir, STAGE_DIR, 'files');
+  const erp = join(files, 'erp.db');
+  const newest = await newerSchemaOf(join(files, 'miravend.db'), existsSync(erp) ? erp : null);
+  if (newest === null) return null;
+  return tx('Bản sao lưu đang chờ khôi phục do một phiên bản DIDIDU mới hơn chuẩn bị (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}) nên chưa được khôi phục: hãy cài phiên bản DIDIDU mới nhất, bản khôi phục sẽ được áp dụng khi mở; dữ liệu hiện tại được giữ nguyên.', newest, MIGRATIONS.at(-1)!.version);
 }
 
 export class BackupService {

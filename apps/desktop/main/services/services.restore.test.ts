@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as stage from '../../../../core/setup/backups/restore-stage.ts';
 import { TAKEN_OVER_NOTE } from '../../../../core/agent/engine/runner-recovery.ts';
-import { Database, Repositories } from '../../../../storage/index.ts';
+import BetterSqlite from 'better-sqlite3';
+import { Database, MIGRATIONS, Repositories } from '../../../../storage/index.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
 
@@ -110,6 +111,26 @@ describe('restore at start', () => {
     expect(node).not.toBe(oldNode);
     expect(services.repos.getTask(running.id)).toMatchObject({ runner: node, status: 'paused', error: TAKEN_OVER_NOTE });
     expect(lines(profile, 'info')).toContain(`backup: this machine (${node}) took over the tasks of ${oldNode}; 1 under way paused`);
+  });
+
+  it('leaves a restore staged by a newer version for it, starting on the data as it was', async () => {
+    profile = newProfile();
+    const first = await openServices(profile);
+    first.repos.setJson('company', { name: 'Sổ hiện tại' });
+    const copy = new BetterSqlite(first.db.connection.serialize());
+    copy.prepare('UPDATE schema_version SET version = ?').run(MIGRATIONS.at(-1)!.version + 1);
+    const image = copy.serialize();
+    copy.close();
+    closeServices(first);
+    const dataDir = join(profile.userData, 'data');
+    stage.stageRestore(new Map([['miravend.db', image]]), { dataDir, userData: profile.userData }, { createdAt: 1_767_000_000_000, source: 'a.kalbak' });
+
+    services = await openServices(profile);
+    expect(services.restored.applied).toBe(false);
+    expect(services.restored.error).toContain('do một phiên bản DIDIDU mới hơn chuẩn bị');
+    expect(services.repos.getJson<{ name: string }>('company', { name: '' }).name).toBe('Sổ hiện tại');
+    expect(stage.hasPendingRestore(dataDir)).toBe(true);
+    expect(readdirSync(dataDir).some((n) => n.startsWith(stage.KEPT_PREFIX))).toBe(false);
   });
 
   it('stops the start, opening nothing, when the data as it was could not be put back', async () => {

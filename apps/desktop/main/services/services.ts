@@ -79,7 +79,7 @@ import { completeErpAccess, createToolServices, type AppToolServices } from './t
 import { CloudClient } from '../../../../core/cloud/index.ts';
 import { cloudLocal as cloudCopy } from '../files/cloud-local.ts';
 import { SyncService } from './sync-service.ts';
-import { applyRestoreAtStart, BackupService } from './backup-service.ts';
+import { applyRestoreAtStart, BackupService, stagedByNewer } from './backup-service.ts';
 import type { RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { MailHub } from '../../../../core/erp/mail/hub.ts';
 import { CalHub } from '../../../../core/erp/calendar/hub.ts';
@@ -290,7 +290,7 @@ export function safeOpener(open: (url: string) => Promise<void>): (url: string) 
 export async function createServices(options: ServiceOptions): Promise<Services> {
   const start = startOf(options);
   const folders = serviceFolders(start);
-  const restored = restoreAtStart(start, folders);
+  const restored = await restoreAtStart(start, folders);
   const storage = await storageServices(start, folders, restored);
   const core = { ...folders, ...storage, ...accountServices(start, folders, storage) };
   const tools = { ...core, ...toolFramework(start, core) };
@@ -393,7 +393,12 @@ function serviceFolders({ options, env }: Start) {
 }
 
 /** Step 2: a staged backup restore, before any database is opened. */
-function restoreAtStart({ log }: Start, { dataDir, userData }: Folders): RestoreOutcome {
+async function restoreAtStart({ log }: Start, { dataDir, userData }: Folders): Promise<RestoreOutcome> {
+  const newer = await stagedByNewer(dataDir);
+  if (newer) {
+    log('warn', `backup: the staged restore was made by a newer version and waits for it: ${newer}`);
+    return { applied: false, error: newer };
+  }
   const restored = applyRestoreAtStart(dataDir, userData);
   if (restored.applied) {
     log('info', `backup: restored the backup of ${new Date(restored.createdAt ?? 0).toISOString()}; the previous data is kept in ${restored.keptIn}`);
