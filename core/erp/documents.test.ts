@@ -758,6 +758,25 @@ describe('cancelling', () => {
     expect(s.createDoc({ type: bill, partner, from_doc: part.no }).doc.status).toBe('posted');
   });
 
+  it.each([
+    ['a sales invoice', 'sale_invoice', 'delivery', 'c', 'xuất kho', -1],
+    ['a purchase bill', 'purchase_bill', 'goods_receipt', 'v', 'nhập kho', 1],
+  ])('moves the goods of %s that moved none in parts, but no part twice', async (_case, type, move, side, words, sign) => {
+    const set = await setUp();
+    const { s, a } = set;
+    const partner = (side === 'c' ? set.c : set.v).code;
+    const source = s.createDoc({ type, partner, lines: [{ item: a.sku, qty: 4, price: 100 }, { item: a.sku, qty: 6, price: 100 }] }).doc;
+    const start = s.stockLevels()[a.id] ?? 0;
+    expect(s.createDoc({ type: move, partner, from_doc: source.no, lines: [{ item: a.sku, qty: 6 }] }).doc.status).toBe('posted');
+    // The whole again, as the dialog fills it in from the source.
+    expect(() => s.createDoc({ type: move, partner, from_doc: source.no })).toThrow(
+      `không ${words} được 10 ${a.sku} Thép theo ${source.no}: ${source.no} có 10, đã ${words} 6, chỉ còn 4 chưa ${words}.`,
+    );
+    expect(s.stockLevels()[a.id]).toBe(start + sign * 6);
+    expect(s.createDoc({ type: move, partner, from_doc: source.no, lines: [{ item: a.sku, qty: 4 }] }).doc.status).toBe('posted');
+    expect(s.stockLevels()[a.id]).toBe(start + sign * 10);
+  });
+
   it("refuses to cancel a delivery's invoice while a return of its goods credits more than its other invoices bill", async () => {
     const { s, c, a } = await setUp(RETURNS);
     const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;

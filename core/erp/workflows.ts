@@ -227,21 +227,25 @@ function refuseTakenBack(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 'no'>): vo
 
 /**
  * How a document made from another stands to it: it takes back goods the source moved, credits the debt it raised,
- * or, for a source that raised no debt of its own (a delivery), bills its goods or credits what their invoice billed.
+ * or, for a source that raised no debt of its own (a delivery), bills its goods or credits what their invoice billed;
+ * or, for one that raised a debt but chose not to move goods (an invoice without the stock switch), moves its goods.
  */
 interface FollowUp {
   back: boolean;
   credit: boolean;
   bills: boolean;
   unbills: boolean;
+  delivers: boolean;
 }
 
 function followUpOf(mine: { stock: string; balance: string }, flag: unknown, theirs: { stock: string; balance: string }, theirFlag: unknown): FollowUp {
-  const theirSign = stockSign(theirs.stock, theirFlag);
-  const back = stockSign(mine.stock, flag) * theirSign < 0;
+  const [theirSign, mySign] = [stockSign(theirs.stock, theirFlag), stockSign(mine.stock, flag)];
+  const back = mySign * theirSign < 0;
   const [a, b] = [balanceMove(mine.balance), balanceMove(theirs.balance)];
   const credit = !!a && !!b && a.kind === b.kind && a.sign !== b.sign;
-  return { back, credit, bills: !!a && a.sign > 0 && !b && theirSign !== 0, unbills: !!a && a.sign < 0 && !b && theirSign !== 0 };
+  // The way the source's goods would have gone had it moved them itself.
+  const delivers = !a && !!b && theirSign === 0 && mySign !== 0 && stockSign(theirs.stock, 1) === mySign;
+  return { back, credit, bills: !!a && a.sign > 0 && !b && theirSign !== 0, unbills: !!a && a.sign < 0 && !b && theirSign !== 0, delivers };
 }
 
 /**
@@ -357,7 +361,8 @@ function itemValue(s: WorkflowContext, ids: readonly string[], source: { currenc
  * Refuses to book a return that, with the returns made from the same source and booked already, takes back more of
  * an item than the source moved (goods of a delivery, quantities of an invoice): the rest would come out of nothing.
  * Goods back and credit are counted apart, as one return may do one and another the other. Invoices of a delivery's
- * goods are held the same way: a delivery may be invoiced in parts, but no part twice. A credit is held to what the
+ * goods are held the same way: a delivery may be invoiced in parts, but no part twice; and so are deliveries of an
+ * invoice that moved no goods itself. A credit is held to what the
  * source charged for the item as well, so a return priced above the invoice cannot take off more debt than it raised,
  * and its lines that name no item to what the source's such lines charged; a credit made from a delivery, which
  * raised no debt itself, to what the invoices made from it charged, or what the delivery's lines are worth when none
@@ -373,7 +378,7 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
   const theirs = s.effectsOf(source.type);
   if (!theirs) return;
   const own = followUpOf(mine, doc.stock, theirs, source.stock);
-  if (!own.back && !own.credit && !own.bills && !own.unbills) return;
+  if (!own.back && !own.credit && !own.bills && !own.unbills && !own.delivers) return;
   const asked = new Map<string, number>();
   for (const l of doc.lines) if (l.item_id) asked.set(l.item_id, (asked.get(l.item_id) ?? 0) + l.qty);
   const siblings = s.db
@@ -383,11 +388,11 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
     )
     .map((d) => {
       const effects = s.effectsOf(d.type);
-      const as = effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false, bills: false, unbills: false };
+      const as = effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false, bills: false, unbills: false, delivers: false };
       return { id: d.id, as, kind: effects ? balanceMove(effects.balance)?.kind : undefined };
     });
   const moved = itemQty(s, [source.id]);
-  for (const dim of ['back', 'credit', 'bills'] as const) {
+  for (const dim of ['back', 'credit', 'bills', 'delivers'] as const) {
     if (!own[dim]) continue;
     const done = itemQty(s, siblings.filter((d) => d.as[dim]).map((d) => d.id));
     for (const [id, qty] of asked) {
@@ -398,7 +403,11 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
       const template =
         dim === 'bills'
           ? tx('{0}: không lập hoá đơn được {1} {2} {3} theo {4}: {4} có {5}, đã lập hoá đơn {6}, chỉ còn {7} chưa lập hoá đơn.')
-          : tx('{0}: không trả lại được {1} {2} {3} theo {4}: {4} có {5}, đã trả lại {6}, chỉ còn {7} để trả lại.');
+          : dim === 'delivers'
+            ? stockSign(mine.stock, doc.stock) < 0
+              ? tx('{0}: không xuất kho được {1} {2} {3} theo {4}: {4} có {5}, đã xuất kho {6}, chỉ còn {7} chưa xuất kho.')
+              : tx('{0}: không nhập kho được {1} {2} {3} theo {4}: {4} có {5}, đã nhập kho {6}, chỉ còn {7} chưa nhập kho.')
+            : tx('{0}: không trả lại được {1} {2} {3} theo {4}: {4} có {5}, đã trả lại {6}, chỉ còn {7} để trả lại.');
       throw ErpError.quoting(
         template,
         doc.no,
