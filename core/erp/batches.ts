@@ -8,7 +8,7 @@ import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { round } from './helpers.ts';
 import { covers, movedStock, onHand } from './blueprint/ledger.ts';
-import { MAIN_WAREHOUSE } from './warehouses.ts';
+import { firstBelowZero, MAIN_WAREHOUSE } from './warehouses.ts';
 import { unitName } from './workflows.ts';
 import { replacedNumber } from './numbering.ts';
 import type { ErpDatabase } from './types.ts';
@@ -713,20 +713,14 @@ function negativeOnRetrack(db: ErpDatabase, changes: readonly UndoRow[]): { sku:
   if (retracked.size === 0) return null;
   // What the replay itself puts back into or takes out of each warehouse.
   const delta = replayStock(changes, retracked);
-  const warehouses = db.root.all<{ id: string; name: string }>('SELECT id, name FROM erp_warehouses ORDER BY rowid');
-  if (!warehouses.some((w) => w.id === MAIN_WAREHOUSE)) warehouses.unshift({ id: MAIN_WAREHOUSE, name: MAIN_WAREHOUSE });
   for (const id of retracked) {
     const item = db.root.get<{ sku: string; name: string; unit: string | null; opening_qty: number | null }>(
       'SELECT sku, name, unit, opening_qty FROM erp_items WHERE id = ?',
       [id],
     );
     if (!item) continue;
-    for (const w of warehouses) {
-      const moved = movedStock(db.root, [id], w.id).get(id);
-      const held = onHand(w.id === MAIN_WAREHOUSE ? item.opening_qty : 0, moved) + (delta.get(`${w.id}/${id}`)?.qty ?? 0);
-      if (covers(held, 0)) continue;
-      return { sku: item.sku, name: item.name, unit: item.unit, warehouse: tx(w.name), held };
-    }
+    const below = firstBelowZero(db, id, item.opening_qty, (w) => delta.get(`${w}/${id}`)?.qty ?? 0);
+    if (below) return { sku: item.sku, name: item.name, unit: item.unit, ...below };
   }
   return null;
 }

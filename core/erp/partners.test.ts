@@ -190,6 +190,31 @@ describe('saving items', () => {
     expect(s.saveItem({ id: a.id, name: 'Cũ', note: 'x' }).active).toBe(0);
   });
 
+  it.each<[string, object, object, string]>([
+    [
+      'turning tracking back on after goods went out untracked',
+      { track_stock: 0, opening_qty: 5 },
+      { track_stock: 1 },
+      'Không bật lại theo dõi tồn kho cho SP0001 Thép được: Kho chính sẽ còn -3 cái, vì hàng đã được xuất khi không theo dõi.',
+    ],
+    [
+      'lowering the opening quantity after goods went out',
+      { opening_qty: 8 },
+      { opening_qty: 2 },
+      'Không giảm tồn đầu kỳ của SP0001 Thép xuống 2 được: Kho chính sẽ còn -6 cái, vì hàng đã được xuất.',
+    ],
+  ])('refuses %s, which would leave a tracked item below zero', async (_case, first, change, message) => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách' }).code;
+    const i = s.saveItem({ name: 'Thép', ...first });
+    s.createDoc({ type: 'delivery', partner: c, lines: [{ item: i.sku, qty: 8 }] });
+    const before = s.db.get('SELECT track_stock, opening_qty FROM erp_items WHERE id = ?', [i.id]);
+    expect(() => s.saveItem({ id: i.id, name: i.name, ...change })).toThrow(message);
+    expect(s.db.get('SELECT track_stock, opening_qty FROM erp_items WHERE id = ?', [i.id])).toEqual(before);
+    // Enough left, the change stands.
+    expect(s.saveItem({ id: i.id, name: i.name, ...change, opening_qty: 8 })).toMatchObject({ track_stock: 1, opening_qty: 8 });
+  });
+
   it.each<[object, string]>([
     [{ name: '' }, 'Thiếu tên hàng hoá.'],
     [{ name: 'A', cost_price: 'abc' }, '"Giá vốn" phải là số (nhận "abc").'],

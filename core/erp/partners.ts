@@ -2,7 +2,7 @@
 // or an item here, by id, code or name; saving applies the field rules, codes from a never-reused series, the
 // blueprint's and the extensions' extra fields and the save event.
 import { randomUUID } from 'node:crypto';
-import { tx, txKey } from '../../shared/i18n/index.ts';
+import { formatNumber, tx, txKey } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { companyCurrency, fold, given, nameKey, numberOr, PAYMENT_DAYS_MAX, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode, replacedNumber } from './numbering.ts';
@@ -11,6 +11,7 @@ import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './blueprint/expr.ts';
 import { balancesOf, stockOf } from './blueprint/ledger.ts';
 import { parseData } from './blueprint/values.ts';
+import { firstBelowZero } from './warehouses.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import type { ErpItem, ErpPartner, ItemInput, ListedItem, ListedPartner, PartnerContext, PartnerInput } from './types.ts';
 
@@ -605,6 +606,25 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
   return writeRow<ErpPartner>(s, PARTNERS, existing, row, tx('Mã {0} đã được dùng cho đối tác khác.', code));
 }
 
+/**
+ * Refuses to turn stock tracking back on, or to lower the opening quantity of a tracked item, while a warehouse would
+ * then hold less than none of it: goods went out beyond what was there (untracked, or counted from the higher
+ * opening), and a tracked item must never stand below zero.
+ */
+function refuseBelowZero(s: PartnerContext, existing: ErpItem | null | undefined, row: { sku: string; name: string; unit: string; track_stock: number; opening_qty: number }): void {
+  if (!existing || !row.track_stock) return;
+  const retrack = !existing.track_stock;
+  if (!retrack && row.opening_qty >= Number(existing.opening_qty ?? 0)) return;
+  const below = firstBelowZero(s.db, existing.id, row.opening_qty);
+  if (!below) return;
+  const held = [formatNumber(below.held), row.unit ? tx(row.unit) : ''].filter(Boolean).join(' ');
+  throw new ErpError(
+    retrack
+      ? tx('Không bật lại theo dõi tồn kho cho {0} được: {1} sẽ còn {2}, vì hàng đã được xuất khi không theo dõi. Nhập thêm hàng hoặc huỷ phiếu xuất đó trước.', `${row.sku} ${row.name}`, below.warehouse, held)
+      : tx('Không giảm tồn đầu kỳ của {0} xuống {1} được: {2} sẽ còn {3}, vì hàng đã được xuất. Nhập thêm hàng hoặc huỷ phiếu xuất trước.', `${row.sku} ${row.name}`, formatNumber(row.opening_qty), below.warehouse, held),
+  );
+}
+
 export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   textIn(input.sku, 'Mã', CODE_MAX);
   textIn(input.name, 'Tên');
@@ -639,6 +659,7 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
     note: text(input.note, existing?.note, 'Ghi chú', NOTE_MAX),
     active: activeFlag(input.active, existing),
   };
+  refuseBelowZero(s, existing, row);
   return writeRow<ErpItem>(s, ITEMS, existing, row, tx('Mã hàng {0} đã tồn tại.', sku));
 }
 

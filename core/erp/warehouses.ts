@@ -6,9 +6,30 @@ import { ErpError } from './errors.ts';
 import { nameKey, refuseNotText } from './helpers.ts';
 import { nextCode } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
-import type { StoreFrame } from './types.ts';
+import { covers, movedStock, onHand } from './blueprint/ledger.ts';
+import type { ErpDatabase, StoreFrame } from './types.ts';
 
 export const MAIN_WAREHOUSE = 'wh-main';
+
+/**
+ * The first warehouse (the main one first) that holds less than none of an item, counting its opening quantity in the
+ * main one and what `extra` adds in each, with what it holds; null when none does.
+ */
+export function firstBelowZero(
+  db: ErpDatabase,
+  itemId: string,
+  opening: number | null | undefined,
+  extra: (warehouse: string) => number = () => 0,
+): { warehouse: string; held: number } | null {
+  const warehouses = db.root.all<{ id: string; name: string }>('SELECT id, name FROM erp_warehouses ORDER BY rowid');
+  if (!warehouses.some((w) => w.id === MAIN_WAREHOUSE)) warehouses.unshift({ id: MAIN_WAREHOUSE, name: MAIN_WAREHOUSE });
+  for (const w of warehouses) {
+    const moved = movedStock(db.root, [itemId], w.id).get(itemId);
+    const held = onHand(w.id === MAIN_WAREHOUSE ? opening : 0, moved) + extra(w.id);
+    if (!covers(held, 0)) return { warehouse: tx(w.name), held };
+  }
+  return null;
+}
 
 export interface ErpWarehouse {
   id: string;

@@ -812,6 +812,10 @@ const p40: Readonly<Record<string, string>> = {
   '{0} trả lại theo {1}, nhưng {1} đã huỷ: không còn gì để trả lại.': '{0} returns part of {1}, but {1} is cancelled: there is nothing left to return.',
   '{0}: không trả lại được {1} {2} {3} theo {4}: {4} có {5}, đã trả lại {6}, chỉ còn {7} để trả lại.': '{0}: can\'t return {1} of {2} {3} against {4}: {4} has {5}, {6} returned already, only {7} left to return.',
   '{0}: không lập hoá đơn được {1} {2} {3} theo {4}: {4} có {5}, đã lập hoá đơn {6}, chỉ còn {7} chưa lập hoá đơn.': '{0}: can\'t invoice {1} of {2} {3} against {4}: {4} has {5}, {6} invoiced already, only {7} left to invoice.',
+  'Không bật lại theo dõi tồn kho cho {0} được: {1} sẽ còn {2}, vì hàng đã được xuất khi không theo dõi. Nhập thêm hàng hoặc huỷ phiếu xuất đó trước.':
+    'Can\'t turn stock tracking back on for {0}: {1} would hold {2}, as goods went out while it wasn\'t tracked. Receive more goods or cancel that goods issue first.',
+  'Không giảm tồn đầu kỳ của {0} xuống {1} được: {2} sẽ còn {3}, vì hàng đã được xuất. Nhập thêm hàng hoặc huỷ phiếu xuất trước.':
+    'Can\'t lower the opening quantity of {0} to {1}: {2} would hold {3}, as goods went out already. Receive more goods or cancel a goods issue first.',
   '{0}: không xuất kho được {1} {2} {3} theo {4}: {4} có {5}, đã xuất kho {6}, chỉ còn {7} chưa xuất kho.': '{0}: can\'t deliver {1} of {2} {3} against {4}: {4} has {5}, {6} delivered already, only {7} left to deliver.',
   '{0}: không nhập kho được {1} {2} {3} theo {4}: {4} có {5}, đã nhập kho {6}, chỉ còn {7} chưa nhập kho.': '{0}: can\'t receive {1} of {2} {3} against {4}: {4} has {5}, {6} received already, only {7} left to receive.',
   '{0} lập hoá đơn hàng của {1}, mà {2} trả lại theo {1} đã giảm công nợ. Huỷ {2} trước.': '{0} bills goods of {1} that {2}, returned against {1}, credited. Cancel {2} first.',
