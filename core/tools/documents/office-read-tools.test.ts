@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, copyFileSync, mkdirSync, mkdtempSync, openSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -18,6 +17,7 @@ import { officeTools } from './office-tools.ts';
 import { fileTools } from '../files/file-tools.ts';
 import { makeFakeSoffice } from '../../../test/fakes/soffice-fake.ts';
 import { processStat } from '../../../test/process-stat.ts';
+import { makeWaitingPipe, unlessWaiting } from '../../../test/fakes/waiting-pipe.ts';
 
 // The page pictures a read takes out of a scan are counted; they are taken as ever.
 vi.mock('../../office/formats.ts', async (importOriginal) => {
@@ -407,17 +407,7 @@ describe('a failed read as a person reads it', () => {
 
 describe.skipIf(process.platform === 'win32')('a pipe under a document name', () => {
   // Opened for reading, a pipe waits for a writer: the read held one of the few file threads the whole application
-  // shares, for good. Each case lets go of a reader still waiting, so the test process can end either way.
-  const pipes: string[] = [];
-  afterEach(() => {
-    for (const pipe of pipes.splice(0)) {
-      try {
-        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
-      } catch {
-        // No reader waits on it.
-      }
-    }
-  });
+  // shares, for good.
 
   it.each([
     ['file_read', 'ong.txt', {}],
@@ -428,15 +418,12 @@ describe.skipIf(process.platform === 'win32')('a pipe under a document name', ()
     ['text_edit', 'ong.md', { operations: [{ op: 'append', text: 'x' }] }],
     ['doc_convert', 'ong.csv', { to: 'xlsx' }],
   ])('%s refuses %s in words at once', async (tool, name, more) => {
-    const pipe = join(ws, name);
-    execFileSync('mkfifo', [pipe]);
-    pipes.push(pipe);
+    const pipe = makeWaitingPipe(join(ws, name));
     const reg = new ToolRegistry();
     reg.registerAll([...officeTools, ...fileTools]);
     const { ctx } = testContext({ workspace: ws, approve: true });
     const call = reg.execute(tool, { path: name, ...more }, ctx).then((r) => r.result);
-    const waited = new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 10_000).unref());
-    const result = await Promise.race([call, waited]);
+    const result = await unlessWaiting(call);
     expect(result).toMatchObject({ ok: false, content: `${pipe} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.` });
   }, 30_000);
 });

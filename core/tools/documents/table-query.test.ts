@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, existsSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -11,6 +10,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_CLOSE, wrapUntrusted } from '../tool-result.ts';
 import { threadError } from './table-query-thread.ts';
 import { decodeText, fmt, loadTables, parseNumber, queryFile, runQuery, tableFromGrid, tableQueryTool } from './table-query.ts';
+import { makeWaitingPipe, unlessWaiting } from '../../../test/fakes/waiting-pipe.ts';
 
 let ws: string;
 beforeEach(() => {
@@ -483,18 +483,9 @@ describe('an error crossing back from the query thread', () => {
 
 describe.skipIf(process.platform === 'win32')('a pipe under a table name', () => {
   it('is refused in words at once, not opened to wait for a writer', async () => {
-    const pipe = join(ws, 'ong.csv');
-    execFileSync('mkfifo', [pipe]);
-    onTestFinished(() => {
-      try {
-        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
-      } catch {
-        // No reader waits on it.
-      }
-    });
+    const pipe = makeWaitingPipe(join(ws, 'ong.csv'));
     const { run } = setup();
-    const waited = new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 10_000).unref());
-    const result = await Promise.race([run({ path: 'ong.csv', sql: 'SELECT 1' }), waited]);
+    const result = await unlessWaiting(run({ path: 'ong.csv', sql: 'SELECT 1' }));
     expect(result).toMatchObject({ ok: false, content: `${pipe} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.` });
   }, 30_000);
 });

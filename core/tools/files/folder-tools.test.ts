@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, Packer, Paragraph } from 'docx';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { makeFakeSoffice } from '../../../test/fakes/soffice-fake.ts';
 import { processStat } from '../../../test/process-stat.ts';
@@ -14,6 +13,7 @@ import { UNTRUSTED_CLOSE, wrapUntrusted } from '../tool-result.ts';
 import { folderTools } from './folder-tools.ts';
 import { grepFiles } from './grep.ts';
 import { journalName, moveFailure, type OrganizeJournal } from './organize.ts';
+import { makeWaitingPipe, unlessWaiting } from '../../../test/fakes/waiting-pipe.ts';
 
 let ws: string;
 beforeEach(() => {
@@ -70,18 +70,9 @@ describe('file_grep', () => {
   });
 
   it.skipIf(process.platform === 'win32')('passes over a pipe given as the file to search, which would wait for a writer for good', async () => {
-    const pipe = join(ws, 'ong.txt');
-    execFileSync('mkfifo', [pipe]);
-    onTestFinished(() => {
-      try {
-        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
-      } catch {
-        // No reader waits on it.
-      }
-    });
+    makeWaitingPipe(join(ws, 'ong.txt'));
     const { run } = setup();
-    const waited = new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 10_000).unref());
-    const out = await Promise.race([run('file_grep', { query: 'hop dong', path: 'ong.txt' }), waited]);
+    const out = await unlessWaiting(run('file_grep', { query: 'hop dong', path: 'ong.txt' }));
     expect(out).not.toBe('waiting');
     expect((out as Exclude<typeof out, string>).result.content).toContain('Không thấy "hop dong". Đã tìm trong 0 file.');
   }, 30_000);

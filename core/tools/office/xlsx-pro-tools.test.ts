@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -15,6 +14,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { keyOf, literal, pivotTitle } from './pivot-sheet.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 import { backup, xlsxProTools } from './xlsx-pro-tools.ts';
+import { makeWaitingPipe, unlessWaiting } from '../../../test/fakes/waiting-pipe.ts';
 
 let ws: string;
 beforeEach(() => {
@@ -140,15 +140,7 @@ describe('the shared file rules', () => {
   });
 
   it.skipIf(process.platform === 'win32')('refuses a pipe under a workbook name in words at once', async () => {
-    const pipe = join(ws, 'ong.xlsx');
-    execFileSync('mkfifo', [pipe]);
-    onTestFinished(() => {
-      try {
-        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
-      } catch {
-        // No reader waits on it.
-      }
-    });
+    const pipe = makeWaitingPipe(join(ws, 'ong.xlsx'));
     const { run } = setup();
     const said = `${pipe} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.`;
     const calls: [string, Record<string, unknown>][] = [
@@ -157,8 +149,7 @@ describe('the shared file rules', () => {
       ['xlsx_pivot', { rows: ['x'], values: [{ field: 'y' }] }],
     ];
     for (const [tool, args] of calls) {
-      const waited = new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 10_000).unref());
-      expect(await Promise.race([run(tool, { path: 'ong.xlsx', ...args }), waited])).toMatchObject({ ok: false, content: said });
+      expect(await unlessWaiting(run(tool, { path: 'ong.xlsx', ...args }))).toMatchObject({ ok: false, content: said });
     }
   }, 60_000);
 
