@@ -334,8 +334,9 @@ describe('pairing', () => {
     expect(k.server.status('b', false).pairing).toBeNull();
   });
 
-  it('answers a body over its limit and one that is not JSON with a clear text', async () => {
-    const k = await kit();
+  it('answers a body over its limit and one that is not JSON with a clear text, noted as a warning only', async () => {
+    const logs: unknown[][] = [];
+    const k = await kit({ log: (...entry) => void logs.push(entry) });
     k.server.pair('u');
     const big = await fetch(`${k.base}/api/pair`, {
       method: 'POST',
@@ -345,6 +346,12 @@ describe('pairing', () => {
     expect([big.status, await big.json()]).toEqual([500, { error: 'Dữ liệu gửi lên quá lớn.' }]);
     const bad = await fetch(`${k.base}/api/pair`, { method: 'POST', headers: { 'x-mv': '1' }, body: '{code:' });
     expect([bad.status, await bad.json()]).toEqual([500, { error: 'Dữ liệu gửi lên không hợp lệ.' }]);
+    // A device that need not be paired sends these: nothing at error level, and none of what it sent.
+    const about = logs.filter(([, what]) => String(what).startsWith('remote request'));
+    expect(about).toEqual([
+      ['warn', 'remote request refused: its body is too large'],
+      ['warn', 'remote request refused: its body is not JSON'],
+    ]);
   });
 });
 

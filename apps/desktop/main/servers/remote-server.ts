@@ -218,7 +218,7 @@ function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Pro
       req.pause();
       res.setHeader('connection', 'close');
       res.once('finish', () => req.destroy());
-      reject(new BodyError(tx(TEXTS.tooLarge)));
+      reject(new BodyError(tx(TEXTS.tooLarge), 'too large'));
     };
     const onEnd = () => {
       const text = Buffer.concat(chunks).toString('utf8');
@@ -227,7 +227,7 @@ function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Pro
         const value: unknown = JSON.parse(text);
         resolve(value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
       } catch {
-        reject(new BodyError(tx(TEXTS.badBody)));
+        reject(new BodyError(tx(TEXTS.badBody), 'not JSON'));
       }
     };
     req.on('data', onData);
@@ -237,7 +237,11 @@ function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Pro
 }
 
 /** A body the server will not read: answered 500 with its text, as any failure while handling. */
-class BodyError extends Error {}
+class BodyError extends Error {
+  constructor(message: string, readonly reason: 'too large' | 'not JSON') {
+    super(message);
+  }
+}
 
 /** The address a request came from, without the IPv4-in-IPv6 prefix. */
 function remoteAddress(req: IncomingMessage): string | null {
@@ -473,7 +477,9 @@ export class RemoteServer {
       (err, res) => {
         // A phone that left (closed its page, lost the network) before its request was read is no failure here.
         if (droppedByClient(err, res)) return this.options.log('info', 'remote request dropped by the phone');
-        this.options.log('error', 'remote request failed', err);
+        // Any device on the office network may send one, paired or not: a note, not a failure of this computer.
+        if (err instanceof BodyError) this.options.log('warn', `remote request refused: its body is ${err.reason}`);
+        else this.options.log('error', 'remote request failed', err);
         sendError(res, 500, err instanceof BodyError ? err.message : tx(TEXTS.internal));
       },
     );
