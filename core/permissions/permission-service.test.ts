@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, type PermissionSettings } from '../../shared/settings.ts';
 import { domainListed } from './domain-list.ts';
 import { windowsTarget, type PathFs } from './path-rules.ts';
-import { isInside, looksSensitive, PermissionService } from './permission-service.ts';
+import { isInside, looksSensitive, PermissionService, type AccessMode } from './permission-service.ts';
 
 let root: string;
 let ws: string;
@@ -59,6 +59,25 @@ describe('paths', () => {
         `Đường dẫn nằm ngoài phạm vi được cấp quyền đọc: ${join(root, 'other.txt')}. Phạm vi hiện tại: ${ws}. Người dùng có thể thêm thư mục trong Cài đặt → Quyền.`,
       );
     }
+  });
+
+  it.each<[string, (long: string) => string, AccessMode, RegExp]>([
+    ['outside every grant', (long) => join(root, 'rieng', long), 'read', /^Đường dẫn nằm ngoài phạm vi được cấp quyền đọc: (.*)…\. Phạm vi hiện tại: /su],
+    ['in a system folder', (long) => join('/usr/local', long), 'write', /^Thư mục hệ thống được bảo vệ: (.*)…$/su],
+    ['in a key store', (long) => join(root, 'home', '.ssh', long), 'read', /^Đường dẫn thuộc thư mục chứa khoá và mật khẩu, không được đọc hay ghi: (.*)…$/su],
+  ])('names a huge path %s in its refusal by its start, cut between whole characters, with a mark', (_, where, mode, said) => {
+    settings.folders = [{ path: '/usr', mode: 'readwrite' }];
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    const r = svc.checkPath(where('Hợp đồng ' + family.repeat(40_000)), mode);
+    expect(r.ok).toBe(false);
+    const reason = r.ok ? '' : r.reason;
+    expect(reason.length).toBeLessThan(2000);
+    const shown = said.exec(reason)?.[1] ?? '';
+    expect(shown).toContain('Hợp đồng ');
+    // Only whole families before the mark: none split into its parts.
+    const tail = shown.slice(shown.indexOf('Hợp đồng ') + 'Hợp đồng '.length);
+    expect(tail.length % family.length).toBe(0);
+    expect(tail.replaceAll(family, '')).toBe('');
   });
 
   it('lets a read-only grant read but not write, listing only the read-write roots', () => {

@@ -2,6 +2,7 @@
 // which capability families are switched on. Answers are results, never exceptions.
 import { domainToUnicode } from 'node:url';
 import type { FolderMode, PermissionSettings } from '../../shared/settings.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { asShown, foldAccents } from '../../shared/protected-actions.ts';
 import { domainListed } from './domain-list.ts';
@@ -55,6 +56,16 @@ export function realish(p: string): string {
 /** The path with every existing component spelled as on disk (either Unicode form found), by the running system's rules. */
 export function onDisk(p: string): string {
   return hostRules.onDisk(p);
+}
+
+// A path typed, pasted or made up by the model of any length is named in a refusal by its start: the whole of it
+// would fill the person's screen and the model's context.
+const PATH_SHOWN_MAX = 600;
+
+/** The path as a refusal names it: whole while short, else its start cut between whole characters and marked. */
+export function shownPath(p: string): string {
+  const start = cutGraphemesToUnits(p, PATH_SHOWN_MAX);
+  return start === p ? p : `${start}…`;
 }
 
 /** True when the path is the folder or lies below it, by the running system's rules. */
@@ -204,7 +215,7 @@ export class PermissionService {
     const abs = this.rules.onDisk(this.resolvePath(path));
     const real = this.rules.realish(abs);
     if (mode === 'write' && this.protectedFolders.some((f) => this.rules.isInside(real, this.rules.realish(f)))) {
-      return { ok: false, abs, real, reason: tx('Thư mục hệ thống được bảo vệ: {0}', abs) };
+      return { ok: false, abs, real, reason: tx('Thư mục hệ thống được bảo vệ: {0}', shownPath(abs)) };
     }
     // The application's own data and a home's key and password stores stay out of reach whatever was granted
     // around them (a whole drive, a parent folder, a link).
@@ -212,8 +223,8 @@ export class PermissionService {
     if (secret) {
       const reason =
         secret === 'app'
-          ? tx('Đường dẫn thuộc dữ liệu riêng của DIDIDU, không được đọc hay ghi: {0}', abs)
-          : tx('Đường dẫn thuộc thư mục chứa khoá và mật khẩu, không được đọc hay ghi: {0}', abs);
+          ? tx('Đường dẫn thuộc dữ liệu riêng của DIDIDU, không được đọc hay ghi: {0}', shownPath(abs))
+          : tx('Đường dẫn thuộc thư mục chứa khoá và mật khẩu, không được đọc hay ghi: {0}', shownPath(abs));
       return { ok: false, abs, real, reason };
     }
     const usable = this.roots(taskId).filter((r) => r.path && (mode === 'read' || r.mode === 'readwrite'));
@@ -225,7 +236,7 @@ export class PermissionService {
       reason: tx(
         'Đường dẫn nằm ngoài phạm vi được cấp quyền {0}: {1}. Phạm vi hiện tại: {2}. Người dùng có thể thêm thư mục trong Cài đặt → Quyền.',
         mode === 'write' ? tx('ghi') : tx('đọc'),
-        abs,
+        shownPath(abs),
         usable.map((r) => r.path).join('; '),
       ),
     };

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, rmSync, existsSync, statSync, writeFileSync } f
 import * as path from 'node:path';
 import { miravendProvider } from '../../../../core/ai/index.ts';
 import { cleanFolders, scanFolder, scanLine } from '../../../../core/workspace/index.ts';
-import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
+import { shownPath } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { fileUrl } from '../files/file-view.ts';
@@ -26,14 +26,6 @@ export interface WorkspaceEntry {
   isDir: boolean;
   size: number;
   mtime: number;
-}
-
-// A folder typed or pasted of any length is named in a refusal by its start: the whole of it would fill the screen.
-const FOLDER_SHOWN_MAX = 600;
-
-function shownFolder(dir: string): string {
-  const start = cutGraphemesToUnits(dir, FOLDER_SHOWN_MAX);
-  return start === dir ? dir : `${start}…`;
 }
 
 /** Whether the workspace folder can be written: a small file is written into it and removed again. */
@@ -100,11 +92,11 @@ export function recordsHandlers(ctx: HandlerContext): Record<string, Handler> {
     'workspace.list': (folder: string | null) => {
       const target = folder ? path.resolve(folder) : path.resolve(workspaceDir());
       const check = services.permissions.checkPath(target, 'read');
-      if (!check.ok) throw new Error(check.reason.replace(check.abs, () => shownFolder(check.abs)));
+      if (!check.ok) throw new Error(check.reason);
       mkdirSync(workspaceDir(), { recursive: true });
       // The folder the check judged, as the disk spells it: a name may come composed while stored decomposed.
       const dir = check.abs;
-      if (existsSync(dir) && !statSync(dir).isDirectory()) throw new Error(tx('Đây là file, không phải thư mục: {0}', shownFolder(dir)));
+      if (existsSync(dir) && !statSync(dir).isDirectory()) throw new Error(tx('Đây là file, không phải thư mục: {0}', shownPath(dir)));
       return { dir, entries: listEntries(dir) };
     },
 
