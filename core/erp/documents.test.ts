@@ -777,6 +777,31 @@ describe('cancelling', () => {
     expect(s.stockLevels()[a.id]).toBe(start + sign * 10);
   });
 
+  it.each([
+    ['a sales invoice of a goods receipt', 'goods_receipt', 'v', 'purchase_bill', 'sale_invoice', 'c', 'khách hàng', 'xuất hàng', 'nhập hàng vào kho'],
+    ['a purchase bill of a delivery', 'delivery', 'c', 'sale_invoice', 'purchase_bill', 'v', 'nhà cung cấp', 'nhập hàng', 'xuất hàng khỏi kho'],
+  ])('refuses %s, which would take what its own invoice bills', async (_case, type, side, bill, astray, other, debt, way, went) => {
+    const set = await setUp();
+    const { s, a } = set;
+    const [partner, otherPartner] = [side === 'c' ? set.c : set.v, other === 'c' ? set.c : set.v];
+    const source = s.createDoc({ type, partner: partner.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    const balances = s.balances();
+    for (const stock of [false, true]) {
+      expect(() => s.createDoc({ type: astray, partner: otherPartner.code, from_doc: source.no, stock })).toThrow(
+        new RegExp(`^\\S+ ghi công nợ ${debt} nên chỉ lập theo chứng từ ${way}, mà ${source.no} ${went}\\. Lập chứng từ này không theo ${source.no}\\.$`),
+      );
+    }
+    // A draft of it is kept, but not booked.
+    const draft = s.createDoc({ type: astray, partner: otherPartner.code, from_doc: source.no, status: 'draft' }).doc;
+    expect(() => s.postDoc(draft.no)).toThrow(`${draft.no} ghi công nợ ${debt}`);
+    expect(s.balances()).toEqual(balances);
+    // One booked by an older version, before it was refused, holds nothing of the source either.
+    const older = s.createDoc({ type: astray, partner: otherPartner.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    s.db.run('UPDATE erp_docs SET ref_doc_id = ? WHERE id = ?', [source.id, older.id]);
+    // The source's own invoice still bills the whole.
+    expect(s.createDoc({ type: bill, partner: partner.code, from_doc: source.no }).doc.status).toBe('posted');
+  });
+
   it("refuses to cancel a delivery's invoice while a return of its goods credits more than its other invoices bill", async () => {
     const { s, c, a } = await setUp(RETURNS);
     const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;

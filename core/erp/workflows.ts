@@ -238,6 +238,9 @@ interface FollowUp {
   delivers: boolean;
 }
 
+/** The way goods go for a debt of this kind: a customer owes for goods that went out, a supplier is owed for goods in. */
+const goodsWayOf = (kind: 'receivable' | 'payable'): -1 | 1 => (kind === 'receivable' ? -1 : 1);
+
 function followUpOf(mine: { stock: string; balance: string }, flag: unknown, theirs: { stock: string; balance: string }, theirFlag: unknown): FollowUp {
   const [theirSign, mySign] = [stockSign(theirs.stock, theirFlag), stockSign(mine.stock, flag)];
   const back = mySign * theirSign < 0;
@@ -245,7 +248,28 @@ function followUpOf(mine: { stock: string; balance: string }, flag: unknown, the
   const credit = !!a && !!b && a.kind === b.kind && a.sign !== b.sign;
   // The way the source's goods would have gone had it moved them itself.
   const delivers = !a && !!b && theirSign === 0 && mySign !== 0 && stockSign(theirs.stock, 1) === mySign;
-  return { back, credit, bills: !!a && a.sign > 0 && !b && theirSign !== 0, unbills: !!a && a.sign < 0 && !b && theirSign !== 0, delivers };
+  // Goods that went the other way (a receipt, for a sales invoice) are none of this debt's: nothing to hold it to.
+  const billable = !!a && !b && theirSign === goodsWayOf(a.kind);
+  return { back, credit, bills: billable && a.sign > 0, unbills: billable && a.sign < 0, delivers };
+}
+
+/**
+ * Refuses to book a debt document made from one that moved goods the other way (a sales invoice of a goods receipt,
+ * a purchase bill of a delivery): it would be held to, and take from, what the other side's documents may bill.
+ */
+function refuseOtherWay(s: WorkflowContext, doc: ErpDoc, mine: { balance: string }): void {
+  const a = balanceMove(mine.balance);
+  if (!doc.ref_doc_id || !a) return;
+  const source = s.db.get<{ no: string; type: string; stock: number }>('SELECT no, type, stock FROM erp_docs WHERE id = ?', [doc.ref_doc_id]);
+  const theirs = source ? s.effectsOf(source.type) : null;
+  if (!source || !theirs || balanceMove(theirs.balance)) return;
+  const sign = stockSign(theirs.stock, source.stock);
+  if (sign === 0 || sign === goodsWayOf(a.kind)) return;
+  const template =
+    a.kind === 'receivable'
+      ? tx('{0} ghi công nợ khách hàng nên chỉ lập theo chứng từ xuất hàng, mà {1} nhập hàng vào kho. Lập chứng từ này không theo {1}.')
+      : tx('{0} ghi công nợ nhà cung cấp nên chỉ lập theo chứng từ nhập hàng, mà {1} xuất hàng khỏi kho. Lập chứng từ này không theo {1}.');
+  throw new ErpError(fill(template, [doc.no, source.no]));
 }
 
 /**
@@ -548,6 +572,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   const booked = opts.fresh ? false : isBooked(s.db, doc.id);
   const sign = stockSign(info.effects.stock, doc.stock);
   if (target.posts && !booked && sign !== 0 && !opts.fresh) refuseArchivedPosting(s, doc);
+  if (target.posts && !booked) refuseOtherWay(s, doc, info.effects);
   if (target.posts && !booked) refuseReturnOfCancelled(s, doc, info.effects);
   if (target.posts && !booked) refuseOverReturn(s, doc, info.effects);
   if (target.posts && !booked) refuseMovedAgain(s, doc, info.effects);
