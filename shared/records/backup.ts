@@ -30,6 +30,8 @@ export type BackupStatus = {
   testResult: BackupTestResult | null;
   /** A restore is staged for the next start. */
   pendingRestore: boolean;
+  /** Why the restore staged must wait for a newer version, which staged it: no restart here applies it. */
+  restoreWaits: string | null;
 };
 
 export interface RestoreSummary {

@@ -48,6 +48,7 @@ export class ScriptedBackup {
     testAt: null as number | null,
     testResult: null as { ok: boolean; backupAt: number | null; problems: string[]; summary: string } | null,
     pendingRestore: false,
+    restoreWaits: null,
   };
 
   constructor(private readonly opts: ScriptedBackupOptions = {}) {
@@ -141,6 +142,7 @@ export class ScriptedBackup {
       'backup.cancelRestore': () => {
         this.staged = null;
         this.state.pendingRestore = false;
+        this.state.restoreWaits = null;
         return this.status();
       },
       'backup.restart': () => {

@@ -123,6 +123,8 @@ export interface BackupServiceDeps {
   fetch?: typeof fetch;
   /** Reads the free room of a disk; the system's own reading unless a test gives one. */
   freeSpace?: FreeSpace;
+  /** The data structure number of a restore this start left staged for the newer version that staged it. */
+  stagedForNewer?: number | null;
 }
 
 export const BACKUP_KEY = 'backup.key';
@@ -265,17 +267,20 @@ export function applyRestoreAtStart(dataDir: string, userData: string): RestoreO
 }
 
 /**
- * Why the restore staged beside the data must wait for a newer DIDIDU, or null when this version may apply it. A
- * restore staged by a newer version holds books this one refuses to open: put in place, they would stop every start
- * with the data as it was set aside; left staged, the newer version applies it when it next starts.
+ * The data structure number of the restore staged beside the data when it is newer than this version opens, else
+ * null. A restore staged by a newer version holds books this one refuses to open: put in place, they would stop every
+ * start with the data as it was set aside; left staged, the newer version applies it when it next starts.
  */
-export async function stagedByNewer(dataDir: string): Promise<string | null> {
+export async function stagedByNewer(dataDir: string): Promise<number | null> {
   if (!hasPendingRestore(dataDir)) return null;
   const files = join(dataDir, STAGE_DIR, 'files');
   const erp = join(files, 'erp.db');
-  const newest = await newerSchemaOf(join(files, 'miravend.db'), existsSync(erp) ? erp : null);
-  if (newest === null) return null;
-  return tx('Bản sao lưu đang chờ khôi phục do một phiên bản DIDIDU mới hơn chuẩn bị (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}) nên chưa được khôi phục: hãy cài phiên bản DIDIDU mới nhất, bản khôi phục sẽ được áp dụng khi mở; dữ liệu hiện tại được giữ nguyên.', newest, MIGRATIONS.at(-1)!.version);
+  return newerSchemaOf(join(files, 'miravend.db'), existsSync(erp) ? erp : null);
+}
+
+/** Why a restore staged by a newer version (its data structure number given) is not applied, in words. */
+export function waitsForNewerText(version: number): string {
+  return tx('Bản sao lưu đang chờ khôi phục do một phiên bản DIDIDU mới hơn chuẩn bị (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}) nên chưa được khôi phục: hãy cài phiên bản DIDIDU mới nhất, bản khôi phục sẽ được áp dụng khi mở; dữ liệu hiện tại được giữ nguyên.', version, MIGRATIONS.at(-1)!.version);
 }
 
 export class BackupService {
@@ -288,8 +293,11 @@ export class BackupService {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The backup files the user picked through the dialog in this run, by absolute path. */
   private readonly picked = new Set<string>();
+  /** The staged restore this start found made by a newer version; a restore staged or cancelled since drops it. */
+  private stagedForNewer: number | null;
 
   constructor(private readonly d: BackupServiceDeps) {
+    this.stagedForNewer = d.stagedForNewer ?? null;
     // A power cut in the middle of a commit left the restore pending before it set aside: it waits again while the
     // pending key is still its own.
     try {
@@ -360,6 +368,7 @@ export class BackupService {
         ? { ok: s.testResult.ok, backupAt: s.testResult.backupAt, problems: s.testResult.problems, summary: shownText(s.testResult.said, s.testResult.summary) ?? '' }
         : null,
       pendingRestore: hasPendingRestore(this.d.dataDir),
+      restoreWaits: this.stagedForNewer !== null && hasPendingRestore(this.d.dataDir) ? waitsForNewerText(this.stagedForNewer) : null,
     };
   }
 
@@ -660,6 +669,8 @@ export class BackupService {
       // The store's own text speaks of API keys; here it is the restore's key that could not be kept.
       throw keying ? saidError(err, txKey('Không lưu được khoá của bản sao lưu vào bộ lưu trữ bảo mật nên chưa khôi phục: kiểm tra ổ đĩa còn chỗ trống và bộ lưu trữ bảo mật của hệ điều hành dùng được, rồi khôi phục lại.')) : stageWriteError(err, this.d.dataDir);
     }
+    // This version's own stage now waits in place of the newer one's.
+    this.stagedForNewer = null;
     this.d.log('info', `backup: restore of ${day(result.createdAt)} (${source}) checked and waiting for the next start`);
     return { createdAt: result.createdAt, appVersion: result.appVersion, erpTables: result.erpTables, erpRows: result.erpRows, money: result.money };
   }
@@ -722,6 +733,8 @@ export class BackupService {
       if (keyed) this.putBackPendingKey(before);
       throw keying ? err : stageWriteError(err, this.d.dataDir);
     }
+    // This version's own stage now waits in place of the newer one's.
+    this.stagedForNewer = null;
     this.d.log('info', `backup: restore of ${day(createdAt)} (${basename(folder)}, plain) checked and waiting for the next start`);
     return { createdAt, appVersion: '', erpTables: result.erpTables, erpRows: result.erpRows, money: result.money, plain: true };
   }
@@ -806,6 +819,7 @@ export class BackupService {
     if (this.restoring) busyCancelling();
     cancelPendingRestore(this.d.dataDir);
     this.d.secrets.delete(PENDING_KEY);
+    this.stagedForNewer = null;
     return this.status();
   }
 

@@ -131,6 +131,9 @@ describe('restore at start', () => {
     expect(services.repos.getJson<{ name: string }>('company', { name: '' }).name).toBe('Sổ hiện tại');
     expect(stage.hasPendingRestore(dataDir)).toBe(true);
     expect(readdirSync(dataDir).some((n) => n.startsWith(stage.KEPT_PREFIX))).toBe(false);
+    // The backup card says why, not that a restart applies it; a cancel drops both.
+    expect(services.backup.status()).toMatchObject({ pendingRestore: true, restoreWaits: services.restored.error });
+    expect(services.backup.cancelRestore()).toMatchObject({ pendingRestore: false, restoreWaits: null });
   });
 
   it('stops the start, opening nothing, when the data as it was could not be put back', async () => {

@@ -79,7 +79,7 @@ import { completeErpAccess, createToolServices, type AppToolServices } from './t
 import { CloudClient } from '../../../../core/cloud/index.ts';
 import { cloudLocal as cloudCopy } from '../files/cloud-local.ts';
 import { SyncService } from './sync-service.ts';
-import { applyRestoreAtStart, BackupService, stagedByNewer } from './backup-service.ts';
+import { applyRestoreAtStart, BackupService, stagedByNewer, waitsForNewerText } from './backup-service.ts';
 import type { RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { MailHub } from '../../../../core/erp/mail/hub.ts';
 import { CalHub } from '../../../../core/erp/calendar/hub.ts';
@@ -392,12 +392,16 @@ function serviceFolders({ options, env }: Start) {
   return { userData, dataDir, documents, defaultWorkspace: workspaceFolder(env, documents) };
 }
 
+/** A restore's outcome at start; `newer` is the data structure number of one left staged for a newer version. */
+type StartRestore = RestoreOutcome & { newer?: number };
+
 /** Step 2: a staged backup restore, before any database is opened. */
-async function restoreAtStart({ log }: Start, { dataDir, userData }: Folders): Promise<RestoreOutcome> {
+async function restoreAtStart({ log }: Start, { dataDir, userData }: Folders): Promise<StartRestore> {
   const newer = await stagedByNewer(dataDir);
-  if (newer) {
-    log('warn', `backup: the staged restore was made by a newer version and waits for it: ${newer}`);
-    return { applied: false, error: newer };
+  if (newer !== null) {
+    const why = waitsForNewerText(newer);
+    log('warn', `backup: the staged restore was made by a newer version and waits for it: ${why}`);
+    return { applied: false, error: why, newer };
   }
   const restored = applyRestoreAtStart(dataDir, userData);
   if (restored.applied) {
@@ -970,7 +974,7 @@ function autonomousServices({ options, env, log, edition, testProfile, late }: S
 }
 
 /** Steps 51-53: the backup service over the record built so far, the sync service and the purge of finished tasks. */
-function backupServices({ options, env, log, timers, testProfile, late }: Start, built: Autonomous, restored: RestoreOutcome) {
+function backupServices({ options, env, log, timers, testProfile, late }: Start, built: Autonomous, restored: StartRestore) {
   const { db, userData, erp, events, rounds, engine, erpOn } = built;
   // 51. Backup service over the record built so far.
   const backup = new BackupService({
@@ -987,6 +991,7 @@ function backupServices({ options, env, log, timers, testProfile, late }: Start,
     timers,
     hourly: !testProfile || isSet(env, 'MV_BACKUP'),
     notify: (title, body) => events.emit('notify', { title, body }),
+    stagedForNewer: restored.newer ?? null,
   });
   if (testProfile && !isSet(env, 'MV_BACKUP')) log('info', 'backup: hourly check off for this profile (MV_USER_DATA)');
   // Also for a restore applied at a start that failed before this step: its stage is gone, its key still waits.

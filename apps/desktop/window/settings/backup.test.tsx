@@ -209,6 +209,16 @@ describe('BackupCard', () => {
     expect(backup.staged).toBeNull();
   });
 
+  it('says why a restore a newer version staged waits, offering no restart that would not apply it', async () => {
+    const why = 'Bản sao lưu đang chờ khôi phục do một phiên bản DIDIDU mới hơn chuẩn bị';
+    const { backup } = await mountCard({}, (b) => Object.assign(b.state, { pendingRestore: true, restoreWaits: why }));
+    expect(screen.getByText(why)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Khởi động lại ngay' })).toBeNull();
+    await press('Huỷ khôi phục');
+    expect(screen.queryByText(why)).toBeNull();
+    expect(backup.restarts).toBe(0);
+  });
+
   it.each([
     ['Chọn file .kalbak…', 'Đường dẫn file', 'Dùng file này', 'app.pickFilePath', '/home/an/DIDIDU-2025-06-02.kalbak', [null, '/home/an/DIDIDU-2025-06-02.kalbak']],
     ['Chọn thư mục sao lưu…', 'Đường dẫn thư mục', 'Dùng thư mục này', 'app.pickFolderPath', '/home/an/DIDIDU-2025-06-02', ['folder', '/home/an/DIDIDU-2025-06-02']],

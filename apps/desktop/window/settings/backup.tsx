@@ -576,14 +576,18 @@ export function BackupCard() {
       {status.pendingRestore ? (
         <div className="note note-warn">
           <p>
-            {translate(
-              'Một bản sao lưu đã được kiểm tra và đang chờ khôi phục. Khởi động lại DIDIDU để thay dữ liệu hiện tại (dữ liệu hiện tại được giữ lại).',
-            )}
+            {status.restoreWaits ??
+              translate(
+                'Một bản sao lưu đã được kiểm tra và đang chờ khôi phục. Khởi động lại DIDIDU để thay dữ liệu hiện tại (dữ liệu hiện tại được giữ lại).',
+              )}
           </p>
           <div className="row">
-            <button type="button" className="primary" onClick={() => void invokeMain('backup.restart').catch(fail)}>
-              {translate('Khởi động lại ngay')}
-            </button>
+            {/* A restart here applies no restore a newer version staged: only cancelling it is offered. */}
+            {status.restoreWaits ? null : (
+              <button type="button" className="primary" onClick={() => void invokeMain('backup.restart').catch(fail)}>
+                {translate('Khởi động lại ngay')}
+              </button>
+            )}
             <button type="button" onClick={() => void change('backup.cancelRestore')}>
               {translate('Huỷ khôi phục')}
             </button>
