@@ -145,6 +145,23 @@ describe('start-up', () => {
     expect(shell.boxes).toContainEqual(expect.objectContaining({ type: 'info', message: 'Đã khôi phục dữ liệu từ bản sao lưu ngày 00:30:00 1/1/2027.' }));
   });
 
+  it.each([
+    ['ổ đĩa đã đầy', 'ổ đĩa đã đầy'],
+    ['hãy cài phiên bản mới nhất.', 'hãy cài phiên bản mới nhất'],
+  ])('ends the restore error box with one period for the reason "%s"', async (reason, shown) => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const createServices = async () => {
+      svc = await openServices(profile);
+      svc.restored = { applied: false, error: reason } as Services['restored'];
+      return svc;
+    };
+    await mainWith(shell, { createServices }).boot();
+    expect(shell.boxes).toContainEqual(
+      expect.objectContaining({ type: 'error', message: `Chưa khôi phục được bản sao lưu: ${shown}. DIDIDU sẽ thử lại ở lần mở sau.` }),
+    );
+  });
+
   it('shows the error box for a damaged main database with no usable copy, and a warning for one restored from ".bak"', async () => {
     profile = newProfile();
     const dataDir = join(profile.userData, 'data');

@@ -245,7 +245,9 @@ export class MainProcess {
         detail: tx('Dữ liệu trước khi khôi phục được giữ lại tại: {0}', restored.keptIn ?? ''),
       });
     } else if (restored.error) {
-      this.box({ type: 'error', message: tx('Chưa khôi phục được bản sao lưu: {0}. DIDIDU sẽ thử lại ở lần mở sau.', restored.error) });
+      // The sentence puts its own period after the reason; one that ends a sentence already would show two.
+      const reason = restored.error.trimEnd().replace(/\.+$/, '');
+      this.box({ type: 'error', message: tx('Chưa khôi phục được bản sao lưu: {0}. DIDIDU sẽ thử lại ở lần mở sau.', reason) });
     }
     const key = svc.secrets.recovery;
     if (key) {
