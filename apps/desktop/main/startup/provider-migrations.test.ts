@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../../../shared/settings.ts';
 import type { ProviderConfig, ProviderInput } from '../../../../shared/records/providers.ts';
-import { migrateProviders, type MigrationDeps } from './provider-migrations.ts';
+import { KIE_MIGRATED_MODEL, migrateProviders, type MigrationDeps } from './provider-migrations.ts';
 
 function profile() {
   const providers = new Map<string, ProviderConfig>();
@@ -54,24 +54,32 @@ describe('the move of KIE keys saved under another kind', () => {
   it.each([
     ['the key cannot be saved', 'key'],
     ['the provider cannot be switched', 'provider'],
+    ['the default model cannot be saved', 'settings'],
   ])('changes nothing when %s, and moves both at the next start', (_label, failing) => {
     const { deps, providers, keys } = profile();
     const id = deps.repos.upsertProvider({ kind: 'anthropic', name: 'Claude', defaultModel: 'm', models: [], enabled: true });
     keys.set(id, pasted);
+    const before = deps.getSettings();
+    deps.saveSettings({ ...before, general: { ...before.general, defaultProviderId: id, defaultModel: 'm' } });
     const set = deps.secrets.set;
     const upsert = deps.repos.upsertProvider;
+    const save = deps.saveSettings;
     const fail = () => {
       throw new Error('ENOSPC: no space left on device');
     };
     if (failing === 'key') deps.secrets.set = fail;
-    else deps.repos.upsertProvider = fail;
+    else if (failing === 'provider') deps.repos.upsertProvider = fail;
+    else deps.saveSettings = fail;
     expect(() => migrateProviders(deps)).toThrow();
     expect(providers.get(id)?.kind).toBe('anthropic');
     expect(keys.get(id)).toBe(pasted);
+    expect(deps.getSettings().general.defaultModel).toBe('m');
     deps.secrets.set = set;
     deps.repos.upsertProvider = upsert;
+    deps.saveSettings = save;
     migrateProviders(deps);
     expect(providers.get(id)?.kind).toBe('kie');
     expect(keys.get(id)).toBe('kie-0000000000000000abcd');
+    expect(deps.getSettings().general.defaultModel).toBe(KIE_MIGRATED_MODEL);
   });
 });

@@ -33,10 +33,18 @@ function migrateKieKeys({ repos, secrets, getSettings, saveSettings, log }: Migr
     if (p.kind !== 'anthropic' && p.kind !== 'gemini') continue;
     const key = secrets.get(p.id);
     if (!key || !KIE_MARK.test(key)) continue;
-    // The cleaned key goes first and comes back if the provider cannot be switched: a provider already KIE is never
-    // looked at again, and a cleaned key no longer shows the mark, so half a move would stay half done for good.
+    // The cleaned key and the default model go first and come back if the provider cannot be switched: a provider
+    // already KIE is never looked at again, and a cleaned key no longer shows the mark, so half a move would stay
+    // half done for good.
     secrets.set(p.id, sanitizeApiKey(key).key);
+    const settings = getSettings();
+    const isDefault = settings.general.defaultProviderId === p.id;
+    let modelSaved = false;
     try {
+      if (isDefault) {
+        saveSettings({ ...settings, general: { ...settings.general, defaultModel: KIE_MIGRATED_MODEL } });
+        modelSaved = true;
+      }
       repos.upsertProvider({
         id: p.id,
         kind: 'kie',
@@ -48,11 +56,8 @@ function migrateKieKeys({ repos, secrets, getSettings, saveSettings, log }: Migr
       });
     } catch (err) {
       secrets.set(p.id, key);
+      if (modelSaved) saveSettings(settings);
       throw err;
-    }
-    const settings = getSettings();
-    if (settings.general.defaultProviderId === p.id) {
-      saveSettings({ ...settings, general: { ...settings.general, defaultModel: KIE_MIGRATED_MODEL } });
     }
     repos.audit(null, 'settings', 'provider.migrate', `${p.kind} → kie (KIE AI key detected)`, 'ok');
     log('info', `provider ${p.id} converted to KIE AI`);
