@@ -802,6 +802,27 @@ describe('cancelling', () => {
     expect(s.createDoc({ type: bill, partner: partner.code, from_doc: source.no }).doc.status).toBe('posted');
   });
 
+  it.each([
+    ['a delivery of a purchase bill', 'purchase_bill', 'v', 'goods_receipt', 'delivery', 'c', 'xuất hàng khỏi kho', 'hàng nhập vào kho'],
+    ['a goods receipt of a sales invoice', 'sale_invoice', 'c', 'delivery', 'goods_receipt', 'v', 'nhập hàng vào kho', 'hàng xuất khỏi kho'],
+  ])('refuses %s that moved no goods, moving them the other way', async (_case, type, side, own, astray, other, goes, went) => {
+    const set = await setUp();
+    const { s, a } = set;
+    const [partner, otherPartner] = [side === 'c' ? set.c : set.v, other === 'c' ? set.c : set.v];
+    s.createDoc({ type: 'goods_receipt', partner: set.v.code, lines: [{ item: a.sku, qty: 50, price: 100 }] });
+    const source = s.createDoc({ type, partner: partner.code, lines: [{ item: a.sku, qty: 10, price: 100 }], stock: false }).doc;
+    const levels = s.stockLevels();
+    expect(() => s.createDoc({ type: astray, partner: otherPartner.code, from_doc: source.no })).toThrow(
+      new RegExp(`^\\S+ ${goes}, mà ${source.no} ghi ${went}\\. Lập chứng từ này không theo ${source.no}\\.$`),
+    );
+    const draft = s.createDoc({ type: astray, partner: otherPartner.code, from_doc: source.no, status: 'draft' }).doc;
+    expect(() => s.postDoc(draft.no)).toThrow(`${draft.no} ${goes}`);
+    expect(s.stockLevels()).toEqual(levels);
+    // The source's own goods still move in full, and no more.
+    expect(s.createDoc({ type: own, partner: partner.code, from_doc: source.no }).doc.status).toBe('posted');
+    expect(() => s.createDoc({ type: own, partner: partner.code, from_doc: source.no })).toThrow(/chỉ còn 0/);
+  });
+
   it("refuses to cancel a delivery's invoice while a return of its goods credits more than its other invoices bill", async () => {
     const { s, c, a } = await setUp(RETURNS);
     const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;

@@ -256,13 +256,25 @@ function followUpOf(mine: { stock: string; balance: string }, flag: unknown, the
 /**
  * Refuses to book a debt document made from one that moved goods the other way (a sales invoice of a goods receipt,
  * a purchase bill of a delivery): it would be held to, and take from, what the other side's documents may bill.
+ * So too goods moved against a debt document that moved none, the other way than its goods go (a delivery of a
+ * purchase bill): nothing would hold them, being neither the source's goods nor a return of them.
  */
-function refuseOtherWay(s: WorkflowContext, doc: ErpDoc, mine: { balance: string }): void {
+function refuseOtherWay(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
   const a = balanceMove(mine.balance);
-  if (!doc.ref_doc_id || !a) return;
+  if (!doc.ref_doc_id) return;
   const source = s.db.get<{ no: string; type: string; stock: number }>('SELECT no, type, stock FROM erp_docs WHERE id = ?', [doc.ref_doc_id]);
   const theirs = source ? s.effectsOf(source.type) : null;
-  if (!source || !theirs || balanceMove(theirs.balance)) return;
+  if (!source || !theirs) return;
+  if (!a) {
+    const [mySign, natural] = [stockSign(mine.stock, doc.stock), stockSign(theirs.stock, 1)];
+    if (!balanceMove(theirs.balance) || stockSign(theirs.stock, source.stock) !== 0 || mySign === 0 || natural === 0 || natural === mySign) return;
+    const template =
+      mySign < 0
+        ? tx('{0} xuất hàng khỏi kho, mà {1} ghi hàng nhập vào kho. Lập chứng từ này không theo {1}.')
+        : tx('{0} nhập hàng vào kho, mà {1} ghi hàng xuất khỏi kho. Lập chứng từ này không theo {1}.');
+    throw new ErpError(fill(template, [doc.no, source.no]));
+  }
+  if (balanceMove(theirs.balance)) return;
   const sign = stockSign(theirs.stock, source.stock);
   if (sign === 0 || sign === goodsWayOf(a.kind)) return;
   const template =

@@ -820,6 +820,8 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: không nhập kho được {1} {2} {3} theo {4}: {4} có {5}, đã nhập kho {6}, chỉ còn {7} chưa nhập kho.': '{0}: can\'t receive {1} of {2} {3} against {4}: {4} has {5}, {6} received already, only {7} left to receive.',
   '{0} ghi công nợ khách hàng nên chỉ lập theo chứng từ xuất hàng, mà {1} nhập hàng vào kho. Lập chứng từ này không theo {1}.': '{0} records a customer\'s debt, so it is made only from a document that sent goods out, and {1} brought goods in. Make this document without {1}.',
   '{0} ghi công nợ nhà cung cấp nên chỉ lập theo chứng từ nhập hàng, mà {1} xuất hàng khỏi kho. Lập chứng từ này không theo {1}.': '{0} records a supplier\'s debt, so it is made only from a document that brought goods in, and {1} sent goods out. Make this document without {1}.',
+  '{0} xuất hàng khỏi kho, mà {1} ghi hàng nhập vào kho. Lập chứng từ này không theo {1}.': '{0} sends goods out, and {1} records goods brought in. Make this document without {1}.',
+  '{0} nhập hàng vào kho, mà {1} ghi hàng xuất khỏi kho. Lập chứng từ này không theo {1}.': '{0} brings goods in, and {1} records goods sent out. Make this document without {1}.',
   '{0} lập hoá đơn hàng của {1}, mà {2} trả lại theo {1} đã giảm công nợ. Huỷ {2} trước.': '{0} bills goods of {1} that {2}, returned against {1}, credited. Cancel {2} first.',
   'Nhập từ {0}': 'Imported from {0}',
   'Canva không tạo được phương án: ': "Canva couldn't make design options: ",
