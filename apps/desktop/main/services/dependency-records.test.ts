@@ -410,13 +410,16 @@ describe('the engineer runs a failed task again', () => {
     expect(services.repos.listOpenChains().find((r) => r.id === runId)?.chain).toMatchObject({ state: 'blocked', taskIds: [id] });
   });
 
-  it.each([
+  const watchedStages = [
     ['a workflow of one task', []],
     ['a chain, at its first step', [{ title: 'Thu thập', prompt: 'Lấy đơn' }, { title: 'Gửi', prompt: 'Gửi' }]],
-  ])('keeps the items a watch of %s handed the failed run as in hand while the run again is under way', async (_what, stages) => {
-    const folder = join(services.getSettings().permissions.workspaceDir, 'don-moi');
+  ] as const;
+
+  /** A workflow watching a new folder, whose first run, handed one new file, has failed. */
+  async function failedWatchedRun(name: string, folderName: string, stages: readonly { title: string; prompt: string }[]) {
+    const folder = join(services.getSettings().permissions.workspaceDir, folderName);
     mkdirSync(folder, { recursive: true });
-    const wf = services.repos.upsertWorkflow({ name: 'Đơn mới', prompt: 'Xử lý đơn', stages, watch: { kind: 'folder', path: folder }, schedule: { type: 'daily', time: '08:00', weekday: 1 } });
+    const wf = services.repos.upsertWorkflow({ name, prompt: 'Xử lý đơn', stages: [...stages], watch: { kind: 'folder', path: folder }, schedule: { type: 'daily', time: '08:00', weekday: 1 } });
     await services.scheduler.checkNow(wf);
     writeFileSync(join(folder, 'don-1.pdf'), 'x');
     const failed = (await services.scheduler.checkNow(wf)).started!;
@@ -427,6 +430,11 @@ describe('the engineer runs a failed task again', () => {
       if (stages.length) expect(services.repos.chainRunOf(wf, failed)?.chain?.state).toBe('blocked');
     }, { timeout: 20_000 });
     services.repos.updateTask(failed, { status: 'failed', error: 'lỗi' });
+    return { wf, failed };
+  }
+
+  it.each(watchedStages)('keeps the items a watch of %s handed the failed run as in hand while the run again is under way', async (_what, stages) => {
+    const { wf, failed } = await failedWatchedRun('Đơn mới', 'don-moi', stages);
     // The run again stays under way here: the engine is not asked to run it.
     const queued = { createTask: (o: { prompt: string; title?: string; workflowId?: string | null }) => services.repos.createTask({ title: o.title ?? 'T', prompt: o.prompt, providerId: null, model: null, agentId: null, workflowId: o.workflowId ?? null }) };
     const again = (await engineerDeps({ ...wiring, engine: () => queued as unknown as Services['engine'] }).world.rerun(failed))!;
@@ -440,22 +448,8 @@ describe('the engineer runs a failed task again', () => {
     services.engine.cancel(retried.started!);
   });
 
-  it.each([
-    ['a workflow of one task', []],
-    ['a chain, at its first step', [{ title: 'Thu thập', prompt: 'Lấy đơn' }, { title: 'Gửi', prompt: 'Gửi' }]],
-  ])('refuses to run again a failed run of a watch of %s whose items a check already handed to a new run', async (_what, stages) => {
-    const folder = join(services.getSettings().permissions.workspaceDir, 'don-giao-lai');
-    mkdirSync(folder, { recursive: true });
-    const wf = services.repos.upsertWorkflow({ name: 'Đơn giao lại', prompt: 'Xử lý đơn', stages, watch: { kind: 'folder', path: folder }, schedule: { type: 'daily', time: '08:00', weekday: 1 } });
-    await services.scheduler.checkNow(wf);
-    writeFileSync(join(folder, 'don-1.pdf'), 'x');
-    const failed = (await services.scheduler.checkNow(wf)).started!;
-    services.engine.cancel(failed);
-    await vi.waitFor(() => {
-      expect(['failed', 'cancelled']).toContain(services.repos.getTask(failed)?.status);
-      if (stages.length) expect(services.repos.chainRunOf(wf, failed)?.chain?.state).toBe('blocked');
-    }, { timeout: 20_000 });
-    services.repos.updateTask(failed, { status: 'failed', error: 'lỗi' });
+  it.each(watchedStages)('refuses to run again a failed run of a watch of %s whose items a check already handed to a new run', async (_what, stages) => {
+    const { wf, failed } = await failedWatchedRun('Đơn giao lại', 'don-giao-lai', stages);
     const handedOn = (await services.scheduler.checkNow(wf)).started!;
     expect(handedOn).toBeTruthy();
     services.engine.cancel(handedOn);
