@@ -73,6 +73,18 @@ async function withServedPicture(
   }
 }
 
+/** The tool services of a task whose KIE jobs and files the fake serves through the network given. */
+function kieServices(fake: KieFake, net: ReturnType<typeof fakeNetwork>, renderImage = async (_page: string, out: string) => writeFileSync(out, 'jpeg')) {
+  return {
+    kieKey: 'kie-art',
+    kieEndpoints: { jobs: `${fake.url}/api/v1/jobs`, upload: `${fake.url}/api/file-base64-upload` },
+    fetchImpl: net.fetchImpl,
+    resolveHost: net.resolveHost,
+    mediaClock: { now: () => 0, wait: async () => {} },
+    renderImage,
+  } as never;
+}
+
 /** What article_image answers in a workspace, its KIE jobs and files served by the fake through the network given. */
 async function articleImageAgainst(
   fake: KieFake,
@@ -83,17 +95,7 @@ async function articleImageAgainst(
   renderImage = async (_page: string, out: string) => writeFileSync(out, 'jpeg'),
   extra: Record<string, unknown> = {},
 ) {
-  const t = testContext({
-    workspace: ws,
-    services: {
-      kieKey: 'kie-art',
-      kieEndpoints: { jobs: `${fake.url}/api/v1/jobs`, upload: `${fake.url}/api/file-base64-upload` },
-      fetchImpl: net.fetchImpl,
-      resolveHost: net.resolveHost,
-      mediaClock: { now: () => 0, wait: async () => {} },
-      renderImage,
-    } as never,
-  });
+  const t = testContext({ workspace: ws, services: kieServices(fake, net, renderImage) });
   const registry = new ToolRegistry();
   registry.registerAll([articleImageTool]);
   return (await registry.execute('article_image', { prompt, path, alt: 'worker', ...extra }, t.ctx)).result;
@@ -215,18 +217,7 @@ describe('article_image originals', () => {
 describe('article_image over a file already there', () => {
   const replaced = 'File đã tồn tại và sẽ bị thay thế nội dung.';
   const picturing = (ws: string, fake: KieFake, net: ReturnType<typeof fakeNetwork>, approve: boolean) => {
-    const t = testContext({
-      workspace: ws,
-      approve,
-      services: {
-        kieKey: 'kie-art',
-        kieEndpoints: { jobs: `${fake.url}/api/v1/jobs`, upload: `${fake.url}/api/file-base64-upload` },
-        fetchImpl: net.fetchImpl,
-        resolveHost: net.resolveHost,
-        mediaClock: { now: () => 0, wait: async () => {} },
-        renderImage: async (_page: string, out: string) => writeFileSync(out, 'jpeg'),
-      } as never,
-    });
+    const t = testContext({ workspace: ws, approve, services: kieServices(fake, net) });
     const registry = new ToolRegistry();
     registry.registerAll([articleImageTool]);
     const run = async (path: string, extra: Record<string, unknown> = {}) =>
