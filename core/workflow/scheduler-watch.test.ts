@@ -21,6 +21,19 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Starts the kit at 9:00 with a page source whose every read waits until the test answers it (the n-th read by n). */
+async function kitOfHeldPageReads() {
+  const reads: ((text: string) => void)[] = [];
+  const answer = async (n: number, text: string) => {
+    await vi.waitFor(() => expect(reads).toHaveLength(n));
+    reads[n - 1]!(text);
+  };
+  k = await schedulerKit(t(2025, 3, 3, 9), {
+    sources: { pageText: (url) => new Promise<PageRead>((done) => reads.push((text) => done({ status: 'ok', url, text }))) },
+  });
+  return { reads, answer };
+}
+
 async function kit() {
   k = await schedulerKit(t(2025, 3, 3, 9), {
     sources: {
@@ -531,14 +544,7 @@ describe('a handed run whose task was run again', () => {
     ['before the check', false],
     ['while the check reads the page', true],
   ])('holds its items as in hand while the new task is under way, the rerun told %s', async (_when, during) => {
-    const reads: ((text: string) => void)[] = [];
-    const answer = async (n: number, text: string) => {
-      await vi.waitFor(() => expect(reads).toHaveLength(n));
-      reads[n - 1]!(text);
-    };
-    k = await schedulerKit(t(2025, 3, 3, 9), {
-      sources: { pageText: (url) => new Promise<PageRead>((done) => reads.push((text) => done({ status: 'ok', url, text }))) },
-    });
+    const { reads, answer } = await kitOfHeldPageReads();
     const id = k.repos.upsertWorkflow({ name: 'Hỏi giá', prompt: 'Trả lời', schedule: interval, watch: { kind: 'page', url: 'https://rfq.example/', pattern: 'RFQ' } });
     const baseline = k.scheduler.checkNow(id);
     await answer(1, 'RFQ 1');
@@ -602,15 +608,7 @@ describe('a workflow changed while its source is read', () => {
     ['deleted', (k, id) => k.repos.deleteWorkflow(id), null],
     ['its task rewritten', (k, id) => k.repos.upsertWorkflow({ ...fields, id, prompt: 'Báo giá cho khách' }), 'Báo giá cho khách\n\n# VIỆC MỚI'],
   ])('starts nothing from the old record and keeps the new state when %s', async (_name, edit, prompt) => {
-    // Each read of the page waits until the test answers it.
-    const reads: ((text: string) => void)[] = [];
-    const answer = async (n: number, text: string) => {
-      await vi.waitFor(() => expect(reads).toHaveLength(n));
-      reads[n - 1]!(text);
-    };
-    k = await schedulerKit(t(2025, 3, 3, 9), {
-      sources: { pageText: (url) => new Promise<PageRead>((done) => reads.push((text) => done({ status: 'ok', url, text }))) },
-    });
+    const { reads, answer } = await kitOfHeldPageReads();
     const id = k.repos.upsertWorkflow({ ...fields, nextRunAt: t(2025, 3, 3, 9) });
     const baseline = k.scheduler.checkNow(id);
     await answer(1, 'RFQ 1');
@@ -665,10 +663,7 @@ describe('check now', () => {
   });
 
   it('says a check cut short by an edit was not made, though the last one found nothing new', async () => {
-    const reads: ((text: string) => void)[] = [];
-    k = await schedulerKit(t(2025, 3, 3, 9), {
-      sources: { pageText: (url) => new Promise<PageRead>((done) => reads.push((text) => done({ status: 'ok', url, text }))) },
-    });
+    const { reads } = await kitOfHeldPageReads();
     const fields = { name: 'Trang', prompt: 'P', schedule: interval, watch: { kind: 'page', url: 'https://x.vn', pattern: 'RFQ' } };
     const id = k.repos.upsertWorkflow(fields);
     k.repos.setJson(k.scheduler.watchKey(id), { started: true, seen: [], lastResult: 'none', quietChecks: 3 });
