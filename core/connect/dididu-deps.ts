@@ -79,8 +79,9 @@ export function dididuMcpDeps(options: DididuDepsOptions): DididuMcpDeps {
       unlocked();
       if (options.mayRun && !options.mayRun()) throw new Error(tx('Tài khoản đang đăng nhập DIDIDU không có quyền giao việc cho AI.'));
       // The "[ERP]" mark files a task among the ERP jobs, which outside clients never see: the client would be handed
-      // an id it cannot follow. Its work is general work, so the mark is dropped.
-      const general = prompt.replace(/^(?:\[ERP\]\s*)+/, '');
+      // an id it cannot follow. Its work is general work, so the mark is dropped, also behind the blanks the engine
+      // trims away before it files the task.
+      const general = prompt.replace(/^\s*(?:\[ERP\]\s*)+/, '');
       return taskView(await options.engine.createTask({ prompt: general, title, agents: options.accountAgents(), options: { ownerId: options.accountId() } }));
     },
     pendingApprovals: () => {

@@ -260,7 +260,7 @@ describe('the five tools through an MCP client', () => {
     expect(g.repos.getTask(view.id)?.agentId).toBe(ids[expected]);
   });
 
-  it.each(['[ERP] Ghi sổ đơn hàng', '[ERP][ERP]\nGhi sổ đơn hàng'])('gives a task it can follow for a prompt marked as an ERP job (%j)', async (prompt) => {
+  it.each(['[ERP] Ghi sổ đơn hàng', '[ERP][ERP]\nGhi sổ đơn hàng', '  [ERP] Ghi sổ đơn hàng', '\n[ERP]\t[ERP] Ghi sổ đơn hàng'])('gives a task it can follow for a prompt marked as an ERP job (%j)', async (prompt) => {
     vi.spyOn(h.engine, 'enqueue').mockImplementation(() => {});
     const client = await connectClient();
     const given = await callText(client, 'dididu_give_task', { prompt, title: 'Ghi sổ' });
