@@ -129,11 +129,19 @@ describe('change capture', () => {
     expect(mine).toBe(encodeHlc(NOW + 1_000, 0, 'M1A2B3C4D5E6'));
     expect(s.state('hlc')).toBe(mine);
     if (where === 'cloud') return;
-    // Once the wall clock is near enough, the parked change comes in at the next round.
-    wall = NOW + 2 * 86_400_000;
+    // Once the wall clock is near enough (within a day), the parked change comes in at the next round.
+    wall = NOW + 1.5 * 86_400_000;
     await s.sync(async () => ({ hlc: T(wall), ops: [], cursor: 1, more: false, total: 1, numbered: [] }));
     expect(s.stats().parked).toBe(0);
     expect(db.get("SELECT note, qty FROM erp_items WHERE id = 'a'")).toEqual({ note: 'xa', qty: 2 });
+    // Its times are taken then: an edit made here after it, before the wall clock reaches them, sorts after it, so
+    // the cloud and every other machine keep the edit too.
+    db.run('DELETE FROM erp_sync_out');
+    db.run("UPDATE erp_items SET note = 'sửa sau' WHERE id = 'a'");
+    s.collect();
+    const [edit] = out(db);
+    expect(edit!.hlc > far()).toBe(true);
+    expect(s.cellTime('erp_items', '["a"]', 'note')).toBe(edit!.hlc);
   });
 
   it.each([

@@ -369,8 +369,10 @@ export class ErpSync {
               this.db.run('DELETE FROM erp_sync_parked WHERE id = ?', [p.id]);
               continue;
             }
-            // Parked for a time ahead of the clock: it comes in once the wall clock is near enough.
+            // Parked for a time ahead of the clock: it comes in once the wall clock is near enough, and its times are
+            // taken then, which they were not when it came.
             if (this.aheadOf(op)) continue;
+            this.seeTimes(op);
             this.db.transaction(() => this.applyOne(op));
             touched.push(op);
             this.db.run('DELETE FROM erp_sync_parked WHERE id = ?', [p.id]);
@@ -386,7 +388,7 @@ export class ErpSync {
           // A time far ahead of this machine's clock is parked unseen: seen, it would carry every later local time
           // with it for good.
           const ahead = this.aheadOf(op);
-          if (!ahead) for (const time of [op.hlc, ...(isRecord(op.at) ? Object.values(op.at) : [])]) if (validHlc(time)) this.clock.see(time);
+          if (!ahead) this.seeTimes(op);
           try {
             if (ahead) {
               this.options.log?.('warn', `sync: a change of ${shownName(op.tbl)} at ${ahead} is further ahead of this machine's clock than a day; parked until the clock reaches it`);
@@ -454,6 +456,11 @@ export class ErpSync {
         // left booked; the figures check of the books shows it
       }
     }
+  }
+
+  /** The clock takes the operation's time and its column times, those of the form every machine takes. */
+  private seeTimes(op: SyncOp): void {
+    for (const time of [op.hlc, ...(isRecord(op.at) ? Object.values(op.at) : [])]) if (validHlc(time)) this.clock.see(time);
   }
 
   /** The first of an operation's times that lies too far ahead of this machine's clock, if any. */
