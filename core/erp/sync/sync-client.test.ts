@@ -169,6 +169,26 @@ describe('change capture', () => {
     expect(s.stats().parked).toBe(kept);
   });
 
+  it("the company's changes reaching a machine whose clock is set back years are kept, parked, until the clock is put right", async () => {
+    const db = await plain();
+    let wall = NOW - 3 * 365 * 86_400_000;
+    const s = new ErpSync(db, 'M1A2B3C4D5E6', { now: () => wall });
+    s.enable(true);
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+    s.collect();
+    db.run('DELETE FROM erp_sync_out');
+    const op: SyncOp = { hlc: T(NOW - 5_000), tbl: 'erp_items', pk: '["a"]', kind: 'u', cols: { note: 'công ty', qty: 2 } };
+    await s.sync(async () => ({ hlc: encodeHlc(NOW, 0, 'CLOUD'), ops: [op], cursor: 1, more: false, total: 1, numbered: [] }));
+    expect(s.stats()).toMatchObject({ parked: 1, cursor: 1 });
+    await s.sync(async () => ({ hlc: encodeHlc(NOW + 10, 0, 'CLOUD'), ops: [], cursor: 1, more: false, total: 1, numbered: [] }));
+    expect(s.stats().parked).toBe(1);
+    expect(db.get("SELECT note, qty FROM erp_items WHERE id = 'a'")).toEqual({ note: null, qty: 1 });
+    wall = NOW + 1_000;
+    await s.sync(async () => ({ hlc: encodeHlc(NOW + 1_000, 0, 'CLOUD'), ops: [], cursor: 1, more: false, total: 1, numbered: [] }));
+    expect(s.stats().parked).toBe(0);
+    expect(db.get("SELECT note, qty FROM erp_items WHERE id = 'a'")).toEqual({ note: 'công ty', qty: 2 });
+  });
+
   it.each([
     ['parked', T(NOW + 300 * 86_400_000), 'parked until'],
     ['dropped', 'zzzzzzzzz-zzzz-MREMOTE00001', 'dropped'],

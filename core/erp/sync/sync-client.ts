@@ -120,6 +120,11 @@ export class ErpSync {
   private current: SyncTable[] = [];
   private installing = false;
   private seeding = false;
+  /**
+   * The cloud's last time lies further ahead of this machine's wall clock than a change may wait for: this machine's
+   * clock is the one far behind (set back years), so no received change counts as one whose time can never come.
+   */
+  private wallFarBehind = false;
 
   constructor(
     readonly db: Database,
@@ -470,9 +475,12 @@ export class ErpSync {
 
   /**
    * A change whose time the clock will not come near (up to the end of the range) is refused with a log line: parked,
-   * it would wait for good and count as one not applied.
+   * it would wait for good and count as one not applied. Not while the cloud's own time is as far ahead.
    */
   private dropNever(op: SyncOp): boolean {
+    // Judged by a clock set back years, every change of the company would be dropped, and the cursor moves past them
+    // for good: they wait, parked, until the clock is put right.
+    if (this.wallFarBehind) return false;
     const never = this.aheadOf(op, MAX_WAIT_MS);
     if (never) this.options.log?.('warn', `sync: a change of ${shownName(op.tbl)} at ${never} is further ahead of this machine's clock than its time can come; dropped`);
     return never !== undefined;
@@ -633,6 +641,7 @@ export class ErpSync {
       if (!this.enabled) break;
       if (this.clock.tooFarAhead(answer.hlc)) this.options.log?.('warn', `sync: the cloud's time ${answer.hlc} is further ahead of this machine's clock than a day; not taken`);
       else this.clock.see(answer.hlc);
+      this.wallFarBehind = this.clock.tooFarAhead(answer.hlc, MAX_WAIT_MS);
       if (out.length) this.db.run('DELETE FROM erp_sync_out WHERE seq <= ?', [out[out.length - 1]!.seq]);
       // A number once given stays: a repeated or late grant must not move the record's temporary number elsewhere.
       for (const grant of answer.numbered) this.db.run('UPDATE erp_sync_numbers SET value = ? WHERE temp = ? AND value IS NULL', [grant.value, grant.temp]);
