@@ -260,6 +260,35 @@ describe('SyncService', () => {
     expect(await a.service.syncNow()).toMatchObject({ phase: 'idle', pending: 0 });
   });
 
+  it('with the ERP module off the long poll stops, not asking every second a cloud that tells of changes at once', async () => {
+    cloud = await startVendorCloudFake({ waitMs: 50 });
+    let erpOn = true;
+    const a = await machine({
+      active: () => erpOn,
+      openSocket: () => {
+        throw new Error('no socket');
+      },
+    });
+    a.db.run("INSERT INTO erp_items VALUES ('a1', 'A', 1)");
+    await a.service.enable(false);
+    a.service.start();
+    a.service.tick();
+    const waits = () => cloud!.requests.filter((r) => r.path === '/v1/erp/wait').length;
+    await expect.poll(waits).toBeGreaterThan(0);
+    erpOn = false;
+    // Another machine's change: the cloud answers every wait at once that there is something to fetch.
+    const b = await machine();
+    await b.service.enable(true);
+    b.db.run("INSERT INTO erp_items VALUES ('b1', 'B', 1)");
+    await b.service.syncNow();
+    const listening = () => (a.service as unknown as { listening: boolean }).listening;
+    await expect.poll(listening, { timeout: 5_000 }).toBe(false);
+    expect(a.service.status().phase).toBe('paused');
+    erpOn = true;
+    await a.service.syncNow();
+    expect(a.db.all('SELECT id FROM erp_items ORDER BY id')).toEqual([{ id: 'a1' }, { id: 'b1' }]);
+  });
+
   it('a socket that never opens falls back to the long poll and is not tried again for 5 minutes', async () => {
     cloud = await startVendorCloudFake({ waitMs: 300 });
     const a = await machine({

@@ -332,8 +332,15 @@ export class SyncService {
     if (this.listening) return;
     this.listening = true;
     try {
+      // Not while the ERP module is off: no round runs then, so a cloud telling at once that changes wait would be
+      // asked again every second for as long as the module stays off.
       const going = () =>
-        this.timer !== null && !!this.d.cloud && this.client.enabled && this.d.cloud.signedIn() && (this.phase === 'idle' || this.phase === 'syncing');
+        this.timer !== null &&
+        !!this.d.cloud &&
+        this.client.enabled &&
+        this.d.cloud.signedIn() &&
+        (!this.d.active || this.d.active()) &&
+        (this.phase === 'idle' || this.phase === 'syncing');
       while (going()) {
         const cloud = this.d.cloud!;
         // A retry time further ahead than the pause was set before the clock went back: waited for, it would keep
