@@ -2,7 +2,7 @@
 // figures, cash flow, sales and a simple profit and loss; the guarded read-only query over the ERP tables with its
 // schema listing; and the recent ERP log. Every report is computed on demand with grouped sums in SQL where it can.
 import { tx } from '../../shared/i18n/index.ts';
-import { debtSettlement, readErp, readErpSync, StatementWrites, type QueryRows, type SqlValue } from '../../storage/index.ts';
+import { debtSettlement, readErp, readErpSync, StatementTimeout, StatementWrites, type QueryRows, type SqlValue } from '../../storage/index.ts';
 import { ErpError } from './errors.ts';
 import { addDays, daysBetween, round, today } from './helpers.ts';
 import { ledgerStock } from './blueprint/ledger.ts';
@@ -425,11 +425,27 @@ const readsAccounts = (sql: string): boolean => /\bapp_users\b/.test(sql);
 const keyedRows = (answer: QueryRows): Row[] =>
   answer.rows.map((r) => Object.fromEntries(answer.columns.map((c, i) => [c, r[i]])) as Row);
 
+/**
+ * The statements together are stopped at `deadlineMs` from the start, each given what is left: given the whole
+ * deadline each, a profit and loss of five statements could run five minutes where one was promised.
+ */
 async function runApart<R>(s: ReportContext, steps: Steps<R>, deadlineMs = REPORT_DEADLINE_MS): Promise<R> {
+  const stop = Date.now() + deadlineMs;
   let next = steps.next();
   while (!next.done) {
     const { sql, args } = next.value;
-    const rows = readsAccounts(sql) ? s.db.all<Row>(sql, args as SqlValue[]) : keyedRows(await readErp(s.db, sql, args, { deadlineMs }));
+    let rows: Row[];
+    if (readsAccounts(sql)) rows = s.db.all<Row>(sql, args as SqlValue[]);
+    else {
+      const left = stop - Date.now();
+      // Stopped as the whole report, whichever statement the time ran out in.
+      if (left <= 0) throw new StatementTimeout(deadlineMs);
+      try {
+        rows = keyedRows(await readErp(s.db, sql, args, { deadlineMs: left }));
+      } catch (err) {
+        throw err instanceof StatementTimeout ? new StatementTimeout(deadlineMs) : err;
+      }
+    }
     next = steps.next(rows);
   }
   return next.value;
