@@ -3,12 +3,14 @@ import { mkdirSync, mkdtempSync, existsSync, readFileSync, rmSync, symlinkSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { DEFAULT_ERP_POLICY, type ErpPolicy } from '../../erp/agent-policy.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import type { ErpAgentIdentity } from '../../erp/agent-identity.ts';
-import type { ErpStore } from '../../erp/erp-store.ts';
+import { ErpStore } from '../../erp/erp-store.ts';
+import { REPORT_DEADLINE_MS } from '../../erp/reports.ts';
+import { StatementTimeout } from '../../../storage/index.ts';
 import type { Blueprint } from '../../erp/blueprint/types.ts';
 import { addPeople } from '../../erp/collab/test-people.ts';
 import { freshStore, HELD_QUOTE } from '../../erp/test-store.ts';
@@ -1016,6 +1018,24 @@ describe('reads', () => {
     expect(out.ok).toBe(true);
     expect(out.content).toContain(`Đã lưu: ${join(r.workspace, 'ton.xlsx')}`);
     expect(existsSync(join(r.workspace, 'ton.xlsx'))).toBe(true);
+  });
+
+  it('lets a report that runs out of its minute say so, rather than being given up with a bare time-out', async () => {
+    const r = await rig();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+    // The period's statements are stopped at the report's deadline, as the query process stops them.
+    vi.spyOn(ErpStore.prototype, 'salesApart').mockImplementation(
+      () => new Promise((_resolve, reject) => setTimeout(() => reject(new StatementTimeout(REPORT_DEADLINE_MS)), REPORT_DEADLINE_MS)),
+    );
+    const pending = r.call('erp_report', { kind: 'sales', from: '2020-01-01', to: '2026-12-31' });
+    await vi.advanceTimersByTimeAsync(REPORT_DEADLINE_MS);
+    const out = await pending;
+    expect(out.ok).toBe(false);
+    expect(out.content).toContain('Báo cáo 2020-01-01 → 2026-12-31 chạy quá 60 giây nên đã dừng. Chọn khoảng ngày ngắn hơn rồi xem lại.');
   });
 
   it('defaults a report to the customer side', async () => {

@@ -376,7 +376,9 @@ const ENTRIES: Entry[] = [
     name: 'erp_report',
     scope: 'erp',
     sensitivity: 'read',
-    timeout: 60,
+    // Past the minute a report may run and then the workbook's writing: at the same minute, the call was given up
+    // with a bare time-out before the report could say to pick a shorter period.
+    timeout: 90,
     result: 'Bảng báo cáo',
     description:
       'Báo cáo với số liệu do máy tính, trích nguyên văn: debts (công nợ từng đối tác), aging (tuổi nợ phải thu hoặc phải trả theo khoảng ngày), open (hoá đơn còn nợ và số ngày quá hạn), cashflow (thu chi theo tháng và hạng mục), sales (doanh thu theo khách hoặc mặt hàng), pnl (lãi lỗ đơn giản), stock (tồn kho và giá trị). output lưu ra bảng tính đã định dạng.',
