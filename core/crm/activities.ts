@@ -4,7 +4,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
 import { refuseBadDate, round } from '../erp/helpers.ts';
-import { parseTime } from '../erp/calendar/time.ts';
+import { looksLikeSeconds, parseTime } from '../erp/calendar/time.ts';
 import type { ThreadItem } from '../erp/collab.ts';
 import { threadWhere } from '../erp/collab/thread.ts';
 import type { SqlValue } from '../../storage/index.ts';
@@ -42,8 +42,6 @@ export function addActivity(crm: CrmHost, a: ActivityInput): ThreadItem {
 }
 
 const LAST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
-// 1e11 ms is March 1973; read as seconds it is past year 5000, so every real count of seconds stays below it.
-const SECONDS_BOUND = 1e11;
 const USER_KINDS = ACTIVITY_KINDS.filter((k) => k !== 'system');
 const CONTACTING = new Set(['email', 'call', 'meeting', 'message']);
 
@@ -85,7 +83,7 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>, option
       // A time written without its zone is Vietnam time, whatever zone this machine is set to.
       at = typeof input.at === 'number' ? input.at : (parseTime(input.at) ?? NaN);
       // Times here are milliseconds; a count of seconds (as many outside tools give) would land in early 1970.
-      if (typeof input.at === 'number' && at >= 0 && at < SECONDS_BOUND) {
+      if (looksLikeSeconds(input.at)) {
         throw new ErpError(tx('Thời điểm {0} giống số giây chứ không phải mili giây: hãy ghi ngày giờ, ví dụ 2027-01-02 09:30.', shownValue(input.at)));
       }
       // Beyond year 9999 or before 1970 no screen can show the time: the whole thread would fail to draw.

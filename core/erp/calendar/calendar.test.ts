@@ -157,6 +157,9 @@ describe('appointments', () => {
     [{ start: 'someday' }, 'Cần thời gian bắt đầu (vd 2026-12-08T09:30).'],
     [{ start: 8.64e15 }, 'Cần thời gian bắt đầu (vd 2026-12-08T09:30).'],
     [{ end: 1e20 }, /^Không đọc được giờ kết thúc "100000000000000000000"/],
+    // a count of seconds, as many outside tools write a time, would book the appointment in January 1970
+    [{ start: 1_796_711_400 }, 'Thời điểm 1796711400 giống số giây chứ không phải mili giây: hãy ghi ngày giờ, ví dụ 2027-01-02 09:30.'],
+    [{ end: 1_796_715_000 }, 'Thời điểm 1796715000 giống số giây chứ không phải mili giây: hãy ghi ngày giờ, ví dụ 2027-01-02 09:30.'],
     [{ end: '2026-12-08 09:00' }, 'Giờ kết thúc phải sau giờ bắt đầu.'],
     [{ end: '2026-12-08 25:00' }, 'Không đọc được giờ kết thúc "2026-12-08 25:00": ghi ngày giờ như 2026-12-08T10:30, hoặc bỏ trống để lịch dài 1 giờ.'],
     [{ end: 'chiều nay' }, 'Không đọc được giờ kết thúc "chiều nay": ghi ngày giờ như 2026-12-08T10:30, hoặc bỏ trống để lịch dài 1 giờ.'],

@@ -14,7 +14,7 @@ import { calendarText } from './ics.ts';
 import { cut, readAccount, readEvent } from './rows.ts';
 import { findFreeSlots } from './free-slots.ts';
 import { mirrorTasks, syncRound } from './sync.ts';
-import { DAY, dayStart, ictTime, parseTime, shownShort, stripMarker } from './time.ts';
+import { DAY, dayStart, ictTime, looksLikeSeconds, parseTime, shownShort, stripMarker } from './time.ts';
 import {
   CAL_KINDS,
   type CalAccount,
@@ -249,6 +249,12 @@ export class Calendar implements CalendarOps {
       const title = cut(input.title, 300) ?? current?.title ?? null;
       if (!title) throw new ErpError(tx('Cần tiêu đề lịch hẹn.'));
       const allDay = input.all_day === undefined || input.all_day === null ? !!current?.all_day : !!input.all_day;
+      // times here are milliseconds: a count of seconds would book the appointment, and invite its guests, in January 1970
+      for (const t of [input.start, input.end]) {
+        if (looksLikeSeconds(t)) {
+          throw new ErpError(tx('Thời điểm {0} giống số giây chứ không phải mili giây: hãy ghi ngày giờ, ví dụ 2027-01-02 09:30.', shownValue(t)));
+        }
+      }
       let start = given(input.start) ? parseTime(input.start) : (current?.start_at ?? null);
       if (start === null) throw new ErpError(tx('Cần thời gian bắt đầu (vd 2026-12-08T09:30).'));
       if (allDay) start = dayStart(start);

@@ -28,6 +28,14 @@ const EARLIEST = -62_135_596_800_000 - OFFSET;
 const LATEST = 253_402_300_799_999 - OFFSET;
 const writable = (t: number): number | null => (Number.isFinite(t) && t >= EARLIEST && t <= LATEST ? t : null);
 
+// 1e11 ms is March 1973; read as seconds it is past year 5000, so every real count of seconds stays below it.
+const SECONDS_BOUND = 1e11;
+
+/** Whether a time given as a number reads as a count of seconds (as many outside tools write it), not milliseconds. */
+export function looksLikeSeconds(value: unknown): boolean {
+  return typeof value === 'number' && value >= 0 && value < SECONDS_BOUND;
+}
+
 /**
  * A time given by a person or an agent in milliseconds: a number as it is; "YYYY-MM-DD" as that Vietnam midnight;
  * a date with a wall time (blank or "T" between) as Vietnam time; an ISO or RFC 2822 text with its own zone in that
