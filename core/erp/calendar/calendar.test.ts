@@ -47,7 +47,8 @@ describe('Vietnam time and markers', () => {
     // each line break of such a text was read to the end of the run as the start of a marker, holding the application
     const breaks = '\r\n'.repeat(150_000);
     const began = performance.now();
-    expect(stripMarker(`Hẹn${breaks}gặp`)).toBe(`Hẹn${breaks}gặp`.slice(0, 4000));
+    // cut at 4000 units between whole characters: a line break's CR is not kept without its LF
+    expect(stripMarker(`Hẹn${breaks}gặp`)).toBe(`Hẹn${breaks}gặp`.slice(0, 3999));
     expect(stripMarker(`Hẹn${breaks}[DIDIDU-0a1b2c3d4e5f]`)).toBe('Hẹn');
     expect(withMarker(`Hẹn${breaks}gặp`, 'DIDIDU-0a1b2c3d4e5f').endsWith('gặp\n\n[DIDIDU-0a1b2c3d4e5f]')).toBe(true);
     expect(performance.now() - began).toBeLessThan(2000);
@@ -149,6 +150,12 @@ describe('appointments', () => {
     const { lan } = await calendarCompany();
     const item = lan.save({ title: 'Gặp', start: '2026-12-08 09:30', ...over });
     expect(item[field as 'location' | 'description']).toBeNull();
+  });
+
+  it('cuts a long title, place and description between whole characters', async () => {
+    const { lan } = await calendarCompany();
+    const item = lan.save({ title: `${'a'.repeat(299)}😀`, location: `${'b'.repeat(299)}😀`, description: `${'c'.repeat(3999)}😀`, start: '2026-12-08 09:30' });
+    expect([item.title, item.location, item.description]).toEqual(['a'.repeat(299), 'b'.repeat(299), 'c'.repeat(3999)]);
   });
 
   it.each([

@@ -1,12 +1,16 @@
 // Calendar rows as read from the database: flags as booleans, the guest list parsed, texts cleaned to their limit.
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { CalAccount, CalEvent } from './types.ts';
 
 type Row = Record<string, unknown>;
 
-/** A text cut to its limit; anything but a text or a number (an object, a list) is none, never "[object Object]". */
+/**
+ * A text cut to its limit between whole characters (an outside invitation's title cut inside an emoji would keep half
+ * of it); anything but a text or a number (an object, a list) is none, never "[object Object]".
+ */
 export const cut = (v: unknown, n: number): string | null => {
   const s = typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
-  return s ? s.slice(0, n) : null;
+  return s ? cutGraphemesToUnits(s, n) : null;
 };
 
 function parseList(text: unknown): string[] {

@@ -402,6 +402,20 @@ describe('a sync round', () => {
     expect(s.db.get('SELECT attendees FROM erp_cal_events WHERE remote_id = ?', ['r1'])).toEqual({ attendees: '["hoa@anphat.vn"]' });
   });
 
+  it('cuts the long title, place and description of an outside invitation, and a long to-do, between whole characters', async () => {
+    const { s, sync } = await connected();
+    const cal = memoryCalendar();
+    // an emoji across each limit: cut inside it, half of it would be stored and shown as a broken character
+    cal.add({ id: 'r1', title: `${'a'.repeat(299)}😀 họp`, location: `${'b'.repeat(299)}😀`, description: `${'c'.repeat(3999)}😀`, attendees: ['hoa@anphat.vn'] });
+    const subject = `${'d'.repeat(300 - 'Việc: '.length - 1)}😀`;
+    actingAs(s, 'lan').collab.post({ kind: 'partner', id: 'pA' }, { kind: 'task', subject, due: new Date(NOW + 7 * HOUR + DAY).toISOString().slice(0, 10), assignee: 'u:lan' });
+    expect(await sync(cal.source)).toMatchObject({ attached: 1, errors: [] });
+    expect(s.db.get('SELECT title, location, description FROM erp_cal_events WHERE remote_id = ?', ['r1'])).toEqual({
+      title: 'a'.repeat(299), location: 'b'.repeat(299), description: 'c'.repeat(3999),
+    });
+    expect(s.db.get("SELECT title FROM erp_cal_events WHERE origin = 'task'")).toEqual({ title: `Việc: ${'d'.repeat(293)}` });
+  });
+
   it('mirrors open tasks as all-day items and takes them off when done, deleted remotely or switched off', async () => {
     const { lan, s, account, sync } = await connected();
     const cal = memoryCalendar();

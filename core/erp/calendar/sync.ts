@@ -2,6 +2,7 @@
 // then the calendar read back: customer appointments onto their threads, other events as busy blocks, and what
 // disappeared cancelled or dropped. A local change still waiting to go out always wins over what is read.
 import { randomUUID } from 'node:crypto';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { recordById } from '../collab/records.ts';
 import { isAddr, normAddr } from '../mail/addresses.ts';
@@ -56,9 +57,9 @@ export function mirrorTasks(cal: CalendarOps, account: CalAccount, now: number):
     const start = parseTime(task.due);
     if (start === null) continue;
     open.add(task.id);
-    const title = `${tx('Việc')}: ${task.subject || (task.body ?? '').slice(0, 80)}`.slice(0, 300);
+    const title = cutGraphemesToUnits(`${tx('Việc')}: ${task.subject || cutGraphemesToUnits(task.body ?? '', 80)}`, 300);
     const label = task.ref_kind && task.ref_id ? recordById(db, task.ref_kind, task.ref_id)?.label : null;
-    const description = [label ? tx('Trên: {0}', label) : null, task.body ? task.body.slice(0, 1500) : null].filter(Boolean).join('\n') || null;
+    const description = [label ? tx('Trên: {0}', label) : null, task.body ? cutGraphemesToUnits(task.body, 1500) : null].filter(Boolean).join('\n') || null;
     const stamp = Date.now();
     const item = db.get<{ id: string; title: string; start_at: number; status: string; description: string | null }>("SELECT * FROM erp_cal_events WHERE account_id = ? AND task_id = ? AND origin = 'task'", [account.id, task.id]);
     if (item) {

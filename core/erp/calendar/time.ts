@@ -1,5 +1,6 @@
 // Vietnam time as the calendar layer reads and writes it (a fixed +07:00, no daylight saving), and the marker that
 // lets an appointment pushed without guests be found again on its calendar.
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { isEn } from '../../../shared/i18n/index.ts';
 
 export const TZ = 'Asia/Ho_Chi_Minh';
@@ -118,8 +119,8 @@ export function withMarker(description: string | null | undefined, marker: strin
   return `${text ? `${text}\n\n` : ''}[${marker}]`;
 }
 
-/** The description without any marker, trimmed and cut to 4000 characters; null when nothing is left. */
+/** The description without any marker, trimmed and cut to 4000 units between whole characters; null when nothing is left. */
 export function stripMarker(description: string | null | undefined): string | null {
-  const text = String(description ?? '').replace(MARK_ANY, '').trim().slice(0, 4000);
+  const text = cutGraphemesToUnits(String(description ?? '').replace(MARK_ANY, '').trim(), 4000);
   return text || null;
 }
