@@ -460,6 +460,15 @@ describe('file_move and file_copy', () => {
     expect(readFileSync(target, 'utf8')).toBe('mine');
   });
 
+  it('does not replace a file that appeared at the destination while a plain move waited for approval', async () => {
+    const from = put('nhap.txt', 'bản nháp');
+    const to = join(ws, 'bao-cao.txt');
+    const { run } = setup({ approve: () => (writeFileSync(to, 'bản người dùng vừa lưu'), true) });
+    const out = await run('file_move', { from, to });
+    expect(out.result).toMatchObject({ ok: false, content: `Trong lúc chờ duyệt, đã có file ở ${to}: di chuyển bây giờ sẽ ghi đè nó mà chưa ai duyệt việc ghi đè. Không có gì được thay đổi; gọi lại để được hỏi.` });
+    expect([readFileSync(to, 'utf8'), readFileSync(from, 'utf8')]).toEqual(['bản người dùng vừa lưu', 'bản nháp']);
+  });
+
   it.each([
     ['the same path', (from: string) => from],
     ['another hard link of it', (from: string) => (linkSync(from, join(ws, 'ban-sao.txt')), join(ws, 'ban-sao.txt'))],

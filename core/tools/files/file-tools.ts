@@ -396,6 +396,12 @@ export const fileCopy: ToolDefinition<FromTo> = {
   },
 };
 
+/**
+ * The calls whose approval found no entry at the destination, so asked at most for a plain move: one that appears
+ * while the person decides would be replaced by the rename without anyone having been asked about it.
+ */
+const movedOntoNothing = new WeakSet<FromTo>();
+
 export const fileMove: ToolDefinition<FromTo> = {
   name: 'file_move',
   description: 'Di chuyển hoặc đổi tên file/thư mục. Có thể cần người dùng phê duyệt.',
@@ -417,6 +423,7 @@ export const fileMove: ToolDefinition<FromTo> = {
     // A file never takes a folder's place, nor a folder a file's: the move fails, touching nothing.
     const [from, to] = await Promise.all([lstat(args.from).catch(() => null), lstat(args.to).catch(() => null)]);
     if (from && to && from.isDirectory() !== to.isDirectory()) return null;
+    if (!to) movedOntoNothing.add(args);
     if (to) {
       return {
         action: tx('Di chuyển và GHI ĐÈ file đích'),
@@ -448,6 +455,9 @@ export const fileMove: ToolDefinition<FromTo> = {
     // The link would take the place of the file it leads to, and then lead to itself: the file would be gone.
     if (await linkOntoTarget(args.from, args.to)) {
       return fail(tx('{0} là liên kết tới {1}: chuyển nó đè lên file nó dẫn tới sẽ làm mất file đó. Không có gì được thay đổi.', args.from, args.to));
+    }
+    if (movedOntoNothing.has(args) && (await lstat(args.to).catch(() => null))) {
+      return fail(tx('Trong lúc chờ duyệt, đã có file ở {0}: di chuyển bây giờ sẽ ghi đè nó mà chưa ai duyệt việc ghi đè. Không có gì được thay đổi; gọi lại để được hỏi.', args.to));
     }
     await mkdir(path.dirname(args.to), { recursive: true });
     await moveAcross(args.from, args.to);

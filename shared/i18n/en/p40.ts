@@ -1445,6 +1445,8 @@ const p40: Readonly<Record<string, string>> = {
     'The PDF reader stopped partway through this file (perhaps out of memory): its inner structure is too complex or damaged. Open the file, print it again to a new PDF and try again.',
   'Bộ đọc PDF không khởi động được nên chưa đọc được file này. Hãy khởi động lại DIDIDU rồi thử lại; nếu vẫn lỗi, hãy cài lại DIDIDU.':
     'The PDF reader couldn\'t start, so this file wasn\'t read. Restart DIDIDU and try again; if it still fails, reinstall DIDIDU.',
+  'Trong lúc chờ duyệt, đã có file ở {0}: di chuyển bây giờ sẽ ghi đè nó mà chưa ai duyệt việc ghi đè. Không có gì được thay đổi; gọi lại để được hỏi.':
+    'While the move waited for approval, a file appeared at {0}: moving now would replace it, and nobody approved replacing it. Nothing was changed; call again to be asked.',
 };
 
 export default p40;
