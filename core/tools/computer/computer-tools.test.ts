@@ -288,6 +288,22 @@ describe('approvals', () => {
     expect(s.approvals.map((a) => [a.target, a.risk])).toEqual([['Button "THANH TOAN" trong mousepad', 'high']]);
   });
 
+  it.each([
+    ['listed by the last observation', false],
+    ['known to the helper only', true],
+  ])('typing into a password field %s is refused without a card that would show the password', async (_what, earlier) => {
+    const s = setup({ level: 2 });
+    if (earlier) {
+      s.d.trees.set(1, s.d.trees.get(1)!.filter((e) => e.id !== 14));
+      s.d.trees.set(99, [el(14, 'Edit', 'Mật khẩu', [120, 470, 200, 20], { password: true })]);
+    }
+    await s.run('screen_observe');
+    const r = await s.run('ui_type', { element_id: 14, text: 'hunter2-bí-mật' });
+    expect(r.content).toBe('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.');
+    expect(s.approvals).toEqual([]);
+    expect(s.d.count('setText') + s.d.count('type')).toBe(0);
+  });
+
   it('in delegate mode a click on an element the last observation does not list asks as risky', async () => {
     const s = setup({ level: 3 });
     // The send button's id is of an earlier observation: the helper still knows it, the last observation does not.

@@ -568,6 +568,11 @@ interface TypeArgs {
   press_enter: boolean;
 }
 
+/** Whether the element is a password field; the helper is asked too: an id of an earlier observation still names its field, which the last one may not list. */
+async function passwordField(ctx: ToolContext, d: Desktop, id: number): Promise<boolean> {
+  return !!observed.get(ctx.taskId)?.elements.get(id)?.password || !!(await d.elementInfo(id))?.password;
+}
+
 export const uiType = ctrl<TypeArgs>(
   'ui_type',
   'Nhập chữ (có tiếng Việt). Có element_id: đặt nội dung ô đó (replace = thay toàn bộ); không có: gõ tại con trỏ. KHÔNG dùng cho mật khẩu.',
@@ -584,6 +589,9 @@ export const uiType = ctrl<TypeArgs>(
       const d = desktopOf(ctx);
       if (!d) return null;
       const byElement = args.element_id !== undefined;
+      // A password field is refused when run: put to the person, the card (stored, synced and sent to the phone)
+      // would carry the password the model meant to type there.
+      if (byElement && (await passwordField(ctx, d, args.element_id!))) return null;
       const rect = byElement ? await d.elementRect(args.element_id!).catch(() => null) : null;
       // A field is typed into where it lies, which need not be the window in front: the program is judged there.
       const program = byElement ? await clickedProgram(ctx, d, rect) : await programOf(ctx, d, args);
@@ -606,8 +614,7 @@ export const uiType = ctrl<TypeArgs>(
       let rect: Rect | null = null;
       let point: [number, number] | null = null;
       if (byElement) {
-        // The helper is asked too: an id of an earlier observation still names its field, which the last one may not list.
-        if (observed.get(ctx.taskId)?.elements.get(args.element_id!)?.password || (await d.elementInfo(args.element_id!))?.password) {
+        if (await passwordField(ctx, d, args.element_id!)) {
           return fail(tx('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.'));
         }
         rect = await d.elementRect(args.element_id!).catch(() => null);
