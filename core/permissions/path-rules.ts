@@ -75,15 +75,18 @@ export const NODE_FS: PathFs = {
 
 /**
  * A Windows path with every name cut before its NTFS stream: "dir::$INDEX_ALLOCATION" opens the folder itself and
- * "file:stream" lives in that file, so each is judged as the entry it belongs to. Trailing dots and spaces go too:
- * Windows opens "Windows." and ".ssh " as "Windows" and ".ssh".
+ * "file:stream" lives in that file, so each is judged as the entry it belongs to. Trailing dots and spaces go too,
+ * unless `trailing` is false: Windows opens "Windows." and ".ssh " as "Windows" and ".ssh".
  */
-function withoutStreams(abs: string): string {
+function withoutStreams(abs: string, trailing = true): string {
   const root = win32.parse(abs).root;
   const names = abs
     .slice(root.length)
     .split('\\')
-    .map((name) => name.replace(/:.*$/s, '').replace(/(?<=[^. ])[. ]+$/, ''));
+    .map((name) => {
+      const entry = name.replace(/:.*$/s, '');
+      return trailing ? entry.replace(/(?<=[^. ])[. ]+$/, '') : entry;
+    });
   return win32.normalize(root + names.join('\\'));
 }
 
@@ -171,7 +174,10 @@ export class PathRules {
    */
   realish(p: string): string {
     const P = this.path;
-    const { root, names: pending } = this.parts(p);
+    // Each name as the entry its stream belongs to: "Link::$INDEX_ALLOCATION" opens the junction Link itself, which
+    // leads elsewhere; looked up with its stream, it was no entry and the junction went unfollowed. Trailing dots stay:
+    // the name is looked up as this process opens it, whatever Windows makes of them.
+    const { root, names: pending } = this.parts(this.windows ? withoutStreams(P.resolve(p), false) : p);
     let cur = root;
     let hops = 0;
     while (pending.length) {

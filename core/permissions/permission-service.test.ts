@@ -277,6 +277,14 @@ describe('paths on Windows', () => {
     expect(svc.checkPath('C:\\Users\\An\\Documents\\...\\a.txt', mode).ok).toBe(true);
   });
 
+  it.each(['Link::$INDEX_ALLOCATION\\a.txt', 'Link:$I30:$INDEX_ALLOCATION\\a.txt', 'Link\\a.txt::$DATA'])(
+    'follows the junction named with a stream in %s out of the workspace',
+    (p) => {
+      expect(win().checkPath(p, 'read')).toMatchObject({ ok: false, real: 'D:\\Private\\a.txt' });
+      expect(win({ folders: [{ path: 'd:\\private', mode: 'read' }] }).checkPath(p, 'read').ok).toBe(true);
+    },
+  );
+
   it('keeps a stream of a file in the workspace within the workspace', () => {
     expect(win().checkPath('C:\\Users\\An\\DIDIDU\\a.txt:Zone.Identifier', 'read').ok).toBe(true);
     expect(win().checkPath('C:\\Users\\An\\DIDIDU::$INDEX_ALLOCATION\\a.txt', 'write').ok).toBe(true);
