@@ -87,9 +87,22 @@ function showLinks(target: string, linked: readonly { abs: string; real: string 
   let out = target;
   for (const { abs, real } of linked) {
     const note = tx('{0} (liên kết tới {1})', abs, real);
-    out = out.includes(abs) ? out.replace(abs, () => note) : tx('{0} (liên kết tới {1})', out, real);
+    const at = wholeAt(out, abs);
+    out = at >= 0 ? out.slice(0, at) + note + out.slice(at + abs.length) : tx('{0} (liên kết tới {1})', out, real);
   }
   return out;
+}
+
+/**
+ * Where the path stands whole in a target, else where it first stands: "a.txt" also begins "a.txt.cu", and the note
+ * put there named the other file as the link ("…/a.txt (liên kết tới …).cu → …/a.txt").
+ */
+function wholeAt(text: string, path: string): number {
+  for (let at = text.indexOf(path); at >= 0; at = text.indexOf(path, at + 1)) {
+    const rest = text.slice(at + path.length);
+    if (rest === '' || rest.startsWith(' → ') || /^[\r\n"']/.test(rest)) return at;
+  }
+  return text.indexOf(path);
 }
 
 /** The masked text of the arguments the audit policy lets through, cut to 600 characters. */

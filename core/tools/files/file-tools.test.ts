@@ -379,6 +379,15 @@ describe('paths through links, twin spellings and the granted folders themselves
     expect(readFileSync(join(outside, 'real.txt'), 'utf8')).toBe('new');
   });
 
+  it('names the link beside the path that is the link, not inside a longer path that begins with it', async () => {
+    writeFileSync(join(outside, 'real.txt'), 'old');
+    symlinkSync(join(outside, 'real.txt'), join(ws, 'bao-cao.txt'));
+    const from = put('bao-cao.txt.cu', 'bản cũ');
+    const { run, approvals } = setup({ folders: [{ path: outside, mode: 'readwrite' }] });
+    await run('file_move', { from, to: 'bao-cao.txt' });
+    expect(approvals.map((a) => a.target)).toEqual([`${from} → ${join(ws, 'bao-cao.txt')} (liên kết tới ${join(outside, 'real.txt')})`]);
+  });
+
   it('treats a name stored decomposed as the composed name the model writes', async () => {
     const stored = put('Hợp đồng.txt'.normalize('NFD'), 'bản gốc');
     const composed = 'Hợp đồng.txt'.normalize('NFC');
