@@ -35,6 +35,16 @@ describe('isRunnable', () => {
     ['/Users/an/Downloads/hoa-don.fileloc', true],
     ['/Users/an/Downloads/hoa-don.webloc', true],
     ['C:\\tai-ve\\trang.website', true],
+    // Python's launcher runs a script or an archive; a console file, a troubleshooting pack and an add-in run code.
+    ['C:\\tai-ve\\bao-cao.py', true],
+    ['C:\\tai-ve\\bao-cao.PYW', true],
+    ['C:\\tai-ve\\cong-cu.pyz', true],
+    ['C:\\tai-ve\\cong-cu.pyzw', true],
+    ['C:\\tai-ve\\cong-cu.pyc', true],
+    ['C:\\tai-ve\\bang.psc1', true],
+    ['C:\\tai-ve\\sua-loi.diagcab', true],
+    ['C:\\tai-ve\\them.vsto', true],
+    ['C:\\tai-ve\\ghi-chu.pyx.txt', false],
     ['/Users/an/Downloads/app-note.txt', false],
   ])('%s is runnable: %s', (file, runnable) => expect(isRunnable(file)).toBe(runnable));
 

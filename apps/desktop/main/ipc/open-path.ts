@@ -14,6 +14,9 @@ export const RUNNABLE: readonly string[] = [
   // the store installers install; macOS opens what a location file points to, a program or an address alike.
   '.chm', '.jnlp', '.xll', '.appx', '.appxbundle', '.msix', '.msixbundle', '.appinstaller', '.fileloc', '.webloc',
   '.inetloc', '.website',
+  // Python's launcher runs scripts and archives on a double click; PowerShell loads a console file's snap-ins, the
+  // troubleshooter runs a pack's scripts, Office installs an add-in's code.
+  '.py', '.pyw', '.pyz', '.pyzw', '.pyc', '.pyo', '.psc1', '.diagcab', '.vsto',
 ];
 
 function runnableName(file: string): boolean {
