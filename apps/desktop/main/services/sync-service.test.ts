@@ -388,6 +388,35 @@ describe('SyncService', () => {
     expect(b.db.all('SELECT id FROM erp_items ORDER BY id')).toEqual([{ id: 'p1' }, { id: 'p2' }]);
   });
 
+  it('switched off while a round asks which account is signed in, the round ends quietly, with no failure and no back-off', async () => {
+    cloud = await startVendorCloudFake();
+    const real = await signedIn(cloud);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let held = false;
+    let holding = false;
+    const slow = Object.assign(Object.create(real) as CloudClient, {
+      signedInAccount: async () => {
+        if (held) {
+          holding = true;
+          await gate;
+        }
+        return real.signedInAccount();
+      },
+    });
+    const a = await machine({ cloud: slow });
+    a.db.run("INSERT INTO erp_items VALUES ('p1', 'Bút', 1)");
+    await a.service.enable(false);
+    held = true;
+    const out = a.service.syncNow();
+    await expect.poll(() => holding).toBe(true);
+    await a.service.disable();
+    release();
+    await out;
+    expect(a.service.status()).toMatchObject({ enabled: false, phase: 'off', lastError: null });
+    expect(a.service.backoffState.backoff).toBe(0);
+  });
+
   it('a database put in place by a restore asks to join', async () => {
     cloud = await startVendorCloudFake();
     const a = await machine();

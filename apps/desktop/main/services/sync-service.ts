@@ -257,6 +257,8 @@ export class SyncService {
    */
   private async checkAccount(cloud: Cloud): Promise<boolean> {
     const now = accountOf(await cloud.signedInAccount());
+    // Switched off (or closed) while the cloud was asked: the round has nothing left to do, and nothing failed.
+    if (this.d.db.closed || !this.client.enabled) return false;
     const saved = this.syncedAccount();
     if (!now) return true;
     if (!saved) {
