@@ -91,6 +91,23 @@ describe('SyncService', () => {
     expect(await a.service.enable(true)).toMatchObject({ enabled: true, phase: 'idle' });
   });
 
+  it('a cloud that names no account lets the rounds go on, and the status no longer says another account is signed in', async () => {
+    cloud = await startVendorCloudFake();
+    const real = await signedIn(cloud);
+    let me: Record<string, unknown> | null = null;
+    const naming = Object.assign(Object.create(real) as CloudClient, {
+      signedInAccount: async () => me ?? real.signedInAccount(),
+    });
+    const a = await machine({ cloud: naming });
+    a.db.run("INSERT INTO erp_items VALUES ('p1', 'Bút', 1)");
+    await a.service.enable(false);
+    me = { id: 'u-khac', email: 'ke-toan@congty-khac.vn' };
+    expect((await a.service.syncNow()).phase).toBe('account');
+    me = {};
+    a.db.run("INSERT INTO erp_items VALUES ('p2', 'Vở', 2)");
+    expect(await a.service.syncNow()).toMatchObject({ phase: 'idle', pending: 0 });
+  });
+
   it('asks the cloud which account is signed in once per sign-in, not at every round', async () => {
     cloud = await startVendorCloudFake();
     const a = await machine();

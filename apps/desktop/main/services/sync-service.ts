@@ -260,12 +260,9 @@ export class SyncService {
     // Switched off (or closed) while the cloud was asked: the round has nothing left to do, and nothing failed.
     if (this.d.db.closed || !this.client.enabled) return false;
     const saved = this.syncedAccount();
-    if (!now) return true;
-    if (!saved) {
-      this.client.setState('account', JSON.stringify(now));
-      return true;
-    }
-    if (sameAccount(saved, now)) {
+    // The rounds go on when the cloud names no account or the same one: the status must not go on saying otherwise.
+    if (!now || !saved || sameAccount(saved, now)) {
+      if (now && !saved) this.client.setState('account', JSON.stringify(now));
       this.otherAccount = false;
       return true;
     }
