@@ -117,6 +117,26 @@ describe('SyncService', () => {
     expect(cloud.requests.filter((r) => r.path === '/v1/me')).toHaveLength(1);
   });
 
+  it('a join asked twice at once joins once: one backup, the books wiped and fetched once', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    a.db.run("INSERT INTO erp_items VALUES ('p1', 'Bút', 1)");
+    await a.service.enable(false);
+    let backups = 0;
+    const lines: string[] = [];
+    const b = await machine({
+      backup: { ...okBackup, run: async () => (backups++, { lastError: null }) },
+      log: (_level, ...parts) => lines.push(parts.join(' ')),
+    });
+    const [first, second] = await Promise.all([b.service.enable(true), b.service.enable(true)]);
+    expect(first).toMatchObject({ enabled: true, phase: 'idle' });
+    expect(second).toMatchObject({ enabled: true });
+    expect(second.needsJoin).toBeUndefined();
+    expect(backups).toBe(1);
+    expect(lines.filter((l) => l.includes('joined the company'))).toHaveLength(1);
+    expect(b.db.all('SELECT id FROM erp_items')).toEqual([{ id: 'p1' }]);
+  });
+
   it('a failing backup refuses the join and changes nothing', async () => {
     cloud = await startVendorCloudFake();
     const a = await machine();

@@ -98,6 +98,7 @@ export class SyncService {
   private succeeded = false;
   /** The signed-in cloud account is not the one sync was switched on with: no round runs until that changes. */
   private otherAccount = false;
+  private switching: Promise<SyncStatus> | null = null;
   private readonly now: () => number;
   private readonly log: LogFn;
 
@@ -391,7 +392,27 @@ export class SyncService {
     }
   }
 
+  /**
+   * One switching-on at a time: two at once (a double click, two windows) would both back up, wipe the books and
+   * fetch them again. A call that waited for another finds sync on and does nothing more.
+   */
   async enable(confirmJoin: boolean): Promise<SyncStatus> {
+    let waited = false;
+    while (this.switching) {
+      waited = true;
+      await this.switching.catch(() => {});
+    }
+    if (waited && this.client.enabled) return this.status();
+    const run = this.switchOn(confirmJoin);
+    this.switching = run;
+    try {
+      return await run;
+    } finally {
+      if (this.switching === run) this.switching = null;
+    }
+  }
+
+  private async switchOn(confirmJoin: boolean): Promise<SyncStatus> {
     const cloud = this.d.cloud;
     if (!cloud) throw new Error(tx('DIDIDU Cloud chưa được cấu hình trên máy này.'));
     if (!cloud.signedIn()) throw new Error(tx('Hãy đăng nhập DIDIDU Cloud bằng tài khoản của công ty trước.'));
