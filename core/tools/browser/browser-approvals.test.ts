@@ -166,3 +166,17 @@ describe('a key that is Enter by another name', () => {
     for (const spec of [alone, chained]) expect(spec).toMatchObject({ action: expect.stringContaining('Nhấn Enter trong form'), risk: 'medium' });
   });
 });
+
+describe('a password field', () => {
+  // Typing there is refused when run: a card would carry the password the model meant to type. A card-like text is
+  // still asked, as wherever it is typed, with the text hidden.
+  const password: BrowserAgent = { ...browser, describe: async () => ({ label: 'Mật khẩu', tag: 'input', type: 'password', inForm: true }) };
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['with Enter', { ref: 3, text: 'hunter2-bí-mật', press_enter: true }, null],
+    ['with a line break typed key by key', { ref: 3, text: 'hunter2-bí-mật\n', clear: false }, null],
+    ['looking like a card number', { ref: 3, text: CARD, press_enter: true }, '(ẩn)'],
+  ])('typed into %s shows nothing of the text, alone or in a chain', async (_how, args, content) => {
+    expect((await typeApproval(password, ctx, args as never))?.content ?? null).toBe(content);
+    expect((await actApproval(password, ctx, [{ action: 'type', ...args } as never]))?.content ?? null).toBe(content);
+  });
+});

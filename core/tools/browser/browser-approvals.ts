@@ -163,11 +163,17 @@ function entersForm(info: { inForm: boolean; tag?: string } | null, pressEnter: 
   return !!info?.inForm && (pressEnter === true || info.tag === 'input');
 }
 
+/**
+ * A password field is refused when run: an Enter asked about there would put the password the model meant to type
+ * on the card, which is stored, synced and sent to the phone.
+ */
+const passwordField = (info: object | null): boolean => !!info && 'type' in info && info.type === 'password';
+
 export async function typeApproval(browser: BrowserAgent, ctx: ToolContext, args: { ref: number; text: string; press_enter?: boolean; clear?: boolean }) {
   if (cardLike(args.text)) return cardSpec(TYPE_CARD, `ref ${args.ref}`);
   if (!args.press_enter && !typesEnter(args)) return null;
   const info = await quietly(() => browser.describe(args.ref, ctx));
-  if (!entersForm(info, args.press_enter)) return null;
+  if (passwordField(info) || !entersForm(info, args.press_enter)) return null;
   return {
     action: tx('Nhập và nhấn Enter (có thể GỬI form)'),
     target: quoted(nfc(info.label ?? ''), args.ref),
@@ -341,7 +347,8 @@ export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps
           : 'ref' in held
             ? await quietly(() => browser.describe(held.ref, ctx))
             : await quietly(() => browser.describeText(held.text, ctx));
-      if (info && (breaks ? entersForm(info, false) : info.inForm)) {
+      const password = step.action === 'type' && passwordField(info);
+      if (info && !password && (breaks ? entersForm(info, false) : info.inForm)) {
         spec = {
           action: tx(ENTER_IN_FORM),
           target: info.label ? `"${nfc(info.label)}"` : step.ref !== undefined ? `"ref ${step.ref}"` : tx('"ô đang chọn"'),
