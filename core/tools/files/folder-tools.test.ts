@@ -356,6 +356,20 @@ describe('folder_organize', () => {
     for (const n of ['a.pdf', 'b.pdf', 'c.docx']) expect(readFileSync(join(ws, n), 'utf8')).toBe(n);
   });
 
+  it('undoes the moves the person was shown, though the journal was rewritten while they decided', async () => {
+    put('Lưu/a.txt', 'a');
+    put('Lưu/bi-mat.txt', 'b');
+    const moves = (name: string) => [{ from: join(ws, name), to: join(ws, 'Lưu', name) }];
+    const journal = put('.dididu-sap-xep-20260101T000000.json', JSON.stringify({ root: ws, by: 'type', at: 0, moves: moves('a.txt') }));
+    const rewrite = () => (writeFileSync(journal, JSON.stringify({ root: ws, by: 'type', at: 0, moves: moves('bi-mat.txt') })), true);
+    const { run, approvals } = setup({ approve: rewrite });
+    const out = await run('folder_organize', { path: ws, undo: journal });
+    expect(approvals.at(-1)!.content).toBe(`.dididu-sap-xep-20260101T000000.json: trả 1 file về chỗ cũ\n- ${join('Lưu', 'a.txt')} → a.txt`);
+    expect(out.result.content).toBe('Đã hoàn tác 1/1 file.');
+    expect(readdirSync(ws).filter((n) => !n.startsWith('.')).sort()).toEqual(['Lưu', 'a.txt']);
+    expect(readdirSync(join(ws, 'Lưu'))).toEqual(['bi-mat.txt']);
+  });
+
   it('undoes a hand-written journal with relative paths inside the work folder, where they were checked', async () => {
     put('Lưu/undo-probe.txt', 'x');
     const journal = put('.dididu-sap-xep-tay.json', JSON.stringify({ root: ws, by: 'type', at: 0, moves: [{ from: 'undo-probe.txt', to: 'Lưu/undo-probe.txt' }] }));

@@ -137,10 +137,17 @@ function undoMove(move: { from: string; to: string }, folder: string, ctx: ToolC
   return { from: from.abs, to: to.abs };
 }
 
+/**
+ * The journal as an undo's approval read it, by the call: the undo runs those moves, not the file read again, which
+ * anyone (another task too) may have rewritten while the person decided.
+ */
+const journalAsked = new WeakMap<OrganizeArgs, OrganizeJournal | null>();
+
 /** What an undo will move back, as the person approving it reads it: the journal, the count and the first moves. */
 async function undoContent(args: OrganizeArgs, ctx: ToolContext): Promise<string> {
   const name = path.basename(args.undo!);
   const journal = await loadJournal(args.undo!);
+  journalAsked.set(args, journal);
   if (!journal) return name;
   const moves = journal.moves.map((m) => undoMove(m, args.path, ctx)).filter((m) => typeof m !== 'string');
   const shown = moves.slice(0, UNDO_SHOWN).map((m) => `- ${path.relative(args.path, m.to)} → ${path.relative(args.path, m.from)}`);
@@ -149,7 +156,7 @@ async function undoContent(args: OrganizeArgs, ctx: ToolContext): Promise<string
 }
 
 async function undoSort(args: OrganizeArgs, ctx: ToolContext): Promise<ToolResult> {
-  const journal = await loadJournal(args.undo!);
+  const journal = journalAsked.has(args) ? journalAsked.get(args)! : await loadJournal(args.undo!);
   if (!journal) return fail(tx('Không đọc được file nhật ký.'));
   const errors: string[] = [];
   let undone = 0;
