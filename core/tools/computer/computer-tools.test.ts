@@ -540,6 +540,22 @@ describe('approvals', () => {
     expect(s.d.count('click')).toBe(0);
   });
 
+  it('an ineffective element click falls back to no pointer click once another program’s window came over it while the person was asked', async () => {
+    const s = setup({ level: 2, cowork: { mode: 'assist' } });
+    await s.run('screen_observe');
+    s.ctx.requestApproval = async (request) => {
+      s.approvals.push(request);
+      s.d.list.push(win(5, 'Bảng tính', 'soffice', [100, 100, 200, 200]));
+      return true;
+    };
+    s.d.frozen = true;
+    const r = await s.run('ui_click', { element_id: 11, description: 'lưu' });
+    expect(s.approvals).toEqual([expect.objectContaining({ target: 'Button "Lưu" trong mousepad' })]);
+    expect(s.d.count('clickElement')).toBe(1);
+    expect(s.d.count('click')).toBe(0);
+    expect(r.content).toContain(`Thử click lại bằng chuột không được: Cửa sổ tại vị trí click đã đổi từ "${EDITOR.title}" sang "Bảng tính" sau khi thao tác được xét duyệt`);
+  });
+
   it('app_launch asks even in delegate mode, then starts the program', async () => {
     const s = setup({ level: 3 });
     const r = await s.run('app_launch', { name: 'mousepad' });

@@ -548,6 +548,8 @@ export const uiClick = ctrl<ClickArgs>(
       if (byElement && report.changed === false && method !== 'mouse') {
         try {
           await ensureOwnsPoint(ctx, d, cx, cy);
+          // The pointer presses whatever window lies over the element now, as a click at a point would.
+          await sameWindowAt(d, args, cx, cy);
           await noteBefore(ctx, d);
           await unlessStopped(ctx, d, () => d.click(cx, cy, args.button, args.double));
           report = await afterAction(ctx, d);
