@@ -727,14 +727,14 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   pnl(from: string, to: string) {
     return reports.pnl(this, from, to);
   }
-  cashflowApart(from: string, to: string) {
-    return reports.cashflowApart(this, from, to);
+  cashflowApart(from: string, to: string, signal?: AbortSignal) {
+    return reports.cashflowApart(this, from, to, signal);
   }
-  salesApart(from: string, to: string, by?: string) {
-    return reports.salesApart(this, from, to, by);
+  salesApart(from: string, to: string, by?: string, signal?: AbortSignal) {
+    return reports.salesApart(this, from, to, by, signal);
   }
-  pnlApart(from: string, to: string) {
-    return reports.pnlApart(this, from, to);
+  pnlApart(from: string, to: string, signal?: AbortSignal) {
+    return reports.pnlApart(this, from, to, signal);
   }
   /** A free read-only query, waited for on this thread; at most `deadlineMs` (3 s unless given). */
   query(sql: string, params?: readonly unknown[], limit?: number, deadlineMs?: number): reports.QueryResult {

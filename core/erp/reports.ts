@@ -429,7 +429,7 @@ const keyedRows = (answer: QueryRows): Row[] =>
  * The statements together are stopped at `deadlineMs` from the start, each given what is left: given the whole
  * deadline each, a profit and loss of five statements could run five minutes where one was promised.
  */
-async function runApart<R>(s: ReportContext, steps: Steps<R>, deadlineMs = REPORT_DEADLINE_MS): Promise<R> {
+async function runApart<R>(s: ReportContext, steps: Steps<R>, signal?: AbortSignal, deadlineMs = REPORT_DEADLINE_MS): Promise<R> {
   const stop = Date.now() + deadlineMs;
   let next = steps.next();
   while (!next.done) {
@@ -441,7 +441,8 @@ async function runApart<R>(s: ReportContext, steps: Steps<R>, deadlineMs = REPOR
       // Stopped as the whole report, whichever statement the time ran out in.
       if (left <= 0) throw new StatementTimeout(deadlineMs);
       try {
-        rows = keyedRows(await readErp(s.db, sql, args, { deadlineMs: left }));
+        // A task stopped meanwhile stops the statement under way (`StatementCancelled`), not at the deadline.
+        rows = keyedRows(await readErp(s.db, sql, args, { deadlineMs: left, signal }));
       } catch (err) {
         throw err instanceof StatementTimeout ? new StatementTimeout(deadlineMs) : err;
       }
@@ -711,9 +712,10 @@ export const openItemsWithin = (s: ReportContext, side: Side, asOf: string, dead
 export const agingWithin = (s: ReportContext, side: Side, asOf: string, deadlineMs: number) => runWithin(s, agingSteps(s, side, asOf), deadlineMs);
 
 /** The period reports run apart from the main loop, in a query process with a deadline; the same figures. */
-export const cashflowApart = (s: ReportContext, from: string, to: string) => runApart(s, cashflowSteps(s, from, to));
-export const salesApart = (s: ReportContext, from: string, to: string, by: string = 'customer') => runApart(s, salesSteps(s, from, to, by));
-export const pnlApart = (s: ReportContext, from: string, to: string) => runApart(s, pnlSteps(s, from, to));
+export const cashflowApart = (s: ReportContext, from: string, to: string, signal?: AbortSignal) => runApart(s, cashflowSteps(s, from, to), signal);
+export const salesApart = (s: ReportContext, from: string, to: string, by: string = 'customer', signal?: AbortSignal) =>
+  runApart(s, salesSteps(s, from, to, by), signal);
+export const pnlApart = (s: ReportContext, from: string, to: string, signal?: AbortSignal) => runApart(s, pnlSteps(s, from, to), signal);
 
 // ---------------------------------------------------------------------------------------------- read-only query
 

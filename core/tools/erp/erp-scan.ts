@@ -343,18 +343,18 @@ function paged(whole: ErpReportRecord, a: ReportArgs): ErpReportRecord {
  * year of lines and more, summed in a query process apart from the main loop: the window, the phone and tasks go on
  * answering meanwhile.
  */
-export async function erpReportApart(s: ErpStore, a: ReportArgs): Promise<ErpReportRecord> {
+export async function erpReportApart(s: ErpStore, a: ReportArgs, signal?: AbortSignal): Promise<ErpReportRecord> {
   const { from, to } = periodOf(a);
   try {
     switch (a.kind) {
       case 'cashflow':
-        return paged(cashflowReport(await s.cashflowApart(from, to), from, to), a);
+        return paged(cashflowReport(await s.cashflowApart(from, to, signal), from, to), a);
       case 'sales': {
         const byItem = a.by === 'item';
-        return paged(salesReport(await s.salesApart(from, to, byItem ? 'item' : 'customer'), byItem, from, to), a);
+        return paged(salesReport(await s.salesApart(from, to, byItem ? 'item' : 'customer', signal), byItem, from, to), a);
       }
       case 'pnl':
-        return paged(pnlReport(await s.pnlApart(from, to), from, to), a);
+        return paged(pnlReport(await s.pnlApart(from, to, signal), from, to), a);
       default:
         return erpReport(s, a);
     }
@@ -429,7 +429,8 @@ export const reportFile = (output: string): string => (/\.xlsx$/i.test(output) ?
 export const report = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
   guard(async () => {
     const s = store(ctx);
-    const r = await erpReportApart(s, a as ReportArgs);
+    // A stopped task stops the report's statements with it, rather than leaving them to run to the report's minute.
+    const r = await erpReportApart(s, a as ReportArgs, ctx.signal);
     let text = `${r.title}\n${table(r.columns, r.rows, reportTableText(r))}${r.footer ? `\n${r.footer}` : ''}`;
     if (typeof a.output === 'string' && a.output.trim()) {
       const path = reportFile(a.output);

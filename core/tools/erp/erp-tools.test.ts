@@ -10,7 +10,7 @@ import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import type { ErpAgentIdentity } from '../../erp/agent-identity.ts';
 import { ErpStore } from '../../erp/erp-store.ts';
 import { REPORT_DEADLINE_MS } from '../../erp/reports.ts';
-import { StatementTimeout } from '../../../storage/index.ts';
+import { StatementCancelled, StatementTimeout } from '../../../storage/index.ts';
 import type { Blueprint } from '../../erp/blueprint/types.ts';
 import { addPeople } from '../../erp/collab/test-people.ts';
 import { freshStore, HELD_QUOTE } from '../../erp/test-store.ts';
@@ -49,7 +49,15 @@ interface Rig {
 }
 
 async function rig(
-  o: { policy?: Partial<ErpPolicy>; approve?: boolean; agent?: { id: string; name: string } | null; ownerId?: string; people?: boolean; blueprint?: Blueprint } = {},
+  o: {
+    policy?: Partial<ErpPolicy>;
+    approve?: boolean;
+    agent?: { id: string; name: string } | null;
+    ownerId?: string;
+    people?: boolean;
+    blueprint?: Blueprint;
+    signal?: AbortSignal;
+  } = {},
 ): Promise<Rig> {
   const s = await freshStore(o.blueprint);
   if (o.people) addPeople(s);
@@ -66,7 +74,7 @@ async function rig(
   const registry = new ToolRegistry();
   registry.registerBuiltIn(erpTools);
   const services: ErpToolServices = { erp: s, erpAgent: () => identity } as unknown as ErpToolServices;
-  const t = testContext({ workspace, approve: o.approve ?? true, services: services as never });
+  const t = testContext({ workspace, approve: o.approve ?? true, services: services as never, ...(o.signal ? { signal: o.signal } : {}) });
   return {
     s,
     services,
@@ -1036,6 +1044,31 @@ describe('reads', () => {
     const out = await pending;
     expect(out.ok).toBe(false);
     expect(out.content).toContain('Báo cáo 2020-01-01 → 2026-12-31 chạy quá 60 giây nên đã dừng. Chọn khoảng ngày ngắn hơn rồi xem lại.');
+  });
+
+  it('stops the statements of a report when its task is stopped', async () => {
+    const stop = new AbortController();
+    const r = await rig({ signal: stop.signal });
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    let stopped = false;
+    // The statements end with the signal they were given, as the query process ends them; without one, at the deadline.
+    const spy = vi.spyOn(ErpStore.prototype, 'salesApart').mockImplementation(
+      (_from, _to, _by, signal) =>
+        new Promise((_resolve, reject) => {
+          if (!signal) reject(new StatementTimeout(REPORT_DEADLINE_MS));
+          signal?.addEventListener('abort', () => {
+            stopped = true;
+            reject(new StatementCancelled());
+          });
+        }),
+    );
+    const pending = r.call('erp_report', { kind: 'sales', from: '2020-01-01', to: '2026-12-31' });
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    stop.abort();
+    expect((await pending).ok).toBe(false);
+    expect(stopped).toBe(true);
   });
 
   it('defaults a report to the customer side', async () => {
