@@ -381,4 +381,13 @@ describe('the cash book list', () => {
     expect(s.listCashPage({ direction: 'out', from: '2025-03-04' })).toMatchObject({ total: 2 });
     expect(s.listCashPage({ partner: 'không có' })).toEqual({ rows: [], total: 0 });
   });
+
+  it("lists a day's ten-thousandth voucher above the one before it, ordering the numbers as numbers", async () => {
+    const s = await freshStore();
+    s.db.run("INSERT INTO erp_sequences (key, last) VALUES ('erp_cash:PT-2025', 9998)");
+    const nos = [1, 2].map(() => s.addCash({ amount: 1, direction: 'in', date: '2025-03-01' }).entry.no);
+    expect(nos).toEqual(['PT-2025-9999', 'PT-2025-10000']);
+    expect(s.listCash().map((e) => e.no)).toEqual(['PT-2025-10000', 'PT-2025-9999']);
+    expect(s.listCashPage({ limit: 1 }).rows.map((e) => e.no)).toEqual(['PT-2025-10000']);
+  });
 });

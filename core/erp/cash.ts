@@ -7,7 +7,7 @@ import { shownValue } from '../../shared/shown-value.ts';
 import { AMOUNT_LIMIT, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError, outside } from './errors.ts';
 import { companyCurrency, fold, isDate, numberOr, refuseMissingDay, refuseNotText, refuseOtherCurrency, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
-import { findNumbered, nextNo } from './numbering.ts';
+import { findNumbered, nextNo, numberOrder } from './numbering.ts';
 import { refuseMergedAway } from './partner-duplicates.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { CashContext, CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
@@ -176,7 +176,7 @@ export function listCash(s: CashContext, opts: CashFilter & { limit?: number | n
   const cond = cashWhere(s, opts);
   if (!cond) return [];
   const offset = Number.isFinite(Number(opts.offset)) && opts.offset !== null ? Math.max(0, Math.floor(Number(opts.offset))) : 0;
-  return s.db.all<ErpCashEntry>(`${CASH_SELECT}${WHERE(cond.where)} ORDER BY c.date DESC, c.no DESC LIMIT ? OFFSET ?`, [
+  return s.db.all<ErpCashEntry>(`${CASH_SELECT}${WHERE(cond.where)} ORDER BY c.date DESC, ${numberOrder('c.no', 'DESC')} LIMIT ? OFFSET ?`, [
     ...cond.args,
     opts.limit ?? 500,
     offset,

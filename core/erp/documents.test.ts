@@ -530,6 +530,23 @@ describe('listing', () => {
     expect(s.listDocs({ q: 'GIAO GAP', limit: 2 }).map((d) => d.date)).toEqual(['2025-01-03']);
     expect(s.listDocs({ q: 'SO-2025-0005' })).toHaveLength(1);
   });
+
+  it("lists a day's ten-thousandth document beside the one before it in the order of their numbers, not of their texts", async () => {
+    const { s, c } = await setUp();
+    const date = addDays(today(), -40);
+    const inv = () => s.createDoc({ type: 'sale_invoice', partner: c.code, date, lines: [{ description: 'x', qty: 1, price: 1 }] }).doc.no;
+    const first = inv();
+    s.db.run('UPDATE erp_sequences SET last = 9998 WHERE key = ?', [`erp_docs:${first.replace(/-\d+$/, '')}`]);
+    const [before, after] = [inv(), inv()];
+    expect([before, after].map((no) => no.replace(/^.*-/, ''))).toEqual(['9999', '10000']);
+    const newestFirst = [after, before, first];
+    expect(s.listDocs().map((d) => d.no)).toEqual(newestFirst);
+    expect(s.listDocsPage({ limit: 2 }).rows.map((d) => d.no)).toEqual(newestFirst.slice(0, 2));
+    expect(s.listDocsPage({ group: 'open', limit: 2 }).rows.map((d) => d.no)).toEqual(newestFirst.slice(0, 2));
+    // The debts open read oldest first.
+    expect(s.openItems('customer').map((i) => i.doc)).toEqual([...newestFirst].reverse());
+    expect(s.openItemsPage('customer', today(), { limit: 2 }).rows.map((i) => i.doc)).toEqual([first, before]);
+  });
 });
 
 describe('cancelling', () => {

@@ -8,7 +8,7 @@ import { shownValue } from '../../shared/shown-value.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError, outside, retold } from './errors.ts';
 import { addDays, fold, isDate, PAYMENT_DAYS_MAX, refuseHugeLine, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
-import { nextDocNo } from './numbering.ts';
+import { nextDocNo, numberOrder } from './numbering.ts';
 import { refuseMergedAway } from './partner-duplicates.ts';
 import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -120,7 +120,7 @@ export function listDocs(s: DocumentContext, opts: DocFilter & { limit?: number 
   const cond = docWhere(s, opts);
   if (!cond) return [];
   // An offset pages a history longer than one list, as the cash book's does.
-  const rows = s.db.all<RowWithPartner>(`${DOC_SELECT}${WHERE(cond.where)} ORDER BY d.date DESC, d.no DESC LIMIT ? OFFSET ?`, [
+  const rows = s.db.all<RowWithPartner>(`${DOC_SELECT}${WHERE(cond.where)} ORDER BY d.date DESC, ${numberOrder('d.no', 'DESC')} LIMIT ? OFFSET ?`, [
     ...cond.args,
     opts.limit ?? 500,
     rowsOf(opts.offset, 0),
@@ -227,7 +227,7 @@ export function listDocsPage(
   if (group === 'open' || group === 'overdue') {
     const from = owingFrom(s, opts, group === 'overdue' ? day : null)!;
     const ids = owed
-      ? s.db.all<{ id: string }>(`SELECT o.doc_id AS id ${from.from}${WHERE(from.where)} ORDER BY o.date DESC, o.no DESC LIMIT ? OFFSET ?`, [
+      ? s.db.all<{ id: string }>(`SELECT o.doc_id AS id ${from.from}${WHERE(from.where)} ORDER BY o.date DESC, ${numberOrder('o.no', 'DESC')} LIMIT ? OFFSET ?`, [
           ...from.args,
           limit,
           offset,
@@ -243,7 +243,7 @@ export function listDocsPage(
         : { total: (owed?.lateTotal ?? 0) / 100, owed: (owed?.late ?? 0) / 100 };
   } else {
     const g = group === 'all' ? "coalesce(d.status, 'posted') <> 'cancelled'" : group === 'draft' ? "d.status = 'draft'" : "d.status = 'cancelled'";
-    rows = s.db.all<RowWithPartner>(`${DOC_SELECT}${WHERE([...cond.where, g])} ORDER BY d.date DESC, d.no DESC LIMIT ? OFFSET ?`, [
+    rows = s.db.all<RowWithPartner>(`${DOC_SELECT}${WHERE([...cond.where, g])} ORDER BY d.date DESC, ${numberOrder('d.no', 'DESC')} LIMIT ? OFFSET ?`, [
       ...cond.args,
       limit,
       offset,

@@ -6,6 +6,7 @@ import { debtSettlement, readErp, readErpSync, StatementTimeout, StatementWrites
 import { ErpError } from './errors.ts';
 import { addDays, daysBetween, round, today } from './helpers.ts';
 import { ledgerStock } from './blueprint/ledger.ts';
+import { numberOrder } from './numbering.ts';
 import type { ErpAccount, ReportContext, StoreFrame } from './types.ts';
 
 export type Side = 'customer' | 'supplier';
@@ -184,7 +185,7 @@ export function openItems(s: ReportContext, side: Side, asOf: string = today(), 
 function* openItemsSteps(s: ReportContext, side: Side, asOf: string, partners?: readonly string[]): Steps<OpenItem[]> {
   const src = yield* debtSourcesSteps(s, side);
   const where = openWhere(s, side, asOf, { partners });
-  const rows = (yield ask(`${openSelect(src.docs)} WHERE ${where.sql} ORDER BY o.date, o.no`, [...src.args, ...where.args])) as OpenRow[];
+  const rows = (yield ask(`${openSelect(src.docs)} WHERE ${where.sql} ORDER BY o.date, ${numberOrder('o.no', 'ASC')}`, [...src.args, ...where.args])) as OpenRow[];
   return rows.map((r) => openItemOf(r, asOf));
 }
 
@@ -198,7 +199,7 @@ export function openItemsPage(s: ReportContext, side: Side, asOf: string = today
     [...src.args, ...where.args],
   );
   const rows = s.db
-    .all<OpenRow>(`${openSelect(src.docs)} WHERE ${where.sql} ORDER BY o.date, o.no LIMIT ? OFFSET ?`, [
+    .all<OpenRow>(`${openSelect(src.docs)} WHERE ${where.sql} ORDER BY o.date, ${numberOrder('o.no', 'ASC')} LIMIT ? OFFSET ?`, [
       ...src.args,
       ...where.args,
       pageSize(q.limit, -1),
