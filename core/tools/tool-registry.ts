@@ -83,6 +83,12 @@ export function scopeAllowed(scope: string, allowed?: readonly string[] | null):
 }
 
 /** An approval target with each linked path followed by where it leads ("…/a.txt (liên kết tới /data/a.txt)"). */
+/** Whether a path as written names a folder: it ends in a separator, ".", or "..". */
+function namesFolder(given: string): boolean {
+  const slashes = process.platform === 'win32' ? given.replace(/\\/g, '/') : given;
+  return /(^|\/)\.{0,2}$/.test(slashes);
+}
+
 function showLinks(target: string, linked: readonly { abs: string; real: string }[]): string {
   let out = target;
   for (const { abs, real } of linked) {
@@ -394,6 +400,9 @@ export class ToolRegistry {
         return close(fail(tx('Thiếu đường dẫn "{0}".', p.arg)), 'error');
       }
       const given = String(value);
+      // A folder's path ("bao-cao/", "bao-cao/.") given where a file of the type is written would become the hidden
+      // file ".xlsx" inside it, or one beside it.
+      if (p.ext && namesFolder(given)) return close(fail(tx('"{0}" là một thư mục: ghi cả tên file, đuôi {1}.', given, p.ext)), 'error');
       const named = p.ext && !given.toLowerCase().endsWith(p.ext) ? given + p.ext : given;
       const check = ctx.permissions.checkPath(named, p.mode, ctx.taskId);
       if (!check.ok) {

@@ -1028,6 +1028,18 @@ describe('reads', () => {
     expect(existsSync(join(r.workspace, 'ton.xlsx'))).toBe(true);
   });
 
+  it.each(['bao-cao/', 'bao-cao/.', 'bao-cao/..'])('refuses to save a report to %s, which names a folder, rather than writing a hidden ".xlsx" there', async (output) => {
+    const r = await rig();
+    mkdirSync(join(r.workspace, 'bao-cao'));
+    // Joined as written: a join would tidy the folder's name away.
+    const given = `${r.workspace}/${output}`;
+    const out = await r.call('erp_report', { kind: 'stock', output: given });
+    expect(out.ok).toBe(false);
+    expect(out.content).toBe(`"${given}" là một thư mục: ghi cả tên file, đuôi .xlsx.`);
+    expect(existsSync(join(r.workspace, 'bao-cao', '.xlsx'))).toBe(false);
+    expect(existsSync(join(r.workspace, '.xlsx'))).toBe(false);
+  });
+
   it('lets a report that runs out of its minute say so, rather than being given up with a bare time-out', async () => {
     const r = await rig();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -786,6 +786,7 @@ const p15: Readonly<Record<string, string>> = {
   'gửi nội dung ngắn hơn hoặc chia thành nhiều lần gọi': 'send shorter content or split it over several calls',
   'Agent hiện tại không được cấp phạm vi "{0}".': 'The current agent has no access to the scope "{0}".',
   'Thiếu đường dẫn "{0}".': 'The path "{0}" is missing.',
+  '"{0}" là một thư mục: ghi cả tên file, đuôi {1}.': '"{0}" is a folder: give the file\'s name too, ending in {1}.',
   'Không được xóa hay di chuyển thư mục được cấp quyền: {0}. Chỉ thao tác với file và thư mục con bên trong nó.':
     "A folder with granted access can't be deleted or moved: {0}. Work only with the files and subfolders inside it.",
   'Trong lúc chờ phê duyệt, đường dẫn {0} đã đổi sang dẫn tới {1}. Không thực hiện; hãy kiểm tra lại file rồi gọi lại.':
