@@ -160,6 +160,24 @@ describe('the scan', () => {
 });
 
 describe('the reports', () => {
+  it.each([
+    ['vi', ['Chi khác', 'Thuê mặt bằng', 'Trả nhà cung cấp', 'Vận chuyển']],
+    ['en', ['Carrier', 'Other expenses', 'Rent', 'Supplier payments']],
+  ] as const)('lists the cash flow of a month by its categories in the alphabet of the shown language (%s)', async (lang, shown) => {
+    const s = await freshStore();
+    for (const category of ['Vận chuyển', 'Trả nhà cung cấp', 'Chi khác', 'Thuê mặt bằng']) {
+      s.addCash({ amount: 10, direction: 'out', date: '2026-05-03', category });
+    }
+    setLang(lang);
+    try {
+      for (const r of [erpReport(s, { kind: 'cashflow', to: '2026-05-17' }), await erpReportApart(s, { kind: 'cashflow', to: '2026-05-17' })]) {
+        expect(r.rows.map((row) => row[2])).toEqual(shown);
+      }
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('covers the first of the month to a given end date, and refuses an unknown kind', async () => {
     const s = await freshStore();
     expect(erpReport(s, { kind: 'cashflow', to: '2026-05-17' }).title).toBe('Thu chi 2026-05-01 → 2026-05-17');

@@ -261,13 +261,25 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
   }
 }
 
+/**
+ * The cash flow's lines with their categories in the shown language, each month's receipts and then its payments in
+ * the alphabet of that language: ordered by the stored Vietnamese names, "Supplier payments" came before "Carrier".
+ */
+function shownFlows(flows: ReturnType<ErpStore['cashflow']>): Array<ReturnType<ErpStore['cashflow']>[number]> {
+  const alphabet = new Intl.Collator(locale());
+  const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return flows
+    .map((f) => ({ ...f, category: tx(f.category) }))
+    .sort((a, b) => byText(a.month, b.month) || byText(a.direction, b.direction) || alphabet.compare(a.category, b.category));
+}
+
 function cashflowReport(flows: ReturnType<ErpStore['cashflow']>, from: string, to: string): ErpReportRecord {
   const inflow = shownSum(flows.filter((f) => f.direction === 'in').map((f) => f.amount));
   const outflow = shownSum(flows.filter((f) => f.direction !== 'in').map((f) => f.amount));
   return {
     title: tx('Thu chi {0} → {1}', from, to),
     columns: [tx('Tháng'), tx('Thu/Chi'), tx('Hạng mục'), tx('Số tiền')],
-    rows: flows.map((f) => [f.month, tx(f.direction === 'in' ? 'Thu' : 'Chi'), tx(f.category), f.amount]),
+    rows: shownFlows(flows).map((f) => [f.month, tx(f.direction === 'in' ? 'Thu' : 'Chi'), f.category, f.amount]),
     footer: tx('Tổng thu {0} · tổng chi {1} · chênh lệch {2}', shownMoney(inflow), shownMoney(outflow), shownMoney(inflow - outflow)),
   };
 }
