@@ -337,7 +337,7 @@ describe('the one-time ERP split', () => {
     expect(existsSync(join(dir, 'erp.db'))).toBe(false);
 
     const db = await openDb();
-    expect(db.erpMove?.tables).toBe(56);
+    expect(db.erpMove?.tables).toBe(57);
     expect(db.version).toBe(MIGRATIONS.at(-1)!.version);
     // The summary triggers came along with their tables and still fire there.
     expect(db.get("SELECT count(*) AS n FROM main.sqlite_master WHERE type = 'trigger'")).toEqual({ n: 0 });

@@ -18,7 +18,7 @@ const MAIN_TABLES = [
 const ERP_TABLES = [
   'erp_account_summary', 'erp_accounts', 'erp_activities', 'erp_agent_lessons', 'erp_agent_queue', 'erp_ai_profiles',
   'erp_automations', 'erp_balance_moves', 'erp_balance_summary', 'erp_batches', 'erp_builder_memory', 'erp_cal_accounts', 'erp_cal_events', 'erp_cash',
-  'erp_chat_groups', 'erp_chat_members', 'erp_crm_contacts', 'erp_crm_dnc', 'erp_crm_intake', 'erp_crm_leads', 'erp_crm_match_keys',
+  'erp_chat_groups', 'erp_chat_members', 'erp_crm_contacts', 'erp_crm_dnc', 'erp_crm_intake', 'erp_crm_leads', 'erp_crm_match_keys', 'erp_crm_match_phones',
   'erp_crm_opps', 'erp_custom_values', 'erp_debt_ageing', 'erp_debt_credit', 'erp_debt_dirty', 'erp_debt_docs', 'erp_doc_lines', 'erp_docs', 'erp_ext', 'erp_ext_plans', 'erp_ext_versions',
   'erp_ext_work', 'erp_followers', 'erp_inbox', 'erp_items', 'erp_kv', 'erp_line_summary', 'erp_log', 'erp_mail_accounts',
   'erp_mail_messages', 'erp_mail_rules', 'erp_notify_out', 'erp_owners', 'erp_partners', 'erp_proposals',
@@ -251,6 +251,20 @@ describe('upgrading', () => {
       { kind: 'report', lists: ['a'] },
     ]);
     expect(plans[2]!.plan).toBe('hỏng');
+  });
+
+  it('makes again the match keys of records keyed before each number of a phone field had its key', async () => {
+    const file = join(dir, 'miravend.db');
+    await fixtureAt(file, 49, 'split', (db) => {
+      db.run("INSERT INTO erp_partners (id, code, kind, name, phone, active) VALUES ('p1', 'KH01', 'customer', 'Bảo Minh', '0283822123 / 0912345678', 1)");
+      db.run("UPDATE erp_crm_match_keys SET phone = '912345678', stale = 0");
+    });
+    const db = await Database.open(file);
+    open.push(db);
+    expect(db.all('SELECT kind, id, stale FROM erp_crm_match_keys')).toEqual([{ kind: 'partner', id: 'p1', stale: 1 }]);
+    db.run("INSERT INTO erp_crm_match_phones (phone, kind, id) VALUES ('283822123', 'partner', 'p1')");
+    db.run("DELETE FROM erp_partners WHERE id = 'p1'");
+    expect(db.all('SELECT * FROM erp_crm_match_phones')).toEqual([]);
   });
 
   it('stops at a failing version, leaves the version before it and writes nothing', async () => {

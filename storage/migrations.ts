@@ -797,6 +797,20 @@ INSERT OR IGNORE INTO erp_crm_match_keys (kind, id) SELECT 'partner', id FROM er
     version: 49,
     sql: `CREATE INDEX IF NOT EXISTS erp_docs_ref ON erp_docs(ref_doc_id) WHERE ref_doc_id IS NOT NULL;`,
   },
+  {
+    // The match key of each number of a phone field, so that a record whose field holds two numbers is found by
+    // either; a number's rows go with their record's keys. Every record's keys are made again.
+    version: 50,
+    sql: `
+CREATE TABLE IF NOT EXISTS erp_crm_match_phones (
+  phone TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (phone, kind, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS erp_crm_match_phones_of ON erp_crm_match_phones(kind, id);
+CREATE TRIGGER IF NOT EXISTS erp_crm_match_keys_gone AFTER DELETE ON erp_crm_match_keys BEGIN
+  DELETE FROM erp_crm_match_phones WHERE kind = old.kind AND id = old.id;
+END;
+UPDATE erp_crm_match_keys SET stale = 1;`,
+  },
 ];
 
 /** A version that could not be applied; it was rolled back, and the versions before it stay. */

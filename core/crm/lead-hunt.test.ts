@@ -89,6 +89,15 @@ describe('taking leads in', () => {
     expect(crm().listContacts({ lead: 'TN-0001' }).map((c) => [c.name, c.email])).toEqual([['Anh Nam', 'nam@vaiviet.vn']]);
   });
 
+  it('takes a newcomer giving one of the numbers a lead holds for the same person, not for another of its people', async () => {
+    const { hunt, crm } = await door();
+    crm().saveLead({ company: 'Vải Việt', name: 'Chị Hoa', phone: '0911 000 111 / 028 3822 1234' });
+    const merged = hunt.intake({ company: 'Vải Việt', name: 'Hoa Nguyễn', phone: '0911 000 111', email: 'hoa@vaiviet.vn', source: 'fair' });
+    expect(merged.message).toBe('Vải Việt trùng TN-0001 (cùng số điện thoại): đã gộp vào, thêm nguồn.');
+    expect(crm().getLead('TN-0001')).toMatchObject({ email: 'hoa@vaiviet.vn' });
+    expect(crm().listContacts({ lead: 'TN-0001' })).toEqual([]);
+  });
+
   it.each([
     ['taken in again', (hunt: LeadHunt, need: string) => hunt.intake({ company: 'Vải Việt', email: 'mua@vaiviet.vn', need }).message],
     ['enriched', (hunt: LeadHunt, need: string) => hunt.enrich('TN-0001', { need, evidence: [{ url: page }] })],
@@ -219,6 +228,13 @@ describe('duplicates left', () => {
     crm.saveLead({ company: 'Hoa Co', email: 'lan@công-ty.vn', allowDuplicate: true });
     expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_crm_leads')!.n).toBe(2);
     expect(hunt.stats()).toMatchObject({ dupLeft: 1, dupPairs: [{ a: 'TN-0001', b: 'TN-0002', why: 'cùng tên miền công-ty.vn' }] });
+  });
+
+  it('pairs a lead giving one number with a lead whose phone field holds it among others', async () => {
+    const { hunt } = await door();
+    hunt.crm.saveLead({ company: 'Công ty Hoa', phone: '028 3822 1234 - 0912 345 678' });
+    hunt.crm.saveLead({ company: 'Lan Co', phone: '+84 28 3822 1234', allowDuplicate: true });
+    expect(hunt.stats()).toMatchObject({ dupLeft: 1, dupPairs: [{ a: 'TN-0001', b: 'TN-0002', why: 'cùng số điện thoại' }] });
   });
 });
 

@@ -25,7 +25,6 @@ import {
   mailDomain,
   matchKeys,
   parseEvidence,
-  phoneKey,
   phoneNumbers,
   readIcp,
   sameWhy,
@@ -291,7 +290,7 @@ export class LeadHunt {
         const same = (a: string, b: string) => a !== '' && a === b;
         const otherPerson =
           !!lead.name && !!f.name && folded(lead.name) !== folded(f.name) &&
-          !same((lead.email ?? '').toLowerCase(), f.email ?? '') && !same(phoneKey(lead.phone), phoneKey(f.phone));
+          !same((lead.email ?? '').toLowerCase(), f.email ?? '') && !phoneNumbers(f.phone).some((n) => phoneNumbers(lead.phone).includes(n));
         if (otherPerson) for (const k of ['email', 'phone', 'title']) delete change[k];
         this.crm.saveLead(change, lead.id);
         if (needNoted) this.noteNeed(lead, f.need!);

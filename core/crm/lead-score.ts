@@ -180,7 +180,10 @@ export function phoneNumbers(text: unknown): string[] {
 
 export interface MatchKeys {
   email: string;
+  /** The key of the field read whole, as do-not-contact entries were once made of it. */
   phone: string;
+  /** The key of each number the field holds: a record is found by any one of them. */
+  phones: readonly string[];
   company: string;
   domain: string;
 }
@@ -194,6 +197,7 @@ export function matchKeys(r: { company?: unknown; email?: unknown; phone?: unkno
   return {
     email: bareAddress(r.email).toLowerCase(),
     phone: phoneKey(r.phone),
+    phones: phoneNumbers(r.phone),
     company: company.length >= 3 ? company : '',
     domain: siteDomain(r.website) ?? mailDomain(r.email) ?? '',
   };
@@ -202,7 +206,7 @@ export function matchKeys(r: { company?: unknown; email?: unknown; phone?: unkno
 /** Why two sets of keys are the same company or person, or the empty text. */
 export function sameWhy(a: MatchKeys, b: MatchKeys): string {
   if (a.email && a.email === b.email) return tx('cùng email {0}', a.email);
-  if (a.phone && a.phone === b.phone) return tx('cùng số điện thoại');
+  if (a.phones.some((p) => b.phones.includes(p))) return tx('cùng số điện thoại');
   if (a.domain && a.domain === b.domain) return tx('cùng tên miền {0}', a.domain);
   if (a.company && a.company === b.company) return tx('cùng tên công ty');
   return '';

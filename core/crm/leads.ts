@@ -291,7 +291,7 @@ export function saveLead(
     } else {
       // Only the details the edit changes: a lead that refused contact has its own on the list and stays editable.
       const keys = matchKeys(current);
-      const before: Record<string, string> = { ...keys, email: keys.email.normalize('NFC'), domain: dncDomain(keys.domain) };
+      const before: Record<string, string> = { email: keys.email.normalize('NFC'), domain: dncDomain(keys.domain), company: keys.company };
       const ownPhones = new Set([...phoneNumbers(current.phone), keys.phone]);
       const hits = dncHits(crm.db, { email: f.email, phone: f.phone, website: f.website, company: f.company }).filter((h) =>
         h.kind === 'phone' ? !ownPhones.has(h.value) : h.value.normalize('NFC') !== before[h.kind],

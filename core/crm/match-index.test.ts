@@ -79,3 +79,23 @@ describe('duplicates after writers other than the lead save', () => {
     expect(found(c, { email: 'x@minhchau.vn' })).toEqual(['TN-0001']);
   });
 });
+
+describe('a phone field holding several numbers', () => {
+  it('is found by each of its numbers, and no longer by one taken out of it', async () => {
+    const c = await crmCompany();
+    c.s.db.run("INSERT INTO erp_partners (id, code, kind, name, phone, active) VALUES ('p1', 'KH0100', 'customer', 'Bảo Minh', '028 3822 1234 / 0912 345 678', 1)");
+    c.crm().saveLead({ company: 'Thiên Ân', phone: '0903111222; 0988 000 111 hoặc 0283999888' });
+    for (const [phone, hits] of [
+      ['02838221234', ['KH0100']],
+      ['+84 912 345 678', ['KH0100']],
+      ['0903111222', ['TN-0001']],
+      ['0988000111', ['TN-0001']],
+      ['0912345678 / 0283999888', ['TN-0001', 'KH0100']],
+      ['0283822123', []],
+    ] as const) expect([phone, found(c, { phone })]).toEqual([phone, hits]);
+    c.s.db.run("UPDATE erp_partners SET phone = '0912 345 678' WHERE id = 'p1'");
+    expect(found(c, { phone: '02838221234' })).toEqual([]);
+    expect(found(c, { phone: '0912345678' })).toEqual(['KH0100']);
+    expect(() => c.crm().saveLead({ company: 'Sao Mai', phone: '0988 000 111' })).toThrow(/TN-0001/);
+  });
+});

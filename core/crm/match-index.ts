@@ -2,7 +2,8 @@
 // triggers mark a row's keys stale whenever any writer (a save, an import, the sync, an undo) adds it or changes
 // what its keys are made from; the keys of stale rows are made again here before each lookup. The keys are made on
 // each machine from the rows as they stand there and never travel: the rows do. A change to how keys are made
-// (`matchKeys`) therefore needs a migration that marks every row stale.
+// (`matchKeys`) therefore needs a migration that marks every row stale. A phone field can hold several numbers: each
+// has its row beside the others' keys, dropped with them.
 import type { SqlValue } from '../../storage/index.ts';
 import type { ErpDatabase } from '../erp/types.ts';
 import { matchKeys, type MatchKeys } from './lead-score.ts';
@@ -48,6 +49,8 @@ export function refreshMatchKeys(db: ErpDatabase): void {
         db.run('UPDATE erp_crm_match_keys SET email = ?, phone = ?, domain = ?, company = ?, stale = 0 WHERE kind = ? AND id = ?', [
           stored(k.email), stored(k.phone), stored(k.domain), stored(k.company), kind, r.id,
         ]);
+        db.run('DELETE FROM erp_crm_match_phones WHERE kind = ? AND id = ?', [kind, r.id]);
+        for (const phone of k.phones) db.run('INSERT OR IGNORE INTO erp_crm_match_phones (phone, kind, id) VALUES (?, ?, ?)', [phone, kind, r.id]);
       }
     });
   }
@@ -58,14 +61,15 @@ export function refreshMatchKeys(db: ErpDatabase): void {
  * Fresh keys are the caller's to ensure (`refreshMatchKeys`).
  */
 export function sharingAKey(db: ErpDatabase, kind: KeyedKind, keys: MatchKeys): KeyedRow[] {
-  const given = [keys.email, keys.phone, keys.domain, keys.company].map(stored);
-  if (given.every((k) => k === null)) return [];
-  const [email, phone, domain, company] = given;
-  const args: SqlValue[] = [email, kind, phone, kind, domain, kind, company, kind];
-  const rows = db.all<{ id: string; email: string | null; phone: string | null; domain: string | null; company: string | null }>(
-    `SELECT k.id, k.email, k.phone, k.domain, k.company FROM (
+  const given = [keys.email, keys.domain, keys.company].map(stored);
+  if (given.every((k) => k === null) && keys.phones.length === 0) return [];
+  const [email, domain, company] = given;
+  const args: SqlValue[] = [email, kind, JSON.stringify(keys.phones), kind, domain, kind, company, kind];
+  const rows = db.all<{ id: string; email: string | null; phones: string; domain: string | null; company: string | null; phone: string | null }>(
+    `SELECT k.id, k.email, k.phone, k.domain, k.company,
+       (SELECT json_group_array(p.phone) FROM erp_crm_match_phones p WHERE p.kind = k.kind AND p.id = k.id) AS phones FROM (
        SELECT id, kind FROM erp_crm_match_keys WHERE email = ? AND kind = ?
-       UNION SELECT id, kind FROM erp_crm_match_keys WHERE phone = ? AND kind = ?
+       UNION SELECT id, kind FROM erp_crm_match_phones WHERE phone IN (SELECT value FROM json_each(?)) AND kind = ?
        UNION SELECT id, kind FROM erp_crm_match_keys WHERE domain = ? AND kind = ?
        UNION SELECT id, kind FROM erp_crm_match_keys WHERE company = ? AND kind = ?
      ) hit JOIN erp_crm_match_keys k ON k.kind = hit.kind AND k.id = hit.id`,
@@ -73,6 +77,6 @@ export function sharingAKey(db: ErpDatabase, kind: KeyedKind, keys: MatchKeys): 
   );
   return rows.map((r) => ({
     id: r.id,
-    keys: { email: r.email ?? '', phone: r.phone ?? '', domain: r.domain ?? '', company: r.company ?? '' },
+    keys: { email: r.email ?? '', phone: r.phone ?? '', phones: JSON.parse(r.phones) as string[], domain: r.domain ?? '', company: r.company ?? '' },
   }));
 }

@@ -21,7 +21,7 @@ const MONEY_RULE = 'overview';
 const MONEY_KEYS = ['ar', 'ap', 'cash', 'stock'] as const;
 const isErpTable = (name: string): boolean => /^(erp_|x_)/i.test(name);
 /** Made again from other rows whenever they are next read, so their content says when that was, not what the books hold. */
-const REMADE = new Set(['erp_crm_match_keys']);
+const REMADE = new Set(['erp_crm_match_keys', 'erp_crm_match_phones']);
 const quoteId = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
 /**

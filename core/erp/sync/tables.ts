@@ -53,7 +53,7 @@ export const SHARED_ITEMS: Readonly<Record<string, readonly string[]>> = {
  */
 export const DERIVED_TABLES: readonly string[] = [
   'erp_stock_summary', 'erp_balance_summary', 'erp_account_summary', 'erp_debt_docs', 'erp_debt_credit', 'erp_debt_ageing',
-  'erp_debt_dirty', 'erp_line_summary', 'erp_crm_match_keys',
+  'erp_debt_dirty', 'erp_line_summary', 'erp_crm_match_keys', 'erp_crm_match_phones',
 ];
 
 const LOCAL = new Set([...LOCAL_TABLES, ...DERIVED_TABLES]);
