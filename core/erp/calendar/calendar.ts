@@ -300,7 +300,13 @@ export class Calendar implements CalendarOps {
       let id: string;
       if (current) {
         id = current.id;
-        const sync = calendar && status !== 'approval' ? 'pending' : current.sync === 'error' ? 'pending' : current.sync;
+        // the record and contact are the ERP's alone: a change of nothing the calendar holds would only send the guests
+        // an update saying nothing new
+        const held = [title, description, location, start, end, allDay ? 1 : 0, attendees, status, calendar];
+        const was = [current.title, current.description ?? null, current.location ?? null, current.start_at, current.end_at,
+          current.all_day ? 1 : 0, current.attendees, current.status, current.account_id ?? null];
+        const changed = JSON.stringify(held) !== JSON.stringify(was);
+        const sync = calendar && status !== 'approval' && changed ? 'pending' : current.sync === 'error' ? 'pending' : current.sync;
         this.db.run(
           `UPDATE erp_cal_events SET title = ?, description = ?, location = ?, start_at = ?, end_at = ?, all_day = ?, attendees = ?,
            ref_kind = ?, ref_id = ?, contact_id = ?, status = ?, sync = ?, error = NULL, account_id = ?, updated_at = ? WHERE id = ?`,

@@ -317,6 +317,27 @@ describe('a sync round', () => {
     expect(cal.calls).toEqual(['list']);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['its record', { ref: { kind: 'opp', id: 'o1' } }],
+    ['its contact', { contact_id: 'cA' }],
+    ['nothing at all', { title: 'Gặp chị Hoa', attendees: 'hoa@anphat.vn' }],
+  ])('leaves the guests of an appointment unbothered when an edit changes %s and nothing the calendar holds', async (_what, edit) => {
+    const { lan, sync } = await connected();
+    const cal = memoryCalendar();
+    const meeting = lan.save({ title: 'Gặp chị Hoa', start: T(2), attendees: 'hoa@anphat.vn', send: true, ref: { kind: 'partner', id: 'pA' } });
+    await sync(cal.source);
+    cal.calls.length = 0;
+    lan.save({ id: meeting.id, ...edit });
+    expect(lan.row(meeting.id)!.sync).toBe('synced');
+    expect(await sync(cal.source)).toMatchObject({ pushed: 0, errors: [] });
+    expect(cal.calls).toEqual(['list']);
+    // what the calendar holds still goes out, the description among it
+    lan.save({ id: meeting.id, description: 'Mang mẫu vải' });
+    expect(await sync(cal.source)).toMatchObject({ pushed: 1, errors: [] });
+    expect(cal.calls).toEqual(['list', 'update Gặp chị Hoa', 'list']);
+    expect(cal.events.get('ev1')!.description).toBe('Mang mẫu vải');
+  });
+
   it('keeps the appointments of a calendar connected again waiting while its answer cannot be read, then links them', async () => {
     const { lan, account, sync } = await connected();
     const cal = memoryCalendar();
