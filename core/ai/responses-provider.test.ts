@@ -178,6 +178,15 @@ describe('ResponsesProvider', () => {
     expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message, retryable: false });
   });
 
+  it.each([
+    [{ code: 'server_error' }, 'Dịch vụ AI gặp lỗi nội bộ. Hãy thử lại sau.'],
+    [null, 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'],
+  ])('fails on a whole answer that failed with the error %j, never an empty answer', async (error, message) => {
+    const c = await client([{ json: { id: 'resp_1', object: 'response', status: 'failed', error, output: [], usage: null } }]);
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, message: e.message }).toEqual({ code: 'server', message });
+  });
+
   it.each(WEB_PAGE_ANSWERS)('takes %s answered with 200 for no answer of this kind, not a cut stream to send again', async (_n, contentType, raw) => {
     const c = await client([{ raw, contentType }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);

@@ -64,6 +64,16 @@ const STATUS_ONLY: ReadonlySet<unknown> = new Set(['response.created', 'response
 /** A piece of the text, a call's arguments or the reasoning that holds nothing. */
 const emptyDelta = (d: Record<string, any>) => typeof d.type === 'string' && d.type.endsWith('.delta') && (d.delta === '' || d.delta === undefined || d.delta === null);
 
+/**
+ * The error of a failed response or of an error event: the error event names its code beside its type, a failed
+ * response inside its error record.
+ */
+function failureOf(d: Record<string, any>): ProviderError {
+  const record = d.response?.error ?? d.error ?? (d.code !== undefined && d.code !== null ? { code: d.code } : undefined);
+  const message = [d.response?.error?.message, d.error?.message, d.message].map(serviceWords).find((v) => v !== '') ?? eventErrorWords(record);
+  return message ? new ProviderError('server', message) : unexplainedStreamError(d);
+}
+
 export class ResponsesProvider implements ModelClient {
   readonly kind = 'responses';
   readonly base: string;
@@ -147,6 +157,9 @@ export class ResponsesProvider implements ModelClient {
       if (whole) {
         // A whole answer without its output list is another dialect's (or none): no answer, never an empty one.
         if (typeof whole !== 'object' || !Array.isArray(whole.output)) throw foreignAnswer();
+        // A failed response says so in its status, its error record naming perhaps only a code: read as an answer it
+        // would pass for an empty one and be asked again.
+        if (whole.status === 'failed') throw failureOf({ response: whole });
         takeFinal(whole);
       } else if (res.body)
         for await (const data of readSSE(res.body, undefined, handle.keepAlive)) {
@@ -201,12 +214,8 @@ export class ResponsesProvider implements ModelClient {
               takeFinal(d.response);
               break;
             case 'response.failed':
-            case 'error': {
-              // The error event names its code beside its type, a failed response inside its error record.
-              const record = d.response?.error ?? d.error ?? (d.code !== undefined && d.code !== null ? { code: d.code } : undefined);
-              const message = [d.response?.error?.message, d.error?.message, d.message].map(serviceWords).find((v) => v !== '') ?? eventErrorWords(record);
-              throw message ? new ProviderError('server', message) : unexplainedStreamError(d);
-            }
+            case 'error':
+              throw failureOf(d);
             default:
               break;
           }
