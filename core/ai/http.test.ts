@@ -138,6 +138,12 @@ describe('errorFromResponse', () => {
     ['a page without one', '<html><body><h1>502 Bad Gateway</h1><script>var a = "<b>";</script><p>Try&nbsp;again</p></body></html>', {}, '502 Bad Gateway Try again'],
     ['a page wrapped in a JSON error', JSON.stringify({ error: { message: '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>' } }), {}, '502 Bad Gateway'],
     ['markup named only by its type', '  \n<!doctype html><p>Upstream &amp; proxy down</p>', { 'content-type': 'text/html' }, 'Upstream & proxy down'],
+    [
+      'a page writing quotes and dashes as references',
+      '<html><head><title>502 &#8211; can&#39;t reach &quot;api&quot; &#x2014; &amp;lt;retry&amp;gt;</title></head></html>',
+      {},
+      '502 – can\'t reach "api" — &lt;retry&gt;',
+    ],
   ])('gives the text of an error page, not its markup: %s', async (_name, body, headers, text) => {
     const err = await errorFromResponse(new Response(body, { status: 502, headers }));
     expect(err.message).toBe(`Lỗi máy chủ provider (502): ${text}`);

@@ -54,10 +54,18 @@ export function pageText(html: string): string {
   const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1];
   const text = (title ?? html.replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' '))
     .replace(/<[^>]*>/g, ' ')
+    // Pages write quotes and dashes as references ("can&#39;t", "&quot;api&quot;"); "&amp;" goes last, so that a
+    // reference written out ("&amp;lt;") stays one.
+    .replace(/&#(?:x([0-9a-f]+)|(\d+));/gi, (m, hex: string | undefined, dec: string | undefined) => {
+      const n = hex ? parseInt(hex, 16) : Number(dec);
+      return n > 0 && n <= 0x10ffff && (n < 0xd800 || n > 0xdfff) ? String.fromCodePoint(n) : m;
+    })
     .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim();
   return text;
