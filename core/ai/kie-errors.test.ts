@@ -35,8 +35,10 @@ describe('jsonBodyError', () => {
   ])('returns a body that carries no error: %j', async (b) => {
     expect(await jsonBodyError(json(b))).toEqual(b);
   });
-  it('reads a JSON content type with a charset; leaves an event stream unread', async () => {
-    expect(await jsonBodyError(json({ a: 1 }, 'application/json; charset=utf-8'))).toEqual({ a: 1 });
+  it.each(['application/json; charset=utf-8', 'Application/JSON; charset=UTF-8', 'APPLICATION/JSON'])('reads a JSON reply labelled %s', async (type) => {
+    expect(await jsonBodyError(json({ a: 1 }, type))).toEqual({ a: 1 });
+  });
+  it('leaves an event stream unread', async () => {
     const stream = json('data: x\n\n', 'text/event-stream');
     expect(await jsonBodyError(stream)).toBeNull();
     expect(stream.bodyUsed).toBe(false);

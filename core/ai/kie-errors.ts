@@ -37,8 +37,8 @@ export function toError(code: number, message: string): ProviderError {
  * body carries an error; else the parsed body.
  */
 export async function jsonBodyError(res: Response): Promise<any> {
-  const type = res.headers.get('content-type') ?? '';
-  if (!type.includes('application/json')) return null;
+  // A media type's name is read in any case ("Application/JSON" is the same label).
+  if (!/application\/json/i.test(res.headers.get('content-type') ?? '')) return null;
   const { text, more } = await readCapped(res, WHOLE_LIMIT);
   if (more) throw tooLarge(WHOLE_LIMIT);
   let body: any;
