@@ -149,6 +149,15 @@ describe('errorFromResponse', () => {
     expect(err.message).toBe(`Lỗi máy chủ provider (502): ${text}`);
   });
 
+  it.each([
+    ['iso-8859-1', Buffer.from('Requ\xeate refus\xe9e', 'latin1'), 'Requête refusée'],
+    ['gbk', Buffer.from([0xce, 0xde, 0xd0, 0xa7, 0xb5, 0xc4, 0xc1, 0xee, 0xc5, 0xc6]), '无效的令牌'],
+    ['an unknown name', Buffer.from('Khóa sai'), 'Khóa sai'],
+  ])('reads an error body in the character set it names (%s)', async (charset, bytes, text) => {
+    const err = await errorFromResponse(new Response(bytes, { status: 400, headers: { 'content-type': `text/plain; charset=${charset}` } }));
+    expect(err.message).toBe(`Yêu cầu không hợp lệ (400): ${text}`);
+  });
+
   it('cuts a long body that is not JSON to 500 characters', async () => {
     const err = await errorFromResponse(new Response('x'.repeat(2000), { status: 500 }));
     expect(err.message).toBe(`Lỗi máy chủ provider (500): ${'x'.repeat(500)}`);

@@ -92,6 +92,20 @@ export function isTooLarge(error: ProviderError): boolean {
   return stoppedReads.has(error);
 }
 
+/**
+ * The decoder of the character set a reply names (`text/plain; charset=iso-8859-1`), else UTF-8: an error body a
+ * server writes in its own code page, read as UTF-8, shows the person broken signs for its accented letters.
+ */
+function decoderOf(res: Response): TextDecoder {
+  const named = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(res.headers.get('content-type') ?? '')?.[1];
+  try {
+    if (named) return new TextDecoder(named);
+  } catch {
+    // a name no decoder knows: read as UTF-8
+  }
+  return new TextDecoder('utf-8');
+}
+
 /** The text of at most `limit` bytes of a body, and whether more followed; the rest is left unread. */
 export async function readCapped(res: Response, limit: number): Promise<{ text: string; more: boolean }> {
   if (!res.body) return { text: '', more: false };
@@ -115,7 +129,7 @@ export async function readCapped(res: Response, limit: number): Promise<{ text: 
     await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
-  return { text: Buffer.concat(chunks).toString('utf8'), more };
+  return { text: decoderOf(res).decode(Buffer.concat(chunks)), more };
 }
 
 /**
