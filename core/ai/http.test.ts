@@ -67,6 +67,27 @@ describe('errorFromResponse', () => {
       false,
       'Không tìm thấy model/endpoint (404): Could not route to /ai/v1; No route for that URI',
     ],
+    [
+      401,
+      JSON.stringify({ statusCode: 401, message: 'Invalid API key provided', error: 'Unauthorized' }),
+      'auth',
+      false,
+      'Xác thực thất bại (401): Invalid API key provided',
+    ],
+    [
+      400,
+      JSON.stringify({ statusCode: 400, message: ['model must be a string', 'messages should not be empty'], error: 'Bad Request' }),
+      'bad_request',
+      false,
+      'Yêu cầu không hợp lệ (400): model must be a string; messages should not be empty',
+    ],
+    [
+      404,
+      JSON.stringify({ timestamp: '2027-01-03T10:00:00.000+00:00', status: 404, error: 'Not Found', message: 'Model qwen-max not deployed', path: '/v1/chat/completions' }),
+      'not_found',
+      false,
+      'Không tìm thấy model/endpoint (404): Model qwen-max not deployed',
+    ],
   ])('%i %s → %s', async (status, text, code, retryable, message) => {
     const statusText = status === 502 ? 'Bad Gateway' : '';
     const err = await errorFromResponse(new Response(text, { status, statusText }));

@@ -219,6 +219,17 @@ export function eventErrorWords(error: unknown): string {
   return serviceWords((error as any)?.message) || kindWords(error);
 }
 
+/**
+ * The words of the error envelope the common web frameworks of Node and Java answer with (`{"statusCode": 401,
+ * "error": "Unauthorized", "message": "Invalid API key"}`, Spring's `"status"` in its place): there `error` is only
+ * the status's name, the words are the `message`, a text or a list of field problems. Empty for any other body.
+ */
+function frameworkWords(j: any): string {
+  if (typeof j?.error !== 'string' || !(Number.isInteger(j?.statusCode) || Number.isInteger(j?.status))) return '';
+  if (typeof j.message === 'string') return j.message.trim();
+  return Array.isArray(j.message) ? j.message.filter((m: unknown) => typeof m === 'string' && m.trim()).join('; ') : '';
+}
+
 /** What an error record of a reply says, as the services write it; empty when it says nothing. */
 function errorWords(j: any): string {
   const first = (...vs: unknown[]) => vs.find((v) => typeof v === 'string' && v !== '') as string | undefined;
@@ -227,6 +238,7 @@ function errorWords(j: any): string {
     first(
       j?.error?.message,
       j?.error?.status,
+      frameworkWords(j),
       j?.error,
       j?.message,
       // Gateways that answer with their own code give its words as `msg`.
