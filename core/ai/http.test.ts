@@ -179,6 +179,12 @@ describe('errorFromResponse', () => {
     expect(err.message).toBe(`Yêu cầu không hợp lệ (400): ${text}`);
   });
 
+  it('reads JSON as UTF-8 whatever character set its label names', async () => {
+    const body = JSON.stringify({ error: { message: 'Khóa không hợp lệ' } });
+    const err = await errorFromResponse(new Response(body, { status: 401, headers: { 'content-type': 'application/json; charset=iso-8859-1' } }));
+    expect(err.message).toBe('Xác thực thất bại (401): Khóa không hợp lệ');
+  });
+
   it('cuts a long body that is not JSON to 500 characters', async () => {
     const err = await errorFromResponse(new Response('x'.repeat(2000), { status: 500 }));
     expect(err.message).toBe(`Lỗi máy chủ provider (500): ${'x'.repeat(500)}`);

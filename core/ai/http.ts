@@ -94,10 +94,12 @@ export function isTooLarge(error: ProviderError): boolean {
 
 /**
  * The decoder of the character set a reply names (`text/plain; charset=iso-8859-1`), else UTF-8: an error body a
- * server writes in its own code page, read as UTF-8, shows the person broken signs for its accented letters.
+ * server writes in its own code page, read as UTF-8, shows the person broken signs for its accented letters. JSON is
+ * UTF-8 whatever its label says, as servers that label it Latin-1 still send.
  */
 function decoderOf(res: Response): TextDecoder {
-  const named = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(res.headers.get('content-type') ?? '')?.[1];
+  const type = res.headers.get('content-type') ?? '';
+  const named = /json/i.test(type) ? undefined : /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1];
   try {
     if (named) return new TextDecoder(named);
   } catch {
