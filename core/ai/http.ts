@@ -213,6 +213,14 @@ function kindWords(error: unknown): string {
 }
 
 /**
+ * Whether a text is one of the sentences given for an error record that named only its kind or code: the app's own
+ * words, in the person's language, never the service's.
+ */
+export function isKindWords(text: string): boolean {
+  return KIND_TEXTS.some(([, words]) => tx(words) === text);
+}
+
+/**
  * What the error record of a stream's error event says: its message (a bare text as some servers give it), else words
  * for the kind or code it names; empty when it says neither.
  */

@@ -39,6 +39,17 @@ describe('gateway errors in English mode', () => {
     expect(e.message).toContain('"Allowed Models"');
   });
 
+  it.each([
+    ['claude-sonnet-5-5', 'event: error\ndata: {"type":"error","error":{"type":"overloaded_error"}}\n\n', 'The AI service is busy (overloaded). Try again in a few minutes.'],
+    ['gemini-3-pro', 'data: {"error":{"code":"rate_limit_exceeded"}}\n\n', 'The AI service is receiving too many requests. Wait a moment, then try again.'],
+  ])('keeps the words for a stream error of %s that names only its kind, not a KIE internal error', async (model, events, message) => {
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(events));
+    fake = site as unknown as ModelFake;
+    const c = new KieProvider({ kind: 'kie', apiKey: 'k', baseUrl: site.url });
+    const e = await c.stream({ model, messages: [{ role: 'user', content: 'hi' }] }, () => undefined).catch((x) => x);
+    expect({ code: e.code, status: e.status, message: e.message }).toEqual({ code: 'server', status: undefined, message });
+  });
+
   it('keeps a reply too large to read as the reader\'s own stop, not a KIE internal error to try again', async () => {
     const packed = gzipSync(Buffer.alloc(20 * 1024 * 1024, 0x20));
     const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(packed));

@@ -5,7 +5,7 @@ import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { KIE_BASE, KIE_MODELS, KIE_WEBSITE } from '../../shared/ai/provider-presets.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
-import { follow, isTooLarge, listedModelIds, normalizeError, readJson, trimSlashes, watchShown, withCall } from './http.ts';
+import { follow, isKindWords, isTooLarge, listedModelIds, normalizeError, readJson, trimSlashes, watchShown, withCall } from './http.ts';
 import { jsonBodyError, toError } from './kie-errors.ts';
 import { ResponsesProvider } from './responses-provider.ts';
 import { TextToolProvider } from './text-tools.ts';
@@ -39,8 +39,9 @@ export function kieBase(url: string | undefined): string {
 }
 
 function internalError(e: ProviderError): boolean {
-  // The app's own stop at a size bound says "Try again" in English and is no word of KIE's.
-  return e.code === 'server' && !isTooLarge(e) && (e.status === 500 || /internal error|try again/i.test(e.message));
+  // The app's own stop at a size bound, and its sentence for an error naming only its kind ("overloaded"), say
+  // "Try again" in English and are no words of KIE's.
+  return e.code === 'server' && !isTooLarge(e) && (e.status === 500 || (!isKindWords(e.message) && /internal error|try again/i.test(e.message)));
 }
 
 // Quotes the gateway's own English words, in either language.
