@@ -141,6 +141,22 @@ describe('extension plans', () => {
     expect(bridge.callsOf('tasks.create')).toHaveLength(1);
   });
 
+  it.each([
+    ['Mô tả chức năng cần thêm', 'Phân tích & lập kế hoạch', () => <ExtensionsPanel />],
+    ['Mô tả doanh nghiệp hoặc thay đổi cần làm', 'Bắt đầu thiết kế', () => <ErpDesignWithAi />],
+  ])('keeps what was typed in "%s" when the developer agent\'s task is refused', async (box, name, view) => {
+    await mountScreen(view(), handlers(extErp(), {
+      'tasks.create': () => {
+        throw new Error('Agent đã chọn không còn.');
+      },
+    }));
+    fireEvent.change(screen.getByLabelText(box), { target: { value: 'Tính hoa hồng theo hoá đơn đã thu' } });
+    fireEvent.click(screen.getByRole('button', { name }));
+    await settle();
+    expect(toasts()).toContain('err:Agent đã chọn không còn.');
+    expect((screen.getByLabelText(box) as HTMLTextAreaElement).value).toBe('Tính hoa hồng theo hoá đơn đã thu');
+  });
+
   it('brings back saved answers, toggles chips and strips the task prompt', () => {
     const q = { id: 'q', question: '?', options: ['A', 'B'], suggested: 'B' };
     expect(startingAnswer(q, 'khác hẳn')).toEqual({ picked: [], note: 'khác hẳn' });

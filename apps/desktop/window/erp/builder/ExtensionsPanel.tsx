@@ -70,7 +70,8 @@ export function changesText(changes: Record<string, number>): string {
   return parts.length > 0 ? parts.join(', ') : translate('không có');
 }
 
-function ExtensionRequest({ onAsk }: { onAsk: (text: string) => Promise<void> }) {
+/** `onAsk` tells whether the agent took the request: a refused one leaves the description typed, to send again. */
+function ExtensionRequest({ onAsk }: { onAsk: (text: string) => Promise<boolean> }) {
   const [plans, reloadPlans] = useErpData<ExtensionPlanRecord[]>('ext.plans', [], [], []);
   const [tasks, setTasks] = useState<BuildTask[]>([]);
   const [text, setText] = useState('');
@@ -99,7 +100,7 @@ function ExtensionRequest({ onAsk }: { onAsk: (text: string) => Promise<void> })
 
   const send = () =>
     runBusy(async () => {
-      await onAsk(text.trim());
+      if (!(await onAsk(text.trim()))) return;
       setText('');
       refresh();
     });
@@ -167,8 +168,10 @@ export function ExtensionsPanel() {
     try {
       await invokeMain('tasks.create', { prompt: `[ERP] Xây chức năng: ${text}`, agentId: ERP_DEV_AGENT });
       toast(translate('AI đang quét ERP và lập kế hoạch — kế hoạch và câu hỏi sẽ hiện ngay tại đây'), 'ok');
+      return true;
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
+      return false;
     }
   };
 
