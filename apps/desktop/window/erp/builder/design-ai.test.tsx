@@ -110,4 +110,25 @@ describe('AI memory', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
     expect(toasts()).toBe('');
   });
+
+  it('keeps the focus in the card as its entries are forgotten from the keyboard', async () => {
+    let list = [
+      { id: 'a', kind: 'recipe', title: 'Mẫu phân phối', body: null, wins: 3, fails: 0 },
+      { id: 'b', kind: 'lesson', title: 'Sửa lỗi quy trình', body: null, wins: 1, fails: 0 },
+    ];
+    const erp = new ErpScript({ 'memory.list': () => list, 'memory.forget': (id: string) => (list = list.filter((e) => e.id !== id)) });
+    await mountScreen(<ErpAiMemory />, erp.handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Xem' }));
+    const forgetFirst = within(screen.getAllByRole('listitem')[0]!).getByRole('button', { name: 'Quên' });
+    forgetFirst.focus();
+    fireEvent.click(forgetFirst);
+    await settle();
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    const forgetLast = within(screen.getByRole('listitem')).getByRole('button', { name: 'Quên' });
+    expect(document.activeElement).toBe(forgetLast);
+    fireEvent.click(forgetLast);
+    await settle();
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'AI đã học được gì' }));
+  });
 });

@@ -10,6 +10,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { usePickFiles, withPicked } from '../../kit/file-picker.tsx';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { type CompanyTrade, companyTrade } from '../../kit/trade.ts';
 
 export const ERP_DEV_AGENT = 'agent-erp-dev';
@@ -154,6 +155,9 @@ export function ErpAiMemory() {
   // Why the memory could not be read: the zero counts and "Chưa có" would say the AI has learnt nothing.
   const [unread, setUnread] = useState<string | null>(null);
   const [open, setOpen] = useState(false);
+  // Where the focus goes once the last entry is forgotten and the list, with its toggle, leaves the card.
+  const card = useRef<HTMLElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
 
   const load = useCallback(() => {
     callErp<BuilderMemoryEntryView[] | null>('memory.list').then(
@@ -166,11 +170,14 @@ export function ErpAiMemory() {
   }, []);
   useEffect(load, [load]);
 
-  const forget = async (id: string) => {
+  const forget = async (id: string, button: HTMLElement) => {
+    // The entry's row goes with its button: the focus moves to the next entry's, not to the page.
+    const giveUp = focusPastRemovedRow(button, () => toggle.current ?? card.current);
     try {
       await callErp('memory.forget', id);
       load();
     } catch (e) {
+      giveUp();
       toast(cleanErrorMessage(e), 'err');
     }
   };
@@ -182,13 +189,13 @@ export function ErpAiMemory() {
     })
     .join(' · ');
   return (
-    <section className="card spec-memory" aria-label={translate('AI đã học được gì')}>
+    <section className="card spec-memory" ref={card} tabIndex={-1} aria-label={translate('AI đã học được gì')}>
       <div className="spec-card-head">
         <h3 className="card-title">{translate('AI đã học được gì')}</h3>
         <span className="muted small grow">{translate('chỉ giữ điều đã kiểm chứng: lỗi đã sửa được, thiết kế chạy đạt và bạn đã áp dụng, góp ý của bạn')}</span>
         {unread && list.length === 0 ? null : <span className="small">{counts}</span>}
         {list.length > 0 ? (
-          <button type="button" className="small" onClick={() => setOpen((o) => !o)}>
+          <button type="button" className="small" ref={toggle} onClick={() => setOpen((o) => !o)}>
             {open ? translate('Thu gọn') : translate('Xem')}
           </button>
         ) : null}
@@ -204,7 +211,7 @@ export function ErpAiMemory() {
                 {`${e.wins}✓`}
                 {e.fails > 0 ? ` ${e.fails}✗` : ''}
               </span>{' '}
-              <button type="button" className="small link" title={translate('Quên mục này')} onClick={() => void forget(e.id)}>
+              <button type="button" className="small link" title={translate('Quên mục này')} onClick={(ev) => void forget(e.id, ev.currentTarget)}>
                 {translate('Quên')}
               </button>
             </li>
