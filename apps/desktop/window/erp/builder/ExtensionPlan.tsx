@@ -1,6 +1,6 @@
 // One plan of the ERP developer agent waiting for the person: what it understood and will build, its questions as
 // chips with a note each, and confirming, asking for changes or cancelling; the decision goes on to the agent.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { txKey } from '../../../../../shared/i18n/index.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage } from '../../kit/errors.ts';
@@ -88,6 +88,14 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
     Object.fromEntries(questions.map((q) => [q.id, startingAnswer(q, plan.answers?.[q.id])])),
   );
   const [feedback, setFeedback] = useState<string | null>(null);
+  // The feedback box goes with the button pressed in it, which drops the focus to the page: once it is closed and
+  // nothing runs, the focus goes to the button that opens it again.
+  const reviseButton = useRef<HTMLButtonElement>(null);
+  const closing = useRef(false);
+  const closeFeedback = () => {
+    closing.current = true;
+    setFeedback(null);
+  };
   // A double click on confirm or send would approve twice and message the agent twice.
   const [busy, runBusy] = useBusy();
   const unanswered = questions.filter((q) => answerText(answers[q.id] ?? { picked: [], note: '' }) === '').length;
@@ -136,7 +144,7 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
         );
         toast(translate('Đã gửi góp ý — AI đang sửa kế hoạch'), 'ok');
         told(task.fresh);
-        setFeedback(null);
+        closeFeedback();
         onDone();
       } catch (e) {
         toast(cleanErrorMessage(e), 'err');
@@ -154,6 +162,13 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
         toast(cleanErrorMessage(e), 'err');
       }
     });
+
+  useEffect(() => {
+    if (feedback !== null || busy || !closing.current) return;
+    closing.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body) reviseButton.current?.focus();
+  }, [feedback, busy]);
 
   const flows = p.blueprint?.flows ?? [];
   const modules = p.blueprint?.modules ?? [];
@@ -254,7 +269,7 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
             <button type="button" disabled={busy} onClick={() => void cancel()}>
               {translate('Huỷ')}
             </button>
-            <button type="button" disabled={busy} onClick={() => setFeedback('')}>
+            <button type="button" ref={reviseButton} disabled={busy} onClick={() => setFeedback('')}>
               {translate('Yêu cầu sửa kế hoạch')}
             </button>
             <button
@@ -278,7 +293,7 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
               onChange={(e) => setFeedback(e.target.value)}
             />
             <div className="actions">
-              <button type="button" onClick={() => setFeedback(null)}>
+              <button type="button" onClick={closeFeedback}>
                 {translate('Thôi')}
               </button>
               <button type="button" className="primary" disabled={busy || feedback.trim() === ''} onClick={() => void revise()}>

@@ -157,6 +157,22 @@ describe('extension plans', () => {
     expect((screen.getByLabelText(box) as HTMLTextAreaElement).value).toBe('Tính hoa hồng theo hoá đơn đã thu');
   });
 
+  it.each([
+    ['Thôi', () => undefined],
+    ['Gửi góp ý', () => fireEvent.change(screen.getByLabelText('Góp ý sửa kế hoạch'), { target: { value: 'Bỏ bảng riêng' } })],
+  ])('gives the focus back to "Yêu cầu sửa kế hoạch" once the feedback box closes by "%s"', async (name, type) => {
+    const erp = extErp({ 'ext.plans': () => [plan()], 'ext.planRevise': () => ({}) });
+    await mountScreen(<ExtensionsPanel />, handlers(erp, { 'tasks.message': () => true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Yêu cầu sửa kế hoạch' }));
+    type();
+    const close = screen.getByRole('button', { name });
+    close.focus();
+    fireEvent.click(close);
+    await settle();
+    expect(screen.queryByLabelText('Góp ý sửa kế hoạch')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Yêu cầu sửa kế hoạch' }));
+  });
+
   it('brings back saved answers, toggles chips and strips the task prompt', () => {
     const q = { id: 'q', question: '?', options: ['A', 'B'], suggested: 'B' };
     expect(startingAnswer(q, 'khác hẳn')).toEqual({ picked: [], note: 'khác hẳn' });
