@@ -1,6 +1,6 @@
 // The one-line request bar on top of every ERP section: hands work to the operations accountant or the ERP
 // developer as an ERP task, with files, and follows that task live until the user hides it.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useBusy } from '../kit/actions.tsx';
 import { MarkdownView } from '../kit/markdown.tsx';
@@ -107,6 +107,8 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
   // The flag read at render lags a fast second Ctrl+Enter or click, which would give the job to the AI twice.
   const [busy, runBusy] = useBusy();
   const [outcome, setOutcome] = useState<ErpOutcome | 'unread' | null>(null);
+  // Hiding the task takes its card, and the focused button with it, away: the focus goes to the request box.
+  const box = useRef<HTMLTextAreaElement>(null);
   const followed = task?.id ?? null;
   const finished = task?.status === 'completed' ? task.id : null;
 
@@ -174,6 +176,7 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
       <div className="erp-ai-line">
         {/* Two rows: the example commands of the placeholder are read whole, not cut at the box's edge. */}
         <textarea
+          ref={box}
           rows={2}
           aria-label={translate('Yêu cầu cho AI')}
           placeholder={placeholder}
@@ -202,7 +205,15 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
           <button type="button" className="small" onClick={() => navigate(`/erp/job-${task.id}`)}>
             {translate('Chi tiết')}
           </button>
-          <button type="button" className="icon-btn" aria-label={translate('Ẩn')} onClick={() => setTask(null)}>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={translate('Ẩn')}
+            onClick={() => {
+              setTask(null);
+              box.current?.focus();
+            }}
+          >
             <Icon name="x" size={14} />
           </button>
         </div>

@@ -219,6 +219,19 @@ describe('AI request bar', () => {
     const [record] = bridge.callsOf('tasks.create')[0] as [{ attachments: Array<{ path: string }> }];
     expect(record.attachments.map((a) => a.path)).toEqual(['/tmp/a.pdf', '/tmp/b.pdf']);
   });
+
+  it('gives the focus to the request box once the followed task is hidden', async () => {
+    await mountScreen(<ErpAiBar />, { 'tasks.create': () => ({ id: 't9', title: 'Nhập hoá đơn', status: 'pending' }), 'tasks.get': () => null });
+    const box = screen.getByLabelText('Yêu cầu cho AI');
+    await act(async () => fireEvent.change(box, { target: { value: 'Nhập hoá đơn' } }));
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    const hide = screen.getByRole('button', { name: 'Ẩn' });
+    hide.focus();
+    await act(async () => fireEvent.click(hide));
+    expect(screen.queryByTestId('erp-ai-task')).toBeNull();
+    expect(document.activeElement).toBe(box);
+  });
   it.each([
     ['a double click', (_box: HTMLElement, button: HTMLElement) => [button, button].forEach((b) => fireEvent.click(b))],
     ['Ctrl+Enter twice', (box: HTMLElement) => [box, box].forEach((b) => fireEvent.keyDown(b, { key: 'Enter', ctrlKey: true }))],
