@@ -297,6 +297,19 @@ describe('extension functions', () => {
     expect(toasts()).toBe('ok:Đã áp dụng Hoa hồng');
   });
 
+  it('runs a draft\'s test once when "Chạy thử nháp" is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = extErp({ 'ext.list': () => [fn()], 'ext.test': () => answer.promise });
+    await mountScreen(<ExtensionsPanel />, handlers(erp));
+    const run = screen.getByRole('button', { name: 'Chạy thử nháp' }) as HTMLButtonElement;
+    await act(async () => [run, run].forEach((b) => fireEvent.click(b)));
+    expect(run.disabled).toBe(true);
+    await act(async () => answer.resolve({ ok: true, output: { message: 'Xong' }, changes: {}, ms: 3 }));
+    await settle();
+    expect(erp.count('ext.test')).toBe(1);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
   it('shows a failed test run in the dialog, not as a failed call', async () => {
     const erp = extErp({ 'ext.list': () => [fn()], 'ext.test': () => ({ ok: false, error: 'x is not defined', changes: {}, ms: 3 }) });
     await mountScreen(<ExtensionsPanel />, handlers(erp));

@@ -197,7 +197,10 @@ export function ExtensionsPanel() {
     }
   });
 
-  const test = async (slug: string) => {
+  // One test run at a time: it runs the draft on a copy of the data, which takes a while, and a second click meanwhile
+  // ran it all again.
+  const [testing, runTest] = useBusy();
+  const test = (slug: string) => runTest(async () => {
     try {
       const result = await callErp<ExtensionTestResultView>('ext.test', slug, {});
       setTested({ slug, result });
@@ -205,7 +208,7 @@ export function ExtensionsPanel() {
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
     }
-  };
+  });
 
   return (
     <div className="spec-designer">
@@ -244,7 +247,7 @@ export function ExtensionsPanel() {
                 </div>
                 {x.draft ? (
                   <div className="actions">
-                    <button type="button" className="small" onClick={() => void test(x.slug)}>
+                    <button type="button" className="small" disabled={testing} onClick={() => void test(x.slug)}>
                       {translate('Chạy thử nháp')}
                     </button>
                     <button
