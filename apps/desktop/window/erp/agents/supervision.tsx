@@ -72,6 +72,8 @@ export const ERP_TABLE_LABELS: Readonly<Record<string, string>> = {
 };
 
 const labelOf = (table: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(table, key) ? translate(table[key]!) : key);
+/** A book of the ERP by its name on the screens ("Chứng từ" for erp_docs); a table it does not know keeps its own. */
+export const erpTableLabel = (table: string): string => labelOf(ERP_TABLE_LABELS, table);
 const levelLabel = (v: string) => translate(AGENT_WRITE_LEVELS.find((l) => l.value === v)?.label ?? v);
 
 /**

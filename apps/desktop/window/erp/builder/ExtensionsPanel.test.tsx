@@ -193,13 +193,13 @@ describe('extension plans', () => {
 });
 
 describe('extension functions', () => {
-  it('lists "+2" and "-1" of a test run on the copy, and "không có" for none', async () => {
-    const changes = [{ erp_docs: 2, ext_rows: -1 }, {}];
+  it('lists "+2" and "-1" of a test run on the copy by the books\' names, and "không có" for none', async () => {
+    const changes = [{ erp_docs: 2, x_hoa_hong: -1 }, {}];
     const erp = extErp({ 'ext.list': () => [fn()], 'ext.test': () => ({ ok: true, output: { message: 'Xong' }, changes: changes.shift(), ms: 12 }) });
     await mountScreen(<ExtensionsPanel />, handlers(erp));
     fireEvent.click(screen.getByRole('button', { name: 'Chạy thử nháp' }));
     await settle();
-    expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toBe('Đạt (12ms) trên bản sao dữ liệu. Thay đổi (chỉ trên bản sao): erp_docs +2, ext_rows -1.');
+    expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toBe('Đạt (12ms) trên bản sao dữ liệu. Thay đổi (chỉ trên bản sao): Chứng từ +2, x_hoa_hong -1.');
     fireEvent.click(screen.getByRole('button', { name: 'Đóng' }));
     fireEvent.click(screen.getByRole('button', { name: 'Chạy thử nháp' }));
     await settle();

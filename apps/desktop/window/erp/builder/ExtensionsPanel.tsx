@@ -17,6 +17,7 @@ import { ExtensionPlan, type ExtensionPlanRecord } from './ExtensionPlan.tsx';
 import { decodeHtmlEntities, taskTitle } from './plan-review.ts';
 import './builder.css';
 import { ExtResultView, ExtTableDialog } from '../extensions/ext-table.tsx';
+import { erpTableLabel } from '../agents/supervision.tsx';
 
 export interface ExtensionRecordView {
   id: string;
@@ -62,11 +63,11 @@ const OPEN_STATUSES = ['pending', 'planning', 'running', 'waiting_approval', 'pa
 export const KINDS: Record<string, string> = { report: txKey('Báo cáo'), action: txKey('Thao tác'), rules: txKey('Quy tắc & trường riêng') };
 const POLL_MS = 5000;
 
-/** The row-count changes of a test run: "table +2, other -1", or "không có". */
+/** The row-count changes of a test run by the books' names ("Chứng từ +2, x_hoa_hong -1"), or "không có". */
 export function changesText(changes: Record<string, number>): string {
   const parts = Object.entries(changes)
     .filter(([, n]) => n !== 0)
-    .map(([table, n]) => `${table} ${n > 0 ? `+${n}` : n}`);
+    .map(([table, n]) => `${erpTableLabel(table)} ${n > 0 ? `+${n}` : n}`);
   return parts.length > 0 ? parts.join(', ') : translate('không có');
 }
 
