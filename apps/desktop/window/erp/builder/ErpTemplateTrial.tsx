@@ -31,14 +31,30 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
   const [kept, setKept] = useState<string | null>(null);
   const allowed = can('settings');
 
-  const load = useCallback(() => {
-    callErp<TrialStatusView | null>('trial.status').then(
-      (r) => setStatus(r ?? null),
-      () => setStatus(null),
-    );
-  }, []);
-  useEffect(load, [load]);
-  useEffect(() => subscribe('erp:changed', load), [load]);
+  const load = useCallback(
+    () =>
+      callErp<TrialStatusView | null>('trial.status').then(
+        (r) => setStatus(r ?? null),
+        () => setStatus(null),
+      ),
+    [],
+  );
+  useEffect(() => void load(), [load]);
+  useEffect(() => subscribe('erp:changed', () => void load()), [load]);
+
+  // A step takes away the card or the bar whose button was pressed, and the focus with it: once the step's status is
+  // shown and no dialog of the trial is open, a focus left on the page goes to what stands in its place.
+  const bar = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (!refocus.current || busy !== null || keepOpen || kept !== null) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const first = (el: Element | null) => el?.querySelector<HTMLElement>('button:not(:disabled)') ?? null;
+    (first(bar.current) ?? first(card.current) ?? document.querySelector<HTMLElement>('.erp-menu-entry[aria-current="page"]'))?.focus();
+  }, [status, busy, keepOpen, kept]);
 
   // `busy` disables the buttons only after a render: a second press can land first and run the step twice.
   const stepping = useRef(false);
@@ -50,7 +66,8 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
     setBusy(marker);
     try {
       done(await call());
-      load();
+      await load();
+      refocus.current = true;
       onChanged();
       go('overview');
     } catch (e) {
@@ -95,7 +112,7 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
       toast(cleanErrorMessage(e), 'err');
       return;
     }
-    load();
+    void load();
     go('spec');
   };
 
@@ -106,7 +123,7 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
   return (
     <>
       {trial ? (
-        <div className="erp-trial-bar" role="status">
+        <div className="erp-trial-bar" role="status" ref={bar}>
           <Icon name="flag" size={15} />
           <span>
             <b>{translate('Đang chạy thử mẫu "{0}"', trial.label)}</b>
@@ -125,7 +142,7 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
         </div>
       ) : null}
       {startCard ? (
-        <section className="card erp-trial-start" aria-label={translate('Chọn mẫu để bắt đầu')}>
+        <section className="card erp-trial-start" ref={card} aria-label={translate('Chọn mẫu để bắt đầu')}>
           <div className="erp-trial-start-head">
             <h3>{translate('Chọn mẫu để bắt đầu')}</h3>
             <button type="button" className="link" onClick={() => void skip()}>
