@@ -135,6 +135,17 @@ describe('template trial', () => {
     expect(screen.queryByRole('button', { name: 'Giữ mẫu này' })).toBeNull();
   });
 
+  it('keeps the focus on the ERP menu once a skip takes the start card away', async () => {
+    const { erp } = trialErp();
+    await mountScreen(<ErpPage />, erp.handlers());
+    const skip = screen.getByRole('button', { name: 'Bỏ qua, tự thiết kế với AI ERP' });
+    skip.focus();
+    await act(async () => fireEvent.click(skip));
+    await settle();
+    expect(startCard()).toBeNull();
+    expect(screen.getByRole('navigation', { name: 'Menu ERP' }).contains(document.activeElement)).toBe(true);
+  });
+
   it('shows a failed skip as an error toast and stays on the start card', async () => {
     const { erp } = trialErp();
     erp.ops['trial.skip'] = () => {

@@ -54,7 +54,7 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
     if (active && active !== document.body && active.isConnected) return;
     const first = (el: Element | null) => el?.querySelector<HTMLElement>('button:not(:disabled)') ?? null;
     (first(bar.current) ?? first(card.current) ?? document.querySelector<HTMLElement>('.erp-menu-entry[aria-current="page"]'))?.focus();
-  }, [status, busy, keepOpen, kept]);
+  }, [status, busy, keepOpen, kept, tab]);
 
   // `busy` disables the buttons only after a render: a second press can land first and run the step twice.
   const stepping = useRef(false);
@@ -112,7 +112,8 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
       toast(cleanErrorMessage(e), 'err');
       return;
     }
-    void load();
+    await load();
+    refocus.current = true;
     go('spec');
   };
 
