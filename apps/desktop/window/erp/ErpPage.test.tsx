@@ -117,6 +117,35 @@ describe('ERP page', () => {
     expect(screen.queryByRole('region', { name: 'Cần xem lại sau đồng bộ' })).toBeNull();
   });
 
+  it('keeps the focus on the page as merged pairs leave the card', async () => {
+    const pair = (n: number) => ({ keep: { id: `p${n}`, code: `KH000${n}`, name: 'Cty An Phát' }, other: { id: `q${n}`, code: `KH010${n}`, name: 'Cty An Phát' }, by: 'phone' });
+    let pairs = [pair(1), pair(2)];
+    const erp = new ErpScript({
+      syncNotices: () => ({ overpaid: [], duplicates: pairs }),
+      mergePartners: (keep: string) => {
+        pairs = pairs.filter((p) => p.keep.id !== keep);
+        return { id: keep };
+      },
+    });
+    await mountScreen(<ErpPage />, erp.handlers());
+    const merge = async () => {
+      const open = within(screen.getByRole('region', { name: 'Cần xem lại sau đồng bộ' })).getAllByRole('button', { name: 'Gộp' })[0]!;
+      open.focus();
+      await act(async () => fireEvent.click(open));
+      const confirm = within(screen.getByRole('dialog', { name: 'Gộp đối tác trùng' })).getByRole('button', { name: 'Gộp' });
+      confirm.focus();
+      await act(async () => fireEvent.click(confirm));
+      await settle();
+    };
+    await merge();
+    const card = screen.getByRole('region', { name: 'Cần xem lại sau đồng bộ' });
+    expect(within(card).getAllByRole('button', { name: 'Gộp' })).toHaveLength(1);
+    expect(document.activeElement).toBe(within(card).getByRole('button', { name: 'Gộp' }));
+    await merge();
+    expect(screen.queryByRole('region', { name: 'Cần xem lại sau đồng bộ' })).toBeNull();
+    expect(document.activeElement).toBe(within(menu()).getByRole('button', { current: 'page' }));
+  });
+
   it('merges a likely duplicate once when Gộp is clicked twice before the answer', async () => {
     const answer = deferred<unknown>();
     const erp = new ErpScript({

@@ -1,8 +1,9 @@
 // The overview's card of what the machines' offline work left to sort out: documents settled twice (opened to see the
 // vouchers) and partners entered twice, each pair with its merge.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { SyncNotices } from '../../../../shared/records/sync.ts';
 import { useBusy } from '../kit/actions.tsx';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Modal } from '../kit/widgets.tsx';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -14,6 +15,9 @@ type Pair = SyncNotices['duplicates'][number];
 export function SyncNoticesCard({ onView }: { onView: (no: string) => void }) {
   const [notices, reload] = useErpData<SyncNotices>('syncNotices', [], [], NONE);
   const [merging, setMerging] = useState<Pair | null>(null);
+  // The merged pair's row leaves the card with the button that opened the merge: the focus goes to the next pair's,
+  // else, the card gone with its last pair, to the ERP menu's current entry.
+  const opener = useRef<HTMLElement | null>(null);
   const count = notices.overpaid.length + notices.duplicates.length;
   if (count === 0) return null;
   const title = translate('Cần xem lại sau đồng bộ');
@@ -45,7 +49,14 @@ export function SyncNoticesCard({ onView }: { onView: (no: string) => void }) {
             </span>
             <span className="erp-todo-main">{p.keep.name}</span>
             <span className="muted small">{translate(p.by === 'tax_code' ? 'có thể trùng: cùng mã số thuế' : 'có thể trùng: cùng số điện thoại')}</span>
-            <button type="button" className="small" onClick={() => setMerging(p)}>
+            <button
+              type="button"
+              className="small"
+              onClick={(e) => {
+                opener.current = e.currentTarget;
+                setMerging(p);
+              }}
+            >
               {translate('Gộp')}
             </button>
           </div>
@@ -55,6 +66,8 @@ export function SyncNoticesCard({ onView }: { onView: (no: string) => void }) {
         <MergeDialog
           pair={merging}
           onClose={(done) => {
+            const from = opener.current;
+            if (done && from) focusPastRemovedRow(from, () => document.querySelector<HTMLElement>('.erp-menu-entry[aria-current="page"]'), from.closest('.erp-todo-row'));
             setMerging(null);
             if (done) reload();
           }}
