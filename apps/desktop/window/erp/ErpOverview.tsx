@@ -1,7 +1,8 @@
 // The ERP overview: the day's key figures leading to their sections, the extension figures and the to-do cards
 // (what the sync left to sort out, overdue invoices, drafts to post, supplier bills due, items below their minimum).
-import { type ReactNode, useState } from 'react';
+import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ErpDocListRow, ErpMeta, ErpOverviewFigures, ErpReportResult, ErpWidget } from '../../../../shared/erp/screens.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { LoadFailed } from '../kit/widgets.tsx';
 import { Icon, type IconName } from '../shell/icons.tsx';
 import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
@@ -186,11 +187,39 @@ export function ErpOverview({
   const [voucher, setVoucher] = useState<VoucherPreset | null>(null);
   const [addingPartner, setAddingPartner] = useState(false);
   const [viewing, setViewing] = useState<string | null>(null);
+  // A to-do row whose dialog did its work (an invoice collected, a draft posted) leaves its card, and the dialog hands
+  // the focus back to the row's button just before: the focus goes on to the next row's, else into the card, else to
+  // the ERP menu's current entry.
+  const rowOpener = useRef<HTMLElement | null>(null);
+  const pastRow = useRef<() => void>(() => undefined);
+  useEffect(() => () => pastRow.current(), []);
+  const fromRow = (e: MouseEvent<HTMLElement>) => {
+    rowOpener.current = e.currentTarget;
+  };
+  const rowDone = (done: boolean) => {
+    pastRow.current();
+    const from = rowOpener.current;
+    rowOpener.current = null;
+    if (!done || !from?.isConnected) return;
+    const card = from.closest('section');
+    pastRow.current = focusPastRemovedRow(
+      from,
+      () => card?.querySelector<HTMLElement>('button:not(:disabled)') ?? document.querySelector<HTMLElement>('.erp-menu-entry[aria-current="page"]'),
+      from.closest('.erp-todo-row'),
+    );
+  };
   if (!o) return failed ? <OverviewUnread failed={failed} /> : null;
   const sales = mainSalesType(meta);
   const goodsIn = goodsInType(meta);
   const docLink = (no: string) => (
-    <button type="button" className="link mono" onClick={() => setViewing(no)}>
+    <button
+      type="button"
+      className="link mono"
+      onClick={(e) => {
+        fromRow(e);
+        setViewing(no);
+      }}
+    >
       {no}
     </button>
   );
@@ -278,7 +307,14 @@ export function ErpOverview({
               <span className="erp-todo-main">{r.partner}</span>
               <span className="err-text num">{formatAmount(r.open)}</span>
               <span className="muted small">{translateCount('{0} ngày', r.daysOverdue, r.daysOverdue)}</span>
-              <button type="button" className="small" onClick={() => setVoucher({ direction: 'in', amount: String(r.open), doc: r.number, partner: r.partner })}>
+              <button
+                type="button"
+                className="small"
+                onClick={(e) => {
+                  fromRow(e);
+                  setVoucher({ direction: 'in', amount: String(r.open), doc: r.number, partner: r.partner });
+                }}
+              >
                 {translate('Thu tiền')}
               </button>
             </div>
@@ -299,7 +335,14 @@ export function ErpOverview({
                 {d.partner_name ? ` · ${d.partner_name}` : ''}
               </span>
               <span className="num">{docTotalText(d, meta)}</span>
-              <button type="button" className="small" onClick={() => setViewing(d.no)}>
+              <button
+                type="button"
+                className="small"
+                onClick={(e) => {
+                  fromRow(e);
+                  setViewing(d.no);
+                }}
+              >
                 {translate('Xem & ghi sổ')}
               </button>
             </div>
@@ -318,7 +361,14 @@ export function ErpOverview({
               <span className="erp-todo-main">{r.partner}</span>
               <span className="num">{formatAmount(r.open)}</span>
               <span className="muted small">{translate('hạn {0}', r.due)}</span>
-              <button type="button" className="small" onClick={() => setVoucher({ direction: 'out', amount: String(r.open), doc: r.number, partner: r.partner })}>
+              <button
+                type="button"
+                className="small"
+                onClick={(e) => {
+                  fromRow(e);
+                  setVoucher({ direction: 'out', amount: String(r.open), doc: r.number, partner: r.partner });
+                }}
+              >
                 {translate('Trả tiền')}
               </button>
             </div>
@@ -351,13 +401,23 @@ export function ErpOverview({
           }}
         />
       ) : null}
-      {voucher ? <CashVoucherDialog meta={meta} preset={voucher} onClose={() => setVoucher(null)} /> : null}
+      {voucher ? (
+        <CashVoucherDialog
+          meta={meta}
+          preset={voucher}
+          onClose={(saved) => {
+            rowDone(saved);
+            setVoucher(null);
+          }}
+        />
+      ) : null}
       {addingPartner ? <PartnerDialog value={{ kind: 'customer' }} onClose={() => setAddingPartner(false)} /> : null}
       {viewing ? (
         <DocumentView
           number={viewing}
           meta={meta}
           onClose={() => {
+            rowDone(true);
             setViewing(null);
             reloadDrafts();
           }}

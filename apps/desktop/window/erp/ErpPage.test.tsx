@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_META, ErpScript, overviewFixture } from '../testing/erp-script.ts';
 import { mountScreen, settle } from '../testing/mount-screen.tsx';
@@ -183,6 +183,29 @@ describe('ERP page', () => {
     expect(within(card).getByText('9.000')).toBeTruthy();
     expect(screen.getByRole('button', { name: /Phải thu/ }).textContent).toContain('Quá hạn 4.500.000.000 · 9.000 hoá đơn');
     expect(within(menu()).getByRole('button', { name: /Công nợ phải thu/ }).textContent).toContain('9.000');
+  });
+
+  it('keeps the focus on the overdue card as a collected invoice leaves it', async () => {
+    let open = openRows(2, () => 45);
+    const erp = new ErpScript({
+      report: (a: { side: string }) => ({ title: '', columns: [], rows: a.side === 'customer' ? open : [], total: a.side === 'customer' ? open.length : 0 }),
+      addCash: (v: { doc: string }) => {
+        open = open.filter((r) => r[0] !== v.doc);
+        return { entry: { no: 'PT-2026-0001' } };
+      },
+    });
+    const bridge = await mountScreen(<ErpPage />, erp.handlers());
+    const card = () => screen.getByRole('region', { name: 'Cần thu — hoá đơn quá hạn' });
+    const collect = within(card()).getAllByRole('button', { name: 'Thu tiền' })[0]!;
+    collect.focus();
+    await act(async () => fireEvent.click(collect));
+    const save = within(screen.getByRole('dialog')).getByRole('button', { name: 'Lưu phiếu' });
+    save.focus();
+    await act(async () => fireEvent.click(save));
+    await settle();
+    await act(async () => bridge.emit('erp:changed', {}));
+    await waitFor(() => expect(within(card()).getAllByRole('button', { name: 'Thu tiền' })).toHaveLength(1));
+    expect(document.activeElement).toBe(within(card()).getByRole('button', { name: 'Thu tiền' }));
   });
 
   it('says the overdue card is loading until its rows come, not that nothing is overdue', async () => {
