@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
@@ -212,6 +212,21 @@ describe('ERP calendar with the computer in another time zone', () => {
     await settle();
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ except: 'm', minutes: 60, limit: 12 });
+  });
+
+  it('keeps the focus in the record field as a customer is picked and taken off again', async () => {
+    const { erp } = script({ partners: () => [{ id: 'pA', code: 'KH-A', name: 'An Phát' }], 'crm.leads': () => [], 'crm.opps': () => [] });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click('Đặt lịch hẹn');
+    const dialog = screen.getByRole('dialog', { name: 'Đặt lịch hẹn' });
+    await click('Chọn khách…', dialog);
+    await change(within(dialog).getByLabelText('Tìm khách, khách tiềm năng, cơ hội…'), 'An');
+    const found = await waitFor(() => within(dialog).getByRole('button', { name: /KH-A An Phát/ }));
+    found.focus();
+    await act(async () => fireEvent.click(found));
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Bỏ' }));
+    await click('Bỏ', dialog);
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Chọn khách…' }));
   });
 
   it('offers to move an appointment on a customer to another record, never to take it off', async () => {

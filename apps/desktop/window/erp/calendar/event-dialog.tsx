@@ -1,5 +1,5 @@
 // The appointment dialog: books, changes, sends or cancels one appointment, with a search of the person's free time.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { openWeb } from '../../kit/system-open.ts';
 import { Alert, Badge, Field, Modal } from '../../kit/widgets.tsx';
@@ -104,7 +104,19 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
     if (!init && refRec) void fillGuests(refRec);
   }, [init?.id, refKey]);
 
+  // Picking a record or taking it off replaces the field's buttons, the pressed one with them: the focus goes to the
+  // field's button that stands in their place.
+  const refField = useRef<HTMLDivElement>(null);
+  const refMoved = useRef(false);
+  useEffect(() => {
+    if (!refMoved.current) return;
+    refMoved.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) refField.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
+  }, [form.ref, picking]);
+
   const pick = (rec: PickedRecord) => {
+    refMoved.current = true;
     set({ ref: rec });
     setPicking(false);
     void fillGuests(rec);
@@ -172,7 +184,7 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
       <Field label={translate('Tiêu đề')}>
         <input autoFocus value={form.title} placeholder={translate('vd Họp duyệt mẫu polo')} onChange={(e) => set({ title: e.currentTarget.value })} />
       </Field>
-      <div className="field">
+      <div className="field" ref={refField}>
         <span className="field-label">{translate('Trên khách / cơ hội')}</span>
         {form.ref && !picking ? (
           <span className="erp-row">
@@ -183,7 +195,13 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
                 {translate('Đổi…')}
               </button>
             ) : (
-              <button type="button" onClick={() => set({ ref: null })}>
+              <button
+                type="button"
+                onClick={() => {
+                  refMoved.current = true;
+                  set({ ref: null });
+                }}
+              >
                 {translate('Bỏ')}
               </button>
             )}
