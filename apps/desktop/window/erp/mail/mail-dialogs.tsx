@@ -1,6 +1,6 @@
 // One mail with what a person can do with it (read, summarise, answer, move, take off, keep private), and the
 // dialog that writes, saves and sends a draft.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { hasFillIn } from '../../../../../shared/erp/fill-in.ts';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { formatDateTime } from '../../kit/format.ts';
@@ -166,6 +166,8 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
   // Moving the mail to a record and taking it off hold one guard: a double click moved it twice, or moved a mail
   // already taken off, with a toast for each.
   const [changing, runChanging] = useBusy();
+  // The picker leaves with the record pressed in it: the focus goes back to the button that opened it.
+  const moveButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     let alive = true;
@@ -206,6 +208,7 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
       if (!r) return;
       setMoving(false);
       setMail(r);
+      moveButton.current?.focus();
     });
   const detach = () =>
     runChanging(async () => {
@@ -293,7 +296,7 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
         </div>
       )}
       <div className="erp-row erp-wrap">
-        <button type="button" onClick={() => setMoving((m) => !m)}>
+        <button type="button" ref={moveButton} onClick={() => setMoving((m) => !m)}>
           {unmatched ? translate('Gắn vào khách…') : translate('Sai khách? Chuyển…')}
         </button>
         {mail.status === 'attached' ? (

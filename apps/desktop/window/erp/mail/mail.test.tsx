@@ -337,6 +337,26 @@ describe('moving a mail', () => {
     expect(erp.count('mail.reassign')).toBe(1);
     expect(toasts()).toBe('ok:Đã gắn vào KH-B Bình Minh');
   });
+
+  it('gives the focus back to "Sai khách? Chuyển…" once the mail is on the record picked', async () => {
+    const { erp } = script({
+      partners: () => [{ id: 4, code: 'KH-B', name: 'Bình Minh', email: null }],
+      'crm.leads': () => [],
+      'crm.opps': () => [],
+      'mail.reassign': (id: string) => mail({ id, target: 'KH-B Bình Minh' }),
+    });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Hỏi giá áo polo')));
+    const read = screen.getByRole('dialog', { name: 'Hỏi giá áo polo' });
+    await click('Sai khách? Chuyển…', read);
+    await change(within(read).getByLabelText('Tìm khách, khách tiềm năng, cơ hội…'), 'bì');
+    const record = (await within(read).findByText('KH-B Bình Minh', {}, { timeout: 20_000 })).closest('button')!;
+    record.focus();
+    await act(async () => fireEvent.click(record));
+    await settle();
+    expect(within(read).queryByLabelText('Tìm khách, khách tiềm năng, cơ hội…')).toBeNull();
+    expect(document.activeElement).toBe(within(read).getByRole('button', { name: 'Sai khách? Chuyển…' }));
+  });
 });
 
 describe('mail from a record thread', () => {
