@@ -310,6 +310,38 @@ describe('extension functions', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it.each([
+    ['its card\'s "Áp dụng"', async () => within(screen.getByRole('article', { name: 'Hoa hồng' })).getByRole('button', { name: 'Áp dụng' })],
+    ['its card\'s "Huỷ nháp"', async () => within(screen.getByRole('article', { name: 'Hoa hồng' })).getByRole('button', { name: 'Huỷ nháp' })],
+    [
+      'the test dialog\'s "Áp dụng"',
+      async () => {
+        const run = screen.getByRole('button', { name: 'Chạy thử nháp' });
+        run.focus();
+        fireEvent.click(run);
+        await settle();
+        return within(screen.getByRole('dialog')).getByRole('button', { name: 'Áp dụng' });
+      },
+    ],
+  ])('keeps the focus on the function\'s card once %s takes the draft away', async (_what, button) => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    let draft = true;
+    const erp = extErp({
+      'ext.list': () => [fn({ active_version: 1, draft: draft ? 'x' : null, draft_tested: draft ? 'f-list' : null })],
+      'ext.test': () => ({ ok: true, output: { message: 'Xong' }, changes: {}, ms: 3, draft: 'f-run' }),
+      'ext.apply': () => ((draft = false), { version: 2 }),
+      'ext.discard': () => ((draft = false), undefined),
+    });
+    await mountScreen(<ExtensionsPanel />, handlers(erp));
+    const pressed = await button();
+    pressed.focus();
+    await act(async () => fireEvent.click(pressed));
+    await settle();
+    const card = screen.getByRole('article', { name: 'Hoa hồng' });
+    expect(within(card).queryByRole('button', { name: 'Chạy thử nháp' })).toBeNull();
+    expect(card.contains(document.activeElement)).toBe(true);
+  });
+
   it('shows a failed test run in the dialog, not as a failed call', async () => {
     const erp = extErp({ 'ext.list': () => [fn()], 'ext.test': () => ({ ok: false, error: 'x is not defined', changes: {}, ms: 3 }) });
     await mountScreen(<ExtensionsPanel />, handlers(erp));

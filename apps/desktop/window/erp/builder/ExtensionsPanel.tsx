@@ -1,6 +1,6 @@
 // The extensions screen: asking the ERP developer agent for a new function, following its build tasks and plans,
 // and the company's functions with their test runs on a copy, apply, discard, on/off and earlier versions.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { txKey } from '../../../../../shared/i18n/index.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage } from '../../kit/errors.ts';
@@ -187,10 +187,22 @@ export function ExtensionsPanel() {
    * second click on Áp dụng before the answer would apply again and be refused, the draft being gone.
    */
   const [, runAct] = useBusy();
-  const act = (run: () => Promise<unknown>, done: string | ((r: unknown) => string)) => runAct(async () => {
+  // An apply or a discard takes the draft's buttons off the function's card, the pressed one with them (or the one
+  // the test dialog gives the focus back to): once the list is read again, a focus left on the page goes to the card.
+  const refocus = useRef<string | null>(null);
+  useEffect(() => {
+    const slug = refocus.current;
+    refocus.current = null;
+    const active = document.activeElement;
+    if (slug === null || (active && active !== document.body && active.isConnected)) return;
+    const card = [...document.querySelectorAll<HTMLElement>('article.ext-card')].find((a) => a.dataset.slug === slug);
+    card?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
+  }, [list]);
+  const act = (run: () => Promise<unknown>, done: string | ((r: unknown) => string), slug?: string) => runAct(async () => {
     try {
       const r = await run();
       toast(typeof done === 'string' ? done : done(r), 'ok');
+      if (slug !== undefined) refocus.current = slug;
       reload();
       if (detail) void openCode(detail.slug);
     } catch (e) {
@@ -220,7 +232,7 @@ export function ExtensionsPanel() {
           {list.map((x) => {
             const name = decodeHtmlEntities(x.name);
             return (
-              <article key={x.id} className={x.enabled ? 'card ext-card' : 'card ext-card off'} aria-label={name}>
+              <article key={x.id} className={x.enabled ? 'card ext-card' : 'card ext-card off'} aria-label={name} data-slug={x.slug}>
                 <div className="spec-card-head">
                   <b>{name}</b>
                   <span className="badge">{translate(KINDS[x.kind] ?? 'Sổ riêng')}</span>
@@ -256,7 +268,7 @@ export function ExtensionsPanel() {
                       className="small primary"
                       disabled={!x.draft_tested}
                       title={x.draft_tested ? undefined : translate('Chạy thử đạt trước khi áp dụng')}
-                      onClick={() => void act(() => callErp('ext.apply', x.slug, null, seenDraft(x.draft_tested)), translate('Đã áp dụng {0}', name))}
+                      onClick={() => void act(() => callErp('ext.apply', x.slug, null, seenDraft(x.draft_tested)), translate('Đã áp dụng {0}', name), x.slug)}
                     >
                       {translate('Áp dụng')}
                     </button>
@@ -264,7 +276,7 @@ export function ExtensionsPanel() {
                       type="button"
                       className="small"
                       onClick={() => {
-                        if (window.confirm(translate('Huỷ bản nháp? Bản đang chạy giữ nguyên.'))) void act(() => callErp('ext.discard', x.slug, x.draft_stamp ?? ''), translate('Đã huỷ bản nháp'));
+                        if (window.confirm(translate('Huỷ bản nháp? Bản đang chạy giữ nguyên.'))) void act(() => callErp('ext.discard', x.slug, x.draft_stamp ?? ''), translate('Đã huỷ bản nháp'), x.slug);
                       }}
                     >
                       {translate('Huỷ nháp')}
@@ -307,7 +319,7 @@ export function ExtensionsPanel() {
                 onClick={() => {
                   const { slug, result } = tested;
                   setTested(null);
-                  void act(() => callErp('ext.apply', slug, null, seenDraft(result.draft)), translate('Đã áp dụng'));
+                  void act(() => callErp('ext.apply', slug, null, seenDraft(result.draft)), translate('Đã áp dụng'), slug);
                 }}
               >
                 {translate('Áp dụng')}
