@@ -144,6 +144,7 @@ const p26: Readonly<Record<string, string>> = {
   'khách tiềm năng\u0004Loại': 'Disqualified',
   'loại khách tiềm năng\u0004Loại': 'Disqualify',
   'thêm cơ hội bán\u0004Cơ hội bán': 'New opportunity',
+  'thêm khách tiềm năng\u0004Khách tiềm năng': 'New lead',
   'Mở khách hàng {0}': 'Open customer {0}',
   'Chuyển thành khách': 'Convert to customer',
   'Đưa email, số điện thoại, tên miền vào danh sách không liên hệ': 'Put the email, phone number and domain on the do-not-contact list',

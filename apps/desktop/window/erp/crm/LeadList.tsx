@@ -359,7 +359,7 @@ export function LeadList({ openDoc, openCustomer }: { openDoc?: (no: string) => 
         </span>
         <span className="spacer" />
         <button type="button" className="primary" ref={addButton} onClick={() => setAdding(true)}>
-          <Icon name="plus" size={14} /> {translate('Khách tiềm năng')}
+          <Icon name="plus" size={14} /> {translate('thêm khách tiềm năng\u0004Khách tiềm năng')}
         </button>
       </div>
       <ErpTable

@@ -409,4 +409,12 @@ describe('the lead list in English', () => {
     const filter = screen.getByRole('group');
     expect(within(filter).getAllByRole('button').map((b) => b.textContent)).toEqual(['Active', 'Converted', 'Disqualified', 'All']);
   });
+
+  it('names its add button "New lead", not "Leads"', async () => {
+    const ui = await english();
+    const erp = new ui.ErpScript({ 'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], sources: [], roles: [] }), 'crm.leads': () => [] });
+    await ui.mountScreen(<ui.LeadList />, erp.handlers());
+    expect(screen.getByRole('button', { name: 'New lead' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Leads' })).toBeNull();
+  });
 });
