@@ -472,6 +472,9 @@ describe('a key echoed back', () => {
     ],
     // The message is cut to 500 characters, here through the middle of the echoed key.
     ['a long 400 body cut through it', 'chat', (res: ServerResponse) => sendJson(res, 400, { error: { message: `${'x'.repeat(486)} ${KEY} was refused` } })],
+    // A gateway's refusal in a successful reply: the cut words stand inside its own sentence, not at the end.
+    ['a gateway code cut through it', 'chat', (res: ServerResponse) => sendJson(res, 200, { code: 401, msg: `${'x'.repeat(486)} ${KEY} was refused` })],
+    ['a gateway code cut through it', 'anthropic', (res: ServerResponse) => sendJson(res, 200, { code: 422, msg: `${'x'.repeat(486)} ${KEY} was refused` })],
     [
       'a long error chunk cut through it',
       'chat',

@@ -750,11 +750,20 @@ const SECRET_MIN = 8;
  */
 export function withoutSecret(error: ProviderError, secret: string | undefined): ProviderError {
   if (!secret || secret.length < SECRET_MIN) return error;
+  // A text cut to its length limit may hold only the first part of a copy of the key, and the cut may stand inside
+  // a sentence wrapped around the words ("KIE AI: … (mã 401)"), so every run that begins as the key does is hidden
+  // as far as it goes on matching it, wherever it stands.
+  const head = secret.slice(0, SECRET_MIN);
   const hide = (text: string) => {
-    const whole = text.split(secret).join('••••');
-    // A text cut to its length limit may end in the first part of a copy of the key.
-    for (let n = secret.length - 1; n >= SECRET_MIN; n--) if (whole.endsWith(secret.slice(0, n))) return `${whole.slice(0, -n)}••••`;
-    return whole;
+    let out = '';
+    let from = 0;
+    for (let at = text.indexOf(head); at >= 0; at = text.indexOf(head, from)) {
+      let n = SECRET_MIN;
+      while (n < secret.length && text[at + n] === secret[n]) n++;
+      out += `${text.slice(from, at)}••••`;
+      from = at + n;
+    }
+    return out + text.slice(from);
   };
   // The raw event an unexplained stream error keeps for the log may echo the key too.
   const event = error.cause instanceof StreamErrorEvent ? error.cause.message : '';
