@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startGeminiFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { startHttpFake } from '../../test/fakes/http-fake.ts';
 import { GeminiProvider, sanitizeSchema, toWire } from './gemini-provider.ts';
-import type { ModelMessage, ModelRequest } from './types.ts';
+import { stoppedByFilter, type ModelMessage, type ModelRequest } from './types.ts';
 import { refusalOf, WEB_PAGE_ANSWERS, WEB_PAGE_REFUSAL } from './web-page.fixture.ts';
 
 let fake: ModelFake | undefined;
@@ -151,6 +151,14 @@ describe('GeminiProvider', () => {
   it('ends on a refused prompt with its reason, which has no candidate', async () => {
     const c = await start([{ events: [{ promptFeedback: { blockReason: 'SAFETY' }, usageMetadata: { promptTokenCount: 7 } }] }]);
     expect(await c.stream(ask(), () => undefined)).toMatchObject({ text: '', toolCalls: [], stopReason: 'SAFETY', inputTokens: 7 });
+  });
+
+  // A block reason always means the prompt was refused, whatever its name: one outside the named filters ("OTHER")
+  // would otherwise read as an empty answer and be asked again.
+  it.each(['OTHER', 'BLOCK_REASON_UNSPECIFIED', 'SOME_NEW_REASON'])('ends on a prompt refused for %s as a filter stop', async (blockReason) => {
+    const c = await start([{ events: [{ promptFeedback: { blockReason }, usageMetadata: { promptTokenCount: 7 } }] }]);
+    const r = await c.stream(ask(), () => undefined);
+    expect({ text: r.text, filtered: stoppedByFilter(r.stopReason) }).toEqual({ text: '', filtered: true });
   });
 
   it('raises an error object inside the stream as "server", not retryable', async () => {

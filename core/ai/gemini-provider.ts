@@ -5,6 +5,7 @@ import { contentToText, cutShort, eventErrorWords, foreignAnswer, listedModelIds
 import { readListJson } from './kie-errors.ts';
 import {
   ProviderError,
+  stoppedByFilter,
   type EventListener,
   type ModelClient,
   type ModelMessage,
@@ -188,8 +189,10 @@ export class GeminiProvider implements ModelClient {
           const thoughts = typeof usage.thoughtsTokenCount === 'number' ? usage.thoughtsTokenCount : undefined;
           if (answer !== undefined || thoughts !== undefined) output = (answer ?? 0) + (thoughts ?? 0);
         }
-        // A refused prompt ends the stream with its reason and no candidate.
-        if (typeof d.promptFeedback?.blockReason === 'string' && d.promptFeedback.blockReason) stopReason = d.promptFeedback.blockReason;
+        // A refused prompt ends the stream with its reason and no candidate. Any block reason is a refusal, also
+        // one without a filter's name ("OTHER"): read as an empty answer it would only be asked again.
+        const blocked = d.promptFeedback?.blockReason;
+        if (typeof blocked === 'string' && blocked) stopReason = stoppedByFilter(blocked) ? blocked : 'content_filter';
         const cand = Array.isArray(d.candidates) ? d.candidates[0] : undefined;
         if (!cand) continue;
         if (typeof cand.finishReason === 'string') stopReason = cand.finishReason;
