@@ -391,6 +391,12 @@ describe('reading the reply', () => {
     expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message, retryable: false });
   });
 
+  // Some proxies put an empty error member in every chunk of a sound answer.
+  it.each([[''], [{}]])('reads a chunk whose error member %j is empty as no error', async (error) => {
+    const c = await client([{ text: 'ok', extra: { error } }]);
+    expect(await c.stream(ask('m'), () => undefined)).toMatchObject({ text: 'ok', stopReason: 'stop' });
+  });
+
   it('keeps the body of a stream error that says nothing as the cause for the log', async () => {
     const c = await client([{ events: [{ error: { message: '' } }] }]);
     const e = await c.stream(ask('m'), () => undefined).catch((x) => x);

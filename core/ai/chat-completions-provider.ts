@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
-import { boundedToolId, cutShort, eventErrorWords, foreignAnswer, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, streamLabelledJson, trimSlashes, watchShown, withCall } from './http.ts';
+import { boundedToolId, cutShort, eventErrorWords, foreignAnswer, holdsError, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, streamLabelledJson, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -427,7 +427,7 @@ class ChatReply {
     if (Array.isArray(d.choices) || (d.usage && typeof d.usage === 'object')) this.known = true;
     const gateway = gatewayErrorOf(d);
     if (gateway) throw gateway;
-    if (d.error !== undefined && d.error !== null) {
+    if (holdsError(d.error)) {
       // Text-generation servers give the error as a bare text, as many servers do in a failed reply's body.
       const said = eventErrorWords(d.error);
       if (!said) throw unexplainedStreamError(d.error);

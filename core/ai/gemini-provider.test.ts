@@ -161,6 +161,11 @@ describe('GeminiProvider', () => {
     expect({ text: r.text, filtered: stoppedByFilter(r.stopReason) }).toEqual({ text: '', filtered: true });
   });
 
+  it('reads an event whose error member is an empty record as no error', async () => {
+    const c = await start([{ events: [{ error: {}, candidates: [{ content: { role: 'model', parts: [{ text: 'ok' }] }, finishReason: 'STOP' }] }] }]);
+    expect(await c.stream(ask(), () => undefined)).toMatchObject({ text: 'ok', stopReason: 'STOP' });
+  });
+
   it('raises an error object inside the stream as "server", not retryable', async () => {
     const c = await start([{ events: [{ error: { code: 500, message: 'quota' } }] }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);

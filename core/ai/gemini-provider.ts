@@ -1,7 +1,7 @@
 // Client of the Gemini API: streams streamGenerateContent as server-sent events, offers tools as function
 // declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, eventErrorWords, foreignAnswer, listedModelIds, readSSE, refuseWebPage, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, eventErrorWords, foreignAnswer, holdsError, listedModelIds, readSSE, refuseWebPage, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import { readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -107,7 +107,7 @@ function keyRefusal(e: unknown): never {
 
 /** Whether a streamed event holds any part of the answer: a part with content, a finish, usage, feedback or an error. */
 function brings(d: Record<string, any>): boolean {
-  if (d.error || d.usageMetadata || d.promptFeedback) return true;
+  if (holdsError(d.error) || d.usageMetadata || d.promptFeedback) return true;
   const cand = Array.isArray(d.candidates) ? d.candidates[0] : undefined;
   if (!cand || typeof cand !== 'object') return false;
   if (cand.finishReason) return true;
@@ -171,7 +171,7 @@ export class GeminiProvider implements ModelClient {
         if (brings(d)) handle.touch();
         else handle.keepAlive();
         if (Array.isArray(d.candidates) || d.usageMetadata || d.promptFeedback) known = true;
-        if (d.error) {
+        if (holdsError(d.error)) {
           const said = eventErrorWords(d.error);
           if (!said) throw unexplainedStreamError(d.error);
           throw new ProviderError('server', said);
