@@ -2,7 +2,7 @@
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, streamLabelledJson, trimSlashes, watchShown, unexplainedStreamError, eventErrorWords, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, labelByBody, trimSlashes, watchShown, unexplainedStreamError, eventErrorWords, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -252,7 +252,7 @@ export class AnthropicProvider implements ModelClient {
   /** Posts one body and reads the reply into events and a result. */
   async send(body: Record<string, any>, req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
-      const res = await streamLabelledJson(await send(`${this.base}/messages`, { headers: this.headers(), body, signal: handle.signal }));
+      const res = await labelByBody(await send(`${this.base}/messages`, { headers: this.headers(), body, signal: handle.signal }));
       const state = new ReplyState();
       await refuseWebPage(res);
       const whole = await jsonBodyError(res);

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
-import { boundedToolId, cutShort, eventErrorWords, foreignAnswer, holdsError, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, streamLabelledJson, trimSlashes, watchShown, withCall } from './http.ts';
+import { boundedToolId, cutShort, eventErrorWords, foreignAnswer, holdsError, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, labelByBody, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -260,7 +260,7 @@ export class ChatCompletionsProvider implements ModelClient {
   /** Posts one body and reads the reply into events and a result. */
   private send(body: Record<string, unknown>, req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
-      const res = await streamLabelledJson(await send(`${this.base}/chat/completions`, { headers: this.headers(), body, signal: handle.signal }));
+      const res = await labelByBody(await send(`${this.base}/chat/completions`, { headers: this.headers(), body, signal: handle.signal }));
       const state = new ChatReply();
       await refuseWebPage(res);
       const whole = await jsonBodyError(res);

@@ -1,7 +1,26 @@
 // Client of the Gemini API: streams streamGenerateContent as server-sent events, offers tools as function
 // declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, eventErrorWords, foreignAnswer, holdsError, listedModelIds, readSSE, refuseWebPage, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import {
+  bodyRefusal,
+  contentToText,
+  cutShort,
+  eventErrorWords,
+  foreignAnswer,
+  holdsError,
+  labelByBody,
+  listedModelIds,
+  readCapped,
+  readSSE,
+  refuseWebPage,
+  safeJson,
+  send,
+  tooLarge,
+  trimSlashes,
+  unexplainedStreamError,
+  WHOLE_LIMIT,
+  withCall,
+} from './http.ts';
 import { readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -105,6 +124,25 @@ function keyRefusal(e: unknown): never {
   throw e;
 }
 
+/**
+ * The chunks of a reply sent whole as JSON: a list of them, or one record; a refusal sent so with HTTP success is
+ * raised in the service's words.
+ */
+async function wholeChunks(res: Response): Promise<Record<string, any>[]> {
+  const { text, more } = await readCapped(res, WHOLE_LIMIT);
+  if (more) throw tooLarge(WHOLE_LIMIT);
+  const refusal = await bodyRefusal(text);
+  if (refusal) throw refusal;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw foreignAnswer();
+  }
+  const list = Array.isArray(value) ? value : [value];
+  return list.map((d) => (typeof d === 'object' && d !== null && !Array.isArray(d) ? (d as Record<string, any>) : {}));
+}
+
 /** Whether a streamed event holds any part of the answer: a part with content, a finish, usage, feedback or an error. */
 function brings(d: Record<string, any>): boolean {
   if (holdsError(d.error) || d.usageMetadata || d.promptFeedback) return true;
@@ -152,7 +190,7 @@ export class GeminiProvider implements ModelClient {
       body.tools = [{ functionDeclarations: req.tools.map((t) => ({ name: t.name, description: t.description, parameters: sanitizeSchema(t.parameters) })) }];
     const url = `${this.base}/models/${encodeURIComponent(req.model)}:streamGenerateContent?alt=sse`;
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
-      const res = await send(url, { headers: this.headers(), body, signal: handle.signal });
+      const res = await labelByBody(await send(url, { headers: this.headers(), body, signal: handle.signal }));
       await refuseWebPage(res);
       if (!res.body) throw new ProviderError('server', tx('Phản hồi rỗng.'));
       let text = '';
@@ -163,13 +201,8 @@ export class GeminiProvider implements ModelClient {
       const calls: ToolCall[] = [];
       let events = 0;
       let known = false;
-      for await (const data of readSSE(res.body, undefined, handle.keepAlive)) {
-        const d = safeJson(data);
+      const take = (d: Record<string, any>) => {
         events++;
-        // An event that brings nothing (an empty record, a candidate without parts) is a keep-alive: a stalled proxy
-        // repeating such events would hold the call, and its task, forever.
-        if (brings(d)) handle.touch();
-        else handle.keepAlive();
         if (Array.isArray(d.candidates) || d.usageMetadata || d.promptFeedback) known = true;
         if (holdsError(d.error)) {
           const said = eventErrorWords(d.error);
@@ -194,7 +227,7 @@ export class GeminiProvider implements ModelClient {
         const blocked = d.promptFeedback?.blockReason;
         if (typeof blocked === 'string' && blocked) stopReason = stoppedByFilter(blocked) ? blocked : 'content_filter';
         const cand = Array.isArray(d.candidates) ? d.candidates[0] : undefined;
-        if (!cand) continue;
+        if (!cand) return;
         if (typeof cand.finishReason === 'string') stopReason = cand.finishReason;
         for (const p of Array.isArray(cand.content?.parts) ? cand.content.parts : []) {
           if (typeof p?.text === 'string' && p.text && !p.thought) {
@@ -207,7 +240,20 @@ export class GeminiProvider implements ModelClient {
             calls.push({ id: `gem_${Date.now()}_${calls.length}`, name: String(p.functionCall.name ?? ''), arguments: args, rawArguments: JSON.stringify(args), ...signature });
           }
         }
-      }
+      };
+      // Without the event-stream switch (a proxy may drop it from the address) the same chunks come as one JSON
+      // list, and a single generation as one record.
+      const whole = /json/i.test(res.headers.get('content-type') ?? '') ? await wholeChunks(res) : undefined;
+      if (whole) for (const d of whole) take(d);
+      else
+        for await (const data of readSSE(res.body, undefined, handle.keepAlive)) {
+          const d = safeJson(data);
+          // An event that brings nothing (an empty record, a candidate without parts) is a keep-alive: a stalled
+          // proxy repeating such events would hold the call, and its task, forever.
+          if (brings(d)) handle.touch();
+          else handle.keepAlive();
+          take(d);
+        }
       // Events none of which is this dialect's come from an address that serves another kind of provider.
       if (events && !known) throw foreignAnswer();
       // A complete answer always names why it finished; without it the stream lost its tail on the way.

@@ -620,6 +620,43 @@ describe('a successful event-stream reply whose body is one JSON error and no ev
   });
 });
 
+describe('a whole answer in JSON under another label', () => {
+  const ask = { model: 'm', messages: [{ role: 'user' as const, content: 'hi' }] };
+  let site: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await site?.stop();
+    site = undefined;
+  });
+  const chat = { id: 'c', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'Xin chào' }, finish_reason: 'stop' }] };
+  const messages = { id: 'm', type: 'message', role: 'assistant', content: [{ type: 'text', text: 'Xin chào' }], stop_reason: 'end_turn', usage: { input_tokens: 3, output_tokens: 2 } };
+  // A proxy that drops the event-stream switch from the address gets Gemini's answer as one JSON list of its chunks.
+  const gemini = [
+    { candidates: [{ content: { role: 'model', parts: [{ text: 'Xin ' }] } }] },
+    { candidates: [{ content: { role: 'model', parts: [{ text: 'chào' }] }, finishReason: 'STOP' }], usageMetadata: { promptTokenCount: 3, candidatesTokenCount: 2 } },
+  ];
+  it.each([
+    ['chat', 'text/plain; charset=utf-8', chat, 'stop'],
+    ['chat', '', chat, 'stop'],
+    ['anthropic', 'text/plain', messages, 'end_turn'],
+    ['anthropic', '', messages, 'end_turn'],
+    ['gemini', 'application/json; charset=UTF-8', gemini, 'STOP'],
+    ['gemini', 'text/plain', gemini, 'STOP'],
+    ['gemini', '', gemini, 'STOP'],
+  ])('is read as the answer it is (%s, labelled "%s")', async (kind, type, body, stopReason) => {
+    const fake = await startHttpFake((_req, res) => void res.writeHead(200, type ? { 'content-type': type } : {}).end(JSON.stringify(body, null, 2)));
+    site = fake;
+    const c: ModelClient =
+      kind === 'anthropic'
+        ? new AnthropicProvider({ kind, apiKey: 'sk-test', baseUrl: `${fake.url}/v1` })
+        : kind === 'gemini'
+          ? new GeminiProvider({ kind, apiKey: 'sk-test', baseUrl: `${fake.url}/v1beta` })
+          : new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'sk-test', baseUrl: `${fake.url}/v1` }, { compatible: true, streamUsage: false });
+    let shown = '';
+    const r = await c.stream(ask, (e) => void (e.type === 'text' && (shown += e.delta)));
+    expect({ text: r.text, shown, stopReason: r.stopReason }).toEqual({ text: 'Xin chào', shown: 'Xin chào', stopReason });
+  });
+});
+
 describe('a stored key with a hidden character', () => {
   const ask = { model: 'm', messages: [{ role: 'user' as const, content: 'hi' }] };
   let site: { stop(): Promise<void> } | undefined;

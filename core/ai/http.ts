@@ -427,12 +427,14 @@ export async function refuseWebPage(res: Response): Promise<void> {
 const EVENT_START = /^(?:data|event|id|retry)?:/;
 
 /**
- * A successful reply labelled JSON whose body is an event stream, as some proxies in front of model servers label
- * every reply: read as one JSON answer it fails, and the whole answer with it. Its opening is read and, when it
- * begins an event, the reply is handed on labelled as the event stream it is; the body is passed on unread else.
+ * A successful reply labelled by what its body is: some proxies in front of model servers label every reply JSON,
+ * an event stream among them, and others send a whole JSON answer as plain text or with no label at all; read by its
+ * label either would fail, and the whole answer with it. Its opening is read and, when it begins an event or a JSON
+ * value, the reply is handed on labelled as what it is; the body is passed on unread else. An event stream and a web
+ * page keep their labels.
  */
-export async function streamLabelledJson(res: Response): Promise<Response> {
-  if (!/json/i.test(res.headers.get('content-type') ?? '') || !res.body) return res;
+export async function labelByBody(res: Response): Promise<Response> {
+  if (/event-stream|html/i.test(res.headers.get('content-type') ?? '') || !res.body) return res;
   const reader = res.body.getReader();
   const seen: Uint8Array[] = [];
   let opening = '';
@@ -458,6 +460,7 @@ export async function streamLabelledJson(res: Response): Promise<Response> {
   });
   const headers = new Headers(res.headers);
   if (EVENT_START.test(opening)) headers.set('content-type', 'text/event-stream');
+  else if (/^[[{]/.test(opening) && !/json/i.test(headers.get('content-type') ?? '')) headers.set('content-type', 'application/json');
   return new Response(body, { status: res.status, statusText: res.statusText, headers });
 }
 
@@ -479,7 +482,7 @@ const KIND_STATUS: Readonly<Record<string, number>> = {
  * a failed reply of the status the record names, by number or by its kind; without either, the service's words, not
  * to be tried again. Undefined when the text is no error record.
  */
-async function bodyRefusal(text: string): Promise<ProviderError | undefined> {
+export async function bodyRefusal(text: string): Promise<ProviderError | undefined> {
   let j: any;
   try {
     j = JSON.parse(text);
