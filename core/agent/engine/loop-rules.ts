@@ -8,6 +8,8 @@ export const MAX_CONCURRENT = 3;
 export const WRAP_UP_STEPS = 8;
 export const MAX_IDLE_NUDGES = 2;
 export const MAX_EMPTY_REPLIES = 3;
+/** Replies in a row cut off at the output limit that fail the run. */
+export const MAX_CUT_REPLIES = 3;
 export const MAX_REFLECTIONS = 4;
 /** Repeated calls among the last `REPEAT_WINDOW` once the self-checks are spent, before the run pauses. */
 export const MAX_REPEATS_AFTER_CHECKS = 20;
@@ -119,6 +121,11 @@ export function idleNudge(offered: Iterable<string>): string {
     'Chỉ khi thật sự bị chặn (cần đăng nhập, cần thông tin mà chỉ người dùng có) mới gọi ask_user để hỏi đúng điều đó.'
   );
 }
+
+export const CUT_REMINDER =
+  '[HỆ THỐNG] Câu trả lời vừa rồi bị cắt giữa chừng vì chạm giới hạn độ dài đầu ra của model, nên chưa phải là kết quả. ' +
+  'Đừng viết lại cả bài bằng văn bản: hãy ghi nội dung dài vào file bằng công cụ phù hợp (chia thành nhiều phần nhỏ nếu cần), ' +
+  'rồi gọi task_complete với tóm tắt ngắn và danh sách file.';
 
 export const COMPLETE_REMINDER =
   'Nếu task đã hoàn thành, hãy gọi task_complete với tóm tắt và danh sách file. Nếu chưa, hãy tiếp tục bằng cách gọi tool phù hợp.';

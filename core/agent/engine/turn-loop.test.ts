@@ -404,6 +404,28 @@ describe('replies without tool calls', () => {
     );
   });
 
+  // Each dialect's name for a reply stopped at the model's output limit.
+  it.each(['length', 'max_tokens', 'incomplete', 'MAX_TOKENS'])('a text reply cut at the output limit (%s) is no result: the model is told so and goes on', async (stopReason) => {
+    h = await harness({ model: new ScriptedModel([{ text: 'Bản nháp.' }, { text: 'Báo cáo: doanh thu tháng 1 là 12', stopReason }, finishCall('Đã lưu báo cáo vào bao-cao.md.')]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', summary: 'Đã lưu báo cáo vào bao-cao.md.' });
+    expect(userTexts(2).at(-1)).toContain('giới hạn độ dài đầu ra');
+    expect(titles(t.id)).toContain('✂ Câu trả lời của AI bị cắt ở giới hạn độ dài — yêu cầu làm tiếp');
+  });
+
+  it('fails saying so when replies keep stopping at the output limit, never completing with a cut one', async () => {
+    const cut = { text: 'Báo cáo: doanh thu tháng 1 là 12', stopReason: 'length' };
+    h = await harness({ model: new ScriptedModel([cut, cut, cut, finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({
+      status: 'failed',
+      error: 'Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model 3 lần liên tiếp nên task chưa xong. Hãy chia nhỏ yêu cầu rồi bấm "Thử lại", hoặc chọn model khác.',
+    });
+    expect(h.model.requests).toHaveLength(3);
+  });
+
   it('still checks the quality gates when text replies would complete the task', async () => {
     const gateTool = testTool('listing_check', async () =>
       ok('chưa đạt', { data: { gate: { name: 'listing_check', passed: false, summary: 'thiếu giá', open: ['Giá'] } } }),

@@ -13,7 +13,7 @@ import {
   type ToolCall,
   type ToolSpec,
 } from '../../ai/index.ts';
-import { effortModel, stoppedByFilter } from '../../ai/index.ts';
+import { effortModel, stoppedAtLimit, stoppedByFilter } from '../../ai/index.ts';
 import { rawCode, scopeAllowed, thrownReport, type ToolContext } from '../../tools/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID, M_AUTO, maxTier, routeTier, strongerModel } from '../../../shared/ai/mmodels.ts';
@@ -49,7 +49,9 @@ import {
   AUTO_RESUME_MAX,
   AUTO_RESUME_MS,
   COMPLETE_REMINDER,
+  CUT_REMINDER,
   FAILED_RESULT,
+  MAX_CUT_REPLIES,
   MAX_EMPTY_REPLIES,
   MAX_GATE_REJECTS,
   MAX_UNOFFERED_REJECTS,
@@ -302,6 +304,8 @@ interface TurnLoop {
   ctx: ToolContext;
   turn: number;
   quietReplies: number;
+  /** replies without tool calls in a row that stopped at the output limit */
+  cutReplies: number;
   prevNoTools: boolean;
 }
 
@@ -355,6 +359,7 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
     ctx: toolContext(engine, state, cowork),
     turn: 0,
     quietReplies: 0,
+    cutReplies: 0,
     prevNoTools: false,
   };
   try {
@@ -495,6 +500,7 @@ async function runTurn(engine: RunContext, state: RunState, loop: TurnLoop): Pro
   engine.recordUsage(state.taskId, config, model, result, estimateTokens(sent) + estimateTokens(offer), true);
   if (stoppedByFilter(result.stopReason)) return filtered(engine, state);
   keepReply(state, result);
+  if (!result.toolCalls.length && stoppedAtLimit(result.stopReason)) return cutReply(engine, state, loop);
   if (!result.toolCalls.length) return answerWithoutTools(engine, state, loop, result.text);
   return runToolCalls(engine, state, loop, result.toolCalls);
 }
@@ -657,6 +663,29 @@ function filtered(engine: RunContext, state: RunState): TurnEnd {
 }
 
 /**
+ * A reply without tool calls that stopped at the output limit: its text ends where the limit fell, so it is no
+ * result. The model is told so and asked to put long content into files; when replies keep stopping there the task
+ * fails saying so rather than finish with half an answer.
+ */
+function cutReply(engine: RunContext, state: RunState, loop: TurnLoop): TurnEnd {
+  const taskId = state.taskId;
+  loop.cutReplies++;
+  // The next text reply answers the notice; only a text after it may be a result.
+  loop.prevNoTools = false;
+  if (loop.cutReplies >= MAX_CUT_REPLIES) {
+    saveClean(engine, state);
+    const error = tx('Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model {0} lần liên tiếp nên task chưa xong. Hãy chia nhỏ yêu cầu rồi bấm "Thử lại", hoặc chọn model khác.', loop.cutReplies);
+    engine.step(taskId, { kind: 'error', status: 'error', title: tx('Câu trả lời của AI bị cắt ở giới hạn độ dài'), detail: error });
+    engine.finish(state, 'failed', { error });
+    return 'done';
+  }
+  engine.step(taskId, { kind: 'info', status: 'info', title: tx('✂ Câu trả lời của AI bị cắt ở giới hạn độ dài — yêu cầu làm tiếp') });
+  state.conversation.push({ role: 'user', content: CUT_REMINDER });
+  saveCheckpoint(engine.deps.repos, taskId, state.conversation);
+  return 'next';
+}
+
+/**
  * A reply without tool calls: a stop before the work is done is sent back to work, a text result after a quiet
  * turn is checked and completes the task, and repeated blank replies end the run.
  */
@@ -718,6 +747,7 @@ async function runToolCalls(engine: RunContext, state: RunState, loop: TurnLoop,
   const { repos } = engine.deps;
   const taskId = state.taskId;
   loop.quietReplies = 0;
+  loop.cutReplies = 0;
   loop.prevNoTools = false;
   if (repos.getTask(taskId)?.status === 'planning') engine.setStatus(taskId, 'running');
   state.lastTools = calls.map((c) => c.name);
