@@ -6,7 +6,7 @@ import type { Task } from '../../shared/records/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { replyBlock } from '../../shared/reply-block.ts';
 import { VN_ZONE } from '../../shared/vn-time.ts';
-import { clipFenced, pathText, wrapUntrusted } from '../security/index.ts';
+import { clipFenced, oneLineName, pathText, wrapUntrusted } from '../security/index.ts';
 import type { Project } from './types.ts';
 
 /** The length the note aims at. */
@@ -30,6 +30,9 @@ export function emptyKnowledge(goal: string): string {
 }
 
 const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
+// A name comes from another machine, or from a team the model proposed from the documents it read: written where no
+// fence holds it, a fence's marker in it would make what follows on the card read as outside data, or end a fence.
+const heading = (name: unknown): string => oneLine(oneLineName(String(name ?? '')));
 // Dates are Vietnam's whatever zone the computer is set to.
 const day = (at: number): string => new Date(at).toLocaleDateString('vi-VN', { timeZone: VN_ZONE });
 
@@ -46,7 +49,7 @@ export function buildProjectContext(project: Project, recent: readonly Task[], f
     .join('\n');
   const parts = [
     // One line: a name synced from another machine may hold line breaks that would start headings of their own.
-    `# DỰ ÁN: ${oneLine(String(project.name ?? ''))}`,
+    `# DỰ ÁN: ${heading(project.name)}`,
     'Task này là một phần của dự án trên. Bạn kế thừa kiến thức dự án dưới đây: không làm lại việc đã xong, không hỏi lại điều đã chốt, ' +
       'làm theo các quy ước đã ghi; nếu thực tế khác với kiến thức đã ghi, hãy tin thực tế và nói rõ điều đó trong báo cáo.',
     folderLine,
@@ -101,7 +104,7 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
   const files = task.artifacts.slice(0, 15);
   const user = [
     // One line, as on the task card: a name synced with line breaks would start sections of its own.
-    `# Dự án: ${oneLine(String(project.name ?? ''))}`,
+    `# Dự án: ${heading(project.name)}`,
     '## Ghi chép hiện tại',
     // The note is synced from other machines and written from what runs read: data, fenced as on the task's card.
     project.knowledge?.trim() ? wrapUntrusted('project-knowledge', project.knowledge) : '',
