@@ -296,7 +296,8 @@ export function folderMap(folder: WorkFolder, options: FolderMapOptions = {}): s
   const modeText = folder.mode === 'readwrite' ? tx('đọc & ghi') : tx('chỉ đọc');
   // A folder is named by whoever made it: a line break in its name would start lines of the card's own.
   const shown = pathText(folder.path);
-  if (!scan.ok) return tx('## {0} ({1})\n⚠ {2}', shown, modeText, scan.reason ?? '');
+  // The reason names the folder as given: one named with a line break, gone since, would start lines of its own too.
+  if (!scan.ok) return tx('## {0} ({1})\n⚠ {2}', shown, modeText, oneLineName(scan.reason ?? ''));
   const files = scan.entries.filter((e) => !e.dir);
   const keyFiles = files
     .filter((e) => e.depth <= 2 && isKeyFile(e.rel))
