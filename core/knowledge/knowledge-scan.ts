@@ -1,8 +1,8 @@
 // Reading what a business already has on disk before a team is proposed: the folders and files the user points
 // at are walked, every readable document is scored by how likely it is to describe the business, the best are read
 // in a fair order across sub-folders within fixed budgets, and everything skipped is listed with its reason.
-import { realpathSync, statSync, type BigIntStats } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { realpathSync, statSync, type BigIntStats, type Dir } from 'node:fs';
+import { opendir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { FILE_MAX } from '../office/parsers.ts';
 import { DocumentReader } from './document-reader.ts';
@@ -363,14 +363,24 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       skip(dir, tx(GUARDED));
       return;
     }
-    let entries;
+    // Names are read one at a time, the clock looked at between them: a folder of a hundred thousand scans on a
+    // network share is not listed whole before the walk's time is checked.
+    let entries: Dir;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await opendir(dir);
     } catch (e) {
       skip(dir, fsReason(e, 'folder', dir) ?? tx('không mở được thư mục'));
       return;
     }
-    for (const entry of entries) {
+    try {
+      await walkEntries(root, home, dir, depth, entries);
+    } catch (e) {
+      // The listing broke off part-way (a share dropping, the folder removed): what was met stands, the rest is told.
+      skip(dir, fsReason(e, 'folder', dir) ?? tx('không mở được thư mục'));
+    }
+  };
+  const walkEntries = async (root: string, home: string, dir: string, depth: number, entries: Dir): Promise<void> => {
+    for await (const entry of entries) {
       if (stopped(root, dir)) return;
       if (entry.name.startsWith('.') || entry.name.startsWith('~$')) continue;
       const full = join(dir, entry.name);
