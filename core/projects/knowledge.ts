@@ -99,6 +99,12 @@ KB>>>
 (một dòng: đã thay đổi gì)
 NOTE>>>`;
 
+// The reply's own markers, written in the note (a peer's, or one learned from a page), the run's request, report or
+// error: the secretary keeps what the note holds, and copied into its reply the first closing one would end the new
+// note there, the rest of it lost and a change line of the page's own read in its place.
+const REPLY_MARKS = /<<<(KB|NOTE)|(KB|NOTE)>>>/g;
+const withoutReplyMarks = (text: string): string => text.replace(REPLY_MARKS, (_m, open?: string, close?: string) => `[${open ?? close}]`);
+
 /** The system and user texts of the learning call after a finished run. */
 export function buildLearnPrompt(project: Project, task: Task, goalNote: string, now = new Date()): { system: string; user: string } {
   const files = task.artifacts.slice(0, 15);
@@ -122,7 +128,7 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
     // A downloaded file keeps the name the page gave it: names, like the folder's, are fenced.
     `File đầu ra: ${files.length ? wrapUntrusted('task output files', files.join('; ')) : tx('(không có)')}`,
   ].join('\n');
-  return { system: learnSystem(noteHeadings(project.knowledge ?? '')), user };
+  return { system: learnSystem(noteHeadings(project.knowledge ?? '')), user: withoutReplyMarks(user) };
 }
 
 
