@@ -67,6 +67,17 @@ describe('checkFolder on Windows', () => {
   });
 });
 
+describe('checkFolder of a folder whose name ends with a quote', () => {
+  it.each<[string, FolderHost, string, string]>([
+    ['as picked', windowsHost(["C:\\Users\\lan\\Khách 'VIP'"]), "C:\\Users\\lan\\Khách 'VIP'", "C:\\Users\\lan\\Khách 'VIP'"],
+    ['copied as a path, in quotes', windowsHost(["C:\\Users\\lan\\Khách 'VIP'"]), `"C:\\Users\\lan\\Khách 'VIP'"`, "C:\\Users\\lan\\Khách 'VIP'"],
+    ['on Linux', posixHost(["/home/lan/Bao gia 'Q1'"]), "/home/lan/Bao gia 'Q1'", "/home/lan/Bao gia 'Q1'"],
+    ['on Linux, in quotes', posixHost(["/home/lan/Bao gia 'Q1'"]), `'/home/lan/Bao gia 'Q1''`, "/home/lan/Bao gia 'Q1'"],
+  ])('accepts it %s', (_as, host, input, abs) => {
+    expect(checkFolder(input, host)).toEqual({ ok: true, path: abs });
+  });
+});
+
 describe('checkFolder on Linux', () => {
   const host = posixHost(['/', '/home/lan', '/home/lan/docs', '/usr/share', '/proc/1']);
   it.each([

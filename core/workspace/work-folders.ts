@@ -91,21 +91,30 @@ export function forbiddenReason(abs: string, host: FolderHost = nodeHost()): str
   return secretFolderReason(abs, { platform: host.platform, home: host.home, env: host.env, rules });
 }
 
+/**
+ * A path as typed or pasted, without one leading and one trailing quote ("Copy as path" gives them); a name may end
+ * with a quote itself ("Khách 'VIP'"), so the trailing one stays when `named` finds something so named.
+ */
+export function unquotedPath(input: string, named: (text: string) => boolean = () => false): string {
+  const lead = input.trim().replace(/^["']/, '');
+  const bare = lead.replace(/["']$/, '');
+  return bare !== lead && named(lead) ? lead : bare;
+}
+
 /** Checks one folder as typed or picked: it must exist, be a folder and be grantable. */
 export function checkFolder(input: unknown, host: FolderHost = nodeHost()): FolderCheck {
   const rules = new PathRules(host.platform);
   const P = rules.path;
   // A path sent as a record or a list names no folder: read as text it would be refused as "[object Object]".
   const given = typeof input === 'string' || typeof input === 'number' ? String(input) : '';
-  const text = given
-    .trim()
-    .replace(/^["']/, '')
-    .replace(/["']$/, '');
+  const absOf = (text: string): string => {
+    const p = text.startsWith('~') ? P.join(host.home, text.slice(1)) : text;
+    // As spelled on disk: a Vietnamese name typed composed may be stored decomposed, or the other way round.
+    return rules.onDisk(P.resolve(host.cwd, p));
+  };
+  const text = unquotedPath(given, (t) => host.isDir(absOf(t)) !== null);
   if (!text) return { ok: false, path: given, reason: tx('Đường dẫn trống.') };
-  let p = text;
-  if (p.startsWith('~')) p = P.join(host.home, p.slice(1));
-  // As spelled on disk: a Vietnamese name typed composed may be stored decomposed, or the other way round.
-  const abs = rules.onDisk(P.resolve(host.cwd, p));
+  const abs = absOf(text);
   const dir = host.isDir(abs);
   if (dir === null) return { ok: false, path: abs, reason: tx('Thư mục không tồn tại: {0}', abs) };
   if (!dir) return { ok: false, path: abs, reason: tx('Đây là file, không phải thư mục: {0}', abs) };

@@ -2,14 +2,14 @@
 // names an existing folder by its full path and is none the folder checks refuse, judged after its links are
 // resolved, so a link cannot carry a grant into a folder that may not be granted.
 import { realpathSync } from 'node:fs';
-import { checkFolder, forbiddenReason, type FolderHost, nodeHost } from '../../../../core/workspace/index.ts';
+import { checkFolder, forbiddenReason, type FolderHost, nodeHost, unquotedPath } from '../../../../core/workspace/index.ts';
 import { PathRules } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 
 /** The real path of the typed folder; a refusal says what to type instead. */
 export function typedFolder(input: string, host: FolderHost = nodeHost()): string {
   const P = new PathRules(host.platform).path;
-  const text = input.trim().replace(/^["']/, '').replace(/["']$/, '');
+  const text = unquotedPath(input, (t) => checkFolder(t, host).ok);
   if (!text) throw new Error(tx('Hãy nhập đường dẫn của thư mục.'));
   if (!text.startsWith('~') && !P.isAbsolute(text)) {
     throw new Error(tx('Hãy nhập đường dẫn đầy đủ của thư mục, ví dụ {0}.', P.join(host.home, 'Documents', 'DIDIDU')));
