@@ -4,6 +4,7 @@
 // the cash book keep it in the same transaction as every write to them (whoever writes: the kernel, an undo, the
 // sync), so open items, ageing and overdue figures read in time that does not grow with history. Money is in whole
 // cents. The documents, moves and cash stay the record; `DEBT_FILL` recomputes the summary from them.
+import { numberOrder } from './number-order.ts';
 
 /** Whether a document is a debt in force: posted, with a partner and a booking balance move that raises a debt. */
 const member = (doc: string) => `
@@ -32,13 +33,13 @@ WHERE side IS NOT excluded.side OR partner_id IS NOT excluded.partner_id OR type
 
 /**
  * What each document of `source` (rows `d` of the summary) takes of its partner's unlinked cash: documents oldest first
- * (date, then number), each the smaller of what it still owes and what is left.
+ * (date, then number in the order the lists show), each the smaller of what it still owes and what is left.
  */
 export const settlement = (source: string, credits = 'erp_debt_credit') => `
 SELECT o.doc_id, max(0, min(o.avail, coalesce(c.cents, 0) - (o.cum - o.avail))) AS s
 FROM (
   SELECT d.doc_id, d.partner_id, d.side, max(0, d.total_cents - d.paid_cents) AS avail,
-    sum(max(0, d.total_cents - d.paid_cents)) OVER (PARTITION BY d.partner_id, d.side ORDER BY d.date, d.no, d.doc_id) AS cum
+    sum(max(0, d.total_cents - d.paid_cents)) OVER (PARTITION BY d.partner_id, d.side ORDER BY d.date, ${numberOrder('d.no', 'ASC')}, d.doc_id) AS cum
   FROM ${source}
 ) o LEFT JOIN ${credits} c ON c.partner_id = o.partner_id AND c.side = o.side`;
 
@@ -54,6 +55,11 @@ UPDATE erp_debt_docs SET settled_cents = f.s FROM (${settlement(DIRTY_DOCS)}) AS
 WHERE erp_debt_docs.doc_id IN (SELECT d.doc_id FROM ${DIRTY_DOCS}) AND erp_debt_docs.doc_id = f.doc_id
   AND erp_debt_docs.settled_cents <> f.s;
 DELETE FROM erp_debt_dirty;`;
+
+/** Settles every partner's documents again, as a change of how the settling orders them needs. */
+export const DEBT_RESETTLE_ALL = `
+INSERT OR IGNORE INTO erp_debt_dirty (partner_id, side) SELECT DISTINCT partner_id, side FROM erp_debt_docs;
+${RESETTLE}`;
 
 /** The side a cash entry's direction settles: receipts the customers', payments the suppliers'. */
 const sideOf = (direction: string) => `CASE ${direction} WHEN 'in' THEN 'customer' ELSE 'supplier' END`;

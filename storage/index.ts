@@ -16,6 +16,7 @@ export {
 } from './query-host.ts';
 export { erpFileFor, isErpTable, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 export { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, DEBT_TABLES, DEBT_TRIGGERS, settlement as debtSettlement } from './erp-debt-summary.ts';
+export { numberOrder } from './number-order.ts';
 export { LINE_FILL, LINE_RECORD, LINE_TRIGGERS } from './erp-line-summary.ts';
 export { insertRows } from './insert-rows.ts';
 export { keptCopiesOf } from './upgrade-copies.ts';

@@ -267,6 +267,28 @@ describe('upgrading', () => {
     expect(db.all('SELECT * FROM erp_crm_match_phones')).toEqual([]);
   });
 
+  it("settles the stored debts again at version 51, a day's ten-thousandth invoice after the one before it", async () => {
+    const file = join(dir, 'miravend.db');
+    await fixtureAt(file, 49, 'split', (db) => {
+      const doc = (id: string, no: string, cents: number) =>
+        db.run("INSERT INTO erp_debt_docs (doc_id, side, partner_id, type, no, date, due, total_cents) VALUES (?, 'customer', 'p', 'sale_invoice', ?, '2025-01-05', '2025-01-05', ?)", [id, no, cents]);
+      doc('a', 'HDB-2025-9999', 10000);
+      doc('b', 'HDB-2025-10000', 20000);
+      db.run("INSERT INTO erp_debt_credit (partner_id, side, cents) VALUES ('p', 'customer', 10000)");
+      // As the release before settled it: by the numbers as texts.
+      db.run("UPDATE erp_debt_docs SET settled_cents = 10000 WHERE doc_id = 'b'");
+      db.run('DELETE FROM erp_debt_dirty');
+    });
+    const db = await Database.open(file);
+    open.push(db);
+    expect(db.all('SELECT doc_id, settled_cents FROM erp_debt_docs ORDER BY doc_id')).toEqual([
+      { doc_id: 'a', settled_cents: 10000 },
+      { doc_id: 'b', settled_cents: 0 },
+    ]);
+    expect(db.all('SELECT due, cents, docs FROM erp_debt_ageing')).toEqual([{ due: '2025-01-05', cents: 20000, docs: 1 }]);
+    expect(db.all('SELECT * FROM erp_debt_dirty')).toEqual([]);
+  });
+
   it('stops at a failing version, leaves the version before it and writes nothing', async () => {
     const file = join(dir, 'miravend.db');
     await fixtureAt(file, 29, 'split', (db) => db.run('ALTER TABLE erp_activities ADD COLUMN cal_id TEXT'));

@@ -3,7 +3,7 @@
 import type Sqlite from 'better-sqlite3';
 import { messageOf } from '../shared/error-text.ts';
 import { ERP_SCHEMA, routeErpDdl } from './erp-companion.ts';
-import { DEBT_SUMMARY_SQL } from './erp-debt-summary.ts';
+import { DEBT_RESETTLE_ALL, DEBT_SUMMARY_SQL } from './erp-debt-summary.ts';
 import { LINE_SUMMARY_SQL } from './erp-line-summary.ts';
 
 export interface Migration {
@@ -810,6 +810,12 @@ CREATE TRIGGER IF NOT EXISTS erp_crm_match_keys_gone AFTER DELETE ON erp_crm_mat
   DELETE FROM erp_crm_match_phones WHERE kind = old.kind AND id = old.id;
 END;
 UPDATE erp_crm_match_keys SET stale = 1;`,
+  },
+  {
+    // A partner's money linked to no document settles the documents of one day in the order of their numbers as
+    // numbers (PT-2026-9999 before PT-2026-10000), not as texts; what the summary settled before is settled again.
+    version: 51,
+    sql: DEBT_RESETTLE_ALL,
   },
 ];
 

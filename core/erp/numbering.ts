@@ -13,6 +13,8 @@ import { ErpError } from './errors.ts';
 import type { Blueprint } from './blueprint/types.ts';
 import type { ErpDatabase, ErpDocTypeInfo, NumberRequest } from './types.ts';
 
+export { numberOrder } from '../../storage/index.ts';
+
 export type NumberingHook = (request: NumberRequest) => string | null | undefined;
 
 /** The sync's numbering hooks, keyed by the root database so that batch views of it find the same hook. */
@@ -67,13 +69,6 @@ const DIGITS = "'0123456789'";
 const stem = (col: string) => `lower(rtrim(${col},${DIGITS}))`;
 const tail = (col: string) => `CAST(substr(${col},length(rtrim(${col},${DIGITS}))+1) AS INTEGER)`;
 const MAX_STEMS = 50;
-
-/**
- * A list's order of numbers: by the text before the trailing digits, then by those digits as a number, then by the
- * text. As text alone PT-2026-10000 sorts before PT-2026-9999, and a day's ten-thousandth voucher was listed under the
- * one before it.
- */
-export const numberOrder = (col: string, dir: 'ASC' | 'DESC'): string => `rtrim(${col},${DIGITS}) ${dir}, ${tail(col)} ${dir}, ${col} ${dir}`;
 
 /** Lower case for ASCII letters only, as the engine's lower() without extensions. */
 function asciiLower(text: string): string {

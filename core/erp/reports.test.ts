@@ -35,6 +35,21 @@ describe('open items and aging', () => {
     expect(older.no).not.toBe(newer.no);
   });
 
+  it("settles a day's ten-thousandth invoice after the one before it, ordering their numbers as numbers", async () => {
+    const { s, c } = await withCustomer();
+    const date = '2025-01-05';
+    const first = invoice(s, c.code, 1, date);
+    s.db.run('UPDATE erp_sequences SET last = 9998 WHERE key = ?', [`erp_docs:${first.no.replace(/-\d+$/, '')}`]);
+    const before = invoice(s, c.code, 100, date);
+    const after = invoice(s, c.code, 200, date);
+    expect([before.no, after.no].map((no) => no.replace(/^.*-/, ''))).toEqual(['9999', '10000']);
+    s.addCash({ amount: 101, direction: 'in', partner: c.code, date: '2025-03-01' });
+    expect(s.openItems('customer', '2025-03-10').map((i) => [i.doc, i.open])).toEqual([[after.no, 200]]);
+    expect(s.aging('customer', '2025-03-10').rows).toEqual([{ partner: 'Công ty An Phát', total: 200, b: [0, 0, 0, 200, 0] }]);
+    // Settled again from the record, the same invoice stays open.
+    expect(summaryDifferences(s.db)).toEqual([]);
+  });
+
   it('sorts the days late into the five buckets by partner, largest total first', async () => {
     const { s, c } = await withCustomer();
     const d = s.savePartner({ name: 'Cửa hàng Đông' });
