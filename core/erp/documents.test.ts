@@ -613,6 +613,17 @@ describe('cancelling', () => {
     expect(s.balances()[c.id] ?? { receivable: 0, payable: 0 }).toEqual({ receivable: 0, payable: 0 });
   });
 
+  it("names a day's returns in the order of their numbers as numbers when they hold back a cancel", async () => {
+    const { s, c, a } = await setUp(RETURNS);
+    const source = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    const back = () => s.createDoc({ type: 'sales_return', partner: c.code, from_doc: source.no, lines: [{ item: a.sku, qty: 1, price: 100 }] }).doc.no;
+    const first = back();
+    s.db.run('UPDATE erp_sequences SET last = 9998 WHERE key = ?', [`erp_docs:${first.replace(/-\d+$/, '')}`]);
+    const nos = [first, back(), back()].join(', ');
+    expect(nos).toMatch(/-0001, .*-9999, .*-10000$/);
+    expect(() => s.cancelDoc(source.no, 'x')).toThrow(new ErpError(`${source.no} đã có chứng từ trả lại lập theo nó (${nos}). Huỷ ${nos} trước.`));
+  });
+
   it.each([
     ['a delivery', 'delivery', 'stock_return'],
     ['an invoice', 'sale_invoice', 'sales_return'],
@@ -1167,5 +1178,18 @@ describe('goods moved by a document and by one made from it', () => {
       expect(s.getDoc(source.no)).toMatchObject({ status: 'draft' });
     }
     expect(stockOf(s, a.id)).toBe(once);
+  });
+
+  it("names a day's deliveries in the order of their numbers as numbers when they hold back a draft's move", async () => {
+    const { s, c, a } = await setUp();
+    const source = s.createDoc({ type: 'sale_invoice', partner: c.code, stock: true, status: 'draft', lines: [{ item: a.sku, qty: 5 }] }).doc;
+    const out = () => s.createDoc({ type: 'delivery', partner: c.code, from_doc: source.no, lines: [{ item: a.sku, qty: 1 }] }).doc.no;
+    const first = out();
+    s.db.run('UPDATE erp_sequences SET last = 9998 WHERE key = ?', [`erp_docs:${first.replace(/-\d+$/, '')}`]);
+    const nos = [first, out(), out()].join(', ');
+    expect(nos).toMatch(/-0001, .*-9999, .*-10000$/);
+    expect(() => s.postDoc(source.no)).toThrow(
+      new ErpError(`${source.no} không xuất kho được: ${nos} lập theo ${source.no} đã xuất kho số hàng này. Huỷ ${source.no} rồi lập lại không kèm kho.`),
+    );
   });
 });

@@ -8,6 +8,7 @@ import { readDoc, watch, withRow, type HeldDoc } from './doc-read.ts';
 import { stateLabel, stateOf, workflowFor } from './doc-state.ts';
 import { ErpError, outside } from './errors.ts';
 import { round, today } from './helpers.ts';
+import { numberOrder } from './numbering.ts';
 import { withoutSearch } from './partners.ts';
 import { test } from './blueprint/expr.ts';
 import { balanceMove, bookRows, covers, isBooked, movedStock, onHand, partnerBalance, reverseDoc, stockSign } from './blueprint/ledger.ts';
@@ -217,7 +218,7 @@ function refuseTakenBack(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 'no'>): vo
        OR EXISTS (SELECT 1 FROM erp_balance_moves cm JOIN erp_balance_moves pm ON pm.doc_id = c.ref_doc_id
          AND pm.partner_id = cm.partner_id AND pm.kind = cm.kind
          WHERE cm.doc_id = c.id AND cm.reversal_of IS NULL AND pm.reversal_of IS NULL AND cm.amount * pm.amount < 0))
-     ORDER BY c.date, c.no`,
+     ORDER BY c.date, ${numberOrder('c.no', 'ASC')}`,
     [doc.id],
   );
   if (rows.length === 0) return;
@@ -339,7 +340,7 @@ function refuseMovedBefore(s: WorkflowContext, doc: ErpDoc, mine: { stock: strin
   if (sign === 0) return;
   const moved = s.db
     .all<{ id: string; no: string; type: string; stock: number }>(
-      `SELECT id, no, type, stock FROM erp_docs WHERE ref_doc_id = ? AND coalesce(status, 'posted') = 'posted' ORDER BY date, no`,
+      `SELECT id, no, type, stock FROM erp_docs WHERE ref_doc_id = ? AND coalesce(status, 'posted') = 'posted' ORDER BY date, ${numberOrder('no', 'ASC')}`,
       [doc.id],
     )
     .flatMap((d) => {
@@ -517,7 +518,7 @@ function refuseCreditUnbilled(s: WorkflowContext, doc: ErpDoc, mine: { stock: st
   const kind = balanceMove(mine.balance)?.kind;
   const [billing, crediting] = [[], []] as [Array<{ id: string; no: string }>, Array<{ id: string; no: string }>];
   for (const d of s.db.all<{ id: string; no: string; type: string; stock: number }>(
-    `SELECT id, no, type, stock FROM erp_docs WHERE ref_doc_id = ? AND id <> ? AND coalesce(status, 'posted') = 'posted' ORDER BY date, no`,
+    `SELECT id, no, type, stock FROM erp_docs WHERE ref_doc_id = ? AND id <> ? AND coalesce(status, 'posted') = 'posted' ORDER BY date, ${numberOrder('no', 'ASC')}`,
     [source.id, doc.id],
   )) {
     const effects = s.effectsOf(d.type);
