@@ -25,6 +25,15 @@ async function books() {
 }
 
 describe('money settled twice', () => {
+  it("lists a day's ten-thousandth invoice after the one before it, ordering their numbers as numbers", async () => {
+    const { s, inv } = await books();
+    s.db.run('UPDATE erp_sequences SET last = 9998 WHERE key = ?', [`erp_docs:${inv.no.replace(/-\d+$/, '')}`]);
+    const [before, after] = [1, 2].map(() => s.createDoc({ type: 'sale_invoice', partner: inv.partner_id!, lines: [{ description: 'Áo', qty: 1, price: 10_000 }] }).doc);
+    expect([before!.no, after!.no].map((no) => no.replace(/^.*-/, ''))).toEqual(['9999', '10000']);
+    for (const d of [after!, before!]) remoteVoucher(s, d.id, 20_000, `PT-MAY-${d.no}`);
+    expect(s.overpaid().map((d) => d.no)).toEqual([before!.no, after!.no]);
+  });
+
   it('a receipt from another machine on a paid invoice is kept; the invoice shows the excess and gets one proposal', async () => {
     const { s, inv } = await books();
     s.addCash({ amount: 132_000, direction: 'in', doc: inv.no });

@@ -5,7 +5,7 @@
 import { ERP_AGENT_ID } from '../../shared/agents/erp-ids.ts';
 import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { round } from './helpers.ts';
-import { nextCode } from './numbering.ts';
+import { nextCode, numberOrder } from './numbering.ts';
 import type { StoreFrame, TypeReader } from './types.ts';
 
 /** Below this, the excess is what rounding leaves, not money paid twice. */
@@ -41,7 +41,7 @@ export function overpaidDocs(s: OverpaidContext): OverpaidDoc[] {
           AND coalesce(c.status, 'posted') = 'posted' ORDER BY date, created_at, no)) AS vouchers
      FROM erp_debt_docs o CROSS JOIN erp_docs d ON d.id = o.doc_id LEFT JOIN erp_partners p ON p.id = d.partner_id
      WHERE o.paid_cents > o.total_cents AND d.status = 'posted'
-     ORDER BY d.no`,
+     ORDER BY ${numberOrder('d.no', 'ASC')}`,
   );
   const out: OverpaidDoc[] = [];
   for (const r of rows) {
