@@ -270,8 +270,13 @@ function expectedOpen(w: World, side: 'customer' | 'supplier'): Array<[string, n
     if (c.posted && c.partner && !c.doc && c.direction === direction) left.set(c.partner, r2((left.get(c.partner) ?? 0) + c.amount));
   }
   const out: Array<[string, number]> = [];
-  // Every document is dated today: the number orders them.
-  const docs = w.docs.filter((d) => d.status === 'posted' && d.partner && EFFECTS[d.type].debt === debt).sort((a, b) => (a.no < b.no ? -1 : 1));
+  // Every document is dated today: the number orders them, its trailing digits as a number.
+  const key = (no: string) => [no.replace(/\d+$/, ''), Number(/\d+$/.exec(no)?.[0] ?? 0), no] as const;
+  const byNumber = (a: string, b: string) => {
+    const [x, y] = [key(a), key(b)];
+    return x[0] !== y[0] ? (x[0] < y[0] ? -1 : 1) : x[1] !== y[1] ? x[1] - y[1] : x[2] < y[2] ? -1 : x[2] > y[2] ? 1 : 0;
+  };
+  const docs = w.docs.filter((d) => d.status === 'posted' && d.partner && EFFECTS[d.type].debt === debt).sort((a, b) => byNumber(a.no, b.no));
   for (const d of docs) {
     let open = r2(d.total - paidOn(w, d.no));
     const credit = left.get(d.partner!) ?? 0;
