@@ -605,6 +605,13 @@ describe('OpenDocument', () => {
     expect(openDocumentText(xml).split('\n')).toEqual(['Doanh thu[^1] tăng 5%.', 'Hết.', '[^1]: Chưa gồm VAT. Tạm tính.']);
   });
 
+  it('reads sheet and slide names, repeats and spaces written between single quotes, as XML allows', () => {
+    const xml = "<table:table table:name='Kho'><table:table-row table:number-rows-repeated = '2'><table:table-cell><text:p>Mã<text:s text:c='3'/>1</text:p></table:table-cell>" +
+      "<table:table-cell table:number-columns-repeated='2'/><table:table-cell table:number-columns-repeated='2'><text:p>5</text:p></table:table-cell></table:table-row></table:table>" +
+      "<draw:page draw:name='Trang 1'><text:p>Mở đầu</text:p></draw:page>";
+    expect(openDocumentText(xml).split('\n')).toEqual(['### Kho', 'Mã   1 |  |  | 5 | 5', 'Mã   1 |  |  | 5 | 5', '', '## Trang 1', 'Mở đầu']);
+  });
+
   it('keeps a value after a long run of empty cells in its own column', () => {
     const xml = '<table:table table:name="S"><table:table-row><table:table-cell><text:p>A</text:p></table:table-cell>' +
       '<table:table-cell table:number-columns-repeated="25"/><table:table-cell><text:p>Z</text:p></table:table-cell>' +

@@ -575,11 +575,10 @@ export const MAX_REPEAT_CHARS = 64 * 1024 * 1024;
 
 /** The markup with every element `name` that holds text and carries the repeat count `countAttr` written out that often. */
 function spellRepeats(xml: string, name: string, countAttr: string, budget: { left: number }): string {
-  const count = new RegExp(`\\s${countAttr}="(\\d+)"`);
   const parts: string[] = [];
   let last = 0;
   for (const e of xmlElements(xml, name)) {
-    const n = Number(count.exec(e.open)?.[1] ?? 1);
+    const n = Number(attrOf(e.open, countAttr) ?? 1);
     if (!(n > 1) || !/\S/.test(e.inner.replace(/<[^<>]*>/g, ''))) continue;
     const whole = xml.slice(e.start, e.end);
     budget.left -= (n - 1) * whole.length;
@@ -610,7 +609,7 @@ function spellGaps(xml: string, budget: { left: number }): string {
     const at = row.start + row.open.length;
     for (const m of row.inner.matchAll(/<table:table-cell(?=[\s/])[^<>]*\/>/g)) {
       if (m.index >= lastValue) break;
-      const n = Math.min(MAX_COLUMNS, Number(/table:number-columns-repeated="(\d+)"/.exec(m[0])?.[1] ?? 1));
+      const n = Math.min(MAX_COLUMNS, Number(attrOf(m[0], 'table:number-columns-repeated') ?? 1));
       if (!(n > 1)) continue;
       budget.left -= n * 3;
       if (budget.left < 0) {
@@ -678,6 +677,12 @@ function coveredAsCells(xml: string): string {
   return xml.replace(/<(\/?)table:covered-table-cell(?=[\s/>])/g, '<$1table:table-cell');
 }
 
+/** A sheet's or slide's start tag as its heading; attributes stand between either quote, as XML allows. */
+function named(tag: string, attr: string, heading: string): string {
+  const name = attrOf(tag, attr);
+  return name === undefined ? '' : `\n${heading} ${name}\n`;
+}
+
 export function openDocumentText(content: string): string {
   const budget = { left: MAX_REPEAT_CHARS };
   const xml = spellGaps(spellRepeats(spellRepeats(notesAfter(withoutAsides(coveredAsCells(content))), 'table:table-cell', 'table:number-columns-repeated', budget), 'table:table-row', 'table:number-rows-repeated', budget), budget);
@@ -697,19 +702,19 @@ export function openDocumentText(content: string): string {
   s += xml.slice(last);
   s = s
     .replace(/<text:tab(?=[\s/>])[^<>]*\/>/g, '\t')
-    .replace(/<text:s(?=[\s/>])([^<>]*)\/>/g, (_m, attrs: string) => {
-      const c = /text:c="(\d+)"/.exec(attrs);
-      return ' '.repeat(c ? Math.min(MAX_SPACES, Number(c[1])) : 1);
+    .replace(/<text:s(?=[\s/>])[^<>]*\/>/g, (tag) => {
+      const c = Number(attrOf(tag, 'text:c') ?? 1);
+      return ' '.repeat(c >= 0 ? Math.min(MAX_SPACES, c) : 1);
     })
     .replace(/<text:line-break(?=[\s/>])[^<>]*\/>/g, '\n')
-    .replace(/<table:table-cell(?=[\s/>])([^<>]*)\/>/g, (_m, attrs: string) => {
-      const r = /table:number-columns-repeated="(\d+)"/.exec(attrs);
-      return ' | '.repeat(r ? Math.min(20, Number(r[1])) : 1);
+    .replace(/<table:table-cell(?=[\s/>])[^<>]*\/>/g, (tag) => {
+      const r = Number(attrOf(tag, 'table:number-columns-repeated') ?? 1);
+      return ' | '.repeat(r >= 0 ? Math.min(20, r) : 1);
     })
     .replace(/<\/table:table-cell>/g, ' | ')
-    .replace(/<table:table(?=[\s>])[^<>]*?\btable:name="([^"<]*)"[^<>]*>/g, '\n### $1\n')
+    .replace(/<table:table(?=[\s>])[^<>]*>/g, (tag) => named(tag, 'table:name', '###'))
     .replace(/<\/(?:text:p|text:h|table:table-row|draw:page)>/g, '\n')
-    .replace(/<draw:page(?=[\s>])[^<>]*?\bdraw:name="([^"<]*)"[^<>]*>/g, '\n## $1\n')
+    .replace(/<draw:page(?=[\s>])[^<>]*>/g, (tag) => named(tag, 'draw:name', '##'))
     .replace(/<[^<>]+>/g, '');
   s = xmlText(s);
   return s
