@@ -664,6 +664,17 @@ describe('OpenDocument', () => {
     await expect(readOpenDocument(file)).rejects.toThrow(/mật khẩu/);
   });
 
+  it('reads a document whose generator wrote its own prefixes or a default namespace', async () => {
+    const file = join(tmp, 'prefixes.odt');
+    const content = '<?xml version="1.0" encoding="UTF-8"?><ns0:document-content xmlns:ns0="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
+      'xmlns:ns1="urn:oasis:names:tc:opendocument:xmlns:table:1.0"><ns0:body><ns0:text><p xmlns="urn:oasis:names:tc:opendocument:xmlns:text:1.0">Hợp đồng</p>' +
+      '<ns1:table ns1:name="Giá"><ns1:table-row><ns1:table-cell><p xmlns="urn:oasis:names:tc:opendocument:xmlns:text:1.0">Gạo</p></ns1:table-cell>' +
+      '<ns1:table-cell><p xmlns="urn:oasis:names:tc:opendocument:xmlns:text:1.0">18.000</p></ns1:table-cell></ns1:table-row></ns1:table>' +
+      '<p xmlns="urn:oasis:names:tc:opendocument:xmlns:text:1.0">Hết</p></ns0:text></ns0:body></ns0:document-content>';
+    writeFileSync(file, writeZip([['mimetype', new TextEncoder().encode('application/vnd.oasis.opendocument.text')], ['content.xml', new TextEncoder().encode(content)]]));
+    expect((await readOpenDocument(file)).split('\n')).toEqual(['Hợp đồng', '', '### Giá', 'Gạo | 18.000', 'Hết']);
+  });
+
   it('fails on a package without content.xml', async () => {
     const file = join(tmp, 'empty.odt');
     writeFileSync(file, writeZip([['mimetype', new TextEncoder().encode('application/vnd.oasis.opendocument.text')]]));

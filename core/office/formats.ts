@@ -564,8 +564,16 @@ export async function readOpenDocument(abs: string): Promise<string> {
   if (/<manifest:encryption-data[\s/>]/.test(zip.text('META-INF/manifest.xml') ?? '')) {
     throw new LockedPackage(tx('File được đặt mật khẩu mở nên không đọc được nội dung. Hãy nhờ người dùng mở file bằng chương trình đã tạo ra nó, bỏ mật khẩu rồi lưu lại, hoặc gửi bản không đặt mật khẩu.'));
   }
-  return openDocumentText(wellFormed(xml, 'content.xml'));
+  return openDocumentText(withUsualPrefixes(wellFormed(xml, 'content.xml'), ODF_PREFIXES));
 }
+
+/** The prefixes the OpenDocument reader looks for: some generators write others ("ns0:p") or a default namespace. */
+const ODF_PREFIXES: ReadonlyMap<string, string> = new Map([
+  ['urn:oasis:names:tc:opendocument:xmlns:office:1.0', 'office'],
+  ['urn:oasis:names:tc:opendocument:xmlns:text:1.0', 'text'],
+  ['urn:oasis:names:tc:opendocument:xmlns:table:1.0', 'table'],
+  ['urn:oasis:names:tc:opendocument:xmlns:drawing:1.0', 'draw'],
+]);
 
 /**
  * Most characters of markup that rows and cells repeated with content may add once spelled out. Spreadsheets write a
