@@ -712,6 +712,8 @@ describe('rtfToText', () => {
     ['hex bytes are read in the Vietnamese code page', "{\\rtf1\\ansi\\ansicpg1258 Tr\\'fd\\'f5\\'ccng h\\'f5\\'f2p \\'80}", 'Trường hợp €'],
     ['hex bytes are read in a Cyrillic code page', "{\\rtf1\\ansi\\ansicpg1251 \\'cf\\'f0\\'e8}", 'При'],
     ['two hex bytes make one character of a multi-byte code page', "{\\rtf1\\ansi\\ansicpg936 \\'d6\\'d0\\'ce\\'c4}", '中文'],
+    // A picture's raw bytes may hold braces, backslashes and letters: read as markup they end the picture and show.
+    ['the bytes after \\bin are data, not text', '{\\rtf1 Hai{\\pict\\pngblip\\bin8 }\x00{PNG\\}}ba}', 'Haiba'],
     ['unbalanced groups end with the text', '{\\rtf1 {\\b bold', 'bold'],
     ['spaces before a line break go', '{\\rtf1 a   \\par\\par\\par\\par b}', 'a\n\nb'],
   ])('%s', (_n, rtf, expected) => {

@@ -817,6 +817,11 @@ export function rtfToText(rtf: string): string {
         i += 1 + m[0].length;
         const word = m[1]!;
         const arg = m[2] !== undefined ? Number(m[2]) : undefined;
+        // So many raw bytes follow, whatever they hold: a picture's data would end its group and show as text.
+        if (word === 'bin') {
+          if (arg !== undefined && arg > 0) i += arg;
+          continue;
+        }
         if (RTF_SKIP.has(word)) skip[skip.length - 1] = true;
         else if (word === 'ansicpg') decoder = codePage(arg);
         else if (skipped()) continue;
