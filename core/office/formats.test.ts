@@ -703,6 +703,8 @@ describe('rtfToText', () => {
     ['destinations are hidden', '{\\rtf1{\\fonttbl{\\f0 Arial;}}{\\colortbl;\\red0;}{\\*\\generator W;}{\\pict 0102}Hi}', 'Hi'],
     ['\\u swallows one fallback character', '{\\rtf1 C\\u7853?n}', 'Cận'],
     ['after \\uc0 nothing is swallowed', '{\\rtf1\\uc0 C\\u7853 n}', 'Cận'],
+    // A writer may set a longer fallback for a run of East Asian text in its own group, which ends it again.
+    ['a fallback count ends with its group', "{\\rtf1\\uc1 {\\uc2 \\u20013\\'d6\\'d0} Ti\\u7871?ng}", '中 Tiếng'],
     ['a hex fallback is swallowed too', "{\\rtf1 \\u273\\'f0i}", 'đi'],
     ['negative \\u values wrap', '{\\rtf1 \\u-3913?}', '\uf0b7'],
     ['par, tab, cell and escapes', '{\\rtf1 a\\tab b\\cell c\\par \\{x\\}\\\\ \\~y}', 'a\tb | c\n{x}\\ y'],

@@ -773,6 +773,8 @@ function codePage(n: number | undefined): TextDecoder | undefined {
 /** The visible text of an RTF document given one character per byte. */
 export function rtfToText(rtf: string): string {
   const skip: boolean[] = [false];
+  // The fallback count holds within the group that sets it, as every other property does.
+  const ucs: number[] = [];
   let uc = 1;
   let pending = 0;
   let inTable = false;
@@ -793,9 +795,11 @@ export function rtfToText(rtf: string): string {
     if (bytes.length && !(ch === '\\' && rtf[i + 1] === "'")) flush();
     if (ch === '{') {
       skip.push(skipped());
+      ucs.push(uc);
       i++;
     } else if (ch === '}') {
       if (skip.length > 1) skip.pop();
+      uc = ucs.pop() ?? uc;
       i++;
     } else if (ch === '\\') {
       const next = rtf[i + 1];
