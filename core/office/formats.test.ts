@@ -605,6 +605,12 @@ describe('OpenDocument', () => {
     expect(openDocumentText(xml).split('\n')).toEqual(['Doanh thu[^1] tăng 5%.', 'Hết.', '[^1]: Chưa gồm VAT. Tạm tính.']);
   });
 
+  it('escapes a bar in a cell\'s own text, so the cell is not read as two', () => {
+    const xml = '<table:table table:name="S"><table:table-row><table:table-cell><text:p>SP|01</text:p></table:table-cell>' +
+      '<table:table-cell><text:p>Gạo | 25kg</text:p></table:table-cell><table:table-cell><text:p>x|</text:p></table:table-cell></table:table-row></table:table><text:p>a|b</text:p>';
+    expect(openDocumentText(xml).split('\n')).toEqual(['### S', 'SP\\|01 | Gạo \\| 25kg | x\\|', 'a|b']);
+  });
+
   it('reads sheet and slide names, repeats and spaces written between single quotes, as XML allows', () => {
     const xml = "<table:table table:name='Kho'><table:table-row table:number-rows-repeated = '2'><table:table-cell><text:p>Mã<text:s text:c='3'/>1</text:p></table:table-cell>" +
       "<table:table-cell table:number-columns-repeated='2'/><table:table-cell table:number-columns-repeated='2'><text:p>5</text:p></table:table-cell></table:table-row></table:table>" +

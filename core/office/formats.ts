@@ -703,7 +703,11 @@ export function openDocumentText(content: string): string {
       .replace(/<text:line-break(?=[\s/>])[^<>]*\/>/g, ' ')
       .replace(/<\/text:[ph]>((?:\s|<(?!\/?text:[ph][\s>/])[^<>]*>|<text:[ph](?=[\s/])[^<>]*\/>)*)<text:[ph](?=[\s>/])[^<>]*?(?<!\/)>/g, ' $1')
       .replace(/<text:[ph](?=[\s>/])[^<>]*>/g, '')
-      .replace(/<\/text:[ph]>/g, '');
+      .replace(/<\/text:[ph]>/g, '')
+      // A bar of the cell's own text is escaped, as a Word cell's is: read raw, it would split the cell in two.
+      .split(/(<[^<>]*>)/)
+      .map((part, k) => (k % 2 ? part : part.replaceAll('|', '\\|')))
+      .join('');
     s += `${xml.slice(last, cell.start)}${cell.open}${inner}</table:table-cell>`;
     last = cell.end;
   }
