@@ -722,6 +722,7 @@ describe('rtfToText', () => {
     ['two hex bytes make one character of a multi-byte code page', "{\\rtf1\\ansi\\ansicpg936 \\'d6\\'d0\\'ce\\'c4}", '中文'],
     // A picture's raw bytes may hold braces, backslashes and letters: read as markup they end the picture and show.
     ['the bytes after \\bin are data, not text', '{\\rtf1 Hai{\\pict\\pngblip\\bin8 }\x00{PNG\\}}ba}', 'Haiba'],
+    ['a bar in a cell is escaped, one outside a table is not', '{\\rtf1 a|b\\par\\trowd\\cellx1000\\cellx2000\\pard\\intbl SP|01\\cell x\\cell\\row\\pard c|d}', 'a|b\nSP\\|01 | x |\nc|d'],
     ['unbalanced groups end with the text', '{\\rtf1 {\\b bold', 'bold'],
     ['spaces before a line break go', '{\\rtf1 a   \\par\\par\\par\\par b}', 'a\n\nb'],
   ])('%s', (_n, rtf, expected) => {

@@ -854,7 +854,8 @@ export function rtfToText(rtf: string): string {
       i++;
       if (ch === '\r' || ch === '\n') continue;
       if (pending > 0) pending--;
-      else if (!skipped()) out += ch;
+      // A bar of a cell's own text is escaped, as a Word cell's is: read raw, it would split the cell in two.
+      else if (!skipped()) out += inTable && ch === '|' ? '\\|' : ch;
     }
   }
   flush();
