@@ -164,12 +164,13 @@ export const DATES: Record<string, Entry> = {
   }),
   WEEKNUM: num1((x, t) => weeknum(inRange(x), opt(t, 1))),
   ISOWEEKNUM: num1((x) => isoweeknum(inRange(x))),
-  NETWORKDAYS: (a) => workdays(Math.floor(N(a[0])), Math.floor(N(a[1])), holidays(a[2])),
+  // Dates only, as WORKDAY takes them: past 2^53 a day no longer counts up by one, and the count never ended.
+  NETWORKDAYS: (a) => workdays(inRange(day(a[0])), inRange(day(a[1])), holidays(a[2])),
   WORKDAY: (a) => inRange(addWorkdays(inRange(day(a[0])), whole(a[1]), holidays(a[2]))),
   YEARFRAC: yearfrac,
   'NETWORKDAYS.INTL': (a) => {
     satSunWeekend(a[2]);
-    return workdays(Math.floor(N(a[0])), Math.floor(N(a[1])), holidays(a[3]));
+    return workdays(inRange(day(a[0])), inRange(day(a[1])), holidays(a[3]));
   },
   'WORKDAY.INTL': (a) => {
     satSunWeekend(a[2]);
