@@ -51,7 +51,13 @@ function proper(s: string): string {
 
 function substitute(t: string, old: string, rep: string, k: Scalar | undefined): string {
   if (old === '') return t;
-  if (k === undefined) return t.split(old).join(rep);
+  if (k === undefined) {
+    const parts = t.split(old);
+    // A text past what a cell holds is refused before it is built: each match may take a long replacement, and
+    // the whole ran past what the runtime can hold, failing with its own error that IFERROR could not catch.
+    if (t.length + (parts.length - 1) * (rep.length - old.length) > MAX_TEXT) throw E.value;
+    return parts.join(rep);
+  }
   const nth = Math.trunc(N(k));
   if (nth < 1) throw E.value;
   let pos = -1;
