@@ -35,6 +35,7 @@ const LO_TEXT_ARG = 'LibreOffice refuses text constants in SUM';
 const LO_PREFIXED = 'LibreOffice does not read the prefixed name';
 const LO_LONG_TEXT = 'LibreOffice holds longer texts';
 const LO_DATES = 'LibreOffice shows dates before 1900 and after 9999';
+const LO_INFINITY = 'LibreOffice reads a number text past the largest number as an infinity';
 
 const CASES: Case[] = [
   // operators, coercions and broadcasting
@@ -326,6 +327,9 @@ const CASES: Case[] = [
   ['=TRIM("  a   b  ")', 'a b'],
   ['=CLEAN("a"&CHAR(7)&"b")', 'ab'],
   ['=SUBSTITUTE("aaa","aa","b",2)', 'ab', 'LibreOffice counts occurrences without overlap'],
+  ['=FIXED("1E+400")', '#NUM!', LO_INFINITY],
+  ['=REPT("","1E+400")', '#NUM!', 'LibreOffice gives Err:502'],
+  ['=ISNUMBER(-"1E+400")', false, LO_INFINITY],
   ['=SUBSTITUTE("a-b-c","-","+")', 'a+b+c'],
   ['=LEN(SUBSTITUTE(REPT("a",32767),"a",REPT("b",32767)))', '#VALUE!', LO_LONG_TEXT],
   ['=IFERROR(SUBSTITUTE(REPT("a",30000),"a",REPT("b",30000)),"dài quá")', 'dài quá', LO_LONG_TEXT],

@@ -184,7 +184,10 @@ export function toNum(x: Scalar | undefined): number | XErr {
   if (x === null || x === undefined) return 0;
   if (typeof x === 'boolean') return x ? 1 : 0;
   if (x instanceof XErr) return x;
-  return textNum(x) ?? E.value;
+  const n = textNum(x);
+  if (n === undefined) return E.value;
+  // A text past the largest number ("1E+400") reads as an infinity, which no function given it can take.
+  return Number.isFinite(n) ? n : E.num;
 }
 
 export function toStr(x: Scalar | undefined): string | XErr {
