@@ -25,6 +25,16 @@ function inRange(s: number): number {
   return s;
 }
 
+/**
+ * WORKDAY's count of days: as many working days reach at least as many days away, so a count of the whole date range
+ * or more lands past it. Refused before the walk: past 2^53 a day no longer moves by one and the walk never ended.
+ */
+function workdayCount(a: Arg): number {
+  const n = whole(a);
+  if (!(Math.abs(n) < DATE_END)) throw E.num;
+  return n;
+}
+
 function date(args: Arg[]): number {
   let y = whole(args[0]);
   if (y < 1900) y += 1900;
@@ -166,7 +176,7 @@ export const DATES: Record<string, Entry> = {
   ISOWEEKNUM: num1((x) => isoweeknum(inRange(x))),
   // Dates only, as WORKDAY takes them: past 2^53 a day no longer counts up by one, and the count never ended.
   NETWORKDAYS: (a) => workdays(inRange(day(a[0])), inRange(day(a[1])), holidays(a[2])),
-  WORKDAY: (a) => inRange(addWorkdays(inRange(day(a[0])), whole(a[1]), holidays(a[2]))),
+  WORKDAY: (a) => inRange(addWorkdays(inRange(day(a[0])), workdayCount(a[1]), holidays(a[2]))),
   YEARFRAC: yearfrac,
   'NETWORKDAYS.INTL': (a) => {
     satSunWeekend(a[2]);
@@ -174,7 +184,7 @@ export const DATES: Record<string, Entry> = {
   },
   'WORKDAY.INTL': (a) => {
     satSunWeekend(a[2]);
-    return inRange(addWorkdays(inRange(day(a[0])), whole(a[1]), holidays(a[3])));
+    return inRange(addWorkdays(inRange(day(a[0])), workdayCount(a[1]), holidays(a[3])));
   },
 };
 
