@@ -573,6 +573,12 @@ describe('OpenDocument', () => {
     expect(text.split('\n')).toEqual(['### S', 'a', `x${' '.repeat(1000)}y\tz`, 'w']);
   });
 
+  it('spells out no more spaces in all than the document-wide limit, however many text:s elements ask for them', () => {
+    const text = openDocumentText(`<text:p>a${'<text:s text:c="1000"/>'.repeat(5000)}b</text:p><text:p>c<text:s text:c="3"/>d</text:p>`);
+    expect(text.length).toBeLessThan(2_000_000);
+    expect(text.split('\n')).toEqual([expect.stringMatching(/^a +b$/), 'c d']);
+  });
+
   it('spells out rows and cells repeated with content, but not the empty runs to the sheet\'s end', () => {
     const cell = (v: string, n = 1) => `<table:table-cell${n > 1 ? ` table:number-columns-repeated="${n}"` : ''} office:value-type="float"><text:p>${v}</text:p></table:table-cell>`;
     const xml =

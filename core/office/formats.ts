@@ -555,6 +555,11 @@ export function renderSlides(slides: readonly Slide[]): string {
 
 /** Longest run of spaces one text:s element may stand for; the count comes from the file. */
 export const MAX_SPACES = 1000;
+/**
+ * Most spaces the text:s elements of one document stand for together; past it each stands for one. A file of a few
+ * kilobytes naming a thousand spaces a million times spelled out more text than the runtime can hold.
+ */
+export const MAX_SPACES_TOTAL = 1_000_000;
 
 export async function readOpenDocument(abs: string): Promise<string> {
   const zip = await zipOf(abs);
@@ -712,11 +717,14 @@ export function openDocumentText(content: string): string {
     last = cell.end;
   }
   s += xml.slice(last);
+  let spaces = MAX_SPACES_TOTAL;
   s = s
     .replace(/<text:tab(?=[\s/>])[^<>]*\/>/g, '\t')
     .replace(/<text:s(?=[\s/>])[^<>]*\/>/g, (tag) => {
       const c = Number(attrOf(tag, 'text:c') ?? 1);
-      return ' '.repeat(c >= 0 ? Math.min(MAX_SPACES, c) : 1);
+      const n = c >= 0 ? Math.min(MAX_SPACES, c, Math.max(1, spaces)) : 1;
+      spaces -= n;
+      return ' '.repeat(n);
     })
     .replace(/<text:line-break(?=[\s/>])[^<>]*\/>/g, '\n')
     .replace(/<table:table-cell(?=[\s/>])[^<>]*\/>/g, (tag) => {
