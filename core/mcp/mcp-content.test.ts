@@ -1,6 +1,6 @@
 import { McpError } from '@modelcontextprotocol/sdk/types.js';
 import { describe, expect, it } from 'vitest';
-import { callFailureText, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, nodeCrashLines, normalizeSchema, replyData } from './mcp-content.ts';
+import { callErrorText, callFailureText, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, nodeCrashLines, normalizeSchema, replyData } from './mcp-content.ts';
 
 describe('normalizeSchema', () => {
   it('removes $schema and $id at every depth, lists included', () => {
@@ -75,6 +75,12 @@ describe('formatMcpContent', () => {
   it('cuts a long reply to 60 000 characters with the note', () => {
     const text = formatMcpContent([{ type: 'text', text: 'a'.repeat(70_000) }]);
     expect(text).toBe('a'.repeat(60_000) + '\n…(đã cắt bớt)');
+  });
+
+  it('cuts a long reply or error between whole characters', () => {
+    const long = 'a'.repeat(59_999) + '😀'.repeat(10);
+    expect(formatMcpContent([{ type: 'text', text: long }])).toBe('a'.repeat(59_999) + '\n…(đã cắt bớt)');
+    expect(callErrorText(new Error(long))).toBe('a'.repeat(59_999) + '\n…(đã cắt bớt)');
   });
 });
 

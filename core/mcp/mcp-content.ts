@@ -3,6 +3,7 @@
 // the MCP modules share.
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { commandBase } from './mcp-names.ts';
 import type { McpServerConfig } from './types.ts';
@@ -212,9 +213,12 @@ export function formatMcpContent(content: unknown, structured?: unknown): string
   return capped(text);
 }
 
-/** A server's text at most 60 000 characters long, with the cut note when it was longer. */
+/**
+ * A server's text at most 60 000 characters long, with the cut note when it was longer: cut between whole
+ * characters, as half an emoji is no valid Unicode and a model service refuses the request carrying it.
+ */
 function capped(text: string): string {
-  return text.length > MAX_TEXT ? tx('{0}\n…(đã cắt bớt)', text.slice(0, MAX_TEXT)) : text;
+  return text.length > MAX_TEXT ? tx('{0}\n…(đã cắt bớt)', cutGraphemesToUnits(text, MAX_TEXT)) : text;
 }
 
 function parseJson(text: string): unknown {
