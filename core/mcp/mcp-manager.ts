@@ -208,7 +208,7 @@ class Tail {
  * without the marks that turn or hide text, as an approval shows the server's words.
  */
 function ownWord(value: unknown): string | null {
-  return typeof value === 'string' ? oneLine(value).slice(0, MAX_SERVER_WORD).trim() || null : null;
+  return typeof value === 'string' ? cutGraphemesToUnits(oneLine(value), MAX_SERVER_WORD).trim() || null : null;
 }
 
 /** A tool as the connection's card shows it; the server is still called by the name it gave. */
@@ -231,7 +231,7 @@ function oneLine(text: string): string {
  */
 function shownServerText(text: string, max: number): string {
   const line = oneLine(text).replace(/["“”]/g, "'");
-  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+  return line.length > max ? `${cutGraphemesToUnits(line, max - 1)}…` : line;
 }
 
 /**
@@ -945,7 +945,7 @@ export class McpManager {
     // command line or the address (as many remote servers are given theirs) is masked.
     // A pasted command line's arguments are outside text too: on one line, they cannot write lines of their own.
     const target =
-      cfg.transport === 'stdio' ? redact(oneLine([cfg.command, ...cfg.args].join(' '))).slice(0, 160) : redactUrl(cfg.url);
+      cfg.transport === 'stdio' ? cutGraphemesToUnits(redact(oneLine([cfg.command, ...cfg.args].join(' '))), 160) : redactUrl(cfg.url);
     // The server writes its tools' descriptions and its parameters' words: the model reads them fenced, as it
     // reads their results, and the schema it is given keeps only names, types and values.
     // The model is given parameter names a model service takes; the server is called with its own.
@@ -970,7 +970,7 @@ export class McpManager {
         const asks = info.destructive || mode === 'always' || (mode === 'writes' && !info.readOnly);
         if (!asks) return null;
         const json = JSON.stringify(args) ?? '';
-        const cut = json.length > ARGS_SHOWN ? json.slice(0, ARGS_SHOWN) + '…' : json;
+        const cut = json.length > ARGS_SHOWN ? cutGraphemesToUnits(json, ARGS_SHOWN) + '…' : json;
         return {
           // the server's name is outside text as much as its tool's: a pasted configuration gives it
           action: tx('Gọi công cụ "{0}" của ứng dụng kết nối MCP "{1}"', shownServerText(info.name, TOOL_NAME_SHOWN), shownServerText(name, TOOL_NAME_SHOWN)),
