@@ -311,11 +311,14 @@ export function answerReason(error: unknown): string | null {
  * A failed call said to a person: what happened and what to do. The words of the library or the server (a network
  * layer's "other side closed", a server's own error message) are no sentence of ours; they reach the model fenced.
  */
-export function callFailureText(server: string, error: unknown, stillOpen = false): string {
+export function callFailureText(server: string, error: unknown, stillOpen = false, local = false): string {
   const code = isObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
   const raw = errorDetail(error);
+  // a local server's connection is its program: one that ended has stopped, and no network is to blame
   const lost = () =>
-    tx('Mất kết nối tới ứng dụng kết nối "{0}" giữa chừng. Kiểm tra mạng của máy rồi thử lại; nếu vẫn lỗi, bấm Kết nối lại trong trang Kết nối.', server);
+    local
+      ? tx('Chương trình của ứng dụng kết nối "{0}" trên máy này đã dừng giữa chừng. Bấm Kết nối lại trong trang Kết nối để chạy lại; nếu nó vẫn dừng, xem lỗi nó ghi ở đó.', server)
+      : tx('Mất kết nối tới ứng dụng kết nối "{0}" giữa chừng. Kiểm tra mạng của máy rồi thử lại; nếu vẫn lỗi, bấm Kết nối lại trong trang Kết nối.', server);
   // the answer stream ended before the answer: the connection, not the server's word
   if (answerReason(error) === STREAM_ENDED) return lost();
   const refused = () =>

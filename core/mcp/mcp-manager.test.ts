@@ -870,10 +870,21 @@ describe('a stdio server', () => {
     const cfg = kit.manager.save(stdioServer('S', { tools, crashStderr }, { approval: 'never' }));
     await kit.manager.connect(cfg.id);
     const outcome = await kit.registry.execute('mcp_s_boom', {}, kit.context().ctx);
-    expect(outcome.result.content.split('\n')[0]).toBe('Mất kết nối tới ứng dụng kết nối "S" giữa chừng. Kiểm tra mạng của máy rồi thử lại; nếu vẫn lỗi, bấm Kết nối lại trong trang Kết nối.');
+    // a program on this computer that stopped, not the network
+    expect(outcome.result.content.split('\n')[0]).toBe('Chương trình của ứng dụng kết nối "S" trên máy này đã dừng giữa chừng. Bấm Kết nối lại trong trang Kết nối để chạy lại; nếu nó vẫn dừng, xem lỗi nó ghi ở đó.');
     await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('error'), SUITE_POLL);
     expect(kit.state(cfg.id)!.error).toBe('Server đã ngắt kết nối. panic: b panic: c panic: d');
     expect(kit.registry.get('mcp_s_other')).toBeUndefined();
+    // a code caller is told so too, in the person's language
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    await kit.manager.connect(cfg.id);
+    const direct = await kit.manager.direct(/^S/)!.call('boom', {});
+    expect(direct).toEqual({
+      ok: false,
+      text: 'The program of the connected app "S" on this computer stopped midway. Click Reconnect on the Connections page to start it again; if it keeps stopping, see the error it wrote there.',
+      data: null,
+    });
   });
 
   it('names a working folder that is not there, not the program, which is installed', async () => {

@@ -1004,7 +1004,7 @@ export class McpManager {
         } catch (error) {
           // The person reads our sentence; the model reads it too, with the library's or server's words fenced after it.
           // an answer past the size limit was dropped here: that is ours to say, not the server refusing the work
-          const said = at.live.tooLarge || isTooLarge(error) ? tooLargeText() : callFailureText(name, error, this.live.get(id) === at.live);
+          const said = at.live.tooLarge || isTooLarge(error) ? tooLargeText() : callFailureText(name, error, this.live.get(id) === at.live, cfg.transport === 'stdio');
           return fail(`${said}\n${wrapUntrusted(source.untrustedSource, callErrorText(error))}`, { shown: said });
         }
       },
@@ -1100,7 +1100,7 @@ export class McpManager {
           // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
           const hidden = maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
           this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${forLog(callErrorText(error), hidden)}`);
-          const text = at.live.tooLarge || isTooLarge(error) ? tooLargeText() : callFailureText(cfg.name, error, this.live.get(id) === at.live);
+          const text = at.live.tooLarge || isTooLarge(error) ? tooLargeText() : callFailureText(cfg.name, error, this.live.get(id) === at.live, cfg.transport === 'stdio');
           return { ok: false, text, data: null };
         }
       },

@@ -197,6 +197,8 @@ const p14: Readonly<Record<string, string>> = {
     "The connected app \"{0}\" didn't answer in time. Try again in a few minutes; if it still happens, click Reconnect on the Connections page.",
   'Mất kết nối tới ứng dụng kết nối "{0}" giữa chừng. Kiểm tra mạng của máy rồi thử lại; nếu vẫn lỗi, bấm Kết nối lại trong trang Kết nối.':
     "The connection to the connected app \"{0}\" was lost midway. Check this computer's network connection, then try again; if it still fails, click Reconnect on the Connections page.",
+  'Chương trình của ứng dụng kết nối "{0}" trên máy này đã dừng giữa chừng. Bấm Kết nối lại trong trang Kết nối để chạy lại; nếu nó vẫn dừng, xem lỗi nó ghi ở đó.':
+    'The program of the connected app "{0}" on this computer stopped midway. Click Reconnect on the Connections page to start it again; if it keeps stopping, see the error it wrote there.',
   'Ứng dụng kết nối "{0}" không nhận đăng nhập hoặc khóa nữa (có thể đã hết hạn hoặc bị thu hồi). Bấm Kết nối lại trong trang Kết nối để đăng nhập lại, hoặc kiểm tra khóa (API key) của ứng dụng đó.':
     'The connected app "{0}" no longer accepts the sign-in or key (it may have expired or been revoked). Click Reconnect on the Connections page to sign in again, or check that app\'s key (API key).',
   'Server MCP liệt kê công cụ quá chậm (quá {0} giây) nên chưa kết nối được. Thử Kết nối lại sau ít phút; nếu vẫn vậy, kiểm tra server đó.':
