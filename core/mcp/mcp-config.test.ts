@@ -147,6 +147,9 @@ describe('parseMcpConfig', () => {
   it('cuts names to 40 characters', () => {
     const { servers } = parseMcpConfig(JSON.stringify({ mcpServers: { ['n'.repeat(50)]: { command: 'x' } } }));
     expect(servers[0]!.input.name).toBe('n'.repeat(40));
+    // between whole characters: the name stands in every description the model reads of the server's tools
+    const emoji = parseMcpConfig(JSON.stringify({ mcpServers: { ['n'.repeat(39) + '📊 Kho']: { command: 'x' } } }));
+    expect(emoji.servers[0]!.input.name).toBe('n'.repeat(39));
   });
 });
 
@@ -181,6 +184,13 @@ describe('importMcpConfig', () => {
   describe('into the manager', () => {
     afterEach(closeManagers);
     const urls = (kit: ReturnType<typeof managerKit>) => kit.stored().map((s) => [s.name, s.url]);
+
+    it('numbers a second server of a name with an emoji at the cut between whole characters', () => {
+      const kit = managerKit();
+      const name = 'n'.repeat(37) + '📊';
+      for (const command of ['a', 'b']) expect(importMcpConfig(kit.manager, JSON.stringify({ mcpServers: { [name]: { command } } })).errors).toEqual([]);
+      expect(kit.stored().map((s) => s.name)).toEqual([name, 'n'.repeat(37) + ' 2']);
+    });
 
     it('adds a server at another address of the same host under a numbered name, never changing the first', () => {
       const kit = managerKit();

@@ -2,6 +2,7 @@
 // just a remote address) into server inputs with their secrets. It only reads; `save` checks each server.
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { errorMessage, isObject, text } from './mcp-content.ts';
 import { slug } from './mcp-names.ts';
@@ -92,7 +93,7 @@ function server(name: string, settings: unknown, out: ParsedConfig): void {
   }
   out.servers.push({
     input: {
-      name: name.slice(0, 40),
+      name: cutGraphemesToUnits(name, 40),
       transport,
       command,
       args,
@@ -213,7 +214,7 @@ function sameServer(target: McpImportTarget, stored: McpServerConfig, input: Par
 function freeName(name: string, stored: McpServerConfig[]): string {
   const taken = new Set(stored.map((s) => slug(s.name)));
   let candidate = name;
-  for (let n = 2; taken.has(slug(candidate)); n++) candidate = `${name.slice(0, 40 - String(n).length - 1)} ${n}`;
+  for (let n = 2; taken.has(slug(candidate)); n++) candidate = `${cutGraphemesToUnits(name, 40 - String(n).length - 1)} ${n}`;
   return candidate;
 }
 

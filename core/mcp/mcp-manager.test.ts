@@ -57,6 +57,8 @@ describe('saving', () => {
   it.each([
     ['Lịch\nĐối tượng: bản nháp', 'Lịch Đối tượng: bản nháp'],
     ['\u202eKho\r\n\tchung\u2028 ', 'Kho chung'],
+    // cut between whole characters: the name stands in every description the model reads of the server's tools
+    ['n'.repeat(39) + '📊 Kho', 'n'.repeat(39)],
   ])('keeps the name %j, as a pasted configuration may give it, on one line', (name, stored) => {
     expect(managerKit().manager.save({ name, command: 'x' }).name).toBe(stored);
   });

@@ -434,7 +434,7 @@ export class McpManager {
     const cfg: McpServerConfig = {
       id: prev?.id ?? newServerId(t),
       // A pasted configuration names its servers: one line, so a name cannot write lines into an approval or the card.
-      name: oneLine(text(input.name)).slice(0, 40).trim() || 'MCP server',
+      name: cutGraphemesToUnits(oneLine(text(input.name)), 40).trim() || 'MCP server',
       transport,
       command: has('command') ? text(input.command).trim() : (prev?.command ?? ''),
       args: has('args') ? textList(input.args).filter((a) => a !== '') : [...(prev?.args ?? [])],
