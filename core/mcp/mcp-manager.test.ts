@@ -275,10 +275,11 @@ describe('a stdio server', () => {
     const row = kit.state(cfg.id)!;
     expect(row.serverName).toBe('n '.repeat(50).trim());
     expect(row.serverVersion).toBe('v'.repeat(100));
-    // cut between whole characters
-    const emoji = kit.manager.save(stdioServer('Vui', { name: 'n'.repeat(99) + '😀😀' }, { approval: 'never' }));
+    // cut between whole characters, as a tool's description is
+    const emoji = kit.manager.save(stdioServer('Vui', { name: 'n'.repeat(99) + '😀😀', tools: [{ name: 'look', description: 'd'.repeat(999) + '😀' }] }, { approval: 'never' }));
     await kit.manager.connect(emoji.id);
     expect(kit.state(emoji.id)!.serverName).toBe('n'.repeat(99));
+    expect(kit.state(emoji.id)!.tools[0]!.description).toBe('d'.repeat(999));
   });
 
   it('turns error replies and structured replies into results', async () => {

@@ -898,7 +898,7 @@ export class McpManager {
       const info: McpToolInfo = {
         name: tool.name,
         registeredAs: registryName(cfg.name, tool.name, (n) => given.has(n) || registry.get(n) !== undefined),
-        description: typeof tool.description === 'string' ? tool.description.slice(0, MAX_DESCRIPTION) : '',
+        description: typeof tool.description === 'string' ? cutGraphemesToUnits(tool.description, MAX_DESCRIPTION) : '',
         readOnly: hint(tool.annotations, 'readOnlyHint'),
         destructive: hint(tool.annotations, 'destructiveHint'),
       };
