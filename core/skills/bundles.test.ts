@@ -128,6 +128,13 @@ describe('skillsFromZip', () => {
     expect(store.readMeta(skill!.slug)?.source?.files).toEqual(['references/console.md']);
   });
 
+  it('leaves out a file whose name holds a character Windows refuses in names, saying so, instead of failing the import there', async () => {
+    const names = ['hoi?.md', 'a*b.md', 'x<y>.md', 'dau"ngoac.md', 'ong|dan.md', 'ghi:chu.md', 'tab\tname.md', 'references/dong\u0001.md'];
+    const found = await skillsFromZip(zipOf({ 'ok/SKILL.md': skillText('ok'), 'ok/binh-thuong.md': 'a', ...Object.fromEntries(names.map((n) => [`ok/${n}`, 'b'])) }));
+    expect(found[0]?.files.map((f) => f.path)).toEqual(['binh-thuong.md']);
+    expect(found[0]?.left?.map((l) => [l.path, l.reason]).sort()).toEqual(names.map((n) => [n, 'unsafe-path']).sort());
+  });
+
   it('imports a zip whose entries all begin with "/"', async () => {
     const zip = zipSync({
       '/demo/SKILL.md': [enc(skillText('demo', 'Đọc examples/mot.md trước khi làm.')), {}],

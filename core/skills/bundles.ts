@@ -7,7 +7,7 @@ import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
-import { deviceNamed, nameTooLong, resourcePathProblem, storedName } from './skill-files.ts';
+import { deviceNamed, nameTooLong, resourcePathProblem, storedName, windowsRefused } from './skill-files.ts';
 import { parseSkillText, plainLine, skillMarkdown } from './skill-format.ts';
 import { MAX_NAME, SkillError, type SkillStore } from './skill-store.ts';
 import type { BundleFile, Skill, SkillSource } from './types.ts';
@@ -169,7 +169,7 @@ export async function collectSkills(entries: readonly BundleEntry[], dropped: Dr
         leave(entry.notEntered);
         continue;
       }
-      const problem = resourcePathProblem(rel) ?? (nameTooLong(rel) ? 'long-name' : deviceNamed(rel) ? 'unsafe-path' : null);
+      const problem = resourcePathProblem(rel) ?? (nameTooLong(rel) ? 'long-name' : deviceNamed(rel) || windowsRefused(rel) ? 'unsafe-path' : null);
       if (problem) {
         leave(problem);
         continue;

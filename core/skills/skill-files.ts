@@ -155,6 +155,12 @@ export const nameTooLong = (path: string): boolean => path.split('/').some((p) =
 /** Whether a component of the path is a Windows device's name ("con.md", "nul.txt"): written there it would be lost. */
 export const deviceNamed = (path: string): boolean => path.split('/').some(isDeviceName);
 
+// Characters Windows refuses in a name, and ":", which there writes a hidden stream of the file named before it.
+const WINDOWS_REFUSED = /[\u0001-\u001f<>:"|?*]/;
+
+/** Whether the path holds a character Windows cannot keep in a name: such a file would fail the write or be lost. */
+export const windowsRefused = (path: string): boolean => WINDOWS_REFUSED.test(path);
+
 /** The relative path of a carried file cleaned, or null when it names no place the skill may carry a file. */
 export function cleanResourcePath(rel: unknown): string | null {
   if (typeof rel !== 'string') return null;
