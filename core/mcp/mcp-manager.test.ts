@@ -763,6 +763,20 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: message, tools: [] });
   });
 
+  it('cuts the message of a failed start between whole characters', async () => {
+    const said = 'Chương trình server MCP đã thoát khi đang kết nối. Kiểm tra lệnh, tham số và biến môi trường (khóa API) của server rồi bấm Kết nối lại.\n';
+    const pad = 899 - said.length;
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { stderr: ['x'.repeat(pad) + '😀😀😀'], exitAtStart: 2 }));
+    const message = ((await kit.manager.connect(cfg.id).catch((e: Error) => e)) as Error).message;
+    expect(message).toBe(said + 'x'.repeat(pad));
+    expect(kit.state(cfg.id)!.error).toBe(message);
+    // the error output's last characters begin after the emoji their cut fell in
+    const long = kit.manager.save(stdioServer('L', { stderr: ['a'.repeat(50) + '😀' + 'b'.repeat(1498)], exitAtStart: 2 }));
+    const start = ((await kit.manager.connect(long.id).catch((e: Error) => e)) as Error).message;
+    expect(start).toBe(said + 'b'.repeat(900 - said.length));
+  });
+
   it.each([
     [
       'a program file that may not be run',

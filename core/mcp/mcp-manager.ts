@@ -199,7 +199,9 @@ class Tail {
     return trimmed ? trimmed.split(/\r?\n/).slice(-count) : [];
   }
   get value(): string {
-    return redactForRecord(masked(this.raw, this.hidden)).slice(-TAIL_CHARS);
+    const tail = redactForRecord(masked(this.raw, this.hidden)).slice(-TAIL_CHARS);
+    // the cut may fall inside an emoji, whose second half alone is no character
+    return /^[\udc00-\udfff]/.test(tail) ? tail.slice(1) : tail;
   }
 }
 
@@ -702,7 +704,7 @@ export class McpManager {
           message += tx(' (Không tìm thấy lệnh — kiểm tra Node.js/Python đã cài và đường dẫn đúng.)');
         }
         if (lines.length) message += '\n' + lines.join('\n').trim();
-        return message.slice(0, 900);
+        return cutGraphemesToUnits(message, 900);
       };
       // closing at quit leaves the recorded state as it was
       if (!this.config(id)) this.states.delete(id);
