@@ -70,6 +70,9 @@ describe('formatMcpContent', () => {
     expect(formatMcpContent([], { a: 1 })).toBe('{\n  "a": 1\n}');
     expect(formatMcpContent(undefined)).toBe('(không có nội dung)');
     expect(formatMcpContent([{ type: 'text', text: '   ' }])).toBe('(không có nội dung)');
+    // an empty text part beside the structured content gives nothing of its own
+    expect(formatMcpContent([{ type: 'text', text: '' }], { a: 1 })).toBe('{\n  "a": 1\n}');
+    expect(formatMcpContent([{ type: 'text', text: ' \n' }, { type: 'text' }], { a: 1 })).toBe('{\n  "a": 1\n}');
   });
 
   it('cuts a long reply to 60 000 characters with the note', () => {

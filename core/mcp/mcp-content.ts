@@ -198,17 +198,16 @@ function piece(part: unknown): string | null {
   }
 }
 
-/** The text of a reply: one piece per content part, the structured content when no part gave one. */
+/** The text of a reply: one piece per content part, the structured content when no part gave any words. */
 export function formatMcpContent(content: unknown, structured?: unknown): string {
   const pieces: string[] = [];
   for (const part of Array.isArray(content) ? content : []) {
     const text = piece(part);
     if (text !== null) pieces.push(text);
   }
-  if (!pieces.length && structured !== undefined && structured !== null) {
-    pieces.push(JSON.stringify(structured, null, 2));
-  }
-  const text = pieces.join('\n').trim();
+  // parts that give no words (an empty text beside the data, as some servers send) leave the structured content to say it
+  let text = pieces.join('\n').trim();
+  if (!text && structured !== undefined && structured !== null) text = JSON.stringify(structured, null, 2);
   if (!text) return tx('(không có nội dung)');
   return capped(text);
 }
