@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
+import { LEFT_OUT_LABELS } from '../../shared/skills/left-out.ts';
 import { writeZip } from '../office/index.ts';
 import { importFound, skillsFromFolder, skillsFromZip, skillZip } from './bundles.ts';
 import { skillsFromGithub } from './github-import.ts';
@@ -120,10 +121,12 @@ describe('skillsFromZip', () => {
     );
     expect(found[0]?.files.map((f) => f.path)).toEqual(['references/console.md']);
     expect(found[0]?.left).toEqual([
-      { path: 'con.md', reason: 'unsafe-path' },
-      { path: 'references/nul.txt', reason: 'unsafe-path' },
-      { path: 'aux/x.md', reason: 'unsafe-path' },
+      { path: 'con.md', reason: 'windows-name' },
+      { path: 'references/nul.txt', reason: 'windows-name' },
+      { path: 'aux/x.md', reason: 'windows-name' },
     ]);
+    // said as a name Windows cannot store, not as a path leading out of the skill
+    expect(new Set(found[0]?.left?.map((l) => LEFT_OUT_LABELS[l.reason]))).toEqual(new Set(['tên mà Windows không lưu được (như con.md, hoặc có ? * : < > | ")']));
     const [skill] = importFound(store, found, () => ({ kind: 'zip', ref: 'ok.zip', importedAt: 0 }));
     expect(store.readMeta(skill!.slug)?.source?.files).toEqual(['references/console.md']);
   });
@@ -132,7 +135,7 @@ describe('skillsFromZip', () => {
     const names = ['hoi?.md', 'a*b.md', 'x<y>.md', 'dau"ngoac.md', 'ong|dan.md', 'ghi:chu.md', 'tab\tname.md', 'references/dong\u0001.md'];
     const found = await skillsFromZip(zipOf({ 'ok/SKILL.md': skillText('ok'), 'ok/binh-thuong.md': 'a', ...Object.fromEntries(names.map((n) => [`ok/${n}`, 'b'])) }));
     expect(found[0]?.files.map((f) => f.path)).toEqual(['binh-thuong.md']);
-    expect(found[0]?.left?.map((l) => [l.path, l.reason]).sort()).toEqual(names.map((n) => [n, 'unsafe-path']).sort());
+    expect(found[0]?.left?.map((l) => [l.path, l.reason]).sort()).toEqual(names.map((n) => [n, 'windows-name']).sort());
   });
 
   it('imports a zip whose entries all begin with "/"', async () => {

@@ -44,7 +44,7 @@ export interface BundleEntry {
 }
 
 /** Why a file of a skill's folder was not taken. */
-export type LeftOutReason = 'too-large' | 'too-many' | 'too-deep' | 'reserved' | 'link' | 'unsafe-path' | 'unreadable' | 'duplicate' | 'long-name';
+export type LeftOutReason = 'too-large' | 'too-many' | 'too-deep' | 'reserved' | 'link' | 'unsafe-path' | 'unreadable' | 'duplicate' | 'long-name' | 'windows-name';
 
 /** A file of a skill's folder that was not taken, relative to the skill's folder ("/" at the end for a folder). */
 export interface LeftOut {
@@ -169,7 +169,7 @@ export async function collectSkills(entries: readonly BundleEntry[], dropped: Dr
         leave(entry.notEntered);
         continue;
       }
-      const problem = resourcePathProblem(rel) ?? (nameTooLong(rel) ? 'long-name' : deviceNamed(rel) || windowsRefused(rel) ? 'unsafe-path' : null);
+      const problem = resourcePathProblem(rel) ?? (nameTooLong(rel) ? 'long-name' : deviceNamed(rel) || windowsRefused(rel) ? 'windows-name' : null);
       if (problem) {
         leave(problem);
         continue;

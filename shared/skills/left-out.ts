@@ -7,6 +7,7 @@ export const LEFT_OUT_LABELS: Readonly<Record<string, string>> = {
   link: 'là liên kết (symlink), không đi theo',
   'unsafe-path': 'đường dẫn ra ngoài thư mục skill',
   'long-name': 'tên quá dài (quá 255 byte)',
+  'windows-name': 'tên mà Windows không lưu được (như con.md, hoặc có ? * : < > | ")',
   unreadable: 'không đọc được',
   duplicate: 'trùng tên với một file khác trong gói',
 };

@@ -341,6 +341,7 @@ const p10: Readonly<Record<string, string>> = {
   'trùng tên với một file khác trong gói': 'the same name as another file of the bundle',
   'là liên kết (symlink), không đi theo': 'a link (symlink), not followed',
   'đường dẫn ra ngoài thư mục skill': 'a path outside the skill folder',
+  'tên mà Windows không lưu được (như con.md, hoặc có ? * : < > | ")': 'a name Windows can\'t store (such as con.md, or one with ? * : < > | ")',
   'tên quá dài (quá 255 byte)': 'name too long (over 255 bytes)',
   'không đọc được': 'could not be read',
   'cố điều khiển agent': 'tries to steer the agent',
