@@ -63,6 +63,11 @@ describe('skillMarkdown', () => {
     ]);
   });
 
+  it('cuts the compatibility between whole characters', () => {
+    const text = skillMarkdown({ ...base, compatibility: 'c'.repeat(499) + '😀'.repeat(3) });
+    expect(text.split('\n')).toContain(`compatibility: "${'c'.repeat(499)}"`);
+  });
+
   it('round-trips every field, header values with line breaks coming back on one line', () => {
     const skill = {
       slug: 'pdf-tools',

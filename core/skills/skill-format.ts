@@ -55,7 +55,7 @@ export function skillMarkdown(skill: SkillTextInput): string {
   const lines = ['---', `name: ${skill.slug}`, `description: ${q(skill.description || skill.name || skill.slug)}`];
   const license = skill.license ? cleanLicense(skill.license) : '';
   if (license) lines.push(`license: ${q(license)}`);
-  if (skill.compatibility) lines.push(`compatibility: ${q(skill.compatibility.slice(0, COMPATIBILITY_MAX))}`);
+  if (skill.compatibility) lines.push(`compatibility: ${q(cutGraphemesToUnits(skill.compatibility, COMPATIBILITY_MAX))}`);
   if (skill.allowedTools) lines.push(`allowed-tools: ${q(skill.allowedTools)}`);
   // A key the reader would not take back (or one that could break the header) is not written.
   const entries = Object.entries(skill.metadata ?? {}).filter(
