@@ -128,6 +128,25 @@ describe('sending', () => {
   });
 
   it.each([
+    ['vi', 'Câu trả lời dừng ở giới hạn độ dài đầu ra của model nên chưa viết hết. Hãy nhắn "viết tiếp" để AI viết nốt, hoặc chia nhỏ câu hỏi hay chọn model khác.'],
+    ['en', 'The answer stopped at the model\'s output length limit, so it isn\'t finished. Send "continue" to have the AI write the rest, or split the question or choose another model.'],
+  ])('keeps an answer cut at the output limit, says in %s that it is unfinished, and sends it back for the next turn', async (lang, words) => {
+    setLang(lang as 'vi' | 'en');
+    try {
+      const t = await setup({ turns: [{ text: 'Chương 1 … Chương 2 nói về', stopReason: 'max_tokens' }, { text: 'những điều còn lại.' }] });
+      const id = t.conversation();
+      t.chat.send({ conversationId: id, text: 'Viết truyện dài' });
+      expect((await t.done(id)).message).toMatchObject({ content: 'Chương 1 … Chương 2 nói về', error: words });
+      expect(t.fake.requests).toHaveLength(1);
+      t.chat.send({ conversationId: id, text: 'viết tiếp' });
+      expect((await t.done(id)).message).toMatchObject({ content: 'những điều còn lại.', error: null });
+      expect(t.bodies()[1].messages.map((m: any) => m.role)).toEqual(['user', 'assistant', 'user']);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it.each([
     ['vi', 'Chưa lưu được câu trả lời này vào máy nên nó sẽ mất khi mở lại cuộc trò chuyện. Hãy chép lại phần cần giữ rồi gửi lại câu hỏi.'],
     ['en', "This answer could not be saved on this computer, so it will be gone when the conversation is opened again. Copy what you need to keep, then send the question again."],
   ])('when the answer cannot be stored, says so in %s, sends it with that note and lets the next question be sent', async (lang, words) => {

@@ -4,7 +4,7 @@
 // approval fails at once with a text that points to a task.
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { contentToText, isProviderError, stoppedByFilter, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
+import { contentToText, isProviderError, stoppedAtLimit, stoppedByFilter, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
 import type { EventBus } from '../../events/index.ts';
 import { clipFenced } from '../../security/index.ts';
 import { mimeFor } from '../../office/parsers.ts';
@@ -626,7 +626,11 @@ export class ChatService {
       // reply says why it stopped instead of passing for a whole or a blank answer.
       if (stoppedByFilter(result.stopReason)) throw new ChatFiltered();
       // Nothing would read the results of calls made in the last round.
-      if (!result.toolCalls.length || !ctx || !this.tools || last) return;
+      if (!result.toolCalls.length || !ctx || !this.tools || last) {
+        // The text ends where the output limit fell: kept, but said to be unfinished rather than passed as whole.
+        if (stoppedAtLimit(result.stopReason)) throw new ChatCutOff();
+        return;
+      }
 
       ownIds(convo, result.toolCalls);
       const assistant: ModelMessage = { role: 'assistant', content: result.text, toolCalls: result.toolCalls };
@@ -690,6 +694,13 @@ export class ChatService {
 class ChatFiltered extends Error {
   constructor() {
     super(tx('Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời này nên nó bị cắt ngang hoặc trống. Hãy diễn đạt lại câu hỏi rồi gửi lại, hoặc chọn model khác.'));
+  }
+}
+
+/** A reply that ended at the model's output limit. */
+class ChatCutOff extends Error {
+  constructor() {
+    super(tx('Câu trả lời dừng ở giới hạn độ dài đầu ra của model nên chưa viết hết. Hãy nhắn "viết tiếp" để AI viết nốt, hoặc chia nhỏ câu hỏi hay chọn model khác.'));
   }
 }
 

@@ -597,6 +597,8 @@ const p14: Readonly<Record<string, string>> = {
   'Bấm “Thêm kết nối” để chọn mẫu (Notion, GitHub, Filesystem…) hoặc nhập server MCP của riêng bạn.': 'Click “Add connection” to pick a preset (Notion, GitHub, Filesystem…) or enter your own MCP server.',
   'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời này nên nó bị cắt ngang hoặc trống. Hãy diễn đạt lại câu hỏi rồi gửi lại, hoặc chọn model khác.':
     "The AI service's content filter blocked this answer, so it is cut short or empty. Reword the question and send it again, or choose another model.",
+  'Câu trả lời dừng ở giới hạn độ dài đầu ra của model nên chưa viết hết. Hãy nhắn "viết tiếp" để AI viết nốt, hoặc chia nhỏ câu hỏi hay chọn model khác.':
+    'The answer stopped at the model\'s output length limit, so it isn\'t finished. Send "continue" to have the AI write the rest, or split the question or choose another model.',
   'AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.': 'The AI gave no answer (the reply was empty). Send it again or pick another model.',
   '"steps" phải là danh sách các bước, mỗi bước là một đối tượng có "title" và "status". Gọi lại update_plan với steps đúng dạng.': '"steps" must be a list of steps, each an object with "title" and "status". Call update_plan again with steps in that form.',
   'Chưa lưu được câu trả lời này vào máy nên nó sẽ mất khi mở lại cuộc trò chuyện. Hãy chép lại phần cần giữ rồi gửi lại câu hỏi.': 'This answer could not be saved on this computer, so it will be gone when the conversation is opened again. Copy what you need to keep, then send the question again.',
