@@ -161,6 +161,28 @@ describe('GeminiProvider', () => {
     expect({ text: r.text, filtered: stoppedByFilter(r.stopReason) }).toEqual({ text: '', filtered: true });
   });
 
+  // Only STOP is a finished answer; a reply broken off otherwise is no answer to store or to take as a result.
+  it.each([
+    ['MALFORMED_FUNCTION_CALL', 'Để tôi xem file.', true, 'Gemini trả về lời gọi công cụ hỏng (MALFORMED_FUNCTION_CALL) nên câu trả lời không dùng được. Hãy thử lại.'],
+    ['UNEXPECTED_TOOL_CALL', '', true, 'Gemini trả về lời gọi công cụ hỏng (UNEXPECTED_TOOL_CALL) nên câu trả lời không dùng được. Hãy thử lại.'],
+    ['OTHER', 'Một nửa', false, 'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do (OTHER). Hãy thử lại, hoặc chọn model khác.'],
+    ['FINISH_REASON_UNSPECIFIED', '', false, 'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do (FINISH_REASON_UNSPECIFIED). Hãy thử lại, hoặc chọn model khác.'],
+    ['SOME_NEW_REASON', 'Một nửa', false, 'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do (SOME_NEW_REASON). Hãy thử lại, hoặc chọn model khác.'],
+  ])('fails a reply that finished for %s as a server failure, retryable for a broken call', async (stopReason, text, retryable, message) => {
+    const c = await start([{ text, stopReason }]);
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code: 'server', retryable, message });
+  });
+
+  it.each([
+    ['STOP', 'STOP'],
+    ['MAX_TOKENS', 'MAX_TOKENS'],
+    ['SAFETY', 'SAFETY'],
+  ])('ends a reply that finished for %s with that reason', async (stopReason, expected) => {
+    const c = await start([{ text: 'Một nửa', stopReason }]);
+    expect(await c.stream(ask(), () => undefined)).toMatchObject({ text: 'Một nửa', stopReason: expected });
+  });
+
   it('reads an event whose error member is an empty record as no error', async () => {
     const c = await start([{ events: [{ error: {}, candidates: [{ content: { role: 'model', parts: [{ text: 'ok' }] }, finishReason: 'STOP' }] }] }]);
     expect(await c.stream(ask(), () => undefined)).toMatchObject({ text: 'ok', stopReason: 'STOP' });

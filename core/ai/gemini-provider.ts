@@ -24,6 +24,7 @@ import {
 import { readListJson } from './kie-errors.ts';
 import {
   ProviderError,
+  stoppedAtLimit,
   stoppedByFilter,
   type EventListener,
   type ModelClient,
@@ -37,6 +38,20 @@ import {
 export const GEMINI_DEFAULT_BASE = 'https://generativelanguage.googleapis.com/v1beta';
 const LIST_TIMEOUT = 20_000;
 const STREAM_TIMEOUT = 120_000;
+
+/** The finish reasons of a function call the service could not make: no call came, whatever text came before it. */
+const BROKEN_CALLS: ReadonlySet<string> = new Set(['MALFORMED_FUNCTION_CALL', 'UNEXPECTED_TOOL_CALL']);
+
+/**
+ * A reply that finished for another reason than STOP, the output limit or a filter: broken off, never a whole
+ * answer. A broken function call may well come right when asked again; another reason is told as it is.
+ */
+function brokenOff(stopReason: string): ProviderError | null {
+  if (stopReason === 'STOP' || stoppedAtLimit(stopReason) || stoppedByFilter(stopReason)) return null;
+  if (BROKEN_CALLS.has(stopReason))
+    return new ProviderError('server', tx('Gemini trả về lời gọi công cụ hỏng ({0}) nên câu trả lời không dùng được. Hãy thử lại.', stopReason), { retryable: true });
+  return new ProviderError('server', tx('Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do ({0}). Hãy thử lại, hoặc chọn model khác.', stopReason));
+}
 
 const DROPPED_KEYWORDS = new Set(['additionalProperties', '$schema', 'default', 'examples', 'minLength', 'maxLength', 'pattern', 'minItems', 'maxItems']);
 
@@ -258,6 +273,8 @@ export class GeminiProvider implements ModelClient {
       if (events && !known) throw foreignAnswer();
       // A complete answer always names why it finished; without it the stream lost its tail on the way.
       if (!stopReason) throw cutShort();
+      const broken = brokenOff(stopReason);
+      if (broken) throw broken;
       for (const call of calls) onEvent({ type: 'tool_call', call });
       onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
       return { text, toolCalls: calls, inputTokens: input, outputTokens: output, stopReason, ...(cached ? { cacheReadTokens: cached } : {}) };

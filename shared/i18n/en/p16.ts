@@ -21,6 +21,10 @@ const p16: Readonly<Record<string, string>> = {
   'Lỗi máy chủ provider ({0}): {1}': 'Provider server error ({0}): {1}',
   'Lỗi provider': 'Provider error',
   'Model DIDIDU được chuyển tới provider thật khi chạy.': 'The DIDIDU model is routed to a real provider at run time.',
+  'Gemini trả về lời gọi công cụ hỏng ({0}) nên câu trả lời không dùng được. Hãy thử lại.':
+    "Gemini returned a broken tool call ({0}), so the answer can't be used. Try again.",
+  'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do ({0}). Hãy thử lại, hoặc chọn model khác.':
+    'Gemini stopped the answer partway without saying why ({0}). Try again, or choose another model.',
   'Mất kết nối giữa chừng: provider đóng luồng trả lời khi câu trả lời chưa xong. Hãy thử lại.':
     'The connection dropped midway: the provider closed the reply stream before the answer was finished. Try again.',
   'Phiên đăng nhập DIDIDU đã hết. Vào Cài đặt → Tài khoản DIDIDU để đăng nhập lại. ({0})':
