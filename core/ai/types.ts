@@ -111,10 +111,11 @@ export function stoppedByFilter(stopReason: string): boolean {
 
 /**
  * The stop reasons with which a reply ends at the output limit of the request or the model: chat completions'
- * "length", Messages' "max_tokens", a Responses reply left incomplete for it, Gemini's "MAX_TOKENS". The text before
- * such a stop ends where the limit fell, never a whole answer.
+ * "length", Messages' "max_tokens" (and "model_context_window_exceeded", the model's whole window filled first), a
+ * Responses reply left incomplete for it, Gemini's "MAX_TOKENS". The text before such a stop ends where the limit
+ * fell, never a whole answer.
  */
-const LIMIT_STOPS: ReadonlySet<string> = new Set(['length', 'max_tokens', 'incomplete', 'MAX_TOKENS']);
+const LIMIT_STOPS: ReadonlySet<string> = new Set(['length', 'max_tokens', 'model_context_window_exceeded', 'incomplete', 'MAX_TOKENS']);
 
 /** Whether a reply was cut off at the output limit. */
 export function stoppedAtLimit(stopReason: string): boolean {

@@ -128,12 +128,14 @@ describe('sending', () => {
   });
 
   it.each([
-    ['vi', 'Câu trả lời dừng ở giới hạn độ dài đầu ra của model nên chưa viết hết. Hãy nhắn "viết tiếp" để AI viết nốt, hoặc chia nhỏ câu hỏi hay chọn model khác.'],
-    ['en', 'The answer stopped at the model\'s output length limit, so it isn\'t finished. Send "continue" to have the AI write the rest, or split the question or choose another model.'],
-  ])('keeps an answer cut at the output limit, says in %s that it is unfinished, and sends it back for the next turn', async (lang, words) => {
+    ['vi', 'max_tokens', 'Câu trả lời dừng ở giới hạn độ dài đầu ra của model nên chưa viết hết. Hãy nhắn "viết tiếp" để AI viết nốt, hoặc chia nhỏ câu hỏi hay chọn model khác.'],
+    ['en', 'max_tokens', 'The answer stopped at the model\'s output length limit, so it isn\'t finished. Send "continue" to have the AI write the rest, or split the question or choose another model.'],
+    // The model's whole window filled up before the output limit did.
+    ['vi', 'model_context_window_exceeded', 'Câu trả lời dừng ở giới hạn độ dài đầu ra của model nên chưa viết hết. Hãy nhắn "viết tiếp" để AI viết nốt, hoặc chia nhỏ câu hỏi hay chọn model khác.'],
+  ])('keeps an answer cut at the output limit, says in %s (%s) that it is unfinished, and sends it back for the next turn', async (lang, stopReason, words) => {
     setLang(lang as 'vi' | 'en');
     try {
-      const t = await setup({ turns: [{ text: 'Chương 1 … Chương 2 nói về', stopReason: 'max_tokens' }, { text: 'những điều còn lại.' }] });
+      const t = await setup({ turns: [{ text: 'Chương 1 … Chương 2 nói về', stopReason }, { text: 'những điều còn lại.' }] });
       const id = t.conversation();
       t.chat.send({ conversationId: id, text: 'Viết truyện dài' });
       expect((await t.done(id)).message).toMatchObject({ content: 'Chương 1 … Chương 2 nói về', error: words });
