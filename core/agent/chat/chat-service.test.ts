@@ -304,6 +304,20 @@ describe('tools', () => {
     expect(t.db.get<{ task_id: string }>('SELECT task_id FROM tool_calls')!.task_id).toBe(`chat:${id}`);
   });
 
+  // A service may end with a blank reply right after the tool results: the words said before the tools are no answer.
+  it.each([
+    ['no file', call('get_datetime'), 'Để tôi xem.', 'AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.', 0],
+    ['a file it made', call('file_write', { path: 'ghi-chu.txt', content: 'một' }), 'Để tôi ghi.', null, 1],
+  ])('notes a blank answer after the tool steps with %s, keeping the words before them', async (_what, step, before, error, files) => {
+    const t = await setup({ turns: [{ text: before, ...step }, { text: ' \n ' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Tạo file ghi chú cho hôm nay' });
+    const { message } = await t.done(id);
+    expect(message).toMatchObject({ content: before, error });
+    expect(message.attachments).toHaveLength(files);
+    expect(message.tools.map((s: any) => s.status)).toEqual(['ok']);
+  });
+
   it('refuses a tool outside the allow-list with the list of allowed names', async () => {
     const t = await setup({ turns: [call('browser_open', { url: 'https://example.com' }), { text: 'Không mở được.' }] });
     const id = t.conversation();

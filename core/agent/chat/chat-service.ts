@@ -152,6 +152,8 @@ interface Reply {
   steps: ChatStep[];
   /** The files the reply's tools made or wrote, its answer's attachments. */
   files: Attachment[];
+  /** The last round, after tool steps, brought no words: what the answer holds was said before the tools ran. */
+  unanswered?: boolean;
 }
 
 /** The conversation a reply answers, read once at its start. */
@@ -423,8 +425,9 @@ export class ChatService {
         error = this.failureText(conversationId, e);
       }
     } finally {
-      // A blank answer is stored as no text with a note of why, so that it is never sent back as an empty turn.
-      if (!error && !reply.answer.trim() && !reply.files.length) error = tx('AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.');
+      // A blank answer is stored as no text with a note of why, so that it is never sent back as an empty turn; one
+      // blank after the tool steps keeps the words said before them, with the same note.
+      if (!error && (!reply.answer.trim() || reply.unanswered) && !reply.files.length) error = tx('AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.');
       // Let go first: a store that fails must not leave the conversation replying for good.
       if (this.active.get(conversationId) === abort) this.active.delete(conversationId);
       this.events.emit('chat:done', this.storeReply(reply, error));
@@ -629,6 +632,7 @@ export class ChatService {
       if (!result.toolCalls.length || !ctx || !this.tools || last) {
         // The text ends where the output limit fell: kept, but said to be unfinished rather than passed as whole.
         if (stoppedAtLimit(result.stopReason)) throw new ChatCutOff();
+        if (round > 0 && !result.toolCalls.length && !reply.answer.slice(before).trim()) reply.unanswered = true;
         return;
       }
 
