@@ -11,6 +11,7 @@ import { domainRefusal, NavigationGuard } from '../nav-guard.ts';
 import { nameFromUrl, safeFileName } from '../download-name.ts';
 import { MAX_IDLE_DOWNLOADS } from '../browser-service.ts';
 import { claimFreePath, MAX_DOWNLOAD_BYTES } from './tabs-files.ts';
+import { MODEL_SIDE } from '../../office/image-header.ts';
 
 // A download by address is fetched by the automation client, which resolves names itself, so the site is reached by
 // its number, which the navigation guard refuses: these tests run without it (its own tests are in nav-guard).
@@ -169,6 +170,22 @@ describe('screenshot', () => {
     const moving = await b.s.call('screenshot', { full_page: true }, ctx);
     expect(moving.ok).toBe(true);
     expect((await size(moving.image!.base64)).height).toBeGreaterThan(0);
+  });
+
+  // Past the longest side the model's service takes, the picture would fail the whole turn.
+  it.each([
+    ['the whole of a long page', { full_page: true }, /^Ảnh chụp trình duyệt: http:\S+\n/],
+    ['a tall element', { ref: 'the box' }, /^Ảnh phóng to phần tử \[\d+\] — http:\S+\n/],
+  ])('gives %s within the side the model takes, saying it is cut', async (_what, args, head) => {
+    const t = 'shot-long';
+    const page = await readPage(t, '/dai', '<body style="margin:0"><div role="button" style="width:600px;height:20000px;background:linear-gradient(red,blue)">Hộp</div></body>');
+    const shot = await run(t, 'screenshot', 'ref' in args ? { ref: refIn(page, /div\{button\} "Hộp"/) } : args);
+    expect(shot.ok).toBe(true);
+    const size = await sharp(Buffer.from(shot.image!.base64, 'base64')).metadata();
+    expect(Math.max(size.width!, size.height!)).toBeLessThanOrEqual(MODEL_SIDE);
+    expect(size.height).toBe(MODEL_SIDE);
+    expect(shot.content).toMatch(head);
+    expect(shot.content).toMatch(new RegExp(String.raw`\(Ảnh \d+×20000px quá lớn nên chỉ gửi phần trên bên trái \d+×8000px; muốn xem phần còn lại thì cuộn trang \(browser_scroll\) rồi chụp lại\.\)$`));
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { outside, QuotingError } from '../../security/untrusted.ts';
 import { fail, ok } from '../action-result.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
 import { withTimeout } from '../launcher.ts';
+import { imageInfo, MODEL_SIDE } from '../../office/image-header.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { shownAddress } from '../page-url.ts';
 import { titleText } from '../snapshot.ts';
@@ -113,6 +114,23 @@ export async function shoot(page: Page, fullPage: boolean, quality = 70): Promis
   }
 }
 
+/**
+ * The picture as the model is given it: a long page (or a tall element) makes a picture past the longest side the
+ * model's service takes, which fails the whole turn; its top left part within that side is kept, and said so.
+ */
+async function withinModelSide(jpeg: Buffer, quality: number): Promise<{ jpeg: Buffer; note: string }> {
+  const head = imageInfo(jpeg);
+  if (!head || (head.width <= MODEL_SIDE && head.height <= MODEL_SIDE)) return { jpeg, note: '' };
+  const width = Math.min(head.width, MODEL_SIDE);
+  const height = Math.min(head.height, MODEL_SIDE);
+  const sharp = (await import('sharp')).default;
+  const cut = await sharp(jpeg).extract({ left: 0, top: 0, width, height }).jpeg({ quality }).toBuffer();
+  return {
+    jpeg: cut,
+    note: `\n${tx('(Ảnh {0}×{1}px quá lớn nên chỉ gửi phần trên bên trái {2}×{3}px; muốn xem phần còn lại thì cuộn trang (browser_scroll) rồi chụp lại.)', head.width, head.height, width, height)}`,
+  };
+}
+
 export const screenshot: ActionHandler = async (s, args, ctx) => {
   const page = await s.page();
   await s.bringForward(page);
@@ -150,13 +168,14 @@ export const screenshot: ActionHandler = async (s, args, ctx) => {
       }
       content = tx('Ảnh phóng to vùng {0} — {1}', JSON.stringify(args.region), url);
     }
-    return ok(content, { image: { mime: 'image/jpeg', base64: jpeg.toString('base64') }, untrustedSource: url || 'browser' });
+    const sent = await withinModelSide(jpeg, 80);
+    return ok(content + sent.note, { image: { mime: 'image/jpeg', base64: sent.jpeg.toString('base64') }, untrustedSource: url || 'browser' });
   }
-  const jpeg = await shoot(page, args.full_page === true);
-  const base64 = jpeg.toString('base64');
+  const sent = await withinModelSide(await shoot(page, args.full_page === true), 70);
+  const base64 = sent.jpeg.toString('base64');
   ctx.emitLive(`data:image/jpeg;base64,${base64}`, tx('Ảnh chụp — {0}', url));
   // The address is the page's to choose.
-  return ok(tx('Ảnh chụp trình duyệt: {0}', url), { image: { mime: 'image/jpeg', base64 }, untrustedSource: url || 'browser' });
+  return ok(tx('Ảnh chụp trình duyệt: {0}', url) + sent.note, { image: { mime: 'image/jpeg', base64 }, untrustedSource: url || 'browser' });
 };
 
 /** The workspace's folder for what is downloaded from the web, by the agent and from the live view alike. */

@@ -599,6 +599,8 @@ const p10: Readonly<Record<string, string>> = {
   'một\u0004Đọc {0} trang song song': 'Reading {0} page',
   'Ảnh chụp — {0}': 'Screenshot — {0}',
   'Ảnh chụp trình duyệt: {0}': 'Browser screenshot: {0}',
+  '(Ảnh {0}×{1}px quá lớn nên chỉ gửi phần trên bên trái {2}×{3}px; muốn xem phần còn lại thì cuộn trang (browser_scroll) rồi chụp lại.)':
+    '(The {0}×{1}px picture is too large, so only its top left {2}×{3}px part is sent; to see the rest, scroll the page (browser_scroll) and take it again.)',
   'Ảnh phóng to phần tử [{0}] — {1}': 'Close-up of element [{0}] — {1}',
   'Ảnh phóng to vùng {0} — {1}': 'Close-up of area {0} — {1}',
   'Trang chuyển hướng quá nhiều lần (hơn {0} lần): {1}': 'The page redirected too many times (more than {0}): {1}',
