@@ -302,9 +302,10 @@ export const READ_VALUE_FN = String.raw`(el) => {
 
 /**
  * The page's main readable text: the first main, article or role main (else the body), without scripts, styles,
- * navigation, headers, footers, asides and frames, with block breaks kept. The page is not changed.
+ * navigation, headers, footers, asides and frames, with block breaks kept, at most `max` characters of it. The page
+ * is not changed.
  */
-export const PAGE_TEXT_FN = String.raw`() => {
+export const PAGE_TEXT_FN = String.raw`(max) => {
   const SKIP = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'SVG', 'NAV', 'FOOTER', 'HEADER', 'ASIDE', 'IFRAME']);
   const SKIP_SELECTOR = 'script,style,noscript,svg,nav,footer,header,aside,iframe';
   // A web component's text is in its shadow tree, which the visible text leaves out: such trees are read through,
@@ -344,7 +345,11 @@ export const PAGE_TEXT_FN = String.raw`() => {
   };
   const root = document.querySelector('main,article,[role=main]') || document.body;
   if (!root) return '';
-  return textOf(root).replace(/[ \t]+/g, ' ').replace(/ *\n */g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+  const text = textOf(root).replace(/[ \t]+/g, ' ').replace(/ *\n */g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+  if (text.length <= max) return text;
+  // Cut before a character's second half, never between its two.
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, end);
 }`;
 
 /**

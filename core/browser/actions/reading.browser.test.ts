@@ -5,8 +5,8 @@ import type { Download } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { browserSuite, refIn } from '../browser.fixture.ts';
-import { pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
-import { SEARCH_BOUNDS } from './reading.ts';
+import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
+import { READ_TEXT_MAX, SEARCH_BOUNDS } from './reading.ts';
 
 // The result page of the search is the loopback site's.
 const b = browserSuite('reading', (tb) => ({ searchBase: tb.site.url('/search', 'timkiem.vn') }));
@@ -262,6 +262,18 @@ customElements.define('x-card', class extends HTMLElement {
     const result = await run('many-shadow', 'read_many', { urls: [b.tb.site.url('/many-shadow')] });
     expect(result.content).toMatch(/\nĐơn hàng\n+Áo thun cotton\n+Giá: 120\.000 ₫\n+Cuối trang/);
     expect(result.content).not.toContain('Ẩn');
+  });
+
+  it('carries a bounded part of a page of megabytes out of it, cut between whole characters', async () => {
+    // An emoji stands across the bound: its two halves are kept together or not at all.
+    b.tb.site.set('/many-huge', `<main></main><script>document.querySelector('main').textContent = 'Giá sỉ áo thun. ' + 'x'.repeat(${READ_TEXT_MAX - 17}) + '😀' + 'y'.repeat(3_000_000);</script>`);
+    const result = await run('many-huge', 'read_many', { urls: [b.tb.site.url('/many-huge')] });
+    expect(result.content).toMatch(/\nGiá sỉ áo thun\. x+$/);
+    await run('many-huge', 'open', { url: b.tb.site.url('/many-huge') });
+    const text = await (await b.s.page()).evaluate(pageFn<number, string>(PAGE_TEXT_FN), READ_TEXT_MAX);
+    expect(text.length).toBe(READ_TEXT_MAX - 1);
+    expect(text.startsWith('Giá sỉ áo thun. x')).toBe(true);
+    expect(text.endsWith('x')).toBe(true);
   });
 
   it('reads eight distinct pages side by side, keeping only the passages asked for', async () => {

@@ -21,7 +21,12 @@ export const MAX_READ_MANY = 8;
 /** How long the reading of one loaded page of several may take. */
 const READ_ONE_MS = 10_000;
 
-const pageText = pageFn<void, string>(PAGE_TEXT_FN);
+const pageText = pageFn<number, string>(PAGE_TEXT_FN);
+/**
+ * The most of a page's readable text carried out of it: the passages are picked from it in the program, and a page
+ * of a hundred megabytes, eight at once, would otherwise fill its memory.
+ */
+export const READ_TEXT_MAX = 1_000_000;
 type SearchBounds = { titleMax: number; snippetMax: number; linkMax: number };
 const searchResults = pageFn<SearchBounds, { title: string; url: string; snippet: string }[]>(SEARCH_RESULTS_FN);
 
@@ -236,7 +241,7 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
       const read = await withTimeout(
         (async () => ({
           title: titleText(await loaded.title().catch(() => '')),
-          text: await loaded.evaluate(pageText, undefined).catch(() => ''),
+          text: await loaded.evaluate(pageText, READ_TEXT_MAX).catch(() => ''),
           login: await s.loginNote(loaded).catch(() => ''),
         }))(),
         READ_ONE_MS,
