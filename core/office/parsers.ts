@@ -2,6 +2,7 @@
 // budget with an offset for reading on; plus the extension sets, MIME lookup, HTML to text and a plain workbook reader.
 import { QuotingError, oneLineName } from '../security/untrusted.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { isUtf8 } from 'node:buffer';
 import { open, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
@@ -677,7 +678,8 @@ export function htmlToText(html: string): HtmlText {
       const href = opened[1] ?? opened[2] ?? '';
       if (!href || href.startsWith('#')) return '';
       const text = decode(replaceTags(inner, /<[^>]*>/g, '')).trim();
-      if (text) links.push({ text: text.slice(0, 100), href });
+      // Cut between whole characters: half an emoji is a broken character the model's service may refuse.
+      if (text) links.push({ text: cutGraphemesToUnits(text, 100), href });
       return '';
     },
   );

@@ -538,6 +538,19 @@ describe('web_fetch with local fetching on', () => {
     }
   });
 
+  // Half an emoji is a broken character the model's service may refuse.
+  it('lists a long link text cut between whole characters', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const page = `<html><body><p>Chữ</p><a href="/ao">${'a'.repeat(99)}😀 thêm</a></body></html>`;
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+    try {
+      const text = inner(await run('web_fetch', { url: `${site.url}/p`, include_links: true }));
+      expect(text.endsWith(`\n\nLiên kết:\n- ${'a'.repeat(99)} → ${site.url}/ao`)).toBe(true);
+    } finally {
+      await site.stop();
+    }
+  });
+
   // An address that does not parse is listed as written: its line breaks would start lines passing for links of the list.
   it('lists a link whose address does not parse and holds line breaks on one line', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
