@@ -160,7 +160,8 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words, titleMax, urlMax 
     const r = rectOf(el);
     const rec = {
       ref, tag, type, role: el.getAttribute('role') || '', label: cut(labelOf(el), 90),
-      inForm: !!(el.form || el.closest('form')), href: el.getAttribute('href') || '',
+      // As far as the element's line shows it: a link may hold a whole file (a data: address of megabytes).
+      inForm: !!(el.form || el.closest('form')), href: cut(el.getAttribute('href') || '', 70),
       inView: r.top < vh && r.bottom > 0, frame: '',
     };
     if (tag === 'select') {

@@ -346,3 +346,16 @@ describe('a page that grows its title and address to megabytes', () => {
     expect(ctx.frames[0]!.caption.length).toBeLessThan(ADDRESS_SHOWN_MAX + 100);
   }, 120_000);
 });
+
+describe('a page whose links hold whole files', () => {
+  it('carries each link address out of the page only as far as its line shows it, cut between whole characters', async () => {
+    // An export page links its files inline (data: addresses of megabytes); an emoji stands across the cut.
+    const file = `data:text/csv;base64,${'QUJD'.repeat(1_000_000)}`;
+    await show(`<a href="${file}" download="bao-gia.csv">Tải báo giá</a><a href="/${'a'.repeat(68)}😀">Sản phẩm</a>`);
+    const snap = await b.s.snapshot(page, 4000);
+    const [csv, product] = snap.elements;
+    expect(csv!.href).toBe(file.slice(0, 70));
+    expect(formatEl(csv!)).toBe(`[${csv!.ref}] a "Tải báo giá" → ${file.slice(0, 70)}`);
+    expect(product!.href).toBe(`/${'a'.repeat(68)}`);
+  });
+});
