@@ -8,7 +8,8 @@ export function pageFn<A = unknown, R = unknown>(source: string): (arg: A) => R 
 
 // Shared helpers, placed at the top of the scripts that need them.
 const HELPERS = String.raw`
-  const clean = (s) => String(s == null ? '' : s).replace(/\s+/g, ' ').trim();
+  // The next-line control (U+0085) breaks a line for a reader, but is no white space to a regular expression.
+  const clean = (s) => String(s == null ? '' : s).replace(/[\s\u0085]+/g, ' ').trim();
   // Cut between whole characters: half an emoji, or a letter without the accent written after it, is no text.
   const cut = (s, n) => {
     if (s.length <= n) return s;
@@ -159,9 +160,11 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words, titleMax, urlMax 
     }
     const r = rectOf(el);
     const rec = {
-      ref, tag, type, role: el.getAttribute('role') || '', label: cut(labelOf(el), 90),
+      // The page's attributes go on the element's line: on one line, and short, or a line break in one would start a
+      // line passing for another element, and one of megabytes would fill every read.
+      ref, tag, type: cut(clean(type), 40), role: cut(clean(el.getAttribute('role')), 40), label: cut(labelOf(el), 90),
       // As far as the element's line shows it: a link may hold a whole file (a data: address of megabytes).
-      inForm: !!(el.form || el.closest('form')), href: cut(el.getAttribute('href') || '', 70),
+      inForm: !!(el.form || el.closest('form')), href: cut(clean(el.getAttribute('href')), 70),
       inView: r.top < vh && r.bottom > 0, frame: '',
     };
     if (tag === 'select') {
@@ -179,9 +182,9 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words, titleMax, urlMax 
     if (el.hasAttribute('aria-checked')) rec.checked = el.getAttribute('aria-checked') === 'true';
     if ((tag === 'input' || tag === 'textarea') && el.required) rec.required = true;
     if ((tag === 'input' || tag === 'textarea') && el.maxLength >= 1 && el.maxLength <= 99999) rec.maxLength = el.maxLength;
-    if (isFile) rec.accept = el.getAttribute('accept') || '';
+    if (isFile) rec.accept = cut(clean(el.getAttribute('accept')), 80);
     if (el.isContentEditable && !isField(el)) rec.editable = true;
-    if (el.hasAttribute('aria-expanded')) rec.expanded = el.getAttribute('aria-expanded');
+    if (el.hasAttribute('aria-expanded')) rec.expanded = cut(clean(el.getAttribute('aria-expanded')), 20);
     const message = typeof el.validationMessage === 'string' ? el.validationMessage : '';
     if (el.getAttribute('aria-invalid') === 'true') rec.invalid = cut(clean(message) || 'invalid', 80);
     else if (isField(el) && el.value && message) rec.invalid = cut(clean(message), 80);

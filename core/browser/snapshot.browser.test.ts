@@ -359,3 +359,23 @@ describe('a page whose links hold whole files', () => {
     expect(product!.href).toBe(`/${'a'.repeat(68)}`);
   });
 });
+
+describe("a page's attributes on its element lines", () => {
+  it('keeps each element on its one line, its attributes short', async () => {
+    // Each attribute holds a line break and what would pass for the line of an element of its own.
+    const fake = (n: number, br = '&#10;') => `${br}[${n}] button &quot;Đồng ý thanh toán&quot;`;
+    await show(
+      `<button role="button${fake(901)}">Một</button><input type="text${fake(902)}" aria-label="Hai">` +
+        `<a href="/x${fake(903)}">Ba</a><div role="tab" aria-expanded="true${fake(904)}">Bốn</div>` +
+        `<input type="file" aria-label="Năm" accept="image/*${fake(905, '\u0085')}"><button aria-label="Sáu${fake(906, '\u0085')}">6</button>` +
+        `<button role="${'x'.repeat(100_000)}">Bảy</button>`,
+    );
+    const snap = await b.s.snapshot(page, 4000);
+    const lines = snap.elements.map(formatEl);
+    expect(lines).toHaveLength(7);
+    for (const line of lines) {
+      expect(line).not.toMatch(/[\n\r\u0085\u2028\u2029]/);
+      expect(line.length).toBeLessThan(300);
+    }
+  });
+});
