@@ -142,6 +142,25 @@ describe('a query written decomposed or in other case', () => {
   });
 });
 
+// Half an emoji is a broken character the model's service may refuse.
+describe('the passage about a word', () => {
+  const broken = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+  it.each([
+    // The passage starts and ends right inside an emoji: 600 before the word and 1,500 after its start for a read,
+    // 200 and 300 for a find.
+    ['read', 600, 1500, (t: string) => run(t, 'read', { query: 'bảo hành' })],
+    ['find', 200, 300, (t: string) => run(t, 'find', { text: 'bảo hành' })],
+  ])('of a %s is cut between whole characters', async (action, before, after, ask) => {
+    const t = `passage-${action}`;
+    const text = `${'a'.repeat(10)}😀${'b'.repeat(before - 1)}bảo hành${'c'.repeat(after - 9)}😀${'d'.repeat(10)}`;
+    b.tb.site.set(`/${t}`, `<meta charset="utf-8"><p>${text}</p>`);
+    await run(t, 'open', { url: b.tb.site.url(`/${t}`) });
+    const result = await ask(t);
+    expect(result.content).toContain('bbảo hànhc');
+    expect(result.content).not.toMatch(broken);
+  });
+});
+
 describe('find and search', () => {
   it('finds a word in elements and text, or says it is not there', async () => {
     await run('find', 'open', { url: b.tb.site.url('/form') });

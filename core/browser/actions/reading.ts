@@ -36,6 +36,13 @@ const RESULT_LINK_MAX = 2_048;
 export const SEARCH_BOUNDS: SearchBounds = { titleMax: TITLE_MAX, snippetMax: RESULT_SNIPPET_MAX, linkMax: RESULT_LINK_MAX };
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+
+/** The text from `from` to `to` (UTF-16 units), without half a character at either end. */
+function stretch(text: string, from: number, to: number): string {
+  const low = (at: number) => at > 0 && at < text.length && (text.charCodeAt(at) & 0xfc00) === 0xdc00;
+  const start = low(from) ? from + 1 : from;
+  return cutGraphemesToUnits(text.slice(start), Math.max(0, to - start));
+}
 /** A frame's address as its heading: a data: address may carry a whole document, which every read would repeat. */
 const FRAME_NAME_MAX = 200;
 const frameName = (url: string): string => (url.length > FRAME_NAME_MAX ? `${url.slice(0, FRAME_NAME_MAX)}…` : url);
@@ -84,7 +91,7 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
       text = text.normalize('NFC');
       const at = fold(text).indexOf(query);
       if (at < 0) return;
-      text = text.slice(Math.max(0, at - 600), at + 1500);
+      text = stretch(text, Math.max(0, at - 600), at + 1500);
     }
     // A frame past those the budget reached shows nothing: its heading alone would only fill the read.
     if (i > 0 && !text && frame.textLength > 0) return;
@@ -147,7 +154,7 @@ export const find: ActionHandler = async (s, args) => {
   for (const frame of snap.frames) {
     const shown = frame.text.normalize('NFC');
     const at = fold(shown).indexOf(q);
-    if (at >= 0 && q) passages.push(`…${shown.slice(Math.max(0, at - 200), at + 300)}…`);
+    if (at >= 0 && q) passages.push(`…${stretch(shown, Math.max(0, at - 200), at + 300)}…`);
   }
   return ok(
     `${tx('Phần tử khớp "{0}":', text)}\n${hits.length ? hits.map(formatEl).join('\n') : tx('(không có)')}\n` +
