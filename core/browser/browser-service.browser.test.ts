@@ -339,6 +339,24 @@ describe('tabs of tasks', () => {
     expect((await run('dlg-b', 'wait', { ms: 10 })).content).not.toContain('alert');
   });
 
+  // Half an emoji is a broken character the model's service may refuse.
+  it('cuts a long alert and a long confirm between whole characters', async () => {
+    const broken = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const long = `${'x'.repeat(299)}😀 thêm`;
+    await run('dlg-long', 'open', { url: b.tb.site.url('/dialogs') });
+    const page = b.s.peekPage('dlg-long')!;
+    await page.evaluate((m) => setTimeout(() => alert(m), 0), long);
+    await until(() => b.s.dialogNotes.length, Boolean, 'the alert to be noted');
+    const told = (await run('dlg-long', 'wait', { ms: 10 })).content;
+    expect(told).toContain(`\nThông báo (alert): "${'x'.repeat(299)}" — đã bấm OK.`);
+    await page.evaluate((m) => setTimeout(() => confirm(m), 0), long);
+    await until(() => b.s.pendingDialog, Boolean, 'the confirm to wait');
+    const refused = (await run('dlg-long', 'read')).content;
+    expect(refused).toContain(`"${'x'.repeat(299)}"`);
+    expect(told + refused).not.toMatch(broken);
+    await run('dlg-long', 'dialog', { action: 'dismiss' });
+  });
+
   it('tells a page’s loop of alerts as a few notes and a count, not one line each', async () => {
     await run('dlg-loop', 'open', { url: b.tb.site.url('/dialogs') });
     await b.s.peekPage('dlg-loop')!.evaluate(() =>

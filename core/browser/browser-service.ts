@@ -7,6 +7,7 @@
 // signed in. Every page load of every tab (and each redirect on the way) passes the navigation guard first.
 import type { BrowserContext, CDPSession, Dialog, Download, Frame, Locator, Page, Request as PageRequest, Response as PageResponse, Route } from 'playwright-core';
 import { tx, txCount } from '../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { fail, ok } from './action-result.ts';
 import type { ActionHost } from './action-host.ts';
 import { ActionLock } from './action-lock.ts';
@@ -58,7 +59,8 @@ import {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+// Between whole characters: half an emoji is a broken character the model's service may refuse.
+const cut = (text: string, n: number): string => cutGraphemesToUnits(text, n);
 
 /** How long a pop-up's first load waits for its page. */
 const POPUP_HOLD_MS = 5000;
