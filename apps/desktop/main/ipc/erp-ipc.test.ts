@@ -598,9 +598,10 @@ describe('the blueprint', () => {
     call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote: { ...quote, label: 'Báo giá bán' } } }, 'AI sửa');
     expect(() => call('blueprint.discard', shown)).toThrow(/^Bản nháp vừa được sửa sau khi bạn xem/);
     expect(repo.draft()?.note).toBe('AI sửa');
-    call('blueprint.discard', repo.draft()!.stamp);
+    expect(call('blueprint.discard', repo.draft()!.stamp)).toBe(true);
     expect(repo.draft()).toBeNull();
-    expect(() => call('blueprint.discard', '')).not.toThrow();
+    // Nothing left to throw away is said so, not told as a discard.
+    expect(call('blueprint.discard', '')).toBe(false);
   });
 
   it('applies a saved draft with a log entry, and previews it before that', () => {

@@ -465,7 +465,10 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     if (specs && typeof a === 'string' && a !== (specs.draft()?.stamp ?? '')) {
       throw new Error(tx('Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa bỏ, để không mất phần sửa đó. Xem lại bản nháp rồi bấm Bỏ bản nháp lần nữa.'));
     }
-    specs?.discardDraft();
+    // Whether there was one: the window tells a card closed after an apply from a draft thrown away.
+    if (!specs?.draft()) return false;
+    specs.discardDraft();
+    return true;
   },
   'trial.status': (s, _a, _b, _c, specs) => ({
     state: shownTrial(trialState(s.db)),

@@ -201,7 +201,7 @@ describe('blueprint designer', () => {
   });
 
   it.each<[string, string, string, unknown]>([
-    ['Bỏ bản nháp', 'blueprint.discard', 'ok:Đã huỷ bản nháp', null],
+    ['Bỏ bản nháp', 'blueprint.discard', 'ok:Đã huỷ bản nháp', true],
     ['Quay lại bản này', 'blueprint.rollback', 'ok:Đã quay lại phiên bản 2 (thành phiên bản 4)', { ok: true, version: 4, issues: [], changes: [] }],
   ])('sends %s once when it is clicked twice before the answer', async (name, op, told, outcome) => {
     const answer = deferred<unknown>();
@@ -306,6 +306,27 @@ describe('blueprint designer', () => {
     await settle();
     expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.saveDraft').map((c) => c[3])).toEqual([stamp, 's2']);
     expect(toasts()).toContain('ok:Đã lưu bản nháp');
+  });
+
+  it('after an apply keeps its changes on a card that applies nothing more, and closing it discards nothing', async () => {
+    let draft: SpecDraftView | null = draftFixture();
+    const erp = designerErp({
+      'blueprint.draft': () => draft,
+      'blueprint.apply': () => {
+        draft = null;
+        return { ok: true, version: 4, issues: [], changes: [{ level: 'info', op: 'add', path: 'docTypes.quote', message: 'Thêm Báo giá' }] };
+      },
+      'blueprint.discard': () => draft !== null,
+    });
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(applyButton());
+    await settle();
+    expect(screen.getByText('Thêm Báo giá')).toBeTruthy();
+    expect(applyButton().disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Bỏ bản nháp' }));
+    await settle();
+    expect(toasts()).toBe('ok:Đã áp dụng bản thiết kế phiên bản 4|info:Chưa có bản nháp.');
+    expect(screen.queryByRole('region', { name: 'Bản nháp chờ áp dụng' })).toBeNull();
   });
 
   it('shows a refused discard as an error toast and keeps the draft card', async () => {

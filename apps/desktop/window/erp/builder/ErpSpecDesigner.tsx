@@ -144,9 +144,10 @@ export function ErpSpecDesigner() {
     const earlier: Element[] = [];
     for (let el = card?.previousElementSibling; el; el = el.previousElementSibling) earlier.push(el);
     const giveUp = focusPastRemovedRow(button, () => lastControl(earlier), card);
+    let discarded: unknown;
     try {
       // The draft on screen: one the builder or another window saved since is refused, and read again below.
-      await callErp('blueprint.discard', draft?.stamp ?? '');
+      discarded = await callErp<boolean>('blueprint.discard', draft?.stamp ?? '');
     } catch (e) {
       giveUp();
       // A refused discard is told like every other refused write, not left looking as if nothing was clicked.
@@ -155,8 +156,10 @@ export function ErpSpecDesigner() {
       return;
     }
     setResult(null);
-    // Its card is gone from the screen: said in words as the other writes of the draft are.
-    toast(translate('Đã huỷ bản nháp'), 'ok');
+    // Its card is gone from the screen: said in words as the other writes of the draft are. After an apply the card
+    // holds only the result, and closing it throws nothing away.
+    if (discarded === false) toast(translate('Chưa có bản nháp.'), 'info');
+    else toast(translate('Đã huỷ bản nháp'), 'ok');
     reload();
   });
 
@@ -324,11 +327,11 @@ export function ErpSpecDesigner() {
             </button>
             <span className="grow" />
             {consent ? (
-              <button type="button" className="primary" disabled={busy} onClick={() => void apply(true)}>
+              <button type="button" className="primary" disabled={busy || !draft} onClick={() => void apply(true)}>
                 {translate('Tôi đồng ý — áp dụng')}
               </button>
             ) : (
-              <button type="button" className="primary" disabled={busy || blocked} onClick={() => void apply(false)}>
+              <button type="button" className="primary" disabled={busy || blocked || !draft} onClick={() => void apply(false)}>
                 {translate('Áp dụng')}
               </button>
             )}
