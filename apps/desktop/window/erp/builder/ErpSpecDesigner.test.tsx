@@ -219,6 +219,23 @@ describe('blueprint designer', () => {
     expect(toasts()).toBe(told);
   });
 
+  it.each<[string, SpecDraftView, string]>([
+    ['not run yet', draftFixture(), 'Chạy kiểm thử'],
+    ['run before', draftFixture({ results: [{ name: 'Bán hàng', ok: true, steps: [] }] }), 'Chạy lại'],
+  ])('runs the scenarios of a draft %s once when its button is clicked twice before the answer', async (_name, draft, label) => {
+    const answer = deferred<unknown>();
+    const erp = designerErp({ 'blueprint.draft': () => draft, 'blueprint.test': () => answer.promise });
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(screen.getByRole('tab', { name: /^Kịch bản kiểm thử/ }));
+    const button = screen.getByRole('button', { name: label }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve([]));
+    await settle();
+    expect(erp.count('blueprint.test')).toBe(1);
+    expect((screen.getByRole('button', { name: label }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('shows failed scenarios and broken figures of a refused apply', async () => {
     const erp = designerErp({
       'blueprint.draft': () => draftFixture(),

@@ -163,14 +163,15 @@ export function ErpSpecDesigner() {
     reload();
   });
 
-  const rerun = async () => {
+  // A run takes a while on a copy of the data: a second click before the answer would run every scenario again.
+  const rerun = () => runWrite(async () => {
     try {
       await callErp('blueprint.test');
       reload();
     } catch (e) {
       fail(e);
     }
-  };
+  });
 
   // One at a time, as for the draft: a second click before the answer would write the old version back twice.
   const rollback = (version: number) => runWrite(async () => {
@@ -314,7 +315,7 @@ export function ErpSpecDesigner() {
               )
             ) : null}
             {tab === 'preview' && draft ? <SpecPreview running={spec} /> : null}
-            {tab === 'tests' ? <SpecTests results={!draft ? null : (draft.tests ?? []).length === 0 ? [] : scenarios} onRerun={() => void rerun()} /> : null}
+            {tab === 'tests' ? <SpecTests results={!draft ? null : (draft.tests ?? []).length === 0 ? [] : scenarios} onRerun={() => void rerun()} busy={busy} /> : null}
           </div>
           {result?.broken && result.broken.length > 0 ? (
             <div className="alert alert-err" role="alert">

@@ -16,12 +16,12 @@ export function levelLabel(level: string): string {
   return Object.hasOwn(SPEC_ISSUE_LEVELS, level) ? translate(SPEC_ISSUE_LEVELS[level]!) : level;
 }
 
-export function SpecTests({ results, onRerun }: { results: readonly ScenarioResultView[] | null; onRerun: () => void }) {
+export function SpecTests({ results, onRerun, busy = false }: { results: readonly ScenarioResultView[] | null; onRerun: () => void; busy?: boolean }) {
   if (results === null) {
     return (
       <div className="spec-tests">
         <span className="muted">{translate('Chưa chạy kịch bản.')}</span>{' '}
-        <button type="button" className="small" onClick={onRerun}>
+        <button type="button" className="small" disabled={busy} onClick={onRerun}>
           {translate('Chạy kiểm thử')}
         </button>
       </div>
@@ -38,7 +38,7 @@ export function SpecTests({ results, onRerun }: { results: readonly ScenarioResu
           {translateCount('{0}/{1} kịch bản đạt', results.length, passed, results.length)}
         </span>
         <span className="muted small">{translate('chạy trên bản sao dữ liệu thật — không ảnh hưởng gì')}</span>
-        <button type="button" className="small" onClick={onRerun}>
+        <button type="button" className="small" disabled={busy} onClick={onRerun}>
           {translate('Chạy lại')}
         </button>
       </div>
