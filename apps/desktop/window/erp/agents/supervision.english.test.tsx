@@ -38,11 +38,26 @@ describe('the details of ERP log lines in English', () => {
     ['Đã ghi sổ → Đã huỷ · khách đổi ý → huỷ', 'Posted → Cancelled · khách đổi ý → huỷ'],
     ['Chờ kho riêng → Đã ghi sổ', 'Chờ kho riêng → Posted'],
     ['khách đổi ý', 'khách đổi ý'],
+    ['47 dữ liệu mẫu', '47 sample records'],
+    ['47 sample records', '47 sample records'],
   ])('shows the states of a step %j in English and the reason as written', async (detail, shown) => {
     const { mountScreen, ErpLog, ErpScript } = await english();
     const erp = new ErpScript({ log: () => [{ at: 1, actor: 'An', action: 'ghi sổ', target: 'SO-1', detail }] });
     await mountScreen(<ErpLog />, erp.handlers());
     expect(screen.getByText('SO-1').closest('tr')!.querySelectorAll('td')[4]!.textContent).toBe(shown);
+  });
+});
+
+describe('the targets of ERP log lines in English', () => {
+  it.each([
+    ['phiên bản 4', 'version 4'],
+    ['phiên bản 2 → 5', 'version 2 → 5'],
+    ['SO-1', 'SO-1'],
+  ])('shows the target %j the system composed in English, a record number as written', async (target, shown) => {
+    const { mountScreen, ErpLog, ErpScript } = await english();
+    const erp = new ErpScript({ log: () => [{ at: 1, actor: 'An', action: 'ghi sổ', target, detail: null }] });
+    await mountScreen(<ErpLog />, erp.handlers());
+    expect(screen.getByText(shown).closest('tr')!.querySelectorAll('td')[3]!.textContent).toBe(shown);
   });
 });
 

@@ -16,6 +16,7 @@ import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatAmount, useErpData } from '../frame.tsx';
 import { amountOf, amountSent, amountText, MoneyInput } from '../money-input.tsx';
 import { ERP_DEV_AGENT_ID } from '../ErpAiBar.tsx';
+import { composedText } from '../builder/stored-notes.ts';
 
 export interface ErpPolicy {
   autonomy: 'propose' | 'small' | 'limit';
@@ -93,6 +94,8 @@ export function logActionText(action: string): string {
  * ("Nháp → Đã ghi sổ · reason"): the names read from the dictionary, the reason after them stays as written.
  */
 export function logDetailText(detail: string): string {
+  const composed = composedText(detail);
+  if (composed !== null) return composed;
   const step = /^(.+?) → (.+?)( · [\s\S]*)?$/.exec(detail);
   return step ? `${translate(step[1]!)} → ${translate(step[2]!)}${step[3] ?? ''}` : detail;
 }
@@ -102,7 +105,7 @@ export function ErpLog() {
   return (
     <ErpTable
       columns={[translate('Thời gian'), translate('Người làm'), translate('Thao tác'), translate('Đối tượng'), translate('Chi tiết')]}
-      rows={entries.map((e) => [formatDateTime(e.at), e.actor, logActionText(e.action), <span className="mono">{e.target}</span>, e.detail ? logDetailText(e.detail) : ''])}
+      rows={entries.map((e) => [formatDateTime(e.at), e.actor, logActionText(e.action), <span className="mono">{composedText(e.target) ?? e.target}</span>, e.detail ? logDetailText(e.detail) : ''])}
       empty={translate('Chưa có hoạt động.')}
     />
   );

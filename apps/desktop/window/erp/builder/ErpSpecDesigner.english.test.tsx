@@ -29,6 +29,28 @@ const RUNNING = {
 };
 
 describe('the blueprint designer on an English screen', () => {
+  it('shows the notes the system composed in English, with the template named in English, and a person\'s note as written', async () => {
+    const { mountScreen, ErpSpecDesigner, ErpScript } = loaded;
+    const erp = new ErpScript({
+      'blueprint.get': () => ({ version: 5, spec: RUNNING }),
+      'blueprint.versions': () =>
+        ['Quay lại phiên bản 2', 'Chạy thử mẫu: Bán lẻ & chuỗi cửa hàng', 'Mẫu ngành: Phân phối & bán sỉ', 'Thêm báo giá', 'Mẫu ngành: Ngành riêng'].map((note, n) => ({
+          version: 5 - n,
+          note,
+          created_by: 'An',
+          created_at: 1,
+          active: n === 0 ? 1 : 0,
+        })),
+      'blueprint.draft': () => ({ spec: RUNNING, stamp: 's1', note: 'Mẫu ngành: Bán lẻ & chuỗi cửa hàng', base_version: 5, issues: [], updated_at: 1, updated_by: 'An', tests: [], results: null, changes: [] }),
+      'blueprint.templates': () => [],
+    });
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    const notes = [...screen.getByRole('region', { name: 'Version history' }).querySelectorAll('tbody tr')].map((tr) => tr.querySelectorAll('td')[1]!.textContent);
+    expect(notes).toEqual(['Back to version 2', 'Trying template: Retail & store chains', 'Industry template: Distribution & wholesale', 'Thêm báo giá', 'Industry template: Ngành riêng']);
+    expect(screen.getByText(/^Industry template: Retail & store chains ·/)).toBeTruthy();
+  });
+
+
   it.each([
     ['the running blueprint', null],
     ['the draft', { spec: RUNNING, stamp: 's1', note: null, base_version: 1, issues: [], updated_at: 1, updated_by: 'An', tests: [], results: null, changes: [] }],

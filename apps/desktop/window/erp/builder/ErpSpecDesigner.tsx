@@ -23,6 +23,7 @@ import { callErp, ErpTable } from '../frame.tsx';
 import { ErpAiMemory, ErpDesignWithAi } from './design-ai.tsx';
 import { IndustryTemplatePicker } from './IndustryTemplatePicker.tsx';
 import { SpecPreview } from './SpecPreview.tsx';
+import { shownStoredNote } from './stored-notes.ts';
 import { levelLabel, SpecTests } from './blueprint-parts.tsx';
 import './builder.css';
 
@@ -283,7 +284,7 @@ export function ErpSpecDesigner() {
             <h3 className="card-title">{translate('Bản nháp chờ áp dụng')}</h3>
             {draft ? (
               <span className="muted small">
-                {translate(draft.note ?? '')} · {translate(draft.updated_by ?? '')} · {formatShortDateTime(draft.updated_at)}
+                {shownStoredNote(draft.note)} · {translate(draft.updated_by ?? '')} · {formatShortDateTime(draft.updated_at)}
               </span>
             ) : null}
           </div>
@@ -346,7 +347,7 @@ export function ErpSpecDesigner() {
           columns={[translate('Phiên bản'), translate('Nội dung'), translate('Người áp dụng'), translate('Lúc'), '']}
           rows={versions.map((v) => [
             v.version,
-            translate(v.note ?? ''),
+            shownStoredNote(v.note),
             translate(v.created_by ?? ''),
             formatShortDateTime(v.created_at),
             v.active ? (
