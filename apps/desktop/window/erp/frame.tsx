@@ -1,6 +1,6 @@
 // The frame every ERP screen shares: the page's context (extension surfaces, custom fields, the change counter),
 // the loading hook that follows it, the section heading, the plain table and the number and date helpers.
-import { createContext, type DependencyList, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, type DependencyList, isValidElement, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ErpCustomFields, ErpOperations, ErpPageResult, ErpSurface, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
 import { callErp, callErpAsStored, shownErp } from '../kit/erp.tsx';
 import { failureText } from '../kit/errors.ts';
@@ -327,6 +327,21 @@ export function openable(open: () => void) {
   } as const;
 }
 
+// A run this long without a space (a name typed as one word, a pasted link) has nowhere to break and would widen the
+// table past its area. Its cell alone breaks it anywhere, in a box of bounded width: the table's layout then gives that
+// cell no more room than a long name of words would get, and the other cells keep their words whole.
+const LONG_WORD = /\S{25,}/u;
+
+/** The text a cell shows, as far as its strings and elements hold it. */
+function cellText(node: ReactNode): string {
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(cellText).join(' ');
+  if (isValidElement(node)) return cellText((node.props as { children?: ReactNode }).children);
+  return '';
+}
+
+const shownCell = (cell: ReactNode): ReactNode => (LONG_WORD.test(cellText(cell)) ? <div className="erp-long-word">{cell}</div> : cell);
+
 export function ErpTable({
   columns,
   rows,
@@ -364,7 +379,7 @@ export function ErpTable({
             <tr key={r} {...(onRow ? openable(() => onRow(r)) : {})}>
               {row.map((cell, i) => (
                 <td key={i} className={num.has(i) ? 'num' : undefined}>
-                  {cell}
+                  {shownCell(cell)}
                 </td>
               ))}
             </tr>
