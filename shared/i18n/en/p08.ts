@@ -218,6 +218,12 @@ const p08: Readonly<Record<string, string>> = {
   'Cửa hàng bán lẻ 3 chi nhánh: mỗi chi nhánh có kho riêng, chuyển hàng giữa chi nhánh, bán tại quầy và giao tận nơi, cuối ngày đối chiếu tiền mặt.': 'Retail store with 3 branches: each branch has its own stock, goods move between branches, sales at the counter and home delivery, cash reconciled at the end of the day.',
   'Công ty dịch vụ thiết kế: ký hợp đồng theo dự án, thu tiền theo từng giai đoạn nghiệm thu, theo dõi giờ làm của từng người cho mỗi dự án.': "Design services company: contracts per project, payment at each accepted stage, each person's hours tracked for every project.",
   // the kind of a document type in a draft's preview
+  'với khách hàng': 'with customers',
+  'với nhà cung cấp': 'with suppliers',
+  'với đối tác': 'with partners',
+  'nội bộ': 'internal',
+  'giảm phải thu': 'lowers a receivable',
+  'giảm phải trả': 'lowers a payable',
   'Với khách hàng': 'With customers',
   'Với nhà cung cấp': 'With suppliers',
   'Với đối tác': 'With partners',

@@ -83,6 +83,17 @@ describe('the level of a finding or change in English', () => {
 });
 
 describe('what the AI learned, in English', () => {
+  it.each([
+    ['Chứng từ "Hoá đơn bán" (customer, kho out, công nợ receivable+, quy trình Nháp→Đã ghi sổ)', 'Document "Sales invoice" (with customers, stock goods out, balance records a receivable, workflow Draft→Posted)'],
+    ['Document "Hoá đơn bán" (none, stock in_optional, balance none)', 'Document "Sales invoice" (internal, stock goods in (optional), balance unchanged)'],
+  ])('names a learned document type, its side and effects in English: %j', async (title, shown) => {
+    const { mountScreen, ErpAiMemory, ErpScript } = loaded;
+    await mountScreen(<ErpAiMemory />, new ErpScript({ 'memory.list': () => [{ id: 'm1', kind: 'recipe', title, body: null, wins: 1, fails: 0 }] }).handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
+    expect(screen.getByRole('listitem').textContent).toContain(` ${shown}`);
+  });
+
+
   const entry = (id: string, kind: string) => ({ id, kind, title: id, body: null, wins: 1, fails: 0 });
   it.each([
     [[], '0 recipes · 0 lessons · 0 preferences'],

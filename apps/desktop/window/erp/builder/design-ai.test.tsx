@@ -82,6 +82,17 @@ describe('AI memory', () => {
     expect(screen.queryByRole('button', { name: 'Xem' })).toBeNull();
   });
 
+  it.each([
+    ['Chứng từ "Báo giá" (customer, kho none, công nợ none)', 'Chứng từ "Báo giá" (với khách hàng, kho không đổi, công nợ không đổi)'],
+    ['Chứng từ "Trả hàng" (supplier, kho out_optional, công nợ payable-, quy trình Nháp→Đã ghi sổ)', 'Chứng từ "Trả hàng" (với nhà cung cấp, kho xuất (tuỳ chọn), công nợ giảm phải trả, quy trình Nháp→Đã ghi sổ)'],
+    ['Chứng từ "Lạ" (side_x, kho in, công nợ receivable+)', 'Chứng từ "Lạ" (side_x, kho nhập, công nợ ghi phải thu)'],
+    ['Quy tắc "Nhắc nợ" (doc.posted)', 'Quy tắc "Nhắc nợ" (doc.posted)'],
+  ])('says a learned document type\'s side and effects in words: %j', async (title, shown) => {
+    await mountScreen(<ErpAiMemory />, new ErpScript({ 'memory.list': () => [{ id: 'm1', kind: 'recipe', title, body: null, wins: 1, fails: 0 }] }).handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Xem' }));
+    expect(screen.getByRole('listitem').textContent).toContain(` ${shown}`);
+  });
+
   it('says why the memory could not be read, rather than zero counts and nothing learnt', async () => {
     const erp = new ErpScript({
       'memory.list': () => {

@@ -2,6 +2,7 @@
 // the machine that wrote them, and kept so. Those the system composes are read back by their pattern and shown in the
 // window's language, with the template's name in it translated; a person's own note is shown as written.
 import { EN } from '../../../../../shared/i18n/en/index.ts';
+import { txKey } from '../../../../../shared/i18n/index.ts';
 import { translate } from '../../shell/i18n.ts';
 
 // Each with what its placeholders hold: a template's name, or numbers only.
@@ -34,4 +35,54 @@ export function composedText(stored: string): string | null {
 export function shownStoredNote(stored: string | null | undefined): string {
   if (!stored) return '';
   return composedText(stored) ?? translate(stored);
+}
+
+// A document type the builder learned is titled with its side and effects by their codes, as the blueprint writes them.
+const DOC_RECIPE = 'Chứng từ "{0}" ({1}, kho {2}, công nợ {3}{4})';
+const WORKFLOW_TAIL = ', quy trình {0}';
+const SIDE_WORDS: Readonly<Record<string, string>> = {
+  customer: txKey('với khách hàng'),
+  supplier: txKey('với nhà cung cấp'),
+  any: txKey('với đối tác'),
+  none: txKey('nội bộ'),
+};
+const STOCK_WORDS: Readonly<Record<string, string>> = { none: 'không đổi', in: 'nhập', out: 'xuất', in_optional: 'nhập', out_optional: 'xuất' };
+const BALANCE_WORDS: Readonly<Record<string, string>> = {
+  none: 'không đổi',
+  'receivable+': 'ghi phải thu',
+  'receivable-': txKey('giảm phải thu'),
+  'payable+': 'ghi phải trả',
+  'payable-': txKey('giảm phải trả'),
+};
+
+const CODE = '[\\w+-]+';
+const recipeRe = (text: string, tail: string): RegExp =>
+  new RegExp(
+    `^${escape(text)
+      .replace('"\\{0\\}"', '"(.+)"')
+      .replace(/\\\{[123]\\\}/g, `(${CODE})`)
+      .replace('\\{4\\}', `(${escape(tail).replace('\\{0\\}', '.+')})?`)}$`,
+    'u',
+  );
+const RECIPE_FORMS = [DOC_RECIPE, EN[DOC_RECIPE] ?? DOC_RECIPE].map((form, n) => recipeRe(form, n === 0 ? WORKFLOW_TAIL : (EN[WORKFLOW_TAIL] ?? WORKFLOW_TAIL)));
+const TAIL_FORMS = [WORKFLOW_TAIL, EN[WORKFLOW_TAIL] ?? WORKFLOW_TAIL].map((form) => new RegExp(`^${escape(form).replace('\\{0\\}', '(.+)')}$`, 'u'));
+
+const word = (table: Readonly<Record<string, string>>, code: string): string => (Object.hasOwn(table, code) ? translate(table[code]!) : code);
+
+/**
+ * A memory entry's title in the window's language: a document type's with its side and effects in words, its
+ * workflow's states by their names; any other title as written.
+ */
+export function shownMemoryTitle(title: string): string {
+  const text = title.normalize('NFC');
+  for (const re of RECIPE_FORMS) {
+    const m = re.exec(text);
+    if (!m) continue;
+    const [, label, side, stock, balance, tail] = m;
+    const optional = stock!.endsWith('_optional') ? translate(' (tuỳ chọn)') : '';
+    const states = tail ? TAIL_FORMS.map((f) => f.exec(tail)).find(Boolean)?.[1] : undefined;
+    const workflow = states ? translate(WORKFLOW_TAIL, states.split('→').map((s) => translate(s)).join('→')) : (tail ?? '');
+    return translate(DOC_RECIPE, translate(label!), word(SIDE_WORDS, side!), `${word(STOCK_WORDS, stock!)}${optional}`, word(BALANCE_WORDS, balance!), workflow);
+  }
+  return title;
 }
