@@ -1046,4 +1046,22 @@ describe('readTable', () => {
     ]);
     expect((await readTable(file, undefined, { times: true }))[2]!.slice(4)).toEqual(['2025-12-31 12:00:00', '2026-01-05']);
   });
+
+  it('gives the dates it computes in a workbook counting its dates from 1904 as that workbook counts them', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.properties.date1904 = true;
+    const sheet = wb.addWorksheet('Hạn');
+    sheet.addRows([
+      ['Ngày', 'Hạn', 'Giờ'],
+      [new Date(Date.UTC(2025, 11, 31)), { formula: 'A2+1' }, { formula: 'DATE(2026,1,5)+0.5' }],
+    ]);
+    for (const at of ['A2', 'B2', 'C2']) sheet.getCell(at).numFmt = 'dd/mm/yyyy';
+    const file = join(ws, 'mac.xlsx');
+    await wb.xlsx.writeFile(file);
+    expect(await readTable(file)).toEqual([
+      ['Ngày', 'Hạn', 'Giờ'],
+      ['2025-12-31', '2026-01-01', '2026-01-05'],
+    ]);
+    expect((await readTable(file, undefined, { times: true }))[1]).toEqual(['2025-12-31', '2026-01-01', '2026-01-05 12:00:00']);
+  });
 });

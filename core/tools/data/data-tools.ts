@@ -163,7 +163,7 @@ export async function readTable(
   }
   if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.
-  const [{ openWorkbook, READ_BUDGET_MS }, { cellText, hasContent, titleRows, valueText }, { formulaValue, isFormulaValue }, { fillFormulaResultsAsync }, { isDateFormat }, { serialToDate }] =
+  const [{ openWorkbook, READ_BUDGET_MS }, { cellText, hasContent, titleRows, valueText }, { formulaValue, isFormulaValue }, { fillFormulaResultsAsync }, { isDateFormat }, { inDateSystem, serialToDate }] =
     await Promise.all([
       import('../../office/xlsx-model/reading.ts'),
       import('../../office/xlsx-model/cells.ts'),
@@ -181,10 +181,11 @@ export async function readTable(
     const v = formulaValue(cell);
     let n = isFormulaValue(v) ? v.result : v;
     if (computed.has(cell.address) && n !== null && typeof n === 'object' && !(n instanceof Date)) return '';
-    // A result computed here is the date's serial number (the formula engine counts from 1900), where a result the
-    // file held was read as the date.
+    // A result computed here is the date's serial number, counted as the workbook counts (from 1900 or 1904), where
+    // a result the file held was read as the date.
     if (isFormulaValue(v) && typeof n === 'number' && typeof cell.numFmt === 'string' && isDateFormat(cell.numFmt)) {
-      const day = serialToDate(n);
+      const serial = n;
+      const day = inDateSystem(date1904, () => serialToDate(serial));
       if (Number.isNaN(day.getTime())) return text;
       if (!options.times) return valueText(day);
       n = day;
@@ -194,6 +195,7 @@ export async function readTable(
     return options.percents && shownAsPercent(cell.numFmt) ? Number((n * 100).toPrecision(15)) : n;
   };
   const wb = await openWorkbook(file);
+  const date1904 = wb.properties?.date1904 === true;
   const named = (name: string): string => name.normalize('NFC').toLowerCase();
   const ws = sheet ? wb.worksheets.find((w) => named(w.name) === named(sheet)) : wb.worksheets[0];
   if (!ws) throw new Error(tx('Không có sheet "{0}".', sheet ?? ''));
