@@ -259,6 +259,21 @@ describe('checkWorkbook with the internal engine', () => {
     expect((ws.getCell('B2').value as { result: unknown }).result).toEqual({ error: '#DIV/0!' });
   });
 
+  it.each([false, true])('writes a date result back as the day it is, counting from 1904: %s', async (date1904) => {
+    const path = await book((wb) => {
+      wb.properties.date1904 = date1904;
+      const ws = wb.addWorksheet('S');
+      ws.getCell('A1').value = new Date(Date.UTC(2025, 11, 31));
+      ws.getCell('B1').value = { formula: 'A1+1', result: 0 } as never;
+      for (const at of ['A1', 'B1']) ws.getCell(at).numFmt = 'dd/mm/yyyy';
+    });
+    const report = await checkWorkbook(path, { engine: 'internal' });
+    const out = join(work, 'recalc', `date-${date1904}.xlsx`);
+    expect(await recalcInto(path, out, report)).toBe(1);
+    const ws = (await openWorkbook(out)).getWorksheet('S')!;
+    expect((ws.getCell('B1').value as { result: unknown }).result).toEqual(new Date(Date.UTC(2026, 0, 1)));
+  });
+
   it('shows the holder of a shared formula as the formula of its copies', async () => {
     const path = await book((wb) => {
       const ws = wb.addWorksheet('S');

@@ -12,7 +12,7 @@ import { FN } from './formula-eval/library.ts';
 import { LAZY } from './formula-eval/lazy.ts';
 import { parse, type Node } from './formula-eval/parser.ts';
 import { fillFormulaResults, formulaValue, isFormulaValue } from './formula-eval/recalc.ts';
-import { dateToSerial } from './formula-eval/values.ts';
+import { dateToSerial, inDateSystem } from './formula-eval/values.ts';
 import { withTempFolder } from './temp-folder.ts';
 import { openWorkbook } from './xlsx-model/reading.ts';
 import { writeResults, type ResultsMap, type ResultValue } from './xlsx-carry.ts';
@@ -265,9 +265,10 @@ interface FormulaCell {
 
 type FormulaCells = Map<string, Map<string, FormulaCell>>;
 
-function resultOf(v: unknown): ResultValue {
+/** `date1904`: the workbook counts its dates from 1904, so a date result is written back as that serial. */
+function resultOf(v: unknown, date1904: boolean): ResultValue {
   if (v === undefined || v === null) return null;
-  if (v instanceof Date) return dateToSerial(v);
+  if (v instanceof Date) return inDateSystem(date1904, () => dateToSerial(v));
   if (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') return v;
   if (typeof v === 'object' && typeof (v as { error?: unknown }).error === 'string') return { error: (v as { error: string }).error };
   return null;
@@ -275,6 +276,7 @@ function resultOf(v: unknown): ResultValue {
 
 function formulaCells(wb: Workbook): FormulaCells {
   const out: FormulaCells = new Map();
+  const date1904 = wb.properties?.date1904 === true;
   for (const ws of wb.worksheets) {
     const cells = new Map<string, FormulaCell>();
     ws.eachRow({ includeEmpty: false }, (row) => {
@@ -283,7 +285,7 @@ function formulaCells(wb: Workbook): FormulaCells {
         const v = formulaValue(cell);
         if (!isFormulaValue(v)) return;
         const formula = typeof v.formula === 'string' ? v.formula : String(v.sharedFormula);
-        cells.set(cell.address, { formula, value: resultOf(v.result) });
+        cells.set(cell.address, { formula, value: resultOf(v.result, date1904) });
       });
     });
     out.set(ws.name, cells);
