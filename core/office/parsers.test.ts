@@ -510,6 +510,8 @@ describe('helpers', () => {
     ['a cell spanning past the last row', "<tr><td rowspan='2000000000'>x</td><td>1</td></tr><tr><td>2</td></tr>", ['| x | 1', '| | 2']],
     ['an attribute merely named like a span', '<tr><td data-colspan="3">x</td><td>y</td></tr>', ['| x | y']],
     ['a page laid out in a table', '<tr><td><p>Menu</p><table><tr><td>1</td><td>2<br>3</td></tr></table><p>Cuối</p></td></tr>', ['| Menu', '| 1 | 2 3', 'Cuối']],
+    ['bars in a cell\'s own text', '<tr><td>SP|01</td><td><b>A</b>&#124;B&#x7C;C</td><td>x</td></tr>', ['| SP\\|01 | A \\|B\\|C | x']],
+    ['a bar in a cell left unclosed', '<tr><td>a|b</td><td>c|d', ['| a\\|b | c\\|d']],
   ])('reads a table of %s', (_case, rows, lines) => {
     expect(htmlToText(`<p>Trước</p><table>${rows}</table><p>Sau</p>`).text.split('\n')).toEqual(['Trước', ...lines, 'Sau']);
   });

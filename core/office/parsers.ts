@@ -579,6 +579,16 @@ interface OpenCell {
   nested: boolean;
 }
 
+/** A cell's text with its bars, written or as references, escaped; its tags are kept as they are. */
+function cellBars(text: string): string {
+  return text
+    .split(/(<[^>]*>)/)
+    .map((part, k) =>
+      k % 2 ? part : part.replaceAll('|', '\\|').replace(/&(?:#[xX][0-9a-fA-F]+|#\d+|[a-zA-Z][a-zA-Z0-9]*);/g, (ref) => (decode(ref) === '|' ? '\\|' : ref)),
+    )
+    .join('');
+}
+
 /**
  * The tables of a page set up to read as the document readers read theirs: a cell spanning columns is followed by an
  * empty cell for each further column, a cell spanning rows by an empty cell in each later row it covers, and a cell's
@@ -610,10 +620,20 @@ function inlineCells(body: string): string {
     t.inRow = false;
     t.col = 0;
   };
+  /** Where the text after the last tag read starts. */
+  let after = 0;
+  // A bar of a cell's own text is escaped, as a Word cell's is: read raw, it would split the cell in two.
+  const escapeBars = (end: number) => {
+    const text = body.slice(after, end);
+    const escaped = cellBars(text);
+    if (escaped !== text) edits.push({ at: after, end, text: escaped });
+  };
   for (const m of body.slice(0, body.lastIndexOf('>') + 1).matchAll(CELL_TAG)) {
     const open = m[1]?.toLowerCase();
     const close = m[2]?.toLowerCase();
     const top = tables.at(-1);
+    if (top?.cell) escapeBars(m.index);
+    after = m.index + m[0].length;
     if (open === 'table') {
       if (top?.cell) top.cell.nested = true;
       tables.push({ col: 0, cell: null, inRow: false, below: Array<number>(SPAN_COLUMNS).fill(0) });
@@ -638,6 +658,7 @@ function inlineCells(body: string): string {
     } else if (close === 'td' || close === 'th') endCell(top, m.index);
     else if (top.cell) edits.push({ at: m.index, end: m.index + m[0].length, text: ' ', cell: top.cell });
   }
+  if (tables.at(-1)?.cell) escapeBars(body.length);
   for (const t of tables) endRow(t, body.length);
   const out: string[] = [];
   let kept = 0;
