@@ -497,6 +497,15 @@ describe('helpers', () => {
     expect(htmlToText(`<a href="/a">A</a>${hidden}`).links).toEqual([{ text: 'A', href: '/a' }]);
   });
 
+  // As a browser reads a tag: a ">" or "<" in an attribute's quoted value does not end it.
+  it('reads a tag whose quoted attribute holds a ">" as one tag', () => {
+    const r = htmlToText(
+      `<p title="Giá > 1.000.000">Giá</p><p><a href="/x" onclick='return n>0'>Xem</a><img alt="a<b>"></p><table><tr><td data-x="1>0">a</td><td>b</td></tr></table><p class = "x>">cuối</p>`,
+    );
+    expect(r.text.split('\n')).toEqual(['Giá', 'Xem', '| a | b', 'cuối']);
+    expect(r.links).toEqual([{ text: 'Xem', href: '/x' }]);
+  });
+
   // A row reads as one line with each cell under its heading, as the document readers read their tables.
   it.each([
     ['a cell spanning columns', '<tr><th>Mã</th><th colspan="2">Hàng</th><th>SL</th></tr><tr><td COLSPAN = 3 >Tổng</td><td>17</td></tr>', ['| Mã | Hàng | | SL', '| Tổng | | | 17']],

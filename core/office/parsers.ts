@@ -579,6 +579,42 @@ interface OpenCell {
   nested: boolean;
 }
 
+/**
+ * The page with each "<" and ">" inside a tag's quoted attribute value written as a reference, as a browser reads
+ * them there (title="Giá > 1.000"): the tag patterns would end the tag at it and show the rest of the value as text.
+ * One pass: a quote never closed is searched for once.
+ */
+function quotedValuesEscaped(html: string): string {
+  const out: string[] = [];
+  const unclosed = new Set<string>();
+  const tagStart = /<\/?[a-zA-Z]/g;
+  let kept = 0;
+  for (let m = tagStart.exec(html); m; m = tagStart.exec(html)) {
+    let i = m.index + m[0].length;
+    for (; i < html.length && html[i] !== '>'; i++) {
+      if (html[i] !== '=') continue;
+      let q = i + 1;
+      while (q < html.length && /\s/.test(html[q]!)) q++;
+      const quote = html[q];
+      if (quote !== '"' && quote !== "'") continue;
+      const end = unclosed.has(quote) ? -1 : html.indexOf(quote, q + 1);
+      if (end < 0) {
+        unclosed.add(quote);
+        continue;
+      }
+      const value = html.slice(q + 1, end);
+      if (/[<>]/.test(value)) {
+        out.push(html.slice(kept, q + 1), value.replaceAll('<', '&lt;').replaceAll('>', '&gt;'));
+        kept = end;
+      }
+      i = end;
+    }
+    tagStart.lastIndex = Math.max(tagStart.lastIndex, i);
+  }
+  out.push(html.slice(kept));
+  return out.join('');
+}
+
 /** A cell's text with its bars, written or as references, escaped; its tags are kept as they are. */
 function cellBars(text: string): string {
   return text
@@ -688,7 +724,7 @@ export function htmlToText(html: string): HtmlText {
   }
 
   // Links are read after it: an anchor written in a script's code or a comment is no link of the page.
-  let body = withoutHiddenBlocks(html);
+  let body = quotedValuesEscaped(withoutHiddenBlocks(html));
   const links: { text: string; href: string }[] = [];
   eachBlock(
     body,
