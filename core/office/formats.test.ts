@@ -588,6 +588,27 @@ describe('OpenDocument', () => {
     expect(openDocumentText(xml).split('\n')).toEqual(['### S', 'Mã | SL', 'SP01 | 0 | 0', 'SP01 | 0 | 0', 'SP01 | 0 | 0']);
   });
 
+  // A table laid out inside a cell keeps its own rows; the cell or row holding it repeats whole.
+  it.each([
+    ['a repeated cell', { cell: 2 }],
+    ['a repeated row', { row: 2 }],
+    ['a repeated cell of the table inside', { innerCell: 2 }],
+    ['a repeated row of the table inside', { innerRow: 3 }],
+  ])('reads a table inside %s as if written out', (_case, counts: { cell?: number; row?: number; innerCell?: number; innerRow?: number }) => {
+    const table = (spelled: boolean) => {
+      const open = (name: string, attr: string, n = 1) => (spelled || n === 1 ? `<table:${name}>` : `<table:${name} table:${attr}="${n}">`);
+      const times = (text: string, n = 1) => (spelled ? text.repeat(n) : text);
+      const cell = (t: string, n = 1) => times(`${open('table-cell', 'number-columns-repeated', n)}<text:p>${t}</text:p></table:table-cell>`, n);
+      const row = (cells: string, n = 1) => times(`${open('table-row', 'number-rows-repeated', n)}${cells}</table:table-row>`, n);
+      const inner = `<table:table table:name="T2">${row(cell('x', counts.innerCell) + cell('y'), counts.innerRow)}${row(cell('z') + cell('w'))}</table:table>`;
+      const holder = times(`${open('table-cell', 'number-columns-repeated', counts.cell)}<text:p>trước</text:p>${inner}<text:p>sau</text:p></table:table-cell>`, counts.cell);
+      return `<table:table table:name="T1">${row(cell('a') + holder + cell('b'), counts.row)}${row(cell('c') + cell('d'))}</table:table>`;
+    };
+    const lines = openDocumentText(table(true)).split('\n');
+    expect(lines.filter((l) => l === '### T2')).toHaveLength((counts.cell ?? 1) * (counts.row ?? 1));
+    expect(openDocumentText(table(false)).split('\n')).toEqual(lines);
+  });
+
   it('leaves comments out of the cell and the sentence they are attached to', () => {
     const note = '<office:annotation><dc:creator>Lan</dc:creator><dc:date>2025-03-01T09:00:00</dc:date><text:p>kiểm lại</text:p></office:annotation>';
     const xml =

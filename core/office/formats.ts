@@ -586,24 +586,42 @@ const ODF_PREFIXES: ReadonlyMap<string, string> = new Map([
  */
 export const MAX_REPEAT_CHARS = 64 * 1024 * 1024;
 
-/** The markup with every element `name` that holds text and carries the repeat count `countAttr` written out that often. */
+/**
+ * The markup with every element `name` that holds text and carries the repeat count `countAttr` written out that often.
+ * An element holding one of its own name (a table laid out inside a cell) ends at its own closing tag, and what it
+ * holds is written out before it is.
+ */
 function spellRepeats(xml: string, name: string, countAttr: string, budget: { left: number }): string {
-  const parts: string[] = [];
+  const tag = new RegExp(`<(/?)${name}(?=[\\s/>])[^<>]*>`, 'g');
+  const text = (from: number, to: number) => /\S/.test(xml.slice(from, to).replace(/<[^<>]*>/g, ''));
+  let out = '';
   let last = 0;
-  for (const e of xmlElements(xml, name)) {
-    const n = Number(attrOf(e.open, countAttr) ?? 1);
-    if (!(n > 1) || !/\S/.test(e.inner.replace(/<[^<>]*>/g, ''))) continue;
-    const whole = xml.slice(e.start, e.end);
-    budget.left -= (n - 1) * whole.length;
+  // The elements open around the current place: where each starts in `out`, its count, and whether it holds text.
+  const open: { at: number; n: number; text: boolean }[] = [];
+  for (const m of xml.matchAll(tag)) {
+    const top = open.at(-1);
+    if (top && !top.text) top.text = text(last, m.index);
+    out += xml.slice(last, m.index);
+    last = m.index + m[0].length;
+    const at = out.length;
+    out += m[0];
+    if (!m[1]) {
+      if (!m[0].endsWith('/>')) open.push({ at, n: Number(attrOf(m[0], countAttr) ?? 1), text: false });
+      continue;
+    }
+    const done = open.pop();
+    if (!done) continue;
+    const parent = open.at(-1);
+    if (parent && done.text) parent.text = true;
+    if (!(done.n > 1) || !done.text) continue;
+    const whole = out.length - done.at;
+    budget.left -= (done.n - 1) * whole;
     if (budget.left < 0) {
       throw new QuotingError(tx('Bảng tính có quá nhiều hàng hoặc ô lặp lại có nội dung nên không đọc hết được. Hãy nhờ người dùng gửi bản nhỏ hơn hoặc chia bảng tính thành nhiều file.'));
     }
-    parts.push(xml.slice(last, e.start), whole.repeat(n));
-    last = e.end;
+    out += out.slice(done.at).repeat(done.n - 1);
   }
-  if (!last) return xml;
-  parts.push(xml.slice(last));
-  return parts.join('');
+  return last ? out + xml.slice(last) : xml;
 }
 
 /** Most columns a sheet has: a run of empty cells between values stands for at most this many. */
