@@ -141,3 +141,20 @@ describe('ApprovalsPage task titles', () => {
     expect(metaOf('Ghi phiếu thu').startsWith('Sau cập nhật · ')).toBe(true);
   });
 });
+
+describe('ApprovalsPage marks that turn the text around', () => {
+  const TURNS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+  // "\u202E" shows what follows backwards: "hoá-đơn\u202Efdp.exe" reads as "hoá-đơnexe.pdf".
+  it.each([
+    ['an action', request({ id: 'a1', action: 'Gửi hoá-đơn\u202Efdp.exe', target: '/w/\u2067hoá-đơn\u2069.exe', content: 'Số tiền: \u202D1 000 000\u202C VND' })],
+    ['a question', request({ id: 'q1', kind: 'question', content: 'Chuyển \u200F\u061C500 000\u200E cho ai?' })],
+  ])('shows %s in the list and its dialog without them', async (_, req) => {
+    await mount([req]);
+    const row = screen.getByRole('listitem');
+    expect(row.textContent).not.toMatch(TURNS);
+    expect(row.textContent).toContain(req.kind === 'question' ? 'Chuyển 500 000 cho ai?' : 'hoá-đơnfdp.exe');
+    fireEvent.click(within(row).getAllByRole('button')[0]!);
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).not.toMatch(TURNS);
+  });
+});

@@ -1,6 +1,7 @@
 // Every pending approval request, newest first, with its task; the dialog opens on the one the user picks.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Task } from '../../../../shared/records/tasks.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
@@ -110,19 +111,20 @@ export function ApprovalsPage() {
         <ul className="approval-list">
           {rows.map((a) => {
             const question = a.kind === 'question';
-            const { text, choices } = parseChoices(a.content ?? '');
+            // Without the marks that turn the text around: "hoá-đơn\u202Efdp.exe" would be approved as a PDF.
+            const { text, choices } = parseChoices(withoutTurnMarks(a.content ?? ''));
             const high = !question && a.risk === 'high';
             const task = a.taskId ? tasks.get(a.taskId) : undefined;
-            const body = question ? text : [a.target, a.content].filter(Boolean).join('\n');
+            const body = withoutTurnMarks(question ? text : [a.target, a.content].filter(Boolean).join('\n'));
             // A request stored with no level names none: "Rủi ro" would end the line with nothing after it.
             const level = a.risk && Object.hasOwn(RISK_WORDS, a.risk) ? RISK_WORDS[a.risk]! : '';
             return (
               <li key={a.id} className={question ? 'card approval-row approval-ask' : high ? 'card approval-row approval-high' : 'card approval-row'}>
                 <Icon name={question ? (choices ? 'sparkles' : 'chat') : high ? 'alert' : 'shield'} />
                 <div className="grow">
-                  <b>{question ? (choices ? translate('Chọn phương án') : translate('AI hỏi bạn')) : a.action}</b>
+                  <b>{question ? (choices ? translate('Chọn phương án') : translate('AI hỏi bạn')) : withoutTurnMarks(a.action ?? '')}</b>
                   <div className="small muted">
-                    {task ? `${task.title} · ` : ''}
+                    {task ? `${withoutTurnMarks(task.title)} · ` : ''}
                     {timeAgo(a.createdAt)}
                     {question || !level ? '' : translate(' · Rủi ro {0}', level)}
                   </div>

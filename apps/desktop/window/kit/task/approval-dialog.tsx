@@ -8,6 +8,7 @@ import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
+import { withoutTurnMarks } from '../../../../../shared/turn-marks.ts';
 import { cleanErrorMessage } from '../errors.ts';
 import { useFocusReturn } from '../focus-return.ts';
 import { controlTask } from './task-control.ts';
@@ -215,7 +216,7 @@ export function ApprovalDialog() {
   const close = later;
 
   if (req.kind === 'question') {
-    const { text: question, choices } = parseChoices(req.content ?? '');
+    const { text: question, choices } = parseChoices(withoutTurnMarks(req.content ?? ''));
     const wide = !!choices?.some((c) => c.image);
     const typed = text.trim();
     const send = () => {
@@ -325,18 +326,18 @@ export function ApprovalDialog() {
       <dl className={high ? 'kv kv-high' : 'kv'}>
         <dt>{translate('Hành động')}</dt>
         <dd>
-          <b>{req.action}</b>
+          <b>{withoutTurnMarks(req.action ?? '')}</b>
         </dd>
         <dt>{translate('Đối tượng')}</dt>
-        <dd className="mono">{req.target || '—'}</dd>
+        <dd className="mono">{withoutTurnMarks(req.target ?? '') || '—'}</dd>
         {req.content ? (
           <>
             <dt>{translate('Nội dung')}</dt>
-            <dd className="kv-content">{req.content}</dd>
+            <dd className="kv-content">{withoutTurnMarks(req.content)}</dd>
           </>
         ) : null}
         <dt>{translate('Lý do')}</dt>
-        <dd>{req.reason || '—'}</dd>
+        <dd>{withoutTurnMarks(req.reason ?? '') || '—'}</dd>
         <dt>Tool</dt>
         <dd className="mono">{req.toolName}</dd>
       </dl>
