@@ -33,6 +33,7 @@ import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import { tx, txCount } from '../../../../shared/i18n/index.ts';
 import { LEFT_OUT_LABELS } from '../../../../shared/skills/left-out.ts';
 import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { windowError } from './dispatcher.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, textArg, textListArg } from './handler-helpers.ts';
@@ -93,7 +94,7 @@ function previewOf(found: FoundSkill, license: string | null) {
 
 /** The files of a skill's folder left out, each with its reason, for a person. */
 const leftLines = (found: Pick<FoundSkill, 'left'>): string[] =>
-  (found.left ?? []).map((l) => `${l.path}: ${tx(LEFT_OUT_LABELS[l.reason] ?? l.reason)}`);
+  (found.left ?? []).map((l) => `${withoutTurnMarks(l.path)}: ${tx(LEFT_OUT_LABELS[l.reason] ?? l.reason)}`);
 
 /**
  * The imported skills, each with what of its folder was left out and whether its instructions were cut to what a
@@ -256,13 +257,14 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       .filter((f) => f.findings.length);
     if (!flagged.length) return true;
     const labels = (flags: readonly ScanFlag[]) => flags.map((x) => tx(SCAN_FLAG_LABELS[x] ?? x)).join(', ');
-    const left = found.flatMap((f) => leftLines(f).map((line) => `${f.name} / ${line}`));
+    const left = found.flatMap((f) => leftLines(f).map((line) => `${withoutTurnMarks(f.name)} / ${line}`));
     const answer = await shell.showMessageBox({
       type: 'warning',
       title: tx('Skill có nội dung đáng ngờ'),
       message: txCount('Kiểm tra an toàn thấy dấu hiệu đáng ngờ ở {0} skill. Vẫn nhập?', flagged.length, flagged.length),
       detail: [
-        ...flagged.flatMap((f) => f.findings.map((x) => `${f.name} / ${x.file}: ${labels(x.flags)}`)),
+        // Without the marks that turn the text around: "x\u202Edm.exe" would read as a harmless "xexe.md".
+        ...flagged.flatMap((f) => f.findings.map((x) => `${withoutTurnMarks(f.name)} / ${withoutTurnMarks(x.file)}: ${labels(x.flags)}`)),
         ...(left.length ? ['', tx('Không nhập các file sau:'), ...left] : []),
         '',
         tx('Kiểm tra an toàn chỉ là gợi ý, không bảo đảm skill an toàn: hãy đọc các file trước khi nhập.'),
