@@ -39,6 +39,7 @@ export {
   type GithubSkills,
 } from './github-import.ts';
 export { BINARY_PROBE, carriedText, looksBinary, scanRules, scanSkill, type ScanFlag, type ScanResult } from './safety-scan.ts';
+export { scanInThread } from './scan-thread.ts';
 export { OPEN_LICENSE, SHARE_BAR, scrubText, sha256Hex, shareCheck, shareDraft, signedPayload, verifySkill, type ShareRefusal } from './share-checks.ts';
 export {
   contentOf,

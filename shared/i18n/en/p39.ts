@@ -148,6 +148,9 @@ const p39: Readonly<Record<string, string>> = {
   'bản mới quá ngắn': 'the new version is too short',
   'bản mới ngắn hơn nhiều ({0}/{1} ký tự)': 'the new version is much shorter ({0}/{1} characters)',
   'mất {0}/{1} mục của bản gốc': 'the new version drops {0}/{1} sections of the original',
+  'Kiểm tra an toàn của skill chạy quá lâu nên đã dừng. Hãy bỏ bớt file lớn khỏi gói rồi thử lại.':
+    'The skill safety check took too long and was stopped. Remove some large files from the bundle, then try again.',
+  'Kiểm tra an toàn của skill dừng bất thường. Hãy thử lại.': 'The skill safety check stopped unexpectedly. Try again.',
 };
 
 export default p39;

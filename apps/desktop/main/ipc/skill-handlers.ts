@@ -14,7 +14,7 @@ import {
   parseGithubRef,
   parseSkillText,
   plainLine,
-  scanSkill,
+  scanInThread,
   skillsFromFolder,
   skillsFromGithub,
   skillsFromZip,
@@ -69,15 +69,18 @@ function wholeText(text: string): string {
   return text;
 }
 
-/** The scan of one found skill: its SKILL.md and every file that comes with it. */
-function scanOf(found: Pick<FoundSkill, 'text' | 'files'>): ScanResult {
-  const parsed = parseSkillText(found.text);
-  return scanSkill({ name: parsed?.name ?? '', description: parsed?.description ?? '', body: parsed?.body ?? '', files: found.files });
+/** The scans of the found skills, each of its SKILL.md and every file that comes with it, off the main thread. */
+function scansOf(found: readonly Pick<FoundSkill, 'text' | 'files'>[]): Promise<ScanResult[]> {
+  return scanInThread(
+    found.map((f) => {
+      const parsed = parseSkillText(f.text);
+      return { name: parsed?.name ?? '', description: parsed?.description ?? '', body: parsed?.body ?? '', files: f.files };
+    }),
+  );
 }
 
 /** What a preview shows of one found skill: every file it brings and the scan's findings, file by file. */
-function previewOf(found: FoundSkill, license: string | null) {
-  const scan = scanOf(found);
+function previewOf(found: FoundSkill, license: string | null, scan: ScanResult) {
   return {
     dir: found.dir,
     name: found.name,
@@ -252,8 +255,9 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
 
   /** True when the person agrees to import skills with warnings, or none has any. */
   const confirmed = async (found: readonly FoundSkill[]): Promise<boolean> => {
+    const scans = await scansOf(found);
     const flagged = found
-      .map((f) => ({ name: f.name, findings: scanOf(f).findings.map((x) => ({ file: x.file, flags: warning(x.flags) })).filter((x) => x.flags.length) }))
+      .map((f, i) => ({ name: f.name, findings: scans[i]!.findings.map((x) => ({ file: x.file, flags: warning(x.flags) })).filter((x) => x.flags.length) }))
       .filter((f) => f.findings.length);
     if (!flagged.length) return true;
     const labels = (flags: readonly ScanFlag[]) => flags.map((x) => tx(SCAN_FLAG_LABELS[x] ?? x)).join(', ');
@@ -397,7 +401,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
         repo: `${result.ref.owner}/${result.ref.repo}`,
         commit: result.commit,
         license: result.license,
-        skills: result.skills.map((s) => previewOf(s, s.license ?? result.license)),
+        skills: (await scansOf(result.skills)).map((scan, i) => previewOf(result.skills[i]!, result.skills[i]!.license ?? result.license, scan)),
       };
     },
 
@@ -440,6 +444,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     'skills.bundlePreview': async (from: 'file' | 'folder', typed?: unknown) => {
       const bundle = await pickBundle(from === 'folder' ? 'folder' : 'file', 'skills.bundlePreview', typed);
       if (!bundle) return null;
+      const scans = await scansOf(bundle.found);
       const now = Date.now();
       for (const [token, kept] of bundles) if (now - kept.at >= PREVIEW_MS) bundles.delete(token);
       const token = randomUUID();
@@ -448,7 +453,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       return {
         token,
         source: bundle.name,
-        skills: bundle.found.map((s) => previewOf(s, s.license ?? null)),
+        skills: scans.map((scan, i) => previewOf(bundle.found[i]!, bundle.found[i]!.license ?? null, scan)),
       };
     },
 

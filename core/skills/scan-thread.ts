@@ -1,0 +1,40 @@
+// The safety scan of skills brought in from outside, run on a thread of its own: its rules read about a megabyte and
+// a half a second, so a bundle of up to 60 MB on the application's own loop would freeze every window and server for
+// most of a minute. The thread is ended at a deadline, and an unfinished scan is never taken as clean.
+import { Worker } from 'node:worker_threads';
+import { tx } from '../../shared/i18n/index.ts';
+import type { ScannedFile, ScanResult } from './safety-scan.ts';
+
+/** One skill as the scan reads it. */
+export interface ScanJob {
+  name?: string | null;
+  description?: string | null;
+  body?: string | null;
+  files?: readonly ScannedFile[];
+}
+
+/** Far past what the largest bundle takes (under a minute), so only a scan that has gone wrong is stopped. */
+export const SCAN_DEADLINE_MS = 10 * 60_000;
+
+const tooLong = () => new Error(tx('Kiểm tra an toàn của skill chạy quá lâu nên đã dừng. Hãy bỏ bớt file lớn khỏi gói rồi thử lại.'));
+const failed = () => new Error(tx('Kiểm tra an toàn của skill dừng bất thường. Hãy thử lại.'));
+
+/** The scans of the skills, in their order, each as `scanSkill` gives it. */
+export function scanInThread(skills: readonly ScanJob[], deadlineMs = SCAN_DEADLINE_MS): Promise<ScanResult[]> {
+  if (!skills.length) return Promise.resolve([]);
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./scan-worker.mjs', import.meta.url), { workerData: skills });
+    let settled = false;
+    const finish = (settle: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      settle();
+    };
+    const timer = setTimeout(() => finish(() => reject(tooLong())), deadlineMs);
+    worker.on('message', (results: ScanResult[]) => finish(() => resolve(results)));
+    worker.on('error', () => finish(() => reject(failed())));
+    worker.on('exit', () => finish(() => reject(failed())));
+  });
+}
