@@ -884,6 +884,36 @@ describe('SkillImportDialog', () => {
     expect(toastsShown()).toContain('info:Phần hướng dẫn dài hơn 60.000 ký tự nên chỉ giữ 60.000 ký tự đầu: "Skill 0". Hãy mở skill để rút gọn, hoặc tách thành nhiều skill.');
   });
 
+  it('names a bundle\'s files without the marks that turn the text around, in the preview and the toast', async () => {
+    // "\u202E" shows what follows backwards: "x\u202Edm.exe" reads as "xexe.md".
+    const left = [{ path: '\u2067y\u2069?.md', reason: 'windows-name' }];
+    const skills = [
+      {
+        ...preview(1).skills[0]!,
+        files: 1,
+        paths: ['SKILL.md', 'references/x\u202Edm.exe'],
+        flags: ['secrets'],
+        findings: [{ file: 'references/x\u202Edm.exe', flags: ['secrets'] }],
+        left,
+      },
+    ];
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.bundlePreview': () => ({ token: 'tk4', source: 'goi.zip', skills }),
+      'skills.bundleImport': () => [{ name: 'Skill 0', left, cut: false }],
+    });
+    await click(button('Nhập skill'));
+    await click(button('File zip / thư mục'));
+    await click(button('Chọn file .zip / SKILL.md'));
+    const files = within(screen.getByRole('list', { name: 'Các file của skill Skill 0' })).getAllByRole('listitem').map((li) => li.textContent);
+    expect(files).toEqual(['SKILL.md', 'references/xdm.exe — đòi mật khẩu hoặc mã bí mật']);
+    const out = within(screen.getByRole('list', { name: 'Các file không nhập của skill Skill 0' })).getAllByRole('listitem').map((li) => li.textContent);
+    expect(out.map((line) => line?.split(' — ')[0])).toEqual(['y?.md']);
+    await click(button('Nhập 1 skill'));
+    expect(toastsShown().find((t) => t.startsWith('info:Không nhập 1 file'))).toMatch(/^info:Không nhập 1 file: Skill 0\/y\?\.md \(/);
+  });
+
   it('imports a pasted skill once for a double click on Nhập', async () => {
     const answer = deferred<unknown>();
     const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [], 'skills.import': () => answer.promise });

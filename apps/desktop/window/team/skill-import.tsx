@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { LEFT_OUT_LABELS } from '../../../../shared/skills/left-out.ts';
 import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
@@ -63,7 +64,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
     if (!skills) return;
     toast(skills.length === 1 ? translate('Đã nhập "{0}"', skills[0]!.name) : translate('Đã nhập {0} skill', skills.length), 'ok');
     // What an import left out of a skill's folder is said, so a missing file is never a surprise later.
-    const left = skills.flatMap((s) => (s.left ?? []).map((l) => `${s.name}/${l.path} (${leftReason(l)})`));
+    const left = skills.flatMap((s) => (s.left ?? []).map((l) => `${s.name}/${withoutTurnMarks(l.path)} (${leftReason(l)})`));
     if (left.length) toast(translateCount('Không nhập {0} file: {1}', left.length, left.length, left.slice(0, LEFT_NAMED).join('; ') + (left.length > LEFT_NAMED ? '; …' : '')), 'info');
     // A bundle is imported whole: instructions longer than a skill keeps lose their end, and the person is told whose.
     const cut = skills.filter((s) => s.cut).map((s) => `"${s.name}"`);
@@ -229,7 +230,10 @@ const leftReason = (l: LeftOutFile) => translate(LEFT_OUT_LABELS[l.reason] ?? l.
 /** The scan's words for a list of flags. */
 const flagWords = (flags: readonly string[]) => flags.map((f) => translate(SCAN_FLAG_LABELS[f] ?? f)).join(', ');
 
-/** The skills of a previewed repository or bundle, each with every file it brings and its findings, and "Chọn tất cả". */
+/**
+ * The skills of a previewed repository or bundle, each with every file it brings and its findings, and "Chọn tất cả".
+ * Files are named without the marks that turn the text around: "x\u202Edm.exe" would pass for "xexe.md".
+ */
 function PreviewList({ skills, picked, onPick }: { skills: readonly GithubPreviewSkill[]; picked: string[]; onPick: (next: string[]) => void }) {
   const allPicked = skills.every((s) => picked.includes(s.dir));
   return (
@@ -266,7 +270,7 @@ function PreviewList({ skills, picked, onPick }: { skills: readonly GithubPrevie
                     const here = found.get(path) ?? [];
                     return (
                       <li key={path} className={here.length ? 'import-flags' : 'muted'}>
-                        <code>{path}</code>
+                        <code>{withoutTurnMarks(path)}</code>
                         {here.length ? ` — ${flagWords(here)}` : ''}
                       </li>
                     );
@@ -277,7 +281,7 @@ function PreviewList({ skills, picked, onPick }: { skills: readonly GithubPrevie
                 <ul className="import-files import-left" aria-label={translate('Các file không nhập của skill {0}', s.name)}>
                   {s.left.map((l) => (
                     <li key={l.path} className="import-flags">
-                      <code>{l.path}</code> — {translate('không nhập: {0}', leftReason(l))}
+                      <code>{withoutTurnMarks(l.path)}</code> — {translate('không nhập: {0}', leftReason(l))}
                     </li>
                   ))}
                 </ul>
