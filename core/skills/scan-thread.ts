@@ -19,11 +19,20 @@ export const SCAN_DEADLINE_MS = 10 * 60_000;
 const tooLong = () => new Error(tx('Kiểm tra an toàn của skill chạy quá lâu nên đã dừng. Hãy bỏ bớt file lớn khỏi gói rồi thử lại.'));
 const failed = () => new Error(tx('Kiểm tra an toàn của skill dừng bất thường. Hãy thử lại.'));
 
+/**
+ * The skill with each file's bytes in a buffer of their own: a view is sent with the whole buffer under it, and a
+ * folder's file is read into one sized for the largest file allowed.
+ */
+const compact = (skill: ScanJob): ScanJob => ({
+  ...skill,
+  files: skill.files?.map((f) => (f.bytes && f.bytes.byteLength !== f.bytes.buffer.byteLength ? { ...f, bytes: new Uint8Array(f.bytes) } : f)),
+});
+
 /** The scans of the skills, in their order, each as `scanSkill` gives it. */
 export function scanInThread(skills: readonly ScanJob[], deadlineMs = SCAN_DEADLINE_MS): Promise<ScanResult[]> {
   if (!skills.length) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./scan-worker.mjs', import.meta.url), { workerData: skills });
+    const worker = new Worker(new URL('./scan-worker.mjs', import.meta.url), { workerData: skills.map(compact) });
     let settled = false;
     const finish = (settle: () => void): void => {
       if (settled) return;
