@@ -339,6 +339,8 @@ describe('skillsFromFolder', () => {
       'examples/vi-du-4.md',
       'reference/api.md',
     ]);
+    // Each file holds its own bytes, not a buffer of the largest size allowed: the preview keeps them for a while.
+    expect(found!.files.map((f) => f.bytes.buffer.byteLength)).toEqual(found!.files.map((f) => f.bytes.length));
     expect([...found!.left!].sort((a, b) => a.path.localeCompare(b.path))).toEqual([
       { path: 'a/b/c/d/e/f/', reason: 'too-deep' },
       { path: 'huge.bin', reason: 'too-large' },

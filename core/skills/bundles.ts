@@ -268,7 +268,9 @@ async function readCapped(path: string, limit: number): Promise<Uint8Array | nul
       got += bytesRead;
       if (got > limit) return null;
     }
-    return buffer.subarray(0, got);
+    // Copied out at its size: a view would hold the whole buffer, the size of the largest file allowed, for each
+    // small file while the bundle is previewed.
+    return new Uint8Array(buffer.subarray(0, got));
   } finally {
     await handle.close();
   }
