@@ -1,6 +1,6 @@
 // What the agent may touch: paths, web addresses and capability switches.
 export { domainListed } from './domain-list.ts';
-export { PathRules, type PathFs } from './path-rules.ts';
+export { PathRules, unquotedPath, type PathFs } from './path-rules.ts';
 export { appDataFolders, homeSecretFolders, protectAppFolders, secretFolderKind, secretFolderReason, type SecretFolderHost } from './secret-folders.ts';
 export {
   isInside,

@@ -91,6 +91,16 @@ function withoutStreams(abs: string, trailing = true): string {
 }
 
 /**
+ * A path as typed or pasted, without one leading and one trailing quote ("Copy as path" gives them); a name may end
+ * with a quote itself ("Khách 'VIP'"), so the trailing one stays when `named` finds something so named.
+ */
+export function unquotedPath(input: string, named: (text: string) => boolean = () => false): string {
+  const lead = input.trim().replace(/^["']/, '');
+  const bare = lead.replace(/["']$/, '');
+  return bare !== lead && named(lead) ? lead : bare;
+}
+
+/**
  * Links followed in one path before giving up on a loop: more than any system follows (Linux 40, macOS 32, Windows
  * 63 reparse points), so a chain the check stops in is one the system refuses to open too.
  */

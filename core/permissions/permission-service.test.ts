@@ -50,6 +50,32 @@ describe('paths', () => {
     expect(own.resolvePath(`${'Tài liệu'.normalize(typed)}/báo cáo.docx`)).toBe(join(named, 'Tài liệu'.normalize(typed), 'báo cáo.docx'));
   });
 
+  // A name may end with a quote itself: the quote taken off as if the path were pasted in quotes named another
+  // entry, and a link so named was judged by the entry without it.
+  it.each<[string, string, string]>([
+    ['a folder, relative', "Khách 'VIP'", "Khách 'VIP'"],
+    ['a folder, in quotes', `"Khách 'VIP'"`, "Khách 'VIP'"],
+    ['a file in it', "Khách 'VIP'/ghi chú 'nháp'", "Khách 'VIP'/ghi chú 'nháp'"],
+    ['a file, absolute', "@/Khách 'VIP'/ghi chú 'nháp'", "Khách 'VIP'/ghi chú 'nháp'"],
+    ['a file, absolute and in quotes', "'@/Khách 'VIP'/ghi chú 'nháp''", "Khách 'VIP'/ghi chú 'nháp'"],
+    ['none so named, pasted in quotes', "'Khách 'VIP'/mới'", "Khách 'VIP'/mới"],
+  ])('keeps the quote a name ends with: %s', (_what, typed, rel) => {
+    mkdirSync(join(ws, "Khách 'VIP'"));
+    writeFileSync(join(ws, "Khách 'VIP'", "ghi chú 'nháp'"), 'x');
+    const given = typed.replace('@', ws);
+    expect(svc.resolvePath(given)).toBe(join(ws, rel));
+    expect(svc.checkPath(given, 'read')).toMatchObject({ ok: true, abs: join(ws, rel) });
+  });
+
+  it('judges a link whose name ends with a quote by where it leads', () => {
+    writeFileSync(join(ws, 'so-lieu'), 'x');
+    writeFileSync(join(root, 'other.txt'), 'secret');
+    symlinkSync(join(root, 'other.txt'), join(ws, "so-lieu'"));
+    const check = svc.checkPath(join(ws, "so-lieu'"), 'read');
+    expect(check).toMatchObject({ ok: false, abs: join(ws, "so-lieu'"), real: join(root, 'other.txt') });
+    expect(svc.rootWithin(join(ws, "so-lieu'"))).toBeNull();
+  });
+
   it('allows reads and writes in the workspace and refuses outside it', () => {
     expect(svc.checkPath('notes/a.md', 'write')).toEqual({ ok: true, abs: join(ws, 'notes/a.md'), real: join(ws, 'notes/a.md') });
     const out = svc.checkPath(join(root, 'other.txt'), 'read');

@@ -6,7 +6,7 @@ import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { asShown, foldAccents } from '../../shared/protected-actions.ts';
 import { domainListed } from './domain-list.ts';
-import { PathRules, type PathFs } from './path-rules.ts';
+import { PathRules, unquotedPath, type PathFs } from './path-rules.ts';
 import { secretFolderKind } from './secret-folders.ts';
 
 export interface Grant {
@@ -184,8 +184,13 @@ export class PermissionService {
 
   /** An absolute path for what a model or a user typed; relative paths land in the workspace. */
   resolvePath(text: string): string {
+    // A name ending with a quote ("Khách 'VIP'") keeps it when an entry is so named, a link whose target is gone too.
+    return this.resolved(unquotedPath(text, (t) => this.rules.fs.present(this.rules.onDisk(this.resolved(t)))));
+  }
+
+  private resolved(text: string): string {
     const P = this.rules.path;
-    let t = text.trim().replace(/^["']/, '').replace(/["']$/, '');
+    let t = text;
     if (t.startsWith('~')) t = P.join(this.home(), t.slice(1));
     if (P.isAbsolute(t)) return P.normalize(t);
     const ws = this.settings.workspaceDir;

@@ -5,7 +5,9 @@ import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
 import { tx } from '../../shared/i18n/index.ts';
 import type { FolderMode } from '../../shared/settings.ts';
-import { PathRules, secretFolderReason } from '../permissions/index.ts';
+import { PathRules, secretFolderReason, unquotedPath } from '../permissions/index.ts';
+
+export { unquotedPath };
 
 export interface WorkFolder {
   path: string;
@@ -89,16 +91,6 @@ export function forbiddenReason(abs: string, host: FolderHost = nodeHost()): str
     }
   }
   return secretFolderReason(abs, { platform: host.platform, home: host.home, env: host.env, rules });
-}
-
-/**
- * A path as typed or pasted, without one leading and one trailing quote ("Copy as path" gives them); a name may end
- * with a quote itself ("Khách 'VIP'"), so the trailing one stays when `named` finds something so named.
- */
-export function unquotedPath(input: string, named: (text: string) => boolean = () => false): string {
-  const lead = input.trim().replace(/^["']/, '');
-  const bare = lead.replace(/["']$/, '');
-  return bare !== lead && named(lead) ? lead : bare;
 }
 
 /** Checks one folder as typed or picked: it must exist, be a folder and be grantable. */

@@ -3,7 +3,7 @@
 // home's key stores, which a typed path must not hand to the agent.
 import { realpathSync, statSync } from 'node:fs';
 import { type FolderHost, nodeHost } from '../../../../core/workspace/index.ts';
-import { PathRules, secretFolderKind } from '../../../../core/permissions/index.ts';
+import { PathRules, secretFolderKind, unquotedPath } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 
 /**
@@ -12,12 +12,13 @@ import { tx } from '../../../../shared/i18n/index.ts';
  */
 export function typedFilePath(input: string, host: FolderHost, rules: PathRules): { text: string; abs: string } {
   const P = rules.path;
-  const text = input.trim().replace(/^["']/, '').replace(/["']$/, '');
+  const absOf = (t: string) => rules.onDisk(P.resolve(t.startsWith('~') ? P.join(host.home, t.slice(1)) : t));
+  const text = unquotedPath(input, (t) => (t.startsWith('~') || P.isAbsolute(t)) && rules.fs.present(absOf(t)));
   if (!text) throw new Error(tx('Hãy nhập đường dẫn của file.'));
   if (!text.startsWith('~') && !P.isAbsolute(text)) {
     throw new Error(tx('Hãy nhập đường dẫn đầy đủ của file, ví dụ {0}.', P.join(host.home, 'Documents', 'bao-gia.xlsx')));
   }
-  return { text, abs: rules.onDisk(P.resolve(text.startsWith('~') ? P.join(host.home, text.slice(1)) : text)) };
+  return { text, abs: absOf(text) };
 }
 
 /** The real path of the typed file; a refusal says what to type instead. */
