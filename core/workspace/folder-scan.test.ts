@@ -148,6 +148,32 @@ describe('cache and cards', () => {
     expect(cache.size).toBe(0);
   });
 
+  it.each<[string, 'NFC' | 'NFD', 'NFC' | 'NFD']>([
+    ['stored decomposed, named composed', 'NFD', 'NFC'],
+    ['stored composed, named decomposed', 'NFC', 'NFD'],
+  ])('holds a folder named in either Unicode form as one scan: %s', (_what, stored, other) => {
+    const cache = new ScanCache(() => 0);
+    const folder = (form: 'NFC' | 'NFD') => join(root, 'Tài liệu'.normalize(form));
+    put(join('Tài liệu'.normalize(stored), 'a.txt'));
+    const first = cache.get(folder(other));
+    expect(cache.get(folder(stored))).toBe(first);
+    expect(cache.size).toBe(1);
+    // A tool that changed the folder forgets it by the spelling it was given.
+    put(join('Tài liệu'.normalize(stored), 'b.txt'));
+    cache.forget(folder(stored));
+    expect(cache.get(folder(other)).files).toBe(2);
+  });
+
+  it('keeps two folders whose names differ only in Unicode form apart', () => {
+    const cache = new ScanCache(() => 0);
+    put(join('Tài liệu'.normalize('NFC'), 'a.txt'));
+    put(join('Tài liệu'.normalize('NFD'), 'b.txt'));
+    put(join('Tài liệu'.normalize('NFD'), 'c.txt'));
+    expect(cache.get(join(root, 'Tài liệu'.normalize('NFC'))).files).toBe(1);
+    expect(cache.get(join(root, 'Tài liệu'.normalize('NFD'))).files).toBe(2);
+    expect(cache.size).toBe(2);
+  });
+
   it('keeps at most 64 scans, dropping the earliest', () => {
     const cache = new ScanCache(() => 0);
     for (let i = 0; i < 65; i++) cache.get(join(root, `missing${i}`));

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
-import { isInside, realish } from '../permissions/index.ts';
+import { isInside, onDisk, realish } from '../permissions/index.ts';
 import { clipFenced, oneLineName, pathText, wrapUntrusted } from '../security/index.ts';
 import {
   fmtBytes,
@@ -174,8 +174,16 @@ export class ScanCache {
 
   constructor(private readonly now: () => number = Date.now) {}
 
+  /**
+   * One folder by its spelling on disk: named composed or decomposed it is one scan, forgotten by either, while two
+   * folders whose names differ only so (Linux keeps both) stay two.
+   */
+  private key(folder: string): string {
+    return normPath(onDisk(folder));
+  }
+
   get(folder: string, options: ScanOptions = {}): FolderScan {
-    const key = normPath(folder);
+    const key = this.key(folder);
     const cached = this.scans.get(key);
     if (cached && this.now() - cached.scannedAt < CACHE_MS) return cached;
     const scan = scanFolder(folder, { now: this.now, ...options });
@@ -187,7 +195,7 @@ export class ScanCache {
 
   forget(folder?: string): void {
     if (folder === undefined) this.scans.clear();
-    else this.scans.delete(normPath(folder));
+    else this.scans.delete(this.key(folder));
   }
 
   get size(): number {
