@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { DocumentReader, liveReaders } from './document-reader.ts';
 
@@ -17,5 +18,27 @@ describe('the scan reading thread', () => {
     await expect(reader.read('ghi-chu.txt', 100, 30_000, 'đọc quá lâu')).resolves.toMatchObject({ text: 'đã đọc ghi-chu.txt' });
     reader.close();
     await expect.poll(liveReaders, SUITE_POLL).toBe(0);
+  });
+
+  // The thread's own error is Node's or a parser's English: the person is told what it means, the log keeps it.
+  it.each<[string, string, string, string | RegExp]>([
+    ['out of memory', 'so-cai.huge', 'không đủ bộ nhớ', /memory limit/],
+    ['out of memory, in English', 'so-cai.huge', 'not enough memory', /memory limit/],
+    ['with an error of its own', 'bang-ke.boom', 'dừng đột ngột', /reading 'rows'/],
+    ['quietly', 'bang-ke.exit', 'dừng đột ngột', /3/],
+  ])('tells a thread that ended %s in the person\'s words and reads on', async (what, file, told, raw) => {
+    await expect.poll(liveReaders, SUITE_POLL).toBe(0);
+    setLang(what.includes('English') ? 'en' : 'vi');
+    const logged: unknown[][] = [];
+    try {
+      reader = new DocumentReader(FAKE, { log: (_level, ...parts) => logged.push(parts), resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 } });
+      const failure = await reader.read(file, 100, 60_000, 'đọc quá lâu').then(() => null, (e: Error) => e);
+      expect(failure?.message).toContain(told);
+      expect(failure?.message).not.toMatch(raw);
+      expect(logged.map((parts) => parts.map(String).join(' ')).join('\n')).toMatch(raw);
+      await expect(reader.read('ghi-chu.txt', 100, 60_000, 'đọc quá lâu')).resolves.toMatchObject({ text: 'đã đọc ghi-chu.txt' });
+    } finally {
+      setLang('vi');
+    }
   });
 });

@@ -2,8 +2,9 @@
 // the thread, and the parse with it, instead of leaving it to go on in the background; the next read starts another.
 // The thread is first told to stop the read, and given a moment: a conversion by LibreOffice runs as a program of its
 // own, with a copy of the document in a temporary folder, which only the thread's own ending of it removes.
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { getLang, tx, type Lang } from '../../shared/i18n/index.ts';
+import type { LogFn } from '../../shared/log.ts';
 import type { DocumentText } from '../office/parsers.ts';
 
 export interface ReadJob {
@@ -46,6 +47,21 @@ function answerError(m: ReadAnswer): Error {
   return error;
 }
 
+/**
+ * Why a read ended with its thread, in the person's words: the thread's own error is Node's English ("Worker
+ * terminated due to reaching memory limit") or a parser's, which goes to the log.
+ */
+function threadFailure(err: unknown): Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  return new Error(code === 'ERR_WORKER_OUT_OF_MEMORY' ? tx('file quá lớn, không đủ bộ nhớ để đọc') : tx('việc đọc file dừng đột ngột'));
+}
+
+export interface DocumentReaderOptions {
+  log?: LogFn;
+  /** The thread's memory bounds; tests give small ones. */
+  resourceLimits?: ResourceLimits;
+}
+
 interface Pending {
   id: number;
   resolve: (doc: DocumentText) => void;
@@ -58,7 +74,10 @@ export class DocumentReader {
   private next = 1;
 
   /** `thread`: the thread's entry; tests give one of their own. */
-  constructor(private readonly thread: URL = THREAD) {}
+  constructor(
+    private readonly thread: URL = THREAD,
+    private readonly options: DocumentReaderOptions = {},
+  ) {}
 
   /** The document's text as `readDocument` gives it; rejected with `late` when it takes longer than `limitMs`. */
   read(file: string, maxChars: number, limitMs: number, late: string): Promise<DocumentText> {
@@ -87,7 +106,10 @@ export class DocumentReader {
   }
 
   private start(): Worker {
-    const worker = new Worker(this.thread, { workerData: { lang: getLang() } satisfies ReaderStart });
+    const worker = new Worker(this.thread, {
+      workerData: { lang: getLang() } satisfies ReaderStart,
+      ...(this.options.resourceLimits ? { resourceLimits: this.options.resourceLimits } : {}),
+    });
     live++;
     this.worker = worker;
     const take = (): Pending | null => {
@@ -105,13 +127,17 @@ export class DocumentReader {
       // A thread left to end a read given up has no read of the scan's left: the one waiting is a newer thread's.
       if (this.worker !== worker) return;
       this.worker = null;
-      take()?.reject(err);
+      this.options.log?.('warn', 'knowledge scan: the reading thread failed', err);
+      take()?.reject(threadFailure(err));
     });
-    worker.on('exit', () => {
+    worker.on('exit', (code) => {
       live--;
       if (this.worker !== worker) return;
       this.worker = null;
-      take()?.reject(new Error(tx('không rõ')));
+      const p = take();
+      if (!p) return;
+      this.options.log?.('warn', `knowledge scan: the reading thread ended with code ${code}`);
+      p.reject(threadFailure(null));
     });
     return worker;
   }

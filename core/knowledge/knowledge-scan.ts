@@ -12,6 +12,7 @@ import { messageOf } from '../../shared/error-text.ts';
 import { translate, tx } from '../../shared/i18n/index.ts';
 import { EN } from '../../shared/i18n/en/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import type { LogFn } from '../../shared/log.ts';
 import type { KnowledgeStats } from '../../shared/records/team.ts';
 
 export interface KnowledgeSource {
@@ -42,6 +43,8 @@ export interface KnowledgeOptions {
   clock?: () => number;
   /** How long one file may take to read before it is given up. */
   readLimitMs?: number;
+  /** Where a reading thread's own failure is written. */
+  log?: LogFn;
 }
 
 export interface KnowledgeScan {
@@ -507,7 +510,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
   let chars = 0;
   const readTotal = Math.min(maxRead, order.length);
   const readLimit = options.readLimitMs ?? READ_LIMIT_MS;
-  const reader = new DocumentReader();
+  const reader = new DocumentReader(undefined, { log: options.log });
   try {
   for (const c of order) {
     if (read.length >= maxRead || chars >= total) break;

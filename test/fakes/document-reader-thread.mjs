@@ -1,5 +1,6 @@
-// A reading thread for the scan's tests: a file named "*.spin" is parsed for ever, as a runaway parser would; any
-// other is answered at once with its name as its text.
+// A reading thread for the scan's tests: a file named "*.spin" is parsed for ever, as a runaway parser would; one
+// named "*.huge" fills the thread's memory, as a huge workbook does; one named "*.boom" ends the thread with an
+// error of its own, "*.exit" ends it quietly; any other is answered at once with its name as its text.
 import { parentPort } from 'node:worker_threads';
 
 parentPort.on('message', (message) => {
@@ -7,5 +8,14 @@ parentPort.on('message', (message) => {
   if ('cancel' in message) return;
   const { id, file } = message;
   if (file.endsWith('.spin')) for (;;);
-  parentPort.postMessage({ id, ok: true, doc: { text: `đã đọc ${file}`, truncated: false, meta: 'txt' } });
+  if (file.endsWith('.huge')) {
+    const rows = [];
+    for (;;) rows.push(new Array(100_000).fill(file + rows.length));
+  }
+  if (file.endsWith('.boom')) {
+    setImmediate(() => {
+      throw new TypeError("Cannot read properties of undefined (reading 'rows')");
+    });
+  } else if (file.endsWith('.exit')) process.exit(3);
+  else parentPort.postMessage({ id, ok: true, doc: { text: `đã đọc ${file}`, truncated: false, meta: 'txt' } });
 });

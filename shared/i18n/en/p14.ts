@@ -489,6 +489,8 @@ const p14: Readonly<Record<string, string>> = {
   'Đổi quy trình duyệt của "{0}".': 'Change the approval workflow of "{0}".',
   'Đổi tiền tố số chứng từ {0} → {1}{2}.': 'Change the document number prefix {0} → {1}{2}.',
   'đọc quá lâu': 'reading took too long',
+  'file quá lớn, không đủ bộ nhớ để đọc': 'the file is too large: not enough memory to read it',
+  'việc đọc file dừng đột ngột': 'reading the file stopped unexpectedly',
   'Server liệt kê hơn {0} công cụ; chỉ dùng {0} công cụ đầu tiên.': 'The server lists over {0} tools; only the first {0} are used.',
   'Giá trị của header "{0}" có ký tự không gửi được qua HTTP (chữ có dấu, ngoặc kép cong “ ”, xuống dòng…). Dán lại đúng khóa, chỉ gồm chữ không dấu, số và ký hiệu.':
     'The value of header "{0}" has characters that can\'t be sent over HTTP (accented letters, curly quotes “ ”, line breaks…). Paste the key again, with only unaccented letters, digits and symbols.',

@@ -113,7 +113,7 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
     }
     const scan = await scanKnowledge(
       { folders: folders.filter((f) => picked.hasFolder(f)), files: files.filter((f) => picked.hasFile(f)), urls },
-      { fetchText: (url) => pageText(ctx, url), onProgress: (p) => emit({ ...p, text: scanText(p) }) },
+      { fetchText: (url) => pageText(ctx, url), onProgress: (p) => emit({ ...p, text: scanText(p) }), log: ctx.log },
     );
     scan.skipped = [...refused.map((source) => ({ source, reason: tx(NOT_PICKED) })), ...refusedUrls, ...scan.skipped];
     return scan;
