@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ModelMessage, ToolCall, ToolSpec } from '../../ai/index.ts';
-import { clipFenced, pathText, wrapUntrusted } from '../../security/index.ts';
+import { clipFenced, oneLineName, pathText, wrapUntrusted } from '../../security/index.ts';
 import { departmentsOf, fold, MAX_DELEGATIONS_PER_RUN, MAX_DEPTH, targetsOf, type Org, type OrgNode } from '../../org/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { ACTIVE_STATUSES, type Task } from '../../../shared/records/index.ts';
@@ -290,8 +290,12 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   const { node, dest, dept } = receiver;
   const sharedDir = String(opts.sharedDir ?? '');
   const context = argText(args.context);
+  // Titles and names are anyone's words (the architect's from a page, a chart of another machine): in the heading of
+  // the work and of its report they start no line of their own and neither open nor end a fence.
+  const giverName = oneLineName(me.title || 'cấp trên');
+  const deptName = dept ? oneLineName(dept.name) : '';
   const prompt = [
-    `# Việc được giao bởi ${me.title || 'cấp trên'}${dept ? ` (${org.name}) cho phòng ${dept.name}` : ''}`,
+    `# Việc được giao bởi ${giverName}${dept ? ` (${oneLineName(org.name)}) cho phòng ${deptName}` : ''}`,
     brief,
     // Earlier results handed on (pages, files, mail) are data to the receiver, whose prompt is otherwise its task.
     context ? `\n# Dữ liệu kèm theo\n${wrapUntrusted('delegation-context', cutGraphemesToUnits(context, CONTEXT_MAX))}` : '',
@@ -391,7 +395,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   // A downloaded file keeps the name the page gave it: the names are data, not the receiver's report.
   const files = done?.artifacts.length ? `\nFile: ${wrapUntrusted('task output files', done.artifacts.slice(0, FILES_LISTED).join(', '))}` : '';
   const result =
-    `[Kết quả từ ${dept ? `Phòng ${dept.name} — ` : ''}${node.title}] trạng thái: ${ok ? 'HOÀN THÀNH' : 'CHƯA XONG'} · ` +
+    `[Kết quả từ ${dept ? `Phòng ${deptName} — ` : ''}${oneLineName(node.title)}] trạng thái: ${ok ? 'HOÀN THÀNH' : 'CHƯA XONG'} · ` +
     `${done?.stepCount ?? 0} bước · ~$${(done?.usage.costUsd ?? 0).toFixed(3)}\n${clipFenced(body, BODY_MAX)}${files}`;
   // The person reads the outcome in the interface language, the sub-task's error as it was said, not the model's fence.
   // A sub-task stopped without a word is named in words too, never by its status key.
