@@ -8,7 +8,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ORG_MEMBERS_MAX } from '../../shared/records/org.ts';
 import { fold, rankOf } from './chart.ts';
 import { lineage } from './org-folders.ts';
-import { wrapUntrusted } from '../security/index.ts';
+import { oneLineName, wrapUntrusted } from '../security/index.ts';
 import { newId } from './sanitize.ts';
 import { RANKS, RANK_ORDER, type Org, type OrgNode, type Rank } from './types.ts';
 
@@ -192,7 +192,8 @@ export function createTeamService(links: TeamLinks) {
       const member: OrgNode = {
         id: newId('n', 4),
         agentId,
-        title: cutGraphemesToUnits((text(place.title) || name).trim(), NAME_MAX),
+        // On one line as the name is: colleagues are handed work under it, a line break would forge lines there.
+        title: cutGraphemesToUnits(keptName(text(place.title)) || name, NAME_MAX).trimEnd(),
         x: (boss?.x ?? 60) + MEMBER_GAP * reports - 100,
         y: boss ? (boss.y ?? 0) + LEVEL_GAP : 40,
         groups: (design.tool_groups ?? []).slice(0, MAX_GROUPS),
@@ -212,10 +213,11 @@ export function createTeamService(links: TeamLinks) {
       );
       // The chart numbers a title another member holds: colleagues reach the new member by the title it was given.
       const title = links.orgs.list().find((o) => o.id === org.id)?.nodes.find((n) => n.id === member.id)?.title ?? member.title;
+      // Told to the architect outside any fence: the chart's names (another machine's, too) on one line, markers defused.
       placed =
         `${lineage(all, org)
-          .map((o) => o.name)
-          .join(' › ')} · ${title}` + (boss ? tx(' (báo cáo cho {0})', boss.title) : '');
+          .map((o) => oneLineName(o.name))
+          .join(' › ')} · ${oneLineName(title)}` + (boss ? tx(' (báo cáo cho {0})', oneLineName(boss.title)) : '');
     }
 
     let schedule: string | null = null;
