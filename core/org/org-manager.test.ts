@@ -101,6 +101,21 @@ describe('the org manager', () => {
     expect(JSON.parse(db.get<{ data: string }>("SELECT data FROM shared_items WHERE kind = 'orgs' AND id = 'peer'")!.data)).toEqual(peer);
   });
 
+  it.each([
+    ['a member without a title', { id: 'peer', rootId: 'n1', name: 'Chi nhánh', nodes: [{ id: 'n1', agentId: '' }, { id: 'n2', agentId: '', title: 'NV' }], edges: [{ from: 'n1', to: 'n2', kind: 'reports' }] }],
+    ['a title that is no text', { id: 'peer', rootId: 'n1', name: 'Chi nhánh', nodes: [{ id: 'n1', agentId: '', title: { vi: 'Sếp' } }, { id: 'n2', agentId: '', title: 'NV' }], edges: [{ from: 'n1', to: 'n2', kind: 'reports' }] }],
+    ['no name', { id: 'peer', rootId: 'n1', nodes: [{ id: 'n1', agentId: '', title: null }, { id: 'n2', agentId: '', title: 'NV' }], edges: [{ from: 'n1', to: 'n2', kind: 'reports' }] }],
+  ])('names a chart synced from another machine with %s in words, never "undefined", leaving it as it came', (_what, peer) => {
+    repos.saveShared('orgs', [peer], SHARED_ITEMS.orgs);
+    const all = orgs.list();
+    const org = all[0]!;
+    const card = buildOrgContext(org, org.nodes[0]!, null, '/tmp/chung', 0, all);
+    for (const text of [companyMap(all, []), card]) expect(text).not.toMatch(/undefined|null|\[object Object\]/);
+    expect(org.nodes.map((n) => typeof n.title)).toEqual(['string', 'string']);
+    expect(typeof org.name).toBe('string');
+    expect(JSON.parse(db.get<{ data: string }>("SELECT data FROM shared_items WHERE kind = 'orgs' AND id = 'peer'")!.data)).toEqual(peer);
+  });
+
   it('frees the departments of a removed company and unhooks a department from a missing or looping parent', () => {
     const top = orgs.save({ name: 'Mẹ', nodes: [{ id: 'r', agentId: '', title: 'CEO' }], edges: [] }).org;
     const dept = orgs.save({ name: 'Con', parentId: top.id, parentNodeId: 'nobody', nodes: [{ id: 'd', agentId: '', title: 'TP' }], edges: [] });

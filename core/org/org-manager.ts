@@ -34,9 +34,22 @@ function withUnknown(org: Org, stored: Org): Org {
   return { ...unknownFields(stored, ORG_FIELDS), ...org, nodes: org.nodes.map((n) => ({ ...unknownFields(members.get(n.id), NODE_FIELDS), ...n })) };
 }
 
-/** The chart as read, its lists of records only; stored back, it is written as it came. */
+/** A name as text: a number reads as its digits, anything else (none, a record) as the name a new chart is given. */
+const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback);
+
+/**
+ * The chart as read, its lists of records only and its names texts: one lacking a member's title or its own name
+ * would be shown and handed to the members as "undefined". Stored back, it is written as it came.
+ */
 const readable = (o: Org): Org =>
-  allRecords(o.nodes) && allRecords(o.edges) ? o : { ...o, nodes: recordsOf<OrgNode>(o.nodes), edges: recordsOf<OrgEdge>(o.edges) };
+  typeof o.name === 'string' && allRecords(o.nodes) && allRecords(o.edges) && o.nodes.every((n) => typeof n.title === 'string')
+    ? o
+    : {
+        ...o,
+        name: textOr(o.name, 'Công ty mới'),
+        nodes: recordsOf<OrgNode>(o.nodes).map((n) => (typeof n.title === 'string' ? n : { ...n, title: textOr(n.title, 'Nhân sự') })),
+        edges: recordsOf<OrgEdge>(o.edges),
+      };
 
 export class OrgManager implements OrgReader {
   constructor(
