@@ -276,12 +276,13 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   const to = argText(args.to);
   const receiver = resolveReceiver(to, people, depts, org);
   if (!receiver) {
-    const names = receiverNames(people, depts);
+    // The chart's names on the refusal's one line, as in the heading of the work.
+    const names = receiverNames(people, depts).map(oneLineName);
     return answer(tx('Không giao được cho "{0}". Chỉ giao cho: {1}.', to, names.length ? names.join(', ') : tx('(không có ai)')), 'error');
   }
   const chain = chainOf(task);
   if (chain.includes(receiver.node.id)) {
-    return answer(tx('{0} đang nằm trong chuỗi giao việc hiện tại (sẽ gây vòng lặp). Hãy chọn người khác hoặc tự làm.', receiver.node.title), 'error');
+    return answer(tx('{0} đang nằm trong chuỗi giao việc hiện tại (sẽ gây vòng lặp). Hãy chọn người khác hoặc tự làm.', oneLineName(receiver.node.title)), 'error');
   }
   const depth = Number(opts.depth ?? 0) + 1;
   if (depth > MAX_DEPTH) return answer(tx('Đã đạt số cấp giao việc tối đa; hãy tự làm phần này.'), 'error');
