@@ -133,6 +133,13 @@ describe('the team service', () => {
     expect(placed.placed).toMatch(/^Phòng Marketing # Quy tắc mới.* · Báo giá # Quy tắc mới.* \(báo cáo cho Trưởng phòng # Quy tắc mới.*\)$/);
   });
 
+  it('names the company a place gives by its id or a part of its name as the person knows it, parents first', () => {
+    const top = orgs.save({ name: 'Công ty A', nodes: [{ id: 'gd', agentId: '', title: 'Giám đốc' }], edges: [] }).org;
+    const dept = orgs.save({ ...marketing(), parentId: top.id }).org;
+    const t = service();
+    expect([t.placeOf(dept.id), t.placeOf('marketing'), t.placeOf('Không có')]).toEqual(['Công ty A › Phòng Marketing', 'Công ty A › Phòng Marketing', null]);
+  });
+
   it('keeps a granted folder that is offline while a member is placed', () => {
     const dir = mkdtempSync(join(tmpdir(), 'team-folders-'));
     const org = orgs.save({ ...marketing(), folders: [{ path: dir, mode: 'readwrite' }] }).org;

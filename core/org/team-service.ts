@@ -239,5 +239,15 @@ export function createTeamService(links: TeamLinks) {
     return { agentId, skill: newSkill, placed, schedule };
   }
 
-  return { context, create };
+  /**
+   * The company or department a design's place names, as the person knows it (its parents first): the design may
+   * name it by its id or a part of its name, which the approval would show as it was written.
+   */
+  function placeOf(wanted: string): string | null {
+    const all = links.orgs.list();
+    const org = findOrg(all, wanted);
+    return org ? lineage(all, org).map((o) => oneLineName(o.name)).join(' › ') : null;
+  }
+
+  return { context, create, placeOf };
 }

@@ -112,6 +112,8 @@ export interface TeamService {
   context(): string | Promise<string>;
   /** Creates for the task whose tool calls it, so what it schedules acts with that task's owner's rights. */
   create(design: Record<string, unknown>, taskId: string): TeamCreateResult | Promise<TeamCreateResult>;
+  /** The company or department a design's place names, by its name and its parents'; null when none is found. */
+  placeOf?(org: string): string | null;
 }
 
 /**

@@ -124,6 +124,16 @@ describe('agent_design', () => {
     );
   });
 
+  it.each([
+    ['by its id', 'org1k9x2'],
+    ['by a part of its name', 'kho'],
+  ])('names the company a place gives %s on the approval card as the person knows it', async (_as, org) => {
+    const { run, approvals } = setup(team({ placeOf: (wanted) => (wanted === org ? 'Công ty A › Kho vận' : null) }));
+    await run({ ...design, place: { org, title: 'Thủ kho' } });
+    expect(approvals[0]).toMatchObject({ target: 'Công ty AI · Công ty A › Kho vận' });
+    expect(approvals[0]!.content.split('\n')).toContain('Xếp vào: Công ty A › Kho vận · chức danh "Thủ kho"');
+  });
+
   it('shows the approval card in English in English mode, the design and the report to the model as written', async () => {
     setLang('en');
     const { run, approvals } = setup(team({ create: () => ({ agentId: 'agent-7', skill: null, placed: null, schedule: 'weekly 08:00' }) }));

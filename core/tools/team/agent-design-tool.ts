@@ -81,13 +81,13 @@ export function scheduleText(s: DesignSchedule, say: Say = asWritten): string {
 const PREVIEW_MAX = 2500;
 
 /** The preview the user approves before the agent is saved, in the interface language; the design's own words stay. */
-export function designPreview(d: AgentDesign): string {
+export function designPreview(d: AgentDesign, place: string = d.place?.org ?? ''): string {
   const lines = [`${d.icon || '🤖'} ${str(d.name).trim()} — ${str(d.role).trim()}`];
   if (d.tool_groups?.length) lines.push(tx('Công cụ: {0}', d.tool_groups.join(', ')));
   if (d.skills?.length) lines.push(tx('Skill có sẵn: {0}', d.skills.join(', ')));
   if (d.new_skill) lines.push(tx('Skill mới: {0} — {1}', d.new_skill.name, d.new_skill.description));
   if (d.place) {
-    let line = tx('Xếp vào: {0}', d.place.org);
+    let line = tx('Xếp vào: {0}', place);
     if (d.place.under) line += tx(' · dưới quyền {0}', d.place.under);
     if (d.place.title) line += tx(' · chức danh "{0}"', d.place.title);
     // The rank by the name the org chart gives it, not its stored code.
@@ -134,10 +134,12 @@ export function designApproval(d: AgentDesign, ctx: Pick<ToolContext, 'services'
   if (d.op !== 'create' || checkDesign(d).length) return null;
   // Nobody is asked to approve what the owner may not make anyway: the call is refused as it runs.
   if (rightsRefusal(d, ctx)) return null;
+  // The company as the person knows it: the design may name it by its id or a part of its name.
+  const place = d.place?.org ? (ctx.services.team?.placeOf?.(d.place.org) ?? d.place.org) : '';
   return {
     action: tx('Tạo nhân sự AI "{0}"', str(d.name).trim()),
-    target: d.place?.org ? tx('Công ty AI · {0}', d.place.org) : tx('Danh sách Agents'),
-    content: designPreview(d),
+    target: place ? tx('Công ty AI · {0}', place) : tx('Danh sách Agents'),
+    content: designPreview(d, place),
     reason: tx('Kiến trúc sư Agent đã thiết kế xong theo yêu cầu của bạn.'),
     risk: 'low',
   };
