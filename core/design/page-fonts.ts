@@ -126,7 +126,7 @@ const faceName = (font: DesignFontName) => DESIGN_FONTS[font].css.replace(/^'|'$
 const ADDRESS = /\b(?:src|href|srcset|poster|data|xlink:href)\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)|\burl\(/gi;
 
 /** The page with its letters composed, its addresses left as written. */
-function composedTexts(html: string): string {
+export function composedTexts(html: string): string {
   const rx = new RegExp(ADDRESS);
   let out = '';
   let at = 0;

@@ -280,6 +280,22 @@ describe('image_design', () => {
     expect(first(/\.title,[^{]*\{font-family:([^}]+)\}/)).toBe(DESIGN_FONTS[heading as keyof typeof DESIGN_FONTS].css.replace(/'/g, ''));
   });
 
+  it.each([
+    ['cover', { title: 'Giấy tờ', subtitle: 'Ưu đãi', kicker: 'Thuở nhỏ', brand: 'Cửa hàng' }],
+    ['steps', { title: 'Quy trình', items: [{ label: 'Bước đầu', text: 'Đặt hàng' }] }],
+    ['compare', { title: 'Trước', left: { title: 'Cũ', points: ['Chậm hơn'] }, right: { title: 'Mới', points: ['Nhanh hơn'] } }],
+    ['html', { html: '<p>Giấy tờ Ưu đãi</p><img src="ảnh.png">' }],
+  ] as const)('composes the %s picture\'s letters written as base letters and marks, so the embedded faces draw them', async (template, fields) => {
+    const h = harness();
+    const nfd = JSON.parse(JSON.stringify(fields).normalize('NFD')) as Record<string, unknown>;
+    await h.run('image_design', { path: 'anh/bia.png', template, ...nfd });
+    const page = h.calls.find((c) => c.op === 'image')!.html!;
+    const shown = page.slice(page.indexOf('<body>')).replace(/<[^>]*>/g, '');
+    expect([...shown].filter((ch) => /\p{M}/u.test(ch))).toEqual([]);
+    expect(shown).toContain((template === 'html' ? 'Giấy tờ Ưu đãi' : fields.title).normalize('NFC'));
+    if (template === 'html') expect(page).toContain('ảnh.png'.normalize('NFD'));
+  });
+
   it('renders to the file, adding .jpg, and refuses scripts and missing titles', async () => {
     const h = harness();
     const r = await h.run('image_design', { path: 'anh/bia', template: 'cover', title: 'Chào' });

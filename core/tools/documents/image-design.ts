@@ -10,6 +10,7 @@ import type { ToolDefinition } from '../types.ts';
 import { checkPictureSize, DESIGN_FONT_NAMES, DESIGN_FONTS, fontCss, isDesignFont } from '../../design/index.ts';
 import { brandOf } from './design-review.ts';
 import { designServices } from './design-services.ts';
+import { composedTexts } from '../../design/page-fonts.ts';
 
 const DEFAULT_FONT = 'Be Vietnam Pro';
 
@@ -53,8 +54,10 @@ export function colorOf(value: unknown, fallback: string): string {
   return fallback;
 }
 
+// Composed: letters written as base letters and marks fall outside the embedded faces and drew marks in another font.
 const esc = (v: unknown) =>
   String(v ?? '')
+    .normalize('NFC')
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')
     .replaceAll('>', '&gt;')
@@ -78,7 +81,7 @@ const NO_FONTS: PictureFonts = { heading: DEFAULT_FONT, body: DEFAULT_FONT, css:
 export function pictureText(args: Omit<ImageDesignArgs, 'path'>): string {
   const items = (args.items ?? []).flatMap((i) => [i.label, i.value, i.text]);
   const sides = [args.left, args.right].flatMap((s) => [s?.title, ...(s?.points ?? [])]);
-  return [args.title, args.subtitle, args.kicker, args.brand, ...items, ...sides, '“”—✓0123456789'].filter(Boolean).join(' ');
+  return [args.title, args.subtitle, args.kicker, args.brand, ...items, ...sides, '“”—✓0123456789'].filter(Boolean).join(' ').normalize('NFC');
 }
 
 /** The picture's page: its HTML and size, set in the bundled design fonts it is given. */
@@ -158,7 +161,7 @@ export function designHtml(
   let body: string;
   switch (args.template) {
     case 'html':
-      body = args.html ?? '';
+      body = composedTexts(args.html ?? '');
       break;
     case 'stats': {
       const columns = Math.max(1, Math.min(4, items.length));
