@@ -181,6 +181,15 @@ describe('design canva_fill and canva_from', () => {
     }
   });
 
+  it('fills a session file saved again by an editor that writes a byte order mark first', async () => {
+    const t = await setup({ candidates: () => 1 }, { answer: '1' });
+    const session = sessionOf((await t.run({ op: 'canva', prompt: 'Tờ rơi', name: 'Tờ rơi tháng 5' })).content);
+    writeFileSync(session, `\uFEFF${readFileSync(session, 'utf8')}`);
+    const r = await t.run({ op: 'canva_fill', path: session, texts: [{ page: 1, id: 'el-head', text: 'Khuyến mãi' }] });
+    expect(r.content).not.toContain('bị hỏng');
+    expect(r.ok).toBe(true);
+  });
+
   it('quotes a sample text left in the design cut between whole characters, an emoji at the cut whole', async () => {
     const t = await setup({ candidates: () => 1 }, { answer: '1' });
     const session = sessionOf((await t.run({ op: 'canva', prompt: 'Tờ rơi', name: 'Tờ rơi tháng 5' })).content);

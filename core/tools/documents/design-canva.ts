@@ -3,7 +3,7 @@
 // exporting such a design. A work folder per design keeps `canva.json`, the candidate thumbnails and the exports.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { encodeChoices, makeFolderDurably, replaceFile, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
+import { encodeChoices, makeFolderDurably, readDesignText, replaceFile, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
 import type { McpDirect } from '../../mcp/index.ts';
 import { cutGraphemes, cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -92,7 +92,8 @@ const writeDesignFile = (file: string, design: CanvaDesignFile) => replaceFile(f
 
 /** The session file's design; null when it does not parse as one naming its Canva design. A missing file throws. */
 function readDesignFile(file: string): CanvaDesignFile | null {
-  const text = readFileSync(file, 'utf8');
+  // Past a byte order mark, as an editor on Windows writes one and the design library reads the file.
+  const text = readDesignText(file);
   try {
     const value = JSON.parse(text) as Partial<CanvaDesignFile> | null;
     return value && typeof value === 'object' && typeof value.designId === 'string' && value.designId ? (value as CanvaDesignFile) : null;
