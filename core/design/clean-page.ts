@@ -13,6 +13,21 @@ const dropTags = (open: RegExp): Rule => (html) => replaceEach(html, open, first
 const dropBlocks = (open: RegExp, close: RegExp): Rule => (html) => replaceEach(html, open, closingTag(close), dropped);
 const REFRESH = /http-equiv\s*=\s*["']?\s*refresh/i;
 
+/**
+ * Whether an attribute value is a script address as a browser reads it: its character references decoded ("&#106;",
+ * "&colon;") and the blanks, tabs and line breaks it drops from an address taken out ("java&Tab;script:").
+ */
+function isScriptAddress(value: string): boolean {
+  const bare = /^(["'])[\s\S]*\1$/.test(value) ? value.slice(1, -1) : value;
+  const read = bare
+    .replace(/&#x([0-9a-f]+);?/gi, (_, hex: string) => String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff)))
+    .replace(/&#(\d+);?/g, (_, dec: string) => String.fromCodePoint(Math.min(Number(dec), 0x10ffff)))
+    .replace(/&tab;|&newline;/gi, '')
+    .replace(/&colon;/gi, ':')
+    .replace(/[\u0000-\u0020]/g, '');
+  return read.toLowerCase().startsWith('javascript:');
+}
+
 const RULES: readonly Rule[] = [
   // Script blocks with their content, then any stray opening script tag (also self-closing).
   dropBlocks(/<script\b/, /<\/script\s*>/),
@@ -20,8 +35,8 @@ const RULES: readonly Rule[] = [
   // Inline event handlers: a blank, "on" and letters, "=", then a quoted or bare value. A "/" before the name
   // counts as a blank, as browsers read it ("<img src=x/onerror=…>").
   (html) => html.replace(/[\s/]on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi, ' '),
-  // Script addresses keep their attribute with a harmless value.
-  (html) => html.replace(/\b(href|src)\s*=\s*(["'])\s*javascript:[^"']*\2/gi, '$1="#"'),
+  // Script addresses keep their attribute with a harmless value, quoted or bare.
+  (html) => html.replace(/\b(href|src)\s*=\s*("[^"]*"|'[^']*'|[^\s>]*)/gi, (attr, name: string, value: string) => (isScriptAddress(value) ? `${name}="#"` : attr)),
   // Inline frames with their content (a srcdoc page included), frames and frame sets, plug-ins.
   dropBlocks(/<iframe\b/, /<\/iframe\s*>/),
   dropTags(/<iframe\b/),
