@@ -7,6 +7,7 @@ describe('cleanDesign', () => {
     ['a stray self-closing script tag', '<script src="x.js"/><p>b</p>', '<p>b</p>'],
     ['quoted and bare event handlers', '<img src="a.png" onerror="x()"><b onclick=go()>b</b>', '<img src="a.png" ><b >b</b>'],
     ['a handler after a slash', '<img src="x"/onerror="x()">', '<img src="x" >'],
+    ['handlers right after a quoted value', '<img src="x"onerror="x()"><b title=\'t\'onclick=go()>b</b>', '<img src="x" ><b title=\'t\' >b</b>'],
     ['a script address', '<a href=" javascript:alert(1)">a</a>', '<a href="#">a</a>'],
     ['a bare script address', '<a href=javascript:alert(1)>a</a>', '<a href="#">a</a>'],
     ['script addresses written with character references', '<a href="&#106;avascript:x">a</a><a href=\'java&Tab;script:x\'>b</a><a href="JaVaScRiPt&colon;x">c</a>', '<a href="#">a</a><a href="#">b</a><a href="#">c</a>'],

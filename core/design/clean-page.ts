@@ -33,8 +33,9 @@ const RULES: readonly Rule[] = [
   dropBlocks(/<script\b/, /<\/script\s*>/),
   dropTags(/<script\b/),
   // Inline event handlers: a blank, "on" and letters, "=", then a quoted or bare value. A "/" before the name
-  // counts as a blank, as browsers read it ("<img src=x/onerror=…>").
-  (html) => html.replace(/[\s/]on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi, ' '),
+  // counts as a blank, as browsers read it ("<img src=x/onerror=…>"), and so does the quote closing the value before
+  // ('<img src="x"onerror=…>'), which stays.
+  (html) => html.replace(/([\s/"'])on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi, (_, before: string) => (before === '"' || before === "'" ? `${before} ` : ' ')),
   // Script addresses keep their attribute with a harmless value, quoted or bare.
   (html) => html.replace(/\b(href|src)\s*=\s*("[^"]*"|'[^']*'|[^\s>]*)/gi, (attr, name: string, value: string) => (isScriptAddress(value) ? `${name}="#"` : attr)),
   // Inline frames with their content (a srcdoc page included), frames and frame sets, plug-ins.
