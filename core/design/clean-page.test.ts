@@ -11,6 +11,8 @@ describe('cleanDesign', () => {
     ['a script address', '<a href=" javascript:alert(1)">a</a>', '<a href="#">a</a>'],
     ['a bare script address', '<a href=javascript:alert(1)>a</a>', '<a href="#">a</a>'],
     ['script addresses written with character references', '<a href="&#106;avascript:x">a</a><a href=\'java&Tab;script:x\'>b</a><a href="JaVaScRiPt&colon;x">c</a>', '<a href="#">a</a><a href="#">b</a><a href="#">c</a>'],
+    ['script addresses of forms', '<form action="javascript:x"><button formaction=javascript:y>b</button></form>', '<form action="#"><button formaction="#">b</button></form>'],
+    ['script addresses an SVG animation sets', '<svg><a><set attributeName=href to="javascript:x"/><animate attributeName="href" values="#a;javascript:y"/></a></svg>', '<svg><a><set attributeName=href to="#"/><animate attributeName="href" values="#"/></a></svg>'],
     ['a bare script address of an SVG link', '<svg><a xlink:href=javascript:x><text>e</text></a></svg>', '<svg><a xlink:href="#"><text>e</text></a></svg>'],
     ['an inline frame with a srcdoc page', '<iframe srcdoc="<img src=x onerror=y>"></iframe><p>b</p>', '<p>b</p>'],
     ['frames and frame sets', '<frameset><frame src="file:///etc/passwd"></frameset>', ''],

@@ -25,7 +25,11 @@ function isScriptAddress(value: string): boolean {
     .replace(/&tab;|&newline;/gi, '')
     .replace(/&colon;/gi, ':')
     .replace(/[\u0000-\u0020]/g, '');
-  return read.toLowerCase().startsWith('javascript:');
+  // An animation's values are a list: any of them may be the address.
+  return read
+    .toLowerCase()
+    .split(';')
+    .some((part) => part.startsWith('javascript:'));
 }
 
 const RULES: readonly Rule[] = [
@@ -36,8 +40,12 @@ const RULES: readonly Rule[] = [
   // counts as a blank, as browsers read it ("<img src=x/onerror=…>"), and so does the quote closing the value before
   // ('<img src="x"onerror=…>'), which stays.
   (html) => html.replace(/([\s/"'])on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi, (_, before: string) => (before === '"' || before === "'" ? `${before} ` : ' ')),
-  // Script addresses keep their attribute with a harmless value, quoted or bare.
-  (html) => html.replace(/\b(href|src)\s*=\s*("[^"]*"|'[^']*'|[^\s>]*)/gi, (attr, name: string, value: string) => (isScriptAddress(value) ? `${name}="#"` : attr)),
+  // Script addresses keep their attribute with a harmless value, quoted or bare: links, form targets, and the values
+  // an SVG animation sets an address to ('<set attributeName="href" to="javascript:…">').
+  (html) =>
+    html.replace(/\b(href|src|action|formaction|to|from|by|values)\s*=\s*("[^"]*"|'[^']*'|[^\s>]*)/gi, (attr, name: string, value: string) =>
+      isScriptAddress(value) ? `${name}="#"` : attr,
+    ),
   // Inline frames with their content (a srcdoc page included), frames and frame sets, plug-ins.
   dropBlocks(/<iframe\b/, /<\/iframe\s*>/),
   dropTags(/<iframe\b/),
