@@ -840,6 +840,17 @@ describe('design in English mode', () => {
     ['a picture without an image service', () => ({ op: 'image', prompt: 'a shop' }), 'No KIE key is connected (Settings → Providers → KIE)'],
   ];
 
+  it('heads a check of a design in English', async () => {
+    const file = designIn(ws, 'kiem-tra', { layers: [{ type: 'text', id: 'tieu-de', x: 100, y: 100, w: 800, h: 120, text: 'Ưu đãi', size: 60 }] });
+    const { run } = setup(fakeRender().services);
+    setLang('en');
+    const r = await run({ op: 'check', path: file });
+    expect(r.ok).toBe(true);
+    expect(r.content).toContain(`Design ${file} (1080×1080):\n`);
+    expect(r.content).toContain('\n\nCheck:\n');
+    expect(r.content).not.toMatch(/Thiết kế|Kiểm tra/);
+  });
+
   it.each(cases)('answers %s in English', async (_name, args, english, services) => {
     const { ctx } = setup(services);
     setLang('en');

@@ -316,7 +316,7 @@ async function checkOp(args: DesignArgs, ctx: ToolContext): Promise<ToolResult> 
   if (!at.ok) return fail(at.error);
   const spec = loadDesign(at.abs);
   const r = await review(ctx, spec, at.abs);
-  const text = `Thiết kế ${at.abs} (${spec.width}×${spec.height}):\n${layerLines(spec)}\n\nKiểm tra:\n${issueText(r.issues)}`;
+  const text = `${tx('Thiết kế {0} ({1}×{2}):', at.abs, spec.width, spec.height)}\n${layerLines(spec)}\n\n${tx('Kiểm tra:')}\n${issueText(r.issues)}`;
   // A design to check may come from anyone: its texts are fenced as data, like any file's content.
   return ok(text, { ...(r.image ? { image: r.image } : {}), untrustedSource: `file:${at.abs}` });
 }

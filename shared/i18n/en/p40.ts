@@ -1187,6 +1187,7 @@ const p40: Readonly<Record<string, string>> = {
   'Mục tiêu ≥ 85: sửa các điểm trừ trên (op polish sửa tự động phần căn lề/khoảng cách/tương phản).':
     'Target ≥ 85: fix the deductions above (op polish fixes alignment/spacing/contrast automatically).',
   'Tên và các lớp (sửa theo id bằng op update):': 'Name and layers (edit by id with op update):',
+  'Thiết kế {0} ({1}×{2}):': 'Design {0} ({1}×{2}):',
   'Tên: {0}': 'Name: {0}',
   'Kiểm tra:': 'Check:',
   'Đã dựng {0} "{1}": {2}, {3}{4}.': 'Built {0} "{1}": {2}, {3}{4}.',
