@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { familiesCovering, setFontDir } from './fonts.ts';
-import { embedPageFonts, fontsInPage, stripFontServices } from './page-fonts.ts';
+import { embedPageFonts, fontsInPage, MAX_ALIASES, stripFontServices } from './page-fonts.ts';
 
 beforeAll(() => setFontDir(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'fonts')));
 
@@ -58,6 +58,17 @@ describe('embedding the fonts', () => {
     ]);
     expect(report.embedded).toEqual(['Be Vietnam Pro']);
     expect(declaredNames(html)).toEqual(new Set(['Be Vietnam Pro', 'Poppins', 'Bebas Neue', 'Impact']));
+  });
+
+  it('serves a page naming thousands of families under the first few names only, so it stays a few megabytes', () => {
+    const page = Array.from({ length: 2000 }, (_, i) => `<p style="font-family:'Ho ${i} Sans'">x</p>`).join('');
+    const { html, report } = embedPageFonts(page);
+    expect(html.length).toBeLessThan(20 * 2 ** 20);
+    expect(report.substituted).toHaveLength(MAX_ALIASES);
+    expect(report.substituted[0]).toEqual(['Ho 0 Sans', 'Be Vietnam Pro']);
+    const served = declaredNames(/<style data-mv-fonts>([\s\S]*?)<\/style>/.exec(html)![1]!);
+    expect(served).toContain(`Ho ${MAX_ALIASES - 1} Sans`);
+    expect(served).not.toContain(`Ho ${MAX_ALIASES} Sans`);
   });
 
   it('leaves system fonts alone and names a variable face without an alias', () => {

@@ -148,6 +148,9 @@ export function composedTexts(html: string): string {
   return out + html.slice(at).normalize('NFC');
 }
 
+/** The most family names a page is served under besides the design fonts' own; a real page names a handful. */
+export const MAX_ALIASES = 32;
+
 /** The page made self-contained: its letters composed, one font block of embedded design fonts, web-font links gone. */
 export function embedPageFonts(html: string, base: string = 'Be Vietnam Pro'): { html: string; report: FontReport } {
   // Composed: letters written as base letters and marks fell outside the faces' ranges and drew marks in another font.
@@ -160,10 +163,13 @@ export function embedPageFonts(html: string, base: string = 'Be Vietnam Pro'): {
   for (const asked of fontsInPage(stripped.html)) {
     const font = closestDesignFont(asked);
     if (!font) continue;
+    // Every name served carries a whole font's faces: a page naming thousands of families grew by hundreds of
+    // megabytes and failed or filled the memory. Names past the limit keep the browser's own fallback.
+    const room = aliases.length < MAX_ALIASES;
     if (asked.toLowerCase().replace(/\s+variable$/, '') === font.toLowerCase()) {
       if (!embedded.includes(font)) embedded.push(font);
-      if (faceName(font) !== asked) aliases.push(aliasFontCss(asked, font));
-    } else {
+      if (faceName(font) !== asked && room) aliases.push(aliasFontCss(asked, font));
+    } else if (room) {
       substituted.push([asked, font]);
       aliases.push(aliasFontCss(asked, font));
     }
