@@ -102,6 +102,15 @@ describe('listing batches', () => {
     expect(data(last!).gates.map((g) => [g.item, g.passed, g.summary.startsWith('FIX')])).toEqual([['A1', true, true], ['A2', true, true], ['A3', true, true]]);
   });
 
+  it('cuts a long reason in the table between whole characters, an emoji at the cut whole', async () => {
+    await run({ action: 'save', batch: 'Ghi chú', items: [fix('A1')] });
+    const note = `${'x'.repeat(79)}🔥 hết hàng`;
+    const r = await run({ action: 'mark', batch: 'Ghi chú', sku: 'A1', status: 'skipped', note });
+    expect(r.content).toContain(`skipped — ${'x'.repeat(79)} |`);
+    expect(r.content).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+    expect(batches.get('Ghi chú')!.items[0]!.note).toBe(note);
+  });
+
   it.each([
     [{ items: [] }, 'save cần items: listing của từng sản phẩm.'],
     [{ items: [{ title: 'x' }, { sku: ' ' }] }, 'Mỗi item cần sku (mã hàng đã có thẻ dữ kiện) — 2 item thiếu sku.'],

@@ -2,6 +2,7 @@
 // one file, then filled into the seller form one at a time and marked. One gate per item and one for the batch hold
 // back the end of the task until every item is saved on the site or skipped with a reason.
 import { join } from 'node:path';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fold } from '../../../shared/word-fold.ts';
 import { isDeviceName } from '../../../storage/device-name.ts';
@@ -107,8 +108,9 @@ export function gatesOf(batch: ListingBatch): QualityGate[] {
 
 export function formatBatch(batch: ListingBatch): string {
   const rows = batch.items.map((i) => {
-    const status = i.note ? `${i.status} — ${i.note.slice(0, 80)}` : i.status;
-    const fix = i.verdict === 'READY' ? '' : i.open.slice(0, 3).join('; ').slice(0, 220);
+    // Cut between whole characters: an emoji cut in two shows as a broken character.
+    const status = i.note ? `${i.status} — ${cutGraphemesToUnits(i.note, 80)}` : i.status;
+    const fix = i.verdict === 'READY' ? '' : cutGraphemesToUnits(i.open.slice(0, 3).join('; '), 220);
     return `| ${i.sku} | ${i.verdict} ${i.score} | ${i.ipr} | ${status} | ${fix} |`;
   });
   return [
