@@ -103,6 +103,16 @@ describe('design catalog', () => {
     expect(table.rows.map((row: string[]) => row[1])).toEqual(['An toàn', 'Ấm trà', 'Bát ăn', 'Dao cắt', 'Đĩa gốm']);
   });
 
+  it('takes the first 300 ERP items in the alphabet, accented initials among them', async () => {
+    const erp = await freshStore();
+    for (let i = 1; i <= 300; i++) erp.saveItem({ name: `Xô ${String(i).padStart(3, '0')}`, sale_price: 1000 });
+    erp.saveItem({ name: 'Ấm trà', sale_price: 250000 });
+    const r = await setup({ erp }).run({ op: 'catalog', source: 'erp', name: 'Gốm' });
+    const pages = pagesOf(r.content);
+    expect(loadDesign(pages[0]!).layers.find((l) => l.type === 'table')!.rows![0]![1]).toBe('Ấm trà');
+    expect((loadDesign(pages.at(-1)!).layers.find((l) => l.type === 'table') as any).rows.at(-1)[1]).toBe('Xô 299');
+  });
+
   it('reads no goods or prices of the ERP while the ERP is switched off', async () => {
     const erp = await freshStore();
     erp.saveItem({ name: 'Ấm trà', sale_price: 250000 });

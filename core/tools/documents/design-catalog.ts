@@ -72,7 +72,9 @@ const vietnameseOrder = () => (collator ??= new Intl.Collator('vi', { sensitivit
 
 /** The ERP's items in Vietnamese alphabetical order ("Ấm" after "An", "Đ" after "D"), not in the store's byte order. */
 function erpItems(erp: ErpStore, q: string | undefined): CatalogItem[] {
-  const found = [...erp.listItems({ q: q ?? null, limit: MAX_ITEMS })].sort((a, b) => vietnameseOrder().compare(a.name, b.name));
+  // All of them, ordered in the alphabet before the first are taken: the store orders names by their code points,
+  // where "Ấm" and "Đĩa" come after "Xô", so a cut there left out goods the catalogue's order puts first.
+  const found = [...erp.listItems({ q: q ?? null })].sort((a, b) => vietnameseOrder().compare(a.name, b.name)).slice(0, MAX_ITEMS);
   return found.map((i) => ({
     name: i.name,
     ...(i.sku ? { sku: i.sku } : {}),
