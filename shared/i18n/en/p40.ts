@@ -1448,6 +1448,20 @@ const p40: Readonly<Record<string, string>> = {
     'The PDF reader couldn\'t start, so this file wasn\'t read. Restart DIDIDU and try again; if it still fails, reinstall DIDIDU.',
   'Trong lúc chờ duyệt, đã có file ở {0}: di chuyển bây giờ sẽ ghi đè nó mà chưa ai duyệt việc ghi đè. Không có gì được thay đổi; gọi lại để được hỏi.':
     'While the move waited for approval, a file appeared at {0}: moving now would replace it, and nobody approved replacing it. Nothing was changed; call again to be asked.',
+  'ảnh không tải được ({0})': 'picture failed to load ({0})',
+  'ngoài thư mục được phép đọc': 'outside the folders it may read',
+  'chữ bị cắt "{0}" (cần {1}×{2}, khung {3}×{4})': 'text cut off "{0}" (needs {1}×{2}, box {3}×{4})',
+  'chữ "{0}" ra ngoài khổ {1}×{2}': 'text "{0}" runs outside the {1}×{2} page',
+  'chữ "{0}" sát mép (dưới 16px)': 'text "{0}" close to the edge (under 16px)',
+  'chữ nhỏ {0}px "{1}" khó đọc ở khổ {2}×{3}': 'small {0}px text "{1}" hard to read on a {2}×{3} page',
+  'khoảng dòng {0} quá sát: dấu tiếng Việt chữ hoa dòng dưới chạm dòng trên "{1}" (nên ≥ 1.05)':
+    'line height {0} too tight: the Vietnamese marks of capitals on the next line touch the line above "{1}" (should be ≥ 1.05)',
+  'chữ khó đọc trên nền (tương phản {0}:1) "{1}"': 'text hard to read on its background (contrast {0}:1) "{1}"',
+  'tương phản thấp {0}:1 "{1}"': 'low contrast {0}:1 "{1}"',
+  'chữ xám trên nền màu trông bệt "{0}" — dùng màu tối của thương hiệu hoặc trắng': 'grey text on a coloured background looks dull "{0}": use the brand\'s dark colour or white',
+  'chữ đè lên chữ: "{0}" và "{1}"': 'text over text: "{0}" and "{1}"',
+  'nội dung dài {0}px, vượt khổ {1}px (phần dư bị cắt khi xuất ảnh)': 'content is {0}px long, past the {1}px page (the rest is cut off when exported as a picture)',
+  'trang': 'page',
 };
 
 export default p40;

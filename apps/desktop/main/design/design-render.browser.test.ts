@@ -9,6 +9,7 @@ import { fullDisk } from '../../../../test/fakes/full-disk.ts';
 import { startCanaryServer, type CanaryServer } from '../../../../test/fakes/index.ts';
 import { findChromium } from '../../shell/executables.ts';
 import { syncedFolders as synced } from '../../../../test/folder-sync-spy.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { closeRenderBrowser, designRenderServices, sampleBoxes, type RenderServices } from './design-render.ts';
 
 vi.mock('node:fs', async (importOriginal) => (await import('../../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
@@ -287,6 +288,23 @@ describe('render services', () => {
     const tall = (h: number) => page(`<div style="height:${h}px">x</div>`).replace('html,body{background:#fff}', 'body{background:#fff}');
     expect((await render.inspectPage(tall(1100), 800, 1080)).some((f) => f.where === 'trang')).toBe(true);
     expect((await render.inspectPage(tall(1084), 800, 1080)).some((f) => f.where === 'trang')).toBe(false);
+  });
+
+  it('words the findings in English in English mode, a page text holding "{1}" quoted as it stands', async () => {
+    const html = page(
+      '<div style="position:absolute;left:40px;top:40px;width:100px;height:20px;overflow:hidden;font-size:16px">cut {1} text that runs on</div>' +
+        '<img id="gone" src="khong-co.png"><div style="position:absolute;top:0;height:1200px;width:10px"></div>',
+    );
+    setLang('en');
+    try {
+      const findings = await render.inspectPage(html, 600, 400);
+      expect(findings.find((f) => f.what.startsWith('text cut off'))?.what).toMatch(/^text cut off "cut \{1\} text that runs on" \(needs \d+×\d+, box 100×20\)$/);
+      expect(findings.find((f) => f.where === '#gone')?.what).toBe('picture failed to load (outside the folders it may read)');
+      expect(findings.find((f) => f.where === 'page')?.what).toMatch(/^content is \d+px long, past the 400px page/);
+      expect(findings.map((f) => `${f.what} ${f.where}`).join('\n')).not.toMatch(/[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('samples boxes of the render; a box outside the picture gives zeros', async () => {

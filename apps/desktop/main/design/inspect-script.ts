@@ -1,8 +1,9 @@
 // The layout inspection a rendered page gets: pictures that failed, texts cut off, outside the page or at its edge,
 // small text, tight Vietnamese capitals, poor contrast, grey on colour, text over text and a page that runs long.
 // It is a script text evaluated by the driver in the page (page scripts are off), with the page size written in.
+import { tx } from '../../../../shared/i18n/index.ts';
 
-/** One finding: the sentence for the model and the user, and a short name of the element ("trang": the page). */
+/** One finding: the sentence for the model and the user, and a short name of the element ("trang", in English "page": the page itself). */
 export interface PageFinding {
   level: 'error' | 'warn';
   what: string;
@@ -12,8 +13,32 @@ export interface PageFinding {
 /** The 60 upper-case Vietnamese vowels with a mark above the letter. */
 const MARKED_CAPITALS = 'ẤẦẨẪẬẮẰẲẴẶẾỀỂỄỆỐỒỔỖỘỚỜỞỠỢỨỪỬỮỰÁÀẢÃÉÈẺẼÍÌỈĨÓÒỎÕÚÙỦŨÝỲỶỸÂÊÔĂƠƯ';
 
-function pageFunction(W: number, H: number, capitals: string, hidden: string[]): PageFinding[] {
+/** The findings' sentences in the person's language, each value a {0}, {1}… the page fills in. */
+function findingWords() {
+  return {
+    picture: tx('ảnh không tải được ({0})'),
+    outside: tx('ngoài thư mục được phép đọc'),
+    cut: tx('chữ bị cắt "{0}" (cần {1}×{2}, khung {3}×{4})'),
+    off: tx('chữ "{0}" ra ngoài khổ {1}×{2}'),
+    edge: tx('chữ "{0}" sát mép (dưới 16px)'),
+    small: tx('chữ nhỏ {0}px "{1}" khó đọc ở khổ {2}×{3}'),
+    lines: tx('khoảng dòng {0} quá sát: dấu tiếng Việt chữ hoa dòng dưới chạm dòng trên "{1}" (nên ≥ 1.05)'),
+    unreadable: tx('chữ khó đọc trên nền (tương phản {0}:1) "{1}"'),
+    low: tx('tương phản thấp {0}:1 "{1}"'),
+    grey: tx('chữ xám trên nền màu trông bệt "{0}" — dùng màu tối của thương hiệu hoặc trắng'),
+    overlap: tx('chữ đè lên chữ: "{0}" và "{1}"'),
+    long: tx('nội dung dài {0}px, vượt khổ {1}px (phần dư bị cắt khi xuất ảnh)'),
+    page: tx('trang'),
+  };
+}
+
+type FindingWords = ReturnType<typeof findingWords>;
+
+function pageFunction(W: number, H: number, capitals: string, hidden: string[], words: FindingWords): PageFinding[] {
   const out: PageFinding[] = [];
+  // Filled in one pass: a page's text holding "{1}" is quoted as it stands.
+  const say = (text: string, ...values: (string | number)[]) =>
+    text.replace(/\{(\d+)\}/g, (whole, n: string) => (Number(n) < values.length ? String(values[Number(n)]) : whole));
   const seen = new Set<string>();
   const add = (level: 'error' | 'warn', what: string, where: string) => {
     const key = level + '\u0000' + what + '\u0000' + where;
@@ -68,8 +93,8 @@ function pageFunction(W: number, H: number, capitals: string, hidden: string[]):
   for (const img of Array.from(document.images)) {
     if (img.complete && img.naturalWidth === 0) {
       // A picture outside the folders the account may read is not named: the finding must not tell what is there.
-      const src = hidden.includes(img.currentSrc || img.src) ? 'ngoài thư mục được phép đọc' : cut(img.getAttribute('src') || '', 70);
-      add('error', 'ảnh không tải được (' + src + ')', nameOf(img));
+      const src = hidden.includes(img.currentSrc || img.src) ? words.outside : cut(img.getAttribute('src') || '', 70);
+      add('error', say(words.picture, src), nameOf(img));
     }
   }
 
@@ -84,17 +109,17 @@ function pageFunction(W: number, H: number, capitals: string, hidden: string[]):
     const text = snippet(e);
     const hidden = (v: string) => v === 'hidden' || v === 'clip';
     if ((hidden(cs.overflowX) && e.scrollWidth > e.clientWidth + 2) || (hidden(cs.overflowY) && e.scrollHeight > e.clientHeight + 2)) {
-      add('error', 'chữ bị cắt "' + text + '" (cần ' + e.scrollWidth + '×' + e.scrollHeight + ', khung ' + e.clientWidth + '×' + e.clientHeight + ')', where);
+      add('error', say(words.cut, text, e.scrollWidth, e.scrollHeight, e.clientWidth, e.clientHeight), where);
     }
-    if (r.right > W + 1 || r.bottom > H + 1 || r.left < -1 || r.top < -1) add('error', 'chữ "' + text + '" ra ngoài khổ ' + W + '×' + H, where);
-    else if (r.left < 16 || r.top < 16 || r.right > W - 16 || r.bottom > H - 16) add('warn', 'chữ "' + text + '" sát mép (dưới 16px)', where);
+    if (r.right > W + 1 || r.bottom > H + 1 || r.left < -1 || r.top < -1) add('error', say(words.off, text, W, H), where);
+    else if (r.left < 16 || r.top < 16 || r.right > W - 16 || r.bottom > H - 16) add('warn', say(words.edge, text), where);
     const size = parseFloat(cs.fontSize) || 16;
-    if (size < Math.max(11, Math.min(W, H) / 80)) add('warn', 'chữ nhỏ ' + Math.round(size) + 'px "' + text + '" khó đọc ở khổ ' + W + '×' + H, where);
+    if (size < Math.max(11, Math.min(W, H) / 80)) add('warn', say(words.small, Math.round(size), text, W, H), where);
     const rendered = e.innerText || '';
     if (/px$/.test(cs.lineHeight)) {
       const lr = parseFloat(cs.lineHeight) / size;
       if (lr < 1.02 && rendered.includes('\n') && Array.from(rendered).some((c) => capitals.includes(c))) {
-        add('warn', 'khoảng dòng ' + lr.toFixed(2) + ' quá sát: dấu tiếng Việt chữ hoa dòng dưới chạm dòng trên "' + text + '" (nên ≥ 1.05)', where);
+        add('warn', say(words.lines, lr.toFixed(2), text), where);
       }
     }
     const large = size >= 24 || (size >= 18.5 && (parseInt(cs.fontWeight, 10) || 400) >= 700);
@@ -102,11 +127,11 @@ function pageFunction(W: number, H: number, capitals: string, hidden: string[]):
     const back = backdropOf(e);
     if (fg && back) {
       const c = ratio(fg, back);
-      if (c < (large ? 2.2 : 3)) add('error', 'chữ khó đọc trên nền (tương phản ' + c.toFixed(1) + ':1) "' + text + '"', where);
-      else if (c < (large ? 3 : 4.5)) add('warn', 'tương phản thấp ' + c.toFixed(1) + ':1 "' + text + '"', where);
+      if (c < (large ? 2.2 : 3)) add('error', say(words.unreadable, c.toFixed(1), text), where);
+      else if (c < (large ? 3 : 4.5)) add('warn', say(words.low, c.toFixed(1), text), where);
       const l = lum(fg);
       if (sat(fg) < 0.1 && l > 0.08 && l < 0.6 && sat(back) > 0.35) {
-        add('warn', 'chữ xám trên nền màu trông bệt "' + text + '" — dùng màu tối của thương hiệu hoặc trắng', where);
+        add('warn', say(words.grey, text), where);
       }
     }
     boxes.push({ e, r, text });
@@ -120,12 +145,12 @@ function pageFunction(W: number, H: number, capitals: string, hidden: string[]):
       const ow = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
       const oh = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
       const smaller = Math.min(a.r.width * a.r.height, b.r.width * b.r.height);
-      if (ow > 4 && oh > 4 && ow * oh > 0.3 * smaller) add('error', 'chữ đè lên chữ: "' + a.text + '" và "' + b.text + '"', nameOf(a.e) + ' / ' + nameOf(b.e));
+      if (ow > 4 && oh > 4 && ow * oh > 0.3 * smaller) add('error', say(words.overlap, a.text, b.text), nameOf(a.e) + ' / ' + nameOf(b.e));
     }
   }
 
   const scrollH = document.documentElement.scrollHeight;
-  if (scrollH > H + 4) add('warn', 'nội dung dài ' + scrollH + 'px, vượt khổ ' + H + 'px (phần dư bị cắt khi xuất ảnh)', 'trang');
+  if (scrollH > H + 4) add('warn', say(words.long, scrollH, H), words.page);
   return out;
 }
 
@@ -133,5 +158,5 @@ function pageFunction(W: number, H: number, capitals: string, hidden: string[]):
 /** The inspection of a W × H page; the pictures at the `hidden` addresses are reported without their address. */
 export function inspectScript(W: number, H: number, hidden: readonly string[] = []): string {
   // A build that keeps function names wraps inner functions in a helper the page does not have; give it one.
-  return `var __name = (f) => f; (${pageFunction.toString()})(${JSON.stringify(W)}, ${JSON.stringify(H)}, ${JSON.stringify(MARKED_CAPITALS)}, ${JSON.stringify(hidden)})`;
+  return `var __name = (f) => f; (${pageFunction.toString()})(${JSON.stringify(W)}, ${JSON.stringify(H)}, ${JSON.stringify(MARKED_CAPITALS)}, ${JSON.stringify(hidden)}, ${JSON.stringify(findingWords())})`;
 }
