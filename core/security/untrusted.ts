@@ -111,8 +111,11 @@ export function replaceDisguised(text: string, pattern: RegExp, notice: (skeleto
   return at === 0 ? text : out + text.slice(at);
 }
 
-/** The text with each marker, however disguised, replaced by a notice that one was there. */
-function defuse(text: string): string {
+/**
+ * The text with each marker, however disguised, replaced by a notice that one was there: for a text of the person's
+ * own that may still carry outside words, written where no fence holds it, its lines kept.
+ */
+export function defuse(text: string): string {
   return replaceDisguised(text, MARKER, (m) => (m.includes('END') ? '[END_MARKER_REMOVED]' : '[MARKER_REMOVED]'));
 }
 

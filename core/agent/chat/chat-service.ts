@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { contentToText, isProviderError, stoppedAtLimit, stoppedByFilter, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
 import type { EventBus } from '../../events/index.ts';
-import { clipFenced } from '../../security/index.ts';
+import { clipFenced, defuseMarkers } from '../../security/index.ts';
 import { mimeFor } from '../../office/parsers.ts';
 import type { Skill, SkillSummary } from '../../skills/index.ts';
 import { slashSkills } from '../../skills/index.ts';
@@ -347,7 +347,8 @@ export class ChatService {
       s.general.userName ?? '',
       tools,
       s.permissions.workspaceDir,
-      companyCard(this.repos.getJson<unknown>(COMPANY_KEY, null)),
+      // Drafted from documents by the team set-up, or restored: a fence's marker in it must not open or end a fence.
+      defuseMarkers(companyCard(this.repos.getJson<unknown>(COMPANY_KEY, null))),
     );
     if (withTools && folders.length) {
       const card = foldersContext(folders, tx('cuộc chat này'), { chat: true });

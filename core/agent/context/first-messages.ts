@@ -6,6 +6,7 @@ import { buildOrgContext } from '../../org/index.ts';
 import type { Project } from '../../projects/index.ts';
 import { foldersContext } from '../../workspace/index.ts';
 import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
+import { defuseMarkers } from '../../security/index.ts';
 import { companyCard } from '../../../shared/company.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -65,7 +66,9 @@ export async function initialMessages(engine: FirstMessageContext, task: Task): 
     permissions: all.permissions,
     userName: all.general.userName ?? '',
     attachments,
-    company: companyCard(repos.getJson<unknown>(JSON_KEYS.company, null)),
+    // The person's own profile, yet the team set-up may have drafted it from documents, or it came with a backup: a
+    // fence's marker in it would make the rules after it read as outside data.
+    company: defuseMarkers(companyCard(repos.getJson<unknown>(JSON_KEYS.company, null))),
     orgContext:
       org && member
         ? safely(() => orgCard(org, member, agent, String(options.sharedDir ?? ''), Number(options.depth ?? 0), orgs!.list())) || null
