@@ -7,7 +7,7 @@ import { actingAs, addPeople } from '../../../../core/erp/collab/test-people.ts'
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { freshStore } from '../../../../core/erp/test-store.ts';
 import { erpPermissionFor } from '../../../../shared/auth.ts';
-import { setLang } from '../../../../shared/i18n/index.ts';
+import { setLang, tx } from '../../../../shared/i18n/index.ts';
 import { SPEC_WRITE } from './erp-handlers.ts';
 import { ERP_OPERATIONS, erpCall } from './erp-ipc.ts';
 
@@ -539,6 +539,20 @@ describe('the blueprint', () => {
       expect(s.recentLog(1)[0]).toMatchObject({ target: 'Retail & store chains', detail: `${started.seeded.done} sample records` });
       call('trial.end', end);
       expect(s.recentLog(1)[0]).toMatchObject({ target: 'Retail & store chains', detail });
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it('logs a template turned into the draft, and what it brings, in the language shown', () => {
+    setLang('en');
+    try {
+      const r = call('blueprint.fromTemplate', 'retail', '') as { template: string; added: string[] };
+      expect(r.added.length).toBeGreaterThan(0);
+      const entry = s.recentLog(1)[0]!;
+      expect(entry.target).toBe('Retail & store chains');
+      expect(entry.detail.split(' · ')).toEqual(r.added.map((label) => tx(label)));
+      expect(entry.detail).not.toMatch(/[ạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹđ]/);
     } finally {
       setLang('vi');
     }

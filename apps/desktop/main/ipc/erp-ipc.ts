@@ -432,7 +432,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
       throw new Error(tx('Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa dùng mẫu, để không mất phần sửa đó. Xem lại bản nháp rồi chọn mẫu lần nữa.'));
     }
     const r = repo.fromTemplate(key, slugs(s), s.actorName());
-    s.log('dùng mẫu ngành', r.template, r.added.join(' · ').slice(0, 1500));
+    // In the language shown, as a trial's entry is: the log keeps the words it was written in.
+    s.log('dùng mẫu ngành', tx(r.template), r.added.map((label) => tx(label)).join(' · ').slice(0, 1500));
     return r;
   },
   'blueprint.test': (_s, _a, _b, _c, specs) => needSpecs(specs).testDraft(),
