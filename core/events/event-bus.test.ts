@@ -50,6 +50,32 @@ describe('EventBus', () => {
     expect(calls).toEqual(['kept']);
   });
 
+  it('leaves a handler registered again alone when the cancel of its earlier registration is called once more', () => {
+    const bus = new EventBus();
+    const calls: string[] = [];
+    const watch = () => calls.push('watch');
+    const first = bus.on('x', watch);
+    first();
+    const again = bus.on('x', watch);
+    first();
+    bus.emit('x', {});
+    expect(calls).toEqual(['watch']);
+    again();
+    bus.emit('x', {});
+    expect(calls).toEqual(['watch']);
+  });
+
+  it('gives one function registered twice one registration, which either cancel ends', () => {
+    const bus = new EventBus();
+    const calls: string[] = [];
+    const watch = () => calls.push('watch');
+    bus.on('x', watch);
+    const second = bus.on('x', watch);
+    second();
+    bus.emit('x', {});
+    expect(calls).toEqual([]);
+  });
+
   it('keeps events apart and ignores events without handlers', () => {
     const bus = new EventBus();
     const seen: unknown[] = [];

@@ -3,28 +3,37 @@
 
 export type EventHandler<T = unknown> = (payload: T) => void;
 
+/** One registration of a handler: a cancel ends only its own, not one the same function made again since. */
+type Registration = object;
+
 export class EventBus {
-  private readonly handlers = new Map<string, Set<EventHandler<never>>>();
+  private readonly handlers = new Map<string, Map<EventHandler<never>, Registration>>();
 
   /** Adds a handler (once per function and event); returns its cancel, harmless to call again. */
   on<T = unknown>(event: string, fn: EventHandler<T>): () => void {
     let set = this.handlers.get(event);
     if (!set) {
-      set = new Set();
+      set = new Map();
       this.handlers.set(event, set);
     }
     const handler = fn as EventHandler<never>;
-    set.add(handler);
+    let registration = set.get(handler);
+    if (!registration) {
+      registration = {};
+      set.set(handler, registration);
+    }
+    const mine = registration;
     return () => {
-      this.handlers.get(event)?.delete(handler);
+      const now = this.handlers.get(event);
+      if (now?.get(handler) === mine) now.delete(handler);
     };
   }
 
   emit<T = unknown>(event: string, payload: T): void {
-    const set = this.handlers.get(event) as Set<EventHandler<T>> | undefined;
+    const set = this.handlers.get(event) as Map<EventHandler<T>, Registration> | undefined;
     if (!set) return;
-    // A Set iterates live: handlers added during the walk are called, ones removed before their turn are not.
-    for (const handler of set) {
+    // A Map iterates live: handlers added during the walk are called, ones removed before their turn are not.
+    for (const handler of set.keys()) {
       try {
         handler(payload);
       } catch {
