@@ -114,6 +114,16 @@ describe('company.save', () => {
       await h.call('company.save', { name: 'Sao Mai' });
       await expect(h.call('company.save', change)).rejects.toThrow(message);
     });
+
+    it("offers a new company the representative's title in English, and keeps it so when the form leaves it as offered", async () => {
+      await expect(h.call('company.get')).resolves.toMatchObject({ legalRepTitle: 'Director' });
+      // The form sends only what was changed: the title it showed is not among it.
+      await expect(h.call('company.save', { name: 'Sao Mai' })).resolves.toMatchObject({ legalRepTitle: 'Director' });
+      expect(stored()).toMatchObject({ legalRepTitle: 'Director' });
+      setLang('vi');
+      // A profile saved is the company's own words, whatever the language shown later.
+      await expect(h.call('company.get')).resolves.toMatchObject({ legalRepTitle: 'Director' });
+    });
   });
 
   it('refuses an argument that is not a record before the handler runs', async () => {

@@ -13,7 +13,12 @@ import type { Handler } from './types.ts';
  * which failed every later save and the profile form itself.
  */
 export function storedCompany(repos: Repositories): CompanyProfile {
-  return companyFrom(repos.getJson<unknown>(COMPANY_KEY, null));
+  const stored = repos.getJson<unknown>(COMPANY_KEY, null);
+  const profile = companyFrom(stored);
+  // Nothing saved yet: the title offered is a word of the interface, shown in its language, and saved so when the form
+  // leaves it as offered. A saved one is the company's own word and stays as written.
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) profile.legalRepTitle = tx(profile.legalRepTitle);
+  return profile;
 }
 
 export function companyHandlers(ctx: HandlerContext): Record<string, Handler> {
