@@ -366,6 +366,20 @@ describe('blueprint start rule and the own MCP server', () => {
     expect(services.blueprints.versions()).toHaveLength(1);
   });
 
+  it("names the first blueprint after the stored company on one line and composed, so its templates can be applied", async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    services.db.run('DELETE FROM erp_spec_versions');
+    // As an older build's team set-up stored a drafted name, across lines and decomposed.
+    services.repos.setJson('company', { name: 'Cong ty Sao Ma\u0300u\nChi nha\u0301nh 2 ', configured: true });
+    closeServices(services);
+    services = await openServices(profile);
+    expect(services.blueprints.active()?.spec.company.name).toBe('Cong ty Sao Màu Chi nhánh 2');
+    const draft = services.blueprints.fromTemplate('trade');
+    expect(draft.issues.filter((i) => i.level === 'error')).toEqual([]);
+    expect(services.blueprints.apply({ confirm: true }).ok).toBe(true);
+  });
+
   it('keeps a company whose ledger disagrees with its documents on the built-in ERP, with the warning line', async () => {
     profile = newProfile();
     services = await openServices(profile);

@@ -268,7 +268,10 @@ function blueprintStart(db: Database, repos: Repositories, erp: ErpStore, repo: 
     company = null;
   }
   const fresh = erpIsEmpty(db);
-  repo.ensure(typeof company === 'string' && company ? company : null, { fresh });
+  // On one line and composed, as a profile is now saved: one an older build stored across lines would be refused by
+  // the blueprint's own check, and with it every template and draft applied after.
+  const name = typeof company === 'string' ? keptName(company) : '';
+  repo.ensure(name || null, { fresh });
   log('info', fresh ? 'ERP: new company on the core design (picks an industry template)' : 'ERP: moved onto the ERP Spec (base template), ledgers reconciled');
 }
 
