@@ -135,6 +135,29 @@ describe('template trial', () => {
     expect(screen.queryByRole('button', { name: 'Giữ mẫu này' })).toBeNull();
   });
 
+  it('does not skip the choice while a trial is starting, and skips once when pressed twice', async () => {
+    const { erp, s } = trialErp();
+    await mountScreen(<ErpPage />, erp.handlers());
+    const card = within(startCard()!).getByRole('article', { name: 'Phân phối' });
+    await act(async () => {
+      fireEvent.click(within(card).getByRole('button', { name: 'Chạy thử' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Bỏ qua, tự thiết kế với AI ERP' }));
+    });
+    await settle();
+    // The trial runs and the company still has its choice to make: dropping it brings the start card back.
+    expect([erp.count('trial.start'), erp.count('trial.skip'), s.onboarded]).toEqual([1, 0, false]);
+    s.trial = null;
+    s.empty = true;
+    cleanup();
+    await mountScreen(<ErpPage />, erp.handlers());
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Bỏ qua, tự thiết kế với AI ERP' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Bỏ qua, tự thiết kế với AI ERP' }));
+    });
+    await settle();
+    expect(erp.count('trial.skip')).toBe(1);
+  });
+
   it('keeps the focus on the ERP menu once a skip takes the start card away', async () => {
     const { erp } = trialErp();
     await mountScreen(<ErpPage />, erp.handlers());

@@ -105,12 +105,18 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
     );
 
   const skip = async () => {
+    // Under the same guard as the steps: a skip pressed while a template is being tried would mark the choice made,
+    // and the trial dropped later would leave an empty ERP that no longer offers the templates.
+    if (stepping.current) return;
+    stepping.current = true;
     try {
       await callErp('trial.skip');
     } catch (e) {
       // Reported like the other failed steps of the trial rather than left unexplained.
       toast(cleanErrorMessage(e), 'err');
       return;
+    } finally {
+      stepping.current = false;
     }
     await load();
     refocus.current = true;
@@ -146,7 +152,7 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
         <section className="card erp-trial-start" ref={card} aria-label={translate('Chọn mẫu để bắt đầu')}>
           <div className="erp-trial-start-head">
             <h3>{translate('Chọn mẫu để bắt đầu')}</h3>
-            <button type="button" className="link" onClick={() => void skip()}>
+            <button type="button" className="link" disabled={busy !== null} onClick={() => void skip()}>
               {translate('Bỏ qua, tự thiết kế với AI ERP')}
             </button>
           </div>
