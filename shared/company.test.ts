@@ -152,6 +152,15 @@ describe('companyCard', () => {
     expect(card).not.toMatch(/null|undefined|object/);
   });
 
+  it('keeps each field of a profile restored from elsewhere within its limit, cut between whole characters', () => {
+    const card = companyCard({ name: `ABC ${'😀'.repeat(150)}`, configured: true, notes: 'n'.repeat(2_000_000), products: 'p'.repeat(9000), phone: '0'.repeat(5000) });
+    const line = (head: string) => card.split('\n').find((l) => l.startsWith(head))!;
+    expect(line('- Lưu ý của công ty: ')).toBe(`- Lưu ý của công ty: ${'n'.repeat(3000)}`);
+    expect(line('- Sản phẩm / dịch vụ: ')).toBe(`- Sản phẩm / dịch vụ: ${'p'.repeat(2000)}`);
+    expect(line('- Điện thoại: ')).toBe(`- Điện thoại: ${'0'.repeat(200)}`);
+    expect(line('# Công ty bạn đang làm việc cho: ')).toBe(`# Công ty bạn đang làm việc cho: ABC ${'😀'.repeat(98)}`);
+  });
+
   it('lists the lines in order and leaves logo and colour out', () => {
     const card = companyCard(
       normalizeCompany({

@@ -234,6 +234,9 @@ export function companyCard(profile: unknown): string {
   // Read as stored: a null VAT rate or contact of a restored profile would reach the model as "null%" or "null".
   const p = companyFrom(profile);
   if (!p.configured || !p.name) return '';
+  // Within the limits a save keeps: a profile restored from a build that kept longer texts (a notes field of megabytes)
+  // would otherwise open every prompt with it, past what a model takes.
+  for (const field of COMPANY_TEXT_FIELDS) if (field !== 'logo') p[field] = cutGraphemesToUnits(p[field], companyTextLimit(field));
   const lines: string[] = [];
   const line = (label: string, value: string) => {
     if (value) lines.push(`- ${label}: ${value}`);
