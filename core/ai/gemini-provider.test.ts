@@ -162,25 +162,29 @@ describe('GeminiProvider', () => {
   });
 
   // Only STOP is a finished answer; a reply broken off otherwise is no answer to store or to take as a result.
+  const offered = { tools: [{ name: 'file_read', description: 'Đọc file', parameters: { type: 'object', properties: {} } }] };
   it.each([
-    ['MALFORMED_FUNCTION_CALL', 'Để tôi xem file.', true, 'Gemini trả về lời gọi công cụ hỏng (MALFORMED_FUNCTION_CALL) nên câu trả lời không dùng được. Hãy thử lại.'],
-    ['UNEXPECTED_TOOL_CALL', '', true, 'Gemini trả về lời gọi công cụ hỏng (UNEXPECTED_TOOL_CALL) nên câu trả lời không dùng được. Hãy thử lại.'],
-    ['OTHER', 'Một nửa', false, 'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do (OTHER). Hãy thử lại, hoặc chọn model khác.'],
-    ['FINISH_REASON_UNSPECIFIED', '', false, 'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do (FINISH_REASON_UNSPECIFIED). Hãy thử lại, hoặc chọn model khác.'],
-    ['SOME_NEW_REASON', 'Một nửa', false, 'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do (SOME_NEW_REASON). Hãy thử lại, hoặc chọn model khác.'],
-  ])('fails a reply that finished for %s as a server failure, retryable for a broken call', async (stopReason, text, retryable, message) => {
+    ['MALFORMED_FUNCTION_CALL', 'Để tôi xem file.', offered, true, 'Gemini trả về lời gọi công cụ hỏng (MALFORMED_FUNCTION_CALL) nên câu trả lời không dùng được. Hãy thử lại.'],
+    ['UNEXPECTED_TOOL_CALL', '', offered, true, 'Gemini trả về lời gọi công cụ hỏng (UNEXPECTED_TOOL_CALL) nên câu trả lời không dùng được. Hãy thử lại.'],
+    ['OTHER', 'Một nửa', {}, false, 'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do (OTHER). Hãy thử lại, hoặc chọn model khác.'],
+    ['FINISH_REASON_UNSPECIFIED', '', {}, false, 'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do (FINISH_REASON_UNSPECIFIED). Hãy thử lại, hoặc chọn model khác.'],
+    ['SOME_NEW_REASON', 'Một nửa', {}, false, 'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do (SOME_NEW_REASON). Hãy thử lại, hoặc chọn model khác.'],
+  ])('fails a reply that finished for %s as a server failure, retryable for a broken call', async (stopReason, text, extra, retryable, message) => {
     const c = await start([{ text, stopReason }]);
-    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    const e = await c.stream(ask(extra), () => undefined).catch((x) => x);
     expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code: 'server', retryable, message });
   });
 
+  // A request without tools (a chat's last round, a check of a task) that the model answers by reaching for one.
   it.each([
-    ['STOP', 'STOP'],
-    ['MAX_TOKENS', 'MAX_TOKENS'],
-    ['SAFETY', 'SAFETY'],
-  ])('ends a reply that finished for %s with that reason', async (stopReason, expected) => {
-    const c = await start([{ text: 'Một nửa', stopReason }]);
-    expect(await c.stream(ask(), () => undefined)).toMatchObject({ text: 'Một nửa', stopReason: expected });
+    ['STOP', 'Một nửa', {}],
+    ['MAX_TOKENS', 'Một nửa', {}],
+    ['SAFETY', 'Một nửa', {}],
+    ['UNEXPECTED_TOOL_CALL', 'Đã đọc 9 file, tóm tắt như sau.', {}],
+    ['UNEXPECTED_TOOL_CALL', '', { tools: [] }],
+  ])('ends a reply that finished for %s with that reason and the text so far', async (stopReason, text, extra) => {
+    const c = await start([{ text, stopReason }]);
+    expect(await c.stream(ask(extra), () => undefined)).toMatchObject({ text, stopReason, toolCalls: [] });
   });
 
   it('reads an event whose error member is an empty record as no error', async () => {

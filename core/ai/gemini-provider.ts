@@ -44,10 +44,13 @@ const BROKEN_CALLS: ReadonlySet<string> = new Set(['MALFORMED_FUNCTION_CALL', 'U
 
 /**
  * A reply that finished for another reason than STOP, the output limit or a filter: broken off, never a whole
- * answer. A broken function call may well come right when asked again; another reason is told as it is.
+ * answer. A broken function call may well come right when asked again; another reason is told as it is. A call
+ * reached for on a request that offered no tools (a chat's last round, a check) would only come again: the text so
+ * far is the answer, as the caller that sent no tools means it to be.
  */
-function brokenOff(stopReason: string): ProviderError | null {
+function brokenOff(stopReason: string, offeredTools: boolean): ProviderError | null {
   if (stopReason === 'STOP' || stoppedAtLimit(stopReason) || stoppedByFilter(stopReason)) return null;
+  if (stopReason === 'UNEXPECTED_TOOL_CALL' && !offeredTools) return null;
   if (BROKEN_CALLS.has(stopReason))
     return new ProviderError('server', tx('Gemini trả về lời gọi công cụ hỏng ({0}) nên câu trả lời không dùng được. Hãy thử lại.', stopReason), { retryable: true });
   return new ProviderError('server', tx('Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do ({0}). Hãy thử lại, hoặc chọn model khác.', stopReason));
@@ -273,7 +276,7 @@ export class GeminiProvider implements ModelClient {
       if (events && !known) throw foreignAnswer();
       // A complete answer always names why it finished; without it the stream lost its tail on the way.
       if (!stopReason) throw cutShort();
-      const broken = brokenOff(stopReason);
+      const broken = brokenOff(stopReason, !!req.tools?.length);
       if (broken) throw broken;
       for (const call of calls) onEvent({ type: 'tool_call', call });
       onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
