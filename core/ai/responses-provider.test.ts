@@ -187,6 +187,35 @@ describe('ResponsesProvider', () => {
     expect({ code: e.code, message: e.message }).toEqual({ code: 'server', message });
   });
 
+  // The service's states of a response that is not done: cancelled, or still being made when the reply ends.
+  const at = (status: string) => ({ status, output: [], usage: { input_tokens: 3, output_tokens: 1 } });
+  const CANCELLED = { code: 'server', retryable: false, message: 'Dịch vụ AI đã huỷ câu trả lời này trước khi xong (trạng thái cancelled). Hãy gửi lại.' };
+  const CUT = { code: 'network', retryable: true, message: 'Mất kết nối giữa chừng: provider đóng luồng trả lời khi câu trả lời chưa xong. Hãy thử lại.' };
+  it.each([
+    ['a whole cancelled response', { json: { id: 'resp_1', object: 'response', ...at('cancelled') } }, CANCELLED],
+    ['a stream closed as cancelled', { events: [{ type: 'response.output_text.delta', delta: 'Một nửa' }, { type: 'response.completed', response: at('cancelled') }] }, CANCELLED],
+    ['a whole queued response', { json: { id: 'resp_1', object: 'response', ...at('queued') } }, CUT],
+    ['a whole response in progress', { json: { id: 'resp_1', object: 'response', ...at('in_progress') } }, CUT],
+    ['a stream closed while in progress', { events: [{ type: 'response.output_text.delta', delta: 'Một nửa' }, { type: 'response.completed', response: at('in_progress') }] }, CUT],
+    [
+      'a stream ended by "[DONE]" while in progress',
+      { events: [{ type: 'response.created', response: at('queued') }, { type: 'response.in_progress', response: at('in_progress') }, { type: 'response.output_text.delta', delta: 'Một nửa' }, '[DONE]'] },
+      CUT,
+    ],
+    ['a stream ended by "[DONE]" while queued', { events: [{ type: 'response.queued', response: at('queued') }, '[DONE]'] }, CUT],
+  ] as [string, Turn, object][])('takes %s for no finished answer', async (_n, turn, failure) => {
+    const c = await client([turn]);
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual(failure);
+  });
+
+  it('ends a stream whose closing response says it completed after it said it was in progress', async () => {
+    const c = await client([
+      { events: [{ type: 'response.in_progress', response: at('in_progress') }, { type: 'response.output_text.delta', delta: 'Xong' }, { type: 'response.completed', response: { usage: at('').usage } }] },
+    ]);
+    expect(await c.stream(ask(), () => undefined)).toMatchObject({ text: 'Xong', stopReason: 'completed' });
+  });
+
   it.each(WEB_PAGE_ANSWERS)('takes %s answered with 200 for no answer of this kind, not a cut stream to send again', async (_n, contentType, raw) => {
     const c = await client([{ raw, contentType }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);

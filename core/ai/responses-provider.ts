@@ -61,6 +61,14 @@ interface Entry {
 /** Events that tell only where the response stands, no part of it. */
 const STATUS_ONLY: ReadonlySet<unknown> = new Set(['response.created', 'response.queued', 'response.in_progress']);
 
+/** The states of a response the service has not finished: an answer that stops there was cut short. */
+const UNFINISHED: ReadonlySet<string> = new Set(['queued', 'in_progress']);
+
+/** A response the service cancelled holds no whole answer. */
+function cancelled(): ProviderError {
+  return new ProviderError('server', tx('Dịch vụ AI đã huỷ câu trả lời này trước khi xong (trạng thái cancelled). Hãy gửi lại.'));
+}
+
 /** A piece of the text, a call's arguments or the reasoning that holds nothing. */
 const emptyDelta = (d: Record<string, any>) => typeof d.type === 'string' && d.type.endsWith('.delta') && (d.delta === '' || d.delta === undefined || d.delta === null);
 
@@ -100,6 +108,9 @@ export class ResponsesProvider implements ModelClient {
       let cached = 0;
       let output = 0;
       let status = '';
+      // Where the stream last said the response stands, until a final response tells its status.
+      let state = '';
+      let final = false;
       // The model's refusal, part by part: words of the service's filter, never an answer of its own.
       const refusals = new Map<string, string>();
       const entries = new Map<string, Entry>();
@@ -117,6 +128,7 @@ export class ResponsesProvider implements ModelClient {
       };
       const takeFinal = (r: Record<string, any> | undefined) => {
         if (!r || typeof r !== 'object') return;
+        final = true;
         if (typeof r.usage?.input_tokens === 'number') {
           // The input count holds the part read from the prompt cache, which is billed at a fraction of the price.
           const hit = r.usage.input_tokens_details?.cached_tokens;
@@ -174,6 +186,7 @@ export class ResponsesProvider implements ModelClient {
           if (STATUS_ONLY.has(d.type) || emptyDelta(d)) handle.keepAlive();
           else handle.touch();
           if (typeof d.type === 'string' && (d.type.startsWith('response.') || d.type === 'error')) known = true;
+          if (STATUS_ONLY.has(d.type) && typeof d.response?.status === 'string') state = d.response.status;
           const gateway = gatewayErrorOf(d);
           if (gateway) throw gateway;
           switch (d.type) {
@@ -223,6 +236,11 @@ export class ResponsesProvider implements ModelClient {
       if (events && !known) throw foreignAnswer();
       // Without its closing event the stream lost its tail on the way: no complete answer.
       if (!ended) throw cutShort();
+      // A response left unfinished (a stream that ends while it is still being made, a whole one still queued) is cut
+      // short like a stream that lost its tail; a cancelled one is no answer at all.
+      const reached = final ? status : state;
+      if (reached === 'cancelled') throw cancelled();
+      if (UNFINISHED.has(reached)) throw cutShort();
       const toolCalls: ToolCall[] = [...entries.values()]
         .filter((e) => e.name)
         .sort((a, b) => a.order - b.order)

@@ -25,6 +25,8 @@ const p16: Readonly<Record<string, string>> = {
     "Gemini returned a broken tool call ({0}), so the answer can't be used. Try again.",
   'Gemini dừng câu trả lời giữa chừng mà không nói rõ lý do ({0}). Hãy thử lại, hoặc chọn model khác.':
     'Gemini stopped the answer partway without saying why ({0}). Try again, or choose another model.',
+  'Dịch vụ AI đã huỷ câu trả lời này trước khi xong (trạng thái cancelled). Hãy gửi lại.':
+    'The AI service cancelled this answer before it was finished (status cancelled). Send it again.',
   'Mất kết nối giữa chừng: provider đóng luồng trả lời khi câu trả lời chưa xong. Hãy thử lại.':
     'The connection dropped midway: the provider closed the reply stream before the answer was finished. Try again.',
   'Phiên đăng nhập DIDIDU đã hết. Vào Cài đặt → Tài khoản DIDIDU để đăng nhập lại. ({0})':
