@@ -272,6 +272,26 @@ describe('the media turn', () => {
     }
   });
 
+  it.each([
+    ['vi', 'image', 'Dùng nguyên văn yêu cầu (bản ý tưởng bị cắt ở giới hạn độ dài đầu ra của model)'],
+    ['en', 'video', "Use the request as written (the brief was cut at the model's output limit)"],
+  ])('in %s, renders the request as written, saying why, when the %s brief stopped at the output limit', async (lang, mode, detail) => {
+    setLang(lang as 'vi' | 'en');
+    try {
+      // Half its JSON would be taken for one whole prompt and sent to the image model as it is.
+      const t = await setup([{ text: `{"intent":"new","prompts":["${P1}, ${P2}`, stopReason: 'max_tokens' }, brief([P2])]);
+      const id = t.conversation();
+      const shirt = await photo(t, 'ao.png');
+      const done = await send(t, id, 'Áo sơ mi xanh trên nền biển', { mode: mode as 'image' | 'video' }, [{ name: 'ao.png', path: shirt }]);
+      // The limit cut the brief, not the model's sight: it is not asked again without the picture.
+      expect(t.fake.requests).toHaveLength(1);
+      expect(done.message.tools[0]).toMatchObject({ status: 'error', detail });
+      expect(renders.map((r) => r.args.prompt)).toEqual(['Áo sơ mi xanh trên nền biển']);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('asks for a description when there is neither a request nor a usable brief', async () => {
     const t = await setup([{ text: 'Không rõ.' }]);
     const id = t.conversation();

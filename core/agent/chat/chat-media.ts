@@ -2,7 +2,7 @@
 // product photo, ask the model for a short brief (intent and one English prompt per picture), pick the references
 // by that intent, render every prompt at once with the media tools, and remember what the user keeps asking for.
 import type { ContentPart, ModelMessage, ProviderConfig, ProviderManager } from '../../ai/index.ts';
-import { isProviderError, stoppedByFilter } from '../../ai/index.ts';
+import { isProviderError, stoppedAtLimit, stoppedByFilter } from '../../ai/index.ts';
 import type { CloudCopy } from '../../cloud/index.ts';
 import type { EventBus } from '../../events/index.ts';
 import { clipFenced } from '../../security/index.ts';
@@ -356,6 +356,8 @@ async function writeBrief(deps: MediaDeps, input: MediaInput, scene: Scene, prom
     logChatUsage(repos, conversationId, config, briefModel, briefModel, result);
     // The filter cut the brief where it struck, or left none: its text is no prompt, and the step says why.
     if (stoppedByFilter(result.stopReason)) throw new BriefFiltered();
+    // A brief cut at the output limit is half a prompt, or half its JSON read as one: the request is used instead.
+    if (stoppedAtLimit(result.stopReason)) throw new BriefCut();
     return result.text;
   };
 
@@ -367,7 +369,7 @@ async function writeBrief(deps: MediaDeps, input: MediaInput, scene: Scene, prom
       answer = await ask(true);
     } catch (e) {
       // A model that cannot take pictures is asked again without them.
-      if (isStop(e, signal) || e instanceof BriefFiltered || !(base || origin.length)) throw e;
+      if (isStop(e, signal) || e instanceof BriefFiltered || e instanceof BriefCut || !(base || origin.length)) throw e;
       answer = await ask(false);
     }
     const parsed = parseBrief(answer, scene.count);
@@ -389,6 +391,13 @@ async function writeBrief(deps: MediaDeps, input: MediaInput, scene: Scene, prom
 class BriefFiltered extends Error {
   constructor() {
     super(tx('bộ lọc nội dung của dịch vụ AI đã chặn bản ý tưởng'));
+  }
+}
+
+/** A brief that stopped at the model's output limit. */
+class BriefCut extends Error {
+  constructor() {
+    super(tx('bản ý tưởng bị cắt ở giới hạn độ dài đầu ra của model'));
   }
 }
 

@@ -57,6 +57,7 @@ const p12: Readonly<Record<string, string>> = {
   'Cổng chất lượng {0}: {1} — {2}': 'Quality gate {0}: {1}: {2}',
   'Dùng nguyên văn yêu cầu ({0})': 'Use the request as written ({0})',
   'bộ lọc nội dung của dịch vụ AI đã chặn bản ý tưởng': "the AI service's content filter blocked the brief",
+  'bản ý tưởng bị cắt ở giới hạn độ dài đầu ra của model': "the brief was cut at the model's output limit",
   'Ghi {0}': 'Write {0}',
   'Giao MỘT gói việc cho một đồng nghiệp hoặc một phòng ban và nhận lại báo cáo kết quả (chờ tới khi họ làm xong). Giao từng gói một; nội dung giao phải tự đủ để người nhận làm được ngay.': 'Assign ONE package of work to a colleague or a department and get back a report on the result (waiting until they finish). Assign one package at a time; the brief must be complete enough for the receiver to start at once.',
   'Giao việc → {0}': 'Assign → {0}',
