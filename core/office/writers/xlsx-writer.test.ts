@@ -114,6 +114,30 @@ describe('helpers', () => {
     expect(cell.result).toBe(12);
   });
 
+  it.each([
+    ['cut to 31 characters', 'Doanh thu theo khu vực miền Bắc năm 2024', "='Doanh thu theo khu vực miền Bắc năm 2024'!B2*2", "'Doanh thu theo khu vực miền Bắc'!B4*2"],
+    ['given with its accents apart and cut', 'Doanh thu theo khu vực miền Bắc năm 2024'.normalize('NFD'), "=SUM('Doanh thu theo khu vực miền Bắc năm 2024'!B2:B2)", "SUM('Doanh thu theo khu vực miền Bắc'!B4:B4)"],
+    ['given with a slash', 'Quý 1/2024', "='Quý 1/2024'!B2*2", "'Quý 1 2024'!B4*2"],
+  ])('points formulas naming a sheet by the name given at the sheet as written when its name was %s', async (_case, name, formula, want) => {
+    const { wb } = await write([
+      { name, title: 'Hàng bán', columns: ['Mặt hàng', 'Số lượng'], rows: [['Gạo', 12]] },
+      { name: 'Tổng', rows: [[formula]] },
+    ]);
+    const cell = wb.getWorksheet('Tổng')!.getCell('A1').value as { formula: string; result: unknown };
+    expect(cell.formula).toBe(want);
+    expect(cell.result).toBe(formula.includes('*2') ? 24 : 12);
+    expect(wb.worksheets[0]!.name).toBe(want.slice(want.indexOf("'") + 1, want.lastIndexOf("'")));
+  });
+
+  it('leaves a formula naming a sheet of the call as written, though a later sheet of that name was renumbered', async () => {
+    const { wb } = await write([
+      { name: 'Data', rows: [[5]] },
+      { name: 'data', rows: [[7]] },
+      { name: 'Tổng', rows: [['=data!A1']] },
+    ]);
+    expect(wb.getWorksheet('Tổng')!.getCell('A1').value).toMatchObject({ formula: 'data!A1', result: 5 });
+  });
+
   it('shifts ranges of conditional formats', () => {
     expect(shiftRange('B2:c10', 3)).toBe('B5:c13');
     expect(shiftRange('$B$2:B4', 3)).toBe('$B$2:B7');

@@ -78,10 +78,11 @@ const sheetKey = (name: string): string => name.normalize('NFC').toLowerCase();
 /**
  * Moves row-relative references down by the title rows above their table: an unqualified one by n (its own sheet's),
  * one qualified by a sheet of `offsets` (lower-case names) by that sheet's. Literals, rows fixed with "$", whole-column
- * and whole-row ranges and references to other sheets stay.
+ * and whole-row ranges and references to other sheets stay. A sheet named as `renamed` holds it (by lower-case name
+ * as given) is named as it is written instead, so a formula naming a sheet whose name was cut or cleaned still finds it.
  */
-export function shiftFormula(formula: string, n: number, offsets?: ReadonlyMap<string, number>): string {
-  if (n === 0 && !offsets?.size) return formula;
+export function shiftFormula(formula: string, n: number, offsets?: ReadonlyMap<string, number>, renamed?: ReadonlyMap<string, string>): string {
+  if (n === 0 && !offsets?.size && !renamed?.size) return formula;
   const ref = /('(?:[^']|'')+'|[\p{L}_][\p{L}\p{M}\p{N}_.]*)!(\$?[A-Za-z]{1,3}\$?\d+(?::\$?[A-Za-z]{1,3}\$?\d+)?|\$?[A-Za-z]{1,3}:\$?[A-Za-z]{1,3}|\$?\d+:\$?\d+)|(?<![\p{L}\p{M}\p{N}_.])(\$?[A-Z]{1,3})(\$?)(\d+)(?![\p{L}\p{N}_(])/gu;
   const cell = /(\$?[A-Za-z]{1,3})(\$?)(\d+)/g;
   return formula
@@ -91,9 +92,12 @@ export function shiftFormula(formula: string, n: number, offsets?: ReadonlyMap<s
         ? part
         : part.replace(ref, (m: string, sheet: string | undefined, area: string | undefined, col: string, dollar: string, row: string) => {
             if (sheet !== undefined) {
-              const by = offsets?.get(sheetKey(sheet.startsWith("'") ? sheet.slice(1, -1).replace(/''/g, "'") : sheet)) ?? 0;
-              if (by === 0 || !/^\$?[A-Za-z]{1,3}\$?\d/.test(area!)) return m;
-              return `${sheet}!${area!.replace(cell, (c: string, letters: string, d: string, digits: string) => (d === '$' ? c : `${letters}${Number(digits) + by}`))}`;
+              const given = sheet.startsWith("'") ? sheet.slice(1, -1).replace(/''/g, "'") : sheet;
+              const written = renamed?.get(sheetKey(given));
+              const prefix = written === undefined ? sheet : `'${written.replace(/'/g, "''")}'`;
+              const by = offsets?.get(sheetKey(written ?? given)) ?? 0;
+              if (by === 0 || !/^\$?[A-Za-z]{1,3}\$?\d/.test(area!)) return `${prefix}!${area}`;
+              return `${prefix}!${area!.replace(cell, (c: string, letters: string, d: string, digits: string) => (d === '$' ? c : `${letters}${Number(digits) + by}`))}`;
             }
             if (dollar === '$' || n === 0) return m;
             return `${col}${Number(row) + n}`;
@@ -217,9 +221,10 @@ function cellValue(
   literal: boolean,
   offsets: ReadonlyMap<string, number>,
   dateColumn: boolean,
-  keepText = false,
+  keepText: boolean,
+  renamed: ReadonlyMap<string, string>,
 ): unknown {
-  if (!literal && typeof v === 'string' && v.startsWith('=') && v.length > 1) return { formula: storedFormula(shiftFormula(v.slice(1), offset, offsets)) };
+  if (!literal && typeof v === 'string' && v.startsWith('=') && v.length > 1) return { formula: storedFormula(shiftFormula(v.slice(1), offset, offsets, renamed)) };
   if (typeof v === 'number' || (!keepText && isNum(v))) return typeof v === 'number' ? v : Number((v as string).trim());
   if (dateColumn) {
     const date = isoDateSerial(v);
@@ -270,9 +275,16 @@ function footerText(text: string, room: number): string {
 
 /**
  * `offsets` holds the title rows of every sheet of the call by lower-case name, so a reference from any sheet to a
- * table moved down by its title moves with it.
+ * table moved down by its title moves with it; `renamed` the names written for sheets given another name.
  */
-function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolean, offsets: ReadonlyMap<string, number>): SheetPlan {
+function layoutSheet(
+  sheet: SheetSpec,
+  name: string,
+  theme: Theme,
+  zebra: boolean,
+  offsets: ReadonlyMap<string, number>,
+  renamed: ReadonlyMap<string, string>,
+): SheetPlan {
   const accent = accentOf(theme);
   const offset = titleOffset(sheet);
   const hasTitle = offset > 0;
@@ -309,7 +321,7 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
     const out = new Array<unknown>(values.length);
     // The header row is never dates.
     const data = i > 0 || !header;
-    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset, literal, offsets, data && dateColumns[c]!, keepText);
+    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset, literal, offsets, data && dateColumns[c]!, keepText, renamed);
     rows[offset + i] = out;
   });
   if (headerRow !== undefined) heights.set(headerRow, 24);
@@ -548,7 +560,15 @@ async function buildAndWrite(abs: string, sheets: SheetSpec[], theme: Theme, zeb
   const names = sheetNames(sheets);
   const offsets = new Map<string, number>();
   sheets.forEach((sheet, i) => offsets.set(sheetKey(names[i]!), titleOffset(sheet)));
-  const plans = sheets.map((sheet, i) => layoutSheet(sheet, names[i]!, theme, zebra, offsets));
+  // A name cut to 31 characters or cleaned of characters a workbook refuses: formulas of the call naming the sheet as
+  // given would point at no sheet. A given name that another sheet is written under still means that sheet.
+  const written = new Set(names.map(sheetKey));
+  const renamed = new Map<string, string>();
+  sheets.forEach((sheet, i) => {
+    const given = sheetKey(sheet.name || 'Sheet');
+    if (!written.has(given) && !renamed.has(given)) renamed.set(given, names[i]!);
+  });
+  const plans = sheets.map((sheet, i) => layoutSheet(sheet, names[i]!, theme, zebra, offsets, renamed));
   await fillGridResults(plans.map((p) => p.grid));
   const styles = new StyleTable();
   const strings = new SharedStrings();
