@@ -91,13 +91,14 @@ function withoutStreams(abs: string, trailing = true): string {
 }
 
 /**
- * A path as typed or pasted, without one leading and one trailing quote ("Copy as path" gives them); a name may end
- * with a quote itself ("Khách 'VIP'"), so the trailing one stays when `named` finds something so named.
+ * A path as typed or pasted, without the pair of quotes around it ("Copy as path" gives them). Only a pair is taken
+ * off: a name may end with a quote itself ("ghi chú 'nháp'"), also one not made yet, and a quoted whole stays when
+ * `named` finds something so named.
  */
 export function unquotedPath(input: string, named: (text: string) => boolean = () => false): string {
-  const lead = input.trim().replace(/^["']/, '');
-  const bare = lead.replace(/["']$/, '');
-  return bare !== lead && named(lead) ? lead : bare;
+  const text = input.trim();
+  const paired = text.length >= 2 && (text[0] === '"' || text[0] === "'") && text.endsWith(text[0]);
+  return paired && !named(text) ? text.slice(1, -1) : text;
 }
 
 /**

@@ -59,6 +59,10 @@ describe('paths', () => {
     ['a file, absolute', "@/Khách 'VIP'/ghi chú 'nháp'", "Khách 'VIP'/ghi chú 'nháp'"],
     ['a file, absolute and in quotes', "'@/Khách 'VIP'/ghi chú 'nháp''", "Khách 'VIP'/ghi chú 'nháp'"],
     ['none so named, pasted in quotes', "'Khách 'VIP'/mới'", "Khách 'VIP'/mới"],
+    ['a new file', "Khách 'VIP'/mới 'nháp'", "Khách 'VIP'/mới 'nháp'"],
+    ['a new file, absolute', "@/mới 'nháp'", "mới 'nháp'"],
+    ['a new file, absolute and in quotes', `"@/mới 'nháp'"`, "mới 'nháp'"],
+    ['a name that starts with a quote', "'nháp 2", "'nháp 2"],
   ])('keeps the quote a name ends with: %s', (_what, typed, rel) => {
     mkdirSync(join(ws, "Khách 'VIP'"));
     writeFileSync(join(ws, "Khách 'VIP'", "ghi chú 'nháp'"), 'x');

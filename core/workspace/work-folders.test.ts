@@ -76,6 +76,13 @@ describe('checkFolder of a folder whose name ends with a quote', () => {
   ])('accepts it %s', (_as, host, input, abs) => {
     expect(checkFolder(input, host)).toEqual({ ok: true, path: abs });
   });
+
+  it.each([
+    ['as typed', "/home/lan/Bao gia 'Q1'"],
+    ['in quotes', `"/home/lan/Bao gia 'Q1'"`],
+  ])('names it with its quote when it is not there, %s', (_as, input) => {
+    expect(checkFolder(input, posixHost(['/home/lan']))).toEqual({ ok: false, path: "/home/lan/Bao gia 'Q1'", reason: "Thư mục không tồn tại: /home/lan/Bao gia 'Q1'" });
+  });
 });
 
 describe('checkFolder on Linux', () => {

@@ -21,4 +21,14 @@ describe('a typed file whose name ends with a quote', () => {
     expect(typedFile(typed(file))).toBe(file);
     expect(typedSaveFile(typed(file))).toEqual({ path: file, exists: true });
   });
+
+  it.each([
+    ['as typed', (p: string) => p],
+    ['in quotes', (p: string) => `"${p}"`],
+    ['in single quotes', (p: string) => `'${p}'`],
+  ])('is saved to by that name when it is new, %s', (_as, typed) => {
+    const file = join(root, "ghi chú 'nháp'");
+    expect(typedSaveFile(typed(file))).toEqual({ path: file, exists: false });
+    expect(() => typedFile(typed(file))).toThrow(`File không tồn tại: ${file}`);
+  });
 });

@@ -19,4 +19,12 @@ describe('a typed folder', () => {
     mkdirSync(folder);
     expect(typedFolder(typed(folder))).toBe(folder);
   });
+
+  it.each([
+    ['as typed', (p: string) => p],
+    ['in quotes', (p: string) => `"${p}"`],
+  ])('whose name ends with a quote and is not there is named with its quote, %s', (_as, typed) => {
+    const folder = join(root, "Khách 'VIP'");
+    expect(() => typedFolder(typed(folder))).toThrow(`Thư mục không tồn tại: ${folder}`);
+  });
 });

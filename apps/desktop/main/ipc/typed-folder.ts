@@ -9,7 +9,7 @@ import { tx } from '../../../../shared/i18n/index.ts';
 /** The real path of the typed folder; a refusal says what to type instead. */
 export function typedFolder(input: string, host: FolderHost = nodeHost()): string {
   const P = new PathRules(host.platform).path;
-  const text = unquotedPath(input, (t) => checkFolder(t, host).ok);
+  const text = unquotedPath(input, (t) => (t.startsWith('~') || P.isAbsolute(t)) && checkFolder(t, host).ok);
   if (!text) throw new Error(tx('Hãy nhập đường dẫn của thư mục.'));
   if (!text.startsWith('~') && !P.isAbsolute(text)) {
     throw new Error(tx('Hãy nhập đường dẫn đầy đủ của thư mục, ví dụ {0}.', P.join(host.home, 'Documents', 'DIDIDU')));
