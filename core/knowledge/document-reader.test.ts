@@ -41,4 +41,16 @@ describe('the scan reading thread', () => {
       setLang('vi');
     }
   });
+
+  it.each<[string, string, Record<string, unknown>, string | null]>([
+    ["a parser's", 'bang-ke.raw', { message: 'bộ đọc gặp lỗi ở nội dung file (file có thể bị hỏng)' }, "TypeError: Cannot read properties of undefined (reading 'cells')"],
+    ["the system's", 'so-cai.gone', { code: 'ENOENT', message: "ENOENT: no such file or directory, open 'so-cai.gone'" }, null],
+    ['ours', 'hoa-don.ours', { name: 'QuotingError', message: 'File PDF bị hỏng hoặc không đúng cấu trúc PDF nên không đọc được.' }, null],
+  ])('fails a read that met an error of %s in words a person reads, the raw words logged', async (_whose, file, told, raw) => {
+    const logged: string[] = [];
+    reader = new DocumentReader(FAKE, { log: (_level, ...parts) => logged.push(parts.map(String).join(' ')) });
+    await expect(reader.read(file, 100, 60_000, 'đọc quá lâu')).rejects.toMatchObject(told);
+    expect(logged).toEqual(raw ? [`knowledge scan: a parser failed ${raw}`] : []);
+    await expect(reader.read('ghi-chu.txt', 100, 60_000, 'đọc quá lâu')).resolves.toMatchObject({ text: 'đã đọc ghi-chu.txt' });
+  });
 });

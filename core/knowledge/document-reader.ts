@@ -4,6 +4,7 @@
 // own, with a copy of the document in a temporary folder, which only the thread's own ending of it removes.
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { getLang, tx, type Lang } from '../../shared/i18n/index.ts';
+import { rawCode } from '../../shared/error-text.ts';
 import type { LogFn } from '../../shared/log.ts';
 import type { DocumentText } from '../office/parsers.ts';
 
@@ -39,7 +40,13 @@ let live = 0;
 /** Reading threads started and not yet ended, in this process. */
 export const liveReaders = (): number => live;
 
-function answerError(m: ReadAnswer): Error {
+function answerError(m: ReadAnswer, log?: LogFn): Error {
+  // A parser's own failure ("Cannot read properties of undefined…") is the library's English: the person reads what
+  // it means, the log keeps its words. One with the system's code stays, as the code tells why.
+  if (rawCode(m) === '') {
+    log?.('warn', 'knowledge scan: a parser failed', `${m.name ?? 'Error'}: ${m.message ?? ''}`);
+    return new Error(tx('bộ đọc gặp lỗi ở nội dung file (file có thể bị hỏng)'));
+  }
   const error = new Error(m.message ?? tx('không rõ'));
   if (m.name) error.name = m.name;
   // The system's code (ENOENT, EACCES…) says why the file could not be read.
@@ -121,7 +128,7 @@ export class DocumentReader {
       if (this.pending?.id !== m.id) return;
       const p = take()!;
       if (m.ok) p.resolve(m.doc!);
-      else p.reject(answerError(m));
+      else p.reject(answerError(m, this.options.log));
     });
     worker.on('error', (err) => {
       // A thread left to end a read given up has no read of the scan's left: the one waiting is a newer thread's.

@@ -1,6 +1,7 @@
 // A reading thread for the scan's tests: a file named "*.spin" is parsed for ever, as a runaway parser would; one
 // named "*.huge" fills the thread's memory, as a huge workbook does; one named "*.boom" ends the thread with an
-// error of its own, "*.exit" ends it quietly; any other is answered at once with its name as its text.
+// error of its own, "*.exit" ends it quietly; "*.raw", "*.gone" and "*.ours" fail the read with a parser's, the
+// system's and an error of ours; any other is answered at once with its name as its text.
 import { parentPort } from 'node:worker_threads';
 
 parentPort.on('message', (message) => {
@@ -12,7 +13,14 @@ parentPort.on('message', (message) => {
     const rows = [];
     for (;;) rows.push(new Array(100_000).fill(file + rows.length));
   }
-  if (file.endsWith('.boom')) {
+  // What the real thread posts for a read that failed: the error's message, name and the system's code.
+  const failed = {
+    raw: { message: "Cannot read properties of undefined (reading 'cells')", name: 'TypeError' },
+    gone: { message: "ENOENT: no such file or directory, open 'so-cai.gone'", name: 'Error', code: 'ENOENT' },
+    ours: { message: 'File PDF bị hỏng hoặc không đúng cấu trúc PDF nên không đọc được.', name: 'QuotingError' },
+  }[file.split('.').pop()];
+  if (failed) parentPort.postMessage({ id, ok: false, ...failed });
+  else if (file.endsWith('.boom')) {
     setImmediate(() => {
       throw new TypeError("Cannot read properties of undefined (reading 'rows')");
     });

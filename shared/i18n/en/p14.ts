@@ -491,6 +491,7 @@ const p14: Readonly<Record<string, string>> = {
   'đọc quá lâu': 'reading took too long',
   'file quá lớn, không đủ bộ nhớ để đọc': 'the file is too large: not enough memory to read it',
   'việc đọc file dừng đột ngột': 'reading the file stopped unexpectedly',
+  'bộ đọc gặp lỗi ở nội dung file (file có thể bị hỏng)': "the reader failed on the file's content (the file may be damaged)",
   'Server liệt kê hơn {0} công cụ; chỉ dùng {0} công cụ đầu tiên.': 'The server lists over {0} tools; only the first {0} are used.',
   'Giá trị của header "{0}" có ký tự không gửi được qua HTTP (chữ có dấu, ngoặc kép cong “ ”, xuống dòng…). Dán lại đúng khóa, chỉ gồm chữ không dấu, số và ký hiệu.':
     'The value of header "{0}" has characters that can\'t be sent over HTTP (accented letters, curly quotes “ ”, line breaks…). Paste the key again, with only unaccented letters, digits and symbols.',
