@@ -92,7 +92,8 @@ export function startOrgRun(engine: DelegationContext, input: OrgRunInput): Task
   }
   const task = engine.createTask({
     prompt: goal,
-    title: cutTitle(input.title?.trim() || `[${org.name}] ${firstLine(goal)}`, TITLE_MAX),
+    // The names in a title start no line of their own in the task list and neither open nor end a fence.
+    title: cutTitle(input.title?.trim() || `[${oneLineName(org.name)}] ${firstLine(goal)}`, TITLE_MAX),
     providerId: root.model ? root.model.providerId : (input.providerId ?? null),
     model: root.model ? root.model.model : (input.model ?? null),
     agentId: root.agentId || null,
@@ -295,6 +296,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   // the work and of its report they start no line of their own and neither open nor end a fence.
   const giverName = oneLineName(me.title || 'cấp trên');
   const deptName = dept ? oneLineName(dept.name) : '';
+  const memberName = oneLineName(node.title);
   const prompt = [
     `# Việc được giao bởi ${giverName}${dept ? ` (${oneLineName(org.name)}) cho phòng ${deptName}` : ''}`,
     brief,
@@ -341,7 +343,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
     unfinished ??
     engine.createTask({
       prompt,
-      title: cutTitle(`[${dept ? `${dept.name} · ` : ''}${node.title}] ${firstLine(brief)}`, TITLE_MAX),
+      title: cutTitle(`[${dept ? `${deptName} · ` : ''}${memberName}] ${firstLine(brief)}`, TITLE_MAX),
       providerId: node.model?.providerId ?? task.providerId,
       model: node.model?.model ?? task.model,
       agentId: node.agentId || null,
@@ -375,7 +377,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
     kind: 'tool',
     toolName: DELEGATE_TOOL,
     status: 'running',
-    title: tx('Giao việc → {0}', dept ? tx('Phòng {0} ({1})', dept.name, node.title) : node.title),
+    title: tx('Giao việc → {0}', dept ? tx('Phòng {0} ({1})', deptName, memberName) : memberName),
     detail: `task:${sub.id}\n${cutGraphemesToUnits(brief, 600)}`,
   });
 
@@ -396,7 +398,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   // A downloaded file keeps the name the page gave it: the names are data, not the receiver's report.
   const files = done?.artifacts.length ? `\nFile: ${wrapUntrusted('task output files', done.artifacts.slice(0, FILES_LISTED).join(', '))}` : '';
   const result =
-    `[Kết quả từ ${dept ? `Phòng ${deptName} — ` : ''}${oneLineName(node.title)}] trạng thái: ${ok ? 'HOÀN THÀNH' : 'CHƯA XONG'} · ` +
+    `[Kết quả từ ${dept ? `Phòng ${deptName} — ` : ''}${memberName}] trạng thái: ${ok ? 'HOÀN THÀNH' : 'CHƯA XONG'} · ` +
     `${done?.stepCount ?? 0} bước · ~$${(done?.usage.costUsd ?? 0).toFixed(3)}\n${clipFenced(body, BODY_MAX)}${files}`;
   // The person reads the outcome in the interface language, the sub-task's error as it was said, not the model's fence.
   // A sub-task stopped without a word is named in words too, never by its status key.
