@@ -225,6 +225,25 @@ describe('team.propose and team.apply', () => {
     expect(await t.call('team.status')).toEqual({ done: true, firstRun: true });
   });
 
+  it('stops a run left behind when the set-up starts again: its model call cut, its progress kept off the new run', async () => {
+    const { t, kho, events } = await fresh();
+    const detail = `# Chi tiết\n${'Làm theo bảng giá. '.repeat(20).trim()}`;
+    const fake = await withModel([() => ({ hang: true }), () => ({ text: `Đề xuất:\n${JSON.stringify(outline)}` }), () => ({ text: detail }), () => ({ text: detail })]);
+    t.ctx.picked.addFolder(kho);
+    const { scanId } = await t.call('team.scan', { folders: [kho], files: [], urls: [], run: 'cu' });
+    const left = t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId, run: 'cu' });
+    const leftOutcome = left.then(() => 'answered', () => 'stopped');
+    await vi.waitFor(() => expect(fake.calls('messages')).toHaveLength(1), { timeout: 10_000 });
+    const before = events.length;
+    const proposal = await t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId, run: 'moi' });
+    expect(proposal.agents).toHaveLength(1);
+    expect(await leftOutcome).toBe('stopped');
+    const after = events.slice(before).filter((e) => e.channel === 'team:progress');
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.map((e) => e.payload.run)).toEqual(after.map(() => 'moi'));
+    expect(fake.calls('messages')).toHaveLength(4);
+  });
+
   it('reads a page sent without a type as a page, and a picture sent without a type as a file', async () => {
     const { t } = await fresh();
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52, ...Array(200).fill(0)]);

@@ -83,15 +83,27 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { repos } = services;
   // A scan holds the files one account read: kept under an id no one can guess, and given back only to that account.
   const scans = new Map<string, { accountId: string | null; scan: KnowledgeScan }>();
-  // Progress names the files being read: it carries the account that asked, so only that account's phones get it.
-  const progress = () => {
+  // One set-up runs at a time: one started again (the page left and opened anew) stops the one before, its model
+  // calls cut, so it neither keeps paying the model nor puts its progress on the new run's screen.
+  let running: AbortController | null = null;
+  const newRun = (): AbortSignal => {
+    running?.abort();
+    running = new AbortController();
+    return running.signal;
+  };
+  // Progress names the files being read: it carries the account that asked, so only that account's phones get it,
+  // and the run the page named, so a page shows only its own run's.
+  const progress = (signal: AbortSignal, run: unknown) => {
     const accountId = services.accounts.current()?.id ?? null;
-    return (payload: Record<string, unknown>) => services.events?.emit('team:progress', { ...payload, accountId });
+    const runId = typeof run === 'string' ? run : null;
+    return (payload: Record<string, unknown>) => {
+      if (!signal.aborted) services.events?.emit('team:progress', { ...payload, accountId, run: runId });
+    };
   };
 
   /** Reads only what the user picked with the app's own pickers in this run; the rest is reported, never read. */
-  async function teamScan(record: Record<string, unknown>): Promise<KnowledgeScan> {
-    const emit = progress();
+  async function teamScan(record: Record<string, unknown>, signal: AbortSignal): Promise<KnowledgeScan> {
+    const emit = progress(signal, record.run);
     const folders = textListArg(record.folders) ?? [];
     const files = textListArg(record.files) ?? [];
     const refused = [...folders.filter((f) => !picked.hasFolder(f)), ...files.filter((f) => !picked.hasFile(f))];
@@ -126,7 +138,7 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
     }),
 
     'team.scan': async (input: unknown) => {
-      const scan = await teamScan(recordArg(input));
+      const scan = await teamScan(recordArg(input), newRun());
       const scanId = `scan-${randomUUID()}`;
       scans.set(scanId, { accountId: services.accounts.current()?.id ?? null, scan });
       for (const old of [...scans.keys()].slice(0, -SCANS_KEPT)) scans.delete(old);
@@ -140,18 +152,21 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
       const stream = need(providers.stream?.bind(providers), 'team.propose');
       const trace: string[] = [];
       let scan: KnowledgeScan | null = null;
+      const signal = newRun();
       try {
         const kept = scans.get(textArg(record.scanId));
         const own = kept && kept.accountId === (services.accounts.current()?.id ?? null) ? kept.scan : null;
-        scan = own ?? (await teamScan(record));
+        scan = own ?? (await teamScan(record, signal));
         const resolved = resolveModel(textArg(record.providerId) || null, textArg(record.model) || null, services.getSettings().general.defaultProviderId);
         const model = resolved.config.kind === MIRAVEND_PROVIDER_ID ? 'M3' : resolved.model;
         const ask: AskModel = async (system, user, maxTokens, reasoning) => {
+          if (signal.aborted) throw new Error(tx('Đã dừng.'));
           const messages: ModelMessage[] = [
             { role: 'system', content: system },
             { role: 'user', content: user },
           ];
-          const result = await stream(resolved.config, { model, messages, maxTokens, ...(reasoning ? { reasoning } : {}) }, () => {}, { retries: 1 });
+          const result = await stream(resolved.config, { model, messages, maxTokens, signal, ...(reasoning ? { reasoning } : {}) }, () => {}, { retries: 1 });
+          if (signal.aborted) throw new Error(tx('Đã dừng.'));
           const text = result.text ?? '';
           trace.push(
             `--- ${new Date().toISOString()} · ${result.servedBy?.model ?? model} · stop=${result.stopReason} · out=${result.outputTokens} tok · ` +
@@ -164,7 +179,7 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
           }
           return text;
         };
-        const emit = progress();
+        const emit = progress(signal, record.run);
         return await proposeTeam(textArg(record.purpose), scan, ask, (p) => emit({ ...p, text: teamText(p) }));
       } catch (e) {
         try {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountUi, toastsShown } from '../testing/mount-ui.tsx';
 import { deferred } from '../testing/scripted-bridge.ts';
@@ -13,6 +14,7 @@ afterEach(() => {
 
 const progressLine = () => document.querySelector('.team-setup [role="status"]')?.textContent;
 const click = async (el: Element) => act(async () => fireEvent.click(el));
+const runOf = (call: unknown[]) => (call[0] as { run?: string }).run;
 const agent = (key: string, skills: string[], capabilities = ['files', 'documents']) => ({
   key,
   name: `Agent ${key}`,
@@ -172,7 +174,7 @@ describe('TeamSetupPage', () => {
     await click(screen.getByRole('button', { name: 'Thêm thư mục' }));
     expect(screen.getAllByRole('button', { name: 'Bỏ thư mục' })).toHaveLength(1);
     await click(screen.getByRole('button', { name: 'Đọc kiến thức' }));
-    expect(bridge.callsOf('team.scan')).toEqual([[{ folders: ['/home/an/Tai-lieu'], files: [], urls: [] }]]);
+    expect(bridge.callsOf('team.scan')).toEqual([[{ folders: ['/home/an/Tai-lieu'], files: [], urls: [], run: expect.any(String) }]]);
     expect(screen.getByText(/Chưa đọc được tài liệu nào/)).toBeTruthy();
     expect(screen.getByText('1 mục chưa đọc được — vì sao')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Đề xuất đội AI' }) as HTMLButtonElement).disabled).toBe(true);
@@ -204,10 +206,41 @@ describe('TeamSetupPage', () => {
     fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'x' } });
     await click(screen.getByRole('button', { name: 'Đề xuất đội AI' }));
     expect(progressLine()).toBe('AI đang hiểu doanh nghiệp và phác thảo đội…');
-    act(() => bridge.emit('team:progress', { text: 'Đang viết hướng dẫn: Agent sales (1/2)' }));
+    const run = runOf(bridge.callsOf('team.propose')[0]!);
+    act(() => bridge.emit('team:progress', { text: 'Đang viết hướng dẫn: Agent sales (1/2)', run }));
     expect(progressLine()).toBe('Đang viết hướng dẫn: Agent sales (1/2)');
     await act(async () => fail(new Error('AI không đề xuất được agent nào.')));
     expect(toastsShown()).toContain('err:AI không đề xuất được agent nào.');
     expect((screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?') as HTMLTextAreaElement).value).toBe('x');
+  });
+
+  it('shows only its own run: a set-up left and opened again shows none of the old run, nor its refusal once stopped', async () => {
+    const fails: ((e: Error) => void)[] = [];
+    const methods = { 'team.propose': () => new Promise((_, reject) => fails.push(reject)) };
+    // Left and opened again within the same window: the application around the page stays.
+    function Reopened() {
+      const [visit, setVisit] = useState(0);
+      return (
+        <>
+          <button onClick={() => setVisit((v) => v + 1)}>mở lại</button>
+          <TeamSetupPage key={visit} />
+        </>
+      );
+    }
+    const bridge = await mountUi(<Reopened />, methods);
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'x' } });
+    await click(screen.getByRole('button', { name: 'Đề xuất đội AI' }));
+    const old = runOf(bridge.callsOf('team.propose')[0]!);
+    await click(screen.getByRole('button', { name: 'mở lại' }));
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'y' } });
+    await click(screen.getByRole('button', { name: 'Đề xuất đội AI' }));
+    const now = runOf(bridge.callsOf('team.propose').at(-1)!);
+    expect(now).not.toBe(old);
+    act(() => bridge.emit('team:progress', { text: 'Đang viết hướng dẫn: Agent cũ (2/2)', run: old }));
+    expect(progressLine()).toBe('AI đang hiểu doanh nghiệp và phác thảo đội…');
+    act(() => bridge.emit('team:progress', { text: 'Đang viết hướng dẫn: Agent mới (1/2)', run: now }));
+    expect(progressLine()).toBe('Đang viết hướng dẫn: Agent mới (1/2)');
+    await act(async () => fails[0]!(new Error('Đã dừng.')));
+    expect(toastsShown().join()).not.toContain('Đã dừng.');
   });
 });

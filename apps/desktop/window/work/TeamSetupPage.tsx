@@ -60,7 +60,20 @@ export function TeamSetupPage() {
   const applyingNow = useRef(false);
   const [progress, setProgress] = useState('');
 
-  useEffect(() => subscribe<{ text?: string }>('team:progress', (p) => setProgress(p?.text ?? '')), []);
+  // This page's own run: a set-up left and opened again gets a new one, and the main process stops the old run.
+  // Until it stops, that run's progress is not this page's, and its refusal is no one's to be told.
+  const run = useRef(`run-${Math.random().toString(36).slice(2)}-${Date.now()}`);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    const off = subscribe<{ text?: string; run?: string | null }>('team:progress', (p) => {
+      if (p?.run === run.current) setProgress(p.text ?? '');
+    });
+    return () => {
+      shown.current = false;
+      off();
+    };
+  }, []);
 
   const sent = sources.sent;
 
@@ -82,9 +95,10 @@ export function TeamSetupPage() {
       setProgress(translate('Đang tìm tài liệu…'));
       setStep('reading');
       try {
-        setScan(await invokeMain<KnowledgeScan>('team.scan', sent));
+        setScan(await invokeMain<KnowledgeScan>('team.scan', { ...sent, run: run.current }));
         setStep('read');
       } catch (e) {
+        if (!shown.current) return;
         toast(failureText(e), 'err');
         setStep('input');
       }
@@ -96,11 +110,12 @@ export function TeamSetupPage() {
       setProgress(translate('AI đang hiểu doanh nghiệp và phác thảo đội…'));
       setStep('working');
       try {
-        const p = await invokeMain<TeamProposal>('team.propose', { purpose, ...sent, ...model, scanId });
+        const p = await invokeMain<TeamProposal>('team.propose', { purpose, ...sent, ...model, scanId, run: run.current });
         setProposal(p);
         review.start(p);
         setStep('review');
       } catch (e) {
+        if (!shown.current) return;
         toast(failureText(e), 'err');
         setStep('input');
       }
