@@ -544,6 +544,22 @@ describe('the blueprint', () => {
     }
   });
 
+  it.each(['vi', 'en'] as const)('refuses the skip of the template choice while a trial runs (%s), and takes it once the trial ends', (lang) => {
+    setLang(lang);
+    try {
+      call('trial.start', 'retail');
+      const words = lang === 'vi' ? 'Đang chạy thử mẫu "Bán lẻ & chuỗi cửa hàng". Bấm Bỏ mẫu hoặc Giữ mẫu trước khi bỏ qua bước chọn mẫu.' : 'Trying the "Retail & store chains" template. Click Drop template or Keep template before skipping the template choice.';
+      expect(() => call('trial.skip')).toThrow(words);
+      expect(call('trial.status')).toMatchObject({ onboarded: false, state: { key: 'retail' } });
+      call('trial.end', { keep: false });
+      expect(call('trial.status')).toMatchObject({ onboarded: false, empty: true, state: null });
+      expect(call('trial.skip')).toBe(true);
+      expect(call('trial.status')).toMatchObject({ onboarded: true });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('logs a template turned into the draft, and what it brings, in the language shown', () => {
     setLang('en');
     try {

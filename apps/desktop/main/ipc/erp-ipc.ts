@@ -479,6 +479,10 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     industry: specs?.active()?.spec.company?.industry ?? null,
   }),
   'trial.skip': (s) => {
+    // From a second window while a trial runs: marked done, that trial dropped later would leave an empty ERP that
+    // no longer offers the templates.
+    const running = trialState(s.db);
+    if (running) throw new Error(tx('Đang chạy thử mẫu "{0}". Bấm Bỏ mẫu hoặc Giữ mẫu trước khi bỏ qua bước chọn mẫu.', tx(running.label)));
     markOnboarded(s.db);
     return true;
   },
