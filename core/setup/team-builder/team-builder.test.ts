@@ -582,6 +582,23 @@ describe('applying a team again after a save failed part-way', () => {
   });
 
   it.each([
+    ['vi', 'en'],
+    ['en', 'vi'],
+  ] as const)('takes up the agents a set-up stopped in one language (%s) left, applied again in the other (%s)', (first, then) => {
+    const w = world();
+    try {
+      setLang(first);
+      expect(() => applyTeam(team(), w.s)).toThrow('EACCES');
+      w.mend();
+      setLang(then);
+      expect(applyTeam(team(), w.s).agents).toEqual(['ag1']);
+      expect(w.writes.agents).toBe(1);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it.each([
     ['an agent the person made', () => {}, team('Kế toán'), 'Kế toán'],
     ['a failed set-up on another profile', (w: ReturnType<typeof world>) => expect(() => applyTeam(team(), w.s)).toThrow('EACCES'), { ...team(), profile: 'Bán trà' }, 'Bán hàng'],
   ])('still refuses a name taken by %s, writing nothing', (_who, before, again, name) => {

@@ -5,7 +5,7 @@ import type { KnowledgeScan } from '../../knowledge/index.ts';
 import { KNOWLEDGE_MAX } from '../../projects/index.ts';
 import { oneLineName, redact } from '../../security/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { getLang, setLang, tx, type Lang } from '../../../shared/i18n/index.ts';
 import { AGENT_TEXT_MAX } from '../../../shared/records/agents.ts';
 import type { DraftCompany, ProposedAgent, ProposedSkill, TeamProposal } from '../../../shared/records/team.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
@@ -320,6 +320,17 @@ export async function proposeTeam(
 
 const FACT_BULLET = /^[-*•]\s*/;
 
+/** A text as it is written with the interface in `lang`. */
+function inLang(lang: Lang, make: () => string): string {
+  const was = getLang();
+  setLang(lang);
+  try {
+    return make();
+  } finally {
+    setLang(was);
+  }
+}
+
 /** Writes the kept skills, then the agents, then the project and the profile into memory; no rollback. */
 export function applyTeam(
   proposal: Pick<TeamProposal, 'agents' | 'skills' | 'profile' | 'project'> & Partial<Pick<TeamProposal, 'company' | 'writeCompany'>>,
@@ -340,6 +351,8 @@ export function applyTeam(
   // An apply that failed after writing its agents (the project could not be saved) leaves them, and the set-up is
   // not marked done: the same team applied again takes them up, or the person could never finish it. An agent of
   // the name is one of those when its instructions open as this set-up writes them, on the same profile.
+  // The profile's heading is written in the interface language: a set-up stopped in the other one is still its own.
+  const setUpHeads = profile ? (['vi', 'en'] as const).map((lang) => inLang(lang, () => tx('=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n{0}\n\n', profile))) : [''];
   const kept = new Map<number, string>();
   for (const [i, a] of proposal.agents.entries()) {
     const name = line(rec(a).name, 60);
@@ -349,7 +362,7 @@ export function applyTeam(
     const twin = stores.agentNamed?.(name);
     if (twin) {
       const left = stores.agentOf?.(name);
-      if (left && left.instructions.startsWith(profileHead + roleHead)) {
+      if (left && setUpHeads.some((head) => left.instructions.startsWith(head + roleHead))) {
         kept.set(i, left.id);
         continue;
       }
