@@ -60,6 +60,15 @@ describe('normalizeCompany', () => {
   });
 
   it.each([
+    ['an en dash', '0312345678\u2013001'],
+    ['an em dash', '0312345678\u2014001'],
+    ['a minus sign', '0312345678\u2212001'],
+    ['a non-breaking hyphen and blanks', '0312345678 \u2011 001'],
+  ])('reads a branch tax code pasted with %s as the hyphen, and stores the hyphen', (_how, pasted) => {
+    expect(saved({ taxCode: pasted }).taxCode).toBe('0312345678-001');
+  });
+
+  it.each([
     [{ name: '' }, 'Cần nhập tên công ty.'],
     [{ taxCode: '010123456' }, 'Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).'],
     [{ vatRate: 101 }, 'Thuế VAT mặc định phải từ 0 đến 100 (%).'],

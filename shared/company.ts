@@ -194,7 +194,9 @@ export function normalizeCompany(
   }
   if (out.email && !isCompanyEmail(out.email)) throw new CompanyError(tx('Email công ty chưa đúng.'));
   if (out.taxCode) {
-    const compact = out.taxCode.replace(/\s+/g, '');
+    // A code pasted from a document or a spreadsheet often carries a typographic dash (en or em dash, minus sign)
+    // where the branch's hyphen belongs: read as the hyphen, and stored so.
+    const compact = out.taxCode.replace(/\s+/g, '').replace(/[\u2010-\u2015\u2212\uFE58\uFE63\uFF0D]/g, '-');
     if (!TAX_RE.test(compact)) throw new CompanyError(tx('Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).'));
     out.taxCode = compact;
   }
