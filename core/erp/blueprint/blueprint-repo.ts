@@ -208,7 +208,7 @@ export class BlueprintRepo {
     if (!spec) return null;
     return {
       spec,
-      stamp: createHash('sha256').update(row.spec).digest('hex').slice(0, 16),
+      stamp: stampOf(row.spec),
       note: row.note,
       base_version: row.base_version,
       issues: parsed<BlueprintIssue[]>(row.issues, []),
@@ -229,6 +229,16 @@ export class BlueprintRepo {
       'SELECT version, spec, note FROM erp_spec_versions WHERE active = 1 ORDER BY version DESC LIMIT 1',
     );
     return !!running && running.version !== row.base_version && running.spec === row.spec && (running.note ?? null) === (row.note ?? null);
+  }
+
+  /**
+   * The running version when it is the draft that bore this stamp, applied since (the draft is cleared on apply);
+   * null otherwise.
+   */
+  appliedAs(stamp: string): number | null {
+    if (!stamp) return null;
+    const running = this.db.get<{ version: number; spec: string }>('SELECT version, spec FROM erp_spec_versions WHERE active = 1 ORDER BY version DESC LIMIT 1');
+    return running && stampOf(running.spec) === stamp ? running.version : null;
   }
 
   /** What an edit starts from: the draft, else a copy of the running blueprint, else nothing. */
@@ -441,4 +451,9 @@ export class BlueprintRepo {
   learnRecipes(prev: Blueprint | null, applied: Blueprint): void {
     learnRecipes(this.memory, prev, applied);
   }
+}
+
+/** A draft's fingerprint: the window names the draft it showed by it. */
+function stampOf(spec: string): string {
+  return createHash('sha256').update(spec).digest('hex').slice(0, 16);
 }

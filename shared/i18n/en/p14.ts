@@ -141,6 +141,8 @@ const p14: Readonly<Record<string, string>> = {
     "The draft was changed after you looked at it (from another window or by the AI), so the template wasn't used, to keep that change. Look at the draft again, then choose the template once more.",
   'Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa bỏ, để không mất phần sửa đó. Xem lại bản nháp rồi bấm Bỏ bản nháp lần nữa.':
     "The draft was changed after you looked at it (from another window or by the AI), so it wasn\'t discarded, to keep that change. Look at the draft again, then click Discard draft once more.",
+  'Bản nháp đã được áp dụng thành phiên bản {0} (từ cửa sổ khác hoặc do AI) nên không còn để bỏ.':
+    'The draft was already applied as version {0} (from another window or by the AI), so there is nothing left to discard.',
   'Bản nháp vừa được sửa sau khi bạn mở trình sửa (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Chép phần bạn sửa, đóng rồi mở lại "Sửa trực tiếp" để sửa trên bản mới.':
     "The draft was changed after you opened the editor (from another window or by the AI), so it wasn't saved, to keep that change. Copy what you edited, close and open \"Edit directly\" again to edit the new draft.",
   'Trường "{0}" trùng với "{1}" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.':

@@ -634,6 +634,23 @@ describe('the blueprint', () => {
     expect(call('blueprint.discard', '')).toBe(false);
   });
 
+  it('says a draft another window applied meanwhile was applied, not edited since', () => {
+    repo.write(BP, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote } }, 'thêm báo giá');
+    const shown = repo.draft()!.stamp;
+    const applied = call('blueprint.apply', { confirm: true }) as { ok: boolean; version: number };
+    expect(applied.ok).toBe(true);
+    expect(() => call('blueprint.discard', shown)).toThrow(`Bản nháp đã được áp dụng thành phiên bản ${applied.version} (từ cửa sổ khác hoặc do AI) nên không còn để bỏ.`);
+    setLang('en');
+    try {
+      expect(() => call('blueprint.discard', shown)).toThrow(/^The draft was already applied as version \d+/);
+    } finally {
+      setLang('vi');
+    }
+    expect(repo.active()?.version).toBe(applied.version);
+  });
+
   it('applies a saved draft with a log entry, and previews it before that', () => {
     repo.write(BP, 'đầu', 'Chủ');
     s.useBlueprint(() => repo.active()?.spec ?? null);

@@ -464,6 +464,9 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'blueprint.discard': (_s, a, _b, _c, specs) => {
     // As for a template: the window names the draft it showed, and one saved since is not thrown away unseen.
     if (specs && typeof a === 'string' && a !== (specs.draft()?.stamp ?? '')) {
+      // Gone because another window or the AI applied it: that is what is said, not an edit that was never made.
+      const version = specs.draft() ? null : specs.appliedAs(a);
+      if (version !== null) throw new Error(tx('Bản nháp đã được áp dụng thành phiên bản {0} (từ cửa sổ khác hoặc do AI) nên không còn để bỏ.', version));
       throw new Error(tx('Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa bỏ, để không mất phần sửa đó. Xem lại bản nháp rồi bấm Bỏ bản nháp lần nữa.'));
     }
     // Whether there was one: the window tells a card closed after an apply from a draft thrown away.
