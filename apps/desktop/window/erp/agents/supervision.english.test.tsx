@@ -61,6 +61,21 @@ describe('the targets of ERP log lines in English', () => {
   });
 });
 
+describe('the template a log line names, in English', () => {
+  it.each([
+    ['chạy thử mẫu', 'Bán lẻ & chuỗi cửa hàng', 'Retail & store chains'],
+    ['giữ mẫu', 'Bán lẻ & chuỗi cửa hàng', 'Retail & store chains'],
+    ['bỏ mẫu', 'Bán lẻ & chuỗi cửa hàng', 'Retail & store chains'],
+    ['dùng mẫu ngành', 'Bán lẻ & chuỗi cửa hàng', 'Retail & store chains'],
+    ['chạy thử mẫu', 'Retail & store chains', 'Retail & store chains'],
+  ])('shows the template of %j stored as %j by its English name', async (action, target, shown) => {
+    const { mountScreen, ErpLog, ErpScript } = await english();
+    const erp = new ErpScript({ log: () => [{ at: 1, actor: 'An', action, target, detail: 'x' }] });
+    await mountScreen(<ErpLog />, erp.handlers());
+    expect(screen.getByText('x').closest('tr')!.querySelectorAll('td')[3]!.textContent).toBe(shown);
+  });
+});
+
 describe('the ERP jobs in English', () => {
   it('titles a design job with its mark in English and the person\'s words as written', async () => {
     const { jobTitle } = await english();

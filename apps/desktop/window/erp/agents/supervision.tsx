@@ -100,12 +100,20 @@ export function logDetailText(detail: string): string {
   return step ? `${translate(step[1]!)} → ${translate(step[2]!)}${step[3] ?? ''}` : detail;
 }
 
+// These lines name an industry template by its stored name, kept in the language of the machine that logged it.
+const TEMPLATE_ACTIONS: ReadonlySet<string> = new Set(['dùng mẫu ngành', 'chạy thử mẫu', 'giữ mẫu', 'bỏ mẫu']);
+
+/** A log line's target in the interface language: a composed one by its pattern, a template by its name. */
+function logTargetText(action: string, target: string): string {
+  return composedText(target) ?? (TEMPLATE_ACTIONS.has(action) ? translate(target) : target);
+}
+
 export function ErpLog() {
   const [entries] = useErpData<LogEntry[]>('log', [], [], []);
   return (
     <ErpTable
       columns={[translate('Thời gian'), translate('Người làm'), translate('Thao tác'), translate('Đối tượng'), translate('Chi tiết')]}
-      rows={entries.map((e) => [formatDateTime(e.at), e.actor, logActionText(e.action), <span className="mono">{composedText(e.target) ?? e.target}</span>, e.detail ? logDetailText(e.detail) : ''])}
+      rows={entries.map((e) => [formatDateTime(e.at), e.actor, logActionText(e.action), <span className="mono">{logTargetText(e.action, e.target)}</span>, e.detail ? logDetailText(e.detail) : ''])}
       empty={translate('Chưa có hoạt động.')}
     />
   );
