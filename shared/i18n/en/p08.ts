@@ -219,6 +219,17 @@ const p08: Readonly<Record<string, string>> = {
   'Công ty dịch vụ thiết kế: ký hợp đồng theo dự án, thu tiền theo từng giai đoạn nghiệm thu, theo dõi giờ làm của từng người cho mỗi dự án.': "Design services company: contracts per project, payment at each accepted stage, each person's hours tracked for every project.",
   // the kind of a document type in a draft's preview
   'với khách hàng': 'with customers',
+  // the event a learned rule fires on
+  'khi lưu bản ghi': 'when a record is saved',
+  'khi tạo chứng từ': 'when a document is created',
+  'khi chứng từ chuyển bước': 'when a document moves a step',
+  'khi chứng từ sang trạng thái': 'when a document enters a state',
+  'khi ghi thu chi': 'when a receipt or payment is recorded',
+  'theo lịch': 'on a schedule',
+  'khi có khách tiềm năng mới': 'when a new lead comes in',
+  'khi cơ hội đổi bước': 'when an opportunity changes stage',
+  'theo thời gian': 'after a set time',
+  'khi hàng xuống dưới tồn tối thiểu': 'when stock falls below its minimum',
   'với nhà cung cấp': 'with suppliers',
   'với đối tác': 'with partners',
   'nội bộ': 'internal',

@@ -340,7 +340,7 @@ export function ErpSpecDesigner() {
           </div>
         </section>
       ) : null}
-      <ErpAiMemory />
+      <ErpAiMemory docTypes={spec?.docTypes} />
       <section className="card" aria-label={translate('Lịch sử phiên bản')}>
         <h3 className="card-title">{translate('Lịch sử phiên bản')}</h3>
         <ErpTable

@@ -94,6 +94,19 @@ describe('what the AI learned, in English', () => {
   });
 
 
+  it.each([
+    ['Quy tắc "Báo khi xuất kho" (doc.entered sale_invoice)', 'Rule "Báo khi xuất kho" (when a document enters a state: Sales invoice)'],
+    ['Quy tắc "Nhắc thu tiền" (schedule)', 'Rule "Nhắc thu tiền" (on a schedule)'],
+    ['Rule "Nhắc nhập hàng" (stock.low)', 'Rule "Nhắc nhập hàng" (when stock falls below its minimum)'],
+    ['Quy tắc "Báo sếp" (doc.posted quote)', 'Rule "Báo sếp" (doc.posted: quote)'],
+  ])('names a learned rule by its event in words and its document type by its name: %j', async (title, shown) => {
+    const { mountScreen, ErpAiMemory, ErpScript } = loaded;
+    const docTypes = { sale_invoice: { label: 'Hoá đơn bán' } };
+    await mountScreen(<ErpAiMemory docTypes={docTypes} />, new ErpScript({ 'memory.list': () => [{ id: 'm1', kind: 'recipe', title, body: null, wins: 1, fails: 0 }] }).handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
+    expect(screen.getByRole('listitem').textContent).toContain(` ${shown}`);
+  });
+
   const entry = (id: string, kind: string) => ({ id, kind, title: id, body: null, wins: 1, fails: 0 });
   it.each([
     [[], '0 recipes · 0 lessons · 0 preferences'],

@@ -150,7 +150,12 @@ const kindLabel = (kind: string) => (Object.hasOwn(AI_MEMORY_KINDS, kind) ? tran
 /** The count of each kind in the card's head, worded for its number ("1 recipe", "2 lessons"). */
 const AI_MEMORY_COUNTS = { recipe: '{0} công thức', lesson: '{0} bài học', preference: '{0} ý bạn' } as const;
 
-export function ErpAiMemory() {
+/** The running blueprint's document types, by which a learned rule names the one it watches. */
+export function ErpAiMemory({ docTypes }: { docTypes?: Readonly<Record<string, { label?: unknown }>> | null } = {}) {
+  const docTypeName = (key: string): string | undefined => {
+    const label = docTypes && Object.hasOwn(docTypes, key) ? docTypes[key]?.label : undefined;
+    return typeof label === 'string' && label !== '' ? label : undefined;
+  };
   const { toast } = useApp();
   const [list, setList] = useState<BuilderMemoryEntryView[]>([]);
   // Why the memory could not be read: the zero counts and "Chưa có" would say the AI has learnt nothing.
@@ -206,7 +211,7 @@ export function ErpAiMemory() {
         <ul className="spec-memory-list">
           {list.map((e) => (
             <li key={e.id}>
-              <span className={e.kind === 'lesson' ? 'badge' : 'badge badge-info'}>{kindLabel(e.kind)}</span> {shownMemoryTitle(e.title)}
+              <span className={e.kind === 'lesson' ? 'badge' : 'badge badge-info'}>{kindLabel(e.kind)}</span> {shownMemoryTitle(e.title, docTypeName)}
               {e.body && e.kind !== 'preference' ? <span className="muted"> — {e.body}</span> : null}{' '}
               <span className="small" title={translate('số lần được kiểm chứng / không giúp được')}>
                 {`${e.wins}✓`}

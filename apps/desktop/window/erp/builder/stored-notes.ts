@@ -69,12 +69,41 @@ const TAIL_FORMS = [WORKFLOW_TAIL, EN[WORKFLOW_TAIL] ?? WORKFLOW_TAIL].map((form
 
 const word = (table: Readonly<Record<string, string>>, code: string): string => (Object.hasOwn(table, code) ? translate(table[code]!) : code);
 
+// A rule the builder learned is titled with its event's code and the code of the document type it watches.
+const RULE_RECIPE = 'Quy tắc "{0}" ({1}{2})';
+const EVENT_WORDS: Readonly<Record<string, string>> = {
+  'record.saved': txKey('khi lưu bản ghi'),
+  'doc.created': txKey('khi tạo chứng từ'),
+  'doc.transition': txKey('khi chứng từ chuyển bước'),
+  'doc.entered': txKey('khi chứng từ sang trạng thái'),
+  'cash.added': txKey('khi ghi thu chi'),
+  schedule: txKey('theo lịch'),
+  'lead.created': txKey('khi có khách tiềm năng mới'),
+  'opp.stage': txKey('khi cơ hội đổi bước'),
+  time: txKey('theo thời gian'),
+  'stock.low': txKey('khi hàng xuống dưới tồn tối thiểu'),
+};
+const RULE_FORMS = [RULE_RECIPE, EN[RULE_RECIPE] ?? RULE_RECIPE].map(
+  (form) => new RegExp(`^${escape(form).replace('"\\{0\\}"', '"(.+)"').replace('\\{1\\}\\{2\\}', '([\\w.]+)(?: ([\\w-]+))?')}$`, 'u'),
+);
+
+/** The name of a document type of the running blueprint, by its key; undefined for one it does not have. */
+export type DocTypeName = (key: string) => string | undefined;
+
 /**
  * A memory entry's title in the window's language: a document type's with its side and effects in words, its
- * workflow's states by their names; any other title as written.
+ * workflow's states by their names, a rule's with its event in words and the document type it watches by name; any
+ * other title as written.
  */
-export function shownMemoryTitle(title: string): string {
+export function shownMemoryTitle(title: string, docTypeName: DocTypeName = () => undefined): string {
   const text = title.normalize('NFC');
+  for (const re of RULE_FORMS) {
+    const m = re.exec(text);
+    if (!m) continue;
+    const [, label, event, docType] = m;
+    const watched = docType ? `: ${translate(docTypeName(docType) ?? docType)}` : '';
+    return translate(RULE_RECIPE, translate(label!), word(EVENT_WORDS, event!), watched);
+  }
   for (const re of RECIPE_FORMS) {
     const m = re.exec(text);
     if (!m) continue;
