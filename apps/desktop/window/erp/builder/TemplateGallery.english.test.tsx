@@ -107,6 +107,17 @@ describe('what the AI learned, in English', () => {
     expect(screen.getByRole('listitem').textContent).toContain(` ${shown}`);
   });
 
+  it.each([
+    ['Danh mục "Xe chở cám" (2 trường: Biển số, Tài xế)', 'List "Xe chở cám" (2 fields: Biển số, Tài xế)'],
+    ['Danh mục "Xe chở cám" (1 trường: Khách hàng)', 'List "Xe chở cám" (1 field: Customer)'],
+    ['List "Xe chở cám" (1 field: Biển số)', 'List "Xe chở cám" (1 field: Biển số)'],
+  ])('names a learned list and counts its fields in English: %j', async (title, shown) => {
+    const { mountScreen, ErpAiMemory, ErpScript } = loaded;
+    await mountScreen(<ErpAiMemory />, new ErpScript({ 'memory.list': () => [{ id: 'm1', kind: 'recipe', title, body: null, wins: 1, fails: 0 }] }).handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
+    expect(screen.getByRole('listitem').textContent).toContain(` ${shown}`);
+  });
+
   const entry = (id: string, kind: string) => ({ id, kind, title: id, body: null, wins: 1, fails: 0 });
   it.each([
     [[], '0 recipes · 0 lessons · 0 preferences'],

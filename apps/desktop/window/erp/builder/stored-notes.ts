@@ -3,7 +3,7 @@
 // window's language, with the template's name in it translated; a person's own note is shown as written.
 import { EN } from '../../../../../shared/i18n/en/index.ts';
 import { txKey } from '../../../../../shared/i18n/index.ts';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 
 // Each with what its placeholders hold: a template's name, or numbers only.
 const PATTERNS: ReadonlyArray<[string, string]> = [
@@ -87,16 +87,29 @@ const RULE_FORMS = [RULE_RECIPE, EN[RULE_RECIPE] ?? RULE_RECIPE].map(
   (form) => new RegExp(`^${escape(form).replace('"\\{0\\}"', '"(.+)"').replace('\\{1\\}\\{2\\}', '([\\w.]+)(?: ([\\w-]+))?')}$`, 'u'),
 );
 
+// A list the builder learned is titled with its name, its count of fields and their names, in the count's form.
+const LIST_RECIPE = 'Danh mục "{0}" ({1} trường: {2})';
+const LIST_FORMS = [LIST_RECIPE, EN[LIST_RECIPE], EN[`một\u0004${LIST_RECIPE}`]]
+  .filter((form): form is string => !!form)
+  .map((form) => new RegExp(`^${escape(form).replace('"\\{0\\}"', '"(.+)"').replace('\\{1\\}', '(\\d+)').replace('\\{2\\}', '(.*)')}$`, 'u'));
+
 /** The name of a document type of the running blueprint, by its key; undefined for one it does not have. */
 export type DocTypeName = (key: string) => string | undefined;
 
 /**
  * A memory entry's title in the window's language: a document type's with its side and effects in words, its
- * workflow's states by their names, a rule's with its event in words and the document type it watches by name; any
+ * workflow's states by their names, a list's with its fields counted, a rule's with its event in words and the document type it watches by name; any
  * other title as written.
  */
 export function shownMemoryTitle(title: string, docTypeName: DocTypeName = () => undefined): string {
   const text = title.normalize('NFC');
+  for (const re of LIST_FORMS) {
+    const m = re.exec(text);
+    if (!m) continue;
+    const [, label, count, fields] = m;
+    const names = fields!.split(', ').map((f) => translate(f)).join(', ');
+    return translateCount(LIST_RECIPE, count!, translate(label!), count!, names);
+  }
   for (const re of RULE_FORMS) {
     const m = re.exec(text);
     if (!m) continue;
