@@ -118,6 +118,18 @@ describe('what the AI learned, in English', () => {
     expect(screen.getByRole('listitem').textContent).toContain(` ${shown}`);
   });
 
+  it.each([
+    ['Lỗi: trùng tiền tố BG', 'Đã sửa bằng: docTypes.quote.prefix = "BQ"', 'Error: trùng tiền tố BG — Fixed by: docTypes.quote.prefix = "BQ"'],
+    ['Kịch bản trượt: bán 5 cái', 'Đạt sau khi sửa bản thiết kế: docTypes.sale', 'Scenario failed: bán 5 cái — Passed after fixing the design: docTypes.sale'],
+    ['Kịch bản trượt: bán 5 cái', 'Kỳ vọng trong kịch bản sai — đã sửa kịch bản, không sửa bản thiết kế.', 'Scenario failed: bán 5 cái — The expectation in the scenario was wrong: the scenario was fixed, not the design.'],
+    ['Error: x', 'Fixed by: y', 'Error: x — Fixed by: y'],
+  ])('says a lesson the AI learned in English: %j', async (title, body, shown) => {
+    const { mountScreen, ErpAiMemory, ErpScript } = loaded;
+    await mountScreen(<ErpAiMemory />, new ErpScript({ 'memory.list': () => [{ id: 'm1', kind: 'lesson', title, body, wins: 1, fails: 0 }] }).handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
+    expect(screen.getByRole('listitem').textContent).toContain(` ${shown} `);
+  });
+
   const entry = (id: string, kind: string) => ({ id, kind, title: id, body: null, wins: 1, fails: 0 });
   it.each([
     [[], '0 recipes · 0 lessons · 0 preferences'],

@@ -12,7 +12,7 @@ import { callErp } from '../frame.tsx';
 import { usePickFiles, withPicked } from '../../kit/file-picker.tsx';
 import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { type CompanyTrade, companyTrade } from '../../kit/trade.ts';
-import { shownMemoryTitle } from './stored-notes.ts';
+import { shownLessonText, shownMemoryTitle } from './stored-notes.ts';
 
 export const ERP_DEV_AGENT = 'agent-erp-dev';
 
@@ -211,8 +211,8 @@ export function ErpAiMemory({ docTypes }: { docTypes?: Readonly<Record<string, {
         <ul className="spec-memory-list">
           {list.map((e) => (
             <li key={e.id}>
-              <span className={e.kind === 'lesson' ? 'badge' : 'badge badge-info'}>{kindLabel(e.kind)}</span> {shownMemoryTitle(e.title, docTypeName)}
-              {e.body && e.kind !== 'preference' ? <span className="muted"> — {e.body}</span> : null}{' '}
+              <span className={e.kind === 'lesson' ? 'badge' : 'badge badge-info'}>{kindLabel(e.kind)}</span> {e.kind === 'lesson' ? shownLessonText(e.title) : shownMemoryTitle(e.title, docTypeName)}
+              {e.body && e.kind !== 'preference' ? <span className="muted"> — {e.kind === 'lesson' ? shownLessonText(e.body) : e.body}</span> : null}{' '}
               <span className="small" title={translate('số lần được kiểm chứng / không giúp được')}>
                 {`${e.wins}✓`}
                 {e.fails > 0 ? ` ${e.fails}✗` : ''}

@@ -37,6 +37,20 @@ export function shownStoredNote(stored: string | null | undefined): string {
   return composedText(stored) ?? translate(stored);
 }
 
+// A lesson is titled with what went wrong and says what mended it, each behind the words the system put before it.
+const LESSON_PATTERNS = ['Lỗi: {0}', 'Kịch bản trượt: {0}', 'Đã sửa bằng: {0}', 'Đạt sau khi sửa bản thiết kế: {0}'];
+const LESSON_FORMS = LESSON_PATTERNS.flatMap((source) => [source, EN[source] ?? source].map((form) => ({ source, re: reOf(form, '[\\s\\S]+') })));
+
+/** A lesson's title or body in the window's language: the system's words translated, what they quote as written. */
+export function shownLessonText(stored: string): string {
+  const text = stored.normalize('NFC');
+  for (const { source, re } of LESSON_FORMS) {
+    const m = re.exec(text);
+    if (m) return translate(source, translate(m[1]!));
+  }
+  return translate(text);
+}
+
 // A document type the builder learned is titled with its side and effects by their codes, as the blueprint writes them.
 const DOC_RECIPE = 'Chứng từ "{0}" ({1}, kho {2}, công nợ {3}{4})';
 const WORKFLOW_TAIL = ', quy trình {0}';
