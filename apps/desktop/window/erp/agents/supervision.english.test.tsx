@@ -40,6 +40,10 @@ describe('the details of ERP log lines in English', () => {
     ['khách đổi ý', 'khách đổi ý'],
     ['47 dữ liệu mẫu', '47 sample records'],
     ['47 sample records', '47 sample records'],
+    ['giữ cả dữ liệu thử', 'sample data kept too'],
+    ['đã xoá dữ liệu thử', 'sample data deleted'],
+    ['ERP về trạng thái trống', 'ERP back to empty'],
+    ['ERP back to empty', 'ERP back to empty'],
   ])('shows the states of a step %j in English and the reason as written', async (detail, shown) => {
     const { mountScreen, ErpLog, ErpScript } = await english();
     const erp = new ErpScript({ log: () => [{ at: 1, actor: 'An', action: 'ghi sổ', target: 'SO-1', detail }] });

@@ -13,6 +13,10 @@ const PATTERNS: ReadonlyArray<[string, string]> = [
   ['{0} dữ liệu mẫu', '\\d+'],
   ['phiên bản {0}', '\\d+'],
   ['phiên bản {0} → {1}', '\\d+'],
+  // what ending a template's trial did to its data
+  ['giữ cả dữ liệu thử', ''],
+  ['đã xoá dữ liệu thử', ''],
+  ['ERP về trạng thái trống', ''],
 ];
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
