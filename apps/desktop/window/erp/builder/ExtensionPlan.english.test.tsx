@@ -6,13 +6,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 async function english() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountScreen }, { ExtensionPlan }, { KINDS }, { translate }] = await Promise.all([
+  const [{ mountScreen }, { ExtensionPlan }, { KINDS, ExtensionsPanel }, { translate }, { ErpScript }] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('./ExtensionPlan.tsx'),
     import('./ExtensionsPanel.tsx'),
     import('../../shell/i18n.ts'),
+    import('../../testing/erp-script.ts'),
   ]);
-  return { mountScreen, ExtensionPlan, KINDS, translate };
+  return { mountScreen, ExtensionPlan, KINDS, ExtensionsPanel, translate, ErpScript };
 }
 
 let loaded: Awaited<ReturnType<typeof english>>;
@@ -39,5 +40,19 @@ describe('an extension plan on an English screen', () => {
   it('names each kind of extension in English', () => {
     const { KINDS, translate } = loaded;
     expect(Object.values(KINDS).map((k) => translate(k))).toEqual(['Reports', 'Action', 'Rules & custom fields']);
+  });
+});
+
+describe('the steps of a new extension on an English screen', () => {
+  it('says each step as one English sentence, its bold start and the rest read together', async () => {
+    const { mountScreen, ExtensionsPanel, ErpScript } = loaded;
+    await mountScreen(<ExtensionsPanel />, { ...new ErpScript({ 'ext.plans': () => [], 'ext.list': () => [] }).handlers(), 'tasks.list': () => [] });
+    const steps = [...document.querySelectorAll('.ext-steps li')].map((li) => li.textContent);
+    expect(steps).toEqual([
+      'The AI scans the ERP of the company: real data, documents in use, existing features',
+      'Plan & ask you things only you know (procedures, formulas, who uses it)',
+      'You answer & confirm — no code is written until you confirm',
+      'Writes and tests on a copy of the real data, then waits for you to click Apply',
+    ]);
   });
 });
