@@ -80,6 +80,20 @@ describe('the template a log line names, in English', () => {
   });
 });
 
+describe('who did an ERP log line, in English', () => {
+  it.each([
+    ['AI · Lập trình viên ERP', 'AI · ERP developer'],
+    ['AI · Trợ lý', 'AI · Assistant'],
+    ['AI · Kho của Lan', 'AI · Kho của Lan'],
+    ['Lập trình viên ERP', 'Lập trình viên ERP'],
+  ])('names the agent of %j by its English name, a person as written', async (actor, shown) => {
+    const { mountScreen, ErpLog, ErpScript } = await english();
+    const erp = new ErpScript({ log: () => [{ at: 1, actor, action: 'ghi sổ', target: 'SO-1', detail: null }] });
+    await mountScreen(<ErpLog />, erp.handlers());
+    expect(screen.getByText('SO-1').closest('tr')!.querySelectorAll('td')[1]!.textContent).toBe(shown);
+  });
+});
+
 describe('the ERP jobs in English', () => {
   it('titles a design job with its mark in English and the person\'s words as written', async () => {
     const { jobTitle } = await english();

@@ -100,6 +100,13 @@ export function logDetailText(detail: string): string {
   return step ? `${translate(step[1]!)} → ${translate(step[2]!)}${step[3] ?? ''}` : detail;
 }
 
+// An agent writes to the ERP as "AI · " and its name, as the agent list held it then: a built-in agent's name is shown
+// in the interface language, like everywhere else it is named; a person's name as written.
+function logActorText(actor: string): string {
+  const agent = /^AI · (.+)$/u.exec(actor);
+  return agent ? `AI · ${translate(agent[1]!)}` : actor;
+}
+
 // These lines name an industry template by its stored name, kept in the language of the machine that logged it.
 const TEMPLATE_ACTIONS: ReadonlySet<string> = new Set(['dùng mẫu ngành', 'chạy thử mẫu', 'giữ mẫu', 'bỏ mẫu']);
 
@@ -113,7 +120,7 @@ export function ErpLog() {
   return (
     <ErpTable
       columns={[translate('Thời gian'), translate('Người làm'), translate('Thao tác'), translate('Đối tượng'), translate('Chi tiết')]}
-      rows={entries.map((e) => [formatDateTime(e.at), e.actor, logActionText(e.action), <span className="mono">{logTargetText(e.action, e.target)}</span>, e.detail ? logDetailText(e.detail) : ''])}
+      rows={entries.map((e) => [formatDateTime(e.at), logActorText(e.actor), logActionText(e.action), <span className="mono">{logTargetText(e.action, e.target)}</span>, e.detail ? logDetailText(e.detail) : ''])}
       empty={translate('Chưa có hoạt động.')}
     />
   );
