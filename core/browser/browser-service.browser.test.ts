@@ -170,6 +170,36 @@ describe('deadline, frozen tabs and broken connections', () => {
     expect(read.ok).toBe(true);
     expect(read.content).toContain('Nội dung đọc lại');
   }, 30_000);
+
+  it.each([
+    ['new', /^Đã mở /, false],
+    ['close', /^Đã đóng tab #/, false],
+    ['list', /^Các tab:/, true],
+  ])('repeats the tabs action %s after the connection broke under it only when it opens or closes nothing', async (form, done, repeated) => {
+    const s = await alone();
+    const task = `tabs-drop-${form}`;
+    await s.call('open', { url: b.tb.site.url('/') }, b.tb.ctx(task));
+    // A task holds two tabs at most: the one `new` opens here is its second.
+    if (form !== 'new') await s.call('tabs', { action: 'new', url: b.tb.site.url('/form') }, b.tb.ctx(task));
+    const listed = (await s.call('tabs', {}, b.tb.ctx(task))).content;
+    const index = Number(/→ #(\d+)/.exec(listed)![1]);
+    // The action takes effect, then the connection goes before the service has looked at the outcome.
+    const dispatch = s.dispatch.bind(s);
+    const runs: string[] = [];
+    s.dispatch = async (action, args, ctx) => {
+      const result = await dispatch(action, args, ctx);
+      if (action === 'tabs') {
+        runs.push(result.content);
+        if (runs.length === 1) await s.handle?.disconnect();
+      }
+      return result;
+    };
+    const result = await s.call('tabs', { action: form, index }, b.tb.ctx(task));
+    expect(runs[0]).toMatch(done);
+    expect(runs).toHaveLength(repeated ? 2 : 1);
+    if (repeated) expect(result.content).toMatch(/^Các tab:/);
+    else expect(result.content).toMatch(/^Kết nối trình duyệt bị đứt ngay trong lúc thao tác này chạy/);
+  }, 30_000);
 });
 
 describe('the call path', () => {

@@ -19,9 +19,9 @@ import {
   ACTION_DEADLINE_MS,
   isLostConnection,
   isTransient,
+  mayRepeat,
   OPEN_LOOP,
   PAGE_PROBE_MISSES,
-  REPEATABLE,
   TIMINGS,
   VISIT_WAIT_MS,
   WATCHDOG_PAUSE_MS,
@@ -1197,7 +1197,7 @@ export class BrowserService implements ActionHost {
       if (call.abandoned) return result;
       if (before && (this.context !== before || !before.browser()?.isConnected())) {
         if (this.context === before) await this.dropConnection();
-        if (!REPEATABLE.has(action)) {
+        if (!mayRepeat(action, args)) {
           return fail(
             tx(
               'Kết nối trình duyệt bị đứt ngay trong lúc thao tác này chạy, nên không chắc nó đã có hiệu lực. Trình ' +

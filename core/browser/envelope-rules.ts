@@ -37,6 +37,18 @@ export const REPEATABLE = new Set([
   'read', 'find', 'screenshot', 'tabs', 'read_many', 'verify', 'open', 'search', 'wait', 'scroll', 'hover',
 ]);
 
+/**
+ * Whether this call may run again when the connection broke during it. Of the tabs action only the forms that
+ * open or close nothing: a second `new` opens one more tab, and a second `close` of an index closes whichever tab
+ * holds that place on the new connection.
+ */
+export function mayRepeat(action: string, args: { action?: unknown }): boolean {
+  if (!REPEATABLE.has(action)) return false;
+  if (action !== 'tabs') return true;
+  const form = String(args.action ?? 'list');
+  return form !== 'new' && form !== 'close';
+}
+
 /** Texts by which the automation client says a page, frame, context or the connection went away. */
 const TRANSIENT = [
   'target closed',
