@@ -10,7 +10,7 @@ const el = (ref: number, label: string, extra: Partial<PageElement> = {}): PageE
 
 const snap = (elements: PageElement[], extra: Partial<PageSnapshot> = {}): PageSnapshot => ({
   title: 'T', url: 'https://shop.vn/a', frames: [{ url: 'https://shop.vn/a', text: 'Văn bản trang', textLength: 13 }],
-  elements, errors: [], scrollY: 0, scrollMax: 0, modal: '', ...extra,
+  elements, errors: [], scrollY: 0, scrollMax: 0, modal: '', framesLeft: 0, ...extra,
 });
 
 const report = (before: PageSnapshot | null, after: PageSnapshot) => changeReport(before && viewOf(before), after, viewOf(after));

@@ -7,7 +7,7 @@ import { buttonsPage } from '../../test/fakes/browser-site.ts';
 import { browserSuite } from './browser.fixture.ts';
 import { withTimeout } from './launcher.ts';
 import { ADDRESS_SHOWN_MAX } from './page-url.ts';
-import { formatEl, TITLE_MAX } from './snapshot.ts';
+import { formatEl, MAX_ELEMENTS, MAX_FRAMES, TITLE_MAX } from './snapshot.ts';
 
 const b = browserSuite('snapshot');
 let page: Page;
@@ -158,6 +158,23 @@ describe('snapshot', () => {
     const read = await b.s.call('read', {}, b.tb.ctx());
     expect(read.content.match(/^### \[iframe\]/gm)).toHaveLength(9);
     expect(read.content.length).toBeLessThan(20_000);
+  });
+
+  it.each([
+    // frames, buttons in each, frames read, frames left out
+    [60, 1, MAX_FRAMES, 61 - MAX_FRAMES],
+    [12, 400, 1 + MAX_ELEMENTS / 400, 12 - MAX_ELEMENTS / 400],
+  ])('reads %i frames of %i buttons only up to its bound, and the read says how many it left out', async (count, buttons, read, left) => {
+    const button = '<button>Nút</button>'.repeat(buttons);
+    const frames = Array.from({ length: count }, () => `<iframe width="20" height="20" srcdoc="${button}"></iframe>`);
+    await show(`<p>Trang</p>${frames.join('')}`);
+    await expect.poll(() => page.frames().length).toBe(count + 1);
+    const snap = await b.s.snapshot(page, 4000);
+    expect(snap.frames).toHaveLength(read);
+    expect(snap.elements).toHaveLength((read - 1) * buttons);
+    expect(snap.framesLeft).toBe(left);
+    const head = (await b.s.call('read', {}, b.tb.ctx())).content.split('\n').slice(0, 3).join('\n');
+    expect(head).toMatch(new RegExp(`· ${read} khung \\(frame\\) · ${left} khung khác không đọc \\(trang có quá nhiều khung\\)$`));
   });
 
   it('lists a hidden file input, never a disabled button, and numbers a redrawn element anew', async () => {

@@ -32,9 +32,15 @@ export const FRAME_READ_MS = 5_000;
 const FRAME_FLOOR = 500;
 /**
  * How many frames get that floor once the budget is spent: a page of hundreds of frames would otherwise carry any
- * read past its budget, 500 characters a frame. Their elements are read all the same.
+ * read past its budget, 500 characters a frame. Their elements are read all the same, within the bounds below.
  */
 export const FLOOR_FRAMES = 10;
+/**
+ * The frames read, the main frame among them, and the elements after which no further frame is read: a page of
+ * hundreds of frames would otherwise cost seconds and hundreds of megabytes at every read and after-action report.
+ */
+export const MAX_FRAMES = 50;
+export const MAX_ELEMENTS = 4_000;
 
 /** The service's memory of refs: the last number given, and where and what each ref was. */
 export class RefBook {
@@ -89,6 +95,7 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
     scrollY: 0,
     scrollMax: 0,
     modal: '',
+    framesLeft: 0,
   };
   let left = maxChars;
   const words: FrameWords = {
@@ -96,6 +103,10 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
     untitled: tx('không tên'),
   };
   for (const [i, frame] of frames.entries()) {
+    if (i >= MAX_FRAMES || snap.elements.length >= MAX_ELEMENTS) {
+      snap.framesLeft = frames.length - i;
+      break;
+    }
     let r: FrameResult;
     try {
       const budget = left > 0 || i < FLOOR_FRAMES ? Math.max(FRAME_FLOOR, left) : 0;

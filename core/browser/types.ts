@@ -93,6 +93,8 @@ export interface PageSnapshot {
   scrollMax: number;
   /** The open modal's title, "không tên" without one, "" when none is open. */
   modal: string;
+  /** The page's frames not read, past the snapshot's bound. */
+  framesLeft: number;
 }
 
 /** What a page looked like at the last report or read; the change report compares against it. */

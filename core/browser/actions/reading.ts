@@ -119,6 +119,7 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
     : '';
   const head =
     txCount('URL: {0}\nTiêu đề: {1}\nCuộn: {2}/{3}px · {4} khung (frame)', snap.frames.length, shown, snap.title, snap.scrollY, snap.scrollMax, snap.frames.length) +
+    (snap.framesLeft ? txCount(' · {0} khung khác không đọc (trang có quá nhiều khung)', snap.framesLeft, snap.framesLeft) : '') +
     `${s.notes()}${await s.loginNote(page).catch(() => '')}${errorLine}`;
   const content =
     args.form_only === true

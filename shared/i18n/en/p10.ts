@@ -620,6 +620,8 @@ const p10: Readonly<Record<string, string>> = {
   '⚠ Thông báo lỗi/cảnh báo đang hiển thị: {0}': '⚠ Error/warning messages showing: {0}',
   'URL: {0}\nTiêu đề: {1}\nCuộn: {2}/{3}px · {4} khung (frame)': 'URL: {0}\nTitle: {1}\nScroll: {2}/{3}px · {4} frames',
   'một\u0004URL: {0}\nTiêu đề: {1}\nCuộn: {2}/{3}px · {4} khung (frame)': 'URL: {0}\nTitle: {1}\nScroll: {2}/{3}px · {4} frame',
+  ' · {0} khung khác không đọc (trang có quá nhiều khung)': ' · {0} more frames not read (the page has too many frames)',
+  'một\u0004 · {0} khung khác không đọc (trang có quá nhiều khung)': ' · {0} more frame not read (the page has too many frames)',
   '## Nội dung ({0} ký tự, đã cắt — dùng query để lọc)': '## Content ({0} characters, cut — use query to filter)',
   '## Nội dung ({0} ký tự)': '## Content ({0} characters)',
   '## Phần tử tương tác {0}— {1} phần tử{2} (dùng số ref cho click/type/fill_form/select)':
