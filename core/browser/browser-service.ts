@@ -7,7 +7,6 @@
 // signed in. Every page load of every tab (and each redirect on the way) passes the navigation guard first.
 import type { BrowserContext, CDPSession, Dialog, Download, Frame, Locator, Page, Request as PageRequest, Response as PageResponse, Route } from 'playwright-core';
 import { tx, txCount } from '../../shared/i18n/index.ts';
-import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { fail, ok } from './action-result.ts';
 import type { ActionHost } from './action-host.ts';
 import { ActionLock } from './action-lock.ts';
@@ -42,7 +41,7 @@ import { pageFn, SPOT_FN } from './page-scripts.ts';
 import { cookiesToRestore, isSignInPage, signInNote } from './sign-ins.ts';
 import { shownAddress, withoutLogin } from './page-url.ts';
 import { siteOf } from './site.ts';
-import { RefBook, refLocator, takeSnapshot, titleText, viewOf } from './snapshot.ts';
+import { dialogText, RefBook, refLocator, takeSnapshot, titleText, viewOf } from './snapshot.ts';
 import { refArg } from './targeting.ts';
 import {
   MAX_TASK_TABS,
@@ -59,8 +58,6 @@ import {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-// Between whole characters: half an emoji is a broken character the model's service may refuse.
-const cut = (text: string, n: number): string => cutGraphemesToUnits(text, n);
 
 /** How long a pop-up's first load waits for its page. */
 const POPUP_HOLD_MS = 5000;
@@ -647,7 +644,7 @@ export class BrowserService implements ActionHost {
       );
     } else if (type === 'alert') {
       dialog.accept().catch(() => {});
-      if (this.dialogNotes.length < MAX_DIALOG_NOTES) this.dialogNotes.push(tx('Thông báo (alert): "{0}" — đã bấm OK.', cut(dialog.message(), 300)));
+      if (this.dialogNotes.length < MAX_DIALOG_NOTES) this.dialogNotes.push(tx('Thông báo (alert): "{0}" — đã bấm OK.', dialogText(dialog.message(), 300)));
       else this.alertsUntold++;
     } else {
       this.dialogs.delete(page);
@@ -1265,7 +1262,7 @@ export class BrowserService implements ActionHost {
         tx(
           'Trang đang bị khóa bởi hộp thoại {0}: "{1}". Hãy gọi browser_dialog để chấp nhận hoặc hủy trước.',
           dialog.type(),
-          cut(dialog.message(), 300),
+          dialogText(dialog.message(), 300),
         ),
         { untrustedSource: page ? sourceOf(page) : 'browser' },
       );
@@ -1355,7 +1352,7 @@ export class BrowserService implements ActionHost {
         tx(
           '⚠ Trang đang hiện hộp thoại {0}: "{1}". Trang bị khóa cho đến khi xử lý — dùng browser_dialog (accept/dismiss).',
           dialog.type(),
-          cut(dialog.message(), 300),
+          dialogText(dialog.message(), 300),
         ),
       );
     }

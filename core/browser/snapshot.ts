@@ -25,6 +25,14 @@ export function titleText(title: string): string {
   return line.length <= TITLE_MAX ? line : `${cutGraphemesToUnits(line, TITLE_MAX - 1)}…`;
 }
 
+/**
+ * A page's dialog text as notes and refusals quote it: on one line, so that it passes for none of their lines, and
+ * cut between whole characters, since half an emoji is a broken character the model's service may refuse.
+ */
+export function dialogText(message: string, max: number): string {
+  return cutGraphemesToUnits(foldedLine(message), max);
+}
+
 /** How long an inner frame may take to be read. */
 export const FRAME_READ_MS = 5_000;
 

@@ -7,7 +7,7 @@ import type { ActionHost } from '../action-host.ts';
 import { withTimeout } from '../launcher.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { namingWithoutLogin, shownAddress } from '../page-url.ts';
-import { FRAME_READ_MS } from '../snapshot.ts';
+import { dialogText, FRAME_READ_MS } from '../snapshot.ts';
 import { act, byText, chooseOption, refArg, robustClick, target, textTarget } from '../targeting.ts';
 import { MAX_TASK_TABS, type ActionArgs, type ActionResult, type BrowserCallContext } from '../types.ts';
 
@@ -278,7 +278,7 @@ export const dialog: ActionHandler = async (s, args, ctx) => {
   const pending = s.pendingDialog;
   if (!pending) return ok(tx('Không có hộp thoại nào đang mở.'));
   s.clearDialog(pending);
-  const message = cut(pending.message(), 200);
+  const message = dialogText(pending.message(), 200);
   const accept = args.action === 'accept';
   const page = await s.page();
   if (accept) {
