@@ -35,8 +35,6 @@ const RESULT_SNIPPET_MAX = 300;
 const RESULT_LINK_MAX = 2_048;
 export const SEARCH_BOUNDS: SearchBounds = { titleMax: TITLE_MAX, snippetMax: RESULT_SNIPPET_MAX, linkMax: RESULT_LINK_MAX };
 
-const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
-
 /** The text from `from` to `to` (UTF-16 units), without half a character at either end. */
 function stretch(text: string, from: number, to: number): string {
   const low = (at: number) => at > 0 && at < text.length && (text.charCodeAt(at) & 0xfc00) === 0xdc00;
