@@ -11,9 +11,21 @@ describe('redactUrl', () => {
     ['an @ in the path left alone', 'https://hub.vn/team@cty', 'https://hub.vn/team@cty'],
     ['a plain address left alone', 'https://hub.congty.vn/kb?lang=vi', 'https://hub.congty.vn/kb?lang=vi'],
     ['text that is not an address', 'not a url', 'not a url'],
+    ['a secret name after a plain value holding "?"', 'https://hub.vn/?a=x?token=t1&b=2', 'https://hub.vn/?a=x?token=[REDACTED]&b=2'],
+    ['a secret word in a name after a "?"', 'https://hub.vn/?a?api_key=k1', 'https://hub.vn/?a?api_key=[REDACTED]'],
+    ['an empty secret value', 'https://hub.vn/?key=&b=2', 'https://hub.vn/?key=[REDACTED]&b=2'],
   ])('%s', (_name, input, expected) => {
     expect(redactUrl(input)).toBe(expected);
   });
+});
+
+it('masks an address with a long query name of many secret words and no "=" at once', () => {
+  // Some 600 kB: a pattern trying each word in turn took minutes on it, holding the process.
+  const address = `https://x.vn/?${'token'.repeat(120_000)}&sig=s1`;
+  const started = Date.now();
+  expect(redactUrl(address).endsWith('&sig=[REDACTED]')).toBe(true);
+  expect(redact(`GET ${address} failed`).endsWith('&sig=[REDACTED] failed')).toBe(true);
+  expect(Date.now() - started).toBeLessThan(2_000);
 });
 
 describe('redact', () => {

@@ -1,7 +1,7 @@
 // Masks secrets (API keys, bearer and sign-in tokens, bot tokens, client secrets, Basic credentials, api-key and
 // password values) in text before it is logged or stored, and shortens a stored key for showing it to the user.
 
-import { maskAddressSecrets, maskLoginsInText, SECRET_PARAM_NAME } from '../../shared/address-secrets.ts';
+import { maskAddressSecrets, maskLoginsInText, replaceSecretParams } from '../../shared/address-secrets.ts';
 
 // A token's characters as a bearer token is written (RFC 6750: base64 with its "+", "/" and "=" padding, "~"): cut
 // at the first "+" or "/", the rest of the token was logged as it was.
@@ -43,15 +43,14 @@ export const REDACTED = '[REDACTED]';
 
 // An address inside other text: it ends at white space, a quote, an angle bracket or a JSON escape.
 const ADDRESS = /\b(?:https?|wss?|ftps?):\/\/[^\s"'`<>\\]+/gi;
-// A query value whose name says it holds a secret; a closing bracket ends it, as the text around closes there.
-const SECRET_QUERY = new RegExp(`([?&;][^=&#;]*?(?:${SECRET_PARAM_NAME.source})[^=&#;]*=)[^&#;)]*`, 'gi');
 
 /** The text of any value with its secrets replaced by "[REDACTED]"; never throws. */
 export function redact(value: unknown): string {
   let text = typeof value === 'string' ? value : safeStringify(value);
   // The secret query values of every address, as `redactUrl` masks them in an address alone: a log line or a
   // record naming "…?token=…" or "…&pwd=…" kept the value, which no label pattern below knows.
-  text = text.replace(ADDRESS, (address) => address.replace(SECRET_QUERY, `$1${REDACTED}`));
+  // A closing bracket ends such a value, as the text around closes there.
+  text = text.replace(ADDRESS, (address) => replaceSecretParams(address, (head) => head + REDACTED, true));
   for (const [pattern, keepLabel] of PATTERNS) {
     text = text.replace(pattern, keepLabel ? `$1${REDACTED}` : REDACTED);
   }

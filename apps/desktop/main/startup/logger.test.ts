@@ -191,3 +191,17 @@ describe('logger with its console gone', () => {
     expect(text).not.toContain('EPIPE');
   }, 30_000);
 });
+
+describe('logger and long addresses', () => {
+  it('writes a line holding an address with a long query name of many secret words at once, its secrets still masked', () => {
+    initLogger(dir);
+    // Some 600 kB with no "=" after the name: a pattern trying each word took minutes on it.
+    const address = `https://x.vn/a?${'key'.repeat(200_000)}&b=1?token=bi-mat-123;pwd=abc`;
+    const started = Date.now();
+    log('warn', `fetch failed: ${address}`);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    const [line] = fileLines();
+    expect(line!.endsWith('&b=1?token=[REDACTED];pwd=[REDACTED]')).toBe(true);
+    expect(line).not.toContain('bi-mat');
+  });
+});
