@@ -28,6 +28,14 @@ it('masks an address with a long query name of many secret words and no "=" at o
   expect(Date.now() - started).toBeLessThan(2_000);
 });
 
+it('masks a long run of key prefixes at once, a key in it still masked', () => {
+  // Some 200 kB: the digit a key holds was looked for to the run's end from each prefix in it, taking seconds.
+  const text = `${'xai-'.repeat(50_000)} and pplx-Ab12Cd34Ef56Gh78Ij90 then pplx-${'pplx-'.repeat(50_000)}`;
+  const started = Date.now();
+  expect(redact(text)).toBe(`${'xai-'.repeat(50_000)} and [REDACTED] then pplx-${'pplx-'.repeat(50_000)}`);
+  expect(Date.now() - started).toBeLessThan(1_000);
+});
+
 describe('redact', () => {
   it.each([
     ['an Anthropic key', 'key sk-ant-api03-abcDEF_123-xyz end', 'key [REDACTED] end'],

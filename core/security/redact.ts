@@ -13,14 +13,17 @@ const SEPARATORS = `["'\\s:=]+`;
 // before ":" or "=": in a sentence ("mật khẩu mới") the next word is no value.
 const VI_PASSWORD = `(?<![\\p{L}\\p{N}])(?:${[...new Set(['mật khẩu', 'mật khẩu'.normalize('NFD'), 'mat khau'])].map((w) => w.replace(' ', '\\s*')).join('|')})["']?\\s*[:=]\\s*`;
 
-// Applied in turn; the key patterns replace the whole key, the others keep their label and mask only the value.
-const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean])[] = [
+// Applied in turn; the key patterns replace the whole key, the others keep their label and mask only the value. A
+// third entry is a test the whole match must pass to be masked.
+const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean, holds?: RegExp])[] = [
   [/\bsk-ant-[A-Za-z0-9_-]{10,}/g, false],
   [/\bsk-(?:proj-)?[A-Za-z0-9_-]{16,}/g, false],
   [/\bAIza[A-Za-z0-9_-]{20,}/g, false],
   // The keys of the other model providers one can connect, by the prefixes their consoles give them (xAI, Groq,
   // Perplexity, Fireworks, Cerebras, NVIDIA, Hugging Face); a random key holds a digit, a word joined by "_" rarely.
-  [/\b(?:xai-|gsk_|pplx-|fw_|csk-|nvapi-|hf_)(?=[A-Za-z0-9_-]*\d)[A-Za-z0-9_-]{20,}/g, false],
+  // The digit is looked for in the match, not ahead of each prefix: a run of "xai-xai-…" was scanned to its end from
+  // every prefix in it, and a line of some hundred kilobytes took seconds.
+  [/\b(?:xai-|gsk_|pplx-|fw_|csk-|nvapi-|hf_)[A-Za-z0-9_-]{20,}/g, false, /\d/],
   [new RegExp(`(Bearer\\s+)${TOKEN}`, 'gi'), true],
   [new RegExp(`(x-api-key${SEPARATORS})${TOKEN}`, 'gi'), true],
   [new RegExp(`(api[_-]?key${SEPARATORS})${TOKEN}`, 'gi'), true],
@@ -51,8 +54,9 @@ export function redact(value: unknown): string {
   // record naming "…?token=…" or "…&pwd=…" kept the value, which no label pattern below knows.
   // A closing bracket ends such a value, as the text around closes there.
   text = text.replace(ADDRESS, (address) => replaceSecretParams(address, (head) => head + REDACTED, true));
-  for (const [pattern, keepLabel] of PATTERNS) {
-    text = text.replace(pattern, keepLabel ? `$1${REDACTED}` : REDACTED);
+  for (const [pattern, keepLabel, holds] of PATTERNS) {
+    const mark = keepLabel ? `$1${REDACTED}` : REDACTED;
+    text = holds ? text.replace(pattern, (match) => (holds.test(match) ? REDACTED : match)) : text.replace(pattern, mark);
   }
   return text;
 }
