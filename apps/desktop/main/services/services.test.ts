@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { OWN_MCP_TOKEN } from '../../../../core/connect/index.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { checkFolder } from '../../../../core/workspace/index.ts';
-import { workflowOwnerKey } from '../../../../shared/constants.ts';
+import { getCompanySites } from '../../../../core/browser/contact-guard.ts';
+import { JSON_KEYS, workflowOwnerKey } from '../../../../shared/constants.ts';
 import { admitsCloud, cloudAddress } from '../startup/cloud-address.ts';
 import { KIE_MIGRATED_MODEL } from '../startup/provider-migrations.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
@@ -120,6 +121,20 @@ describe('createServices in a test profile', () => {
     services = await openServices(profile);
     expect(services.repos.node).toBe(node);
     expect(services.getSettings().general.userName).toBe('Lan');
+  });
+
+  it.each([
+    ['a text', 'congty.vn', []],
+    ['a record', { site: 'congty.vn' }, []],
+    ['a list', ['https://www.congty.vn/lien-he', 5], ['congty.vn']],
+  ])('starts over company sites stored by hand as %s, a list kept as the sites', async (_name, stored, sites) => {
+    profile = newProfile();
+    services = await openServices(profile);
+    services.repos.setJson(JSON_KEYS.general, { ...services.getSettings().general, companySites: stored });
+    closeServices(services);
+    services = null;
+    services = await openServices(profile);
+    expect(getCompanySites()).toEqual(sites);
   });
 
   it('keeps no cloud client for an address it may not use', async () => {

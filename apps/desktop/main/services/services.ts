@@ -706,7 +706,8 @@ function organisationServices({ log, edition, late }: Start, built: ToolRecord) 
   }
 
   // 30. The company's own web sites.
-  setCompanySites(getSettings().general.companySites ?? edition.companySites ?? []);
+  const storedSites = getSettings().general.companySites as unknown;
+  setCompanySites(Array.isArray(storedSites) ? storedSites : (edition.companySites ?? []));
 
   // 31. Projects.
   const projects = new ProjectStore(
