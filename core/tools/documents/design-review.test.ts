@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -40,6 +40,21 @@ describe('renderDesignTo', () => {
     setLang('en');
     const file = join(dir, 'a.design.json');
     await expect(renderDesignTo({}, DEFAULT_BRAND, normalizeSpec({ name: 'A' }), file, target, join(dir, `a.${target}`))).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['printed', async () => undefined],
+    ['failed', async () => Promise.reject(new Error('Chromium đã dừng'))],
+  ])('keeps a file of the person named like its print page, whether the PDF %s, and leaves no page behind', async (_how, outcome) => {
+    const file = join(dir, 'a.design.json');
+    writeFileSync(join(dir, 'a.print.html'), 'trang của người dùng');
+    const pages: string[] = [];
+    const services = { renderPdf: async (page: string) => (pages.push(readFileSync(page, 'utf8')), outcome()) };
+    await renderDesignTo(services, DEFAULT_BRAND, normalizeSpec({ name: 'A' }), file, 'pdf', join(dir, 'a.pdf')).catch(() => undefined);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toContain('<html');
+    expect(readFileSync(join(dir, 'a.print.html'), 'utf8')).toBe('trang của người dùng');
+    expect(readdirSync(dir).sort()).toEqual(['a.print.html']);
   });
 });
 

@@ -3,8 +3,10 @@
 // text shrunk, the checks run, the real backdrop under text on photos sampled, the design scored and a preview
 // rendered for the model. Also here: design paths, export renders, template rebuilds, themes and the report lines.
 import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { isAbsolute, join } from 'node:path';
 import { isNetworkPath } from '../../../shared/windows-path.ts';
+import { besideName } from '../../../storage/beside-name.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
@@ -419,6 +421,14 @@ export async function saveReviewed(
 // ---------------------------------------------------------------- export, rebuild, theme
 
 /**
+ * A page to print beside `stem` (pictures named from the design's folder load from there), hidden and named at random:
+ * it is written and removed around one print, so it must never be a file of the person's.
+ */
+export function printPageBeside(stem: string): string {
+  return besideName(stem, '.', `.${randomUUID().slice(0, 8)}.print.html`);
+}
+
+/**
  * Renders a design to a PDF ("pdf") or a picture (any other target); raises when it cannot. `mayRead` is the read
  * check of whoever exports: the render refuses what it refuses, so such a picture would be left out silently.
  */
@@ -452,7 +462,7 @@ export async function renderDesignTo(
   const html = designHtml(spec, kit, file, true);
   if (target === 'pdf') {
     if (!services.renderPdf) throw new Error(tx('Xuất PDF chưa sẵn sàng trên máy này.'));
-    const page = file.replace(DESIGN_END, '.print.html');
+    const page = printPageBeside(file.replace(DESIGN_END, ''));
     writeSynced(page, Buffer.from(html, 'utf8'));
     try {
       const paper = designFormat(spec.format)?.pdf;
@@ -462,7 +472,6 @@ export async function renderDesignTo(
         ...(paper ? { pageSize: paper.size, ...(paper.landscape ? { landscape: true } : {}) } : {}),
       });
     } finally {
-      const { rmSync } = await import('node:fs');
       rmSync(page, { force: true });
     }
     return;
