@@ -197,6 +197,16 @@ describe('article_image originals', () => {
     });
   });
 
+  it('a note saved again with a byte order mark still gives the picture back, never made and paid for again', async () => {
+    await withServedPicture(async ({ ws, fake, net, job }) => {
+      fake.jobs.push(job(), job());
+      expect((await articleImageAgainst(fake, net, ws)).ok).toBe(true);
+      const note = join(ws, 'a.jpg.json');
+      writeFileSync(note, `\uFEFF${readFileSync(note, 'utf8')}`);
+      expect((await articleImageAgainst(fake, net, ws)).content).toMatch(/^Đã có ảnh này/);
+    });
+  });
+
   it('a picture replaced by another scene whose render then failed is not given back for the first scene', async () => {
     await withServedPicture(async ({ ws, fake, net, job }) => {
       const first = 'A worker sews a shirt in a bright workshop';

@@ -92,7 +92,8 @@ const originalPath = (target: string, ext: string) => besideName(target.replace(
 
 function readNote(path: string): PhotoNote | null {
   try {
-    const note = JSON.parse(readFileSync(notePath(path), 'utf8')) as PhotoNote;
+    // Past a byte order mark, as an editor on Windows saves the note: else the picture would be made and paid for again.
+    const note = JSON.parse(readFileSync(notePath(path), 'utf8').replace(/^\uFEFF/, '')) as PhotoNote;
     // A note without its alternative text is damaged: given back, the picture would come with "alt: undefined".
     return note && typeof note.sig === 'string' && typeof note.alt === 'string' ? note : null;
   } catch {

@@ -266,6 +266,18 @@ describe('a set named like a built-in member of a record', () => {
   });
 });
 
+describe('a usage file saved with a byte order mark', () => {
+  it('keeps its marks, as an editor on Windows saves the file so', async () => {
+    const t = setup();
+    writeSet('hoodie', '20261201-100000', { name: 'Heavyweight hoodie' }, 2_000_000);
+    const usage = { 'hoodie/20261201-100000': [{ listingId: '1601', at: 1 }] };
+    writeFileSync(join(ws, LIBRARY_DIR, '_da-dung.json'), `\uFEFF${JSON.stringify(usage)}`);
+    expect(readUsage(join(ws, LIBRARY_DIR))).toEqual(usage);
+    const marked = await t.call('photo_library', { action: 'mark_used', set: 'hoodie/20261201-100000', listing_id: '1602' });
+    expect(marked.content).toBe('Đã ghi: bộ hoodie/20261201-100000 → bài 1602. Bộ này đã dùng 2 lần.');
+  });
+});
+
 describe('a damaged usage file', () => {
   it.each([
     ['a set whose uses are no list', { 'hoodie/20261201-100000': 'oops' }],

@@ -227,6 +227,9 @@ export interface LibrarySet {
   used: SetUsage[];
 }
 
+// Past a byte order mark, as an editor on Windows saves the file: else the marks made before would be dropped.
+const usageText = (data: Buffer) => data.toString('utf8').replace(/^\uFEFF/, '');
+
 /** The uses of each set; an entry of a hand-edited or damaged file without a listing id is left out. */
 export function readUsage(root: string): Record<string, SetUsage[]> {
   // A copy cut short by a crash gives way to the one before it, so the next mark does not write over the history.
@@ -236,11 +239,11 @@ export function readUsage(root: string): Record<string, SetUsage[]> {
   } catch {
     // No file yet: the durable read finds what a crash left beside it.
   }
-  const read = readDurable(join(root, USAGE_FILE), isJsonObject);
+  const read = readDurable(join(root, USAGE_FILE), (data) => isJsonObject(Buffer.from(usageText(data))));
   if (!read) return {};
   let value: unknown;
   try {
-    value = JSON.parse(read.data.toString('utf8'));
+    value = JSON.parse(usageText(read.data));
   } catch {
     return {};
   }
