@@ -13,6 +13,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { parseCanvaPick } from './design-canva.ts';
 import { designTool } from './design-tool.ts';
 import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
+import { makeWaitingPipe, unlessWaiting } from '../../../test/fakes/waiting-pipe.ts';
 
 vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
 vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
@@ -179,6 +180,25 @@ describe('design canva_fill and canva_from', () => {
       expect(t.fake.calls.length, label).toBe(calls);
       expect(readFileSync(session, 'utf8'), label).toBe(content);
     }
+  });
+
+  it('refuses a session file that is a pipe, in words, rather than wait on it for good', async () => {
+    const t = await setup({ candidates: () => 1 }, { answer: '1' });
+    const session = sessionOf((await t.run({ op: 'canva', prompt: 'Tờ rơi', name: 'Tờ rơi tháng 5' })).content);
+    rmSync(session);
+    makeWaitingPipe(session);
+    const calls = t.fake.calls.length;
+    const r = await unlessWaiting(t.run({ op: 'canva_fill', path: session, texts: [{ page: 1, id: 'el-head', text: 'Khuyến mãi' }] }));
+    expect(r).toMatchObject({ ok: false, content: `${session} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.` });
+    expect(t.fake.calls.length).toBe(calls);
+  });
+
+  it('refuses a session file far larger than any session as damaged, never reading it whole', async () => {
+    const t = await setup({ candidates: () => 1 }, { answer: '1' });
+    const session = sessionOf((await t.run({ op: 'canva', prompt: 'Tờ rơi', name: 'Tờ rơi tháng 5' })).content);
+    writeFileSync(session, readFileSync(session, 'utf8') + ' '.repeat(2 * 2 ** 20));
+    const r = await t.run({ op: 'canva_fill', path: session, texts: [{ page: 1, id: 'el-head', text: 'Khuyến mãi' }] });
+    expect(r).toMatchObject({ ok: false, content: `File phiên Canva ${session} bị hỏng (không đọc được thiết kế). Tạo lại phiên bằng op canva hoặc canva_from.` });
   });
 
   it('fills a session file saved again by an editor that writes a byte order mark first', async () => {

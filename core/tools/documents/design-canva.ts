@@ -1,13 +1,13 @@
 // The design tool's Canva operations: candidates from briefs shown to the user as a picture question and the pick
 // turned into an editable Canva design, an editable copy of one of the user's designs, and filling, saving and
 // exporting such a design. A work folder per design keeps `canva.json`, the candidate thumbnails and the exports.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { encodeChoices, makeFolderDurably, readDesignText, replaceFile, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
 import type { McpDirect } from '../../mcp/index.ts';
 import { cutGraphemes, cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { trackCreated } from '../files/file-helpers.ts';
+import { notPlainFile, trackCreated } from '../files/file-helpers.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolResult } from '../types.ts';
@@ -90,8 +90,13 @@ export function canvaDir(ctx: ToolContext, name: string): { ok: true; dir: strin
 // Rewritten whole: a failed or cut-off write never costs the session its link to the design on Canva.
 const writeDesignFile = (file: string, design: CanvaDesignFile) => replaceFile(file, JSON.stringify(design, null, 1));
 
+/** The largest session file read: it names one design and its exports, a few kilobytes; one far larger is no session. */
+const SESSION_FILE_MAX = 2 ** 20;
+
 /** The session file's design; null when it does not parse as one naming its Canva design. A missing file throws. */
 function readDesignFile(file: string): CanvaDesignFile | null {
+  // Read whole into memory: a file of a size no session has is refused before it is.
+  if ((statSync(file, { throwIfNoEntry: false })?.size ?? 0) > SESSION_FILE_MAX) return null;
   // Past a byte order mark, as an editor on Windows writes one and the design library reads the file.
   const text = readDesignText(file);
   try {
@@ -258,6 +263,9 @@ export async function canvaFillOp(args: Args, ctx: ToolContext): Promise<ToolRes
   }
   const check = ctx.permissions.checkPath(args.path, 'write', ctx.taskId);
   if (!check.ok) return fail(check.reason);
+  // A pipe or a device under the name would hold the read, and the application with it, for good.
+  const odd = await notPlainFile(check.abs);
+  if (odd) return fail(odd);
   const design = readDesignFile(check.abs);
   // Emptied or cut short (a sync tool, a hand edit): retrying cannot mend it, and Canva must not be called with no id.
   if (!design) return fail(tx('File phiên Canva {0} bị hỏng (không đọc được thiết kế). Tạo lại phiên bằng op canva hoặc canva_from.', check.abs));
