@@ -148,6 +148,31 @@ describe('design catalog', () => {
     expect(t.calls.find((c) => c.op === 'pdf')!.html).toContain('<title>Gốm &lt;1></title>');
   });
 
+  it.each([
+    ['names', ['Mã', 'Tên hàng', 'Giá'], ['Mã', 'Tên hàng', 'Giá']],
+    ['records with a label or a name', [{ label: 'Mã' }, { name: 'Tên hàng' }, { title: 'Giá', key: 'price' }], ['Mã', 'Tên hàng', 'Giá']],
+  ])('heads the table with columns given as %s', async (_how, columns, heads) => {
+    const t = setup();
+    const r = await t.run({ op: 'catalog', kind: 'table', items: [{ name: 'Áo', sku: 'A1', price: 1000 }], content: { columns } });
+    expect(r.ok, r.content).toBe(true);
+    const table = loadDesign(pagesOf(r.content)[0]!).layers.find((l) => l.type === 'table') as { columns: string[] };
+    expect(table.columns).toEqual(heads);
+  });
+
+  it.each([
+    ['vi', 'content.columns cần là danh sách tên cột, ví dụ ["Mã", "Tên hàng", "Giá"].'],
+    ['en', 'content.columns must be a list of column names, such as ["Code", "Product", "Price"].'],
+  ] as const)('refuses in %s columns it cannot name, never heading the table "[object Object]"', async (lang, said) => {
+    setLang(lang);
+    try {
+      const t = setup();
+      const r = await t.run({ op: 'catalog', kind: 'table', items: [{ name: 'Áo', price: 1000 }], content: { columns: [{ width: 3 }, 'Giá'] } });
+      expect(r).toMatchObject({ ok: false, content: said });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('refuses without items or ERP, and never reads the library for a grid without photos', async () => {
     const t = setup();
     expect((await t.run({ op: 'catalog', items: [{ sku: 'x' }] })).content).toBe('Cần items [{name, sku, price, image}] hoặc source "erp".');

@@ -47,6 +47,15 @@ const LIBRARY = 'Ảnh sản phẩm';
 
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+
+/** A column's heading: a name as given, or the label of a record the model sent for it; null when it names none. */
+function columnName(column: unknown): string | null {
+  if (typeof column === 'string') return column;
+  if (typeof column === 'number') return String(column);
+  if (!column || typeof column !== 'object') return null;
+  const record = column as Record<string, unknown>;
+  return ['label', 'name', 'title', 'header', 'text'].map((k) => text(record[k])).find((v) => v !== undefined) ?? null;
+}
 const issueLines = (issues: readonly { level: string; message: string; layer?: string }[]) =>
   issues
     .filter((i) => i.level === 'error')
@@ -134,6 +143,8 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   const lang = isDesignLang(args.lang)
     ? args.lang
     : detectLang([content.headline, content.sub, ...items.slice(0, 5).map((i) => i.name)].filter((v) => typeof v === 'string').join(' '));
+  const columns = Array.isArray(content.columns) ? content.columns.map(columnName) : undefined;
+  if (columns?.some((c) => c === null)) return fail(tx('content.columns cần là danh sách tên cột, ví dụ ["Mã", "Tên hàng", "Giá"].'));
   const options: CatalogOptions = {
     kind,
     format,
@@ -148,7 +159,7 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
     ...(args.summary ? { summary: args.summary } : {}),
     ...(args.palette ? { palette: args.palette } : {}),
     currency: args.currency ?? (fromErp ? 'vnd' : 'none'),
-    ...(Array.isArray(content.columns) ? { columns: content.columns.map(String) } : {}),
+    ...(columns ? { columns: columns as string[] } : {}),
   };
   const folder = newDesignRel(name).replace(/\.design\.json$/, '');
   const firstPage = ctx.permissions.checkPath(join(folder, 'trang-01.design.json'), 'write', ctx.taskId);

@@ -1156,6 +1156,7 @@ const p40: Readonly<Record<string, string>> = {
   'ERP chưa sẵn sàng trên máy này.': "The ERP isn't ready on this computer.",
   'Không có hàng hoá ERP khớp bộ lọc.': 'No ERP goods match the filter.',
   'Cần items [{name, sku, price, image}] hoặc source "erp".': 'Give items [{name, sku, price, image}] or source "erp".',
+  'content.columns cần là danh sách tên cột, ví dụ ["Mã", "Tên hàng", "Giá"].': 'content.columns must be a list of column names, such as ["Code", "Product", "Price"].',
   'Cần data: danh sách dòng dữ liệu (mỗi dòng 1 thiết kế), ví dụ [{name, price, image}].': 'data is required: a list of data rows (one design per row), e.g. [{name, price, image}].',
   'Thiết kế mẫu chưa có chỗ điền {{tên_trường}} trong chữ/ảnh. Thêm vào (op update) ví dụ text "{{name}}", src "{{image}}".':
     'The template design has no {{field_name}} slots in its texts or pictures. Add them (op update), e.g. text "{{name}}", src "{{image}}".',
