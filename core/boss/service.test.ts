@@ -774,6 +774,28 @@ describe('Boss day cycle', () => {
     expect(fencedLessons([cleanLesson(lesson)])).toMatch(new RegExp(`vì: ${UNTRUSTED_OPEN} source="check result"[^<]*Trang báo[^<]*${UNTRUSTED_CLOSE}\\. Lần sau`));
   });
 
+  it.each([0, 1])("teaches a run's error with emoji (shifted by %i) cut between whole characters", async (shift) => {
+    const h = await operating();
+    const mail = h.boss.view().current!.routines.find((r) => r.key === 'check-mail')!;
+    const run = h.newTask({ prompt: 'x' });
+    run.workflowId = mail.workflowId!;
+    h.boss.onTask(run);
+    h.end(run.id, { status: 'failed', error: `Trang báo ${'x'.repeat(shift)}${'📊'.repeat(300)}` });
+    await vi.waitFor(() => expect(h.sent.length).toBe(1), SUITE_POLL);
+    h.end(run.id, { summary: 'Đã đọc 3 thư' });
+    await vi.waitFor(() => expect(h.lessons.length).toBe(1), SUITE_POLL);
+    // The Skills page shows the lesson and every later run of the skill reads it: half an emoji is a broken character.
+    expect(h.lessons[0]![1][0]).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+  });
+
+  it.each([0, 1])('cuts a long goal (shifted by %i) between whole characters', async (shift) => {
+    const h = await operating();
+    const today = dayKey(h.clock.now);
+    const item = h.boss.newItem(today, { routineKey: null, workflowId: null, title: 'T', goal: `${'x'.repeat(shift)}${'📊'.repeat(2000)}`, checks: [] }, h.clock.now);
+    expect(item.goal).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+    expect(item.goal.length).toBeGreaterThanOrEqual(2999);
+  });
+
   it('lets a fixed pass teach the first failure, closes stale items at night, and checks runs that ended while closed', async () => {
     const h = await operating();
     const mail = h.boss.view().current!.routines.find((r) => r.key === 'check-mail')!;

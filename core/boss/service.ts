@@ -146,7 +146,7 @@ function lessonWith(reason: string, sentence: (why: string) => string): string {
   const empty = sentence(reasonData(''));
   const fenceEnd = empty.indexOf(UNTRUSTED_CLOSE) + UNTRUSTED_CLOSE.length;
   const room = Math.max(LESSON_MAX - empty.length, Math.min(REASON_IN_LESSON, LESSON_MAX - fenceEnd));
-  return room > 0 ? sentence(reasonData(reason.replace(/\s+/g, ' ').trim().slice(0, room))) : sentence('');
+  return room > 0 ? sentence(reasonData(shown(reason.replace(/\s+/g, ' ').trim(), room))) : sentence('');
 }
 const CARRY_VI = ' (làm tiếp từ hôm qua)';
 
@@ -455,7 +455,7 @@ export class BossService {
       routineKey: fields.routineKey,
       workflowId: fields.workflowId,
       title: fields.title,
-      goal: fields.goal.slice(0, 3000),
+      goal: shown(fields.goal, 3000),
       checks: fields.checks,
       taskIds: [],
       attempts: 0,
