@@ -12,7 +12,10 @@ import { DataStore, ident, QUERY_CEILING } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
 import { writeXlsx, type SheetSpec } from '../../office/writers/xlsx-writer.ts';
+import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
 import { CSV_IMPORT_BYTES, dataImport, dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
+
+vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 const SQL_REFUSED = (tool: string) =>
   `Cơ sở dữ liệu không chạy được câu lệnh của công cụ ${tool} (sai tên bảng, cột hoặc cú pháp, hoặc dữ liệu trái quy định của bảng). Sửa câu lệnh hoặc dữ liệu rồi thử lại.`;
@@ -624,6 +627,14 @@ describe('export', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(join(ws, 'tiem-nang.xlsx'));
     expect(book.worksheets[0]!.name).toBe(sheet);
+  });
+
+  it.each(['xlsx', 'csv'])('syncs the names of the folders an export to %s makes, so a power cut after the answer keeps the file', async (ext) => {
+    const { run } = setup();
+    const folder = join(ws, 'bao-cao', '2025');
+    synced.length = 0;
+    expect((await run('data_export', { table: 'khach_hang', path: join(folder, `khach.${ext}`) })).ok).toBe(true);
+    expect(synced).toEqual(expect.arrayContaining([folder, join(ws, 'bao-cao'), ws]));
   });
 
   it('exports a whole table named by a word a statement may not hold ("Replace"), with columns named so too', async () => {

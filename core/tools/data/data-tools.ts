@@ -1,7 +1,7 @@
 // The agents' hands on the company data store: list, create, fill, query, update, delete, import and export its
 // tables. Statements the model writes run apart from the application's loop; an import is stored whole or not at
 // all, so a retry after a failure never doubles rows. Also the CSV and XLSX table reader the ERP import shares.
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import {
   QUERY_TIMEOUT_MS,
@@ -705,8 +705,9 @@ export const dataExport: ToolDefinition<ExportArgs> = {
     const out = args.sql
       ? await data.queryApart(args.sql, EXPORT_ROWS, { timeoutMs: QUERY_TIMEOUT_MS })
       : data.tableQuery(data.table(args.table!), null, EXPORT_ROWS);
+    // The writer makes the target's folders itself and syncs their names: made here first, they would be left
+    // unsynced, and a power cut after the answer could lose the new folder with the file in it.
     const target = exportTarget(args.path);
-    await mkdir(path.dirname(target), { recursive: true });
     // The times a row was made and changed, stored as UTC text, go out in Vietnam time as the window shows them.
     // Bytes have no text a spreadsheet shows: written as they are they read "65,66,…", so they are named by their size.
     const cell = (v: unknown): unknown => (v instanceof Uint8Array ? tx('(dữ liệu nhị phân, {0} byte)', v.byteLength) : v);
