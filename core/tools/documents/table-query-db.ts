@@ -250,6 +250,16 @@ function loadRows(db: Db, tables: readonly LoadedTable[]): void {
   }
 }
 
+/**
+ * Bytes at most of one answer as held (a text two a character). Bytes a statement makes (randomblob, zeroblob) live
+ * outside the thread's heap ceiling, so without this count a few hundred large values would fill the machine's memory
+ * and end the application; the answer is copied to the asking thread too.
+ */
+const ANSWER_BYTES = 256 * 1024 * 1024;
+
+const sizeOf = (value: unknown): number =>
+  typeof value === 'string' ? 2 * value.length : value instanceof Uint8Array ? value.byteLength : 8;
+
 /** The statement's last result set: column names and rows as lists, both empty without a row. */
 function run(db: Db, sql: string): { columns: string[]; rows: unknown[][] } {
   const stmt = db.prepare(sql);
@@ -257,7 +267,13 @@ function run(db: Db, sql: string): { columns: string[]; rows: unknown[][] } {
     stmt.run();
     return { columns: [], rows: [] };
   }
-  const rows = stmt.raw(true).all() as unknown[][];
+  const rows: unknown[][] = [];
+  let bytes = 0;
+  for (const row of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
+    for (const value of row) bytes += sizeOf(value);
+    if (bytes > ANSWER_BYTES) throw new Error(tx('Kết quả truy vấn quá lớn. Thu hẹp điều kiện hoặc thêm LIMIT rồi thử lại.'));
+    rows.push(row);
+  }
   return { columns: rows.length ? stmt.columns().map((c) => c.name) : [], rows };
 }
 

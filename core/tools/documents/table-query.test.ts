@@ -275,6 +275,14 @@ describe('running a statement', () => {
     await expect(runQuery(tables(), endless, { signal: stop.signal })).rejects.toBeInstanceOf(StatementCancelled);
   });
 
+  it('refuses in words a result of bytes past what the application holds, which the thread\'s heap ceiling does not count', async () => {
+    // 300 values of 1 MB: bytes live outside the thread's heap, so a statement of more would fill the machine's memory.
+    const blobs = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300) SELECT randomblob(1048576) FROM c';
+    await expect(runQuery(tables(), blobs)).rejects.toThrow('Kết quả truy vấn quá lớn. Thu hẹp điều kiện hoặc thêm LIMIT rồi thử lại.');
+    const small = await runQuery(tables(), blobs.replace('x < 300', 'x < 3'));
+    expect(small.rows).toHaveLength(3);
+  });
+
   it.each([
     [1234567, '1,234,567'],
     [-0.123456, '-0.1235'],
