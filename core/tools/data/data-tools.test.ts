@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -13,6 +12,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
 import { writeXlsx, type SheetSpec } from '../../office/writers/xlsx-writer.ts';
 import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
+import { makeWaitingPipe, unlessWaiting } from '../../../test/fakes/waiting-pipe.ts';
 import { CSV_IMPORT_BYTES, dataImport, dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
 
 vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
@@ -515,12 +515,21 @@ describe('import', () => {
     expect(store.tables()[0]!.rows).toBe(1200);
   });
 
-  it.skipIf(process.platform === 'win32')('stores nothing of a file that came in only after its import was given up at its time-out', async () => {
-    // A pipe holds the reading until the test writes the file's text, long after the call was given up.
-    const file = join(ws, 'cham.csv');
-    execFileSync('mkfifo', [file]);
+  it('stores nothing of a file that came in only after its import was given up at its time-out', async () => {
+    // The reading is held until the test lets it go, long after the call was given up.
+    writeFileSync(join(ws, 'cham.csv'), 'ten\nAn\nBình\n');
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
     let late: Promise<unknown> = Promise.resolve();
-    const slow = { ...dataImport, timeoutMs: 200, execute: (args: never, ctx: never) => (late = dataImport.execute(args, ctx)) };
+    const slow = {
+      ...dataImport,
+      timeoutMs: 200,
+      execute: (args: never, ctx: never) => {
+        const held = arrived.then(() => dataImport.execute(args, ctx));
+        late = held;
+        return held;
+      },
+    };
     const registry = new ToolRegistry();
     registry.register(slow);
     const added: unknown[] = [];
@@ -528,7 +537,7 @@ describe('import', () => {
     const out = (await registry.execute('data_import', { path: 'cham.csv', table: 'Khách' }, t.ctx)).result;
     expect(out.ok).toBe(false);
     expect(out.content).toContain('kiểm tra kết quả thật trước khi gọi lại');
-    await writeFile(file, 'ten\nAn\nBình\n');
+    arrive();
     await late;
     expect(store.tables()).toEqual([]);
     expect(added).toEqual([]);
@@ -579,6 +588,16 @@ describe('import', () => {
     expect((await run('data_import', { path: 'ghi-chu.txt', table: 'T' })).content).toBe('Lỗi khi chạy data_import: Chỉ nhập được .xlsx hoặc .csv.');
     expect((await run('data_import', { path: join(tmpdir(), 'x.csv'), table: 'T' })).content).toContain('Đường dẫn nằm ngoài phạm vi được cấp quyền đọc');
   });
+});
+
+describe.skipIf(process.platform === 'win32')('a pipe under a file name', () => {
+  it.each(['ong.csv', 'ong.xlsx'])('is refused in words at once by an import of %s, not opened to wait for a writer', async (name) => {
+    const pipe = makeWaitingPipe(join(ws, name));
+    const { run } = setup();
+    const result = await unlessWaiting(run('data_import', { path: name, table: 'Ống' }));
+    expect(result).toMatchObject({ ok: false, content: expect.stringContaining(`${pipe} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.`) });
+    expect(store.tables()).toEqual([]);
+  }, 30_000);
 });
 
 describe('export', () => {

@@ -20,7 +20,7 @@ import { formatNumber, tx, txCount, txKey } from '../../../shared/i18n/index.ts'
 import { cutTitle } from '../../../shared/title-cut.ts';
 import { CsvWideRow, csvText, csvUnguarded, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
-import { trackCreated } from '../files/file-helpers.ts';
+import { notPlainFile, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure, outside, QuotingError } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
@@ -133,6 +133,10 @@ export async function readTable(
   sheet?: string,
   options: { blank?: boolean; percents?: boolean; times?: boolean; rows?: number; titled?: boolean } = {},
 ): Promise<TableCell[][]> {
+  // A pipe or a device under a table's name would be opened to wait for a writer for good, holding a thread every
+  // file access of the application shares.
+  const odd = await notPlainFile(file);
+  if (odd) throw new Error(odd);
   if (/\.csv$/i.test(file)) {
     // Read and split whole, a CSV takes some fifteen times its size in memory: a huge one would end the application.
     const { size } = await stat(file);
