@@ -77,6 +77,27 @@ describe('TaskFollowupComposer', () => {
     expect(box().value).toBe('');
   });
 
+  it('keeps what was typed and pasted while the message was on its way', async () => {
+    const delivered = deferred();
+    const bridge = await mount({}, { 'tasks.message': () => delivered.promise });
+    fireEvent.paste(box(), { clipboardData: { files: [png(1)], getData: () => '' } });
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Bỏ file' })).toHaveLength(1));
+    type('Thêm phần kết luận');
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await settle();
+    expect(bridge.callsOf('tasks.message')).toHaveLength(1);
+    type('Thêm phần kết luận\nvà bảng số liệu');
+    fireEvent.paste(box(), { clipboardData: { files: [png(2)], getData: () => '' } });
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Bỏ file' })).toHaveLength(2));
+    await act(async () => delivered.resolve(undefined));
+    await settle();
+    expect(box().value).toBe('và bảng số liệu');
+    expect(screen.getAllByRole('button', { name: 'Bỏ file' })).toHaveLength(1);
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await settle();
+    expect(bridge.callsOf('tasks.message')[1]).toEqual(['t1', 'và bảng số liệu', { attachments: [{ name: 'anh-2.png', path: '/w/Ảnh đã dán/2.png' }], skills: [] }]);
+  });
+
   it('keeps the text when the delivery is refused, and Shift+Enter never sends', async () => {
     const bridge = await mount({}, {
       'tasks.message': () => {

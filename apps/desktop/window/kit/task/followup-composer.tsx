@@ -66,11 +66,14 @@ export function TaskFollowupComposer({
     busy.current = true;
     hold();
     setSending(true);
+    // The box stays open while the message is on its way: what is typed or added meanwhile is the next message.
+    const sentText = text;
+    const sentFiles = files;
     try {
-      await invokeMain('tasks.message', taskId, message, { attachments: files, skills: chosen });
+      await invokeMain('tasks.message', taskId, message, { attachments: sentFiles, skills: chosen });
       if (resume) await resume();
-      setText('');
-      setFiles([]);
+      setText((now) => (now.startsWith(sentText) ? now.slice(sentText.length).trimStart() : now));
+      setFiles((fs) => fs.filter((f) => !sentFiles.includes(f)));
       skills.clear();
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
