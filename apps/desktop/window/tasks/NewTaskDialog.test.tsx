@@ -174,6 +174,22 @@ describe('NewTaskDialog', () => {
     expect((start() as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('gives the focus back to "Bắt đầu task" when the task is refused', async () => {
+    await mount({}, {
+      'tasks.create': () => {
+        // As a browser does once the focused button is disabled.
+        (document.activeElement as HTMLElement | null)?.blur();
+        throw new Error('Agent này chưa được giao cho bạn.');
+      },
+    });
+    type('Đọc hợp đồng và tóm tắt');
+    start().focus();
+    await act(async () => fireEvent.click(start()));
+    await settle();
+    expect(toastsShown()).toEqual(['err:Agent này chưa được giao cho bạn.']);
+    expect(document.activeElement).toBe(start());
+  });
+
   it('names the model an untouched choice runs on: the user\'s default, not the automatic tier', async () => {
     const own = { id: 'p1', kind: 'openai_compatible', name: 'Cổng riêng', enabled: true, defaultModel: 'gpt-4.1', models: ['claude-sonnet-4-6', 'gpt-4.1'] };
     await mount({}, {

@@ -8,6 +8,7 @@ import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { preloadTaskDetail } from './task-detail-screen.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { suggestAgents } from '../kit/task/agent-suggest.ts';
 import { ProjectSelect } from '../kit/task/pickers.tsx';
 import { useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
@@ -61,6 +62,8 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
   const [creating, setCreating] = useState(false);
   // Two quick Ctrl+Enter presses arrive before the busy state is drawn: the ref refuses the second at once.
   const busy = useRef(false);
+  // "Bắt đầu task" disables itself while the task is made: a refusal keeps the dialog, and the focus comes back to it.
+  const hold = useFocusReturn(creating);
   useEffect(preloadTaskDetail, []);
   const box = useRef<HTMLTextAreaElement>(null);
   const attachButton = useRef<HTMLButtonElement>(null);
@@ -88,6 +91,7 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
   const create = async () => {
     if (busy.current || !text.trim()) return;
     busy.current = true;
+    hold();
     setCreating(true);
     try {
       const record: Record<string, unknown> = {
