@@ -1,6 +1,6 @@
 // Where the keyboard focus goes once a run that disabled its own control ends. A disabled button (or field) drops the
 // focus to the page, and the next Tab would start again at the top: the person who pressed Enter loses their place.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 const STOPS =
   'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
@@ -65,4 +65,29 @@ export function useFocusSwitchWhenOn<T extends HTMLElement>(on: boolean | null) 
     if (turnedOn && lost()) box.current?.querySelector<HTMLElement>('[role="switch"]')?.focus();
   }, [on]);
   return box;
+}
+
+/**
+ * For a row of buttons that give way to others as a state changes (a task's pause to its resume): the browser drops
+ * the focus a button held to the page as it goes. Each such button takes `leaving` as its ref; once the group is drawn
+ * anew, a focus so dropped goes to the group's primary button, else its first. A focus found elsewhere stays there.
+ */
+export function useFocusAcrossSwap<T extends HTMLElement>() {
+  const group = useRef<T>(null);
+  const dropped = useRef(false);
+  // Called as the button is taken out, while it still holds the focus.
+  const leaving = useCallback((button: HTMLElement | null) => {
+    if (!button) return;
+    return () => {
+      if (document.activeElement === button) dropped.current = true;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (!dropped.current) return;
+    dropped.current = false;
+    if (!lost() && document.activeElement?.isConnected) return;
+    const buttons = [...(group.current?.querySelectorAll<HTMLElement>('button') ?? [])].filter(takes);
+    (buttons.find((b) => b.classList.contains('primary')) ?? buttons[0])?.focus();
+  });
+  return { group, leaving };
 }

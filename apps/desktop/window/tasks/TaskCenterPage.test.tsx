@@ -68,6 +68,20 @@ describe('TaskCenterPage', () => {
   });
 
   it.each([
+    ['pause', 'running', 'Tạm dừng lại', 'paused', 'Tiếp tục'],
+    ['stop', 'running', 'Dừng hẳn', 'cancelled', 'Tiếp tục'],
+    ['resume', 'paused', 'Tiếp tục', 'running', 'Tạm dừng lại'],
+  ] as const)('keeps the keyboard focus in the row when its %s gives way to another button', async (_what, status, pressed, after, focused) => {
+    const task = taskFixture({ id: 'a', status });
+    const bridge = await mount(() => [task], { 'tasks.cancel': () => undefined, 'tasks.resume': () => undefined });
+    const button = within(rows()[0]!).getByRole('button', { name: pressed });
+    button.focus();
+    await act(async () => fireEvent.click(button));
+    act(() => bridge.emit('task:update', { ...task, status: after }));
+    expect(document.activeElement).toBe(within(rows()[0]!).getByRole('button', { name: focused }));
+  });
+
+  it.each([
     ['a row\'s pause', 'running', 'tasks.pause', () => within(rows()[0]!).getByRole('button', { name: 'Tạm dừng lại' })],
     ['a row\'s stop', 'running', 'tasks.cancel', () => within(rows()[0]!).getByRole('button', { name: 'Dừng hẳn' })],
     ['a row\'s resume', 'paused', 'tasks.resume', () => within(rows()[0]!).getByRole('button', { name: 'Tiếp tục' })],

@@ -8,6 +8,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
+import { useFocusAcrossSwap } from '../kit/focus-return.ts';
 import { controlTask, pauseAllTasks } from '../kit/task/task-control.ts';
 import { dayGroupLabel, formatCost, timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -189,6 +190,8 @@ function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
     formatCost(task.usage?.costUsd),
     timeAgo(task.createdAt),
   ].filter(Boolean);
+  // Pausing gives the row "Tiếp tục" in place of its pause and stop, and resuming the other way round.
+  const { group, leaving } = useFocusAcrossSwap<HTMLDivElement>();
   const control = (method: 'tasks.pause' | 'tasks.cancel' | 'tasks.resume') => (e: MouseEvent) => {
     e.stopPropagation();
     void controlTask(method, task.id, toast);
@@ -207,18 +210,18 @@ function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
         <span className="small muted">{total ? translate('{0}/{1} bước', done, total) : '—'}</span>
       </div>
       <StatusBadge status={task.status} />
-      <div className="row task-actions">
+      <div ref={group} className="row task-actions">
         {LIVE_TASK_STATUSES.has(task.status) ? (
           <>
-            <button type="button" className="icon-btn" title={translate('Tạm dừng lại')} aria-label={translate('Tạm dừng lại')} onClick={control('tasks.pause')}>
+            <button type="button" className="icon-btn" title={translate('Tạm dừng lại')} aria-label={translate('Tạm dừng lại')} ref={leaving} onClick={control('tasks.pause')}>
               <Icon name="pause" size={15} />
             </button>
-            <button type="button" className="icon-btn danger" title={translate('Dừng hẳn')} aria-label={translate('Dừng hẳn')} onClick={control('tasks.cancel')}>
+            <button type="button" className="icon-btn danger" title={translate('Dừng hẳn')} aria-label={translate('Dừng hẳn')} ref={leaving} onClick={control('tasks.cancel')}>
               <Icon name="stop" size={15} />
             </button>
           </>
         ) : RESUMABLE.has(task.status) ? (
-          <button type="button" className="icon-btn" title={translate('Tiếp tục / Thử lại')} aria-label={translate('Tiếp tục')} onClick={control('tasks.resume')}>
+          <button type="button" className="icon-btn" title={translate('Tiếp tục / Thử lại')} aria-label={translate('Tiếp tục')} ref={leaving} onClick={control('tasks.resume')}>
             <Icon name="play" size={15} />
           </button>
         ) : null}

@@ -207,6 +207,21 @@ describe('TaskDetailPage', () => {
     await waitFor(() => expect(toastsShown()).toEqual([`info:${notice}`]));
   });
 
+  it.each([
+    ['pause', 'running', 'Tạm dừng lại', 'paused', 'Tiếp tục'],
+    ['stop', 'running', 'Dừng ngay', 'cancelled', 'Thử lại'],
+    ['resume', 'paused', 'Tiếp tục', 'running', 'Tạm dừng lại'],
+  ] as const)('keeps the keyboard focus in the head when its %s gives way to another button', async (_what, status, pressed, after, focused) => {
+    const task = taskFixture({ status });
+    const bridge = await mount(task, [], { 'tasks.cancel': () => undefined });
+    const head = () => within(document.querySelector<HTMLElement>('.page-head')!);
+    const button = head().getByRole('button', { name: pressed });
+    button.focus();
+    await act(async () => fireEvent.click(button));
+    act(() => bridge.emit('task:update', { ...task, status: after }));
+    expect(document.activeElement).toBe(head().getByRole('button', { name: focused }));
+  });
+
   it('says why a stop or a resume failed', async () => {
     const refuse = () => {
       throw new Error('Bạn không có quyền với task này.');

@@ -8,6 +8,7 @@ import { DoneStamp } from '../shell/brand.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
 import { formatVnDateTime } from '../kit/format.ts';
+import { useFocusAcrossSwap } from '../kit/focus-return.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { showApproval } from '../kit/task/approval-dialog.tsx';
 import { LiveBrowserView } from '../kit/task/live-browser.tsx';
@@ -34,6 +35,8 @@ export interface LivePicture {
 
 export function TaskHead({ task, sub, live, resumable, cowork, actions }: { task: Task; sub: string; live: boolean; resumable: boolean; cowork: boolean; actions: TaskActions }) {
   const { control, resume, saveWorkflow, remove } = actions;
+  // Pausing, stopping and resuming each change which of these buttons are there.
+  const { group, leaving } = useFocusAcrossSwap<HTMLDivElement>();
   return (
     <div className="page-head">
       <button type="button" className="icon-btn" title={translate('Quay lại danh sách')} aria-label={translate('Quay lại danh sách')} onClick={actions.back}>
@@ -46,22 +49,22 @@ export function TaskHead({ task, sub, live, resumable, cowork, actions }: { task
         </div>
         <div className="small muted">{sub}</div>
       </div>
-      <div className="row">
+      <div ref={group} className="row">
         {live ? (
-          <button type="button" onClick={() => control('tasks.pause')}>
+          <button type="button" ref={leaving} onClick={() => control('tasks.pause')}>
             <Icon name="pause" size={14} />
             {translate('Tạm dừng lại')}
           </button>
         ) : null}
         {/* A paused task may be waiting to resume by itself (after a busy provider): stopping it ends that wait too. */}
         {live || task.status === 'paused' ? (
-          <button type="button" className="danger" onClick={() => control('tasks.cancel')}>
+          <button type="button" className="danger" ref={leaving} onClick={() => control('tasks.cancel')}>
             <Icon name="stop" size={14} />
             {translate('Dừng ngay')}
           </button>
         ) : null}
         {resumable ? (
-          <button type="button" className="primary" onClick={resume}>
+          <button type="button" className="primary" ref={leaving} onClick={resume}>
             <Icon name="play" size={14} />
             {task.status === 'paused' ? (cowork ? translate('Giao lại cho AI') : translate('Tiếp tục')) : translate('Thử lại')}
           </button>
