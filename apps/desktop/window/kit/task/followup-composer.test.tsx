@@ -77,6 +77,18 @@ describe('TaskFollowupComposer', () => {
     expect(box().value).toBe('');
   });
 
+  it('delivers a message once when the resume after it is refused, and says why', async () => {
+    const resume = vi.fn(() => Promise.reject(new Error('Task đang được máy khác chạy.')));
+    const bridge = await mount({ resume });
+    type('Thêm phần kết luận');
+    await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+    await settle();
+    expect(toastsShown()).toEqual(['err:Task đang được máy khác chạy.']);
+    expect(box().value).toBe('');
+    await act(async () => fireEvent.keyDown(box(), { key: 'Enter' }));
+    expect(bridge.callsOf('tasks.message')).toHaveLength(1);
+  });
+
   it('keeps what was typed and pasted while the message was on its way', async () => {
     const delivered = deferred();
     const bridge = await mount({}, { 'tasks.message': () => delivered.promise });

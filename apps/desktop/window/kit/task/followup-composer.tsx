@@ -71,7 +71,8 @@ export function TaskFollowupComposer({
     const sentFiles = files;
     try {
       await invokeMain('tasks.message', taskId, message, { attachments: sentFiles, skills: chosen });
-      if (resume) await resume();
+      // Delivered, the message is the task's: a resume refused is said, and a second send would deliver it twice.
+      if (resume) await resume().catch((e: unknown) => toast(cleanErrorMessage(e), 'err'));
       setText((now) => (now.startsWith(sentText) ? now.slice(sentText.length).trimStart() : now));
       setFiles((fs) => fs.filter((f) => !sentFiles.includes(f)));
       skills.clear();
