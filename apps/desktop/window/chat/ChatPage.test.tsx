@@ -499,6 +499,38 @@ describe('ChatPage', () => {
     expect(bridge.callsOf('chat.send').map((c) => (c[0] as { conversationId: string }).conversationId)).toEqual(['c1']);
   });
 
+  it('keeps what is typed and attached while the first conversation is being made, and gives the message back when it cannot be', async () => {
+    const main = chatMain();
+    let made = deferred<void>();
+    let refuse = true;
+    const { bridge } = await mount('/chat', main, {
+      'chat.create': async () => {
+        await made.promise;
+        if (refuse) throw new Error('Không tạo được cuộc trò chuyện.');
+        return main.conversation('c1');
+      },
+      'app.pickFiles': () => [{ name: 'b.pdf', path: '/a/b.pdf' }],
+    });
+    const box = composer() as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: 'Câu thứ nhất' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(async () => made.resolve());
+    await settle();
+    expect(toastsShown()).toEqual(['err:Không tạo được cuộc trò chuyện.']);
+    expect(box.value).toBe('Câu thứ nhất');
+    refuse = false;
+    made = deferred<void>();
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await settle();
+    fireEvent.change(box, { target: { value: 'Câu thứ hai' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đính kèm' })));
+    await act(async () => made.resolve());
+    await settle();
+    expect(bridge.callsOf('chat.send').map((c) => (c[0] as { text: string; attachments: unknown[] }))).toMatchObject([{ text: 'Câu thứ nhất', attachments: [] }]);
+    expect(box.value).toBe('Câu thứ hai');
+    expect(screen.getAllByRole('button', { name: 'Bỏ file' })).toHaveLength(1);
+  });
+
   it('attaches a file picked twice once', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');

@@ -78,18 +78,26 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
         return;
       }
       sending.current = true;
+      // Taken from the composer before the conversation is made: what is typed or attached while it is on its way
+      // is the next message, not wiped by this one.
+      const fromComposer = given === undefined;
+      if (fromComposer) setText('');
+      const taken = cur.attachments;
+      setAttachments([]);
+      // A refused send gives the message back instead of losing it, unless the user already typed anew.
+      const giveBack = () => {
+        if (fromComposer) setText((t) => (t === '' ? raw : t));
+        setAttachments((a) => (a.length === 0 ? taken : a));
+      };
       let id: string;
       try {
         id = await ensureConversation();
       } catch (e) {
         sending.current = false;
         toast(cleanErrorMessage(e), 'err');
+        giveBack();
         return;
       }
-      const fromComposer = given === undefined;
-      if (fromComposer) setText('');
-      const taken = cur.attachments;
-      setAttachments([]);
       let accepted = false;
       try {
         if (m === 'design' || m === 'task') {
@@ -121,11 +129,7 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
         reloadList();
       } catch (e) {
         toast(cleanErrorMessage(e), 'err');
-        // A refused send gives the message back instead of losing it, unless the user already typed anew.
-        if (!accepted) {
-          if (fromComposer) setText((t) => (t === '' ? raw : t));
-          setAttachments((a) => (a.length === 0 ? taken : a));
-        }
+        if (!accepted) giveBack();
         if (openRef.current === id) await leaveIfGone(id);
       } finally {
         sending.current = false;
