@@ -270,6 +270,21 @@ describe('TaskDetailPage', () => {
     window.location.hash = '';
   });
 
+  it('names the action its own request and a sub-task\'s wait on without the marks that turn text around', async () => {
+    const ask = (id: string, taskId: string, action: string) =>
+      ({ id, taskId, kind: 'action', toolName: 'x', action, target: null, content: null, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    const tasks = [
+      taskFixture({ id: 't1', title: 'Quyết toán', status: 'waiting_approval', options: { orgRunId: 'r1', parentTaskId: null } }),
+      taskFixture({ id: 't2', title: 'Gửi \u202Efdp.exe', status: 'waiting_approval', options: { orgRunId: 'r1', parentTaskId: 't1' } }),
+    ];
+    await mount(null, [], {
+      'tasks.get': (id: string) => ({ task: tasks.find((t) => t.id === id)!, steps: [] }),
+      'approvals.pending': () => [ask('a1', 't1', 'Ghi đè hoá-đơn\u202Efdp.exe'), ask('a2', 't2', 'Gửi\u2067 tệp\u2069 hoá-đơn\u202Efdp.exe')],
+    });
+    await waitFor(() => expect(screen.getByText('AI đang chờ bạn duyệt: Ghi đè hoá-đơnfdp.exe')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Việc con “Gửi fdp.exe” đang chờ bạn duyệt: Gửi tệp hoá-đơnfdp.exe')).toBeTruthy());
+  });
+
   it('says a task is missing, or that the account may not see it, with a way back', async () => {
     await mount(null);
     expect(screen.getByText('Task không tồn tại.')).toBeTruthy();

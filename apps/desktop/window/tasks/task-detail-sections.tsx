@@ -98,21 +98,22 @@ export function TaskNotices({ task, waiting, below = [], open }: { task: Task; w
       {waiting ? (
         <Alert tone="warn">
           <div className="row">
-            <span className="grow">{waiting.kind === 'question' ? translate('AI đang chờ bạn trả lời.') : translate('AI đang chờ bạn duyệt: {0}', waiting.action)}</span>
+            <span className="grow">{waiting.kind === 'question' ? translate('AI đang chờ bạn trả lời.') : translate('AI đang chờ bạn duyệt: {0}', withoutTurnMarks(waiting.action ?? ''))}</span>
             <button type="button" className="primary" onClick={() => showApproval(waiting.id)}>
               {waiting.kind === 'question' ? translate('Trả lời') : translate('Xem và duyệt')}
             </button>
           </div>
         </Alert>
       ) : null}
-      {/* A manager waits on its sub-task's request: without it here the manager would look stuck with nothing to answer. */}
+      {/* A manager waits on its sub-task's request: without it here the manager would look stuck with nothing to answer.
+          Shown, as in the approvals list, without the marks that turn text around ("hoá-đơn\u202Efdp.exe"). */}
       {below.map(({ approval, task: sub }) => (
         <Alert key={approval.id} tone="warn">
           <div className="row">
             <span className="grow">
               {approval.kind === 'question'
-                ? translate('Việc con “{0}” đang chờ bạn trả lời.', sub.title)
-                : translate('Việc con “{0}” đang chờ bạn duyệt: {1}', sub.title, approval.action)}
+                ? translate('Việc con “{0}” đang chờ bạn trả lời.', withoutTurnMarks(sub.title))
+                : translate('Việc con “{0}” đang chờ bạn duyệt: {1}', withoutTurnMarks(sub.title), withoutTurnMarks(approval.action ?? ''))}
             </span>
             <button type="button" className="primary" onClick={() => showApproval(approval.id)}>
               {approval.kind === 'question' ? translate('Trả lời') : translate('Xem và duyệt')}
