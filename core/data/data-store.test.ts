@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { Database } from '../../storage/index.ts';
 import { DataStore, assertReadOnly, coerce, columnLabel, formatRows, ident, readRows } from './data-store.ts';
-import { StatementCancelled, StatementTimeout, stopQueryHost } from '../../storage/index.ts';
+import { queryApart, StatementCancelled, StatementTimeout, stopQueryHost } from '../../storage/index.ts';
 import { until } from '../../test/poll.ts';
 
 let dir: string;
@@ -398,6 +398,9 @@ describe('read-only statements', () => {
     ["SELECT 'SQLITE_master'", 'Không truy vấn bảng hệ thống.'],
     ['SELECT name FROM main.sqlite_schema', 'Không truy vấn bảng hệ thống.'],
     ['SELECT * FROM "sqlite_sequence"', 'Không truy vấn bảng hệ thống.'],
+    ['SELECT file FROM pragma_database_list', 'Không truy vấn bảng hệ thống.'],
+    ["SELECT file FROM 'PRAGMA_database_list'", 'Không truy vấn bảng hệ thống.'],
+    ['SELECT * FROM main.pragma_table_info(\'khach_hang\')', 'Không truy vấn bảng hệ thống.'],
   ])('refuses %s', (sql, message) => {
     expect(() => assertReadOnly(sql)).toThrow(message);
   });
@@ -405,6 +408,7 @@ describe('read-only statements', () => {
   it.each([
     ['SELECT updated_at, created_at FROM khach_hang;  ', 'SELECT updated_at, created_at FROM khach_hang'],
     ["  with a as (select 'delete me') select * from a", "with a as (select 'delete me') select * from a"],
+    ['SELECT ten AS my_pragma_note FROM khach_hang', 'SELECT ten AS my_pragma_note FROM khach_hang'],
   ])('passes %s', (sql, cleaned) => {
     expect(assertReadOnly(sql)).toBe(cleaned);
   });
@@ -435,7 +439,10 @@ describe('read-only statements', () => {
     // The next statement sees the rows written since.
     store.insert('khach_hang', [{ ten: 'C', so_don: 4 }]);
     expect((await store.queryApart('SELECT SUM(so_don) AS tong FROM khach_hang')).rows).toEqual([{ tong: 9 }]);
-    expect((await store.queryApart('SELECT file FROM pragma_database_list')).rows).toEqual([{ file: join(dir, 'kho-du-lieu.db') }]);
+    const files = await queryApart(db.mainQuerySource(), 'SELECT file FROM pragma_database_list', [], { deadlineMs: 20_000, limit: 10 });
+    expect(files.rows).toEqual([[join(dir, 'kho-du-lieu.db')]]);
+    // A statement from outside learns nothing of where the store lies.
+    await expect(store.queryApart('SELECT file FROM pragma_database_list')).rejects.toThrow('Không truy vấn bảng hệ thống.');
     const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 20);

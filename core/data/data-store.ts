@@ -95,7 +95,9 @@ export function assertReadOnly(statement: string): string {
   if (sql.includes(';')) throw new Error(tx('Mỗi lần chỉ chạy một câu SELECT.'));
   if (WRITE_WORDS.test(sql.replace(/'(?:[^']|'')*'/g, "''"))) throw new Error(tx(WRITE_WORD_MESSAGE));
   // Only a name that starts with "sqlite_" is the engine's: a table or column with it inside is the company's own.
-  if (/\b_meta\b/i.test(sql) || /\bsqlite_/i.test(sql)) throw new Error(tx('Không truy vấn bảng hệ thống.'));
+  // The engine's settings read as tables ("pragma_database_list" names the store's file) are its own too, quoted
+  // texts included: the engine takes a quoted text after FROM as a table's name.
+  if (/\b_meta\b/i.test(sql) || /\bsqlite_/i.test(sql) || /\bpragma_/i.test(sql)) throw new Error(tx('Không truy vấn bảng hệ thống.'));
   return sql;
 }
 
