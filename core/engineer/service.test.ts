@@ -682,6 +682,49 @@ describe('repairs, verification and learning', () => {
     expect(h.store.incident(id)!.applied.map((a) => a.action.type)).toContain('rerun');
   });
 
+  it('a press in another window while the run started again is still going is refused in the person\'s language; once it ended, it runs again', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true });
+    h.finish({}, [h.toolFail(`nút ${ids[0]} không bấm được`)]);
+    h.service.scan();
+    const id = h.store.incidents()[0]!.id;
+    await h.service.rerun(id);
+    const again = h.finish({ id: 'new-t1', status: 'running', finishedAt: null });
+    await expect(h.service.rerun(id)).rejects.toThrow('Task này đang được chạy lại. Chờ lượt chạy đó xong rồi hãy chạy lại.');
+    setLang('en');
+    try {
+      await expect(h.service.rerun(id)).rejects.toThrow('This task is already running again. Wait for that run to finish before running it again.');
+    } finally {
+      setLang('vi');
+    }
+    expect(h.world.reruns).toEqual(['t1']);
+    expect(h.store.incident(id)!.applied.filter((a) => a.action.type === 'rerun')).toHaveLength(1);
+    h.tasks.set(again.id, { ...again, status: 'completed', finishedAt: h.clock.now });
+    await h.service.rerun(id);
+    expect(h.world.reruns).toEqual(['t1', 't1']);
+  });
+
+  it('two presses at once make one run of the failed task; a rerun that failed leaves the next press free', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true });
+    h.finish({}, [h.toolFail(`nút ${ids[0]} không bấm được`)]);
+    h.service.scan();
+    const id = h.store.incidents()[0]!.id;
+    const plain = h.world.rerun;
+    let fail = true;
+    h.world.rerun = async (taskId) => {
+      await Promise.resolve();
+      if (fail) throw new Error('Không tạo được task.');
+      return plain(taskId);
+    };
+    await expect(h.service.rerun(id)).rejects.toThrow('Không tạo được task.');
+    fail = false;
+    const [first, second] = await Promise.allSettled([h.service.rerun(id), h.service.rerun(id)]);
+    expect(first.status).toBe('fulfilled');
+    expect(second).toMatchObject({ status: 'rejected', reason: { message: 'Task này đang được chạy lại. Chờ lượt chạy đó xong rồi hãy chạy lại.' } });
+    expect(h.world.reruns).toEqual(['t1']);
+  });
+
   it('a failure the scan folds into the incident while an approval is applying stays counted', async () => {
     const { h, id } = await skillRepairWaiting();
     const repairs = holdSkillRepairs(h);

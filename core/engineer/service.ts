@@ -126,6 +126,11 @@ export class EngineerService {
   private readonly approving = new Set<string>();
   /** Incidents being diagnosed: a second diagnosis would pay the model again and apply its changes twice. */
   private readonly diagnosing = new Set<string>();
+  /**
+   * Failed tasks the owner had run again, with the new task (null while it is being made) and when: a press in another
+   * window, whose view still offers the old task, would start a second run beside the first and repeat its writes.
+   */
+  private readonly reruns = new Map<string, { taskId: string | null; at: number }>();
 
   constructor(readonly deps: EngineerDeps) {}
 
@@ -871,7 +876,21 @@ export class EngineerService {
     // The diagnosis's closing save would drop the record of this run, which cannot be taken back.
     if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
     const now = this.now();
-    const fix = await applyAction({ type: 'rerun', taskId: inc.taskIds.at(-1) ?? '' }, this.deps.world, false, now);
+    const taskId = inc.taskIds.at(-1) ?? '';
+    if (this.rerunRunning(taskId)) throw new Error(tx('Task này đang được chạy lại. Chờ lượt chạy đó xong rồi hãy chạy lại.'));
+    const run = { taskId: null as string | null, at: now };
+    this.reruns.set(taskId, run);
+    const world: EngineerWorld = {
+      ...this.deps.world,
+      rerun: async (id) => (run.taskId = await this.deps.world.rerun(id)),
+    };
+    let fix: AppliedFix;
+    try {
+      fix = await applyAction({ type: 'rerun', taskId }, world, false, now);
+    } catch (e) {
+      this.reruns.delete(taskId);
+      throw e;
+    }
     const fresh = this.deps.store.incident(id) ?? inc;
     fresh.applied.push(fix);
     if (fresh.status !== 'verifying') {
@@ -882,6 +901,17 @@ export class EngineerService {
     this.deps.store.saveIncident(fresh, now);
     this.changed();
     return fix.note ?? '';
+  }
+
+  /** Whether the run the owner started of this task is still being made or has not ended yet. */
+  private rerunRunning(taskId: string): boolean {
+    const run = this.reruns.get(taskId);
+    if (!run) return false;
+    if (run.taskId === null) return true;
+    const task = this.deps.source.tasks(run.at).find((t) => t.id === run.taskId);
+    if (task && !TERMINAL.has(task.status)) return true;
+    this.reruns.delete(taskId);
+    return false;
   }
 
   // ---------------------------------------------------------------- knowledge sharing

@@ -539,6 +539,7 @@ const p40: Readonly<Record<string, string>> = {
   'sửa theo chẩn đoán': 'as the diagnosis found',
   'theo công thức đã kiểm chứng': 'following a proven recipe',
   'Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.': 'This incident is being diagnosed. Wait until it finishes, then look again.',
+  'Task này đang được chạy lại. Chờ lượt chạy đó xong rồi hãy chạy lại.': 'This task is already running again. Wait for that run to finish before running it again.',
   'Thư mục liên kết của dự án vừa được đổi ở một cửa sổ khác nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Danh sách đã được tải lại: hãy làm lại thay đổi của bạn.':
     "The project's linked folders were just changed in another window, so this change wasn't saved, to keep that one. The list has been reloaded: make your change again.",
   'Thư mục dữ liệu của dự án không còn và không tạo lại được: {0}. Hãy kết nối lại ổ đĩa chứa nó, hoặc bấm Đổi để chọn thư mục khác.':
