@@ -2,6 +2,7 @@
 // ended at a deadline: the engine backtracks, so a pattern such as (a+)+$ over a long text would otherwise hold the
 // application's loop for minutes, and nothing can interrupt a match on the thread that runs it.
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { threadAnswer } from './thread-answer.ts';
 
 type RegexJob = { source: string; flags: string; text: string; replace: string };
 
@@ -35,28 +36,10 @@ const START_MS = 10_000;
 const HEAP_MB = 512;
 
 function run<T>(job: RegexJob, deadlineMs: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: job, resourceLimits: { maxOldGenerationSizeMb: HEAP_MB } });
-    let settled = false;
-    const finish = (settle: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      settle();
-    };
-    const tooSlow = (): void => finish(() => reject(new RegexTooSlow()));
-    // The deadline counts once the thread runs: a busy machine may take a while to start one.
-    let timer = setTimeout(tooSlow, START_MS);
-    worker.once('online', () => {
-      clearTimeout(timer);
-      timer = setTimeout(tooSlow, deadlineMs);
-    });
-    worker.on('message', (answer: T) => finish(() => resolve(answer)));
-    // Out of memory, or the engine's own stack exhausted by a pattern it could not finish: too heavy either way.
-    worker.on('error', () => finish(() => reject(new RegexTooSlow())));
-    worker.on('exit', () => finish(() => reject(new RegexTooSlow())));
-  });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: job, resourceLimits: { maxOldGenerationSizeMb: HEAP_MB } });
+  // Out of memory, or the engine's own stack exhausted by a pattern it could not finish: too heavy either way.
+  const tooSlow = () => new RegexTooSlow();
+  return threadAnswer<T>(worker, deadlineMs, { late: tooSlow, failed: tooSlow }, START_MS);
 }
 
 /**

@@ -3,6 +3,7 @@
 // most of a minute. The thread is ended at a deadline, and an unfinished scan is never taken as clean.
 import { Worker } from 'node:worker_threads';
 import { tx } from '../../shared/i18n/index.ts';
+import { threadAnswer } from '../security/thread-answer.ts';
 import type { ScannedFile, ScanResult } from './safety-scan.ts';
 
 /** One skill as the scan reads it. */
@@ -31,19 +32,6 @@ const compact = (skill: ScanJob): ScanJob => ({
 /** The scans of the skills, in their order, each as `scanSkill` gives it. */
 export function scanInThread(skills: readonly ScanJob[], deadlineMs = SCAN_DEADLINE_MS): Promise<ScanResult[]> {
   if (!skills.length) return Promise.resolve([]);
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./scan-worker.mjs', import.meta.url), { workerData: skills.map(compact) });
-    let settled = false;
-    const finish = (settle: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      settle();
-    };
-    const timer = setTimeout(() => finish(() => reject(tooLong())), deadlineMs);
-    worker.on('message', (results: ScanResult[]) => finish(() => resolve(results)));
-    worker.on('error', () => finish(() => reject(failed())));
-    worker.on('exit', () => finish(() => reject(failed())));
-  });
+  const worker = new Worker(new URL('./scan-worker.mjs', import.meta.url), { workerData: skills.map(compact) });
+  return threadAnswer<ScanResult[]>(worker, deadlineMs, { late: tooLong, failed });
 }
