@@ -178,6 +178,23 @@ describe('the outbox', () => {
     expect(k.team.enqueue('lead.new', 'lead:1', 'once more')).toBe(0);
   });
 
+  it('does not send again a message whose send was cut off by a quit', async () => {
+    const k = await kit();
+    const g = await linked(k);
+    k.team.enqueue('rule', 'rule:x', 'once');
+    // the peer takes the message but the app ends before the answer comes back
+    let reached = 0;
+    const hung: TeamSender = { buttons: true, send: () => (reached++, new Promise<string | null>(() => {})) };
+    void k.team.flush({ telegram: hung });
+    await vi.waitFor(() => expect(reached).toBe(1));
+    const next = new TeamChat(k.s, { now: () => NOW, node: () => 'node-a' });
+    const rec = recorder(true);
+    expect(await next.flush({ telegram: rec.sender })).toEqual({ sent: 0, failed: 0 });
+    expect(rec.sent).toEqual([]);
+    expect(next.stats(g.id)).toMatchObject({ sent: 0, waiting: 0, failed: 1 });
+    expect(next.outbox({ groupId: g.id })[0]!.error).toContain('không gửi lại');
+  });
+
   it('sends only the groups this machine owns, at most 30 a round', async () => {
     const k = await kit();
     const g = await linked(k);

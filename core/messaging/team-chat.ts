@@ -391,6 +391,13 @@ export class TeamChat implements TeamHost {
           this.db.run('UPDATE erp_notify_out SET no = ? WHERE id = ?', [row.no, row.id]);
         }
         const shown = this.decorate(row, sender.buttons);
+        // The platforms take no key to drop a repeat, so a send the app did not live to record would go twice at the
+        // next start. The row is set failed for good before it goes out and put right once the send is answered:
+        // one cut off is never sent again, which is the lesser harm.
+        this.db.run(`UPDATE erp_notify_out SET tries = ${MAX_TRIES}, error = ? WHERE id = ?`, [
+          tx('Gửi bị ngắt giữa chừng khi ứng dụng thoát; tin có thể đã tới nhóm nên không gửi lại.'), row.id,
+        ]);
+        const tries = row.tries + 1;
         try {
           const msgId = await sender.send(group.chat_id!, shown.text, {
             buttons: shown.buttons ?? null,
@@ -398,13 +405,13 @@ export class TeamChat implements TeamHost {
             thread: row.ref_kind && row.ref_id ? `${row.ref_kind}-${row.ref_id}` : null,
             account: group.account,
           });
-          this.db.run('UPDATE erp_notify_out SET sent_at = ?, msg_id = ?, error = NULL, tries = coalesce(tries, 0) + 1 WHERE id = ?', [
-            this.now(), msgId ? String(msgId) : null, row.id,
+          this.db.run('UPDATE erp_notify_out SET sent_at = ?, msg_id = ?, error = NULL, tries = ? WHERE id = ?', [
+            this.now(), msgId ? String(msgId) : null, tries, row.id,
           ]);
           sent++;
         } catch (err) {
           const text = clipText(err instanceof Error ? err.message : String(err), ERROR_MAX);
-          this.db.run('UPDATE erp_notify_out SET error = ?, tries = coalesce(tries, 0) + 1 WHERE id = ?', [text, row.id]);
+          this.db.run('UPDATE erp_notify_out SET error = ?, tries = ? WHERE id = ?', [text, tries, row.id]);
           failed++;
         }
       }

@@ -61,6 +61,7 @@ const p34: Readonly<Record<string, string>> = {
   'Kênh nhóm phải là: {0}.': 'The group channel must be one of: {0}.',
   'Chọn không gian Google Chat hoặc kênh Teams.': 'Choose a Google Chat space or a Teams channel.',
   'Nhóm này đã được nối.': 'This group is already linked.',
+  'Gửi bị ngắt giữa chừng khi ứng dụng thoát; tin có thể đã tới nhóm nên không gửi lại.': "Sending was cut off when the app quit; the message may have reached the group, so it isn't sent again.",
   'Không tìm thấy nhóm chat.': 'Chat group not found.',
   'nối nhóm chat': 'link chat group',
   'nhóm chat đã nối': 'chat group linked',
