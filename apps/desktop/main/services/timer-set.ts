@@ -1,5 +1,5 @@
-// The timers the service record arms for its background rounds, kept together so that a test (or a future
-// orderly stop) can end them all at once. In the running application they end with the process.
+// The timers the service record arms for its background rounds, kept together so that a test or the quit can end
+// them all at once.
 export class TimerSet {
   private readonly handles = new Set<ReturnType<typeof setTimeout>>();
 

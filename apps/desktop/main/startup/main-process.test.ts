@@ -472,6 +472,21 @@ describe('closing and quitting', () => {
     expect(services.db.closed).toBe(true);
   });
 
+  it('ends the background rounds at quit, so none fires on the closed databases', async () => {
+    profile = newProfile();
+    const main = mainWith(new FakeShell());
+    await main.boot();
+    const services = svc!;
+    expect(services.timers.size).toBeGreaterThan(0);
+    const armedAtStop: number[] = [];
+    vi.spyOn(services.engine, 'shutdown').mockImplementation(async () => {
+      armedAtStop.push(services.timers.size);
+    });
+    await main.quit();
+    expect(armedAtStop).toEqual([0]);
+    expect(services.timers.size).toBe(0);
+  });
+
   it('closes the data store\'s database too, so the next start does not take this run for one cut short', async () => {
     profile = newProfile();
     const main = mainWith(new FakeShell());

@@ -359,6 +359,8 @@ export class MainProcess {
     };
     // The engine's shut-down waits for runs to end: a tick or a chain step started meanwhile would escape its pause.
     if (svc) await step(() => svc.scheduler.halt());
+    // The background rounds (ERP tick, group chats, backups, purges) would otherwise fire on the databases closed below.
+    if (svc) await step(() => svc.timers.clear());
     await step(() => this.cowork?.stop());
     if (svc) {
       await step(() => svc.desktop.helper.stop());
