@@ -1,14 +1,14 @@
 // Main-process entry of the desktop application.
 // First import: reads the interface language before any other module builds its translated tables.
 import './startup/lang-boot.ts';
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dialogQueueFromEnv } from '../shell/dialog-queue.ts';
 import { findChromium } from '../shell/executables.ts';
 import { WebShell } from '../shell/web-shell.ts';
 import { dataDir } from './startup/lang-boot.ts';
-import { initLogger, log } from './startup/logger.ts';
+import { initLogger, log, makeLogFolder } from './startup/logger.ts';
 import { MainProcess, startFailure } from './startup/main-process.ts';
 import { createServices } from './services/services.ts';
 import { WindowGate, webWiring } from './startup/window-wiring.ts';
@@ -60,13 +60,7 @@ const main = new MainProcess({
     createServices({ userData, appPath, version, host: shell, env, log, chromium: () => findChromium(env) }),
   wiring: webWiring({ gate, shell, env, version, packaged: false, dev: isDev, log, windowDir }),
   initLogger: (folder) => {
-    // The log tells of the user's work and accounts: the folder is the owner's alone.
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    try {
-      chmodSync(folder, 0o700);
-    } catch {
-      // a folder owned by someone else keeps its rights; the logger still writes
-    }
+    makeLogFolder(folder);
     initLogger(folder);
   },
   log,

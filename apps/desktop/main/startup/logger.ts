@@ -1,7 +1,7 @@
 // The main process's one logger: appends to "main.log" in the logs folder and copies every line to the console,
 // masks secrets first, folds runs of identical lines into a count and keeps one predecessor file, "main.old.log".
 // A console whose reader went away (a closed terminal, the end of a pipe) is no longer copied to; the file goes on.
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REDACTED, redact } from '../../../../core/security/index.ts';
 import { maskLoginsInText } from '../../../../shared/address-secrets.ts';
@@ -33,6 +33,16 @@ function copyToConsole(level: string, line: string): void {
   if (goneConsoles.has(stream)) return;
   if (level === 'error') console.error(line);
   else console.log(line);
+}
+
+/** Makes the logs folder, the owner's alone since the log tells of the user's work and accounts; raises when it cannot. */
+export function makeLogFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(folder, 0o700);
+  } catch {
+    // a folder owned by someone else keeps its rights; the logger still writes
+  }
 }
 
 /** Starts writing to "main.log" in the folder; a file already over the limit is moved aside at once. */

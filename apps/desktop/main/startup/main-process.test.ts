@@ -4,6 +4,7 @@ import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../../test/poll.ts';
 import { FakeShell } from '../../shell/fake-shell.ts';
+import { makeLogFolder } from './logger.ts';
 import { MainProcess, LATER_START_MS, type WindowWiring } from './main-process.ts';
 import { MIGRATIONS, runMigrations } from '../../../../storage/migrations.ts';
 import { closeServices, newProfile, openServices, type Profile } from '../services/services.fixture.ts';
@@ -28,7 +29,10 @@ afterEach(() => {
 
 const quietWiring: WindowWiring = { fileView: async () => {}, windowApi: () => {}, forwardEvents: () => {} };
 
-function mainWith(shell: FakeShell, over: { argv?: string[]; createServices?: () => Promise<Services>; wiring?: WindowWiring } = {}): MainProcess {
+function mainWith(
+  shell: FakeShell,
+  over: { argv?: string[]; createServices?: () => Promise<Services>; wiring?: WindowWiring; initLogger?: (folder: string) => void } = {},
+): MainProcess {
   return new MainProcess({
     shell,
     userData: profile.userData,
@@ -44,7 +48,7 @@ function mainWith(shell: FakeShell, over: { argv?: string[]; createServices?: ()
         return svc;
       }),
     wiring: over.wiring ?? quietWiring,
-    initLogger: () => {},
+    initLogger: over.initLogger ?? (() => {}),
     log: (level, ...parts) => {
       if (parts.some((p) => p instanceof Error)) traced.push(level);
       profile.logs.push([level, parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ')]);
@@ -335,12 +339,13 @@ describe('start-up', () => {
   it.each([
     ['the data folder is a file', 'data', /^Không khởi động được: Trong thư mục dữ liệu có một file nằm ở chỗ DIDIDU cần một thư mục .*miravend\.db\. Đổi tên/],
     ['the secure folder is a file', 'secure', /^Không khởi động được: Trong thư mục dữ liệu có một file nằm ở chỗ DIDIDU cần một thư mục .*secure\. Đổi tên/],
+    ['the logs folder is a file', 'logs', /^Không khởi động được: Trong thư mục dữ liệu có một file nằm ở chỗ DIDIDU cần một thư mục .*logs\. Đổi tên/],
   ])('says in words, not the system\'s, why a profile where %s cannot start', async (_case, name, message) => {
     profile = newProfile();
     mkdirSync(profile.userData, { recursive: true });
     writeFileSync(join(profile.userData, name), 'x');
     const shell = new FakeShell();
-    await mainWith(shell).boot();
+    await mainWith(shell, { initLogger: makeLogFolder }).boot();
     expect(shell.boxes).toEqual([{ type: 'error', title: 'DIDIDU', message: expect.stringMatching(message) }]);
     expect(shell.boxes[0]!.message).not.toMatch(/ENOTDIR|EEXIST|not a directory|already exists/);
     expect(exits).toBe(1);

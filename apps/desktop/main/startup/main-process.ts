@@ -127,7 +127,13 @@ export class MainProcess {
   async boot(): Promise<void> {
     const { shell, log, userData } = this.o;
     setFontDir(this.asset('fonts'));
-    this.o.initLogger(join(userData, 'logs'));
+    try {
+      this.o.initLogger(join(userData, 'logs'));
+    } catch (err) {
+      // A logs folder that cannot be made (a file in its place) ends the start as any other start error does.
+      await this.refuse(err);
+      return;
+    }
     log('info', `DIDIDU ${this.o.version} starting (${shell.name} ${shell.version})`);
     // Without the font folder, designs fall back to the fonts this computer has.
     const fonts = fontDir();
@@ -146,10 +152,7 @@ export class MainProcess {
       const account = takeResumeTicket(userData, this.o.argv);
       if (account) svc.accounts.resumeSession(account);
     } catch (err) {
-      log('error', 'startup failed', err);
-      this.refused = tx('Không khởi động được: {0}', startFailure(err, userData));
-      shell.showErrorBox('DIDIDU', this.refused);
-      await this.quit();
+      await this.refuse(err);
       return;
     }
     const svc = this.svc;
@@ -192,6 +195,14 @@ export class MainProcess {
     if (this.o.packaged && svc.getSettings().general.launchAtStartup) {
       shell.setLoginItem({ openAtLogin: true, args: ['--hidden'] });
     }
+  }
+
+  /** A start that cannot go on: the reason in the person's words in a box, then the quit with a failing status. */
+  private async refuse(err: unknown): Promise<void> {
+    this.o.log('error', 'startup failed', err);
+    this.refused = tx('Không khởi động được: {0}', startFailure(err, this.o.userData));
+    this.o.shell.showErrorBox('DIDIDU', this.refused);
+    await this.quit();
   }
 
   /** The agent's browser and the MCP connections, shortly after the window, not waited for. */
