@@ -187,6 +187,10 @@ describe('the outbox', () => {
     const hung: TeamSender = { buttons: true, send: () => (reached++, new Promise<string | null>(() => {})) };
     void k.team.flush({ telegram: hung });
     await vi.waitFor(() => expect(reached).toBe(1));
+    // while it is under way the row still waits, and the same run does not send it twice
+    expect(k.team.stats(g.id)).toMatchObject({ waiting: 1, failed: 0 });
+    expect(await k.team.flush({ telegram: hung })).toEqual({ sent: 0, failed: 0 });
+    expect(reached).toBe(1);
     const next = new TeamChat(k.s, { now: () => NOW, node: () => 'node-a' });
     const rec = recorder(true);
     expect(await next.flush({ telegram: rec.sender })).toEqual({ sent: 0, failed: 0 });

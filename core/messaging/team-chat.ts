@@ -34,6 +34,8 @@ export const MAX_TRIES = 5;
 export const PER_ROUND = 30;
 const TEXT_MAX = 3500;
 const ERROR_MAX = 300;
+/** The outbox's mark on a row whose send is under way; the window shows a row's error only once it failed for good. */
+const SENDING = 'sending…';
 /** Wrong linking codes: per chat before its codes are ignored, and in all before the waiting codes are dropped. */
 const WRONG_PER_CHAT = 5;
 const WRONG_IN_ALL = 20;
@@ -108,6 +110,8 @@ export class TeamChat implements TeamHost {
   readonly log: (text: string) => void;
   /** Wrong linking codes by chat, within the life of a code. */
   private readonly wrong = new Map<string, { count: number; since: number }>();
+  /** The outbox rows this run is sending now. */
+  private readonly sending = new Set<string>();
   private wrongAll: { count: number; since: number } = { count: 0, since: 0 };
 
   constructor(
@@ -371,12 +375,24 @@ export class TeamChat implements TeamHost {
     return { text: `${head}${row.text}${commands ? `\n\n→ ${commands}` : ''}${hint ? `\n${hint}` : ''}` };
   }
 
+  /** A send still marked that this run did not start was cut off by a quit: it may have arrived, so it is not repeated. */
+  private failCutOff(groupId: string): void {
+    const cut = this.db
+      .all<{ id: string }>('SELECT id FROM erp_notify_out WHERE group_id = ? AND sent_at IS NULL AND error = ?', [groupId, SENDING])
+      .filter((r) => !this.sending.has(r.id));
+    const said = tx('Gửi bị ngắt giữa chừng khi ứng dụng thoát; tin có thể đã tới nhóm nên không gửi lại.');
+    for (const { id } of cut) {
+      this.db.run(`UPDATE erp_notify_out SET tries = ${MAX_TRIES}, error = ? WHERE id = ?`, [said, id]);
+    }
+  }
+
   async flush(senders: Partial<Record<string, TeamSender>>): Promise<{ sent: number; failed: number }> {
     let sent = 0;
     let failed = 0;
     for (const group of this.live()) {
       const sender = senders[group.kind];
       if (!sender || !this.mine(group)) continue;
+      this.failCutOff(group.id);
       const rows = this.db
         .all<OutRow>(
           `SELECT ${OUT_COLS} FROM erp_notify_out WHERE group_id = ? AND event <> 'chat.in' AND sent_at IS NULL AND coalesce(tries, 0) < ${MAX_TRIES}
@@ -385,6 +401,7 @@ export class TeamChat implements TeamHost {
         )
         .map(toOutbox);
       for (const row of rows) {
+        if (this.sending.has(row.id)) continue;
         if (!row.no) {
           const top = this.db.get<{ n: number | null }>('SELECT max(no) AS n FROM erp_notify_out WHERE group_id = ?', [group.id])?.n ?? 0;
           row.no = top + 1;
@@ -392,11 +409,9 @@ export class TeamChat implements TeamHost {
         }
         const shown = this.decorate(row, sender.buttons);
         // The platforms take no key to drop a repeat, so a send the app did not live to record would go twice at the
-        // next start. The row is set failed for good before it goes out and put right once the send is answered:
-        // one cut off is never sent again, which is the lesser harm.
-        this.db.run(`UPDATE erp_notify_out SET tries = ${MAX_TRIES}, error = ? WHERE id = ?`, [
-          tx('Gửi bị ngắt giữa chừng khi ứng dụng thoát; tin có thể đã tới nhóm nên không gửi lại.'), row.id,
-        ]);
+        // next start. The row is marked before it goes out and the mark replaced once the send is answered.
+        this.db.run('UPDATE erp_notify_out SET error = ? WHERE id = ?', [SENDING, row.id]);
+        this.sending.add(row.id);
         const tries = row.tries + 1;
         try {
           const msgId = await sender.send(group.chat_id!, shown.text, {
@@ -413,6 +428,8 @@ export class TeamChat implements TeamHost {
           const text = clipText(err instanceof Error ? err.message : String(err), ERROR_MAX);
           this.db.run('UPDATE erp_notify_out SET error = ?, tries = ? WHERE id = ?', [text, tries, row.id]);
           failed++;
+        } finally {
+          this.sending.delete(row.id);
         }
       }
     }
