@@ -285,6 +285,15 @@ describe('TaskDetailPage', () => {
     await waitFor(() => expect(screen.getByText('Việc con “Gửi fdp.exe” đang chờ bạn duyệt: Gửi tệp hoá-đơnfdp.exe')).toBeTruthy());
   });
 
+  it.each([
+    ['assist', 'Co-work (Hỏi trước) · '],
+    ['constructor', 'Co-work (constructor) · '],
+    ['toString', 'Co-work (toString) · '],
+  ])('names the co-work mode %s in the task line, and an unknown one as it was stored', async (mode, shown) => {
+    await mount(taskFixture({ status: 'paused', cowork: { mode } }));
+    expect(document.querySelector('.page-head .small.muted')!.textContent).toContain(shown);
+  });
+
   it('says a task is missing, or that the account may not see it, with a way back', async () => {
     await mount(null);
     expect(screen.getByText('Task không tồn tại.')).toBeTruthy();

@@ -48,6 +48,9 @@ export const COWORK_MODE_LABELS: Readonly<Record<string, string>> = {
   delegate: translate('Tự làm'),
 };
 
+// A stored mode is outside text: "constructor" must not find the object's own machinery.
+const coworkModeLabel = (mode: string | undefined) => (mode && Object.hasOwn(COWORK_MODE_LABELS, mode) ? COWORK_MODE_LABELS[mode]! : (mode ?? ''));
+
 const VIEWS = [
   { value: 'chat', label: translate('Hội thoại') },
   { value: 'compact', label: translate('Gọn') },
@@ -248,7 +251,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
   const sub = [
     agent ? `${translate(agent.name)} · ` : '',
     cowork
-      ? `Co-work (${COWORK_MODE_LABELS[cowork.mode ?? ''] ?? cowork.mode ?? ''}${cowork.target?.title ? ` · ${cowork.target.title}` : ''}) · `
+      ? `Co-work (${coworkModeLabel(cowork.mode)}${cowork.target?.title ? ` · ${cowork.target.title}` : ''}) · `
       : '',
     taskModelLabel(task),
     ` ${translate('· Tạo')} ${formatVnDateTime(task.createdAt)}`,
