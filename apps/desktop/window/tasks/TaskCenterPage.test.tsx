@@ -44,6 +44,11 @@ describe('TaskCenterPage', () => {
     expect(bridge.callsOf('tasks.pauseAll')).toEqual([[]]);
   });
 
+  it('shows task titles without the marks that turn text around', async () => {
+    await mount(() => [taskFixture({ id: 'a', title: 'Gửi hoá-đơn\u202Efdp.exe' }), taskFixture({ id: 'b', title: 'Duyệt\u2067 chi\u2069 phí' })]);
+    expect([...document.querySelectorAll('.task-title')].map((t) => t.textContent)).toEqual(['Gửi hoá-đơnfdp.exe', 'Duyệt chi phí']);
+  });
+
   it('drops a task that completes, keeps one that fails, and reads the list again for a task it does not hold', async () => {
     let tasks = [taskFixture({ id: 'a', title: 'Một' }), taskFixture({ id: 'b', title: 'Hai' })];
     const bridge = await mount(() => tasks);

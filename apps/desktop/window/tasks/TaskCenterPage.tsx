@@ -2,6 +2,7 @@
 // per task, pausing every live task, and the New task dialog. The list follows the task events.
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { ProgressRing } from '../shell/brand.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -200,7 +201,7 @@ function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
     <div className="card task-row" role="link" tabIndex={0} onClick={onOpen} onKeyDown={onEnterOpen(onOpen)}>
       <ProgressRing size={32} pct={total ? (done / total) * 100 : 0} done={completed} failed={task.status === 'failed'} />
       <div className="task-main">
-        <div className="task-title">{task.title}</div>
+        <div className="task-title">{withoutTurnMarks(task.title)}</div>
         <div className="small muted">{meta.join(' · ')}</div>
       </div>
       <div className="task-progress">

@@ -294,6 +294,11 @@ describe('TaskDetailPage', () => {
     expect(document.querySelector('.page-head .small.muted')!.textContent).toContain(shown);
   });
 
+  it('shows the task title without the marks that turn text around', async () => {
+    await mount(taskFixture({ status: 'completed', title: 'Gửi hoá-đơn\u202Efdp.exe' }));
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Gửi hoá-đơnfdp.exe');
+  });
+
   it('says a task is missing, or that the account may not see it, with a way back', async () => {
     await mount(null);
     expect(screen.getByText('Task không tồn tại.')).toBeTruthy();

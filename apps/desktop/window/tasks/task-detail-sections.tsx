@@ -44,7 +44,7 @@ export function TaskHead({ task, sub, live, resumable, cowork, actions }: { task
       </button>
       <div className="grow">
         <div className="row">
-          <h2 className="task-head-title">{task.title}</h2>
+          <h2 className="task-head-title">{withoutTurnMarks(task.title)}</h2>
           <StatusBadge status={task.status} />
         </div>
         <div className="small muted">{sub}</div>
