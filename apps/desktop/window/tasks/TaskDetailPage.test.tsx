@@ -3,9 +3,11 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../../../../shared/fenced-text.ts';
 import type { Task, TaskStep } from '../../../../shared/records/tasks.ts';
-import { stepFixture as step, taskFixture, userFixture } from '../testing/fixtures.ts';
+import { signedInScript, stepFixture as step, taskFixture, userFixture } from '../testing/fixtures.ts';
+import { mountApp } from '../testing/mount-app.tsx';
 import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
 import { deferred, type Handler } from '../testing/scripted-bridge.ts';
+import { showApproval } from '../kit/task/approval-dialog.tsx';
 import { summaryBody, TaskDetailPage, upsertStep, workflowFromTask } from './TaskDetailPage.tsx';
 
 async function mount(task: Task | null, steps: TaskStep[] = [], over: Record<string, Handler> = {}, back?: string) {
@@ -297,6 +299,33 @@ describe('TaskDetailPage', () => {
   it('shows the task title without the marks that turn text around', async () => {
     await mount(taskFixture({ status: 'completed', title: 'Gửi hoá-đơn\u202Efdp.exe' }));
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Gửi hoá-đơnfdp.exe');
+  });
+
+  it('keeps the focus on the page once a request answered from its notice goes with the notice', async () => {
+    let pending = [{ id: 'a1', taskId: 't1', kind: 'action', toolName: 'x', action: 'Gửi email', target: null, content: null, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null }];
+    // Opened at once on this request, whatever an earlier test picked with no dialog drawn to take it.
+    showApproval('a1');
+    await mountApp(
+      signedInScript({
+        'tasks.get': () => ({ task: taskFixture({ id: 't1', status: 'waiting_approval' }), steps: [] }),
+        'skills.list': () => [],
+        'approvals.pending': () => pending,
+        'approvals.resolve': (id: string) => {
+          pending = pending.filter((a) => a.id !== id);
+        },
+      }),
+      '/tasks/t1',
+    );
+    const dialog = await screen.findByRole('dialog');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Để sau' })));
+    const notice = await screen.findByRole('button', { name: 'Xem và duyệt' });
+    notice.focus();
+    await act(async () => fireEvent.click(notice));
+    await act(async () => fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Phê duyệt 1 lần' })));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Xem và duyệt' })).toBeNull();
+    expect(document.activeElement).toBe(within(document.querySelector('.task-detail .page-head') as HTMLElement).getByRole('button', { name: 'Tạm dừng lại' }));
   });
 
   it('says a task is missing, or that the account may not see it, with a way back', async () => {

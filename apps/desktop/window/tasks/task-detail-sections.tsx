@@ -1,6 +1,6 @@
 // The parts of a task's page: its head with the controls, the notices, the request, the result sheet, the
 // activity, the agent's screen, the plan and the output files.
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { plainFenced } from '../../../../shared/fenced-text.ts';
 import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records/tasks.ts';
@@ -91,15 +91,41 @@ export interface BelowApproval {
   task: Task;
 }
 
+/**
+ * A notice goes with its request once that is answered, and the dialog its button opened, closing, finds the button
+ * gone: the focus would fall to the page and the next Tab start again at the top. It goes to another notice's
+ * button, else to the head's primary control, else its first.
+ */
+function useFocusAfterNotice() {
+  const box = useRef<HTMLDivElement>(null);
+  const held = useRef<HTMLElement | null>(null);
+  const hold = (e: { currentTarget: HTMLElement }) => {
+    held.current = e.currentTarget;
+  };
+  // After every drawing, past the closing dialog's own try to give the focus back.
+  useEffect(() => {
+    const button = held.current;
+    if (!button || button.isConnected) return;
+    held.current = null;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    const usable = (el: HTMLButtonElement) => !el.disabled && !el.closest('[inert]');
+    const notices = [...(box.current?.querySelectorAll<HTMLButtonElement>('button.primary') ?? [])].filter(usable);
+    const head = [...(box.current?.closest('.page-body')?.querySelectorAll<HTMLButtonElement>('.page-head > .row button') ?? [])].filter(usable);
+    (notices[0] ?? head.find((b) => b.classList.contains('primary')) ?? head[0])?.focus();
+  });
+  return { box, hold };
+}
+
 export function TaskNotices({ task, waiting, below = [], open }: { task: Task; waiting: ApprovalRequest | undefined; below?: readonly BelowApproval[]; open?: (taskId: string) => void }) {
+  const { box, hold } = useFocusAfterNotice();
   return (
-    <>
+    <div ref={box} className="task-notices">
       {task.error && task.status !== 'completed' ? <Alert tone={task.status === 'paused' ? 'warn' : 'err'}>{task.error}</Alert> : null}
       {waiting ? (
         <Alert tone="warn">
           <div className="row">
             <span className="grow">{waiting.kind === 'question' ? translate('AI đang chờ bạn trả lời.') : translate('AI đang chờ bạn duyệt: {0}', withoutTurnMarks(waiting.action ?? ''))}</span>
-            <button type="button" className="primary" onClick={() => showApproval(waiting.id)}>
+            <button type="button" className="primary" onFocus={hold} onClick={() => showApproval(waiting.id)}>
               {waiting.kind === 'question' ? translate('Trả lời') : translate('Xem và duyệt')}
             </button>
           </div>
@@ -115,7 +141,7 @@ export function TaskNotices({ task, waiting, below = [], open }: { task: Task; w
                 ? translate('Việc con “{0}” đang chờ bạn trả lời.', withoutTurnMarks(sub.title))
                 : translate('Việc con “{0}” đang chờ bạn duyệt: {1}', withoutTurnMarks(sub.title), withoutTurnMarks(approval.action ?? ''))}
             </span>
-            <button type="button" className="primary" onClick={() => showApproval(approval.id)}>
+            <button type="button" className="primary" onFocus={hold} onClick={() => showApproval(approval.id)}>
               {approval.kind === 'question' ? translate('Trả lời') : translate('Xem và duyệt')}
             </button>
             {open ? (
@@ -126,7 +152,7 @@ export function TaskNotices({ task, waiting, below = [], open }: { task: Task; w
           </div>
         </Alert>
       ))}
-    </>
+    </div>
   );
 }
 
