@@ -16,6 +16,7 @@ const p04: Readonly<Record<string, string>> = {
   'Chưa có AI provider. Vào Cài đặt → Providers.': 'No AI provider yet. Go to Settings → Providers.',
   'Chưa có cuộc trò chuyện.': 'No conversations yet.',
   'Không đọc được danh sách cuộc trò chuyện: {0}': "Couldn't read the conversation list: {0}",
+  'Không đọc được cuộc trò chuyện: {0}': "Couldn't read the conversation: {0}",
   'Chế độ': 'Mode',
   'Cuộc trò chuyện': 'Conversations',
   'Cuộc trò chuyện (': 'Conversations (',

@@ -127,3 +127,30 @@ describe('the starting title in the English chat', () => {
     await vi.waitFor(() => expect(renamed).toEqual([['c1', 'Cuộc trò chuyện mới']]));
   });
 });
+
+describe('a conversation that cannot be read, in English', () => {
+  it('says so in English with a way to read it again, rather than looking empty', async () => {
+    const { mountUi, settle, ChatPage, missingKeys } = await english();
+    let fails = true;
+    window.location.hash = '#/chat/c1';
+    await mountUi(<ChatPage conversationId="c1" />, {
+      'providers.list': () => [],
+      'chat.list': () => [{ id: 'c1', title: 'Hỏi', providerId: null, model: null, createdAt: 1, updatedAt: 1, ownerId: null }],
+      'chat.messages': () => {
+        if (fails) throw new Error('database is locked');
+        return [message({ content: 'Hello there' })];
+      },
+      'chat.streaming': () => false,
+      'chat.preview': () => null,
+      'skills.list': () => [],
+    });
+    await settle();
+    expect(screen.getByText(/^Couldn't read the conversation: database is locked/)).toBeTruthy();
+    expect(missingKeys().has('Không đọc được cuộc trò chuyện: {0}')).toBe(false);
+    fails = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+    await settle();
+    expect(screen.getByText('Hello there')).toBeTruthy();
+    expect(screen.queryByText(/^Couldn't read the conversation/)).toBeNull();
+  });
+});

@@ -21,6 +21,7 @@ import { ChatComposer } from './ChatComposer.tsx';
 import { useChatSend } from './use-chat-send.ts';
 import { useChatThread } from './use-chat-thread.ts';
 import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
+import { LoadFailed } from '../kit/widgets.tsx';
 
 const MAX_ATTACHMENTS = 10;
 const MAX_BOX_PX = 240;
@@ -70,7 +71,7 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
 
   useEffect(reloadList, [search, reloadList]);
 
-  const { messages, replyingId, thinking, liveSteps, openRef, replyingRef, created, ended, hold, markReplying } = useChatThread(openId, {
+  const { messages, unread, readAgain, replyingId, thinking, liveSteps, openRef, replyingRef, created, ended, hold, markReplying } = useChatThread(openId, {
     latest,
     reloadList,
     onClosed: () => {
@@ -199,6 +200,7 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
           </span>
         </header>
 
+        {unread !== null ? <LoadFailed text={translate('Không đọc được cuộc trò chuyện: {0}', unread)} retry={readAgain} /> : null}
         <ChatMessages
           area={area}
           nearBottom={nearBottom}

@@ -3,6 +3,7 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Conversation, ConversationMessage } from '../../../../shared/records/chat.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
+import { failureText } from '../kit/errors.ts';
 import { appendThinking, applyPieces, type ChatToolStep, lastAssistant, upsertStep, withReceived } from './live.ts';
 
 interface LiveEvent {
@@ -33,6 +34,10 @@ export function useChatThread(
   const [replyingId, setReplyingId] = useState<string | null>(null);
   const [thinking, setThinking] = useState<Record<string, string>>({});
   const [liveSteps, setLiveSteps] = useState<Record<string, ChatToolStep[]>>({});
+  // Why the open conversation's messages could not be read: without it the conversation would look empty.
+  const [unread, setUnread] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const readAgain = useCallback(() => setAttempt((n) => n + 1), []);
   // Work that finishes later reads the current values through these.
   const openRef = useRef(openId);
   const replyingRef = useRef(replyingId);
@@ -67,6 +72,7 @@ export function useChatThread(
       return;
     }
     received.current = new Map();
+    setUnread(null);
     setThinking({});
     setLiveSteps({});
     seenRunning.current = false;
@@ -86,7 +92,7 @@ export function useChatThread(
         hold(found);
         onOpened(latest.current.list.find((c) => c.id === openId));
       },
-      () => undefined,
+      (e: unknown) => live && setUnread(failureText(e)),
     );
     void Promise.all([read.catch(() => [] as ConversationMessage[]), running]).then(([found, busy]) => {
       if (!live || seenRunning.current) return;
@@ -97,7 +103,7 @@ export function useChatThread(
     return () => {
       live = false;
     };
-  }, [openId, markReplying]);
+  }, [openId, markReplying, attempt]);
 
   // The live reply. One subscription for the page's life: events are matched against the conversation open now,
   // which a send from "/chat" sets before the route follows, so the first pieces of its reply are not missed.
@@ -155,5 +161,5 @@ export function useChatThread(
     };
   }, [markReplying, reloadList, hold]);
 
-  return { messages, replyingId, thinking, liveSteps, openRef, replyingRef, created, ended, hold, markReplying };
+  return { messages, unread, readAgain, replyingId, thinking, liveSteps, openRef, replyingRef, created, ended, hold, markReplying };
 }
