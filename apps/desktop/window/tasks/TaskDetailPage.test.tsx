@@ -301,8 +301,9 @@ describe('TaskDetailPage', () => {
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Gửi hoá-đơnfdp.exe');
   });
 
-  it('keeps the focus on the page once a request answered from its notice goes with the notice', async () => {
+  it('keeps the focus on the heading once a request answered from its notice goes with it, so a second Enter pauses nothing', async () => {
     let pending = [{ id: 'a1', taskId: 't1', kind: 'action', toolName: 'x', action: 'Gửi email', target: null, content: null, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null }];
+    const paused: string[] = [];
     // Opened at once on this request, whatever an earlier test picked with no dialog drawn to take it.
     showApproval('a1');
     await mountApp(
@@ -313,6 +314,12 @@ describe('TaskDetailPage', () => {
         'approvals.resolve': (id: string) => {
           pending = pending.filter((a) => a.id !== id);
         },
+        'tasks.pause': (id: string) => {
+          paused.push(id);
+        },
+        'cowork.pause': (id: string) => {
+          paused.push(id);
+        },
       }),
       '/tasks/t1',
     );
@@ -321,11 +328,21 @@ describe('TaskDetailPage', () => {
     const notice = await screen.findByRole('button', { name: 'Xem và duyệt' });
     notice.focus();
     await act(async () => fireEvent.click(notice));
-    await act(async () => fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Phê duyệt 1 lần' })));
+    // Enter on a focused button is a click with no click count; the second lands on whatever holds the focus then.
+    const approve = within(await screen.findByRole('dialog')).getByRole('button', { name: 'Phê duyệt 1 lần' });
+    approve.focus();
+    await act(async () => fireEvent.click(approve, { detail: 0 }));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Xem và duyệt' })).toBeNull();
-    expect(document.activeElement).toBe(within(document.querySelector('.task-detail .page-head') as HTMLElement).getByRole('button', { name: 'Tạm dừng lại' }));
+    const again = document.activeElement as HTMLElement;
+    await act(async () => {
+      fireEvent.keyDown(again, { key: 'Enter' });
+      if (again instanceof HTMLButtonElement) fireEvent.click(again, { detail: 0 });
+    });
+    await settle();
+    expect(paused).toEqual([]);
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 2 }));
   });
 
   it('says a task is missing, or that the account may not see it, with a way back', async () => {

@@ -44,7 +44,7 @@ export function TaskHead({ task, sub, live, resumable, cowork, actions }: { task
       </button>
       <div className="grow">
         <div className="row">
-          <h2 className="task-head-title">{withoutTurnMarks(task.title)}</h2>
+          <h2 className="task-head-title" tabIndex={-1}>{withoutTurnMarks(task.title)}</h2>
           <StatusBadge status={task.status} />
         </div>
         <div className="small muted">{sub}</div>
@@ -94,7 +94,8 @@ export interface BelowApproval {
 /**
  * A notice goes with its request once that is answered, and the dialog its button opened, closing, finds the button
  * gone: the focus would fall to the page and the next Tab start again at the top. It goes to another notice's
- * button, else to the head's primary control, else its first.
+ * button, else to the task's heading: never to a control that acts, as a second Enter meant for the dialog would
+ * press it (the head's first control pauses the task).
  */
 function useFocusAfterNotice() {
   const box = useRef<HTMLDivElement>(null);
@@ -110,8 +111,7 @@ function useFocusAfterNotice() {
     if (document.activeElement && document.activeElement !== document.body) return;
     const usable = (el: HTMLButtonElement) => !el.disabled && !el.closest('[inert]');
     const notices = [...(box.current?.querySelectorAll<HTMLButtonElement>('button.primary') ?? [])].filter(usable);
-    const head = [...(box.current?.closest('.page-body')?.querySelectorAll<HTMLButtonElement>('.page-head > .row button') ?? [])].filter(usable);
-    (notices[0] ?? head.find((b) => b.classList.contains('primary')) ?? head[0])?.focus();
+    (notices[0] ?? box.current?.closest('.page-body')?.querySelector<HTMLElement>('.task-head-title'))?.focus();
   });
   return { box, hold };
 }
