@@ -296,9 +296,12 @@ describe('TaskDetailPage', () => {
     expect(document.querySelector('.page-head .small.muted')!.textContent).toContain(shown);
   });
 
-  it('shows the task title without the marks that turn text around', async () => {
-    await mount(taskFixture({ status: 'completed', title: 'Gửi hoá-đơn\u202Efdp.exe' }));
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Gửi hoá-đơnfdp.exe');
+  it.each([
+    ['the task title', { title: 'Gửi hoá-đơn\u202Efdp.exe' }, () => screen.getByRole('heading', { level: 2 }).textContent, 'Gửi hoá-đơnfdp.exe'],
+    ['the co-work target', { cowork: { mode: 'assist', target: { title: 'hoá-đơn\u202Efdp.exe' } } }, () => document.querySelector('.page-head .small.muted')!.textContent, 'Co-work (Hỏi trước · hoá-đơnfdp.exe) · '],
+  ])('shows %s without the marks that turn text around', async (_, over, text, shown) => {
+    await mount(taskFixture({ status: 'completed', ...over }));
+    expect(text()).toContain(shown);
   });
 
   it('keeps the focus on the heading once a request answered from its notice goes with it, so a second Enter pauses nothing', async () => {

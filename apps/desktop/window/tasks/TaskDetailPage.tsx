@@ -251,7 +251,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
   const sub = [
     agent ? `${translate(agent.name)} · ` : '',
     cowork
-      ? `Co-work (${coworkModeLabel(cowork.mode)}${cowork.target?.title ? ` · ${cowork.target.title}` : ''}) · `
+      ? `Co-work (${coworkModeLabel(cowork.mode)}${cowork.target?.title ? ` · ${withoutTurnMarks(cowork.target.title)}` : ''}) · `
       : '',
     taskModelLabel(task),
     ` ${translate('· Tạo')} ${formatVnDateTime(task.createdAt)}`,
