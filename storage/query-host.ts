@@ -58,6 +58,8 @@ export interface QueryLimits {
   deadlineMs: number;
   /** Rows at most. */
   limit: number;
+  /** Bytes at most of the answer as held, for a caller that takes in more than the default. */
+  maxBytes?: number;
   signal?: AbortSignal;
 }
 
@@ -189,7 +191,7 @@ function post(r: Relay, source: QuerySource, sql: string, params: readonly Query
     wire = { key };
   }
   const limit = Math.max(0, Math.floor(limits.limit));
-  r.port.postMessage({ id, source: wire, sql, params: [...params], limit, maxBytes: ANSWER_BYTES, deadline: Date.now() + limits.deadlineMs });
+  r.port.postMessage({ id, source: wire, sql, params: [...params], limit, maxBytes: limits.maxBytes ?? ANSWER_BYTES, deadline: Date.now() + limits.deadlineMs });
   return id;
 }
 

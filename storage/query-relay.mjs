@@ -41,7 +41,7 @@ class Proc {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     this.child.on('message', (m) => this.onMessage(m));
-    this.child.on('exit', () => this.onExit());
+    this.child.on('exit', (_code, signal) => this.onExit(signal));
     this.child.on('error', () => this.onExit());
   }
 
@@ -106,11 +106,12 @@ class Proc {
     procs.delete(this);
   }
 
-  onExit() {
+  onExit(signal) {
     const job = this.job;
     this.release();
     this.kill();
-    if (job) answer(job.id, { ok: false, error: { kind: 'crash' } });
+    // A process aborts when the rows it gathers fill its heap: before they reach the bytes counted, many small ones.
+    if (job) answer(job.id, signal === 'SIGABRT' ? { ok: true, tooBig: true } : { ok: false, error: { kind: 'crash' } });
     pump();
   }
 }

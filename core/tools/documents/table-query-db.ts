@@ -1,7 +1,7 @@
-// The tables of one table_query call in a database in memory that is thrown away afterwards, and the one statement
-// over them; run in the call's own thread. A text file is read here in pieces and its rows stored as they come, in a
-// table typed by its first rows; should a later row change a column's type, the file is read again into a table of
-// texts, from which the table is made once the last row has settled every type.
+// The tables of one table_query call in a database in memory that is thrown away afterwards, made in the call's own
+// thread, and the one statement over them checked there. A text file is read here in pieces and its rows stored as
+// they come, in a table typed by its first rows; should a later row change a column's type, the file is read again
+// into a table of texts, from which the table is made once the last row has settled every type.
 import Sqlite from 'better-sqlite3';
 import type { SqlCell } from '../../data/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -17,7 +17,7 @@ import {
   type LoadedTable,
   type TableInfo,
 } from './table-load.ts';
-import type { QueryAnswer, ThreadJob } from './table-query-thread.ts';
+import type { LoadedJob, ThreadJob } from './table-query-thread.ts';
 
 type Db = Sqlite.Database;
 
@@ -250,34 +250,7 @@ function loadRows(db: Db, tables: readonly LoadedTable[]): void {
   }
 }
 
-/**
- * Bytes at most of one answer as held (a text two a character). Bytes a statement makes (randomblob, zeroblob) live
- * outside the thread's heap ceiling, so without this count a few hundred large values would fill the machine's memory
- * and end the application; the answer is copied to the asking thread too.
- */
-const ANSWER_BYTES = 256 * 1024 * 1024;
-
-const sizeOf = (value: unknown): number =>
-  typeof value === 'string' ? 2 * value.length : value instanceof Uint8Array ? value.byteLength : 8;
-
-/** The statement's last result set: column names and rows as lists, both empty without a row. */
-function run(db: Db, sql: string): { columns: string[]; rows: unknown[][] } {
-  const stmt = db.prepare(sql);
-  if (!stmt.reader) {
-    stmt.run();
-    return { columns: [], rows: [] };
-  }
-  const rows: unknown[][] = [];
-  let bytes = 0;
-  for (const row of stmt.raw(true).iterate() as IterableIterator<unknown[]>) {
-    for (const value of row) bytes += sizeOf(value);
-    if (bytes > ANSWER_BYTES) throw new Error(tx('Kết quả truy vấn quá lớn. Thu hẹp điều kiện hoặc thêm LIMIT rồi thử lại.'));
-    rows.push(row);
-  }
-  return { columns: rows.length ? stmt.columns().map((c) => c.name) : [], rows };
-}
-
-export function answerJob(job: ThreadJob): QueryAnswer {
+export function answerJob(job: ThreadJob): LoadedJob {
   if (job.kind === 'text' && job.sql === undefined) {
     // Only the tables' shape is asked for: nothing is stored.
     let builder!: TableBuilder;
@@ -302,7 +275,12 @@ export function answerJob(job: ThreadJob): QueryAnswer {
     // The first table is also `data`: a view over it, so its rows are stored once.
     if (tables.length) db.exec(`CREATE VIEW data AS SELECT * FROM ${q(tables[0]!.name)}`);
     db.exec('COMMIT');
-    return { tables, ...(job.sql !== undefined ? { result: run(db, cleanStatement(job.sql)) } : {}) };
+    if (job.sql === undefined) return { tables };
+    // The engine refuses a wrong statement here in its usual words; the statement itself runs in a process, over
+    // these bytes, since only a process is ended in the middle of one.
+    const sql = cleanStatement(job.sql);
+    db.prepare(sql);
+    return { tables, statement: { sql, image: db.serialize() } };
   } finally {
     db.close();
   }

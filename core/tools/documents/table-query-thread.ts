@@ -1,9 +1,11 @@
-// Hands one table_query call to a thread of its own, which loads the tables and runs the statement, and ends the
-// thread at the deadline or on cancel: the engine offers no way to interrupt a runaway statement on the asking
-// thread, and a long file is read there rather than on the application's own loop.
+// Hands one table_query call to a thread of its own, which loads the tables, so a long file is read there rather
+// than on the application's own loop, and ends the thread at the deadline or on cancel. The statement then runs over
+// the loaded database, handed over in bytes, in a query process: ending a thread does not stop a statement the
+// engine is running (an endless one went on taking the processor and filling the temporary folder), ending a
+// process does.
 import { Worker } from 'node:worker_threads';
 import { getLang, tx, type Lang } from '../../../shared/i18n/index.ts';
-import { StatementCancelled, StatementTimeout } from '../../../storage/index.ts';
+import { dropImage, queryApart, StatementCancelled, StatementTimeout, StatementTooLarge } from '../../../storage/index.ts';
 import { QuotingError } from '../../security/untrusted.ts';
 import type { LoadedTable, TableInfo } from './table-load.ts';
 
@@ -15,10 +17,16 @@ export interface QueryAnswer {
   result?: { columns: string[]; rows: unknown[][] };
 }
 
+/** The tables loaded and, when a statement is asked, their database in bytes and the statement as it is run. */
+export interface LoadedJob {
+  tables: TableInfo[];
+  statement?: { sql: string; image: Uint8Array };
+}
+
 /** What the thread posts back: its answer, or what its error was made of. */
 export interface ThreadAnswer {
   ok: boolean;
-  result?: QueryAnswer;
+  result?: LoadedJob;
   message?: string;
   name?: string;
   code?: string;
@@ -38,10 +46,45 @@ export function threadError(m: ThreadAnswer): Error {
   return error;
 }
 
-/** Heap ceiling of the thread: a statement that materialises too much ends its own thread only. */
+/** Heap ceiling of the thread: tables too large to load end their own thread only. */
 const THREAD_HEAP_MB = 1024;
 
-export function runInThread(job: ThreadJob, timeoutMs: number, signal?: AbortSignal): Promise<QueryAnswer> {
+const tooLarge = (): Error => new Error(tx('Kết quả truy vấn quá lớn. Thu hẹp điều kiện hoặc thêm LIMIT rồi thử lại.'));
+
+/**
+ * Bytes at most of one answer as held (a text two a character). Bytes a statement makes (randomblob, zeroblob) live
+ * outside the process's heap ceiling, so without this count a few hundred large values would fill the machine's
+ * memory; the answer is copied to the application too.
+ */
+const ANSWER_BYTES = 256 * 1024 * 1024;
+
+let images = 0;
+
+/** The tables of `job` and the statement's last result set (column names and rows, both empty without a row). */
+export async function runInThread(job: ThreadJob, timeoutMs: number, signal?: AbortSignal): Promise<QueryAnswer> {
+  const deadline = Date.now() + timeoutMs;
+  const { tables, statement } = await loadInThread(job, timeoutMs, signal);
+  if (!statement) return { tables };
+  const key = `table_query:${++images}`;
+  try {
+    const { columns, rows } = await queryApart({ image: { key, version: '1', bytes: () => statement.image } }, statement.sql, [], {
+      deadlineMs: Math.max(0, deadline - Date.now()),
+      limit: Number.MAX_SAFE_INTEGER,
+      maxBytes: ANSWER_BYTES,
+      ...(signal ? { signal } : {}),
+    });
+    return { tables, result: { columns: rows.length ? columns : [], rows } };
+  } catch (err) {
+    // The deadline is the call's, the loading included.
+    if (err instanceof StatementTimeout) throw new StatementTimeout(timeoutMs);
+    if (err instanceof StatementTooLarge) throw tooLarge();
+    throw err;
+  } finally {
+    dropImage(key);
+  }
+}
+
+function loadInThread(job: ThreadJob, timeoutMs: number, signal?: AbortSignal): Promise<LoadedJob> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(new StatementCancelled());
@@ -66,7 +109,7 @@ export function runInThread(job: ThreadJob, timeoutMs: number, signal?: AbortSig
     worker.on('message', (m: ThreadAnswer) => finish(() => (m.ok ? resolve(m.result!) : reject(threadError(m)))));
     worker.on('error', (err) =>
       finish(() =>
-        reject((err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(tx('Kết quả truy vấn quá lớn. Thu hẹp điều kiện hoặc thêm LIMIT rồi thử lại.')) : err),
+        reject((err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY' ? tooLarge() : err),
       ),
     );
     worker.on('exit', () => finish(() => reject(new Error(tx('Câu truy vấn dừng bất thường.')))));

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { StatementCancelled, StatementTimeout } from '../../data/index.ts';
+import { stopQueryHost } from '../../../storage/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_CLOSE, wrapUntrusted } from '../tool-result.ts';
 import { threadError } from './table-query-thread.ts';
@@ -275,6 +276,46 @@ describe('running a statement', () => {
     await expect(runQuery(tables(), endless, { signal: stop.signal })).rejects.toBeInstanceOf(StatementCancelled);
   });
 
+  /** Processes this one started to run statements, still alive (a zombie has stopped): their ids. */
+  const queryProcesses = (): number[] =>
+    readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .filter((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          return state !== 'Z' && Number(ppid) === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('query-child.mjs');
+        } catch {
+          return false; // gone meanwhile
+        }
+      })
+      .map(Number);
+
+  const until = async (done: () => boolean, ms: number): Promise<boolean> => {
+    for (const end = Date.now() + ms; !done(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > end) return false;
+    return true;
+  };
+
+  it.runIf(process.platform === 'linux')('leaves nothing of a runaway statement running once its deadline has passed', async () => {
+    // Sorting endless rows: the engine spills them to temporary files, out of reach of anything but ending its process.
+    const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x FROM c ORDER BY x';
+    await stopQueryHost();
+    expect(await until(() => queryProcesses().length === 0, 20_000)).toBe(true);
+    const seen = new Set<number>();
+    let settled = false;
+    const asked = runQuery(tables(), endless, { timeoutMs: 1000 });
+    const settle = (): void => void (settled = true);
+    asked.then(settle, settle);
+    await until(() => {
+      for (const pid of queryProcesses()) seen.add(pid);
+      return settled;
+    }, 60_000);
+    await expect(asked).rejects.toBeInstanceOf(StatementTimeout);
+    // The statement ran in a process of its own, and that process is gone: its processor time and files with it.
+    expect(seen.size).toBeGreaterThan(0);
+    expect(await until(() => queryProcesses().every((pid) => !seen.has(pid)), 20_000)).toBe(true);
+  });
+
   it('refuses in words a result of bytes past what the application holds, which the thread\'s heap ceiling does not count', async () => {
     // 300 values of 1 MB: bytes live outside the thread's heap, so a statement of more would fill the machine's memory.
     const blobs = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300) SELECT randomblob(1048576) FROM c';
@@ -393,16 +434,23 @@ describe('table_query', () => {
   it('stamps a saved result made just after midnight in Hanoi with the Vietnam clock', async () => {
     writeFileSync(join(ws, 'so.csv'), 'n\n1');
     const { run } = setup();
+    // The next 00:30 in Hanoi, within a day of the real clock: the statement's process keeps that clock, and its
+    // deadline must stay near it.
+    const day = 24 * 3600_000;
+    const hanoi = 7 * 3600_000;
+    const at = Math.ceil((Date.now() + hanoi) / day) * day + 30 * 60_000 - hanoi;
+    const there = new Date(at + hanoi);
+    const date = [there.getUTCDate(), there.getUTCMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') + `/${there.getUTCFullYear()}`;
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      vi.setSystemTime(Date.UTC(2026, 11, 31, 17, 30)); // 00:30 on 1 January 2027 in Hanoi
+      vi.setSystemTime(at);
       await run({ path: 'so.csv', sql: 'SELECT n FROM data', output: 'dem', title: 'Đếm' });
     } finally {
       vi.useRealTimers();
     }
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.readFile(join(ws, 'dem.xlsx'));
-    expect(String(wb.getWorksheet('Kết quả')!.getCell('A2').value)).toBe('Nguồn: so.csv · 00:30 01/01/2027');
+    expect(String(wb.getWorksheet('Kết quả')!.getCell('A2').value)).toBe(`Nguồn: so.csv · 00:30 ${date}`);
   });
 
   it.each([

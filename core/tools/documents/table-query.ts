@@ -1,8 +1,9 @@
 // table_query: exact figures over a spreadsheet or CSV file with one SQL SELECT. Each sheet becomes a table with
 // ASCII names, a header row found by itself, typed columns and numbers read in Vietnamese and international
-// notation; the first table is also `data`. The tables live in a throw-away database in a thread of its own, ended
-// at the deadline or on cancel, so a runaway statement never stalls the application; a text file is read there in
-// pieces, its rows stored as they come, so it may be as long as the file system allows.
+// notation; the first table is also `data`. The tables are loaded into a throw-away database in a thread of its own,
+// and the statement runs over it in a query process, each ended at the deadline or on cancel, so a runaway statement
+// never stalls the application; a text file is read in that thread in pieces, its rows stored as they come, so it may
+// be as long as the file system allows.
 import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Cell, Worksheet } from 'exceljs';
@@ -177,7 +178,7 @@ interface RunLimits {
   signal?: AbortSignal;
 }
 
-/** One SELECT (or WITH … SELECT) over the loaded tables, in a throw-away database of its own thread. */
+/** One SELECT (or WITH … SELECT) over the loaded tables, in a throw-away database. */
 export async function runQuery(tables: readonly LoadedTable[], statement: string, limits: RunLimits = {}): Promise<{ columns: string[]; rows: unknown[][] }> {
   cleanStatement(statement);
   const answer = await runInThread({ kind: 'tables', tables: [...tables], sql: statement }, limits.timeoutMs ?? STATEMENT_TIMEOUT_MS, limits.signal);
