@@ -190,6 +190,23 @@ describe('runPhotoSet', () => {
   });
 
   it.each([
+    ['a complete set', true],
+    ['a failed attempt', false],
+  ])('%s whose manifest was saved again with a byte order mark (as an editor on Windows saves it) is still read: its shots are not made again', async (_case, complete) => {
+    const first = fakeBackend(async (view) => (!complete && view === 2 ? shot(view, 600) : shot(view)));
+    const made = await run(first.backend, {}, { concurrency: 1 });
+    expect(made.ok).toBe(complete);
+    const file = join(made.dir, 'manifest.json');
+    writeFileSync(file, '\uFEFF' + readFileSync(file, 'utf8'));
+
+    const next = fakeBackend();
+    const done = await run(next.backend, {}, { now: () => new Date(Date.now() + 5_000) });
+    expect(done.ok).toBe(true);
+    if (complete) expect(done).toMatchObject({ reused: true, dir: made.dir });
+    expect(next.calls.map((c) => viewOf(c.prompt)).sort()).toEqual(complete ? [] : [2, 3, 4, 5]);
+  });
+
+  it.each([
     ['names a shot outside its folder', () => ({ file: '../_outside.png' })],
     ['names a shot through a link that leads out of its folder', (dir: string) => (linkOut(dir), { file: APPAREL[1]!.file })],
     ['holds a shot that is no record', () => null],

@@ -196,7 +196,8 @@ export function readManifest(dir: string): PhotoSetManifest | null {
   try {
     // One far larger is no manifest of ours (planted, or a stray file): read whole, it would fill the memory on every listing.
     if (statSync(join(dir, 'manifest.json')).size > MANIFEST_MAX) return null;
-    return JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as PhotoSetManifest;
+    // Past a byte order mark, as an editor on Windows saves a manifest edited by hand.
+    return JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8').replace(/^\uFEFF/, '')) as PhotoSetManifest;
   } catch {
     return null;
   }
