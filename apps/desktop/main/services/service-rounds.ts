@@ -48,6 +48,9 @@ export const ROUND_TIMES = {
   purge: { first: 2 * MIN, period: 6 * HOUR },
 } as const;
 
+/** How long the quit waits for rounds under way (a group send on a slow network) before the databases close. */
+export const SETTLE_MS = 5_000;
+
 /** The actor of rule-driven ERP work. */
 export const RULE_ACTOR = 'Quy tắc ERP';
 
@@ -93,6 +96,8 @@ export class ServiceRounds {
   readonly lastBrief = new Map<string, BriefAction[]>();
   readonly peers: RoundPeers = {};
   private teamBusy = false;
+  /** The rounds that went on past their start (network waits); the quit lets them store what they did. */
+  private readonly underWay = new Set<Promise<void>>();
   private readonly teamSince = new Map<string, number>();
   private learnTimer: ReturnType<typeof setTimeout> | null = null;
   private skillsSyncedAt = 0;
@@ -102,6 +107,29 @@ export class ServiceRounds {
 
   private now(): number {
     return (this.deps.now ?? Date.now)();
+  }
+
+  private track(run: Promise<void>): Promise<void> {
+    this.underWay.add(run);
+    void run.finally(() => this.underWay.delete(run)).catch(() => {});
+    return run;
+  }
+
+  /**
+   * Waits for the rounds under way to end, at most `ms`: the quit calls it before the databases close, so a group
+   * message sent meanwhile is stored as sent. True when none was left running.
+   */
+  async settle(ms = SETTLE_MS): Promise<boolean> {
+    if (!this.underWay.size) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((ok) => {
+      timer = setTimeout(() => ok(false), ms);
+    });
+    try {
+      return await Promise.race([Promise.allSettled([...this.underWay]).then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private changed(): void {
@@ -267,8 +295,12 @@ export class ServiceRounds {
   }
 
   /** One team group-chat round; never two at once. */
-  readonly teamRound = async (): Promise<void> => {
-    if (this.teamBusy || !this.deps.erpOn()) return;
+  readonly teamRound = (): Promise<void> => {
+    if (this.teamBusy || !this.deps.erpOn()) return Promise.resolve();
+    return this.track(this.runTeamRound());
+  };
+
+  private async runTeamRound(): Promise<void> {
     this.teamBusy = true;
     try {
       const team = this.peers.team;
@@ -296,7 +328,7 @@ export class ServiceRounds {
     } finally {
       this.teamBusy = false;
     }
-  };
+  }
 
   readonly learnDesigns = (): void => {
     try {
@@ -320,7 +352,7 @@ export class ServiceRounds {
   readonly shareSkills = (): void => {
     const registry = this.peers.skillRegistry;
     if (!registry || !this.deps.libraryKey || !this.deps.cloud()?.signedIn()) return;
-    void (async () => {
+    void this.track((async () => {
       try {
         const { revoked, updated } = await registry.refresh();
         if (revoked.length) this.deps.log('info', `skills: turned off (withdrawn by DIDIDU): ${revoked.join(', ')}`);
@@ -332,7 +364,7 @@ export class ServiceRounds {
       } catch (err) {
         this.deps.log('warn', 'skills: DIDIDU library round failed', messageOf(err));
       }
-    })();
+    })());
   };
 
   /** One sync of the skill copy with the company's shared list, unless one started lately; true when it ran. */

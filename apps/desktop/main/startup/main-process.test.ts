@@ -477,6 +477,52 @@ describe('closing and quitting', () => {
     expect(services.db.closed).toBe(true);
   });
 
+  it('lets a group round already under way store what it sent before the databases close', async () => {
+    profile = newProfile();
+    const main = mainWith(new FakeShell());
+    await main.boot();
+    const services = svc!;
+    let release: () => void = () => {};
+    const answered = new Promise<void>((ok) => (release = ok));
+    let stored = false;
+    // The send is out on the network when the quit starts; its outcome is written once the group answers.
+    vi.spyOn(services.team, 'flush').mockImplementationOnce(async () => {
+      await answered;
+      services.repos.setJson('team-round-probe', { sent: 1 });
+      stored = true;
+      return { sent: 1, failed: 0 };
+    });
+    const round = services.teamRound();
+    let syncClosed = false;
+    const close = services.sync.close.bind(services.sync);
+    vi.spyOn(services.sync, 'close').mockImplementation(() => {
+      syncClosed = true;
+      return close();
+    });
+    const quit = main.quit();
+    await until(() => syncClosed, (v) => v, 'the quit past the sync service');
+    await until(() => services.db.closed, (v) => v === false, 'the main database still open');
+    release();
+    await round;
+    await quit;
+    expect(stored).toBe(true);
+    expect(services.db.closed).toBe(true);
+  });
+
+  it('stops waiting for a round under way that does not finish', async () => {
+    profile = newProfile();
+    const main = mainWith(new FakeShell());
+    await main.boot();
+    const services = svc!;
+    const settle = vi.spyOn(services.rounds, 'settle');
+    vi.spyOn(services.team, 'flush').mockImplementationOnce(() => new Promise(() => {}));
+    void services.teamRound();
+    await expect(services.rounds.settle(20)).resolves.toBe(false);
+    settle.mockImplementation(() => Promise.resolve(false));
+    await main.quit();
+    expect(services.db.closed).toBe(true);
+  });
+
   it('ends the background rounds at quit, so none fires on the closed databases', async () => {
     profile = newProfile();
     const main = mainWith(new FakeShell());

@@ -388,6 +388,8 @@ export class MainProcess {
       await step(() => svc.mcp.closeAll());
       await step(() => svc.aimcp.stop());
       await step(() => svc.sync.close());
+      // A round already under way (a group send waiting on the network) stores its outcome while the databases are open.
+      await step(() => svc.rounds.settle());
       await step(() => svc.dataStore.flush());
       await step(() => stopQueryHost());
       await step(() => stopPdfWorkers());
