@@ -211,18 +211,20 @@ export function ErpOverview({
   if (!o) return failed ? <OverviewUnread failed={failed} /> : null;
   const sales = mainSalesType(meta);
   const goodsIn = goodsInType(meta);
-  const docLink = (no: string) => (
+  // A row's button remembers itself as the opener before its dialog opens, for the focus once the row is gone.
+  const rowButton = (className: string, label: string, open: () => void) => (
     <button
       type="button"
-      className="link mono"
+      className={className}
       onClick={(e) => {
         fromRow(e);
-        setViewing(no);
+        open();
       }}
     >
-      {no}
+      {label}
     </button>
   );
+  const docLink = (no: string) => rowButton('link mono', no, () => setViewing(no));
 
   const overdue = receivables ? openInvoices(receivables).filter((r) => r.daysOverdue > 0).slice(0, OVERDUE_SHOWN) : [];
   const due = payables ? openInvoices(payables).filter((r) => r.due <= today).slice(0, DUE_SHOWN) : [];
@@ -307,16 +309,7 @@ export function ErpOverview({
               <span className="erp-todo-main">{r.partner}</span>
               <span className="err-text num">{formatAmount(r.open)}</span>
               <span className="muted small">{translateCount('{0} ngày', r.daysOverdue, r.daysOverdue)}</span>
-              <button
-                type="button"
-                className="small"
-                onClick={(e) => {
-                  fromRow(e);
-                  setVoucher({ direction: 'in', amount: String(r.open), doc: r.number, partner: r.partner });
-                }}
-              >
-                {translate('Thu tiền')}
-              </button>
+              {rowButton('small', translate('Thu tiền'), () => setVoucher({ direction: 'in', amount: String(r.open), doc: r.number, partner: r.partner }))}
             </div>
           ))}
         </TodoCard>
@@ -335,16 +328,7 @@ export function ErpOverview({
                 {d.partner_name ? ` · ${d.partner_name}` : ''}
               </span>
               <span className="num">{docTotalText(d, meta)}</span>
-              <button
-                type="button"
-                className="small"
-                onClick={(e) => {
-                  fromRow(e);
-                  setViewing(d.no);
-                }}
-              >
-                {translate('Xem & ghi sổ')}
-              </button>
+              {rowButton('small', translate('Xem & ghi sổ'), () => setViewing(d.no))}
             </div>
           ))}
         </TodoCard>
@@ -361,16 +345,7 @@ export function ErpOverview({
               <span className="erp-todo-main">{r.partner}</span>
               <span className="num">{formatAmount(r.open)}</span>
               <span className="muted small">{translate('hạn {0}', r.due)}</span>
-              <button
-                type="button"
-                className="small"
-                onClick={(e) => {
-                  fromRow(e);
-                  setVoucher({ direction: 'out', amount: String(r.open), doc: r.number, partner: r.partner });
-                }}
-              >
-                {translate('Trả tiền')}
-              </button>
+              {rowButton('small', translate('Trả tiền'), () => setVoucher({ direction: 'out', amount: String(r.open), doc: r.number, partner: r.partner }))}
             </div>
           ))}
         </TodoCard>
