@@ -82,13 +82,13 @@ export function scopeAllowed(scope: string, allowed?: readonly string[] | null):
   return allowed.some((entry) => scope === entry || scope.startsWith(entry + '.'));
 }
 
-/** An approval target with each linked path followed by where it leads ("…/a.txt (liên kết tới /data/a.txt)"). */
 /** Whether a path as written names a folder: it ends in a separator, ".", or "..". */
 function namesFolder(given: string): boolean {
   const slashes = process.platform === 'win32' ? given.replace(/\\/g, '/') : given;
   return /(^|\/)\.{0,2}$/.test(slashes);
 }
 
+/** An approval target with each linked path followed by where it leads ("…/a.txt (liên kết tới /data/a.txt)"). */
 function showLinks(target: string, linked: readonly { abs: string; real: string }[]): string {
   let out = target;
   for (const { abs, real } of linked) {
