@@ -18,6 +18,7 @@ import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
 import { IMAGE_MODELS, imageService, outsideSourceOf } from './media-backends.ts';
 import { pictureExt, uploadReference } from './rozo-tools.ts';
 import { toolFailed } from '../failure-text.ts';
+import { decodeText } from '../../office/parsers.ts';
 
 export const PHOTO_STYLE =
   'Photorealistic editorial photograph, natural light, realistic people and materials, sharp focus, professional commercial photography. ' +
@@ -93,7 +94,7 @@ const originalPath = (target: string, ext: string) => besideName(target.replace(
 function readNote(path: string): PhotoNote | null {
   try {
     // Past a byte order mark, as an editor on Windows saves the note: else the picture would be made and paid for again.
-    const note = JSON.parse(readFileSync(notePath(path), 'utf8').replace(/^\uFEFF/, '')) as PhotoNote;
+    const note = JSON.parse(decodeText(readFileSync(notePath(path)))) as PhotoNote;
     // A note without its alternative text is damaged: given back, the picture would come with "alt: undefined".
     return note && typeof note.sig === 'string' && typeof note.alt === 'string' ? note : null;
   } catch {

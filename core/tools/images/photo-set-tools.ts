@@ -13,6 +13,7 @@ import type { DecodedImage } from './image-measures.ts';
 import { DEFAULT_IMAGE_MODEL, imageService, RESULT_LIMITS } from './media-backends.ts';
 import { APPAREL, isCompleteSet, MANIFEST_MAX, readManifest, runPhotoSet, SET_SIZE, slugify, type PhotoProduct, type PhotoShot, type ProductJudgement } from './photo-set.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
+import { decodeText } from '../../office/parsers.ts';
 
 export const LIBRARY_DIR = 'Ảnh sản phẩm';
 export const USAGE_FILE = '_da-dung.json';
@@ -228,7 +229,6 @@ export interface LibrarySet {
 }
 
 // Past a byte order mark, as an editor on Windows saves the file: else the marks made before would be dropped.
-const usageText = (data: Buffer) => data.toString('utf8').replace(/^\uFEFF/, '');
 
 /** The uses of each set; an entry of a hand-edited or damaged file without a listing id is left out. */
 export function readUsage(root: string): Record<string, SetUsage[]> {
@@ -239,11 +239,11 @@ export function readUsage(root: string): Record<string, SetUsage[]> {
   } catch {
     // No file yet: the durable read finds what a crash left beside it.
   }
-  const read = readDurable(join(root, USAGE_FILE), (data) => isJsonObject(Buffer.from(usageText(data))));
+  const read = readDurable(join(root, USAGE_FILE), (data) => isJsonObject(Buffer.from(decodeText(data))));
   if (!read) return {};
   let value: unknown;
   try {
-    value = JSON.parse(usageText(read.data));
+    value = JSON.parse(decodeText(read.data));
   } catch {
     return {};
   }

@@ -16,6 +16,7 @@ import { isRawFailure, thrownReport } from '../failure-text.ts';
 import { colorWords, deltaE, greyThumb, imageInfo, productColor, thumbDiff, whiteBorderRatio, type DecodedImage, type Lab } from './image-measures.ts';
 import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, outsideSourceOf, type ImageBackend, type ImageModel } from './media-backends.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
+import { decodeText } from '../../office/parsers.ts';
 
 export interface PhotoShot {
   key: string;
@@ -197,7 +198,7 @@ export function readManifest(dir: string): PhotoSetManifest | null {
     // One far larger is no manifest of ours (planted, or a stray file): read whole, it would fill the memory on every listing.
     if (statSync(join(dir, 'manifest.json')).size > MANIFEST_MAX) return null;
     // Past a byte order mark, as an editor on Windows saves a manifest edited by hand.
-    return JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8').replace(/^\uFEFF/, '')) as PhotoSetManifest;
+    return JSON.parse(decodeText(readFileSync(join(dir, 'manifest.json')))) as PhotoSetManifest;
   } catch {
     return null;
   }
