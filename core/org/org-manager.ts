@@ -5,7 +5,7 @@ import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ORG_TEXT_MAX } from '../../shared/records/org.ts';
 import { fold, wouldLoop } from './chart.ts';
-import { newId, sanitizeOrg } from './sanitize.ts';
+import { newId, sanitizeOrg, UNNAMED_COMPANY, UNTITLED_MEMBER } from './sanitize.ts';
 import type { AgentLink, Org, OrgEdge, OrgNode, OrgReader, OrgStore } from './types.ts';
 
 const LEVEL_GAP = 190;
@@ -46,8 +46,8 @@ const readable = (o: Org): Org =>
     ? o
     : {
         ...o,
-        name: textOr(o.name, 'Công ty mới'),
-        nodes: recordsOf<OrgNode>(o.nodes).map((n) => (typeof n.title === 'string' ? n : { ...n, title: textOr(n.title, 'Nhân sự') })),
+        name: textOr(o.name, UNNAMED_COMPANY),
+        nodes: recordsOf<OrgNode>(o.nodes).map((n) => (typeof n.title === 'string' ? n : { ...n, title: textOr(n.title, UNTITLED_MEMBER) })),
         edges: recordsOf<OrgEdge>(o.edges),
       };
 

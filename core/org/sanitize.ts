@@ -8,6 +8,10 @@ import { ORG_TEXT_MAX } from '../../shared/records/org.ts';
 import { fold } from './chart.ts';
 import { MEMBER_GROUPS, RANK_ORDER, type Org, type OrgEdge, type OrgNode, type Rank } from './types.ts';
 
+/** What a member without a title and a company without a name are called. */
+export const UNTITLED_MEMBER = 'Nhân sự';
+export const UNNAMED_COMPANY = 'Công ty mới';
+
 const { name: NAME_MAX, title: TITLE_MAX, description: DESCRIPTION_MAX, mission: MISSION_MAX } = ORG_TEXT_MAX;
 const MAX_ORG_FOLDERS = 10;
 const COST_DEFAULT = 3;
@@ -51,7 +55,7 @@ function member(raw: Record<string, unknown>): OrgNode {
   return {
     id: text(raw.id),
     agentId: text(raw.agentId),
-    title: keptText(raw.title, TITLE_MAX) || 'Nhân sự',
+    title: keptText(raw.title, TITLE_MAX) || UNTITLED_MEMBER,
     x: whole(raw.x),
     y: whole(raw.y),
     groups: (Array.isArray(raw.groups) ? raw.groups : []).filter((g): g is string => (MEMBER_GROUPS as readonly unknown[]).includes(g)),
@@ -152,7 +156,7 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
   const parentId = textOrNull(raw.parentId);
   const org: Org = {
     id: text(raw.id) || newId('org'),
-    name: keptText(raw.name, NAME_MAX) || 'Công ty mới',
+    name: keptText(raw.name, NAME_MAX) || UNNAMED_COMPANY,
     description: keptText(raw.description, DESCRIPTION_MAX),
     rootId,
     nodes,
