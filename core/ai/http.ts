@@ -221,10 +221,6 @@ export function isKindWords(text: string): boolean {
 }
 
 /**
- * What the error record of a stream's error event says: its message (a bare text as some servers give it), else words
- * for the kind or code it names; empty when it says neither.
- */
-/**
  * Whether a chunk's error member reports a failure: some proxies put an empty one (`"error": ""`, `"error": {}`) in
  * every chunk of a sound answer, which would otherwise fail it.
  */
@@ -233,6 +229,10 @@ export function holdsError(error: unknown): boolean {
   return !(typeof error === 'object' && !Array.isArray(error) && Object.keys(error).length === 0);
 }
 
+/**
+ * What the error record of a stream's error event says: its message (a bare text as some servers give it), else words
+ * for the kind or code it names; empty when it says neither.
+ */
 export function eventErrorWords(error: unknown): string {
   if (typeof error === 'string') return serviceWords(error);
   return serviceWords((error as any)?.message) || kindWords(error);
