@@ -494,7 +494,8 @@ describe('a key echoed back', () => {
     expect(err).toBeInstanceOf(ProviderError);
     const event = err.cause instanceof StreamErrorEvent ? err.cause.message : '';
     // Not even the first half of it: a third of a key is already most of what guessing it takes.
-    for (const text of [err.message, err.detail ?? '', event]) expect(text).not.toContain(KEY.slice(0, 12));
+    // Nor what follows its first characters, where a mask that stopped short would leave the rest of the cut copy.
+    for (const text of [err.message, err.detail ?? '', event]) for (const part of [KEY.slice(0, 12), KEY.slice(8, 12)]) expect(text).not.toContain(part);
     expect(`${err.message}${event}`).toContain('••••');
   });
 
