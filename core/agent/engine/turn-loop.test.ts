@@ -426,6 +426,15 @@ describe('replies without tool calls', () => {
     expect(h.model.requests).toHaveLength(3);
   });
 
+  it('counts only cut replies in a row: work done between them starts the count again', async () => {
+    const cut = { text: 'Báo cáo: doanh thu tháng 1 là 12', stopReason: 'length' };
+    const tools = [testTool('clock_read', async () => ok('10:00'))];
+    h = await harness({ tools, model: new ScriptedModel([cut, cut, call('clock_read', {}), cut, cut, finishCall('Đã lưu báo cáo vào bao-cao.md.')]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', summary: 'Đã lưu báo cáo vào bao-cao.md.' });
+  });
+
   it('still checks the quality gates when text replies would complete the task', async () => {
     const gateTool = testTool('listing_check', async () =>
       ok('chưa đạt', { data: { gate: { name: 'listing_check', passed: false, summary: 'thiếu giá', open: ['Giá'] } } }),
