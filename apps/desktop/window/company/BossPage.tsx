@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BossView } from '../../../../shared/boss.ts';
 import { useKeyedRunner } from '../kit/actions.tsx';
-import { useFocusSwitchWhenOn } from '../kit/focus-return.ts';
+import { focusLost, useFocusSwitchWhenOn } from '../kit/focus-return.ts';
 import { failureText } from '../kit/errors.ts';
 import { formatCost } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -191,7 +191,7 @@ export function BossPage() {
   useEffect(() => {
     if (!designOpened.current || tab !== 'design') return;
     designOpened.current = false;
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!focusLost()) return;
     page.current?.querySelector<HTMLElement>('.seg-active')?.focus();
   }, [view, tab]);
 

@@ -11,6 +11,7 @@ import { invokeMain } from '../shell/client.ts';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { ActionRunner, RunNow } from './boss-actions.ts';
+import { focusLost } from '../kit/focus-return.ts';
 
 type Tone = 'neutral' | 'info' | 'warn' | 'ok' | 'err';
 
@@ -115,7 +116,7 @@ export function BossTodayTab({
     const now = id ? view.items.find((i) => i.id === id) : undefined;
     if (!id || (now && AWAITING_OWNER.includes(now.state))) return;
     decided.current = null;
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!focusLost()) return;
     [...(list.current?.querySelectorAll<HTMLElement>('[data-item-id]') ?? [])].find((el) => el.dataset.itemId === id)?.focus();
   }, [view.items]);
   const decide = (item: BossItem, action: 'retry' | 'done' | 'skip', okText?: string) => {
@@ -248,7 +249,7 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
   useEffect(() => {
     if (!acted.current) return;
     acted.current = false;
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!focusLost()) return;
     box.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
   }, [shown]);
   const actOn = (...args: Parameters<ActionRunner>) => {

@@ -11,6 +11,7 @@ import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { formatVnDateTime } from '../kit/format.ts';
 import { Alert, Badge, Card, Field, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import type { ProfileRow, RunAction } from './types.ts';
+import { focusLost } from '../kit/focus-return.ts';
 
 export const SIGN_IN_SHORTCUTS = [
   { label: 'Alibaba', url: 'https://www.alibaba.com/' },
@@ -252,7 +253,7 @@ function ProfileRowView({
   useEffect(() => {
     const to = handBack.current;
     handBack.current = null;
-    if (to?.isConnected && (!document.activeElement || document.activeElement === document.body)) to.focus();
+    if (to?.isConnected && focusLost()) to.focus();
   }, [p.isDefault]);
   const line = [p.channel === 'chrome' ? 'Google Chrome' : 'Microsoft Edge'];
   if (p.headless) line.push(translate('chạy ẩn'));

@@ -15,6 +15,7 @@ import { Icon } from '../shell/icons.tsx';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { usePoll } from './poll.ts';
 import type { BotChannel, MessagingPrefs, MessagingStatus, RemoteStatus } from './types.ts';
+import { focusLost } from '../kit/focus-return.ts';
 
 export const ACCESS_EVERY_MS = 5000;
 export const MESSAGING_EVERY_MS = 3000;
@@ -115,7 +116,7 @@ export function PhoneAccessCard() {
     shown.current = showing;
     if (!handOver.current || busy) return;
     handOver.current = false;
-    if (!document.activeElement || document.activeElement === document.body) (showing ? cancelButton : pairButton).current?.focus();
+    if (focusLost()) (showing ? cancelButton : pairButton).current?.focus();
   }, [showing, busy]);
 
   if (!status) {
@@ -378,7 +379,7 @@ export function PhoneMessagingCard() {
   const askedCode = useRef<string | null>(null);
   const codeHeld = useRef<string | null>(null);
   useEffect(() => {
-    const lost = !document.activeElement || document.activeElement === document.body;
+    const lost = focusLost();
     const removed = removedToken.current;
     if (removed && channels.find((c) => c.kind === removed)?.hasToken === false) {
       removedToken.current = null;
@@ -409,7 +410,7 @@ export function PhoneMessagingCard() {
   useEffect(() => {
     if (prefs.hasPin || !pinCleared.current) return;
     pinCleared.current = false;
-    if (!document.activeElement || document.activeElement === document.body) pinBox.current?.focus();
+    if (focusLost()) pinBox.current?.focus();
   }, [prefs.hasPin]);
   const removeToken = (c: BotChannel) =>
     run(
@@ -634,7 +635,7 @@ export function PhoneMessagingCard() {
               if (!ok) return;
               setPin('');
               // The emptied box keeps "Lưu" disabled, which dropped the focus: it goes back to the box.
-              if (!document.activeElement || document.activeElement === document.body) pinBox.current?.focus();
+              if (focusLost()) pinBox.current?.focus();
             })
           }
         >

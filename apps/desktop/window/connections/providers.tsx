@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { M_MODELS, MIRAVEND_PROVIDER_ID, M_AUTO } from '../kit/tiers.tsx';
 import { useErrorToast } from '../kit/actions.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
-import { useFocusReturn } from '../kit/focus-return.ts';
+import { focusLost, useFocusReturn } from '../kit/focus-return.ts';
 import { RequestCounter } from '../kit/latest.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Alert, Badge, EmptyState, Field, Modal, Spinner, Switch } from '../kit/widgets.tsx';
@@ -476,7 +476,7 @@ export function ProvidersTab() {
   useEffect(() => {
     const to = handBack.current;
     handBack.current = null;
-    if (to?.isConnected && (!document.activeElement || document.activeElement === document.body)) to.focus();
+    if (to?.isConnected && focusLost()) to.focus();
   }, [defaultId]);
 
   return (

@@ -1,7 +1,7 @@
 // The research tab's Exa key, and the cloud tab's sign-in of this computer with a device code.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText, isUnavailable } from '../kit/errors.ts';
-import { useFocusReturn } from '../kit/focus-return.ts';
+import { focusLost, useFocusReturn } from '../kit/focus-return.ts';
 import { Alert, Badge, Card, LoadFailed } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -50,7 +50,7 @@ export function ExaCard() {
   const removeButton = useRef<HTMLButtonElement>(null);
   const added = useRef(false);
   useEffect(() => {
-    const lost = !document.activeElement || document.activeElement === document.body;
+    const lost = focusLost();
     if (connected === false && removed.current) {
       removed.current = false;
       if (lost) keyBox.current?.focus();
@@ -190,7 +190,7 @@ export function CloudAccountCard() {
   useEffect(() => {
     if (status?.signedIn !== false || !signedOut.current) return;
     signedOut.current = false;
-    if (!document.activeElement || document.activeElement === document.body) signInButton.current?.focus();
+    if (focusLost()) signInButton.current?.focus();
   }, [status?.signedIn]);
   const signOut = () =>
     invokeMain('cloud.signOut').then(

@@ -37,6 +37,7 @@ import { loadDesignFonts, loadInternationalFonts } from './fonts.ts';
 import { BackgroundInspector, type Fields, LayerInspector } from './inspectors.tsx';
 import { canvasHtml, DESIGN_LANGS, designLang } from './renderer.ts';
 import { type DesignFormats, formatLabel } from './studio-model.ts';
+import { focusLost } from '../kit/focus-return.ts';
 import './design.css';
 
 const INTL_FONT_WAIT_MS = 400;
@@ -265,7 +266,7 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void, 
     if (busy) return;
     const control = held.current;
     held.current = null;
-    const lost = !document.activeElement || document.activeElement === document.body;
+    const lost = focusLost();
     if (control && lost) (control.isConnected && !control.matches(':disabled') ? control : rootRef.current)?.focus();
     const out = exported.current;
     exported.current = null;

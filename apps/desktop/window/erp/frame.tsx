@@ -9,6 +9,7 @@ import { useRequestCounter } from '../kit/latest.ts';
 import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
 import { onEnterOpen } from '../kit/enter-opens.ts';
+import { focusLost } from '../kit/focus-return.ts';
 
 export { callErp, callErpAsStored, formatAmount, shownErp };
 
@@ -276,7 +277,7 @@ export function MoreRows({ shown, total, loading, onMore }: { shown: number; tot
   useEffect(() => {
     if (!all || !focused.current) return;
     focused.current = false;
-    if (!document.activeElement || document.activeElement === document.body) count.current?.focus();
+    if (focusLost()) count.current?.focus();
   }, [all]);
   if (all) {
     return shown > 0 ? (

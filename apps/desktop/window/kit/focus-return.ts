@@ -5,7 +5,14 @@ import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 const STOPS =
   'a[href], button, input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
-const lost = () => !document.activeElement || document.activeElement === document.body;
+/**
+ * Whether the focus has fallen to the page: nothing holds it, the body does, or it is still named on an element taken
+ * out of the page (a browser that moves the focus off a removed element only at its next rendering).
+ */
+export function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected;
+}
 
 function takes(el: Element): boolean {
   return el instanceof HTMLElement && el.isConnected && !el.matches(':disabled') && !el.closest('[inert]');
@@ -39,7 +46,7 @@ export function useFocusReturn(busy: boolean): (hold?: boolean) => void {
     if (busy || !held.current) return;
     const control = held.current;
     held.current = null;
-    if (!lost()) return;
+    if (!focusLost()) return;
     returnTarget(control)?.focus();
   }, [busy]);
   return useCallback((hold = true) => {
@@ -62,7 +69,7 @@ export function useFocusSwitchWhenOn<T extends HTMLElement>(on: boolean | null) 
   useEffect(() => {
     const turnedOn = was.current === false && on === true;
     was.current = on;
-    if (turnedOn && lost()) box.current?.querySelector<HTMLElement>('[role="switch"]')?.focus();
+    if (turnedOn && focusLost()) box.current?.querySelector<HTMLElement>('[role="switch"]')?.focus();
   }, [on]);
   return box;
 }
@@ -85,7 +92,7 @@ export function useFocusAcrossSwap<T extends HTMLElement>() {
   useLayoutEffect(() => {
     if (!dropped.current) return;
     dropped.current = false;
-    if (!lost() && document.activeElement?.isConnected) return;
+    if (!focusLost()) return;
     const buttons = [...(group.current?.querySelectorAll<HTMLElement>('button') ?? [])].filter(takes);
     (buttons.find((b) => b.classList.contains('primary')) ?? buttons[0])?.focus();
   });

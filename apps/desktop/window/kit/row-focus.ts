@@ -1,13 +1,12 @@
 // Where the focus goes once a row deleted from its own button leaves the list: the button goes with its row, and the
 // browser would drop the focus to the page, so the next Tab would start again at the top.
+import { focusLost } from './focus-return.ts';
 
 const ROW = 'li, tr, [role="row"]';
 
 const CONTROLS = 'button, a[href], input, select, textarea';
 
 const words = (el: Element) => el.textContent?.trim() ?? '';
-
-const focusLost = () => !document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected;
 
 /**
  * Once `gone` holds after a change of the page, a focus left nowhere moves to the first of `candidates` there is,

@@ -8,6 +8,7 @@ import { FileIcon, Icon } from '../shell/icons.tsx';
 import { focusPastRemovedRow } from './row-focus.ts';
 import { statusLabel } from './tables.ts';
 import { useShowItem } from './system-open.ts';
+import { focusLost } from './focus-return.ts';
 
 export function Switch({
   checked,
@@ -45,7 +46,7 @@ export function focusAfterPaint(el: HTMLElement | null): void {
   if (!el) return;
   requestAnimationFrame(() =>
     setTimeout(() => {
-      if (el.isConnected && (!document.activeElement || document.activeElement === document.body)) el.focus();
+      if (el.isConnected && focusLost()) el.focus();
     }),
   );
 }

@@ -12,11 +12,10 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { focusLost } from '../kit/focus-return.ts';
 
 /** The longest note the main process stores, new or edited: each note goes into every task's prompt. */
 const NOTE_MAX = 2000;
-
-const lost = () => !document.activeElement || document.activeElement === document.body;
 
 function MemoryRow({ item, onChanged, lastStop }: { item: MemoryItem; onChanged: () => void; lastStop: () => HTMLElement | null }) {
   const { toast } = useApp();
@@ -138,7 +137,7 @@ export function MemoryTab() {
   useEffect(() => {
     if (items.length > 0 || !cleared.current) return;
     cleared.current = false;
-    if (lost()) noteBox.current?.focus();
+    if (focusLost()) noteBox.current?.focus();
   }, [items.length]);
   const clear = async () => {
     if (!window.confirm(translate('Xóa toàn bộ bộ nhớ?'))) return;

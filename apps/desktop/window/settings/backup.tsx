@@ -14,6 +14,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { BackupStatus, PickedBackup, RestoreSummary } from '../../../../shared/records/backup.ts';
+import { focusLost } from '../kit/focus-return.ts';
 
 const MIN_PASSWORD = 8;
 /** How often the card asks again while a backup or test restore it did not start is under way. */
@@ -502,7 +503,7 @@ export function BackupCard() {
   useEffect(() => {
     if (dialog !== null || !switchedEncryption.current) return;
     switchedEncryption.current = false;
-    if (!document.activeElement || document.activeElement === document.body) encryptionButton.current?.focus();
+    if (focusLost()) encryptionButton.current?.focus();
   }, [dialog]);
   const closeSwitch = () => {
     switchedEncryption.current = true;

@@ -3,7 +3,7 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { type CompanyProfile, companyTextLimit, deriveShortName, EMPTY_COMPANY } from '../../../../shared/company.ts';
 import { formatVnNumber, readVnNumber } from '../../../../shared/vn-number.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
-import { useFocusReturn } from '../kit/focus-return.ts';
+import { focusLost, useFocusReturn } from '../kit/focus-return.ts';
 import { Field } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -352,7 +352,7 @@ export function CompanySettingsSection() {
   useEffect(() => {
     const at = saving.current;
     saving.current = -1;
-    if (at < 0 || (document.activeElement && document.activeElement !== document.body)) return;
+    if (at < 0 || !focusLost()) return;
     const control = card.current?.querySelectorAll<HTMLElement>(CONTROLS)[at];
     if (control && !control.matches(':disabled')) control.focus();
   }, [saved]);

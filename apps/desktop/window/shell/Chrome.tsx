@@ -27,6 +27,7 @@ import {
   hubOf,
 } from './nav.ts';
 import { pageAllowed, parseRoute } from './routes.ts';
+import { focusLost } from '../kit/focus-return.ts';
 
 export const PHONE_MAX_WIDTH = 767;
 const RAIL_BELOW = 1280;
@@ -88,7 +89,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
   useEffect(() => {
     const closed = drawerWasOpen.current && !drawer;
     drawerWasOpen.current = drawer;
-    if (closed && (!document.activeElement || document.activeElement === document.body)) moreTab.current?.focus();
+    if (closed && focusLost()) moreTab.current?.focus();
   }, [drawer]);
   // Escape closes the drawer as it closes a dialog; the focus then goes back to the more tab, as above.
   useEffect(() => {

@@ -8,7 +8,7 @@ import { DoneStamp } from '../shell/brand.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
 import { formatVnDateTime } from '../kit/format.ts';
-import { useFocusAcrossSwap } from '../kit/focus-return.ts';
+import { focusLost, useFocusAcrossSwap } from '../kit/focus-return.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { showApproval } from '../kit/task/approval-dialog.tsx';
 import { LiveBrowserView } from '../kit/task/live-browser.tsx';
@@ -108,7 +108,7 @@ function useFocusAfterNotice() {
     const button = held.current;
     if (!button || button.isConnected) return;
     held.current = null;
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!focusLost()) return;
     const usable = (el: HTMLButtonElement) => !el.disabled && !el.closest('[inert]');
     const notices = [...(box.current?.querySelectorAll<HTMLButtonElement>('button.primary') ?? [])].filter(usable);
     (notices[0] ?? box.current?.closest('.page-body')?.querySelector<HTMLElement>('.task-head-title'))?.focus();

@@ -13,6 +13,7 @@ import { formatVnDateTime } from '../kit/format.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { LoadFailed, Switch } from '../kit/widgets.tsx';
 import { shownDay, shownEvery, shownSchedule, shownWeekday } from '../work/workflows/schedule.ts';
+import { focusLost } from '../kit/focus-return.ts';
 
 export const WEEKDAY_SHORT: readonly string[] = ['CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'];
 /** What an interval schedule shows, and saves, for an end and a step not chosen. */
@@ -171,7 +172,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
     if (drafting === wasDrafting.current) return;
     wasDrafting.current = drafting;
     if (drafting) return void nameBox.current?.focus();
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!focusLost()) return;
     (opener.current?.isConnected ? opener.current : addButton.current)?.focus();
   }, [drafting]);
   const prefix = `${owner.name} · `;

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TemplateSummaryView, TrialEndResult, TrialStartResult, TrialStatusView } from '../../../../../shared/erp/builder-views.ts';
 import { cleanErrorMessage } from '../../kit/errors.ts';
-import { useFocusReturn } from '../../kit/focus-return.ts';
+import { focusLost, useFocusReturn } from '../../kit/focus-return.ts';
 import { Modal } from '../../kit/widgets.tsx';
 import { subscribe } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
@@ -50,8 +50,7 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
   useEffect(() => {
     if (!refocus.current || busy !== null || keepOpen || kept !== null) return;
     refocus.current = false;
-    const active = document.activeElement;
-    if (active && active !== document.body && active.isConnected) return;
+    if (!focusLost()) return;
     const first = (el: Element | null) => el?.querySelector<HTMLElement>('button:not(:disabled)') ?? null;
     (first(bar.current) ?? first(card.current) ?? document.querySelector<HTMLElement>('.erp-menu-entry[aria-current="page"]'))?.focus();
   }, [status, busy, keepOpen, kept, tab]);

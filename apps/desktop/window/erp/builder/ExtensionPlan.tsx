@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { txKey } from '../../../../../shared/i18n/index.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage } from '../../kit/errors.ts';
+import { focusLost } from '../../kit/focus-return.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -166,8 +167,7 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
   useEffect(() => {
     if (feedback !== null || busy || !closing.current) return;
     closing.current = false;
-    const active = document.activeElement;
-    if (!active || active === document.body) reviseButton.current?.focus();
+    if (focusLost()) reviseButton.current?.focus();
   }, [feedback, busy]);
 
   const flows = p.blueprint?.flows ?? [];

@@ -5,6 +5,7 @@ import { txKey } from '../../../../../shared/i18n/index.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage } from '../../kit/errors.ts';
 import { formatShortDateTime } from '../../kit/format.ts';
+import { focusLost } from '../../kit/focus-return.ts';
 import { EmptyState, Modal, Switch } from '../../kit/widgets.tsx';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
@@ -193,8 +194,7 @@ export function ExtensionsPanel() {
   useEffect(() => {
     const slug = refocus.current;
     refocus.current = null;
-    const active = document.activeElement;
-    if (slug === null || (active && active !== document.body && active.isConnected)) return;
+    if (slug === null || !focusLost()) return;
     const card = [...document.querySelectorAll<HTMLElement>('article.ext-card')].find((a) => a.dataset.slug === slug);
     card?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
   }, [list]);

@@ -1,6 +1,7 @@
 // The appointment dialog: books, changes, sends or cancels one appointment, with a search of the person's free time.
 import { useEffect, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
+import { focusLost } from '../../kit/focus-return.ts';
 import { openWeb } from '../../kit/system-open.ts';
 import { Alert, Badge, Field, Modal } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -111,8 +112,7 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
   useEffect(() => {
     if (!refMoved.current) return;
     refMoved.current = false;
-    const active = document.activeElement;
-    if (!active || active === document.body || !active.isConnected) refField.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
+    if (focusLost()) refField.current?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
   }, [form.ref, picking]);
 
   const pick = (rec: PickedRecord) => {

@@ -10,6 +10,7 @@ import { callErp, ErpTable, vnToday } from '../frame.tsx';
 import { type People, PersonSelect } from '../person-select.tsx';
 import { RecordThread } from './RecordThread.tsx';
 import { shownNotice, shownTaskSubject } from './system-lines.ts';
+import { focusLost } from '../../kit/focus-return.ts';
 
 interface QueueTask {
   id: string;
@@ -99,7 +100,7 @@ export function CollabInbox() {
   useEffect(() => {
     if (!markedAll.current || unread > 0) return;
     markedAll.current = false;
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!focusLost()) return;
     toolbar.current?.querySelector<HTMLElement>('.seg-active')?.focus();
   }, [unread]);
   // A task marked done in the last row leaves the list with its box and the focus the box held: once it is gone, a

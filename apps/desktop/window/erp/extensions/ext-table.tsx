@@ -10,6 +10,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, callErpAsStored, ErpTable, formatAmount, shownErp, useErpData } from '../frame.tsx';
 import { figureText } from '../money-input.tsx';
+import { focusLost } from '../../kit/focus-return.ts';
 
 export interface ExtField {
   name: string;
@@ -119,7 +120,7 @@ function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
   useEffect(() => {
     const closed = shut && wasOpen.current;
     wasOpen.current = !shut;
-    const lost = !document.activeElement || document.activeElement === document.body;
+    const lost = focusLost();
     if (closed && lost) (opener.current?.isConnected ? opener.current : addButton.current)?.focus();
   }, [shut]);
   useEffect(() => () => pastDeleted.current(), []);

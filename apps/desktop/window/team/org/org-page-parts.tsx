@@ -10,7 +10,7 @@ import { PageHead } from '../../work/page-head.tsx';
 import { type CanvasSelection, flattenOrgTree, type Org, type OrgNode, patchNode, rankOf } from './chart.ts';
 import { OrgEdgeInspector, OrgNodeInspector, OrgSettingsPanel, type ProfileChoices } from './inspectors.tsx';
 import { onEnterOpen } from '../../kit/enter-opens.ts';
-import { useFocusReturn } from '../../kit/focus-return.ts';
+import { focusLost, useFocusReturn } from '../../kit/focus-return.ts';
 
 const NBSP = '\u00a0';
 
@@ -31,7 +31,7 @@ export function OrgPageHead({ orgs, org, dirty, pick, newCompany, saveChart, del
   useEffect(() => {
     const gone = hadOrg.current && org === null;
     hadOrg.current = org !== null;
-    if (gone && (!document.activeElement || document.activeElement === document.body)) newButton.current?.focus();
+    if (gone && focusLost()) newButton.current?.focus();
   }, [org]);
   return (
     <PageHead icon="org" title={translate('Công ty AI')} text={translate('Kéo nhân sự số vào sơ đồ, nối cấp bậc và cộng tác — rồi giao một mục tiêu để cả công ty cùng làm.')}>
@@ -113,7 +113,7 @@ export function OrgSidePanel({ org, orgs, selection, profiles, agentOf, update, 
   useEffect(() => {
     if (!removed.current || selection) return;
     removed.current = false;
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!focusLost()) return;
     panel.current?.querySelector<HTMLElement>('select, input, textarea, button')?.focus();
   }, [selection]);
   const inspector = selectedNode ? (

@@ -24,6 +24,7 @@ import '../../settings/settings.css';
 import { PageHead } from '../page-head.tsx';
 import '../work.css';
 import { onEnterOpen } from '../../kit/enter-opens.ts';
+import { focusLost } from '../../kit/focus-return.ts';
 
 const QUEUED = 'Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.';
 
@@ -109,7 +110,7 @@ export function WorkflowsPage() {
     const near = focusAfterToggle.current;
     if (toggling || !near) return;
     focusAfterToggle.current = null;
-    if (document.activeElement && document.activeElement !== document.body) return;
+    if (!focusLost()) return;
     const rows = [...(listRef.current?.querySelectorAll<HTMLElement>('.workflow-row') ?? [])];
     const target = near.map((id) => rows.find((r) => r.dataset.id === id)?.querySelector<HTMLElement>('[role="switch"]')).find((el) => !!el);
     (target ?? addButton.current)?.focus();
