@@ -134,6 +134,8 @@ export interface AppliedFix {
   reverted?: boolean;
   /** The last undo failed; the entry stays eligible for another one. */
   revertFailed?: boolean;
+  /** For a run of the failed task again: the new task, so a later press knows whether that run still goes on. */
+  newTaskId?: string;
 }
 
 export interface Diagnosis {

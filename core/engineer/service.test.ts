@@ -6,7 +6,7 @@ import { startKnowledgeHubFake, type KnowledgeHubFake } from '../../test/fakes/i
 import { actionKey, NOTE_HEAD } from './actions.ts';
 import { agent, workflow } from './engineer.fixture.ts';
 import { setLang } from '../../shared/i18n/index.ts';
-import { dayKey, EngineerBudgetError } from './service.ts';
+import { dayKey, EngineerBudgetError, EngineerService } from './service.ts';
 import { engineerHarness, holdSkillRepairs, reply } from './service.fixture.ts';
 
 const START = new Date(2026, 4, 4, 9, 0).getTime();
@@ -701,6 +701,22 @@ describe('repairs, verification and learning', () => {
     expect(h.store.incident(id)!.applied.filter((a) => a.action.type === 'rerun')).toHaveLength(1);
     h.tasks.set(again.id, { ...again, status: 'completed', finishedAt: h.clock.now });
     await h.service.rerun(id);
+    expect(h.world.reruns).toEqual(['t1', 't1']);
+  });
+
+  it('after a restart a press while the run started again is still going is refused; once it ended, it runs again', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true });
+    h.finish({}, [h.toolFail(`nút ${ids[0]} không bấm được`)]);
+    h.service.scan();
+    const id = h.store.incidents()[0]!.id;
+    await h.service.rerun(id);
+    const again = h.finish({ id: 'new-t1', status: 'running', finishedAt: null });
+    const restarted = new EngineerService(h.service.deps);
+    await expect(restarted.rerun(id)).rejects.toThrow('Task này đang được chạy lại. Chờ lượt chạy đó xong rồi hãy chạy lại.');
+    expect(h.world.reruns).toEqual(['t1']);
+    h.tasks.set(again.id, { ...again, status: 'failed', finishedAt: h.clock.now });
+    await restarted.rerun(id);
     expect(h.world.reruns).toEqual(['t1', 't1']);
   });
 

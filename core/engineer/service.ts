@@ -877,7 +877,7 @@ export class EngineerService {
     if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
     const now = this.now();
     const taskId = inc.taskIds.at(-1) ?? '';
-    if (this.rerunRunning(taskId)) throw new Error(tx('Task này đang được chạy lại. Chờ lượt chạy đó xong rồi hãy chạy lại.'));
+    if (this.rerunRunning(taskId, inc)) throw new Error(tx('Task này đang được chạy lại. Chờ lượt chạy đó xong rồi hãy chạy lại.'));
     const run = { taskId: null as string | null, at: now };
     this.reruns.set(taskId, run);
     const world: EngineerWorld = {
@@ -891,6 +891,7 @@ export class EngineerService {
       this.reruns.delete(taskId);
       throw e;
     }
+    if (run.taskId) fix.newTaskId = run.taskId;
     const fresh = this.deps.store.incident(id) ?? inc;
     fresh.applied.push(fix);
     if (fresh.status !== 'verifying') {
@@ -904,14 +905,19 @@ export class EngineerService {
   }
 
   /** Whether the run the owner started of this task is still being made or has not ended yet. */
-  private rerunRunning(taskId: string): boolean {
+  private rerunRunning(taskId: string, inc: Incident): boolean {
+    const going = (newId: string, at: number) => {
+      const task = this.deps.source.tasks(at).find((t) => t.id === newId);
+      return !!task && !TERMINAL.has(task.status);
+    };
     const run = this.reruns.get(taskId);
-    if (!run) return false;
-    if (run.taskId === null) return true;
-    const task = this.deps.source.tasks(run.at).find((t) => t.id === run.taskId);
-    if (task && !TERMINAL.has(task.status)) return true;
-    this.reruns.delete(taskId);
-    return false;
+    if (run) {
+      if (run.taskId === null || going(run.taskId, run.at)) return true;
+      this.reruns.delete(taskId);
+    }
+    // The map is gone after a restart; the incident keeps the run it started.
+    const last = inc.applied.findLast((f) => f.action.type === 'rerun' && f.action.taskId === taskId && f.newTaskId);
+    return !!last && going(last.newTaskId!, last.at);
   }
 
   // ---------------------------------------------------------------- knowledge sharing
