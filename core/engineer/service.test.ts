@@ -720,6 +720,27 @@ describe('repairs, verification and learning', () => {
     expect(h.world.reruns).toEqual(['t1', 't1']);
   });
 
+  it.each([['approving the proposed rerun, then pressing rerun'], ['pressing rerun, then approving the proposed rerun']])(
+    '%s while the first run still goes makes one run of the failed task',
+    async (order) => {
+      const h = engineerHarness(repos, START);
+      h.service.setSettings({ enabled: true, autoFix: 'none' });
+      for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+      h.model.push(reply({ actions: [{ type: 'rerun', taskId: 't2' }] }));
+      await h.service.tick();
+      const id = h.store.incidents()[0]!.id;
+      const keys = h.store.incident(id)!.pending.map(actionKey);
+      expect(keys).toHaveLength(1);
+      const approve = () => h.service.approve(id, keys);
+      const press = () => h.service.rerun(id);
+      const [first, second] = order.startsWith('approving') ? [approve, press] : [press, approve];
+      await first();
+      h.finish({ id: 'new-t2', status: 'running', finishedAt: null });
+      await expect(second()).rejects.toThrow('Task này đang được chạy lại. Chờ lượt chạy đó xong rồi hãy chạy lại.');
+      expect(h.world.reruns).toEqual(['t2']);
+    },
+  );
+
   it('two presses at once make one run of the failed task; a rerun that failed leaves the next press free', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true });

@@ -790,7 +790,9 @@ export class EngineerService {
     const failures: string[] = [];
     for (const action of chosen) {
       try {
-        const fix = await applyAction(action, world, false, now);
+        // An approved run of the failed task is the owner's rerun too: one at a time, whichever way it was started.
+        const fix =
+          action.type === 'rerun' ? await this.runAgain(action.taskId ?? '', store.incident(inc.id) ?? inc, now) : await applyAction(action, world, false, now);
         fixes.push(fix);
         this.deps.audit('fix.approved', fix.label.slice(0, 300));
         // The change is in the world already: it is recorded at once, so that quitting during a later repair neither
@@ -876,22 +878,7 @@ export class EngineerService {
     // The diagnosis's closing save would drop the record of this run, which cannot be taken back.
     if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
     const now = this.now();
-    const taskId = inc.taskIds.at(-1) ?? '';
-    if (this.rerunRunning(taskId, inc)) throw new Error(tx('Task này đang được chạy lại. Chờ lượt chạy đó xong rồi hãy chạy lại.'));
-    const run = { taskId: null as string | null, at: now };
-    this.reruns.set(taskId, run);
-    const world: EngineerWorld = {
-      ...this.deps.world,
-      rerun: async (id) => (run.taskId = await this.deps.world.rerun(id)),
-    };
-    let fix: AppliedFix;
-    try {
-      fix = await applyAction({ type: 'rerun', taskId }, world, false, now);
-    } catch (e) {
-      this.reruns.delete(taskId);
-      throw e;
-    }
-    if (run.taskId) fix.newTaskId = run.taskId;
+    const fix = await this.runAgain(inc.taskIds.at(-1) ?? '', inc, now);
     const fresh = this.deps.store.incident(id) ?? inc;
     fresh.applied.push(fix);
     if (fresh.status !== 'verifying') {
@@ -902,6 +889,25 @@ export class EngineerService {
     this.deps.store.saveIncident(fresh, now);
     this.changed();
     return fix.note ?? '';
+  }
+
+  /** Runs the failed task again for the owner; refused while a run of it started here has not ended. */
+  private async runAgain(taskId: string, inc: Incident, now: number): Promise<AppliedFix> {
+    if (this.rerunRunning(taskId, inc)) throw new Error(tx('Task này đang được chạy lại. Chờ lượt chạy đó xong rồi hãy chạy lại.'));
+    const run = { taskId: null as string | null, at: now };
+    this.reruns.set(taskId, run);
+    const world: EngineerWorld = {
+      ...this.deps.world,
+      rerun: async (id) => (run.taskId = await this.deps.world.rerun(id)),
+    };
+    try {
+      const fix = await applyAction({ type: 'rerun', taskId }, world, false, now);
+      if (run.taskId) fix.newTaskId = run.taskId;
+      return fix;
+    } catch (e) {
+      this.reruns.delete(taskId);
+      throw e;
+    }
   }
 
   /** Whether the run the owner started of this task is still being made or has not ended yet. */
