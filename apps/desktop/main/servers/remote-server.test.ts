@@ -343,9 +343,9 @@ describe('pairing', () => {
       headers: { 'content-type': 'application/json', 'x-mv': '1' },
       body: JSON.stringify({ code: '1', name: 'x'.repeat(5000) }),
     });
-    expect([big.status, await big.json()]).toEqual([500, { error: 'Dữ liệu gửi lên quá lớn.' }]);
+    expect([big.status, await big.json()]).toEqual([413, { error: 'Dữ liệu gửi lên quá lớn.' }]);
     const bad = await fetch(`${k.base}/api/pair`, { method: 'POST', headers: { 'x-mv': '1' }, body: '{code:' });
-    expect([bad.status, await bad.json()]).toEqual([500, { error: 'Dữ liệu gửi lên không hợp lệ.' }]);
+    expect([bad.status, await bad.json()]).toEqual([400, { error: 'Dữ liệu gửi lên không hợp lệ.' }]);
     // A device that need not be paired sends these: nothing at error level, and none of what it sent.
     const about = logs.filter(([, what]) => String(what).startsWith('remote request'));
     expect(about).toEqual([
@@ -374,7 +374,8 @@ describe('in English', () => {
       for (let i = 0; i < 8; i++) await phone.pair('000000x');
       return phone.pair('000000x');
     }, 429, 'Too many wrong tries. Make a new code on the computer.'],
-    ['a body over its limit', (k) => (k.server.pair('u'), post(k, '/api/pair', JSON.stringify({ name: 'x'.repeat(5000) }))), 500, 'The data sent is too large.'],
+    ['a body over its limit', (k) => (k.server.pair('u'), post(k, '/api/pair', JSON.stringify({ name: 'x'.repeat(5000) }))), 413, 'The data sent is too large.'],
+    ['a body that is not JSON', (k) => (k.server.pair('u'), post(k, '/api/pair', '{code:')), 400, "The data sent isn't valid."],
     ['a phone not paired', (k) => new Phone(k.base).invoke('app.info'), 401, "This phone isn't paired, or it has been removed."],
     ['a call only the computer makes', async (k) => (await k.phone(k.h.services.accounts.sessionUserId()!)).invoke('remote.pair'), 403, 'This can only be done on the computer.'],
     ['an address that names nothing', async (k) => {

@@ -236,10 +236,14 @@ function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Pro
   });
 }
 
-/** A body the server will not read: answered 500 with its text, as any failure while handling. */
+/** A body the server will not read: the sender's fault, answered 413 or 400 with its text. */
 class BodyError extends Error {
   constructor(message: string, readonly reason: 'too large' | 'not JSON') {
     super(message);
+  }
+
+  get status(): number {
+    return this.reason === 'too large' ? 413 : 400;
   }
 }
 
@@ -478,9 +482,12 @@ export class RemoteServer {
         // A phone that left (closed its page, lost the network) before its request was read is no failure here.
         if (droppedByClient(err, res)) return this.options.log('info', 'remote request dropped by the phone');
         // Any device on the office network may send one, paired or not: a note, not a failure of this computer.
-        if (err instanceof BodyError) this.options.log('warn', `remote request refused: its body is ${err.reason}`);
-        else this.options.log('error', 'remote request failed', err);
-        sendError(res, 500, err instanceof BodyError ? err.message : tx(TEXTS.internal));
+        if (err instanceof BodyError) {
+          this.options.log('warn', `remote request refused: its body is ${err.reason}`);
+          return sendError(res, err.status, err.message);
+        }
+        this.options.log('error', 'remote request failed', err);
+        sendError(res, 500, tx(TEXTS.internal));
       },
     );
     const port = this.state.port;
