@@ -355,6 +355,29 @@ describe('pairing', () => {
   });
 });
 
+describe('a call that is not {method, args}', () => {
+  it.each([
+    ['a method that is an object', '{"method":{"a":1},"args":[]}'],
+    ['a method that is a number', '{"method":5}'],
+    ['no method', '{"args":[]}'],
+    ['arguments that are not a list', '{"method":"remote.revoke","args":"abc"}'],
+    ['a list for a body', '["app.info"]'],
+    ['a text for a body', '"app.info"'],
+    ['null for a body', 'null'],
+  ])('refuses %s with a clear text, noted as a warning only', async (_case, body) => {
+    const logs: unknown[][] = [];
+    const k = await kit({ log: (...entry) => void logs.push(entry) });
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    const res = await fetch(`${k.base}/api/invoke`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-mv': '1', cookie: phone.cookie },
+      body,
+    });
+    expect([res.status, await res.json()]).toEqual([400, { error: 'Dữ liệu gửi lên không hợp lệ.' }]);
+    expect(logs.filter(([, what]) => String(what).startsWith('remote request'))).toEqual([['warn', 'remote request refused: its body is not a call']]);
+  });
+});
+
 describe('in English', () => {
   afterEach(() => setLang('vi'));
 

@@ -238,7 +238,7 @@ function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Pro
 
 /** A body the server will not read: the sender's fault, answered 413 or 400 with its text. */
 class BodyError extends Error {
-  constructor(message: string, readonly reason: 'too large' | 'not JSON') {
+  constructor(message: string, readonly reason: 'too large' | 'not JSON' | 'not a call') {
     super(message);
   }
 
@@ -693,7 +693,11 @@ export class RemoteServer {
   private async answerInvoke(device: PairedDevice, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers['x-mv'] !== '1') return sendError(res, 403, tx(TEXTS.noConfirm));
     const body = await readBody(req, res, CALL_BODY_MAX);
-    const method = typeof body.method === 'string' ? body.method : body.method === undefined || body.method === null ? '' : String(body.method);
+    // A call is {method, args}; anything else would reach the person as "Unknown method [object Object]".
+    if (typeof body.method !== 'string' || !(body.args === undefined || body.args === null || Array.isArray(body.args))) {
+      throw new BodyError(tx(TEXTS.badBody), 'not a call');
+    }
+    const method = body.method;
     const args = Array.isArray(body.args) ? (body.args as unknown[]) : [];
     if (desktopOnly(method, args, this.options.coworkTask)) return sendError(res, 403, tx(TEXTS.desktopOnly));
     try {
