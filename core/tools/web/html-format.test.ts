@@ -63,6 +63,25 @@ describe('htmlToFormat', () => {
     expect(htmlToFormat(html, 'html')).toBe('<h1>Tiêu đề</h1><p class="a">{{image:1}} Chữ &amp; số</p><img src="a.jpg" />');
   });
 
+  // The html form goes into another site's editor, and a Markdown link is followed where the site shows it.
+  it.each([
+    ['<p><a href="javascript:alert(1)">x</a></p>', '<p><a>x</a></p>', 'x'],
+    ['<p><a href=" JavaScript:alert(1)">x</a></p>', '<p><a>x</a></p>', 'x'],
+    ['<p><a href="jav&#x61;script:alert(1)">x</a></p>', '<p><a>x</a></p>', 'x'],
+    ['<p><a href="&#106avascript:alert(1)">x</a></p>', '<p><a>x</a></p>', 'x'],
+    ['<p><a href="javascript&colon;alert(1)">x</a></p>', '<p><a>x</a></p>', 'x'],
+    ['<p><a href="data:text/html;base64,PHNjcmlwdD4=">x</a></p>', '<p><a>x</a></p>', 'x'],
+    ['<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', '<svg><a><text>x</text></a></svg>', 'x'],
+    ['<form action="javascript:alert(1)"><button formaction="javascript:alert(2)">x</button></form>', '<form><button>x</button></form>', 'x'],
+    ['<object data="https://x.example/a.swf"></object><embed src="https://x.example/b"><frameset><frame src="https://x.example"></frameset><p>y</p>', '<p>y</p>', 'y'],
+    // what an article links to in earnest stays
+    ['<p><a href="/bai?a=1&amp;b=2">x</a> <a href="mailto:ban@congty.vn">y</a> <a href="#muc">z</a></p>', '<p><a href="/bai?a=1&amp;b=2">x</a> <a href="mailto:ban@congty.vn">y</a> <a href="#muc">z</a></p>', '[x](/bai?a=1&b=2) [y](mailto:ban@congty.vn) [z](#muc)'],
+    ['<p><img src="data:image/png;base64,iVBORw0KGgo=" alt="a"><a href="HTTPS://shop.example/ao">x</a></p>', '<p><img src="data:image/png;base64,iVBORw0KGgo=" alt="a" /><a href="HTTPS://shop.example/ao">x</a></p>', '[x](HTTPS://shop.example/ao)'],
+  ])('keeps no script address of %s, in html and in Markdown', (html, asHtml, asMarkdown) => {
+    expect(htmlToFormat(html, 'html')).toBe(asHtml);
+    expect(htmlToFormat(html, 'markdown')).toBe(asMarkdown);
+  });
+
   it('refuses a character reference beyond Unicode with a clear error', () => {
     expect(() => htmlToFormat('<p>&#x110000;</p>', 'text')).toThrow('Ký tự không hợp lệ trong HTML: &#x110000;');
   });

@@ -148,22 +148,65 @@ function textTable(rows: string[][]): string[] {
   return rows.map((cells) => '• ' + cells.join(' — '));
 }
 
-// The HTML form goes into another site's own editor: scripts, frames and event handlers could run there.
+/** Elements that run code or load another document into the page. */
+const RUNNING = new Set(['script', 'iframe', 'frame', 'frameset', 'object', 'embed']);
+
+/** The schemes a link or a source of the post may name: a "javascript:" or "data:" address runs where it is followed. */
+const SAFE_SCHEMES = ['http', 'https', 'ftp', 'mailto', 'tel'];
+
+/** Attributes that name an address a browser follows or loads (a prefixed name such as xlink:href included). */
+const ADDRESS_ATTRIBUTES = new Set([
+  'href', 'src', 'cite', 'action', 'formaction', 'data', 'poster', 'background', 'ping', 'longdesc', 'usemap',
+  'codebase', 'classid', 'archive', 'profile', 'manifest', 'itemid', 'dynsrc', 'lowsrc',
+]);
+
+/**
+ * Whether an address names a scheme other than the safe ones, as a browser reads it: character references decoded
+ * (a numeric one also without its semicolon), and the blanks and control characters it skips left out. A reference
+ * this table does not know, written before the address's first slash, may hide the scheme's colon: unsafe too.
+ */
+function unsafeAddress(address: string, schemes: readonly string[] = SAFE_SCHEMES): boolean {
+  const char = (code: number) => (code <= 0x10ffff ? String.fromCodePoint(code) : '\ufffd');
+  const bare = address
+    .replace(/&#[xX]([0-9a-fA-F]+);?/g, (_m, hex: string) => char(parseInt(hex, 16)))
+    .replace(/&#(\d+);?/g, (_m, dec: string) => char(Number(dec)))
+    .replace(/&([a-zA-Z][a-zA-Z0-9]*);/g, (m, name: string) => ENT[name.toLowerCase()] ?? m)
+    .replace(/[\u0000-\u0020\u007f]/g, '');
+  if (/&[a-zA-Z][a-zA-Z0-9]*;/.test(bare.split(/[/?#]/)[0]!)) return true;
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(bare)?.[1];
+  return scheme !== undefined && !schemes.includes(scheme.toLowerCase());
+}
+
+/** An element's attributes without event handlers and without addresses of unsafe schemes; a picture may be data. */
+function safeAttributes(tag: string, attribs: Record<string, string>): Record<string, string> {
+  const schemes = tag.toLowerCase() === 'img' ? [...SAFE_SCHEMES, 'data'] : SAFE_SCHEMES;
+  return Object.fromEntries(
+    Object.entries(attribs).filter(([name, value]) => {
+      if (/^on/i.test(name)) return false;
+      return !(ADDRESS_ATTRIBUTES.has(name.toLowerCase().split(':').pop()!.trim()) && unsafeAddress(value, schemes));
+    }),
+  );
+}
+
+// The HTML form goes into another site's own editor: scripts, frames, plugins, event handlers and script addresses
+// could run there.
 const HTML_FORM: sanitizeHtml.IOptions = {
   allowedTags: false,
   allowedAttributes: false,
   allowVulnerableTags: true,
-  allowedSchemesAppliedToAttributes: [],
-  exclusiveFilter: (frame) => frame.tag === 'script' || frame.tag === 'iframe',
+  allowedSchemes: SAFE_SCHEMES,
+  allowedSchemesByTag: { img: [...SAFE_SCHEMES, 'data'] },
+  exclusiveFilter: (frame) => RUNNING.has(frame.tag.toLowerCase()),
   transformTags: {
-    '*': (tagName, attribs) => ({ tagName, attribs: Object.fromEntries(Object.entries(attribs).filter(([name]) => !/^on/i.test(name))) }),
+    '*': (tagName, attribs) => ({ tagName, attribs: safeAttributes(tagName, attribs) }),
   },
   parser: { decodeEntities: false },
 };
 
 /**
  * The article body in the given form; any form but "markdown" and "html" is read as "text". The HTML form is the
- * body as written, trimmed, without script and iframe elements and event-handler attributes.
+ * body as written, trimmed, without elements that run code or load frames, event-handler attributes and addresses
+ * of unsafe schemes; a Markdown link to such an address keeps only its text.
  */
 export function htmlToFormat(html: string, format: string): string {
   if (format === 'html') return sanitizeHtml(html.trim(), HTML_FORM).trim();
@@ -190,7 +233,7 @@ export function htmlToFormat(html: string, format: string): string {
     ({ attrs, inner }) => {
       const link = href(attrs)!;
       const text = clean(inner);
-      if (md) return `[${text}](${link})`;
+      if (md) return unsafeAddress(link) ? text : `[${text}](${link})`;
       const shown = link && !link.startsWith('#') && /^https?:/i.test(link) && !text.includes(link);
       return shown ? `${text} (${link})` : text;
     },
