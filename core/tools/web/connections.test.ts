@@ -203,6 +203,19 @@ describe('websites', () => {
     expect(secrets.size).toBe(0);
   });
 
+  it('keeps a site saved or deleted while a browser-posted site waited for the browser profiles', async () => {
+    let answer!: (names: string[]) => void;
+    const asked = new Promise<string[]>((done) => (answer = done));
+    const { deps } = memoryDeps({ profileNames: () => asked });
+    const gone = await saveWebsite(deps, { url: 'https://cu.example', type: 'browser' });
+    const saving = saveWebsite(deps, { url: 'https://shop-hv.example', type: 'browser', profile: 'Shop' });
+    const added = await saveWebsite(deps, { url: wp.url, type: 'wordpress', username: 'bientap', password: DEFAULT_WP_USER.password });
+    deleteWebsite(deps, gone.site.id);
+    answer(['Shop']);
+    const browser = await saving;
+    expect(listWebsites(deps).map((s) => s.id)).toEqual([added.site.id, browser.site.id]);
+  });
+
   it('drops the user name and password an old browser-posted site kept in its addresses, storing the list again once', async () => {
     const { deps, values } = memoryDeps();
     const old: WebsiteConnection = {

@@ -169,7 +169,6 @@ export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Pr
   const id = earlier?.id ?? `site-${(deps.now ?? Date.now)().toString(36)}`;
   const name = input.name?.trim() || host;
   const brand = typeof input.brand === 'string' ? input.brand : (earlier?.brand ?? '');
-  const others = list.filter((s) => s.id !== id);
 
   if (input.type === 'browser') {
     const adminUrl = input.adminUrl?.trim() ?? '';
@@ -192,7 +191,8 @@ export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Pr
       recipe: input.recipe?.trim() ?? '',
     };
     deps.secrets.delete(secretOf(id));
-    deps.repos.setJson(JSON_KEYS.websites, [...others, site]);
+    // The list as it is now: a site saved or deleted while the profiles were asked for stays saved or deleted.
+    deps.repos.setJson(JSON_KEYS.websites, [...stored(deps).filter((s) => s.id !== id), site]);
     deps.repos.audit(null, 'settings', 'website', tx('Kết nối website {0} (đăng qua trình duyệt)', url), 'ok');
     return { site, user: tx('trình duyệt') };
   }
