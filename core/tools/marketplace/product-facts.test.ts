@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -108,6 +108,26 @@ describe('product fact cards', () => {
     mkdirSync(store.folder, { recursive: true });
     writeFileSync(store.file('broken'), '{not json');
     expect(store.get('broken')).toBeNull();
+  });
+
+  it.each([
+    ['an empty entry', 'null'],
+    ['a field and value of other kinds', '{ "field": 5, "value": { "x": 1 }, "source": {} }'],
+    ['a word in place of a fact', '"Giá 3.20"'],
+    ['a source file that is not a path', '{ "field": "Giá", "value": "3.20", "source": { "file": 5 } }'],
+    ['no source', '{ "field": "Giá", "value": "3.20" }'],
+  ])('shows a card file edited by hand with %s without it, and sets that file aside on the next save', async (_case, entry) => {
+    const good = '{ "field": "MOQ", "value": "500", "source": { "note": "người dùng xác nhận" }, "at": 1 }';
+    const written = `{ "sku": "HB-01", "facts": [${entry}, ${good}], "updatedAt": 1 }`;
+    mkdirSync(store.folder, { recursive: true });
+    for (const name of readdirSync(store.folder)) if (name.startsWith('hb-01.json')) rmSync(join(store.folder, name));
+    writeFileSync(store.file('HB-01'), written);
+    const moq = '- MOQ: 500  [nguồn: người dùng xác nhận]';
+    expect(await run({ action: 'get', sku: 'HB-01' })).toMatchObject({ ok: true, content: `Thẻ dữ kiện HB-01 (1 dữ kiện):\n${moq}` });
+    const saved = await run({ action: 'save', sku: 'HB-01', facts: [{ field: 'Color', value: 'Đỏ', source: { note: 'x' } }] });
+    expect(saved).toMatchObject({ ok: true, content: `Thẻ dữ kiện HB-01 (2 dữ kiện):\n${moq}\n- Color: Đỏ  [nguồn: x]` });
+    const aside = readdirSync(store.folder).filter((name) => name.startsWith('hb-01.json.corrupt-'));
+    expect(aside.map((name) => readFileSync(join(store.folder, name), 'utf8'))).toEqual([written]);
   });
 
   it('refuses 41 facts through the input schema', async () => {

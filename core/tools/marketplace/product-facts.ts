@@ -1,7 +1,7 @@
 // Product fact cards: what is true about one SKU, each fact with the file or the person it was read from. The cards
 // are JSON files of the data folder; a fact whose source file changed or vanished since it was read is flagged as
 // stale wherever the card is shown or compared, so a listing is never written from an outdated price list.
-import { statSync } from 'node:fs';
+import { renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { fold } from '../../../shared/word-fold.ts';
@@ -59,6 +59,38 @@ export function safeSku(sku: string): string {
   return isDeviceName(name) ? `sku-${name}` : name;
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** A stored source as this program writes it, or null when a field of it is of another kind. */
+function storedSource(value: unknown): FactSource | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { where, note, file, mtimeMs, size } = value as Record<string, unknown>;
+  if ([where, note, file].some((v) => v !== undefined && !isText(v))) return null;
+  if ([mtimeMs, size].some((v) => v !== undefined && typeof v !== 'number')) return null;
+  return value as FactSource;
+}
+
+/**
+ * The card a parsed file holds, its facts limited to the readable ones, and whether it held nothing else: a card
+ * edited by hand or by another program may carry an entry that is not a fact, which shown or merged would read as
+ * "undefined" or "[object Object]", or stop every later save with the engine's own words.
+ */
+function storedCard(record: Record<string, unknown>, sku: string): { card: ProductFactCard; whole: boolean } {
+  const facts = (record.facts as unknown[]).filter((f): f is ProductFact => {
+    if (!f || typeof f !== 'object') return false;
+    const { field, value, source } = f as Record<string, unknown>;
+    return isText(field) && field.trim() !== '' && isText(value) && storedSource(source) !== null;
+  });
+  const card: ProductFactCard = {
+    ...(record as unknown as ProductFactCard),
+    sku: isText(record.sku) && record.sku.trim() ? record.sku : sku,
+    facts,
+    updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : 0,
+  };
+  if (record.name !== undefined && !isText(record.name)) delete card.name;
+  return { card, whole: facts.length === (record.facts as unknown[]).length && card.sku === record.sku && card.name === record.name };
+}
+
 export class ProductFactStore {
   constructor(readonly folder: string) {}
 
@@ -66,14 +98,25 @@ export class ProductFactStore {
     return join(this.folder, `${safeSku(sku)}.json`);
   }
 
-  /** The card, or none when its file is missing or unreadable. */
-  get(sku: string): ProductFactCard | null {
-    return readRecord<ProductFactCard>(this.file(sku), 'facts');
+  private read(sku: string): { card: ProductFactCard; whole: boolean } | null {
+    const record = readRecord<Record<string, unknown>>(this.file(sku), 'facts');
+    return record ? storedCard(record, sku) : null;
   }
 
-  /** Merges the facts into the card (a fact of the same folded field takes the old one's place) and writes it. */
+  /** The card, or none when its file is missing or unreadable; entries that are not facts are left out. */
+  get(sku: string): ProductFactCard | null {
+    return this.read(sku)?.card ?? null;
+  }
+
+  /**
+   * Merges the facts into the card (a fact of the same folded field takes the old one's place) and writes it. A file
+   * holding entries that are not facts is first set aside as "<file>.corrupt-<epoch ms>", as an unreadable one is, so
+   * what was in them can still be mended by hand.
+   */
   save(sku: string, facts: readonly ProductFact[], name?: string): ProductFactCard {
-    const card: ProductFactCard = this.get(sku) ?? { sku, facts: [], updatedAt: 0 };
+    const read = this.read(sku);
+    if (read && !read.whole) renameSync(this.file(sku), `${this.file(sku)}.corrupt-${Date.now()}`);
+    const card: ProductFactCard = read?.card ?? { sku, facts: [], updatedAt: 0 };
     if (name?.trim()) card.name = name.trim();
     for (const fact of facts) {
       const at = card.facts.findIndex((f) => fold(f.field) === fold(fact.field));
