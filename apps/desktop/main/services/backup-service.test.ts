@@ -171,6 +171,34 @@ describe('backups', () => {
   });
 
   it.each([
+    ['plain', async () => {}, 'copyTo'],
+    ['encrypted', (s: BackupService) => s.encrypt('mat-khau-1').then(() => {}), 'pack'],
+  ] as const)('%s: a backup the quit stopped waiting for is given up, neither placed nor recorded', async (_kind, arrange, slow) => {
+    const s = service();
+    await arrange(s);
+    let release = () => {};
+    const gate = new Promise<void>((ok) => (release = ok));
+    let reached = false;
+    const target = (slow === 'pack' ? s : db) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const real = target[slow]!.bind(target);
+    vi.spyOn(target, slow).mockImplementationOnce(async (...args: unknown[]) => {
+      const made = await real(...args);
+      reached = true;
+      await gate;
+      return made;
+    });
+    const run = s.run();
+    await vi.waitFor(() => expect(reached).toBe(true), SUITE_POLL);
+    await expect(s.settle(20)).resolves.toBe(false);
+    release();
+    await run;
+    const dest = join(root, 'Documents', 'DIDIDU Sao lưu');
+    expect(readdirSync(dest)).toEqual([]);
+    expect(s.status()).toMatchObject({ lastAt: null, lastFolder: null, lastError: null, running: false });
+    expect(logs.filter((l) => l.startsWith('warn backup given up at quit'))).toHaveLength(1);
+  });
+
+  it.each([
     ['plain', async () => {}],
     ['encrypted', (s: BackupService) => s.encrypt('mat-khau-1').then(() => {})],
   ])('%s: keeps the last backup that holds the books out of the rotation while later ones hold far fewer, and sets one of the same day aside instead of refusing the backup', async (_kind, arrange) => {

@@ -133,6 +133,8 @@ const FIRST_CHECK_MS = 180_000;
 const CHECK_EVERY_MS = 3_600_000;
 const BACKUP_DUE_MS = 72_000_000;
 const TEST_DUE_MS = 2_592_000_000;
+/** How long the quit waits for a backup under way: long enough for the archive of a large company. */
+const SETTLE_MS = 60_000;
 const WORKSPACE = /google workspace|workspace-mcp|gmail/i;
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 /** Where the encrypted path makes its database copies: the data folder, never the backup folder. */
@@ -285,6 +287,10 @@ export function waitsForNewerText(version: number): string {
 
 export class BackupService {
   private backingUp = false;
+  /** The backup under way, which the quit waits for before the databases close. */
+  private underWay: Promise<void> | null = null;
+  /** Set by the quit once it has waited: a backup still under way is given up before it takes its folder's name. */
+  private closing = false;
   private testing = false;
   /** A restore is being opened and checked: it has the new stage (and the download) to itself. */
   private restoring = false;
@@ -406,6 +412,44 @@ export class BackupService {
   async run(): Promise<BackupStatus> {
     if (this.backingUp) return this.status();
     this.backingUp = true;
+    const work = this.backUp();
+    this.underWay = work;
+    try {
+      await work;
+    } finally {
+      this.backingUp = false;
+      this.underWay = null;
+    }
+    return this.status();
+  }
+
+  /**
+   * Waits, at most `ms`, for the backup under way to end: the quit calls it before the databases close, so that the
+   * backup made is recorded. One still under way afterwards is given up before its copy takes the day folder's name:
+   * placed once the databases are closed it would go unrecorded, and a first backup placed so would hold every
+   * automatic one after it as made by other data. True when none was left running.
+   */
+  async settle(ms = SETTLE_MS): Promise<boolean> {
+    const work = this.underWay;
+    let done = true;
+    if (work) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<false>((ok) => {
+        timer = setTimeout(() => ok(false), ms);
+      });
+      done = await Promise.race([work.then(() => true), late]);
+      clearTimeout(timer);
+    }
+    this.closing = true;
+    return done;
+  }
+
+  /** Refuses to go on with a backup once the quit has stopped waiting for it. */
+  private notClosing(): void {
+    if (this.closing) throw new Error('the application is quitting');
+  }
+
+  private async backUp(): Promise<void> {
     try {
       const s = this.dropForeignDir(this.settings());
       this.d.db.flush();
@@ -420,13 +464,13 @@ export class BackupService {
       if (s.encrypted) {
         const key = this.key(BACKUP_KEY);
         if (!key || !s.wraps?.length) fail('Thiếu khoá mã hoá sao lưu trên máy này: tắt rồi bật lại mã hoá trong Cài đặt');
-        archive = (target) => this.pack(target, key!, s.wraps!, language, skills);
+        archive = (target) => this.pack(target, key!, s.wraps!, language, skills).then(() => this.notClosing());
       }
       const files: (string | MadeFile)[] = [
         // Both database files come from one copy so that they are of one moment; the companion lands beside.
-        { name: 'miravend.db', make: (to) => this.d.db.copyTo(to, join(dirname(to), 'erp.db')).then(() => {}) },
+        { name: 'miravend.db', make: (to) => this.d.db.copyTo(to, join(dirname(to), 'erp.db')).then(() => this.notClosing()) },
         { name: 'erp.db', make: async () => {} },
-        ...(this.d.storeDb ? [{ name: 'kho-du-lieu.db', make: (to: string) => this.d.storeDb!.copyTo(to, null).then(() => {}) }] : []),
+        ...(this.d.storeDb ? [{ name: 'kho-du-lieu.db', make: (to: string) => this.d.storeDb!.copyTo(to, null).then(() => this.notClosing()) }] : []),
         language,
       ];
       // Books lost to a damaged file come back empty: a week of backups of them must not rotate out the last one
@@ -452,15 +496,17 @@ export class BackupService {
       this.d.log('info', `backup: ${run.files} files, ${mb} MB → ${run.folder}${archive ? ' (encrypted)' : ''}${removed}`);
       if (archive && s.drive) void this.toDrive(run.folder);
     } catch (err) {
+      // Given up at quit: the databases are closing, and the next start's check makes the backup due again.
+      if (this.closing) {
+        this.d.log('warn', `backup given up at quit: ${messageOf(err)}`);
+        return;
+      }
       const said = backupWriteError(err, this.folderOf(this.settings()));
       this.save({ lastError: messageOf(said), lastErrorSaid: savedText((said as { said?: unknown } | null)?.said) });
       // The system's own words go to the log, also behind a failure already said in words.
       const cause = err instanceof Error && 'said' in err && err.cause !== undefined ? err.cause : err;
       this.d.log('warn', `backup failed: ${messageOf(cause)}`);
-    } finally {
-      this.backingUp = false;
     }
-    return this.status();
   }
 
   /**

@@ -523,6 +523,41 @@ describe('closing and quitting', () => {
     expect(services.db.closed).toBe(true);
   });
 
+  it('waits at quit for a backup under way, so the backup it makes is recorded before the databases close', async () => {
+    profile = newProfile();
+    const main = mainWith(new FakeShell());
+    await main.boot();
+    const services = svc!;
+    await services.backup.encrypt('mat-khau-sao-luu');
+    const written: { lastFolder?: string | null }[] = [];
+    const setJson = services.repos.setJson.bind(services.repos);
+    vi.spyOn(services.repos, 'setJson').mockImplementation((key, value) => {
+      if (key === 'backup') written.push(value as { lastFolder?: string | null });
+      setJson(key, value);
+    });
+    // The quit comes while the archive is written, the copies of the books made already.
+    let quit: Promise<void> | null = null;
+    const copy = services.db.copyTo.bind(services.db);
+    vi.spyOn(services.db, 'copyTo').mockImplementation(async (...args) => {
+      const made = await copy(...args);
+      quit ??= main.quit();
+      return made;
+    });
+    const runningAtClose: boolean[] = [];
+    const close = services.db.close.bind(services.db);
+    vi.spyOn(services.db, 'close').mockImplementation(() => {
+      runningAtClose.push(services.backup.status().running);
+      close();
+    });
+    const run = services.backup.run();
+    await until(() => quit, (q) => q !== null, 'the quit asked during the backup');
+    await quit;
+    await run.catch(() => {});
+    expect(runningAtClose).toEqual([false]);
+    const recorded = written.at(-1)?.lastFolder;
+    expect(recorded && existsSync(recorded)).toBeTruthy();
+  });
+
   it('ends the background rounds at quit, so none fires on the closed databases', async () => {
     profile = newProfile();
     const main = mainWith(new FakeShell());

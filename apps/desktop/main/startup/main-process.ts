@@ -390,6 +390,8 @@ export class MainProcess {
       await step(() => svc.sync.close());
       // A round already under way (a group send waiting on the network) stores its outcome while the databases are open.
       await step(() => svc.rounds.settle());
+      // A backup under way is recorded in the main database, and copies both.
+      await step(() => svc.backup.settle());
       await step(() => svc.dataStore.flush());
       await step(() => stopQueryHost());
       await step(() => stopPdfWorkers());
