@@ -147,6 +147,18 @@ describe('the hourly check', () => {
     expect(logs.filter((l) => l.includes('first backup waits'))).toHaveLength(1);
   });
 
+  it('starts no test restore at quit after the backup of an hourly check that the quit waited for', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    const test = vi.spyOn(s, 'test');
+    const checked = (s as unknown as { check(): Promise<void> }).check();
+    expect(s.status().running).toBe(true);
+    await expect(s.settle()).resolves.toBe(true);
+    await checked;
+    expect(s.status().lastFolder).not.toBeNull();
+    expect(test).not.toHaveBeenCalled();
+  });
+
   it('arms nothing where the hourly check is kept off', () => {
     service({ hourly: false }).start();
     expect(timers.size).toBe(0);

@@ -291,6 +291,8 @@ export class BackupService {
   private underWay: Promise<void> | null = null;
   /** Set by the quit once it has waited: a backup still under way is given up before it takes its folder's name. */
   private closing = false;
+  /** Set by the quit as it starts waiting: an hourly check goes no further than the backup waited for. */
+  private quitting = false;
   private testing = false;
   /** A restore is being opened and checked: it has the new stage (and the download) to itself. */
   private restoring = false;
@@ -430,6 +432,7 @@ export class BackupService {
    * automatic one after it as made by other data. True when none was left running.
    */
   async settle(ms = SETTLE_MS): Promise<boolean> {
+    this.quitting = true;
     const work = this.underWay;
     let done = true;
     if (work) {
@@ -953,7 +956,8 @@ export class BackupService {
     if (s.enabled && over(s.lastAt, BACKUP_DUE_MS)) {
       if (s.lastAt === null && this.holdsEarlierBackups(s)) return this.holdFirstBackup(s);
       await this.run();
-      if (due(this.settings())) await this.test();
+      // The quit waited for that backup alone: a test restore now would write its result to closed databases.
+      if (!this.quitting && due(this.settings())) await this.test();
     } else if (due(s)) await this.test();
   }
 
