@@ -9,7 +9,7 @@ import type { ThreadItem } from '../erp/collab.ts';
 import { threadWhere } from '../erp/collab/thread.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, leadOrThrow, limitOf, partnerOrThrow, writablePartner } from './leads.ts';
+import { clean, leadCustomer, leadOrThrow, limitOf, partnerOrThrow, writablePartner } from './leads.ts';
 import { byCurrency, homeCurrency } from './opportunities.ts';
 import { ACTIVITY_KINDS, ACTIVITY_LABEL, OPEN_STAGES, type Lead, type ActivityInput } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
@@ -67,7 +67,7 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>, option
     if (!opp && lead && partner && lead.partner_id !== partner.id) {
       throw new ErpError(tx('{0} không gắn với {1}: ghi trên một bản ghi, hoặc hai bản ghi của cùng một khách.', partner.code, lead.no));
     }
-    const partnerId = partner?.id ?? opp?.partner_id ?? (lead?.status === 'converted' ? lead.partner_id : null) ?? null;
+    const partnerId = partner?.id ?? opp?.partner_id ?? leadCustomer(crm, lead) ?? null;
     if (!partnerId && !lead && !opp) throw new ErpError(tx('Hoạt động phải gắn với khách hàng, khách tiềm năng hoặc cơ hội.'));
     // The person is one of the record's own, by id or by name in either Unicode form.
     const contactText = String(input.contact ?? '').trim().normalize('NFC');

@@ -4,7 +4,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ErpError, outside } from '../erp/errors.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, isEmail, leadOrThrow, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
+import { clean, isEmail, leadCustomer, leadOrThrow, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { bareAddress } from './lead-score.ts';
 import { CONTACT_ROLES, type Contact, type ContactFilter } from './types.ts';
 
@@ -57,8 +57,7 @@ export function saveContact(crm: CrmHost, input: Record<string, unknown>, id?: s
     let { partnerId, leadId } = partyLinks(crm, input, current);
     // A person added to a lead already converted belongs to its customer, as the lead's people moved there did.
     if (!partnerId && leadId) {
-      const lead = crm.getLead(leadId);
-      if (lead?.status === 'converted') partnerId = lead.partner_id;
+      partnerId = leadCustomer(crm, crm.getLead(leadId), current?.partner_id);
     }
     const f = {} as Record<keyof typeof FIELDS, string | null>;
     for (const k of KEYS) f[k] = has(k) ? clean(input[k], FIELDS[k], k) : (current?.[k] ?? null);

@@ -80,4 +80,21 @@ describe('records of a customer merged into another', () => {
     expect(count(table)).toBeGreaterThan(before);
     expect(s.db.get(`SELECT count(*) AS n FROM ${table} WHERE partner_id = ?`, [old.id])).toEqual({ n: 0 });
   });
+
+  it.each(writes)('refuses %s on a converted lead that still names the retired record, as one from a machine offline through the merge', async (_what, table, write) => {
+    const { s, crm, count } = await crmCompany();
+    const old = s.savePartner({ name: 'Sao Mai', kind: 'customer' });
+    const kept = s.savePartner({ name: 'Công ty TNHH Sao Mai Xanh', kind: 'customer' });
+    const { lead } = crm('lan').saveLead({ company: 'Xưởng Hoa', name: 'Chị Hoa' });
+    crm('lan').convertLead(lead.no, { partner: old.code });
+    s.mergePartners(kept.id, old.id);
+    s.db.run('UPDATE erp_crm_leads SET partner_id = ? WHERE id = ?', [old.id, lead.id]);
+    const before = count(table);
+    expect(() => write(crm('lan'), { lead: lead.no })).toThrow(`${old.code} đã được gộp vào ${kept.code} Công ty TNHH Sao Mai Xanh: ghi cho ${kept.code}.`);
+    expect(count(table)).toBe(before);
+    s.db.run('UPDATE erp_crm_leads SET partner_id = ? WHERE id = ?', [kept.id, lead.id]);
+    write(crm('lan'), { lead: lead.no });
+    expect(count(table)).toBeGreaterThan(before);
+    expect(s.db.get(`SELECT count(*) AS n FROM ${table} WHERE partner_id = ?`, [old.id])).toEqual({ n: 0 });
+  });
 });

@@ -91,6 +91,16 @@ export function writablePartner(crm: CrmHost, partner: ErpPartner, kept?: string
   return partner;
 }
 
+/**
+ * The customer a converted lead became, as a record added on the lead is written onto it: one merged away since (a
+ * lead that came in from a machine offline through the merge) is refused as a customer named directly is.
+ */
+export function leadCustomer(crm: CrmHost, lead: Pick<Lead, 'status' | 'partner_id'> | null | undefined, kept?: string | null): string | null {
+  if (lead?.status !== 'converted' || !lead.partner_id) return null;
+  if (lead.partner_id !== kept) refuseMergedAway(crm.store, { id: lead.partner_id });
+  return lead.partner_id;
+}
+
 /** The customer and lead a contact or opportunity save points at: by reference, by id, or the ones it has. */
 export function partyLinks(
   crm: CrmHost,

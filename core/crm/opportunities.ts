@@ -10,7 +10,7 @@ import { findNumbered } from '../erp/numbering.ts';
 import type { ErpDoc } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
+import { clean, leadCustomer, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
@@ -131,7 +131,7 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     let { partnerId, leadId } = partyLinks(crm, input, current);
     if (!partnerId && !leadId) throw new ErpError(tx('Cơ hội bán phải gắn với một khách hàng hoặc khách tiềm năng.'));
     const lead = leadId ? crm.getLead(leadId) : null;
-    if (!partnerId && lead?.status === 'converted') partnerId = lead.partner_id;
+    if (!partnerId) partnerId = leadCustomer(crm, lead, current?.partner_id);
     if (partnerId && lead?.status === 'converted' && lead.partner_id && lead.partner_id !== partnerId) leadId = null;
     const title = has('title') ? clean(input.title, 200, 'title') : (current?.title ?? null);
     if (!title) throw new ErpError(tx('Cơ hội bán cần tên (vd "Áo polo 5.000 cái cho mùa hè").'));
