@@ -289,6 +289,23 @@ describe('opportunities', () => {
     }
   });
 
+  it('a deal in another currency, won on an order type that takes several, gets its draft at the rate given with the order values', async () => {
+    const { s, crm } = await crmCompany();
+    s.blueprint()!.docTypes.sale_order!.multiCurrency = true;
+    const p = s.savePartner({ name: 'Nord GmbH' });
+    const deal = (title: string) => crm().saveOpp({ partner: p.code, title, value: 1_000, currency: 'USD', expected_close: '2030-03-01' });
+    const first = deal('a');
+    const asked = crm().moveOpp(first.no, 'won');
+    expect(asked.doc).toBeNull();
+    expect(asked.notes).toEqual(['Chưa lập được đơn nháp: Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0). Bấm "Lập đơn" trên cơ hội sau khi có đủ thông tin.']);
+    const later = crm().makeOrder(first.no, { rate: '25.400' });
+    expect(later.doc).toMatchObject({ currency: 'USD', rate: 25_400, total: 1_000, data: { ship_date: '2030-03-01' } });
+    const won = crm().moveOpp(deal('b').no, 'won', { orderData: { rate: 25_500, memo: 'gấp' } });
+    expect(won.doc).toMatchObject({ currency: 'USD', rate: 25_500, total: 1_000, data: { memo: 'gấp' } });
+    expect(won.doc!.data).not.toHaveProperty('rate');
+    expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 2 });
+  });
+
   it('a second win of a won deal, as from a stale window, says it was won already and with which order, making none', async () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'A' });

@@ -305,6 +305,13 @@ export function orderFor(crm: CrmHost, opp: Opportunity, data: Record<string, un
     return { doc: null, note: tx('Cơ hội tính bằng {0}, mà "{1}" chỉ ghi bằng {2}: chưa lập đơn. Hãy lập đơn tay với giá đã quy đổi.', currency, tx(info.label), home) };
   }
   const values: Record<string, unknown> = { ...data };
+  // The rate of a deal in another currency comes with the order values, as the person knows it on the day; it is the
+  // document's own, not a field of its type (unless the type names one so).
+  let rate: unknown;
+  if (Object.hasOwn(values, 'rate') && !Object.hasOwn(info.fields ?? {}, 'rate')) {
+    rate = values.rate;
+    delete values.rate;
+  }
   for (const [key, f] of Object.entries(info.fields ?? {})) {
     if (f.required && f.type === 'date' && !Object.hasOwn(values, key) && opp.expected_close) values[key] = opp.expected_close;
   }
@@ -322,7 +329,7 @@ export function orderFor(crm: CrmHost, opp: Opportunity, data: Record<string, un
         lines,
         note: tx('Từ cơ hội {0}: {1}', opp.no, opp.title),
         ...(Object.keys(values).length ? { data: values } : {}),
-        ...(info.multiCurrency && opp.currency ? { currency } : {}),
+        ...(info.multiCurrency && opp.currency ? { currency, ...(rate === undefined ? {} : { rate }) } : {}),
       });
       const owner = crm.c.owner('opp', opp.id);
       if (owner && !crm.c.owner('doc', made.doc.id)) crm.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('doc', ?, ?, ?)", [made.doc.id, owner.id, Date.now()]);
