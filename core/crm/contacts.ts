@@ -4,7 +4,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ErpError, outside } from '../erp/errors.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, isEmail, leadCustomer, leadOrThrow, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
+import { clean, editedId, isEmail, leadCustomer, leadOrThrow, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { bareAddress } from './lead-score.ts';
 import { CONTACT_ROLES, type Contact, type ContactFilter } from './types.ts';
 
@@ -47,7 +47,7 @@ export function listContacts(crm: CrmHost, filter: ContactFilter = {}): Contact[
 export function saveContact(crm: CrmHost, input: Record<string, unknown>, id?: string | null): Contact {
   return crm.store.batch(() => {
     const has = (k: string) => Object.hasOwn(input, k);
-    const currentId = id ?? (has('id') && input.id ? String(input.id) : null);
+    const currentId = editedId(id, input);
     const current = currentId ? crm.db.get<Contact>('SELECT * FROM erp_crm_contacts WHERE id = ?', [currentId]) : null;
     if (currentId && !current) throw new ErpError(tx('Không tìm thấy người liên hệ "{0}".', currentId));
     if (current && hidden(crm, current)) {

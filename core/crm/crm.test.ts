@@ -98,3 +98,23 @@ describe('records of a customer merged into another', () => {
     expect(s.db.get(`SELECT count(*) AS n FROM ${table} WHERE partner_id = ?`, [old.id])).toEqual({ n: 0 });
   });
 });
+
+describe('a record named by something that is no id', () => {
+  const given: [string, (crm: import('./crm.ts').Crm, ref: { partner: string; lead: string }) => unknown, string][] = [
+    ['a lead edited by a record', (crm) => crm.saveLead({ id: { no: 'TN-0001' }, note: 'x' }), '"id" phải là chữ (nhận "{"no":"TN-0001"}").'],
+    ['a contact edited by a list', (crm, ref) => crm.saveContact({ id: ['c1'], name: 'An', ...ref }), '"id" phải là chữ (nhận "["c1"]").'],
+    ['a deal edited by a flag', (crm) => crm.saveOpp({ id: true, title: 'x' }), '"id" phải là chữ (nhận "true").'],
+    ['a contact put on a customer by a record', (crm) => crm.saveContact({ partner_id: {}, name: 'An' }), '"partner_id" phải là chữ (nhận "{}").'],
+    ['a deal put on a lead by a record', (crm) => crm.saveOpp({ lead_id: { id: 1 }, title: 'x' }), '"lead_id" phải là chữ (nhận "{"id":1}").'],
+    ['a deal given a person by a list', (crm, ref) => crm.saveOpp({ partner: ref.partner, contact_id: ['a'], title: 'x' }), '"contact_id" phải là chữ (nhận "["a"]").'],
+  ];
+
+  it.each(given)('refuses %s, naming the field, never as "[object Object]", and keeps nothing', async (_what, save, refusal) => {
+    const { s, crm, count } = await crmCompany();
+    const p = s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const { lead } = crm('lan').saveLead({ company: 'Nord GmbH' });
+    const before = ['erp_crm_leads', 'erp_crm_contacts', 'erp_crm_opps'].map(count);
+    expect(() => save(crm('lan'), { partner: p.code, lead: lead.no })).toThrow(refusal);
+    expect(['erp_crm_leads', 'erp_crm_contacts', 'erp_crm_opps'].map(count)).toEqual(before);
+  });
+});

@@ -35,11 +35,25 @@ const CLOSED_LEAD = "('converted', 'lost')";
  */
 export function clean(value: unknown, max: number, field?: string): string | null {
   if (value === null || value === undefined) return null;
-  if (typeof value === 'object' || typeof value === 'boolean') {
-    throw new ErpError(tx('"{0}" phải là chữ (nhận "{1}").', field ?? tx('Giá trị'), shownValue(value)));
-  }
+  refuseNonText(value, field);
   const t = cutGraphemesToUnits(String(value).trim(), max);
   return t === '' ? null : t;
+}
+
+/** Refuses a record, a list or a flag where a text or a number belongs, naming the field. */
+function refuseNonText(value: unknown, field?: string): void {
+  if ((typeof value === 'object' && value !== null) || typeof value === 'boolean') {
+    throw new ErpError(tx('"{0}" phải là chữ (nhận "{1}").', field ?? tx('Giá trị'), shownValue(value)));
+  }
+}
+
+/** The id of the record a save edits: the argument, else the input's `id`; none for a new record. */
+export function editedId(id: string | null | undefined, input: Record<string, unknown>): string | null {
+  if (id) return id;
+  if (!Object.hasOwn(input, 'id') || !input.id) return null;
+  // Read as text, a record would be looked up, and named in the refusal, as "[object Object]".
+  refuseNonText(input.id, 'id');
+  return String(input.id);
 }
 
 /** A text as two records are compared: one Unicode form, lower case. */
@@ -75,7 +89,8 @@ export function partnerOrThrow(crm: CrmHost, reference: unknown, exact = false):
 }
 
 /** The id of a record a save links to: nothing, the one it has, or one `check` finds the viewer may see. */
-export function linkedId(value: unknown, kept: string | null | undefined, check: (id: string) => string): string | null {
+export function linkedId(value: unknown, kept: string | null | undefined, check: (id: string) => string, field?: string): string | null {
+  refuseNonText(value, field);
   const id = value === null || value === undefined ? '' : String(value).trim();
   if (id === '') return null;
   return id === kept ? kept : check(id);
@@ -111,12 +126,12 @@ export function partyLinks(
   const partnerId = input.partner
     ? writablePartner(crm, partnerOrThrow(crm, input.partner), current?.partner_id).id
     : has('partner_id')
-      ? linkedId(input.partner_id, current?.partner_id, (id) => writablePartner(crm, partnerOrThrow(crm, id, true)).id)
+      ? linkedId(input.partner_id, current?.partner_id, (id) => writablePartner(crm, partnerOrThrow(crm, id, true)).id, 'partner_id')
       : (current?.partner_id ?? null);
   const leadId = input.lead
     ? leadOrThrow(crm, input.lead).id
     : has('lead_id')
-      ? linkedId(input.lead_id, current?.lead_id, (id) => leadOrThrow(crm, id).id)
+      ? linkedId(input.lead_id, current?.lead_id, (id) => leadOrThrow(crm, id).id, 'lead_id')
       : (current?.lead_id ?? null);
   return { partnerId, leadId };
 }
@@ -268,7 +283,7 @@ export function saveLead(
 ): { lead: Lead; notes: string[] } {
   return crm.store.batch(() => {
     const has = (k: string) => Object.hasOwn(input, k);
-    const currentId = id ?? (has('id') && input.id ? String(input.id) : null);
+    const currentId = editedId(id, input);
     const current = currentId ? leadOrThrow(crm, currentId) : null;
     const actor = crm.store.actorName();
     const f = {} as Record<TextField, string | null>;

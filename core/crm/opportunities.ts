@@ -10,7 +10,7 @@ import { findNumbered } from '../erp/numbering.ts';
 import type { ErpDoc } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, leadCustomer, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
+import { clean, editedId, leadCustomer, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
@@ -118,7 +118,7 @@ export function cleanLines(crm: CrmHost, value: unknown, currency?: string): Opp
 export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: string | null): Opportunity {
   return crm.store.batch(() => {
     const has = (k: string) => Object.hasOwn(input, k);
-    const currentId = id ?? (has('id') && input.id ? String(input.id) : null);
+    const currentId = editedId(id, input);
     const current = currentId ? oppOrThrow(crm, currentId) : null;
     const now = Date.now();
     if (current && !isOpen(current.stage)) {
@@ -165,7 +165,7 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     const given = has('expected_close') ? clean(input.expected_close, 64, 'expected_close') : (current?.expected_close ?? null);
     const expected = given === null ? null : (vnDayOfMoment(given) ?? given.slice(0, 10));
     if (expected) refuseBadDate(expected, tx('Ngày dự kiến chốt'), tx('Ngày dự kiến chốt phải dạng YYYY-MM-DD.'));
-    let contact = has('contact_id') ? linkedId(input.contact_id, current?.contact_id, (cid) => contactOf(crm, cid, partnerId, leadId)) : (current?.contact_id ?? null);
+    let contact = has('contact_id') ? linkedId(input.contact_id, current?.contact_id, (cid) => contactOf(crm, cid, partnerId, leadId), 'contact_id') : (current?.contact_id ?? null);
     // A deal moved to another customer or lead keeps no person of the one it left.
     if (contact && contact === current?.contact_id && (partnerId !== current.partner_id || leadId !== current.lead_id)) {
       const still = crm.db.get('SELECT 1 FROM erp_crm_contacts WHERE id = ? AND (partner_id = ? OR lead_id = ?)', [contact, partnerId, leadId]);
