@@ -258,6 +258,19 @@ describe('opportunities', () => {
     expect(() => crm().makeOrder(opp.no)).toThrow(`${opp.no} đã có đơn ${won.doc!.no}.`);
   });
 
+  it('won on a lead already converted, as a deal opened on another machine before the conversion came, goes to its customer', async () => {
+    const { s, crm, count } = await crmCompany();
+    const { lead } = crm('lan').saveLead({ company: 'Lead Mới' });
+    const { partner } = crm('lan').convertLead(lead.no);
+    const opp = crm('lan').saveOpp({ lead: lead.no, title: 'Áo đồng phục', value: 5_000_000, expected_close: '2030-03-01' });
+    s.db.run('UPDATE erp_crm_opps SET partner_id = NULL WHERE id = ?', [opp.id]);
+    const won = crm('lan').moveOpp(opp.no, 'won');
+    expect(won.opp).toMatchObject({ stage: 'won', partner_id: partner.id, lead_id: lead.id, doc_id: won.doc!.id });
+    expect(won.doc).toMatchObject({ partner_id: partner.id, status: 'draft', total: 5_000_000 });
+    expect(won.notes).toEqual([`Đã lập Đơn bán hàng ${won.doc!.no} ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.`]);
+    expect(count('erp_partners')).toBe(1);
+  });
+
   it.each([
     ['a missing line', '[null, {"description": "Áo", "qty": 2, "price": 10}]'],
     ['a number and a list for lines', '[5, ["x"], {"description": "Áo", "qty": 2, "price": 10}]'],

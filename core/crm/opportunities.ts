@@ -230,6 +230,9 @@ export function moveOpp(crm: CrmHost, reference: unknown, stage: unknown, option
     let partnerId = opp.partner_id;
     let doc: ErpDoc | null = null;
     if (to === 'won') {
+      // A lead that became a customer while the deal was opened on another machine is not converted twice: the
+      // deal takes that customer, as a save of it would.
+      if (!partnerId && opp.lead_id) partnerId = leadCustomer(crm, crm.getLead(opp.lead_id));
       if (!partnerId && opp.lead_id) {
         const converted = crm.convertLead(opp.lead_id);
         partnerId = converted.partner.id;
