@@ -289,6 +289,17 @@ describe('lead lists and statuses', () => {
     expect(() => crm('lan').leadOrThrow('TN-0002')).toThrow('Bạn không được xem TN-0002: khách do người khác phụ trách.');
   });
 
+  it.each<[string, unknown]>([
+    ['a record', { value: 'web' }],
+    ['a list', ['web', 'fair']],
+    ['a flag', true],
+  ])('refuses a source given as %s in its own words, not the database\'s', async (_what, source) => {
+    const { crm } = await crmCompany();
+    crm('lan').saveLead({ company: 'Của Lan', source: 'web' });
+    expect(() => crm('lan').listLeads({ source } as never)).toThrow(`"source" phải là chữ (nhận "${JSON.stringify(source)}").`);
+    expect(crm('lan').listLeads({ source: 'web' })).toHaveLength(1);
+  });
+
   it.each([
     ['typed decomposed, asked composed', 'NFD', 'NFC'],
     ['typed composed, asked decomposed', 'NFC', 'NFD'],

@@ -166,7 +166,8 @@ export function listLeads(crm: CrmHost, filter: LeadFilter = {}): Lead[] {
   }
   if (filter.source) {
     where.push('l.source = ?');
-    args.push(filter.source);
+    // What is no text would reach the database as a value it cannot bind, its own words the refusal.
+    args.push(clean(filter.source, 40, 'source'));
   }
   crm.ownerWhere('lead', 'l.id', filter.owner, where, args);
   if (!crm.c.seesAll()) {
