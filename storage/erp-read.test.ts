@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from './database.ts';
 import { readErp, readErpSync } from './erp-read.ts';
-import { StatementCancelled, StatementTimeout, StatementTooLarge, StatementWrites, stopQueryHost } from './query-host.ts';
+import { StatementCancelled, StatementOutOfMemory, StatementTimeout, StatementTooLarge, StatementWrites, stopQueryHost } from './query-host.ts';
 
 const TEXT = (chars: number) => `printf('%.*c', ${chars}, 'x')`;
-const HUNDRED_ROWS = 'WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 100)';
+const ROWS = (n: number) => `WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ${n})`;
+const HUNDRED_ROWS = ROWS(100);
 const ENDLESS = 'WITH RECURSIVE c AS (SELECT 1 AS x UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM erp_partners, c';
 
 let dir: string;
@@ -106,6 +107,18 @@ describe('reading the ERP tables apart', () => {
     expect(err).toBeInstanceOf(StatementTooLarge);
     expect((err as Error).message).toBe(new StatementTooLarge().message);
     expect((err as Error).message).toContain('32 MB');
+    expect((await readErp(db, 'SELECT count(*) FROM erp_partners', [], { deadlineMs: 10_000 })).rows).toEqual([[1]]);
+  });
+
+  // The engine's own memory (a temporary table, a sort) lies outside the JavaScript heap of the process.
+  it.each([
+    ['a temporary table', `${ROWS(1_000_000)}, big AS MATERIALIZED (SELECT n, randomblob(1000) AS b FROM c) SELECT count(*) FROM big`],
+    ['a sort', `${ROWS(1_500_000)} SELECT count(*) FROM (SELECT randomblob(500) AS b FROM c GROUP BY b)`],
+  ])('stops a statement whose engine memory grows past its budget, in words, and answers the next (%s)', async (_name, sql) => {
+    const err = await readErp(db, sql, [], { deadlineMs: 120_000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StatementOutOfMemory);
+    expect((err as Error).message).toBe(new StatementOutOfMemory().message);
+    expect((err as Error).message).toContain('512 MB');
     expect((await readErp(db, 'SELECT count(*) FROM erp_partners', [], { deadlineMs: 10_000 })).rows).toEqual([[1]]);
   });
 

@@ -8,24 +8,46 @@ import Sqlite from 'better-sqlite3';
 
 /** Busy wait for a writer of the main process to finish its commit; the deadline ends the process long before. */
 const BUSY_MS = 60_000;
-/** The engine's own memory for one statement (sorts, temporary tables), so a heavy query fails rather than swell. */
-const HEAP_LIMIT = 512 * 1024 * 1024;
+/**
+ * The engine's own memory for one statement (sorts, temporary tables, values it builds), so a heavy query fails rather
+ * than swell. The engine here keeps no count of its memory (its heap limits do nothing), so the process watches its
+ * own size: past this growth beyond what the rows taken in hold, it says so and ends.
+ */
+const ENGINE_BYTES = Number(process.argv[2]) * 1024 * 1024;
+/** Where the process tells the thread why it ended itself. */
+const REASON_FD = 4;
+/** How often the size is looked at while a statement runs: the engine can grow by a gigabyte in a second. */
+const WATCH_MS = 20;
+/** The rows taken in are counted again after this many bytes of them at most. */
+const RECOUNT_BYTES = 8 * 1024 * 1024;
 
 /** Past its job's deadline by this much, or once the application is gone, the process ends itself. */
 const GRACE_MS = 2000;
 
 // The thread that asks for work ends a runaway process at the deadline; should that thread itself be gone, this one
-// does, since the statement blocks the process's own loop.
-const deadline = new Float64Array(new SharedArrayBuffer(8));
+// does, since the statement blocks the process's own loop. It also ends a statement whose engine memory passed its
+// budget: [deadline, size of the process when the statement began, growth of the rows taken in since].
+const watch = new Float64Array(new SharedArrayBuffer(8 * 3));
 const watchdog = new Worker(
-  `const { workerData: { deadline, parent, grace } } = require('node:worker_threads');
+  `const { workerData: { watch, parent, grace, engine, fd } } = require('node:worker_threads');
+   const { writeSync } = require('node:fs');
    setInterval(() => {
-     const due = deadline[0];
+     const due = watch[0];
      if (process.ppid !== parent || (due > 0 && Date.now() > due + grace)) process.kill(process.pid, 'SIGKILL');
-   }, 250);`,
-  { eval: true, workerData: { deadline, parent: process.ppid, grace: GRACE_MS } },
+     if (due > 0 && process.memoryUsage.rss() - watch[1] - watch[2] > engine) {
+       try { writeSync(fd, 'memory'); } catch {}
+       process.kill(process.pid, 'SIGKILL');
+     }
+   }, ${WATCH_MS});`,
+  { eval: true, workerData: { watch, parent: process.ppid, grace: GRACE_MS, engine: ENGINE_BYTES, fd: REASON_FD } },
 );
 watchdog.unref();
+
+/** What the rows taken in hold in this process: its heap and the bytes beside it (blobs). */
+function heldByRows() {
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+}
 
 /** @type {Map<string, import('better-sqlite3').Database>} */
 const files = new Map();
@@ -35,7 +57,6 @@ const images = new Map();
 function confine(db) {
   db.pragma('query_only = ON');
   db.pragma('temp_store = MEMORY');
-  db.pragma(`hard_heap_limit = ${HEAP_LIMIT}`);
   db.pragma('trusted_schema = OFF');
   return db;
 }
@@ -78,11 +99,19 @@ function run(job) {
   stmt.raw(true);
   const rows = [];
   let bytes = 0;
+  let counted = 0;
+  const held = heldByRows();
+  watch[2] = 0;
+  watch[1] = process.memoryUsage.rss();
   for (const row of stmt.iterate(...job.params)) {
     if (rows.length >= job.limit) break;
     for (const value of row) bytes += sizeOf(value);
     if (bytes > job.maxBytes) return { tooBig: true };
     rows.push(row);
+    if (bytes - counted > RECOUNT_BYTES || rows.length % 256 === 0) {
+      counted = bytes;
+      watch[2] = Math.max(0, heldByRows() - held);
+    }
   }
   return { columns: stmt.columns().map((c) => c.name), rows };
 }
@@ -94,14 +123,16 @@ process.on('message', (job) => {
     return;
   }
   let answer;
-  deadline[0] = job.deadline;
+  // No engine budget is looked at while an image is read in: the statement's begins with it.
+  watch[1] = Infinity;
+  watch[0] = job.deadline;
   try {
     answer = { id: job.id, ok: true, ...run(job) };
   } catch (err) {
     // The class goes with the words: the library's refusals (a value the statement waits for) carry no code.
     answer = { id: job.id, ok: false, message: err instanceof Error ? err.message : String(err), code: err?.code, name: err?.name };
   } finally {
-    deadline[0] = 0;
+    watch[0] = 0;
   }
   process.send(answer);
 });

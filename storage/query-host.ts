@@ -42,6 +42,16 @@ export class StatementTooLarge extends Error {
   }
 }
 
+/** The engine's own memory for the statement (a value it builds, a sort, a temporary index) passed its budget. */
+export class StatementOutOfMemory extends Error {
+  constructor() {
+    super(
+      tx('Câu truy vấn cần hơn {0} MB bộ nhớ nên đã bị dừng. Thu hẹp điều kiện, bớt sắp xếp, gộp nhóm hoặc nối chuỗi dài rồi thử lại.', ENGINE_MB),
+    );
+    this.name = 'StatementOutOfMemory';
+  }
+}
+
 /** A database without a file, handed over in bytes; the bytes are read only when the process lacks this version. */
 export interface DatabaseImage {
   /** Names the database for as long as it lives. */
@@ -78,6 +88,11 @@ const IDLE_MS = 60_000;
 /** JavaScript heap of a process: the rows of one answer. */
 const PROCESS_HEAP_MB = 1024;
 /**
+ * The engine's own memory for one statement (sorts, temporary tables, values it builds), beside the rows taken in:
+ * the engine here keeps no count of its own, so the process watches its size and ends at this growth.
+ */
+const ENGINE_MB = 512;
+/**
  * Bytes at most of one answer as held in memory (a text two a character), counted while the rows are gathered in the
  * process: a larger answer would swell the main process many times over and hold its loop while it is taken in.
  */
@@ -92,7 +107,7 @@ interface Answer {
   rows?: unknown[][];
   refused?: boolean;
   tooBig?: boolean;
-  error?: { kind: 'timeout' | 'cancelled' | 'crash' | 'sql'; message?: string; code?: string; name?: string };
+  error?: { kind: 'timeout' | 'cancelled' | 'crash' | 'memory' | 'sql'; message?: string; code?: string; name?: string };
 }
 
 interface Pending {
@@ -124,6 +139,7 @@ function started(): Relay {
       processes: PROCESSES,
       idleMs: IDLE_MS,
       heapMb: PROCESS_HEAP_MB,
+      engineMb: ENGINE_MB,
     },
     transferList: [port2],
   });
@@ -169,6 +185,8 @@ function outcome(m: Answer, timeoutMs: number): QueryRows {
       throw new StatementTimeout(timeoutMs);
     case 'cancelled':
       throw new StatementCancelled();
+    case 'memory':
+      throw new StatementOutOfMemory();
     case 'sql':
       if (m.error.code === 'SQLITE_TOOBIG') throw new StatementTooLarge();
       throw Object.assign(new (LIBRARY_ERRORS[m.error.name ?? ''] ?? Error)(m.error.message), { code: m.error.code });

@@ -7,7 +7,7 @@ import { fork } from 'node:child_process';
 import { workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 
-const { port, signal, child: CHILD, processes: POOL, idleMs: IDLE_MS, heapMb: HEAP_MB } = workerData;
+const { port, signal, child: CHILD, processes: POOL, idleMs: IDLE_MS, heapMb: HEAP_MB, engineMb: ENGINE_MB } = workerData;
 /** How often a running read over a file looks for a writer waiting on it. */
 const PROBE_MS = 10;
 
@@ -35,13 +35,17 @@ class Proc {
     this.dead = false;
     /** key → version of the images this process holds */
     this.images = new Map();
-    this.child = fork(CHILD, [], {
+    /** What the process said of why it ended itself, on a pipe of its own. */
+    this.reason = '';
+    this.child = fork(CHILD, [String(ENGINE_MB)], {
       execArgv: [`--max-old-space-size=${HEAP_MB}`],
       serialization: 'advanced',
-      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc', 'pipe'],
     });
     this.child.on('message', (m) => this.onMessage(m));
-    this.child.on('exit', (_code, signal) => this.onExit(signal));
+    this.child.stdio[4].on('data', (d) => (this.reason += d));
+    // Once its pipes are closed too, so what it said before it ended has been read.
+    this.child.on('close', (_code, signal) => this.onExit(signal));
     this.child.on('error', () => this.onExit());
   }
 
@@ -111,7 +115,7 @@ class Proc {
     this.release();
     this.kill();
     // A process aborts when the rows it gathers fill its heap: before they reach the bytes counted, many small ones.
-    if (job) answer(job.id, signal === 'SIGABRT' ? { ok: true, tooBig: true } : { ok: false, error: { kind: 'crash' } });
+    if (job) answer(job.id, this.reason.includes('memory') ? { ok: false, error: { kind: 'memory' } } : signal === 'SIGABRT' ? { ok: true, tooBig: true } : { ok: false, error: { kind: 'crash' } });
     pump();
   }
 }

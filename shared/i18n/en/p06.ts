@@ -54,6 +54,8 @@ const p06: Readonly<Record<string, string>> = {
   'Cách đặt ảnh': 'Image placement',
   'Câu truy vấn chạy quá {0} giây nên đã bị dừng. Thu hẹp điều kiện hoặc thêm LIMIT rồi thử lại.': 'The query ran longer than {0} seconds, so it was stopped. Narrow the conditions or add LIMIT, then try again.',
   'Câu truy vấn dừng bất thường.': 'The query stopped unexpectedly.',
+  'Câu truy vấn cần hơn {0} MB bộ nhớ nên đã bị dừng. Thu hẹp điều kiện, bớt sắp xếp, gộp nhóm hoặc nối chuỗi dài rồi thử lại.':
+    'The query needed more than {0} MB of memory, so it was stopped. Narrow the conditions, or sort, group or join long texts less, then try again.',
   'Kết quả truy vấn lớn hơn {0} MB nên đã bị dừng. Chọn ít cột hoặc ít dòng hơn (bỏ cột chữ dài, thêm LIMIT) rồi thử lại.':
     'The query result is larger than {0} MB, so the query was stopped. Select fewer columns or rows (leave out long text columns, add LIMIT), then try again.',
   'File không có dữ liệu.': 'The file has no data.',
