@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -38,6 +38,21 @@ function lockHolders(file: string): number[] {
     .filter((f) => f[1] === 'POSIX' && Number(f[5]?.split(':')[2]) === inode)
     .map((f) => Number(f[4]))
     .filter((pid) => pid !== process.pid);
+}
+
+/** The query processes this one started (Linux lists them in /proc). */
+function queryProcesses(): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === process.pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('query-child')) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
 }
 
 describe('reading the ERP tables apart', () => {
@@ -107,6 +122,32 @@ describe('reading the ERP tables apart', () => {
     expect(err).toBeInstanceOf(StatementTooLarge);
     expect((err as Error).message).toBe(new StatementTooLarge().message);
     expect((err as Error).message).toContain('32 MB');
+    expect((await readErp(db, 'SELECT count(*) FROM erp_partners', [], { deadlineMs: 10_000 })).rows).toEqual([[1]]);
+  });
+
+  // Rows of nothing but empty texts count no bytes, yet fill the heap of the process that gathers them.
+  it('stops an answer of many small rows that would fill its process, in words', async () => {
+    const err = await readErp(db, `${ROWS(40_000_000)} SELECT '', '', '', '', '', '', '', '' FROM c`, [], { deadlineMs: 120_000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StatementTooLarge);
+  });
+
+  it.runIf(process.platform === 'linux')('tells a query process that aborted as stopped unexpectedly, not as too large', async () => {
+    let settled: unknown;
+    void readErp(db, ENDLESS, [], { deadlineMs: 60_000 }).then(
+      (rows) => (settled = rows),
+      (err: unknown) => (settled = err),
+    );
+    await expect
+      .poll(
+        () => {
+          for (const pid of queryProcesses()) process.kill(pid, 'SIGABRT');
+          return settled;
+        },
+        { timeout: 30_000 },
+      )
+      .toBeDefined();
+    expect(settled).not.toBeInstanceOf(StatementTooLarge);
+    expect((settled as Error).message).toBe('Câu truy vấn dừng bất thường.');
     expect((await readErp(db, 'SELECT count(*) FROM erp_partners', [], { deadlineMs: 10_000 })).rows).toEqual([[1]]);
   });
 

@@ -3,6 +3,7 @@
 // because only a process can be ended in the middle of a statement: a runaway one stops with it and the operating
 // system gives its file locks back. Only the files it is told of are opened, each read-only with writes switched off
 // on the connection, and nothing spills to the temporary folder. Plain JavaScript, so it starts quickly.
+import { getHeapStatistics } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 
@@ -20,6 +21,11 @@ const REASON_FD = 4;
 const WATCH_MS = 20;
 /** The rows taken in are counted again after this many bytes of them at most. */
 const RECOUNT_BYTES = 8 * 1024 * 1024;
+/**
+ * Heap the rows of one answer may fill: many small values cost the heap far more than the bytes counted for them, and
+ * a full heap would end the process as if it had crashed.
+ */
+const ROWS_HEAP = getHeapStatistics().heap_size_limit * 0.75;
 
 /** Past its job's deadline by this much, or once the application is gone, the process ends itself. */
 const GRACE_MS = 2000;
@@ -110,7 +116,9 @@ function run(job) {
     rows.push(row);
     if (bytes - counted > RECOUNT_BYTES || rows.length % 256 === 0) {
       counted = bytes;
-      watch[2] = Math.max(0, heldByRows() - held);
+      const { heapUsed, external } = process.memoryUsage();
+      if (heapUsed > ROWS_HEAP) return { tooBig: true };
+      watch[2] = Math.max(0, heapUsed + external - held);
     }
   }
   return { columns: stmt.columns().map((c) => c.name), rows };
@@ -135,6 +143,9 @@ process.on('message', (job) => {
     watch[0] = 0;
   }
   process.send(answer);
+  // The rows of a large answer sent are gone over now, so the next statement's heap holds its own rows alone.
+  answer = null;
+  if (process.memoryUsage().heapUsed > ROWS_HEAP / 4) globalThis.gc?.();
 });
 process.on('disconnect', () => process.exit(0));
 process.send({ ready: true });

@@ -38,14 +38,14 @@ class Proc {
     /** What the process said of why it ended itself, on a pipe of its own. */
     this.reason = '';
     this.child = fork(CHILD, [String(ENGINE_MB)], {
-      execArgv: [`--max-old-space-size=${HEAP_MB}`],
+      execArgv: [`--max-old-space-size=${HEAP_MB}`, '--expose-gc'],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc', 'pipe'],
     });
     this.child.on('message', (m) => this.onMessage(m));
     this.child.stdio[4].on('data', (d) => (this.reason += d));
     // Once its pipes are closed too, so what it said before it ended has been read.
-    this.child.on('close', (_code, signal) => this.onExit(signal));
+    this.child.on('close', () => this.onExit());
     this.child.on('error', () => this.onExit());
   }
 
@@ -110,12 +110,12 @@ class Proc {
     procs.delete(this);
   }
 
-  onExit(signal) {
+  onExit() {
     const job = this.job;
     this.release();
     this.kill();
-    // A process aborts when the rows it gathers fill its heap: before they reach the bytes counted, many small ones.
-    if (job) answer(job.id, this.reason.includes('memory') ? { ok: false, error: { kind: 'memory' } } : signal === 'SIGABRT' ? { ok: true, tooBig: true } : { ok: false, error: { kind: 'crash' } });
+    // The process stops rows that would fill its heap itself, so any other end is a crash.
+    if (job) answer(job.id, this.reason.includes('memory') ? { ok: false, error: { kind: 'memory' } } : { ok: false, error: { kind: 'crash' } });
     pump();
   }
 }
