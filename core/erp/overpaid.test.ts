@@ -5,13 +5,13 @@ import { overpaidProposalId } from './overpaid.ts';
 import { freshStore } from './test-store.ts';
 
 /** A voucher as another machine's round writes it: straight into the cash book, past the checks of this one. */
-function remoteVoucher(s: ErpStore, docId: string, amount: number, no: string, direction: 'in' | 'out' = 'in', status = 'posted'): void {
+function remoteVoucher(s: ErpStore, docId: string, amount: number, no: string, direction: 'in' | 'out' = 'in', status = 'posted', at = Date.now() + 1): void {
   const doc = s.getDoc(docId)!;
   const account = s.listAccounts()[0]!;
   s.db.run(
     `INSERT INTO erp_cash (id, no, direction, date, account_id, partner_id, doc_id, category, amount, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'Thu tiền bán hàng', ?, ?, ?)`,
-    [randomUUID(), no, direction, doc.date, account.id, doc.partner_id, doc.id, amount, status, Date.now() + 1],
+    [randomUUID(), no, direction, doc.date, account.id, doc.partner_id, doc.id, amount, status, at],
   );
 }
 
@@ -32,6 +32,13 @@ describe('money settled twice', () => {
     expect([before!.no, after!.no].map((no) => no.replace(/^.*-/, ''))).toEqual(['9999', '10000']);
     for (const d of [after!, before!]) remoteVoucher(s, d.id, 20_000, `PT-MAY-${d.no}`);
     expect(s.overpaid().map((d) => d.no)).toEqual([before!.no, after!.no]);
+  });
+
+  // Vouchers of one day written in the same instant (a round bringing several at once) follow their numbers.
+  it('names the vouchers of a day written at once in the order of their numbers as numbers', async () => {
+    const { s, inv } = await books();
+    for (const no of ['PT-2026-10', 'PT-2026-9', 'PT-2026-100']) remoteVoucher(s, inv.id, 132_000, no, 'in', 'posted', 1_000);
+    expect(s.overpaid()[0]!.vouchers).toEqual(['PT-2026-9', 'PT-2026-10', 'PT-2026-100']);
   });
 
   it('a receipt from another machine on a paid invoice is kept; the invoice shows the excess and gets one proposal', async () => {

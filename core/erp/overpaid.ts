@@ -38,7 +38,7 @@ export function overpaidDocs(s: OverpaidContext): OverpaidDoc[] {
     `SELECT o.doc_id AS id, d.no, d.type, p.name AS partner, d.total * coalesce(nullif(d.rate, 0), 1) AS amount,
        (SELECT sum(amount) FROM erp_cash c WHERE c.doc_id = o.doc_id AND coalesce(c.status, 'posted') = 'posted') AS paid,
        (SELECT json_group_array(no) FROM (SELECT no FROM erp_cash c WHERE c.doc_id = o.doc_id
-          AND coalesce(c.status, 'posted') = 'posted' ORDER BY date, created_at, no)) AS vouchers
+          AND coalesce(c.status, 'posted') = 'posted' ORDER BY date, created_at, ${numberOrder('no', 'ASC')})) AS vouchers
      FROM erp_debt_docs o CROSS JOIN erp_docs d ON d.id = o.doc_id LEFT JOIN erp_partners p ON p.id = d.partner_id
      WHERE o.paid_cents > o.total_cents AND d.status = 'posted'
      ORDER BY ${numberOrder('d.no', 'ASC')}`,
