@@ -768,6 +768,8 @@ describe('cancelling', () => {
   it.each([
     ['a delivery', 'delivery', 'sale_invoice', 'c'],
     ['a receipt of goods', 'goods_receipt', 'purchase_bill', 'v'],
+    ['a sales order', 'sale_order', 'sale_invoice', 'c'],
+    ['a purchase order', 'purchase_order', 'purchase_bill', 'v'],
   ])('invoices %s in parts, but no part twice', async (_case, type, bill, side) => {
     const set = await setUp();
     const { s, a } = set;
@@ -784,6 +786,17 @@ describe('cancelling', () => {
     expect(s.createDoc({ type: bill, partner, from_doc: source.no, lines: [{ item: a.sku, qty: 4, price: 100 }] }).doc.status).toBe('posted');
     // A copy of an invoice made from an invoice bills nothing of a delivery's goods.
     expect(s.createDoc({ type: bill, partner, from_doc: part.no }).doc.status).toBe('posted');
+  });
+
+  // A supplier's bill for goods a customer ordered (sent on straight from the supplier) is not the customer's invoice.
+  it("holds an order's invoices apart from the other side's bills made from it", async () => {
+    const { s, c, v, a } = await setUp();
+    const order = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    expect(s.createDoc({ type: 'purchase_bill', partner: v.code, from_doc: order.no }).doc.status).toBe('posted');
+    expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no }).doc.status).toBe('posted');
+    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [{ item: a.sku, qty: 1 }] })).toThrow(
+      `không lập hoá đơn được 1 ${a.sku} Thép theo ${order.no}: ${order.no} có 10, đã lập hoá đơn 10, chỉ còn 0 chưa lập hoá đơn.`,
+    );
   });
 
   it.each([

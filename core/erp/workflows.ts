@@ -251,7 +251,9 @@ function followUpOf(mine: { stock: string; balance: string }, flag: unknown, the
   const delivers = !a && !!b && theirSign === 0 && mySign !== 0 && stockSign(theirs.stock, 1) === mySign;
   // Goods that went the other way (a receipt, for a sales invoice) are none of this debt's: nothing to hold it to.
   const billable = !!a && !b && theirSign === goodsWayOf(a.kind);
-  return { back, credit, bills: billable && a.sign > 0, unbills: billable && a.sign < 0, delivers };
+  // A source that moves no goods and raises no debt (an order) is billed by its invoices just as well.
+  const ordered = !!a && !b && stockSign(theirs.stock, 1) === 0;
+  return { back, credit, bills: (billable || ordered) && a.sign > 0, unbills: billable && a.sign < 0, delivers };
 }
 
 /**
@@ -429,9 +431,11 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
       return { id: d.id, as, kind: effects ? balanceMove(effects.balance)?.kind : undefined };
     });
   const moved = itemQty(s, [source.id]);
+  const mineKind = balanceMove(mine.balance)?.kind;
   for (const dim of ['back', 'credit', 'bills', 'delivers'] as const) {
     if (!own[dim]) continue;
-    const done = itemQty(s, siblings.filter((d) => d.as[dim]).map((d) => d.id));
+    // An order's goods billed to the customer are not the supplier's bill for them: each side bills them once.
+    const done = itemQty(s, siblings.filter((d) => d.as[dim] && (dim !== 'bills' || d.kind === mineKind)).map((d) => d.id));
     for (const [id, qty] of asked) {
       const [had, taken] = [moved.get(id) ?? 0, done.get(id) ?? 0];
       const left = Math.max(0, had - taken);
