@@ -788,10 +788,16 @@ describe('cancelling', () => {
     expect(s.createDoc({ type: bill, partner, from_doc: part.no }).doc.status).toBe('posted');
   });
 
-  // A supplier's bill for goods a customer ordered (sent on straight from the supplier) is not the customer's invoice.
-  it("holds an order's invoices apart from the other side's bills made from it", async () => {
+  // A supplier's bill for goods a customer ordered (sent on straight from the supplier) is not the customer's invoice,
+  // nor the goods received from the supplier for it the ones delivered.
+  it("holds an order's invoices and deliveries apart from the other side's bills and receipts made from it", async () => {
     const { s, c, v, a } = await setUp();
     const order = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    expect(s.createDoc({ type: 'goods_receipt', partner: v.code, from_doc: order.no }).doc.status).toBe('posted');
+    expect(s.createDoc({ type: 'delivery', partner: c.code, from_doc: order.no }).doc.status).toBe('posted');
+    expect(() => s.createDoc({ type: 'delivery', partner: c.code, from_doc: order.no, lines: [{ item: a.sku, qty: 1 }] })).toThrow(
+      `không xuất kho được 1 ${a.sku} Thép theo ${order.no}: ${order.no} có 10, đã xuất kho 10, chỉ còn 0 chưa xuất kho.`,
+    );
     expect(s.createDoc({ type: 'purchase_bill', partner: v.code, from_doc: order.no }).doc.status).toBe('posted');
     expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no }).doc.status).toBe('posted');
     expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [{ item: a.sku, qty: 1 }] })).toThrow(
@@ -802,6 +808,8 @@ describe('cancelling', () => {
   it.each([
     ['a sales invoice', 'sale_invoice', 'delivery', 'c', 'xuất kho', -1],
     ['a purchase bill', 'purchase_bill', 'goods_receipt', 'v', 'nhập kho', 1],
+    ['a sales order', 'sale_order', 'delivery', 'c', 'xuất kho', -1],
+    ['a purchase order', 'purchase_order', 'goods_receipt', 'v', 'nhập kho', 1],
   ])('moves the goods of %s that moved none in parts, but no part twice', async (_case, type, move, side, words, sign) => {
     const set = await setUp();
     const { s, a } = set;

@@ -248,7 +248,8 @@ function followUpOf(mine: { stock: string; balance: string }, flag: unknown, the
   const [a, b] = [balanceMove(mine.balance), balanceMove(theirs.balance)];
   const credit = !!a && !!b && a.kind === b.kind && a.sign !== b.sign;
   // The way the source's goods would have gone had it moved them itself.
-  const delivers = !a && !!b && theirSign === 0 && mySign !== 0 && stockSign(theirs.stock, 1) === mySign;
+  // So are an order's goods, which it moves no way itself: each way is held apart (see refuseOverReturn).
+  const delivers = !a && theirSign === 0 && mySign !== 0 && stockSign(theirs.stock, 1) === (b ? mySign : 0);
   // Goods that went the other way (a receipt, for a sales invoice) are none of this debt's: nothing to hold it to.
   const billable = !!a && !b && theirSign === goodsWayOf(a.kind);
   // A source that moves no goods and raises no debt (an order) is billed by its invoices just as well.
@@ -428,14 +429,16 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
     .map((d) => {
       const effects = s.effectsOf(d.type);
       const as = effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false, bills: false, unbills: false, delivers: false };
-      return { id: d.id, as, kind: effects ? balanceMove(effects.balance)?.kind : undefined };
+      return { id: d.id, as, kind: effects ? balanceMove(effects.balance)?.kind : undefined, sign: effects ? stockSign(effects.stock, d.stock) : 0 };
     });
   const moved = itemQty(s, [source.id]);
   const mineKind = balanceMove(mine.balance)?.kind;
   for (const dim of ['back', 'credit', 'bills', 'delivers'] as const) {
     if (!own[dim]) continue;
-    // An order's goods billed to the customer are not the supplier's bill for them: each side bills them once.
-    const done = itemQty(s, siblings.filter((d) => d.as[dim] && (dim !== 'bills' || d.kind === mineKind)).map((d) => d.id));
+    // An order's goods billed to the customer are not the supplier's bill for them, nor goods received for it the
+    // ones delivered: each side bills them once, and each way moves them once.
+    const same = (d: (typeof siblings)[number]) => (dim === 'bills' ? d.kind === mineKind : dim === 'delivers' ? d.sign === stockSign(mine.stock, doc.stock) : true);
+    const done = itemQty(s, siblings.filter((d) => d.as[dim] && same(d)).map((d) => d.id));
     for (const [id, qty] of asked) {
       const [had, taken] = [moved.get(id) ?? 0, done.get(id) ?? 0];
       const left = Math.max(0, had - taken);
