@@ -788,6 +788,25 @@ describe('cancelling', () => {
     expect(s.createDoc({ type: bill, partner, from_doc: part.no }).doc.status).toBe('posted');
   });
 
+  // The invoice dialog moves an order's goods by default, as the order moved none: with a delivery made from the order
+  // as well, they would go out twice.
+  it.each([
+    ['delivered, then invoiced with its goods', 'delivery', 'sale_invoice'],
+    ['invoiced with its goods, then delivered', 'sale_invoice', 'delivery'],
+  ])("moves an order's goods once, %s", async (_case, first, then) => {
+    const { s, c, a } = await setUp();
+    const order = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    const start = s.stockLevels()[a.id]!;
+    expect(s.createDoc({ type: first, partner: c.code, from_doc: order.no, stock: true }).doc.status).toBe('posted');
+    expect(() => s.createDoc({ type: then, partner: c.code, from_doc: order.no, stock: true })).toThrow(
+      `không xuất kho được 10 ${a.sku} Thép theo ${order.no}: ${order.no} có 10, đã xuất kho 10, chỉ còn 0 chưa xuất kho.`,
+    );
+    expect(s.stockLevels()[a.id]).toBe(start - 10);
+    // What the first left to do is still done: the invoice without goods, or the delivery after an invoice without them.
+    if (then === 'sale_invoice') expect(s.createDoc({ type: then, partner: c.code, from_doc: order.no, stock: false }).doc.status).toBe('posted');
+    expect(s.stockLevels()[a.id]).toBe(start - 10);
+  });
+
   // A supplier's bill for goods a customer ordered (sent on straight from the supplier) is not the customer's invoice,
   // nor the goods received from the supplier for it the ones delivered.
   it("holds an order's invoices and deliveries apart from the other side's bills and receipts made from it", async () => {

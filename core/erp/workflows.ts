@@ -248,8 +248,10 @@ function followUpOf(mine: { stock: string; balance: string }, flag: unknown, the
   const [a, b] = [balanceMove(mine.balance), balanceMove(theirs.balance)];
   const credit = !!a && !!b && a.kind === b.kind && a.sign !== b.sign;
   // The way the source's goods would have gone had it moved them itself.
-  // So are an order's goods, which it moves no way itself: each way is held apart (see refuseOverReturn).
-  const delivers = !a && theirSign === 0 && mySign !== 0 && stockSign(theirs.stock, 1) === (b ? mySign : 0);
+  // So are an order's goods, which it moves no way itself, by its deliveries and by its invoices that move them alike;
+  // each way is held apart (see refuseOverReturn).
+  const natural = stockSign(theirs.stock, 1);
+  const delivers = theirSign === 0 && mySign !== 0 && (b ? !a && natural === mySign : natural === 0);
   // Goods that went the other way (a receipt, for a sales invoice) are none of this debt's: nothing to hold it to.
   const billable = !!a && !b && theirSign === goodsWayOf(a.kind);
   // A source that moves no goods and raises no debt (an order) is billed by its invoices just as well.
