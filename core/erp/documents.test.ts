@@ -788,6 +788,28 @@ describe('cancelling', () => {
     expect(s.createDoc({ type: bill, partner, from_doc: part.no }).doc.status).toBe('posted');
   });
 
+  // A service ordered is named by its words alone: the same words again on an invoice of the order bill it again. A
+  // charge the order did not hold (freight) is the invoice's own.
+  it("invoices an order's lines that name no item in parts, but no part twice", async () => {
+    const { s, c } = await setUp();
+    const lines = [{ description: 'Lắp đặt', qty: 2, price: 500 }, { description: 'Bảo trì  năm', qty: 1, price: 300 }];
+    const order = s.createDoc({ type: 'sale_order', partner: c.code, lines }).doc;
+    expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [{ description: 'Lắp đặt', qty: 1, price: 500 }] }).doc.status).toBe('posted');
+    const receivable = s.balances()[c.id]!.receivable;
+    // The whole again, as the dialog fills it in from the source; the words in either Unicode form or case.
+    for (const again of [undefined, [{ description: 'LẮP ĐẶT'.normalize('NFD'), qty: 2, price: 500 }]]) {
+      expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: again })).toThrow(
+        `không lập hoá đơn được 2 "Lắp đặt" theo ${order.no}: ${order.no} có 2, đã lập hoá đơn 1, chỉ còn 1 chưa lập hoá đơn.`,
+      );
+    }
+    expect(s.balances()[c.id]!.receivable).toBe(receivable);
+    const rest = [{ description: 'Lắp đặt', qty: 1, price: 500 }, { description: 'bảo trì năm', qty: 1, price: 300 }, { description: 'Phí vận chuyển', qty: 1, price: 80 }];
+    expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: rest }).doc.status).toBe('posted');
+    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [{ description: 'Bảo trì năm', qty: 1, price: 300 }] })).toThrow(
+      'chỉ còn 0 chưa lập hoá đơn.',
+    );
+  });
+
   // The invoice dialog moves an order's goods by default, as the order moved none: with a delivery made from the order
   // as well, they would go out twice.
   it.each([
