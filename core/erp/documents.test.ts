@@ -829,6 +829,42 @@ describe('cancelling', () => {
     expect(s.stockLevels()[a.id]).toBe(start - 10);
   });
 
+  // An order is billed, and its goods go out, along either road: straight from the order, or through its delivery (an
+  // invoice of the delivery's goods) or its invoice (a delivery of the invoice's goods). Each road sees the other.
+  it.each<[string, 'bills' | 'moves', Array<[string, 'order' | number, boolean]>]>([
+    ['invoiced through its delivery, then straight', 'bills', [['delivery', 'order', true], ['sale_invoice', 0, false], ['sale_invoice', 'order', false]]],
+    ['invoiced straight, then through its delivery', 'bills', [['sale_invoice', 'order', false], ['delivery', 'order', true], ['sale_invoice', 1, false]]],
+    ['delivered through its invoice, then straight', 'moves', [['sale_invoice', 'order', false], ['delivery', 0, true], ['delivery', 'order', true]]],
+    ['delivered straight, then through its invoice', 'moves', [['delivery', 'order', true], ['sale_invoice', 'order', false], ['delivery', 1, true]]],
+  ])("holds an order %s to what it ordered", async (_case, dim, steps) => {
+    const { s, c, a } = await setUp();
+    const order = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    const made: string[] = [];
+    const make = ([type, from, stock]: [string, 'order' | number, boolean]) =>
+      s.createDoc({ type, partner: c.code, from_doc: from === 'order' ? order.no : made[from], stock }).doc.no;
+    for (const step of steps.slice(0, -1)) made.push(make(step));
+    const [receivable, stock] = [s.balances()[c.id]!.receivable, s.stockLevels()[a.id]];
+    const words = dim === 'bills' ? ['lập hoá đơn', 'lập hoá đơn', 'chưa lập hoá đơn'] : ['xuất kho', 'xuất kho', 'chưa xuất kho'];
+    expect(() => make(steps.at(-1)!)).toThrow(
+      `không ${words[0]} được 10 ${a.sku} Thép theo ${order.no}: ${order.no} có 10, đã ${words[1]} 10, chỉ còn 0 ${words[2]}.`,
+    );
+    expect([s.balances()[c.id]!.receivable, s.stockLevels()[a.id]]).toEqual([receivable, stock]);
+    // A copy of an invoice, made from it (next month's of the same), bills nothing of the order.
+    const invoice = s.listDocs({ type: 'sale_invoice' })[0]!;
+    expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: invoice.no, stock: false }).doc.status).toBe('posted');
+  });
+
+  it('an invoice of a delivery cancelled since still bills the order', async () => {
+    const { s, c, a } = await setUp();
+    const order = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100 }] }).doc;
+    const delivery = s.createDoc({ type: 'delivery', partner: c.code, from_doc: order.no }).doc;
+    s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: delivery.no, stock: false });
+    s.cancelDoc(delivery.no, 'giao lại');
+    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, stock: false })).toThrow(`${order.no} có 10, đã lập hoá đơn 10, chỉ còn 0`);
+    // Its goods came back: they may go out again.
+    expect(s.createDoc({ type: 'delivery', partner: c.code, from_doc: order.no }).doc.status).toBe('posted');
+  });
+
   // A supplier's bill for goods a customer ordered (sent on straight from the supplier) is not the customer's invoice,
   // nor the goods received from the supplier for it the ones delivered.
   it("holds an order's invoices and deliveries apart from the other side's bills and receipts made from it", async () => {

@@ -514,6 +514,85 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
   }
 }
 
+/** Whether effects are an order's: it moves no goods and raises no debt itself, the documents made from it do. */
+const isOrder = (e: { stock: string; balance: string }): boolean => !balanceMove(e.balance) && stockSign(e.stock, 1) === 0;
+
+/**
+ * Refuses to book a document that bills an order's goods, or moves them, beyond what the order holds, counting both
+ * roads: straight from the order, and through a document made from it (an invoice of its delivery's goods, a delivery
+ * of its invoice's goods). What is billed or moved is counted per side and way, as refuseOverReturn counts it.
+ */
+function refuseOrderOverrun(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
+  if (!doc.ref_doc_id) return;
+  type Row = { id: string; no: string; type: string; stock: number; status: string | null; ref_doc_id: string | null };
+  const rowOf = (id: string) => s.db.get<Row>('SELECT id, no, type, stock, status, ref_doc_id FROM erp_docs WHERE id = ?', [id]);
+  const withEffects = (r: Row | undefined) => {
+    const effects = r && r.status !== 'cancelled' ? s.effectsOf(r.type) : null;
+    return r && effects ? { ...r, effects } : null;
+  };
+  const source = withEffects(rowOf(doc.ref_doc_id));
+  if (!source) return;
+  const parent = isOrder(source.effects) ? null : source.ref_doc_id ? withEffects(rowOf(source.ref_doc_id)) : null;
+  const order = isOrder(source.effects) ? source : parent && isOrder(parent.effects) ? parent : null;
+  if (!order) return;
+  const via = order === source ? null : source;
+  const [kind, sign] = [balanceMove(mine.balance)?.kind, stockSign(mine.stock, doc.stock)];
+  const as = (e: { stock: string; balance: string }, flag: unknown, from: { effects: { stock: string; balance: string }; stock: number }) =>
+    followUpOf(e, flag, from.effects, from.stock);
+  // Billing an order's goods goes through what moved them; moving them, through what billed them without.
+  const roads = { bills: 'delivers', delivers: 'bills' } as const;
+  // A cancelled one among them counts for nothing itself, but what was made from it stands: an invoice of a delivery
+  // cancelled since still bills the order's goods.
+  const children = s.db
+    .all<Row>('SELECT id, no, type, stock, status, ref_doc_id FROM erp_docs WHERE ref_doc_id = ?', [order.id])
+    .flatMap((r) => {
+      const effects = s.effectsOf(r.type);
+      return effects ? [{ ...r, effects }] : [];
+    });
+  for (const dim of ['bills', 'delivers'] as const) {
+    const mineCounts = via ? as(mine, doc.stock, via)[dim] && as(via.effects, via.stock, order)[roads[dim]] : as(mine, doc.stock, order)[dim];
+    if (!mineCounts) continue;
+    const same = (e: { stock: string; balance: string }, flag: unknown) => (dim === 'bills' ? balanceMove(e.balance)?.kind === kind : stockSign(e.stock, flag) === sign);
+    const counted: string[] = [];
+    for (const c of children) {
+      if (c.id === doc.id) continue;
+      const stands = as(c.effects, c.stock, order);
+      if (stands[dim] && same(c.effects, c.stock) && (c.status ?? 'posted') === 'posted') counted.push(c.id);
+      if (!stands[roads[dim]]) continue;
+      for (const g of s.db.all<Row>(`SELECT id, no, type, stock, status, ref_doc_id FROM erp_docs WHERE ref_doc_id = ? AND id <> ? AND coalesce(status, 'posted') = 'posted'`, [c.id, doc.id])) {
+        const e = s.effectsOf(g.type);
+        if (e && as(e, g.stock, c)[dim] && same(e, g.stock)) counted.push(g.id);
+      }
+    }
+    const [had, done] = [itemQty(s, [order.id]), itemQty(s, counted)];
+    const asked = new Map<string, number>();
+    for (const l of doc.lines) if (l.item_id) asked.set(l.item_id, (asked.get(l.item_id) ?? 0) + l.qty);
+    for (const [id, qty] of asked) {
+      const [ordered, taken] = [had.get(id) ?? 0, done.get(id) ?? 0];
+      const left = Math.max(0, ordered - taken);
+      if (covers(left, qty)) continue;
+      const item = s.db.get<{ sku: string; name: string }>('SELECT sku, name FROM erp_items WHERE id = ?', [id]);
+      const template =
+        dim === 'bills'
+          ? tx('{0}: không lập hoá đơn được {1} {2} {3} theo {4}: {4} có {5}, đã lập hoá đơn {6}, chỉ còn {7} chưa lập hoá đơn.')
+          : sign < 0
+            ? tx('{0}: không xuất kho được {1} {2} {3} theo {4}: {4} có {5}, đã xuất kho {6}, chỉ còn {7} chưa xuất kho.')
+            : tx('{0}: không nhập kho được {1} {2} {3} theo {4}: {4} có {5}, đã nhập kho {6}, chỉ còn {7} chưa nhập kho.');
+      throw ErpError.quoting(
+        template,
+        doc.no,
+        formatNumber(qty),
+        item?.sku ?? id,
+        outside('erp:item', item?.name ?? ''),
+        order.no,
+        formatNumber(ordered),
+        formatNumber(taken),
+        formatNumber(left),
+      );
+    }
+  }
+}
+
 /** What a line naming no item is matched by: its words, whatever their case, spacing or Unicode form. */
 const wordsOf = (text: string | null | undefined): string => (text ?? '').normalize('NFC').toLowerCase().replace(/\s+/g, ' ').trim();
 
@@ -651,6 +730,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   if (target.posts && !booked) refuseOtherWay(s, doc, info.effects);
   if (target.posts && !booked) refuseReturnOfCancelled(s, doc, info.effects);
   if (target.posts && !booked) refuseOverReturn(s, doc, info.effects);
+  if (target.posts && !booked) refuseOrderOverrun(s, doc, info.effects);
   if (target.posts && !booked) refuseMovedAgain(s, doc, info.effects);
   if (target.posts && !booked) refuseMovedBefore(s, doc, info.effects);
   let stockWarnings: string[] = [];
