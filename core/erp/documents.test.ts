@@ -865,6 +865,26 @@ describe('cancelling', () => {
     expect(s.createDoc({ type: 'delivery', partner: c.code, from_doc: order.no }).doc.status).toBe('posted');
   });
 
+  // A production order names the goods to make, for a customer: the materials issued for it and the goods made are
+  // the company's own moves, not the order's goods going out to its customer.
+  it("holds nothing of a production order's materials issued and goods made", async () => {
+    const { s, c, a } = await setUp({
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: {},
+      docTypes: {
+        production_order: { label: 'Lệnh sản xuất', prefix: 'LSX', party: 'customer', effects: { stock: 'none', balance: 'none' } },
+        material_issue: { label: 'Cấp phát NPL', prefix: 'CP', party: 'none', effects: { stock: 'out', balance: 'none' } },
+        fg_receipt: { label: 'Nhập kho thành phẩm', prefix: 'NTP', party: 'none', effects: { stock: 'in', balance: 'none' } },
+      },
+    } as Blueprint);
+    const fabric = s.saveItem({ name: 'Vải', opening_qty: 100 });
+    const order = s.createDoc({ type: 'production_order', partner: c.code, lines: [{ item: a.sku, qty: 10 }] }).doc;
+    for (const [type, item, qty] of [['material_issue', fabric.sku, 30], ['material_issue', fabric.sku, 30], ['fg_receipt', a.sku, 10], ['fg_receipt', a.sku, 1]] as const) {
+      expect(s.createDoc({ type, from_doc: order.no, lines: [{ item, qty }] }).doc.status).toBe('posted');
+    }
+  });
+
   // A supplier's bill for goods a customer ordered (sent on straight from the supplier) is not the customer's invoice,
   // nor the goods received from the supplier for it the ones delivered.
   it("holds an order's invoices and deliveries apart from the other side's bills and receipts made from it", async () => {

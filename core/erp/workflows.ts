@@ -242,20 +242,27 @@ interface FollowUp {
 /** The way goods go for a debt of this kind: a customer owes for goods that went out, a supplier is owed for goods in. */
 const goodsWayOf = (kind: 'receivable' | 'payable'): -1 | 1 => (kind === 'receivable' ? -1 : 1);
 
-function followUpOf(mine: { stock: string; balance: string }, flag: unknown, theirs: { stock: string; balance: string }, theirFlag: unknown): FollowUp {
+/** The party sides of a follow-up and of its source, by their types. */
+type Sides = readonly [mine: string | null | undefined, theirs: string | null | undefined];
+const sidesOf = (s: WorkflowContext, mine: string, theirs: string): Sides => [s.typeInfo(mine)?.side, s.typeInfo(theirs)?.side];
+
+function followUpOf(mine: { stock: string; balance: string }, flag: unknown, theirs: { stock: string; balance: string }, theirFlag: unknown, sides?: Sides): FollowUp {
   const [theirSign, mySign] = [stockSign(theirs.stock, theirFlag), stockSign(mine.stock, flag)];
   const back = mySign * theirSign < 0;
   const [a, b] = [balanceMove(mine.balance), balanceMove(theirs.balance)];
   const credit = !!a && !!b && a.kind === b.kind && a.sign !== b.sign;
   // The way the source's goods would have gone had it moved them itself.
-  // So are an order's goods, which it moves no way itself, by its deliveries and by its invoices that move them alike;
-  // each way is held apart (see refuseOverReturn).
+  // An order, which moves no goods and raises no debt itself, is billed and its goods moved by the documents made from
+  // it out to its own party (a customer's invoice and delivery of a sales order): its deliveries and the invoices that
+  // move its goods alike, each way held apart (see refuseOverReturn). Not by what the company makes from it for itself
+  // (the materials issued for a production order) or with the other side.
   const natural = stockSign(theirs.stock, 1);
-  const delivers = theirSign === 0 && mySign !== 0 && (b ? !a && natural === mySign : natural === 0);
+  const side = sides && sides[0] === sides[1] && (sides[0] === 'customer' || sides[0] === 'supplier') ? sides[0] : null;
+  const order = !!side && !b && natural === 0;
+  const delivers = theirSign === 0 && mySign !== 0 && (b ? !a && natural === mySign : order && mySign === goodsWayOf(side === 'supplier' ? 'payable' : 'receivable'));
   // Goods that went the other way (a receipt, for a sales invoice) are none of this debt's: nothing to hold it to.
   const billable = !!a && !b && theirSign === goodsWayOf(a.kind);
-  // A source that moves no goods and raises no debt (an order) is billed by its invoices just as well.
-  const ordered = !!a && !b && stockSign(theirs.stock, 1) === 0;
+  const ordered = order && !!a && a.kind === (side === 'supplier' ? 'payable' : 'receivable');
   return { back, credit, bills: (billable || ordered) && a.sign > 0, unbills: billable && a.sign < 0, delivers };
 }
 
@@ -419,7 +426,7 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
   if (!source || source.status === 'cancelled') return;
   const theirs = s.effectsOf(source.type);
   if (!theirs) return;
-  const own = followUpOf(mine, doc.stock, theirs, source.stock);
+  const own = followUpOf(mine, doc.stock, theirs, source.stock, sidesOf(s, doc.type, source.type));
   if (!own.back && !own.credit && !own.bills && !own.unbills && !own.delivers) return;
   const asked = new Map<string, number>();
   for (const l of doc.lines) if (l.item_id) asked.set(l.item_id, (asked.get(l.item_id) ?? 0) + l.qty);
@@ -430,7 +437,9 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
     )
     .map((d) => {
       const effects = s.effectsOf(d.type);
-      const as = effects ? followUpOf(effects, d.stock, theirs, source.stock) : { back: false, credit: false, bills: false, unbills: false, delivers: false };
+      const as = effects
+        ? followUpOf(effects, d.stock, theirs, source.stock, sidesOf(s, d.type, source.type))
+        : { back: false, credit: false, bills: false, unbills: false, delivers: false };
       return { id: d.id, as, kind: effects ? balanceMove(effects.balance)?.kind : undefined, sign: effects ? stockSign(effects.stock, d.stock) : 0 };
     });
   const moved = itemQty(s, [source.id]);
@@ -537,8 +546,8 @@ function refuseOrderOverrun(s: WorkflowContext, doc: ErpDoc, mine: { stock: stri
   if (!order) return;
   const via = order === source ? null : source;
   const [kind, sign] = [balanceMove(mine.balance)?.kind, stockSign(mine.stock, doc.stock)];
-  const as = (e: { stock: string; balance: string }, flag: unknown, from: { effects: { stock: string; balance: string }; stock: number }) =>
-    followUpOf(e, flag, from.effects, from.stock);
+  const as = (type: string, e: { stock: string; balance: string }, flag: unknown, from: { type: string; effects: { stock: string; balance: string }; stock: number }) =>
+    followUpOf(e, flag, from.effects, from.stock, sidesOf(s, type, from.type));
   // Billing an order's goods goes through what moved them; moving them, through what billed them without.
   const roads = { bills: 'delivers', delivers: 'bills' } as const;
   // A cancelled one among them counts for nothing itself, but what was made from it stands: an invoice of a delivery
@@ -550,18 +559,18 @@ function refuseOrderOverrun(s: WorkflowContext, doc: ErpDoc, mine: { stock: stri
       return effects ? [{ ...r, effects }] : [];
     });
   for (const dim of ['bills', 'delivers'] as const) {
-    const mineCounts = via ? as(mine, doc.stock, via)[dim] && as(via.effects, via.stock, order)[roads[dim]] : as(mine, doc.stock, order)[dim];
+    const mineCounts = via ? as(doc.type, mine, doc.stock, via)[dim] && as(via.type, via.effects, via.stock, order)[roads[dim]] : as(doc.type, mine, doc.stock, order)[dim];
     if (!mineCounts) continue;
     const same = (e: { stock: string; balance: string }, flag: unknown) => (dim === 'bills' ? balanceMove(e.balance)?.kind === kind : stockSign(e.stock, flag) === sign);
     const counted: string[] = [];
     for (const c of children) {
       if (c.id === doc.id) continue;
-      const stands = as(c.effects, c.stock, order);
+      const stands = as(c.type, c.effects, c.stock, order);
       if (stands[dim] && same(c.effects, c.stock) && (c.status ?? 'posted') === 'posted') counted.push(c.id);
       if (!stands[roads[dim]]) continue;
       for (const g of s.db.all<Row>(`SELECT id, no, type, stock, status, ref_doc_id FROM erp_docs WHERE ref_doc_id = ? AND id <> ? AND coalesce(status, 'posted') = 'posted'`, [c.id, doc.id])) {
         const e = s.effectsOf(g.type);
-        if (e && as(e, g.stock, c)[dim] && same(e, g.stock)) counted.push(g.id);
+        if (e && as(g.type, e, g.stock, c)[dim] && same(e, g.stock)) counted.push(g.id);
       }
     }
     const [had, done] = [itemQty(s, [order.id]), itemQty(s, counted)];
