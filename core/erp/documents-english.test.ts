@@ -161,13 +161,4 @@ describe('a document made from another past what it moved, in English', () => {
       message.replaceAll('{sku}', a.sku).replaceAll('{src}', src),
     );
   });
-
-  it('a second invoice of a service ordered names its words and what is left', async () => {
-    const { s, c } = await sale();
-    const src = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ description: 'Setup', qty: 1, price: 500 }] }).doc.no;
-    s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: src });
-    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: src })).toThrow(
-      `can't invoice 1 of "Setup" against ${src}: ${src} has 1, 1 invoiced already, only 0 left to invoice.`,
-    );
-  });
 });

@@ -788,25 +788,18 @@ describe('cancelling', () => {
     expect(s.createDoc({ type: bill, partner, from_doc: part.no }).doc.status).toBe('posted');
   });
 
-  // A service ordered is named by its words alone: the same words again on an invoice of the order bill it again. A
-  // charge the order did not hold (freight) is the invoice's own.
-  it("invoices an order's lines that name no item in parts, but no part twice", async () => {
-    const { s, c } = await setUp();
-    const lines = [{ description: 'Lắp đặt', qty: 2, price: 500 }, { description: 'Bảo trì  năm', qty: 1, price: 300 }];
-    const order = s.createDoc({ type: 'sale_order', partner: c.code, lines }).doc;
-    expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [{ description: 'Lắp đặt', qty: 1, price: 500 }] }).doc.status).toBe('posted');
-    const receivable = s.balances()[c.id]!.receivable;
-    // The whole again, as the dialog fills it in from the source; the words in either Unicode form or case.
-    for (const again of [undefined, [{ description: 'LẮP ĐẶT'.normalize('NFD'), qty: 2, price: 500 }]]) {
-      expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: again })).toThrow(
-        `không lập hoá đơn được 2 "Lắp đặt" theo ${order.no}: ${order.no} có 2, đã lập hoá đơn 1, chỉ còn 1 chưa lập hoá đơn.`,
-      );
+  // Lines naming no item have nothing to match them by but words, and the same words again are often a charge of its
+  // own: freight paid on each shipment the order goes out in.
+  it("invoices a charge line of an order once per shipment, its goods once", async () => {
+    const { s, c, a } = await setUp();
+    const freight = { description: 'Phí vận chuyển', qty: 1, price: 80, vat_rate: 0 };
+    const order = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ item: a.sku, qty: 10, price: 100, vat_rate: 0 }, freight] }).doc;
+    for (const qty of [6, 4]) {
+      expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [{ item: a.sku, qty, price: 100, vat_rate: 0 }, freight] }).doc.status).toBe('posted');
     }
-    expect(s.balances()[c.id]!.receivable).toBe(receivable);
-    const rest = [{ description: 'Lắp đặt', qty: 1, price: 500 }, { description: 'bảo trì năm', qty: 1, price: 300 }, { description: 'Phí vận chuyển', qty: 1, price: 80 }];
-    expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: rest }).doc.status).toBe('posted');
-    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [{ description: 'Bảo trì năm', qty: 1, price: 300 }] })).toThrow(
-      'chỉ còn 0 chưa lập hoá đơn.',
+    expect(s.balances()[c.id]!.receivable).toBe(1160);
+    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [{ item: a.sku, qty: 1, price: 100 }, freight] })).toThrow(
+      `không lập hoá đơn được 1 ${a.sku} Thép theo ${order.no}: ${order.no} có 10, đã lập hoá đơn 10, chỉ còn 0 chưa lập hoá đơn.`,
     );
   });
 

@@ -476,9 +476,6 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
       );
     }
   }
-  if (own.bills && !balanceMove(theirs.balance) && stockSign(theirs.stock, 1) === 0) {
-    refuseWordsBilledAgain(s, doc, source, siblings.filter((d) => d.as.bills && d.kind === mineKind).map((d) => d.id));
-  }
   if (!own.credit && !own.unbills) return;
   // A source that raised no debt of its own (a delivery) charged what the invoices made from it charge; one billed
   // otherwise (from its order) is held to what its own lines are worth.
@@ -599,57 +596,6 @@ function refuseOrderOverrun(s: WorkflowContext, doc: ErpDoc, mine: { stock: stri
         formatNumber(left),
       );
     }
-  }
-}
-
-/** What a line naming no item is matched by: its words, whatever their case, spacing or Unicode form. */
-const wordsOf = (text: string | null | undefined): string => (text ?? '').normalize('NFC').toLowerCase().replace(/\s+/g, ' ').trim();
-
-/** The quantities of the given documents' lines that name no item, per their words, with the words first written. */
-function wordQty(s: WorkflowContext, ids: readonly string[]): Map<string, { qty: number; text: string }> {
-  const out = new Map<string, { qty: number; text: string }>();
-  if (ids.length === 0) return out;
-  for (const l of s.db.all<{ description: string | null; qty: number }>(
-    'SELECT description, qty FROM erp_doc_lines WHERE doc_id IN (SELECT value FROM json_each(?)) AND item_id IS NULL ORDER BY doc_id, idx',
-    [JSON.stringify(ids)],
-  )) {
-    const key = wordsOf(l.description);
-    const had = out.get(key);
-    out.set(key, { qty: (had?.qty ?? 0) + l.qty, text: had?.text ?? (l.description ?? '').trim() });
-  }
-  return out;
-}
-
-/**
- * Refuses to book an invoice of an order that, with the order's invoices booked already, bills more of a line naming
- * no item (a service) than the order holds: having no item, such lines are matched by their words. Words the order
- * does not hold (a freight charge) are the invoice's own.
- */
-function refuseWordsBilledAgain(s: WorkflowContext, doc: ErpDoc, source: { id: string; no: string }, billed: readonly string[]): void {
-  const ordered = wordQty(s, [source.id]);
-  if (ordered.size === 0) return;
-  const asked = new Map<string, number>();
-  for (const l of doc.lines) {
-    const key = wordsOf(l.description);
-    if (!l.item_id && ordered.has(key)) asked.set(key, (asked.get(key) ?? 0) + l.qty);
-  }
-  if (asked.size === 0) return;
-  const done = wordQty(s, billed);
-  for (const [key, qty] of asked) {
-    const had = ordered.get(key)!;
-    const taken = done.get(key)?.qty ?? 0;
-    const left = Math.max(0, had.qty - taken);
-    if (covers(left, qty)) continue;
-    throw ErpError.quoting(
-      tx('{0}: không lập hoá đơn được {1} "{2}" theo {3}: {3} có {4}, đã lập hoá đơn {5}, chỉ còn {6} chưa lập hoá đơn.'),
-      doc.no,
-      formatNumber(qty),
-      outside('erp:doc', had.text),
-      source.no,
-      formatNumber(had.qty),
-      formatNumber(taken),
-      formatNumber(left),
-    );
   }
 }
 

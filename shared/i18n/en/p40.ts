@@ -813,7 +813,6 @@ const p40: Readonly<Record<string, string>> = {
   '{0} trả lại theo {1}, nhưng {1} đã huỷ: không còn gì để trả lại.': '{0} returns part of {1}, but {1} is cancelled: there is nothing left to return.',
   '{0}: không trả lại được {1} {2} {3} theo {4}: {4} có {5}, đã trả lại {6}, chỉ còn {7} để trả lại.': '{0}: can\'t return {1} of {2} {3} against {4}: {4} has {5}, {6} returned already, only {7} left to return.',
   '{0}: không lập hoá đơn được {1} {2} {3} theo {4}: {4} có {5}, đã lập hoá đơn {6}, chỉ còn {7} chưa lập hoá đơn.': '{0}: can\'t invoice {1} of {2} {3} against {4}: {4} has {5}, {6} invoiced already, only {7} left to invoice.',
-  '{0}: không lập hoá đơn được {1} "{2}" theo {3}: {3} có {4}, đã lập hoá đơn {5}, chỉ còn {6} chưa lập hoá đơn.': '{0}: can\'t invoice {1} of "{2}" against {3}: {3} has {4}, {5} invoiced already, only {6} left to invoice.',
   'Không bật lại theo dõi tồn kho cho {0} được: {1} sẽ còn {2}, vì hàng đã được xuất khi không theo dõi. Nhập thêm hàng hoặc huỷ phiếu xuất đó trước.':
     'Can\'t turn stock tracking back on for {0}: {1} would hold {2}, as goods went out while it wasn\'t tracked. Receive more goods or cancel that goods issue first.',
   'Không giảm tồn đầu kỳ của {0} xuống {1} được: {2} sẽ còn {3}, vì hàng đã được xuất. Nhập thêm hàng hoặc huỷ phiếu xuất trước.':
