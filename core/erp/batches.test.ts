@@ -250,6 +250,38 @@ describe('undoing an agent batch', () => {
     expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
   });
 
+  // The order holds what its invoices bill together: one made from it since the cancel counts against the one brought
+  // back, as a new invoice would.
+  it.each<[string, number, boolean]>([
+    ['refuses when the order was invoiced again since, past what it holds', 2, false],
+    ['undoes when what was invoiced since and the invoice brought back fit the order', 4, true],
+  ])('a batch that cancelled an invoice made from an order: %s', async (_case, ordered, undone) => {
+    const { s, customer, item } = await books1();
+    const order = s.createDoc({ type: 'sale_order', partner: customer.code, lines: [{ item: item.sku, qty: ordered }] }).doc;
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, from_doc: order.no, lines: [{ item: item.sku, qty: 2 }] }).doc;
+    const cancel = agentCall(s, (b) => b.cancelDoc(invoice.no, 'nhầm'));
+    const again = s.as('Hà').createDoc({ type: 'sale_invoice', partner: customer.code, from_doc: order.no, lines: [{ item: item.sku, qty: 2 }] }).doc;
+    const before = books(s.db);
+    const result = s.undoAgentBatch(cancel.id);
+    if (undone) {
+      expect(result).toMatchObject({ ok: true });
+      expect(s.balances()[customer.id]?.receivable).toBe(invoice.total + again.total);
+      ledgerAgrees(s);
+      return;
+    }
+    expect(result).toEqual({
+      ok: false,
+      reason:
+        `Hoàn tác lô này sẽ khôi phục ${invoice.no} đã huỷ, nhưng đơn hàng của nó không còn đủ: ` +
+        `${invoice.no}: không lập hoá đơn được 2 ${item.sku} Bút bi theo ${order.no}: ${order.no} có 2, đã lập hoá đơn 2, chỉ còn 0 chưa lập hoá đơn. ` +
+        `ERP không làm; nếu ${invoice.no} mới đúng, hãy huỷ chứng từ lập sau theo đơn đó trước.`,
+      rows: [invoice.no],
+    });
+    expect(books(s.db)).toEqual(before);
+    expect(s.balances()[customer.id]?.receivable).toBe(again.total);
+    expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
+  });
+
   it('a batch that cancelled a sale of a quantity in thousandths is not undone when even 0,001 of it went out since', async () => {
     const { s, customer } = await books1();
     const salt = s.saveItem({ name: 'Muối', unit: 'kg', sale_price: 10_000, opening_qty: 1.003 });

@@ -565,6 +565,25 @@ function remadeSince(db: ErpDatabase, changes: readonly UndoRow[], since: number
   return null;
 }
 
+/** The documents the batch cancelled, which the undo books again: posted when it first touched them, cancelled as it left them. */
+function bookedAgain(changes: readonly UndoRow[]): string[] {
+  const first = new Map<number, Record<string, unknown> | null>();
+  const last = new Map<number, Record<string, unknown> | null>();
+  for (const c of changes) {
+    if (c.tbl !== 'erp_docs') continue;
+    if (!first.has(c.rid)) first.set(c.rid, c.op === 'i' ? null : image(c.old));
+    last.set(c.rid, c.op === 'd' ? null : image(c.new));
+  }
+  return [...first].filter(([rid, row]) => booked('erp_docs', row) && last.get(rid)?.status === 'cancelled').map(([, row]) => String(row!.id));
+}
+
+/** Thrown inside the undo's transaction to take the replay back when the books it leaves would be refused. */
+class Refused extends Error {
+  constructor(readonly doc: string, readonly why: string) {
+    super(why);
+  }
+}
+
 /** The thread items (notes, calls, tasks) written on a record of one kind, named by subject or the start of their text. */
 const threadOn = (kind: string, column: string | null): readonly [string, string] => [
   'erp_activities',
@@ -757,10 +776,16 @@ function replay(db: ErpDatabase, c: UndoRow): void {
 
 /**
  * Reverses a batch as a whole, or refuses (as a result, not an error) when it is unknown, undone already, empty,
- * booked entries, touched rows that were changed since, would post a voucher again on a document paid since, or
- * would bring back a cancelled document made again since.
+ * booked entries, touched rows that were changed since, would post a voucher again on a document paid since, would
+ * bring back a cancelled document made again since, or (as `overrun` finds) one billing or moving its order's goods
+ * past what the order holds.
  */
-export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
+export function undoBatch(
+  db: ErpDatabase,
+  id: string,
+  by: string,
+  overrun?: (docIds: readonly string[]) => { doc: string; why: string } | null,
+): UndoResult {
   // The undo itself runs outside every batch, so it is never captured.
   const root = db.root;
   const batch = getBatch(root, id);
@@ -844,12 +869,25 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
     );
     return { ok: false, reason, rows: [negative.sku] };
   }
+  const again = bookedAgain(changes);
   try {
     root.transaction(() => {
       for (let i = changes.length - 1; i >= 0; i--) replay(root, changes[i]);
+      // Held on the books as the undo leaves them, so documents it books again together count against each other,
+      // and against those made from their order since.
+      const over = again.length > 0 ? overrun?.(again) : null;
+      if (over) throw new Refused(over.doc, over.why);
       root.run("UPDATE erp_batches SET status = 'undone', undone_at = ?, undone_by = ? WHERE id = ?", [Date.now(), by, id]);
     });
   } catch (err) {
+    if (err instanceof Refused) {
+      const reason = tx(
+        'Hoàn tác lô này sẽ khôi phục {0} đã huỷ, nhưng đơn hàng của nó không còn đủ: {1} ERP không làm; nếu {0} mới đúng, hãy huỷ chứng từ lập sau theo đơn đó trước.',
+        err.doc,
+        err.why,
+      );
+      return { ok: false, reason, rows: [err.doc] };
+    }
     const code = (err as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) {
       throw new ErpError(tx('Không hoàn tác được lô {0}: dữ liệu hiện có vướng với dòng cần khôi phục. ERP không đổi gì.', id));

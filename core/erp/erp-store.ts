@@ -814,7 +814,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
         return { ok: false, reason };
       }
     }
-    const result = batches.undoBatch(this.db, id, this.actorName());
+    const result = batches.undoBatch(this.db, id, this.actorName(), (docs) => workflows.orderOverrunOf(this, docs));
     if (result.ok) {
       const batch = batches.getBatch(this.db, id)!;
       this.log(UNDO_ACTION, id, `${batch.actor}: ${batch.label} (${result.restored} thay đổi)`);

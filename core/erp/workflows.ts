@@ -600,6 +600,25 @@ function refuseOrderOverrun(s: WorkflowContext, doc: ErpDoc, mine: { stock: stri
 }
 
 /**
+ * Why booking documents again as they stand, as undoing their cancel does, would bill or move an order's goods past
+ * what it holds: the first such document and the refusal a new one would meet; null when none would.
+ */
+export function orderOverrunOf(s: WorkflowContext, ids: readonly string[]): { doc: string; why: string } | null {
+  for (const id of ids) {
+    const doc = readDoc(s, id)?.doc;
+    const effects = doc ? s.effectsOf(doc.type) : null;
+    if (!doc || !effects) continue;
+    try {
+      refuseOrderOverrun(s, doc, effects);
+    } catch (err) {
+      if (err instanceof ErpError) return { doc: doc.no, why: err.message };
+      throw err;
+    }
+  }
+  return null;
+}
+
+/**
  * Refuses to cancel an invoice of a delivery's goods while returns made from that delivery and booked credit more of
  * an item, or more money for it, than the delivery's other booked invoices still bill: the credit would stand against
  * nothing, and the customer would be owed money for goods never billed.

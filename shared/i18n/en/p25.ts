@@ -112,6 +112,8 @@ const p25: Readonly<Record<string, string>> = {
     'Undoing this batch would put voucher {0} back against {1}, but {1} was cancelled after this batch: the money would sit on a cancelled document. Nothing was changed; if the money is right, make a new voucher.',
   'Hoàn tác lô này sẽ khôi phục {0} đã huỷ, nhưng sau đó đã lập {1} từ {0}: số tiền sẽ bị tính hai lần. ERP không làm; nếu {0} mới đúng, hãy huỷ {1} trước.':
     'Undoing this batch would bring cancelled {0} back, but {1} has been made from {0} since: the amount would be counted twice. Nothing was changed; if {0} is the right one, cancel {1} first.',
+  'Hoàn tác lô này sẽ khôi phục {0} đã huỷ, nhưng đơn hàng của nó không còn đủ: {1} ERP không làm; nếu {0} mới đúng, hãy huỷ chứng từ lập sau theo đơn đó trước.':
+    'Undoing this batch would bring cancelled {0} back, but its order no longer holds enough for it: {1} Nothing was changed; if {0} is the right one, cancel the later document made from that order first.',
   'Hoàn tác lô này sẽ trừ {0} {1} khỏi {2}, nhưng {2} chỉ còn {3}: hàng đã được xuất sau lô này. ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.':
     'Undoing this batch would take {0} {1} out of {2}, but {2} holds only {3}: the goods went out after this batch. Nothing was changed; receive more goods or cancel the later issue first.',
   'Hoàn tác lô này sẽ xoá {0}, nhưng {1} lập sau lô này vẫn dùng đến: xoá đi thì {1} mất {0}. ERP không làm.':
