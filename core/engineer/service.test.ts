@@ -45,6 +45,17 @@ describe('scan and incidents', () => {
     expect(h.store.incidents()[0]!.count).toBe(2);
   });
 
+  it('a task stamped ahead of a clock set back is read once and does not hide the failures that follow', () => {
+    const h = engineerHarness(repos, START);
+    const year = 365 * 24 * 3_600_000;
+    h.finish({ finishedAt: START + year, updatedAt: START + year }, [h.toolFail('nút Đăng không bấm được')]);
+    expect(h.service.scan()).toBe(1);
+    h.finish({ agentId: 'a2' }, [h.toolFail('nút Đăng không bấm được')]);
+    expect(h.service.scan()).toBe(1);
+    expect(h.service.scan()).toBe(0);
+    expect(h.store.incidents().map((i) => [i.agentId, i.count])).toEqual([['a1', 1], ['a2', 1]]);
+  });
+
   it('a degraded completed run counts; three bad steps of ten do not', () => {
     const h = engineerHarness(repos, START);
     const steps = (bad: number, all: number) =>

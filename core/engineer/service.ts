@@ -224,12 +224,14 @@ export class EngineerService {
     const now = this.now();
     const state = store.state();
     const since = state.scannedUntil ?? now - 3 * DAY_MS;
-    // The last millisecond scanned is read again: a task may end in it yet be written after that scan.
+    // Tasks at or after the mark are read again, those already read skipped by id: a task may end in the last
+    // millisecond scanned yet be written after that scan, and one stamped ahead of a clock set back stays ahead.
     const seen = new Set(Array.isArray(state.scannedAtEdge) ? state.scannedAtEdge : []);
-    const tasks = source
+    const ahead = source
       .tasks(since)
-      .filter((t) => TERMINAL.has(t.status) && ended(t) >= since && !(ended(t) === since && seen.has(t.id)))
+      .filter((t) => TERMINAL.has(t.status) && ended(t) >= since)
       .sort((a, b) => ended(a) - ended(b));
+    const tasks = ahead.filter((t) => !seen.has(t.id));
     let list = store.incidents();
     let found = 0;
     for (const task of tasks) {
@@ -243,9 +245,9 @@ export class EngineerService {
     }
     store.saveIncidents(list, now);
     const last = tasks.at(-1);
-    const until = Math.max(since, last ? ended(last) : since);
-    const edge = tasks.filter((t) => ended(t) === until).map((t) => t.id);
-    const scannedAtEdge = until === since ? [...new Set([...seen, ...edge])] : edge;
+    // The mark never passes now, else failures that end before a task stamped ahead would go unread until then.
+    const until = Math.max(since, Math.min(last ? ended(last) : since, now));
+    const scannedAtEdge = ahead.filter((t) => ended(t) >= until).map((t) => t.id);
     store.patchState({ lastScanAt: now, scannedUntil: until, scannedAtEdge });
     this.dirtyAt = undefined;
     return found;
