@@ -306,6 +306,14 @@ export function assignBriefAction(store: Pick<BriefStore, 'db' | 'batch' | 'coll
   if (!agent?.startsWith('a:')) throw new ErpError(tx('Không tìm thấy agent "{0}".', shownValue(action?.agent)));
   const record = collab.record(String(action.ref?.kind ?? ''), action.ref?.id);
   const task = String(action.task ?? '');
+  const said = tx('Đã giao {0}: {1}', collab.nameOf(agent) ?? agent, record.label);
+  // A second press of the same line (the button twice, or the phone and the window) while the agent still has that
+  // task open would start it again on the same record, drafting the same mail twice.
+  const open = store.db.get(
+    "SELECT 1 FROM erp_activities WHERE ref_kind = ? AND ref_id = ? AND kind = 'task' AND done = 0 AND assignee = ? AND body = ? LIMIT 1",
+    [record.kind, record.id, agent, task],
+  );
+  if (open) return said;
   store.batch(() => {
     collab.post({ kind: record.kind, id: record.id }, { kind: 'task', subject: task.slice(0, 200), body: task, assignee: agent, agentPrompt: action.prompt ?? null });
     store.db.run(
@@ -313,5 +321,5 @@ export function assignBriefAction(store: Pick<BriefStore, 'db' | 'batch' | 'coll
       [tx('đã giao từ Trực ca ERP'), agent, record.kind, record.id],
     );
   });
-  return tx('Đã giao {0}: {1}', collab.nameOf(agent) ?? agent, record.label);
+  return said;
 }
