@@ -613,12 +613,34 @@ export class AgentWork {
     if (current.status !== 'pending' || busy.has(current.id)) {
       throw new ErpError(tx('Đề xuất {0} đã được xử lý ({1}).', current.no, busy.has(current.id) ? tx('đang xử lý') : decidedWords(current.status)));
     }
+    if (decision.ok && current.kind === 'email') this.refuseChangedMail(current);
     busy.add(current.id);
     try {
       return await this.carryOut(current, decision, now);
     } finally {
       busy.delete(current.id);
     }
+  }
+
+  /**
+   * A colleague may rewrite an agent's draft where it waits after it was proposed: an approval then would send words
+   * the person deciding never saw. The proposal is shown anew (and pushed again to the phones), and this one refused.
+   */
+  private refuseChangedMail(p: Omit<AgentProposal, 'to'>): void {
+    let mail: ProposalMailItem | null;
+    try {
+      mail = this.mailbox().get(p.target ?? '');
+    } catch {
+      return; // the send refuses a mail it may not reach in its own words
+    }
+    if (!mail) return;
+    const title = clip(mail.subject, 300) || tx('(không tiêu đề)');
+    const body = clip(mail.body, 20_000);
+    if (title === p.title && body === (p.body ?? '')) return;
+    this.db.run("UPDATE erp_proposals SET title = ?, body = ? WHERE id = ? AND status = 'pending'", [title, body || null, p.id]);
+    const changed = this.read(p.id);
+    this.db.afterCommit(() => this.store.proposed(changed));
+    throw new ErpError(tx('Email {0} đã được sửa sau khi đề xuất: xem lại nội dung mới rồi duyệt.', p.no));
   }
 
   private async carryOut(p: Omit<AgentProposal, 'to'>, decision: Decision, now: number): Promise<AgentProposal> {

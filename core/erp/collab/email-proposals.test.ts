@@ -100,6 +100,26 @@ describe('e-mail proposals over the mail layer', () => {
     db.close();
   });
 
+  it('a draft a colleague changed since it was proposed is not sent on an approval of the old words: it is shown anew, then sent', async () => {
+    const { s, db, proposeMail, lan } = await company();
+    const pushed: unknown[] = [];
+    s.useProposals((p) => pushed.push(p));
+    const { draft, proposal } = proposeMail('Báo giá', 'Giá 100.000 đồng một áo.');
+    const before = sink.delivered.length;
+    const refused = 'Email DX-0001 đã được sửa sau khi đề xuất: xem lại nội dung mới rồi duyệt.';
+    actingAs(s, 'lan').mail.saveDraft({ id: draft.id, subject: 'Báo giá tháng 6', body: 'Giá 80.000 đồng một áo.' });
+    await expect(lan().decide(proposal.id, { ok: true })).rejects.toThrow(refused);
+    expect(lan().get(proposal.id)).toMatchObject({ status: 'pending', title: 'Báo giá tháng 6', body: 'Giá 80.000 đồng một áo.' });
+    expect(pushed.at(-1)).toMatchObject({ id: proposal.id, body: 'Giá 80.000 đồng một áo.' });
+    // changed again while the person edited the words they were shown
+    actingAs(s, 'lan').mail.saveDraft({ id: draft.id, body: 'Giá 85.000 đồng một áo.' });
+    await expect(lan().decide(proposal.id, { ok: true, body: 'Giá 80.000 đồng một áo, giao trong tuần.' })).rejects.toThrow(refused);
+    expect(sink.delivered).toHaveLength(before);
+    await lan().decide(proposal.id, { ok: true });
+    expect(await lastDelivered()).toMatchObject({ subject: 'Báo giá tháng 6', text: 'Giá 85.000 đồng một áo.' });
+    db.close();
+  });
+
   it('an edited approval saves the draft, sends the edited mail and leaves an "edited" lesson; a second decision is refused', async () => {
     const { s, db, proposeMail, lan, agent } = await company();
     const { draft, proposal } = proposeMail('Báo giá áo polo', 'Kính gửi anh');

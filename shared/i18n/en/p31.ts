@@ -36,6 +36,7 @@ const p31: Readonly<Record<string, string>> = {
   'Cần chọn agent nhận việc.': 'Choose the agent that takes the job.',
   'Cần nói agent phải làm gì.': 'Tell the agent what to do.',
   'Email {0} không còn chờ gửi.': 'Email {0} is no longer waiting to be sent.',
+  'Email {0} đã được sửa sau khi đề xuất: xem lại nội dung mới rồi duyệt.': 'Email {0} was changed after it was proposed: read the new version, then approve it.',
   'Ghi sổ {0} {1}': 'Post {0} {1}',
   'Giao agent': 'Give to agent',
   'Giao agent xử lý dòng có số: bấm "Giao <số>" bên dưới hoặc nhắn /giao <số>. Đề xuất chờ duyệt: /dexuat': 'Give a numbered line to its agent: tap "Give <number>" below or send /giao <number>. Proposals waiting: /dexuat',
