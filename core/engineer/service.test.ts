@@ -56,6 +56,22 @@ describe('scan and incidents', () => {
     expect(h.store.incidents().map((i) => [i.agentId, i.count])).toEqual([['a1', 1], ['a2', 1]]);
   });
 
+  it('after the clock is set back past the last scan, the failures that follow are read, and none read before is read again', () => {
+    const h = engineerHarness(repos, START);
+    h.finish({}, [h.toolFail('nút Đăng không bấm được')]);
+    h.finish({}, [h.toolFail('nút Đăng không bấm được')]);
+    expect(h.service.scan()).toBe(2);
+    h.clock.now -= 3_600_000;
+    expect(h.service.scan()).toBe(0);
+    for (let i = 0; i < 2; i++) {
+      h.finish({ agentId: 'a2' }, [h.toolFail('nút Đăng không bấm được')]);
+      h.clock.now += 60_000;
+      expect(h.service.scan()).toBe(1);
+    }
+    expect(h.service.scan()).toBe(0);
+    expect(h.store.incidents().map((i) => [i.agentId, i.count])).toEqual([['a1', 2], ['a2', 2]]);
+  });
+
   it('a degraded completed run counts; three bad steps of ten do not', () => {
     const h = engineerHarness(repos, START);
     const steps = (bad: number, all: number) =>

@@ -223,7 +223,9 @@ export class EngineerService {
     const { store, source } = this.deps;
     const now = this.now();
     const state = store.state();
-    const since = state.scannedUntil ?? now - 3 * DAY_MS;
+    const mark = state.scannedUntil ?? now - 3 * DAY_MS;
+    // A clock set back leaves the mark ahead of now: it comes back to now, the tasks ending before it were read.
+    const since = Math.min(mark, now);
     // Tasks at or after the mark are read again, those already read skipped by id: a task may end in the last
     // millisecond scanned yet be written after that scan, and one stamped ahead of a clock set back stays ahead.
     const seen = new Set(Array.isArray(state.scannedAtEdge) ? state.scannedAtEdge : []);
@@ -231,7 +233,7 @@ export class EngineerService {
       .tasks(since)
       .filter((t) => TERMINAL.has(t.status) && ended(t) >= since)
       .sort((a, b) => ended(a) - ended(b));
-    const tasks = ahead.filter((t) => !seen.has(t.id));
+    const tasks = ahead.filter((t) => !seen.has(t.id) && !(ended(t) > now && ended(t) < mark));
     let list = store.incidents();
     let found = 0;
     for (const task of tasks) {
