@@ -146,6 +146,27 @@ describe('cloudLocal', () => {
     expect(fetched).toEqual([good]);
   });
 
+  it.each([
+    ['nothing', ''],
+    ['half of it', 'new c'],
+  ])('keeps the good copy of a folder file when its download brings %s of what the listing says', async (_what, sent) => {
+    root = mkdtempSync(path.join(tmpdir(), 'cloud-local-'));
+    const id = `f_${'d'.repeat(32)}`;
+    let listed = { id, name: 'a.txt', size: 3 };
+    let bytes = 'old';
+    const client = { files: async () => ({ files: [listed] }), fileBytes: async () => Buffer.from(bytes) };
+    const load = cloudLocal(() => client, root);
+    const folder = (await load(`cloud://${FOLDER}/x`))!;
+    // the file grew in the cloud; the answer that brings it ends early, its end unannounced
+    listed = { id, name: 'a.txt', size: 'new content'.length };
+    bytes = sent;
+    await expect(load(`cloud://${FOLDER}/x`)).rejects.toMatchObject({ name: 'CloudError', code: 'offline' });
+    expect(readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('old');
+    bytes = 'new content';
+    await load(`cloud://${FOLDER}/x`);
+    expect(readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('new content');
+  });
+
   it.each([`cloud://f_${'a'.repeat(31)}/x`, `cloud://f_${'A'.repeat(32)}/x`, '/home/x.txt'])('%s is no cloud address', async (address) => {
     const { load } = await setup();
     expect(await load(address)).toBeNull();

@@ -3,7 +3,7 @@
 // address share one download.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { CLOUD_DIR, CLOUD_FILE, cloudName, MAX_NAME_BYTES, safeFileName, type CloudClient, type CloudCopy } from '../../../../core/cloud/index.ts';
+import { CLOUD_DIR, CLOUD_FILE, CloudError, cloudName, MAX_NAME_BYTES, offlineMessage, safeFileName, type CloudClient, type CloudCopy } from '../../../../core/cloud/index.ts';
 import { replaceWholeSync, writeDurable } from '../../../../storage/durable-file.ts';
 import { cutToBytes } from '../../../../storage/name-bytes.ts';
 
@@ -77,7 +77,13 @@ async function copyFolder(cloud: CloudFiles, root: string, folderId: string, add
       const target = path.join(folder, name);
       const same = existsSync(target) && statSync(target).size === file.size && (ids[name] ?? file.id) === file.id;
       // Replaced whole with no backup beside it: the copy holds the folder's files and nothing else.
-      if (!same) replaceWholeSync(target, await cloud.fileBytes(file.id));
+      if (!same) {
+        const bytes = await cloud.fileBytes(file.id);
+        // An answer whose end the server does not announce (the connection just closes) arrives cut short as if whole:
+        // fewer bytes than listed are no copy of the file, and the one there stays.
+        if (bytes.length < file.size) throw new CloudError(0, 'offline', offlineMessage());
+        replaceWholeSync(target, bytes);
+      }
       ids[name] = String(file.id);
       listed.add(name);
     }
