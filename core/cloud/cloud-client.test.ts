@@ -554,3 +554,35 @@ describe('a cloud that takes a request and never answers', () => {
     }
   });
 });
+
+describe('a cloud answer larger than any the client reads', () => {
+  let endless: HttpFake;
+  afterEach(async () => {
+    await endless?.stop();
+  });
+
+  it.each([
+    ['an answer that never ends', false, 200, { status: 502, code: 'bad_answer' }],
+    ['an answer that announces more than the limit', true, 200, { status: 502, code: 'bad_answer' }],
+    ['a failure whose words never end', false, 500, { status: 500, code: 'error' }],
+  ])('%s: fails without being read whole', async (_what, announced, status, failure) => {
+    let closed = false;
+    endless = await startHttpFake((req, res) => {
+      if (req.path === '/v1/auth/token') return sendJson(res, 200, { access_token: 'a', expires_in: 600 });
+      res.writeHead(status, { 'content-type': 'application/json', ...(announced ? { 'content-length': String(1 << 30) } : {}) });
+      res.on('close', () => (closed = true));
+      const chunk = Buffer.alloc(16 * 1024, 0x20);
+      res.write('{"email":"');
+      // bounded, so a client that reads on stops the fake all the same
+      let left = 4096;
+      const more = () => {
+        while (!closed && left-- > 0 && res.write(chunk));
+        if (!closed && left > 0) res.once('drain', more);
+      };
+      more();
+    });
+    const client = new CloudClient({ api: endless.url, version: '1', store: memoryStore('rt').store, maxAnswerBytes: 64 * 1024 });
+    await expect(client.me()).rejects.toMatchObject({ name: 'CloudError', ...failure });
+    await expect.poll(() => closed).toBe(true);
+  });
+});

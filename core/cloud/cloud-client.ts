@@ -19,6 +19,8 @@ export interface CloudClientOptions {
   now?: () => number;
   /** how long a request waits for the cloud's answer (tests shorten it) */
   timeoutMs?: number;
+  /** the most bytes of a JSON answer read (tests shorten it) */
+  maxAnswerBytes?: number;
 }
 
 export interface DeviceStart {
@@ -52,6 +54,11 @@ const UNSTATED_LIFETIME_S = 5 * 60;
 
 // A cloud that takes a request and never answers would leave sync "syncing" and a screen waiting for good.
 const TIMEOUT_MS = 60_000;
+/**
+ * The most bytes of a JSON answer read, far past a page of the sync's changes: an answer that never ends (a broken
+ * proxy, a hostile address in the settings) would fill the memory while each piece keeps coming within the limit.
+ */
+const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 
 type Answer = Record<string, unknown>;
 
@@ -104,6 +111,7 @@ export class CloudClient {
   private readonly fetchImpl: CloudFetch;
   private readonly now: () => number;
   private readonly timeoutMs: number;
+  private readonly maxAnswerBytes: number;
   private access: { token: string; until: number } | null = null;
   private refreshing: Promise<string> | null = null;
   private signedAs: { refresh: string; answer: Promise<Answer> } | null = null;
@@ -115,6 +123,7 @@ export class CloudClient {
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   }
 
   signedIn(): boolean {
@@ -299,11 +308,19 @@ export class CloudClient {
   /**
    * The whole body of an answer that has begun, each piece waited for within the limit however long the whole takes;
    * a connection that breaks or stalls midway fails as offline, the network layer's "terminated" kept in the cause.
+   * An answer past `max` bytes is no answer of the cloud and is not read on.
    */
-  private async bytesOf(res: Response): Promise<Buffer> {
+  private async bytesOf(res: Response, max = Infinity): Promise<Buffer> {
+    const tooLarge = () => new CloudError(502, 'bad_answer', badAnswerMessage());
+    const announced = Number(res.headers.get('content-length') ?? 0);
+    if (Number.isFinite(announced) && announced > max) {
+      void res.body?.cancel().catch(() => {});
+      throw tooLarge();
+    }
     const reader = res.body?.getReader();
     if (!reader) return Buffer.alloc(0);
     const parts: Uint8Array[] = [];
+    let total = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       for (;;) {
@@ -313,12 +330,15 @@ export class CloudClient {
         const { done, value } = await Promise.race([reader.read(), stalled]);
         clearTimeout(timer);
         if (done) break;
+        total += value.byteLength;
+        if (total > max) throw tooLarge();
         parts.push(value);
       }
       return Buffer.concat(parts);
     } catch (err) {
       clearTimeout(timer);
       void reader.cancel().catch(() => {});
+      if (err instanceof CloudError) throw err;
       throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
     }
   }
@@ -390,7 +410,7 @@ export class CloudClient {
     const res = await this.send(path, init, bearer, true, false);
     try {
       // decoded as the platform's text() does, a leading byte-order mark dropped
-      const text = new TextDecoder().decode(await this.bytesOf(res));
+      const text = new TextDecoder().decode(await this.bytesOf(res, this.maxAnswerBytes));
       return record(exact ? parseExact(text) : JSON.parse(text));
     } catch (err) {
       if (err instanceof CloudError) throw err;
@@ -399,13 +419,8 @@ export class CloudClient {
   }
 
   private async json(res: Response): Promise<unknown> {
-    let text: string;
-    try {
-      text = await res.text();
-    } catch (err) {
-      // an answer cut off or stalled past the limit is no answer, never an empty success
-      throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
-    }
+    // an answer cut off, stalled or past the limit fails as such, never as an empty success
+    const text = new TextDecoder().decode(await this.bytesOf(res, this.maxAnswerBytes));
     try {
       return JSON.parse(text);
     } catch {
