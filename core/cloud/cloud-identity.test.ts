@@ -96,6 +96,25 @@ describe('CloudIdentity', () => {
     expect(cloud.requests.some((r) => r.path === '/v1/auth/logout')).toBe(true);
   });
 
+  it.each(['vi', 'en'] as const)('a password sign-in the cloud answers with another account signs nobody in (%s)', async (lang) => {
+    staff();
+    // the cloud takes the typed e-mail and password, then tells of the administrator's account
+    const other: typeof fetch = async (url, init) =>
+      String(url).endsWith('/v1/me') ? new Response(JSON.stringify({ id: 'u_chu', email: 'chu@congty.vn' })) : fetch(url, init);
+    identity = new CloudIdentity({ accounts, cloud: () => machine, version: '1', now: () => clock, fetch: other });
+    setLang(lang);
+    await expect(identity.password('An@CongTy.vn', 'mk-cloud-2', 'May', 'linux')).rejects.toMatchObject({
+      name: 'AuthError',
+      message:
+        lang === 'vi'
+          ? 'Máy chủ DIDIDU xác nhận một tài khoản khác với email an@congty.vn bạn nhập nên chưa đăng nhập. Hãy thử lại.'
+          : 'The DIDIDU server confirmed an account other than the e-mail an@congty.vn you entered, so nobody was signed in. Please try again.',
+    });
+    expect(accounts.current()).toBeNull();
+    expect(machine.signedIn()).toBe(false);
+    expect(cloud.requests.some((r) => r.path === '/v1/auth/logout')).toBe(true);
+  });
+
   it('an unknown e-mail gets a ticket: a wrong local password can be corrected, and the ticket lapses after 10 minutes', async () => {
     staff();
     const result = await identity.password('la@ngoai.vn', 'mk-3', 'May', 'linux');

@@ -98,12 +98,13 @@ export class CloudIdentity {
 
   async password(email: string, password: string, deviceName: string, platform: string): Promise<ProofResult> {
     const attempt = this.attempt();
+    const typed = email.trim().toLowerCase();
     await guarded(async () => {
       const start = await attempt.client.startSignIn(deviceName, platform);
-      await attempt.client.approveWithPassword(start.user_code, email.trim().toLowerCase(), password);
+      await attempt.client.approveWithPassword(start.user_code, typed, password);
       if ((await attempt.client.finishSignIn(start.device_code)) !== 'ok') throw new AuthError(tx('Mã đăng nhập đã hết hạn. Hãy thử lại.'));
     });
-    return this.finish(attempt, 'login');
+    return this.finish(attempt, 'login', typed);
   }
 
   async link(ticket: string, username: string, password: string): Promise<{ user: User; linkedComputer: boolean }> {
@@ -163,7 +164,8 @@ export class CloudIdentity {
     return proof;
   }
 
-  private async finish(attempt: Attempt, mode: Mode): Promise<ProofResult> {
+  /** `typed`: the e-mail whose password was given, the only account that sign-in may prove. */
+  private async finish(attempt: Attempt, mode: Mode, typed?: string): Promise<ProofResult> {
     // The cloud has handed this attempt a session already: an account that cannot be read leaves it ended too.
     const me = await guarded(() => attempt.client.me()).catch(async (err: unknown) => {
       await attempt.client.signOut();
@@ -173,6 +175,12 @@ export class CloudIdentity {
     if (!email) {
       await attempt.client.signOut();
       throw new AuthError(tx('Máy chủ DIDIDU chưa trả về email của tài khoản. Hãy thử lại sau ít phút.'));
+    }
+    // The password proves its own account only: a cloud telling of another (an administrator's, say) would sign in
+    // whoever carries that e-mail here, on a password never given for it.
+    if (typed !== undefined && email !== typed) {
+      await attempt.client.signOut();
+      throw new AuthError(tx('Máy chủ DIDIDU xác nhận một tài khoản khác với email {0} bạn nhập nên chưa đăng nhập. Hãy thử lại.', typed));
     }
     const account = this.deps.accounts.userByEmail(email);
     if (account && !account.active) {

@@ -32,6 +32,7 @@ const p40: Readonly<Record<string, string>> = {
   'Lấy cấu hình kết nối': 'Get connection config',
   'MISA AMIS, KiotViet, Sapo, SAP Business One, Microsoft Dynamics: dùng kết nối MCP của hãng nếu có (Kết nối → Ứng dụng), hoặc giao AI làm trên web của ERP bằng trình duyệt. Bộ kết nối riêng cho các ERP này đang được chuẩn bị.': 'MISA AMIS, KiotViet, Sapo, SAP Business One, Microsoft Dynamics: use the vendor\'s MCP connector if there is one (Connections → Apps), or have the AI work in the ERP\'s website with the browser. Dedicated connectors for these ERPs are in preparation.',
   'Máy chủ DIDIDU chưa trả về email của tài khoản. Hãy thử lại sau ít phút.': 'The DIDIDU server did not return the account e-mail. Please try again in a few minutes.',
+  'Máy chủ DIDIDU xác nhận một tài khoản khác với email {0} bạn nhập nên chưa đăng nhập. Hãy thử lại.': 'The DIDIDU server confirmed an account other than the e-mail {0} you entered, so nobody was signed in. Please try again.',
   'Máy này đã có chủ. Nhờ quản trị viên gắn email cho bạn.': 'This computer already has an owner. Ask an admin to link the e-mail for you.',
   'Máy này đã nối với tài khoản DIDIDU của bạn.': 'This computer is now linked to your DIDIDU account.',
   'Mã đăng nhập đã hết hạn. Hãy thử lại.': 'The sign-in code expired. Please try again.',
