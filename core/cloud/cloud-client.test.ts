@@ -586,3 +586,24 @@ describe('a cloud answer larger than any the client reads', () => {
     await expect.poll(() => closed).toBe(true);
   });
 });
+
+describe('a cloud request answered past what is read', () => {
+  it.each([
+    ['a success', 200, { status: 502, code: 'bad_answer' }],
+    ['a failure', 500, { status: 500, code: 'error' }],
+  ])('%s whose bytes go on past the limit fails without being read whole', async (_what, status, failure) => {
+    // the same piece again and again: the answer costs nothing here, only to a reader that keeps it
+    const piece = new Uint8Array(1024 * 1024).fill(0x20);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 300) controller.enqueue(piece);
+        else controller.close();
+      },
+    });
+    const link = { baseUrl: 'https://c.test/v1', version: '1', token: async () => 'a' };
+    const answer = async () => new Response(body, { status, headers: { 'content-type': 'application/json' } });
+    await expect(cloudRequest(link, answer, { method: 'GET', path: '/skills' })).rejects.toMatchObject({ name: 'CloudError', ...failure });
+    expect(sent).toBeLessThan(300);
+  });
+});

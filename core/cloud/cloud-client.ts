@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CloudLink } from '../ai/index.ts';
 import { badAnswerMessage, CloudError, failedMessage, offlineMessage, signedOutMessage } from './cloud-error.ts';
-import { fetchWithin, requestDeadline, type CloudFetch } from './cloud-request.ts';
+import { fetchWithin, MAX_ANSWER_BYTES, requestDeadline, type CloudFetch } from './cloud-request.ts';
 import { parseExact, stringifyExact } from '../../shared/exact-json.ts';
 
 export interface TokenStore {
@@ -54,11 +54,6 @@ const UNSTATED_LIFETIME_S = 5 * 60;
 
 // A cloud that takes a request and never answers would leave sync "syncing" and a screen waiting for good.
 const TIMEOUT_MS = 60_000;
-/**
- * The most bytes of a JSON answer read, far past a page of the sync's changes: an answer that never ends (a broken
- * proxy, a hostile address in the settings) would fill the memory while each piece keeps coming within the limit.
- */
-const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 
 type Answer = Record<string, unknown>;
 

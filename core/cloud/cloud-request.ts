@@ -1,8 +1,9 @@
 // One request of the vendor cloud over the link: the account's bearer token and the application's version, a JSON
 // or raw body, and the cloud's error body turned into a CloudError a person can read.
 import type { CloudLink } from '../ai/index.ts';
+import { readCapped, TooLargeError } from '../security/net-guard.ts';
 import { sendWithinOrigin } from '../security/pinned-http.ts';
-import { CloudError, failedMessage, offlineMessage, redirectMessage, signedOutMessage } from './cloud-error.ts';
+import { badAnswerMessage, CloudError, failedMessage, offlineMessage, redirectMessage, signedOutMessage } from './cloud-error.ts';
 
 export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -16,6 +17,11 @@ export function fetchWithin(fetchImpl: CloudFetch, url: string, init: RequestIni
 }
 
 const TIMEOUT_MS = 60_000;
+/**
+ * The most bytes of a JSON answer read, far past a page of the sync's changes: an answer that never ends (a broken
+ * proxy, a hostile address in the settings) would fill the memory while it keeps coming.
+ */
+export const MAX_ANSWER_BYTES = 256 * 1024 * 1024;
 /** The slowest upload speed still waited for (about 0.5 Mbit/s), so a large file gets its time. */
 const UPLOAD_BYTES_PER_S = 64 * 1024;
 
@@ -72,10 +78,12 @@ export async function cloudRequest(link: CloudLink | null, fetchImpl: CloudFetch
   }
   let text = '';
   try {
-    text = await res.text();
+    text = new TextDecoder().decode(await readCapped(res, MAX_ANSWER_BYTES));
   } catch (err) {
-    // a success cut off midway is a lost connection, never an empty answer; a failure's status tells it without its body
+    // a success cut off midway is a lost connection, never an empty answer, and one past the limit is no answer of the
+    // cloud; a failure's status tells it without its body
     if (res.ok) {
+      if (err instanceof TooLargeError) throw new CloudError(502, 'bad_answer', badAnswerMessage());
       if (request.signal?.aborted) throw err;
       throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
     }
