@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -7,7 +7,7 @@ import { EventBus } from '../events/event-bus.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { startBotFake, tgPress, tgText, type BotFake } from '../../test/fakes/bot-api-fake.ts';
 import { startTranscriptionFake } from '../../test/fakes/transcription-fake.ts';
-import { transcribe } from './transcribe.ts';
+import { MAX_VOICE, transcribe } from './transcribe.ts';
 import { TelegramChannel, ZaloBotChannel } from './channels.ts';
 import { until } from './gateway.fixture.ts';
 import { MessagingGateway, nextWait, type GatewayDeps } from './gateway.ts';
@@ -1524,18 +1524,29 @@ describe('work from the phone', () => {
     expect(shown[0]).toContain(`TIN NHẮN MỚI CỦA SẾP: ${spoken}`);
   });
 
+  const tooLong = '🎙 Em chưa nghe được tin nhắn thoại: tin nhắn dài quá (hơn 24 MB), dịch vụ chuyển giọng nói thành chữ không nhận. Sếp chia thành vài tin ngắn hơn rồi gửi lại, hoặc nhắn chữ giúp em.';
+  const tooLongEn = "🎙 I couldn't hear the voice message: it's too long (over 24 MB) for the speech-to-text service. Please split it into a few shorter messages and send them again, or type it.";
   it.each([
-    [429, '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ đang quá tải. Sếp thử gửi lại sau ít phút, hoặc nhắn chữ giúp em.'],
-    [401, '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.'],
-  ])('says a service answering %i for a voice note as busy or as refused, never blaming the key of a busy one', async (status, said) => {
+    ['vi', 429, 3, '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ đang quá tải. Sếp thử gửi lại sau ít phút, hoặc nhắn chữ giúp em.'],
+    ['vi', 401, 3, '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.'],
+    ['vi', 413, 3, tooLong],
+    ['en', 413, 3, tooLongEn],
+    // over the limit here: never sent, and the owner is told to send it shorter, not to check a key
+    ['vi', 200, MAX_VOICE + 1, tooLong],
+    ['en', 200, MAX_VOICE + 1, tooLongEn],
+  ] as const)('in %s, says a service answering %i for a voice note of %i bytes as busy, too long or refused, never blaming the key of a busy one or of a long note', async (lang, status, size, said) => {
     const stt = await startTranscriptionFake();
     const inbox = mkdtempSync(join(tmpdir(), 'inbox-'));
     onTestFinished(async () => {
+      setLang('vi');
       await stt.stop();
       rmSync(inbox, { recursive: true, force: true });
     });
+    setLang(lang);
     stt.answer = { status };
-    await ready({ inboxDir: () => inbox, transcribe: (path) => transcribe(path, { kind: 'groq', apiKey: 'gsk-1', baseUrl: stt.url }) });
+    // the note grows to its size once saved: the platform hands over no file this large
+    const hear = (path: string) => (truncateSync(path, size), transcribe(path, { kind: 'groq', apiKey: 'gsk-1', baseUrl: stt.url }));
+    await ready({ inboxDir: () => inbox, transcribe: hear });
     fake.addFile('v1', 'voice/file_1.oga', Buffer.from('ogg'));
     fake.inject(tgText(5, '', { text: undefined, voice: { file_id: 'v1' } }));
     await until(() => textsTo(5).at(-1)?.startsWith('🎙') === true);

@@ -8,7 +8,7 @@ import { digest } from './digest.ts';
 import type { GatewayHost } from './gateway-host.ts';
 import { BRIEF_REF, proposalButtons, pzText, type PushedProposal } from './proposals.ts';
 import { understand } from './phone-assistant.ts';
-import { speechBusy } from './transcribe.ts';
+import { MAX_VOICE, speechBusy, speechTooLarge } from './transcribe.ts';
 import { cutNoted } from './text-cut.ts';
 import { commandOf, fold, help } from './phone-menu.ts';
 import {
@@ -162,13 +162,14 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
   const files = received.filter((f) => !VOICE.test(f.name));
   for (const voice of voices) {
     let heard: string | null = null;
-    let failed: 'busy' | 'refused' | null = null;
+    let failed: 'busy' | 'large' | 'refused' | null = null;
     try {
       heard = gw.deps.transcribe ? await gw.deps.transcribe(voice.path) : null;
     } catch (err) {
       // a service that is there but refused (a wrong key, a note too long) is not "no service": the owner can mend it;
-      // one that only has too many requests now mends itself, and its key is not to blame
-      failed = speechBusy(err) ? 'busy' : 'refused';
+      // one that only has too many requests now mends itself, and a note too long is mended by shorter ones: in
+      // neither is the key to blame
+      failed = speechBusy(err) ? 'busy' : speechTooLarge(err) ? 'large' : 'refused';
       gw.log(`messaging voice: ${errorText(err)}`);
     }
     if (!heard) {
@@ -177,9 +178,11 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
         chatId,
         failed === 'busy'
           ? tx('🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ đang quá tải. Sếp thử gửi lại sau ít phút, hoặc nhắn chữ giúp em.')
-          : failed
-            ? tx('🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.')
-            : tx('🎙 Em chưa nghe được tin nhắn thoại (chưa có dịch vụ chuyển giọng nói thành chữ). Sếp nhắn chữ giúp em nhé.'),
+          : failed === 'large'
+            ? tx('🎙 Em chưa nghe được tin nhắn thoại: tin nhắn dài quá (hơn {0} MB), dịch vụ chuyển giọng nói thành chữ không nhận. Sếp chia thành vài tin ngắn hơn rồi gửi lại, hoặc nhắn chữ giúp em.', MAX_VOICE / (1024 * 1024))
+            : failed
+              ? tx('🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.')
+              : tx('🎙 Em chưa nghe được tin nhắn thoại (chưa có dịch vụ chuyển giọng nói thành chữ). Sếp nhắn chữ giúp em nhé.'),
       );
       if (!text && !files.length) return;
       continue;

@@ -29,6 +29,17 @@ export class SpeechRefused extends Error {
 /** Whether the service only turned the note away for now (too many requests): waiting mends it, not the key. */
 export const speechBusy = (err: unknown): boolean => err instanceof SpeechRefused && err.status === 429;
 
+/** The note is over what the service takes: a shorter note mends it, not the key. */
+export class VoiceTooLarge extends Error {
+  constructor() {
+    super('voice note too large');
+  }
+}
+
+/** Whether the note was turned away for its size, here before sending or by the service (413). */
+export const speechTooLarge = (err: unknown): boolean =>
+  err instanceof VoiceTooLarge || (err instanceof SpeechRefused && err.status === 413);
+
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /** The text heard in a voice file, or null when the provider cannot transcribe, has no key or heard nothing. */
@@ -39,7 +50,7 @@ export async function transcribe(
 ): Promise<string | null> {
   const row = STT[provider.kind];
   if (!row || !canTranscribe(provider.kind) || !provider.apiKey) return null;
-  if (statSync(filePath).size > MAX_VOICE) throw new Error('voice note too large');
+  if (statSync(filePath).size > MAX_VOICE) throw new VoiceTooLarge();
   const form = new FormData();
   form.append('model', row.model);
   form.append('file', new Blob([readFileSync(filePath)]), basename(filePath).replace(/\.oga$/i, '.ogg'));

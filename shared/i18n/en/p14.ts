@@ -434,6 +434,8 @@ const p14: Readonly<Record<string, string>> = {
     "🎙 I couldn't hear the voice message: the speech-to-text service is busy. Please send it again in a few minutes, or type it.",
   '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.':
     "🎙 I couldn't hear the voice message: the speech-to-text service reported an error. Please type it, or check that service's API key on the computer.",
+  '🎙 Em chưa nghe được tin nhắn thoại: tin nhắn dài quá (hơn {0} MB), dịch vụ chuyển giọng nói thành chữ không nhận. Sếp chia thành vài tin ngắn hơn rồi gửi lại, hoặc nhắn chữ giúp em.':
+    "🎙 I couldn't hear the voice message: it's too long (over {0} MB) for the speech-to-text service. Please split it into a few shorter messages and send them again, or type it.",
   'Tin nhắn chuyển tiếp:': 'Forwarded message:',
   'Trợ lý': 'Assistant',
   'máy tính không lưu được file (ổ đĩa đầy hoặc không ghi được vào thư mục Tin nhắn). Kiểm tra máy rồi gửi lại.':
