@@ -336,6 +336,17 @@ describe('rewrites of a skill', () => {
     }
   });
 
+  it('tells an applied rewrite\'s reason in English under an English interface, its history note kept in Vietnamese', async () => {
+    setLang('en');
+    try {
+      await start([], { refine: [refineReply('# Đăng bài\n1. Mở trang đăng. Dùng địa chỉ trực tiếp.\n2. Điền nội dung. Điền theo lô rồi kiểm tra một lần.', ['Gộp bước'])] });
+      expect(await h!.engine.refineSkill('dang-bai')).toEqual({ applied: true, proposal: false, changes: ['Gộp bước'], reason: 'AI polished as asked: Gộp bước' });
+      expect(store.versions('dang-bai').at(-1)!.note).toBe('AI hoàn thiện theo yêu cầu: Gộp bước');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   const edited = '# Đăng bài\n1. Mở trang đăng bằng địa chỉ trực tiếp.\n2. Điền nội dung.\n3. Kiểm tra lại ảnh trước khi bấm Đăng.';
   const rewritten = '# Đăng bài\n1. Mở trang đăng. Dùng địa chỉ trực tiếp.\n2. Điền nội dung. Điền theo lô rồi kiểm tra một lần.';
   it.each([

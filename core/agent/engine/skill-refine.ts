@@ -93,7 +93,8 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
     const arrived = saved.lessons.filter((l) => !skill.lessons.includes(l));
     store.markRefined(slug, [...parsed.keep, ...arrived]);
     report(tx('🛠 Đã tự hoàn thiện skill "{0}" (v{1}) — {2}', skill.name, saved.version, label));
-    return { applied: true, proposal: false, changes: parsed.changes, reason };
+    // The history keeps the Vietnamese note; the one who asked reads the reason in the language of the moment.
+    return { applied: true, proposal: false, changes: parsed.changes, reason: cutGraphemesToUnits(`AI ${label}${changes}`, REASON_MAX) };
   } finally {
     engine.refining.delete(slug);
   }
