@@ -388,6 +388,8 @@ export interface PickUpContext {
   cancel(id: string): void;
   resume(id: string): void;
   deliverNote(id: string, note: TaskNote): Promise<void>;
+  /** The rows of follow-ups written in other machines' windows whose delivery is under way. */
+  readonly deliveringNotes: Set<string>;
 }
 
 /** One run of a task, from its set-up through its turns to its end. */

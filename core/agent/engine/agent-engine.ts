@@ -82,6 +82,8 @@ export class AgentEngine
   readonly continuing = new Set<string>();
   /** Tasks resumed after a restart. */
   readonly recovering = new Set<string>();
+  /** Rows of follow-ups written on other machines, taken up and not yet with their task. */
+  readonly deliveringNotes = new Set<string>();
   /** Tasks paused at start whose automatic resume has not come yet. */
   readonly recoveryResumes = new Set<string>();
   /** Runs being cancelled that got a follow-up meanwhile. */

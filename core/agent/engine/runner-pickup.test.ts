@@ -421,6 +421,26 @@ describe('picking up what other machines wrote', () => {
     expect(h.repos.listSteps(theirs).map((s) => s.title)).toEqual(['💬 Bạn: Thêm phụ lục', '💬 Bạn: Gửi bản PDF']);
   });
 
+  it('keeps a follow-up written in another machine\'s window until it is with the task, delivering it once', async () => {
+    let copied!: (path: string | null) => void;
+    const copying = new Promise<string | null>((done) => (copied = done));
+    h = await harness({ deps: { cloudCopy: () => copying } });
+    h.repos.node = HERE;
+    const theirs = stored({ status: 'paused', runner: THERE });
+    const cloud = { name: 'hop-dong.pdf', path: `cloud://f_${'a'.repeat(32)}/hop-dong.pdf` };
+    h.engine.sendMessage(theirs, 'Dùng hợp đồng này', { attachments: [cloud] });
+    h.repos.node = THERE;
+    const send = vi.spyOn(h.engine, 'sendMessage').mockImplementation(() => {});
+    expect(h.engine.pickUpRemote()).toBe(1);
+    // its file still coming from the cloud: a quit now must not lose the note, and the next round leaves it be
+    expect(h.repos.notesLeft().map((n) => n.note.text)).toEqual(['Dùng hợp đồng này']);
+    expect(h.engine.pickUpRemote()).toBe(0);
+    copied('/tmp/hop-dong.pdf');
+    await vi.waitFor(() => expect(h.repos.notesLeft()).toEqual([]), SUITE_POLL);
+    expect(send.mock.calls.map((c) => [c[0], c[1]])).toEqual([[theirs, 'Dùng hợp đồng này']]);
+    expect(h.engine.pickUpRemote()).toBe(0);
+  });
+
   it('refuses a file of this computer in a follow-up to a task another machine runs, and passes a cloud file on', async () => {
     h = await harness();
     h.repos.node = HERE;

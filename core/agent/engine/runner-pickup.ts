@@ -122,23 +122,33 @@ export function pickUpRemote(engine: PickUpContext): number {
 
   // The notes leave the task before their delivery starts, so a second pick-up never delivers them twice: those the
   // web application keeps in the task's options, then those written in another machine's window, a row each.
-  const left = new Map<string, TaskNote[]>();
+  const left = new Map<string, { note: TaskNote; row?: string }[]>();
   // Narrowed in the query to this computer's tasks with notes waiting, so newer tasks without any never crowd them out.
   for (const task of repos.listTasks({ runBy: node, withNotes: true, limit: NOTES_SCANNED })) {
     const notes = task.options?.notes;
     if (task.runner !== node || !Array.isArray(notes) || !notes.length) continue;
     const { notes: _taken, ...rest } = task.options!;
     repos.updateTask(task.id, { options: rest });
-    left.set(task.id, [...notes]);
+    left.set(task.id, notes.map((note) => ({ note })));
   }
+  // A row stays until its note is with the task: a quit or crash while a cloud file is copied for it would otherwise
+  // lose what the person wrote on the other machine. Until then, a later pick-up passes it by.
   for (const { id, taskId, note } of repos.notesLeft()) {
-    repos.dropNote(id);
-    left.set(taskId, [...(left.get(taskId) ?? []), note]);
+    if (engine.deliveringNotes.has(id)) continue;
+    engine.deliveringNotes.add(id);
+    left.set(taskId, [...(left.get(taskId) ?? []), { note, row: id }]);
   }
   for (const [taskId, notes] of left) {
     void (async () => {
-      for (const note of notes) await engine.deliverNote(taskId, note);
-    })();
+      for (const { note, row } of notes) {
+        try {
+          await engine.deliverNote(taskId, note);
+          if (row) repos.dropNote(row);
+        } finally {
+          if (row) engine.deliveringNotes.delete(row);
+        }
+      }
+    })().catch(() => {});
     count++;
   }
 
