@@ -390,6 +390,8 @@ export interface PickUpContext {
   deliverNote(id: string, note: TaskNote): Promise<void>;
   /** The rows of follow-ups written in other machines' windows whose delivery is under way. */
   readonly deliveringNotes: Set<string>;
+  /** Per task, the end of the follow-up deliveries under way. */
+  readonly noteDeliveries: Map<string, Promise<void>>;
 }
 
 /** One run of a task, from its set-up through its turns to its end. */

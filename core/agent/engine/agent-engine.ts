@@ -84,6 +84,8 @@ export class AgentEngine
   readonly recovering = new Set<string>();
   /** Rows of follow-ups written on other machines, taken up and not yet with their task. */
   readonly deliveringNotes = new Set<string>();
+  /** Per task, the end of the follow-up deliveries under way: a later round's wait behind them, in the order written. */
+  readonly noteDeliveries = new Map<string, Promise<void>>();
   /** Tasks paused at start whose automatic resume has not come yet. */
   readonly recoveryResumes = new Set<string>();
   /** Runs being cancelled that got a follow-up meanwhile. */

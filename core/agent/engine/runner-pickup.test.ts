@@ -441,6 +441,25 @@ describe('picking up what other machines wrote', () => {
     expect(h.engine.pickUpRemote()).toBe(0);
   });
 
+  it('delivers a follow-up a later round brings after one still waiting for its cloud file, in the order written', async () => {
+    let copied!: (path: string | null) => void;
+    const copying = new Promise<string | null>((done) => (copied = done));
+    h = await harness({ deps: { cloudCopy: () => copying } });
+    h.repos.node = HERE;
+    const theirs = stored({ status: 'paused', runner: THERE });
+    const cloud = { name: 'hop-dong.pdf', path: `cloud://f_${'a'.repeat(32)}/hop-dong.pdf` };
+    const sent = vi.spyOn(h.engine, 'sendMessage').mockImplementation(() => {});
+    h.repos.node = THERE;
+    h.repos.leaveNote(theirs, { text: 'Dùng hợp đồng này', attachments: [cloud], skills: [] });
+    expect(h.engine.pickUpRemote()).toBe(1);
+    // the next round brings a note written after it, its first still waiting for its file
+    h.repos.leaveNote(theirs, { text: 'rồi gửi cho khách', attachments: [], skills: [] });
+    expect(h.engine.pickUpRemote()).toBe(1);
+    copied('/tmp/hop-dong.pdf');
+    await vi.waitFor(() => expect(sent).toHaveBeenCalledTimes(2), SUITE_POLL);
+    expect(sent.mock.calls.map((c) => c[1])).toEqual(['Dùng hợp đồng này', 'rồi gửi cho khách']);
+  });
+
   it('refuses a file of this computer in a follow-up to a task another machine runs, and passes a cloud file on', async () => {
     h = await harness();
     h.repos.node = HERE;

@@ -139,7 +139,9 @@ export function pickUpRemote(engine: PickUpContext): number {
     left.set(taskId, [...(left.get(taskId) ?? []), { note, row: id }]);
   }
   for (const [taskId, notes] of left) {
-    void (async () => {
+    // Behind those an earlier round is still delivering (a cloud file being copied): a note written later must not
+    // reach the task first.
+    const delivered = (engine.noteDeliveries.get(taskId) ?? Promise.resolve()).then(async () => {
       for (const { note, row } of notes) {
         try {
           await engine.deliverNote(taskId, note);
@@ -148,7 +150,12 @@ export function pickUpRemote(engine: PickUpContext): number {
           if (row) engine.deliveringNotes.delete(row);
         }
       }
-    })().catch(() => {});
+    });
+    const settled = delivered.catch(() => {});
+    engine.noteDeliveries.set(taskId, settled);
+    void settled.then(() => {
+      if (engine.noteDeliveries.get(taskId) === settled) engine.noteDeliveries.delete(taskId);
+    });
     count++;
   }
 
