@@ -566,3 +566,20 @@ describe('ends of a task', () => {
     expect(names).not.toContain('ui_click');
   });
 });
+
+describe('credits a KIE run spends', () => {
+  it.each([
+    ['spent from the balance', [50, 45], 15],
+    // credits bought while the task ran: its earlier runs' spend stays
+    ['with credits bought during the run', [50, 145], 10],
+  ])('adds the credits of a run %s to those of its earlier runs', async (_name, balances, total) => {
+    h = await harness({ provider: { kind: 'kie' }, model: new ScriptedModel([complete()]) });
+    const credits = vi.spyOn(h.engine.deps.providers, 'credits');
+    for (const b of balances) credits.mockResolvedValueOnce(b);
+    const t = h.engine.createTask({ prompt: 'Tạo ảnh sản phẩm' });
+    h.repos.updateTask(t.id, { usage: { ...h.repos.getTask(t.id)!.usage, kieCredits: 10 } });
+    await h.settled(t.id);
+    await vi.waitFor(() => expect(credits).toHaveBeenCalledTimes(2), SUITE_POLL);
+    await vi.waitFor(() => expect(h.repos.getTask(t.id)!.usage.kieCredits).toBe(total), SUITE_POLL);
+  });
+});

@@ -569,7 +569,9 @@ export class AgentEngine
       if (before === null || after === null) return;
       const task = this.deps.repos.getTask(id);
       if (!task) return;
-      const spent = Math.max(0, ((task.usage.kieCredits as number | undefined) ?? 0) + (before - after));
+      // A balance that grew during the run (credits bought meanwhile) is no spend, and must not take back the spend
+      // of the task's earlier runs.
+      const spent = ((task.usage.kieCredits as number | undefined) ?? 0) + Math.max(0, before - after);
       this.deps.repos.updateTask(id, { usage: { ...task.usage, kieCredits: spent } });
       this.emitTask(id);
     })().catch(() => {});
