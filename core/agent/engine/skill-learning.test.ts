@@ -272,6 +272,21 @@ describe('rewrites of a skill', () => {
     expect(store.refineReason('dang-bai')).toBeNull();
   });
 
+  it('leaves the rewrite after a task of a skill every agent shares to the user as a proposal', async () => {
+    store.setGlobal('dang-bai', true);
+    store.addLessons('dang-bai', Array.from({ length: 8 }, (_, i) => `Mẹo kiểm tra alpha${i} beta${i} gamma${i}`));
+    const rewritten = `# Đăng bài\n1. Mở trang đăng. Dùng địa chỉ trực tiếp.\n2. Điền nội dung. Điền theo lô rồi kiểm tra một lần.`;
+    await start([finishCall()], { refine: [refineReply(rewritten, ['Gộp bước'])] });
+    const id = await finished('/dang-bai đăng bài');
+    await expect.poll(() => learnStep(id)[0]?.title).toBe('Đề xuất hoàn thiện skill "Đăng bài" — chờ bạn duyệt (skill dùng chung cho mọi agent)');
+    expect(store.get('dang-bai')).toMatchObject({ version: 1, body: '# Đăng bài\n1. Mở trang đăng.\n2. Điền nội dung.' });
+    expect(store.proposals()).toMatchObject([{ kind: 'revise', slug: 'dang-bai', instructions: rewritten, taskId: id }]);
+    // asked for by the person, the rewrite is theirs to apply
+    h!.close();
+    await start([], { refine: [refineReply(rewritten, ['Gộp bước'])] });
+    expect(await h!.engine.refineSkill('dang-bai')).toMatchObject({ applied: true });
+  });
+
   it('keeps the rewrite’s history note in Vietnamese under an English interface, so either language reads it', async () => {
     setLang('en');
     try {

@@ -7,7 +7,7 @@ import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { REFINE_LABELS as REFINE_NOTE_LABELS } from '../../../shared/skills/version-notes.ts';
-import { rewriteFindings } from './lesson-intake.ts';
+import { isShared, rewriteFindings } from './lesson-intake.ts';
 import { logLooseUsage } from './usage.ts';
 import type { RefineOutcome, SkillLearningContext } from '../types.ts';
 
@@ -58,6 +58,9 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
     // Saved at once, the rewrite is every later run's procedure: what the safety scan flags in it waits for the person.
     const found = guard.ok ? rewriteFindings({ ...current, instructions: parsed.body }, { ...current, instructions: current.body }) : null;
     if (found) guard = { ok: false, why: found };
+    // A rewrite after a task comes from that run's failures and lessons, which outside text may have steered: a skill
+    // every agent follows takes it only once the person accepts it, as it takes such a task's lessons.
+    else if (guard.ok && taskId && isShared(current)) guard = { ok: false, why: tx('skill dùng chung cho mọi agent') };
     const report = (title: string) => {
       if (!taskId) return;
       engine.step(taskId, {
