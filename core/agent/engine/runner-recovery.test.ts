@@ -14,7 +14,7 @@ afterEach(() => {
   h?.close();
 });
 
-function stored(status: TaskStatus, over: { recoveries?: number; cowork?: unknown; ageMs?: number; error?: string } = {}) {
+function stored(status: TaskStatus, over: { recoveries?: number; cowork?: unknown; ageMs?: number; error?: string; givenOn?: string } = {}) {
   const t = h.repos.createTask({
     title: 'T',
     prompt: 'p',
@@ -23,7 +23,7 @@ function stored(status: TaskStatus, over: { recoveries?: number; cowork?: unknow
     agentId: null,
     workflowId: null,
     cowork: over.cowork ?? null,
-    options: over.recoveries === undefined ? null : { recoveries: over.recoveries },
+    options: over.recoveries === undefined && !over.givenOn ? null : { ...(over.recoveries === undefined ? {} : { recoveries: over.recoveries }), ...(over.givenOn ? { givenOn: over.givenOn } : {}) },
   });
   h.repos.updateTask(t.id, { status, ...(over.error ? { error: over.error } : {}) });
   if (over.ageMs) h.db.run('UPDATE tasks SET updated_at = ? WHERE id = ?', [Date.now() - over.ageMs, t.id]);
@@ -212,6 +212,8 @@ describe('recovery after a restart', () => {
     ['running 1 h ago', 'running', { ageMs: 3_600_000 }, 'auto'],
     ['pending while this machine was off', 'pending', {}, 'auto'],
     ['running 25 h ago', 'running', { ageMs: 25 * 3_600_000 }, 'manual'],
+    ['given elsewhere 25 h ago while this machine was off', 'pending', { ageMs: 25 * 3_600_000, givenOn: 'web' }, 'manual'],
+    ['given elsewhere 1 h ago while this machine was off', 'pending', { ageMs: 3_600_000, givenOn: 'web' }, 'auto'],
     ['interrupted a fourth time', 'running', { recoveries: 3 }, 'manual'],
     ['a co-work task', 'running', { cowork: { mode: 'assist' } }, 'manual'],
     ['paused by the user', 'paused', { error: 'Người dùng tạm dừng' }, 'untouched'],

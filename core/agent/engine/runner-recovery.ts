@@ -178,7 +178,8 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
       continue;
     }
     const tries = typeof task.options?.recoveries === 'number' ? task.options.recoveries : 0;
-    const recent = now - (task.updatedAt || task.createdAt) < RECOVER_WITHIN_MS;
+    // Judged by the task as the crash or the other place left it: taking it up here has just written it anew.
+    const recent = now - (found.updatedAt || found.createdAt) < RECOVER_WITHIN_MS;
     // A run starts with no error text, so one under way that has one was being paused with that reason (an emergency
     // stop, a takeover) when the application went down: it stays paused so, and is not run again by itself.
     const stopped = ACTIVE_STATUSES.includes(task.status) && (!!task.error || asked === 'pause');
