@@ -4,7 +4,7 @@
 // Automations, the agents' work and the morning brief live beside it and are reached through this front.
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
-import { addDays, today } from './helpers.ts';
+import { addDays, refuseNotText, today } from './helpers.ts';
 import * as owners from './collab/owners.ts';
 import * as people from './collab/people.ts';
 import { findRecord, isRefKind, recordById, REF_KINDS, type RecordRef } from './collab/records.ts';
@@ -88,6 +88,8 @@ export class Collab implements CollabContext {
   /** The record of a kind and reference that the viewer may see; refused when unknown, missing or hidden. */
   record(kind: string, reference: unknown): RecordRef {
     if (!isRefKind(kind)) throw new ErpError(tx('Loại bản ghi phải là một trong: {0}.', REF_KINDS.join(', ')));
+    // Read as text, a record or list would be sought, and named in the refusal, as "[object Object]" (or not read at all).
+    refuseNotText(reference, 'bản ghi');
     const text = String(reference ?? '').trim();
     const found = findRecord(this.db, kind, text);
     if (!found) throw new ErpError(tx('Không tìm thấy bản ghi "{0}".', text));

@@ -12,3 +12,16 @@ describe('a record found for the collaboration', () => {
     expect(findRecord(s.db, kind, reference)?.label).toBe(label);
   });
 });
+
+describe('a record named by something that is no reference', () => {
+  it.each([
+    ['a record', { code: 'KH0001' }, '"bản ghi" phải là chữ (nhận "{"code":"KH0001"}").'],
+    ['a list', ['KH0001'], '"bản ghi" phải là chữ (nhận "["KH0001"]").'],
+    ['a record with its own toString', { toString: 'KH0001' }, '"bản ghi" phải là chữ (nhận "{"toString":"KH0001"}").'],
+    ['a flag', true, '"bản ghi" phải là chữ (nhận "true").'],
+  ])('is refused naming the field and what was given: %s', async (_case, reference, refusal) => {
+    const s = await freshStore();
+    s.savePartner({ name: 'An Phát', kind: 'customer' });
+    expect(() => s.collab.thread('partner', reference)).toThrow(refusal);
+  });
+});
