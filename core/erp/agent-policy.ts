@@ -3,6 +3,7 @@
 // in force: allow, ask a person, save it as a draft instead, or refuse.
 import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 import { vnDayStart } from '../../shared/vn-time.ts';
 
 export const ERP_AUTONOMY = ['propose', 'small', 'limit'] as const;
@@ -97,7 +98,9 @@ export const CRM_READ: ReadonlySet<string> = new Set([
 type Args = Record<string, unknown>;
 
 const argsOf = (v: unknown): Args => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Args) : {});
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+// An agent's arguments are its JSON: a record there labels the action as its JSON, never "[object Object]", and one
+// holding its own "toString" must not fail the call before the ERP can refuse it.
+const text = (v: unknown): string => (typeof v === 'object' ? shownValue(v) : v === undefined ? '' : String(v));
 /** The first argument that is there (neither missing, null nor empty), as text. */
 const first = (...values: unknown[]): string => text(values.find((v) => v !== null && v !== undefined && v !== ''));
 

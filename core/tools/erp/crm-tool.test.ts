@@ -1068,3 +1068,24 @@ describe('values that must be text', () => {
     expect(s.db.get("SELECT 1 FROM erp_activities WHERE body = '[object Object]' OR outcome = '[object Object]'")).toBeUndefined();
   });
 });
+
+describe('values holding their own toString', () => {
+  const odd = { toString: 'x' };
+  it.each<[op: string, args: (i: Record<string, string>) => Record<string, unknown>, said: string]>([
+    ['save_lead', () => ({ values: { company: odd } }), '"company" must be text (got "{"toString":"x"}")'],
+    ['save_opp', (i) => ({ values: { partner: i.partner, title: odd } }), '"title" must be text (got "{"toString":"x"}")'],
+    ['task', (i) => ({ partner: i.partner, values: { subject: odd } }), '"values.subject" must be text'],
+    ['email_draft', () => ({ values: { partner: odd, body: 'Chào' } }), '"values.partner" must be text (got "{"toString":"x"}")'],
+    ['handover', () => ({ values: { from: odd, to: 'Lan' } }), '"values.from" must be text'],
+  ])('%s is refused by the ERP naming the field, not failed with the engine\'s words', async (op, args, said) => {
+    setLang('en');
+    try {
+      const out = (await call({ op, ...args(ids) })) as { ok: boolean; content: string; shown?: string };
+      expect(out.ok, out.content).toBe(false);
+      expect(out.content).toContain(said);
+      expect(`${out.content} ${out.shown ?? ''}`).not.toMatch(/unexpected|primitive|object Object/);
+    } finally {
+      setLang('vi');
+    }
+  });
+});

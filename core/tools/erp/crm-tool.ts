@@ -15,6 +15,7 @@ import { refuseNotText } from '../../erp/helpers.ts';
 import { isAdministrator, permissionsOf } from '../../erp/collab/people.ts';
 import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { answer, docLine, erpServices, fromOutside, guard, homeCurrency, store, vnd } from './erp-output.ts';
 import { vnStamp } from '../../workflow/vn-time.ts';
@@ -32,11 +33,14 @@ export const CRM_OPS = [
   'propose', 'lessons', 'proposals',
 ] as const;
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+// The values are the model's JSON: a record there is read as its JSON, for String() would make it "[object Object]",
+// or fail outright on one holding its own "toString".
+const text = (v: unknown): string => (typeof v === 'object' ? shownValue(v) : v === undefined ? '' : String(v));
+const given = (v: unknown): boolean => text(v).trim() !== '';
 
 function need(v: unknown, name: string): string {
   if (!given(v)) throw new ErpError(tx('Thiếu {0}.', name));
+  refuseNotText(v, name);
   return String(v);
 }
 
@@ -50,7 +54,7 @@ function refOf(a: Args, v: Values): Ref {
   if (given(a.ref_kind)) return { kind: String(a.ref_kind), id: need(a.id ?? v.id, 'id') };
   for (const kind of ['opp', 'lead', 'partner'] as const) {
     const id = a[kind] ?? v[kind];
-    if (given(id)) return { kind, id: String(id) };
+    if (given(id)) return { kind, id: need(id, kind) };
   }
   throw new ErpError(tx('Thiếu bản ghi: ref_kind + id, hoặc partner / lead / opp.'));
 }
@@ -80,7 +84,7 @@ const hasTarget = (a: Args): boolean => ['ref_kind', 'partner', 'lead', 'opp', '
 
 /** The record of a draft: the values' partner, lead or opp first, then the top-level reference when one is given. */
 function draftRef(a: Args, v: Values): Ref | null {
-  for (const kind of ['partner', 'lead', 'opp'] as const) if (given(v[kind])) return { kind, id: String(v[kind]) };
+  for (const kind of ['partner', 'lead', 'opp'] as const) if (given(v[kind])) return { kind, id: need(v[kind], `values.${kind}`) };
   return ['ref_kind', 'partner', 'lead', 'opp'].some((k) => given(a[k])) ? refOf(a, {}) : null;
 }
 
