@@ -289,6 +289,21 @@ describe('the IMAP source against an SMTP server whose encryption fails', () => 
   });
 });
 
+describe('the IMAP source against an SMTP server that hangs up before it has the mail', () => {
+  it.each(['RCPT', 'DATA'])('says it could not send, not that the mail may have gone, when the server hangs up at %s', async (at) => {
+    const smtp = await startScriptedSmtp((verb) => (verb === at ? 'hang up' : undefined));
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1, smtp_port: smtp.port } }, PASS);
+    try {
+      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
+      await expect(src.send(mail)).rejects.toThrow(new Error('Không kết nối được máy chủ SMTP 127.0.0.1: máy chủ ngắt kết nối giữa chừng'));
+      expect(smtp.delivered).toEqual([]);
+    } finally {
+      await src.close();
+      smtp.close();
+    }
+  });
+});
+
 describe('the IMAP source against an SMTP server without SMTPUTF8 or 8BITMIME', () => {
   it('names a recipient at a Vietnamese domain the server refused as it was typed', async () => {
     const smtp = await startScriptedSmtp((verb, line) => (verb === 'RCPT' && line.includes('ke.toan@') ? '550 5.1.1 No such user' : undefined));
@@ -745,7 +760,7 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     ['refuses the message after its text', () => smtpRefusal('5.7.1 Message rejected as spam', 554), 'Máy chủ SMTP 127.0.0.1 từ chối thư: 554 5.7.1 Message rejected as spam'],
     ['greylists the message', () => smtpRefusal('4.7.1 Greylisted, please try again later', 451), 'Máy chủ SMTP 127.0.0.1 tạm thời chưa nhận thư (thư chưa được gửi): 451 4.7.1 Greylisted, please try again later. Thử gửi lại sau ít phút.'],
     ['has no room for the message now', () => smtpRefusal('4.3.1 Insufficient system storage', 452), 'Máy chủ SMTP 127.0.0.1 tạm thời chưa nhận thư (thư chưa được gửi): 452 4.3.1 Insufficient system storage. Thử gửi lại sau ít phút.'],
-    ['hangs up before answering the message', () => 'hang up' as const, 'Không kết nối được máy chủ SMTP 127.0.0.1: máy chủ ngắt kết nối giữa chừng'],
+    ['hangs up before answering the message', () => 'hang up' as const, 'Máy chủ SMTP 127.0.0.1 ngắt kết nối sau khi đã nhận nội dung thư: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.'],
   ])('fails a send whose SMTP server %s, in words, and files no copy in Sent', async (_what, message, words) => {
     const sink = await startSmtpSink({ message });
     const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } }, PASS);

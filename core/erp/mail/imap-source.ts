@@ -451,6 +451,7 @@ export class ImapSource implements MailSource {
     const secure = c.smtp_secure === undefined || c.smtp_secure === null ? port === 465 : c.smtp_secure === true;
     const plaintext = c.allow_plaintext === true || isLoopback(host);
     const nodemailer = (await import('nodemailer')).default;
+    let handedOver = false;
     const transport = nodemailer.createTransport({
       host,
       port,
@@ -460,6 +461,13 @@ export class ImapSource implements MailSource {
       tls: { rejectUnauthorized: !isLoopback(host) },
       auth: { user: String(c.username || this.account.address), pass: this.password },
       connectionTimeout: 30_000,
+      // the client tells its log when the whole message has gone out to the server, and nowhere else
+      logger: {
+        ...Object.fromEntries(['trace', 'debug', 'warn', 'error', 'fatal'].map((level) => [level, () => {}])),
+        info: (entry: { tnx?: string; inByteCount?: number } | undefined) => {
+          if (entry?.tnx === 'message' && entry.inByteCount !== undefined) handedOver = true;
+        },
+      },
     });
     let refused: (string | { address: string })[] = [];
     try {
@@ -488,6 +496,10 @@ export class ImapSource implements MailSource {
       // a greeting that is no SMTP reply at all is another server's (the IMAP, POP3 or web port typed for SMTP)
       if (err.code === 'EPROTOCOL' && err.command === 'CONN' && !/^\d{3}\b/.test(err.response ?? ''))
         throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, tx('máy chủ ở cổng này không phải máy chủ gửi thư SMTP (có thể là cổng IMAP, POP3 hay web), kiểm tra số cổng')));
+      // a connection lost once the server held the whole mail leaves it unknown whether the mail went: said to have
+      // failed, it would be sent again and may reach the customer twice
+      if (handedOver && ['ESOCKET', 'ECONNECTION', 'ETIMEDOUT'].includes(err.code ?? ''))
+        throw new Error(tx('Máy chủ SMTP {0} ngắt kết nối sau khi đã nhận nội dung thư: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.', host));
       const reason = err.command === 'CONN' || ['ESOCKET', 'EDNS', 'ECONNECTION', 'ETIMEDOUT'].includes(err.code ?? '') ? reachReason(e) : null;
       if (reason) throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, reason));
       throw e;

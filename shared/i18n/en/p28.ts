@@ -285,6 +285,8 @@ const p28: Readonly<Record<string, string>> = {
     'Exported to Excel: {0}. The table has more than {1} rows: only the first {1} rows were exported.',
   'Máy chủ SMTP {0} trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.':
     'The SMTP server {0} answered too slowly, so sending was stopped: the email may or may not have reached the recipients; ask them before sending it again.',
+  'Máy chủ SMTP {0} ngắt kết nối sau khi đã nhận nội dung thư: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.':
+    'The SMTP server {0} dropped the connection after taking the text of the email: it may or may not have reached the recipients; ask them before sending it again.',
   'Ứng dụng kết nối "{0}" trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.':
     'The connected app "{0}" answered too slowly, so sending was stopped: the email may or may not have reached the recipients; ask them before sending it again.',
   // The send a connected mail app refused, before its answer.
