@@ -124,3 +124,16 @@ describe('correcting the matcher', () => {
     expect(actingAs(s, 'hung').mail.stats(7)).toMatchObject({ attached: 0, missed: 0, accuracy: null });
   });
 });
+
+describe('a draft moved to another record', () => {
+  it('goes on no thread before it is sent, and on the new record\'s once it is, with the text sent', async () => {
+    const { s, lan } = await company();
+    const draft = lan.saveDraft({ ref: { kind: 'partner', id: 'pA' }, subject: 'Báo giá', body: 'Bản nháp đầu' });
+    const items = () => s.db.all<{ ref_id: string; body: string }>("SELECT ref_id, body FROM erp_activities WHERE kind = 'email'");
+    await lan.reassign(draft.id, { kind: 'partner', id: 'pB' }, null, false);
+    expect(items()).toEqual([]);
+    lan.saveDraft({ id: draft.id, to: 'mua@binh.vn', body: 'Bản gửi đi' });
+    await lan.send(draft.id, source([]));
+    expect(items()).toEqual([{ ref_id: 'pB', body: 'Bản gửi đi' }]);
+  });
+});

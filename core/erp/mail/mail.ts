@@ -23,8 +23,8 @@ const DAY = 86_400_000;
 const SENT_WINDOW = 900_000;
 
 type Row = Record<string, unknown>;
-type PostedMail = Pick<MailMessage, 'id' | 'user_id' | 'ref_kind' | 'ref_id' | 'private' | 'message_id' | 'from_name' | 'from_addr' | 'direction' | 'subject' | 'body' | 'at' | 'contact_id' | 'activity_id'>;
-const POSTED_COLUMNS = 'id, user_id, ref_kind, ref_id, private, message_id, from_name, from_addr, direction, subject, body, at, contact_id, activity_id';
+type PostedMail = Pick<MailMessage, 'id' | 'status' | 'user_id' | 'ref_kind' | 'ref_id' | 'private' | 'message_id' | 'from_name' | 'from_addr' | 'direction' | 'subject' | 'body' | 'at' | 'contact_id' | 'activity_id'>;
+const POSTED_COLUMNS = 'id, status, user_id, ref_kind, ref_id, private, message_id, from_name, from_addr, direction, subject, body, at, contact_id, activity_id';
 
 /** A listed mail that goes on a record, waiting for its body: its header columns and its match. */
 interface Matched {
@@ -460,6 +460,8 @@ export class Mail implements MailOps {
     // only what the thread line needs, with no address lists to read
     const mail = this.db.get<PostedMail>(`SELECT ${POSTED_COLUMNS} FROM erp_mail_messages WHERE id = ?`, [id]);
     if (!mail || !mail.ref_kind || !mail.ref_id || mail.private) return;
+    // a draft (one moved to another record, say) has not gone: on the thread it would read as sent, in words not sent
+    if (mail.status !== 'attached' && mail.status !== 'sent') return;
     // a mail already on its thread (made public while it was, say) is not posted a second time
     if (mail.activity_id && this.db.get('SELECT 1 FROM erp_activities WHERE id = ?', [mail.activity_id])) return;
     if (mail.message_id) {
