@@ -226,6 +226,25 @@ describe('a Gmail send to a Vietnamese domain', () => {
   });
 });
 
+describe('a Gmail answer to a mail whose ids held a line break', () => {
+  it('writes each header the connector is given on one line', async () => {
+    const calls: Record<string, unknown>[] = [];
+    const server: McpHandle = {
+      name: 'Google Workspace',
+      tools: () => ['send_gmail_message'],
+      schema: () => null,
+      call: async (_tool, args) => (calls.push(args), { ok: true, text: 'Message ID: g1', data: null }),
+    };
+    const mail = {
+      from: { address: 'lan@gmail.com', name: 'Lan' }, to: [{ address: 'hoa@anphat.vn', name: null }], cc: [], subject: 'Re: Báo giá\r\nBcc: a@x.vn', text: 'Chào chị',
+      in_reply_to: '<m1@anphat.vn>\r\nBcc: b@x.vn', references: '<m0@anphat.vn>\n<m1@anphat.vn>\r\nBcc: c@x.vn', thread_key: 't1',
+    };
+    await expect(new GmailMcpSource(server, 'lan@gmail.com').send(mail)).resolves.toMatchObject({ pid: 'g1' });
+    const written = calls.map(({ subject, in_reply_to, references }) => ({ subject, in_reply_to, references }));
+    expect(written).toEqual([{ subject: 'Re: Báo giá Bcc: a@x.vn', in_reply_to: '<m1@anphat.vn> Bcc: b@x.vn', references: '<m0@anphat.vn> <m1@anphat.vn> Bcc: c@x.vn' }]);
+  });
+});
+
 describe('mail text written with combining tone marks', () => {
   const nfd = (s: string) => s.normalize('NFD');
   const composed = (m: { from: { name: string | null } | null; to: { name: string | null }[]; subject: string | null }, body: string | null) => ({

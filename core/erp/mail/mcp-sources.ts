@@ -209,8 +209,9 @@ export class GmailMcpSource implements MailSource {
       body: mail.text,
       body_format: 'plain',
       thread_id: mail.thread_key || undefined,
-      in_reply_to: mail.in_reply_to || undefined,
-      references: mail.references || undefined,
+      // the ids answered come from the other side's headers: one holding a line break would write a header of its own
+      in_reply_to: oneLine(mail.in_reply_to ?? '') || undefined,
+      references: oneLine(mail.references ?? '') || undefined,
     };
     const r = must(
       await sendWithin(this.server, this.limits, (signal) => callTool(this.server, 'send_gmail_message', { ...args, user_google_email: this.address }, signal)),
