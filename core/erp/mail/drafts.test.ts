@@ -379,3 +379,16 @@ describe('drafts', () => {
     });
   });
 });
+
+describe('recipients given as something other than text', () => {
+  it.each<[string, unknown, string]>([
+    ['a name given as a record', [{ address: 'ceo@anphat.vn', name: { first: 'Hoa' } }], '"tên người nhận" phải là chữ (nhận "{"first":"Hoa"}").'],
+    ['a name holding its own toString', [{ address: 'ceo@anphat.vn', name: { toString: 'Hoa' } }], '"tên người nhận" phải là chữ (nhận "{"toString":"Hoa"}").'],
+    ['an address given as a record', [{ address: { toString: 'ceo@anphat.vn' } }], '"địa chỉ email" phải là chữ (nhận "{"toString":"ceo@anphat.vn"}").'],
+    ['an address given as a list', [['ceo@anphat.vn']], '"địa chỉ email" phải là chữ (nhận "["ceo@anphat.vn"]").'],
+  ])('refuses %s, naming the field, and keeps no draft', async (_what, to, refusal) => {
+    const { s, lan } = await company();
+    expect(() => lan.saveDraft({ ref: { kind: 'partner', id: 'KH-A' }, to, subject: 'Chào', body: 'x' })).toThrow(refusal);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_mail_messages WHERE direction = 'out'")).toEqual({ n: 0 });
+  });
+});

@@ -5,6 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { hasFillIn } from '../../../shared/erp/fill-in.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
+import { refuseNotText } from '../helpers.ts';
 import { addressesIn, isAddr, normAddr, oneLine, readAddrList, type MailAddress } from './addresses.ts';
 import { BODY_MAX, type MailMessage, type MailOps as Mail, type MailStore } from './types.ts';
 import type { MailSource, SentReceipt } from './source.ts';
@@ -58,7 +59,11 @@ function recipients(value: unknown): MailAddress[] | null {
   } else if (Array.isArray(value)) {
     out = [];
     for (const v of value) {
-      const entry: Record<string, unknown> = v && typeof v === 'object' ? (v as Record<string, unknown>) : { address: v };
+      const entry: Record<string, unknown> = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : { address: v };
+      // read as text, a record or list would be dropped as no address (the mail going to someone else) or named
+      // "[object Object]" in the header
+      refuseNotText(entry.address, 'địa chỉ email');
+      refuseNotText(entry.name, 'tên người nhận');
       const address = normAddr(entry.address);
       if (isAddr(address)) out.push({ address, name: String(entry.name ?? '').trim().slice(0, 200) || null });
       else if (address) unreadable.push(oneLine(String(entry.address)));
