@@ -392,3 +392,24 @@ describe('recipients given as something other than text', () => {
     expect(s.db.get("SELECT count(*) AS n FROM erp_mail_messages WHERE direction = 'out'")).toEqual({ n: 0 });
   });
 });
+
+describe('a draft whose other fields are given as something other than text', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a subject given as a record', { subject: { vi: 'Chào' } }, '"tiêu đề thư" phải là chữ (nhận "{"vi":"Chào"}").'],
+    ['a subject holding its own toString', { subject: { toString: 'Chào' } }, '"tiêu đề thư" phải là chữ (nhận "{"toString":"Chào"}").'],
+    ['a body given as a list', { body: ['Dòng 1', 'Dòng 2'] }, '"nội dung" phải là chữ (nhận "["Dòng 1","Dòng 2"]").'],
+    ['the mail answered given as a record', { reply_of: { id: 'in1' } }, '"thư được trả lời" phải là chữ (nhận "{"id":"in1"}").'],
+    ['the mailbox given as a record', { account: { id: 'x' } }, '"hộp thư" phải là chữ (nhận "{"id":"x"}").'],
+    ['the draft changed given as a list', { id: ['d1'] }, '"thư nháp" phải là chữ (nhận "["d1"]").'],
+  ])('refuses %s, naming the field, and keeps no draft', async (_what, given, refusal) => {
+    const { s, lan } = await company();
+    expect(() => lan.saveDraft({ ref: { kind: 'partner', id: 'KH-A' }, subject: 'Chào', body: 'x', ...given } as never)).toThrow(refusal);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_mail_messages WHERE direction = 'out'")).toEqual({ n: 0 });
+  });
+
+  it('refuses the record given by a record from one who has no mailbox of their own, naming the field', async () => {
+    const { s } = await company();
+    const ref = { kind: 'partner', id: { toString: 'KH-A' } } as never;
+    expect(() => actingAs(s, 'lananh').mail.saveDraft({ ref, subject: 'Chào', body: 'x' })).toThrow('"bản ghi" phải là chữ (nhận "{"toString":"KH-A"}").');
+  });
+});

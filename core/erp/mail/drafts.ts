@@ -118,6 +118,9 @@ export function answeringMailbox(m: Mail, answered: Pick<MailMessage, 'account_i
 export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: string | null } {
   const db = m.store.db;
   const caller = m.caller;
+  // an agent's values come as it wrote them: a record read as text would be kept as "[object Object]", or looked up so
+  const fields: [unknown, string][] = [[input.id, 'thư nháp'], [input.reply_of, 'thư được trả lời'], [input.account, 'hộp thư'], [input.subject, 'tiêu đề thư'], [input.body, 'nội dung'], [input.ref?.id, 'bản ghi']];
+  for (const [value, label] of fields) refuseNotText(value, label);
   const current = input.id ? m.row(input.id) : null;
   // a mail still going out has not gone yet: the edit waits for the send's outcome, which may leave it to edit again
   if (current && statusOf(current) === 'sending') throw new ErpError(tx('Email này đang được gửi.'));
