@@ -8,6 +8,7 @@ import { readVnNumber } from '../../shared/vn-number.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { fold, nameKey, refuseBadDate } from './helpers.ts';
 import { textOf } from './blueprint/expr.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 import { cellText, cellValue, mapHeaders, type Grid } from './blueprint/infer.ts';
 import { isOwnEntity, KERNEL_ENTITIES, type Blueprint, type FieldMap, type BlueprintEntity, type BlueprintField } from './blueprint/types.ts';
 import { checkValues, parseData, withFormulas } from './blueprint/values.ts';
@@ -674,6 +675,11 @@ const BOOLEAN_TRUE = new Set(['1', 'true', 'có', 'co', 'yes']);
 
 function customValue(s: RecordContext, def: CustomFieldDef, value: unknown, held: unknown): string {
   const label = tx(def.label);
+  // A custom value is one text, number or flag: read as text, a list or a record passed every check but a number's
+  // (a flag [1] stored as yes, a date ["2025-01-02"] as that date, a text as its JSON).
+  if (typeof value === 'object' && value !== null) {
+    throw new ErpError(tx('"{0}" nhận một giá trị, không nhận danh sách hay bản ghi (nhận {1}).', label, shownValue(value)));
+  }
   switch (def.type) {
     case 'number': {
       const n = readVnNumber(value);

@@ -5,6 +5,7 @@ const p13: Readonly<Record<string, string>> = {
   ' ({0} lần)': ' ({0} times)',
   ' · {0} ảnh': ' · {0} images',
   '"{0}" chỉ nhận: {1}.': '"{0}" only takes: {1}.',
+  '"{0}" nhận một giá trị, không nhận danh sách hay bản ghi (nhận {1}).': '"{0}" takes one value, not a list or a record (got {1}).',
   '"{0}" phải là ngày YYYY-MM-DD.': '"{0}" must be a date YYYY-MM-DD.',
   '"{0}" phải là số (nhận "{1}").': '"{0}" must be a number (got "{1}").',
   '"{0}" tính bằng {1}: "{2}" là tiền {3}. Quy đổi sang {1} rồi ghi lại.': '"{0}" is kept in {1}: "{2}" is an amount in {3}. Convert it to {1} and enter it again.',
