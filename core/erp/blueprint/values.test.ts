@@ -91,6 +91,17 @@ describe('checkValues', () => {
     expect(checkValues(FIELDS, { due: given }, { partial: true }).errors).toEqual(['"Hạn" phải là ngày dạng YYYY-MM-DD.']);
   });
 
+  it.each<[Record<string, unknown>, string]>([
+    [{ note: ['ab'] }, '"Ghi chú" nhận một giá trị, không nhận danh sách hay bản ghi (nhận ["ab"]).'],
+    [{ price: [1, 2] }, '"Giá" nhận một giá trị, không nhận danh sách hay bản ghi (nhận [1,2]).'],
+    [{ due: ['2030-01-01'] }, '"Hạn" nhận một giá trị, không nhận danh sách hay bản ghi (nhận ["2030-01-01"]).'],
+    [{ season: ['Hè'] }, '"Mùa" nhận một giá trị, không nhận danh sách hay bản ghi (nhận ["Hè"]).'],
+    [{ customer: ['KH0001'] }, '"Khách" nhận một giá trị, không nhận danh sách hay bản ghi (nhận ["KH0001"]).'],
+    [{ note: { a: 1 } }, '"Ghi chú" nhận một giá trị, không nhận danh sách hay bản ghi (nhận {"a":1}).'],
+  ])('refuses %j, a list or record where one value goes, instead of storing its text', (values, message) => {
+    expect(checkValues(FIELDS, values, { ...ctx, partial: true })).toEqual({ clean: {}, errors: [message] });
+  });
+
   it('collects every error of every field in one call, with the place in front', () => {
     const r = checkValues(
       FIELDS,

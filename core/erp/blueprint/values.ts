@@ -4,6 +4,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber, roundAmount } from '../../../shared/vn-number.ts';
 import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import { isRecord, objectResolver, run, test, textOf, vnToday, type Resolver } from './expr.ts';
 import type { FieldMap, BlueprintField } from './types.ts';
 
@@ -132,7 +133,13 @@ function storedRow(subFields: FieldMap, row: Record<string, unknown>, stored: un
   return stored.find((r): r is Record<string, unknown> => isRecord(r) && gone.every((k) => Object.hasOwn(r, k) && json(r[k]) === json(row[k])));
 }
 
+/** The types that hold one text, number, date or link: a list or a record read as text passed as its elements. */
+const SINGLE_VALUE = new Set(['text', 'longtext', 'number', 'money', 'qty', 'percent', 'date', 'datetime', 'select', 'link']);
+
 function convert(field: BlueprintField, value: unknown, prefix: string, ctx: CheckContext, errors: string[], stored?: unknown): Converted {
+  if (SINGLE_VALUE.has(field.type) && typeof value === 'object' && value !== null) {
+    return { ok: false, reason: tx('nhận một giá trị, không nhận danh sách hay bản ghi (nhận {0}).', shownValue(value)) };
+  }
   switch (field.type) {
     case 'text':
     case 'longtext': {

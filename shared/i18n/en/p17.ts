@@ -67,6 +67,7 @@ const p17: Readonly<Record<string, string>> = {
   'phải là ngày giờ.': 'must be a date and time.',
   'phải là ngày có thật (nhận "{0}", không có trên lịch).': "must be a real date (got \"{0}\", which isn't on the calendar).",
   'phải là số (nhận "{0}").': 'must be a number (got "{0}").',
+  'nhận một giá trị, không nhận danh sách hay bản ghi (nhận {0}).': 'takes one value, not a list or a record (got {0}).',
   'trỏ tới bản ghi không tồn tại ({0}).': "points to a record that doesn't exist ({0}).",
   'trỏ tới bản ghi do người khác phụ trách ({0}): bạn không được xem, nên không gắn được. Chọn bản ghi khác hoặc để trống.': "points to a record someone else is in charge of ({0}): you may not see it, so it can't be linked. Choose another record or leave it empty.",
   'tồn {0}: {1} (mong đợi {2})': 'stock {0}: {1} (expected {2})',
