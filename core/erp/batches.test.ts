@@ -525,6 +525,25 @@ describe('undoing an agent batch', () => {
     expect(books(s.db)).toEqual(before);
   });
 
+  it('refuses when a person edited a row of the batch between two of its writes, keeping their edit', async () => {
+    const { s, customer } = await books1();
+    ensureUndoCapture(s.db);
+    const id = beginBatch(s.db, { actor: AGENT, agentId: 'sales', taskId: 't1', tool: 'erp_crm', cls: 'small', label: 'thử' });
+    const b = s.inBatch(id, AGENT);
+    b.savePartner({ id: customer.id, note: 'agent 1' });
+    // The tool waits on the network; meanwhile a person saves the same customer.
+    s.as('Hà').savePartner({ id: customer.id, phone: '0922' });
+    b.savePartner({ id: customer.id, note: 'agent 2' });
+    finishBatch(s.db, id, 'xong');
+    expect(s.undoAgentBatch(id)).toEqual({
+      ok: false,
+      reason: `Đã có người hoặc lô khác sửa tiếp đối tác ${customer.code} sau lô này. Hoàn tác sẽ xoá mất phần sửa đó, nên ERP không làm.`,
+      rows: [`đối tác ${customer.code}`],
+    });
+    expect(s.getPartner(customer.id)).toMatchObject({ phone: '0922', note: 'agent 2' });
+    expect(s.batchDetail(id)!.batch.status).toBe('done');
+  });
+
   it('refuses a batch whose tool is still running, and the batch is undone as a whole once it finished', async () => {
     const { s, item } = await books1();
     ensureUndoCapture(s.db);

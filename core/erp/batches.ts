@@ -462,11 +462,19 @@ function withRealNumbers(db: ErpDatabase, table: string, text: string | null): s
 /** The rows the batch touched that differ now from how the batch left them, labelled. */
 function changedSince(db: ErpDatabase, changes: readonly UndoRow[]): string[] {
   const last = new Map<string, UndoRow>();
-  for (const c of changes) last.set(`${c.tbl}\u0000${c.rid}`, c);
+  // A row someone changed between two of the batch's writes (a person saving it while the tool waited on the
+  // network): the batch's later write starts from their edit, and replaying back through it would undo that too.
+  const between = new Set<string>();
+  for (const c of changes) {
+    const key = `${c.tbl}\u0000${c.rid}`;
+    const prev = last.get(key);
+    if (prev && !sameRow(withRealNumbers(db, c.tbl, prev.new), withRealNumbers(db, c.tbl, c.old))) between.add(key);
+    last.set(key, c);
+  }
   const out: string[] = [];
-  for (const c of last.values()) {
+  for (const [key, c] of last) {
     const expected = c.op === 'd' ? null : withRealNumbers(db, c.tbl, c.new);
-    if (sameRow(expected, currentImage(db, c.tbl, c.rid, expected))) continue;
+    if (!between.has(key) && sameRow(expected, currentImage(db, c.tbl, c.rid, expected))) continue;
     out.push(label(c.tbl, image(c.op === 'd' ? c.old : c.new)) || `${c.tbl}#${c.rid}`);
   }
   return out;
