@@ -45,6 +45,11 @@ describe('erpAgentFor', () => {
     });
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('an agent with the id %s and no policy of its own is under the default', (id) => {
+    const r = repos(stored, { getTask: () => ({ agentId: id }), getAgent: () => ({ name: 'Mới' }) });
+    expect(erpAgentFor(r, 't9')).toEqual({ actor: 'AI · Mới', agentId: id, ownerId: null, policy: DEFAULT_ERP_POLICY });
+  });
+
   it('a task without an agent, or an unknown task, is the assistant under the default policy', () => {
     for (const task of ['t2', 'gone']) {
       expect(erpAgentFor(repos(stored), task)).toEqual({ actor: 'AI · Trợ lý', agentId: null, ownerId: null, policy: DEFAULT_ERP_POLICY });

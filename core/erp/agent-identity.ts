@@ -79,6 +79,8 @@ export function erpAgentFor(repos: PolicyRepos, taskId: string): ErpAgentIdentit
     actor: agentName ? `AI · ${agentName}` : tx('AI · Trợ lý'),
     agentId,
     ownerId,
-    policy: (agentId && policies.agents[agentId]) || policies.default,
+    // Own entries only: an agent whose id is "constructor" or "toString" read the object's function as its policy,
+    // which has no level and no daily limit, so its writes were never held.
+    policy: (agentId && Object.hasOwn(policies.agents, agentId) && policies.agents[agentId]) || policies.default,
   };
 }
