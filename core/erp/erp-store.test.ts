@@ -183,6 +183,13 @@ describe('copies, log and previews', () => {
     expect(s.db.get('SELECT count(*) AS n FROM erp_log')).toEqual({ n: 1 });
   });
 
+  it('cuts a long log detail to 2,000 characters between whole characters', async () => {
+    const s = await freshStore();
+    s.log('huỷ', 'HDB-2025-0001', `${'a'.repeat(1999)}😀 thêm`);
+    s.log('huỷ', 'HDB-2025-0002', 'b'.repeat(2500));
+    expect(s.db.all('SELECT detail FROM erp_log ORDER BY target')).toEqual([{ detail: 'a'.repeat(1999) }, { detail: 'b'.repeat(2000) }]);
+  });
+
   it('inBatch inside a batch keeps the outer view while its log lines carry the new batch', async () => {
     const s = await freshStore();
     const outer = s.inBatch('B1', 'AI · Trợ lý');

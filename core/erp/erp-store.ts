@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { fill, tx } from '../../shared/i18n/index.ts';
 import { shownValue } from '../../shared/shown-value.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import type { SyncNotices } from '../../shared/records/sync.ts';
 import * as batches from './batches.ts';
 import * as cash from './cash.ts';
@@ -398,7 +399,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
       this.actorName(),
       action,
       target,
-      detail.slice(0, 2000),
+      // Cut between whole characters: a reason or a name ending in an emoji at the limit kept half of it.
+      cutGraphemesToUnits(detail, 2000),
       this.batchId,
     ]);
     try {
