@@ -585,7 +585,7 @@ describe('undoing an agent batch', () => {
 });
 
 describe('the batch life', () => {
-  it('a call that changed nothing leaves no batch; a failed call that wrote keeps its batch with the error', async () => {
+  it('a call that changed nothing leaves no batch; a failed call that wrote keeps its batch with the error, label and summary cut between whole characters', async () => {
     const { s, customer } = await books1();
     const nothing = agentCall(s, (b) => b.listPartners());
     expect(nothing.changes).toBe(0);
@@ -597,6 +597,10 @@ describe('the batch life', () => {
     expect(finishBatch(s.db, id, 'Lỗi ERP: mất mạng')).toBeGreaterThan(0);
     expect(s.batchDetail(id)!.batch).toMatchObject({ status: 'done', summary: 'Lỗi ERP: mất mạng', evidence: { nguồn: 'email' } });
     expect(s.batchDetail(id)!.batch.label).toHaveLength(300);
+    const cut = beginBatch(s.db, { actor: AGENT, tool: 'x', cls: 'small', label: `${'l'.repeat(299)}😀` });
+    s.inBatch(cut, AGENT).savePartner({ id: customer.id, note: 'lần hai' });
+    finishBatch(s.db, cut, `${'s'.repeat(599)}😀 còn nữa`);
+    expect(s.batchDetail(cut)!.batch).toMatchObject({ label: 'l'.repeat(299), summary: 's'.repeat(599) });
     expect(id).toMatch(/^B[0-9A-Z]{8,9}[0-9A-F]{6}$/);
   });
 

@@ -4,6 +4,7 @@
 // overwrite what someone changed since or pay a document twice. The ledger summaries are no captured table: their
 // own triggers follow the moves and the cash book both when a batch writes and when it is undone.
 import { randomUUID } from 'node:crypto';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { round } from './helpers.ts';
@@ -256,18 +257,21 @@ export function beginBatch(db: ErpDatabase, m: BatchMeta): string {
   root.run(
     `INSERT INTO erp_batches (id, at, actor, agent_id, task_id, tool, cls, label, evidence, status, changes)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', 0)`,
-    [id, at, m.actor, m.agentId ?? null, m.taskId ?? null, m.tool, m.cls, String(m.label ?? '').slice(0, 300), evidenceText(m.evidence)],
+    [id, at, m.actor, m.agentId ?? null, m.taskId ?? null, m.tool, m.cls, cutGraphemesToUnits(String(m.label ?? ''), 300), evidenceText(m.evidence)],
   );
   return id;
 }
 
-/** Closes a batch with the summary; a batch that captured nothing leaves no trace. Gives the captured changes. */
+/**
+ * Closes a batch with the summary; a batch that captured nothing leaves no trace. Gives the captured changes. The
+ * label and summary, which the batch list shows, are cut between whole characters (a name ending in an emoji).
+ */
 export function finishBatch(db: ErpDatabase, id: string, summary: string): number {
   const root = db.root;
   return root.transaction(() => {
     const n = root.get<{ n: number }>('SELECT count(*) AS n FROM erp_undo WHERE batch = ?', [id])?.n ?? 0;
     if (n === 0) root.run('DELETE FROM erp_batches WHERE id = ?', [id]);
-    else root.run("UPDATE erp_batches SET status = 'done', summary = ?, changes = ? WHERE id = ?", [String(summary ?? '').slice(0, 600), n, id]);
+    else root.run("UPDATE erp_batches SET status = 'done', summary = ?, changes = ? WHERE id = ?", [cutGraphemesToUnits(String(summary ?? ''), 600), n, id]);
     return n;
   });
 }
