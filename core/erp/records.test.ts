@@ -780,6 +780,13 @@ describe('custom fields', () => {
     expect(() => s.saveItem({ id: item.id, name: 'Bình', custom: { agent: '' } })).toThrow('Thiếu "Đại lý".');
   });
 
+  it('reads a value kept while a field was text, now a number field, as the text it is', async () => {
+    const { s } = await setUp();
+    const item = s.saveItem({ name: 'Bình', custom: { weight: 2, agent: 'KH0001' } });
+    s.db.run("UPDATE erp_custom_values SET value = 'nặng' WHERE field = 'weight'");
+    expect(s.customOf('item', [item.id])[item.id]).toEqual({ weight: 'nặng', agent: 'KH0001' });
+  });
+
   it('reads the values of many records in chunks of 500', async () => {
     const { s } = await setUp();
     const ids = Array.from({ length: 1200 }, (_, i) => `i${i}`);

@@ -662,7 +662,9 @@ export function customOf(s: RecordContext, entity: string, ids: readonly string[
     for (const r of rows) {
       const def = defs.get(r.field);
       let v: unknown = r.value;
-      if (r.value !== null && def?.type === 'number') v = Number(r.value);
+      // A value kept while the module's field was of another type ("gấp" from when it was text) is no number:
+      // read as one it was NaN, which the form and the tools showed as such; it stays its text.
+      if (r.value !== null && def?.type === 'number') v = Number.isFinite(Number(r.value)) && r.value.trim() !== '' ? Number(r.value) : r.value;
       else if (r.value !== null && def?.type === 'boolean') v = r.value === '1';
       (out[r.entity_id] ??= {})[r.field] = v;
     }
