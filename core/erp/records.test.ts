@@ -773,6 +773,13 @@ describe('custom fields', () => {
     expect(s.db.get('SELECT count(*) AS n FROM erp_items')).toEqual({ n: 0 });
   });
 
+  it('refuses a new record without a required field named as a member every object has', async () => {
+    const s = await freshStore();
+    s.attach({ fields: (e) => (e === 'item' ? [{ name: 'constructor', label: 'Nhà thầu', type: 'text', required: true, ext: 'xd' }] : []), emit: () => [] });
+    expect(() => s.saveItem({ name: 'Bình' })).toThrow(new ErpError('Thiếu "Nhà thầu".'));
+    expect(s.saveItem({ name: 'Bình', custom: { constructor: 'Hoà Bình' } }).custom).toEqual({ constructor: 'Hoà Bình' });
+  });
+
   it('a required field not given on an update is not checked; given empty it is refused', async () => {
     const { s } = await setUp();
     const item = s.saveItem({ name: 'Bình', custom: { agent: 'KH0001' } });

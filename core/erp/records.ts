@@ -744,15 +744,17 @@ export function setCustom(
   const now = Date.now();
   for (const def of defs) {
     const sent = Object.hasOwn(values ?? {}, def.name);
-    const raw = sent ? values[def.name] : stored[def.name];
+    // Own values only: a field named "constructor" not given read the object's function, which filled it when required.
+    const held = Object.hasOwn(stored, def.name) ? stored[def.name] : undefined;
+    const raw = sent ? values[def.name] : held;
     const isNull = raw === undefined || raw === null || raw === '';
     // Spaces alone fill no required field.
     const blank = isNull || (typeof raw === 'string' && raw.trim() === '');
     if (def.required && blank && (isNew || sent)) throw new ErpError(tx('Thiếu "{0}".', tx(def.label)));
     if (!sent) continue;
     // A choice the module has since dropped, which the row holds, comes back unchanged from a form showing it.
-    if (def.type === 'select' && !isNull && Object.hasOwn(stored, def.name) && stored[def.name] === raw) continue;
-    const value = isNull ? null : customValue(s, def, raw, stored[def.name]);
+    if (def.type === 'select' && !isNull && Object.hasOwn(stored, def.name) && held === raw) continue;
+    const value = isNull ? null : customValue(s, def, raw, held);
     s.db.run(
       `INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(entity, entity_id, field) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
