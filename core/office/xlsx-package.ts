@@ -31,6 +31,19 @@ export function escapeCodedRuns(text: string): string {
   return text.replace(/_(?=x[0-9A-Fa-f]{4}_)/g, '_x005F_');
 }
 
+/**
+ * An attribute's text with its entity and character references resolved in one pass: some producers write every
+ * letter outside ASCII as a reference (T&#7893;ng), and a sheet so named must still match the name the object model reads.
+ */
+export function attrText(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#x[0-9a-fA-F]+|#\d+|lt|gt|quot|apos|amp);/g, (m, ref: string) => {
+    if (ref[0] !== '#') return unesc(m);
+    const code = ref[1] === 'x' ? parseInt(ref.slice(2), 16) : Number(ref.slice(1));
+    return code <= 0x10ffff ? String.fromCodePoint(code) : m;
+  });
+}
+
 export function unesc(text: string): string {
   return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
 }
@@ -94,7 +107,7 @@ export async function sheetParts(zip: OfficePackage): Promise<SheetEntry[]> {
     const id = attrOf(m[0], 'r:id') ?? other?.[1] ?? other?.[2];
     const target = id === undefined ? undefined : targets.get(id);
     if (name === undefined || target === undefined) continue;
-    out.push({ name: unesc(name), part: target });
+    out.push({ name: attrText(name), part: target });
   }
   return out;
 }

@@ -65,14 +65,17 @@ describe('package access', () => {
   it('lists sheets with resolved names and parts', async () => {
     const zip = OfficePackage.open(
       writeZip([
-        ['xl/workbook.xml', enc.encode('<workbook><sheets><sheet name="R&amp;D" r:id="a"/><sheet name="Hai" x:id="b"/><sheet name="Ba" id="c"/><sheet name="Lạc" r:id="zz"/></sheets></workbook>')],
-        ['xl/_rels/workbook.xml.rels', enc.encode('<Relationships><Relationship Id="a" Target="/xl/worksheets/sheet2.xml"/><Relationship Id="b" Target="worksheets/./sheet3.xml"/><Relationship Id="c" Target="worksheets/sheet1.xml"/></Relationships>')],
+        ['xl/workbook.xml', enc.encode('<workbook><sheets><sheet name="R&amp;D" r:id="a"/><sheet name="Hai" x:id="b"/><sheet name="Ba" id="c"/><sheet name="Lạc" r:id="zz"/><sheet name="T&#7893;ng h&#x1EE3;p" r:id="d"/><sheet name="A&amp;#65;" r:id="e"/></sheets></workbook>')],
+        ['xl/_rels/workbook.xml.rels', enc.encode('<Relationships><Relationship Id="a" Target="/xl/worksheets/sheet2.xml"/><Relationship Id="b" Target="worksheets/./sheet3.xml"/><Relationship Id="c" Target="worksheets/sheet1.xml"/><Relationship Id="d" Target="worksheets/sheet4.xml"/><Relationship Id="e" Target="worksheets/sheet5.xml"/></Relationships>')],
       ]),
     );
     expect(await sheetParts(zip)).toEqual([
       { name: 'R&D', part: 'xl/worksheets/sheet2.xml' },
       { name: 'Hai', part: 'xl/worksheets/sheet3.xml' },
       { name: 'Ba', part: 'xl/worksheets/sheet1.xml' },
+      // Character references resolve as the object model reads them; an escaped ampersand is not read twice.
+      { name: 'Tổng hợp', part: 'xl/worksheets/sheet4.xml' },
+      { name: 'A&#65;', part: 'xl/worksheets/sheet5.xml' },
     ]);
   });
 
