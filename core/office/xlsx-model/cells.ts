@@ -1,7 +1,7 @@
 // Cell and address helpers of the workbook model: display texts, cell parts, addresses, ranges, used extents.
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import type { Cell, Workbook, Worksheet } from 'exceljs';
-import { colName, colNum } from '../formula-eval/values.ts';
+import { colName, colNum, numText } from '../formula-eval/values.ts';
 import { formulaValue, isFormulaValue } from '../formula-eval/recalc.ts';
 import { outside, QuotingError } from '../../security/untrusted.ts';
 
@@ -45,7 +45,7 @@ function resultText(r: unknown): string {
     const e = (r as { error?: unknown }).error;
     return typeof e === 'string' ? e : '';
   }
-  return String(r);
+  return typeof r === 'number' ? numText(r) : String(r);
 }
 
 /** The display text of a raw object-model value. */
@@ -53,7 +53,9 @@ export function valueText(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (v instanceof Date) return isoDay(v);
   if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
-  if (typeof v === 'number' || typeof v === 'string') return String(v);
+  // A number as a spreadsheet shows it in General, to 15 digits: a stored 0.1 + 0.2 reads 0.3, not 0.30000000000000004.
+  if (typeof v === 'number') return numText(v);
+  if (typeof v === 'string') return v;
   if (isFormulaValue(v)) return resultText(v.result);
   const o = v as Record<string, unknown>;
   if (Array.isArray(o.richText)) return (o.richText as { text?: unknown }[]).map((r) => String(r.text ?? '')).join('');

@@ -298,15 +298,23 @@ describe('cells and addresses', () => {
     ws.getCell('A5').value = { formula: 'A6=1', result: false } as never;
     ws.getCell('A6').value = true;
     ws.getCell('B2').value = { sharedFormula: 'A2', result: 7 } as never;
-    expect(['A1', 'A2', 'A3', 'A4', 'A5', 'A6'].map((a) => cellText(ws.getCell(a)))).toEqual([
+    // Numbers as a spreadsheet shows them, to 15 digits, whether stored or cached as a formula's result.
+    ws.getCell('A7').value = 0.1 + 0.2;
+    ws.getCell('A8').value = { formula: 'A7*3', result: 0.30000000000000004 * 3 } as never;
+    ws.getCell('A9').value = 1.5e-7;
+    expect(['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7', 'A8', 'A9'].map((a) => cellText(ws.getCell(a)))).toEqual([
       '2024-12-31',
       '#N/A',
       'ab',
       'site',
       'FALSE',
       'TRUE',
+      '0.3',
+      '0.9',
+      '1.5e-7',
     ]);
     expect(cellParts(ws.getCell('A2'))).toEqual({ value: '#N/A', formula: 'B1' });
+    expect(cellParts(ws.getCell('A8'))).toEqual({ value: '0.9', formula: 'A7*3' });
     expect(cellParts(ws.getCell('B2'))).toEqual({ value: '7', formula: 'A2(chung)' });
   });
 
