@@ -33,6 +33,10 @@ describe('shiftRefs', () => {
     ['"say ""A3"""&A3', '"say ""A3"""&A5'],
     ['Other!A3+A3', 'Other!A3+A5'],
     ["'Báo cáo Quý'!B4+'it''s'!A9", "'Báo cáo Quý'!B4+'it''s'!A9"],
+    // A sheet's name that reads like a cell or rows is a name, not a reference, whatever follows it.
+    ["SUMIF('Kho B12'!A:A,A4,'Kho B12'!C:C)", "SUMIF('Kho B12'!A:A,A6,'Kho B12'!C:C)"],
+    ["SUM('Ca 3:4'!B:B)+A3", "SUM('Ca 3:4'!B:B)+A5"],
+    ["'Kho A5'!$B$1", "'Kho A5'!$B$1"],
   ])('inserting 2 rows at 3 of Data: %s → %s', (before, after) => {
     expect(shiftRefs(before, 'Data', ins3)).toBe(after);
   });

@@ -18,6 +18,11 @@ export const SHEET = `(?:'(?:[^']|'')+'|[${NAME_START}][${NAME_CHAR}]*)!`;
 export const CELL = '\\$?[A-Z]{1,3}\\$?\\d{1,7}';
 export const REF = new RegExp(`(?<![${NAME_CHAR}'!$])(${SHEET})?(${CELL})(?::(${CELL}))?(?![A-Za-z0-9_(\\u00C0-\\u1EF9])`, 'g');
 export const ROWS = new RegExp(`(?<![${NAME_CHAR}'!$:])(${SHEET})?(\\$?)(\\d{1,7}):(\\$?)(\\d{1,7})(?![\\d(])`, 'g');
+// A quoted sheet name that prefixes no cell or rows (one before a whole column) is passed over whole: a name such as
+// 'Kho B12' or 'Ca 3:4' holds text that reads like a reference and would otherwise be moved.
+const QUOTED = "|'(?:[^']|'')+'";
+const REF_OR_NAME = new RegExp(REF.source + QUOTED, 'g');
+const ROWS_OR_NAME = new RegExp(ROWS.source + QUOTED, 'g');
 
 export function moveRow(row: number, shift: RowShift): number | null {
   if (shift.n > 0) return row >= shift.at ? row + shift.n : row;
@@ -57,7 +62,8 @@ function acting(shifts: readonly RowShift[], prefix: string | undefined, here: s
 const CELL_PARTS = /^(\$?[A-Z]{1,3}\$?)(\d+)$/;
 
 function shiftPiece(text: string, here: string, shifts: readonly RowShift[]): string {
-  const withRefs = text.replace(REF, (m, prefix: string | undefined, a: string, b: string | undefined) => {
+  const withRefs = text.replace(REF_OR_NAME, (m, prefix: string | undefined, a: string | undefined, b: string | undefined) => {
+    if (a === undefined) return m;
     const act = acting(shifts, prefix, here);
     if (!act.length) return m;
     const pa = CELL_PARTS.exec(a)!;
@@ -79,7 +85,8 @@ function shiftPiece(text: string, here: string, shifts: readonly RowShift[]): st
     }
     return `${prefix ?? ''}${pa[1]}${area[0]}:${pb[1]}${area[1]}`;
   });
-  return withRefs.replace(ROWS, (m, prefix: string | undefined, d1: string, r1: string, d2: string, r2: string) => {
+  return withRefs.replace(ROWS_OR_NAME, (m, prefix: string | undefined, d1: string, r1: string | undefined, d2: string, r2: string) => {
+    if (r1 === undefined) return m;
     const act = acting(shifts, prefix, here);
     if (!act.length) return m;
     let area: [number, number] | null = [Number(r1), Number(r2)];
