@@ -152,4 +152,15 @@ describe('spliceRowsKeepMerges', () => {
     expect(restored).toBe(after.length);
     if (rows.length) expect(ws.getCell(`A${at}`).value).toBe('x');
   });
+
+  it('inserts more rows than one call of the object model takes, in their order', () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('S');
+    for (let r = 1; r <= 5; r++) ws.getCell(`A${r}`).value = `r${r}`;
+    ws.mergeCells('A4:B5');
+    const n = 200_001;
+    expect(spliceRowsKeepMerges(ws, 3, 1, Array.from({ length: n }, (_x, i) => [`n${i}`]))).toBe(1);
+    expect([2, 3, 3 + 9_999, 3 + 10_000, 2 + n, 3 + n].map((r) => ws.getCell(`A${r}`).value)).toEqual(['r2', 'n0', 'n9999', 'n10000', `n${n - 1}`, 'r4']);
+    expect((ws.model as unknown as { merges: string[] }).merges).toEqual([`A${3 + n}:B${4 + n}`]);
+  });
 });

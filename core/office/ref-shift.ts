@@ -245,6 +245,8 @@ function shiftTables(ws: Worksheet, shifts: readonly RowShift[]): void {
 const PLAIN_MERGE = /^([A-Z]+)(\d+):([A-Z]+)(\d+)$/;
 
 /** Replaces `count` rows at `at` by `rows`, keeping the sheet's merged ranges in step; returns the merges restored. */
+const SPLICE_SLICE = 10_000;
+
 export function spliceRowsKeepMerges(ws: Worksheet, at: number, count: number, rows: readonly unknown[][]): number {
   const merges = mergedRanges(ws).filter((m) => PLAIN_MERGE.test(m));
   for (const m of merges) {
@@ -256,7 +258,11 @@ export function spliceRowsKeepMerges(ws: Worksheet, at: number, count: number, r
   }
   const kept = (ws as unknown as { _rows: unknown[] })._rows;
   const end = kept.length;
-  ws.spliceRows(at, count, ...(rows as unknown[][]));
+  // The object model takes the new rows as separate arguments, and a call of some hundred thousand overflows the
+  // stack: they go in a slice at a time, each slice below the one before.
+  const slice = (from: number) => rows.slice(from, from + SPLICE_SLICE) as unknown[][];
+  ws.spliceRows(at, count, ...slice(0));
+  for (let i = SPLICE_SLICE; i < rows.length; i += SPLICE_SLICE) ws.spliceRows(at + i, 0, ...slice(i));
   const n = rows.length - count;
   // The object model moves the rows below a deletion up but leaves the old places of the last ones, and every row of
   // a deletion that reaches past the last row, as they were: they are emptied here.
