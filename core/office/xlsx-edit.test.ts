@@ -346,6 +346,13 @@ describe('applyXlsxOps', () => {
     expect(ws.getCell('B2').value).toBe('a');
   });
 
+  it.each(['1', 'AAAA', 'B2'])('refuses a sort key column %j the sheet does not have, in its own words', async (by) => {
+    const { wb } = sheetWith([['Mã'], [2], [1]]);
+    await expect(applyXlsxOps(wb, [{ op: 'sort', sheet: 'Data', range: 'A1:A3', by }])).rejects.toThrow(
+      `#1 sort: cột "${by}" không có trên trang tính (cột từ A đến XFD).`,
+    );
+  });
+
   it('fills a formula down with moved relative references', async () => {
     const { wb, ws } = sheetWith([['x'], [1]]);
     ws.getCell('B2').value = { formula: 'A2*$B$1&"A2"' };

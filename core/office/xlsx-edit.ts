@@ -16,8 +16,8 @@ import {
   cellArea,
   cellParts,
   colLetter,
-  colNumber,
   columnWidth,
+  sheetColumn,
   fmtOf,
   hasContent,
   lastUsed,
@@ -422,7 +422,7 @@ function opAutofilter({ op, tag, sheet }: OpContext): string {
 function opSort({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const a = cellArea(need(op.range, tag, 'range'));
-  const keyCol = colNumber(need(op.by, tag, 'by'));
+  const keyCol = sheetColumn(tag, need(op.by, tag, 'by'));
   const first = op.has_header === false ? a.r1 : a.r1 + 1;
   const rows: { key: number | string | undefined; values: unknown[] }[] = [];
   for (let r = first; r <= a.r2; r++) {

@@ -119,9 +119,15 @@ export function parseAddr(address: string): { col: number; row: number } {
  * A column width asked for as its column's number and the width: a column of the sheet (A to XFD) and a width the
  * spreadsheet programs take (0 to 255 characters), else refused in our words.
  */
-export function columnWidth(tag: string, letters: string, width: number): [number, number] {
+/** The number of a column named by its letters, refused unless the sheet has it. */
+export function sheetColumn(tag: string, letters: string): number {
   const col = /^[A-Za-z]{1,3}$/.test(letters.trim()) ? colNum(letters.trim()) : 0;
   if (col < 1 || col > MAX_COL) throw new QuotingError(tx('{0}: cột "{1}" không có trên trang tính (cột từ A đến XFD).', tag, letters));
+  return col;
+}
+
+export function columnWidth(tag: string, letters: string, width: number): [number, number] {
+  const col = sheetColumn(tag, letters);
   if (!Number.isFinite(width) || width < 0 || width > 255) throw new QuotingError(tx('{0}: độ rộng cột {1} phải từ 0 đến 255 (ký tự).', tag, letters));
   return [col, width];
 }
