@@ -346,6 +346,20 @@ describe('applyXlsxOps', () => {
     expect(ws.getCell('B2').value).toBe('a');
   });
 
+  it.each([
+    ['Q', 'Địa chỉ ô không hợp lệ: "Q" (ví dụ: B3).'],
+    ['A1:', 'Địa chỉ ô không hợp lệ: "" (ví dụ: B3).'],
+    ['Data!B2:B4', undefined],
+    ['D:D', undefined],
+    ['$2:$3', undefined],
+  ])('a conditional format over %j is refused when it is no area', async (range, refused) => {
+    const { wb, ws } = sheetWith([['x'], [1]]);
+    const run = applyXlsxOps(wb, [{ op: 'conditional_format', sheet: 'Data', range, rule: 'greater_than', value: 1 }]);
+    if (refused) await expect(run).rejects.toThrow(`#1 conditional_format: ${refused}`);
+    else await run;
+    expect((ws.model as unknown as { conditionalFormattings: unknown[] }).conditionalFormattings).toHaveLength(refused ? 0 : 1);
+  });
+
   it.each(['1', 'AAAA', 'B2'])('refuses a sort key column %j the sheet does not have, in its own words', async (by) => {
     const { wb } = sheetWith([['Mã'], [2], [1]]);
     await expect(applyXlsxOps(wb, [{ op: 'sort', sheet: 'Data', range: 'A1:A3', by }])).rejects.toThrow(

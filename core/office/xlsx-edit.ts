@@ -464,10 +464,16 @@ function opFillDown({ op, tag, sheet }: OpContext): string {
   return tx('điền xuống {0}!{1} → hàng {2}', op.sheet, op.source, toRow) + (formula !== undefined ? tx(' (công thức mẫu ={0})', formula) : '');
 }
 
+// Whole columns and whole rows, which a conditional format may cover though no operation visits their cells.
+const WHOLE_LINES = /^(?:\$?[A-Za-z]{1,3}:\$?[A-Za-z]{1,3}|\$?\d{1,7}:\$?\d{1,7})$/;
+
 function opConditionalFormat({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
+  const range = need(op.range, tag, 'range');
+  // A range that is no area (Q, A1:) gave the file a format Excel calls damaged: it is refused as any other operation's.
+  if (!WHOLE_LINES.test(range.slice(range.lastIndexOf('!') + 1).trim())) parseRange(range);
   applyConditional(ws, {
-    range: need(op.range, tag, 'range'),
+    range,
     rule: need(op.rule, tag, 'rule'),
     value: op.value ?? null,
     value2: op.value2 ?? null,
