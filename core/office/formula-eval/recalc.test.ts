@@ -256,6 +256,25 @@ describe('fillFormulaResults', () => {
     expect([result(plainBook, 'B1'), result(plainBook, 'B2')]).toEqual([45292, 2]);
   });
 
+  it.each([
+    ['1900', false, new Date(Date.UTC(2024, 0, 1)), new Date(Date.UTC(1899, 11, 30, 8, 30))],
+    ['1904', true, new Date(Date.UTC(2024, 0, 1)), new Date(Date.UTC(1904, 0, 1, 8, 30))],
+  ])('holds a result in a date-formatted cell as the date a reload of the saved file gives (%s)', async (_n, in1904, day, time) => {
+    const wb = book({ A1: f('DATE(2024,1,1)'), B1: f('TIME(8,30,0)'), C1: f('DATE(2024,1,1)'), D1: f('1+1') });
+    wb.properties.date1904 = in1904;
+    const ws = wb.worksheets[0]!;
+    ws.getCell('A1').numFmt = 'dd/mm/yyyy';
+    ws.getCell('B1').numFmt = 'hh:mm';
+    ws.getCell('C1').numFmt = '#,##0 "ngày"';
+    ws.getCell('D1').numFmt = '[Red]0.00';
+    fillFormulaResults(wb);
+    const held = ['A1', 'B1', 'C1', 'D1'].map((a) => result(wb, a));
+    expect(held).toEqual([day, time, in1904 ? 43830 : 45292, 2]);
+    const again = new ExcelJS.Workbook();
+    await again.xlsx.load(await wb.xlsx.writeBuffer());
+    expect(['A1', 'B1', 'C1', 'D1'].map((a) => result(again, a))).toEqual(held);
+  });
+
   it('stops computing once the budget is spent', () => {
     const cells: Record<string, ExcelJS.CellValue> = {};
     for (let r = 1; r <= 200_000; r++) cells[`A${r}`] = f(`${r}*2`);

@@ -201,14 +201,29 @@ export function definedNamesOf(wb: Workbook): { name: string; ranges: string[] }
   }
 }
 
-/** Writes one computed result into an ExcelJS workbook, keeping the formula and every other field of the value. */
+/** Whether a number format shows a date or time, by the object model's own test when it reads a file. */
+function showsDate(numFmt: string | undefined): boolean {
+  return !!numFmt && /[ymdhMsb]/.test(numFmt.replace(/\[[^\]]*]/g, '').replace(/"[^"]*"/g, ''));
+}
+
+/**
+ * Writes one computed result into an ExcelJS workbook, keeping the formula and every other field of the value. A
+ * number in a cell formatted as a date is held as the date the object model reads from the saved file: held as a
+ * number, =TODAY() in a date column was shown as 46391 until the file had been saved and opened again.
+ */
 export function applyWrite(wb: Workbook, w: ResultWrite): void {
   const ws = wb.worksheets[w.sheet];
   const cell = ws?.findCell(w.r, w.c);
   if (!cell) return;
   const v = formulaValue(cell);
   if (!isFormulaValue(v)) return;
-  cell.value = { ...v, result: w.result } as never;
+  let result = w.result;
+  if (typeof result === 'number' && showsDate(cell.numFmt)) {
+    // The object model's own reading of a serial (1900 or 1904 system), so the held date is the one a reload gives.
+    const shift = wb.properties?.date1904 === true ? 1462 : 0;
+    result = new Date(Math.round((result - 25569 + shift) * 86_400_000));
+  }
+  cell.value = { ...v, result } as never;
 }
 
 const SUBTOTAL_RE = /^\s*=?\s*(?:_xlfn\.)?(?:SUBTOTAL|AGGREGATE)\s*\(/i;
