@@ -30,7 +30,7 @@ import {
   type CellParts,
 } from './cells.ts';
 import { fillPositions, isoDatesAsSerials, SHEET_PART, unprefixedSpreadsheet, upperCodedRuns, usesDate1904 } from './positions.ts';
-import { StreamedBook, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
+import { StreamedBook, excelDate, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
 
 export interface ReadXlsxOptions {
   mode?: 'values' | 'formulas' | 'both';
@@ -401,7 +401,9 @@ async function fillShown(book: StreamedBook, scanned: ScannedSheet[], wanted: Sc
     recalcBook(view, { budgetMs: READ_BUDGET_MS }, (w) => {
       const shown = scanned[w.sheet]!;
       const key = w.r * ROW_SPAN + w.c;
-      shown.cells.set(key, { ...(shown.cells.get(key) as object), result: w.result });
+      // Shown as the object model's path shows it: a number computed into a date-formatted cell as that date.
+      const result = typeof w.result === 'number' && shown.dated.has(key) ? excelDate(w.result, book.date1904) : w.result;
+      shown.cells.set(key, { ...(shown.cells.get(key) as object), result });
     });
   } catch (err) {
     // Cells the engine cannot compute stay without a result; a package refused by the caps is refused.

@@ -70,7 +70,7 @@ const MIXED = sheet(
     '<c r="E3" t="b"><f>E2</f><v>1</v></c><c r="F3" t="e"><f>F2</f><v>#DIV/0!</v></c><c r="G3" t="str"><f>G2&amp;"&lt;"</f><v>x &amp;amp; y&lt;</v></c>' +
     '<c r="H3" s="1"><f>B2</f><v>45292</v></c><c r="I3"><f>SUM(A2,Tong)</f></c><c r="J3"><f>A3-3</f><v>0</v></c></row>' +
     '<row r="4"><c r="A4" t="s"><v>0</v></c><c r="B4"><v>99</v></c><c r="C4" s="1"/></row>' +
-    '<row r="6"><c r="K6"><v>7</v></c><c r="L6" s="2"/></row><row r="7"><c r="M7"><v>5</v></c></row>',
+    '<row r="5"><c r="D5" s="2"><f>B2+1</f></c></row><row r="6"><c r="K6"><v>7</v></c><c r="L6" s="2"/></row><row r="7"><c r="M7"><v>5</v></c></row>',
   '<sheetViews><sheetView workbookViewId="0"><pane xSplit="1" ySplit="2" topLeftCell="B3" activePane="bottomRight" state="frozen"/></sheetView></sheetViews>',
   '<mergeCells count="2"><mergeCell ref="A4:C4"/><mergeCell ref="M7:K6"/></mergeCells>',
 );
@@ -119,6 +119,8 @@ describe('the stream reader', () => {
     // A shared copy without a cached result and a formula over a defined name are computed before they are shown.
     if (!date1904) expect(text).toContain('| 45293 {=B3(chung)} | 45001.5 {=B3(chung)} |');
     expect(text).toContain('| 4.5 {=SUM(A2,Tong)} | 0 {=A3-3}');
+    // A result computed into a date-formatted cell shows as that date, as it reads once the file is saved.
+    expect(text).toContain(`5    |  |  |  | ${date1904 ? '2028-01-03' : '2024-01-02'} {=B2+1} |`);
     expect(text).toContain('Ô gộp: A4:C4, K6:M7');
     expect(text).toContain('Cố định: 2 hàng, 1 cột');
     expect(text).toContain('4    | Tên & "mã" |  |  |');

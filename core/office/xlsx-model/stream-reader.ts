@@ -32,6 +32,8 @@ export interface ScannedSheet {
   cells: Map<number, unknown>;
   /** Formula text of each cell of the window holding a formula (a shared formula's copies translated to them). */
   formulas: Map<number, string>;
+  /** The formula cells of the window formatted as a date or time, whose computed results are shown as dates. */
+  dated: Set<number>;
 }
 
 export interface BookEntry {
@@ -91,7 +93,8 @@ function decodeAgain(s: string): string {
   return s.includes('&') ? s.replace(/&(lt|gt|amp|apos|quot);/g, (_m, name: string) => ENTITY[name]!) : s;
 }
 
-function excelDate(v: unknown, date1904: boolean): Date {
+/** A serial as the object model reads it from a cell formatted as a date, in the workbook's date system. */
+export function excelDate(v: unknown, date1904: boolean): Date {
   return new Date(Math.round(((v as number) - 25569 + (date1904 ? 1462 : 0)) * 86_400_000));
 }
 
@@ -426,6 +429,7 @@ class SheetScan {
   private readonly masters = new Map<string, { r: number; c: number; text: string }>();
   private readonly cells = new Map<number, unknown>();
   private readonly formulas = new Map<number, string>();
+  private readonly dated = new Set<number>();
   private merges: string[] = [];
   private frozen: { rows: number; cols: number } | undefined;
   private p = '';
@@ -605,6 +609,7 @@ class SheetScan {
         if (date) result = excelDate(result, book.date1904);
       }
       const key = r * ROW_SPAN + c;
+      if (date) this.dated.add(key);
       const withResult = (o: Record<string, unknown>) => (result !== undefined ? { ...o, result } : o);
       if (f.text) {
         this.formulas.set(key, f.text);
@@ -719,6 +724,7 @@ class SheetScan {
       ...(this.frozen ? { frozen: this.frozen } : {}),
       cells: this.cells,
       formulas: this.formulas,
+      dated: this.dated,
     };
   }
 }
