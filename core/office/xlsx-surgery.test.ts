@@ -37,13 +37,14 @@ describe('editing a workbook LibreOffice wrote', () => {
   it('rewrites only the rows, columns and formats the operations name; every other part and print setting stays', async () => {
     const out = join(tmp, 'styled-edit.xlsx');
     const result = await editXlsx(styled, out, [
-      { op: 'set_cells', sheet: 'bán hàng', cells: { C3: 500000, D3: '=C3*2', E3: 'ghi chú' } },
+      // No formula of the workbook reads the cells written: one that did would have the edit go through the object model.
+      { op: 'set_cells', sheet: 'bán hàng', cells: { D3: '=C3*2', E3: 'ghi chú' } },
       { op: 'format', sheet: 'Bán hàng', range: 'A1:D1', fill: 'FFF2CC', italic: true },
       { op: 'col_width', sheet: 'Bán hàng', widths: { B: 25, A: 20 } },
     ]);
     expect(result).toEqual({
       log: [
-        '#1 set_cells: "bán hàng" ghi 3 ô (C3: "480000" → "500000"; D3: "" → "=C3*2"; E3: "" → "ghi chú")',
+        '#1 set_cells: "bán hàng" ghi 2 ô (D3: "" → "=C3*2"; E3: "" → "ghi chú")',
         '#2 format: định dạng Bán hàng!A1:D1',
         '#3 col_width: chỉnh độ rộng cột của "Bán hàng"',
       ],
@@ -78,21 +79,36 @@ describe('editing a workbook LibreOffice wrote', () => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.readFile(out);
     const ws = wb.getWorksheet('Bán hàng')!;
-    expect(ws.getCell('C3').value).toBe(500000);
-    expect(ws.getCell('D3').value).toEqual({ formula: 'C3*2', result: 1000000 });
+    expect(ws.getCell('C3').value).toBe(480000);
+    expect(ws.getCell('D3').value).toEqual({ formula: 'C3*2', result: 960000 });
     expect(ws.getCell('E3').value).toBe('ghi chú');
-    expect(ws.getCell('C3').numFmt).toBe(ws.getCell('C2').numFmt);
     expect(ws.getCell('B1').font).toMatchObject({ bold: true, italic: true });
     expect(ws.getCell('D1').fill).toMatchObject({ pattern: 'solid', fgColor: { argb: 'FFFFF2CC' } });
     expect(ws.getColumn(1).width).toBe(20);
     expect(ws.getColumn(2).width).toBe(25);
 
-    // LibreOffice opens the result and recalculates the total the edit changed.
+    // LibreOffice opens the result and computes as the edit did.
     const report = await checkWorkbook(out);
     expect(report.engine).toBe('libreoffice');
-    expect(report.results['Bán hàng']).toMatchObject({ C4: 1_750_000, D3: 1_000_000 });
+    expect(report.results['Bán hàng']).toMatchObject({ C4: 1_730_000, D3: 960_000 });
     expect(report.errors).toEqual([]);
   }, 60_000);
+
+  it('brings the cached results of the formulas reading a written cell up to date, on its sheet and others', async () => {
+    const src = join(tmp, 'styled-total.xlsx');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(styled);
+    wb.getWorksheet('Ghi chú')!.getCell('B1').value = { formula: "'Bán hàng'!C4/1000", result: 1730 } as never;
+    await wb.xlsx.writeFile(src);
+    const out = join(tmp, 'styled-total-edit.xlsx');
+    await editXlsx(src, out, [{ op: 'set_cells', sheet: 'Bán hàng', cells: { C3: 500000 } }]);
+    const again = new ExcelJS.Workbook();
+    await again.xlsx.readFile(out);
+    // Kept as they were, the total and what reads it showed the old sum to every reader until a spreadsheet program
+    // opened the file.
+    expect(again.getWorksheet('Bán hàng')!.getCell('C4').result).toBe(1_750_000);
+    expect(again.getWorksheet('Ghi chú')!.getCell('B1').result).toBe(1750);
+  });
 
   it('writes into an empty sheet and rows that do not exist yet, in row and column order', async () => {
     // One column entry for A to E: the width of C splits it.
@@ -158,11 +174,11 @@ describe('tags holding long runs of white space', () => {
     const out = join(tmp, 'spaced-edit.xlsx');
     const started = performance.now();
     const result = await editXlsx(src, out, [
-      { op: 'set_cells', sheet: 'Bán hàng', cells: { C3: 500000 } },
+      { op: 'set_cells', sheet: 'Bán hàng', cells: { E3: 500000 } },
       { op: 'format', sheet: 'Bán hàng', range: 'A1', fill: 'FFF2CC', italic: true, align: 'center' },
     ]);
     expect(performance.now() - started).toBeLessThan(3000);
-    expect(result.log).toEqual(['#1 set_cells: "Bán hàng" ghi 1 ô (C3: "480000" → "500000")', '#2 format: định dạng Bán hàng!A1']);
+    expect(result.log).toEqual(['#1 set_cells: "Bán hàng" ghi 1 ô (E3: "" → "500000")', '#2 format: định dạng Bán hàng!A1']);
     const zip = zipOf(out);
     // Edited by surgery: the parts it does not touch are the source's bytes.
     expect(zip.bytes('xl/worksheets/sheet2.xml')).toEqual(zipOf(src).bytes('xl/worksheets/sheet2.xml'));

@@ -2,8 +2,9 @@
 // rows, cells and column entries they name, in the XML of the sheets they name; every other part of the package, and
 // everything else of those sheets (print settings, row attributes, views, extensions), stays byte for byte. The
 // sheets are streamed row by row, so a workbook far larger than the object model could hold edits in little memory.
-// New formulas get cached results computed from the cells they read; the workbook is marked for full recalculation
-// on load, so the reading application brings the other formulas up to date.
+// New formulas get cached results computed from the cells they read; an edit writing a cell that a formula already in
+// the workbook reads goes through the object model instead, which computes every formula again, so no cached result
+// is left stale. The workbook is marked for full recalculation on load all the same.
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import { parse, type Node } from './formula-eval/parser.ts';
@@ -168,6 +169,55 @@ function parseOr(formula: string): Node {
     return parse(formula.replace(/^=/, ''));
   } catch {
     return { k: 'miss' };
+  }
+}
+
+/**
+ * Refuses surgery when a formula already in the workbook reads a cell the edit writes. Surgery keeps every other
+ * cell's cached result, so such a formula kept its old one: a total read back, previewed or quoted after the edit still
+ * showed the old sum until a spreadsheet program opened the file. The edit then goes through the object model, which
+ * computes every formula again.
+ */
+async function refuseStaleReaders(book: StreamedBook, edits: ReadonlyMap<BookEntry, SheetEdit>): Promise<void> {
+  const written = new Map<BookEntry, { r: number; c: number }[]>();
+  for (const [entry, e] of edits) if (e.writes.size) written.set(entry, [...e.writes.keys()].map((k) => ({ r: Math.floor(k / ROW_SPAN), c: k % ROW_SPAN })));
+  if (!written.size) return;
+  const sheetOf = (own: BookEntry, name: string | undefined) => (name === undefined ? own : book.sheets.find((e) => sheetKey(e.name) === sheetKey(name)));
+  const within = (own: BookEntry, name: string | undefined, r1: number, c1: number, r2: number, c2: number): boolean => {
+    const cells = written.get(sheetOf(own, name)!);
+    return !!cells && cells.some((w) => w.r >= r1 && w.r <= r2 && w.c >= c1 && w.c <= c2);
+  };
+  const reads = (own: BookEntry, node: Node, depth: number): boolean => {
+    switch (node.k) {
+      case 'ref':
+        return within(own, node.sheet, node.r, node.c, node.r, node.c);
+      case 'rng':
+        return within(own, node.sheet, node.r1, node.c1, node.r2 < 0 ? MAX_ROW : node.r2, node.c2 < 0 ? MAX_COL : node.c2);
+      case 'name': {
+        const defined = book.names.find((n) => n.name.toLowerCase() === node.v.toLowerCase());
+        return !!defined && depth < 4 && defined.ranges.some((range) => reads(own, parseOr(range), depth + 1));
+      }
+      case 'fn':
+        return node.args.some((a) => reads(own, a, depth));
+      case 'bin':
+        return reads(own, node.a, depth) || reads(own, node.b, depth);
+      case 'neg':
+      case 'pct':
+        return reads(own, node.a, depth);
+      case 'arr':
+        return node.rows.some((row) => row.some((n) => reads(own, n, depth)));
+      default:
+        return false;
+    }
+  };
+  for (const entry of book.sheets) {
+    const own = edits.get(entry);
+    let stale = false;
+    await book.scan(entry, undefined, (r, c, text) => {
+      // A formula the edit overwrites is gone; the ones it writes get their results computed.
+      if (!stale && !own?.writes.has(key(r, c)) && reads(entry, parseOr(text), 0)) stale = true;
+    });
+    if (stale) throw new SurgeryFallback('formulas read the written cells');
   }
 }
 
@@ -707,6 +757,7 @@ export async function editBySurgery(source: string, output: string, ops: readonl
   const { log, edits } = plan(ops, book.sheets, scans);
   computeResults(book, edits, scans);
   scans.clear();
+  await refuseStaleReaders(book, edits);
 
   const wbRels = await readRels(pkg, 'xl/workbook.xml');
   const stylesRel = wbRels.find((r) => r.type.endsWith('/styles'));

@@ -311,9 +311,12 @@ export class StreamedBook {
     return new StreamedBook(zip, sheets, date1904, dates, strings, definedNames(wb));
   }
 
-  /** Scans one sheet, keeping the cells of `window` (none without one). */
-  async scan(entry: BookEntry, window?: CellWindow): Promise<ScannedSheet> {
-    const scan = new SheetScan(this, window, entry.name);
+  /**
+   * Scans one sheet, keeping the cells of `window` (none without one). `onFormula`, when given, is told the text of
+   * every formula cell of the sheet, in or out of the window (a shared formula's copies translated to them).
+   */
+  async scan(entry: BookEntry, window?: CellWindow, onFormula?: (r: number, c: number, text: string) => void): Promise<ScannedSheet> {
+    const scan = new SheetScan(this, window, entry.name, onFormula);
     const dec = new PartDecoder();
     let buf = '';
     let stage: 'root' | 'head' | 'rows' | 'tail' = 'root';
@@ -438,6 +441,7 @@ class SheetScan {
     private readonly book: StreamedBook,
     private readonly window: CellWindow | undefined,
     private readonly sheet: string,
+    private readonly onFormula?: (r: number, c: number, text: string) => void,
   ) {}
 
   head(xml: string, p: string): void {
@@ -496,6 +500,11 @@ class SheetScan {
         const t = attr(tag, 't');
         const inWindow = keep && c >= win!.c1 && c <= win!.c2;
         const f = this.formulaOf(content, r, c);
+        if (f && this.onFormula) {
+          const master = f.text ? undefined : f.si !== undefined ? this.masters.get(f.si) : undefined;
+          const text = f.text || (master ? moveRefs(master.text, r - master.r, c - master.c) : '');
+          if (text) this.onFormula(r, c, text);
+        }
         if (inWindow) {
           const value = this.valueOf(t, attr(tag, 's'), content, f, r, c);
           if (value !== undefined) {
