@@ -360,6 +360,20 @@ describe('applyXlsxOps', () => {
     expect((ws.model as unknown as { conditionalFormattings: unknown[] }).conditionalFormattings).toHaveLength(refused ? 0 : 1);
   });
 
+  it.each([
+    [-5, 160],
+    [240, 0],
+    [Number.NaN, 10],
+  ])('refuses a picture of %d × %d pixels, which spreadsheet programs call damaged', async (width, height) => {
+    const { wb, ws } = sheetWith([['x']]);
+    const png = join(tmp, 'one.png');
+    writeFileSync(png, await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } }).png().toBuffer());
+    await expect(applyXlsxOps(wb, [{ op: 'image', sheet: 'Data', cell: 'B2', image: png, width, height }])).rejects.toThrow(
+      `#1 image: kích thước ảnh phải là số pixel lớn hơn 0 (width ${width}, height ${height}).`,
+    );
+    expect(ws.getImages()).toHaveLength(0);
+  });
+
   it.each(['1', 'AAAA', 'B2'])('refuses a sort key column %j the sheet does not have, in its own words', async (by) => {
     const { wb } = sheetWith([['Mã'], [2], [1]]);
     await expect(applyXlsxOps(wb, [{ op: 'sort', sheet: 'Data', range: 'A1:A3', by }])).rejects.toThrow(

@@ -606,6 +606,10 @@ async function opImage({ wb, op, tag, sheet }: OpContext): Promise<string> {
   const extension = last === 'jpg' || last === 'jpeg' ? 'jpeg' : last === 'gif' ? 'gif' : 'png';
   const width = op.width ?? 240;
   const height = op.height ?? 160;
+  // A picture of no or negative size is written as such, and spreadsheet programs call the file damaged.
+  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) {
+    throw new Error(tx('{0}: kích thước ảnh phải là số pixel lớn hơn 0 (width {1}, height {2}).', tag, width, height));
+  }
   const id = wb.addImage({ buffer: (await readFile(path)) as unknown as ExcelJS.Buffer, extension });
   ws.addImage(id, { tl: { col: col - 1, row: row - 1 }, ext: { width, height }, editAs: 'oneCell' } as never);
   return tx('chèn ảnh tại {0}!{1} ({2}×{3}px)', op.sheet, op.cell, width, height);

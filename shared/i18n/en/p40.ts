@@ -268,6 +268,7 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: sheet {1} đã tồn tại.': '{0}: sheet {1} already exists.',
   '{0}: vùng có công thức ({1}{2}) — sắp xếp sẽ làm lệch tham chiếu. Hãy chuyển sang giá trị hoặc sắp xếp trong Excel.': '{0}: the range has a formula ({1}{2}); sorting would shift its references. Turn it into values or sort in Excel.',
   '{0}: liên kết phải là http(s)://, mailto: hoặc #Sheet!A1.': '{0}: a link must be http(s)://, mailto: or #Sheet!A1.',
+  '{0}: kích thước ảnh phải là số pixel lớn hơn 0 (width {1}, height {2}).': '{0}: a picture size must be a number of pixels above 0 (width {1}, height {2}).',
   '{0}: danh sách dài {1} ký tự, quá {2} ký tự Excel nhận cho một danh sách gõ sẵn. Ghi các giá trị vào một vùng ô rồi dùng "source" trỏ tới vùng đó.':
     '{0}: the list is {1} characters long, more than the {2} characters Excel takes for a typed list. Write the values into a range of cells, then point "source" at that range.',
   '{0}: giá trị "{1}" có dấu phẩy, mà Excel tách danh sách gõ sẵn ở dấu phẩy nên giá trị đó sẽ thành nhiều lựa chọn. Ghi các giá trị vào một vùng ô rồi dùng "source" trỏ tới vùng đó.':
