@@ -36,6 +36,14 @@ function isoDay(d: Date): string {
   return time.endsWith(':00') ? time.slice(0, 5) : time;
 }
 
+/**
+ * A number as a spreadsheet shows it in General, to 15 digits: a stored 0.1 + 0.2 reads 0.3, not 0.30000000000000004.
+ * A whole number the double holds exactly keeps every digit: a 16-digit code another program stored is not rounded.
+ */
+function numberText(n: number): string {
+  return Number.isSafeInteger(n) ? String(n) : numText(n);
+}
+
 /** Text of a cached formula result: empty for none, the ISO day of a date, the code of an error. */
 function resultText(r: unknown): string {
   if (r === undefined || r === null) return '';
@@ -45,7 +53,7 @@ function resultText(r: unknown): string {
     const e = (r as { error?: unknown }).error;
     return typeof e === 'string' ? e : '';
   }
-  return typeof r === 'number' ? numText(r) : String(r);
+  return typeof r === 'number' ? numberText(r) : String(r);
 }
 
 /** The display text of a raw object-model value. */
@@ -53,8 +61,7 @@ export function valueText(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (v instanceof Date) return isoDay(v);
   if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
-  // A number as a spreadsheet shows it in General, to 15 digits: a stored 0.1 + 0.2 reads 0.3, not 0.30000000000000004.
-  if (typeof v === 'number') return numText(v);
+  if (typeof v === 'number') return numberText(v);
   if (typeof v === 'string') return v;
   if (isFormulaValue(v)) return resultText(v.result);
   const o = v as Record<string, unknown>;

@@ -302,7 +302,8 @@ describe('cells and addresses', () => {
     ws.getCell('A7').value = 0.1 + 0.2;
     ws.getCell('A8').value = { formula: 'A7*3', result: 0.30000000000000004 * 3 } as never;
     ws.getCell('A9').value = 1.5e-7;
-    expect(['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7', 'A8', 'A9'].map((a) => cellText(ws.getCell(a)))).toEqual([
+    ws.getCell('A10').value = 1234567890123456;
+    expect(['A1', 'A2', 'A3', 'A4', 'A5', 'A6', 'A7', 'A8', 'A9', 'A10'].map((a) => cellText(ws.getCell(a)))).toEqual([
       '2024-12-31',
       '#N/A',
       'ab',
@@ -312,6 +313,7 @@ describe('cells and addresses', () => {
       '0.3',
       '0.9',
       '1.5e-7',
+      '1234567890123456',
     ]);
     expect(cellParts(ws.getCell('A2'))).toEqual({ value: '#N/A', formula: 'B1' });
     expect(cellParts(ws.getCell('A8'))).toEqual({ value: '0.9', formula: 'A7*3' });
