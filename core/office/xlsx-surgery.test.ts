@@ -110,6 +110,16 @@ describe('editing a workbook LibreOffice wrote', () => {
     expect(again.getWorksheet('Ghi chú')!.getCell('B1').result).toBe(1750);
   });
 
+  it('keeps a pivot cache of the workbook by editing in place even where a formula reads the written cell', async () => {
+    const pkg = new OfficePackage(zipOf(styled));
+    pkg.set('xl/pivotCache/pivotCacheDefinition1.xml', '<pivotCacheDefinition/>');
+    const src = join(tmp, 'styled-pivot.xlsx');
+    writeFileSync(src, pkg.toBytes());
+    const out = join(tmp, 'styled-pivot-edit.xlsx');
+    await editXlsx(src, out, [{ op: 'set_cells', sheet: 'Bán hàng', cells: { C3: 500000 } }]);
+    expect(zipOf(out).text('xl/pivotCache/pivotCacheDefinition1.xml')).toBe('<pivotCacheDefinition/>');
+  });
+
   it('writes into an empty sheet and rows that do not exist yet, in row and column order', async () => {
     // One column entry for A to E: the width of C splits it.
     const pkg = OfficePackage.open(new Uint8Array(readFileSync(styled)));
