@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { checkWorkbook } from './xlsx-check.ts';
 import { editXlsx } from './xlsx-edit.ts';
+import { STREAM_MIN_BYTES } from './xlsx-model/reading.ts';
 import { writeXlsx } from './writers/xlsx-writer.ts';
 import { OfficePackage, openZip, type ZipReader } from './zip.ts';
 import { programText } from '../../test/xlsx-program-text.ts';
@@ -119,6 +120,25 @@ describe('editing a workbook LibreOffice wrote', () => {
     await editXlsx(src, out, [{ op: 'set_cells', sheet: 'Bán hàng', cells: { C3: 500000 } }]);
     expect(zipOf(out).text('xl/pivotCache/pivotCacheDefinition1.xml')).toBe('<pivotCacheDefinition/>');
   });
+
+  it('edits a workbook read as a stream in place even where a formula reads the written cell', async () => {
+    const big = join(tmp, 'big-total.xlsx');
+    const writer = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: big, useSharedStrings: false });
+    const ws = writer.addWorksheet('S');
+    // Texts that hardly compress, so the file passes the size from which workbooks are read as a stream.
+    const noise = (r: number) => Array.from({ length: 6 }, (_x, i) => ((r * 2_654_435_761 + i * 40_503) >>> 0).toString(36)).join('');
+    for (let r = 1; r <= 60_000; r++) ws.addRow([r, noise(r)]).commit();
+    ws.addRow([{ formula: 'SUM(A1:A60000)', result: 1_800_030_000 }]).commit();
+    await writer.commit();
+    const pkg = new OfficePackage(zipOf(big));
+    pkg.set('customXml/item1.xml', '<kept/>');
+    writeFileSync(big, pkg.toBytes());
+    expect(readFileSync(big).length).toBeGreaterThanOrEqual(STREAM_MIN_BYTES);
+    const out = join(tmp, 'big-total-edit.xlsx');
+    await editXlsx(big, out, [{ op: 'set_cells', sheet: 'S', cells: { A5: 6 } }]);
+    // The object model would hold it in some hundred times its size, and drop the part it does not know.
+    expect(zipOf(out).text('customXml/item1.xml')).toBe('<kept/>');
+  }, 60_000);
 
   it('writes into an empty sheet and rows that do not exist yet, in row and column order', async () => {
     // One column entry for A to E: the width of C splits it.

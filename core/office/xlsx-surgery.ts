@@ -13,7 +13,7 @@ import { colName, XErr } from './formula-eval/values.ts';
 import { namedOpError } from './text-model.ts';
 import { isNum } from './writers/xlsx-writer.ts';
 import { cellArea, colNumber, columnWidth, parseAddr, parseRange, partsOf, pickSheet, sheetKey, withinSheet } from './xlsx-model/cells.ts';
-import { xlsxRiskyParts } from './xlsx-model/reading.ts';
+import { STREAM_MIN_BYTES, xlsxRiskyParts } from './xlsx-model/reading.ts';
 import { StreamedBook, type BookEntry, type CellWindow, type ScannedSheet } from './xlsx-model/stream-reader.ts';
 import { StylesEditor, type StyleFields } from './xlsx-styles-edit.ts';
 import { attrOf, escapeCodedRuns, readRels, resolveTarget, xesc } from './xlsx-package.ts';
@@ -758,9 +758,10 @@ export async function editBySurgery(source: string, output: string, ops: readonl
   const { log, edits } = plan(ops, book.sheets, scans);
   computeResults(book, edits, scans);
   scans.clear();
-  // The object model would drop a workbook's macros, pivot tables, external links or controls: such a workbook keeps
-  // them, and its formulas get their results when a spreadsheet program opens it.
-  if ((await xlsxRiskyParts(source)).length === 0) await refuseStaleReaders(book, edits);
+  // The object model would drop a workbook's macros, pivot tables, external links or controls, and holds a workbook
+  // read as a stream in some hundred times its size (a 15 MB one took 2 GB and half a minute): such a workbook is still
+  // edited in place, and its formulas get their results when a spreadsheet program opens it.
+  if (bytes.length < STREAM_MIN_BYTES && (await xlsxRiskyParts(source)).length === 0) await refuseStaleReaders(book, edits);
 
   const wbRels = await readRels(pkg, 'xl/workbook.xml');
   const stylesRel = wbRels.find((r) => r.type.endsWith('/styles'));
