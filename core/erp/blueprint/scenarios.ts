@@ -3,9 +3,10 @@
 // it as it is, its stored values converted to the candidate's field types as the apply converts them. A run records
 // which document types, workflow steps, rules and own lists it exercised. The same step runner seeds a template's
 // sample data into the real store for a trial.
-import { getLang, setLang, tx, txCount } from '../../../shared/i18n/index.ts';
+import { fill, getLang, setLang, tx, txCount } from '../../../shared/i18n/index.ts';
 import type { Database } from '../../../storage/index.ts';
 import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
+import { outside, type Quote } from '../../security/untrusted.ts';
 import { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import { retitleRecords } from '../records.ts';
@@ -147,19 +148,47 @@ function property(value: unknown, name: string): unknown {
   return isRecord(data) && Object.hasOwn(data, name) ? data[name] : undefined;
 }
 
-function expectations(store: ErpStore, v: Record<string, unknown>, resolve: Resolver, notes: readonly string[]): string[] {
-  const failures: string[] = [];
+/** A failed check: its sentence, with what it quotes of the copied books given as outside text. */
+interface Failure {
+  template: string;
+  args: Array<string | number | Quote>;
+}
+
+/**
+ * The failed checks as one refusal. What they quote of the copied books (a partner's name that came from a mail, a
+ * notification filled from one) is read by the model fenced; a person reads the sentences whole.
+ */
+function failedChecks(failures: readonly Failure[]): Error {
+  const args: Array<string | number | Quote> = [];
+  const parts = failures.map((f) => {
+    if (!f.args.some((a) => typeof a === 'object')) {
+      args.push(fill(f.template, f.args));
+      return `{${args.length - 1}}`;
+    }
+    const at = args.length;
+    args.push(...f.args);
+    return fill(f.template, f.args.map((_, j) => `{${at + j}}`));
+  });
+  const template = parts.join(' · ');
+  return args.some((a) => typeof a === 'object') ? ErpError.quoting(template, ...args) : new Error(fill(template, args));
+}
+
+function expectations(store: ErpStore, v: Record<string, unknown>, resolve: Resolver, notes: readonly string[]): Failure[] {
+  const failures: Failure[] = [];
+  const said = (text: string): void => {
+    failures.push({ template: text, args: [] });
+  };
   const entries = (key: string) => Object.entries(isRecord(v[key]) ? v[key] : {});
   for (const [ref, wanted] of entries('state')) {
     const doc = store.getDoc(textOf(resolve(ref)));
-    if (!doc) failures.push(tx('không có chứng từ {0}', ref));
-    else if (doc.state !== wanted) failures.push(tx('{0}: trạng thái {1} (mong đợi {2})', ref, doc.state, textOf(wanted)));
+    if (!doc) said(tx('không có chứng từ {0}', ref));
+    else if (doc.state !== wanted) said(tx('{0}: trạng thái {1} (mong đợi {2})', ref, doc.state, textOf(wanted)));
   }
   const stock = entries('stock').length ? store.stockLevels() : {};
   for (const [ref, wanted] of entries('stock')) {
     const item = store.getItem(textOf(resolve(ref)));
     const value = item ? (stock[item.id] ?? 0) : Number.NaN;
-    if (!close(value, wanted)) failures.push(tx('tồn {0}: {1} (mong đợi {2})', ref, value, textOf(wanted)));
+    if (!close(value, wanted)) said(tx('tồn {0}: {1} (mong đợi {2})', ref, value, textOf(wanted)));
   }
   const balances = entries('receivable').length || entries('payable').length ? store.balances() : {};
   for (const [key, word] of [
@@ -169,22 +198,25 @@ function expectations(store: ErpStore, v: Record<string, unknown>, resolve: Reso
     for (const [ref, wanted] of entries(key)) {
       const partner = store.getPartner(textOf(resolve(ref)));
       const value = partner ? (balances[partner.id]?.[key] ?? 0) : Number.NaN;
-      if (!close(value, wanted)) failures.push(tx('{0} {1}: {2} (mong đợi {3})', tx(word), ref, value, textOf(wanted)));
+      if (!close(value, wanted)) said(tx('{0} {1}: {2} (mong đợi {3})', tx(word), ref, value, textOf(wanted)));
     }
   }
   for (const [entity, wanted] of entries('records')) {
     const count =
       store.db.get<{ n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM erp_records WHERE entity = ? AND active = 1 LIMIT ?)', [entity, MAX_COUNTED])?.n ?? 0;
-    if (count !== wanted) failures.push(txCount('{0}: {1} bản ghi (mong đợi {2})', count, entity, count, textOf(wanted)));
+    if (count !== wanted) said(txCount('{0}: {1} bản ghi (mong đợi {2})', count, entity, count, textOf(wanted)));
   }
   if (v.notified !== undefined && v.notified !== null) {
     const matches = matcher(v.notified);
     try {
       if (!notes.some(matches)) {
-        failures.push(tx('không có thông báo khớp "{0}" (đã gửi: {1})', textOf(v.notified), notes.length ? notes.join(' | ') : tx('không có')));
+        failures.push({
+          template: tx('không có thông báo khớp "{0}" (đã gửi: {1})'),
+          args: [textOf(v.notified), notes.length ? outside('erp:notification', notes.join(' | ')) : tx('không có')],
+        });
       }
     } catch (e) {
-      failures.push(messageOf(e));
+      said(messageOf(e));
     }
   }
   for (const [path, wanted] of entries('field')) {
@@ -195,7 +227,7 @@ function expectations(store: ErpStore, v: Record<string, unknown>, resolve: Reso
     for (const name of names) value = property(value, name);
     const got = JSON.stringify(value ?? null).normalize('NFC');
     const want = JSON.stringify(wanted ?? null).normalize('NFC');
-    if (got !== want) failures.push(tx('{0} = {1} (mong đợi {2})', path, got, want));
+    if (got !== want) failures.push({ template: tx('{0} = {1} (mong đợi {2})'), args: [path, outside('erp:value', got), want] });
   }
   return failures;
 }
@@ -256,7 +288,7 @@ export function doStep(store: ErpStore, step: ScenarioStep, aliases: Map<string,
     }
     case 'expect': {
       const failures = expectations(store, v, resolve, notes);
-      if (failures.length > 0) throw new Error(failures.join(' · '));
+      if (failures.length > 0) throw failedChecks(failures);
       return tx('Đúng như mong đợi');
     }
   }
