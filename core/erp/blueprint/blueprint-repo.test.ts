@@ -119,6 +119,26 @@ describe('the draft', () => {
     expect(repo.draft()).toMatchObject({ spec: { entities: { route: { label: 'Tuyến' } } }, tests: [passing], results: null });
   });
 
+  it('keeps the gate open while the draft\'s scenarios have not run on it, as after a save whose run was cut short', () => {
+    repo.ensure(null);
+    repo.saveDraft(copy(TRADE_BASIC_TEMPLATE));
+    repo.setTests([passing]);
+    expect(repo.gate().passed).toBe(true);
+    const clone = db.clone;
+    db.clone = () => {
+      throw new Error('stopped');
+    };
+    try {
+      // A field on partners is no part scenarios must reach: nothing else holds the gate open.
+      expect(() => repo.patchDraft({ set: { 'entities.partner.fields.zalo': { label: 'Zalo', type: 'text' } } })).toThrow('stopped');
+    } finally {
+      db.clone = clone;
+    }
+    expect(repo.gate()).toMatchObject({ passed: false, open: ['Kịch bản chưa chạy trên bản nháp hiện tại — chạy lại bằng erp_blueprint test.'] });
+    repo.testDraft();
+    expect(repo.gate().passed).toBe(true);
+  });
+
   it('remembers what fixed an error, and strengthens the lesson when the same kind of error is fixed again', () => {
     repo.ensure(null, { fresh: true });
     repo.patchDraft({ set: { 'docTypes.debt_payable.prefix': 'bad' } });

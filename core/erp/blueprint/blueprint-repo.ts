@@ -394,6 +394,11 @@ export class BlueprintRepo {
       .slice(0, GATE_ISSUES)
       .map((i) => tx('Lỗi {0}: {1}', i.path, i.message));
     if (draft.tests.length === 0) open.push(tx('Chưa có kịch bản kiểm thử — erp_blueprint test.'));
+    // A save clears the results before running them again: none without errors means the run never finished on this
+    // draft (the process stopped, the copy failed), and nothing of it has passed.
+    else if (draft.results === null && blocking(draft.issues).length === 0) {
+      open.push(tx('Kịch bản chưa chạy trên bản nháp hiện tại — chạy lại bằng erp_blueprint test.'));
+    }
     for (const result of draft.results ?? []) {
       if (!result.ok) open.push(cutGraphemesToUnits(tx('Kịch bản "{0}" chưa đạt: {1}', result.name, failingSteps(result, false)), GATE_LINE_CHARS));
     }
