@@ -93,6 +93,17 @@ describe('blueprintChanges', () => {
     expect(levels(prev, next, { values: { 'route.stops': 4 } })).toEqual([change]);
   });
 
+  it.each([
+    ['removed', {}, 4, 'confirm remove entities.route.fields.stops.fields.note'],
+    ['hidden', { note: { ...note, hidden: true } }, 4, 'confirm remove entities.route.fields.stops.fields.note'],
+    ['removed from a table no row holds', {}, 0, 'info change entities.route.fields.stops'],
+  ])('asks consent when a table column is %s while rows hold the table', (_, kept, rows, change) => {
+    const table = (columns: Record<string, unknown>) => ({ stops: { label: 'Điểm', type: 'table', fields: { code: { label: 'Mã', type: 'text' }, ...columns } } });
+    const changes = blueprintChanges(bp(list(table({ note }))), bp(list(table(kept))), { values: { 'route.stops': rows } });
+    expect(changes.map((c) => `${c.level} ${c.op} ${c.path}`)).toEqual([change]);
+    if (rows > 0) expect(changes[0].message).toBe('Bỏ trường "Ghi chú" đang có 4 giá trị — trường được ẩn, dữ liệu giữ 90 ngày.');
+  });
+
   it('quotes a prefix, an effect or a type given as a record by its JSON, and compares one carrying its own "toString"', () => {
     const type = { label: 'Đơn bán', prefix: 'SO', party: 'customer', effects: { stock: 'none', balance: 'none' } };
     const prev = bp({ docTypes: { sale_order: type } });

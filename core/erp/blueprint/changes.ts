@@ -72,14 +72,22 @@ function retype(at: string, old: unknown, code: string, from: string, to: string
   return { level: confirm ? 'confirm' : 'info', op: 'retype', path: at, message: tx('Đổi kiểu "{0}" từ {1} sang {2}{3}.', labelOf(old, code), from, to, suffix) };
 }
 
-/** The type changes of the columns of a table field, counted by the rows that hold the table. */
+/**
+ * The columns of a table field removed or retyped, counted by the rows that hold the table: a removed column's cells
+ * stay in the rows but leave every form and view, as a removed field's values do, and need the same consent.
+ */
 function retypedColumns(path: string, before: unknown, after: unknown, values: number): BlueprintChange[] {
   const prev = objectOf(before);
   const next = objectOf(after);
   const out: BlueprintChange[] = [];
   for (const [code, old] of Object.entries(prev)) {
     const now = next[code];
-    if (!Object.hasOwn(next, code) || hidden(old) || hidden(now)) continue;
+    if (hidden(old)) continue;
+    if (!Object.hasOwn(next, code) || hidden(now)) {
+      const message = txCount('Bỏ trường "{0}" đang có {1} giá trị — trường được ẩn, dữ liệu giữ 90 ngày.', values, labelOf(old, code), values);
+      if (values > 0) out.push({ level: 'confirm', op: 'remove', path: `${path}.${code}`, message });
+      continue;
+    }
     const from = plain(objectOf(old).type);
     const to = plain(objectOf(now).type);
     // The cells' choices are not counted: a choice the new options lack may be held, and its cells would be emptied.
