@@ -232,8 +232,18 @@ function expectations(store: ErpStore, v: Record<string, unknown>, resolve: Reso
   return failures;
 }
 
-/** Runs one step on a store and gives its result text; a refusal raises. */
-export function doStep(store: ErpStore, step: ScenarioStep, aliases: Map<string, string>, resolve: Resolver, notes: readonly string[]): string {
+/**
+ * Runs one step on a store and gives its result text; a refusal raises. A document's warnings, which may name what the
+ * books hold (a partner over its credit limit, an item short), are also put in `quoted` when it is given.
+ */
+export function doStep(
+  store: ErpStore,
+  step: ScenarioStep,
+  aliases: Map<string, string>,
+  resolve: Resolver,
+  notes: readonly string[],
+  quoted?: { warnings?: string },
+): string {
   const kind = kindOf(step);
   if (!kind) throw new Error(tx('Bước không rõ: cần một trong partner, item, record, doc, transition, cash, expect.'));
   const v = part(step, kind);
@@ -271,6 +281,7 @@ export function doStep(store: ErpStore, step: ScenarioStep, aliases: Map<string,
       } as Parameters<ErpStore['createDoc']>[0];
       const { doc, warnings } = actingStore(store, v.roles).createDoc(input);
       alias(doc.id);
+      if (quoted && warnings.length) quoted.warnings = warnings.join('; ');
       return `${doc.no} · ${tx(doc.state_label)}${warnings.length ? ` · ${warnings.join('; ')}` : ''}`;
     }
     case 'transition': {
@@ -355,11 +366,9 @@ export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario, r
       const expected = step.expectError === undefined || step.expectError === null ? null : step.expectError;
       let result: ScenarioStepResult;
       try {
-        const text = doStep(store, step, aliases, resolve, notes);
-        result =
-          expected === null
-            ? { step: i + 1, what, ok: true, ...(text ? { message: text } : {}) }
-            : { step: i + 1, what, ok: false, message: tx('Mong đợi bị chặn ("{0}") nhưng đã chạy được{1}.', textOf(expected), text ? `: ${text}` : '') };
+        const quoted: { warnings?: string } = {};
+        const text = doStep(store, step, aliases, resolve, notes, quoted);
+        result = expected === null ? { step: i + 1, what, ok: true, ...(text ? { message: text } : {}) } : ranUnrefused(i + 1, what, textOf(expected), text, quoted.warnings);
       } catch (e) {
         const message = messageOf(e);
         let blocked = false;
@@ -383,6 +392,17 @@ export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario, r
     copy.close();
   }
   return { name, ok: results.length > 0 && results.every((r) => r.ok), steps: results, trace: traceLists(trace) };
+}
+
+/**
+ * A step that ran although a refusal was expected. Its result text ends in the document's warnings, when there are
+ * any, which may quote the copied books: the model reads them fenced.
+ */
+function ranUnrefused(step: number, what: string, expected: string, text: string, warnings: string | undefined): ScenarioStepResult {
+  const sentence = tx('Mong đợi bị chặn ("{0}") nhưng đã chạy được{1}.');
+  if (warnings === undefined || !text.endsWith(` · ${warnings}`)) return { step, what, ok: false, message: fill(sentence, [expected, text ? `: ${text}` : '']) };
+  const said = ErpError.quoting(fill(sentence, ['{0}', ': {1} · {2}']), expected, text.slice(0, -` · ${warnings}`.length), outside('erp:warning', warnings));
+  return { step, what, ok: false, message: said.message, ...(said.forModel === undefined ? {} : { forModel: said.forModel }) };
 }
 
 /**
