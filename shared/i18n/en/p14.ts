@@ -74,7 +74,7 @@ const p14: Readonly<Record<string, string>> = {
   'Chưa có kế hoạch cho chức năng này. Quét ERP (erp_scan), lập kế hoạch kèm câu hỏi (erp_ext_plan) và chờ người dùng xác nhận trên màn ERP trước khi viết code.':
     'This feature has no plan yet. Scan the ERP (erp_scan), make a plan with questions (erp_ext_plan) and wait for the user to confirm it on the ERP screen before writing code.',
   'Chưa có kịch bản kiểm thử — erp_blueprint test.': 'No test scenarios yet: erp_blueprint test.',
-  'Kịch bản chưa chạy trên bản nháp hiện tại — chạy lại bằng erp_blueprint test.': 'The scenarios have not run on the current draft: run them again with erp_blueprint test.',
+  'Kịch bản chưa chạy trên bản nháp hiện tại — chạy lại bằng erp_blueprint test.': "The scenarios haven't run on the current draft: run them again with erp_blueprint test.",
   'Chưa dán nội dung.': 'Nothing pasted yet.',
   'Chưa kết nối được': 'Could not connect yet',
   'Chạy thử luồng bán hàng mẫu trên bản sao': 'Test run of the sample sales flow on a copy',
