@@ -196,6 +196,12 @@ export function vnClock(t: number): string {
 const clip = (value: unknown, max: number): string => String(value ?? '').trim().slice(0, max);
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * The recipients an e-mail proposal is shown with, kept in its result until it is decided: a colleague may change
+ * them where the draft waits, and an approval must not send to addresses the person deciding never saw.
+ */
+const shownRecipients = (mail: ProposalMailItem): string => mail.to.join(', ');
+
 /** Decisions being carried out, per database: a second one of the same proposal is refused meanwhile. */
 const deciding = new WeakMap<object, Set<string>>();
 
@@ -414,6 +420,7 @@ export class AgentWork {
     let body = clip(input.body, 20_000);
     let target: string | null = clip(input.target, 200) || null;
     let ref = input.ref ?? null;
+    let shownTo: string | null = null;
     if (kind === 'email') {
       const mail = this.mailbox().get(target ?? '');
       if (!mail) throw new ErpError(tx('Không tìm thấy email {0}.', target ?? ''));
@@ -422,6 +429,7 @@ export class AgentWork {
       body ||= clip(mail.body, 20_000);
       if (!ref && mail.ref_kind && mail.ref_id) ref = { kind: mail.ref_kind, id: mail.ref_id };
       target = mail.id;
+      shownTo = shownRecipients(mail);
     } else if (kind === 'doc') {
       const doc = this.store.getDoc(target);
       if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', target ?? ''));
@@ -439,14 +447,14 @@ export class AgentWork {
       throw new ErpError(tx('Đề xuất cần tiêu đề.'));
     }
     if (kind !== 'note') {
-      const same = this.db.get<{ id: string; title: string; body: string | null }>(
-        "SELECT id, title, body FROM erp_proposals WHERE kind = ? AND target = ? AND status = 'pending' LIMIT 1",
+      const same = this.db.get<{ id: string; title: string; body: string | null; result: string | null }>(
+        "SELECT id, title, body, result FROM erp_proposals WHERE kind = ? AND target = ? AND status = 'pending' LIMIT 1",
         [kind, target],
       );
       // a mail its agent rewrote since it was proposed is shown as it now stands: an approval sends the mail as it is,
-      // so the person deciding must not read the words it had before
-      if (same && kind === 'email' && (same.title !== title || (same.body ?? '') !== body)) {
-        this.db.run("UPDATE erp_proposals SET title = ?, body = ? WHERE id = ? AND status = 'pending'", [title, body || null, same.id]);
+      // so the person deciding must not read the words or recipients it had before
+      if (same && kind === 'email' && (same.title !== title || (same.body ?? '') !== body || same.result !== shownTo)) {
+        this.db.run("UPDATE erp_proposals SET title = ?, body = ?, result = ? WHERE id = ? AND status = 'pending'", [title, body || null, shownTo, same.id]);
         const changed = this.read(same.id);
         this.db.afterCommit(() => this.store.proposed(changed));
         return changed;
@@ -467,9 +475,9 @@ export class AgentWork {
       const no = this.store.nextCode('DX-', 'erp_proposals', 'no');
       this.db.run(
         `INSERT INTO erp_proposals (id, no, agent_ref, agent_name, kind, title, body, why, target, ref_kind, ref_id, ref_label, partner_id,
-           task_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+           task_id, status, result, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
         [id, no, agent?.ref ?? null, agent?.name ?? this.store.actorName(), kind, title, body || null, clip(input.why, 1000) || null, target,
-          record?.kind ?? null, record?.id ?? null, record?.label ?? null, record?.partner_id ?? null, input.task_id ?? null, now],
+          record?.kind ?? null, record?.id ?? null, record?.label ?? null, record?.partner_id ?? null, input.task_id ?? null, shownTo, now],
       );
       this.store.log('agent đề xuất', no, `${PROPOSAL_KIND_LABEL[kind]}: ${title}`);
       return this.read(id);
@@ -490,7 +498,8 @@ export class AgentWork {
         to = null;
       }
     }
-    return { ...row, to };
+    // a pending mail's result holds the recipients it was shown with: nothing was done yet
+    return { ...row, result: row.status === 'pending' && row.kind === 'email' ? null : row.result, to };
   }
 
   /** Follows a pending proposal's mail or document: sent or posted elsewhere closes it. Gives whether it changed. */
@@ -623,8 +632,8 @@ export class AgentWork {
   }
 
   /**
-   * A colleague may rewrite an agent's draft where it waits after it was proposed: an approval then would send words
-   * the person deciding never saw. The proposal is shown anew (and pushed again to the phones), and this one refused.
+   * A colleague may rewrite an agent's draft where it waits after it was proposed: an approval then would send words,
+   * or send to recipients, the person deciding never saw. The proposal is shown anew (and pushed again to the phones), and this one refused.
    */
   private refuseChangedMail(p: Omit<AgentProposal, 'to'>): void {
     let mail: ProposalMailItem | null;
@@ -636,8 +645,11 @@ export class AgentWork {
     if (!mail) return;
     const title = clip(mail.subject, 300) || tx('(không tiêu đề)');
     const body = clip(mail.body, 20_000);
-    if (title === p.title && body === (p.body ?? '')) return;
-    this.db.run("UPDATE erp_proposals SET title = ?, body = ? WHERE id = ? AND status = 'pending'", [title, body || null, p.id]);
+    const to = shownRecipients(mail);
+    // a proposal stored before its recipients were kept has none to compare with
+    const sameTo = p.result === null || p.result === to;
+    if (title === p.title && body === (p.body ?? '') && sameTo) return;
+    this.db.run("UPDATE erp_proposals SET title = ?, body = ?, result = ? WHERE id = ? AND status = 'pending'", [title, body || null, to, p.id]);
     const changed = this.read(p.id);
     this.db.afterCommit(() => this.store.proposed(changed));
     throw new ErpError(tx('Email {0} đã được sửa sau khi đề xuất: xem lại nội dung mới rồi duyệt.', p.no));

@@ -120,6 +120,28 @@ describe('e-mail proposals over the mail layer', () => {
     db.close();
   });
 
+  it.each([
+    ['its To', { to: 'ke@ngoai.vn' }, 'ke@ngoai.vn'],
+    ['a copy (Cc)', { cc: 'ke@ngoai.vn' }, 'info@anphat.vn, ke@ngoai.vn'],
+  ])('a draft whose recipients a colleague changed (%s) is not sent on an approval of the old ones: it is shown anew, then sent', async (_what, change, now) => {
+    const { s, db, proposeMail, lan } = await company();
+    const pushed: { to?: string | null }[] = [];
+    s.useProposals((p) => pushed.push(p as { to?: string | null }));
+    const { draft, proposal } = proposeMail('Báo giá', 'Giá 100.000 đồng một áo.');
+    expect(pushed.at(-1)?.to).toBe('info@anphat.vn');
+    const before = sink.delivered.length;
+    actingAs(s, 'lan').mail.saveDraft({ id: draft.id, ...change });
+    await expect(lan().decide(proposal.id, { ok: true })).rejects.toThrow('Email DX-0001 đã được sửa sau khi đề xuất: xem lại nội dung mới rồi duyệt.');
+    expect(sink.delivered).toHaveLength(before);
+    expect(lan().get(proposal.id)).toMatchObject({ status: 'pending', to: now, result: null });
+    expect(pushed.at(-1)).toMatchObject({ id: proposal.id, to: now });
+    await lan().decide(proposal.id, { ok: true });
+    const sent = await simpleParser(sink.delivered.at(-1)!);
+    const listed = (v: typeof sent.to) => (v && !Array.isArray(v) ? v.value.map((a) => a.address) : []);
+    expect([...listed(sent.to), ...listed(sent.cc)].join(', ')).toBe(now);
+    db.close();
+  });
+
   it('an edited approval saves the draft, sends the edited mail and leaves an "edited" lesson; a second decision is refused', async () => {
     const { s, db, proposeMail, lan, agent } = await company();
     const { draft, proposal } = proposeMail('Báo giá áo polo', 'Kính gửi anh');
