@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { freshStore } from '../erp/test-store.ts';
-import { addPeople } from '../erp/collab/test-people.ts';
+import { actingAs, addPeople } from '../erp/collab/test-people.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import { PAIR_MS, TeamChat, type OutboxRow, type TeamMessage, type TeamSender } from './team-chat.ts';
 
@@ -299,6 +299,21 @@ describe('the scan', () => {
     const flat = long.replace(/\s+/g, ' ');
     expect(text('2')).toContain(`\n\n${flat.slice(0, 599)}…\n(Đã cắt bớt: còn ${flat.length - 599} ký tự không hiện ở đây — xem đủ trên máy tính trước khi duyệt.)`);
     expect(text('2')).not.toContain('Hạn thanh toán');
+  });
+
+  it("names an e-mail proposal's recipients, not its mail's inner id, to the members who may approve it", async () => {
+    const k = await kit();
+    const g = await linked(k);
+    const partner = k.s.savePartner({ name: 'An Phát', email: 'info@anphat.vn' });
+    actingAs(k.s, 'lan').mail.saveAccount({ kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: '127.0.0.1', port: 1 } });
+    const agent = k.s.as('AI · Chăm sóc', [], null);
+    const draft = agent.mail.saveDraft({ ref: { kind: 'partner', id: partner.id }, cc: 'ke@ngoai.vn', subject: 'Báo giá', body: 'Kính gửi anh', approval: true });
+    const proposal = agent.agents.propose({ kind: 'email', target: draft.id });
+    k.clock.now = proposal.created_at + 10;
+    k.team.scan();
+    const told = k.team.outbox({ groupId: g.id }).find((r) => r.event === 'proposal')!.text;
+    expect(told).toContain('\nGửi tới: info@anphat.vn, ke@ngoai.vn\n');
+    expect(told).not.toContain(draft.id);
   });
 
   it('reads at most 10 leads a scan', async () => {
