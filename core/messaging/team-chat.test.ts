@@ -545,6 +545,20 @@ describe('what members say back', () => {
     expect(await k.team.incoming(msg({ text: `/xong ${n}` }))).toBe(`Đề xuất #${n}: dùng /dy ${n} hoặc /bo ${n}.`);
   });
 
+  it('a proposal changed since the group was told is shown to the group anew before an approval from it goes through', async () => {
+    const k = await kit();
+    const { g, proposal: n } = await told(k);
+    k.team.matchMember(g.id, 'u1', 'lan');
+    // re-shown as its mail now reads (the agent rewrote it, or a colleague changed its words or recipients)
+    k.s.db.run("UPDATE erp_proposals SET body = 'Giá mới 90.000 đ.', result = 'ke@ngoai.vn' WHERE id = 'P1'");
+    const answer = await k.team.incoming(msg({ text: `/dy ${n}` }));
+    expect(answer).toContain('Gửi tới: ke@ngoai.vn');
+    expect(answer).toContain('Giá mới 90.000 đ.');
+    expect(k.decided).toEqual([]);
+    expect(await k.team.incoming(msg({ text: `/dy ${n}` }))).toBe('decided P1');
+    expect(k.decided).toEqual([['P1', { ok: true, reason: null }, { userId: 'lan', name: 'Lan' }]]);
+  });
+
   it.each([
     ['a busy database', () => Object.assign(new Error('database is locked'), { name: 'SqliteError', code: 'SQLITE_BUSY' }), true],
     ['a fault in the code', () => new TypeError("Cannot read properties of undefined (reading 'status')"), true],

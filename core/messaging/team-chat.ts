@@ -14,6 +14,7 @@ import { teamIncoming, teamAct, teamComment, TEAM_HELP } from './team-commands.t
 import {
   isTeamKind,
   labelOf,
+  NOTICE_MAX,
   short,
   TEAM_KINDS,
   TEAM_LABEL,
@@ -32,7 +33,6 @@ export const DEFAULT_EVENTS: readonly string[] = [...TEAM_EVENTS];
 export const PAIR_MS = 15 * 60_000;
 export const MAX_TRIES = 5;
 export const PER_ROUND = 30;
-const TEXT_MAX = 3500;
 const ERROR_MAX = 300;
 /** The outbox's mark on a row whose send is under way; the window shows a row's error only once it failed for good. */
 const SENDING = 'sending…';
@@ -324,7 +324,7 @@ export class TeamChat implements TeamHost {
         `INSERT INTO erp_notify_out (id, group_id, event, ref_kind, ref_id, activity_id, text, actions, reply_to, tries, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
         [
-          id, group.id, event, options.ref?.kind ?? null, options.ref?.id ?? null, options.activityId ?? null, clipText(String(text), TEXT_MAX),
+          id, group.id, event, options.ref?.kind ?? null, options.ref?.id ?? null, options.activityId ?? null, clipText(String(text), NOTICE_MAX),
           JSON.stringify(options.actions ?? []), options.replyTo ?? null, this.now(),
         ],
       );

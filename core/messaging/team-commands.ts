@@ -11,8 +11,9 @@ import { isAdministrator, permissionsOf } from '../erp/collab/people.ts';
 import { erpPermissionFor, permissionLabel } from '../../shared/auth.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import type { TeamHost } from './team-host.ts';
-import { labelOf, short, TEAM_ACTIONS, type OutboxRow, type TeamGroup, type TeamMember, type TeamMessage } from './team-records.ts';
+import { labelOf, NOTICE_MAX, short, TEAM_ACTIONS, type OutboxRow, type TeamGroup, type TeamMember, type TeamMessage } from './team-records.ts';
 import { vnDate } from '../../shared/vn-time.ts';
+import { proposalNotice } from './team-scan.ts';
 import { neutralTaskSubject } from '../../shared/erp/system-lines.ts';
 
 export const TEAM_HELP = [
@@ -167,6 +168,13 @@ export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMemb
       if (action === 'take' || action === 'done') return tx('Đề xuất #{0}: dùng /dy {0} hoặc /bo {0}.', no);
       if (!team.decide) return tx('Bản này chưa duyệt được đề xuất từ nhóm.');
       const proposalId = notice.id.slice(notice.id.indexOf(':pz:') + 4);
+      // The proposal may have been shown anew since the group was told (its mail rewritten, its recipients changed):
+      // an approval from the group would send what the group never read, so the group reads it first.
+      const now = action === 'ok' ? proposalNotice(team, proposalId) : null;
+      if (now !== null && clipText(now, NOTICE_MAX) !== notice.text) {
+        team.db.run('UPDATE erp_notify_out SET text = ? WHERE id = ?', [clipText(now, NOTICE_MAX), notice.id]);
+        return tx('⚠️ #{0} đã đổi sau khi nhóm được báo. Đọc bản mới rồi duyệt lại:\n\n{1}', no, clipText(now, NOTICE_MAX));
+      }
       return await team.decide(proposalId, { ok: action === 'ok', reason }, { userId: own.userId, name: own.name });
     }
     if (action === 'ok' || action === 'no') return tx('#{0} không phải là đề xuất.', no);

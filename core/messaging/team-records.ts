@@ -8,6 +8,8 @@ export const TEAM_KINDS = ['telegram', 'zalo', 'gchat', 'teams'] as const;
 export type TeamKind = (typeof TEAM_KINDS)[number];
 export const TEAM_LABEL: Record<TeamKind, string> = { telegram: 'Telegram', zalo: 'Zalo', gchat: 'Google Chat', teams: 'Microsoft Teams' };
 export const TEAM_ACTIONS = ['take', 'done', 'ok', 'no'] as const;
+/** Characters an outbox notice keeps. */
+export const NOTICE_MAX = 3500;
 
 export const isTeamKind = (kind: unknown): kind is TeamKind => (TEAM_KINDS as readonly unknown[]).includes(kind);
 export const labelOf = (kind: string): string => TEAM_LABEL[kind as TeamKind] ?? kind;

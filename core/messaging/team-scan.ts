@@ -43,6 +43,35 @@ function lastMsgFor(team: TeamHost, groupId: string, kind: string, id: string): 
   );
 }
 
+interface ToldProposal {
+  no: string | null;
+  agent_name: string | null;
+  kind: string;
+  title: string;
+  target: string | null;
+  result: string | null;
+  ref_label: string | null;
+  body: string | null;
+}
+const PROPOSAL_COLS = 'no, agent_name, kind, title, target, result, ref_label, body';
+
+function proposalText(p: ToldProposal): string {
+  let text = tx('📝 Đề xuất {0} ({1}): {2}{3}', p.no ?? '', p.agent_name || 'agent', p.title, p.ref_label ? ` · ${p.ref_label}` : '');
+  // an e-mail's target is its mail's inner id: a member approving from the group is shown whom it goes to, the
+  // recipients the proposal keeps until decided
+  const to = p.kind === 'email' && p.result ? p.result : p.target;
+  if (to) text += tx('\nGửi tới: {0}', to);
+  // a member may approve it from the group: a longer body says it is cut and where the whole is
+  if (p.body && p.body.trim()) text += `\n\n${shownCut(short(p.body, Infinity), 600)}`;
+  return text;
+}
+
+/** A pending proposal's notice as the group would be told it now; null when it is decided or gone. */
+export function proposalNotice(team: TeamHost, id: string): string | null {
+  const p = team.db.get<ToldProposal>(`SELECT ${PROPOSAL_COLS} FROM erp_proposals WHERE id = ? AND status = 'pending'`, [id]);
+  return p ? proposalText(p) : null;
+}
+
 export function teamScan(team: TeamHost): number {
   const groups = team.live();
   if (!groups.length) return 0;
@@ -75,19 +104,13 @@ export function teamScan(team: TeamHost): number {
   }
 
   // Pending agent proposals.
-  const proposals = db.all<{ id: string; no: string | null; agent_name: string | null; kind: string; title: string; target: string | null; result: string | null; ref_kind: string | null; ref_id: string | null; ref_label: string | null; body: string | null; created_at: number }>(
-    `SELECT id, no, agent_name, kind, title, target, result, ref_kind, ref_id, ref_label, body, created_at FROM erp_proposals
+  const proposals = db.all<ToldProposal & { id: string; ref_kind: string | null; ref_id: string | null; created_at: number }>(
+    `SELECT ${PROPOSAL_COLS}, id, ref_kind, ref_id, created_at FROM erp_proposals
       WHERE status = 'pending' AND created_at >= ? ORDER BY created_at DESC LIMIT ${PER_SCAN}`,
     [since],
   );
   for (const p of proposals) {
-    let text = tx('📝 Đề xuất {0} ({1}): {2}{3}', p.no ?? '', p.agent_name || 'agent', p.title, p.ref_label ? ` · ${p.ref_label}` : '');
-    // an e-mail's target is its mail's inner id: a member approving from the group is shown whom it goes to, the
-    // recipients the proposal keeps until decided
-    const to = p.kind === 'email' && p.result ? p.result : p.target;
-    if (to) text += tx('\nGửi tới: {0}', to);
-    // a member may approve it from the group: a longer body says it is cut and where the whole is
-    if (p.body && p.body.trim()) text += `\n\n${shownCut(short(p.body, Infinity), 600)}`;
+    const text = proposalText(p);
     const ref = p.ref_kind && p.ref_id ? { kind: p.ref_kind, id: p.ref_id } : null;
     queued += enqueueAfter(team, groups, 'proposal', `pz:${p.id}`, text, { ref, actions: ['ok', 'no'] }, (g) => g.created_at <= p.created_at);
   }

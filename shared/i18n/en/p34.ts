@@ -110,6 +110,7 @@ const p34: Readonly<Record<string, string>> = {
   '#{0} không phải là đề xuất.': "#{0} isn't a proposal.",
   'Nút này thuộc một thông báo cũ nên không còn dùng được. Dùng nút dưới thông báo mới.': 'This button belongs to an old notice, so it no longer works. Use the buttons under the new notices.',
   '⚠️ #{0}: {1}': '⚠️ #{0}: {1}',
+  '⚠️ #{0} đã đổi sau khi nhóm được báo. Đọc bản mới rồi duyệt lại:\n\n{1}': '⚠️ #{0} changed after the group was told. Read the new version, then approve it again:\n\n{1}',
   // The Google Chat and Teams connections.
   'Chưa kết nối Google Workspace (trang Kết nối).': "Google Workspace isn't connected (Connections page).",
   'Kênh Teams phải có dạng <nhóm>|<kênh>.': 'A Teams channel must look like <team>|<channel>.',
