@@ -132,6 +132,21 @@ describe('cloudLocal', () => {
     expect(names.map((n) => readFileSync(path.join(folder, n), 'utf8')).sort()).toEqual(['lower', 'own name', 'upper']);
   });
 
+  it.each([
+    ['the temporary name first', ['x.tmp', 'x']],
+    ['the file first', ['x', 'x.tmp']],
+  ])('keeps a folder file named as another\'s temporary copy would be, listed %s', async (_order, order) => {
+    root = mkdtempSync(path.join(tmpdir(), 'cloud-local-'));
+    const listing = order.map((name, i) => ({ id: `f_${String(i + 1).repeat(32)}`, name, size: name.length }));
+    const client = { files: async () => ({ files: listing }), fileBytes: async (id: string) => Buffer.from(listing.find((f) => f.id === id)!.name) };
+    const load = cloudLocal(() => client, root);
+    for (let round = 0; round < 2; round++) {
+      const folder = (await load(`cloud://${FOLDER}/x`))!;
+      expect(readdirSync(folder).sort()).toEqual(['x', 'x.tmp']);
+      for (const name of ['x', 'x.tmp']) expect(readFileSync(path.join(folder, name), 'utf8')).toBe(name);
+    }
+  });
+
   it('copies the well-formed files of a listing and passes over entries that are no file record', async () => {
     root = mkdtempSync(path.join(tmpdir(), 'cloud-local-'));
     const good = `f_${'b'.repeat(32)}`;

@@ -1,10 +1,12 @@
 // Copies of cloud files and folders on this computer, made before the agent reads them: a file once under
 // "cloud-files/<id>/", a folder's files side by side under "cloud-folders/<id>/<name>/". Two requests for one
 // address share one download.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { CLOUD_DIR, CLOUD_FILE, CloudError, cloudName, MAX_NAME_BYTES, offlineMessage, safeFileName, type CloudClient, type CloudCopy } from '../../../../core/cloud/index.ts';
-import { replaceWholeSync, writeDurable } from '../../../../storage/durable-file.ts';
+import { writeDurable, writeSynced } from '../../../../storage/durable-file.ts';
+import { syncFolder } from '../../../../storage/folder-sync.ts';
 import { cutToBytes } from '../../../../storage/name-bytes.ts';
 
 export type CloudFiles = Pick<CloudClient, 'fileBytes' | 'files'>;
@@ -39,6 +41,23 @@ function sameFile(a: string, b: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Replaces a folder file whole. The bytes reach the disk under a hidden, unique name beside the folder, not
+ * "<name>.tmp" inside it: the listing may hold a file of that name too, whose copy would be overwritten and renamed
+ * away. Beside the folder, a temporary left by a crash is never read as one of the folder's files.
+ */
+function replaceFolderFile(home: string, target: string, bytes: Uint8Array): void {
+  const tmp = path.join(home, `.part-${randomBytes(8).toString('hex')}`);
+  try {
+    writeSynced(tmp, bytes);
+    renameSync(tmp, target);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  syncFolder(path.dirname(target));
 }
 
 function readIds(file: string): Record<string, string> {
@@ -82,7 +101,7 @@ async function copyFolder(cloud: CloudFiles, root: string, folderId: string, add
         // An answer whose end the server does not announce (the connection just closes) arrives cut short as if whole:
         // fewer bytes than listed are no copy of the file, and the one there stays.
         if (bytes.length < file.size) throw new CloudError(0, 'offline', offlineMessage());
-        replaceWholeSync(target, bytes);
+        replaceFolderFile(home, target, bytes);
       }
       ids[name] = String(file.id);
       listed.add(name);
