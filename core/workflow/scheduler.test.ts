@@ -690,6 +690,23 @@ describe("the owner's rights", () => {
     expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 4, 8));
   });
 
+  it('refuses a scheduled run whose owner may no longer run workflows, saying which right is missing', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 7, 59));
+    const id = save({ name: 'Báo cáo', schedule: daily() }, t(2025, 3, 3, 8));
+    k.repos.setJson(`workflowOwner:${id}`, 'u-viewer');
+    k.denied.add('u-viewer:workflows.run');
+    k.scheduler.start();
+    k.clock.tickAt(t(2025, 3, 3, 8));
+    expect(k.engine.created).toEqual([]);
+    expect(k.notices).toMatchObject([{ title: 'Workflow "Báo cáo" không chạy được', body: expect.stringContaining('không còn quyền'), workflowId: id }]);
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ trigger: 'missed', taskId: null }]);
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(t(2025, 3, 4, 8));
+    // Given the right back, it runs at its next slot.
+    k.denied.clear();
+    k.clock.tickAt(t(2025, 3, 4, 8));
+    expect(k.engine.created).toHaveLength(1);
+  });
+
   it('lets a skill the run names hand it only to an agent its owner is kept to, a chain step too', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const single = save({ name: 'Một việc', skills: ['ke-toan'] });

@@ -225,6 +225,14 @@ export class WorkflowScheduler {
       active = false;
     }
     if (!active) throw new OwnerGone(tx('Tài khoản đã lưu workflow "{0}" bị xoá hoặc ngừng hoạt động nên workflow không chạy. Người quản lý workflow hãy mở và lưu lại để chạy bằng quyền của mình.', workflow.name));
+    // An owner moved to a role that may not run workflows (kept to viewing) no longer has them run in their name.
+    let may = false;
+    try {
+      may = this.deps.accountMay?.(owner, 'workflows.run') ?? true;
+    } catch {
+      may = false;
+    }
+    if (!may) throw new OwnerGone(tx('Tài khoản đã lưu workflow "{0}" không còn quyền "{1}" nên workflow không chạy. Người có quyền này hãy mở và lưu lại workflow.', workflow.name, permissionLabel('workflows.run')));
     return owner;
   }
 
