@@ -82,6 +82,8 @@ export interface WatchInputs {
   checkFolder?: (folder: string) => string | void;
   /** Throws with the permission service's reason when the address may not be opened (a blocked domain). */
   checkPage?: (url: string) => void;
+  /** The pause before a file changed just before the check is looked at again; a short timer unless given. */
+  settle?: () => Promise<void>;
 }
 
 export interface TableRow {

@@ -8,7 +8,7 @@ import { Database } from '../../storage/index.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { startHttpFake, type HttpFake } from '../../test/fakes/http-fake.ts';
 import type { TaskStatus } from '../../shared/records/index.ts';
-import type { PageRead, WatchInputs, WatchState, WorkflowWatch } from './types.ts';
+import type { PageRead, WatchInputs, WatchItem, WatchState, WorkflowWatch } from './types.ts';
 import { carriesLogin, checkWatch, currentItems, markHanded, MAX_EARLIER, MAX_SEEN, normalizeWatch, readWatchState, watchPrompt } from './watch.ts';
 import { fileFilter, matchEach, watchPattern } from './watch-pattern.ts';
 import { tableIdOf, tableRowsOf } from './watch-sources.ts';
@@ -209,6 +209,30 @@ describe('folder watches', () => {
     renameSync(raw, join(dir, 'Báo giá.pdf'));
     const next = await checkWatch(watch(), told.state, {}, () => null, 3);
     expect(next.outcome).toMatchObject({ result: 'new', items: [{ text: join(dir, 'Báo giá.pdf') }] });
+  });
+
+  it('hands a file changed just before the check only once it stood still over a pause, and then once', async () => {
+    const at = Date.UTC(2027, 0, 4, 1, 0);
+    const put = (name: string, text: string, mtime: number) => {
+      writeFileSync(join(dir, name), text);
+      utimesSync(join(dir, name), mtime / 1000, mtime / 1000);
+    };
+    put('a.pdf', 'x', at - 3_600_000);
+    let pauses = 0;
+    const base = await checkWatch(watch(), fresh(), { settle: async () => void pauses++ }, () => null, at);
+    // Nothing changed just before: no pause.
+    expect(pauses).toBe(0);
+    // A scan arriving in pieces: its first part written a moment before the check, the rest during the pause.
+    put('scan.pdf', 'part', at + 58_000);
+    const growing: WatchInputs = { settle: async () => put('scan.pdf', 'part and the rest', at + 60_500) };
+    const writing = await checkWatch(watch(), base.state, growing, () => null, at + 60_000);
+    expect(writing.outcome).toMatchObject({ result: 'none' });
+    // Written whole a moment before the next check, and still over its pause: handed.
+    const done = await checkWatch(watch(), writing.state, { settle: async () => void pauses++ }, () => null, at + 62_000);
+    expect(pauses).toBe(1);
+    expect(done.outcome).toMatchObject({ result: 'new', items: [{ text: join(dir, 'scan.pdf') }] });
+    const after = await checkWatch(watch(), markHanded(done.state, (done.outcome as { items: WatchItem[] }).items, 't1'), {}, () => 'completed', at + 180_000);
+    expect(after.outcome).toMatchObject({ result: 'none' });
   });
 
   it('lists the newest files first, so a folder larger than the memory is compared on its newest', async () => {

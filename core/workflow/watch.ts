@@ -16,6 +16,14 @@ export const MAX_ITEMS = 40;
 export const MAX_LINE = 300;
 export const MAX_TABLE_ROWS = 5_000;
 const MAX_ERROR = 300;
+/**
+ * A file changed less than this before a check may still be being written (a scan, a copy, a download arriving in
+ * pieces): it is looked at again after a pause, and handed only when it stood still meanwhile. Handed half-written,
+ * the run would read half of it, and the whole file would be handed again as a new one.
+ */
+export const SETTLE_MS = 10_000;
+export const SETTLE_PAUSE_MS = 2_000;
+const pause = (): Promise<void> => new Promise((done) => setTimeout(done, SETTLE_PAUSE_MS));
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 const sha16 = (text: string): string => createHash('sha1').update(text).digest('hex').slice(0, 16);
@@ -110,12 +118,12 @@ function folderTrouble(folder: string, error: unknown): string {
   }
 }
 
-async function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, inputs: WatchInputs): Promise<WatchItem[]> {
+async function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, inputs: WatchInputs, now?: number): Promise<WatchItem[]> {
   // The folder read is the one the permission check judged: "~/Don-hang" or a name in the workspace is not
   // looked up from wherever the application was started.
   const folder = inputs.checkFolder?.(watch.path) || watch.path;
   const passes = await fileFilter(watch.pattern);
-  const items: (WatchItem & { at: number })[] = [];
+  const items: (WatchItem & { at: number; size?: number })[] = [];
   let entries;
   try {
     entries = readdirSync(folder, { withFileTypes: true });
@@ -139,7 +147,23 @@ async function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, in
       if ((e as { code?: unknown } | null)?.code === 'ENOENT' && entry.name.includes('\uFFFD')) unreadable.push(entry.name);
       continue; // else gone between the listing and the read
     }
-    items.push({ key: 'f:' + sha16(`${full}|${info.size}|${Math.trunc(info.mtimeMs)}`), text: full, at: info.mtimeMs });
+    // A time ahead of the check (another computer's clock) is no write under way.
+    const recent = now !== undefined && now - info.mtimeMs >= 0 && now - info.mtimeMs < SETTLE_MS;
+    items.push({ key: 'f:' + sha16(`${full}|${info.size}|${Math.trunc(info.mtimeMs)}`), text: full, at: info.mtimeMs, ...(recent ? { size: info.size } : {}) });
+  }
+  // One still growing is left for a later check, unremembered.
+  if (items.some((i) => i.size !== undefined)) {
+    await (inputs.settle ?? pause)();
+    const still = (item: (typeof items)[number]): boolean => {
+      if (item.size === undefined) return true;
+      try {
+        const info = statSync(item.text);
+        return info.size === item.size && info.mtimeMs === item.at;
+      } catch {
+        return false;
+      }
+    };
+    items.splice(0, items.length, ...items.filter(still));
   }
   if (unreadable.length) {
     const names = unreadable.slice(0, 3).map((name) => `"${oneLineName(name)}"`).join(', ');
@@ -237,12 +261,12 @@ function tableIdOf(table: string, inputs: WatchInputs): string | undefined {
   }
 }
 
-/** The items a source holds now, or why it could not be read. */
-export async function currentItems(watch: WorkflowWatch, inputs: WatchInputs): Promise<WatchItem[] | WatchProblem> {
+/** The items a source holds now, or why it could not be read; given the moment of the check, files still being written wait. */
+export async function currentItems(watch: WorkflowWatch, inputs: WatchInputs, now?: number): Promise<WatchItem[] | WatchProblem> {
   try {
     switch (watch.kind) {
       case 'folder':
-        return await folderItems(watch, inputs);
+        return await folderItems(watch, inputs, now);
       case 'page':
         return await pageItems(watch, inputs);
       case 'table':
@@ -274,7 +298,7 @@ export async function checkWatch(
   isLooped: (item: WatchItem) => boolean = () => false,
 ): Promise<{ outcome: CheckOutcome; state: WatchState }> {
   const table = watch.kind === 'table' ? tableIdOf(watch.table, inputs) : undefined;
-  const read = await currentItems(watch, inputs);
+  const read = await currentItems(watch, inputs, now);
   if (!Array.isArray(read)) {
     return { outcome: { result: read.status, ...read }, state: { ...state, seen: [...state.seen], lastCheckAt: now, lastResult: read.status } };
   }
