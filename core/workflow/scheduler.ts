@@ -236,6 +236,19 @@ export class WorkflowScheduler {
     return owner;
   }
 
+  /** Whether a workflow's runs may act with the rights of the account that owns it; true for one without an owner. */
+  ownerCanRun(workflowId: string): boolean {
+    const workflow = this.repos.getWorkflow(workflowId);
+    if (!workflow) return true;
+    try {
+      this.ownerOf(workflow);
+      return true;
+    } catch (e) {
+      if (e instanceof OwnerGone) return false;
+      throw e;
+    }
+  }
+
   /**
    * The agents a run may be handed to by a skill it names, as a task the owner gives in the window may: a workflow
    * left to the general agent with a skill another agent holds would otherwise run as that agent, one the owner is

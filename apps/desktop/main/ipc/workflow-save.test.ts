@@ -122,6 +122,22 @@ describe("a workflow's owner", () => {
     expect((await call('workflows.check', id)).message).toContain(answer);
   });
 
+  it.each([
+    ['switched off', 'off'],
+    ['moved to a role that may not run workflows', 'viewer'],
+  ] as const)('lets whoever saves it again run a workflow whose owner was %s, as the refusal tells', async (_case, change) => {
+    const { s, call, boss, lan, as } = await open();
+    const id = await as(lan, () => call('workflows.save', { name: 'Tổng hợp khách', prompt: 'Liệt kê mọi khách hàng' }));
+    const roleId = change === 'viewer' ? 'role-viewer' : s.accounts.listUsers().find((u) => u.id === lan)!.roleId;
+    s.accounts.saveUser({ id: lan, username: 'Lan', displayName: 'Lan', roleId, active: change !== 'off' });
+    await expect(call('workflows.run', id)).rejects.toThrow('Tài khoản đã lưu workflow "Tổng hợp khách"');
+    // Opened and saved as it is by the administrator.
+    await call('workflows.save', { ...s.repos.getWorkflow(id)! });
+    expect(s.repos.getJson(workflowOwnerKey(id), null)).toBe(boss);
+    const task = await call('workflows.run', id);
+    expect(s.repos.getTask(task.id)!.options?.ownerId).toBe(boss);
+  });
+
   it('refuses to run once its owner is switched off, saying why, and a workflow from before owners runs as before', async () => {
     const { s, call, lan, as } = await open();
     const id = await as(lan, () => call('workflows.save', { name: 'Tổng hợp khách', prompt: 'Liệt kê mọi khách hàng' }));

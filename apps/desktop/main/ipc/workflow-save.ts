@@ -28,6 +28,8 @@ export interface WorkflowSaveServices {
     /** Null for a missing or non-record value; throws the scheduler's texts for an incomplete watch. */
     normalizeWatch(value: unknown): SavedWatch | null;
     computeNextRun(schedule: Record<string, unknown>, from?: number): number | null;
+    /** False when the account owning the workflow is gone or may no longer run workflows. */
+    ownerCanRun?(workflowId: string): boolean;
   };
   orgs?: { get(id: string): unknown };
   permissions: { checkPath(path: string, mode: 'read'): { ok: boolean; reason?: string }; checkUrl(text: string): { ok: boolean; reason?: string } };
@@ -148,9 +150,12 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
     });
     // Runs act with the rights of whoever last set what they do: another account changing the work takes it over,
     // while a rename, a new time or a switch keeps the owner, so neither account reaches more through the other.
+    // An owner gone or no longer allowed to run workflows is taken over by whoever saves it, as the refusal of its
+    // runs tells them to: kept, the workflow could never run again, however often it was saved.
     if (by) {
       const owner = repos.getJson<string | null>(workflowOwnerKey(saved), null);
-      if (!owner || (owner !== by && workChanged(stored, record, watchChanged))) repos.setJson(workflowOwnerKey(saved), by);
+      const stale = !!owner && owner !== by && scheduler.ownerCanRun?.(saved) === false;
+      if (!owner || stale || (owner !== by && workChanged(stored, record, watchChanged))) repos.setJson(workflowOwnerKey(saved), by);
     }
     // The next check starts from the source as it is now. Stored with the watch: a new source under the old one's
     // memory would hand all its items over as new.
