@@ -5,7 +5,7 @@
 // missed; a failed chain step is retried once, then the chain waits for the user with a notice. A run that cannot
 // start moves its slot on and says so: nothing is disabled by a miss.
 import { JSON_KEYS, workflowOwnerKey } from '../../shared/constants.ts';
-import { permissionLabel } from '../../shared/auth.ts';
+import { permissionLabel, type PermissionKey } from '../../shared/auth.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { isRawFailure, messageOf } from '../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
@@ -236,16 +236,34 @@ export class WorkflowScheduler {
     return owner;
   }
 
-  /** Whether a workflow's runs may act with the rights of the account that owns it; true for one without an owner. */
+  /**
+   * Whether a workflow's runs may act with the rights of the account that owns it, its watched table read included;
+   * true for one without an owner.
+   */
   ownerCanRun(workflowId: string): boolean {
     const workflow = this.repos.getWorkflow(workflowId);
     if (!workflow) return true;
+    let owner: string | null;
     try {
-      this.ownerOf(workflow);
-      return true;
+      owner = this.ownerOf(workflow);
     } catch (e) {
       if (e instanceof OwnerGone) return false;
       throw e;
+    }
+    let watch: WorkflowWatch | null = null;
+    try {
+      watch = workflow.watch ? normalizeWatch(workflow.watch) : null;
+    } catch {
+      // a watch that cannot be read asks no right
+    }
+    return !owner || watch?.kind !== 'table' || this.ownerMay(owner, 'data.view');
+  }
+
+  private ownerMay(owner: string, key: PermissionKey): boolean {
+    try {
+      return this.deps.accountMay?.(owner, key) ?? true;
+    } catch {
+      return false;
     }
   }
 

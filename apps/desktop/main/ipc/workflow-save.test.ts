@@ -120,6 +120,9 @@ describe("a workflow's owner", () => {
     const id = await as(who === 'lan' ? lan : boss, () => call('workflows.save', record));
     vi.spyOn(s.dataStore, 'rows').mockReturnValue({ table: { columns: [{ name: 'khach' }] }, rows: [{ id: 1, khach: 'An Phát' }] } as never);
     expect((await call('workflows.check', id)).message).toContain(answer);
+    // Opened and saved as it is by the administrator, as the refusal tells: read from then on.
+    await call('workflows.save', { ...s.repos.getWorkflow(id)! });
+    expect((await call('workflows.check', id)).message).toMatch(/^(Đã ghi nhận hiện trạng|Không có gì mới)/);
   });
 
   it.each([
