@@ -1466,7 +1466,7 @@ const p40: Readonly<Record<string, string>> = {
   'chữ đè lên chữ: "{0}" và "{1}"': 'text over text: "{0}" and "{1}"',
   'nội dung dài {0}px, vượt khổ {1}px (phần dư bị cắt khi xuất ảnh)': 'content is {0}px long, past the {1}px page (the rest is cut off when exported as a picture)',
   'trang': 'page',
-  'Tài khoản đã lưu workflow "{0}" không còn quyền "{1}" nên workflow không chạy. Người có quyền này hãy mở và lưu lại workflow.': 'The account that saved workflow "{0}" no longer has the "{1}" right, so the workflow does not run. Someone with this right should open and save the workflow again.',
+  'Tài khoản đã lưu workflow "{0}" không còn quyền "{1}" nên workflow không chạy. Người có quyền này hãy mở và lưu lại workflow.': 'The account that saved workflow "{0}" no longer has the "{1}" right, so the workflow doesn\'t run. Someone with this right should open and save the workflow again.',
 };
 
 export default p40;
