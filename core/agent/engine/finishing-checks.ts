@@ -285,7 +285,8 @@ export async function goalCheck(
     if (notes.length) request += tx('\n\n# CHỈ DẪN BỔ SUNG CỦA NGƯỜI DÙNG\n{0}', notes.map((n) => `- ${cutGraphemesToUnits(redact(n), 400)}`).join('\n'));
     if (stops) request += tx('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\n{0}', cutGraphemesToUnits(stops, 1500));
     // Every part is cut between whole characters: half an emoji is no valid text, and a service refuses the request.
-    request += `\n\n# KẾT QUẢ AGENT BÁO\n${cutGraphemesToUnits(redact(summary), 5000)}`;
+    // The report may quote a page or a mail word for word: fenced, so no order in it speaks to the reviewer.
+    request += `\n\n# KẾT QUẢ AGENT BÁO\n${wrapUntrusted('agent report', cutGraphemesToUnits(redact(summary), 5000))}`;
     // The report may claim a file the check found missing or broken (a write that failed): the reviewer sees both.
     // The issues name the files, a download under the name its page gave it: fenced as the prompt's outside text is.
     if (fileIssues.length) {
