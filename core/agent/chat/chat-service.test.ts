@@ -8,6 +8,7 @@ import { testProvider } from '../../../test/agent-kit.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { ChatService, titleFrom } from './chat-service.ts';
+import { ok, type ToolDefinition } from '../../tools/index.ts';
 
 let f: ChatFixture | null = null;
 
@@ -674,7 +675,10 @@ describe('after a crash', () => {
 });
 
 describe('at quit', () => {
-  it('stores a reply under way with its text so far, so the next start finds no reply cut short', async () => {
+  const QUIT = 'Đã dừng vì ứng dụng đóng khi câu trả lời chưa xong. Bấm "Thử lại" để AI trả lời lại.';
+  const byId = (t: ChatFixture, conv: string, mid: string) => t.repos.listMessages(conv).find((m) => m.id === mid)!;
+
+  it('stores a reply under way with its text so far, marked as cut off by the quit, so the next start finds no reply cut short', async () => {
     const t = await setup({ turns: [{ text: 'Một phần', cut: 'hang' }, { hang: true }] });
     const partial = t.conversation();
     const silent = t.conversation();
@@ -683,12 +687,35 @@ describe('at quit', () => {
     const second = t.chat.send({ conversationId: silent, text: 'Câu hai' });
     await expect.poll(() => t.fake.requests.length).toBe(2);
     await t.chat.shutdown();
-    const byId = (conv: string, mid: string) => t.repos.listMessages(conv).find((m) => m.id === mid)!;
-    expect(byId(partial, first.assistantId)).toMatchObject({ content: 'Một phần', error: null });
-    expect(byId(silent, second.assistantId)).toMatchObject({ content: '', error: 'Đã dừng.' });
+    // A half answer must not pass for a whole one: the person did not stop it.
+    expect(byId(t, partial, first.assistantId)).toMatchObject({ content: 'Một phần', error: QUIT });
+    expect(byId(t, silent, second.assistantId)).toMatchObject({ content: '', error: QUIT });
     expect([t.chat.isStreaming(partial), t.chat.isStreaming(silent)]).toEqual([false, false]);
     const next = new ChatService(t.repos, {} as never, { emit: () => {} }, () => t.settings);
     expect(next.recoverInterrupted()).toBe(0);
+  });
+
+  it('stores the text so far of a reply whose tool does not stop, once the wait at quit is over', async () => {
+    let release = () => {};
+    const stuck: ToolDefinition<any> = {
+      name: 'get_datetime',
+      description: 'Giờ hiện tại',
+      inputSchema: { type: 'object', properties: {} },
+      scope: 'documents',
+      sensitivity: 'read',
+      timeoutMs: 60_000,
+      cancelable: false,
+      audit: { args: [] },
+      execute: () => new Promise((done) => (release = () => done(ok('10:00')))),
+    };
+    const t = await setup({ tools: [stuck], turns: [{ text: 'Để tôi xem giờ.', toolCalls: [{ id: 'toolu_1', name: 'get_datetime', arguments: {} }] }] });
+    const id = t.conversation();
+    const { assistantId } = t.chat.send({ conversationId: id, text: 'Hôm nay mấy giờ rồi?' });
+    await expect.poll(() => t.seen('chat:tool').length).toBe(1);
+    await t.chat.shutdown(50);
+    expect(byId(t, id, assistantId)).toMatchObject({ content: 'Để tôi xem giờ.', error: QUIT });
+    release();
+    await t.done(id);
   });
 });
 

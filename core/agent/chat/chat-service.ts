@@ -56,6 +56,8 @@ const TITLE_CHARS = 60;
 const QUIT_WAIT_MS = 4_000;
 const SKILL_DESCRIPTION_CHARS = 300;
 /** Shown with an answer whose store write failed, in place of the database's own words. */
+/** A reply the quit ended: the person did not stop it, so its text so far must not pass for a whole answer. */
+const QUIT_CUT = txKey('Đã dừng vì ứng dụng đóng khi câu trả lời chưa xong. Bấm "Thử lại" để AI trả lời lại.');
 const NOT_SAVED = txKey('Chưa lưu được câu trả lời này vào máy nên nó sẽ mất khi mở lại cuộc trò chuyện. Hãy chép lại phần cần giữ rồi gửi lại câu hỏi.');
 
 export type ChatRepos = Pick<
@@ -206,6 +208,9 @@ export class ChatService {
   /** Conversation id → path keys of the files its tools made; those may be rewritten without asking. */
   private readonly created = new Map<string, Set<string>>();
   private readonly jobs = new Map<string, Promise<void>>();
+  /** Conversation id → what the reply being generated holds so far, stored at quit if its job outlasts the wait. */
+  private readonly replies = new Map<string, Reply>();
+  private quitting = false;
 
   constructor(
     private readonly repos: ChatRepos,
@@ -254,16 +259,19 @@ export class ChatService {
    * At quit, before the store closes: every reply is stopped and stored with the text it has, as a stop stores it,
    * instead of being found empty by the next start and told as cut short by a crash.
    */
-  async shutdown(): Promise<void> {
+  async shutdown(waitMs = QUIT_WAIT_MS): Promise<void> {
+    this.quitting = true;
     const jobs = [...this.jobs.values()];
     for (const abort of this.active.values()) abort.abort();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((done) => {
-      timer = setTimeout(done, QUIT_WAIT_MS);
+      timer = setTimeout(done, waitMs);
       timer.unref?.();
     });
     await Promise.race([Promise.allSettled(jobs), waited]);
     clearTimeout(timer);
+    // A reply held by a tool that cannot be stopped: its text so far is stored now, while the store is still open.
+    for (const reply of this.replies.values()) this.storeReply(reply, tx(QUIT_CUT));
   }
 
   /** Resolves once the reply being generated for the conversation (if any) has been stored. */
@@ -387,6 +395,7 @@ export class ChatService {
   /** The background reply; it never fails: whatever happens ends in a stored answer and "chat:done". */
   private async reply(conversationId: string, messageId: string, config: ProviderConfig, resolvedModel: string, abort: AbortController): Promise<void> {
     const reply: Reply = { conversationId, messageId, signal: abort.signal, answer: '', steps: [], files: [] };
+    this.replies.set(conversationId, reply);
     let error: string | null = null;
     try {
       await Promise.resolve();
@@ -421,7 +430,8 @@ export class ChatService {
       await this.rounds(reply, convo, { config, model, resolvedModel, offered, ctx, deep: !!turn.options.deep });
     } catch (e) {
       if (reply.signal.aborted || e instanceof ChatStopped || (isProviderError(e) && e.code === 'cancelled')) {
-        if (!reply.answer) error = tx('Đã dừng.');
+        if (this.quitting) error = tx(QUIT_CUT);
+        else if (!reply.answer) error = tx('Đã dừng.');
       } else {
         error = this.failureText(conversationId, e);
       }
@@ -431,6 +441,7 @@ export class ChatService {
       if (!error && (!reply.answer.trim() || reply.unanswered) && !reply.files.length) error = tx('AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.');
       // Let go first: a store that fails must not leave the conversation replying for good.
       if (this.active.get(conversationId) === abort) this.active.delete(conversationId);
+      if (this.replies.get(conversationId) === reply) this.replies.delete(conversationId);
       this.events.emit('chat:done', this.storeReply(reply, error));
     }
   }

@@ -609,6 +609,7 @@ const p14: Readonly<Record<string, string>> = {
     'The answer stopped at the model\'s output length limit, so it isn\'t finished. Send "continue" to have the AI write the rest, or split the question or choose another model.',
   'AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.': 'The AI gave no answer (the reply was empty). Send it again or pick another model.',
   '"steps" phải là danh sách các bước, mỗi bước là một đối tượng có "title" và "status". Gọi lại update_plan với steps đúng dạng.': '"steps" must be a list of steps, each an object with "title" and "status". Call update_plan again with steps in that form.',
+  'Đã dừng vì ứng dụng đóng khi câu trả lời chưa xong. Bấm "Thử lại" để AI trả lời lại.': 'Stopped because the app closed before the answer was finished. Press "Try again" for the AI to answer again.',
   'Chưa lưu được câu trả lời này vào máy nên nó sẽ mất khi mở lại cuộc trò chuyện. Hãy chép lại phần cần giữ rồi gửi lại câu hỏi.': 'This answer could not be saved on this computer, so it will be gone when the conversation is opened again. Copy what you need to keep, then send the question again.',
   'Task dừng vì ổ đĩa đã đầy. Giải phóng dung lượng rồi bấm "Thử lại".': 'The task stopped because the disk is full. Free up some space, then click "Try again".',
   'Task dừng vì lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Bấm "Thử lại"; nếu vẫn lỗi, hãy báo người quản trị.':
