@@ -22,7 +22,7 @@ import { FULL_AUTO_ANSWER, HANDOVER_TOOL, protectedReason, storeDecision } from 
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import { redactForRecord } from '../../security/redact.ts';
 import { decodeChoices } from '../../design/choices.ts';
-import { prepareTask, MAX_TASK_SKILLS } from './create-task.ts';
+import { prepareTask, MAX_TASK_SKILLS, refuseKeptSkills } from './create-task.ts';
 import { complete } from './finishing-checks.ts';
 import { AUTO_RESUME_MAX, AUTO_RESUME_MS, MAX_CONCURRENT } from './loop-rules.ts';
 import { notesMessage } from '../context/notes-message.ts';
@@ -222,12 +222,13 @@ export class AgentEngine
   sendMessage(
     id: string,
     text: string,
-    extra: { attachments?: Attachment[] | null; skills?: string[] | null } = {},
+    extra: { attachments?: Attachment[] | null; skills?: string[] | null; agents?: readonly string[] | null } = {},
     { shown = false }: { shown?: boolean } = {},
   ): void {
     const { repos, permissions } = this.deps;
     const task = repos.getTask(id);
     if (!task) throw new Error(tx('Task không tồn tại.'));
+    refuseKeptSkills(this.deps, extra.skills ?? [], extra.agents);
     const wasFinal = isFinal(task.status);
     const cancelling = !!this.running.get(id)?.cancel;
     const elsewhere = !wasFinal && !repos.mine(task);

@@ -39,6 +39,26 @@ export function erpRefusal(deps: Pick<AgentEngineDeps, 'settings'>, agentId: str
   return isErpAgent(agentId) && !erpOn(deps) ? tx('ERP đang tắt (Cài đặt → Chung → ERP).') : null;
 }
 
+/**
+ * Whether a skill is kept from an account kept to the `allowed` agents: it uses the skills open to all and those its
+ * agents hold, never one kept for another agent. Nothing is kept from an account allowed every agent.
+ */
+function keptFrom(deps: Pick<AgentEngineDeps, 'repos' | 'skills'>, allowed: readonly string[] | null | undefined): (slug: string) => boolean {
+  if (!allowed?.length) return () => false;
+  const held = new Set(deps.repos.listAgents().filter((a) => allowed.includes(a.id)).flatMap((a) => a.skills));
+  return (slug) => !held.has(slug) && deps.skills?.get(slug)?.global !== true;
+}
+
+/** Refuses, in words, the skills a person picked that are kept from their account. */
+export function refuseKeptSkills(deps: Pick<AgentEngineDeps, 'repos' | 'skills'>, picked: readonly string[], allowed: readonly string[] | null | undefined): void {
+  const kept = keptFrom(deps, allowed);
+  const refused = picked.filter((slug) => !!deps.skills?.get(slug)?.enabled && kept(slug));
+  if (!refused.length) return;
+  throw new Error(
+    tx('Tài khoản của bạn không được dùng skill {0}: skill này chỉ dành cho agent mà tài khoản không được giao việc. Hãy bỏ skill đó rồi giao việc lại, hoặc nhờ quản trị viên cấp quyền.', refused.join(', ')),
+  );
+}
+
 /** The record to store for a new task, and the chosen skills; throws the translated refusal. */
 export function prepareTask(deps: AgentEngineDeps, input: NewTask): { record: StoredNewTask; skills: string[] } {
   const settings = deps.settings();
@@ -50,13 +70,17 @@ export function prepareTask(deps: AgentEngineDeps, input: NewTask): { record: St
   if (refused) throw new Error(refused);
 
   const store = deps.skills;
-  const typed = store ? slashSkills(prompt, (slug) => !!store.get(slug)?.enabled) : [];
-  const chosen = [...new Set([...(input.skills ?? []), ...typed])];
+  const allowed = input.agents?.length ? input.agents : null;
+  const picked = [...new Set(input.skills ?? [])];
+  refuseKeptSkills(deps, picked, allowed);
+  const barred = keptFrom(deps, allowed);
+  // A slash in the text may name a skill by chance: one kept for another agent is left out, not refused.
+  const typed = store ? slashSkills(prompt, (slug) => !!store.get(slug)?.enabled && !barred(slug)) : [];
+  const chosen = [...new Set([...picked, ...typed])];
 
   let agentId = input.agentId || GENERAL_AGENT_ID;
   if (agentId === GENERAL_AGENT_ID && chosen.length) {
     // An account kept to some agents may not reach another one by naming a skill it holds.
-    const allowed = input.agents?.length ? input.agents : null;
     const holder = deps.repos
       .listAgents()
       .find((a) => a.id !== GENERAL_AGENT_ID && (!allowed || allowed.includes(a.id)) && a.skills.some((s) => chosen.includes(s)));

@@ -132,6 +132,7 @@ const p12: Readonly<Record<string, string>> = {
   'Skill có source="dididu-library" là quy trình từ kho skill DIDIDU, đã được các công ty khác chạy thử và chưa có trên máy này; gọi skill_load sẽ tự cài (đã ký số và kiểm tra an toàn). Skill của công ty cũng khớp thì ưu tiên skill của công ty.': 'Skills with source="dididu-library" are procedures from the DIDIDU skill library, tried by other companies and not yet on this computer; calling skill_load installs them (signed and safety-checked). When a company skill also matches, prefer the company skill.',
   'Skill đang được hoàn thiện.': 'The skill is being polished.',
   'skill vừa được sửa trong lúc AI viết lại': 'the skill was edited while the AI was rewriting it',
+  'Tài khoản của bạn không được dùng skill {0}: skill này chỉ dành cho agent mà tài khoản không được giao việc. Hãy bỏ skill đó rồi giao việc lại, hoặc nhờ quản trị viên cấp quyền.': 'Your account may not use the skill {0}: it is kept for agents your account may not hand work to. Remove that skill and hand the work over again, or ask an administrator for the right.',
   'skill dùng chung cho mọi agent': 'a skill every agent shares',
   'bản mới có nội dung cần xem lại ({0})': 'the new version holds what needs a look ({0})',
   'Slug skill hiện có, hoặc tên cho skill mới': 'An existing skill slug, or a name for a new skill',

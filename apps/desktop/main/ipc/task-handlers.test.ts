@@ -91,7 +91,21 @@ describe('tasks.create by an account kept to some agents', () => {
     vi.spyOn(t.engine, 'enqueue').mockImplementation(() => {});
     expect((await t.call('tasks.create', record)).agentId).toBe(other);
     expect((await t.as(seller, () => t.call('tasks.create', record))).agentId).toBe(own);
-    expect((await t.as(kept, () => t.call('tasks.create', record))).agentId).toBe('agent-general');
+    // The skill is kept for agents this account may not use: its procedure never reaches the account's task.
+    if ('skills' in record) {
+      await expect(t.as(kept, () => t.call('tasks.create', record))).rejects.toThrow(
+        'Tài khoản của bạn không được dùng skill bao-gia: skill này chỉ dành cho agent mà tài khoản không được giao việc. Hãy bỏ skill đó rồi giao việc lại, hoặc nhờ quản trị viên cấp quyền.',
+      );
+    } else {
+      const made = await t.as(kept, () => t.call('tasks.create', record));
+      expect(made.agentId).toBe('agent-general');
+      expect(t.services.repos.getTask(made.id)!.options?.skills).toBeUndefined();
+      // Nor does a follow-up add it to the account's task.
+      await expect(t.as(kept, () => t.call('tasks.message', made.id, 'Làm tiếp', { skills: ['bao-gia'] }))).rejects.toThrow(
+        'Tài khoản của bạn không được dùng skill bao-gia',
+      );
+      expect(t.services.repos.getTask(made.id)!.options?.skills).toBeUndefined();
+    }
   });
 });
 

@@ -169,7 +169,9 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       const e = engine('tasks.message');
       // A finished task goes back to work here with the note.
       if (task && FINISHED_STATUSES.includes(task.status) && (await stopWaiting(repos, services.sync, task))) throw stillThere();
-      e.sendMessage(id, text, { ...(extra ?? {}), attachments });
+      // An account kept to some agents adds no skill kept for another one.
+      const agents = services.accounts.current()?.agents ?? [];
+      e.sendMessage(id, text, { ...(extra ?? {}), attachments, ...(agents.length ? { agents } : {}) });
     },
 
     'approvals.pending': () => repos.listPendingApprovals(),
