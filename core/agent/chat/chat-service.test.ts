@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatFixture, skill, type ChatFixture, type ChatFixtureOptions } from './chat.fixture.ts';
 import { CHAT_TOOLS, noApprovalText } from './chat-rules.ts';
-import { testProvider } from '../../../test/agent-kit.ts';
+import { oneProviderManager, testProvider } from '../../../test/agent-kit.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { ChatService, titleFrom } from './chat-service.ts';
@@ -755,6 +755,32 @@ describe('editing and regenerating', () => {
     expect(() => t.chat.truncateFrom(id, assistantId)).toThrow('Không tìm thấy tin nhắn.');
     t.chat.truncateFrom(id, user.id);
     expect(t.repos.listMessages(id)).toEqual([]);
+  });
+
+  it.each([
+    ['the same question', 'Q', 'Q', ['Q']],
+    ['a question changed meanwhile', 'Q', 'Q mới', ['Q', 'Q mới']],
+  ])('keeps one copy of %s sent again after the provider refused it, a changed one stored as a new question', async (_case, first, again, questions) => {
+    const t = await setup({ turns: [{ text: 'Trả lời' }] });
+    const real = oneProviderManager(testProvider('p1', { baseUrl: `${t.fake.url}/v1` }));
+    let ready = false;
+    const providers = {
+      resolve: (...args: Parameters<typeof real.resolve>) => {
+        if (!ready) throw new Error('Chưa cấu hình AI provider');
+        return real.resolve(...args);
+      },
+      stream: real.stream.bind(real),
+    };
+    const chat = new ChatService(t.repos, providers, { emit: () => {} }, () => t.settings);
+    const id = t.conversation();
+    expect(() => chat.send({ conversationId: id, text: first })).toThrow('Chưa cấu hình AI provider');
+    // The window gives the text back; the person sets up a provider and sends it again.
+    ready = true;
+    chat.send({ conversationId: id, text: again });
+    await chat.settled(id);
+    const stored = t.repos.listMessages(id);
+    expect(stored.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(questions);
+    expect(stored.map((m) => m.role).slice(-2)).toEqual(['user', 'assistant']);
   });
 
   it('answers an unknown provider set-up with the provider error and keeps the question', async () => {

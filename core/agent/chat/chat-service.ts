@@ -140,6 +140,11 @@ function withHint(messages: ModelMessage[], hint: string): void {
   }
 }
 
+/** Whether two attachment lists name the same files in the same order. */
+function sameFiles(a: readonly Attachment[], b: readonly Attachment[]): boolean {
+  return a.length === b.length && a.every((f, i) => f.path === b[i]?.path);
+}
+
 function lastUserOf(messages: readonly ConversationMessage[]): ConversationMessage | null {
   for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.role === 'user') return messages[i]!;
   return null;
@@ -287,12 +292,18 @@ export class ChatService {
     if (this.active.has(conv.id)) throw new Error(tx('Đang tạo phản hồi, hãy dừng trước.'));
     // A question of only spaces is left out of what the model reads: the reply would answer the question before it.
     if (!(input.text ?? '').trim() && !(input.attachments ?? []).length) throw new Error(tx('Tin nhắn trống: hãy nhập nội dung hoặc đính kèm file.'));
-    const user = this.repos.addMessage({
-      conversationId: conv.id,
-      role: 'user',
-      content: input.text,
-      attachments: input.attachments ?? [],
-    });
+    // A send the provider layer refused left its question stored and unanswered, and the window gave the text back:
+    // sent again as it was, that question is answered instead of being stored twice.
+    const last = this.repos.listMessages(conv.id).at(-1);
+    const again = last?.role === 'user' && last.content === input.text && sameFiles(attachmentsOf(last), input.attachments ?? []) ? last : null;
+    const user =
+      again ??
+      this.repos.addMessage({
+        conversationId: conv.id,
+        role: 'user',
+        content: input.text,
+        attachments: input.attachments ?? [],
+      });
     // Checked by the window method: picked here, held here already, or within the read check.
     holdFiles(this.repos, conv.id, localPaths(attachmentsOf(user)));
     if (hasDefaultTitle(conv.title)) this.repos.updateConversation(conv.id, { title: titleFrom(input.text) });
