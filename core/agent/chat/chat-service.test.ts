@@ -447,6 +447,27 @@ describe('skills', () => {
     expect(JSON.stringify(toolResults(t.bodies()[3]))).toContain('Không có skill \\"luong\\".');
   });
 
+  it('gives an account kept to some agents only the skills open to all or held by its agents, typed or fitting', async () => {
+    const skills = [
+      skill('bao-gia', { name: 'Báo giá', description: 'báo giá khách hàng', body: 'Giá sỉ nội bộ.' }),
+      skill('bao-gia-kho', { name: 'Báo giá kho', description: 'báo giá khách hàng từ kho', body: 'Giá kho.' }),
+      skill('bao-gia-chung', { name: 'Báo giá chung', description: 'báo giá khách hàng', body: 'Giá niêm yết.', global: true }),
+    ];
+    const t = await setup({ skills, turns: [{ text: 'ok' }, { text: 'ok' }] });
+    const kho = t.repos.upsertAgent({ name: 'Kho', skills: ['bao-gia-kho'] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: '/bao-gia /bao-gia-kho /bao-gia-chung cho khách A', agents: [kho] });
+    await t.done(id);
+    const typed = lastUserText(t.bodies()[0]);
+    expect(typed).toContain('# Skill: Báo giá kho');
+    expect(typed).toContain('# Skill: Báo giá chung');
+    expect(typed).not.toContain('Giá sỉ nội bộ.');
+    t.chat.send({ conversationId: id, text: 'Báo giá khách hàng thế nào?', agents: [kho] });
+    await t.done(id);
+    const load = t.bodies()[1].tools.find((x: any) => x.name === 'skill_load');
+    expect(load.input_schema.properties.name.enum.sort()).toEqual(['bao-gia-chung', 'bao-gia-kho']);
+  });
+
   it('cuts a long description between whole characters, so the service takes the request', async () => {
     // Half an emoji is no valid text: a service refuses the request carrying it, and every reply that offers the skill.
     const t = await setup({ skills: [skill('cham-soc', { name: 'Chăm sóc khách', description: `chăm sóc khách hàng: ${'📦'.repeat(200)}` })], turns: [{ text: 'ok' }] });

@@ -76,6 +76,7 @@ export type ChatRepos = Pick<
   | 'hasJson'
   | 'conversationIds'
   | 'logUsage'
+  | 'listAgents'
 >;
 
 export type ChatProviders = Pick<ProviderManager, 'resolve' | 'stream'>;
@@ -174,6 +175,8 @@ interface Turn {
   /** The image or the video mode: the media turn answers. */
   media: boolean;
   folders: WorkFolder[];
+  /** The agents the asking account is kept to; none: every agent. */
+  allowed: readonly string[] | null;
 }
 
 interface ReplySkills {
@@ -210,6 +213,8 @@ export class ChatService {
   private readonly active = new Map<string, AbortController>();
   /** Conversation id → the composer's last choices; a regeneration reuses them. */
   private readonly opts = new Map<string, ChatOptions>();
+  /** Conversation id → the agents the account that asked last is kept to; a skill kept for another agent stays out. */
+  private readonly allowed = new Map<string, readonly string[]>();
   /** Conversation id → path keys of the files its tools made; those may be rewritten without asking. */
   private readonly created = new Map<string, Set<string>>();
   private readonly jobs = new Map<string, Promise<void>>();
@@ -249,6 +254,7 @@ export class ChatService {
   forget(conversationId: string): void {
     this.stop(conversationId);
     this.opts.delete(conversationId);
+    this.allowed.delete(conversationId);
     this.created.delete(conversationId);
     this.tools?.permissions.clearTask(chatTaskId(conversationId));
     dropFiles(this.repos, conversationId);
@@ -311,6 +317,7 @@ export class ChatService {
       this.repos.updateConversation(conv.id, { providerId: input.providerId || null, model: input.model || null });
     }
     this.opts.set(conv.id, input.options ?? {});
+    this.keepTo(conv.id, input.agents);
     const assistantId = this.generate(conv.id, input.providerId || conv.providerId, input.model || conv.model);
     return { user, assistantId };
   }
@@ -325,7 +332,7 @@ export class ChatService {
   }
 
   /** Replaces the last answer with a new one, with the last composer choices; the new answer's id. */
-  regenerate(conversationId: string, providerId?: string | null, model?: string | null): string {
+  regenerate(conversationId: string, providerId?: string | null, model?: string | null, agents?: readonly string[] | null): string {
     if (this.active.has(conversationId)) throw new Error(tx('Đang tạo phản hồi.'));
     const conv = this.repos.getConversation(conversationId);
     if (!conv) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
@@ -336,7 +343,13 @@ export class ChatService {
     const resolved = this.resolve(providerId || conv.providerId, model || conv.model);
     const last = messages.at(-1);
     if (last?.role === 'assistant') this.repos.deleteMessage(last.id);
+    this.keepTo(conversationId, agents);
     return this.start(conversationId, resolved.config, resolved.model);
+  }
+
+  private keepTo(conversationId: string, agents: readonly string[] | null | undefined): void {
+    if (agents?.length) this.allowed.set(conversationId, [...agents]);
+    else this.allowed.delete(conversationId);
   }
 
   /** Checks and stores the conversation's working folders. */
@@ -521,6 +534,7 @@ export class ChatService {
       options,
       media: options.mode === 'image' || options.mode === 'video',
       folders: this.liveFolders(conversationId),
+      allowed: this.allowed.get(conversationId) ?? null,
     };
   }
 
@@ -528,12 +542,16 @@ export class ChatService {
   private pickSkills(turn: Turn): ReplySkills {
     const skillStore = this.tools?.skills ?? null;
     if (!skillStore || turn.media) return { typed: [], fitting: [] };
-    const typed = slashSkills(turn.text, (slug) => skillStore.get(slug)?.enabled === true)
+    // An account kept to some agents uses the skills open to all and those its agents hold, never one kept for another.
+    const allowed = turn.allowed;
+    const held = allowed ? new Set(this.repos.listAgents().filter((a) => allowed.includes(a.id)).flatMap((a) => a.skills)) : null;
+    const usable = (s: SkillSummary | null) => !!s?.enabled && (!held || s.global || held.has(s.slug));
+    const typed = slashSkills(turn.text, (slug) => usable(skillStore.get(slug)))
       .map((slug) => skillStore.get(slug))
       .filter((s): s is Skill => !!s);
     if (typed.length) return { typed, fitting: [] };
     const fitting = skillStore
-      .rank(skillStore.list().filter((s) => s.enabled), turn.text)
+      .rank(skillStore.list().filter(usable), turn.text)
       .filter((r) => r.score >= CHAT_SKILL_SCORE)
       .slice(0, CHAT_SKILL_MAX)
       .map((r) => r.skill);

@@ -45,6 +45,8 @@ export interface ChatSendInput {
   providerId?: string | null;
   model?: string | null;
   options?: ChatOptions | null;
+  /** The agents the sending account is kept to, set by the window method; absent or empty: every agent. */
+  agents?: readonly string[] | null;
 }
 
 /** What the chat reads of the skill store, beyond what the engine reads. */

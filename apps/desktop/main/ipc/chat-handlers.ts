@@ -73,7 +73,8 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'chat.send': (record: ChatSendInput) => {
       const attachments = onceEach(checkAttachments(checks, record.attachments, heldFiles(record.conversationId)));
-      return chat('chat.send').send({ ...record, attachments });
+      // The account's own agents, never the window's word: a skill kept for another agent stays out of its replies.
+      return chat('chat.send').send({ ...record, attachments, agents: services.accounts.current()?.agents ?? null });
     },
 
     'chat.truncate': (id: string, messageId: string) => {
@@ -102,7 +103,7 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'chat.regenerate': (id: string, providerId: string | null, model: string | null) =>
-      chat('chat.regenerate').regenerate(id, providerId, model),
+      chat('chat.regenerate').regenerate(id, providerId, model, services.accounts.current()?.agents ?? null),
 
     'chat.streaming': (id: string) => chat('chat.streaming').isStreaming(id),
 
