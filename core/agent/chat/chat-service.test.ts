@@ -28,6 +28,12 @@ function toolResults(body: any): any[] {
   return body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content.filter((p: any) => p.type === 'tool_result') : []));
 }
 
+/** The text of the last user turn that is the person's, not a tool result. */
+function lastUserTextOf(body: any): string {
+  const m = [...body.messages].reverse().find((x: any) => x.role === 'user' && !(Array.isArray(x.content) && x.content.some((p: any) => p.type === 'tool_result')));
+  return typeof m.content === 'string' ? m.content : m.content.map((p: any) => p.text ?? '').join('');
+}
+
 function lastUserText(body: any): string {
   const m = [...body.messages].reverse().find((x: any) => x.role === 'user');
   return typeof m.content === 'string' ? m.content : m.content.map((p: any) => p.text ?? '').join('');
@@ -481,6 +487,21 @@ describe('skills', () => {
 });
 
 describe('history', () => {
+  it('keeps the question being answered whole in the rounds after a tool call, however long the chat', async () => {
+    const t = await setup({ turns: [call('get_datetime'), { text: 'Xong.' }] });
+    const id = t.conversation();
+    // Nine exchanges before: the tool call's round is the tenth turn, where older turns start going out shortened.
+    for (let i = 0; i < 9; i++) {
+      t.repos.addMessage({ conversationId: id, role: 'user', content: `Hỏi ${i}` });
+      t.repos.addMessage({ conversationId: id, role: 'assistant', content: `Đáp ${i}` });
+    }
+    const question = `Hôm nay lập bảng cho các đơn sau: ${'đơn hàng chi tiết; '.repeat(300)}HẾT DANH SÁCH`;
+    t.chat.send({ conversationId: id, text: question });
+    await t.done(id);
+    expect(t.bodies()).toHaveLength(2);
+    for (const body of t.bodies()) expect(lastUserTextOf(body)).toContain(question);
+  });
+
   it('sends a newest message over the budget alone and leaves out failed replies', async () => {
     const t = await setup({ turns: [{ text: 'ok' }] });
     const id = t.conversation();

@@ -641,10 +641,11 @@ export class ChatService {
     for (let round = 0; round < MAX_TOOL_ROUNDS; round++) {
       const before = reply.answer.length;
       const last = round === MAX_TOOL_ROUNDS - 1;
-      // Every user message of a chat is the person's: a fold of a long chat keeps what each asked.
+      // Every user message of a chat is the person's: a fold of a long chat keeps what each asked, and the question
+      // being answered goes whole into every round, the ones after its tool calls too.
       const sent = prepareContext(
         convo.filter((m) => !(m.role === 'assistant' && !contentToText(m.content) && !m.toolCalls?.length)),
-        { everyUserTurn: true },
+        { everyUserTurn: true, keepLastUser: true },
       );
       const result = await this.providers.stream(
         config,

@@ -35,6 +35,8 @@ export interface ContextOptions {
   cacheMark?: boolean;
   /** Every user message is the person's own (a chat): the fold keeps each one in its digest. */
   everyUserTurn?: boolean;
+  /** The last user message is the request being answered (a chat): it is never shortened. */
+  keepLastUser?: boolean;
 }
 
 const DEFAULTS: Required<ContextOptions> = {
@@ -45,6 +47,7 @@ const DEFAULTS: Required<ContextOptions> = {
   tailLimit: 240_000,
   cacheMark: true,
   everyUserTurn: false,
+  keepLastUser: false,
 };
 
 /** Where the shortening stands for a conversation. */
@@ -196,7 +199,7 @@ function markStable(m: ModelMessage): ModelMessage {
  * marked as the ends of stable prefixes for the prompt cache; then every message from the cut on as it is.
  */
 export function prepareContext(messages: readonly ModelMessage[], options: ContextOptions = {}): ModelMessage[] {
-  const { maxOld, maxOldArgument, cacheMark, everyUserTurn } = { ...DEFAULTS, ...options };
+  const { maxOld, maxOldArgument, cacheMark, everyUserTurn, keepLastUser } = { ...DEFAULTS, ...options };
   const { cut, previous, at } = contextCut(messages, options);
   if (cut <= 2) return [...messages];
 
@@ -206,9 +209,10 @@ export function prepareContext(messages: readonly ModelMessage[], options: Conte
   const folded = foldHistory(atStep, { everyUserTurn });
   const from = at - (folded.length - 2);
   const out: ModelMessage[] = [messages[0]!, folded[1]!];
+  const request = keepLastUser ? messages.map((m) => m.role).lastIndexOf('user') : -1;
   for (let i = from; i < cut; i++) {
     const m = messages[i]!;
-    const old = m.role === 'assistant' ? shortenAssistant(m, maxOldArgument) : m.role === 'system' ? m : shorten(m, maxOld);
+    const old = m.role === 'assistant' ? shortenAssistant(m, maxOldArgument) : m.role === 'system' || i === request ? m : shorten(m, maxOld);
     const short = cacheMark && (old.role === 'tool' || old.role === 'user') ? asParts(old) : old;
     // The end of the prefix stable before the last step is marked too: the provider finds that prefix again there.
     out.push(cacheMark && i === previous - 1 ? markStable(short) : short);
