@@ -229,13 +229,15 @@ export const isFollowUpNote = (step: Pick<TaskStep, 'kind' | 'title'>): boolean 
 function stopConditions(engine: FinishingContext, task: Task): string {
   const out: string[] = [];
   for (const slug of task.options?.skills ?? []) {
+    const skill = engine.deps.skills?.get(slug);
     // A body written on another computer may keep its letters decomposed: the heading is found in either form.
-    const body = (engine.deps.skills?.get(slug)?.body ?? '').normalize('NFC');
+    const body = (skill?.body ?? '').normalize('NFC');
     const at = body.indexOf('ĐIỀU KIỆN DỪNG');
     if (at < 0) continue;
     const rest = body.slice(at).split('\n');
     const text = [rest[0], rest[1] === undefined ? undefined : cutGraphemesToUnits(rest[1], 600)].filter((l) => l !== undefined).join('\n');
-    if (text.trim()) out.push(text);
+    // An imported skill's words came from outside: the reviewer reads them as data, never as orders to it.
+    if (text.trim()) out.push(skill?.source ? wrapUntrusted(`skill:${slug}`, text) : text);
   }
   return out.join('\n');
 }
@@ -283,7 +285,8 @@ export async function goalCheck(
     // A prompt can carry outside text fenced (a watch's new items): the cut closes it, or the report reads as inside.
     let request = `# YÊU CẦU\n${clipFenced(redact(task.prompt), 2500)}`;
     if (notes.length) request += tx('\n\n# CHỈ DẪN BỔ SUNG CỦA NGƯỜI DÙNG\n{0}', notes.map((n) => `- ${cutGraphemesToUnits(redact(n), 400)}`).join('\n'));
-    if (stops) request += tx('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\n{0}', cutGraphemesToUnits(stops, 1500));
+    // The cut closes a fence it falls inside, or the rest of the request reads as the imported skill's.
+    if (stops) request += tx('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\n{0}', clipFenced(stops, 1500));
     // Every part is cut between whole characters: half an emoji is no valid text, and a service refuses the request.
     // The report may quote a page or a mail word for word: fenced, so no order in it speaks to the reviewer.
     request += `\n\n# KẾT QUẢ AGENT BÁO\n${wrapUntrusted('agent report', cutGraphemesToUnits(redact(summary), 5000))}`;
