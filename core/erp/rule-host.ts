@@ -93,7 +93,7 @@ export function fireRules(s: RuleContext, event: RuleEvent, rules?: readonly Blu
   try {
     return runRules(rules ?? allRules(s), event, host);
   } catch (e) {
-    if (e instanceof RuleBlocked) throw new ErpError(e.message);
+    if (e instanceof RuleBlocked) throw new ErpError(e.message, e.forModel);
     throw e;
   }
 }

@@ -2,8 +2,8 @@
 // nesting limit, and which scheduled rules are due at a minute. What an action does to the ERP goes through a host
 // (the store gives its own), so the engine itself reads and writes nothing.
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
-import { tx, txCount } from '../../../shared/i18n/index.ts';
-import { wrapUntrusted } from '../../security/untrusted.ts';
+import { fill, tx, txCount } from '../../../shared/i18n/index.ts';
+import { outside, QuotingError, type Quote, wrapUntrusted } from '../../security/untrusted.ts';
 import { run, template2, test } from './expr.ts';
 import type { BlueprintAction, Blueprint, BlueprintRule } from './types.ts';
 
@@ -83,9 +83,13 @@ export interface RuleHost {
 
 /** A block action's refusal; the store turns it into an ERP refusal with the same message. */
 export class RuleBlocked extends Error {
-  constructor(message: string) {
+  /** The refusal as the model reads it when its text was filled with a record's words, those words fenced. */
+  readonly forModel: string | undefined;
+
+  constructor(message: string, forModel?: string) {
     super(message);
     this.name = 'RuleBlocked';
+    this.forModel = forModel;
   }
 }
 
@@ -137,6 +141,28 @@ function evaluated(values: Record<string, string> | undefined, scope: Record<str
   return out;
 }
 
+// Marks where a record's words begin and end in a filled block text; taken out of the words themselves first.
+const WORDS_OPEN = '\uE000';
+const WORDS_CLOSE = '\uE001';
+const MARKS = /[\uE000\uE001]/g;
+
+/**
+ * A block's refusal. A person reads its text filled whole; the model reads the record's words in it (a partner's
+ * name that came from a mail) fenced after the sentence, as the ERP's other refusals naming stored text give them.
+ */
+function blocked(rule: BlueprintRule, text: string, scope: Record<string, unknown>): RuleBlocked {
+  const said = tx('{0} (quy tắc "{1}")', template2(text, scope), rule.label);
+  const marked = template2(text, scope, (words) => `${WORDS_OPEN}${words.replace(MARKS, '')}${WORDS_CLOSE}`);
+  if (!marked.includes(WORDS_OPEN)) return new RuleBlocked(said);
+  const args: Array<string | Quote> = [];
+  for (const [i, piece] of marked.split(new RegExp(`[${WORDS_OPEN}${WORDS_CLOSE}]`)).entries()) {
+    if (piece !== '') args.push(i % 2 === 1 ? outside('erp:field', piece) : piece);
+  }
+  const pieces = args.map((_, i) => `{${i}}`).join('');
+  const q = new QuotingError(fill(tx('{0} (quy tắc "{1}")'), [pieces, `{${args.length}}`]), ...args, rule.label);
+  return new RuleBlocked(said, q.forModel);
+}
+
 function noRecord(text: string, rule: BlueprintRule): string[] {
   return [tx(text, rule.label)];
 }
@@ -146,7 +172,7 @@ export function doAction(rule: BlueprintRule, action: BlueprintAction, event: Ru
   const scope = event.scope;
   const target = event.target ?? null;
   if (Object.hasOwn(action, 'block')) {
-    throw new RuleBlocked(tx('{0} (quy tắc "{1}")', template2(String(action.block ?? ''), scope), rule.label));
+    throw blocked(rule, String(action.block ?? ''), scope);
   }
   if (action.set) {
     if (!target || !KINDS_WITH_DATA.has(target.kind)) return noRecord('Quy tắc "{0}": sự kiện này không có bản ghi để gán.', rule);
