@@ -17,6 +17,7 @@ import { runScenarios } from './scenarios.ts';
 import { applyTemplate } from './templates/apply.ts';
 import { industryTemplate } from './templates/catalogue.ts';
 import { copy, CORE_BLUEPRINT, TRADE_BASIC_TEMPLATE } from './templates/kit.ts';
+import { trialState } from './trial-state.ts';
 import type { Blueprint, BlueprintChange, BlueprintIssue, BlueprintUsage, Scenario, ScenarioResult } from './types.ts';
 import { countUsage, selectKeys } from './usage.ts';
 import { blocking, validateBlueprint } from './validate.ts';
@@ -419,6 +420,10 @@ export class BlueprintRepo {
   fromTemplate(key: string, scripts: readonly string[] = [], by?: string | null): TemplateDraft {
     const template = industryTemplate(key);
     if (!template) throw new Error(tx('Không có mẫu ngành "{0}".', key));
+    // Dropping a trial wipes the books and brings the base back: applied over the trial, another template would take
+    // with it whatever the company entered under that template, believing it was its own.
+    const running = trialState(this.db);
+    if (running) throw new Error(tx('Đang chạy thử mẫu "{0}". Bấm Bỏ mẫu hoặc Giữ mẫu trước khi dùng mẫu ngành khác.', tx(running.label)));
     const applied = applyTemplate(this.active()?.spec ?? null, template, this.usage(scripts));
     this.discardDraft();
     const saved = this.saveDraft(applied.blueprint, tx('Mẫu ngành: {0}', tx(template.label)), scripts, by);

@@ -165,6 +165,24 @@ describe('a template trial', () => {
     expect(repo.versions()).toEqual([]);
   });
 
+  // Dropped later, the trial would wipe what was entered under the other template and bring the base back over it.
+  it.each([
+    ['vi', 'Đang chạy thử mẫu "May mặc & gia công". Bấm Bỏ mẫu hoặc Giữ mẫu trước khi dùng mẫu ngành khác.'],
+    ['en', 'Trying the "Garment & contract manufacturing" template. Click Drop template or Keep template before using another industry template.'],
+  ] as const)('refuses another template as the draft while it runs (%s), and takes one once it is kept', (lang, words) => {
+    setLang(lang);
+    try {
+      startTrial(db, store, repo, 'garment');
+      const running = repo.active()!.version;
+      expect(() => repo.fromTemplate('distribution')).toThrow(words);
+      expect([repo.draft(), repo.active()!.version]).toEqual([null, running]);
+      endTrial(db, repo, true, { keepData: true });
+      expect(repo.fromTemplate('distribution').template).toBe('Phân phối & bán sỉ');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('reads a stored state that is not JSON as no trial', () => {
     db.run("INSERT INTO settings (key, value) VALUES ('erp.trial', '{broken')");
     expect(trialState(db)).toBeNull();

@@ -7,19 +7,13 @@ import type { ErpStore } from '../erp-store.ts';
 import type { ErpDatabase } from '../types.ts';
 import type { ApplyResult } from './apply.ts';
 import type { BlueprintRepo } from './blueprint-repo.ts';
-import { isRecord } from './expr.ts';
 import { seedSteps } from './scenarios.ts';
 import { applyTemplate } from './templates/apply.ts';
 import { industryTemplate } from './templates/catalogue.ts';
 import { baseDemo, copy } from './templates/kit.ts';
+import { setTrial, trialState, type TrialState } from './trial-state.ts';
 
-export interface TrialState {
-  key: string;
-  label: string;
-  baseVersion: number;
-  version: number;
-  startedAt: number;
-}
+export { setTrial, trialState, type TrialState };
 
 /** The tables holding a trial's data, emptied in this order when it ends. */
 export const DATA_TABLES = [
@@ -46,7 +40,6 @@ export const DATA_TABLES = [
 ] as const;
 
 const EMPTY_TABLES = ['erp_partners', 'erp_items', 'erp_docs', 'erp_records', 'erp_cash'] as const;
-const TRIAL_KEY = 'erp.trial';
 const ONBOARDED_KEY = 'erp.onboarded';
 
 interface TrialOptions {
@@ -59,22 +52,6 @@ const anyRow = (db: ErpDatabase, tables: readonly string[]): boolean => tables.s
 /** True when the ERP has no partner, item, document, record or cash entry. */
 export function erpIsEmpty(db: ErpDatabase): boolean {
   return !anyRow(db, EMPTY_TABLES);
-}
-
-export function trialState(db: ErpDatabase): TrialState | null {
-  const row = db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [TRIAL_KEY]);
-  if (!row) return null;
-  try {
-    const state: unknown = JSON.parse(row.value);
-    return isRecord(state) && typeof state.key === 'string' ? (state as unknown as TrialState) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function setTrial(db: ErpDatabase, state: TrialState | null): void {
-  if (state) db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [TRIAL_KEY, JSON.stringify(state)]);
-  else db.run('DELETE FROM settings WHERE key = ?', [TRIAL_KEY]);
 }
 
 /** Deletes every row of the trial's data tables in one transaction. */

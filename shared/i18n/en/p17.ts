@@ -93,6 +93,8 @@ const p17: Readonly<Record<string, string>> = {
   '{0}{1} dòng {2}': '{0}{1} line {2}',
   'Đang chạy thử mẫu "{0}". Bấm Bỏ mẫu hoặc Giữ mẫu trước khi thử mẫu khác.':
     'Trying the "{0}" template. Click Drop template or Keep template before trying another one.',
+  'Đang chạy thử mẫu "{0}". Bấm Bỏ mẫu hoặc Giữ mẫu trước khi dùng mẫu ngành khác.':
+    'Trying the "{0}" template. Click Drop template or Keep template before using another industry template.',
   'Đang chạy thử mẫu "{0}". Bấm Bỏ mẫu hoặc Giữ mẫu trước khi bỏ qua bước chọn mẫu.':
     'Trying the "{0}" template. Click Drop template or Keep template before skipping the template choice.',
   'Đúng như mong đợi': 'As expected',
