@@ -91,6 +91,15 @@ describe('applyTextOps', () => {
     expect((await applyTextOpsToFile('\ufeffa\r\nb', [{ op: 'append', text: 'c' }])).text).toBe('\ufeffa\r\nb\r\n\r\nc\r\n');
   });
 
+  // A replacement written with CR LF is cut into lines like any text: its CR must not stay before the file's ending.
+  it.each([
+    ['a CR LF file', 'a x b\r\nc\r\n', false, 'a 1\r\n2 b\r\nc\r\n'],
+    ['a CR LF file, in regex mode', 'a x b\r\nc\r\n', true, 'a 1\r\n2 b\r\nc\r\n'],
+    ['an LF file', 'a x b\nc\n', false, 'a 1\n2 b\nc\n'],
+  ])('cuts a replacement holding CR LF into lines in %s', async (_what, text, regex, want) => {
+    expect((await run(text, { op: 'replace_text', find: 'x', replace: '1\r\n2', regex })).text).toBe(want);
+  });
+
   it.each([
     ['ignores case by default', { find: 'hà nội', replace: 'HN' }, 'Ở HÀ NỘI và hà nội', 'Ở HN và HN', 2],
     ['matches case when asked', { find: 'hà nội', replace: 'HN', match_case: true }, 'Ở HÀ NỘI và hà nội', 'Ở HÀ NỘI và HN', 1],

@@ -219,7 +219,8 @@ export async function applyTextOps(text: string, ops: readonly TextOp[], options
             joined = text;
             for (const [s, e] of spans.reverse()) joined = joined.slice(0, s) + replace + joined.slice(e);
           }
-          lines = joined.split('\n');
+          // Cut again by the line model: a replacement written with CR LF must not leave its CR before the ending.
+          lines = linesOf(joined);
           log.push(`${tag}: ${txCount('thay "{0}" → "{1}" tại {2} vị trí', count, preview(op.find, 40), preview(replace, 40), count)}${count === 0 ? tx(' (KHÔNG tìm thấy)') : ''}`);
           break;
         }
