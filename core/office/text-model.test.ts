@@ -91,6 +91,15 @@ describe('applyTextOps', () => {
     expect((await applyTextOpsToFile('\ufeffa\r\nb', [{ op: 'append', text: 'c' }])).text).toBe('\ufeffa\r\nb\r\n\r\nc\r\n');
   });
 
+  it('replaces a comma throughout a CSV of a megabyte and a half at once', async () => {
+    const text = Array.from({ length: 60_000 }, (_, i) => `${i},Hà Nội,${i * 1000},x`).join('\r\n');
+    const started = performance.now();
+    const done = await run(text, { op: 'replace_text', find: ',', replace: ';' });
+    expect(performance.now() - started).toBeLessThan(20_000);
+    expect(done.log).toEqual(['#1 replace_text: thay "," → ";" tại 180000 vị trí']);
+    expect(done.text).toBe(text.replace(/,/g, ';'));
+  }, 300_000);
+
   // A replacement written with CR LF is cut into lines like any text: its CR must not stay before the file's ending.
   it.each([
     ['a CR LF file', 'a x b\r\nc\r\n', false, 'a 1\r\n2 b\r\nc\r\n'],

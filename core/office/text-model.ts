@@ -216,8 +216,16 @@ export async function applyTextOps(text: string, ops: readonly TextOp[], options
               (m) => [view.at[m.index!]!, view.at[m.index! + m[0].length]!] as const,
             );
             count = spans.length;
-            joined = text;
-            for (const [s, e] of spans.reverse()) joined = joined.slice(0, s) + replace + joined.slice(e);
+            // Put together in one pass: a slice and join of the whole text per match took time by the square of the
+            // matches, and a comma replaced throughout a CSV of a megabyte held the app for minutes.
+            const pieces: string[] = [];
+            let last = 0;
+            for (const [s, e] of spans) {
+              pieces.push(text.slice(last, s), replace);
+              last = e;
+            }
+            pieces.push(text.slice(last));
+            joined = pieces.join('');
           }
           // Cut again by the line model: a replacement written with CR LF must not leave its CR before the ending.
           lines = linesOf(joined);
