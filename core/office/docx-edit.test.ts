@@ -7,7 +7,7 @@ import { applyDocxOps, inlineRuns, markdownToElements, replaceInParagraph, type 
 import { blocksOf, cellText, openDocx, renderBlocks, saveDocx, type DocxHandle } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
-import { attr, childEls, firstEl, parseXml, serialize, type XElement } from './xml-tree.ts';
+import { attr, childEls, firstEl, ownText, parseXml, serialize, type XElement } from './xml-tree.ts';
 import { openZip, writeZip } from './zip.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'docx-edit-'));
@@ -88,6 +88,17 @@ describe('replacing text', () => {
     const texts = childEls(pr, 'w:r').map((run) => serialize(firstEl(run, 'w:t')!));
     expect(texts.slice(0, 2)).toEqual(['<w:t xml:space="preserve">ab; A</w:t>', '<w:t xml:space="preserve">b; A</w:t>']);
     expect(texts.slice(149_999, 150_001)).toEqual(['<w:t xml:space="preserve">b, </w:t>', '<w:t xml:space="preserve">cd</w:t>']);
+  });
+
+  it('replaces 200000 matches in one run at once, and matches running into one another across runs', () => {
+    const long = para(r('x, '.repeat(200_000)));
+    const started = performance.now();
+    expect(replaceInParagraph(long, ',', ';', true, false)).toBe(200_000);
+    expect(performance.now() - started).toBeLessThan(8000);
+    expect(serialize(firstEl(firstEl(long, 'w:r'), 'w:t')!)).toBe(`<w:t xml:space="preserve">${'x; '.repeat(200_000)}</w:t>`);
+    const across = para(r('ab') + r('cab', '<w:b/>') + r('c'));
+    expect(replaceInParagraph(across, 'abc', 'X', true, false)).toBe(2);
+    expect(childEls(across, 'w:r').map((run) => ownText(firstEl(run, 'w:t')!))).toEqual(['X', 'X', '']);
   });
 
   it('finds a block by words in the other Unicode form', async () => {

@@ -172,18 +172,34 @@ export function replaceInParagraph(p: XElement, find: string, replace: string, a
   };
   const lastAtOrBefore = (x: number) => lastWhere((start) => start <= x);
   const lastBefore = (x: number) => lastWhere((start) => start < x);
-  for (let m = matches.length - 1; m >= 0; m--) {
-    const [s, e] = matches[m]!;
+  // Each node's changes are gathered, in its own places, and its text put together once: rebuilt whole for each
+  // match, a long run took time by the square of its matches, and a letter replaced throughout held the app for minutes.
+  const edits = new Map<number, [from: number, to: number, text: string][]>();
+  const edit = (k: number, from: number, to: number, text: string) => {
+    const list = edits.get(k);
+    if (list) list.push([from, to, text]);
+    else edits.set(k, [[from, to, text]]);
+  };
+  for (const [s, e] of matches) {
     const a = lastAtOrBefore(s);
     const b = Math.max(a, lastBefore(e));
-    if (a === b) {
-      const t = texts[a]!;
-      texts[a] = t.slice(0, s - starts[a]!) + replace + t.slice(e - starts[a]!);
-    } else {
-      texts[a] = texts[a]!.slice(0, s - starts[a]!) + replace;
-      for (let k = a + 1; k < b; k++) texts[k] = '';
-      texts[b] = texts[b]!.slice(e - starts[b]!);
+    if (a === b) edit(a, s - starts[a]!, e - starts[a]!, replace);
+    else {
+      edit(a, s - starts[a]!, texts[a]!.length, replace);
+      for (let k = a + 1; k < b; k++) edit(k, 0, texts[k]!.length, '');
+      edit(b, 0, e - starts[b]!, '');
     }
+  }
+  for (const [k, list] of edits) {
+    const t = texts[k]!;
+    const pieces: string[] = [];
+    let last = 0;
+    for (const [from, to, text] of list) {
+      pieces.push(t.slice(last, from), text);
+      last = to;
+    }
+    pieces.push(t.slice(last));
+    texts[k] = pieces.join('');
   }
   nodes.forEach((n, i) => {
     n.attrs = { ...(n.attrs ?? {}), 'xml:space': 'preserve' };
