@@ -598,6 +598,19 @@ describe('Markdown to elements', () => {
   it('sizes table columns as the writer does', () => {
     expect(tableColumnWidths([['Tên', 'Số tiền'], ['Bút bi xanh', '12.000 đ']], 9638)).toEqual([5580, 4058]);
   });
+
+  // Word refuses a document whose table has a column of negative width.
+  it.each([
+    ['15 equal columns on a portrait page', 15, 9638],
+    ['15 equal columns inserted by an edit', 15, 9000],
+    ['30 columns on a landscape page', 30, 14570],
+  ])('keeps every width positive, summing to the total, for %s', (_what, n, total) => {
+    const head = Array.from({ length: n }, (_, i) => `Tháng ${i + 1}`);
+    const widths = tableColumnWidths([head, head.map(() => '1.250.000')], total);
+    expect(widths).toHaveLength(n);
+    expect(Math.min(...widths)).toBeGreaterThan(0);
+    expect(widths.reduce((a, b) => a + b, 0)).toBe(total);
+  });
 });
 
 describe('saving an edited document', () => {

@@ -13,7 +13,10 @@ export function tableColumnWidths(rows: readonly (readonly string[])[], total: n
     return Math.min(40, Math.max(5, head, 0.9 * body));
   });
   const sum = weights.reduce((a, b) => a + b, 0);
-  const widths = weights.map((w) => Math.max(700, Math.floor((total * w) / sum)));
+  let widths = weights.map((w) => Math.max(700, Math.floor((total * w) / sum)));
+  // With many columns the least width of 700 each does not fit, and the widest took the excess away until it was
+  // negative, which Word refuses: the columns then share the total by weight alone.
+  if (widths.reduce((a, b) => a + b, 0) > total) widths = weights.map((w) => Math.max(1, Math.floor((total * w) / sum)));
   let widest = 0;
   widths.forEach((w, i) => {
     if (w > widths[widest]!) widest = i;
