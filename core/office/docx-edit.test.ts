@@ -483,6 +483,21 @@ describe('a table whose rows are a repeating section', () => {
     expect(xml(blocksOf(h)[0]!.el)).not.toContain('w:sdt');
     expect(cells(h)).toEqual([['Mã', 'Tên', 'SL']]);
   });
+
+  // Word calls a document with a table of no rows unreadable; it deletes a table with its last row itself.
+  it('deletes the table with its last row, in the section or out of it, and says so', async () => {
+    const h = await open(p(r('trước')) + table + p(r('sau')));
+    const log = await applyDocxOps(h, [
+      { op: 'table_delete_row', table: 1, row: 3 },
+      { op: 'table_delete_row', table: 1, row: 2 },
+      { op: 'table_delete_row', table: 1, row: 1 },
+    ]);
+    expect(log.at(-1)).toBe('#3 table_delete_row: T1 xóa hàng 1 — bảng không còn hàng nào nên đã xóa cả bảng');
+    expect(log.slice(0, 2).every((l) => !l.includes('cả bảng'))).toBe(true);
+    const after = await reopen(h);
+    expect(blocksOf(after).map((b) => b.text)).toEqual(['trước', 'sau']);
+    expect(xml(after.body)).not.toContain('w:tbl');
+  });
 });
 
 describe('adding a row to a table with a vertical merge', () => {

@@ -741,7 +741,10 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const list = kids(holder);
           list.splice(list.indexOf(tr), 1);
           dropEmptyControls(t.el, holder);
-          log.push(`${tag}: ${tx('T{0} xóa hàng {1}', op.table, row)}`);
+          // Word refuses a document holding a table without rows, and deletes a table with its last row itself.
+          const emptied = tableRows(t.el).length === 0;
+          if (emptied) removeFromBody(handle, [t.el]);
+          log.push(`${tag}: ${tx('T{0} xóa hàng {1}', op.table, row)}${emptied ? tx(' — bảng không còn hàng nào nên đã xóa cả bảng') : ''}`);
           break;
         }
         default:

@@ -992,6 +992,7 @@ const p40: Readonly<Record<string, string>> = {
   '… (còn {0} dòng chưa hiện — lọc bằng q hoặc giảm limit)': '… ({0} more rows not shown; filter with q or lower limit)',
   '… (còn {0} dòng chưa hiện — thu hẹp from/to, lọc theo partner hoặc giảm limit)': '… ({0} more rows not shown; narrow from/to, filter by partner or lower limit)',
   '… (còn {0} dòng chưa hiện — lọc bằng q)': '… ({0} more rows not shown; filter with q)',
+  ' — bảng không còn hàng nào nên đã xóa cả bảng': ' — the table had no rows left, so the whole table was deleted',
   ' — bỏ chữ ở cột {0}: hàng có {1} cột, ô gộp nhận chữ ở cột đầu của nó': ' — text left out at column {0}: the row has {1} columns, and a merged cell takes its text at its first column',
   '… (còn {0} dòng chưa hiện — lưu cả báo cáo ra file bằng output, hoặc thu hẹp from/to)': '… ({0} more rows not shown; save the whole report to a file with output, or narrow from/to)',
   'từ {0} <{1}>': 'from {0} <{1}>',
