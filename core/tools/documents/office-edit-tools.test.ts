@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -454,6 +454,19 @@ describe('text_edit', () => {
     const result = await run('text_edit', { path: 'a.txt', operations: [{ op: 'append', text: 'x' }, { op: 'delete_lines', from: 9 }] });
     expect(result.content).toBe('Không sửa được: #2 delete_lines: dòng 9-9 ngoài phạm vi (file có 4 dòng).\n(Bản gốc không bị thay đổi.)');
     expect(readdirSync(ws)).toEqual(['a.txt']);
+  });
+
+  it('refuses a text file past the size any document is read at, in words, before reading it or making a backup', async () => {
+    const big = join(ws, 'nhat-ky.log');
+    put(big, '');
+    truncateSync(big, 201 * 1024 * 1024);
+    const { run } = setup();
+    const result = await run('text_edit', { path: 'nhat-ky.log', in_place: true, operations: [{ op: 'append', text: 'x' }] });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toBe(
+      'Không sửa được: File quá lớn để đọc trực tiếp (201MB, tối đa 200MB). Hãy chia nhỏ file hoặc dùng office_script để xử lý từng phần.\n(Bản gốc không bị thay đổi.)',
+    );
+    expect(readdirSync(ws)).toEqual(['nhat-ky.log']);
   });
 });
 

@@ -1,7 +1,6 @@
 // docx_edit, xlsx_edit and text_edit: an existing file changed by a list of small operations, everything else kept.
 // By default the result is a new copy beside the source; in place on request, after a backup copy of the source;
 // or a named output. The engines load with the first edit.
-import { readFile } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import * as path from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
@@ -398,14 +397,21 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
     if (!TEXT_EDITABLE.includes(ext)) {
       return fail(tx('text_edit chỉ sửa file văn bản ({0}). Với Word dùng docx_edit, Excel dùng xlsx_edit.', TEXT_EDITABLE.join(', ')));
     }
-    const [{ applyTextOps }, { writePackageFile }, { decodeText, encodeText, storedEncoding }] = await Promise.all([
+    const [{ applyTextOps }, { writePackageFile }, { decodeText, encodeText, storedEncoding }, { documentBytes }] = await Promise.all([
       import('../../office/text-model.ts'),
       import('../../office/zip.ts'),
       import('../../office/parsers.ts'),
+      import('../../office/document-bytes.ts'),
     ]);
     // A file saved as UTF-16 (as some programs on Windows save text, with its mark or without) is read and written
-    // back as such.
-    const bytes = new Uint8Array(await readFile(args.path));
+    // back as such. Past the size any document is read at it is refused in words, as doc_read refuses it: read whole,
+    // a log of a gigabyte took the memory, and one past 2 GB failed with the runtime's own words.
+    let bytes: Uint8Array;
+    try {
+      bytes = await documentBytes(args.path);
+    } catch (err) {
+      return notEdited('text_edit', err, args.path);
+    }
     const encoding = storedEncoding(bytes);
     // Read as UTF-8, the letters of a file in a code page would all be written back as "�", not only the edited ones.
     if (encoding.startsWith('utf-8') && !isUtf8(bytes)) {
