@@ -58,6 +58,8 @@ describe('ensureExt and draftName', () => {
     [{ subject: '' }, 'draft'],
     [{ subject: 'a/b\\\\c' }, 'a b c'],
     [{ subject: 'y'.repeat(100) }, 'y'.repeat(80)],
+    [{ subject: `${'y'.repeat(79)}🎉 Khuyến mãi` }, 'y'.repeat(79)],
+    [{ subject: `${'y'.repeat(78)}${'má'.normalize('NFD')} cá` }, `${'y'.repeat(78)}m`],
     [{ subject: 'Đơn\u0000hàng\r\n#12\t' }, 'Đơn hàng #12'],
   ])('names %j as %j', (args, want) => expect(draftName(args)).toBe(want));
 });

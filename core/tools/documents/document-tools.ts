@@ -7,7 +7,7 @@ import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
-import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
+import { cutGraphemes, cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 
 const THEMES = ['professional', 'modern', 'minimal', 'bold'] as const;
@@ -315,7 +315,8 @@ export interface EmailDraftArgs {
  * carry a line break or a NUL) become one space each run, cut to 80, "draft" when empty.
  */
 export function draftName(args: Pick<EmailDraftArgs, 'filename' | 'subject'>): string {
-  const name = (args.filename || args.subject || 'draft').replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, 80);
+  // Cut between whole characters: an emoji cut in half left a broken "�" in the name, a tone mark typed apart was dropped.
+  const name = cutGraphemesToUnits((args.filename || args.subject || 'draft').replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, ' ').trim(), 80);
   return name || 'draft';
 }
 
