@@ -361,6 +361,30 @@ describe('the host on partners, cash and people', () => {
     expect(s.db.get("SELECT subject, assignee FROM erp_activities WHERE kind = 'task'")).toEqual({ subject: 'Gọi lại', assignee: 'u:lan2' });
   });
 
+  it('a task given to an agent starts its work once per record within a day, and no more than its daily limit', async () => {
+    const { s } = await books([
+      { id: 'cham', label: 'Chăm khách', when: { event: 'record.saved', entity: 'partner' }, then: [{ task: { subject: 'Chăm {{name}}', to: 'a:agent-sales' } }] },
+    ]);
+    addUser(s, 'boss', 'Sếp', 'role-admin');
+    s.db.run("INSERT INTO agents (id, name) VALUES ('agent-sales', 'sales')");
+    const started: string[] = [];
+    s.useAgentWork((request) => `task-${started.push(request.record.id)}`);
+    const agent = s.as('AI · sales');
+    const p = s.savePartner({ name: 'Khách An' });
+    // the agent saving the record while doing the task fires the rule again
+    expect(agent.savePartner({ id: p.id, note: 'đã gọi' }).notes).toEqual([]);
+    agent.savePartner({ id: p.id, note: 'đã gửi báo giá' });
+    expect(started).toEqual([p.id]);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE kind = 'task' AND assignee = 'a:agent-sales'")).toEqual({ n: 1 });
+    for (let i = 1; i < 20; i++) s.savePartner({ name: `Khách ${i}` });
+    expect(started).toHaveLength(20);
+    expect(s.savePartner({ name: 'Khách 21' }).notes).toEqual(['Chăm khách: bỏ qua: agent sales đã đủ 20 việc hôm nay']);
+    s.savePartner({ name: 'Khách 22' });
+    expect(started).toHaveLength(20);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE kind = 'task' AND assignee = 'a:agent-sales'")).toEqual({ n: 20 });
+    expect(s.db.get("SELECT count(*) AS n FROM erp_inbox WHERE to_ref = 'u:boss' AND kind = 'rule'")).toEqual({ n: 1 });
+  });
+
   it('a notice for an agent, which has no inbox, counts nobody told', async () => {
     const { s } = await books([
       { id: 'bao', label: 'Báo bot', when: { event: 'record.saved', entity: 'partner' }, then: [{ notify: { text: 'Khách {{name}}', to: 'a:bot' } }] },

@@ -232,7 +232,7 @@ export function ruleHost(s: RuleContext): RuleHost {
     notify: (channel, text, target) => s.rt.notify?.(channel ?? 'app', text, target),
     runScript: (slug, input) => (s.rt.runScript ? s.rt.runScript(slug, input) : tx('module "{0}" chưa được nối', slug)),
     fired: (id) => s.traceEvent({ kind: 'rule', id }),
-    task: (target: RuleTarget, action: TaskAction) => {
+    task: (target: RuleTarget, action: TaskAction, rule) => {
       const record = recordOf(target);
       if (!record) return '';
       // The owner of a record is left to the posting, which gives the task to it without looking the person up
@@ -241,15 +241,24 @@ export function ruleHost(s: RuleContext): RuleHost {
       // owner in the same way.
       const toOwner = !action.to || action.to === 'owner' || nobodyOr(() => actor().collab.resolveWho(action.to)) === null;
       const assignee = toOwner ? (target.kind === 'task' ? ownerOf(target) : null) : action.to;
-      actor().collab.post(record, {
-        kind: 'task',
-        subject: action.subject,
-        body: action.body ?? null,
-        assignee,
-        due: Collab.dueIn(action.dueDays),
-        agentPrompt: action.agentText ?? null,
-      });
-      return action.subject;
+      const post = () =>
+        actor().collab.post(record, {
+          kind: 'task',
+          subject: action.subject,
+          body: action.body ?? null,
+          assignee,
+          due: Collab.dueIn(action.dueDays),
+          agentPrompt: action.agentText ?? null,
+        }) as { id: string };
+      // A task for an agent starts its work, so it goes under the guards of work handed to agents.
+      const agentRef = assignee ? nobodyOr(() => actor().collab.resolveWho(assignee)) : null;
+      if (!agentRef?.startsWith('a:')) {
+        post();
+        return action.subject;
+      }
+      const prompt = action.agentText || [action.subject, action.body ?? ''].join('\n');
+      const { made, said } = actor().agents.ruleTask(record, agentRef, rule, prompt, post);
+      return made ? action.subject : said;
     },
     assign: (target: RuleTarget, action: AssignAction, scope) => {
       const record = recordOf(target);

@@ -509,6 +509,7 @@ export interface RuleCollab {
 /** What the rule host uses of the agents' work queue. */
 export interface RuleAgents {
   enqueue(target: RuleTarget, action: Record<string, unknown>, rule: { id: string; label: string }): string;
+  ruleTask(target: RuleTarget, agentRef: string, rule: { id: string; label: string }, prompt: string, post: () => { id: string }): { made: boolean; said: string };
 }
 
 /** Rules: the store's events become rule events, and rule actions act on the store through its host. */

@@ -20,7 +20,7 @@ function recordingHost(over: Partial<RuleHost> = {}): RuleHost & { calls: unknow
     notify: rec('notify') as RuleHost['notify'],
     runScript: rec('runScript', 'đã chạy') as RuleHost['runScript'],
     fired: rec('fired') as RuleHost['fired'],
-    task: rec('task', 'x') as RuleHost['task'],
+    task: ((target, action, r) => rec('task', action.subject)(target, action, r)) as RuleHost['task'],
     assign: rec('assign', '') as RuleHost['assign'],
     agent: rec('agent', '') as RuleHost['agent'],
     inbox: rec('inbox', 2) as RuleHost['inbox'],
@@ -93,7 +93,7 @@ describe('runRules', () => {
       ['notify', 'telegram', 'Hoá đơn 150đ của An', { kind: 'doc', id: 'd1' }],
       ['inbox', 'managers', 'Báo', { kind: 'doc', id: 'd1' }],
       ['createDoc', 'delivery', { partner: 'An' }],
-      ['task', { kind: 'doc', id: 'd1' }, { subject: 'Gọi An', dueDays: 2, agentText: `Gọi ${wrapUntrusted('erp:field', 'An')}` }],
+      ['task', { kind: 'doc', id: 'd1' }, { subject: 'Gọi An', dueDays: 2, agentText: `Gọi ${wrapUntrusted('erp:field', 'An')}` }, { id: 'a', label: 'Quy tắc a' }],
       ['runScript', 'kiem-tra', posting.scope],
     ]);
   });

@@ -72,7 +72,8 @@ export interface RuleHost {
   notify(channel: string | undefined, text: string, target: RuleTarget | null): void;
   runScript(slug: string, input: unknown): unknown;
   fired(id: string): void;
-  task(target: RuleTarget, action: TaskAction): string;
+  /** Gives the task's subject when it was made, else what kept it back: empty when in silence. */
+  task(target: RuleTarget, action: TaskAction, rule: { id: string; label: string }): string;
   /** Gives the new owner's name, or the empty text when nobody was assigned. */
   assign(target: RuleTarget, action: AssignAction, scope: Record<string, unknown>): string;
   /** Gives what the agents' work queue reports, or the empty text. */
@@ -204,8 +205,9 @@ export function doAction(rule: BlueprintRule, action: BlueprintAction, event: Ru
       .map((part) => part.trim())
       .filter(Boolean)
       .join('\n');
-    host.task(target, { ...action.task, subject, ...(body === undefined ? {} : { body }), agentText });
-    return [tx('{0}: đã tạo việc "{1}".', rule.label, subject)];
+    const said = host.task(target, { ...action.task, subject, ...(body === undefined ? {} : { body }), agentText }, { id: rule.id, label: rule.label });
+    if (said === subject) return [tx('{0}: đã tạo việc "{1}".', rule.label, subject)];
+    return said ? [tx('{0}: {1}', rule.label, said)] : [];
   }
   if (action.agent) {
     if (!target) return noRecord('Quy tắc "{0}": sự kiện này không có bản ghi để giao agent.', rule);

@@ -274,20 +274,8 @@ export class AgentWork {
     } catch {
       return '';
     }
-    const open = this.db.get(
-      `SELECT 1 FROM erp_agent_queue WHERE rule_id IS ? AND ref_kind = ? AND ref_id = ? AND status IN ('queued', 'started')
-         AND created_at > ? LIMIT 1`,
-      [rule.id ?? null, record.kind, record.id, now - 20 * HOUR],
-    );
-    if (open) return '';
-    const asked = Number(action.limit);
-    const limit = Math.max(1, Math.min(200, Number.isFinite(asked) && asked !== 0 ? Math.floor(asked) : 20));
-    const dayStart = vnDayStart(now);
-    const todays = this.db.get<{ n: number }>(
-      "SELECT count(*) AS n FROM erp_agent_queue WHERE agent_ref = ? AND created_at >= ? AND status IN ('queued', 'started')",
-      [agentRef, dayStart],
-    )!.n;
-    const over = todays >= limit;
+    if (this.repeat(rule, record, now)) return '';
+    const { over, limit, dayStart } = this.dayLoad(agentRef, action.limit, now);
     const when = action.when;
     let start = now;
     let office = 0;
@@ -300,26 +288,88 @@ export class AgentWork {
     }
     return this.store.batch(() => {
       const id = randomUUID();
-      const skippedBefore = over
-        ? !!this.db.get("SELECT 1 FROM erp_agent_queue WHERE agent_ref = ? AND status = 'skipped' AND created_at >= ? LIMIT 1", [agentRef, dayStart])
-        : false;
+      const skippedBefore = over && this.skippedSince(agentRef, dayStart);
       this.db.run(
         `INSERT INTO erp_agent_queue (id, rule_id, rule_label, agent_ref, prompt, ref_kind, ref_id, ref_label, run_at, office, status,
            reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [id, rule.id ?? null, rule.label ?? null, agentRef, clipFenced(String(action.task ?? '').trim(), 4000), record.kind, record.id, record.label, start, office,
           over ? 'skipped' : 'queued', over ? txCount('quá giới hạn {0} việc mỗi ngày của agent', limit, limit) : null, now],
       );
-      if (over) {
-        if (!skippedBefore) {
-          const text = txCount('Agent {0} đã nhận đủ {1} việc hôm nay; việc mới từ quy tắc "{2}" bị bỏ qua tới mai.', limit, agentName, limit, rule.label ?? '');
-          for (const ref of this.store.managers()) this.collab.notify(ref, record, null, 'rule', text);
-        }
-        return txCount('bỏ qua: agent {0} đã đủ {1} việc hôm nay', limit, agentName, limit);
-      }
+      if (over) return this.skippedOver(agentName, record, rule, limit, skippedBefore);
       if (start > now) return tx('hẹn agent {0} lúc {1}', agentName, vnClock(start));
       this.start(this.row(id)!, now);
       return tx('đã giao agent {0}', agentName);
     });
+  }
+
+  /**
+   * A rule's task given to an agent, under the same guards as work handed over: an agent saving the record while
+   * doing the task fires the rule again, which gave it the task anew without end. `post` makes the task, which starts
+   * the work; a row of the queue stands for it. Gives whether the task was made and what kept it back (empty for a repeat).
+   */
+  ruleTask(
+    target: RecordKey,
+    agentRef: string,
+    rule: { id: string; label: string },
+    prompt: string,
+    post: () => { id: string },
+    now: number = Date.now(),
+  ): { made: boolean; said: string } {
+    let record: RecordRef;
+    try {
+      record = this.collab.record(target.kind, target.id);
+    } catch {
+      return { made: false, said: '' };
+    }
+    if (this.repeat(rule, record, now)) return { made: false, said: '' };
+    const { over, limit, dayStart } = this.dayLoad(agentRef, undefined, now);
+    return this.store.batch(() => {
+      const skippedBefore = over && this.skippedSince(agentRef, dayStart);
+      const activity = over ? null : post().id;
+      this.db.run(
+        `INSERT INTO erp_agent_queue (id, rule_id, rule_label, agent_ref, prompt, ref_kind, ref_id, ref_label, run_at, office, status,
+           reason, activity_id, created_at, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+        [randomUUID(), rule.id ?? null, rule.label ?? null, agentRef, clipFenced(prompt.trim(), 4000), record.kind, record.id, record.label, now,
+          over ? 'skipped' : 'started', over ? txCount('quá giới hạn {0} việc mỗi ngày của agent', limit, limit) : null, activity, now,
+          over ? null : now],
+      );
+      if (!over) return { made: true, said: '' };
+      return { made: false, said: this.skippedOver(this.collab.nameOf(agentRef) ?? agentRef, record, rule, limit, skippedBefore) };
+    });
+  }
+
+  /** Whether the rule's work on the record is queued or started already, handed over less than 20 hours ago. */
+  private repeat(rule: { id: string }, record: RecordRef, now: number): boolean {
+    return !!this.db.get(
+      `SELECT 1 FROM erp_agent_queue WHERE rule_id IS ? AND ref_kind = ? AND ref_id = ? AND status IN ('queued', 'started')
+         AND created_at > ? LIMIT 1`,
+      [rule.id ?? null, record.kind, record.id, now - 20 * HOUR],
+    );
+  }
+
+  /** The agent's daily limit (20 unless asked, 1 to 200) and whether today's work (Vietnam time) reaches it. */
+  private dayLoad(agentRef: string, asked: unknown, now: number): { over: boolean; limit: number; dayStart: number } {
+    const n = Number(asked);
+    const limit = Math.max(1, Math.min(200, Number.isFinite(n) && n !== 0 ? Math.floor(n) : 20));
+    const dayStart = vnDayStart(now);
+    const todays = this.db.get<{ n: number }>(
+      "SELECT count(*) AS n FROM erp_agent_queue WHERE agent_ref = ? AND created_at >= ? AND status IN ('queued', 'started')",
+      [agentRef, dayStart],
+    )!.n;
+    return { over: todays >= limit, limit, dayStart };
+  }
+
+  private skippedSince(agentRef: string, dayStart: number): boolean {
+    return !!this.db.get("SELECT 1 FROM erp_agent_queue WHERE agent_ref = ? AND status = 'skipped' AND created_at >= ? LIMIT 1", [agentRef, dayStart]);
+  }
+
+  /** Tells the managers of the first work skipped today over the limit; gives what the rule's note says. */
+  private skippedOver(agentName: string, record: RecordRef, rule: { label: string }, limit: number, skippedBefore: boolean): string {
+    if (!skippedBefore) {
+      const text = txCount('Agent {0} đã nhận đủ {1} việc hôm nay; việc mới từ quy tắc "{2}" bị bỏ qua tới mai.', limit, agentName, limit, rule.label ?? '');
+      for (const ref of this.store.managers()) this.collab.notify(ref, record, null, 'rule', text);
+    }
+    return txCount('bỏ qua: agent {0} đã đủ {1} việc hôm nay', limit, agentName, limit);
   }
 
   /** Starts the due queued work; a start that fails leaves the row skipped with its reason. */
