@@ -502,6 +502,32 @@ describe('answers of a peer that misbehaves', () => {
     expect(seen.at(-1)).toBe(kind === 'odoo' ? 'POST execute_kw' : `${args.action === 'update' ? 'PUT' : 'POST'} /api/resource/Customer${args.action === 'update' ? '/KH-1' : ''}`);
   });
 
+  it.each([
+    ['an ERPNext update', 'erpnext', { action: 'update', id: 'KH-1' }, 'ERPNext không trả lời trong 30 giây nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.'],
+    ['an ERPNext create', 'erpnext', { action: 'create' }, 'ERPNext không trả lời trong 30 giây nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.'],
+    ['an Odoo update', 'odoo', { action: 'update', id: '7' }, 'Odoo không trả lời trong 30 giây nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.'],
+    ['an Odoo create', 'odoo', { action: 'create' }, 'Odoo không trả lời trong 30 giây nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.'],
+  ])('says %s the ERP took but did not answer in time may have been made', async (_what, kind, args, said) => {
+    // The ERP holds the write and answers after the exchange limit: a retry on a bare "no answer" made it twice.
+    setExchangeLimitForTests(300);
+    const held: (() => void)[] = [];
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const method = Buffer.concat(chunks).length ? JSON.parse(Buffer.concat(chunks).toString('utf8')).params?.method : undefined;
+        if (method === 'authenticate') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: 7 }));
+        held.push(() => res.destroy());
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    stops.push(() => new Promise((r) => { for (const h of held) h(); server.close(() => r()); }));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const result = await toolOn(kind === 'odoo' ? odooConnection(url) : nextOn(url), { entity: 'customer', values: { name: 'An Phát' }, ...args });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toContain(said);
+  });
+
   it('says an ERPNext read answered with an empty success is unreadable', async () => {
     const server = createServer((_req, res) => res.writeHead(204).end());
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

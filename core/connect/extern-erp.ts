@@ -199,19 +199,32 @@ function unreadable(): Error {
 /** A success answered without a body (a proxy's 204): nothing to read, yet a write it answered may have been made. */
 class ErpNoAnswerError extends Error {}
 
-/** A write whose success came without a body says it is unknown whether it was made, and how to find out. */
-async function written<T>(work: Promise<T>, unknown: string): Promise<T> {
+/** No answer within the exchange limit: the ERP may have taken the request and be making it still. */
+class ErpTimeoutError extends Error {}
+
+/** What a write says when it is unknown whether it was made: answered without a body, or not answered in time. */
+interface Unknown {
+  empty: string;
+  late: string;
+}
+
+/** A write whose success came without a body, or no answer in time, says it is unknown whether it was made, and how to find out. */
+async function written<T>(work: Promise<T>, unknown: Unknown): Promise<T> {
   try {
     return await work;
   } catch (err) {
-    if (err instanceof ErpNoAnswerError) throw new Error(unknown);
+    if (err instanceof ErpNoAnswerError) throw new Error(unknown.empty);
+    if (err instanceof ErpTimeoutError) throw new Error(unknown.late);
     throw err;
   }
 }
 
-/** An update the ERP answered without a body: it may have been made all the same. */
-function noUpdateAnswer(kind: string): string {
-  return tx('{0} trả lời không kèm nội dung nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind);
+/** An update the ERP answered without a body or not in time: it may have been made all the same. */
+function unknownUpdate(kind: string): Unknown {
+  return {
+    empty: tx('{0} trả lời không kèm nội dung nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind),
+    late: tx('{0} không trả lời trong 30 giây nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind),
+  };
 }
 
 /** One exchange: 30 s for all of it, no redirect followed, the body read as JSON. */
@@ -247,7 +260,7 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
     if (body === undefined) throw unreadable();
     return body;
   } catch (err) {
-    if (timedOut) throw new Error(tx('ERP không trả lời trong 30 giây.'));
+    if (timedOut) throw new ErpTimeoutError(tx('ERP không trả lời trong 30 giây.'));
     throw err;
   } finally {
     clearTimeout(timer);
@@ -270,6 +283,11 @@ export interface ExternErp {
 /** A create the ERP answered without the new record's id: it may have been made all the same. */
 function noNewId(kind: string): string {
   return tx('{0} không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind);
+}
+
+/** A create answered without the new id or not in time: a second try would make the record twice. */
+function unknownCreate(kind: string): Unknown {
+  return { empty: noNewId(kind), late: tx('{0} không trả lời trong 30 giây nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind) };
 }
 
 /**
@@ -380,7 +398,9 @@ export class Odoo implements ExternErp {
   async create(entity: string, values: ErpRecord): Promise<string> {
     const t = this.map(entity);
     const rank = entity === 'customer' ? { customer_rank: 1 } : entity === 'supplier' ? { supplier_rank: 1 } : {};
-    const id = await written(this.kw(t.model, 'create', [{ ...rank, ...values }]), noNewId('Odoo'));
+    // signed in first: a sign-in not answered in time made nothing
+    await this.login();
+    const id = await written(this.kw(t.model, 'create', [{ ...rank, ...values }]), unknownCreate('Odoo'));
     if (!Number.isSafeInteger(id) || id <= 0) throw new Error(noNewId('Odoo'));
     return String(id);
   }
@@ -388,7 +408,8 @@ export class Odoo implements ExternErp {
   async update(entity: string, id: string, values: ErpRecord): Promise<void> {
     const t = this.map(entity);
     const n = odooId(id);
-    await written(this.kw(t.model, 'write', [[n], values]), noUpdateAnswer('Odoo'));
+    await this.login();
+    await written(this.kw(t.model, 'write', [[n], values]), unknownUpdate('Odoo'));
   }
 }
 
@@ -460,7 +481,7 @@ export class ErpNext implements ExternErp {
     const t = this.map(entity);
     const reply = await written(
       http3(this.http, this.res(t.doctype), { method: 'POST', headers: this.headers, body: JSON.stringify(values) }),
-      noNewId('ERPNext'),
+      unknownCreate('ERPNext'),
     );
     const name = reply?.data?.name;
     // A DocType named by autoincrement answers its new name as a number in the JSON.
@@ -471,7 +492,7 @@ export class ErpNext implements ExternErp {
 
   async update(entity: string, id: string, values: ErpRecord): Promise<void> {
     const t = this.map(entity);
-    await written(http3(this.http, this.res(t.doctype, id), { method: 'PUT', headers: this.headers, body: JSON.stringify(values) }), noUpdateAnswer('ERPNext'));
+    await written(http3(this.http, this.res(t.doctype, id), { method: 'PUT', headers: this.headers, body: JSON.stringify(values) }), unknownUpdate('ERPNext'));
   }
 }
 
