@@ -528,6 +528,19 @@ describe('answers of a peer that misbehaves', () => {
     expect(result.content).toContain(said);
   });
 
+  it('gives the model a search of wide records within bounds, saying how many were left out', async () => {
+    // A model read without a field list comes back with every field the ERP has.
+    const wide = Object.fromEntries(Array.from({ length: 300 }, (_v, i) => [`x_field_${i}`, 'giá trị '.repeat(12)]));
+    const rows = Array.from({ length: 50 }, (_v, i) => ({ id: 50 - i, ...wide }));
+    const erp = await odooSaying({ result: rows });
+    const result = await toolOn(odooConnection(erp.url), { action: 'find', entity: 'res.partner', limit: 50 });
+    expect(result).toMatchObject({ ok: true });
+    expect(result.content.length).toBeLessThan(30_000);
+    expect(result.content).toMatch(/^- id: 50 · x_field_0: /m);
+    const left = /… \(còn (\d+) bản ghi chưa hiện — chọn ít trường hơn bằng fields hoặc giảm limit\)\n<<<END_EXTERNAL_CONTENT>>>$/.exec(result.content);
+    expect(Number(left?.[1]) + result.content.split('\n- id: ').length - 1).toBe(50);
+  });
+
   it('says an ERPNext read answered with an empty success is unreadable', async () => {
     const server = createServer((_req, res) => res.writeHead(204).end());
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

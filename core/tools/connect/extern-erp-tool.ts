@@ -26,6 +26,29 @@ interface Args {
 
 const KIND_LABEL: Readonly<Record<string, string>> = { odoo: 'Odoo', erpnext: 'ERPNext' };
 
+/** The most of one record the model reads, and of one search's records together, as the ERP's own tables. */
+const RECORD_MAX = 8000;
+const FOUND_MAX = 24_000;
+
+/**
+ * A search's records as lines, each cut as a read is, stopping before FOUND_MAX with how many were left out: a model
+ * read without fields comes back with every field it has, fifty records of which flooded the model's context.
+ */
+function foundLines(rows: readonly ErpRecord[], entity: string): string {
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const line = `- ${cutGraphemesToUnits(recLine(rows[i]!, entity), RECORD_MAX)}`;
+    if (lines.length > 0 && size + line.length > FOUND_MAX) {
+      lines.push(tx('… (còn {0} bản ghi chưa hiện — chọn ít trường hơn bằng fields hoặc giảm limit)', rows.length - i));
+      break;
+    }
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines.join('\n');
+}
+
 /** The enabled connection asked for by id, name or kind; the first enabled one when nothing is asked. */
 export function pick(all: readonly ExternErpConnection[], wish?: string | null): ExternErpConnection {
   const enabled = all.filter((c) => c.enabled !== false);
@@ -111,7 +134,7 @@ async function onErp(a: Args, entity: string, chosen: ExternErpConnection, erp: 
       const none = q ? tx('Không tìm thấy {0} khớp "{1}" trong {2}.', entity, q, chosen.name) : tx('Không tìm thấy {0} trong {1}.', entity, chosen.name);
       return ok(none, { data: [] });
     }
-    return ok(rows.map((r) => `- ${recLine(r, entity)}`).join('\n'), { data: rows, untrustedSource: `erp-ngoai:${chosen.name}` });
+    return ok(foundLines(rows, entity), { data: rows, untrustedSource: `erp-ngoai:${chosen.name}` });
   }
   const id = a.id === undefined || a.id === null ? '' : String(a.id).trim();
   if (a.action !== 'create' && !id) return fail(tx('Thiếu id.'));
@@ -119,7 +142,7 @@ async function onErp(a: Args, entity: string, chosen: ExternErpConnection, erp: 
     const record = await erp.get(entity, id);
     if (!record) return fail(tx('Không thấy {0} {1} trong {2}.', entity, id, chosen.name));
     // cut between whole characters: a lone half of an emoji makes the model's request one its service refuses
-    return ok(cutGraphemesToUnits(recLine(record, entity), 8000), { data: record, untrustedSource: `erp-ngoai:${chosen.name}` });
+    return ok(cutGraphemesToUnits(recLine(record, entity), RECORD_MAX), { data: record, untrustedSource: `erp-ngoai:${chosen.name}` });
   }
   if (!chosen.write) return fail(tx('{0} đang ở chế độ chỉ đọc (Kết nối → ERP ngoài).', chosen.name));
   const values = a.values;

@@ -125,6 +125,7 @@ const p40: Readonly<Record<string, string>> = {
   'Không rõ "{0}". Dùng: {1} hoặc {2}': 'Unknown "{0}". Use: {1} or {2}',
   '{0} không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.': "{0} didn't return the new record's id, so it isn't clear whether it was created. Search again (find) before creating it once more, so as not to create a duplicate.",
   '{0} không trả lời trong 30 giây nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.': "{0} didn't answer within 30 seconds, so it isn't clear whether the record was created. Search again (find) before creating it once more, so as not to create a duplicate.",
+  '… (còn {0} bản ghi chưa hiện — chọn ít trường hơn bằng fields hoặc giảm limit)': '… ({0} more records not shown — choose fewer fields with fields or lower limit)',
   '{0} không trả lời trong 30 giây nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.': "{0} didn't answer within 30 seconds, so it isn't clear whether the change was made. Read the record again (get) before changing it once more.",
   '{0} trả lời không kèm nội dung nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.': "{0} answered without any content, so it isn't clear whether the change was made. Read the record again (get) before changing it once more.",
   'id Odoo là số.': 'An Odoo id is a number.',
