@@ -8,6 +8,7 @@ import { viewerFor } from '../../erp/collab.ts';
 import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import type { ErpDoc, ListedDoc } from '../../erp/types.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { formatVnNumber } from '../../../shared/vn-number.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { caughtFailure } from '../failure-text.ts';
@@ -115,7 +116,11 @@ export function cellText(value: unknown): string {
   if (typeof value === 'number') return vnd(value);
   let text = value === null || value === undefined ? '' : String(value);
   text = text.replace(DATA_ADDRESS, (m) => `[ảnh/tệp nhúng ${Math.round((m.length * 3) / 4 / 1024)} KB]`);
-  if (text.length > CELL_MAX) text = `${text.slice(0, CELL_MAX)}… [+${text.length - CELL_MAX} ký tự]`;
+  if (text.length > CELL_MAX) {
+    // cut between whole characters: a lone half of an emoji makes the model's request one its service refuses
+    const kept = cutGraphemesToUnits(text, CELL_MAX);
+    text = `${kept}… [+${text.length - kept.length} ký tự]`;
+  }
   return text.replace(/\|/g, '/').replace(/\n/g, ' ');
 }
 

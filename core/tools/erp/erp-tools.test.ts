@@ -1282,6 +1282,9 @@ describe('tool text', () => {
     [1234.567, '1.234,57'],
     [0, '0'],
     ['x'.repeat(1000), `${'x'.repeat(400)}… [+600 ký tự]`],
+    // a note with an emoji across the cut keeps it whole or not at all: half of one makes the model's request refused
+    [`${'x'.repeat(399)}😀${'y'.repeat(100)}`, `${'x'.repeat(399)}… [+102 ký tự]`],
+    [`${'x'.repeat(398)}😀${'y'.repeat(100)}`, `${'x'.repeat(398)}😀… [+100 ký tự]`],
     [`data:image/png;base64,${'A'.repeat(300_000)}`, '[ảnh/tệp nhúng 220 KB]'],
   ])('cell %#', (value, text) => {
     expect(cellText(value)).toBe(text);
