@@ -79,7 +79,8 @@ export function erpScan(s: ErpStore, focus?: string | null): string {
   }
   if (items > 0) {
     const units = s.db.all<{ unit: string | null; n: number }>('SELECT unit, count(*) AS n FROM erp_items GROUP BY unit ORDER BY n DESC LIMIT 8');
-    lines.push(`ĐƠN VỊ TÍNH: ${units.map((u) => `${u.unit || '—'} (${u.n})`).join(', ')}`);
+    // Units come with their items from a file, a mail or the web: fenced as the items' names are.
+    lines.push(`ĐƠN VỊ TÍNH:\n${wrapUntrusted('erp:units', units.map((u) => `${u.unit || '—'} (${u.n})`).join(', '))}`);
   }
   const fields = (['partner', 'item', 'doc'] as const).flatMap((e) => s.customFields(e).map((f) => `${e}.${f.name} "${f.label}" (${f.type}, từ ${f.ext})`));
   lines.push(`TRƯỜNG RIÊNG ĐÃ CÓ: ${fields.length ? fields.join(' · ') : 'chưa có'}`);
