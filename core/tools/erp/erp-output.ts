@@ -10,7 +10,7 @@ import { ErpError } from '../../erp/errors.ts';
 import type { ErpDoc, ListedDoc } from '../../erp/types.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { formatVnNumber } from '../../../shared/vn-number.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolResult, ToolServices } from '../types.ts';
@@ -115,11 +115,12 @@ export function vatPercent(rate: unknown): string {
 export function cellText(value: unknown): string {
   if (typeof value === 'number') return vnd(value);
   let text = value === null || value === undefined ? '' : String(value);
-  text = text.replace(DATA_ADDRESS, (m) => `[ảnh/tệp nhúng ${Math.round((m.length * 3) / 4 / 1024)} KB]`);
+  text = text.replace(DATA_ADDRESS, (m) => tx('[ảnh/tệp nhúng {0} KB]', Math.round((m.length * 3) / 4 / 1024)));
   if (text.length > CELL_MAX) {
     // cut between whole characters: a lone half of an emoji makes the model's request one its service refuses
     const kept = cutGraphemesToUnits(text, CELL_MAX);
-    text = `${kept}… [+${text.length - kept.length} ký tự]`;
+    const left = text.length - kept.length;
+    text = `${kept}${txCount('… [+{0} ký tự]', left, left)}`;
   }
   return text.replace(/\|/g, '/').replace(/\n/g, ' ');
 }

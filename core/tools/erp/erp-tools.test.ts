@@ -1290,6 +1290,19 @@ describe('tool text', () => {
     expect(cellText(value)).toBe(text);
   });
 
+  it.each([
+    ['x'.repeat(1000), `${'x'.repeat(400)}… [+600 characters]`],
+    ['x'.repeat(401), `${'x'.repeat(400)}… [+1 character]`],
+    [`data:image/png;base64,${'A'.repeat(300_000)}`, '[embedded image/file 220 KB]'],
+  ])('a cell cut or a picture left out says so in English on English screens (%#)', (value, text) => {
+    setLang('en');
+    try {
+      expect(cellText(value)).toBe(text);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('stops a table before 24000 characters and says how many rows were left', () => {
     const rows = Array.from({ length: 400 }, (_v, i) => [`${i}`, 'y'.repeat(100)]);
     const text = table(['#', 'v'], rows);
