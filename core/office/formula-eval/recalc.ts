@@ -96,7 +96,9 @@ export function isFormulaValue(v: unknown): v is FormulaObj {
 export function hasStored(v: FormulaObj): boolean {
   const r = v.result;
   if (r === undefined || r === null) return false;
-  if (typeof r === 'number' || typeof r === 'string' || typeof r === 'boolean' || r instanceof Date) return true;
+  // A cached result that is no number (<v>abc</v> read as NaN) is none: the formula is computed.
+  if (typeof r === 'number') return Number.isFinite(r);
+  if (typeof r === 'string' || typeof r === 'boolean' || r instanceof Date) return true;
   return typeof r === 'object' && typeof (r as { error?: unknown }).error === 'string';
 }
 

@@ -41,6 +41,8 @@ function isoDay(d: Date): string {
  * A whole number the double holds exactly keeps every digit: a 16-digit code another program stored is not rounded.
  */
 function numberText(n: number): string {
+  // A number cell holding text (<v>abc</v>) is read by the object model as NaN: the cell holds no number to show.
+  if (!Number.isFinite(n)) return '';
   return Number.isSafeInteger(n) ? String(n) : numText(n);
 }
 

@@ -136,6 +136,16 @@ describe('the stream reader', () => {
     expect(await read(file)).toContain('| 43830 | 43830 {=DATE(2024,1,1)} | 2024 {=YEAR(A1)} | 2 {=WEEKDAY(A1)}');
   });
 
+  it.each([
+    ['stream reader', streamed],
+    ['object model', (path: string) => readLoaded(path)],
+  ])('shows a number cell holding text as empty and computes a formula whose cached result is text (%s)', async (_name, read) => {
+    const xml = sheet('<row r="1"><c r="A1"><v>abc</v></c><c r="B1"><f>1+1</f><v>xyz</v></c><c r="C1"><v>Infinity</v></c><c r="D1"><v>7</v></c></row>');
+    const text = await read(pkg([{ name: 'S', xml }]));
+    expect(text).toContain('1    |  | 2 {=1+1} |  | 7');
+    expect(text).not.toMatch(/NaN|Infinity/);
+  });
+
   it.each([false, true])('reads a cell holding its date as ISO text as that day, in both readers (1904 dates %s)', async (date1904) => {
     // Under a date format the day shows; under none its serial, as a spreadsheet program shows it.
     const xml = sheet(
