@@ -30,6 +30,12 @@ describe('fillFormulaResults', () => {
     expect(wb.calcProperties.fullCalcOnLoad).toBe(true);
   });
 
+  it('takes a number cell holding text, read as NaN, as an empty cell', () => {
+    const wb = book({ A1: NaN, A2: 6, A3: 2, B1: f('SUM(A1:A3)'), B2: f('COUNTIFS(A1:A3,6)'), B3: f('SUMIFS(A1:A3,A1:A3,">1")'), B4: f('COUNTBLANK(A1:A3)') });
+    fillFormulaResults(wb);
+    expect(['B1', 'B2', 'B3', 'B4'].map((a) => result(wb, a))).toEqual([8, 1, 8, 1]);
+  });
+
   it('marks the workbook for recalculation on load also when nothing is written', () => {
     const wb = book({ A1: 1 });
     wb.calcProperties = { fullCalcOnLoad: false } as ExcelJS.CalculationProperties;

@@ -271,7 +271,9 @@ export function plain(v: Arg): Scalar {
 /** A cell value of the spreadsheet object model as a formula value. */
 export function fromRaw(v: unknown): Scalar {
   if (v === null || v === undefined) return null;
-  if (typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean') return v;
+  // A number cell holding text (<v>abc</v>) is read by the object model as NaN: it holds no number, so it is empty.
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' || typeof v === 'boolean') return v;
   if (v instanceof Date) return dateToSerial(v);
   if (v instanceof XErr) return v;
   if (typeof v !== 'object') return null;
