@@ -26,6 +26,19 @@ describe('buildPivot', () => {
     expect(source.wb.getWorksheet('Tổng hợp')!.getColumn(1).width).toBe(16);
   }, 120_000);
 
+  it('makes no group of a number cell holding text, which the object model reads as NaN', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Dữ liệu').addRows([['Nhóm', 'Tiền'], [NaN, 1], [6, 2], ['A', 3]]);
+    const file = join(dir, 'nan.xlsx');
+    await wb.xlsx.writeFile(file);
+    const source = await loadPivotSource(file);
+    const pivot = await buildPivot(source, { rows: ['Nhóm'], values: [{ field: 'Tiền' }] });
+    expect(pivot.groups).toBe(2);
+    const sheet = source.wb.getWorksheet(pivot.name)!;
+    const texts = [5, 6, 7].flatMap((r) => [sheet.getCell(r, 1).value, JSON.stringify(sheet.getCell(r, 2).value)]).join(' ');
+    expect(texts).not.toContain('NaN');
+  });
+
   it('keeps a text holding "_x", four hex digits and "_" as written, in the data and in the summary', async () => {
     const file = join(dir, 'ma.xlsx');
     await writeXlsx(file, [{ name: 'Dữ liệu', columns: ['Mã', 'Tiền'], rows: [['mã_x0041_', 5], ['mã_x0041_', 7], ['thường', 1]] }]);

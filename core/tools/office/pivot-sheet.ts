@@ -86,7 +86,8 @@ export type Key =
 /** `date1904`: the workbook counts its date serials from 1904, so a date's criterion is that serial. */
 export function keyOf(v: unknown, date1904 = false): Key {
   if (v === null || v === undefined) return { kind: 'blank' };
-  if (typeof v === 'number') return { kind: 'number', n: v };
+  // A number cell holding text (<v>abc</v>) is read by the object model as NaN: no number, so no group of its own.
+  if (typeof v === 'number') return Number.isFinite(v) ? { kind: 'number', n: v } : { kind: 'blank' };
   if (typeof v === 'string') return { kind: 'text', s: v };
   if (typeof v === 'boolean') return { kind: 'bool', b: v };
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? { kind: 'blank' } : { kind: 'date', serial: inDateSystem(date1904, () => dateToSerial(v)), date: v };
