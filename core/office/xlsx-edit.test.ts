@@ -346,6 +346,12 @@ describe('applyXlsxOps', () => {
     expect(ws.getCell('B2').value).toBe('a');
   });
 
+  it('sorts a number cell holding text, read as NaN, with the empty keys, the numbers in their order', async () => {
+    const { wb, ws } = sheetWith([['Mã', 'Tên'], [30, 'a'], [NaN, 'b'], [10, 'c'], [50, 'd'], [20, 'e'], [40, 'f']]);
+    await applyXlsxOps(wb, [{ op: 'sort', sheet: 'Data', range: 'A1:B7', by: 'A' }]);
+    expect([2, 3, 4, 5, 6, 7].map((r) => ws.getCell(`B${r}`).value)).toEqual(['c', 'e', 'a', 'f', 'd', 'b']);
+  });
+
   it.each([
     ['Q', 'Địa chỉ ô không hợp lệ: "Q" (ví dụ: B3).'],
     ['A1:', 'Địa chỉ ô không hợp lệ: "" (ví dụ: B3).'],

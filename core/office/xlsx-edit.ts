@@ -201,7 +201,9 @@ const vietnamese = () => (collator ??= new Intl.Collator('vi', { numeric: true }
 
 function sortKey(v: unknown): number | string | undefined {
   if (v === null || v === undefined || v === '') return undefined;
-  if (typeof v === 'number') return v;
+  // A number cell holding text (<v>abc</v>) is read by the object model as NaN, which no order places: it sorts as
+  // empty, where compared as a number it left the numbers around it out of order.
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
   if (typeof v === 'string') return v;
   if (v instanceof Date) return v.toISOString();
   if (typeof v === 'object') {
