@@ -405,6 +405,28 @@ describe('a document converted by LibreOffice', () => {
   }, 120_000);
 });
 
+describe('a web page under an office name converted by LibreOffice', () => {
+  // LibreOffice reads such a file as the page it is, whatever its name.
+  it.each(['doc', 'rtf', 'ppt'])('fetches no style sheet it names (.%s)', async (ext) => {
+    delete process.env.MV_SOFFICE;
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/css' }).end('p { color: red }');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const file = join(work, `trang.${ext}`);
+      writeFileSync(file, `<html><head><link rel="stylesheet" href="http://127.0.0.1:${port}/kieu.css"></head><body><p>Báo cáo</p><img src="http://127.0.0.1:${port}/h.png"><table><tr><td>1</td></tr></table></body></html>`);
+      expect(existsSync(await sofficeConvert(file, 'pdf', join(work, `trang-${ext}`)))).toBe(true);
+      expect(asked).toEqual([]);
+    } finally {
+      server.close();
+    }
+  }, 120_000);
+});
+
 describe('checkWorkbook with LibreOffice', () => {
   it('recomputes a stale cached value, reports the error, and never takes LibreOffice\'s #NAME? for a function it lacks', async () => {
     delete process.env.MV_SOFFICE;

@@ -13,6 +13,7 @@ import { LAZY } from './formula-eval/lazy.ts';
 import { parse, type Node } from './formula-eval/parser.ts';
 import { fillFormulaResults, formulaValue, isFormulaValue } from './formula-eval/recalc.ts';
 import { dateToSerial, inDateSystem } from './formula-eval/values.ts';
+import { networkIsolator } from './script-host.ts';
 import { withTempFolder } from './temp-folder.ts';
 import { openWorkbook } from './xlsx-model/reading.ts';
 import { writeResults, type ResultsMap, type ResultValue } from './xlsx-carry.ts';
@@ -141,8 +142,13 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
   ];
   const expected = join(outDir, `${basename(input, extname(input))}.${target.split(':')[0]}`);
   if (signal?.aborted) throw givenUp();
+  // LibreOffice reads a file by its content, and a web page under an office name (a .doc, .rtf or .ppt that holds
+  // HTML) has it fetch the style sheets it names from any address, which the profile cannot forbid: where the system
+  // can, the program runs without a network.
+  const isolator = networkIsolator();
+  const [command, argv] = isolator ? [isolator, ['-rn', program, ...args]] : [program, args];
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(program, args, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, argv, { windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     let settled = false;
     const finish = (err?: Error) => {
