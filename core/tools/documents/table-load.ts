@@ -164,6 +164,8 @@ export function cellValue(v: unknown): SqlCell {
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (typeof v === 'string') return v;
   if (v instanceof Date) {
+    // A date-formatted serial past every date (1e12) reads as no date: as one it stopped the whole query in English.
+    if (Number.isNaN(v.getTime())) return null;
     const iso = v.toISOString();
     return v.getUTCHours() || v.getUTCMinutes() ? `${iso.slice(0, 10)} ${iso.slice(11, 16)}` : iso.slice(0, 10);
   }

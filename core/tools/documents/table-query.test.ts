@@ -208,6 +208,25 @@ describe('loading tables', () => {
     ]);
   });
 
+  it('reads a date-formatted cell whose serial is past every date as empty, the other rows as they are', async () => {
+    const { writeXlsx } = await import('../../office/writers/xlsx-writer.ts');
+    const file = join(ws, 'ngay-lon.xlsx');
+    await writeXlsx(file, [{ name: 'S', columns: ['Ngày', 'Tiền'], rows: [['2024-01-01', 1], ['2024-01-02', 2]], formats: ['date', null] }]);
+    const { openZip, writeZip } = await import('../../office/zip.ts');
+    const zip = openZip(readFileSync(file));
+    const entries = new Map(zip.names().map((name) => [name, zip.bytes(name)!]));
+    const xml = new TextDecoder().decode(entries.get('xl/worksheets/sheet1.xml'));
+    const cut = xml.replace(/(<c r="A2"[^>]*>)<v>45292<\/v>/, '$1<v>1e12</v>');
+    expect(cut).not.toBe(xml);
+    entries.set('xl/worksheets/sheet1.xml', new TextEncoder().encode(cut));
+    writeFileSync(file, writeZip(entries));
+    const [t] = await loadTables(file);
+    expect(t!.rows).toEqual([
+      [null, 1],
+      ['2024-01-02', 2],
+    ]);
+  });
+
   it('reads a large workbook as a stream with its cached results, and through the object model when one is missing', async () => {
     const { writeXlsx } = await import('../../office/writers/xlsx-writer.ts');
     const rows = Array.from({ length: 55_000 }, (_, i) => [`KH-${(i * 7919).toString(36)}-${((i * 2654435761) % 4294967296).toString(36)}-${i}`, `${(i % 1000) * 1000 + 7}.${String(i % 997).padStart(3, '0')},5`, i, `=C${i + 2}*2`]);
