@@ -352,6 +352,13 @@ describe('applyXlsxOps', () => {
     expect([2, 3, 4, 5, 6, 7].map((r) => ws.getCell(`B${r}`).value)).toEqual(['c', 'e', 'a', 'f', 'd', 'b']);
   });
 
+  it('sorts a date-formatted serial past every date, read as no date, with the empty keys', async () => {
+    const day = (d: number) => new Date(Date.UTC(2024, 0, d));
+    const { wb, ws } = sheetWith([['Ngày', 'Tên'], [day(3), 'a'], [new Date(NaN), 'b'], [day(1), 'c']]);
+    await applyXlsxOps(wb, [{ op: 'sort', sheet: 'Data', range: 'A1:B4', by: 'A' }]);
+    expect([2, 3, 4].map((r) => ws.getCell(`B${r}`).value)).toEqual(['c', 'a', 'b']);
+  });
+
   it.each([
     ['Q', 'Địa chỉ ô không hợp lệ: "Q" (ví dụ: B3).'],
     ['A1:', 'Địa chỉ ô không hợp lệ: "" (ví dụ: B3).'],

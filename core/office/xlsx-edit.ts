@@ -205,7 +205,8 @@ function sortKey(v: unknown): number | string | undefined {
   // empty, where compared as a number it left the numbers around it out of order.
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
   if (typeof v === 'string') return v;
-  if (v instanceof Date) return v.toISOString();
+  // A date-formatted serial past every date (1e12) is read as a date of no time, which has no ISO text.
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? undefined : v.toISOString();
   if (typeof v === 'object') {
     const o = v as { text?: unknown; richText?: { text: string }[] };
     if (typeof o.text === 'string') return o.text === '' ? undefined : o.text;
