@@ -281,6 +281,17 @@ describe('fillFormulaResults', () => {
     expect(['A1', 'B1', 'C1', 'D1'].map((a) => result(again, a))).toEqual(held);
   });
 
+  it('keeps a result past every date in a date-formatted cell as its number, which the saved file holds', async () => {
+    const wb = book({ A1: f('10^12'), B1: f('-1e300') });
+    for (const a of ['A1', 'B1']) wb.worksheets[0]!.getCell(a).numFmt = 'dd/mm/yyyy';
+    fillFormulaResults(wb);
+    expect([result(wb, 'A1'), result(wb, 'B1')]).toEqual([1e12, -1e300]);
+    const { openZip } = await import('../zip.ts');
+    const xml = new TextDecoder().decode(openZip(new Uint8Array(await wb.xlsx.writeBuffer())).bytes('xl/worksheets/sheet1.xml')!);
+    expect(xml).toContain('<f>10^12</f><v>1000000000000</v>');
+    expect(xml).not.toContain('NaN');
+  });
+
   it('stops computing once the budget is spent', () => {
     const cells: Record<string, ExcelJS.CellValue> = {};
     for (let r = 1; r <= 200_000; r++) cells[`A${r}`] = f(`${r}*2`);

@@ -223,7 +223,9 @@ export function applyWrite(wb: Workbook, w: ResultWrite): void {
   if (typeof result === 'number' && showsDate(cell.numFmt)) {
     // The object model's own reading of a serial (1900 or 1904 system), so the held date is the one a reload gives.
     const shift = wb.properties?.date1904 === true ? 1462 : 0;
-    result = new Date(Math.round((result - 25569 + shift) * 86_400_000));
+    const date = new Date(Math.round((result - 25569 + shift) * 86_400_000));
+    // A number past every date stays the number: as a date of no time it was saved as NaN, which holds no number.
+    if (!Number.isNaN(date.getTime())) result = date;
   }
   cell.value = { ...v, result } as never;
 }
