@@ -92,6 +92,49 @@ export function isoDatesAsSerials(xml: string, date1904: boolean): string | unde
   return changed ? out + xml.slice(last) : undefined;
 }
 
+/** Leads the text a far serial is handed to the object model as: two private-use characters no cell text holds. */
+export const FAR_SERIAL_MARK = '\uE000\uE001';
+
+/** A value text that may be a number too far from 1900 for a date: nine digits before its point, or an exponent. */
+const FAR_NUMBER = /<(?:[\w.-]+:)?v>\s*[-+]?(?:\d{9}|[\d.]*[eE])/;
+
+/**
+ * The sheet with each plain number under a date format that lies past every date a time value holds (a phone number
+ * or a code in a date column) handed over as a marked text: the object model makes such a number a date of no time,
+ * which it saves as NaN, and the person's number would be lost with any save. `datesOf` gives, for each cell style,
+ * 1 where its number format shows a date. Undefined when the sheet has none.
+ */
+export function farSerialsAsText(xml: string, datesOf: () => Uint8Array, date1904: boolean): string | undefined {
+  if (!FAR_NUMBER.test(xml)) return undefined;
+  const dates = datesOf();
+  const p = /<([A-Za-z_][\w.-]*:)?worksheet[\s>/]/.exec(xml)?.[1] ?? '';
+  const esc = p.replace(/\./g, '\\.');
+  const cell = new RegExp(`<${esc}c(?=[\\s/>])([^<>]*)>`, 'g');
+  const close = `</${p}c>`;
+  const value = new RegExp(`(<${esc}v(?:\\s[^<>]*)?>)([^<]*)(</${esc}v>)`);
+  const shift = date1904 ? 1462 : 0;
+  let out = '';
+  let last = 0;
+  for (let m = cell.exec(xml); m; m = cell.exec(xml)) {
+    const attrs = m[1]!;
+    if (attrs.endsWith('/')) continue;
+    const end = xml.indexOf(close, cell.lastIndex);
+    if (end < 0) break;
+    const inner = xml.slice(cell.lastIndex, end);
+    cell.lastIndex = end;
+    const t = /\st\s*=\s*["']([^"']*)["']/.exec(attrs)?.[1];
+    const style = Number(/\ss\s*=\s*["'](\d+)["']/.exec(attrs)?.[1] ?? 0);
+    if ((t !== undefined && t !== 'n') || style === 0 || dates[style] !== 1 || inner.includes(`<${p}f`)) continue;
+    const v = value.exec(inner);
+    const n = v ? Number(v[2]!.trim()) : NaN;
+    if (!Number.isFinite(n) || !Number.isNaN(new Date(Math.round((n - 25569 + shift) * 86_400_000)).getTime())) continue;
+    const typed = t === undefined ? `${attrs} t="str"` : attrs.replace(/\st\s*=\s*["']n["']/, ' t="str"');
+    out += xml.slice(last, m.index) + `<${p}c${typed}>` + inner.slice(0, v!.index) + v![1] + FAR_SERIAL_MARK + v![2]!.trim() + v![3] + inner.slice(v!.index + v![0].length);
+    last = end;
+  }
+  return last > 0 ? out + xml.slice(last) : undefined;
+}
+
 const SPREADSHEET_MAIN = /^http:\/\/(?:schemas\.openxmlformats\.org\/spreadsheetml\/2006\/main|purl\.oclc\.org\/ooxml\/spreadsheetml\/main)$/;
 
 /**

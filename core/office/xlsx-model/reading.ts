@@ -29,8 +29,8 @@ import {
   type Area,
   type CellParts,
 } from './cells.ts';
-import { fillPositions, isoDatesAsSerials, SHEET_PART, unprefixedSpreadsheet, upperCodedRuns, usesDate1904 } from './positions.ts';
-import { StreamedBook, excelDate, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
+import { FAR_SERIAL_MARK, farSerialsAsText, fillPositions, isoDatesAsSerials, SHEET_PART, unprefixedSpreadsheet, upperCodedRuns, usesDate1904 } from './positions.ts';
+import { StreamedBook, dateStyles, excelDate, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
 
 export interface ReadXlsxOptions {
   mode?: 'values' | 'formulas' | 'both';
@@ -99,7 +99,7 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
   const Excel = await loadExcel();
   const wb = new Excel.Workbook();
   // Outside the catch below: a refusal of the merged ranges is ours, not the XML reader's.
-  const placed = withPositions(zip, bytes);
+  const { bytes: placed, far } = withPositions(zip, bytes);
   try {
     await wb.xlsx.load(placed as unknown as ArrayBuffer);
   } catch (err) {
@@ -114,7 +114,20 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
     const last = ws.lastRow?.number ?? 0;
     if (last > MAX_ROW) throw new RowPastLimit(ws.name, last);
   }
+  if (far) restoreFarSerials(wb);
   return wb;
+}
+
+/** The numbers handed over as marked texts (`farSerialsAsText`) made numbers again, each under its own format. */
+function restoreFarSerials(wb: Workbook): void {
+  for (const ws of wb.worksheets) {
+    ws.eachRow((row) =>
+      row.eachCell((cell) => {
+        const v: unknown = cell.value;
+        if (typeof v === 'string' && v.startsWith(FAR_SERIAL_MARK)) cell.value = Number(v.slice(FAR_SERIAL_MARK.length));
+      }),
+    );
+  }
 }
 
 /** The cells the merged ranges of a sheet's XML cover, counted from their addresses. */
@@ -153,10 +166,14 @@ function targetsUnderXl(rels: string): string | undefined {
  * the serials of dates held as ISO text, which it would read as numbers; parts whose elements carry a namespace
  * prefix are handed over without it, and coded characters of texts with their hex digits in upper case.
  */
-function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
+function withPositions(zip: ZipReader, bytes: Uint8Array): { bytes: Uint8Array; far: boolean } {
   let pkg: OfficePackage | undefined;
   let merged = 0;
+  let far = false;
   const date1904 = usesDate1904(zip.text('xl/workbook.xml') ?? '');
+  // The object model reads its styles from this name only.
+  let dates: Uint8Array | undefined;
+  const datesOf = (): Uint8Array => (dates ??= dateStyles(zip.text('xl/styles.xml') ?? ''));
   for (const name of zip.names()) {
     if (!SHEET_PART.test(name)) {
       if (!/\.(?:xml|rels)$/i.test(name)) continue;
@@ -176,13 +193,16 @@ function withPositions(zip: ZipReader, bytes: Uint8Array): Uint8Array {
     merged += xml === undefined ? 0 : mergedCells(xml);
     if (merged > MERGED_CELLS_MAX) throw new MergedPastLimit(merged);
     const placed = xml === undefined ? undefined : fillPositions(xml);
-    const dated = (placed ?? xml) === undefined ? undefined : (isoDatesAsSerials(placed ?? xml!, date1904) ?? placed);
+    const isoDated = (placed ?? xml) === undefined ? undefined : (isoDatesAsSerials(placed ?? xml!, date1904) ?? placed);
+    const marked = (isoDated ?? xml) === undefined ? undefined : farSerialsAsText(isoDated ?? xml!, datesOf, date1904);
+    if (marked !== undefined) far = true;
+    const dated = marked ?? isoDated;
     const bare = (dated ?? xml) === undefined ? undefined : (unprefixedSpreadsheet(dated ?? xml!) ?? dated);
     const filled = (bare ?? xml) === undefined ? undefined : (upperCodedRuns(bare ?? xml!, true) ?? bare);
     if (filled !== undefined) (pkg ??= new OfficePackage(zip)).set(name, filled);
     else if (xml !== undefined && partEncoding(zip.bytes(name)!) !== 'utf-8') (pkg ??= new OfficePackage(zip)).set(name, xml);
   }
-  return pkg ? pkg.toBytes() : bytes;
+  return { bytes: pkg ? pkg.toBytes() : bytes, far };
 }
 
 export async function openWorkbook(path: string): Promise<Workbook> {

@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openZip, writeZip } from '../zip.ts';
 import { hasContent } from './cells.ts';
-import { readLoaded, readStreamed, readXlsx, STREAM_MIN_BYTES, type ReadXlsxOptions } from './reading.ts';
+import { loadWorkbook, readLoaded, readStreamed, readXlsx, STREAM_MIN_BYTES, type ReadXlsxOptions } from './reading.ts';
 import { StreamedBook, isDateFormat } from './stream-reader.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'xlsx-stream-'));
@@ -144,6 +144,16 @@ describe('the stream reader', () => {
     const text = await read(pkg([{ name: 'S', xml }]));
     expect(text).toContain('1    |  | 2 {=1+1} |  | 7');
     expect(text).not.toMatch(/NaN|Infinity/);
+  });
+
+  it('keeps a number under a date format past every date (a phone number) as that number, read and saved again', async () => {
+    const xml = sheet('<row r="1"><c r="A1" s="1"><v>84912345678</v></c><c r="B1" s="2"><v>1E+12</v></c><c r="C1" s="1"><v>45292</v></c><c r="D1" s="1" t="n"><v>-123456789</v></c></row>');
+    const file = pkg([{ name: 'S', xml }], { styles: STYLES });
+    for (const text of [await streamed(file), await readLoaded(file)]) expect(text).toContain('1    | 84912345678 | 1000000000000 | 2024-01-01 | -123456789');
+    const wb = await loadWorkbook(readFileSync(file));
+    const saved = new TextDecoder().decode(openZip(new Uint8Array(await wb.xlsx.writeBuffer())).bytes('xl/worksheets/sheet1.xml')!);
+    for (const v of ['84912345678', '1000000000000', '-123456789']) expect(saved).toContain(`<v>${v}</v>`);
+    expect(saved).not.toContain('NaN');
   });
 
   it.each([false, true])('reads a cell holding its date as ISO text as that day, in both readers (1904 dates %s)', async (date1904) => {

@@ -226,7 +226,7 @@ async function readStrings(zip: ZipReader, part: string | undefined): Promise<Sh
 }
 
 /** One cell style per entry of the workbook's cell formats: 1 where its number format shows a date. */
-function dateStyles(styles: string): Uint8Array {
+export function dateStyles(styles: string): Uint8Array {
   const custom = new Map<number, string>();
   for (const m of styles.matchAll(/<(?:\w+:)?numFmt\b[^>]*>/g)) {
     const id = Number(attr(m[0], 'numFmtId'));
@@ -659,7 +659,10 @@ class SheetScan {
       }
       default: {
         const n = parseFloat(raw);
-        return date ? excelDate(n, book.date1904) : n;
+        if (!date) return n;
+        // A number past every date stays the number, as the object model's path now reads it.
+        const day = excelDate(n, book.date1904);
+        return Number.isNaN(day.getTime()) && Number.isFinite(n) ? n : day;
       }
     }
   }

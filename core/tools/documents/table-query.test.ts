@@ -208,7 +208,7 @@ describe('loading tables', () => {
     ]);
   });
 
-  it('reads a date-formatted cell whose serial is past every date as empty, the other rows as they are', async () => {
+  it('reads a date-formatted number past every date as the number, and such a cached result as empty', async () => {
     const { writeXlsx } = await import('../../office/writers/xlsx-writer.ts');
     const file = join(ws, 'ngay-lon.xlsx');
     await writeXlsx(file, [{ name: 'S', columns: ['Ngày', 'Tiền'], rows: [['2024-01-01', 1], ['2024-01-02', 2]], formats: ['date', null] }]);
@@ -216,14 +216,14 @@ describe('loading tables', () => {
     const zip = openZip(readFileSync(file));
     const entries = new Map(zip.names().map((name) => [name, zip.bytes(name)!]));
     const xml = new TextDecoder().decode(entries.get('xl/worksheets/sheet1.xml'));
-    const cut = xml.replace(/(<c r="A2"[^>]*>)<v>45292<\/v>/, '$1<v>1e12</v>');
+    const cut = xml.replace(/(<c r="A2"[^>]*>)<v>45292<\/v>/, '$1<f>10^12</f><v>1e12</v>').replace(/(<c r="A3"[^>]*>)<v>45293<\/v>/, '$1<v>84912345678</v>');
     expect(cut).not.toBe(xml);
     entries.set('xl/worksheets/sheet1.xml', new TextEncoder().encode(cut));
     writeFileSync(file, writeZip(entries));
     const [t] = await loadTables(file);
     expect(t!.rows).toEqual([
       [null, 1],
-      ['2024-01-02', 2],
+      [84912345678, 2],
     ]);
   });
 
