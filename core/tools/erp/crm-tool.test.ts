@@ -894,6 +894,30 @@ describe('a call missing what the op needs, in English mode', () => {
   });
 });
 
+describe('long texts from mail and leads', () => {
+  // a lone half of a surrogate pair, before or after its partner is lost
+  const HALF = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+  it('cut between whole characters, an emoji across the cut kept whole or not at all', async () => {
+    setLang('vi');
+    const p = s.savePartner({ name: 'Cắt Chữ', kind: 'customer' });
+    const partnerId = s.db.get<{ id: string }>('SELECT id FROM erp_partners WHERE code = ?', [p.code])!.id;
+    const across = (at: number) => `${'x'.repeat(at - 1)}😀${'y'.repeat(50)}`;
+    const lead = new Crm(s).saveLead({ company: 'Cắt Co', email: 'cat@catco.vn', source: 'web', need: across(120) }).lead;
+    s.collab.post(s.collab.record('partner', p.code), { kind: 'note', body: across(300) });
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, pid, direction, status, from_addr, from_name, to_json, subject, body, at, ref_kind, ref_id)
+       VALUES ('mail-cut', 'box-cut', 'p-cut', 'in', 'attached', 'mua@catchu.vn', 'Chị Mua', '[]', 'Hỏi', ?, 1767225600000, 'partner', ?)`,
+      [across(12_000), partnerId],
+    );
+    const list = await call({ op: 'emails', partner: p.code });
+    for (const out of [await call({ op: 'leads', q: 'Cắt Co' }), await call({ op: 'lead', id: lead.no }), await call({ op: 'timeline', partner: p.code }), list, await call({ op: 'email', id: 'mail-cut' })]) {
+      expect(out.ok, out.content).toBe(true);
+      expect(out.content).not.toMatch(HALF);
+    }
+    expect((list.data as { body: string }[])[0]!.body).not.toMatch(HALF);
+  });
+});
+
 describe('a customer with more open tasks than its view lists', () => {
   it.each<[lang: 'vi' | 'en', extra: number, said: string]>([
     ['vi', 31, '… còn 31 việc đang chờ không hiện ở đây.'],

@@ -16,6 +16,7 @@ import { isAdministrator, permissionsOf } from '../../erp/collab/people.ts';
 import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { answer, docLine, erpServices, fromOutside, guard, homeCurrency, store, vnd } from './erp-output.ts';
 import { vnStamp } from '../../workflow/vn-time.ts';
@@ -91,12 +92,14 @@ function draftRef(a: Args, v: Values): Ref | null {
 const time = (ms: number | null | undefined): string => (ms ? vnStamp(ms) : '');
 const joined = (parts: readonly (string | null | undefined | false)[]): string => parts.filter((p) => p).join(' · ');
 
+// Texts from mail and leads are cut between whole characters: half of an emoji makes the model's request one its
+// service refuses.
 function leadLine(l: Lead): string {
   const who = `${l.company ?? ''}${l.name ? ` (${l.name})` : ''}`;
   let line = [l.no, who, LEAD_STATUS_LABEL[l.status] ?? l.status, ...[l.source, l.country, l.email, l.website].filter((p) => p)].join(' · ');
   if (l.consent === 'no') line += tx(' · TỪ CHỐI LIÊN HỆ');
   line += tx(' · điểm {0}', l.score);
-  if (l.need) line += tx(' · cần: {0}', l.need.slice(0, 120));
+  if (l.need) line += tx(' · cần: {0}', cutGraphemesToUnits(l.need, 120));
   return line;
 }
 
@@ -125,14 +128,14 @@ function kindWord(kind: string): string {
 function activityLine(t: ThreadItem): string {
   const kind = t.kind === 'task' ? `${kindWord(t.kind)}${t.done ? tx(' (xong)') : tx(' (hạn {0})', t.due || '—')}` : kindWord(t.kind);
   let line = [time(t.at), kind, t.actor ?? '', t.subject ?? ''].join(' · ');
-  if (t.body) line += ` — ${t.body.slice(0, 300)}`;
+  if (t.body) line += ` — ${cutGraphemesToUnits(t.body, 300)}`;
   return line;
 }
 
 function mailLine(m: { id: string; at: number; direction: string; from_name: string | null; from_addr: string | null; to: { address: string }[]; subject: string | null; body: string | null }): string {
   const who = m.direction === 'in' ? tx('từ {0} <{1}>', m.from_name ?? '', m.from_addr ?? '') : tx('gửi {0}', m.to.map((t) => t.address).join(', '));
   let line = [m.id, time(m.at), who, m.subject ?? ''].join(' · ');
-  if (m.body) line += ` — ${m.body.replace(/\s+/g, ' ').slice(0, 200)}`;
+  if (m.body) line += ` — ${cutGraphemesToUnits(m.body.replace(/\s+/g, ' '), 200)}`;
   return line;
 }
 
@@ -477,7 +480,7 @@ const OPS: Record<string, Op> = {
     const read = s.mail.forRecord(r.kind, r.id, MAILS_READ + 1);
     const list = read.slice(0, MAILS_READ);
     const more = read.length > MAILS_READ ? [tx('… chỉ hiện {0} email mới nhất, còn email cũ hơn.', MAILS_READ)] : [];
-    return answer(lines([...list.map(mailLine), ...more], tx('Chưa có email nào trên bản ghi này.')), list.map((m) => ({ ...m, body: m.body ? m.body.slice(0, 500) : m.body })));
+    return answer(lines([...list.map(mailLine), ...more], tx('Chưa có email nào trên bản ghi này.')), list.map((m) => ({ ...m, body: m.body ? cutGraphemesToUnits(m.body, 500) : m.body })));
   },
   email: (a, _v, s) => {
     const m = s.mail.get(need(a.id, 'id'));
@@ -487,7 +490,7 @@ const OPS: Record<string, Op> = {
       tx('Tới: {0}', m.to.map((t) => t.address).join(', ')),
       tx('Tiêu đề: {0}', m.subject ?? ''),
       '',
-      (m.body ?? '').slice(0, 12_000),
+      cutGraphemesToUnits(m.body ?? '', 12_000),
     ];
     const { body: _body, ...rest } = m;
     return answer(out.join('\n'), rest);
