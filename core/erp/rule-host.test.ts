@@ -385,6 +385,19 @@ describe('the host on partners, cash and people', () => {
     expect(s.db.get("SELECT count(*) AS n FROM erp_inbox WHERE to_ref = 'u:boss' AND kind = 'rule'")).toEqual({ n: 1 });
   });
 
+  it('a task for an agent skipped as a repeat is not told as made, its subject filled empty or not', async () => {
+    const { s } = await books([
+      { id: 'cham', label: 'Chăm khách', when: { event: 'record.saved', entity: 'partner' }, then: [{ task: { subject: '{{note}}', body: 'Chăm {{name}}', to: 'a:agent-sales' } }] },
+    ]);
+    s.db.run("INSERT INTO agents (id, name) VALUES ('agent-sales', 'sales')");
+    s.useAgentWork((request) => `task-${request.record.id}`);
+    const p = s.savePartner({ name: 'Khách An' });
+    expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE kind = 'task' AND assignee = 'a:agent-sales'")).toEqual({ n: 1 });
+    expect(s.savePartner({ id: p.id, note: 'gọi' }).notes).toEqual([]);
+    expect(s.savePartner({ id: p.id, note: '' }).notes).toEqual([]);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE kind = 'task' AND assignee = 'a:agent-sales'")).toEqual({ n: 1 });
+  });
+
   it('a notice for an agent, which has no inbox, counts nobody told', async () => {
     const { s } = await books([
       { id: 'bao', label: 'Báo bot', when: { event: 'record.saved', entity: 'partner' }, then: [{ notify: { text: 'Khách {{name}}', to: 'a:bot' } }] },

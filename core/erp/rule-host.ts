@@ -234,7 +234,7 @@ export function ruleHost(s: RuleContext): RuleHost {
     fired: (id) => s.traceEvent({ kind: 'rule', id }),
     task: (target: RuleTarget, action: TaskAction, rule) => {
       const record = recordOf(target);
-      if (!record) return '';
+      if (!record) return { made: false, said: '' };
       // The owner of a record is left to the posting, which gives the task to it without looking the person up
       // again: an owner whose account was switched off would otherwise refuse the whole write.
       // A person named whose account has since been switched off, or whose name now fits several, gives way to the
@@ -254,11 +254,10 @@ export function ruleHost(s: RuleContext): RuleHost {
       const agentRef = assignee ? nobodyOr(() => actor().collab.resolveWho(assignee)) : null;
       if (!agentRef?.startsWith('a:')) {
         post();
-        return action.subject;
+        return { made: true, said: '' };
       }
       const prompt = action.agentText || [action.subject, action.body ?? ''].join('\n');
-      const { made, said } = actor().agents.ruleTask(record, agentRef, rule, prompt, post);
-      return made ? action.subject : said;
+      return actor().agents.ruleTask(record, agentRef, rule, prompt, post);
     },
     assign: (target: RuleTarget, action: AssignAction, scope) => {
       const record = recordOf(target);

@@ -20,7 +20,7 @@ function recordingHost(over: Partial<RuleHost> = {}): RuleHost & { calls: unknow
     notify: rec('notify') as RuleHost['notify'],
     runScript: rec('runScript', 'đã chạy') as RuleHost['runScript'],
     fired: rec('fired') as RuleHost['fired'],
-    task: ((target, action, r) => rec('task', action.subject)(target, action, r)) as RuleHost['task'],
+    task: rec('task', { made: true, said: '' }) as RuleHost['task'],
     assign: rec('assign', '') as RuleHost['assign'],
     agent: rec('agent', '') as RuleHost['agent'],
     inbox: rec('inbox', 2) as RuleHost['inbox'],

@@ -72,8 +72,11 @@ export interface RuleHost {
   notify(channel: string | undefined, text: string, target: RuleTarget | null): void;
   runScript(slug: string, input: unknown): unknown;
   fired(id: string): void;
-  /** Gives the task's subject when it was made, else what kept it back: empty when in silence. */
-  task(target: RuleTarget, action: TaskAction, rule: { id: string; label: string }): string;
+  /**
+   * Whether the task was made, else what kept it back: empty when in silence. Told apart from the subject, which may
+   * be filled empty when the task has a body.
+   */
+  task(target: RuleTarget, action: TaskAction, rule: { id: string; label: string }): { made: boolean; said: string };
   /** Gives the new owner's name, or the empty text when nobody was assigned. */
   assign(target: RuleTarget, action: AssignAction, scope: Record<string, unknown>): string;
   /** Gives what the agents' work queue reports, or the empty text. */
@@ -205,8 +208,8 @@ export function doAction(rule: BlueprintRule, action: BlueprintAction, event: Ru
       .map((part) => part.trim())
       .filter(Boolean)
       .join('\n');
-    const said = host.task(target, { ...action.task, subject, ...(body === undefined ? {} : { body }), agentText }, { id: rule.id, label: rule.label });
-    if (said === subject) return [tx('{0}: đã tạo việc "{1}".', rule.label, subject)];
+    const { made, said } = host.task(target, { ...action.task, subject, ...(body === undefined ? {} : { body }), agentText }, { id: rule.id, label: rule.label });
+    if (made) return [tx('{0}: đã tạo việc "{1}".', rule.label, subject)];
     return said ? [tx('{0}: {1}', rule.label, said)] : [];
   }
   if (action.agent) {
