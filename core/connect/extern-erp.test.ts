@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { startErpNextFake, startOdooFake } from '../../test/fakes/extern-erp-fake.ts';
 import { testContext } from '../../test/tool-context.ts';
@@ -9,6 +9,10 @@ import { externErpTool, pick } from '../tools/connect/extern-erp-tool.ts';
 import { checkErpUrl, openExternErp, recLine, setExchangeLimitForTests, type ExternErpConnection } from './extern-erp.ts';
 
 const stops: (() => Promise<void>)[] = [];
+/** An answer sent as written, for one the fake could not write itself. */
+class Raw {
+  constructor(readonly text: string) {}
+}
 afterEach(async () => {
   setExchangeLimitForTests(null);
   for (const s of stops.splice(0)) await s();
@@ -295,7 +299,7 @@ describe('answers of a peer that misbehaves', () => {
         seen.push(`${req.method} ${req.url}`);
         const text = Buffer.concat(chunks).toString('utf8');
         const [status, body] = answer(text ? JSON.parse(text) : {}, req.url ?? '/');
-        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        res.writeHead(status, { 'content-type': 'application/json' }).end(body instanceof Raw ? body.text : JSON.stringify(body));
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -451,6 +455,29 @@ describe('answers of a peer that misbehaves', () => {
     const result = await toolOn(kind === 'odoo' ? odooConnection(erp.url) : nextOn(erp.url), { entity: 'customer', ...args });
     expect(result).toMatchObject({ ok: false });
     expect(result.content).toContain('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
+  });
+
+  // a field nested thousands of levels deep: no record is, and writing it out again runs out of stack
+  const deep = (record: string) => new Raw(record.replace('DEEP', `${'['.repeat(5000)}${']'.repeat(5000)}`));
+  it.each([
+    ['an Odoo search', 'odoo', { action: 'find' }, '{"jsonrpc": "2.0", "id": 1, "result": [{"id": 1, "name": DEEP}]}'],
+    ['an Odoo read', 'odoo', { action: 'get', id: '1' }, '{"jsonrpc": "2.0", "id": 1, "result": [{"id": 1, "name": DEEP}]}'],
+    ['an ERPNext read', 'erpnext', { action: 'get', id: 'A' }, '{"data": {"name": "A", "x": DEEP}}'],
+  ])('says %s of a record nested too deep is too deep to read, not an unexpected error', async (_what, kind, args, answer) => {
+    const erp = kind === 'odoo' ? await peer((body) => {
+      const method = body.params?.method;
+      if (method === 'version') return [200, { jsonrpc: '2.0', id: 1, result: { server_version: '17.0' } }];
+      if (method === 'authenticate') return [200, { jsonrpc: '2.0', id: 1, result: 7 }];
+      return [200, deep(answer)];
+    }) : await peer(() => [200, deep(answer)]);
+    const result = await toolOn(kind === 'odoo' ? odooConnection(erp.url) : nextOn(erp.url), { entity: 'customer', ...args });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toContain('ERP trả về bản ghi lồng quá sâu (hơn 100 tầng) nên không đọc được.');
+    setLang('en');
+    onTestFinished(() => setLang('vi'));
+    expect((await toolOn(kind === 'odoo' ? odooConnection(erp.url) : nextOn(erp.url), { entity: 'customer', ...args })).content).toContain(
+      'The ERP sent back a record nested too deep (over 100 levels) to read.',
+    );
   });
 
   it.each([

@@ -192,6 +192,24 @@ async function boundedText(res: Response, controller: AbortController): Promise<
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/**
+ * How deep an answer may nest. Records are a few levels deep; one thousands deep parses, yet writing it out again (a
+ * field shown, the tool's data kept) runs out of stack.
+ */
+const MAX_DEPTH = 100;
+
+/** Whether the parsed answer nests deeper than MAX_DEPTH, walked without recursion so the check itself cannot overflow. */
+function tooDeep(value: unknown): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= MAX_DEPTH) return true;
+    for (const child of Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function unreadable(): Error {
   return new Error(tx('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).'));
 }
@@ -258,6 +276,7 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
     }
     if (raw.trim() === '') throw new ErpNoAnswerError(unreadable().message);
     if (body === undefined) throw unreadable();
+    if (tooDeep(body)) throw new Error(tx('ERP trả về bản ghi lồng quá sâu (hơn {0} tầng) nên không đọc được.', MAX_DEPTH));
     return body;
   } catch (err) {
     if (timedOut) throw new ErpTimeoutError(tx('ERP không trả lời trong 30 giây.'));

@@ -121,6 +121,7 @@ const p40: Readonly<Record<string, string>> = {
   'ERP trả lỗi HTTP {0}: {1}': 'The ERP answered with HTTP error {0}: {1}',
   'ERP trả lỗi HTTP {0}': 'The ERP answered with HTTP error {0}',
   'ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).': "The ERP sent back data that can't be read (is the address right?).",
+  'ERP trả về bản ghi lồng quá sâu (hơn {0} tầng) nên không đọc được.': 'The ERP sent back a record nested too deep (over {0} levels) to read.',
   'ERP không trả lời trong 30 giây.': "The ERP didn't answer within 30 seconds.",
   'Không rõ "{0}". Dùng: {1} hoặc {2}': 'Unknown "{0}". Use: {1} or {2}',
   '{0} không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.': "{0} didn't return the new record's id, so it isn't clear whether it was created. Search again (find) before creating it once more, so as not to create a duplicate.",
