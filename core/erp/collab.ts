@@ -157,6 +157,11 @@ export class Collab implements CollabContext {
     return threads.agentsSetToWork(this, item);
   }
 
+  /** The agents a post's words mention, as refs, read as the post reads them. */
+  agentsMentioned(item: Pick<threads.PostInput, 'subject' | 'body' | 'fromOutside' | 'agentPrompt'>): string[] {
+    return threads.agentsMentioned(this, item);
+  }
+
   get(id: string): threads.ThreadItem | null {
     return threads.get(this, id);
   }

@@ -385,6 +385,31 @@ describe('the host on partners, cash and people', () => {
     expect(s.db.get("SELECT count(*) AS n FROM erp_inbox WHERE to_ref = 'u:boss' AND kind = 'rule'")).toEqual({ n: 1 });
   });
 
+  it('an agent the words of a rule\'s task mention starts its work once per record within a day, and no more than its daily limit', async () => {
+    const { s } = await books([
+      { id: 'cham', label: 'Chăm khách', when: { event: 'record.saved', entity: 'partner' }, then: [{ task: { subject: 'Chăm {{name}}', body: 'Nhờ @sales soạn thư chào', to: 'u:lan' } }] },
+    ]);
+    addUser(s, 'boss', 'Sếp', 'role-admin');
+    addUser(s, 'lan', 'Lan');
+    s.db.run("INSERT INTO agents (id, name) VALUES ('agent-sales', 'sales')");
+    const started: string[] = [];
+    s.useAgentWork((request) => `task-${started.push(request.record.id)}`);
+    const agent = s.as('AI · sales');
+    const p = s.savePartner({ name: 'Khách An' });
+    expect(started).toEqual([p.id]);
+    // the agent saving the record while doing the work fires the rule again: the person gets the task, the agent no new work
+    expect(agent.savePartner({ id: p.id, note: 'đã soạn' }).notes).toEqual(['Chăm khách: đã tạo việc "Chăm Khách An".']);
+    s.savePartner({ id: p.id, note: 'đã gửi' });
+    expect(started).toEqual([p.id]);
+    for (let i = 1; i < 20; i++) s.savePartner({ name: `Khách ${i}` });
+    expect(started).toHaveLength(20);
+    expect(s.savePartner({ name: 'Khách 21' }).notes).toEqual(['Chăm khách: đã tạo việc "Chăm Khách 21".', 'Chăm khách: bỏ qua: agent sales đã đủ 20 việc hôm nay']);
+    s.savePartner({ name: 'Khách 22' });
+    expect(started).toHaveLength(20);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_activities WHERE kind = 'task' AND assignee = 'u:lan'")).toEqual({ n: 24 });
+    expect(s.db.get("SELECT count(*) AS n FROM erp_inbox WHERE to_ref = 'u:boss' AND kind = 'rule'")).toEqual({ n: 1 });
+  });
+
   it('a task for an agent skipped as a repeat is not told as made, its subject filled empty or not', async () => {
     const { s } = await books([
       { id: 'cham', label: 'Chăm khách', when: { event: 'record.saved', entity: 'partner' }, then: [{ task: { subject: '{{note}}', body: 'Chăm {{name}}', to: 'a:agent-sales' } }] },

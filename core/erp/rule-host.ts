@@ -241,23 +241,20 @@ export function ruleHost(s: RuleContext): RuleHost {
       // owner in the same way.
       const toOwner = !action.to || action.to === 'owner' || nobodyOr(() => actor().collab.resolveWho(action.to)) === null;
       const assignee = toOwner ? (target.kind === 'task' ? ownerOf(target) : null) : action.to;
-      const post = () =>
-        actor().collab.post(record, {
-          kind: 'task',
-          subject: action.subject,
-          body: action.body ?? null,
-          assignee,
-          due: Collab.dueIn(action.dueDays),
-          agentPrompt: action.agentText ?? null,
-        }) as { id: string };
-      // A task for an agent starts its work, so it goes under the guards of work handed to agents.
-      const agentRef = assignee ? nobodyOr(() => actor().collab.resolveWho(assignee)) : null;
-      if (!agentRef?.startsWith('a:')) {
-        post();
+      const item = { kind: 'task' as const, subject: action.subject, body: action.body ?? null, assignee, due: Collab.dueIn(action.dueDays), agentPrompt: action.agentText ?? null };
+      const collab = actor().collab;
+      // A task for an agent starts its work, as does one whose words mention agents: it goes under the guards of
+      // work handed to agents. The writer mentioning itself starts nothing.
+      const resolved = assignee ? nobodyOr(() => collab.resolveWho(assignee)) : null;
+      const agentRef = resolved?.startsWith('a:') ? resolved : null;
+      const mentioned = collab.agentsMentioned(item).filter((ref: string) => ref !== collab.actorRef());
+      if (!agentRef && !mentioned.length) {
+        collab.post(record, item);
         return { made: true, said: '' };
       }
+      const post = (handed: readonly string[]) => collab.post(record, { ...item, mentionWork: handed }) as { id: string };
       const prompt = action.agentText || [action.subject, action.body ?? ''].join('\n');
-      return actor().agents.ruleTask(record, agentRef, rule, prompt, post);
+      return actor().agents.ruleTask(record, agentRef, rule, prompt, post, Date.now(), mentioned);
     },
     assign: (target: RuleTarget, action: AssignAction, scope) => {
       const record = recordOf(target);

@@ -501,7 +501,12 @@ export interface RuleCollab {
   nameOf(ref: string | null | undefined): string | null;
   resolveWho(value: unknown): string | null;
   get(id: string): { ref_kind: string | null; ref_id: string | null; assignee?: unknown } | null;
-  post(ref: RuleTarget, item: { kind: 'task'; subject: string; body?: string | null; assignee?: string | null; due?: string | null; agentPrompt?: string | null }): unknown;
+  post(
+    ref: RuleTarget,
+    item: { kind: 'task'; subject: string; body?: string | null; assignee?: string | null; due?: string | null; agentPrompt?: string | null; mentionWork?: readonly string[] | null },
+  ): unknown;
+  agentsMentioned(item: { subject?: string | null; body?: string | null; agentPrompt?: string | null }): string[];
+  actorRef(): string | null;
   setOwner(kind: string, id: string, who: string, options?: { reason?: string | null }): { owner: { id: string; name: string } | null };
   notify(to: string, record: RuleTarget | null, activityId: string | null, kind: string, text: string): boolean;
 }
@@ -509,7 +514,15 @@ export interface RuleCollab {
 /** What the rule host uses of the agents' work queue. */
 export interface RuleAgents {
   enqueue(target: RuleTarget, action: Record<string, unknown>, rule: { id: string; label: string }): string;
-  ruleTask(target: RuleTarget, agentRef: string, rule: { id: string; label: string }, prompt: string, post: () => { id: string }): { made: boolean; said: string };
+  ruleTask(
+    target: RuleTarget,
+    agentRef: string | null,
+    rule: { id: string; label: string },
+    prompt: string,
+    post: (mentioned: readonly string[]) => { id: string },
+    now?: number,
+    mentioned?: readonly string[],
+  ): { made: boolean; said: string };
 }
 
 /** Rules: the store's events become rule events, and rule actions act on the store through its host. */

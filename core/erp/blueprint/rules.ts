@@ -209,8 +209,8 @@ export function doAction(rule: BlueprintRule, action: BlueprintAction, event: Ru
       .filter(Boolean)
       .join('\n');
     const { made, said } = host.task(target, { ...action.task, subject, ...(body === undefined ? {} : { body }), agentText }, { id: rule.id, label: rule.label });
-    if (made) return [tx('{0}: đã tạo việc "{1}".', rule.label, subject)];
-    return said ? [tx('{0}: {1}', rule.label, said)] : [];
+    const notes = said ? [tx('{0}: {1}', rule.label, said)] : [];
+    return made ? [tx('{0}: đã tạo việc "{1}".', rule.label, subject), ...notes] : notes;
   }
   if (action.agent) {
     if (!target) return noRecord('Quy tắc "{0}": sự kiện này không có bản ghi để giao agent.', rule);

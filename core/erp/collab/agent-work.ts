@@ -303,17 +303,20 @@ export class AgentWork {
   }
 
   /**
-   * A rule's task given to an agent, under the same guards as work handed over: an agent saving the record while
-   * doing the task fires the rule again, which gave it the task anew without end. `post` makes the task, which starts
-   * the work; a row of the queue stands for it. Gives whether the task was made and what kept it back (empty for a repeat).
+   * A rule's task given to an agent, or whose words mention agents, under the same guards as work handed over: an
+   * agent saving the record while doing the task fires the rule again, which gave it the work anew without end.
+   * `post` makes the task, starting the work of the agent it is given to and of the mentioned agents it is handed;
+   * a row of the queue stands for each. A task for an agent kept back is not made; one for a person is, its
+   * mentioned agents kept back told. Gives whether the task was made and what kept work back (empty for a repeat).
    */
   ruleTask(
     target: RecordKey,
-    agentRef: string,
+    agentRef: string | null,
     rule: { id: string; label: string },
     prompt: string,
-    post: () => { id: string },
+    post: (mentioned: readonly string[]) => { id: string },
     now: number = Date.now(),
+    mentioned: readonly string[] = [],
   ): { made: boolean; said: string } {
     let record: RecordRef;
     try {
@@ -321,29 +324,41 @@ export class AgentWork {
     } catch {
       return { made: false, said: '' };
     }
-    if (this.repeat(rule, record, now)) return { made: false, said: '' };
-    const { over, limit, dayStart } = this.dayLoad(agentRef, undefined, now);
+    if (agentRef && this.repeat(rule, record, now)) return { made: false, said: '' };
+    const assigned = agentRef ? { ref: agentRef, ...this.dayLoad(agentRef, undefined, now) } : null;
+    // each agent the words mention on its own: one at its limit keeps back neither the task nor the others
+    const others = mentioned
+      .filter((ref, i) => ref !== agentRef && mentioned.indexOf(ref) === i && !this.repeat(rule, record, now, ref))
+      .map((ref) => ({ ref, ...this.dayLoad(ref, undefined, now) }));
     return this.store.batch(() => {
-      const skippedBefore = over && this.skippedSince(agentRef, dayStart);
-      const activity = over ? null : post().id;
-      this.db.run(
-        `INSERT INTO erp_agent_queue (id, rule_id, rule_label, agent_ref, prompt, ref_kind, ref_id, ref_label, run_at, office, status,
-           reason, activity_id, created_at, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-        [randomUUID(), rule.id ?? null, rule.label ?? null, agentRef, clipFenced(prompt.trim(), 4000), record.kind, record.id, record.label, now,
-          over ? 'skipped' : 'started', over ? txCount('quá giới hạn {0} việc mỗi ngày của agent', limit, limit) : null, activity, now,
-          over ? null : now],
-      );
-      if (!over) return { made: true, said: '' };
-      return { made: false, said: this.skippedOver(this.collab.nameOf(agentRef) ?? agentRef, record, rule, limit, skippedBefore) };
+      const skippedBefore = new Map([assigned, ...others].filter((a) => a?.over).map((a) => [a!.ref, this.skippedSince(a!.ref, a!.dayStart)]));
+      const row = (ref: string, over: boolean, limit: number, activity: string | null) =>
+        this.db.run(
+          `INSERT INTO erp_agent_queue (id, rule_id, rule_label, agent_ref, prompt, ref_kind, ref_id, ref_label, run_at, office, status,
+             reason, activity_id, created_at, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+          [randomUUID(), rule.id ?? null, rule.label ?? null, ref, clipFenced(prompt.trim(), 4000), record.kind, record.id, record.label, now,
+            over ? 'skipped' : 'started', over ? txCount('quá giới hạn {0} việc mỗi ngày của agent', limit, limit) : null, activity, now,
+            over ? null : now],
+        );
+      const told = (a: { ref: string; limit: number }) =>
+        this.skippedOver(this.collab.nameOf(a.ref) ?? a.ref, record, rule, a.limit, skippedBefore.get(a.ref) ?? false);
+      if (assigned?.over) {
+        row(assigned.ref, true, assigned.limit, null);
+        return { made: false, said: told(assigned) };
+      }
+      const activity = post(others.filter((a) => !a.over).map((a) => a.ref)).id;
+      if (assigned) row(assigned.ref, false, assigned.limit, activity);
+      for (const a of others) row(a.ref, a.over, a.limit, a.over ? null : activity);
+      return { made: true, said: others.filter((a) => a.over).map(told).join('; ') };
     });
   }
 
-  /** Whether the rule's work on the record is queued or started already, handed over less than 20 hours ago. */
-  private repeat(rule: { id: string }, record: RecordRef, now: number): boolean {
+  /** Whether the rule's work on the record (an agent's, when named) is queued or started already, handed over less than 20 hours ago. */
+  private repeat(rule: { id: string }, record: RecordRef, now: number, agentRef?: string): boolean {
     return !!this.db.get(
       `SELECT 1 FROM erp_agent_queue WHERE rule_id IS ? AND ref_kind = ? AND ref_id = ? AND status IN ('queued', 'started')
-         AND created_at > ? LIMIT 1`,
-      [rule.id ?? null, record.kind, record.id, now - 20 * HOUR],
+         AND created_at > ? AND (? IS NULL OR agent_ref = ?) LIMIT 1`,
+      [rule.id ?? null, record.kind, record.id, now - 20 * HOUR, agentRef ?? null, agentRef ?? null],
     );
   }
 

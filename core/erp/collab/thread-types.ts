@@ -55,6 +55,8 @@ export interface PostInput {
   fromOutside?: boolean;
   /** False: an agent named is recorded as mentioned but set no work (a writer without an account). */
   agentWork?: boolean;
+  /** The mentioned agents whose work starts, the others recorded as mentioned only: a rule's task under the guards of work handed to agents. */
+  mentionWork?: readonly string[] | null;
   /** What the assigned agent reads in place of the subject and body: the same words, those from outside fenced. */
   agentPrompt?: string | null;
 }

@@ -93,6 +93,20 @@ export function agentsSetToWork(c: Collab, item: Pick<PostInput, 'kind' | 'subje
   return agents;
 }
 
+/**
+ * What a post's words say to whom, as `post` reads them: "@name" in a text from outside is no mention, and of a
+ * rule's task only its own text, not the record's words fenced in it.
+ */
+function mentionText(item: Pick<PostInput, 'subject' | 'body' | 'fromOutside' | 'agentPrompt'>): string {
+  const { subject, body } = wordsOf(item);
+  return item.fromOutside ? '' : item.agentPrompt ? withoutFenced(item.agentPrompt) : [subject, body].filter(Boolean).join(' ');
+}
+
+/** The agents a post's words mention, as refs, read as `post` reads them. */
+export function agentsMentioned(c: Collab, item: Pick<PostInput, 'subject' | 'body' | 'fromOutside' | 'agentPrompt'>): string[] {
+  return mentionsOf(c, undefined, mentionText(item)).filter((ref) => ref.startsWith('a:'));
+}
+
 /** Adds an item to a record's thread and tells whom it concerns; returns the item as read. */
 export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
   // read once more after the write: the task id of an agent's work is written once the write is committed
@@ -106,8 +120,7 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
     if (item.due) refuseBadDate(item.due, tx('Hạn'), tx('Hạn phải dạng YYYY-MM-DD.'));
     // "@name" in a text from outside is no mention: no one outside fills a person's inbox or sets an agent to work.
     // A rule's words filled in from a record are fenced in the agent's reading: only the rule's own text mentions.
-    const said = item.fromOutside ? '' : item.agentPrompt ? withoutFenced(item.agentPrompt) : [subject, body].filter(Boolean).join(' ');
-    const mentions = mentionsOf(c, item.mentions, said);
+    const mentions = mentionsOf(c, item.mentions, mentionText(item));
     const isTask = item.kind === 'task';
     let assignee: string | null = null;
     if (isTask) {
@@ -138,7 +151,7 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
     for (const ref of mentions) {
       if (ref === writer) continue;
       if (ref.startsWith('a:')) {
-        if (item.agentWork === false) continue;
+        if (item.agentWork === false || (item.mentionWork && !item.mentionWork.includes(ref))) continue;
         agentWork(c, ref, record, saved, tx('{0} nhắc bạn trên {1}: {2}', actor, fencedLabel(record), body ?? subject ?? ''));
       } else {
         c.addFollower(record, ref, 'follower');
