@@ -40,8 +40,6 @@ export {
   type MorningBrief,
 } from './collab/erp-brief.ts';
 
-const AGENT_ACTOR = /^AI · (.+)$/;
-
 export class Collab implements CollabContext {
   constructor(readonly store: LayerStore) {}
 
@@ -59,14 +57,10 @@ export class Collab implements CollabContext {
     return user ? `u:${user}` : null;
   }
 
-  /** Who writes: the agent whose exact name follows "AI · " in the acting name, else `me`. */
+  /** Who writes: the listed agent the store acts as (by id where known, else by name), else `me`. */
   actorRef(): string | null {
-    const m = AGENT_ACTOR.exec(this.store.actorName());
-    if (m) {
-      const agent = this.db.get<{ id: string }>('SELECT id FROM agents WHERE name = ? ORDER BY rowid LIMIT 1', [m[1]]);
-      if (agent) return `a:${agent.id}`;
-    }
-    return this.me();
+    const agent = people.actingAgent(this.db, this.store);
+    return agent?.listed ? agent.ref : this.me();
   }
 
   people() {

@@ -92,6 +92,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
    * in their name; null where no person's rights apply (the application itself, an installation without accounts).
    */
   rights: readonly string[] | null = null;
+  /** The agent whose work this copy does, by id, when its caller knew it: two agents may share a name. */
+  agentId: string | null = null;
 
   constructor(
     db: ErpDatabase,
@@ -111,24 +113,31 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
 
   // ------------------------------------------------------------------------------------------ copies
 
-  as(actor: string, roles: string[] | null = this.roles, viewer: Viewer | null = this.viewerInfo): ErpStore {
+  as(actor: string, roles: string[] | null = this.roles, viewer: Viewer | null = this.viewerInfo, agentId: string | null = null): ErpStore {
     const copy = new ErpStore(this.db, () => actor, this.rt, roles, this.batchId);
     copy.viewerInfo = viewer;
+    copy.agentId = agentId;
     return copy;
   }
 
   /** A copy whose writes count in an agent batch; inside a batch already, the outer batch's database view stays. */
-  inBatch(batch: string, actor: string, roles: string[] | null = []): ErpStore {
+  inBatch(batch: string, actor: string, roles: string[] | null = [], agentId: string | null = null): ErpStore {
     const db = this.batchId ? this.db : this.db.scoped(batch);
     const copy = new ErpStore(db, () => actor, this.rt, roles, batch);
     copy.viewerInfo = this.viewerInfo;
+    copy.agentId = agentId;
     return copy;
   }
 
   seenBy(viewer: Viewer | null): ErpStore {
     const copy = new ErpStore(this.db, this.actor, this.rt, this.roles, this.batchId);
     copy.viewerInfo = viewer;
+    copy.agentId = this.agentId;
     return copy;
+  }
+
+  actingAgentId(): string | null {
+    return this.agentId;
   }
 
   viewer(): Viewer | null {

@@ -417,6 +417,8 @@ export interface LedgerDifference {
 export interface StoreFrame {
   readonly db: ErpDatabase;
   actorName(): string;
+  /** The id of the agent whose work this copy does, when its caller knew it: the name may be another agent's too. */
+  actingAgentId?(): string | null;
   viewer(): Viewer | null;
   log(action: string, target: string, detail?: string): void;
   /** The notes of the rules and extension handlers for a store event; either may refuse the write by throwing. */

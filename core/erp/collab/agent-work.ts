@@ -28,7 +28,6 @@ const PROPOSAL_KINDS = ['email', 'doc', 'note'] as const;
 export const PROPOSAL_KIND_LABEL: Readonly<Record<string, string>> = { email: 'Email', doc: 'Chứng từ nháp', note: 'Đề xuất' };
 const LESSONS_KEPT = 60;
 const RUN_BATCH = 50;
-const AGENT_ACTOR = /^AI · (.+)$/;
 
 /** A mail as the proposal box needs it. */
 export interface ProposalMailItem {
@@ -253,12 +252,10 @@ export class AgentWork {
     return this.store.collab;
   }
 
-  /** The agent the store acts as ("AI · " and its name), or null for people and rules. */
+  /** The agent the store acts as (by id where known, else by the name after "AI · "), or null for people and rules. */
   actingAgent(): { ref: string; name: string } | null {
-    const m = AGENT_ACTOR.exec(this.store.actorName());
-    if (!m) return null;
-    const agent = this.db.get<{ id: string; name: string }>('SELECT id, name FROM agents WHERE name = ? ORDER BY rowid LIMIT 1', [m[1]]);
-    return agent ? { ref: `a:${agent.id}`, name: agent.name } : { ref: `a:${m[1]}`, name: m[1]! };
+    const agent = people.actingAgent(this.db, this.store);
+    return agent ? { ref: agent.ref, name: agent.name } : null;
   }
 
   // ------------------------------------------------------------------------------------------ the work queue

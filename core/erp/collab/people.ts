@@ -5,6 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { fold } from '../helpers.ts';
 import type { ErpDatabase, Viewer } from '../types.ts';
+import type { LayerStore } from './layer-store.ts';
 
 /** A person or agent as lists show them. */
 export interface PersonRecord {
@@ -164,4 +165,22 @@ export function mentionsIn(db: ErpDatabase, text: unknown): string[] {
     if (!found.includes(c.ref)) found.push(c.ref);
   }
   return found;
+}
+
+const AGENT_ACTOR = /^AI · (.+)$/;
+
+/**
+ * The agent a store acts as: by the id its caller gave, else the one whose exact name follows "AI · " in the acting
+ * name (a copy made without the id), the first listed when several share it. Null when no agent acts; `listed` false
+ * when the one acting is not in the list of agents.
+ */
+export function actingAgent(db: ErpDatabase, store: Pick<LayerStore, 'actorName' | 'actingAgentId'>): { ref: string; name: string; listed: boolean } | null {
+  const id = store.actingAgentId?.() ?? null;
+  const m = AGENT_ACTOR.exec(store.actorName());
+  if (!id && !m) return null;
+  const row = id
+    ? db.get<{ id: string; name: string }>('SELECT id, name FROM agents WHERE id = ?', [id])
+    : db.get<{ id: string; name: string }>('SELECT id, name FROM agents WHERE name = ? ORDER BY rowid LIMIT 1', [m![1]]);
+  if (row) return { ref: `a:${row.id}`, name: row.name, listed: true };
+  return { ref: `a:${id ?? m![1]}`, name: m?.[1] ?? id!, listed: false };
 }

@@ -71,12 +71,12 @@ export function taskStore(services: ErpToolServices, taskId: string): ErpStore {
   if (!services.erp) throw new ErpError(tx('ERP chưa sẵn sàng.'));
   const identity = services.erpAgent ? services.erpAgent(taskId) : null;
   const actor = identity?.actor ?? `AI (${taskId.slice(0, 8)})`;
-  return services.erp.as(actor, [], ownerViewer(services.erp, identity));
+  return services.erp.as(actor, [], ownerViewer(services.erp, identity), identity?.agentId ?? null);
 }
 
 /** The batch store of a gated call: the batch's own view of the database, seen as the tool's store outside it. */
 export function batchStoreFor(erp: ErpStore, identity: ErpAgentIdentity, batch: string): ErpStore {
-  return erp.inBatch(batch, identity.actor, []).seenBy(ownerViewer(erp, identity));
+  return erp.inBatch(batch, identity.actor, [], identity.agentId).seenBy(ownerViewer(erp, identity));
 }
 
 /** Runs a tool body; an ERP refusal or any other error becomes a failed result, never an exception. */

@@ -24,7 +24,7 @@ import type { ApprovalRequest, ToolResult } from '../types.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../../erp/batches.ts';
 import { startOfDay } from './erp-gate.ts';
-import { cellText, table, withBatchStore, type ErpToolServices } from './erp-output.ts';
+import { cellText, table, taskStore, withBatchStore, type ErpToolServices } from './erp-output.ts';
 import { erpTaskCard } from './erp-scan.ts';
 import { Crm } from '../../crm/crm.ts';
 import { erpTools } from './erp-tools.ts';
@@ -448,6 +448,24 @@ describe('documents through the gate', () => {
     const batch = r.batches()[0]!;
     const tables = r.s.batchDetail(batch.id)!.changes.map((c) => c.table);
     expect(tables).toContain('erp_proposals');
+  });
+});
+
+describe('an agent sharing its name with another', () => {
+  // Agents are told apart by id: a person may name their own agent as a built-in one is named.
+  it.each([
+    ['the care agent, another of its name listed first', 'agent-care', 'agent-mine', 1],
+    ['an agent of the care agent\'s name, the care agent listed first', 'agent-mine', 'agent-care', 0],
+  ])('acts as itself: %s', async (_case, acting, other, proposals) => {
+    const r = await rig({ agent: { id: acting, name: 'Chăm sóc khách' } });
+    // the other agent listed before the acting one
+    r.s.db.run('DELETE FROM agents WHERE id = ?', [acting]);
+    r.s.db.run("INSERT INTO agents (id, name) VALUES (?, 'Chăm sóc khách'), (?, 'Chăm sóc khách')", [other, acting]);
+    expect(taskStore(r.services, 'task-1').collab.actorRef()).toBe(`a:${acting}`);
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const out = await r.call('erp_create_doc', { type: 'sale_invoice', partner: c.code, lines: [{ description: 'Công', qty: 1, price: 10 }] });
+    expect(out.ok, out.content).toBe(true);
+    expect(r.s.db.all('SELECT agent_ref FROM erp_proposals')).toEqual(Array.from({ length: proposals }, () => ({ agent_ref: `a:${acting}` })));
   });
 });
 

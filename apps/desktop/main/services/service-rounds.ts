@@ -164,7 +164,7 @@ export class ServiceRounds {
       }>("SELECT id, done, subject, actor_ref, ref_kind, ref_id FROM erp_activities WHERE kind = 'task' AND task_id = ? LIMIT 1", [task.id]);
       if (!activity || activity.done) return;
       const agentName = task.agentId ? (this.deps.repos.getAgent(task.agentId)?.name ?? 'agent') : null;
-      const store = this.deps.erp.as(agentName ? `AI · ${agentName}` : tx('AI · Trợ lý'), []);
+      const store = this.deps.erp.as(agentName ? `AI · ${agentName}` : tx('AI · Trợ lý'), [], undefined, agentName ? task.agentId : null);
       if (task.status === 'completed') {
         const note = (task.summary ?? '').slice(0, 500);
         store.collab.completeTask(activity.id, true, note || null);
