@@ -121,6 +121,15 @@ describe('parseMcpConfig', () => {
     expect(parseMcpConfig(JSON.stringify({ url: 'nope' })).errors).toEqual(['URL không hợp lệ.']);
   });
 
+  it('never names a single server object by a value that is no text', () => {
+    const read = (config: object) => parseMcpConfig(JSON.stringify(config));
+    expect(read({ name: { vi: 'Của tôi' }, url: 'https://mcp.b.test/mcp' }).servers[0]?.input.name).toBe('mcp');
+    expect(read({ name: ['a', 'b'], command: 'uvx' }).servers[0]?.input.name).toBe('uvx');
+    const nested = read({ command: { path: 'uvx' } });
+    expect(nested.servers).toEqual([]);
+    expect(nested.errors).toEqual(['"MCP": cấu hình không hợp lệ.']);
+  });
+
   it('reads a bare map of servers', () => {
     const { servers } = parseMcpConfig(JSON.stringify({ one: { command: 'a' }, two: { url: 'https://t.test' }, x: 3 }));
     expect(servers.map((s) => s.input.name)).toEqual(['one', 'two']);

@@ -153,13 +153,15 @@ export function parseMcpConfig(pasted: string): ParsedConfig {
       for (const [name, settings] of Object.entries(map)) server(name, settings, out);
     } else if (root.command !== undefined || root.url !== undefined || root.serverUrl !== undefined) {
       const address = text(root.url ?? root.serverUrl);
-      let name = text(root.name);
+      // A name or command that is no text would name the server, or its refusal, "[object Object]".
+      const word = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+      let name = word(root.name);
       if (!name && address) {
         const label = firstLabel(address);
         if (label === null) out.errors.push(tx('URL không hợp lệ.'));
         else name = label;
       }
-      if (!name && !address) name = text(root.command);
+      if (!name && !address) name = isObject(root.command) || Array.isArray(root.command) ? 'MCP' : word(root.command);
       if (name) server(name, root, out);
     } else {
       for (const [name, settings] of Object.entries(root)) {
