@@ -148,6 +148,8 @@ describe('parseMcpConfig', () => {
     ['chỉ là chữ', 'Không đọc được JSON. Hãy dán đúng đoạn cấu hình (có dấu { }).'],
     ['https://bad host/x y', 'Không đọc được JSON. Hãy dán đúng đoạn cấu hình (có dấu { }).'],
     ['https://[zz/', 'URL không hợp lệ.'],
+    ['https://', 'URL không hợp lệ.'],
+    ['HTTP://', 'URL không hợp lệ.'],
     ['[1, 2]', 'Không thấy server nào trong cấu hình (cần "mcpServers", "command" hoặc "url").'],
   ])('%j gives only the error %j', (text, error) => {
     expect(parseMcpConfig(text)).toEqual({ servers: [], errors: [error] });

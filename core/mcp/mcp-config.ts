@@ -137,7 +137,8 @@ function fromAddress(raw: string): ParsedConfig {
 export function parseMcpConfig(pasted: string): ParsedConfig {
   const raw = (pasted ?? '').trim();
   if (!raw) return { servers: [], errors: [tx('Chưa dán nội dung.')] };
-  if (/^https?:\/\/\S+$/i.test(raw)) return fromAddress(raw);
+  // An address cut short ("https://") is still an address: told so, not that it is no JSON.
+  if (/^https?:\/\/\S*$/i.test(raw)) return fromAddress(raw);
 
   let root: unknown;
   try {
