@@ -85,6 +85,16 @@ describe('edit lessons', () => {
     expect(r.headlineScale).toBe(scale);
   });
 
+  // A colour that is not text (a record, as a model may write one) draws as the default, and is no lesson.
+  it.each([
+    [{ color: { r: 255 } }, { color: { r: 255 } }, { color: '#fff' }, { color: '#fff' }, []],
+    [{ color: '#000' }, { color: { r: 1 } }, { color: '#fff' }, { color: [1] }, []],
+    [{}, { color: '#ff0000' }, { color: { r: 1 } }, { color: '#111' }, ['đổi màu tiêu đề sang #ff0000', 'đổi nền sang #111']],
+  ])('a colour %j to %j, a background %j to %j', (c0, c1, b0, b1, lessons) => {
+    const r = editLessons(design([text('headline', c0)], { background: b0 }), design([text('headline', c1)], { background: b1 }));
+    expect(r.lessons).toEqual(lessons);
+  });
+
   it('gives no lesson for a removed catalogue card or shape', () => {
     const before = design([text('item1-name'), { type: 'shape', id: 's', x: 0, y: 0, w: 10, h: 10 }, text('sub-2')]);
     expect(editLessons(before, design([])).lessons).toEqual(['bỏ mô tả']);

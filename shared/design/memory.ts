@@ -118,7 +118,8 @@ export function editLessons(before: DesignSpec, after: DesignSpec): { lessons: s
         lessons.push(tx('{0} cỡ {1} ~{2}%', ratio > 1 ? tx('tăng') : tx('giảm'), role, Math.round(Math.abs(ratio - 1) * 100)));
         if (old.id === 'headline') headlineScale = ratio;
       }
-      if (now.color && now.color !== (old.color ?? '')) lessons.push(tx('đổi màu {0} sang {1}', role, now.color));
+      // A colour that is not text draws as the default: compared as a record it differed every time, read "[object Object]".
+      if (text(now.color) && text(now.color) !== text(old.color)) lessons.push(tx('đổi màu {0} sang {1}', role, now.color));
       if ((now.font ?? 'body') !== (old.font ?? 'body')) lessons.push(tx('đổi font {0} sang {1}', role, now.font ?? 'body'));
       const w0 = old.weight ?? 400;
       const w1 = now.weight ?? 400;
@@ -136,7 +137,7 @@ export function editLessons(before: DesignSpec, after: DesignSpec): { lessons: s
   }
   const bg0 = before.background ?? {};
   const bg1 = after.background ?? {};
-  if (bg1.color && bg1.color !== (bg0.color ?? '')) lessons.push(tx('đổi nền sang {0}', bg1.color));
+  if (text(bg1.color) && text(bg1.color) !== text(bg0.color)) lessons.push(tx('đổi nền sang {0}', bg1.color));
   if (!!bg1.image !== !!bg0.image) lessons.push(bg1.image ? tx('dùng ảnh làm nền') : tx('bỏ ảnh nền'));
   const out = [...new Set(lessons)].slice(0, 12);
   return headlineScale === undefined ? { lessons: out } : { lessons: out, headlineScale };
