@@ -10,6 +10,16 @@ const kinds = (issues: DesignIssue[]) => issues.map((i) => i.kind);
 const check = (input: Record<string, unknown>, options = {}) => checkDesign(spec(input), DEFAULT_BRAND, options);
 
 describe('checkDesign', () => {
+  // The message quotes the text's start: an emoji or a letter and its mark at the cut stay whole or go whole.
+  it.each([
+    ['an emoji', `[Giá] ${'a'.repeat(53)}🎉🎉`, `[Giá] ${'a'.repeat(53)}`],
+    ['a letter and its combining mark', `[Giá] ${'a'.repeat(53)}e\u0301`, `[Giá] ${'a'.repeat(53)}`],
+    ['a flag', `[Giá] ${'a'.repeat(52)}🇻🇳`, `[Giá] ${'a'.repeat(52)}`],
+  ])('quotes a placeholder text cut before %s at the 60th unit whole', (_, given, quoted) => {
+    const issue = check({ layers: [text({ text: given, w: 1000, h: 400, size: 20 })] }).find((i) => i.kind === 'placeholder');
+    expect(issue?.message).toBe(`Lớp chữ "t" còn nội dung mẫu/chưa điền: "${quoted}".`);
+  });
+
   it('finds nothing in a tidy design and only the missing layers in an empty one', () => {
     expect(check({ layers: [text()] })).toEqual([]);
     expect(check({})).toEqual([{ level: 'error', kind: 'no-layers', message: 'Thiết kế chưa có lớp nào.' }]);

@@ -3,6 +3,7 @@
 // without a bundled font. The messages tell the model or the user what to change; each finding also carries a kind
 // so that repairs do not depend on the interface language.
 import { tx } from '../i18n/index.ts';
+import { cutGraphemesToUnits } from '../grapheme-cut.ts';
 import { designLang, scriptOf, type ScriptKind } from './langs.ts';
 import { estimateTable, estimateText } from './measure.ts';
 import { colorOf, contrast, designText, familyName, over } from './render.ts';
@@ -342,7 +343,7 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
     if (l.type !== 'text') return;
     const text = asText(l.text);
     if (!text.trim()) add('error', 'text-empty', tx('Lớp chữ {0} trống.', name), l.id);
-    if (isPlaceholder(text)) add('error', 'placeholder', tx('Lớp chữ {0} còn nội dung mẫu/chưa điền: "{1}".', name, text.slice(0, 60)), l.id);
+    if (isPlaceholder(text)) add('error', 'placeholder', tx('Lớp chữ {0} còn nội dung mẫu/chưa điền: "{1}".', name, cutGraphemesToUnits(text, 60)), l.id);
     if (m) {
       if (m.sh > m.ch + 2) {
         add('error', 'overflow', tx('Chữ {0} TRÀN khung (cần cao {1}px, khung {2}px): giảm cỡ chữ, rút gọn nội dung hoặc nới khung.', name, m.sh, m.ch), l.id);
