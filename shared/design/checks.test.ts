@@ -10,6 +10,15 @@ const kinds = (issues: DesignIssue[]) => issues.map((i) => i.kind);
 const check = (input: Record<string, unknown>, options = {}) => checkDesign(spec(input), DEFAULT_BRAND, options);
 
 describe('checkDesign', () => {
+  // A colour past its range is drawn clamped (rgba(0,0,0,9) as black): judged so, never as a negative contrast.
+  it.each([
+    ['rgba(0,0,0,9)', []],
+    ['rgba(0,0,0,50)', []],
+    ['rgb(300,300,300)', ['Chữ "t" khó đọc: tương phản 1.0:1 (cần ≥ 3:1). Đổi màu chữ hoặc màu nền.']],
+  ])('judges the text colour %s on white as drawn', (color, messages) => {
+    expect(check({ layers: [text({ color })] }).map((i) => i.message)).toEqual(messages);
+  });
+
   // The message quotes the text's start: an emoji or a letter and its mark at the cut stay whole or go whole.
   it.each([
     ['an emoji', `[Giá] ${'a'.repeat(53)}🎉🎉`, `[Giá] ${'a'.repeat(53)}`],

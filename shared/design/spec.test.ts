@@ -45,6 +45,9 @@ describe('numIn, oneOf, parseColor', () => {
     ['#1f5eff80', [31, 94, 255, 128 / 255]],
     [' rgb( 1, 2 ,3 ) ', [1, 2, 3, 1]],
     ['RGBA(10,20,30,.5)', [10, 20, 30, 0.5]],
+    // Past the range, read as a browser draws it: each channel at most 255, the alpha at most 1.
+    ['rgb(300,999,255.5)', [255, 255, 255, 1]],
+    ['rgba(0,0,0,9)', [0, 0, 0, 1]],
     ['rgb(1 2 3)', null],
     ['#12', null],
     ['red', null],

@@ -45,7 +45,9 @@ export function parseColor(text: unknown): Rgba | null {
     return [pair(0), pair(2), pair(4), alpha];
   }
   const rgb = RGB.exec(t);
-  if (rgb) return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3]), rgb[4] === undefined ? 1 : Number(rgb[4])];
+  // Past the range a browser draws a channel at 255 and the alpha at 1: read otherwise, a black text came out unreadable.
+  const channel = (d: string) => Math.min(255, Number(d));
+  if (rgb) return [channel(rgb[1]!), channel(rgb[2]!), channel(rgb[3]!), rgb[4] === undefined ? 1 : Math.min(1, Number(rgb[4]))];
   return null;
 }
 
