@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogPages, fillTemplate, formatPrice, multiPageHtml, placeholders, type CatalogItem } from './catalog.ts';
+import { catalogPageName, catalogPages, fillTemplate, formatPrice, multiPageHtml, placeholders, type CatalogItem } from './catalog.ts';
 import { estimateTable } from './measure.ts';
 import { DEFAULT_BRAND, normalizeSpec, type DesignLayer } from './spec.ts';
 
@@ -51,6 +51,16 @@ describe('catalogue pages', () => {
     expect(full.map((p) => p.name)).toEqual(['Mùa hè — bìa', 'Mùa hè — trang 2', 'Mùa hè — trang 3', 'Mùa hè — trang 4', 'Mùa hè — tổng hợp']);
     expect(layer(full[0]!, 'page-no')!.color).toBe('#ffffff');
     expect(layer(full[1]!, 'page-no')!.color).toBe('#525c6b');
+  });
+
+  it('keeps each page its own name and number when the catalogue name is long', () => {
+    const name = `Bảng giá sỉ gốm sứ ${'Bát Tràng '.repeat(9)}🏺`;
+    const pages = catalogPages(items(13), { kind: 'grid', name, cover: true, summary: true }, DEFAULT_BRAND);
+    const names = pages.map((p) => p.name);
+    const start = name.slice(0, 100);
+    expect(names.map((n) => n.slice(n.lastIndexOf(' — ')))).toEqual([' — bìa', ' — trang 2', ' — trang 3', ' — trang 4', ' — tổng hợp']);
+    expect(names.every((n) => n.startsWith(start) && n.length <= 120)).toBe(true);
+    expect(names[1]).toBe(catalogPageName(name, 2));
   });
 
   it('clamps per-page counts and keeps an empty list as one page', () => {

@@ -2,11 +2,12 @@
 // as a photo grid or a price table, an optional summary), each a normal design, plus one printable document of all
 // pages; a batch fill turns a template design with {{field}} placeholders into one design per data row.
 import { tx } from '../i18n/index.ts';
+import { cutGraphemesToUnits } from '../grapheme-cut.ts';
 import type { Palette } from './art-directions.ts';
 import { designLang, designWords, fillWord, formatMoney, type DesignLang } from './langs.ts';
 import { estimateTable } from './measure.ts';
 import { canvasHtml, designText, familyName, usedFamilies, type RenderOptions } from './render.ts';
-import { DESIGN_FORMATS, normalizeSpec, type Align, type BrandKit, type DesignLayer, type DesignSpec } from './spec.ts';
+import { DESIGN_FORMATS, DESIGN_NAME_MAX, normalizeSpec, type Align, type BrandKit, type DesignLayer, type DesignSpec } from './spec.ts';
 import { buildTemplate, type TemplateContent } from './templates.ts';
 
 export interface CatalogItem {
@@ -71,6 +72,20 @@ export function repricedText(value: string, from: unknown, to: unknown): string 
     }
   }
   return value;
+}
+
+/**
+ * A page name made of the catalogue's name and the page's own words, the name cut first: cut whole, a long name lost
+ * the page's number, every page then named alike.
+ */
+function pageNamed(name: string, make: (name: string) => string): string {
+  const whole = make(name);
+  return whole.length <= DESIGN_NAME_MAX ? whole : make(cutGraphemesToUnits(name, Math.max(0, DESIGN_NAME_MAX - make('').length)));
+}
+
+/** The name of a catalogue's body page, its number counting the cover. */
+export function catalogPageName(name: string, number: number): string {
+  return pageNamed(name, (n) => `${n} — trang ${number}`);
 }
 
 const hasPrice = (i: CatalogItem) => i.price !== undefined && i.price !== null && i.price !== '';
@@ -192,7 +207,7 @@ export function catalogPages(items: readonly CatalogItem[], options: CatalogOpti
   if (cover) {
     const photo = cover.image ?? items.find((i) => i.image)?.image;
     pages.push(
-      page(1, fillWord(tx('{0} — bìa'), name), photo ? 'full-bleed' : 'announcement', {
+      page(1, pageNamed(name, (n) => fillWord(tx('{0} — bìa'), n)), photo ? 'full-bleed' : 'announcement', {
         kicker: cover.kicker ?? options.kicker,
         headline: cover.headline ?? headline,
         sub: cover.sub ?? options.sub,
@@ -218,12 +233,12 @@ export function catalogPages(items: readonly CatalogItem[], options: CatalogOpti
       content.columns = columns;
       content.rows = part.map((i) => [i.sku ?? '', i.name, price(i) ?? '']);
     }
-    const spec = page(number, `${name} — trang ${number}`, kind === 'grid' ? 'product-grid' : 'price-table', content, palette, palette !== 'light');
+    const spec = page(number, catalogPageName(name, number), kind === 'grid' ? 'product-grid' : 'price-table', content, palette, palette !== 'light');
     if (kind === 'table') alignTables(spec, tableAlign(columns.length, 2));
     pages.push(spec);
   }
   for (const [k, rows] of summaryParts.entries()) {
-    const pageName = k === 0 ? fillWord(tx('{0} — tổng hợp'), name) : tx('{0} — tổng hợp {1}', name, k + 1);
+    const pageName = pageNamed(name, (n) => (k === 0 ? fillWord(tx('{0} — tổng hợp'), n) : tx('{0} — tổng hợp {1}', n, k + 1)));
     const spec = page(pages.length + 1, pageName, 'price-table', summaryContent(rows, k === 0), 'light', false);
     alignTables(spec, tableAlign(summaryColumns.length, prices ? summaryColumns.length - 1 : null));
     pages.push(spec);

@@ -128,7 +128,11 @@ describe('design catalog', () => {
     expect(existsSync(join(ws, 'ROZO'))).toBe(false);
   });
 
-  it('moves table rows to further pages until every table fits its measured frame, and titles the PDF', async () => {
+  // A name too long for a page's own words is cut in the page names, each page still found by its number.
+  it.each([
+    ['Gốm <1>', '<title>Gốm &lt;1></title>'],
+    [`Gốm ${'Bát Tràng '.repeat(11)}Xanh`, `<title>Gốm ${'Bát Tràng '.repeat(11)}Xanh</title>`],
+  ])('moves table rows to further pages until every table fits its measured frame, and titles the PDF: %s', async (name, title) => {
     // Every row of the rendered table takes 60 px, the header too; each frame holds 600 px.
     const measureDesign = async (html: string) =>
       [...html.matchAll(/data-layer="(table[^"]*)"[\s\S]*?<\/table>/g)].map((m) => {
@@ -137,7 +141,7 @@ describe('design catalog', () => {
       });
     const t = setup({ measureDesign });
     const items = Array.from({ length: 25 }, (_, i) => ({ name: `Hàng ${i + 1}`, sku: `H${i + 1}`, price: 1000 }));
-    const r = await t.run({ op: 'catalog', items, name: 'Gốm <1>', summary: true });
+    const r = await t.run({ op: 'catalog', items, name, summary: true });
     expect(r.ok).toBe(true);
     const pages = pagesOf(r.content).map((p) => loadDesign(p));
     const rows = pages.map((p) => (p.layers.find((l) => l.type === 'table') as any).rows.length);
@@ -145,7 +149,7 @@ describe('design catalog', () => {
     expect(rows.reduce((a, b) => a + b, 0)).toBe(50);
     expect(pages.map((p) => (p.layers.find((l) => l.id === 'page-no') as any).text)).toEqual(pages.map((_, i) => `${i + 1}/${pages.length}`));
     expect(r.content).not.toContain('TRÀN');
-    expect(t.calls.find((c) => c.op === 'pdf')!.html).toContain('<title>Gốm &lt;1></title>');
+    expect(t.calls.find((c) => c.op === 'pdf')!.html).toContain(title);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import {
+  catalogPageName,
   catalogPages,
   designFormat,
   designHtml,
@@ -282,7 +283,7 @@ async function pagesThatFit(
         if (!m || m.sh <= m.ch + 2) continue;
         const rows = t.rows!.length;
         const keep = Math.min(rows - 1, tableRowsThatFit(t, kit, m.sh, spec.lang));
-        if (spec.name === `${name} — trang ${i + 1}`) next.perPage = Math.min(next.perPage ?? rows, keep);
+        if (spec.name === catalogPageName(name, i + 1)) next.perPage = Math.min(next.perPage ?? rows, keep);
         else next.summaryRows = Math.min(next.summaryRows ?? rows, keep);
       }
     }
