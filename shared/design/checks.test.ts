@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backdrop, checkDesign, issueText, leastTextSize, solidBackdrop, type DesignIssue } from './checks.ts';
+import { backdrop, checkDesign, issueText, leastTextSize, OVERLAP_FINDINGS_MAX, solidBackdrop, type DesignIssue } from './checks.ts';
 import { photoContrastIssues, scoreDesign, type BackdropSample } from './score.ts';
 import { DEFAULT_BRAND, normalizeSpec, type DesignSpec } from './spec.ts';
 
@@ -17,6 +17,15 @@ describe('checkDesign', () => {
     ['rgb(300,300,300)', ['Chữ "t" khó đọc: tương phản 1.0:1 (cần ≥ 3:1). Đổi màu chữ hoặc màu nền.']],
   ])('judges the text colour %s on white as drawn', (color, messages) => {
     expect(check({ layers: [text({ color })] }).map((i) => i.message)).toEqual(messages);
+  });
+
+  // Each pair is a finding: thousands of layers on one spot (a damaged or planted file) made millions of them, and
+  // the memory ran out on opening, saving or the background review; past the first ones nothing more is learnt.
+  it('names at most the first overlaps of a design of many layers on one spot', () => {
+    const layers = Array.from({ length: 400 }, (_, i) => text({ id: `t${i}` }));
+    const overlaps = check({ layers }).filter((i) => i.kind === 'overlap');
+    expect(overlaps).toHaveLength(OVERLAP_FINDINGS_MAX);
+    expect(overlaps[0]!.message).toBe('Chữ "t0" và "t1" đè lên nhau.');
   });
 
   // The message quotes the text's start: an emoji or a letter and its mark at the cut stay whole or go whole.

@@ -261,6 +261,12 @@ export function isPlaceholder(text: string): boolean {
   return PLACEHOLDER.test(text.normalize('NFC'));
 }
 
+/**
+ * The most overlapping pairs named. Each pair is one finding, so thousands of layers on one spot (a damaged or planted
+ * file) gave millions and ran the memory out; a real design has a handful.
+ */
+export const OVERLAP_FINDINGS_MAX = 50;
+
 const PRINT_WORDS = ['a4', 'a5', 'poster', 'landscape'];
 
 /** The least text size for a design's frame: smaller on paper, where the page is read up close. */
@@ -373,13 +379,18 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
   });
 
   const boxes = spec.layers.filter((l) => !flag(l.hidden) && (l.type === 'text' || l.type === 'table' || l.type === 'logo'));
-  for (let i = 0; i < boxes.length; i++) {
+  let overlaps = 0;
+  pairs: for (let i = 0; i < boxes.length; i++) {
     for (let j = i + 1; j < boxes.length; j++) {
+      if (overlaps === OVERLAP_FINDINGS_MAX) break pairs;
       const a = boxes[i]!;
       const b = boxes[j]!;
       const smaller = Math.min(Math.max(0, a.w) * Math.max(0, a.h), Math.max(0, b.w) * Math.max(0, b.h));
       if (smaller <= 0) continue;
-      if (overlapArea(a, b) > 0.15 * smaller) add('error', 'overlap', tx('Chữ {0} và {1} đè lên nhau.', quoted(a), quoted(b)), b.id);
+      if (overlapArea(a, b) > 0.15 * smaller) {
+        add('error', 'overlap', tx('Chữ {0} và {1} đè lên nhau.', quoted(a), quoted(b)), b.id);
+        overlaps++;
+      }
     }
   }
 
