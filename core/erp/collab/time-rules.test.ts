@@ -169,6 +169,24 @@ describe('time rules', () => {
     }
   });
 
+  it('two time rules that each make what the other watches stop after three generations; a person\'s new task still counts', async () => {
+    const { s, auto } = await office();
+    const t0 = Date.now();
+    const p = s.savePartner({ name: 'An Phát' });
+    const onTask = (label: string) => ({ rule: { label, when: { event: 'time', time: { on: 'task', from: 'created', after: 0, unit: 'minute' } }, then: [{ task: { subject: `${label}: {{subject}}`, to: 'Lan' } }] } });
+    auto.save(onTask('A'), t0 - MIN);
+    auto.save(onTask('B'), t0 - MIN);
+    const tasks = () => s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_activities WHERE kind = 'task'")!.n;
+    s.collab.post({ kind: 'partner', id: p.id }, { kind: 'task', subject: 'Gọi lại', assignee: 'Lan' });
+    for (let i = 1; i <= 8; i++) auto.runTime(t0 + i * MIN, Infinity);
+    // the person's task, then each rule's task on it and on the other's, three generations deep: 1 + 2 + 2 + 2
+    expect(tasks()).toBe(7);
+    expect(auto.runTime(t0 + 20 * MIN, Infinity).checked).toBe(0);
+    s.collab.post({ kind: 'partner', id: p.id }, { kind: 'task', subject: 'Gửi báo giá', assignee: 'Lan' });
+    for (let i = 21; i <= 28; i++) auto.runTime(t0 + i * MIN, Infinity);
+    expect(tasks()).toBe(14);
+  });
+
   it('a telegram notice of a run a later action undoes goes out only once the run stands, not at every retry', async () => {
     const { s, auto, lead } = await office();
     const sent = noticesOf(s);

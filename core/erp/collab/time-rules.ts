@@ -8,7 +8,7 @@ import * as people from './people.ts';
 import { isRecord } from '../blueprint/expr.ts';
 import { parseData } from '../blueprint/values.ts';
 import type { BlueprintRule } from '../blueprint/types.ts';
-import type { RuleEvent } from '../blueprint/rules.ts';
+import { MAX_NESTING, type RuleEvent } from '../blueprint/rules.ts';
 import type { ErpDatabase } from '../types.ts';
 import type { LayerStore } from './layer-store.ts';
 import { vnDayStart } from '../../../shared/vn-time.ts';
@@ -139,6 +139,32 @@ function markOwnMoments(db: ErpDatabase, rule: TimedRule, targetId: string, befo
   );
 }
 
+/**
+ * How many time-rule runs led to a record, kept as a run row of this reserved rule (its moment the count). Two rules
+ * that each make what the other watches would otherwise fire on each other's records at every tick without end; like
+ * rules fired from within rules, a chain stops at `MAX_NESTING`, and a person's record starts at none.
+ */
+const MADE_BY_RULES = '#made-by-rules';
+const WATCHED_TABLES: readonly (readonly [string, string])[] = [
+  ...new Map(Object.values(SOURCES).flatMap((on) => Object.values(on).map((src) => [src.table, src.kind] as const))),
+];
+
+const generationOf = (db: ErpDatabase, kind: string, id: string): number =>
+  db.get<{ n: number | null }>('SELECT max(base) AS n FROM erp_rule_runs WHERE rule_id = ? AND ref_kind = ? AND ref_id = ?', [MADE_BY_RULES, kind, id])?.n ?? 0;
+
+/** The highest row number of each watched table now: rows a run adds come after it. */
+const lastRows = (db: ErpDatabase): number[] =>
+  WATCHED_TABLES.map(([table]) => db.get<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${table}`)?.n ?? 0);
+
+function markMade(db: ErpDatabase, before: readonly number[], generation: number, now: number): void {
+  WATCHED_TABLES.forEach(([table, kind], i) => {
+    db.run(
+      `INSERT OR IGNORE INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at) SELECT ?, ?, t.id, ?, ? FROM ${table} t WHERE t.rowid > ?`,
+      [MADE_BY_RULES, kind, generation, now, before[i]],
+    );
+  });
+}
+
 /** The highest row number of a time rule's table now: rows its actions add come after it. */
 function lastRow(db: ErpDatabase, rule: TimedRule): number {
   const source = sourceOf(rule);
@@ -168,8 +194,12 @@ function runOnce(
       s.db.run('INSERT INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at) VALUES (?, ?, ?, ?, ?)', [rule.id, run.kind, run.id, run.base, now]);
       if (event.event !== 'time') return s.fireRules(event, [rule]);
       const before = lastRow(s.db, rule);
+      const generation = generationOf(s.db, run.kind, run.id);
+      if (generation >= MAX_NESTING) return [];
+      const made = lastRows(s.db);
       const fired = s.fireRules(event, [rule]);
       markOwnMoments(s.db, rule, run.id, before, now);
+      markMade(s.db, made, generation + 1, now);
       return fired;
     });
     if (notes.length) out.fired++;
