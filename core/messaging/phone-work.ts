@@ -88,6 +88,8 @@ export async function downloadAll(gw: GatewayHost, channel: ChatChannel, message
 
 const FENCED = new RegExp(`${UNTRUSTED_OPEN}[\\s\\S]*?(?:${UNTRUSTED_CLOSE}|$)`, 'g');
 const HELD = /\u0000(\d+)\u0000/g;
+const CUT = '\u0001';
+const CUTS = /[^\S\r\n]*(?:\u0001[^\S\r\n]*)+/g;
 
 /**
  * The agent named with "@", the skills named with "/", and the rest of the text. Fenced words (a forwarded message)
@@ -107,7 +109,7 @@ export function parseJob(gw: GatewayHost, text: string): { prompt: string; agent
     });
     if (agent) {
       agentId = agent.id;
-      padded = `${padded.slice(0, mention.index)} ${padded.slice(mention.index + mention[0].length)}`;
+      padded = `${padded.slice(0, mention.index)}${CUT}${padded.slice(mention.index + mention[0].length)}`;
     }
   }
   const enabled = new Set(gw.deps.skillSlugs());
@@ -115,9 +117,10 @@ export function parseJob(gw: GatewayHost, text: string): { prompt: string; agent
   padded = padded.replace(/(?<=\s)\/([a-z0-9-]+)(?=\s)/g, (whole, slug: string) => {
     if (!enabled.has(slug)) return whole;
     skills.push(slug);
-    return ' ';
+    return CUT;
   });
-  const prompt = padded.trim().replace(/\s{2,}/g, ' ').replace(HELD, (held, n: string) => fences[Number(n)] ?? held);
+  // Only where a name was taken out do the spaces close up: the person's own line breaks (a mail to write, a list) stay.
+  const prompt = padded.replace(CUTS, ' ').trim().replace(HELD, (held, n: string) => fences[Number(n)] ?? held);
   return { prompt, agentId, skills };
 }
 
