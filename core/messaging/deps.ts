@@ -94,6 +94,7 @@ export interface GatewayDeps {
   /** How many active tasks other machines run, which pauseAll leaves running; missing: none. */
   activeElsewhere?: () => number;
   resumeAll?: () => number;
+  /** The tier's display name; throws a sentence for the person when the change is refused or not saved. */
   setModel?: (tier: 'fast' | 'balanced' | 'best') => string;
   transcribe?: (path: string) => Promise<string | null>;
   sessionUserId?: () => string | null;

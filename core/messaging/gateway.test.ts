@@ -954,6 +954,23 @@ describe('work from the phone', () => {
   }
 
   it.each([
+    ['changed, with the reply the assistant wrote', () => 'Mô hình nhanh', 'Dạ em đã chuyển sang mô hình nhanh ạ.'],
+    [
+      'refused on a computer with its own AI provider, with why instead of the reply',
+      () => {
+        throw new Error('Máy đang dùng nhà cung cấp AI riêng: đổi mô hình trong Cài đặt trên máy tính.');
+      },
+      '⚠️ Máy đang dùng nhà cung cấp AI riêng: đổi mô hình trong Cài đặt trên máy tính.',
+    ],
+  ])('a model change asked in free text is told as it went: %s', async (_name, setModel, told) => {
+    answer = '{"action":"setting","key":"model","value":"nhanh","reply":"Dạ em đã chuyển sang mô hình nhanh ạ."}';
+    await ready({ setModel });
+    fake.inject(tgText(5, 'chuyển sang mô hình nhanh'));
+    await until(() => textsTo(5).includes(told));
+    expect(textsTo(5)).not.toContain(told.startsWith('⚠️') ? 'Dạ em đã chuyển sang mô hình nhanh ạ.' : '⚠️');
+  });
+
+  it.each([
     ['a new job', 'tasks.run', tgText(5, 'soạn báo giá cho khách A')],
     ['/dung', 'tasks.run', tgText(5, '/dung 1')],
     ['/tamdung', 'tasks.manage', tgText(5, '/tamdung')],

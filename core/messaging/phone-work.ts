@@ -336,7 +336,14 @@ export async function setting(gw: GatewayHost, channel: ChatChannel, chatId: str
     const f = fold(value ?? '');
     const tier = /fast|nhanh/.test(f) ? 'fast' : /best|manh|tot/.test(f) ? 'best' : 'balanced';
     if (!(await gw.guard(channel, chatId, tx('Đổi mô hình AI'), false))) return;
-    const said = gw.deps.setModel(tier);
+    let said: string;
+    try {
+      said = gw.deps.setModel(tier);
+    } catch (err) {
+      // refused (the computer uses its own AI provider) or not saved: the assistant's reply would tell of a change never made
+      await gw.say(channel, chatId, tx('⚠️ {0}', failureText(gw, err)));
+      return;
+    }
     await gw.say(channel, chatId, reply || tx('✅ Đã chuyển mô hình AI: {0}', said));
   }
 }

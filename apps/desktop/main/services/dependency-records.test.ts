@@ -112,7 +112,7 @@ describe('the phone changes the model', () => {
   it('changes nothing on another default provider', () => {
     const id = services.repos.upsertProvider({ kind: 'anthropic', name: 'Claude', defaultModel: 'claude-x', enabled: true });
     setDefault(id, 'claude-x');
-    expect(setModel(wiring, 'fast')).toBe('Máy đang dùng nhà cung cấp AI riêng: đổi mô hình trong Cài đặt trên máy tính.');
+    expect(() => setModel(wiring, 'fast')).toThrow('Máy đang dùng nhà cung cấp AI riêng: đổi mô hình trong Cài đặt trên máy tính.');
     expect(services.getSettings().general.defaultModel).toBe('claude-x');
   });
 });

@@ -159,7 +159,8 @@ export async function aiCall(w: Wiring, tier: string, system: string, user: stri
 export function setModel(w: Wiring, word: string): string {
   const settings = w.getSettings();
   if (settings.general.defaultProviderId !== MIRAVEND_PROVIDER_ID) {
-    return tx('Máy đang dùng nhà cung cấp AI riêng: đổi mô hình trong Cài đặt trên máy tính.');
+    // thrown, not given back: the phone would otherwise read it as the change made and confirm it
+    throw new Error(tx('Máy đang dùng nhà cung cấp AI riêng: đổi mô hình trong Cài đặt trên máy tính.'));
   }
   const model = word === 'fast' ? 'M1' : word === 'best' ? 'M3' : 'M2';
   w.saveSettings({ ...settings, general: { ...settings.general, defaultModel: model } });
