@@ -19,7 +19,7 @@ import type { ErpDatabase, Viewer } from './types.ts';
 export { viewerFor } from './collab/people.ts';
 export type { PersonRecord } from './collab/people.ts';
 export { fencedLabel, REF_KINDS, type RecordRef } from './collab/records.ts';
-export { namedVisibleSql, seesAll } from './collab/visibility.ts';
+export { canSeeRecord, namedVisibleSql, seesAll } from './collab/visibility.ts';
 export type { ThreadItem, PostInput } from './collab/thread-types.ts';
 
 export type { LayerStore } from './collab/layer-store.ts';

@@ -136,6 +136,9 @@ describe('a report for those holding a right', () => {
     expect(await gw.report({ title: 'Báo cáo ngày 31/12', text: 'Doanh thu 120.000.000 ₫', permission: 'org.manage' })).toBe(1);
     expect(await gw.report('ERP', 'Khách An Phát nợ quá hạn 5.000.000 đ')).toBe(2);
     expect(sent.map((s) => s.chatId)).toEqual(['2', '2', '3']);
+    // a notice about a record reaches only the chats whose account may see that record
+    expect((await gw.reportRecord({ title: 'ERP', text: 'Khách của Lan nợ quá hạn', permission: 'erp.view', sees: () => acting === 'u3' })).sent).toBe(1);
+    expect(sent.map((s) => s.chatId)).toEqual(['2', '2', '3', '3']);
   });
 });
 

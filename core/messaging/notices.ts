@@ -18,6 +18,8 @@ export interface ReportRecord {
   taskId?: string;
   /** Only chats whose account holds this right are told (the Boss's day report: those who run the AI company). */
   permission?: PermissionKey;
+  /** Only chats whose account may see what the report is about (an ERP rule's record), asked as that account. */
+  sees?: () => boolean;
 }
 
 export interface ReportResult {
@@ -189,10 +191,11 @@ const editing = new WeakMap<ProgressRecord, Promise<void>>();
 
 export async function report(gw: GatewayHost, record: ReportRecord): Promise<ReportResult> {
   const result: ReportResult = { sent: 0, channels: [], errors: [] };
-  const { permission } = record;
+  const { permission, sees } = record;
   const targets = gw
     .targets(record.taskId ? gw.deps.repos.getTask(record.taskId) : undefined)
-    .filter((t) => !permission || gw.asAccountOf(t.channel.kind, t.chatId, () => gw.refused(permission) === null));
+    .filter((t) => !permission || gw.asAccountOf(t.channel.kind, t.chatId, () => gw.refused(permission) === null))
+    .filter((t) => !sees || gw.asAccountOf(t.channel.kind, t.chatId, sees));
   if (!targets.length) {
     result.errors.push(tx('Chưa có kênh Telegram/Zalo nào đang kết nối và đã ghép nối điện thoại (Kết nối → Điện thoại).'));
     return result;

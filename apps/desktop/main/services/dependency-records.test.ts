@@ -515,6 +515,20 @@ describe('what the Boss and the engineer read', () => {
     expect(reportRecord).toHaveBeenCalledWith({ title: 'ERP', text: 'Đơn BH-001 của An Phát quá hạn', permission: 'erp.view' });
   });
 
+  it("sends an ERP rule's phone notice about a record only to the phones of accounts that may see that record", async () => {
+    const { admin, seller } = proposalAboutAdminsCustomer();
+    const partner = services.erp.db.get<{ id: string }>("SELECT id FROM erp_partners WHERE name = 'Khách của chủ'")!;
+    const told: { sees?: () => boolean }[] = [];
+    const reportRecord = vi.fn(async (r: { sees?: () => boolean }) => (told.push(r), { sent: 1, channels: [], errors: [] }));
+    let host: Parameters<Services['erp']['useRuleHost']>[0] | null = null;
+    const erp = { useRuleHost: (h: typeof host) => void (host = h), useAgentWork: () => {}, db: services.erp.db };
+    installErpHooks({ ...wiring, erp: erp as never, messaging: () => ({ reportRecord }) as never });
+    host!.notify('telegram', 'Khách của chủ nợ quá hạn', { kind: 'partner', id: partner.id });
+    const sees = told[0]?.sees;
+    expect(sees).toBeTypeOf('function');
+    expect([services.accounts.runAs(admin.id, sees!), services.accounts.runAs(seller.id, sees!)]).toEqual([true, false]);
+  });
+
   it("cuts a rule-run module's long message to its bound, marked cut, before it goes out with the write", () => {
     let host: Parameters<Services['erp']['useRuleHost']>[0] | null = null;
     const erp = { useRuleHost: (h: typeof host) => void (host = h), useAgentWork: () => {}, as: services.erp.as.bind(services.erp) };

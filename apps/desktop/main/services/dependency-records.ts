@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ProviderManager } from '../../../../core/ai/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
-import { chatDecider, fencedLabel, viewerFor } from '../../../../core/erp/collab.ts';
+import { canSeeRecord, chatDecider, fencedLabel, viewerFor } from '../../../../core/erp/collab.ts';
 import type { OrgManager } from '../../../../core/org/index.ts';
 import type { PermissionService } from '../../../../core/permissions/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
@@ -410,8 +410,10 @@ export function installErpHooks(w: Wiring): void {
   w.erp.useRuleHost({
     notify: (channel, text, target) => {
       if (channel === 'telegram') {
-        // A rule speaks of ERP records: a paired phone whose account may not read the ERP is not told them.
-        const sent = w.messaging()?.reportRecord({ title: 'ERP', text, permission: 'erp.view' });
+        // A rule speaks of ERP records: a paired phone whose account may not read the ERP is not told them, nor one
+        // whose account may not see the customer, lead or deal the notice is about, as its ERP inbox is not.
+        const sees = target ? () => canSeeRecord(w.erp.db, viewerFor(w.erp.db, w.accounts.current()?.id), target.kind, target.id) : undefined;
+        const sent = w.messaging()?.reportRecord({ title: 'ERP', text, permission: 'erp.view', ...(sees ? { sees } : {}) });
         sent?.catch((err: unknown) => w.log('warn', `ERP rule notify: ${messageOf(err)}`));
       } else if (channel === 'group') {
         w.team()?.fromRule(text, target ?? null);
