@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { freshStore, noticesOf } from '../test-store.ts';
 import { Automations } from './automations.ts';
 import { addPeople } from './test-people.ts';
@@ -185,6 +185,30 @@ describe('time rules', () => {
     s.collab.post({ kind: 'partner', id: p.id }, { kind: 'task', subject: 'Gửi báo giá', assignee: 'Lan' });
     for (let i = 21; i <= 28; i++) auto.runTime(t0 + i * MIN, Infinity);
     expect(tasks()).toBe(14);
+  });
+
+  it('two time rules that each change what the other watches stop after three generations; a person\'s later change still counts', async () => {
+    const { s, auto, lead } = await office();
+    // the store stamps a change with the clock: each tick's changes then come at that tick's time
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const t0 = vn('08:00');
+    vi.setSystemTime(t0);
+    const onChange = (label: string) => ({ rule: { label, when: { event: 'time', time: { on: 'lead', from: 'updated', after: 5, unit: 'minute' } }, then: [{ assign: { method: 'round_robin', users: ['u:lan', 'u:hung'] } }] } });
+    auto.save(onChange('A'), t0 - MIN);
+    auto.save(onChange('B'), t0 - MIN);
+    const id = lead(t0);
+    const tick = (minutes: number) => {
+      vi.setSystemTime(t0 + minutes * MIN);
+      return auto.runTime(t0 + minutes * MIN, Infinity);
+    };
+    let fired = 0;
+    for (let i = 1; i <= 12; i++) fired += tick(i * 6).fired;
+    // the person's change, then a rule's change of it and the other rule's change of that, three deep
+    expect(fired).toBe(3);
+    expect(tick(80).checked).toBe(0);
+    s.db.run('UPDATE erp_crm_leads SET updated_at = ? WHERE id = ?', [t0 + 81 * MIN, id]);
+    expect(tick(87).fired).toBeGreaterThan(0);
   });
 
   it('a telegram notice of a run a later action undoes goes out only once the run stands, not at every retry', async () => {

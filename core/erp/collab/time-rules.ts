@@ -140,28 +140,46 @@ function markOwnMoments(db: ErpDatabase, rule: TimedRule, targetId: string, befo
 }
 
 /**
- * How many time-rule runs led to a record, kept as a run row of this reserved rule (its moment the count). Two rules
- * that each make what the other watches would otherwise fire on each other's records at every tick without end; like
- * rules fired from within rules, a chain stops at `MAX_NESTING`, and a person's record starts at none.
+ * How many time-rule runs led to a moment of a record, kept as a run row of a reserved rule per count. Two rules that
+ * each make or change what the other watches would otherwise fire on each other's work at every tick without end;
+ * like rules fired from within rules, a chain stops at `MAX_NESTING`. A moment a person makes starts at none.
  */
-const MADE_BY_RULES = '#made-by-rules';
-const WATCHED_TABLES: readonly (readonly [string, string])[] = [
-  ...new Map(Object.values(SOURCES).flatMap((on) => Object.values(on).map((src) => [src.table, src.kind] as const))),
-];
+const GENERATION = '#generation:';
+const WATCHED: readonly Source[] = Object.values(SOURCES).flatMap((on) => Object.values(on));
+const WATCHED_TABLES = [...new Set(WATCHED.map((w) => w.table))];
 
-const generationOf = (db: ErpDatabase, kind: string, id: string): number =>
-  db.get<{ n: number | null }>('SELECT max(base) AS n FROM erp_rule_runs WHERE rule_id = ? AND ref_kind = ? AND ref_id = ?', [MADE_BY_RULES, kind, id])?.n ?? 0;
+function generationOf(db: ErpDatabase, kind: string, id: string, base: number): number {
+  const row = db.get<{ n: number | null }>(
+    `SELECT max(CAST(substr(rule_id, ${GENERATION.length + 1}) AS INTEGER)) AS n FROM erp_rule_runs
+     WHERE substr(rule_id, 1, ${GENERATION.length}) = ? AND ref_kind = ? AND ref_id = ? AND base = ?`,
+    [GENERATION, kind, id, base],
+  );
+  return row?.n ?? 0;
+}
 
-/** The highest row number of each watched table now: rows a run adds come after it. */
-const lastRows = (db: ErpDatabase): number[] =>
-  WATCHED_TABLES.map(([table]) => db.get<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${table}`)?.n ?? 0);
+/** The moments of one record now, by watched source; null where it has none. */
+const momentsOf = (db: ErpDatabase, kind: string, id: string): (number | null)[] =>
+  WATCHED.map((w) => (w.kind === kind ? (db.get<{ m: number | null }>(`SELECT ${w.moment} AS m FROM ${w.table} t WHERE t.id = ?`, [id])?.m ?? null) : null));
 
-function markMade(db: ErpDatabase, before: readonly number[], generation: number, now: number): void {
-  WATCHED_TABLES.forEach(([table, kind], i) => {
+/** Before a run: the last row of each watched table (rows the run adds come after it) and the moments of its record. */
+function beforeRun(db: ErpDatabase, kind: string, id: string): { rows: number[]; moments: (number | null)[] } {
+  const rows = WATCHED_TABLES.map((table) => db.get<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${table}`)?.n ?? 0);
+  return { rows, moments: momentsOf(db, kind, id) };
+}
+
+/** The moments a run made, on the rows it added and on its record, counted one generation further. */
+function markMade(db: ErpDatabase, before: { rows: number[]; moments: (number | null)[] }, kind: string, id: string, generation: number, now: number): void {
+  const mark = `${GENERATION}${generation}`;
+  for (const w of WATCHED) {
     db.run(
-      `INSERT OR IGNORE INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at) SELECT ?, ?, t.id, ?, ? FROM ${table} t WHERE t.rowid > ?`,
-      [MADE_BY_RULES, kind, generation, now, before[i]],
+      `INSERT OR IGNORE INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at)
+       SELECT ?, ?, t.id, ${w.moment}, ? FROM ${w.table} t WHERE t.rowid > ? AND ${w.moment} IS NOT NULL`,
+      [mark, w.kind, now, before.rows[WATCHED_TABLES.indexOf(w.table)]],
     );
+  }
+  momentsOf(db, kind, id).forEach((moment, i) => {
+    if (moment === null || moment === before.moments[i]) return;
+    db.run('INSERT OR IGNORE INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at) VALUES (?, ?, ?, ?, ?)', [mark, kind, id, moment, now]);
   });
 }
 
@@ -194,12 +212,12 @@ function runOnce(
       s.db.run('INSERT INTO erp_rule_runs (rule_id, ref_kind, ref_id, base, at) VALUES (?, ?, ?, ?, ?)', [rule.id, run.kind, run.id, run.base, now]);
       if (event.event !== 'time') return s.fireRules(event, [rule]);
       const before = lastRow(s.db, rule);
-      const generation = generationOf(s.db, run.kind, run.id);
+      const generation = generationOf(s.db, run.kind, run.id, run.base);
       if (generation >= MAX_NESTING) return [];
-      const made = lastRows(s.db);
+      const made = beforeRun(s.db, run.kind, run.id);
       const fired = s.fireRules(event, [rule]);
       markOwnMoments(s.db, rule, run.id, before, now);
-      markMade(s.db, made, generation + 1, now);
+      markMade(s.db, made, run.kind, run.id, generation + 1, now);
       return fired;
     });
     if (notes.length) out.fired++;
