@@ -1016,6 +1016,25 @@ describe('work from the phone', () => {
   });
 
   it.each([
+    ['/sua, the new body of a proposal', '/sua 1'],
+    ['/traloi, the answer to a question', '/traloi 1'],
+    ['/tiep, the note to a task', '/tiep t1'],
+  ])('a typed command keeps the lines of its text: %s', async (_name, head) => {
+    const given: string[] = [];
+    await ready({
+      engine: { ...w.deps.engine, sendMessage: (_id, text) => void given.push(text), resolveApproval: (_id, _ok, answer) => (given.push(String(answer)), true) },
+      proposals: { pending: () => [], decide: async (_id, d) => (given.push(String(d.body)), 'ok') },
+    });
+    w.tasks.push(w.task({ id: 't1', title: 'Báo giá', status: 'completed' }));
+    w.approvals.push({ id: 'q1', taskId: 't1', kind: 'question', toolName: 'ask', action: 'Hỏi', target: null, content: 'Gửi ai?', reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    expect([gw.pzNumber('p1'), gw.numberOf('q1')]).toEqual([1, 1]);
+    const text = 'Chào anh Nam,\n\nEm gửi anh báo giá:\n  - 10 thùng A';
+    fake.inject(tgText(5, `${head} ${text}`));
+    await until(() => given.length === 1);
+    expect(given).toEqual([text]);
+  });
+
+  it.each([
     ['another chat whose own message has that number decides nothing', 6, []],
     ['the chat it was sent to edits and approves it', 5, ['p1 true Gửi lại giá mới']],
   ])('a reply to a proposal by its message number: %s', async (_name, from, decisions) => {

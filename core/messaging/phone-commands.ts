@@ -212,6 +212,8 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
   if (!command) return understand(gw, channel, message, text, files);
   const { word, typed, arg } = command;
   const words = arg.split(/\s+/).filter(Boolean);
+  // what follows the number as typed: a new mail body, an answer or a note keeps its lines
+  const afterFirst = arg.replace(/^\S+\s*/, '');
   const say = (t: string) => gw.say(channel, chatId, t);
   switch (word) {
     case 'start':
@@ -249,7 +251,7 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
     case 'sua': {
       const id = gw.proposalNumbers.idOf(Number(words[0]));
       if (!id) return void (await say(tx('Không có đề xuất số này. Xem /dexuat.')));
-      const rest = words.slice(1).join(' ');
+      const rest = afterFirst;
       if (word === 'sua' && !rest) return void (await say(tx('Cách dùng: /sua <số> <nội dung mới>')));
       await say(await decideProposal(gw, id, word !== 'bo', word === 'sua' ? rest : null, word === 'bo' && rest ? rest : null));
       return;
@@ -264,7 +266,7 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
     case 'traloi':
     case 'answer': {
       const id = gw.approvalIdOf(Number(words[0]));
-      const rest = words.slice(1).join(' ');
+      const rest = afterFirst;
       if (!id || !rest) return void (await say(tx('Cách dùng: /traloi <số> <câu trả lời>')));
       const approval = gw.pendingApprovals().find((a) => a.id === id);
       if (approval && approval.kind !== 'question' && approval.risk === 'high' && !(await gw.guard(channel, chatId, tx('Duyệt hành động rủi ro cao'), false))) return;
@@ -282,7 +284,7 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
     case 'tiep':
     case 'continue': {
       const task = pickTask(gw, channel.kind, chatId, words[0] ?? '');
-      const rest = words.slice(1).join(' ');
+      const rest = afterFirst;
       if (!task || (!rest && !files.length)) return void (await say(tx('Cách dùng: /tiep <số việc> <yêu cầu tiếp> (số ở /viec).')));
       return followUp(gw, channel, chatId, task.id, rest, files);
     }
