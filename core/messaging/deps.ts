@@ -85,6 +85,7 @@ export interface GatewayDeps {
   setFullAuto?: (on: boolean) => void;
   workflows?: {
     list(): { id: string; name: string; enabled: boolean; schedule: string }[];
+    /** The run started, or null when it only waits its turn behind the work on its lane. */
     run(id: string): unknown;
     setEnabled(id: string, on: boolean): unknown;
   };

@@ -1016,6 +1016,16 @@ describe('work from the phone', () => {
   });
 
   it.each([
+    ['started', { id: 't7' }, '▶ Đã chạy ngay: Báo cáo sáng'],
+    ['only queued behind work on the same lane', null, 'Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.'],
+  ])('a workflow run from the phone is told as it went: %s', async (_name, started, told) => {
+    await ready({ workflows: { list: () => [{ id: 'wf1', name: 'Báo cáo sáng', enabled: true, schedule: '8:00' }], run: () => started, setEnabled: () => {} } });
+    fake.inject(tgText(5, '/lich 1 chay'));
+    await until(() => textsTo(5).includes(told));
+    expect(textsTo(5).filter((t) => t.startsWith('▶') || t.startsWith('Đang có việc khác'))).toEqual([told]);
+  });
+
+  it.each([
     ['/sua, the new body of a proposal', '/sua 1'],
     ['/traloi, the answer to a question', '/traloi 1'],
     ['/tiep, the note to a task', '/tiep t1'],

@@ -308,15 +308,18 @@ export async function workflowAct(gw: GatewayHost, channel: ChatChannel, chatId:
     return;
   }
   if (await refuse(gw, channel, chatId, op === 'run' ? 'workflows.run' : 'workflows.manage')) return;
+  let started: unknown = undefined;
   try {
-    if (op === 'run') await gw.deps.workflows!.run(wf.id);
+    if (op === 'run') started = await gw.deps.workflows!.run(wf.id);
     else await gw.deps.workflows!.setEnabled(wf.id, op === 'on');
   } catch (err) {
     // refused as the window would refuse it (a deleted company, a folder no longer allowed): the chat reads why
     await gw.say(channel, chatId, tx('⚠️ {0}', failureText(gw, err)));
     return;
   }
-  if (op === 'run') await gw.say(channel, chatId, tx('▶ Đã chạy ngay: {0}', wf.name));
+  // no run started: it waits behind the work on its lane, as the window tells it
+  if (op === 'run' && started === null) await gw.say(channel, chatId, tx('Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.'));
+  else if (op === 'run') await gw.say(channel, chatId, tx('▶ Đã chạy ngay: {0}', wf.name));
   else await gw.say(channel, chatId, op === 'on' ? tx('✅ Đã bật lịch: {0}', wf.name) : tx('⏸ Đã tắt lịch: {0}', wf.name));
 }
 
