@@ -1016,6 +1016,18 @@ describe('work from the phone', () => {
   });
 
   it.each([
+    ['/dung, a running task', '/dung t1', 'running', '⏹ Đã dừng: Báo giá', ['t1']],
+    ['/dung, a task that has ended', '/dung t1', 'completed', 'Việc này đã kết thúc (xong), không có gì để dừng: Báo giá', []],
+  ])('a stop from the phone is told as it went: %s', async (_name, said, status, told, cancelled) => {
+    const asked: string[] = [];
+    await ready({ engine: { ...w.deps.engine, cancel: (id) => void asked.push(id) } });
+    w.tasks.push(w.task({ id: 't1', title: 'Báo giá', status: status as Task['status'] }));
+    fake.inject(tgText(5, said));
+    await until(() => textsTo(5).includes(told));
+    expect(asked).toEqual(cancelled);
+  });
+
+  it.each([
     ['started', { id: 't7' }, '▶ Đã chạy ngay: Báo cáo sáng'],
     ['only queued behind work on the same lane', null, 'Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.'],
   ])('a workflow run from the phone is told as it went: %s', async (_name, started, told) => {

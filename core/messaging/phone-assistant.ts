@@ -7,7 +7,7 @@ import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { chatKey, type GatewayHost } from './gateway-host.ts';
-import { desktopOnlyTask, failureText, heldNote, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stillElsewhere, stopTask, workflowAct } from './phone-work.ts';
+import { desktopOnlyTask, endedNote, failureText, heldNote, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stillElsewhere, stopTask, workflowAct } from './phone-work.ts';
 import { statusWord } from './task-status.ts';
 
 export const PHONE_RESEARCH =
@@ -167,6 +167,8 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       const task = d.task ? pickTask(gw, channel.kind, chatId, String(d.task)) : null;
       if (!task) return void (await tell(tx('Sếp muốn nói việc nào ạ? Nhắn /viec để xem danh sách.')));
       if (d.action === 'stop') {
+        const ended = endedNote(task);
+        if (ended) return void (await tell(ended));
         if (stopTask(gw, task)) await tell(tx('Đã gửi yêu cầu dừng tới máy đang chạy việc này: {0}. Việc dừng hẳn sau lần đồng bộ tới của máy đó.', task.title));
         else await say(tx('Đã dừng: {0}', task.title));
         return;

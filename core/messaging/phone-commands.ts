@@ -14,6 +14,7 @@ import { commandOf, fold, help } from './phone-menu.ts';
 import {
   answer,
   downloadAll,
+  endedNote,
   failureText,
   followUp,
   mayUseAgent,
@@ -278,6 +279,8 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
       if (no) return void (await say(no));
       const task = pickTask(gw, channel.kind, chatId, arg);
       if (!task) return void (await say(tx('Không tìm thấy việc này. Xem số thứ tự ở /viec.')));
+      const ended = endedNote(task);
+      if (ended) return void (await say(ended));
       await say(stopTask(gw, task) ? tx('⏹ Đã gửi yêu cầu dừng tới máy đang chạy việc này: {0}. Việc dừng hẳn sau lần đồng bộ tới của máy đó.', task.title) : tx('⏹ Đã dừng: {0}', task.title));
       return;
     }

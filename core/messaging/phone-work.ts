@@ -171,6 +171,11 @@ export async function desktopOnlyTask(gw: GatewayHost, channel: ChatChannel, cha
  * Cancels a task for the chat; gives whether the cancel was only left for another machine that runs the task, whose
  * run goes on until a sync round brings the request there.
  */
+/** Why a stop asked of an ended task does nothing: the chat would otherwise read that it stopped work long done. */
+export function endedNote(task: Task): string | null {
+  return FINISHED_STATUSES.includes(task.status) ? tx('Việc này đã kết thúc ({0}), không có gì để dừng: {1}', statusWord(task.status), task.title) : null;
+}
+
 export function stopTask(gw: GatewayHost, task: Task): boolean {
   const { engine, repos } = gw.deps;
   engine.cancel(task.id);
