@@ -1528,6 +1528,27 @@ describe('work from the phone', () => {
     expect(textsTo(5).filter((t) => t.endsWith('rồi ạ.'))).toEqual([]);
   });
 
+  it.each([
+    ['the one it was shown, still waiting, is approved', false, ['ap1']],
+    ['one decided on the computer while the model read it leaves the one come meanwhile waiting', true, []],
+  ])('a model "approve" naming no number: %s', async (_name, decidedMeanwhile, approved) => {
+    const low = (id: string, createdAt: number) =>
+      ({ id, taskId: null, kind: 'action', toolName: 'send', action: `Gửi ${id}`, target: null, content: null, reason: null, risk: 'low', status: 'pending', answer: null, createdAt, resolvedAt: null }) as const;
+    await ready({
+      think: async () => {
+        if (decidedMeanwhile) {
+          w.approvals.find((a) => a.id === 'ap1')!.status = 'denied';
+          w.approvals.push({ ...low('ap2', 2) });
+        }
+        return '{"action":"approve","reply":"Dạ em duyệt rồi ạ"}';
+      },
+    });
+    w.approvals.push({ ...low('ap1', 1) });
+    fake.inject(tgText(5, 'ok duyệt đi'));
+    await until(() => textsTo(5).some((t) => t.startsWith(decidedMeanwhile ? 'Yêu cầu sếp vừa nói đã được xử lý trên máy tính' : 'Dạ em duyệt rồi ạ')));
+    expect(w.resolved.map((r) => r.id)).toEqual(approved);
+  });
+
   it('a model "approve" of a medium-risk action offers the buttons instead of approving', async () => {
     await ready();
     w.approvals.push({ id: 'ap9', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi email', target: null, content: null, reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });

@@ -69,8 +69,10 @@ export async function understand(gw: GatewayHost, channel: ChatChannel, message:
   const think = gw.deps.think;
   if (!think) return newTask(gw, channel, message.chatId, text, files);
   let decision: BrainDecision | null = null;
+  let shown: number[] | undefined;
   try {
     const ctx = context(gw, channel, message, text, files);
+    shown = ctx.approvals.map((a) => a.n);
     void channel.typing?.(message.chatId);
     const { system, user } = buildBrainPrompt(ctx);
     decision = parseBrain(await think(system, user));
@@ -78,10 +80,19 @@ export async function understand(gw: GatewayHost, channel: ChatChannel, message:
     gw.log(`messaging brain: ${errorText(err)}`);
   }
   if (!decision) return newTask(gw, channel, message.chatId, text, files);
-  return act(gw, channel, message.chatId, decision, text, files);
+  return act(gw, channel, message.chatId, decision, text, files, shown);
 }
 
-export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string, d: BrainDecision, text: string, files: Attachment[]): Promise<void> {
+/** `shown`: the numbers of the waiting requests the model was shown, when it was shown any list. */
+export async function act(
+  gw: GatewayHost,
+  channel: ChatChannel,
+  chatId: string,
+  d: BrainDecision,
+  text: string,
+  files: Attachment[],
+  shown?: readonly number[],
+): Promise<void> {
   const { deps } = gw;
   const say = (fallback: string) => gw.say(channel, chatId, d.reply || fallback);
   // What did not happen is told as it is: the model's reply was written before, as if its decision would be carried out.
@@ -192,11 +203,11 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
     case 'answer': {
       if (await refuse(gw, channel, chatId, 'approvals')) return;
       const pending = gw.pendingApprovals();
-      const approval = d.approval
-        ? pending.find((a) => gw.numberOf(a.id) === d.approval)
-        : pending.length === 1
-          ? pending[0]
-          : undefined;
+      // Named by no number, the one request waiting is meant only if it is the one the model read: decided on the
+      // computer meanwhile, a request come since would be approved unseen.
+      const only = pending.length === 1 && (!shown || shown.includes(gw.numberOf(pending[0]!.id))) ? pending[0] : undefined;
+      const approval = d.approval ? pending.find((a) => gw.numberOf(a.id) === d.approval) : only;
+      if (!approval && !d.approval && pending.length === 1) return void (await tell(tx('Yêu cầu sếp vừa nói đã được xử lý trên máy tính; đang có yêu cầu khác chờ. Sếp xem /trangthai rồi duyệt theo số.')));
       if (!approval) return void (await tell(tx('Hiện không có yêu cầu nào đang chờ sếp ạ.')));
       const n = gw.numberOf(approval.id);
       if ((d.action === 'approve' || (d.action === 'answer' && approval.kind !== 'question')) && (approval.risk === 'medium' || approval.risk === 'high')) {

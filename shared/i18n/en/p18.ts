@@ -80,6 +80,8 @@ const p18: Readonly<Record<string, string>> = {
   '— dùng khi trang báo “Couldn\'t sign you in / This browser or app may not be secure” (đăng nhập bằng Google, Microsoft…). Cửa sổ mở không có AI điều khiển nên Google chấp nhận; đăng nhập xong bấm':
     '— use it when the site says “Couldn\'t sign you in / This browser or app may not be secure” (sign-in with Google, Microsoft…). The window opens without AI control, so Google accepts it; when you are signed in, click',
   '⏹ Đã dừng: {0}': '⏹ Stopped: {0}',
+  'Yêu cầu sếp vừa nói đã được xử lý trên máy tính; đang có yêu cầu khác chờ. Sếp xem /trangthai rồi duyệt theo số.':
+    'The request you meant was already handled on the computer; another one is waiting. See /trangthai and approve it by its number.',
   'Việc này đã kết thúc ({0}), không có gì để dừng: {1}': 'This job has already ended ({0}); there is nothing to stop: {1}',
   '⏹ Đã gửi yêu cầu dừng tới máy đang chạy việc này: {0}. Việc dừng hẳn sau lần đồng bộ tới của máy đó.':
     '⏹ Asked the computer running this job to stop it: {0}. It stops after that computer next syncs.',
