@@ -2,7 +2,7 @@
 export { AgentEngine } from './engine/agent-engine.ts';
 export { QUESTIONS_OFF_ANSWER, TRUSTABLE_TOOL, protectedReason } from './engine/approvals.ts';
 export { ASK_EXPERT, CONTROL_TOOLS } from './engine/control-tools.ts';
-export { COWORK_LEVEL } from './engine/create-task.ts';
+export { COWORK_LEVEL, refuseKeptSkills } from './engine/create-task.ts';
 export { browserEvidence, planWarnings, verifyArtifacts, type GoalVerdict } from './engine/finishing-checks.ts';
 export { INTERRUPTED_RESULT, loadCheckpoint, restartNote, saveCheckpoint } from './context/checkpoints.ts';
 export { initialMessages } from './context/first-messages.ts';

@@ -109,6 +109,36 @@ describe('tasks.create by an account kept to some agents', () => {
   });
 });
 
+describe('workflows.save by an account kept to some agents', () => {
+  it('refuses a skill kept for another agent, on the workflow or a step, and a run never loads one', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'skills-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const t = await road([], { services: { skills: new SkillStore(path.join(dir, 'skills')) } });
+    const { accounts, repos } = t.services;
+    const scheduler = new WorkflowScheduler({ repos, engine: t.engine, accountAgents: (id) => accounts.runAs(id, () => accounts.current())?.agents ?? [] });
+    Object.assign(t.services, { scheduler });
+    await t.call('skills.save', { name: 'Báo giá', instructions: 'Báo giá sỉ.' });
+    await t.call('agents.save', { name: 'Kế toán', skills: ['bao-gia'] });
+    const free = await t.call('agents.save', { name: 'Kho', skills: [] });
+    const kept = t.user('kho-3', 'role-manager', { agents: [free] });
+    const base = { name: 'Báo giá sáng', prompt: 'Lập báo giá', schedule: { type: 'manual' } };
+    const refused = 'Tài khoản của bạn không được dùng skill bao-gia';
+    for (const record of [
+      { ...base, skills: ['bao-gia'] },
+      { ...base, stages: [{ title: 'Lập', prompt: 'Lập báo giá', skills: ['bao-gia'] }] },
+    ]) {
+      await expect(t.as(kept, () => t.call('workflows.save', record))).rejects.toThrow(refused);
+    }
+    expect(repos.listWorkflows()).toEqual([]);
+    // One stored with it anyway (before this check) runs in the account's name without the skill's procedure.
+    vi.spyOn(t.engine, 'enqueue').mockImplementation(() => {});
+    const id = await t.call('workflows.save', { ...base, skills: ['bao-gia'] });
+    repos.setJson(`workflowOwner:${id}`, kept);
+    expect(() => scheduler.run(repos.getWorkflow(id)!, 'manual')).toThrow(refused);
+    expect(repos.listTasks()).toEqual([]);
+  });
+});
+
 describe('tasks.create with an agent that is not there', () => {
   it.each([
     ['vi', 'Agent đã chọn không còn (có thể vừa bị xoá ở một cửa sổ khác). Hãy chọn agent khác rồi giao việc lại.'],

@@ -1,6 +1,7 @@
 // The workflow methods: the stored workflows and their runs from the repositories; saving, running and checking
 // through the workflow scheduler, and the agent's proposals through the suggestion store. A method whose service
 // this build does not have yet answers "not available yet".
+import { refuseKeptSkills } from '../../../../core/agent/index.ts';
 import { COMPANY_KEY, type CompanyProfile } from '../../../../shared/company.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -13,11 +14,24 @@ import { saveWorkflow, type WorkflowRecord } from './workflow-save.ts';
 
 export { watchKey } from './workflow-save.ts';
 
+/** The skills a workflow record picks: its own and its steps'. */
+function skillsPicked(record: unknown): string[] {
+  const rec = record !== null && typeof record === 'object' ? (record as { skills?: unknown; stages?: unknown }) : {};
+  const steps: unknown[] = Array.isArray(rec.stages) ? rec.stages : [];
+  const lists = [rec.skills, ...steps.map((step) => (step !== null && typeof step === 'object' ? (step as { skills?: unknown }).skills : null))];
+  return [...new Set(lists.flatMap((list) => (Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [])))];
+}
+
 export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services } = ctx;
   const { repos } = services;
   const scheduler = (method: string) => need(services.scheduler, method);
   const suggestions = (method: string) => need(services.suggestions, method);
+  const refuseSkills = (record: unknown, stored: unknown) => {
+    const storedSkills = new Set(skillsPicked(stored));
+    const agents = services.accounts.current()?.agents ?? [];
+    refuseKeptSkills(services, skillsPicked(record).filter((slug) => !storedSkills.has(slug)), agents.length ? agents : null);
+  };
 
   return {
     'workflows.list': () => {
@@ -29,6 +43,9 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
       // only as it may start that mission by hand. The company a stored workflow already names may stay.
       const stored = typeof record?.id === 'string' && record.id ? repos.getWorkflow(record.id) : null;
       if (typeof record?.orgId === 'string' && record.orgId && record.orgId !== stored?.orgId) refuseForeignAgents(services, record.orgId);
+      // Its runs load the skills it names in this account's name: one kept for another agent is refused here, in
+      // words, as a task's is, rather than at every slot. Those the stored workflow already names may stay.
+      refuseSkills(record, stored);
       return saveWorkflow(services, record, 'workflows.save', services.accounts.current()?.id ?? null);
     },
     'workflows.delete': (id: string) => {
@@ -89,6 +106,7 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
       const store = suggestions('workflows.acceptSuggestion');
       const { workflow, errors } = store.toWorkflow(id);
       if (!workflow) throw new Error(errors.join(' '));
+      refuseSkills(workflow, null);
       // One write: a workflow stored without its mark (a crash, a failed write between them) leaves the suggestion
       // waiting, and accepting it again is refused for the name the workflow now holds.
       return repos.db.transaction(() => {
