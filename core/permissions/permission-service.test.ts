@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, type PermissionSettings } from '../../shared/settings.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { domainListed } from './domain-list.ts';
 import { windowsTarget, type PathFs } from './path-rules.ts';
 import { isInside, looksSensitive, PermissionService, type AccessMode } from './permission-service.ts';
@@ -314,6 +315,26 @@ describe('paths on Windows', () => {
       expect(win({ folders: [{ path: 'd:\\private', mode: 'read' }] }).checkPath(p, 'read').ok).toBe(true);
     },
   );
+
+  it.each([
+    ['write', 'C:\\Users\\An\\DIDIDU\\nul.txt'],
+    ['write', 'C:\\Users\\An\\DIDIDU\\Con .docx'],
+    ['read', 'C:\\Users\\An\\DIDIDU\\COM1'],
+    ['write', 'C:\\Users\\An\\DIDIDU\\aux\\bao-cao.txt'],
+    ['write', 'C:\\Users\\An\\DIDIDU\\bao*gia?.txt'],
+    ['write', 'C:\\Users\\An\\DIDIDU\\a<b>.txt'],
+    ['read', 'C:\\Users\\An\\DIDIDU\\x|y.txt'],
+  ] as const)('refuses in words the %s of %s, a name Windows keeps for a device or will not hold', (mode, p) => {
+    const check = win().checkPath(p, mode);
+    expect(check.ok).toBe(false);
+    expect(!check.ok && check.reason).toMatch(/^Tên ".+" không dùng được trên Windows/);
+    setLang('en');
+    const english = win().checkPath(p, mode);
+    expect(!english.ok && english.reason).toMatch(/^The name ".+" cannot be used on Windows/);
+    setLang('vi');
+    // The same names are plain ones elsewhere.
+    expect(new PermissionService(() => defaultSettings('/srv/dididu').permissions).checkPath(`/srv/dididu/${p.split('\\').at(-1)}`, mode).ok).toBe(true);
+  });
 
   it('keeps a stream of a file in the workspace within the workspace', () => {
     expect(win().checkPath('C:\\Users\\An\\DIDIDU\\a.txt:Zone.Identifier', 'read').ok).toBe(true);

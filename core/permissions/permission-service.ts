@@ -1,6 +1,8 @@
 // Decides what the agent may touch: which paths it may read or write, which web addresses it may visit, and
 // which capability families are switched on. Answers are results, never exceptions.
 import { domainToUnicode } from 'node:url';
+import { win32 } from 'node:path';
+import { isDeviceName } from '../../storage/device-name.ts';
 import type { FolderMode, PermissionSettings } from '../../shared/settings.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
@@ -49,6 +51,17 @@ const hostRules = new PathRules();
 const HOST_PORT = /^\s*(?:localhost|[^\s:/?#@]*\.[^\s:/?#@]*):\d{1,5}(?:[/?#]|\s*$)/i;
 
 /** Where the path really leads, every link on the way followed, by the running system's rules. */
+/** The first name below the root Windows cannot hold as a file or folder (a device's, or one with a refused character). */
+function windowsUnusableName(abs: string): string | null {
+  const root = win32.parse(abs).root;
+  for (const name of abs.slice(root.length).split(/[\\/]/)) {
+    // A stream ("a.txt:Zone.Identifier") belongs to the entry before its colon.
+    const entry = name.replace(/:.*$/s, '');
+    if (isDeviceName(entry) || /[<>"|?*\u0000-\u001f]/.test(entry)) return entry;
+  }
+  return null;
+}
+
 export function realish(p: string): string {
   return hostRules.realish(p);
 }
@@ -219,6 +232,12 @@ export class PermissionService {
     // A name typed composed finds the file stored decomposed, so both spellings are one file.
     const abs = this.rules.onDisk(this.resolvePath(path));
     const real = this.rules.realish(abs);
+    // Windows opens "nul.txt" or "COM1" as a device: a write there is lost though reported done, a read waits on
+    // the port. Names with the characters it refuses fail later in the system's own words.
+    const unusable = this.platform === 'win32' ? windowsUnusableName(abs) : null;
+    if (unusable !== null) {
+      return { ok: false, abs, real, reason: tx('Tên "{0}" không dùng được trên Windows: đó là tên dành cho thiết bị (như CON, NUL, COM1) hoặc có ký tự không được phép (< > " | ? *). Hãy đặt tên khác: {1}', unusable, shownPath(abs)) };
+    }
     if (mode === 'write' && this.protectedFolders.some((f) => this.rules.isInside(real, this.rules.realish(f)))) {
       return { ok: false, abs, real, reason: tx('Thư mục hệ thống được bảo vệ: {0}', shownPath(abs)) };
     }
