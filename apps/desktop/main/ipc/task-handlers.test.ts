@@ -130,12 +130,20 @@ describe('workflows.save by an account kept to some agents', () => {
       await expect(t.as(kept, () => t.call('workflows.save', record))).rejects.toThrow(refused);
     }
     expect(repos.listWorkflows()).toEqual([]);
-    // One stored with it anyway (before this check) runs in the account's name without the skill's procedure.
-    vi.spyOn(t.engine, 'enqueue').mockImplementation(() => {});
+    // One an administrator made with it: renamed or switched off it stays the administrator's; its work changed, its
+    // runs would become this account's, and the skill is refused.
     const id = await t.call('workflows.save', { ...base, skills: ['bao-gia'] });
+    await expect(t.as(kept, () => t.call('workflows.save', { ...base, id, name: 'Báo giá sớm' }))).resolves.toBe(id);
+    await expect(t.as(kept, () => t.call('workflows.save', { ...base, id, prompt: 'Lập báo giá sỉ' }))).rejects.toThrow(refused);
+    await expect(t.as(kept, () => t.call('workflows.save', { ...base, id, prompt: 'Lập báo giá sỉ', enabled: false }))).resolves.toBe(id);
+    expect(repos.getWorkflow(id)!.prompt).toBe('Lập báo giá sỉ');
+    // One stored in the account's name with it anyway (before this check) runs without the skill's procedure.
+    vi.spyOn(t.engine, 'enqueue').mockImplementation(() => {});
     repos.setJson(`workflowOwner:${id}`, kept);
     expect(() => scheduler.run(repos.getWorkflow(id)!, 'manual')).toThrow(refused);
     expect(repos.listTasks()).toEqual([]);
+    // Its owner's own save is judged too, unless it switches the workflow off.
+    await expect(t.as(kept, () => t.call('workflows.save', { ...base, id, enabled: true, name: 'Báo giá trưa' }))).rejects.toThrow(refused);
   });
 });
 

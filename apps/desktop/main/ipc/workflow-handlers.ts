@@ -14,23 +14,15 @@ import { saveWorkflow, type WorkflowRecord } from './workflow-save.ts';
 
 export { watchKey } from './workflow-save.ts';
 
-/** The skills a workflow record picks: its own and its steps'. */
-function skillsPicked(record: unknown): string[] {
-  const rec = record !== null && typeof record === 'object' ? (record as { skills?: unknown; stages?: unknown }) : {};
-  const steps: unknown[] = Array.isArray(rec.stages) ? rec.stages : [];
-  const lists = [rec.skills, ...steps.map((step) => (step !== null && typeof step === 'object' ? (step as { skills?: unknown }).skills : null))];
-  return [...new Set(lists.flatMap((list) => (Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [])))];
-}
-
 export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services } = ctx;
   const { repos } = services;
   const scheduler = (method: string) => need(services.scheduler, method);
   const suggestions = (method: string) => need(services.suggestions, method);
-  const refuseSkills = (record: unknown, stored: unknown) => {
-    const storedSkills = new Set(skillsPicked(stored));
+  // What a save checks beyond the record: the skills its runs will load in the saving account's name.
+  const saving = () => {
     const agents = services.accounts.current()?.agents ?? [];
-    refuseKeptSkills(services, skillsPicked(record).filter((slug) => !storedSkills.has(slug)), agents.length ? agents : null);
+    return { ...services, refuseSkills: (slugs: string[]) => refuseKeptSkills(services, slugs, agents.length ? agents : null) };
   };
 
   return {
@@ -43,10 +35,7 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
       // only as it may start that mission by hand. The company a stored workflow already names may stay.
       const stored = typeof record?.id === 'string' && record.id ? repos.getWorkflow(record.id) : null;
       if (typeof record?.orgId === 'string' && record.orgId && record.orgId !== stored?.orgId) refuseForeignAgents(services, record.orgId);
-      // Its runs load the skills it names in this account's name: one kept for another agent is refused here, in
-      // words, as a task's is, rather than at every slot. Those the stored workflow already names may stay.
-      refuseSkills(record, stored);
-      return saveWorkflow(services, record, 'workflows.save', services.accounts.current()?.id ?? null);
+      return saveWorkflow(saving(), record, 'workflows.save', services.accounts.current()?.id ?? null);
     },
     'workflows.delete': (id: string) => {
       repos.deleteWorkflow(id);
@@ -106,11 +95,10 @@ export function workflowHandlers(ctx: HandlerContext): Record<string, Handler> {
       const store = suggestions('workflows.acceptSuggestion');
       const { workflow, errors } = store.toWorkflow(id);
       if (!workflow) throw new Error(errors.join(' '));
-      refuseSkills(workflow, null);
       // One write: a workflow stored without its mark (a crash, a failed write between them) leaves the suggestion
       // waiting, and accepting it again is refused for the name the workflow now holds.
       return repos.db.transaction(() => {
-        const workflowId = saveWorkflow(services, workflow as WorkflowRecord, 'workflows.acceptSuggestion', services.accounts.current()?.id ?? null);
+        const workflowId = saveWorkflow(saving(), workflow as WorkflowRecord, 'workflows.acceptSuggestion', services.accounts.current()?.id ?? null);
         store.markAccepted(id, workflowId);
         return workflowId;
       });

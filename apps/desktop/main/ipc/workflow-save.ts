@@ -33,6 +33,16 @@ export interface WorkflowSaveServices {
   };
   orgs?: { get(id: string): unknown };
   permissions: { checkPath(path: string, mode: 'read'): { ok: boolean; reason?: string }; checkUrl(text: string): { ok: boolean; reason?: string } };
+  /** Throws the refusal of skills the saving account may not use; asked when its runs become that account's. */
+  refuseSkills?(slugs: string[]): void;
+}
+
+/** The skills a workflow's runs load as saved: its own and its steps', the stored ones where the record sends none. */
+function skillsRun(stored: Workflow | null, record: WorkflowRecord): string[] {
+  const own = Object.hasOwn(record, 'skills') && record.skills !== undefined ? record.skills : stored?.skills;
+  const steps: unknown[] = Array.isArray(record.stages) ? record.stages : (stored?.stages ?? []);
+  const lists = [own, ...steps.map((step) => (step !== null && typeof step === 'object' ? (step as { skills?: unknown }).skills : null))];
+  return [...new Set(lists.flatMap((list) => (Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [])))];
 }
 
 /** The agents a workflow record names: its own and its steps'. */
@@ -139,6 +149,16 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
     stored?.enabled && record.enabled !== false && stored.nextRunAt !== null && JSON.stringify(stored.schedule) === JSON.stringify(schedule)
       ? stored.nextRunAt
       : null;
+  // Runs act with the rights of whoever last set what they do: another account changing the work takes it over,
+  // while a rename, a new time or a switch keeps the owner, so neither account reaches more through the other.
+  // An owner gone or no longer allowed to run workflows is taken over by whoever saves it, as the refusal of its
+  // runs tells them to: kept, the workflow could never run again, however often it was saved.
+  const owner = stored && by ? repos.getJson<string | null>(workflowOwnerKey(stored.id), null) : null;
+  const stale = !!stored && !!owner && owner !== by && scheduler.ownerCanRun?.(stored.id) === false;
+  const takesOver = !!by && (!owner || stale || (owner !== by && workChanged(stored, record, watchChanged)));
+  // Runs that are the saver's load their skills in its name: one kept from that account is refused now, in words,
+  // rather than at every slot.
+  if (runs && (takesOver || (!!by && owner === by))) services.refuseSkills?.(skillsRun(stored, record));
   // The machine that runs it and the run times are the scheduler's, never the window's.
   const { watch: _watch, runner: _runner, nextRunAt: _next, lastRunAt: _last, ...fields } = record;
   const id = repos.db.transaction(() => {
@@ -148,15 +168,7 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
       ...(hasWatch ? { watch: watch ?? null } : {}),
       nextRunAt: record.enabled === false ? null : keptDue ?? scheduler.computeNextRun(schedule),
     });
-    // Runs act with the rights of whoever last set what they do: another account changing the work takes it over,
-    // while a rename, a new time or a switch keeps the owner, so neither account reaches more through the other.
-    // An owner gone or no longer allowed to run workflows is taken over by whoever saves it, as the refusal of its
-    // runs tells them to: kept, the workflow could never run again, however often it was saved.
-    if (by) {
-      const owner = repos.getJson<string | null>(workflowOwnerKey(saved), null);
-      const stale = !!owner && owner !== by && scheduler.ownerCanRun?.(saved) === false;
-      if (!owner || stale || (owner !== by && workChanged(stored, record, watchChanged))) repos.setJson(workflowOwnerKey(saved), by);
-    }
+    if (takesOver) repos.setJson(workflowOwnerKey(saved), by);
     // The next check starts from the source as it is now. Stored with the watch: a new source under the old one's
     // memory would hand all its items over as new.
     if (watchChanged) repos.setJson(watchKey(saved), {});
