@@ -203,6 +203,15 @@ describe('file_write', () => {
     expect([out.status, approvals.length, readFileSync(join(ws, 'kho', 'a.txt'), 'utf8')]).toEqual(['error', 1, 'a cũ']);
   });
 
+  it('writes no file over a folder of that name, asking nothing and saying why', async () => {
+    put('bao-cao/thang-1.txt', 'giữ nguyên');
+    const { run, approvals } = setup();
+    const out = await run('file_write', { path: 'bao-cao', content: 'bản mới' });
+    expect([out.status, approvals]).toEqual(['error', []]);
+    expect(out.result.content).toBe(`${join(ws, 'bao-cao')} là một thư mục, không ghi file đè lên được. Ghi vào một file bên trong nó, ví dụ ${join(ws, 'bao-cao', 'ghi-chu.txt')}, hoặc đặt tên khác.`);
+    expect(readFileSync(join(ws, 'bao-cao', 'thang-1.txt'), 'utf8')).toBe('giữ nguyên');
+  });
+
   it('refuses to write over a file marked read-only, saying so, and keeps its text', async () => {
     const file = put('chi-doc.txt', 'bản gốc');
     chmodSync(file, 0o444);

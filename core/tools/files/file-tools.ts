@@ -280,10 +280,15 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
   resultDescription: 'Đường dẫn file đã ghi và kích thước',
   audit: { args: ['path', 'append'] },
   paths: [{ arg: 'path', mode: 'write' }],
-  approval(args, ctx) {
-    return args.append ? null : overwriteApproval(args.path, ctx, undefined, { text: args.content });
+  async approval(args, ctx) {
+    // A folder of that name is never replaced by the file: the write is refused, with nothing to ask.
+    if (args.append || (await stat(args.path).catch(() => null))?.isDirectory()) return null;
+    return overwriteApproval(args.path, ctx, undefined, { text: args.content });
   },
   async execute(args, ctx) {
+    if ((await stat(args.path).catch(() => null))?.isDirectory()) {
+      return fail(tx('{0} là một thư mục, không ghi file đè lên được. Ghi vào một file bên trong nó, ví dụ {1}, hoặc đặt tên khác.', args.path, path.join(args.path, 'ghi-chu.txt')));
+    }
     // Lines added to the user's file leave it the user's: counted as the task's, it would be replaced unasked next.
     const usersFile = args.append && (await pathExists(args.path));
     // Added to in place, the entry is opened as it is; replaced, a new file takes its name.

@@ -631,6 +631,7 @@ const p40: Readonly<Record<string, string>> = {
   'Dòng hàng phải là một danh sách các dòng (nhận {0}).': 'The lines must be a list of lines (got {0}).',
   'Dòng {0}: cần hàng hoặc mô tả, số lượng và đơn giá.': 'Line {0}: give an item or a description, a quantity and a price.',
   'Đây là file, không phải thư mục: {0}. Dùng file_read để đọc.': 'This is a file, not a folder: {0}. Use file_read to read it.',
+  '{0} là một thư mục, không ghi file đè lên được. Ghi vào một file bên trong nó, ví dụ {1}, hoặc đặt tên khác.': '{0} is a folder, so no file can be written over it. Write to a file inside it, such as {1}, or choose another name.',
   'Thư mục trống: {0}': 'The folder is empty: {0}',
   'Thư mục: {0}': 'Folder: {0}',
   '[... giới hạn {0} mục ...]': '[... limited to {0} entries ...]',
