@@ -201,6 +201,11 @@ describe('file_write', () => {
     put('kho/a.txt', 'a cũ');
     const out = await run('file_copy', { from: 'moi/a.txt', to: 'kho' });
     expect([out.status, approvals.length, readFileSync(join(ws, 'kho', 'a.txt'), 'utf8')]).toEqual(['error', 1, 'a cũ']);
+    // Nor is a folder copied onto a file: nothing to approve, and the file stays.
+    put('ghi-chu.txt', 'giữ nguyên');
+    const onFile = await run('file_copy', { from: 'moi', to: 'ghi-chu.txt' });
+    expect([onFile.status, approvals.length, readFileSync(join(ws, 'ghi-chu.txt'), 'utf8')]).toEqual(['error', 1, 'giữ nguyên']);
+    expect(onFile.result.content).toMatch(/^Công cụ file_copy gặp thư mục ở chỗ cần file, hoặc file ở chỗ cần thư mục\./);
   });
 
   it('writes no file over a folder of that name, asking nothing and saying why', async () => {

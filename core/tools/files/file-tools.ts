@@ -378,8 +378,10 @@ export const fileCopy: ToolDefinition<FromTo> = {
   ],
   async approval(args, ctx) {
     // A file is never copied over a folder (the copy fails, touching nothing), nor onto itself: nothing to ask.
-    const [from, to] = await Promise.all([stat(args.from).catch(() => null), lstat(args.to).catch(() => null)]);
+    const [from, to, toTarget] = await Promise.all([stat(args.from).catch(() => null), lstat(args.to).catch(() => null), stat(args.to).catch(() => null)]);
     if (to?.isDirectory() && from && !from.isDirectory()) return null;
+    // Nor is a folder copied onto a file (the copy fails on it, touching nothing).
+    if (from?.isDirectory() && toTarget && !toTarget.isDirectory()) return null;
     if (await sameEntry(args.from, args.to)) return null;
     return overwriteApproval(args.to, ctx, txKey('Sao chép đè lên file đã tồn tại'), { from: args.from });
   },
