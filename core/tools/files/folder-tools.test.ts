@@ -69,6 +69,16 @@ describe('file_grep', () => {
     expect(lines.at(-1)).toBe('Đã tìm trong 3 file.');
   });
 
+  it('finds the words in a text file as file_read reads it: UTF-16 exported by Windows programs, with its mark or without', async () => {
+    const text = 'ma\tten\r\n1\thợp đồng số 5\r\n';
+    const marked = put('xuat-excel.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+    const bare = put('khong-dau.csv', Buffer.from(text, 'utf16le'));
+    const { run } = setup();
+    const out = await run('file_grep', { query: 'hop dong' });
+    const hits = inner(out.result.content).split('\n').filter((l) => l.startsWith('/'));
+    expect(hits.sort()).toEqual([`${bare}:2: 1 hợp đồng số 5`, `${marked}:2: 1 hợp đồng số 5`].sort());
+  });
+
   it.skipIf(process.platform === 'win32')('passes over a pipe given as the file to search, which would wait for a writer for good', async () => {
     makeWaitingPipe(join(ws, 'ong.txt'));
     const { run } = setup();

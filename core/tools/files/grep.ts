@@ -3,7 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
-import { TEXT_EXT, readDocument } from '../../office/parsers.ts';
+import { TEXT_EXT, decodeFileText, readDocument } from '../../office/parsers.ts';
 import { fold, kindOf, nameMatches, type FileKind } from '../../workspace/index.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -59,7 +59,9 @@ function snippet(line: string): string {
 async function readText(file: WalkedFile, rich: boolean, signal: AbortSignal): Promise<string | null> {
   try {
     if (rich) return (await readDocument(file.abs, DOC_CHARS, 0, signal)).text;
-    return (await readFile(file.abs, 'utf8')).replace(/^\uFEFF/, '');
+    // Decoded as file_read decodes it: a text saved as UTF-16 (a sheet exported by Windows programs) or in the code
+    // page is searched for its words, not its bytes.
+    return decodeFileText(new Uint8Array(await readFile(file.abs))).replace(/^\uFEFF/, '');
   } catch {
     return null;
   }
