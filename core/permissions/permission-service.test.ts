@@ -330,7 +330,7 @@ describe('paths on Windows', () => {
     expect(!check.ok && check.reason).toMatch(/^Tên ".+" không dùng được trên Windows/);
     setLang('en');
     const english = win().checkPath(p, mode);
-    expect(!english.ok && english.reason).toMatch(/^The name ".+" cannot be used on Windows/);
+    expect(!english.ok && english.reason).toMatch(/^The name ".+" can't be used on Windows/);
     setLang('vi');
     // The same names are plain ones elsewhere.
     expect(new PermissionService(() => defaultSettings('/srv/dididu').permissions).checkPath(`/srv/dididu/${p.split('\\').at(-1)}`, mode).ok).toBe(true);

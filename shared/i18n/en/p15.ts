@@ -126,7 +126,7 @@ const p15: Readonly<Record<string, string>> = {
   'Thêm Provider': 'Add Provider',
   'Thêm khóa API (DeepSeek, Anthropic, Gemini…) hoặc dùng model DIDIDU.': 'Add an API key (DeepSeek, Anthropic, Gemini…) or use the DIDIDU model.',
   'Thư mục hệ thống được bảo vệ: {0}': 'Protected system folder: {0}',
-  'Tên "{0}" không dùng được trên Windows: đó là tên dành cho thiết bị (như CON, NUL, COM1) hoặc có ký tự không được phép (< > " | ? *). Hãy đặt tên khác: {1}': 'The name "{0}" cannot be used on Windows: it is kept for a device (such as CON, NUL, COM1) or holds a character that is not allowed (< > " | ? *). Choose another name: {1}',
+  'Tên "{0}" không dùng được trên Windows: đó là tên dành cho thiết bị (như CON, NUL, COM1) hoặc có ký tự không được phép (< > " | ? *). Hãy đặt tên khác: {1}': 'The name "{0}" can\'t be used on Windows: it is kept for a device (such as CON, NUL, COM1) or holds a character that isn\'t allowed (< > " | ? *). Choose another name: {1}',
   'Đường dẫn thuộc dữ liệu riêng của DIDIDU, không được đọc hay ghi: {0}': "The path belongs to DIDIDU's own data and can't be read or written: {0}",
   'Đường dẫn thuộc thư mục chứa khoá và mật khẩu, không được đọc hay ghi: {0}': "The path belongs to a folder holding keys and passwords and can't be read or written: {0}",
   'Thư mục liên kết của dự án (xem mục THƯ MỤC LÀM VIỆC): {0}': 'The project’s linked folders (see WORKING FOLDERS): {0}',
