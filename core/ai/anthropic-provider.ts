@@ -2,7 +2,7 @@
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, labelByBody, trimSlashes, watchShown, unexplainedStreamError, eventErrorWords, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, labelByBody, apiUrl, trimSlashes, watchShown, unexplainedStreamError, eventErrorWords, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -181,7 +181,7 @@ export class AnthropicProvider implements ModelClient {
 
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
-      const res = await send(`${this.base}/models?limit=100`, { headers: this.headers(), signal });
+      const res = await send(apiUrl(this.base, '/models?limit=100'), { headers: this.headers(), signal });
       const body = (await readListJson(res)) as { data?: unknown };
       return listedModelIds(Array.isArray(body.data) ? body.data.map((m) => m?.id) : []);
     }, this.conn.apiKey);
@@ -252,7 +252,7 @@ export class AnthropicProvider implements ModelClient {
   /** Posts one body and reads the reply into events and a result. */
   async send(body: Record<string, any>, req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
-      const res = await labelByBody(await send(`${this.base}/messages`, { headers: this.headers(), body, signal: handle.signal }));
+      const res = await labelByBody(await send(apiUrl(this.base, '/messages'), { headers: this.headers(), body, signal: handle.signal }));
       const state = new ReplyState();
       await refuseWebPage(res);
       const whole = await jsonBodyError(res);

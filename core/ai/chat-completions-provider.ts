@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
-import { boundedToolId, cutShort, eventErrorWords, foreignAnswer, holdsError, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, labelByBody, trimSlashes, watchShown, withCall } from './http.ts';
+import { boundedToolId, cutShort, eventErrorWords, foreignAnswer, holdsError, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, labelByBody, apiUrl, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
@@ -205,7 +205,7 @@ export class ChatCompletionsProvider implements ModelClient {
 
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
-      const res = await send(`${this.base}/models`, { headers: this.headers(), signal });
+      const res = await send(apiUrl(this.base, '/models'), { headers: this.headers(), signal });
       const body = (await readListJson(res)) as { data?: unknown; models?: unknown };
       const names = (list: unknown, key: string) => (Array.isArray(list) ? list.map((m) => m?.[key]) : []);
       return listedModelIds(body.data ? names(body.data, 'id') : names(body.models, 'name')).sort();
@@ -260,7 +260,7 @@ export class ChatCompletionsProvider implements ModelClient {
   /** Posts one body and reads the reply into events and a result. */
   private send(body: Record<string, unknown>, req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
-      const res = await labelByBody(await send(`${this.base}/chat/completions`, { headers: this.headers(), body, signal: handle.signal }));
+      const res = await labelByBody(await send(apiUrl(this.base, '/chat/completions'), { headers: this.headers(), body, signal: handle.signal }));
       const state = new ChatReply();
       await refuseWebPage(res);
       const whole = await jsonBodyError(res);

@@ -25,7 +25,8 @@ import type { ModelClient, ModelRequest, StreamEvent } from './types.ts';
 interface ClientCase {
   name: string;
   start: (turns: Turn[]) => Promise<ModelFake>;
-  client: (fake: ModelFake, key?: string) => ModelClient;
+  /** `query` goes at the end of the Base URL */
+  client: (fake: ModelFake, key?: string, query?: string) => ModelClient;
   model: string;
   /** whether the dialect carries reasoning text back as events */
   reasoning: boolean;
@@ -38,7 +39,7 @@ const CASES: ClientCase[] = [
   {
     name: 'anthropic',
     start: (turns) => startAnthropicFake({ key: KEY, turns }),
-    client: (f, key = KEY) => new AnthropicProvider({ kind: 'anthropic', apiKey: key, baseUrl: `${f.url}/v1` }),
+    client: (f, key = KEY, q = '') => new AnthropicProvider({ kind: 'anthropic', apiKey: key, baseUrl: `${f.url}/v1${q}` }),
     model: 'claude-sonnet-4-0',
     reasoning: true,
     cacheRead: true,
@@ -47,7 +48,7 @@ const CASES: ClientCase[] = [
   {
     name: 'gemini',
     start: (turns) => startGeminiFake({ key: KEY, turns }),
-    client: (f, key = KEY) => new GeminiProvider({ kind: 'gemini', apiKey: key, baseUrl: `${f.url}/v1beta` }),
+    client: (f, key = KEY, q = '') => new GeminiProvider({ kind: 'gemini', apiKey: key, baseUrl: `${f.url}/v1beta${q}` }),
     model: 'gemini-2.5-flash',
     reasoning: false,
     cacheRead: false,
@@ -56,7 +57,7 @@ const CASES: ClientCase[] = [
   {
     name: 'chat completions',
     start: (turns) => startChatFake({ key: KEY, turns }),
-    client: (f, key = KEY) => new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: key, baseUrl: `${f.url}/v1` }, { compatible: true, streamUsage: true }),
+    client: (f, key = KEY, q = '') => new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: key, baseUrl: `${f.url}/v1${q}` }, { compatible: true, streamUsage: true }),
     model: 'llama3.1',
     reasoning: true,
     cacheRead: true,
@@ -65,7 +66,7 @@ const CASES: ClientCase[] = [
   {
     name: 'compatible service (deepseek)',
     start: (turns) => startChatFake({ key: KEY, usageStyle: 'deepseek', turns }),
-    client: (f, key = KEY) => new CompatLLMProvider('deepseek', { kind: 'deepseek', apiKey: key, baseUrl: `${f.url}/v1` }),
+    client: (f, key = KEY, q = '') => new CompatLLMProvider('deepseek', { kind: 'deepseek', apiKey: key, baseUrl: `${f.url}/v1${q}` }),
     model: 'deepseek-flash',
     reasoning: true,
     cacheRead: true,
@@ -74,7 +75,7 @@ const CASES: ClientCase[] = [
   {
     name: 'responses',
     start: (turns) => startResponsesFake({ key: KEY, turns }),
-    client: (f, key = KEY) => new ResponsesProvider({ kind: 'responses', apiKey: key, baseUrl: `${f.url}/v1` }),
+    client: (f, key = KEY, q = '') => new ResponsesProvider({ kind: 'responses', apiKey: key, baseUrl: `${f.url}/v1${q}` }),
     model: 'gpt-6-astra',
     reasoning: false,
     cacheRead: false,
@@ -83,7 +84,7 @@ const CASES: ClientCase[] = [
   {
     name: 'kie (claude route)',
     start: (turns) => startKieFake({ key: KEY, turns }),
-    client: (f, key = KEY) => new KieProvider({ kind: 'kie', apiKey: key, baseUrl: f.url }),
+    client: (f, key = KEY, q = '') => new KieProvider({ kind: 'kie', apiKey: key, baseUrl: `${f.url}${q}` }),
     model: 'claude-sonnet-4-6',
     reasoning: true,
     cacheRead: true,
@@ -92,7 +93,7 @@ const CASES: ClientCase[] = [
   {
     name: 'kie (chat route)',
     start: (turns) => startKieFake({ key: KEY, turns }),
-    client: (f, key = KEY) => new KieProvider({ kind: 'kie', apiKey: key, baseUrl: f.url }),
+    client: (f, key = KEY, q = '') => new KieProvider({ kind: 'kie', apiKey: key, baseUrl: `${f.url}${q}` }),
     model: 'gemini-3.1-pro',
     reasoning: true,
     cacheRead: true,
@@ -154,6 +155,15 @@ describe.each(CASES)('$name client', (c) => {
     else expect(result.toolCalls.map((t) => t.id)).toEqual([expect.stringMatching(/^gem_\d+_0$/), expect.stringMatching(/^gem_\d+_1$/)]);
     expect(result.stopReason).toBe(c.stop.tools);
     expect(events.slice(-3).map((e) => e.type)).toEqual(['tool_call', 'tool_call', 'usage']);
+  });
+
+  it('keeps the query of a Base URL after the endpoint path', async () => {
+    fake = await c.start([{ text: 'Chào', usage: { input: 5, output: 1 } }]);
+    const result = await c.client(fake, KEY, '?api-version=2024-10-01#part').stream(request(c.model), () => {});
+    expect(result.text).toBe('Chào');
+    const sent = fake.requests.filter((r) => r.method === 'POST');
+    expect(sent.length).toBeGreaterThan(0);
+    for (const r of sent) expect(r.query.get('api-version')).toBe('2024-10-01');
   });
 
   it('maps a refused key to "auth" and sends no events', async () => {

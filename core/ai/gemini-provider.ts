@@ -2,6 +2,7 @@
 // declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
 import { tx } from '../../shared/i18n/index.ts';
 import {
+  apiUrl,
   bodyRefusal,
   contentToText,
   cutShort,
@@ -185,7 +186,7 @@ export class GeminiProvider implements ModelClient {
 
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
-      const res = await send(`${this.base}/models?pageSize=200`, { headers: this.headers(), signal });
+      const res = await send(apiUrl(this.base, '/models?pageSize=200'), { headers: this.headers(), signal });
       const body = (await readListJson(res)) as { models?: unknown };
       const models: Array<{ name?: unknown; supportedGenerationMethods?: unknown }> = Array.isArray(body.models) ? body.models : [];
       return listedModelIds(
@@ -206,7 +207,7 @@ export class GeminiProvider implements ModelClient {
     if (Object.keys(config).length) body.generationConfig = config;
     if (req.tools?.length)
       body.tools = [{ functionDeclarations: req.tools.map((t) => ({ name: t.name, description: t.description, parameters: sanitizeSchema(t.parameters) })) }];
-    const url = `${this.base}/models/${encodeURIComponent(req.model)}:streamGenerateContent?alt=sse`;
+    const url = apiUrl(this.base, `/models/${encodeURIComponent(req.model)}:streamGenerateContent?alt=sse`);
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
       const res = await labelByBody(await send(url, { headers: this.headers(), body, signal: handle.signal }));
       await refuseWebPage(res);

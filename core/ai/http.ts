@@ -807,6 +807,27 @@ export function trimSlashes(url: string): string {
 }
 
 /**
+ * An endpoint under a service address: the path goes after the address's own path, before its query. A Base URL
+ * that carries a query (a proxy's "?api-version=…") would otherwise take the path into its query, and the call go
+ * to the bare address. The address's query is kept, the path's own added; a fragment is never sent.
+ */
+export function apiUrl(base: string, path: string): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    // not an address: the network step refuses it in words
+    return `${base}${path}`;
+  }
+  if (!url.search && !url.hash) return `${trimSlashes(base)}${path}`;
+  const q = path.indexOf('?');
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}${q < 0 ? path : path.slice(0, q)}`;
+  if (q >= 0) for (const [k, v] of new URLSearchParams(path.slice(q + 1))) url.searchParams.append(k, v);
+  url.hash = '';
+  return url.href;
+}
+
+/**
  * Runs one HTTP call under the common pattern: a time-out handle, the JSON body, a failed status raised as its
  * ProviderError, every other failure normalised, the handle disposed in every case.
  */

@@ -5,7 +5,7 @@ import { formatNumber, tx } from '../../shared/i18n/index.ts';
 import { KIE_BASE, KIE_MODELS, KIE_WEBSITE } from '../../shared/ai/provider-presets.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
-import { follow, isKindWords, isTooLarge, listedModelIds, normalizeError, readJson, trimSlashes, watchShown, withCall } from './http.ts';
+import { follow, isKindWords, isTooLarge, listedModelIds, normalizeError, readJson, apiUrl, trimSlashes, watchShown, withCall } from './http.ts';
 import { jsonBodyError, toError } from './kie-errors.ts';
 import { ResponsesProvider } from './responses-provider.ts';
 import { TextToolProvider } from './text-tools.ts';
@@ -66,14 +66,14 @@ export class KieProvider implements ModelClient {
   }
 
   private at(path: string): ProviderConnection {
-    return { ...this.conn, baseUrl: `${this.base}${path}` };
+    return { ...this.conn, baseUrl: apiUrl(this.base, path) };
   }
 
   /** The remaining KIE balance; also proves the key. */
   async credits(): Promise<number> {
     return withCall(this.conn.timeoutMs ?? CREDIT_TIMEOUT, undefined, async ({ signal }) => {
       // Not the bare network layer: it follows a redirect to any host, whose balance would pass for this key's.
-      const res = await follow(`${this.base}/api/v1/chat/credit`, { headers: this.auth(), signal });
+      const res = await follow(apiUrl(this.base, '/api/v1/chat/credit'), { headers: this.auth(), signal });
       if (res.status === 401 || res.status === 403) throw toError(401, tx('API key không hợp lệ'));
       const body = await jsonBodyError(res);
       if (body === null) throw new ProviderError('server', tx('Phản hồi không mong đợi (HTTP {0}).', res.status));
@@ -89,7 +89,7 @@ export class KieProvider implements ModelClient {
     const ids: string[] = [];
     for (const path of ['/anthropic/v1/models', '/openai/v1/models']) {
       try {
-        const res = await follow(`${this.base}${path}`, { headers: this.auth(), signal: AbortSignal.timeout(LIST_TIMEOUT) });
+        const res = await follow(apiUrl(this.base, path), { headers: this.auth(), signal: AbortSignal.timeout(LIST_TIMEOUT) });
         if (!res.ok) continue;
         const body = (await readJson(res)) as any;
         const items: unknown[] = Array.isArray(body?.data) ? body.data : Array.isArray(body?.models) ? body.models : [];

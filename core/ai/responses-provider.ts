@@ -2,7 +2,7 @@
 // conversation as input items, tools as functions, and the answer, function calls, status and usage read back.
 import { tx } from '../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
-import { boundedToolId, contentToText, cutShort, eventErrorWords, foreignAnswer, readSSE, refuseWebPage, safeJson, send, serviceWords, labelByBody, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { boundedToolId, contentToText, cutShort, eventErrorWords, foreignAnswer, readSSE, refuseWebPage, safeJson, send, serviceWords, labelByBody, apiUrl, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -101,7 +101,7 @@ export class ResponsesProvider implements ModelClient {
       body.tool_choice = 'auto';
     }
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
-      const res = await labelByBody(await send(`${this.base}/responses`, { headers: { Authorization: `Bearer ${this.conn.apiKey}` }, body, signal: handle.signal }));
+      const res = await labelByBody(await send(apiUrl(this.base, '/responses'), { headers: { Authorization: `Bearer ${this.conn.apiKey}` }, body, signal: handle.signal }));
       await refuseWebPage(res);
       let text = '';
       let input = 0;
