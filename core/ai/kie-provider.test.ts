@@ -154,6 +154,8 @@ describe('balance and models', () => {
     ['a body that is not JSON', { raw: '<html>', status: 200, contentType: 'text/html' }, 'server', false, /Phản hồi không mong đợi \(HTTP 200\)\./],
     ['HTTP 429 with a JSON body without a code', { error: { status: 429, body: { error: 'quota' } } }, 'rate_limit', true, /KIE AI: quota \(mã 429\)/],
     ['HTTP 500 with an empty JSON body', { error: { status: 500, body: {} } }, 'server', true, /Phản hồi không mong đợi \(HTTP 500\)\./],
+    ['a balance that is a record', { json: { code: 200, msg: 'success', data: { balance: 5 } } }, 'server', false, /Phản hồi không mong đợi \(HTTP 200\)\./],
+    ['a balance that is a word', { json: { code: 200, msg: 'success', data: 'n/a' } }, 'server', false, /Phản hồi không mong đợi \(HTTP 200\)\./],
   ] as const)('fails the balance on %s', async (_n, credits, code, retryable, message) => {
     const c = await kie([], { credits: credits as never });
     const e = await c.credits().catch((x) => x);

@@ -79,8 +79,12 @@ export class KieProvider implements ModelClient {
       if (body === null) throw new ProviderError('server', tx('Phản hồi không mong đợi (HTTP {0}).', res.status));
       // A refusal whose JSON body holds no gateway code (a 429 or 500 of a proxy) is no balance of 0.
       if (!res.ok) throw toError(res.status, typeof body?.error === 'string' && body.error ? body.error : tx('Phản hồi không mong đợi (HTTP {0}).', res.status));
-      const n = Number(body?.data ?? 0);
-      return Number.isFinite(n) ? n : 0;
+      // A balance that reads as no number (a record, a word) is no balance of 0: a task's spend is the balance at its
+      // start less the one at its end, and would count the whole balance as spent.
+      const data = body?.data ?? 0;
+      const n = typeof data === 'number' || (typeof data === 'string' && data.trim() !== '') ? Number(data) : NaN;
+      if (!Number.isFinite(n)) throw new ProviderError('server', tx('Phản hồi không mong đợi (HTTP {0}).', res.status));
+      return n;
     }, this.conn.apiKey);
   }
 
