@@ -217,7 +217,10 @@ describe('reading the reply', () => {
     ['openai', { prompt_tokens: 1000, prompt_tokens_details: { cached_tokens: 300 }, completion_tokens: 7 }, 700, 300],
     ['bare count', { prompt_tokens: 0, cached_tokens: 50, completion_tokens: 7 }, 0, 50],
     ['no cache', { prompt_tokens: 90, completion_tokens: 7 }, 90, 0],
-  ])('reads cached tokens in the %s spelling', async (_n, usage, input, cached) => {
+    // a malformed cache count is none: taken off the prompt, a negative one made the input huge
+    ['negative count', { prompt_tokens: 1000, prompt_tokens_details: { cached_tokens: -1e12 }, completion_tokens: 7 }, 1000, 0],
+    ['count as text', { prompt_tokens: 1000, prompt_cache_hit_tokens: '800', completion_tokens: 7 }, 1000, 0],
+  ] as [string, Record<string, unknown>, number, number][])('reads cached tokens in the %s spelling', async (_n, usage, input, cached) => {
     const c = await client([{ events: [{ choices: [{ index: 0, delta: { content: 'x' } }] }, { choices: [], usage }, '[DONE]'] }]);
     const r = await c.stream(ask('m'), () => undefined);
     expect({ input: r.inputTokens, cached: r.cacheReadTokens, output: r.outputTokens }).toEqual({ input, cached, output: 7 });

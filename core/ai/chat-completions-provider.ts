@@ -380,7 +380,8 @@ class ChatReply {
 
   takeUsage(u: Record<string, any> | undefined) {
     if (!u || typeof u !== 'object') return;
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+    // A count below 0 is none: a negative cache count taken off the prompt would make the input huge.
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined);
     const firstPresent = [u.prompt_cache_hit_tokens, u.prompt_tokens_details?.cached_tokens, u.cached_tokens].find((v) => v !== undefined && v !== null);
     const cached = num(firstPresent) ?? 0;
     const prompt = num(u.prompt_tokens) ?? 0;
