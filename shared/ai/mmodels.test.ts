@@ -28,6 +28,9 @@ describe('complexity and the base tier', () => {
     ['600 characters with "báo cáo" and one file', s({ prompt: `báo cáo ${'x'.repeat(600)}`, attachments: 1 }), 3, 'M2'],
     ['two hard words and three files', s({ prompt: 'phân tích hợp đồng', attachments: 3 }), 4, 'M3'],
     ['a hard and a mid word', s({ prompt: 'phân tích báo cáo' }), 2, 'M2'],
+    // a keyboard set to composed marks writes each accent apart from its letter
+    ['hard words with their accents apart', s({ prompt: 'Phân tích hợp đồng'.normalize('NFD'), attachments: 3 }), 4, 'M3'],
+    ['a mid word with its accents apart', s({ prompt: 'tóm tắt'.normalize('NFD') }), 1, 'M1'],
     ['"Analyse" in English', s({ prompt: 'Please analyse this' }), 2, 'M2'],
     ['everything, capped', s({ prompt: `code ${'x'.repeat(2000)}`, attachments: 5, attachmentBytes: 1_000_000, org: true, history: 20 }), 6, 'M3'],
     ['co-work at 3', s({ prompt: 'viết', attachments: 3, cowork: true }), 3, 'M3'],

@@ -168,8 +168,11 @@ export function complexity(s: TierSignals): number {
   const len = s.prompt?.length ?? 0;
   if (len > 1500) score += 2;
   else if (len > 500) score += 1;
-  if (HARD.test(s.prompt ?? '')) score += 2;
-  else if (MID.test(s.prompt ?? '')) score += 1;
+  // The words are written with composed letters: a keyboard that types each accent apart from its letter
+  // ("Unicode tổ hợp") would match none of them.
+  const words = (s.prompt ?? '').normalize('NFC');
+  if (HARD.test(words)) score += 2;
+  else if (MID.test(words)) score += 1;
   if (s.attachments >= 3) score += 2;
   else if (s.attachments > 0) score += 1;
   if ((s.attachmentBytes ?? 0) > 400_000) score += 1;
