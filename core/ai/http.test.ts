@@ -38,6 +38,13 @@ describe('errorFromResponse', () => {
     [408, 'late', 'timeout', true, 'Hết thời gian chờ (408): late'],
     [422, '{}', 'bad_request', false, 'Yêu cầu không hợp lệ (422): {}'],
     [402, JSON.stringify({ error: { message: 'Insufficient Balance' } }), 'rate_limit', false, 'Tài khoản provider đã hết số dư hoặc hạn mức (402): Insufficient Balance'],
+    [
+      429,
+      JSON.stringify({ error: { message: 'You exceeded your current quota, please check your plan and billing details.', type: 'insufficient_quota', code: 'insufficient_quota' } }),
+      'rate_limit',
+      false,
+      'Vượt giới hạn tốc độ/quota (429): You exceeded your current quota, please check your plan and billing details.',
+    ],
     [404, JSON.stringify({ detail: 'Model not found in the model list, uid: qwen3' }), 'not_found', false, 'Không tìm thấy model/endpoint (404): Model not found in the model list, uid: qwen3'],
     [
       422,

@@ -272,6 +272,12 @@ function errorWords(j: any): string {
 }
 
 /** Maps a failed HTTP reply to a ProviderError (returned, not raised). */
+/** Whether a failed reply's error record names a used-up balance by its kind or code. */
+function usedUp(body: any): boolean {
+  const error = (Array.isArray(body) ? body[0] : body)?.error;
+  return [error?.type, error?.code].some((v) => typeof v === 'string' && /^(insufficient_quota|billing_error)$/i.test(v.trim()));
+}
+
 export async function errorFromResponse(res: Response): Promise<ProviderError> {
   let body = '';
   try {
@@ -306,8 +312,12 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
   if (status === 401 || status === 403)
     return new ProviderError('auth', tx('Xác thực thất bại ({0}): {1}', status, message), { status, detail });
   if (status === 404) return new ProviderError('not_found', tx('Không tìm thấy model/endpoint ({0}): {1}', status, message), { status, detail });
+  // A 429 that says the balance is used up (OpenAI's insufficient_quota) is no busy service: sent again, and a task
+  // paused to go on by itself, it fails again until the account is topped up.
   if (status === 429)
-    return new ProviderError('rate_limit', tx('Vượt giới hạn tốc độ/quota (429): {0}', message), { status, retryable: true, detail, ...after });
+    return usedUp(j)
+      ? new ProviderError('rate_limit', tx('Vượt giới hạn tốc độ/quota (429): {0}', message), { status, detail })
+      : new ProviderError('rate_limit', tx('Vượt giới hạn tốc độ/quota (429): {0}', message), { status, retryable: true, detail, ...after });
   // A used-up balance or plan is the account's limit, not a wrong request: sent again it fails again, and a tier call
   // moves on to its next provider instead of stopping there.
   if (status === 402)
