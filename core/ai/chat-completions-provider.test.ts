@@ -381,6 +381,15 @@ describe('reading the reply', () => {
     expect({ code: s.code, message: s.message, retryable: s.retryable }).toEqual({ code: 'server', message: 'bad', retryable: false });
   });
 
+  it.each([
+    ['a record', { id: 'deepseek-v4-pro' }],
+    ['a list', ['deepseek-v4-pro']],
+    ['blank', '  '],
+  ])('takes a served-model note naming %s for none', async (_n, model) => {
+    const c = await client([{ text: 'x', extra: { x_dididu: { model } } }]);
+    expect((await c.stream(ask('M2'), () => undefined)).cloud).toEqual({ model: '' });
+  });
+
   // An error event with no message reads as our sentence; its body goes to the log with the cause, never to a person.
   it.each([
     [{ message: '' }, 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'],

@@ -419,7 +419,9 @@ class ChatReply {
 
   private takeCloud(d: Record<string, any>) {
     const note = d.x_dididu;
-    if (note && typeof note === 'object' && !Array.isArray(note)) this.cloud = { model: note.model === undefined || note.model === null ? '' : String(note.model) };
+    // Only a name is a model: a record would be shown as "[object Object]" among the models that served the task.
+    const named = typeof note?.model === 'string' ? note.model.trim() : typeof note?.model === 'number' ? String(note.model) : '';
+    if (note && typeof note === 'object' && !Array.isArray(note)) this.cloud = { model: named };
   }
 
   /** Reads one streamed chunk; whether it brought any part of the answer (text, a call's piece, usage, the end). */
