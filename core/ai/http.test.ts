@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, retryAfterMs, safeJson, StreamErrorEvent } from './http.ts';
+import { apiUrl, combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, retryAfterMs, safeJson, StreamErrorEvent } from './http.ts';
 import { sendJson, startHttpFake } from '../../test/fakes/index.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
@@ -25,6 +25,19 @@ async function collect(stream: ReadableStream<Uint8Array>, onChunk?: () => void)
   for await (const d of readSSE(stream, onChunk)) out.push(d);
   return out;
 }
+
+describe('apiUrl', () => {
+  it.each([
+    ['http://h:1/v1', '/chat/completions', 'http://h:1/v1/chat/completions'],
+    ['http://h:1/v1?api-version=2', '/chat/completions', 'http://h:1/v1/chat/completions?api-version=2'],
+    ['http://h:1/v1/?a=1', '/models?pageSize=200', 'http://h:1/v1/models?a=1&pageSize=200'],
+    ['http://h:1/v1?', '/messages', 'http://h:1/v1/messages'],
+    ['http://h:1/v1#', '/messages', 'http://h:1/v1/messages'],
+    ['http://h:1/v1#x', '/messages', 'http://h:1/v1/messages'],
+  ])('%s under %s', (base, path, url) => {
+    expect(apiUrl(base, path)).toBe(url);
+  });
+});
 
 describe('errorFromResponse', () => {
   it.each([

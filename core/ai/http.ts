@@ -829,10 +829,12 @@ export function apiUrl(base: string, path: string): string {
     // not an address: the network step refuses it in words
     return `${base}${path}`;
   }
-  if (!url.search && !url.hash) return `${trimSlashes(base)}${path}`;
+  if (!/[?#]/.test(base)) return `${trimSlashes(base)}${path}`;
   const q = path.indexOf('?');
   url.pathname = `${url.pathname.replace(/\/+$/, '')}${q < 0 ? path : path.slice(0, q)}`;
   if (q >= 0) for (const [k, v] of new URLSearchParams(path.slice(q + 1))) url.searchParams.append(k, v);
+  // an empty query ("…/v1?") is dropped, not sent as a bare "?"
+  if (!url.search) url.search = '';
   url.hash = '';
   return url.href;
 }
