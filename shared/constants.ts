@@ -1,5 +1,5 @@
 // Fixed names shared across the application: tool scopes and the keys of the free JSON values in the settings table.
-import { tx } from './i18n/index.ts';
+import { textsWhenRead, tx } from './i18n/index.ts';
 
 export const TOOL_SCOPE_IDS = [
   'system',
@@ -41,11 +41,11 @@ const SCOPE_TEXTS = {
   memory: ['Bộ nhớ', 'Lưu ghi nhớ về sở thích người dùng/dự án'],
 } as const satisfies Record<ToolScopeId, readonly [string, string]>;
 
-/** The scopes an agent can be given, labelled in the language the process loaded with. */
-export const TOOL_SCOPES: readonly ToolScopeInfo[] = TOOL_SCOPE_IDS.map((id) => ({
+/** The scopes an agent can be given; their labels read in the language of the moment they are read. */
+export const TOOL_SCOPES: readonly ToolScopeInfo[] = TOOL_SCOPE_IDS.map((id) => textsWhenRead<ToolScopeInfo>({
   id,
-  label: tx(SCOPE_TEXTS[id][0]),
-  description: tx(SCOPE_TEXTS[id][1]),
+  label: () => tx(SCOPE_TEXTS[id][0]),
+  description: () => tx(SCOPE_TEXTS[id][1]),
 }));
 
 /**

@@ -1,7 +1,7 @@
 // The ready-made server configurations the connection dialog offers. Presets that start a published package through
 // a package runner name an exact version, so a start runs the package that was chosen here and not whatever the
 // registry serves that day.
-import { tx } from '../../shared/i18n/index.ts';
+import { textsWhenRead, tx } from '../../shared/i18n/index.ts';
 import type { McpApproval } from './types.ts';
 
 export interface McpPreset {
@@ -273,11 +273,11 @@ const ROWS: readonly Row[] = [
   },
 ];
 
-/** The catalogue, labelled in the language the process loaded with. */
-export const MCP_PRESETS: readonly McpPreset[] = ROWS.map(({ fixedDescription, ...row }) => ({
+/** The catalogue; its names and descriptions read in the language of the moment they are read. */
+export const MCP_PRESETS: readonly McpPreset[] = ROWS.map(({ fixedDescription, ...row }) => textsWhenRead<McpPreset>({
   key: row.key,
-  name: tx(row.name),
-  description: fixedDescription ? row.description : tx(row.description),
+  name: () => tx(row.name),
+  description: fixedDescription ? row.description : () => tx(row.description),
   transport: row.transport,
   command: row.transport === 'stdio' ? row.command : '',
   args: row.transport === 'stdio' ? [...row.args] : [],

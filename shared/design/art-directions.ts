@@ -1,6 +1,6 @@
 // The sixteen named visual styles a design can follow instead of the company's brand kit, and the choice of the
 // one that best fits a brief by its keywords.
-import { tx } from '../i18n/index.ts';
+import { textsWhenRead, tx } from '../i18n/index.ts';
 import type { DesignFontName } from './fonts.ts';
 
 export interface BrandColors {
@@ -233,9 +233,9 @@ const ROWS: Row[] = [
 ];
 
 export const ART_DIRECTIONS: readonly ArtDirection[] = ROWS.map(
-  ([id, label, palette, [primary, secondary, accent, dark, light], [heading, body], templates, use, mood, keys]) => ({
+  ([id, label, palette, [primary, secondary, accent, dark, light], [heading, body], templates, use, mood, keys]) => textsWhenRead<ArtDirection>({
     id,
-    label: tx(label),
+    label: () => tx(label),
     use,
     mood,
     colors: { primary, secondary, accent, dark, light },
