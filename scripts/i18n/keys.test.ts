@@ -104,11 +104,23 @@ describe('tables of texts', () => {
       "export const B = { label: tx('Hai'), get shown() { return tx('Ba'); }, later: () => tx('Bốn') };",
       "function f() { return tx('Năm'); }",
       "class C { field = tx('Sáu'); static shared = tx('Bảy'); method() { return tx('Tám'); } }",
+      // The window's own translator and the counted forms, in a callback an array method runs at once.
+      "export const DAYS = ['Thứ 2', 'Thứ 3'].map((d) => translate(d));",
+      "const N = txCount('{0} việc', 2), M = (() => translateCount('{0} tệp', 1))();",
+      // Later: a callback kept for an event or a timer, and the shared lookup that names its language.
+      "const K = [() => translate('Chín')]; setTimeout(() => tx('Mười')); const EN_TEXT = translate('Mười một', 'en', EN);",
+      // A table built with one of the file's own functions that translate, which also counts through another.
+      "const label = (s) => translate(s); const twice = (s) => label(s) + label(s); const later = (s) => () => tx(s);",
+      "const ROWS = [twice('Một')], LATER = later('Ba'); f();",
     ].join('\n');
     expect(loadTimeLookups([{ path: join(KEYS_DIR, 'fixture.ts'), text }])).toEqual([
       'shared/i18n/keys/fixture.ts:1',
       'shared/i18n/keys/fixture.ts:2',
       'shared/i18n/keys/fixture.ts:4',
+      'shared/i18n/keys/fixture.ts:5',
+      'shared/i18n/keys/fixture.ts:6',
+      'shared/i18n/keys/fixture.ts:6',
+      'shared/i18n/keys/fixture.ts:9',
     ]);
   });
 

@@ -147,33 +147,82 @@ const isStaticField = (node: Node): boolean => {
   const modifiers = (node as Node & { modifiers?: readonly Node[] }).modifiers ?? [];
   return [...modifiers].some((m) => m.kind === SyntaxKind.StaticKeyword);
 };
+/** The translating functions of both sides; `txKey` only marks a text and translates nothing. */
+const TRANSLATES = new Set([...LOOKUPS].filter((name) => name !== 'txKey'));
+// Methods that call the function handed to them before they return, as `[...].map((d) => translate(d))` does.
+const CALLS_AT_ONCE = new Set(['map', 'flatMap', 'filter', 'forEach', 'reduce', 'reduceRight', 'find', 'findIndex', 'some', 'every', 'sort', 'toSorted', 'from']);
+/** A function that runs where it stands: called on the spot, or handed to an array method that calls it at once. */
+const runsAtOnce = (node: Node): boolean => {
+  if (node.kind !== SyntaxKind.ArrowFunction && node.kind !== SyntaxKind.FunctionExpression) return false;
+  let outer = node.parent as (Node & { expression?: Node; arguments?: readonly Node[] }) | undefined;
+  while (outer?.kind === SyntaxKind.ParenthesizedExpression) outer = outer.parent as typeof outer;
+  if (outer?.kind !== SyntaxKind.CallExpression) return false;
+  if (outer.arguments?.includes(node)) return CALLS_AT_ONCE.has(calleeName(outer.expression!) ?? '');
+  return true;
+};
 
 /**
- * Calls of `tx` that run when their module loads, as "file:line". The main process sets its language after its
- * modules have loaded, and a shared table may load before the window sets its own, so such a call keeps the
- * Vietnamese text: tables hold source texts and translate them when they are read.
+ * Calls of the translating functions (`tx`, the window's `translate` and their counted forms) that run when their
+ * module loads, as "file:line". The main process sets its language after its modules have loaded, and a shared
+ * table may load before the window sets its own, so such a call keeps the Vietnamese text: tables hold source texts
+ * and translate them when they are read.
  */
 export function loadTimeLookups(files: readonly { path: string; text: string }[]): string[] {
   const found: string[] = [];
   const api = new API({ cwd: ROOT });
+  type Call = Node & { expression: Node; arguments: readonly Node[] };
+  const isLookup = (call: Call): boolean => {
+    const name = calleeName(call.expression) ?? '';
+    // The shared `translate(source, lang, dictionary)` names its language and is no lookup of the moment's.
+    return TRANSLATES.has(name) && !(name === 'translate' && call.arguments.length === 3);
+  };
+  // Whether running the node makes such a call, not counting functions it only defines for later.
+  const calls = (node: Node, test: (call: Call) => boolean): boolean => {
+    if (DEFERRED.has(node.kind) && !runsAtOnce(node)) return false;
+    return (node.kind === SyntaxKind.CallExpression && test(node as Call)) || Boolean(node.forEachChild((child) => calls(child, test) || undefined));
+  };
   try {
     for (const { path, text } of files) {
-      if (!text.includes('tx(')) continue;
+      if (![...TRANSLATES].some((name) => text.includes(name))) continue;
       const { sourceFile } = api.createSourceFile(path, text, {});
-      const visit = (node: Node): void => {
-        if (DEFERRED.has(node.kind) || (node.kind === SyntaxKind.PropertyDeclaration && !isStaticField(node))) return;
+      // The file's own functions that translate, directly or through another of them: a table built by calling one
+      // when the module loads is translated then as well.
+      const bodies = new Map<string, Node>();
+      for (const statement of (sourceFile as Node & { statements: readonly Node[] }).statements) {
+        const s = statement as Node & { name?: Node & { text: string }; declarationList?: { declarations: readonly (Node & { name: Node & { text?: string }; initializer?: Node })[] } };
+        if (s.kind === SyntaxKind.FunctionDeclaration && s.name) bodies.set(s.name.text, s);
+        for (const d of s.declarationList?.declarations ?? []) {
+          const init = d.initializer;
+          if (d.name.text && init && (init.kind === SyntaxKind.ArrowFunction || init.kind === SyntaxKind.FunctionExpression)) bodies.set(d.name.text, init);
+        }
+      }
+      const translating = new Set<string>();
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const [name, body] of bodies) {
+          const runs = (body as Node & { body?: Node }).body ?? body;
+          if (translating.has(name) || !calls(runs, (c) => isLookup(c) || (c.expression.kind === SyntaxKind.Identifier && translating.has(calleeName(c.expression)!)))) continue;
+          translating.add(name);
+          grew = true;
+        }
+      }
+      // A table is what a module-scope name holds: the file's own translating function counts when one is built
+      // with it, not when the module's code starts the program by calling one.
+      const visit = (node: Node, inTable: boolean): void => {
+        if (DEFERRED.has(node.kind) && !runsAtOnce(node)) return;
+        if (node.kind === SyntaxKind.PropertyDeclaration && !isStaticField(node)) return;
         if (node.kind === SyntaxKind.CallExpression) {
-          const call = node as Node & { expression: Node; pos: number };
-          if (calleeName(call.expression) === 'tx') {
+          const call = node as Call;
+          if (isLookup(call) || (inTable && call.expression.kind === SyntaxKind.Identifier && translating.has(calleeName(call.expression)!))) {
             const line = text.slice(0, (call.expression as Node & { pos: number }).pos).split('\n').length;
             found.push(`${relative(ROOT, path).split(sep).join('/')}:${line}`);
           }
         }
         node.forEachChild((child) => {
-          visit(child);
+          visit(child, inTable || node.kind === SyntaxKind.VariableDeclaration || node.kind === SyntaxKind.PropertyDeclaration);
         });
       };
-      visit(sourceFile);
+      visit(sourceFile, false);
     }
   } finally {
     api.close();

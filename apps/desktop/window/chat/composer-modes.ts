@@ -3,7 +3,7 @@
 // an agent as a task.
 import type { WorkFolder } from '../kit/task/work-folders.tsx';
 import { M_AUTO, MIRAVEND_PROVIDER_ID, type ModelChoice } from '../kit/tiers.tsx';
-import { ROZO_IMAGE_MODELS, ROZO_VIDEO_TIERS, videoSeconds } from '../kit/tables.ts';
+import { rozoImageModels, ROZO_VIDEO_TIERS, videoSeconds } from '../kit/tables.ts';
 import { translate } from '../shell/i18n.ts';
 import type { CompanyProfile } from '../../../../shared/company.ts';
 
@@ -17,7 +17,7 @@ export interface ModeInfo {
   sendTitle: string;
 }
 
-export const CHAT_MODES: readonly ModeInfo[] = [
+export const chatModes = (): readonly ModeInfo[] => [
   { mode: 'chat', label: 'Chat', icon: 'chat', placeholder: translate('Hỏi ROZO'), sendTitle: translate('Gửi (Enter)') },
   {
     mode: 'image',
@@ -53,7 +53,7 @@ export const CHAT_MODES: readonly ModeInfo[] = [
   },
 ];
 
-export const modeInfo = (mode: ChatMode): ModeInfo => CHAT_MODES.find((m) => m.mode === mode) ?? CHAT_MODES[0]!;
+export const modeInfo = (mode: ChatMode): ModeInfo => chatModes().find((m) => m.mode === mode) ?? chatModes()[0]!;
 
 export interface ChatSample {
   title: string;
@@ -117,7 +117,7 @@ export function chatSamples(company: Pick<CompanyProfile, 'industry' | 'products
   ];
 }
 
-export const IMAGE_ASPECTS: readonly { value: string; hint?: string }[] = [
+export const imageAspects = (): readonly { value: string; hint?: string }[] => [
   { value: '1:1', hint: translate('Vuông') },
   { value: '4:5', hint: translate('Bài đăng dọc') },
   { value: '3:4' },
@@ -129,7 +129,7 @@ export const IMAGE_ASPECTS: readonly { value: string; hint?: string }[] = [
   { value: '21:9' },
 ];
 
-export const VIDEO_ASPECTS: readonly { value: string; hint: string }[] = [
+export const videoAspects = (): readonly { value: string; hint: string }[] => [
   { value: '16:9', hint: 'YouTube / web' },
   { value: '9:16', hint: 'Reels / TikTok' },
   { value: '1:1', hint: translate('Vuông') },
@@ -174,7 +174,7 @@ export function withVideoQuality(options: ComposerOptions, quality: string): Com
 }
 
 export const videoTierOf = (quality: string) => ROZO_VIDEO_TIERS.find((t) => t.id === quality) ?? ROZO_VIDEO_TIERS[0]!;
-export const imageTierOf = (id: string) => ROZO_IMAGE_MODELS.find((t) => t.id === id) ?? ROZO_IMAGE_MODELS[0]!;
+export const imageTierOf = (id: string) => rozoImageModels().find((t) => t.id === id) ?? rozoImageModels()[0]!;
 
 /** The options `chat.send` takes in the chat, picture and video modes. */
 export function chatOptions(mode: 'chat' | 'image' | 'video', o: ComposerOptions): Record<string, unknown> {

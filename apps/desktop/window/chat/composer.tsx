@@ -1,16 +1,16 @@
 // The chat composer's mode row and the controls of each mode.
 import { ModelTierPicker } from '../kit/tiers.tsx';
-import { ROZO_IMAGE_MODELS, ROZO_VIDEO, ROZO_VIDEO_TIERS } from '../kit/tables.ts';
+import { rozoImageModels, rozoVideo, ROZO_VIDEO_TIERS } from '../kit/tables.ts';
 import { PillMenu, TogglePill } from '../kit/widgets.tsx';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import {
-  CHAT_MODES,
+  chatModes,
   type ChatMode,
   type ComposerOptions,
-  IMAGE_ASPECTS,
-  VIDEO_ASPECTS,
+  imageAspects,
+  videoAspects,
   videoTierOf,
   withVideoQuality,
 } from './composer-modes.ts';
@@ -18,7 +18,7 @@ import {
 export function ModeRow({ mode, onMode }: { mode: ChatMode; onMode: (mode: ChatMode) => void }) {
   return (
     <div className="chat-modes" role="tablist" aria-label={translate('Chế độ')}>
-      {CHAT_MODES.map((m) => (
+      {chatModes().map((m) => (
         <button
           key={m.mode}
           type="button"
@@ -52,13 +52,13 @@ export function ModeControls({
         <PillMenu
           icon="image"
           value={o.imageModel}
-          items={ROZO_IMAGE_MODELS.map((t) => ({ value: t.id, label: t.name, hint: `${t.short} — ${t.description}`, badge: t.price }))}
+          items={rozoImageModels().map((t) => ({ value: t.id, label: t.name, hint: `${t.short} — ${t.description}`, badge: t.price }))}
           onChange={(imageModel) => set({ imageModel })}
         />
         <PillMenu
           title={translate('Tỉ lệ ảnh')}
           value={o.imageAspect}
-          items={IMAGE_ASPECTS.map((a) => ({ value: a.value, label: a.value, hint: a.hint }))}
+          items={imageAspects().map((a) => ({ value: a.value, label: a.value, hint: a.hint }))}
           onChange={(imageAspect) => set({ imageAspect })}
         />
         <PillMenu
@@ -75,7 +75,7 @@ export function ModeControls({
       <>
         <PillMenu
           icon="play"
-          title={ROZO_VIDEO.description}
+          title={rozoVideo().description}
           value={o.videoQuality}
           items={ROZO_VIDEO_TIERS.map((t) => ({ value: t.id, label: translate(t.label), hint: translate(t.hint) }))}
           onChange={(quality) => onOptions(withVideoQuality(o, quality))}
@@ -89,7 +89,7 @@ export function ModeControls({
         <PillMenu
           title={translate('Tỉ lệ video')}
           value={o.videoAspect}
-          items={VIDEO_ASPECTS.map((a) => ({ value: a.value, label: a.value, hint: a.hint }))}
+          items={videoAspects().map((a) => ({ value: a.value, label: a.value, hint: a.hint }))}
           onChange={(videoAspect) => set({ videoAspect })}
         />
       </>

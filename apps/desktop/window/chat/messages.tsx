@@ -21,7 +21,7 @@ import type { ChatMode, EditedImage } from './composer-modes.ts';
 import { type ChatToolStep, messageFiles, shownSteps, waitingText } from './live.ts';
 
 /** The six quick edits under the last pictures; two send a fixed longer request in every language. */
-export const IMAGE_EDIT_SUGGESTIONS: readonly { label: string; request: string }[] = [
+export const imageEditSuggestions = (): readonly { label: string; request: string }[] => [
   { label: translate('Sáng và tươi hơn'), request: translate('Sáng và tươi hơn') },
   { label: translate('Nền trắng studio'), request: translate('Nền trắng studio') },
   { label: translate('Thêm chữ quảng cáo'), request: translate('Thêm chữ quảng cáo') },
@@ -143,7 +143,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
 
         {p.isLastAssistant && !p.replying && images.length ? (
           <div className="chips" role="group" aria-label={translate('Sửa nhanh ảnh')}>
-            {IMAGE_EDIT_SUGGESTIONS.map((s) => (
+            {imageEditSuggestions().map((s) => (
               <button key={s.label} type="button" className="chip" onClick={() => p.onSubmit(s.request, 'image')}>
                 {s.label}
               </button>

@@ -9,7 +9,7 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi, settle, toastsShown }, { ConnectionsPage }, { NAV_GROUPS }, shell, { CloudAccountCard }, { WebsitesCard }] = await Promise.all([
+  const [{ mountUi, settle, toastsShown }, { ConnectionsPage }, { navGroups }, shell, { CloudAccountCard }, { WebsitesCard }] = await Promise.all([
     import('../testing/mount-ui.tsx'),
     import('./ConnectionsPage.tsx'),
     import('../shell/nav.ts'),
@@ -23,21 +23,21 @@ async function load() {
   const mcp = await import('./mcp.tsx');
   const { PhoneAccessCard } = await import('./phone.tsx');
   const sync = await import('./sync.tsx');
-  return { mountUi, settle, toastsShown, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status, mcp, PhoneAccessCard, sync };
+  return { mountUi, settle, toastsShown, ConnectionsPage, navGroups, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status, mcp, PhoneAccessCard, sync };
 }
 
 afterEach(cleanup);
 
 describe('the Connections page in English', () => {
   it('names the page "Connections" and labels its buttons "Connect"', async () => {
-    const { mountUi, ConnectionsPage, NAV_GROUPS } = await english();
+    const { mountUi, ConnectionsPage, navGroups } = await english();
     await mountUi(<ConnectionsPage tab="research" />, {
       'exa.status': () => ({ connected: false }),
       'browser.profiles': () => ['a', 'b'].map((id) => ({ id, name: id, running: false, sites: [], usedBy: [] })),
     });
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Connections');
     expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
-    const menu = NAV_GROUPS.flatMap((g) => g.items).find((i) => i.path === '/connections');
+    const menu = navGroups().flatMap((g) => g.items).find((i) => i.path === '/connections');
     expect(menu?.label).toBe('Connections');
   });
 

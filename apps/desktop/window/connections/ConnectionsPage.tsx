@@ -32,7 +32,7 @@ import { ErpSyncCard } from './sync.tsx';
 import type { McpEntry, ProfileRow, RunAction } from './types.ts';
 import { WebsitesCard } from './websites.tsx';
 
-export const CONNECTION_TABS = [
+export const connectionTabs = () => [
   { id: 'cloud', icon: 'refresh', label: translate('Tài khoản & đồng bộ') },
   { id: 'ai', icon: 'sparkles', label: translate('Model AI') },
   { id: 'email', icon: 'mail', label: 'Email' },
@@ -126,7 +126,7 @@ export function ConnectionsPage({ tab }: { tab?: string }) {
     [toast, reload, hold],
   );
 
-  const tabs = CONNECTION_TABS.filter((t) => t.id !== 'ai' || !hideProviders);
+  const tabs = connectionTabs().filter((t) => t.id !== 'ai' || !hideProviders);
   const counts = (id: string) => tabs.some((t) => t.id === id);
   const stored = storedTab();
   const currentId = tab && counts(tab) ? tab : stored && counts(stored) ? stored : 'cloud';

@@ -9,7 +9,7 @@ import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { ClientConfigs, OwnServerStatus } from './types.ts';
 
-const CONFIG_ROWS = [
+const configRows = () => [
   {
     title: 'Claude Desktop',
     where: translate('Claude → Settings → Developer → Edit Config, dán vào claude_desktop_config.json rồi mở lại Claude. Cần Node.js.'),
@@ -94,7 +94,7 @@ export function AgentMcpServerCard() {
       </Card>
       {configs ? (
         <Card icon="key" title={translate('Cấu hình (chứa mã truy cập: không gửi cho người khác)')}>
-          {CONFIG_ROWS.map((row) => (
+          {configRows().map((row) => (
             <div key={row.key} className="conn-entry" data-testid={`config-${row.key}`}>
               <div className="conn-row-head">
                 <b className="grow">{row.title}</b>

@@ -19,11 +19,11 @@ export const ENV_KEY = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
 const quoted = (name: string) => `"${name}"`;
 type Toast = (text: string, kind?: ToastKind) => void;
 
-const APPROVAL_LABELS: Record<McpApproval, string> = {
+const approvalLabels = (): Record<McpApproval, string> => ({
   always: translate('Luôn hỏi'),
   writes: translate('Hỏi khi ghi'),
   never: translate('Tin cậy'),
-};
+});
 
 /**
  * One word of a command line as the user reads it: quoted when it holds a blank or a quote (else one argument looks
@@ -91,8 +91,7 @@ export function presetMatches(p: Pick<McpPreset, 'name' | 'description'>, query:
   return !q || `${p.name} ${translate(p.name)} ${translate(p.description)}`.normalize('NFC').toLowerCase().includes(q);
 }
 
-const PASTE_EXAMPLE =
-  '{ "mcpServers": { "notion": { "command": "npx", "args": ["-y", "@notionhq/notion-mcp-server"], "env": { "NOTION_TOKEN": "ntn_…" } } } }\n' +
+const pasteExample = () => '{ "mcpServers": { "notion": { "command": "npx", "args": ["-y", "@notionhq/notion-mcp-server"], "env": { "NOTION_TOKEN": "ntn_…" } } } }\n' +
   translate('hoặc:') +
   ' https://mcp.example.com/mcp';
 
@@ -315,7 +314,7 @@ function PresetPicker({
     <>
       <div className="conn-box">
         <Field label={translate('Dán cấu hình có sẵn (JSON từ tài liệu của server) hoặc chỉ cần URL')}>
-          <textarea className="mono" rows={5} value={paste} placeholder={PASTE_EXAMPLE} onChange={(e) => onPaste(e.currentTarget.value)} />
+          <textarea className="mono" rows={5} value={paste} placeholder={pasteExample()} onChange={(e) => onPaste(e.currentTarget.value)} />
         </Field>
         <p className="muted small">
           {translate('Server từ xa yêu cầu đăng nhập sẽ tự mở trình duyệt. Khóa/token được mã hóa, không hiển thị lại.')}
@@ -410,7 +409,7 @@ function ServerForm({ form, setForm, newKey, setNewKey, value }: { form: McpForm
       >
         <Segmented
           value={form.approval}
-          options={(['always', 'writes', 'never'] as const).map((a) => ({ value: a, label: APPROVAL_LABELS[a] }))}
+          options={(['always', 'writes', 'never'] as const).map((a) => ({ value: a, label: approvalLabels()[a] }))}
           onChange={(v) => set({ approval: v as McpApproval })}
         />
       </SettingRow>
@@ -606,7 +605,7 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit, addButton }: {
             <b>{translate(e.name)}</b>
             <Badge>{e.transport === 'stdio' ? translate('Cục bộ') : e.transport.toUpperCase()}</Badge>
             {stateBadge(e)}
-            <Badge>{APPROVAL_LABELS[e.approval] ?? APPROVAL_LABELS.never}</Badge>
+            <Badge>{approvalLabels()[e.approval] ?? approvalLabels().never}</Badge>
           </div>
           <div className="muted small ellipsis" title={line}>
             {line}

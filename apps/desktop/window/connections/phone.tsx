@@ -296,14 +296,14 @@ export function PairingBox({ code, link, bot, codeRef }: { code: string; link: s
   );
 }
 
-const BOT_STATE_LABELS: Record<BotChannel['state'], [string, 'neutral' | 'warn' | 'ok' | 'err']> = {
+const botStateLabels = (): Record<BotChannel['state'], [string, 'neutral' | 'warn' | 'ok' | 'err']> => ({
   off: [translate('Tắt'), 'neutral'],
   connecting: [translate('Đang kết nối…'), 'warn'],
   online: [translate('Đang trực'), 'ok'],
   error: [translate('Mất kết nối — đang thử lại'), 'err'],
-};
+});
 
-const BOT_SETUP_GUIDES: Record<BotChannel['kind'], ReactNode> = {
+const botSetupGuides = (): Record<BotChannel['kind'], ReactNode> => ({
   telegram: (
     <>
       {translate('Mở Telegram → tìm')} <b>@BotFather</b> {translate('→ gửi')} <code>/newbot</code> {translate('→ đặt tên → BotFather trả về')}{' '}
@@ -318,7 +318,7 @@ const BOT_SETUP_GUIDES: Record<BotChannel['kind'], ReactNode> = {
       {translate('). Dán token vào đây. Zalo không có nút bấm nên duyệt bằng lệnh')} <code>{translate('/duyet số')}</code>.
     </>
   ),
-};
+});
 
 const DEFAULT_PREFS: MessagingPrefs = { notify: 'all', digest: '18:00', hasPin: false, locked: false, strangers: { leads: false, reply: '' } };
 
@@ -459,7 +459,7 @@ export function PhoneMessagingCard() {
           <div key={c.kind} className="conn-entry conn-channel" data-testid={`bot-${c.kind}`}>
             <div className="conn-row-head">
               <b>{c.label}</b>
-              {c.hasToken ? <Badge tone={BOT_STATE_LABELS[c.state][1]}>{BOT_STATE_LABELS[c.state][0]}</Badge> : null}
+              {c.hasToken ? <Badge tone={botStateLabels()[c.state][1]}>{botStateLabels()[c.state][0]}</Badge> : null}
               {c.botName ? <span className="muted">{c.botName}</span> : null}
               <span className="grow" />
               {c.hasToken ? (
@@ -526,7 +526,7 @@ export function PhoneMessagingCard() {
               </>
             ) : (
               <>
-                <p className="muted small">{BOT_SETUP_GUIDES[c.kind]}</p>
+                <p className="muted small">{botSetupGuides()[c.kind]}</p>
                 <div className="conn-secret">
                   <input
                     ref={(el) => void (tokenBoxes.current[c.kind] = el)}

@@ -13,7 +13,7 @@ import type { ProfileRow, Website } from './types.ts';
 
 const NEW_SITE: Website = { type: 'wordpress', url: '', autoPublish: false, brand: '' };
 
-const RECIPE_EXAMPLE = [
+const recipeExample = () => [
   translate('1. Mở trang quản lý, bấm nút “Thêm bài viết”'),
   translate('2. Tải ảnh bìa lên ô “Ảnh đại diện”'),
   translate('3. Điền Tiêu đề, Tóm tắt (meta description), Nội dung, Chuyên mục, Tác giả, Thẻ (cách nhau dấu phẩy)'),
@@ -120,7 +120,7 @@ function WebsiteDialog({
             </select>
           </Field>
           <Field label={translate('Cách đăng trên website này')} hint={translate('Các bước & tên ô của form (AI làm đúng theo đây).')}>
-            <textarea rows={6} value={site.recipe ?? ''} placeholder={RECIPE_EXAMPLE} onChange={(e) => set({ recipe: e.currentTarget.value })} />
+            <textarea rows={6} value={site.recipe ?? ''} placeholder={recipeExample()} onChange={(e) => set({ recipe: e.currentTarget.value })} />
           </Field>
         </>
       ) : (

@@ -26,7 +26,7 @@ import { FilePreviewPane } from '../shell/FilePreviewPane.tsx';
 import { workflowFromTask } from '../tasks/TaskDetailPage.tsx';
 import { type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
 import { Alert, AttachmentChip, LoadFailed, RemovableChip, Spinner, StatusBadge } from '../kit/widgets.tsx';
-import { COWORK_MODES, COWORK_SAMPLES, type CoworkMode, coworkRequest, loadCoworkMode, modeOf, storeCoworkMode } from './cowork-start.ts';
+import { coworkModes, coworkSamples, type CoworkMode, coworkRequest, loadCoworkMode, modeOf, storeCoworkMode } from './cowork-start.ts';
 import './cowork.css';
 import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
 import { onEnterOpen } from '../kit/enter-opens.ts';
@@ -324,7 +324,7 @@ function StartPage({
               storeCoworkMode(next);
             }}
           >
-            {COWORK_MODES.map((m) => (
+            {coworkModes().map((m) => (
               <option key={m.id} value={m.id}>
                 {m.title}
               </option>
@@ -381,7 +381,7 @@ function StartPage({
         {ownBrowser ? <LiveBrowserView allowProfile height={560} /> : null}
       </div>
       <div className="cowork-samples">
-        {COWORK_SAMPLES.map((s) => (
+        {coworkSamples().map((s) => (
           <button
             key={s.text}
             type="button"

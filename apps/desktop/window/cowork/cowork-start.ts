@@ -4,7 +4,7 @@ import { translate } from '../shell/i18n.ts';
 
 export type CoworkMode = 'delegate' | 'assist' | 'observe';
 
-export const COWORK_MODES: readonly { id: CoworkMode; icon: string; title: string; hint: string; level: number }[] = [
+export const coworkModes = (): readonly { id: CoworkMode; icon: string; title: string; hint: string; level: number }[] => [
   {
     id: 'delegate',
     icon: 'rocket',
@@ -24,7 +24,7 @@ export const COWORK_MODES: readonly { id: CoworkMode; icon: string; title: strin
 
 export const COWORK_MODE_KEY = 'mv.cowork.mode';
 
-export const modeOf = (id: string) => COWORK_MODES.find((m) => m.id === id) ?? COWORK_MODES[0]!;
+export const modeOf = (id: string) => coworkModes().find((m) => m.id === id) ?? coworkModes()[0]!;
 
 export function loadCoworkMode(): CoworkMode {
   try {
@@ -57,7 +57,7 @@ export function coworkRequest(text: string, picked: readonly string[], enabled: 
   return { prompt: prompt || (skills.length ? translate('Thực hiện theo skill: {0}', skills.join(', ')) : ''), skills };
 }
 
-export const COWORK_SAMPLES: readonly { icon: string; text: string; mode: CoworkMode | null }[] = [
+export const coworkSamples = (): readonly { icon: string; text: string; mode: CoworkMode | null }[] => [
   { icon: 'eye', text: translate('Giải thích màn hình này và cho tôi biết nên làm gì tiếp theo.'), mode: 'observe' },
   {
     icon: 'sheet',

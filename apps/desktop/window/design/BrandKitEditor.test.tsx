@@ -8,7 +8,7 @@ import { userFixture } from '../testing/fixtures.ts';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
 import { deferred } from '../testing/scripted-bridge.ts';
 import { DESIGN_TEMPLATES } from '../../../../shared/design/templates.ts';
-import { appliedPreferences, BrandKitEditor, DESIGN_TEMPLATE_LABELS, DesignMemory } from './BrandKitEditor.tsx';
+import { appliedPreferences, BrandKitEditor, designTemplateLabels, DesignMemory } from './BrandKitEditor.tsx';
 
 afterEach(cleanup);
 
@@ -285,7 +285,7 @@ describe('DesignMemory', () => {
   });
 
   it('names every layout by its label, never by its id', () => {
-    expect(Object.keys(DESIGN_TEMPLATES).filter((id) => !DESIGN_TEMPLATE_LABELS[id] || DESIGN_TEMPLATE_LABELS[id] === id)).toEqual([]);
+    expect(Object.keys(DESIGN_TEMPLATES).filter((id) => !designTemplateLabels()[id] || designTemplateLabels()[id] === id)).toEqual([]);
     expect(appliedPreferences(profile({ template: 'minimal' }))).toEqual(['mẫu Tối giản']);
   });
 

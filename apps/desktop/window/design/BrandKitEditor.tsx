@@ -18,7 +18,7 @@ import { translate, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { DESIGN_FONTS, resolveColor } from './renderer.ts';
 
-const COLOR_BOXES: readonly [keyof BrandColors, string][] = [
+const colorBoxes = (): readonly [keyof BrandColors, string][] => [
   ['primary', translate('Chính')],
   ['secondary', translate('Chữ / phụ')],
   ['accent', translate('Nhấn')],
@@ -26,7 +26,7 @@ const COLOR_BOXES: readonly [keyof BrandColors, string][] = [
   ['light', translate('Nền sáng')],
 ];
 
-export const DESIGN_TEMPLATE_LABELS: Readonly<Record<string, string>> = {
+export const designTemplateLabels = (): Readonly<Record<string, string>> => ({
   'hero-split': translate('Ảnh một bên'),
   'full-bleed': translate('Ảnh tràn khung'),
   'color-block': translate('Khối màu'),
@@ -37,13 +37,13 @@ export const DESIGN_TEMPLATE_LABELS: Readonly<Record<string, string>> = {
   poster: translate('Poster chữ'),
   minimal: translate('Tối giản'),
   canva: 'Canva',
-};
+});
 
-export const PALETTE_LABELS: Readonly<Record<string, string>> = {
+export const paletteLabels = (): Readonly<Record<string, string>> => ({
   light: translate('nền sáng'),
   brand: translate('màu thương hiệu'),
   dark: translate('nền tối'),
-};
+});
 
 const SHOWN_CHOICES = 20;
 const SIX_HEX = /^#[0-9a-f]{6}/i;
@@ -175,7 +175,7 @@ export function BrandKitEditor() {
           <div className="field" role="group" aria-label={translate('Màu')}>
             <span className="field-label">{translate('Màu')}</span>
             <div className="brand-colors">
-              {COLOR_BOXES.map(([key, name]) => {
+              {colorBoxes().map(([key, name]) => {
                 const stored = kit.colors[key];
                 const resolved = resolveColor(stored, kit, '#000000');
                 return (
@@ -258,8 +258,8 @@ function insightTime(at: number): string {
 /** The applied-preference items of the profile, in their order. */
 export function appliedPreferences(profile: LearnedProfile): string[] {
   const items: string[] = [];
-  if (profile.template) items.push(translate('mẫu {0}', DESIGN_TEMPLATE_LABELS[profile.template] ?? profile.template));
-  if (profile.palette) items.push(translate('bảng màu {0}', PALETTE_LABELS[profile.palette] ?? profile.palette));
+  if (profile.template) items.push(translate('mẫu {0}', designTemplateLabels()[profile.template] ?? profile.template));
+  if (profile.palette) items.push(translate('bảng màu {0}', paletteLabels()[profile.palette] ?? profile.palette));
   if (Math.abs(profile.headlineScale - 1) >= 0.02) {
     items.push(translate('tiêu đề {0} hơn ×{1}', profile.headlineScale > 1 ? translate('to') : translate('nhỏ'), profile.headlineScale.toFixed(2)));
   }
@@ -268,8 +268,8 @@ export function appliedPreferences(profile: LearnedProfile): string[] {
 
 function ChoiceLine({ entry }: { entry: DesignMemoryEntry }) {
   const chosen = entry.chosen ?? {};
-  const label = chosen.template ? (DESIGN_TEMPLATE_LABELS[chosen.template] ?? chosen.template) : (chosen.name ?? '');
-  const palette = chosen.palette ? ` · ${PALETTE_LABELS[chosen.palette] ?? chosen.palette}` : '';
+  const label = chosen.template ? (designTemplateLabels()[chosen.template] ?? chosen.template) : (chosen.name ?? '');
+  const palette = chosen.palette ? ` · ${paletteLabels()[chosen.palette] ?? chosen.palette}` : '';
   const date = entry.at ? ` · ${formatDate(entry.at)}` : '';
   if (entry.kind === 'edit') return <span>{translate('Sửa tay: {0}', (entry.edits ?? []).join('; '))}{date}</span>;
   if (entry.kind === 'ask') return <span>{translate('Nhờ sửa: “{0}”', entry.feedback ?? '')}{date}</span>;

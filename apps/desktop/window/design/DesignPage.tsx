@@ -20,7 +20,7 @@ import { DesignEditor } from './DesignEditor.tsx';
 import { loadDesignFonts } from './fonts.ts';
 import { ART_DIRECTIONS } from './renderer.ts';
 import {
-  DESIGN_SAMPLE_PROMPTS,
+  designSamplePrompts,
   designBriefPrompt,
   type DesignFormats,
   type DesignImages,
@@ -245,7 +245,7 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
       </div>
       {description ? null : (
         <div className="chips" role="group" aria-label={translate('Gợi ý')}>
-          {DESIGN_SAMPLE_PROMPTS.map((p) => (
+          {designSamplePrompts().map((p) => (
             <button key={p} type="button" className="chip" onClick={() => setDescription(p)}>
               {p}
             </button>

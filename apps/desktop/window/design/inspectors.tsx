@@ -97,12 +97,12 @@ function FractionField({ label, value, onChange }: { label: string; value: numbe
   );
 }
 
-const KIND_LABELS: Readonly<Record<string, string>> = {
+const kindLabels = (): Readonly<Record<string, string>> => ({
   text: translate('Chữ'),
   image: translate('Ảnh'),
   logo: 'Logo',
   table: translate('Bảng'),
-};
+});
 
 const num = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
@@ -217,7 +217,7 @@ export function LayerInspector({
   return (
     <div className="design-inspector">
       <b>
-        {KIND_LABELS[layer.type] ?? translate('Khối')} · {layer.id}
+        {kindLabels()[layer.type] ?? translate('Khối')} · {layer.id}
       </b>
       <IssueBoxes issues={issues} />
       {layer.type === 'text' ? <TextFields layer={layer} brand={brand} onChange={onChange} /> : null}

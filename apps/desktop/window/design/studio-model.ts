@@ -21,15 +21,15 @@ export interface DesignListEntry {
   canva?: { editUrl: string | null; pages: number };
 }
 
-export const FORMAT_GROUP_LABELS: Readonly<Record<string, string>> = {
+export const formatGroupLabels = (): Readonly<Record<string, string>> => ({
   social: translate('Mạng xã hội'),
   ecommerce: translate('Sàn TMĐT'),
   web: translate('Website'),
   print: translate('In ấn'),
   office: translate('Văn phòng'),
-};
+});
 
-export const DESIGN_SAMPLE_PROMPTS: readonly string[] = [
+export const designSamplePrompts = (): readonly string[] => [
   translate('Bài đăng Facebook khuyến mãi cuối tuần, chữ lớn, màu nổi'),
   translate('Slide giới thiệu công ty 10 trang, hiện đại, tối giản'),
   translate('Catalog sản phẩm 8 trang có ảnh và giá'),
@@ -62,7 +62,7 @@ export function formatGroups(formats: DesignFormats): { group: string; label: st
     list.push(key);
     groups.set(f.group, list);
   }
-  return [...groups].map(([group, keys]) => ({ group, label: FORMAT_GROUP_LABELS[group] ?? group, keys }));
+  return [...groups].map(([group, keys]) => ({ group, label: formatGroupLabels()[group] ?? group, keys }));
 }
 
 export type DesignSource = 'auto' | 'rozo' | 'canva';

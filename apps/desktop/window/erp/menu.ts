@@ -1,6 +1,7 @@
 // The ERP page's section menu: the fixed section tables and the groups built from the running blueprint's menus,
 // the extension tabs and the archive, with the badges the overview's figures give.
 import type { ErpMeta, ErpOverviewFigures, ErpSurface } from '../../../../shared/erp/screens.ts';
+import { textsWhenRead } from '../../../../shared/i18n/index.ts';
 import { translate } from '../shell/i18n.ts';
 
 export interface ErpMenuEntry {
@@ -17,8 +18,9 @@ export interface ErpMenuGroup {
 
 type Row = readonly [key: string, label: string, icon: string, desc: string];
 
+// The tables are built when the module loads; their texts are translated each time they are read.
 const entries = (rows: readonly Row[]): ErpMenuEntry[] =>
-  rows.map(([key, label, icon, desc]) => ({ key, label: translate(label), icon, desc: desc ? translate(desc) : '' }));
+  rows.map(([key, label, icon, desc]) => textsWhenRead<ErpMenuEntry>({ key, label: () => translate(label), icon, desc: desc ? () => translate(desc) : '' }));
 
 export const ERP_CRM_SECTIONS: readonly ErpMenuEntry[] = entries([
   ['crm', 'Phễu bán hàng', 'target', 'Cơ hội bán theo từng bước, kéo thả để chuyển bước. Thắng thì ERP lập đơn nháp.'],

@@ -12,7 +12,7 @@ import { translate } from '../shell/i18n.ts';
 
 export { TOOL_SCOPES };
 
-export const STATUS_LABEL: Readonly<Record<TaskStatus, string>> = {
+export const statusLabels = (): Readonly<Record<TaskStatus, string>> => ({
   pending: translate('Đang chờ'),
   planning: translate('Đang lập kế hoạch'),
   running: translate('Đang thực thi'),
@@ -21,11 +21,11 @@ export const STATUS_LABEL: Readonly<Record<TaskStatus, string>> = {
   completed: translate('Hoàn thành'),
   failed: translate('Lỗi'),
   cancelled: translate('Đã hủy'),
-};
+});
 
 /** The label of a status; empty for one outside the table. */
 export function statusLabel(status: string): string {
-  return Object.hasOwn(STATUS_LABEL, status) ? STATUS_LABEL[status as TaskStatus] : '';
+  return Object.hasOwn(statusLabels(), status) ? statusLabels()[status as TaskStatus] : '';
 }
 
 export interface ImageTier extends RozoImageTier {
@@ -33,19 +33,19 @@ export interface ImageTier extends RozoImageTier {
   price: string;
 }
 
-const IMAGE_PRICES: Readonly<Record<string, string>> = {
+const imagePrices = (): Readonly<Record<string, string>> => ({
   'rozo-p1': translate('~$0.02/ảnh'),
   'rozo-p2': translate('~$0.05/ảnh'),
   'rozo-p3': translate('~$0.09–0.12/ảnh'),
-};
+});
 
-export const ROZO_IMAGE_MODELS: readonly ImageTier[] = SHARED_IMAGE_MODELS.map((m) => ({ ...m, price: IMAGE_PRICES[m.id] ?? '' }));
+export const rozoImageModels = (): readonly ImageTier[] => SHARED_IMAGE_MODELS.map((m) => ({ ...m, price: imagePrices()[m.id] ?? '' }));
 
-export const ROZO_VIDEO = {
+export const rozoVideo = () => ({
   short: translate('Video ngắn'),
   description: translate(
     'Video từ mô tả hoặc từ một ảnh: Nhanh (1080p, tới 8 giây), Dài (6–20 giây) hoặc Cao cấp (1080p, 8 giây, chất lượng cao nhất).',
   ),
-};
+});
 
 export { ROZO_VIDEO_TIERS, videoSeconds };

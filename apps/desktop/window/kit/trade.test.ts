@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { erpDesignPlaceholder, erpDesignSamples } from '../erp/builder/design-ai.tsx';
 import { paletteGroups } from '../team/org/OrgCanvas.tsx';
-import { purposePlaceholder, TEAM_SETUP_SAMPLES, teamSetupSamples } from '../work/team-setup-samples.ts';
+import { purposePlaceholder, teamSetupSampleTexts, teamSetupSamples } from '../work/team-setup-samples.ts';
 import { companyTrade } from './trade.ts';
 
 const FOOD = { configured: true, industry: 'thực phẩm', products: 'Nước mắm Phú Quốc, gạo ST25', markets: 'siêu thị miền Nam' };
@@ -24,14 +24,14 @@ describe('the company trade behind the examples', () => {
     expect(shown).toContain('Nước mắm Phú Quốc');
     expect(shown).not.toMatch(/Alibaba|áo thun|xưởng may|Xưởng may|mẫu may/);
     expect(erpDesignSamples(trade)[0]).toMatch(/^Thực phẩm: bán Nước mắm Phú Quốc;/);
-    expect(teamSetupSamples(trade).slice(1)).toEqual(TEAM_SETUP_SAMPLES.slice(1));
+    expect(teamSetupSamples(trade).slice(1)).toEqual(teamSetupSampleTexts().slice(1));
     expect(paletteGroups(trade)).toEqual(['Chung', 'Alibaba']);
   });
 
   it('keeps the built-in examples and palette order without a profile, and where they fit the trade', () => {
     for (const profile of [NONE, EXPORT]) {
       const trade = companyTrade(profile);
-      expect(teamSetupSamples(trade)).toEqual(TEAM_SETUP_SAMPLES);
+      expect(teamSetupSamples(trade)).toEqual(teamSetupSampleTexts());
       expect(purposePlaceholder(trade)).toContain('áo thun OEM trên Alibaba');
       expect(paletteGroups(trade)).toEqual(['Alibaba', 'Chung']);
     }

@@ -27,11 +27,11 @@ export interface HealthCheck {
   fix?: HealthFix;
 }
 
-export const HEALTH_STATUS_LABELS: Readonly<Record<HealthCheck['status'], string>> = {
+export const healthStatusLabels = (): Readonly<Record<HealthCheck['status'], string>> => ({
   ok: translate('Ổn'),
   warn: translate('Cần chú ý'),
   error: translate('Lỗi'),
-};
+});
 
 const CONN_TAB_KEY = 'mv.conn.tab';
 
@@ -164,7 +164,7 @@ export function HealthPanel() {
         <ul className="health-list">
           {shown.map((c) => (
             <li key={c.id} className="health-row">
-              <span className={`dot dot-${c.status}`} role="img" aria-label={HEALTH_STATUS_LABELS[c.status] ?? c.status} />
+              <span className={`dot dot-${c.status}`} role="img" aria-label={healthStatusLabels()[c.status] ?? c.status} />
               <div className="grow">
                 <div>
                   <b>{c.area}</b> {c.title}

@@ -26,7 +26,7 @@ export interface ToolInfo {
   sensitivity: 'read' | 'write' | 'destructive' | 'external' | string;
 }
 
-export const COMPUTER_LEVELS = [
+export const computerLevels = () => [
   { value: 0, title: translate('Tắt'), desc: translate('Không quan sát hay điều khiển màn hình.') },
   // Each level carries the name of the co-work mode it allows, so one mode has one name wherever it shows.
   { value: 1, title: `1 · ${translate('Chỉ hướng dẫn')}`, desc: translate('Quan sát & gợi ý: AI đọc màn hình và hướng dẫn bạn, không điều khiển.') },
@@ -282,7 +282,7 @@ function CoworkCard({ p, set, setFullAuto }: SectionProps & { setFullAuto: (on: 
   return (
     <Card icon="cowork" title={translate('Co-working — AI điều khiển máy tính')}>
       <div className="level-options" role="radiogroup" aria-label={translate('Mức điều khiển máy tính')}>
-        {COMPUTER_LEVELS.map((l) => (
+        {computerLevels().map((l) => (
           <label key={l.value} className={p.computerLevel === l.value ? 'level-option level-on' : 'level-option'}>
             <input type="radio" name="computerLevel" checked={p.computerLevel === l.value} onChange={() => set('computerLevel', l.value)} />
             <span>

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { signedInScript } from '../testing/fixtures.ts';
 import { mountApp } from '../testing/mount-app.tsx';
-import { SETTINGS_TABS } from './SettingsPage.tsx';
+import { settingsTabs } from './SettingsPage.tsx';
 
 afterEach(cleanup);
 
@@ -32,7 +32,7 @@ describe('Settings page', () => {
 
   it('lists the seven tabs with their descriptions, and shows the health panel above the about section on system', async () => {
     await mountApp(script(), '/settings/system');
-    expect(within(tabs()).getAllByRole('button').map((b) => b.querySelector('b')?.textContent)).toEqual(SETTINGS_TABS.map((t) => t.label));
+    expect(within(tabs()).getAllByRole('button').map((b) => b.querySelector('b')?.textContent)).toEqual(settingsTabs().map((t) => t.label));
     const health = screen.getByText('Mọi thứ hoạt động bình thường');
     const about = screen.getByRole('heading', { name: 'DIDIDU' });
     expect(health.compareDocumentPosition(about) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();

@@ -13,7 +13,7 @@ import { HealthPanel } from './HealthPanel.tsx';
 import { MemoryTab } from './MemoryTab.tsx';
 import { PermissionsTab } from './PermissionsTab.tsx';
 
-export const SETTINGS_TABS = [
+export const settingsTabs = () => [
   { id: 'general', label: translate('Chung'), icon: 'settings', desc: translate('Ngôn ngữ, giao diện, khởi động, ERP') },
   { id: 'permissions', label: translate('Quyền của AI'), icon: 'shield', desc: translate('Thư mục, web, điều khiển máy tính') },
   { id: 'memory', label: translate('Bộ nhớ AI'), icon: 'brain', desc: translate('Điều AI ghi nhớ về cách bạn làm việc') },
@@ -23,7 +23,7 @@ export const SETTINGS_TABS = [
   { id: 'system', label: translate('Kiểm tra & cập nhật'), icon: 'check', desc: translate('Tự kiểm tra lỗi, phiên bản') },
 ] as const;
 
-type SettingsTabId = (typeof SETTINGS_TABS)[number]['id'];
+type SettingsTabId = (ReturnType<typeof settingsTabs>)[number]['id'];
 
 function TabBody({ id }: { id: SettingsTabId }) {
   switch (id) {
@@ -51,7 +51,7 @@ function TabBody({ id }: { id: SettingsTabId }) {
 
 export function SettingsPage({ tab }: { tab?: string }) {
   const { navigate } = useApp();
-  const current = SETTINGS_TABS.find((t) => t.id === tab) ?? SETTINGS_TABS[0];
+  const current = settingsTabs().find((t) => t.id === tab) ?? settingsTabs()[0];
   return (
     <div className="settings-page">
       <div className="page-head">
@@ -68,7 +68,7 @@ export function SettingsPage({ tab }: { tab?: string }) {
       </div>
       <div className="settings-layout">
         <nav className="settings-nav" aria-label={translate('Mục cài đặt')}>
-          {SETTINGS_TABS.map((t) => (
+          {settingsTabs().map((t) => (
             <button
               key={t.id}
               type="button"

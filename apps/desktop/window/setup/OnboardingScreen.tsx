@@ -6,7 +6,7 @@ import { cleanErrorMessage } from '../kit/errors.ts';
 import { useFocusReturn } from '../kit/focus-return.ts';
 import { FolderPicker } from '../kit/folder-picker.tsx';
 import { Alert, Badge, Field, LoadFailed, SettingRow, Switch } from '../kit/widgets.tsx';
-import { BrandMark, TAGLINE } from '../shell/brand.tsx';
+import { BrandMark, tagline } from '../shell/brand.tsx';
 import { BUILT_CONNECTION_TABS, BUILT_SETTINGS_TABS } from '../shell/built.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -90,7 +90,7 @@ export function OnboardingScreen() {
           <section>
             <BrandMark size={56} />
             <h1>{translate('Chào mừng đến với DIDIDU')}</h1>
-            <p className="tagline">{TAGLINE}</p>
+            <p className="tagline">{tagline()}</p>
             <p>
               {translate(
                 'DIDIDU là AI Agent chạy trên máy tính của bạn: bạn giao việc bằng ngôn ngữ tự nhiên, AI lập kế hoạch, dùng trình duyệt, xử lý file, tạo báo cáo Word/Excel/PDF — và luôn hỏi bạn trước khi làm hành động quan trọng. Dữ liệu và lịch sử được lưu cục bộ trên máy.',

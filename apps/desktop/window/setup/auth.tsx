@@ -9,7 +9,7 @@ import { Field, focusAfterPaint, Spinner } from '../kit/widgets.tsx';
 import { lazyScreen } from '../kit/lazy-screen.tsx';
 import { BUILT_PAGES } from '../shell/built.ts';
 import { isPhoneBridge } from '../shell/bridge.ts';
-import { BrandMark, TAGLINE, Wordmark } from '../shell/brand.tsx';
+import { BrandMark, tagline, Wordmark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -56,7 +56,7 @@ export function AuthCard({ title, sub, children }: { title: string; sub?: ReactN
               <BrandMark size={40} />
               <div>
                 <Wordmark height={17} />
-                <div className="muted">{TAGLINE}</div>
+                <div className="muted">{tagline()}</div>
               </div>
             </>
           )}

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { companyFixture, settingsFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
 import { mountApp } from '../testing/mount-app.tsx';
 import { signedOutError, unavailableError } from '../testing/scripted-bridge.ts';
-import { CONNECTION_TABS } from '../connections/ConnectionsPage.tsx';
-import { SETTINGS_TABS } from '../settings/SettingsPage.tsx';
+import { connectionTabs } from '../connections/ConnectionsPage.tsx';
+import { settingsTabs } from '../settings/SettingsPage.tsx';
 import { BUILT_CONNECTION_TABS, BUILT_SETTINGS_TABS } from './built.ts';
 import { announceHealth } from './health-badge.ts';
 
@@ -150,8 +150,8 @@ describe('routes', () => {
 
   // The table of built screens that texts and defaults follow must say what the pages really show.
   it.each([
-    ...SETTINGS_TABS.map((t) => [`/settings/${t.id}`, BUILT_SETTINGS_TABS.has(t.id)] as const),
-    ...CONNECTION_TABS.map((t) => [`/connections/${t.id}`, BUILT_CONNECTION_TABS.has(t.id)] as const),
+    ...settingsTabs().map((t) => [`/settings/${t.id}`, BUILT_SETTINGS_TABS.has(t.id)] as const),
+    ...connectionTabs().map((t) => [`/connections/${t.id}`, BUILT_CONNECTION_TABS.has(t.id)] as const),
   ])('%s is built: %s', async (route, built) => {
     await mount(signedInScript(), route);
     expect(screen.queryAllByTestId('not-built').length === 0).toBe(built);

@@ -16,7 +16,7 @@ import { useApp } from './context.tsx';
 import { isErpEnabled } from './erp.ts';
 import { translate } from './i18n.ts';
 import { NotBuiltPage } from './NotBuilt.tsx';
-import { NAV_GROUPS, navItemVisible, visibleNavItems, whereAmI } from './nav.ts';
+import { navGroups, navItemVisible, visibleNavItems, whereAmI } from './nav.ts';
 import { pageAllowed, parseRoute, replacedRoute } from './routes.ts';
 import {
   AdminPage,
@@ -309,7 +309,7 @@ function Screens() {
   else if (!pageAllowed(parts.pagePath, can, isPhoneBridge)) page = <HomePage />;
   else if (parts.key === '' || parts.key === 'home' || !ROUTED.has(parts.key)) page = <HomePage />;
   else if (parts.key === 'apps') {
-    const groups = NAV_GROUPS.map((g) => ({ ...g, items: g.items.filter((i) => navItemVisible(i, can, isPhoneBridge)) })).filter((g) => g.items.length);
+    const groups = navGroups().map((g) => ({ ...g, items: g.items.filter((i) => navItemVisible(i, can, isPhoneBridge)) })).filter((g) => g.items.length);
     page = <AppsHome groups={groups} />;
   }
   else if (parts.key === 'connections') page = <ConnectionsPage tab={parts.param} />;
@@ -397,12 +397,12 @@ const ROUTED: ReadonlySet<string> = new Set([
   'company', 'boss', 'engineer', 'skills', 'tasks', 'workflows', 'workspace', 'history', 'connections', 'settings', 'dev',
 ]);
 
-const OTHER_TITLES: Readonly<Record<string, string>> = {
+const otherTitles = (): Readonly<Record<string, string>> => ({
   '/apps': translate('Ứng dụng'),
   '/team-setup': translate('Thiết lập đội AI'),
   '/dev': translate('Nhà phát triển'),
-};
+});
 
 function titleOf(pagePath: string): string {
-  return OTHER_TITLES[pagePath] ?? whereAmI(pagePath).title;
+  return otherTitles()[pagePath] ?? whereAmI(pagePath).title;
 }

@@ -8,13 +8,13 @@ import { useSignOut } from '../setup/auth.tsx';
 import { CompanyLogo } from '../setup/company-mark.tsx';
 import { useApp } from './context.tsx';
 import { isPhoneBridge } from './bridge.ts';
-import { BrandMark, TAGLINE, Wordmark } from './brand.tsx';
+import { BrandMark, tagline, Wordmark } from './brand.tsx';
 import { translate, translateCount } from './i18n.ts';
 import { Icon } from './icons.tsx';
 import {
   isActivePath,
-  NAV_GROUPS,
-  NAV_HUBS,
+  navGroups,
+  navHubs,
   navBadge,
   navBadgeCount,
   type NavCounts,
@@ -114,7 +114,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
   };
 
   const hub = hubOf(pagePath);
-  const hubItems = hub ? NAV_HUBS[hub]!.filter(visible) : [];
+  const hubItems = hub ? navHubs()[hub]!.filter(visible) : [];
   // A page the account (or a phone) may not open shows the home page, and is titled as it.
   const where = whereAmI(pageAllowed(pagePath, can, isPhoneBridge) ? pagePath : '/home');
   const user = auth?.user;
@@ -137,7 +137,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
           <div className="brand">
             <BrandMark size={34} />
             {!rail ? (
-              <span title={TAGLINE}>
+              <span title={tagline()}>
                 <Wordmark height={15} />
               </span>
             ) : null}
@@ -149,7 +149,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
             </div>
           ) : null}
           <nav aria-label={translate('Điều hướng chính')}>
-            {NAV_GROUPS.map((g) => {
+            {navGroups().map((g) => {
               const items = g.items.filter(visible);
               if (items.length === 0) return null;
               return (
@@ -268,7 +268,7 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
       {drawer ? (
         <div className="drawer-backdrop" onMouseDown={(e) => e.target === e.currentTarget && setDrawer(false)}>
           <div className="drawer" role="dialog" aria-label={translate('Tất cả mục')}>
-            {NAV_GROUPS.map((g) => {
+            {navGroups().map((g) => {
               const items = g.items.filter(visible);
               if (items.length === 0) return null;
               return (

@@ -5,7 +5,7 @@ import { translate } from './i18n.ts';
 import { Icon } from './icons.tsx';
 
 /** The product's one-line tagline. */
-export const TAGLINE = translate('Trợ lý AI làm việc ngay trên máy tính của bạn');
+export const tagline = () => translate('Trợ lý AI làm việc ngay trên máy tính của bạn');
 
 export function BrandMark({ size = 32 }: { size?: number }) {
   return (

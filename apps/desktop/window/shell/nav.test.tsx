@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hubOf, NAV_HUBS, navItemVisible, navTarget, visibleNavItems, whereAmI } from './nav.ts';
+import { hubOf, navHubs, navItemVisible, navTarget, visibleNavItems, whereAmI } from './nav.ts';
 import { pageAllowed, parseRoute, replacedRoute } from './routes.ts';
 import { labelTableCells, observeTableLabels } from './table-labels.ts';
 
@@ -63,7 +63,7 @@ describe('where the window is', () => {
   });
 
   it('shows only the history sub-tab to an account with audit.view alone', () => {
-    expect(NAV_HUBS['/tasks']!.filter((i) => navItemVisible(i, holds('audit.view'), false)).map((i) => i.path)).toEqual(['/history']);
+    expect(navHubs()['/tasks']!.filter((i) => navItemVisible(i, holds('audit.view'), false)).map((i) => i.path)).toEqual(['/history']);
   });
 
   it('opens the system tab of the settings while the health check reports errors', () => {

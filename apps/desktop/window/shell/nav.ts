@@ -17,7 +17,7 @@ export interface NavGroup {
   items: readonly NavItem[];
 }
 
-export const NAV_GROUPS: readonly NavGroup[] = [
+export const navGroups = (): readonly NavGroup[] => [
   {
     label: translate('Làm việc'),
     items: [
@@ -53,7 +53,7 @@ export const NAV_GROUPS: readonly NavGroup[] = [
 ];
 
 /** Pages that share a row of sub-tabs, keyed by the hub's path, in key order. */
-export const NAV_HUBS: Readonly<Record<string, readonly NavItem[]>> = {
+export const navHubs = (): Readonly<Record<string, readonly NavItem[]>> => ({
   '/projects': [
     { path: '/projects', icon: 'project', label: translate('Dự án'), perm: ['tasks.run'] },
     { path: '/workspace', icon: 'workspace', label: 'File & Workspace' },
@@ -69,15 +69,15 @@ export const NAV_HUBS: Readonly<Record<string, readonly NavItem[]>> = {
     { path: '/agents', icon: 'agents', label: 'Agents', perm: ['agents.manage'] },
     { path: '/skills', icon: 'brain', label: 'Skills', perm: ['agents.manage'] },
   ],
-};
+});
 
 export const PHONE_TABS = ['/home', '/tasks', '+', '/apps'] as const;
 
-const GROUP_ITEMS: readonly NavItem[] = NAV_GROUPS.flatMap((g) => g.items);
-const HUB_ITEMS: readonly NavItem[] = Object.values(NAV_HUBS).flat();
+const groupItems = (): readonly NavItem[] => navGroups().flatMap((g) => g.items);
+const hubItems = (): readonly NavItem[] => Object.values(navHubs()).flat();
 
 /** Every entry: the group entries, then the hub entries. */
-export const ALL_NAV_ITEMS: readonly NavItem[] = [...GROUP_ITEMS, ...HUB_ITEMS];
+export const allNavItems = (): readonly NavItem[] => [...groupItems(), ...hubItems()];
 
 export function navItemVisible(item: NavItem, can: (key: string) => boolean, phone: boolean = isPhoneBridge): boolean {
   if (phone && item.desktop) return false;
@@ -86,13 +86,13 @@ export function navItemVisible(item: NavItem, can: (key: string) => boolean, pho
 
 /** The first entry with this path, group entries first. */
 export function navEntry(path: string): NavItem | undefined {
-  return ALL_NAV_ITEMS.find((i) => i.path === path);
+  return allNavItems().find((i) => i.path === path);
 }
 
 /** Every visible entry, each path once, the first kept. */
 export function visibleNavItems(can: (key: string) => boolean, phone: boolean = isPhoneBridge): NavItem[] {
   const seen = new Set<string>();
-  return ALL_NAV_ITEMS.filter((i) => {
+  return allNavItems().filter((i) => {
     if (seen.has(i.path) || !navItemVisible(i, can, phone)) return false;
     seen.add(i.path);
     return true;
@@ -100,7 +100,7 @@ export function visibleNavItems(can: (key: string) => boolean, phone: boolean = 
 }
 
 export function hubOf(path: string): string | undefined {
-  return Object.keys(NAV_HUBS).find((hub) => NAV_HUBS[hub]!.some((i) => i.path === path));
+  return Object.keys(navHubs()).find((hub) => navHubs()[hub]!.some((i) => i.path === path));
 }
 
 export interface NavCounts {
@@ -138,10 +138,10 @@ export function navTarget(path: string, healthErrors: number): string {
 export function whereAmI(pagePath: string): { group: string | null; title: string } {
   const hub = hubOf(pagePath);
   const look = hub ?? pagePath;
-  const group = NAV_GROUPS.find((g) => g.items.some((i) => i.path === look))?.label ?? null;
+  const group = navGroups().find((g) => g.items.some((i) => i.path === look))?.label ?? null;
   const title =
     hub && hub !== pagePath
-      ? (GROUP_ITEMS.find((i) => i.path === hub)?.label ?? 'DIDIDU')
+      ? (groupItems().find((i) => i.path === hub)?.label ?? 'DIDIDU')
       : (navEntry(pagePath)?.label ?? 'DIDIDU');
   return { group, title };
 }

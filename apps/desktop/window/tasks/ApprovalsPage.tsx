@@ -16,11 +16,11 @@ import { EmptyState, LoadFailed } from '../kit/widgets.tsx';
 
 const TASK_STATUSES = ['waiting_approval', 'running', 'paused'];
 
-const RISK_WORDS: Readonly<Record<string, string>> = {
+const riskWords = (): Readonly<Record<string, string>> => ({
   high: translate('cao'),
   medium: translate('trung bình'),
   low: translate('thấp'),
-};
+});
 
 export function ApprovalsPage() {
   const { approvals, approvalsFailed, reload, navigate } = useApp();
@@ -117,7 +117,7 @@ export function ApprovalsPage() {
             const task = a.taskId ? tasks.get(a.taskId) : undefined;
             const body = withoutTurnMarks(question ? text : [a.target, a.content].filter(Boolean).join('\n'));
             // A request stored with no level names none: "Rủi ro" would end the line with nothing after it.
-            const level = a.risk && Object.hasOwn(RISK_WORDS, a.risk) ? RISK_WORDS[a.risk]! : '';
+            const level = a.risk && Object.hasOwn(riskWords(), a.risk) ? riskWords()[a.risk]! : '';
             return (
               <li key={a.id} className={question ? 'card approval-row approval-ask' : high ? 'card approval-row approval-high' : 'card approval-row'}>
                 <Icon name={question ? (choices ? 'sparkles' : 'chat') : high ? 'alert' : 'shield'} />

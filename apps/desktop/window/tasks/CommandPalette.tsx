@@ -20,14 +20,14 @@ import { splitSkillTitle, suggestAgents } from '../kit/task/agent-suggest.ts';
 import { matchesQuery } from '../kit/text.ts';
 import { Modal } from '../kit/widgets.tsx';
 
-export const PALETTE_SETTINGS_LINKS = [
+export const paletteSettingsLinks = () => [
   { path: '/settings/system', label: translate('Tự kiểm tra hệ thống · lỗi & cách sửa'), icon: 'check' },
   { path: '/settings/permissions', label: translate('Cài đặt · Quyền của AI'), icon: 'shield' },
   { path: '/settings/general', label: translate('Cài đặt · Giao diện & khởi động'), icon: 'settings' },
   { path: '/settings/data', label: translate('Cài đặt · Dữ liệu & sao lưu'), icon: 'download' },
 ] as const;
 
-export const PALETTE_CONNECTION_TABS = [
+export const paletteConnectionTabs = () => [
   { tab: 'cloud', label: translate('Kết nối · Tài khoản DIDIDU & đồng bộ'), icon: 'refresh' },
   { tab: 'ai', label: translate('Kết nối · Model AI (providers)'), icon: 'sparkles' },
   { tab: 'email', label: translate('Kết nối · Email (Gmail, Outlook, IMAP)'), icon: 'mail' },
@@ -130,10 +130,10 @@ export function paletteEntries(p: PaletteInput): PaletteEntry[] {
   for (const n of p.nav) {
     if (match(n.label, n.path)) places.push({ id: `p${n.path}`, group: goTo, icon: n.icon, label: n.label, run: () => p.go(n.path) });
   }
-  for (const s of PALETTE_SETTINGS_LINKS) {
+  for (const s of paletteSettingsLinks()) {
     if (match(s.label)) places.push({ id: `s${s.path}`, group: goTo, icon: s.icon, label: s.label, run: () => p.go(s.path) });
   }
-  for (const c of PALETTE_CONNECTION_TABS) {
+  for (const c of paletteConnectionTabs()) {
     if (c.tab === 'ai' && p.hideProviders) continue;
     if (match(c.label)) places.push({ id: `c-${c.tab}`, group: goTo, icon: c.icon, label: c.label, run: () => p.openConnectionTab(c.tab) });
   }

@@ -19,7 +19,7 @@ import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
 
 export const GENERAL_AGENT_ID = 'agent-general';
 
-export const NEW_TASK_SAMPLES: readonly string[] = [
+export const newTaskSamples = (): readonly string[] => [
   translate('Tìm kiếm và tổng hợp 10 tin tức mới nhất về AI trong tuần này, kèm nguồn, xuất báo cáo Word.'),
   translate('Đọc tất cả file PDF trong thư mục workspace/Input, tóm tắt từng file và tạo bảng so sánh Excel.'),
   translate('Sắp xếp các file trong workspace theo loại (Tài liệu, Bảng tính, Ảnh) vào thư mục con tương ứng.'),
@@ -168,7 +168,7 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
             {translate('Lệnh kích hoạt:')} {cut(command, COMMAND_CUT)}
           </button>
         ) : (
-          NEW_TASK_SAMPLES.map((sample) => (
+          newTaskSamples().map((sample) => (
             <button key={sample} type="button" className="chip" onClick={() => setText(sample)}>
               {cut(sample, SAMPLE_CUT)}
             </button>

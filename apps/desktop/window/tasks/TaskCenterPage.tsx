@@ -20,7 +20,7 @@ import { preloadTaskDetail } from './task-detail-screen.ts';
 import { LIVE_TASK_STATUSES, planProgress } from './task-progress.ts';
 import { onEnterOpen } from '../kit/enter-opens.ts';
 
-export const TASK_FILTERS = [
+export const taskFilters = () => [
   {
     value: 'open',
     label: translate('Chưa xong'),
@@ -32,11 +32,11 @@ export const TASK_FILTERS = [
   { value: 'failed', label: translate('Lỗi / Hủy'), statuses: ['failed', 'cancelled'] },
 ] as const satisfies readonly { value: string; label: string; statuses: readonly TaskStatus[] }[];
 
-type FilterId = (typeof TASK_FILTERS)[number]['value'];
+type FilterId = (ReturnType<typeof taskFilters>)[number]['value'];
 
 const RESUMABLE: ReadonlySet<string> = new Set(['paused', 'failed', 'cancelled']);
 
-const statusesOf = (filter: FilterId): readonly string[] => TASK_FILTERS.find((f) => f.value === filter)!.statuses;
+const statusesOf = (filter: FilterId): readonly string[] => taskFilters().find((f) => f.value === filter)!.statuses;
 
 export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
   const { navigate, toast } = useApp();
@@ -113,7 +113,7 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
       </div>
 
       <div className="toolbar">
-        <Segmented value={filter} options={TASK_FILTERS} onChange={(v) => setFilter(v as FilterId)} />
+        <Segmented value={filter} options={taskFilters()} onChange={(v) => setFilter(v as FilterId)} />
         <input
           type="search"
           className="toolbar-search"

@@ -42,16 +42,16 @@ const VIEW_KEY = 'mv.stepView2';
 const CLOCK_MS = 1000;
 const RESUMABLE: ReadonlySet<string> = new Set(['paused', 'failed', 'cancelled']);
 
-export const COWORK_MODE_LABELS: Readonly<Record<string, string>> = {
+export const coworkModeLabels = (): Readonly<Record<string, string>> => ({
   observe: translate('Chỉ hướng dẫn'),
   assist: translate('Hỏi trước'),
   delegate: translate('Tự làm'),
-};
+});
 
 // A stored mode is outside text: "constructor" must not find the object's own machinery.
-const coworkModeLabel = (mode: string | undefined) => (mode && Object.hasOwn(COWORK_MODE_LABELS, mode) ? COWORK_MODE_LABELS[mode]! : (mode ?? ''));
+const coworkModeLabel = (mode: string | undefined) => (mode && Object.hasOwn(coworkModeLabels(), mode) ? coworkModeLabels()[mode]! : (mode ?? ''));
 
-const VIEWS = [
+const views = () => [
   { value: 'chat', label: translate('Hội thoại') },
   { value: 'compact', label: translate('Gọn') },
   { value: 'full', label: translate('Chi tiết') },
@@ -302,7 +302,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
 const ViewSwitch = memo(function ViewSwitch({ view, onChange }: { view: TimelineView; onChange: (v: string) => void }) {
   return (
     <span title={translate('Chỉ tin nhắn của bạn và câu trả lời; các bước xử lý được gấp lại')}>
-      <Segmented value={view} options={VIEWS} onChange={onChange} />
+      <Segmented value={view} options={views()} onChange={onChange} />
     </span>
   );
 });

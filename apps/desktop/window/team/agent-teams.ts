@@ -45,7 +45,7 @@ export const VIETNAMESE_LETTER = /[ăâđêôơưạảấầậắằẳặẹ�
 
 const HIDDEN_CHIPS = new Set(['system', 'memory']);
 // Scopes of tool groups the built-in agents are given but an agent's editor does not offer.
-const TOOL_GROUP_LABELS: Readonly<Record<string, string>> = { erp: 'ERP', 'erp.dev': translate('Phát triển ERP'), team: translate('Đội AI'), mcp: 'MCP' };
+const toolGroupLabels = (): Readonly<Record<string, string>> => ({ erp: 'ERP', 'erp.dev': translate('Phát triển ERP'), team: translate('Đội AI'), mcp: 'MCP' });
 const CHIPS_SHOWN = 6;
 
 /** The scope chips of a card: labels of its scopes but the two every agent has, at most six; null for all tools. */
@@ -53,6 +53,6 @@ export function scopeChips(scopes: readonly string[]): string[] | null {
   if (scopes.length === 0) return null;
   return scopes
     .filter((s) => !HIDDEN_CHIPS.has(s))
-    .map((s) => TOOL_SCOPES.find((t) => t.id === s)?.label ?? (Object.hasOwn(TOOL_GROUP_LABELS, s) ? TOOL_GROUP_LABELS[s]! : s))
+    .map((s) => TOOL_SCOPES.find((t) => t.id === s)?.label ?? (Object.hasOwn(toolGroupLabels(), s) ? toolGroupLabels()[s]! : s))
     .slice(0, CHIPS_SHOWN);
 }

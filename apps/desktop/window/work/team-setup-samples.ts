@@ -2,7 +2,7 @@
 import { translate } from '../shell/i18n.ts';
 import type { CompanyTrade } from '../kit/trade.ts';
 
-export const TEAM_SETUP_SAMPLES: readonly string[] = [
+export const teamSetupSampleTexts = (): readonly string[] => [
   'Bán hàng B2B trên Alibaba: đăng sản phẩm, trả lời khách, báo giá, báo cáo gian hàng',
   'Văn phòng & kế toán: xử lý Word/Excel, đối chiếu số liệu, lập báo cáo định kỳ',
   'Marketing & nội dung: lên kế hoạch, viết bài mạng xã hội, SEO blog, báo cáo hiệu quả',
@@ -12,8 +12,8 @@ export const TEAM_SETUP_SAMPLES: readonly string[] = [
 
 /** The sample purposes for this company: a trade of its own stands where the marketplace store would not fit. */
 export function teamSetupSamples(trade: CompanyTrade): readonly string[] {
-  if (!trade.known || trade.marketplace) return TEAM_SETUP_SAMPLES;
-  return [translate('Bán {0}: trả lời khách, báo giá theo bảng giá, theo dõi đơn hàng, báo cáo doanh số', trade.product), ...TEAM_SETUP_SAMPLES.slice(1)];
+  if (!trade.known || trade.marketplace) return teamSetupSampleTexts();
+  return [translate('Bán {0}: trả lời khách, báo giá theo bảng giá, theo dõi đơn hàng, báo cáo doanh số', trade.product), ...teamSetupSampleTexts().slice(1)];
 }
 
 /** The purpose field's example, about this company's goods when the profile names them. */

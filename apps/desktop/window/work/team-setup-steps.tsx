@@ -16,11 +16,11 @@ import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
 import type { CompanyTrade } from '../kit/trade.ts';
 import { purposePlaceholder, teamSetupSamples } from './team-setup-samples.ts';
 
-const FILE_KIND_NAMES: Readonly<Record<string, string>> = {
+const fileKindNames = (): Readonly<Record<string, string>> => ({
   docx: 'Word', doc: 'Word', pdf: 'PDF', xlsx: 'Excel', xlsm: 'Excel', xls: 'Excel', pptx: 'PowerPoint', ppt: 'PowerPoint',
   md: translate('Ghi chú'), txt: translate('Văn bản'), rtf: translate('Văn bản'), csv: translate('Bảng CSV'), tsv: translate('Bảng'),
   json: translate('Dữ liệu'), html: translate('Trang HTML'), htm: translate('Trang HTML'), web: translate('Trang web'),
-};
+});
 
 const COMPANY_LABELS: Readonly<Record<keyof DraftCompany, string>> = {
   name: 'Tên công ty',
@@ -45,7 +45,7 @@ function AgentGrants({ capabilities, ticked, onToggle }: { capabilities: readonl
   );
 }
 
-const kindName = (kind: string) => (Object.hasOwn(FILE_KIND_NAMES, kind) ? FILE_KIND_NAMES[kind]! : kind);
+const kindName = (kind: string) => (Object.hasOwn(fileKindNames(), kind) ? fileKindNames()[kind]! : kind);
 const READ_SHOWN = 12;
 const SKIPPED_SHOWN = 40;
 

@@ -35,15 +35,15 @@ export function trustOffered(req: Pick<ApprovalRequest, 'kind' | 'risk' | 'toolN
   return req.kind === 'action' && req.risk !== 'high' && TRUSTABLE_TOOL.test(req.toolName ?? '');
 }
 
-export const RISK_LABELS: Readonly<Record<string, string>> = {
+export const riskLabels = (): Readonly<Record<string, string>> => ({
   low: translate('Thấp'),
   medium: translate('Trung bình'),
   high: translate('Cao'),
-};
+});
 
 /** A stored risk as the card names it; a value of no level ("constructor") names none rather than an object's own key. */
 function riskLabel(risk: string | null | undefined): string {
-  return risk && Object.hasOwn(RISK_LABELS, risk) ? RISK_LABELS[risk]! : '';
+  return risk && Object.hasOwn(riskLabels(), risk) ? riskLabels()[risk]! : '';
 }
 
 /** The question without its trailing block of numbered choice lines. */

@@ -12,14 +12,14 @@ interface WatchField {
   placeholder: string;
 }
 
-const WATCH_KINDS: readonly { value: 'none' | WatchKind; label: string }[] = [
+const watchKinds = (): readonly { value: 'none' | WatchKind; label: string }[] => [
   { value: 'none', label: translate('Không — luôn chạy theo lịch') },
   { value: 'folder', label: translate('File mới trong thư mục') },
   { value: 'page', label: translate('Dòng mới trên trang web (đã đăng nhập)') },
   { value: 'table', label: translate('Dòng mới trong bảng dữ liệu') },
 ];
 
-const WATCH_FIELDS: Readonly<Record<WatchKind, readonly WatchField[]>> = {
+const watchFields = (): Readonly<Record<WatchKind, readonly WatchField[]>> => ({
   folder: [
     { key: 'path', label: translate('Thư mục'), placeholder: 'D:\\Don-hang' },
     { key: 'pattern', label: translate('Loại file (tùy chọn)'), placeholder: '*.xlsx;*.csv' },
@@ -32,7 +32,7 @@ const WATCH_FIELDS: Readonly<Record<WatchKind, readonly WatchField[]>> = {
     { key: 'table', label: translate('Tên bảng'), placeholder: 'don_hang' },
     { key: 'pattern', label: translate('Chỉ dòng chứa (tùy chọn)'), placeholder: translate('chờ xử lý') },
   ],
-};
+});
 
 const isKind = (k: unknown): k is WatchKind => k === 'folder' || k === 'page' || k === 'table';
 
@@ -43,7 +43,7 @@ export function WatchEditor({ value, onChange }: { value: WorkflowWatch | null; 
   const pick = (next: string) => {
     // A new kind starts empty: nothing of the previous source is carried over.
     if (!isKind(next)) return onChange(null);
-    onChange(Object.fromEntries([['kind', next], ...WATCH_FIELDS[next].map((f) => [f.key, ''])]));
+    onChange(Object.fromEntries([['kind', next], ...watchFields()[next].map((f) => [f.key, ''])]));
   };
   return (
     <div className="watch-editor">
@@ -61,7 +61,7 @@ export function WatchEditor({ value, onChange }: { value: WorkflowWatch | null; 
                 {translate('Kiểu canh không hợp lệ.')}
               </option>
             ) : null}
-            {WATCH_KINDS.map((k) => (
+            {watchKinds().map((k) => (
               <option key={k.value} value={k.value}>
                 {k.label}
               </option>
@@ -69,7 +69,7 @@ export function WatchEditor({ value, onChange }: { value: WorkflowWatch | null; 
           </select>
         </Field>
         {kind && value
-          ? WATCH_FIELDS[kind].map((f) => (
+          ? watchFields()[kind].map((f) => (
               <Field key={f.key} label={f.label}>
                 <input
                   value={typeof value[f.key] === 'string' ? (value[f.key] as string) : ''}

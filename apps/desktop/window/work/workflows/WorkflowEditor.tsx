@@ -10,10 +10,10 @@ import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Field, FieldGroup, Modal } from '../../kit/widgets.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import type { WorkflowDraft } from '../records.ts';
-import { draftSaveable, EVERY_MIN, everyMinutes, intervalProblem, monthDay, SHIFT_END, shiftEnd, shownDay, shownEvery, shownWeekday, WEEKDAY_NAMES } from './schedule.ts';
+import { draftSaveable, EVERY_MIN, everyMinutes, intervalProblem, monthDay, SHIFT_END, shiftEnd, shownDay, shownEvery, shownWeekday, weekdayNames } from './schedule.ts';
 import { WatchEditor } from './WatchEditor.tsx';
 
-const TRIGGERS: readonly { value: string; label: string }[] = [
+const triggers = (): readonly { value: string; label: string }[] => [
   { value: 'manual', label: translate('Thủ công (Run now)') },
   { value: 'daily', label: translate('Hằng ngày') },
   { value: 'weekly', label: translate('Hằng tuần') },
@@ -235,7 +235,7 @@ export function WorkflowEditor({
               setSchedule(type === 'interval' && s.type !== 'interval' && typeof s.until !== 'string' ? { type, until: SHIFT_END } : { type });
             }}
           >
-            {TRIGGERS.map((t) => (
+            {triggers().map((t) => (
               <option key={t.value} value={t.value}>
                 {t.label}
               </option>
@@ -266,7 +266,7 @@ export function WorkflowEditor({
         {s.type === 'weekly' ? (
           <Field label={translate('Ngày trong tuần')}>
             <select value={String(shownWeekday(s))} onChange={(e) => setSchedule({ weekday: Number(e.currentTarget.value) })}>
-              {WEEKDAY_NAMES.map((d, i) => (
+              {weekdayNames().map((d, i) => (
                 <option key={i} value={i}>
                   {d}
                 </option>

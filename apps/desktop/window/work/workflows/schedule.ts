@@ -6,7 +6,7 @@ import { matchesQuery } from '../../kit/text.ts';
 import type { WorkflowDraft } from '../records.ts';
 
 /** Sunday first; the index is a weekly schedule's `weekday`. */
-export const WEEKDAY_NAMES: readonly string[] = ['Chủ nhật', 'Thứ 2', 'Thứ 3', 'Thứ 4', 'Thứ 5', 'Thứ 6', 'Thứ 7'].map((d) => translate(d));
+export const weekdayNames = (): readonly string[] => ['Chủ nhật', 'Thứ 2', 'Thứ 3', 'Thứ 4', 'Thứ 5', 'Thứ 6', 'Thứ 7'].map((d) => translate(d));
 
 /** A new shift's end, set when the trigger is switched to a shift. */
 export const SHIFT_END = '06:00';
@@ -43,7 +43,7 @@ export function workflowScheduleText(s: WorkflowSchedule): string {
       return translate('{0}–{1} mỗi {2} phút', s.time ?? '', shiftEnd(s), shownEvery(s));
     default:
       // Without a weekday it runs on Mondays, as the editor shows it.
-      return translate('{0} hằng tuần {1}', WEEKDAY_NAMES[shownWeekday(s)] ?? '', s.time ?? '');
+      return translate('{0} hằng tuần {1}', weekdayNames()[shownWeekday(s)] ?? '', s.time ?? '');
   }
 }
 
