@@ -48,6 +48,9 @@ export function HealthPanel() {
   const [checking, setChecking] = useState(false);
   const [missing, setMissing] = useState(false);
   const [fixing, setFixing] = useState<string | null>(null);
+  // The checks whose repair is under way: the button is disabled only after a render, and a second press landing
+  // first would repair twice (a skill refined twice by the AI).
+  const fixingNow = useRef(new Set<string>());
   const [showOk, setShowOk] = useState(false);
   const runs = useRequestCounter();
 
@@ -120,6 +123,8 @@ export function HealthPanel() {
       navigate(path);
       return;
     }
+    if (fixingNow.current.has(check.id)) return;
+    fixingNow.current.add(check.id);
     setFixing(check.id);
     try {
       if (f.action === 'refineSkill' && f.arg) {
@@ -136,6 +141,7 @@ export function HealthPanel() {
     } catch (e) {
       toast(failureText(e), 'err');
     } finally {
+      fixingNow.current.delete(check.id);
       setFixing(null);
     }
   };
