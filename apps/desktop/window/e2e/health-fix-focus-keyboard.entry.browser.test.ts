@@ -18,6 +18,7 @@ const ROADS = [
 
 type Settings = { general: Record<string, unknown>; permissions: Record<string, unknown> };
 const saves = async (p: Page) => (await invoke<{ action: string }[]>(p, 'audit.list')).filter((a) => a.action === 'settings.save').length;
+const focusedText = (p: Page) => p.evaluate(() => (document.activeElement === document.body ? '(page)' : (document.activeElement?.textContent ?? '').trim()));
 
 describe('a health repair pressed twice in a row, in both languages', () => {
   it('switches the web on once and keeps the focus in the panel once its row goes', async () => {
@@ -54,6 +55,8 @@ describe('a health repair pressed twice in a row, in both languages', () => {
       await expect.poll(() => p.getByRole('button', { name: r.again, exact: true }).isEnabled(), slow).toBe(true);
       expect(await saves(p)).toBe(before + 1);
       expect(await p.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)).toEqual([r.done]);
+      // The check passed and its row went; no other row has that fix, so "Kiểm tra lại" has the focus.
+      await expect.poll(() => focusedText(p), slow).toBe(r.again);
       const body = await p.locator('body').innerText();
       expect(body).not.toMatch(/undefined|\[object Object\]/);
     }

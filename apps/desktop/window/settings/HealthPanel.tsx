@@ -2,7 +2,9 @@
 // and one fix per check that has one (a jump to where it is repaired, or a repair done here).
 import { useEffect, useRef, useState } from 'react';
 import { failureText, isUnavailable } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { useRequestCounter } from '../kit/latest.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import { Card } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -51,6 +53,10 @@ export function HealthPanel() {
   // The checks whose repair is under way: the button is disabled only after a render, and a second press landing
   // first would repair twice (a skill refined twice by the AI).
   const fixingNow = useRef(new Set<string>());
+  // A disabled fix button drops the focus to the page: it comes back to the button, or, once the check passes and
+  // its row goes, to the next check's fix, else to "Kiểm tra lại".
+  const holdFocus = useFocusReturn(fixing !== null);
+  const recheckButton = useRef<HTMLButtonElement>(null);
   const [showOk, setShowOk] = useState(false);
   const runs = useRequestCounter();
 
@@ -108,7 +114,7 @@ export function HealthPanel() {
   const tone = errors ? 'err' : issues.length ? 'warn' : checks ? 'ok' : 'info';
   const shown = showOk ? [...issues, ...passing] : issues;
 
-  const fix = async (check: HealthCheck) => {
+  const fix = async (check: HealthCheck, button: HTMLElement) => {
     const f = check.fix!;
     if (f.path) {
       let path = f.path;
@@ -125,6 +131,8 @@ export function HealthPanel() {
     }
     if (fixingNow.current.has(check.id)) return;
     fixingNow.current.add(check.id);
+    holdFocus();
+    const giveUp = focusPastRemovedRow(button, () => recheckButton.current);
     setFixing(check.id);
     try {
       if (f.action === 'refineSkill' && f.arg) {
@@ -139,6 +147,7 @@ export function HealthPanel() {
       }
       await run();
     } catch (e) {
+      giveUp();
       toast(failureText(e), 'err');
     } finally {
       fixingNow.current.delete(check.id);
@@ -162,7 +171,7 @@ export function HealthPanel() {
             </div>
           ) : null}
         </div>
-        <button type="button" disabled={checking} onClick={() => void recheck()}>
+        <button type="button" ref={recheckButton} disabled={checking} onClick={() => void recheck()}>
           <Icon name="refresh" size={14} /> {checking ? translate('Đang kiểm tra…') : translate('Kiểm tra lại')}
         </button>
       </div>
@@ -182,7 +191,7 @@ export function HealthPanel() {
                   type="button"
                   className={c.status === 'error' ? 'primary' : undefined}
                   disabled={fixing === c.id}
-                  onClick={() => void fix(c)}
+                  onClick={(e) => void fix(c, e.currentTarget)}
                 >
                   {fixing === c.id ? translate('Đang sửa…') : c.fix.label}
                 </button>
