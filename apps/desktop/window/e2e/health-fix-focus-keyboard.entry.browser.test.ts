@@ -21,7 +21,7 @@ const saves = async (p: Page) => (await invoke<{ action: string }[]>(p, 'audit.l
 const focusedText = (p: Page) => p.evaluate(() => (document.activeElement === document.body ? '(page)' : (document.activeElement?.textContent ?? '').trim()));
 
 describe('a health repair pressed twice in a row, in both languages', () => {
-  it('switches the web on once and keeps the focus in the panel once its row goes', async () => {
+  it('switches the web on once and keeps the focus in the panel, after the repair and after a new check', async () => {
     const p = page();
     for (const r of ROADS) {
       if (r.lang === 'en') await switchToEnglish(p);
@@ -56,6 +56,12 @@ describe('a health repair pressed twice in a row, in both languages', () => {
       expect(await saves(p)).toBe(before + 1);
       expect(await p.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)).toEqual([r.done]);
       // The check passed and its row went; no other row has that fix, so "Kiểm tra lại" has the focus.
+      await expect.poll(() => focusedText(p), slow).toBe(r.again);
+
+      // "Kiểm tra lại" itself, disabled while the checks run, keeps the focus once they end.
+      const again = p.getByRole('button', { name: r.again, exact: true });
+      await p.keyboard.press('Enter');
+      await expect.poll(() => again.isEnabled().catch(() => false), slow).toBe(true);
       await expect.poll(() => focusedText(p), slow).toBe(r.again);
       const body = await p.locator('body').innerText();
       expect(body).not.toMatch(/undefined|\[object Object\]/);

@@ -86,9 +86,12 @@ export function HealthPanel() {
   // The flag disables the button only after a render: a second press landing first would check twice. The check
   // after a fix is not held by it, as it has to see what the fix changed.
   const pressedNow = useRef(false);
+  // The button is disabled while the checks run, which drops the focus to the page: it comes back once they end.
+  const holdRecheckFocus = useFocusReturn(checking);
   const recheck = async () => {
     if (pressedNow.current) return;
     pressedNow.current = true;
+    holdRecheckFocus();
     try {
       await run();
     } finally {
