@@ -337,11 +337,18 @@ export function DeveloperPanel() {
     navigate('/home');
   };
 
+  // The button changes only once the answer comes: a second press landing first would open (or close) the keys
+  // again, with a second audit line.
+  const turningKeys = useRef(false);
   const keys = async (open: boolean) => {
+    if (turningKeys.current) return;
+    turningKeys.current = true;
     try {
       setStatus(await invokeMain<DevStatus>(open ? 'dev.openKeys' : 'dev.closeKeys'));
     } catch (e) {
       fail(e);
+    } finally {
+      turningKeys.current = false;
     }
   };
 
