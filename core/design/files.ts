@@ -292,6 +292,7 @@ export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: Rea
     // look-up alone would open a connection to that host and offer it the person's login.
     if (isNetworkPath(ref)) return '';
     const abs = resolve(resolveSrc(ref, designFile));
+    // Kept as named even when it is a link out: the review leaves out and the export refuses what the reader may not read.
     if (abs.startsWith(resolve(assets) + sep)) return slash(relative(folder, abs));
     const checked = readCheck(abs);
     if (!checked) return '';

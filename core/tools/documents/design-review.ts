@@ -232,6 +232,17 @@ export interface ReviewOptions {
   autofit?: boolean;
   /** Render the preview beside the design (off for designs that may only be read). */
   preview?: boolean;
+  /** The reader's read check: a picture it refuses (a link out of its folders) is left out of the review and noted. */
+  mayRead?: (abs: string) => boolean;
+}
+
+/** The design as the review draws it: the pictures named left out, hidden image layers and no background picture. */
+function withoutPictures(spec: DesignSpec, refused: readonly string[]): DesignSpec {
+  if (!refused.length) return spec;
+  const out = (ref: unknown) => typeof ref === 'string' && refused.includes(ref);
+  const background = { ...spec.background };
+  if (out(background.image)) delete background.image;
+  return { ...spec, background, layers: spec.layers.map((l) => (l.type === 'image' && out(l.src) ? { ...l, hidden: true } : l)) };
 }
 
 const textOf = (file: string): string | null => {
@@ -253,7 +264,11 @@ export async function reviewDesign(
   const { width: W, height: H } = spec;
   // The file as the review found it: a save made while it measured (the studio's, say) is not written over.
   const found = options.autofit ? textOf(file) : null;
-  let html = designHtml(spec, kit, file, true);
+  // A picture the reader may not read (its picture folder holding a link out, say) stays in the file but is neither
+  // drawn nor measured, its file never opened: the preview goes to the model, and the export refuses that picture.
+  const refused = options.mayRead ? unreadablePictures(spec, file, options.mayRead) : [];
+  const drawn = () => withoutPictures(spec, refused);
+  let html = designHtml(drawn(), kit, file, true);
   let measured: MeasuredLayer[] | undefined;
   if (services.measureDesign) {
     try {
@@ -268,7 +283,7 @@ export async function reviewDesign(
       const changed = fitPass(spec, measured);
       if (!changed.length) break;
       for (const id of changed) if (!fitted.includes(id)) fitted.push(id);
-      html = designHtml(spec, kit, file, true);
+      html = designHtml(drawn(), kit, file, true);
       try {
         measured = await services.measureDesign(html, W, H);
       } catch {
@@ -285,21 +300,28 @@ export async function reviewDesign(
     }
   }
   const logos = await logoColours(themedBrand(kit, spec.theme), file);
-  let issues = checkDesign(spec, kit, { ...(measured ? { measured } : {}), exists: sourceExists(file), logoColor: (src) => logos.get(src) ?? null });
+  const shown = drawn();
+  let issues = checkDesign(shown, kit, { ...(measured ? { measured } : {}), exists: sourceExists(file), logoColor: (src) => logos.get(src) ?? null });
+  const layerOf = (ref: string) => spec.layers.find((l) => l.type === 'image' && l.src === ref)?.id;
+  for (const ref of refused) {
+    const layer = layerOf(ref);
+    const message = tx('Ảnh {0} nằm ngoài các thư mục được phép đọc: ảnh xem trước để trống chỗ của ảnh và thiết kế chưa xuất được. Chép ảnh vào thư mục của thiết kế (hoặc cấp quyền đọc thư mục chứa ảnh trong Cài đặt → Quyền).', ref);
+    issues.push(layer ? { level: 'error', layer, kind: 'image-missing', message } : { level: 'error', kind: 'background-missing', message });
+  }
 
-  const sampled = spec.layers.filter((l) => l.type === 'text' && !l.hidden && !l.bg);
-  if (services.sampleDesign && sampled.length && showsPhoto(spec)) {
+  const sampled = shown.layers.filter((l) => l.type === 'text' && !l.hidden && !l.bg);
+  if (services.sampleDesign && sampled.length && showsPhoto(shown)) {
     try {
       const boxes = sampled.map((l) => ({ id: l.id, x: l.x, y: l.y, w: l.w, h: l.h }));
-      const samples: BackdropSample[] = await services.sampleDesign(designHtml(backdropOnly(spec), kit, file, true), W, H, boxes);
+      const samples: BackdropSample[] = await services.sampleDesign(designHtml(backdropOnly(shown), kit, file, true), W, H, boxes);
       const ids = new Set(sampled.map((l) => l.id));
-      issues = [...issues.filter((i) => !(i.kind === 'on-photo' && i.layer && ids.has(i.layer))), ...photoContrastIssues(spec, kit, samples)];
+      issues = [...issues.filter((i) => !(i.kind === 'on-photo' && i.layer && ids.has(i.layer))), ...photoContrastIssues(shown, kit, samples)];
     } catch {
       // The check's own judgement of text on photos stays.
     }
   }
 
-  const quality = scoreDesign(spec, kit, issues, {
+  const quality = scoreDesign(shown, kit, issues, {
     resolve: (src) => (WEB.test(src) ? null : picturePath(file, src)),
     imageInfo,
   });
@@ -329,7 +351,8 @@ export async function reviewDesign(
 /** The design tool's review: auto-fit and preview when the task may write the design, else neither. */
 export function review(ctx: ToolContext, spec: DesignSpec, file: string): Promise<DesignReview> {
   const writable = ctx.permissions.checkPath(file, 'write', ctx.taskId).ok;
-  return reviewDesign(designServices(ctx), brandOf(ctx), spec, file, { autofit: writable, preview: writable });
+  const read = fileOk(ctx);
+  return reviewDesign(designServices(ctx), brandOf(ctx), spec, file, { autofit: writable, preview: writable, mayRead: (abs) => !!read(abs) });
 }
 
 // ---------------------------------------------------------------- report lines

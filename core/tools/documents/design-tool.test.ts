@@ -379,6 +379,27 @@ describe('design tool', () => {
     expect(readFileSync(file, 'utf8')).toBe(before);
   });
 
+  it('neither draws nor measures for the model a picture that is a link out of the folders the task may read, and says so', async () => {
+    const away = mkdtempSync(join(tmpdir(), 'design-away-'));
+    try {
+      writeFileSync(join(away, 'ao.png'), 'png');
+      mkdirSync(join(ws, 'a-assets'));
+      symlinkSync(join(away, 'ao.png'), join(ws, 'a-assets', 'ao.png'));
+      const file = designIn(ws, 'a', { layers: [{ type: 'image', id: 'p', x: 0, y: 0, w: 100, h: 100, src: 'a-assets/ao.png' }] });
+      const pages: string[] = [];
+      const { services, calls } = fakeRender((html) => (pages.push(html), []));
+      const r = await setup(services).run({ op: 'update', path: file, add: [{ type: 'text', id: 't', x: 100, y: 100, w: 600, h: 120, text: 'Áo mới', size: 60 }] });
+      expect(r.ok).toBe(true);
+      expect(calls.some((c) => c.op === 'image')).toBe(true);
+      expect(pages.length).toBeGreaterThan(0);
+      expect(pages.filter((h) => h.includes('ao.png'))).toEqual([]);
+      expect(r.content).toContain('Ảnh a-assets/ao.png nằm ngoài các thư mục được phép đọc: ảnh xem trước để trống chỗ của ảnh');
+      expect((JSON.parse(readFileSync(file, 'utf8')) as DesignSpec).layers.find((l) => l.id === 'p')!.src).toBe('a-assets/ao.png');
+    } finally {
+      rmSync(away, { recursive: true, force: true });
+    }
+  });
+
   it('refuses to export a design whose picture is a link out of the folders the task may read', async () => {
     const away = mkdtempSync(join(tmpdir(), 'design-away-'));
     try {

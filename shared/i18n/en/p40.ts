@@ -1476,6 +1476,8 @@ const p40: Readonly<Record<string, string>> = {
   'nội dung dài {0}px, vượt khổ {1}px (phần dư bị cắt khi xuất ảnh)': 'content is {0}px long, past the {1}px page (the rest is cut off when exported as a picture)',
   'trang': 'page',
   'Tài khoản đã lưu workflow "{0}" không còn quyền "{1}" nên workflow không chạy. Người có quyền này hãy mở và lưu lại workflow.': 'The account that saved workflow "{0}" no longer has the "{1}" right, so the workflow doesn\'t run. Someone with this right should open and save the workflow again.',
+  'Ảnh {0} nằm ngoài các thư mục được phép đọc: ảnh xem trước để trống chỗ của ảnh và thiết kế chưa xuất được. Chép ảnh vào thư mục của thiết kế (hoặc cấp quyền đọc thư mục chứa ảnh trong Cài đặt → Quyền).':
+    "Picture {0} is outside the folders that may be read: the preview leaves its place empty and the design cannot be exported yet. Copy the picture into the design's folder (or allow reading its folder in Settings → Permissions).",
 };
 
 export default p40;

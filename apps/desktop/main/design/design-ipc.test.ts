@@ -345,6 +345,31 @@ describe('design studio requests', () => {
     else expect([photo.src, existsSync(join(assets, 'con')) && readdirSync(join(assets, 'con'))]).toEqual([rel, ['binh.png']]);
   });
 
+  // Kept in the file as the rename test wants, such a picture is still neither drawn for the preview nor passed over.
+  it.each([
+    ['a file out of the workspace', (dir: string) => join(dir, 'binh.png'), false],
+    ['a file out of the workspace that is gone', (dir: string) => join(dir, 'mat.png'), false],
+    ['a file of the workspace', () => join(ws, 'binh.png'), true],
+  ])('draws a picture that is a link in its picture folder to %s in the preview only when it may be read', async (_case, place, drawn) => {
+    for (const real of [join(ws, 'binh.png'), join(outside, 'binh.png')]) writeFileSync(real, 'PNG-binh');
+    const pages: string[] = [];
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const assets = file.replace('.design.json', '-assets');
+    mkdirSync(join(assets, 'con'), { recursive: true });
+    symlinkSync(place(outside), join(assets, 'con', 'binh.png'));
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    const rel = `${assets.split('/').pop()!}/con/binh.png`;
+    spec.layers.push({ type: 'image', id: 'photo', x: 0, y: 0, w: 100, h: 100, src: rel });
+    const base = deps();
+    const seen = { ...base, tools: { ...base.tools, renderImage: async (h: string, dest: string) => (pages.push(h), writeFileSync(dest, 'jpg')) } };
+    const saved = (await designCall(seen, 'save', file, spec)) as { spec: DesignSpec; issues: { layer?: string; message: string }[] };
+    expect(saved.spec.layers.find((l) => l.id === 'photo')!.src).toBe(rel);
+    expect(pages.length).toBe(1);
+    expect(pages[0]!.includes('con/binh.png')).toBe(drawn);
+    const note = saved.issues.find((i) => i.message.includes('nằm ngoài các thư mục được phép đọc'));
+    expect(note ? note.message : null).toBe(drawn ? null : `Ảnh ${rel} nằm ngoài các thư mục được phép đọc: ảnh xem trước để trống chỗ của ảnh và thiết kế chưa xuất được. Chép ảnh vào thư mục của thiết kế (hoặc cấp quyền đọc thư mục chứa ảnh trong Cài đặt → Quyền).`);
+  });
+
   it('keeps the file name of a design whose picture folder is a link to a place it may not read, copying nothing from there', async () => {
     writeFileSync(join(outside, 'bi-mat.png'), 'secret');
     const file = (await call('create', 'square', 'Thiết kế mới')) as string;

@@ -87,7 +87,8 @@ const kitOf = (deps: DesignCallDeps): BrandKit => brandKitOf(deps.repos);
 /** The review of the studio: no auto-fit, and a preview only when the account may write beside the design. */
 function studioReview(deps: DesignCallDeps, spec: DesignSpec, file: string) {
   const preview = deps.permissions.checkPath(file, 'write').ok;
-  return reviewDesign(deps.tools, kitOf(deps), spec, file, { preview });
+  const read = readable(deps);
+  return reviewDesign(deps.tools, kitOf(deps), spec, file, { preview, mayRead: (abs) => !!read(abs) });
 }
 
 /** The read check of adopted pictures: the checked path when the account may read it. */
