@@ -156,6 +156,13 @@ describe('batch fill', () => {
     expect(fillTemplate({ ...template, name: '{{sku}} tag' }, { sku: 'B2' }).name).toBe('B2 tag');
   });
 
+  it.each([
+    ['a long product name', { name: 'Áo '.repeat(60) }, `Thẻ giá — ${'Áo '.repeat(60)}`.slice(0, 120)],
+    ['an emoji at the limit', { name: `${'a'.repeat(107)}👍🏽 thêm` }, `Thẻ giá — ${'a'.repeat(107)}`],
+  ])('names a filled design from %s cut at the name limit between whole characters', (_case, row, name) => {
+    expect(fillTemplate(template, row).name).toBe(name);
+  });
+
   it('counts no placeholder that sits only in a table cell', () => {
     expect(placeholders(normalizeSpec({ name: 'x', width: 300, height: 300, layers: [{ type: 'table', id: 't', x: 0, y: 0, w: 100, h: 100, columns: ['a'], rows: [['{{name}}']] }] }))).toEqual([]);
   });

@@ -306,7 +306,8 @@ export function fillTemplate(spec: DesignSpec, row: Record<string, unknown>): De
   const fill = (v: string) => v.replace(PLACEHOLDER, (_m, key: string) => (Object.hasOwn(row, key) ? valueText(row[key]) : ''));
   const out = structuredClone(spec);
   const named = fill(spec.name.includes('{{') ? spec.name : `${spec.name} — {{name}}`).trim().replace(/\s*—$/, '').trim();
-  out.name = named || spec.name;
+  // Cut as a design's name is cut on opening, between whole characters: a long product name made it longer.
+  out.name = cutGraphemesToUnits(named || spec.name, DESIGN_NAME_MAX);
   if (typeof out.background.image === 'string') {
     const image = fill(out.background.image);
     if (image) out.background.image = image;
