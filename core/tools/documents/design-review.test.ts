@@ -73,16 +73,19 @@ describe('the preview of a review', () => {
 });
 
 describe('exporting a design with a picture on the web', () => {
+  const logo = { layers: [{ type: 'logo', id: 'l', x: 10, y: 10, w: 200, h: 80 }] };
   it.each([
-    ['png', { layers: [{ type: 'image', id: 'p', src: 'https://anh.example/ao.jpg' }] }],
-    ['pdf', { background: { image: 'http://anh.example/nen.jpg' } }],
-  ])('refuses the %s, naming the address, since the render loads no web picture', async (target, extra) => {
+    ['png', { layers: [{ type: 'image', id: 'p', src: 'https://anh.example/ao.jpg' }] }, DEFAULT_BRAND],
+    ['pdf', { background: { image: 'http://anh.example/nen.jpg' } }, DEFAULT_BRAND],
+    ['png', logo, { ...DEFAULT_BRAND, logo: 'https://anh.example/logo.png' }],
+    ['pdf', { ...logo, theme: { style: 'minimal', logo: true } }, { ...DEFAULT_BRAND, logo: 'https://anh.example/logo.png' }],
+  ])('refuses the %s, naming the address, since the render loads no web picture', async (target, extra, kit) => {
     const drawn: string[] = [];
     const services = { renderImage: async () => void drawn.push('image'), renderPdf: async () => void drawn.push('pdf') };
     const file = join(dir, 'web.design.json');
     const spec = normalizeSpec({ name: 'A', ...extra });
-    const address = JSON.stringify(extra).match(/https?:[^"]+/)![0];
-    await expect(renderDesignTo(services, DEFAULT_BRAND, spec, file, target, join(dir, `web.${target}`))).rejects.toThrow(
+    const address = JSON.stringify([extra, kit.logo]).match(/https?:[^"]+/)![0];
+    await expect(renderDesignTo(services, kit, spec, file, target, join(dir, `web.${target}`))).rejects.toThrow(
       `Chưa xuất được: ảnh ${address} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.`,
     );
     expect(drawn).toEqual([]);

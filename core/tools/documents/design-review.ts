@@ -151,12 +151,19 @@ export function unreadablePictures(spec: DesignSpec, file: string, mayRead: (abs
   });
 }
 
-/** The web addresses (not `data:`) of the pictures a design shows. */
-export function webPictures(spec: DesignSpec): string[] {
+/** The web addresses (not `data:`) of the pictures a design shows; given the kit, of the logos it shows too. */
+export function webPictures(spec: DesignSpec, kit?: BrandKit): string[] {
   const online = (ref: unknown): ref is string => typeof ref === 'string' && /^https?:/i.test(ref.trim());
   const out: string[] = [];
   if (online(spec.background.image)) out.push(spec.background.image);
   for (const l of spec.layers) if (l.type === 'image' && !l.hidden && online(l.src)) out.push(l.src);
+  if (kit) {
+    const brand = themedBrand(kit, spec.theme);
+    for (const l of spec.layers) {
+      const logo = l.type === 'logo' && !l.hidden ? (l.variant === 'onDark' ? brand.logoOnDark || brand.logo : brand.logo) : null;
+      if (online(logo) && !out.includes(logo)) out.push(logo);
+    }
+  }
   return out;
 }
 
@@ -477,8 +484,8 @@ export async function renderDesignTo(
       named(unreadable),
     );
   }
-  // The render loads no web address: such a picture would be left out of an export reported done.
-  const online = webPictures(spec);
+  // The render loads no web address: such a picture, or logo, would be left out of an export reported done.
+  const online = webPictures(spec, kit);
   if (online.length) {
     throw new QuotingError(tx('Chưa xuất được: ảnh {0} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.'), named(online));
   }
