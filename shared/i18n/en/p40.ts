@@ -1477,7 +1477,7 @@ const p40: Readonly<Record<string, string>> = {
   'trang': 'page',
   'Tài khoản đã lưu workflow "{0}" không còn quyền "{1}" nên workflow không chạy. Người có quyền này hãy mở và lưu lại workflow.': 'The account that saved workflow "{0}" no longer has the "{1}" right, so the workflow doesn\'t run. Someone with this right should open and save the workflow again.',
   'Ảnh {0} nằm ngoài các thư mục được phép đọc: ảnh xem trước để trống chỗ của ảnh và thiết kế chưa xuất được. Chép ảnh vào thư mục của thiết kế (hoặc cấp quyền đọc thư mục chứa ảnh trong Cài đặt → Quyền).':
-    "Picture {0} is outside the folders that may be read: the preview leaves its place empty and the design cannot be exported yet. Copy the picture into the design's folder (or allow reading its folder in Settings → Permissions).",
+    "Picture {0} is outside the folders that may be read: the preview leaves its place empty and the design can't be exported yet. Copy the picture into the design's folder (or allow reading its folder in Settings → Permissions).",
 };
 
 export default p40;
