@@ -1,7 +1,6 @@
 // The ready-made server configurations the connection dialog offers. Presets that start a published package through
 // a package runner name an exact version, so a start runs the package that was chosen here and not whatever the
 // registry serves that day.
-import { textsWhenRead, tx } from '../../shared/i18n/index.ts';
 import type { McpApproval } from './types.ts';
 
 export interface McpPreset {
@@ -30,8 +29,6 @@ const REFERENCE_SERVERS = 'https://github.com/modelcontextprotocol/servers/tree/
 const MCP_HOME = 'https://modelcontextprotocol.io';
 
 type Row = Omit<McpPreset, 'transport' | 'command' | 'args' | 'url' | 'envKeys'> & {
-  /** Not passed through the dictionary (texts that carry addresses and instructions as written). */
-  fixedDescription?: boolean;
   envKeys?: string[];
 } & ({ transport: 'stdio'; command: string; args: string[] } | { transport: 'http'; url: string });
 
@@ -41,7 +38,6 @@ const ROWS: readonly Row[] = [
     name: 'Microsoft 365 (cá nhân)',
     description:
       'Outlook (thư), Lịch, OneDrive, Excel online, OneNote, To Do, Danh bạ. Kết nối xong, giao AI việc "đăng nhập Microsoft 365": AI gọi công cụ login và đưa bạn một mã + đường link https://microsoft.com/devicelogin để bạn tự đăng nhập (AI không thấy mật khẩu). Cần Node.js.',
-    fixedDescription: true,
     transport: 'stdio',
     command: 'npx',
     args: ['-y', PRESET_PACKAGES.ms365, '--preset', 'personal', '--discovery'],
@@ -64,7 +60,6 @@ const ROWS: readonly Row[] = [
     name: 'Google Workspace',
     description:
       'Gmail, Google Drive, Docs, Sheets, Slides, Calendar, Forms, Tasks, Contacts. Cần: (1) cài uv (PowerShell: winget install --id=astral-sh.uv -e); (2) tạo OAuth Client loại "Desktop app" ở https://console.cloud.google.com (bật Gmail/Drive/Docs/Sheets/Calendar API) rồi dán Client ID + Secret. Lần đầu AI sẽ đưa link để bạn đăng nhập Google.',
-    fixedDescription: true,
     transport: 'stdio',
     command: 'uvx',
     args: [PRESET_PACKAGES.googleWorkspace, '--tool-tier', 'core'],
@@ -273,11 +268,14 @@ const ROWS: readonly Row[] = [
   },
 ];
 
-/** The catalogue; its names and descriptions read in the language of the moment they are read. */
-export const MCP_PRESETS: readonly McpPreset[] = ROWS.map(({ fixedDescription, ...row }) => textsWhenRead<McpPreset>({
+/**
+ * The catalogue, its names and descriptions in Vietnamese as written here: the window translates them when it shows
+ * them, so they follow the window's language and not the one the main process had when this module loaded.
+ */
+export const MCP_PRESETS: readonly McpPreset[] = ROWS.map((row) => ({
   key: row.key,
-  name: () => tx(row.name),
-  description: fixedDescription ? row.description : () => tx(row.description),
+  name: row.name,
+  description: row.description,
   transport: row.transport,
   command: row.transport === 'stdio' ? row.command : '',
   args: row.transport === 'stdio' ? [...row.args] : [],

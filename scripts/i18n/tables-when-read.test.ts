@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { brandSafeText } from '../../apps/desktop/main/secrets/brand-safe.ts';
 import { LEAD_STATUS_LABEL, OPP_STAGE_LABEL } from '../../core/crm/types.ts';
 import { DNC_LABEL } from '../../core/crm/lead-score.ts';
-import { MCP_PRESETS } from '../../core/mcp/mcp-presets.ts';
 import { COMPAT_PROVIDERS } from '../../shared/ai/compat-providers.ts';
 import { TOOL_SCOPES } from '../../shared/constants.ts';
 import { ART_DIRECTIONS } from '../../shared/design/art-directions.ts';
@@ -33,7 +32,6 @@ const read = () => ({
   mask: brandSafeText('No AI provider is configured.'),
   scope: TOOL_SCOPES.find((s) => s.id === 'memory')!.label,
   scopeSent: (JSON.parse(JSON.stringify(TOOL_SCOPES)) as { id: string; description: string }[]).find((s) => s.id === 'memory')!.description,
-  mcp: MCP_PRESETS.find((p) => p.key === 'filesystem')!.description,
   direction: ART_DIRECTIONS[0]!.label,
 });
 
@@ -58,7 +56,6 @@ describe('tables of texts', () => {
       mask: tx('AI chưa được kích hoạt trên máy này.'),
       scope: 'Memory',
       scopeSent: "Save memories about the user's or project's preferences",
-      mcp: 'Reads/writes files in the folders you choose (the official MCP server).',
       direction: 'Refined minimal',
     });
     setLang('vi');

@@ -262,7 +262,7 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
               <optgroup label={translate('Phong cách')}>
                 {ART_DIRECTIONS.map((d) => (
                   <option key={d.id} value={d.id}>
-                    {translate(d.label)}
+                    {d.label}
                   </option>
                 ))}
               </optgroup>

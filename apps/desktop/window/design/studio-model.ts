@@ -107,7 +107,7 @@ function formatLine(brief: DesignBrief, formats: DesignFormats): string {
 function styleLine(style: string): string {
   if (style === 'brand') return translate('Phong cách: BỘ NHẬN DIỆN CÔNG TY (brand:true).');
   const direction = ART_DIRECTIONS.find((d) => d.id === style);
-  if (direction) return translate('Phong cách: "{0}" ({1}).', direction.id, translate(direction.label));
+  if (direction) return translate('Phong cách: "{0}" ({1}).', direction.id, direction.label);
   return translate(
     'Phong cách: tự định hướng theo đúng mô tả (op styles hoặc theme riêng); bộ nhận diện công ty chỉ khi mô tả nhắc tới thương hiệu/công ty mình.',
   );
