@@ -1,4 +1,5 @@
 // The Boss's records as the main process stores them and the window shows them, with the settings defaults.
+import type { Template } from './erp/system-lines.ts';
 import type { Workflow, WorkflowSchedule } from './records/workflows.ts';
 
 export type Tier = 'M1' | 'M2' | 'M3';
@@ -263,6 +264,25 @@ export interface BossState {
   spend: BossSpend;
   error: string | null;
 }
+
+/**
+ * The forms of the texts the Boss stores as its state's error, in the language of the run that failed; the page reads
+ * them back by these and shows them in its own language.
+ */
+export const BOSS_ERRORS: readonly Template[] = [
+  { source: 'Voro DOV gặp lỗi ở lần chạy định kỳ và sẽ tự thử lại sau ít phút. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.' },
+  { source: 'Hết ngân sách Boss hôm nay' },
+  { source: 'Bản thiết kế không còn việc nào hợp lệ sau khi kiểm tra an toàn.' },
+  {
+    source: 'Boss chưa viết được bản thiết kế: {0}',
+    inner: {
+      0: [
+        { source: 'chưa gọi được AI. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI rồi thử lại; chi tiết lỗi xem trong Cài đặt → Hoạt động.' },
+        { source: 'câu trả lời của AI không theo mẫu bản thiết kế. Thử lại sau, hoặc chọn model mạnh hơn cho Boss.' },
+      ],
+    },
+  },
+];
 
 export const EMPTY_BOSS_STATE: Readonly<BossState> = {
   phase: 'off',

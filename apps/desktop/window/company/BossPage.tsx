@@ -2,7 +2,9 @@
 // while it observes, and its five tabs. Everything comes from one view, reloaded after every action and on every
 // change the main process announces.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { BossView } from '../../../../shared/boss.ts';
+import { BOSS_ERRORS, type BossView } from '../../../../shared/boss.ts';
+import { systemTextReader } from '../../../../shared/erp/system-lines.ts';
+import { EN } from '../../../../shared/i18n/en/index.ts';
 import { useKeyedRunner } from '../kit/actions.tsx';
 import { focusLost, useFocusSwitchWhenOn } from '../kit/focus-return.ts';
 import { failureText } from '../kit/errors.ts';
@@ -11,11 +13,13 @@ import { useRequestCounter } from '../kit/latest.ts';
 import { Segmented, Switch } from '../kit/widgets.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate, translateCount } from '../shell/i18n.ts';
+import { translate, translateCount, uiLanguage } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { ActionRunner, RunNow } from './boss-actions.ts';
 import { BossDesignTab, BossLearnTab, BossReportsTab, BossSettingsTab, BossTodayTab } from './boss-tabs.tsx';
 
+/** The Boss's stored error, written in the language of the run that failed, in the page's language. */
+const shownError = systemTextReader(uiLanguage(), EN, BOSS_ERRORS);
 
 type Tone = 'neutral' | 'info' | 'warn' | 'ok' | 'err';
 
@@ -259,7 +263,7 @@ export function BossPage() {
       </div>
       {view.state.error ? (
         <div className="banner banner-err" role="alert">
-          <Icon name="alert" /> {view.state.error}
+          <Icon name="alert" /> {shownError(view.state.error)}
         </div>
       ) : null}
       {enabled ? <Figures view={view} today={today.current ?? view.day} /> : null}

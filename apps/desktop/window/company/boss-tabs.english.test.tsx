@@ -91,4 +91,21 @@ describe('the Boss tabs in English', () => {
     expect(screen.getByText('1 fix')).toBeTruthy();
     expect(screen.getByText('2 fixes')).toBeTruthy();
   });
+  it.each([
+    ['a failed scheduled run', 'Voro DOV gặp lỗi ở lần chạy định kỳ và sẽ tự thử lại sau ít phút. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.'],
+    ['the day\'s budget spent', 'Hết ngân sách Boss hôm nay'],
+    ['a design the model could not write', 'Boss chưa viết được bản thiết kế: câu trả lời của AI không theo mẫu bản thiết kế. Thử lại sau, hoặc chọn model mạnh hơn cho Boss.'],
+    ['a design with nothing left after the safety check', 'Bản thiết kế không còn việc nào hợp lệ sau khi kiểm tra an toàn.'],
+  ])('shows the error stored in Vietnamese (%s) in English on the page\'s banner', async (_case, stored) => {
+    const { mountUi, BossPage, fixtures } = await english();
+    const { EN } = await import('../../../../shared/i18n/en/index.ts');
+    const shown = view({ state: { ...view().state, phase: 'observing', error: stored } });
+    await mountUi(<BossPage />, { 'boss.view': () => shown, ...inEnglish(fixtures) });
+    const banner = await screen.findByRole('alert');
+    const wanted = stored.startsWith('Boss chưa')
+      ? `${EN['Boss chưa viết được bản thiết kế: {0}']}`.replace('{0}', `${EN['câu trả lời của AI không theo mẫu bản thiết kế. Thử lại sau, hoặc chọn model mạnh hơn cho Boss.']}`)
+      : `${EN[stored]}`;
+    expect(wanted).not.toMatch(/undefined|[ăơưđ]/u);
+    expect(banner.textContent!.trim()).toBe(wanted);
+  });
 });
