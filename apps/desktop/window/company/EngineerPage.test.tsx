@@ -163,21 +163,25 @@ describe('EngineerPage', () => {
   it.each([
     ['a refused address says so instead of saved', 'http://kb.example.vn', 'err:Các cài đặt khác đã lưu; địa chỉ máy chủ kiến thức không được nhận vì phải bắt đầu bằng https:// (hoặc http://localhost, http://127.0.0.1). Sửa địa chỉ rồi lưu lại.'],
     ['a taken address is saved', ' https://kb2.example.vn ', 'ok:Đã lưu'],
-  ])('settings: %s', async (_what, typed, toast) => {
-    const settings = { ...DEFAULT_ENGINEER_SETTINGS, enabled: true, shareKnowledge: true, hubUrl: 'https://kb.example.vn' };
+  ])('settings: %s, with the other settings changed and saved', async (_what, typed, toast) => {
+    let settings = { ...DEFAULT_ENGINEER_SETTINGS, enabled: true, shareKnowledge: true, hubUrl: 'https://kb.example.vn' };
     const bridge = await mountScreen(<EngineerPage />, {
       'engineer.view': () => view({ settings }),
-      // As the engineer does: only https, or http to this machine, replaces the address.
-      'engineer.setSettings': (s: typeof settings) => ({ ...s, hubUrl: s.hubUrl.trim().startsWith('https://') ? s.hubUrl.trim() : settings.hubUrl }),
+      // As the engineer does: only https, or http to this machine, replaces the address; the rest is saved.
+      'engineer.setSettings': (s: typeof settings) => (settings = { ...s, hubUrl: s.hubUrl.trim().startsWith('https://') ? s.hubUrl.trim() : settings.hubUrl }),
     });
     await press('Cài đặt');
+    const hub = () => screen.getByPlaceholderText('https://kb.example.vn') as HTMLInputElement;
     // No longer than the main process takes, or the save is refused in the checker's words.
-    expect((screen.getByPlaceholderText('https://kb.example.vn') as HTMLInputElement).maxLength).toBe(300);
-    await act(async () => fireEvent.change(screen.getByPlaceholderText('https://kb.example.vn'), { target: { value: typed } }));
+    expect(hub().maxLength).toBe(300);
+    await act(async () => fireEvent.change(screen.getByLabelText('Quét mỗi (phút)'), { target: { value: '45' } }));
+    await act(async () => fireEvent.change(hub(), { target: { value: typed } }));
     await press('Lưu cài đặt');
     await settle();
     expect(bridge.callsOf('engineer.setSettings')).toHaveLength(1);
     expect(toasts()).toBe(toast);
+    // The refused address stays in its box to be mended; a taken one reads as saved.
+    expect([settings.scanEveryMin, hub().value, (screen.getByLabelText('Quét mỗi (phút)') as HTMLInputElement).value]).toEqual([45, toast.startsWith('err') ? typed : typed.trim(), '45']);
   });
 
   it('keeps the settings typed while the engineer announces a change, and takes the saved ones after a save', async () => {

@@ -197,16 +197,18 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
 // As the main process takes it: past it the save was refused in the checker's words about "argument 1".
 export const HUB_ADDRESS_MAX = 300;
 
-/** Saves the form; the engineer keeps its old hub address without a word when it refuses one, so that is told here. */
-async function saveSettings(form: EngineerSettings): Promise<EngineerSettings> {
+/**
+ * Saves the form; the engineer keeps its old hub address without a word when it refuses one, so the refusal is
+ * returned here to be told.
+ */
+async function saveSettings(form: EngineerSettings): Promise<{ saved: EngineerSettings; refused: string | null }> {
   const saved = await invokeMain<EngineerSettings>('engineer.setSettings', form);
   const typed = form.hubUrl.trim().slice(0, HUB_ADDRESS_MAX);
-  if (form.shareKnowledge && typed && saved.hubUrl !== typed) {
-    throw new Error(
-      translate('Các cài đặt khác đã lưu; địa chỉ máy chủ kiến thức không được nhận vì phải bắt đầu bằng https:// (hoặc http://localhost, http://127.0.0.1). Sửa địa chỉ rồi lưu lại.'),
-    );
-  }
-  return saved;
+  const refused =
+    form.shareKnowledge && typed && saved.hubUrl !== typed
+      ? translate('Các cài đặt khác đã lưu; địa chỉ máy chủ kiến thức không được nhận vì phải bắt đầu bằng https:// (hoặc http://localhost, http://127.0.0.1). Sửa địa chỉ rồi lưu lại.')
+      : null;
+  return { saved, refused };
 }
 
 const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text));
@@ -216,7 +218,12 @@ export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: Ac
   // The view is read again on every change the engineer announces (its heartbeat's each minute): the form follows
   // only the saved settings changing, or the typing would be undone under the person's hands.
   const saved = JSON.stringify(view.settings);
-  useEffect(() => setForm(JSON.parse(saved) as EngineerSettings), [saved]);
+  // A refused address stays in its box to be mended, though the other settings saved with it change the view.
+  const refusedHub = useRef<string | null>(null);
+  useEffect(() => {
+    const next = JSON.parse(saved) as EngineerSettings;
+    setForm(refusedHub.current === null ? next : { ...next, hubUrl: refusedHub.current });
+  }, [saved]);
   const set = <K extends keyof EngineerSettings>(key: K, value: EngineerSettings[K]) => setForm((f) => ({ ...f, [key]: value }));
   const num = (key: 'scanEveryMin' | 'minFailures' | 'verifyRuns') => (e: { currentTarget: HTMLInputElement }) => set(key, numberOf(e.currentTarget.value));
   return (
@@ -261,7 +268,19 @@ export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: Ac
       ) : null}
       <div className="row">
         <span className="grow" />
-        <button type="button" className="primary" onClick={() => void act('settings', async () => setForm({ ...(await saveSettings(form)) }), translate('Đã lưu'))}>
+        <button type="button" className="primary" onClick={() =>
+            void act(
+              'settings',
+              async () => {
+                const { saved: stored, refused } = await saveSettings(form);
+                refusedHub.current = refused === null ? null : form.hubUrl;
+                setForm(refused === null ? { ...stored } : { ...stored, hubUrl: form.hubUrl });
+                if (refused !== null) throw new Error(refused);
+              },
+              translate('Đã lưu'),
+            )
+          }
+        >
           {translate('Lưu cài đặt')}
         </button>
       </div>
