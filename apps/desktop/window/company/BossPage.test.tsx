@@ -162,6 +162,26 @@ describe('BossPage', () => {
     expect((screen.getByLabelText('Ý kiến về bản thiết kế') as HTMLInputElement).maxLength).toBe(1500);
   });
 
+  it('empties the feedback box once the Boss has proposed again after it, so it is not sent against the new design', async () => {
+    const proposing = { settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'proposing' } as BossView['state'] };
+    let current = view({ ...proposing, proposal, changes: [change('wf:b', 'workflow.new')] });
+    const bridge = await mountScreen(<BossPage />, {
+      'boss.view': () => current,
+      // The Boss writes the design again after the person's words.
+      'boss.reject': () => {
+        current = view({ ...proposing, proposal: { ...proposal, id: 'bp-3', version: 3 }, changes: [change('wf:c', 'workflow.new')] });
+      },
+    });
+    await settle();
+    const box = () => screen.getByLabelText('Ý kiến về bản thiết kế') as HTMLInputElement;
+    await act(async () => fireEvent.change(box(), { target: { value: 'Bớt một phòng' } }));
+    await press('Đề xuất lại');
+    await settle();
+    expect(bridge.callsOf('boss.reject')).toEqual([['bp-2', 'Bớt một phòng']]);
+    expect(screen.getByText('Bản thiết kế bộ máy AI v3')).toBeTruthy();
+    expect([box().value, !!screen.getByRole('button', { name: 'Từ chối' })]).toEqual(['', true]);
+  });
+
   it('sends the decisions with the item day and id, and shows a refusal as an error toast', async () => {
     const items = [item('a', 'passed'), item('b', 'escalated', { verdict: { result: 'fail', reason: 'thiếu file', by: 'rule' } })];
     const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'], items });

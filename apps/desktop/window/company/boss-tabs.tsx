@@ -237,8 +237,12 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
   const [picked, setPicked] = useState<Set<string>>(() => defaultPicks(view.changes));
   const [feedback, setFeedback] = useState('');
   const proposalId = proposal?.id ?? null;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useEffect(() => setPicked(defaultPicks(view.changes)), [proposalId]);
+  // A new design starts afresh: the words on the one before would otherwise be sent against it.
+  useEffect(() => {
+    setPicked(defaultPicks(view.changes));
+    setFeedback('');
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [proposalId]);
   const selectable = useMemo(() => view.changes.filter((c) => c.kind !== 'org.reuse'), [view.changes]);
   const count = selectable.filter((c) => picked.has(c.id)).length;
   // Applying, rejecting or undoing takes the design's card, and the button pressed, away: the focus goes to the
