@@ -135,6 +135,23 @@ describe('EngineerPage', () => {
     expect(packFileName(new Date('2026-05-05T06:30:00+07:00'))).toBe('dididu-engineer-kb-2026-05-05.json');
   });
 
+  it('holds the pack buttons while a sync runs, so a pack chosen meanwhile is not dropped without a word', async () => {
+    let finish: (v: unknown) => void = () => {};
+    const current = view({ settings: { ...DEFAULT_ENGINEER_SETTINGS, enabled: true, shareKnowledge: true, hubUrl: 'https://kb.example.vn' } });
+    await mountScreen(<EngineerPage />, {
+      'engineer.view': () => current,
+      'engineer.sync': () => new Promise((resolve) => (finish = resolve)),
+    });
+    await press('Kiến thức');
+    const held = () => ['Xuất gói kiến thức', 'Nhập gói'].map((name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled);
+    expect(held()).toEqual([false, false]);
+    await press(/Đồng bộ ngay/);
+    expect(held()).toEqual([true, true]);
+    await act(async () => finish({ ok: true }));
+    await settle();
+    expect(held()).toEqual([false, false]);
+  });
+
   it('a refused import shows its error; a failed sync shows when and why after the reload', async () => {
     let current = view({ settings: { ...DEFAULT_ENGINEER_SETTINGS, enabled: true, shareKnowledge: true, hubUrl: 'https://kb.example.vn' } });
     const bridge = await mountScreen(<EngineerPage />, {

@@ -119,6 +119,8 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
             ref={exportButton}
             type="button"
             className="small"
+            // One action runs at a time: a press meanwhile would be dropped without a word.
+            disabled={!!busy}
             onClick={() =>
               void act('export', async () => {
                 const text = await invokeMain<string>('engineer.exportPack');
@@ -128,7 +130,7 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
           >
             <Icon name="download" /> {translate('Xuất gói kiến thức')}
           </button>
-          <button type="button" className="small" onClick={() => picker.current?.click()}>
+          <button type="button" className="small" disabled={!!busy} onClick={() => picker.current?.click()}>
             <Icon name="upload" /> {translate('Nhập gói')}
           </button>
           <input
