@@ -182,6 +182,27 @@ describe('BossPage', () => {
     expect([box().value, !!screen.getByRole('button', { name: 'Từ chối' })]).toEqual(['', true]);
   });
 
+  it('holds Lưu cài đặt while another action runs, so the settings are not dropped without a word', async () => {
+    let finish: (v: unknown) => void = () => {};
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'] });
+    const bridge = await mountScreen(<BossPage />, {
+      'boss.view': () => v,
+      'boss.pause': () => new Promise((resolve) => (finish = resolve)),
+      'boss.setSettings': (s: BossView['settings']) => s,
+    });
+    await settle();
+    await press('Cài đặt');
+    const save = () => screen.getByRole('button', { name: 'Lưu cài đặt' }) as HTMLButtonElement;
+    await press('Tạm dừng lại');
+    expect(save().disabled).toBe(true);
+    await act(async () => finish(v.state));
+    await settle();
+    expect(save().disabled).toBe(false);
+    await press('Lưu cài đặt');
+    await settle();
+    expect([bridge.callsOf('boss.setSettings').length, toasts()]).toEqual([1, expect.stringContaining('ok:Đã lưu')]);
+  });
+
   it('sends the decisions with the item day and id, and shows a refusal as an error toast', async () => {
     const items = [item('a', 'passed'), item('b', 'escalated', { verdict: { result: 'fail', reason: 'thiếu file', by: 'rule' } })];
     const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'], items });

@@ -275,7 +275,7 @@ export function BossPage() {
           {tab === 'design' ? <BossDesignTab view={view} busy={busy} act={act} runNow={runNow} /> : null}
           {tab === 'reports' ? <BossReportsTab view={view} busy={busy} runNow={runNow} /> : null}
           {tab === 'learn' ? <BossLearnTab view={view} busy={busy} act={act} /> : null}
-          {tab === 'settings' ? <BossSettingsTab view={view} act={act} /> : null}
+          {tab === 'settings' ? <BossSettingsTab view={view} busy={busy} act={act} /> : null}
         </>
       ) : (
         <Intro busy={busy} act={act} />

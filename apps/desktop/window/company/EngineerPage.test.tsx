@@ -135,6 +135,25 @@ describe('EngineerPage', () => {
     expect(packFileName(new Date('2026-05-05T06:30:00+07:00'))).toBe('dididu-engineer-kb-2026-05-05.json');
   });
 
+  it('holds Lưu cài đặt while a scan runs, so the settings are not dropped without a word', async () => {
+    let finish: (v: unknown) => void = () => {};
+    const bridge = await mountScreen(<EngineerPage />, {
+      'engineer.view': () => view(),
+      'engineer.scanNow': () => new Promise((resolve) => (finish = resolve)),
+      'engineer.setSettings': (s: EngineerView['settings']) => s,
+    });
+    await press('Cài đặt');
+    const save = () => screen.getByRole('button', { name: 'Lưu cài đặt' }) as HTMLButtonElement;
+    await press(/Quét ngay/);
+    expect(save().disabled).toBe(true);
+    await act(async () => finish({ found: 0 }));
+    await settle();
+    expect(save().disabled).toBe(false);
+    await press('Lưu cài đặt');
+    await settle();
+    expect(bridge.callsOf('engineer.setSettings')).toHaveLength(1);
+  });
+
   it('holds the pack buttons while a sync runs, so a pack chosen meanwhile is not dropped without a word', async () => {
     let finish: (v: unknown) => void = () => {};
     const current = view({ settings: { ...DEFAULT_ENGINEER_SETTINGS, enabled: true, shareKnowledge: true, hubUrl: 'https://kb.example.vn' } });

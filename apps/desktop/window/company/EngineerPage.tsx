@@ -355,7 +355,7 @@ export function EngineerPage() {
           {tab === 'incidents' ? (openOnes.length ? cards(openOnes) : <EmptyState icon="check" title={translate('Không có sự cố nào đang mở')} text={translate('Kỹ sư sẽ báo ở đây khi một agent chạy lỗi.')} />) : null}
           {tab === 'done' ? (done.length ? cards(done) : <EmptyState icon="history" title={translate('Chưa có sự cố nào đã xử lý')} />) : null}
           {tab === 'knowledge' ? <EngineerKnowledgeTab view={view} busy={busy} act={act} /> : null}
-          {tab === 'settings' ? <EngineerSettingsTab view={view} act={act} /> : null}
+          {tab === 'settings' ? <EngineerSettingsTab view={view} busy={busy} act={act} /> : null}
         </>
       ) : (
         <Intro act={act} />

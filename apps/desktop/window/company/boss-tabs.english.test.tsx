@@ -70,7 +70,7 @@ describe('the Boss tabs in English', () => {
     const runner = async (_key: string, operation: () => Promise<unknown>) => {
       ran = operation().catch((e: unknown) => (failed = e));
     };
-    await mountUi(<BossSettingsTab view={view()} act={runner} />, inEnglish(fixtures));
+    await mountUi(<BossSettingsTab view={view()} busy="" act={runner} />, inEnglish(fixtures));
     await act(async () => fireEvent.change(screen.getByLabelText('Plan time'), { target: { value: '' } }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save settings' })));
     await ran;

@@ -519,7 +519,7 @@ function unreadableTime(draft: BossSettings): string | null {
   return null;
 }
 
-export function BossSettingsTab({ view, act }: { view: BossView; act: ActionRunner }) {
+export function BossSettingsTab({ view, busy, act }: { view: BossView; busy: string; act: ActionRunner }) {
   const [draft, setDraft] = useState<BossSettings>({ ...view.settings });
   // The page reloads its view on every change the Boss announces; only settings that changed replace the draft.
   const stored = JSON.stringify(view.settings);
@@ -561,7 +561,8 @@ export function BossSettingsTab({ view, act }: { view: BossView; act: ActionRunn
       </div>
       <div className="row">
         <span className="grow" />
-        <button type="button" className="primary" onClick={() =>
+        {/* One action runs at a time: a save pressed meanwhile would be dropped without a word. */}
+        <button type="button" className="primary" disabled={!!busy} onClick={() =>
             void act(
               'settings',
               async () => {

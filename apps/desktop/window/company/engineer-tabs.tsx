@@ -215,7 +215,7 @@ async function saveSettings(form: EngineerSettings): Promise<{ saved: EngineerSe
 
 const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text));
 
-export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: ActionRunner }) {
+export function EngineerSettingsTab({ view, busy, act }: { view: EngineerView; busy: string; act: ActionRunner }) {
   const [form, setForm] = useState<EngineerSettings>({ ...view.settings });
   // The view is read again on every change the engineer announces (its heartbeat's each minute): the form follows
   // only the saved settings changing, or the typing would be undone under the person's hands.
@@ -270,7 +270,12 @@ export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: Ac
       ) : null}
       <div className="row">
         <span className="grow" />
-        <button type="button" className="primary" onClick={() =>
+        {/* One action runs at a time: a save pressed meanwhile would be dropped without a word. */}
+        <button
+          type="button"
+          className="primary"
+          disabled={!!busy}
+          onClick={() =>
             void act(
               'settings',
               async () => {
