@@ -154,21 +154,22 @@ describe('EngineerPage', () => {
     expect(bridge.callsOf('engineer.setSettings')).toHaveLength(1);
   });
 
-  it('holds the pack buttons while a sync runs, so a pack chosen meanwhile is not dropped without a word', async () => {
+  it('holds the pack and forget buttons while a sync runs, so a pack chosen or a recipe forgotten meanwhile is not dropped without a word', async () => {
     let finish: (v: unknown) => void = () => {};
-    const current = view({ settings: { ...DEFAULT_ENGINEER_SETTINGS, enabled: true, shareKnowledge: true, hubUrl: 'https://kb.example.vn' } });
+    const learned = { ...BUILTIN_RECIPES[0]!, id: 'rc-x', source: 'local' as const, cause: 'Học được' };
+    const current = view({ settings: { ...DEFAULT_ENGINEER_SETTINGS, enabled: true, shareKnowledge: true, hubUrl: 'https://kb.example.vn' }, recipes: [...BUILTIN_RECIPES, learned] });
     await mountScreen(<EngineerPage />, {
       'engineer.view': () => current,
       'engineer.sync': () => new Promise((resolve) => (finish = resolve)),
     });
     await press('Kiến thức');
-    const held = () => ['Xuất gói kiến thức', 'Nhập gói'].map((name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled);
-    expect(held()).toEqual([false, false]);
+    const held = () => ['Xuất gói kiến thức', 'Nhập gói', 'Quên công thức này'].map((name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled);
+    expect(held()).toEqual([false, false, false]);
     await press(/Đồng bộ ngay/);
-    expect(held()).toEqual([true, true]);
+    expect(held()).toEqual([true, true, true]);
     await act(async () => finish({ ok: true }));
     await settle();
-    expect(held()).toEqual([false, false]);
+    expect(held()).toEqual([false, false, false]);
   });
 
   it('a refused import shows its error; a failed sync shows when and why after the reload', async () => {

@@ -96,7 +96,7 @@ function RecipeRow({ recipe: r, busy, act, lastStop }: { recipe: Recipe; busy: s
       </td>
       <td>
         {r.source !== 'builtin' ? (
-          <button type="button" className="icon-button" title={translate('Quên công thức này')} aria-label={translate('Quên công thức này')} onClick={(e) => forget(e.currentTarget)}>
+          <button type="button" className="icon-button" title={translate('Quên công thức này')} aria-label={translate('Quên công thức này')} disabled={!!busy} onClick={(e) => forget(e.currentTarget)}>
             <Icon name="trash" />
           </button>
         ) : null}
