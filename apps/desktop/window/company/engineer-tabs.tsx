@@ -87,7 +87,8 @@ function RecipeRow({ recipe: r, busy, act, lastStop }: { recipe: Recipe; busy: s
         <Badge tone={source.tone}>{translate(source.label)}</Badge>
       </td>
       <td>{translate(INCIDENT_KINDS[r.kind] ?? r.kind)}</td>
-      <td>
+      {/* A pack's cause or fix in one long word breaks inside the table rather than pushing its counts out of sight. */}
+      <td className="prewrap">
         <div>{shipped ? translate(r.cause) : r.cause}</div>
         <div className="muted small">{r.actions.map((a) => recipeActionText(a, shipped)).join(' · ')}</div>
       </td>
