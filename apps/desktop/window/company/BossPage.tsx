@@ -117,7 +117,7 @@ export function BossReadinessCard({ view, busy, runNow }: { view: BossView; busy
       {view.observations.map((o) => (
         <div key={`${o.day}`} className="boss-note">
           <div className="muted small">{o.day}</div>
-          <div className="pre-wrap">{o.text}</div>
+          <div className="prewrap">{o.text}</div>
         </div>
       ))}
     </div>

@@ -292,7 +292,7 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
             </h3>
             <span className="muted small">{formatDateTime(proposal.createdAt)}</span>
           </div>
-          <div className="pre-wrap">{proposal.summary}</div>
+          <div className="prewrap">{proposal.summary}</div>
           {proposal.rationale.length ? (
             <ul className="small">
               {proposal.rationale.map((r, i) => (
@@ -414,7 +414,7 @@ export function BossReportsTab({ view, busy, runNow }: { view: BossView; busy: s
           <div className="muted small">
             {n.kind === 'review' ? translate('Rà soát tuần') : translate('Báo cáo')} · {n.day}
           </div>
-          <div className="pre-wrap">{n.text}</div>
+          <div className="prewrap">{n.text}</div>
         </div>
       ))}
     </div>
