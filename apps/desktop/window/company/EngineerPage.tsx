@@ -136,7 +136,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
       {open ? (
         <div className="incident-body">
           <div className="muted small">{translate('Bằng chứng lần lỗi gần nhất')}</div>
-          <pre className="pre-wrap">{inc.sample}</pre>
+          <pre className="prewrap">{inc.sample}</pre>
           {d ? (
             <>
               <div className="muted small">
