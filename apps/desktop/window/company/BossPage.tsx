@@ -41,7 +41,7 @@ export function share(spent: number, budget: number): number {
 function Bar({ percent, label }: { percent: number; label?: string }) {
   return (
     <div className="bar" role={label ? 'img' : undefined} aria-label={label}>
-      <div className="bar-fill" style={{ width: `${percent}%` }} />
+      <span style={{ width: `${percent}%` }} />
     </div>
   );
 }

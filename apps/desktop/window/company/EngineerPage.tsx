@@ -43,7 +43,7 @@ function Figures({ view }: { view: EngineerView }) {
         <div className="muted small">{translate('Bộ não Kỹ sư hôm nay')}</div>
         <div className="tile-value">{formatCost(stats.spentToday || 0)}</div>
         <div className="bar" role="img" aria-label={translate('{0}% ngân sách ngày', percent)}>
-          <div className="bar-fill" style={{ width: `${percent}%` }} />
+          <span style={{ width: `${percent}%` }} />
         </div>
         <div className="muted small">{translateCount('trần {0} · {1} công thức đã học', stats.learned, formatCost(settings.budgetUsd || 0), stats.learned)}</div>
       </div>

@@ -1,6 +1,6 @@
 // The Boss's observation note through the started main process, on its page in headless Chromium: a note of several
-// lines keeps them as the Boss wrote them, and a long word in it breaks inside the card. The model is the loopback
-// chat-completions fake, answering by what the Boss asks.
+// lines keeps them as the Boss wrote them, and a long word in it breaks inside the card; the budget bars above it draw
+// their spent share. The model is the loopback chat-completions fake, answering by what the Boss asks.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/in
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { type Road, startRoad } from './road.fixture.ts';
 import { invoke } from './page-bridge.ts';
+import { budgetBarsDrawn } from './budget-bars.fixture.ts';
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const WORD = 'https://shop.example.vn/' + 'bo-suu-tap-ao-polo-dong-phuc'.repeat(5);
@@ -44,5 +45,6 @@ describe("the Boss's observation note", () => {
       return { lines: text.innerText.split('\n'), beyond: Math.round(text.getBoundingClientRect().right - card.getBoundingClientRect().right), hidden: card.scrollWidth - card.clientWidth };
     });
     expect(shown).toEqual({ lines: NOTES.split('\n'), beyond: expect.toSatisfy((n: number) => n <= 0), hidden: 0 });
+    expect(await budgetBarsDrawn(page)).toEqual([true, true]);
   }, 180_000);
 });

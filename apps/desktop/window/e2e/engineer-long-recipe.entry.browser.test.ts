@@ -1,10 +1,11 @@
 // A recipe from a knowledge pack whose cause and fix are one long word, on the AI Engineer's knowledge tab in headless
 // Chromium against the started main process, in Vietnamese and in English: the table of recipes stays inside its
-// card, so the counts and the recipe's forget button stay in sight.
+// card, so the counts and the recipe's forget button stay in sight; the budget bar above it draws its spent share.
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settled, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
+import { budgetBarsDrawn } from './budget-bars.fixture.ts';
 import { pastFirstRunForFile } from './past-first-run.fixture.ts';
 
 const page = pastFirstRunForFile('engineer-long-recipe', { reload: true });
@@ -43,6 +44,7 @@ describe('a long recipe on the AI Engineer knowledge tab, in both languages', ()
         const right = card.getBoundingClientRect().right;
         return { table: Math.round(table.getBoundingClientRect().right - right), button: Math.round(button.getBoundingClientRect().right - right), hidden: card.scrollWidth - card.clientWidth };
       }, r.forget);
+      expect(await budgetBarsDrawn(p), r.lang).toEqual([true]);
       expect(spill, r.lang).toEqual({ table: expect.toSatisfy((n: number) => n <= 0), button: expect.toSatisfy((n: number) => n <= 0), hidden: 0 });
     }
   }, 300_000);
