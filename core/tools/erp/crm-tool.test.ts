@@ -267,12 +267,19 @@ describe('erp_crm', () => {
   });
 
   it('looks for hour-long slots when the minutes are not a number, and books a timed appointment for all_day "true"', async () => {
-    const slots = await call({ op: 'free_slots', values: { minutes: 'abc', from: '2027-01-04', to: '2027-01-05' } });
-    expect(slots.content.split('\n').slice(0, 2)).toEqual(['Giờ trống (giờ VN):', '- 04/01 08:00–09:00 (2027-01-04T08:00:00+07:00)']);
-    const made = await call({ op: 'meeting_draft', partner: ids.partner, values: { title: 'Gọi video', start: '2027-01-04T10:00', all_day: 'true' } });
-    expect(made.content).toMatch(/^Đã đặt lịch hẹn \S+: "Gọi video" 04\/01 10:00 trên /m);
-    const listed = await call({ op: 'calendar', partner: ids.partner, values: { from: '2027-01-04', to: '2027-01-05' } });
-    expect(listed.content).toMatch(/ · 04\/01 10:00–11:00 · Gọi video · /);
+    // Free slots start from now, so the day asked about must still lie ahead whenever this runs.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2027, 0, 1, 3)); // 10:00 on 1 January 2027 in Hanoi
+      const slots = await call({ op: 'free_slots', values: { minutes: 'abc', from: '2027-01-04', to: '2027-01-05' } });
+      expect(slots.content.split('\n').slice(0, 2)).toEqual(['Giờ trống (giờ VN):', '- 04/01 08:00–09:00 (2027-01-04T08:00:00+07:00)']);
+      const made = await call({ op: 'meeting_draft', partner: ids.partner, values: { title: 'Gọi video', start: '2027-01-04T10:00', all_day: 'true' } });
+      expect(made.content).toMatch(/^Đã đặt lịch hẹn \S+: "Gọi video" 04\/01 10:00 trên /m);
+      const listed = await call({ op: 'calendar', partner: ids.partner, values: { from: '2027-01-04', to: '2027-01-05' } });
+      expect(listed.content).toMatch(/ · 04\/01 10:00–11:00 · Gọi video · /);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('finds free time for moving an appointment around that appointment, whose own time is not busy for it', async () => {
