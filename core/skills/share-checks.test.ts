@@ -49,6 +49,9 @@ describe('scrubText', () => {
     ['Xem (https://site.vn/a?token=1) và https://site.vn/b#k=[secret] nhé.', 'Xem (https://site.vn/a) và https://site.vn/b nhé.'],
     ['Gọi http://[::1]:8080/x?token=abc ngay.', 'Gọi http://[::1]:8080/x ngay.'],
     ['Mở https://[bad/x?token=abc đi.', 'Mở [liên kết] đi.'],
+    // the login of an address of another scheme goes too, its host and path stay
+    ['Lấy file ở ftp://admin:secret123@10.0.0.5/share hoặc sftp://ke.toan:Mk%402024@files.vn/x.', 'Lấy file ở ftp://[REDACTED]@10.0.0.5/share hoặc sftp://[REDACTED]@files.vn/x.'],
+    ['Kết nối postgres://sa:Sup3r@db.local:5432/erp và mongodb+srv://u:p@c.net/db; a@b.vn giữ.', 'Kết nối postgres://[REDACTED]@db.local:5432/erp và mongodb+srv://[REDACTED]@c.net/db; [email] giữ.'],
   ])('%j', (text, clean) => expect(scrubText(text, names)).toBe(clean));
 
   it('compares names after composing accents, so a decomposed name in the text is still found', () => {

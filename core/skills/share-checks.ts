@@ -2,7 +2,7 @@
 // online library, the removal of personal and company data before it leaves, and the test that a library package is
 // exactly the text the library signed.
 import { createHash, webcrypto } from 'node:crypto';
-import { redact } from '../security/index.ts';
+import { redact, REDACTED } from '../security/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { slugWords } from '../../shared/slug.ts';
 import { wilson } from './skill-ranking.ts';
@@ -50,6 +50,9 @@ const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2
 // The address up to a blank, a quote, ")", ">" or "]" (a bracketed IPv6 host read whole), then its query and
 // fragment up to a blank or a quote, so that nothing of either is left behind.
 const WEB_ADDRESS = /https?:\/\/(?:[^\s)>\]"'[?#]*\[[0-9A-Fa-f:.]*\])?[^\s)>\]"'?#]*(?:[?#][^\s"'<>]*)?/gi;
+// The user name and password of an address of any scheme (a database, file share or FTP address in a skill's steps):
+// only web addresses lose them below, and the masking before knows only a few schemes.
+const ADDRESS_LOGIN = /\b(?!https?:\/\/)([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'`<>\\@]*@/gi;
 const WINDOWS_PATH = /(?<![A-Za-z])[A-Za-z]:\\[^\s"'<>|]*/g;
 const HOME_PATH = /(?<![\p{L}\p{N}_/])\/(?:Users|home)\/[^\s"'<>)]*/gu;
 const TAX_CODE = new RegExp(`${NOT_WORD_BEFORE}\\d{10}-\\d{3}${NOT_WORD_AFTER}`, 'gu');
@@ -94,7 +97,7 @@ export function scrubText(text: string, names: readonly string[] = []): string {
 }
 
 function scrubWith(text: string, names: readonly string[]): string {
-  let out = redact(String(text ?? '')).normalize('NFC');
+  let out = redact(String(text ?? '')).normalize('NFC').replace(ADDRESS_LOGIN, `$1${REDACTED}@`);
   // Addresses before e-mail addresses: the user name and password of "https://u:p@host" are part of the address.
   out = out
     .replace(WEB_ADDRESS, plainAddress)
