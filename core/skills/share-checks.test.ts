@@ -49,6 +49,10 @@ describe('scrubText', () => {
     ['Xem (https://site.vn/a?token=1) và https://site.vn/b#k=[secret] nhé.', 'Xem (https://site.vn/a) và https://site.vn/b nhé.'],
     ['Gọi http://[::1]:8080/x?token=abc ngay.', 'Gọi http://[::1]:8080/x ngay.'],
     ['Mở https://[bad/x?token=abc đi.', 'Mở [liên kết] đi.'],
+    // a private key pasted whole goes, also one cut off before its end line
+    ['Khóa:\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\nQyNTUxOQ==\n-----END OPENSSH PRIVATE KEY-----\nxong.', 'Khóa:\n[REDACTED]\nxong.'],
+    ['-----BEGIN RSA PRIVATE KEY-----\r\nMIIEowIBAAKCAQEA\r\n-----END RSA PRIVATE KEY----- và -----BEGIN PRIVATE KEY-----\nMIIEvQ', '[REDACTED] và [REDACTED]'],
+    ['-----BEGIN PUBLIC KEY-----\nMFkwEw\n-----END PUBLIC KEY-----', '-----BEGIN PUBLIC KEY-----\nMFkwEw\n-----END PUBLIC KEY-----'],
     // the login of an address of another scheme goes too, its host and path stay
     ['Lấy file ở ftp://admin:secret123@10.0.0.5/share hoặc sftp://ke.toan:Mk%402024@files.vn/x.', 'Lấy file ở ftp://[REDACTED]@10.0.0.5/share hoặc sftp://[REDACTED]@files.vn/x.'],
     ['Kết nối postgres://sa:Sup3r@db.local:5432/erp và mongodb+srv://u:p@c.net/db; a@b.vn giữ.', 'Kết nối postgres://[REDACTED]@db.local:5432/erp và mongodb+srv://[REDACTED]@c.net/db; [email] giữ.'],

@@ -53,6 +53,9 @@ const WEB_ADDRESS = /https?:\/\/(?:[^\s)>\]"'[?#]*\[[0-9A-Fa-f:.]*\])?[^\s)>\]"'
 // The user name and password of an address of any scheme (a database, file share or FTP address in a skill's steps):
 // only web addresses lose them below, and the masking before knows only a few schemes.
 const ADDRESS_LOGIN = /\b(?!https?:\/\/)([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'`<>\\@]*@/gi;
+// A private key pasted whole (a server's SSH or TLS key in a deployment skill), to its end line or, cut off, to the
+// end of the text: the masking before knows keys only by their one-line forms.
+const PRIVATE_KEY = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----|$(?![\s\S]))/g;
 const WINDOWS_PATH = /(?<![A-Za-z])[A-Za-z]:\\[^\s"'<>|]*/g;
 const HOME_PATH = /(?<![\p{L}\p{N}_/])\/(?:Users|home)\/[^\s"'<>)]*/gu;
 const TAX_CODE = new RegExp(`${NOT_WORD_BEFORE}\\d{10}-\\d{3}${NOT_WORD_AFTER}`, 'gu');
@@ -97,7 +100,7 @@ export function scrubText(text: string, names: readonly string[] = []): string {
 }
 
 function scrubWith(text: string, names: readonly string[]): string {
-  let out = redact(String(text ?? '')).normalize('NFC').replace(ADDRESS_LOGIN, `$1${REDACTED}@`);
+  let out = redact(String(text ?? '')).normalize('NFC').replace(ADDRESS_LOGIN, `$1${REDACTED}@`).replace(PRIVATE_KEY, REDACTED);
   // Addresses before e-mail addresses: the user name and password of "https://u:p@host" are part of the address.
   out = out
     .replace(WEB_ADDRESS, plainAddress)
