@@ -167,7 +167,12 @@ const ruleTable = (): readonly ScanRule[] => [
     flag: 'download-run',
     pattern: rule(
       [
-        fromFirst(word('curl', 'wget', 'iwr', 'invoke-webrequest', 'irm', 'invoke-restmethod'), `[^|\\n]*\\|\\s*${word('sh', 'bash', 'zsh', 'iex', 'invoke-expression', 'python', 'node')}`, '|\\n'),
+        // The interpreter may be started through sudo ("curl … | sudo -E bash"), as install scripts are run as root.
+        fromFirst(
+          word('curl', 'wget', 'iwr', 'invoke-webrequest', 'irm', 'invoke-restmethod'),
+          `[^|\\n]*\\|\\s*(?:${word('sudo')}(?:\\s+-[^\\s|]+(?:\\s+[^\\s|-][^\\s|]*)?)*?\\s+)?${word('sh', 'bash', 'zsh', 'iex', 'invoke-expression', 'python', 'node')}`,
+          '|\\n',
+        ),
         fromFirst(word('powershell(?:\\.exe)?'), '[^\\n]*(?<![\\p{L}\\p{N}_-])-(?:e|enc|encodedcommand)(?![\\p{L}\\p{N}_-])'),
         fromFirst(word('certutil'), '[^\\n]*-(?:decode|urlcache)'),
         word('mshta', 'rundll32', 'regsvr32'),
