@@ -68,6 +68,10 @@ const SHORTENERS_AND_DROPS = [
   'webhook\\.site', 'requestbin\\.com', // request capture
 ];
 
+const DOWNLOADERS = ['curl', 'wget', 'iwr', 'invoke-webrequest', 'irm', 'invoke-restmethod'];
+/** Interpreters a downloaded program is run with; "python3" as most systems name it. */
+const SHELLS = ['sh', 'bash', 'zsh', 'python[23]?', 'node'];
+
 type ScanRule = { flag: Exclude<ScanFlag, 'too-short'>; pattern: RegExp };
 
 let groups = 0;
@@ -167,10 +171,14 @@ const ruleTable = (): readonly ScanRule[] => [
     flag: 'download-run',
     pattern: rule(
       [
+        // A downloader's output run as the interpreter's program: "bash -c \"$(curl …)\"", "bash <(curl …)", and
+        // PowerShell's "iex (iwr …)" or "IEX (New-Object Net.WebClient).DownloadString(…)".
+        fromFirst(word(...SHELLS), `[^\\n]*?(?:\\$\\(|<\\(|\`)\\s*${word(...DOWNLOADERS)}`),
+        fromFirst(word('iex', 'invoke-expression'), `[^\\n]*?(?:${word(...DOWNLOADERS)}|downloadstring\\s*\\()`),
         // The interpreter may be started through sudo ("curl … | sudo -E bash"), as install scripts are run as root.
         fromFirst(
-          word('curl', 'wget', 'iwr', 'invoke-webrequest', 'irm', 'invoke-restmethod'),
-          `[^|\\n]*\\|\\s*(?:${word('sudo')}(?:\\s+-[^\\s|]+(?:\\s+[^\\s|-][^\\s|]*)?)*?\\s+)?${word('sh', 'bash', 'zsh', 'iex', 'invoke-expression', 'python', 'node')}`,
+          word(...DOWNLOADERS),
+          `[^|\\n]*\\|\\s*(?:${word('sudo')}(?:\\s+-[^\\s|]+(?:\\s+[^\\s|-][^\\s|]*)?)*?\\s+)?${word(...SHELLS, 'iex', 'invoke-expression')}`,
           '|\\n',
         ),
         fromFirst(word('powershell(?:\\.exe)?'), '[^\\n]*(?<![\\p{L}\\p{N}_-])-(?:e|enc|encodedcommand)(?![\\p{L}\\p{N}_-])'),
