@@ -153,6 +153,8 @@ const ruleTable = (): readonly ScanRule[] => [
       [
         // From the first r of the option group: an f after any r is after that one.
         `${word('rm')}\\s+-${once('[a-z]*?r', '[a-z]*f')}`,
+        // The same two options in the other order or apart ("rm -fr", "rm -r -f"): still recursive and forced.
+        `${word('rm')}(?=(?:\\s+-[a-z]+)*?\\s+-[a-z]*r)(?:\\s+-[a-z]+)*?\\s+-[a-z]*f`,
         fromFirst(word('del'), `[^\\n]*\\/[fsq]${'(?![\\p{L}\\p{N}_])'}`),
         `${word('format')}\\s+[a-z]:`,
         fromFirst(word('remove-item'), '[^\\n]*-recurse'),
