@@ -49,6 +49,11 @@ describe('scrubText', () => {
     ['Xem (https://site.vn/a?token=1) và https://site.vn/b#k=[secret] nhé.', 'Xem (https://site.vn/a) và https://site.vn/b nhé.'],
     ['Gọi http://[::1]:8080/x?token=abc ngay.', 'Gọi http://[::1]:8080/x ngay.'],
     ['Mở https://[bad/x?token=abc đi.', 'Mở [liên kết] đi.'],
+    // tokens known by their prefixes, passwords under short labels
+    ['Dùng token ghp_abcdefghijklmnopqrstuvwxyz0123456789 hoặc github_pat_11ABCDEFG0123456789_abcdefghijklmnopqrstu.', 'Dùng token [REDACTED] hoặc [REDACTED].'],
+    ['Bot Slack xoxb-123456789012-1234567890123-abcdefghijklmnopqrstuvwx gửi tin.', 'Bot Slack [REDACTED] gửi tin.'],
+    ['Server=.;Database=KeToan;User Id=sa;Pwd=Abc@123;', 'Server=.;Database=KeToan;User Id=sa;Pwd=[REDACTED];'],
+    ['passwd: "hunter22" và pwd hiện tại giữ nguyên', 'passwd: "[REDACTED]" và pwd hiện tại giữ nguyên'],
     // a private key pasted whole goes, also one cut off before its end line
     ['Khóa:\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\nQyNTUxOQ==\n-----END OPENSSH PRIVATE KEY-----\nxong.', 'Khóa:\n[REDACTED]\nxong.'],
     ['-----BEGIN RSA PRIVATE KEY-----\r\nMIIEowIBAAKCAQEA\r\n-----END RSA PRIVATE KEY----- và -----BEGIN PRIVATE KEY-----\nMIIEvQ', '[REDACTED] và [REDACTED]'],

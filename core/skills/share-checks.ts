@@ -56,6 +56,10 @@ const ADDRESS_LOGIN = /\b(?!https?:\/\/)([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'`<>\\@]
 // A private key pasted whole (a server's SSH or TLS key in a deployment skill), to its end line or, cut off, to the
 // end of the text: the masking before knows keys only by their one-line forms.
 const PRIVATE_KEY = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----|$(?![\s\S]))/g;
+// Tokens known by their prefixes (GitHub's, Slack's) and passwords under the short labels connection strings and
+// configuration files use ("Pwd=", "passwd:"), which the masking before does not know.
+const TOKEN_FORMS = /(?<![A-Za-z0-9_])(?:gh[pousr]_[A-Za-z0-9]{30,}|github_pat_[A-Za-z0-9_]{30,}|xox[abposr]-[A-Za-z0-9-]{10,})/g;
+const SHORT_PASSWORD = /((?<![\p{L}\p{N}_])(?:pwd|passwd)["']?\s*[:=]\s*["']?)[^\s"';,}]{3,}/giu;
 const WINDOWS_PATH = /(?<![A-Za-z])[A-Za-z]:\\[^\s"'<>|]*/g;
 const HOME_PATH = /(?<![\p{L}\p{N}_/])\/(?:Users|home)\/[^\s"'<>)]*/gu;
 const TAX_CODE = new RegExp(`${NOT_WORD_BEFORE}\\d{10}-\\d{3}${NOT_WORD_AFTER}`, 'gu');
@@ -100,7 +104,12 @@ export function scrubText(text: string, names: readonly string[] = []): string {
 }
 
 function scrubWith(text: string, names: readonly string[]): string {
-  let out = redact(String(text ?? '')).normalize('NFC').replace(ADDRESS_LOGIN, `$1${REDACTED}@`).replace(PRIVATE_KEY, REDACTED);
+  let out = redact(String(text ?? ''))
+    .normalize('NFC')
+    .replace(ADDRESS_LOGIN, `$1${REDACTED}@`)
+    .replace(PRIVATE_KEY, REDACTED)
+    .replace(TOKEN_FORMS, REDACTED)
+    .replace(SHORT_PASSWORD, `$1${REDACTED}`);
   // Addresses before e-mail addresses: the user name and password of "https://u:p@host" are part of the address.
   out = out
     .replace(WEB_ADDRESS, plainAddress)
