@@ -64,6 +64,12 @@ describe('a closed library (no key)', () => {
 });
 
 describe('install', () => {
+  it.each(['..', '../me', `sk_${'a'.repeat(32)}/../../me`, `SK_${'A'.repeat(32)}`, ''])('refuses the id %j before asking the library', async (id) => {
+    fake.requests.splice(0);
+    await expect(registry().install(id)).rejects.toThrow('Dữ liệu gửi lên không hợp lệ.');
+    expect(fake.requests).toEqual([]);
+  });
+
   it('installs a signed package as a library copy, shows it as installed, and a second install updates that copy', async () => {
     const pkg = fake.publish({ slug: 'bao-gia', name: 'Báo giá', body: BODY, license: 'MIT' });
     const r = registry();

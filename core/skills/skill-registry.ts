@@ -269,6 +269,8 @@ export class SkillRegistry {
   private async checked(id: string): Promise<{ content: string; source: SkillSource }> {
     const key = this.options.key();
     if (!key) throw new SkillError(tx(CLOSED));
+    // The id goes into the address asked: one of another form ("..", a slash) would reach another of the cloud's routes.
+    if (typeof id !== 'string' || !PACKAGE_ID.test(id)) throw new SkillError(tx('Dữ liệu gửi lên không hợp lệ.'));
     const pkg = await this.api.get(id);
     if (!pkg || pkg.id !== id || !(await verifySkill(key, pkg))) throw new SkillError(tx(BAD_SIGNATURE));
     const name = typeof pkg.name === 'string' ? pkg.name : '';
