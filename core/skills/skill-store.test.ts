@@ -57,6 +57,24 @@ describe('save, versions and restore', () => {
     }
   });
 
+  it.each([
+    ['emptied', (meta: string) => writeFileSync(meta, '')],
+    ['gone', (meta: string) => rmSync(meta)],
+  ])('copies the text aside, beside the skills, when a save or the mirror writes over a skill whose record is %s', (_, damage) => {
+    save('Một.');
+    const folder = store.dir('bao-gia');
+    const text = readFileSync(join(folder, 'SKILL.md'), 'utf8');
+    const aside = () => readdirSync(store.root).filter((n) => /^_bao-gia\.SKILL\.kept-\d+\.md$/.test(n));
+    damage(join(folder, 'meta.json'));
+    store.applySynced({ slug: 'bao-gia', name: 'Báo giá', body: 'Hai.' });
+    expect(store.get('bao-gia')!.body).toBe('Hai.');
+    expect(aside().map((n) => readFileSync(join(store.root, n), 'utf8'))).toEqual([text]);
+    // a whole record keeps its texts as versions: nothing more aside, and the copy is no skill
+    save('Ba.');
+    expect(aside()).toHaveLength(1);
+    expect(store.list().map((x) => x.slug)).toEqual(['bao-gia']);
+  });
+
   it('keeps a name and description pasted with a line or paragraph separator, read back from the stored file', () => {
     store.save({ slug: 'bao-gia', name: 'Báo\u2028giá', description: 'Lập báo giá\u2029cho khách', instructions: 'Bước 1.' }, 'user');
     expect(new SkillStore(join(dir, 'skills')).get('bao-gia')).toMatchObject({ name: 'Báo giá', description: 'Lập báo giá cho khách' });

@@ -159,6 +159,21 @@ export class SkillStore implements TaskSkills {
     syncFolder(this.root);
   }
 
+  /**
+   * Copies the text of a skill whose record is damaged or gone aside, beside the skills, before a save writes over it:
+   * such a skill starts afresh with no version of it, and the text may be the person's only copy of their steps.
+   */
+  private keepUnloadedText(slug: string, now: number): void {
+    let text: Buffer;
+    try {
+      text = readFileSync(join(this.dir(slug), TEXT));
+    } catch {
+      return;
+    }
+    writeSynced(join(this.root, `_${slug}.SKILL.kept-${now}.md`), text);
+    syncFolder(this.root);
+  }
+
   writeMeta(slug: string, meta: SkillMeta): void {
     const file = join(this.dir(slug), META);
     this.metaTexts.forget(file);
@@ -332,7 +347,10 @@ export class SkillStore implements TaskSkills {
 
     const now = this.now();
     const read = this.readMeta(slug);
-    if (!read) this.keepDamagedMeta(slug, now);
+    if (!read) {
+      this.keepDamagedMeta(slug, now);
+      this.keepUnloadedText(slug, now);
+    }
     const meta: SkillMeta = read ?? {
       origin: by === 'ai' ? 'learned' : by === 'builtin' ? 'builtin' : 'user',
       global: input.global ?? false,
