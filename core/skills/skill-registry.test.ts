@@ -203,12 +203,13 @@ describe('refresh and withdrawal', () => {
     expect(store.get('bao-gia')!.body).toBe(`${BODY} Bản 2.`);
   });
 
-  it('never suggests a withdrawn package that the library still names among its skills', async () => {
+  it('never suggests nor lists a withdrawn package that the library still names among its skills', async () => {
     const a = fake.publish({ slug: 'bao-gia', name: 'Báo giá', body: BODY, score: 0.9 });
     const b = fake.publish({ slug: 'dat-hang', name: 'Đặt hàng', body: BODY, score: 0.9 });
     fake.block(a.id);
     const r = registry();
-    await r.browse();
+    // nor offers it in the list a person installs from
+    expect((await r.browse()).skills.map((s) => s.id)).toEqual([b.id]);
     expect(r.suggest('báo giá cho khách').map((s) => s.id)).toEqual([]);
     expect(r.suggest('đặt hàng cho khách').map((s) => s.id)).toEqual([b.id]);
     expect(await r.installSuggested('bao-gia')).toBeNull();

@@ -152,7 +152,8 @@ export class SkillRegistry {
     const revoked = this.revoke(blocked);
     const installed = this.installed();
     return {
-      skills: skills.map((s) => {
+      // A withdrawn package is shown only beside a copy here, switched off: offered, a person would install it at a click.
+      skills: skills.filter((s) => !withdrawn.has(s.id) || installed.has(s.id)).map((s) => {
         const copy = installed.get(s.id);
         return { ...s, installed: copy ? { slug: copy.slug, version: versionOf(copy.source), edited: !this.untouched(copy) } : null };
       }),
