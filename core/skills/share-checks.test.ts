@@ -81,6 +81,9 @@ describe('shareDraft', () => {
     expect(draft.body).toHaveLength(60_000);
     expect('license' in draft).toBe(false);
     expect(shareDraft({ slug: 's', name: 'n', description: '', tags: [], body: 'b', license: 'MIT' }).license).toBe('MIT');
+    expect(shareDraft({ slug: 's', name: 'n', description: '', tags: [], body: 'b', license: 'Nội bộ, hỏi lan@minhlong.vn hoặc 0912 345 678' }, ['Minh Long']).license).toBe(
+      'Nội bộ, hỏi [email] hoặc [số điện thoại]',
+    );
   });
 
   // A marker longer than what it hides moves the end of a text: an emoji there must not be cut in two at the limit.

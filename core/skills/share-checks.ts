@@ -157,7 +157,8 @@ export function shareDraft(
       .slice(0, DRAFT_TAGS),
     body: cutGraphemesToUnits(scrub(fields.body), DRAFT_BODY),
   };
-  if (fields.license) draft.license = fields.license;
+  // A header's licence is free text, which may name who to ask and how: scrubbed as the other texts are.
+  if (fields.license) draft.license = scrub(fields.license);
   return draft;
 }
 
