@@ -297,14 +297,17 @@ describe('design batch', () => {
     expect(r.content).toContain('Sản phẩm thiếu ảnh');
   });
 
-  it('prints no PDF of pages showing a web picture, which the print cannot load, and says so with the address fenced', async () => {
+  it.each([
+    ['a product picture', false, 'Chưa xuất được PDF: ảnh sản phẩm nằm trên mạng'],
+    ['the company logo', true, 'Chưa xuất được PDF: logo công ty nằm trên mạng'],
+  ])('prints no PDF of pages showing %s on the web, which the print cannot load, and says so with the address fenced', async (_what, logo, said) => {
     const url = 'https://shop.example/ao.png';
-    const t = setup();
-    const r = await t.run({ op: 'catalog', items: [{ name: 'Áo', image: url }, { name: 'Quần' }], name: 'Áo' });
+    const t = setup(logo ? { brandKit: { ...DEFAULT_BRAND, logo: url } } : {});
+    const r = await t.run({ op: 'catalog', items: [{ name: 'Áo', ...(logo ? {} : { image: url }) }, { name: 'Quần' }], name: 'Áo' });
     expect(r.ok).toBe(true);
     expect(t.calls.some((c) => c.op === 'pdf')).toBe(false);
     expect(r.content).not.toContain('PDF nhiều trang');
-    expect(r.content).toContain('Chưa xuất được PDF: ảnh sản phẩm nằm trên mạng');
+    expect(r.content).toContain(said);
     expect(r.content).toContain(url);
     expect(r.content.replace(new RegExp(`${UNTRUSTED_OPEN}[\\s\\S]*?${UNTRUSTED_CLOSE}`, 'g'), '')).not.toContain(url);
   });

@@ -183,6 +183,8 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   const pdfCheck = ctx.permissions.checkPath(join(folder, `${slugify(name)}.pdf`), 'write', ctx.taskId);
   // The print loads no web address: such a picture would be a blank box in a PDF reported made.
   const online = [...new Set(saved.flatMap((s) => webPictures(s.spec)))];
+  // Nor a company logo given as a web address: the logo box would print empty.
+  const onlineLogos = [...new Set(saved.flatMap((s) => webPictures(s.spec, kit)))].filter((ref) => !online.includes(ref));
   // Nor a picture or logo not found on this machine (or left out as unreadable): the print shows a broken box in its place.
   // A logo outside the folders the task may read is refused as a single export refuses it.
   const mayRead = (abs: string) => !!fileOk(ctx)(abs);
@@ -196,7 +198,7 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
       }),
     ),
   ];
-  if (services.renderPdf && pdfCheck.ok && !online.length && !absent.length) {
+  if (services.renderPdf && pdfCheck.ok && !online.length && !onlineLogos.length && !absent.length) {
     const pages: PrintPage[] = saved.map((s) => ({ spec: s.spec, asset: fileAssetUrl(s.file) }));
     const printPage = pdfCheck.abs.replace(/\.pdf$/, '.print.html');
     writeSynced(printPage, Buffer.from(multiPageHtml(pages, kit, (families, t) => fontCss(families, t), name), 'utf8'));
@@ -235,9 +237,11 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
       ? tx('PDF nhiều trang: {0}', pdf)
       : online.length
         ? `${tx('Chưa xuất được PDF: ảnh sản phẩm nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại image của sản phẩm rồi chạy lại catalog.')}\n${wrapUntrusted('catalog:image', online.join('\n'))}`
-        : absent.length
-          ? `${tx('Chưa xuất được PDF: không tìm thấy ảnh (ảnh sản phẩm hoặc logo công ty) trong máy, hoặc ảnh nằm ngoài các thư mục được phép đọc. Đặt lại image của sản phẩm (hoặc bỏ image), hay chọn lại logo trong bộ nhận diện, rồi chạy lại catalog.')}\n${wrapUntrusted('catalog:image', absent.join('\n'))}`
-          : tx('Chưa xuất được PDF trên máy này.'),
+        : onlineLogos.length
+          ? `${tx('Chưa xuất được PDF: logo công ty nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải logo về máy, chọn lại logo trong bộ nhận diện rồi chạy lại catalog.')}\n${wrapUntrusted('catalog:logo', onlineLogos.join('\n'))}`
+          : absent.length
+            ? `${tx('Chưa xuất được PDF: không tìm thấy ảnh (ảnh sản phẩm hoặc logo công ty) trong máy, hoặc ảnh nằm ngoài các thư mục được phép đọc. Đặt lại image của sản phẩm (hoặc bỏ image), hay chọn lại logo trong bộ nhận diện, rồi chạy lại catalog.')}\n${wrapUntrusted('catalog:image', absent.join('\n'))}`
+            : tx('Chưa xuất được PDF trên máy này.'),
     `${tx('Các trang (sửa từng trang bằng op update rồi chạy lại catalog hoặc op export):')}\n${saved.map((s) => s.file).join('\n')}`,
     notes.length ? `${tx('Lỗi cần sửa:')}\n${notes.join('\n')}` : tx('Kiểm tra: ✓ không lỗi.'),
     kind === 'grid' && pictured < items.length ? tx('Sản phẩm thiếu ảnh: thêm image (Kho ảnh / ảnh người dùng) hoặc dùng kind "table".') : '',

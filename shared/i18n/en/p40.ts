@@ -1213,6 +1213,8 @@ const p40: Readonly<Record<string, string>> = {
   'PDF nhiều trang: {0}': 'Multi-page PDF: {0}',
   'Chưa xuất được PDF: ảnh sản phẩm nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại image của sản phẩm rồi chạy lại catalog.':
     "The PDF wasn't exported: product pictures are on the web, and an export can only use pictures on this machine. Download the pictures, set the products' image again and run the catalog again.",
+  'Chưa xuất được PDF: logo công ty nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải logo về máy, chọn lại logo trong bộ nhận diện rồi chạy lại catalog.':
+    "The PDF wasn't exported: the company logo is on the web, and an export can only use pictures on this machine. Download the logo, choose it again in the brand kit, then run the catalog again.",
   'Chưa xuất được PDF: không tìm thấy ảnh (ảnh sản phẩm hoặc logo công ty) trong máy, hoặc ảnh nằm ngoài các thư mục được phép đọc. Đặt lại image của sản phẩm (hoặc bỏ image), hay chọn lại logo trong bộ nhận diện, rồi chạy lại catalog.':
     "The PDF wasn't exported: a picture (a product picture or the company logo) wasn't found on this machine, or lies outside the folders that may be read. Set the products' image again (or remove it), or choose the logo again in the brand kit, then run the catalog again.",
   'Chưa xuất được PDF trên máy này.': "The PDF can't be exported on this machine.",
