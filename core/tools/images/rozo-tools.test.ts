@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import sharp from 'sharp';
@@ -72,7 +72,8 @@ describe('a saved picture or clip', () => {
     expect(r.ok).toBe(true);
     const file = realpathSync(t.artifacts[0]!);
     const day = dirname(file);
-    const written = synced.findIndex((s) => s.startsWith(`${file}: `));
+    // Written beside under a hidden name, then renamed to the file's.
+    const written = synced.findIndex((s) => s.startsWith(`${day}/.`) && s.includes(': '));
     expect(written).toBeGreaterThanOrEqual(0);
     const after = synced.slice(written + 1);
     expect(after).toEqual(expect.arrayContaining([`${day}/`, `${dirname(day)}/`, `${dirname(dirname(day))}/`, `${realpathSync(ws)}/`]));
@@ -174,6 +175,24 @@ describe('rozo_image', () => {
     ['rozo-p3', '4K', undefined, { aspect_ratio: '1:1', resolution: '4K' }],
   ])('%s at %s with %s asks for %j', (tier, size, aspect, want) => {
     expect(imageModelFor(tier, false, size).input('p', [], { aspectRatio: aspect })).toMatchObject(want);
+  });
+
+  it('keeps both pictures saved in the same millisecond from the same name, and leaves nothing half-written beside them', async () => {
+    const t = setup();
+    const other = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } }).png().toBuffer();
+    fake.jobs.push(finishes('a.png'), finishes('b.png', other));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let r: Awaited<ReturnType<typeof t.call>>;
+    try {
+      vi.setSystemTime(Date.UTC(2027, 0, 4, 3));
+      r = await t.call('rozo_image', { prompt: 'a red sneaker', count: 2 });
+    } finally {
+      vi.useRealTimers();
+    }
+    const files = r.content.split('\n').slice(1, 3).map((l) => l.slice(3));
+    expect(new Set(files).size).toBe(2);
+    expect(files.map((f) => readFileSync(f))).toEqual([png, other]);
+    expect(readdirSync(dirname(files[0]!)).sort()).toEqual(files.map((f) => f.split(sep).pop()).sort());
   });
 
   it('sends the uploaded references, keeps a ".jpg" address as ".jpg" and makes count pictures one after another', async () => {
