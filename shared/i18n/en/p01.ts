@@ -38,6 +38,8 @@ const p01: Readonly<Record<string, string>> = {
   'Chưa chọn skill nào để nhập.': 'No skill picked to import.',
   'Chưa có bản sao lưu mã hoá để thử': 'No encrypted backup to try yet',
   'Chưa có kết nối KIE (ROZO) trên máy này.': 'There is no KIE (ROZO) connection on this computer yet.',
+  'Ảnh mẫu ngành đang được tạo từ lần bấm trước: chờ lượt đó xong rồi hãy bấm lại.':
+    'The template pictures are still being made from the earlier press: wait for that run to finish, then press again.',
   'Chưa xuất được: không tìm thấy ảnh {0}. Đặt lại ảnh hoặc bỏ lớp ảnh đó rồi xuất lại.': 'Not exported: picture {0} not found. Set the picture again or remove its layer, then export again.',
   'Chưa xuất được: ảnh {0} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.':
     'Not exported: picture {0} is on the web, and an export can only use pictures on this computer. Download the picture, set it in the design again, then export again.',

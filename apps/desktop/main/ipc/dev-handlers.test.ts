@@ -424,6 +424,32 @@ describe('dev.erpImages', () => {
     expect(h.logs.some((parts) => parts.includes(error))).toBe(true);
   });
 
+  it('refuses a second run while one is making the pictures, so none is made and paid for twice', async () => {
+    const asked: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const maker: ErpImageMaker = {
+      templates: () => [{ key: 'kho', images: [{ id: 'a', prompt: 'pa' }] }],
+      kieKey: () => 'kie-key',
+      generate: async (_key, prompt) => {
+        asked.push(prompt);
+        await gate;
+        return { bytes: Buffer.from(prompt), credits: 1 };
+      },
+    };
+    await start({ context: { erpImages: maker } });
+    await h.call('dev.unlock', DEV);
+    const first = h.call('dev.erpImages', null);
+    await vi.waitFor(() => expect(asked).toEqual(['pa']));
+    const second = h.call('dev.erpImages', null);
+    release();
+    await expect(second).rejects.toThrow('Ảnh mẫu ngành đang được tạo từ lần bấm trước: chờ lượt đó xong rồi hãy bấm lại.');
+    await expect(first).resolves.toMatchObject({ made: 1, credits: 1 });
+    expect(asked).toEqual(['pa']);
+    // Once it is over, the next press runs again.
+    await expect(h.call('dev.erpImages', true)).resolves.toMatchObject({ made: 1 });
+  });
+
   it('needs a KIE key on this machine', async () => {
     await start({ context: { erpImages: { templates: () => [], kieKey: () => null, generate: async () => ({ bytes: Buffer.alloc(0), credits: 0 }) } } });
     await h.call('dev.unlock', DEV);

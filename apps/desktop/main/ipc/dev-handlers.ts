@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { tx, txCount } from '../../../../shared/i18n/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { writeDurable } from '../../../../storage/durable-file.ts';
+import type { ErpImageMaker } from './template-images.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { windowError } from './dispatcher.ts';
 import { auditSettings, need, textArg, writePrivateFile } from './handler-helpers.ts';
@@ -25,6 +26,7 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
   vault.heldBy(() => services.accounts.sessionUserId());
   const status = () => ({ ...vault.status(), hidden: ctx.lock.hideable() });
   const packFilter = () => [{ name: tx('Gói key DIDIDU'), extensions: [KEY_PACK_EXTENSION] }];
+  let erpImagesRunning = false;
 
   return {
     'dev.status': () => status(),
@@ -125,41 +127,53 @@ export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
       const maker = need(ctx.erpImages, 'dev.erpImages');
       const key = maker.kieKey();
       if (!key) throw new Error(tx('Chưa có kết nối KIE (ROZO) trên máy này.'));
-      const folder = path.join(services.dataDir, TEMPLATE_IMAGES_FOLDER);
-      const all = maker
-        .templates()
-        .flatMap((t) => t.images.map((image) => ({ template: t.key, image, file: path.join(folder, t.key, `${image.id}.jpg`) })));
-      const jobs = force ? all : all.filter((j) => !existsSync(j.file));
-      let made = 0;
-      let credits = 0;
-      const failed: string[] = [];
-      for (let i = 0; i < jobs.length; i += IMAGE_BATCH) {
-        await Promise.all(
-          jobs.slice(i, i + IMAGE_BATCH).map(async (job) => {
-            try {
-              const out = await maker.generate(key, job.image.prompt, job.image.aspect || '1:1');
-              mkdirSync(path.dirname(job.file), { recursive: true });
-              // A picture on disk counts as made and is skipped next time: it is only ever there whole.
-              writeDurable(job.file, out.bytes, { valid: () => false });
-              made++;
-              credits += out.credits;
-            } catch (err) {
-              // The network layer's or the system's own words ("fetch failed") are no reason a person reads: they go
-              // to the log, and the list says what happened in a sentence.
-              const shown = windowError(err, 'dev.erpImages');
-              if (shown !== err) ctx.log('error', 'dev.erpImages picture failed', err);
-              failed.push(`${job.template}/${job.image.id}: ${messageOf(shown)}`);
-            }
-          }),
-        );
+      // The run takes minutes and the page that started it may be left and opened again: a second run alongside
+      // would find the same pictures missing and make and pay for each of them twice.
+      if (erpImagesRunning) throw new Error(tx('Ảnh mẫu ngành đang được tạo từ lần bấm trước: chờ lượt đó xong rồi hãy bấm lại.'));
+      erpImagesRunning = true;
+      try {
+        return await makeErpImages(maker, key, force);
+      } finally {
+        erpImagesRunning = false;
       }
-      auditSettings(
-        services,
-        'dev.erpImages',
-        tx('{0} ảnh mẫu ngành, {1} credit KIE', made, credits),
-        failed.length ? 'error' : 'ok',
-      );
-      return { made, skipped: all.length - jobs.length, credits, failed, folder };
     },
   };
+
+  async function makeErpImages(maker: ErpImageMaker, key: string, force: boolean | null) {
+    const folder = path.join(services.dataDir, TEMPLATE_IMAGES_FOLDER);
+    const all = maker
+      .templates()
+      .flatMap((t) => t.images.map((image) => ({ template: t.key, image, file: path.join(folder, t.key, `${image.id}.jpg`) })));
+    const jobs = force ? all : all.filter((j) => !existsSync(j.file));
+    let made = 0;
+    let credits = 0;
+    const failed: string[] = [];
+    for (let i = 0; i < jobs.length; i += IMAGE_BATCH) {
+      await Promise.all(
+        jobs.slice(i, i + IMAGE_BATCH).map(async (job) => {
+          try {
+            const out = await maker.generate(key, job.image.prompt, job.image.aspect || '1:1');
+            mkdirSync(path.dirname(job.file), { recursive: true });
+            // A picture on disk counts as made and is skipped next time: it is only ever there whole.
+            writeDurable(job.file, out.bytes, { valid: () => false });
+            made++;
+            credits += out.credits;
+          } catch (err) {
+            // The network layer's or the system's own words ("fetch failed") are no reason a person reads: they go
+            // to the log, and the list says what happened in a sentence.
+            const shown = windowError(err, 'dev.erpImages');
+            if (shown !== err) ctx.log('error', 'dev.erpImages picture failed', err);
+            failed.push(`${job.template}/${job.image.id}: ${messageOf(shown)}`);
+          }
+        }),
+      );
+    }
+    auditSettings(
+      services,
+      'dev.erpImages',
+      tx('{0} ảnh mẫu ngành, {1} credit KIE', made, credits),
+      failed.length ? 'error' : 'ok',
+    );
+    return { made, skipped: all.length - jobs.length, credits, failed, folder };
+  }
 }
