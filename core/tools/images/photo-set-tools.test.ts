@@ -315,6 +315,30 @@ describe('a damaged usage file', () => {
   });
 });
 
+describe('a usage file damaged past reading, with no copy to fall back on', () => {
+  it('a mark says the earlier marks were lost and where the damaged copy is kept', async () => {
+    const t = setup();
+    writeSet('hoodie', '20261201-100000', { name: 'Heavyweight hoodie' }, 2_000_000);
+    const root = join(ws, LIBRARY_DIR);
+    const damaged = '{"hoodie/20261201-100000": [{"listingId": "1601", "at": 1},]}';
+    writeFileSync(join(root, '_da-dung.json'), damaged);
+    const marked = await t.call('photo_library', { action: 'mark_used', set: 'hoodie/20261201-100000', listing_id: '1602' });
+    expect(marked.ok).toBe(true);
+    // The list read before the mark may have copied it aside too, a millisecond earlier.
+    const aside = readdirSync(root).filter((n) => n.includes('.corrupt-')).map((n) => join(root, n));
+    const kept = marked.content.match(/Bản hỏng được giữ ở (.+)\.$/)?.[1];
+    expect(marked.content).toBe(
+      `Đã ghi: bộ hoodie/20261201-100000 → bài 1602. Bộ này đã dùng 1 lần.\nSổ ghi các bộ ảnh đã dùng bị hỏng, không đọc được nên đã ghi lại từ đầu: các bộ đã đánh dấu trước đây giờ hiện là chưa dùng. Bản hỏng được giữ ở ${kept}.`,
+    );
+    expect(aside).toContain(kept);
+    expect(readFileSync(kept!, 'utf8')).toBe(damaged);
+    // The next mark reads the new record and says nothing more.
+    expect((await t.call('photo_library', { action: 'mark_used', set: 'hoodie/20261201-100000', listing_id: '1603' })).content).toBe(
+      'Đã ghi: bộ hoodie/20261201-100000 → bài 1603. Bộ này đã dùng 2 lần.',
+    );
+  });
+});
+
 describe('files on disk far past any of ours', () => {
   // Sparse: the size is told by the disk without the bytes being there.
   const huge = (file: string) => (writeFileSync(file, ''), truncateSync(file, 64 * 2 ** 20));

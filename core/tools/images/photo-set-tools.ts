@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
-import { isJsonObject, readDurable, writeDurable } from '../../../storage/durable-file.ts';
+import { isJsonObject, readDurableReport, writeDurable } from '../../../storage/durable-file.ts';
 import { designServices } from '../documents/design-services.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { QualityGate, ToolContext, ToolDefinition } from '../types.ts';
@@ -232,29 +232,34 @@ export interface LibrarySet {
 
 /** The uses of each set; an entry of a hand-edited or damaged file without a listing id is left out. */
 export function readUsage(root: string): Record<string, SetUsage[]> {
+  return readUsageReport(root).usage;
+}
+
+/** The uses, and where a damaged usage file with nothing readable beside it was copied aside (else null). */
+function readUsageReport(root: string): { usage: Record<string, SetUsage[]>; lost: string | null } {
   // A copy cut short by a crash gives way to the one before it, so the next mark does not write over the history.
   // A file far past any usage list (planted, or a stray file) is left unread: every listing reads it whole.
   try {
-    if (statSync(join(root, USAGE_FILE)).size > MANIFEST_MAX) return {};
+    if (statSync(join(root, USAGE_FILE)).size > MANIFEST_MAX) return { usage: {}, lost: null };
   } catch {
     // No file yet: the durable read finds what a crash left beside it.
   }
-  const read = readDurable(join(root, USAGE_FILE), (data) => isJsonObject(Buffer.from(decodeText(data))));
-  if (!read) return {};
+  const read = readDurableReport(join(root, USAGE_FILE), (data) => isJsonObject(Buffer.from(decodeText(data))));
+  if (!read.data) return { usage: {}, lost: read.damaged };
   let value: unknown;
   try {
     value = JSON.parse(decodeText(read.data));
   } catch {
-    return {};
+    return { usage: {}, lost: null };
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { usage: {}, lost: null };
   const out: Record<string, SetUsage[]> = {};
   for (const [id, list] of Object.entries(value)) {
     if (!Array.isArray(list)) continue;
     const kept = list.filter((u): u is SetUsage => !!u && typeof u === 'object' && typeof u.listingId === 'string' && u.listingId.trim() !== '');
     if (kept.length) out[id] = kept;
   }
-  return out;
+  return { usage: out, lost: null };
 }
 
 const dirsOf = (dir: string) => {
@@ -339,7 +344,7 @@ function markUsed(root: string, sets: LibrarySet[], args: LibraryArgs) {
   if (!set) return fail(tx('Không có bộ ảnh "{0}" trong kho. Gọi photo_library (list) để lấy đúng mã bộ.', given));
   const listingId = args.listing_id?.trim();
   if (!listingId) return fail(tx('Thiếu listing_id (ID bài vừa đăng).'));
-  const usage = readUsage(root);
+  const { usage, lost } = readUsageReport(root);
   const model = args.model_number?.trim();
   const note = args.note?.trim().slice(0, 200);
   // Only the set's own marks: a set named "constructor" must not take the record's built-in member for its uses.
@@ -348,7 +353,10 @@ function markUsed(root: string, sets: LibrarySet[], args: LibraryArgs) {
   usage[set.id] = list;
   // Beside and renamed over, the last good copy kept: a full disk or a crash mid-write leaves every earlier mark.
   writeDurable(join(root, USAGE_FILE), JSON.stringify(usage, null, 2), { valid: isJsonObject });
-  return ok(txCount('Đã ghi: bộ {0} → bài {1}{2}. Bộ này đã dùng {3} lần.', list.length, set.id, listingId, model ? ` (${model})` : '', list.length));
+  const done = txCount('Đã ghi: bộ {0} → bài {1}{2}. Bộ này đã dùng {3} lần.', list.length, set.id, listingId, model ? ` (${model})` : '', list.length);
+  // The marks of a damaged file are gone from the list: said, so the sets they named are not taken for unused.
+  if (lost) return ok(`${done}\n${tx('Sổ ghi các bộ ảnh đã dùng bị hỏng, không đọc được nên đã ghi lại từ đầu: các bộ đã đánh dấu trước đây giờ hiện là chưa dùng. Bản hỏng được giữ ở {0}.', lost)}`);
+  return ok(done);
 }
 
 export const photoLibraryTool: ToolDefinition<LibraryArgs> = {

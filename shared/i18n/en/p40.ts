@@ -809,6 +809,8 @@ const p40: Readonly<Record<string, string>> = {
   'Xem trước: {0}': 'Preview: {0}',
   'Dùng 6 ảnh này cho alibaba_listing_check (images) và upload theo đúng thứ tự 01→06; ảnh 01 là ảnh chính.': 'Use these 6 images for alibaba_listing_check (images) and upload them in order 01→06; image 01 is the main image.',
   'Đã ghi: bộ {0} → bài {1}{2}. Bộ này đã dùng {3} lần.': 'Recorded: set {0} → listing {1}{2}. This set has been used {3} times.',
+  'Sổ ghi các bộ ảnh đã dùng bị hỏng, không đọc được nên đã ghi lại từ đầu: các bộ đã đánh dấu trước đây giờ hiện là chưa dùng. Bản hỏng được giữ ở {0}.':
+    "The record of used photo sets was damaged and couldn't be read, so it was started again: sets marked before now show as unused. The damaged copy is kept at {0}.",
   'một\u0004Đã ghi: bộ {0} → bài {1}{2}. Bộ này đã dùng {3} lần.': 'Recorded: set {0} → listing {1}{2}. This set has been used {3} time.',
   'Kho ảnh ({0}) có {1} bộ đạt; không bộ nào khớp{2}{3}. Cần ảnh mới → product_photo_set (mô tả đúng sản phẩm; ảnh lưu vào kho này).': 'The photo library ({0}) has {1} passed sets; none matches{2}{3}. For new images → product_photo_set (describe the product exactly; the images are saved in this library).',
   ' và còn chưa dùng': ' and is still unused',
