@@ -189,7 +189,7 @@ export function TeamGroupCard({
   return (
     <div className="card">
       <div className="erp-row">
-        <Badge tone="info">{chatKindLabel(g.kind)}</Badge> <b>{g.name}</b>
+        <Badge tone="info">{chatKindLabel(g.kind)}</Badge> <b className="erp-name">{g.name}</b>
         {linked ? (
           <span className="muted small">
             {translate('Đã gửi {0}', String(s.sent))}
