@@ -115,6 +115,19 @@ export function CollabInbox() {
     const boxes = toolbar.current?.parentElement?.querySelectorAll<HTMLElement>('tbody input[type="checkbox"]') ?? [];
     (boxes[from.row] ?? boxes[from.row - 1] ?? toolbar.current?.querySelector<HTMLElement>('.seg-active'))?.focus();
   }, [tasks]);
+  // A double click on a task's box would mark it done twice and tell its writer twice: one answer at a time per task.
+  const marking = useRef(new Set<string>());
+  const markDone = (t: QueueTask) => {
+    if (marking.current.has(t.id)) return;
+    marking.current.add(t.id);
+    doneFrom.current = { id: t.id, row: tasks.indexOf(t) };
+    void run(() => callErp('collab.taskDone', t.id, true), translate('Đã xong'))
+      .then((r) => {
+        if (r === null) doneFrom.current = null;
+        else reloadTasks();
+      })
+      .finally(() => marking.current.delete(t.id));
+  };
   const markAll = () =>
     void run(() => callErp('collab.read', 'all')).then((r) => {
       if (r === null) return;
@@ -183,13 +196,7 @@ export function CollabInbox() {
               checked={false}
               aria-label={translate('Xong')}
               onClick={(e) => e.stopPropagation()}
-              onChange={() => {
-                doneFrom.current = { id: t.id, row: tasks.indexOf(t) };
-                void run(() => callErp('collab.taskDone', t.id, true), translate('Đã xong')).then((r) => {
-                  if (r === null) doneFrom.current = null;
-                  else reloadTasks();
-                });
-              }}
+              onChange={() => markDone(t)}
             />,
             shownTaskSubject(t.subject) || t.body || '',
             t.target ?? '',
