@@ -40,6 +40,15 @@ export function ruleFromTemplate(rule: Rule, users: readonly string[]): Rule {
   return copy;
 }
 
+/**
+ * Where a rule came from, as stored: a template's rule names its template in the words of the screen that used it, so
+ * one made on a Vietnamese screen is named in English on an English one. A sentence stays as the person wrote it.
+ */
+export function shownRuleSource(source: string | null | undefined): string {
+  const template = /^mẫu: (.+)$/su.exec((source ?? '').normalize('NFC'))?.[1];
+  return template === undefined ? (source ?? '') : translate('mẫu: {0}', translate(template));
+}
+
 export const needsPeople = (rule: Rule): boolean => emptyAssigns(rule).length > 0;
 
 export function AutomationRules() {
@@ -143,7 +152,7 @@ export function AutomationRules() {
             <span key="t" className="erp-item-body">
               {r.text}
             </span>,
-            r.source ?? '',
+            shownRuleSource(r.source),
             <button key="x" type="button" aria-label={translate('Xoá {0}', r.label)} onClick={(e) => void remove(r, e.currentTarget)}>
               ×
             </button>,
