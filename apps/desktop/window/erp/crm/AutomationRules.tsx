@@ -87,6 +87,16 @@ export function AutomationRules() {
       reload();
     });
 
+  // The box follows the stored state until the list is read again: a double click would switch the rule twice.
+  const switching = useRef(new Set<string>());
+  const toggle = (r: ListedRule, on: boolean) => {
+    if (switching.current.has(r.id)) return;
+    switching.current.add(r.id);
+    void run(() => callErp('auto.toggle', r.id, on))
+      .then((x) => x !== null && reload())
+      .finally(() => switching.current.delete(r.id));
+  };
+
   const remove = async (r: ListedRule, button: HTMLElement) => {
     if (!window.confirm(translate('Xoá quy tắc "{0}"?', r.label))) return;
     const giveUp = focusPastRemovedRow(button, () => sentenceBox.current);
@@ -143,10 +153,7 @@ export function AutomationRules() {
               aria-label={translate('Bật')}
               checked={!!r.enabled}
               onClick={(e) => e.stopPropagation()}
-              onChange={(e) => {
-                const on = e.currentTarget.checked;
-                void run(() => callErp('auto.toggle', r.id, on)).then((x) => x !== null && reload());
-              }}
+              onChange={(e) => toggle(r, e.currentTarget.checked)}
             />,
             r.label,
             <span key="t" className="erp-item-body">
