@@ -4,6 +4,7 @@ import { type KeyboardEvent, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErpAsStored, useCrmMeta, useErpQuery, usePeople } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
+import { focusPastRemovedRow } from '../../kit/row-focus.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { createTranslator, translate } from '../../shell/i18n.ts';
 import { EN } from '../../../../../shared/i18n/en/index.ts';
@@ -251,6 +252,8 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
   const [meeting, setMeeting] = useState<CalEvent | 'new' | null>(null);
   // A double click on a task's box would mark it done twice and tell its writer twice: one answer at a time per task.
   const marking = useRef(new Set<string>());
+  // A follower's × goes with its chip: the focus moves on to the next chip's ×, else the one before, else here.
+  const followButton = useRef<HTMLButtonElement>(null);
   if (!thread) return failure ? <div className="err-text erp-empty">{failure}</div> : null;
   const act = async <T,>(op: () => Promise<T>, ok?: string): Promise<T | null> => {
     const r = await run(op, ok);
@@ -258,6 +261,11 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
     reload();
     onChanged?.();
     return r;
+  };
+  const unfollow = async (who: string, button: HTMLElement) => {
+    const giveUp = focusPastRemovedRow(button, () => followButton.current, button.closest('.chip'));
+    // The answer says nothing: whether it went through is told by the run.
+    if ((await act(async () => (await callErp('collab.unfollow', { kind, id, who }), true))) === null) giveUp();
   };
   const markDone = async (taskId: string, done: boolean) => {
     if (marking.current.has(taskId)) return;
@@ -304,7 +312,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
             <Icon name="calendar" size={14} /> {translate('Đặt lịch hẹn')}
           </button>
         ) : null}
-        <button type="button" onClick={() => void act(() => callErp(following ? 'collab.unfollow' : 'collab.follow', { kind, id }))}>
+        <button ref={followButton} type="button" onClick={() => void act(() => callErp(following ? 'collab.unfollow' : 'collab.follow', { kind, id }))}>
           {following ? translate('Bỏ theo dõi') : translate('Theo dõi')}
         </button>
         {people.agents.length > 0 ? (
@@ -332,7 +340,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
               <Icon name={f.kind === 'agent' ? 'sparkles' : 'user'} size={12} /> {f.name}
               {f.role === 'helper' ? ` · ${translate('hỗ trợ')}` : f.role === 'owner' ? ` · ${translate('phụ trách')}` : ''}
               {f.ref !== me ? (
-                <button type="button" aria-label={translate('Bỏ {0}', f.name)} onClick={() => void act(() => callErp('collab.unfollow', { kind, id, who: f.ref }))}>
+                <button type="button" aria-label={translate('Bỏ {0}', f.name)} onClick={(e) => void unfollow(f.ref, e.currentTarget)}>
                   ×
                 </button>
               ) : null}
