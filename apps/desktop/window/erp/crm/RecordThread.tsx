@@ -214,7 +214,7 @@ export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }
         </button>
         <span className="muted small">{translate('Ctrl+Enter để gửi')}</span>
         <span className="spacer" />
-        <span className="muted small">{rec.label}</span>
+        <span className="muted small erp-name">{rec.label}</span>
       </div>
     </div>
   );
@@ -379,7 +379,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
                   {it.actor_ref?.startsWith('a:') ? ' · AI' : ''}
                 </span>
                 {/* A change's subject is the log's action, a fixed text: read in the language shown, not the one that wrote it. */}
-                <b>{it.kind === 'log' && it.subject ? translate(it.subject) : it.kind === 'system' ? shownSystemText(it.subject) : (it.subject ?? '')}</b>
+                <b className="erp-name">{it.kind === 'log' && it.subject ? translate(it.subject) : it.kind === 'system' ? shownSystemText(it.subject) : (it.subject ?? '')}</b>
                 <span className="spacer" />
                 <span className="muted small">{[it.actor, formatDateTime(it.at)].filter(Boolean).join(' · ')}</span>
               </div>
