@@ -99,7 +99,7 @@ export function OpportunityView({
       <h3>
         {opp.title} <span className="muted small">{opp.no}</span>
       </h3>
-      <div className="muted small">
+      <div className="muted small erp-head-line">
         {head.map((p, i) => (
           <span key={i}>
             {i > 0 ? ' · ' : ''}
