@@ -213,7 +213,7 @@ export function LeadView({
         {parts.join(' · ')} {lead.consent === 'no' ? <Badge tone="err">{translate('Từ chối liên hệ')}</Badge> : null}
       </div>
       {website ? (
-        <div>
+        <div className="erp-head-line">
           <a
             href={website}
             onClick={(e) => {
@@ -225,7 +225,7 @@ export function LeadView({
           </a>
         </div>
       ) : null}
-      {lead.source_ref ? <code className="small">{lead.source_ref}</code> : null}
+      {lead.source_ref ? <code className="small erp-head-line">{lead.source_ref}</code> : null}
       <LeadScoreEvidence lead={lead} />
       {lead.need ? <p>{lead.need}</p> : null}
       {lead.lost_reason ? <p>{translate('Lý do loại: {0}', lead.lost_reason)}</p> : null}
