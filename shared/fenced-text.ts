@@ -19,6 +19,24 @@ export function plainFenced(text: string): string {
   return text.replace(FENCE, (_, words: string) => `"${words.trim()}"`).replace(LOOSE, '');
 }
 
+// Every ASCII punctuation mark, each of which Markdown lets a backslash make literal.
+const MARKDOWN_MARK = /[!-/:-@[-`{-~]/g;
+// An opening line with no closing one after it: everything after it is outside words a cut left unclosed.
+const OPEN_TO_END = new RegExp(`${HEAD}\\s?([\\s\\S]*)$`);
+
+const literal = (words: string) => words.replace(MARKDOWN_MARK, '\\$&');
+
+/**
+ * Like `plainFenced` for a text drawn as Markdown: the quoted words are escaped, so a page's or a service's HTML,
+ * pictures and links in them read as written instead of being drawn in the window.
+ */
+export function markdownFenced(text: string): string {
+  return text
+    .replace(FENCE, (_, words: string) => `"${literal(words.trim())}"`)
+    .replace(OPEN_TO_END, (_, words: string) => literal(words))
+    .replace(LOOSE, '');
+}
+
 /** The text with each fence's words taken out: what its writer said, not what it quotes from outside. */
 export function withoutFenced(text: string): string {
   return text.replace(FENCE, ' ').replace(LOOSE, ' ');

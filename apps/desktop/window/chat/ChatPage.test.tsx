@@ -246,6 +246,21 @@ describe('ChatPage', () => {
     expect(shown).not.toContain('EXTERNAL_CONTENT');
   });
 
+  it("draws no HTML, picture or link of an answer's outside words", async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Ảnh');
+    main.message({ content: 'Vẽ áo' });
+    const page = '<h1>502 Bad Gateway</h1> ![x](http://127.0.0.1:9/p.png) <a href="http://127.0.0.1:9/">vào</a>';
+    main.message({ role: 'assistant', content: `⚠ **Lỗi** ${UNTRUSTED_OPEN} source="rozo"${UNTRUSTED_HEAD_END}\n${page}\n${UNTRUSTED_CLOSE}` });
+    await mount('/chat/c1', main);
+    await waitFor(() => expect(document.querySelector('.chat-assistant .chat-text')?.textContent).toContain('Bad Gateway'));
+    const text = document.querySelector('.chat-assistant .chat-text')!;
+    expect(text.textContent).toContain(`"${page}"`);
+    expect(text.querySelectorAll('h1, img, a').length).toBe(0);
+    // The answer's own Markdown is still drawn.
+    expect(text.querySelector('strong')?.textContent).toBe('Lỗi');
+  });
+
   it('sends exactly the picture options, adds the image being edited, and offers quick edits only under the last reply', async () => {
     const main = chatMain();
     main.conversation('c1', 'Ảnh');

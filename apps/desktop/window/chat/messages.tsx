@@ -3,7 +3,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import './chat.css';
 import type { ConversationMessage } from '../../../../shared/records/chat.ts';
-import { plainFenced } from '../../../../shared/fenced-text.ts';
+import { markdownFenced, plainFenced } from '../../../../shared/fenced-text.ts';
 import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
@@ -204,7 +204,7 @@ function ReplyBody({
 }) {
   const steps = shownSteps(message, liveSteps);
   // An answer may quote outside words inside the fence kept for the model (a service's refusal of a picture).
-  const text = useEasedText(plainFenced(message.content), isReplying);
+  const text = useEasedText(markdownFenced(message.content), isReplying);
   return (
     <>
       {steps.length ? (

@@ -101,6 +101,21 @@ describe('StepTimeline', () => {
     expect(document.body.textContent).not.toMatch(/EXTERNAL_CONTENT|untrusted data/);
   });
 
+  // A proxy's error page or a shop page quoted in a reply: its HTML, Markdown picture and link read as written.
+  const page = '<h1>502 Bad Gateway</h1> ![x](http://127.0.0.1:9/p.png) [vào](http://127.0.0.1:9/) # không';
+  it.each([
+    ['a result of the full view', 'full', step('result', { detail: `Kết quả: ${fenced(page)}` })],
+    ['a thought of the full view', 'full', step('thought', { detail: fenced(page) })],
+    ['a reply of the chat view', 'chat', step('result', { detail: `Kết quả: ${fenced(page)}` })],
+    ['a reply cut inside its fence', 'chat', step('result', { detail: `Kết quả: ${fenced(page).split(UNTRUSTED_CLOSE)[0]}` })],
+  ] as const)('draws no outside HTML, picture or link in %s', async (_case, view, shown) => {
+    await preloadMarkdown();
+    render(<StepTimeline view={view} steps={[shown]} />);
+    if (!document.body.textContent!.includes('Bad Gateway')) fireEvent.click(screen.getByRole('button'));
+    expect(document.body.textContent).toContain('<h1>502 Bad Gateway</h1> ![x](http://127.0.0.1:9/p.png) [vào](http://127.0.0.1:9/) # không');
+    expect(document.querySelectorAll('h1, img, a').length).toBe(0);
+  });
+
   it('reads as a conversation: user lines, replies, and a finished work line with its counts', () => {
     render(
       <StepTimeline

@@ -4,7 +4,7 @@
 // what changed even on a task of thousands of steps; the full view draws its rows in runs, each once it comes near
 // the scrolled view.
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { plainFenced } from '../../../../../shared/fenced-text.ts';
+import { markdownFenced, plainFenced } from '../../../../../shared/fenced-text.ts';
 import type { TaskStep } from '../../../../../shared/records/tasks.ts';
 import { translate, translateCount } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
@@ -97,7 +97,7 @@ export const TimelineItem = memo(function TimelineItem({
         // A step's detail keeps the fence the model reads around outside words (a tool's result, a page's refusal,
         // the Boss's quoted reason); a person reads them quoted.
         step.kind === 'result' || step.kind === 'thought' ? (
-          <MarkdownView className="step-detail" text={plainFenced(step.detail ?? '')} />
+          <MarkdownView className="step-detail" text={markdownFenced(step.detail ?? '')} />
         ) : (
           <pre className="step-detail">{plainFenced(step.detail ?? '')}</pre>
         )
@@ -375,7 +375,7 @@ export function StepTimeline({
                 <div key={item.id} className="reply">
                   <div className="reply-head">DIDIDU</div>
                   <CollapseBox max={160}>
-                    <MarkdownView text={plainFenced(item.step.detail ?? '')} />
+                    <MarkdownView text={markdownFenced(item.step.detail ?? '')} />
                   </CollapseBox>
                 </div>
               );
