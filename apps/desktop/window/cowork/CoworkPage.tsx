@@ -8,6 +8,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
 import { cleanErrorMessage, failureText } from '../kit/errors.ts';
+import { useFocusReturn } from '../kit/focus-return.ts';
 import { controlTask } from '../kit/task/task-control.ts';
 import { timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -144,6 +145,8 @@ function StartPage({
   const [starting, setStarting] = useState(false);
   // Set before the first wait: a second press before the page redraws would start a second session on the desktop.
   const startingNow = useRef(false);
+  // The start button it disables drops the keyboard focus; a refused start gives it back.
+  const hold = useFocusReturn(starting);
   const [ownBrowser, setOwnBrowser] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
   const addFileButton = useRef<HTMLButtonElement>(null);
@@ -173,6 +176,7 @@ function StartPage({
   const start = async (given?: string, givenMode?: CoworkMode) => {
     if (startingNow.current || !settings) return;
     startingNow.current = true;
+    hold();
     setStarting(true);
     try {
       const m = givenMode ?? mode;
