@@ -60,17 +60,26 @@ export function ExaCard() {
       if (lost) removeButton.current?.focus();
     }
   }, [connected]);
-  const removeKey = () =>
-    invokeMain('exa.removeKey').then(
-      () => {
-        removed.current = true;
-        return load();
-      },
-      (e: unknown) => toast(failureText(e), 'err'),
-    );
-
-  // `busy` disables the button only after a render: a second press can land first and send the key twice.
+  // `busy` disables the buttons only after a render: a second press can land first and send the key, or remove
+  // it, twice.
   const connecting = useRef(false);
+  const removeKey = async () => {
+    if (connecting.current) return;
+    connecting.current = true;
+    hold();
+    setBusy(true);
+    try {
+      await invokeMain('exa.removeKey');
+      removed.current = true;
+      await load();
+    } catch (e) {
+      toast(failureText(e), 'err');
+    } finally {
+      connecting.current = false;
+      setBusy(false);
+    }
+  };
+
   const connect = async () => {
     if (connecting.current) return;
     connecting.current = true;
@@ -99,7 +108,7 @@ export function ExaCard() {
           {connected ? <Badge tone="ok">{translate('Đã kết nối')}</Badge> : null}
           <span className="grow" />
           {connected ? (
-            <button ref={removeButton} type="button" className="small" onClick={() => void removeKey()}>
+            <button ref={removeButton} type="button" className="small" disabled={busy} onClick={() => void removeKey()}>
               <Icon name="trash" size={13} /> {translate('Gỡ')}
             </button>
           ) : null}
