@@ -201,14 +201,24 @@ export function CloudAccountCard() {
     signedOut.current = false;
     if (focusLost()) signInButton.current?.focus();
   }, [status?.signedIn]);
-  const signOut = () =>
-    invokeMain('cloud.signOut').then(
-      () => {
-        signedOut.current = true;
-        return load();
-      },
-      (e: unknown) => setError(failureText(e)),
-    );
+  // `busy` disables the button only after a render: a second press can land first and sign out twice.
+  const signingOut = useRef(false);
+  const signOut = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    hold();
+    setBusy(true);
+    try {
+      await invokeMain('cloud.signOut');
+      signedOut.current = true;
+      await load();
+    } catch (e) {
+      setError(failureText(e));
+    } finally {
+      signingOut.current = false;
+      setBusy(false);
+    }
+  };
 
   // `busy` disables the button only after a render: a second press can land first and start a second sign-in.
   const signingIn = useRef(false);
@@ -281,7 +291,7 @@ export function CloudAccountCard() {
           <button type="button" onClick={() => void load()}>
             {translate('Làm mới')}
           </button>
-          <button type="button" onClick={() => void signOut()}>
+          <button type="button" disabled={busy} onClick={() => void signOut()}>
             {translate('Đăng xuất')}
           </button>
         </div>

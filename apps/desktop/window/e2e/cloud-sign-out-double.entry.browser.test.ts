@@ -1,0 +1,42 @@
+// Signing this computer out of the cloud account with a double click on the account tab, against the started main
+// process and the loopback vendor cloud, in Vietnamese and in English: the sign-out is sent once, not twice.
+import { describe, expect, it } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
+import { cloudSignedInForFile } from './cloud-signed-in.fixture.ts';
+import { openAfresh, settled, switchToEnglish } from './english.fixture.ts';
+import { callsMade, countCalls, invoke } from './page-bridge.ts';
+
+const signedIn = cloudSignedInForFile('cloud-sign-out-double');
+const slow = { ...SUITE_POLL, timeout: 60_000 };
+const ROADS = [
+  { lang: 'vi', card: 'Tài khoản DIDIDU', out: 'Đăng xuất', in: 'Đăng nhập' },
+  { lang: 'en', card: 'DIDIDU account', out: 'Sign out', in: 'Sign in' },
+] as const;
+
+describe('the cloud account signed out with a double click, in both languages', () => {
+  it('is signed out once', async () => {
+    const { page: p } = signedIn();
+    for (const r of ROADS) {
+      if (r.lang === 'en') {
+        await switchToEnglish(p);
+        // The account is linked by now: its cloud password signs this computer in again at once.
+        const proof = await invoke<{ ticket?: string }>(p, 'auth.cloudPassword', 'chu@congty.vn', 'mat-khau-1');
+        if (proof.ticket) await invoke(p, 'auth.cloudLink', proof.ticket, 'admin', 'matkhau1');
+      }
+      expect((await invoke<{ signedIn: boolean }>(p, 'cloud.status')).signedIn).toBe(true);
+      const card = p.locator('.card', { hasText: r.card }).first();
+      const out = card.getByRole('button', { name: r.out, exact: true });
+      await openAfresh(p, '#/connections/cloud', out);
+      await expect.poll(() => out.isVisible().catch(() => false), slow).toBe(true);
+      await settled(p);
+      await countCalls(p, 'cloud.signOut');
+      const before = await callsMade(p, 'cloud.signOut');
+      // Two clicks within one task, as a quick double click lands before the page draws again.
+      await out.evaluate((b: HTMLButtonElement) => (b.click(), b.click()));
+      const signIn = card.getByRole('button', { name: r.in, exact: true });
+      await expect.poll(() => signIn.isVisible().catch(() => false), slow).toBe(true);
+      expect((await invoke<{ signedIn: boolean }>(p, 'cloud.status')).signedIn).toBe(false);
+      expect((await callsMade(p, 'cloud.signOut')) - before).toBe(1);
+    }
+  }, 300_000);
+});
