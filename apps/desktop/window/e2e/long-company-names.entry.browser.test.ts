@@ -14,6 +14,7 @@ const page = pastFirstRunForFile('long-company-names', {
   reload: true,
   prepare: async (p) => {
     await invoke(p, 'company.save', { name: LONG, shortName: SHORT });
+    await invoke(p, 'users.save', { username: 'lan.kt', displayName: LONG.slice(0, 80), roleId: 'role-operator', password: 'Matkhau234', active: true, workflows: [], agents: [], note: '', team: null, email: null });
   },
 });
 
@@ -47,6 +48,15 @@ const CASES: Case[] = [
     find: (p) => {
       const preview = p.locator('.company-preview');
       return { box: preview, inside: [preview.locator('b').first()], square: preview.locator('.company-initials') };
+    },
+  },
+  {
+    what: 'the accounts table',
+    route: '#/admin',
+    find: (p, lang) => {
+      const row = p.locator('tr').filter({ hasText: 'lan.kt' });
+      const remove = row.getByRole('button', { name: lang === 'en' ? 'Delete lan.kt' : 'Xoá lan.kt', exact: true });
+      return { box: p.locator('.card').filter({ has: row }), inside: [remove] };
     },
   },
 ];
