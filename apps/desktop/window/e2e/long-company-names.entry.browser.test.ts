@@ -14,6 +14,7 @@ const page = pastFirstRunForFile('long-company-names', {
   reload: true,
   prepare: async (p) => {
     await invoke(p, 'company.save', { name: LONG, shortName: SHORT });
+    await invoke(p, 'roles.save', { name: SHORT, description: `${LONG}${LONG}`, permissions: ['tasks.run'] });
     await invoke(p, 'users.save', { username: 'lan.kt', displayName: LONG.slice(0, 80), roleId: 'role-operator', password: 'Matkhau234', active: true, workflows: [], agents: [], note: '', team: null, email: null });
   },
 });
@@ -29,6 +30,8 @@ async function pastBox(el: Locator, box: Locator): Promise<number> {
 interface Case {
   what: string;
   route: string;
+  /** What is pressed on the route to show the box. */
+  open?: (p: Page, lang: 'vi' | 'en') => Promise<void>;
   /** The box, and what must stay inside it. */
   find: (p: Page, lang: 'vi' | 'en') => { box: Locator; inside: Locator[]; square?: Locator };
 }
@@ -59,6 +62,15 @@ const CASES: Case[] = [
       return { box: p.locator('.card').filter({ has: row }), inside: [remove] };
     },
   },
+  {
+    what: 'a role card',
+    route: '#/admin',
+    open: (p, lang) => p.getByRole('tab', { name: lang === 'en' ? /^Roles & rights/ : /^Vai trò & quyền/ }).click(),
+    find: (p) => {
+      const card = p.locator('.role-card').filter({ hasText: SHORT });
+      return { box: card, inside: [card.locator('b').first(), card.locator('p').first()] };
+    },
+  },
 ];
 
 describe('long unbroken names, in both languages', () => {
@@ -68,6 +80,7 @@ describe('long unbroken names, in both languages', () => {
       if (lang === 'en') await switchToEnglish(p);
       for (const c of CASES) {
         await p.evaluate((h) => (location.hash = h), c.route);
+        await c.open?.(p, lang);
         const { box, inside, square } = c.find(p, lang);
         await expect.poll(() => inside[0]!.isVisible().catch(() => false), slow).toBe(true);
         await settled(p);
