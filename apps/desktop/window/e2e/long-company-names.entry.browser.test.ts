@@ -1,6 +1,7 @@
 // The company's name, an account's display name and a role's name written as one long run without spaces (as a
 // pasted file or code name is), in headless Chromium against the started main process, in Vietnamese and in English:
-// each stays within the box that shows it, the company's mark keeps its square, and the row's buttons stay in reach.
+// each stays within the box that shows it (the sign-in card too), the company's mark keeps its square, and the row's
+// buttons stay in reach.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
@@ -92,4 +93,17 @@ describe('long unbroken names, in both languages', () => {
       }
     }
   }, 300_000);
+
+  it('stays within the sign-in card once signed out', async () => {
+    const p = page();
+    await invoke(p, 'auth.logout');
+    await p.reload();
+    const brand = p.locator('.auth-brand');
+    const name = brand.locator('b');
+    await expect.poll(() => name.isVisible().catch(() => false), slow).toBe(true);
+    await settled(p);
+    expect(await pastBox(name, p.locator('.auth-card'))).toBe(0);
+    const { width, height } = (await brand.locator('.company-initials').boundingBox())!;
+    expect(Math.round(width)).toBe(Math.round(height));
+  }, 120_000);
 });
