@@ -404,6 +404,8 @@ export function PhoneMessagingCard() {
       if (lost) pairButtons.current[held]?.focus();
     }
   }, [channels]);
+  const replyBox = useRef<HTMLInputElement>(null);
+  const replySave = useRef<HTMLButtonElement>(null);
   // "Xoá" goes with the PIN it cleared: a focus it left on the page goes to the PIN box beside it.
   const pinBox = useRef<HTMLInputElement>(null);
   const pinCleared = useRef(false);
@@ -592,17 +594,21 @@ export function PhoneMessagingCard() {
           desc={translate('Gửi một lần khi khách nhắn lần đầu. Để trống: không trả lời, người phụ trách sẽ liên hệ.')}
         >
           <input
+            ref={replyBox}
             aria-label={translate('Trả lời tin nhắn đầu tiên')}
             placeholder={translate('Cảm ơn anh/chị đã nhắn. Nhân viên sẽ liên hệ trong giờ làm việc.')}
             value={reply ?? prefs.strangers.reply}
             onChange={(e) => setReply(e.currentTarget.value)}
           />
           <button
+            ref={replySave}
             type="button"
             disabled={reply === null || busyKey === 's'}
             onClick={() =>
               void savePrefs('s', { strangers: { reply } }, translate('Đã lưu')).then((ok) => {
+                // Saved, "Lưu" stays disabled: a focus it dropped goes to the reply box; refused, back to "Lưu".
                 if (ok) setReply(null);
+                if (focusLost()) (ok ? replyBox : replySave).current?.focus();
               })
             }
           >
