@@ -1,6 +1,6 @@
 // The cash book: money accounts with their balances, the receipt and payment vouchers, writing and cancelling
 // them, and the voucher dialog the documents and the overview open with a preset.
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { ErpAccountView, ErpCashEntryView, ErpDocListRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
 import { useBusy, useErrorToast } from '../../kit/actions.tsx';
 import { Field, Modal } from '../../kit/widgets.tsx';
@@ -188,13 +188,18 @@ export function CashBook({ meta }: { meta: ErpMeta }) {
     reloadEntries();
   };
 
+  // A second press before the list shows the voucher cancelled would cancel it again: marked and logged twice.
+  const sent = useRef(new Set<string>());
   const cancel = async (no: string) => {
+    if (sent.current.has(no)) return;
     const reason = window.prompt(translate('Lý do huỷ {0}?', no));
-    if (!reason || !reason.trim()) return;
+    if (!reason || !reason.trim() || sent.current.has(no)) return;
+    sent.current.add(no);
     try {
       await callErp('cancelCash', no, reason.trim());
       reload();
     } catch (e) {
+      sent.current.delete(no);
       fail(e);
     }
   };
