@@ -1,6 +1,6 @@
 // Cancelling a cash voucher from its row, in headless Chromium against the started main process, in Vietnamese and
 // in English: a second press while the first cancel is on its way sends nothing (the voucher is marked and logged
-// once).
+// once), and once the row shows the voucher cancelled the focus its gone button held is on the book's voucher buttons.
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
@@ -18,7 +18,7 @@ const ROADS = [
 interface Entry { no: string; status: string; note: string | null }
 
 describe('cancelling a cash voucher against the started main process, in both languages', () => {
-  it('cancels once for a double press', async () => {
+  it('cancels once for a double press, and keeps the focus on the cash book', async () => {
     const p = page();
     p.on('dialog', (d) => void d.accept('nhầm'));
     for (const r of ROADS) {
@@ -40,6 +40,10 @@ describe('cancelling a cash voucher against the started main process, in both la
       const stored = listed.rows.find((e) => e.no === entry.no)!;
       expect(stored.status).toBe('cancelled');
       expect(stored.note!.split(r.mark).length - 1).toBe(1);
+      // The cancel button left with the voucher's state; the focus is on the book's voucher buttons, not the page.
+      await expect
+        .poll(() => p.evaluate(() => !!document.activeElement && document.activeElement !== document.body && document.activeElement.isConnected && !!document.activeElement.closest('.erp-toolbar')), slow)
+        .toBe(true);
     }
   }, 300_000);
 });

@@ -3,6 +3,7 @@
 import { useId, useRef, useState } from 'react';
 import type { ErpAccountView, ErpCashEntryView, ErpDocListRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
 import { useBusy, useErrorToast } from '../../kit/actions.tsx';
+import { useFocusAcrossSwap } from '../../kit/focus-return.ts';
 import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -190,6 +191,8 @@ export function CashBook({ meta }: { meta: ErpMeta }) {
 
   // A second press before the list shows the voucher cancelled would cancel it again: marked and logged twice.
   const sent = useRef(new Set<string>());
+  // A cancelled voucher's button gives way to "đã huỷ": the focus it held goes to the book's voucher buttons.
+  const { group: toolbar, leaving } = useFocusAcrossSwap<HTMLDivElement>();
   const cancel = async (no: string) => {
     if (sent.current.has(no)) return;
     const reason = window.prompt(translate('Lý do huỷ {0}?', no));
@@ -231,7 +234,7 @@ export function CashBook({ meta }: { meta: ErpMeta }) {
         </button>
       </div>
       <div className="card">
-        <div className="erp-toolbar">
+        <div className="erp-toolbar" ref={toolbar}>
           <b>{translate('Sổ thu chi')}</b>
           <span className="spacer" />
           <button type="button" onClick={() => setVoucher({ direction: 'in' })}>
@@ -259,7 +262,14 @@ export function CashBook({ meta }: { meta: ErpMeta }) {
             e.category ? translate(e.category) : '',
             e.note ?? '',
             e.status === 'posted' ? (
-              <button type="button" className="icon-btn danger" title={translate('Huỷ phiếu')} aria-label={translate('Huỷ {0}', e.no)} onClick={() => void cancel(e.no)}>
+              <button
+                ref={leaving}
+                type="button"
+                className="icon-btn danger"
+                title={translate('Huỷ phiếu')}
+                aria-label={translate('Huỷ {0}', e.no)}
+                onClick={() => void cancel(e.no)}
+              >
                 <Icon name="x" size={14} />
               </button>
             ) : (
