@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import type { DocTransitionStep, ErpDocListRow, ErpDocTypeMeta, ErpDocView, ErpMeta } from '../../../../../shared/erp/screens.ts';
 import { wholeParts, wholeUnits } from '../../../../../shared/whole-parts.ts';
 import { useBusy } from '../../kit/actions.tsx';
+import { useFocusAcrossSwap } from '../../kit/focus-return.ts';
 import { formatFixed } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -220,7 +221,16 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
   );
 }
 
-export function DocTransitionButtons({ number, onDone }: { number: string; onDone: () => void }) {
+export function DocTransitionButtons({
+  number,
+  onDone,
+  leaving,
+}: {
+  number: string;
+  onDone: () => void;
+  /** Told as a step's button goes, so that the focus it held can be given to the view's other actions. */
+  leaving?: (button: HTMLElement | null) => (() => void) | undefined;
+}) {
   const { toast } = useApp();
   const [steps, setSteps] = useState<DocTransitionStep[]>([]);
   const [round, setRound] = useState(0);
@@ -256,6 +266,7 @@ export function DocTransitionButtons({ number, onDone }: { number: string; onDon
       {steps.map((s) => (
         <button
           key={s.to}
+          ref={leaving}
           type="button"
           className={s.requireReason ? 'danger' : 'primary'}
           disabled={busy || !s.ok}
@@ -332,6 +343,8 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
   const [voucher, setVoucher] = useState(false);
   const [followUp, setFollowUp] = useState<string | null>(null);
   const [extension, setExtension] = useState<string | null>(null);
+  // A cancelled document's steps go with their buttons: the focus the pressed one held goes to the view's actions.
+  const { group: actions, leaving } = useFocusAcrossSwap<HTMLDivElement>();
   const type = doc ? meta.docTypes[doc.type] : undefined;
   const follow = useMemo(() => (doc ? followUpsOf(meta, doc.type) : []), [doc, meta]);
   const lineLinks = useLinkOptions(type?.lineFields, doc?.lines.map((l) => l.data) ?? []);
@@ -410,8 +423,8 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
             ))}
           </div>
         ) : null}
-        <div className="erp-actions">
-          {doc.status !== 'cancelled' ? <DocTransitionButtons number={doc.no} onDone={reload} /> : null}
+        <div className="erp-actions" ref={actions}>
+          {doc.status !== 'cancelled' ? <DocTransitionButtons number={doc.no} onDone={reload} leaving={leaving} /> : null}
           {type.owes && doc.status === 'posted' && doc.outstanding > 0 ? (
             <button type="button" className="primary" onClick={() => setVoucher(true)}>
               {translate(customer ? 'Lập phiếu thu' : 'Lập phiếu chi')}
