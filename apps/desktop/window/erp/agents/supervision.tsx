@@ -148,9 +148,15 @@ export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: E
   const policy: SentPolicy = typed === null ? copy : { ...copy, maxDocAmount: typeof sent === 'string' ? sent : typed > 0 ? typed : 0 };
   const unreadable = copy.autonomy === 'limit' && typed === null;
   const level = AGENT_WRITE_LEVELS.find((l) => l.value === copy.autonomy);
+  // The button is disabled only once the saved policy is read back: a second press before that saved it again.
+  const saving = useRef(false);
   const press = async () => {
+    if (saving.current) return;
+    saving.current = true;
     const fromButton = document.activeElement === saveButton.current;
-    const saved = await onSave(policy);
+    const saved = await onSave(policy).finally(() => {
+      saving.current = false;
+    });
     // Saved, the button has nothing left to save and is disabled, which drops the focus: it goes to the field before it.
     if (!saved || !fromButton || !saveButton.current?.isConnected) return;
     const inputs = fields.current?.querySelectorAll('input');
