@@ -104,6 +104,33 @@ describe('agent supervision', () => {
     expect(screen.getByText('Đã ghi')).toBeTruthy();
   });
 
+  it('keeps the focus on the undo question as it opens, closes and is refused', async () => {
+    const erp = new ErpScript({
+      agentPolicies: policies,
+      agentBatches: () => [BATCH],
+      batchDetail: () => ({ ...BATCH, changes: [{ table: 'erp_partners', op: 'i', row: { name: 'An' } }] }),
+      undoBatch: () => ({ ok: false, reason: 'Không hoàn tác được lô này.' }),
+    });
+    await mountScreen(<AgentPolicies />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('Lập hoá đơn').closest('tr')!));
+    await settle();
+    const focused = () => document.activeElement?.textContent;
+    // Each press takes its button away; the focus goes to the answer that stands in its place.
+    for (const [name, next] of [
+      ['Hoàn tác lô này', 'Thôi'],
+      ['Thôi', 'Hoàn tác lô này'],
+      ['Hoàn tác lô này', 'Thôi'],
+      ['Hoàn tác', 'Hoàn tác lô này'],
+    ] as const) {
+      const button = screen.getByRole('button', { name, exact: true } as never);
+      button.focus();
+      await press(new RegExp(`^${name}$`));
+      await settle();
+      expect(focused()).toBe(next);
+    }
+    expect(toasts()).toBe('err:Không hoàn tác được lô này.');
+  });
+
   it('undoes a batch once when Hoàn tác is clicked twice before the answer', async () => {
     const answer = deferred<unknown>();
     const erp = new ErpScript({

@@ -8,6 +8,7 @@ import { Poller, useRequestCounter } from '../../kit/latest.ts';
 import { Card, EmptyState, Field, Modal, Segmented, StatusBadge } from '../../kit/widgets.tsx';
 import { useBusy, useErrorToast } from '../../kit/actions.tsx';
 import { failureText } from '../../kit/errors.ts';
+import { focusLost } from '../../kit/focus-return.ts';
 import { FigureInput } from '../../kit/figure-input.tsx';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
@@ -205,6 +206,16 @@ export function BatchDetail({ id, onClose, onDone }: { id: string; onClose: () =
   const [asking, setAsking] = useState(false);
   // A second click on Hoàn tác before the answer would be refused as already undone, right after the success.
   const [busy, runUndo] = useBusy();
+  // The question and the button asking it take each other's place, and a refused undo puts the button back: the focus
+  // the pressed one held goes to what now stands there, not to the page.
+  const askButton = useRef<HTMLButtonElement>(null);
+  const keepButton = useRef<HTMLButtonElement>(null);
+  const wasAsking = useRef(asking);
+  useEffect(() => {
+    if (wasAsking.current === asking) return;
+    wasAsking.current = asking;
+    if (focusLost()) (asking ? keepButton : askButton).current?.focus();
+  }, [asking]);
   if (!batch) return null;
   const changes = Array.isArray(batch.changes) ? batch.changes : [];
   const undo = () => runUndo(async () => {
@@ -255,12 +266,12 @@ export function BatchDetail({ id, onClose, onDone }: { id: string; onClose: () =
             <button type="button" className="danger" disabled={busy} onClick={() => void undo()}>
               {translate('Hoàn tác')}
             </button>
-            <button type="button" onClick={() => setAsking(false)}>
+            <button ref={keepButton} type="button" onClick={() => setAsking(false)}>
               {translate('Thôi')}
             </button>
           </>
         ) : (
-          <button type="button" onClick={() => setAsking(true)}>
+          <button ref={askButton} type="button" onClick={() => setAsking(true)}>
             {translate('Hoàn tác lô này')}
           </button>
         )}
