@@ -1,6 +1,6 @@
 // A money account named with one long unbroken word (a bank and its account number typed without spaces), in headless
 // Chromium against the started main process, in Vietnamese and in English: its card on the cash book breaks the
-// name within the page's width instead of pushing the book out sideways.
+// name within the page's width instead of pushing the book out sideways, and so does the overview's cash tile.
 import { describe, expect, it } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
@@ -33,6 +33,14 @@ describe('a long unbroken account name on the cash book, in both languages', () 
         const w = await widths();
         return w.card <= w.book + 1 && w.scroll <= 1;
       }, slow).toBe(true);
+      // The overview's cash tile names the same account under its balance, and keeps it inside the tile.
+      await visitShowing(p, '#/erp/overview', NAME);
+      const overflow = () =>
+        p.evaluate(() => {
+          const tile = [...document.querySelectorAll('.erp-tile')].find((c) => (c.textContent ?? '').length > 100)!;
+          return tile.scrollWidth - tile.clientWidth;
+        });
+      await expect.poll(overflow, slow).toBeLessThanOrEqual(1);
     }
   }, 300_000);
 });
