@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { CompanyTemplate } from '../../../../../shared/org-templates/company-templates.ts';
 import type { RoleTemplate } from '../../../../../shared/org-templates/role-templates.ts';
 import { invokeMain } from '../../shell/client.ts';
+import { useLeaveGuard } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { failureText } from '../../kit/errors.ts';
 import { LoadFailed } from '../../kit/widgets.tsx';
@@ -72,6 +73,8 @@ export function OrgChartPage() {
 
   // Opening another chart reads the list afresh: edits not saved yet go only when the person says so.
   const leaveEdits = () => !dirty || !org || window.confirm(translate('Các thay đổi chưa lưu của "{0}" sẽ mất. Vẫn chuyển?', translate(org.name)));
+  // Going to another page drops them as well: the sidebar and a changed address ask the same.
+  useLeaveGuard(leaveEdits);
   const pick = (id: string) => {
     if (id === org?.id || !leaveEdits()) return;
     void load(id);
