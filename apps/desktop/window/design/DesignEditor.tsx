@@ -38,6 +38,7 @@ import { BackgroundInspector, type Fields, LayerInspector } from './inspectors.t
 import { canvasHtml, DESIGN_LANGS, designLang } from './renderer.ts';
 import { type DesignFormats, formatLabel } from './studio-model.ts';
 import { focusLost } from '../kit/focus-return.ts';
+import { focusPastRemovedRow } from '../kit/row-focus.ts';
 import './design.css';
 
 const INTL_FONT_WAIT_MS = 400;
@@ -112,6 +113,11 @@ function useEditorDoc() {
   const deleteSelected = useCallback(() => {
     const id = selectedRef.current;
     if (!id) return;
+    // The row goes with the layer, and so does the inspector's delete button: a focus they held would drop to the
+    // page, so it goes to the row that takes the deleted one's place, else to the editor.
+    const row = [...document.querySelectorAll<HTMLElement>('.design-layer-row')].find((el) => el.dataset.layerId === id);
+    const root = row?.closest<HTMLElement>('.design-editor');
+    if (row) focusPastRemovedRow(row, () => root);
     commitSpec((d) => ({ ...d, layers: d.layers.filter((l) => l.id !== id) }));
     setSelectedId(null);
   }, [commitSpec]);
@@ -820,6 +826,7 @@ function LayerList({
           // Reached with Tab and picked with Enter or Space, so the keys that move and delete a layer serve without a mouse.
           <li
             key={l.id}
+            data-layer-id={l.id}
             className={l.id === selectedId ? 'design-layer-row selected' : 'design-layer-row'}
             tabIndex={0}
             aria-current={l.id === selectedId || undefined}
