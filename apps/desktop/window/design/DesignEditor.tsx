@@ -126,7 +126,16 @@ function useEditorDoc() {
     const design = doc.design;
     const layer = design?.layers.find((l) => l.id === selectedId);
     if (!layer || !design) return;
+    // The copy gets an inspector of its own and the pressed button goes with the old one: the focus follows it there.
+    const pressed = document.activeElement instanceof HTMLElement && !!document.activeElement.closest('.design-inspector [data-duplicate]');
     addLayer({ ...layer, id: nextLayerId(design, layer.type), x: layer.x + 20, y: layer.y + 20 });
+    if (pressed) {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (focusLost()) document.querySelector<HTMLElement>('.design-inspector [data-duplicate]')?.focus();
+        }),
+      );
+    }
   };
 
   const moveLayerInStack = (delta: number) => {

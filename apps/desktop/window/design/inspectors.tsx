@@ -258,7 +258,7 @@ export function LayerInspector({
         <button type="button" className="small" title={translate('Đưa xuống dưới')} onClick={() => onMove(-1)}>
           {translate('Xuống')}
         </button>
-        <button type="button" className="small" onClick={onDuplicate}>
+        <button type="button" className="small" data-duplicate onClick={onDuplicate}>
           <Icon name="copy" size={13} /> {translate('Nhân bản')}
         </button>
         <button type="button" className="small danger" onClick={onDelete}>
