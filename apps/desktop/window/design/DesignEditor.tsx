@@ -540,13 +540,13 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
               brand={brand}
               path={path}
               issues={issues.filter((i) => i.layer === selected.id)}
-              onChange={(fields) => patchLayer(selected.id, fields)}
+              onChange={(fields, record) => patchLayer(selected.id, fields, record)}
               onMove={editor.moveLayerInStack}
               onDelete={editor.deleteSelected}
               onDuplicate={editor.duplicateSelected}
             />
           ) : (
-            <BackgroundInspector design={design} brand={brand} onChange={(fields) => commitSpec((d) => ({ ...d, background: withFields(d.background, fields) }))} />
+            <BackgroundInspector design={design} brand={brand} onChange={(fields, record) => commitSpec((d) => ({ ...d, background: withFields(d.background, fields) }), record)} />
           )}
           <LayerList design={design} selectedId={selectedId} onSelect={setSelectedId} patchLayer={patchLayer} bad={bad} />
           <IssueList issues={issues} findings={file.findings} onSelect={setSelectedId} />

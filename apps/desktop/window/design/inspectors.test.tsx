@@ -46,7 +46,11 @@ describe('ColorPicker', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Trắng' })));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Không' })));
     await act(async () => fireEvent.input(screen.getByLabelText('Chọn màu'), { target: { value: '#abcdef' } }));
-    expect(onChange.mock.calls).toEqual([['brand.accent'], ['#ffffff'], [undefined], ['#abcdef']]);
+    // the colour input's first value of a pick starts an undo step, the next ones of that pick join it
+    await act(async () => fireEvent.input(screen.getByLabelText('Chọn màu'), { target: { value: '#abcdee' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('Chọn màu')));
+    await act(async () => fireEvent.input(screen.getByLabelText('Chọn màu'), { target: { value: '#654321' } }));
+    expect(onChange.mock.calls).toEqual([['brand.accent'], ['#ffffff'], [undefined], ['#abcdef', true], ['#abcdee', false], ['#654321', true]]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The side panel of the canvas editor: the inspector of the selected layer or of the background, and the colour
-// control both share. They keep no state: every change goes to the editor as a set of fields, one undo step each; a
+// control both share. They keep no state: every change goes to the editor as a set of fields, one undo step each (a colour pick one in all); a
 // brand colour is sent as its reference so the design follows later changes of the brand kit.
+import { useEffect, useRef } from 'react';
 import type { BrandColors } from '../../../../shared/design/art-directions.ts';
 import type { DesignIssue } from '../../../../shared/design/checks.ts';
 import type { BrandKit, DesignLayer, DesignSpec } from '../../../../shared/design/spec.ts';
@@ -13,6 +14,8 @@ import { numOrZero } from './editor-model.ts';
 import { COLOR_ROLES, DESIGN_FONT_NAMES, resolveColor } from './renderer.ts';
 
 export type Fields = Readonly<Record<string, unknown>>;
+/** A change of fields; one not recorded joins the undo step of the change before it. */
+export type FieldsChange = (fields: Fields, record?: boolean) => void;
 
 const WHITE = '#ffffff';
 const SIX_HEX = /^#[0-9a-f]{6}/i;
@@ -27,16 +30,43 @@ export function ColorPicker({
 }: {
   value: string | undefined;
   brand: BrandKit;
-  onChange: (value: string | undefined) => void;
+  /** record is false for the values a pick sends after its first: the whole pick is one undo step. */
+  onChange: (value: string | undefined, record?: boolean) => void;
   allowNone?: boolean;
   /** Names the group of controls. */
   label?: string;
 }) {
   const resolved = resolveColor(value, brand, '#000000');
   const shown = SIX_HEX.test(resolved) ? resolved.slice(0, 7) : '#000000';
+  // The colour input sends a value at every move of a drag across its picker and "change" once the pick is made: an
+  // undo step for each move would push the edits before it out of the history.
+  const input = useRef<HTMLInputElement>(null);
+  const picking = useRef(false);
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    const end = () => {
+      picking.current = false;
+    };
+    el.addEventListener('change', end);
+    el.addEventListener('blur', end);
+    return () => {
+      el.removeEventListener('change', end);
+      el.removeEventListener('blur', end);
+    };
+  }, []);
   return (
     <div className="color-picker row" role="group" aria-label={label}>
-      <input type="color" aria-label={translate('Chọn màu')} value={shown} onChange={(e) => onChange(e.currentTarget.value)} />
+      <input
+        ref={input}
+        type="color"
+        aria-label={translate('Chọn màu')}
+        value={shown}
+        onChange={(e) => {
+          onChange(e.currentTarget.value, !picking.current);
+          picking.current = true;
+        }}
+      />
       {COLOR_ROLES.map((key) => (
         <button
           key={key}
@@ -114,7 +144,7 @@ function IssueBoxes({ issues }: { issues: readonly DesignIssue[] }) {
   ));
 }
 
-function TextFields({ layer, brand, onChange }: { layer: DesignLayer; brand: BrandKit; onChange: (fields: Fields) => void }) {
+function TextFields({ layer, brand, onChange }: { layer: DesignLayer; brand: BrandKit; onChange: FieldsChange }) {
   const size = num(layer.size) ?? 32;
   const align = typeof layer.align === 'string' ? layer.align : 'left';
   const aligns = [
@@ -150,19 +180,20 @@ function TextFields({ layer, brand, onChange }: { layer: DesignLayer; brand: Bra
         </button>
       </div>
       <div className="field-label">{translate('Màu chữ')}</div>
-      <ColorPicker label={translate('Màu chữ')} value={layer.color} brand={brand} onChange={(color) => onChange({ color })} />
+      <ColorPicker label={translate('Màu chữ')} value={layer.color} brand={brand} onChange={(color, ...pick) => onChange({ color }, ...pick)} />
       <div className="field-label">{translate('Nền chữ (nút, nhãn)')}</div>
       <ColorPicker
         label={translate('Nền chữ (nút, nhãn)')}
         value={layer.bg}
         brand={brand}
         allowNone
-        onChange={(bg) =>
+        onChange={(bg, ...pick) =>
           // A text given a background becomes a button or label with room around it.
           onChange(
             bg === undefined
               ? { bg: undefined }
               : { bg, padding: num(layer.padding) ?? Math.round(size * 0.6), radius: num(layer.radius) ?? Math.round(size * 0.5) },
+            ...pick,
           )
         }
       />
@@ -170,7 +201,7 @@ function TextFields({ layer, brand, onChange }: { layer: DesignLayer; brand: Bra
   );
 }
 
-function ImageFields({ layer, path, onChange }: { layer: DesignLayer; path: string; onChange: (fields: Fields) => void }) {
+function ImageFields({ layer, path, onChange }: { layer: DesignLayer; path: string; onChange: FieldsChange }) {
   const fail = useErrorToast();
   const change = async () => {
     try {
@@ -208,7 +239,7 @@ export function LayerInspector({
   brand: BrandKit;
   path: string;
   issues: readonly DesignIssue[];
-  onChange: (fields: Fields) => void;
+  onChange: FieldsChange;
   onMove: (delta: number) => void;
   onDelete: () => void;
   onDuplicate: () => void;
@@ -225,7 +256,7 @@ export function LayerInspector({
       {layer.type === 'shape' ? (
         <>
           <div className="field-label">{translate('Màu khối')}</div>
-          <ColorPicker label={translate('Màu khối')} value={layer.fill} brand={brand} onChange={(fill) => onChange({ fill, gradient: undefined })} />
+          <ColorPicker label={translate('Màu khối')} value={layer.fill} brand={brand} onChange={(fill, ...pick) => onChange({ fill, gradient: undefined }, ...pick)} />
           <NumberField label={translate('Bo góc')} value={num(layer.radius) ?? 0} onChange={(v) => onChange({ radius: v })} />
         </>
       ) : null}
@@ -269,12 +300,12 @@ export function LayerInspector({
   );
 }
 
-export function BackgroundInspector({ design, brand, onChange }: { design: DesignSpec; brand: BrandKit; onChange: (fields: Fields) => void }) {
+export function BackgroundInspector({ design, brand, onChange }: { design: DesignSpec; brand: BrandKit; onChange: FieldsChange }) {
   return (
     <div className="design-inspector">
       <b>{translate('Nền')}</b>
       <p className="muted small">{translate('Bấm vào một lớp trên khung để sửa lớp đó.')}</p>
-      <ColorPicker label={translate('Màu nền')} value={design.background.color} brand={brand} onChange={(color) => onChange({ color, gradient: undefined })} />
+      <ColorPicker label={translate('Màu nền')} value={design.background.color} brand={brand} onChange={(color, ...pick) => onChange({ color, gradient: undefined }, ...pick)} />
       {design.background.image ? (
         <button type="button" onClick={() => onChange({ image: undefined, overlay: undefined })}>
           {translate('Bỏ ảnh nền')}
