@@ -482,6 +482,9 @@ describe('outside ERP connections', () => {
       await h.call('xerp.remove', saved.id);
       await expect(h.call('xerp.list')).resolves.toEqual([]);
       expect(h.services.secrets.has(`xerp:${saved.id}`)).toBe(false);
+      // Testing the removed connection says it is gone, whatever else was sent with its id.
+      await expect(h.call('xerp.test', { id: saved.id })).rejects.toThrow(/^Không có kết nối ERP ngoài này\.$/);
+      await expect(h.call('xerp.test', { id: saved.id, secret: 'khoa-odoo' })).rejects.toThrow(/^Không có kết nối ERP ngoài này\.$/);
     } finally {
       await odoo.stop();
     }

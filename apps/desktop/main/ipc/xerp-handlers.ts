@@ -88,6 +88,8 @@ export function xerpHandlers(ctx: HandlerContext): Record<string, Handler> {
     'xerp.test': (value: unknown) => {
       const sent = record(value);
       const saved = savedOf(sent);
+      // a connection removed meanwhile (another window) is told as gone, not as a form missing its ERP type
+      if (text(sent.id) && !saved) throw new Error(tx('Không có kết nối ERP ngoài này.'));
       const connection = externErpInput(sent, saved);
       return openExternErp(connection, keyFor(sent, connection, saved))
         .test()
