@@ -417,6 +417,35 @@ function itemValue(s: WorkflowContext, ids: readonly string[], source: { currenc
  * raised no debt itself, to what the invoices made from it charged, or what the delivery's lines are worth when none
  * was.
  */
+/** The refusal of a follow-up asking more of an item than its source has left: billed, moved out or in, or returned. */
+function overrun(
+  s: WorkflowContext,
+  way: 'bills' | 'out' | 'in' | 'back',
+  docNo: string,
+  id: string,
+  qty: number,
+  source: { no: string; had: number; taken: number; left: number },
+): ErpError {
+  const item = s.db.get<{ sku: string; name: string }>('SELECT sku, name FROM erp_items WHERE id = ?', [id]);
+  const template = {
+    bills: () => tx('{0}: không lập hoá đơn được {1} {2} {3} theo {4}: {4} có {5}, đã lập hoá đơn {6}, chỉ còn {7} chưa lập hoá đơn.'),
+    out: () => tx('{0}: không xuất kho được {1} {2} {3} theo {4}: {4} có {5}, đã xuất kho {6}, chỉ còn {7} chưa xuất kho.'),
+    in: () => tx('{0}: không nhập kho được {1} {2} {3} theo {4}: {4} có {5}, đã nhập kho {6}, chỉ còn {7} chưa nhập kho.'),
+    back: () => tx('{0}: không trả lại được {1} {2} {3} theo {4}: {4} có {5}, đã trả lại {6}, chỉ còn {7} để trả lại.'),
+  }[way]();
+  return ErpError.quoting(
+    template,
+    docNo,
+    formatNumber(qty),
+    item?.sku ?? id,
+    outside('erp:item', item?.name ?? ''),
+    source.no,
+    formatNumber(source.had),
+    formatNumber(source.taken),
+    formatNumber(source.left),
+  );
+}
+
 function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string; balance: string }): void {
   if (!doc.ref_doc_id) return;
   const source = s.db.get<{ id: string; no: string; type: string; stock: number; status: string | null; currency: string | null; rate: number | null }>(
@@ -454,26 +483,8 @@ function refuseOverReturn(s: WorkflowContext, doc: ErpDoc, mine: { stock: string
       const [had, taken] = [moved.get(id) ?? 0, done.get(id) ?? 0];
       const left = Math.max(0, had - taken);
       if (covers(left, qty)) continue;
-      const item = s.db.get<{ sku: string; name: string }>('SELECT sku, name FROM erp_items WHERE id = ?', [id]);
-      const template =
-        dim === 'bills'
-          ? tx('{0}: không lập hoá đơn được {1} {2} {3} theo {4}: {4} có {5}, đã lập hoá đơn {6}, chỉ còn {7} chưa lập hoá đơn.')
-          : dim === 'delivers'
-            ? stockSign(mine.stock, doc.stock) < 0
-              ? tx('{0}: không xuất kho được {1} {2} {3} theo {4}: {4} có {5}, đã xuất kho {6}, chỉ còn {7} chưa xuất kho.')
-              : tx('{0}: không nhập kho được {1} {2} {3} theo {4}: {4} có {5}, đã nhập kho {6}, chỉ còn {7} chưa nhập kho.')
-            : tx('{0}: không trả lại được {1} {2} {3} theo {4}: {4} có {5}, đã trả lại {6}, chỉ còn {7} để trả lại.');
-      throw ErpError.quoting(
-        template,
-        doc.no,
-        formatNumber(qty),
-        item?.sku ?? id,
-        outside('erp:item', item?.name ?? ''),
-        source.no,
-        formatNumber(had),
-        formatNumber(taken),
-        formatNumber(left),
-      );
+      const way = dim === 'bills' ? 'bills' : dim === 'delivers' ? (stockSign(mine.stock, doc.stock) < 0 ? 'out' : 'in') : 'back';
+      throw overrun(s, way, doc.no, id, qty, { no: source.no, had, taken, left });
     }
   }
   if (!own.credit && !own.unbills) return;
@@ -577,24 +588,7 @@ function refuseOrderOverrun(s: WorkflowContext, doc: ErpDoc, mine: { stock: stri
       const [ordered, taken] = [had.get(id) ?? 0, done.get(id) ?? 0];
       const left = Math.max(0, ordered - taken);
       if (covers(left, qty)) continue;
-      const item = s.db.get<{ sku: string; name: string }>('SELECT sku, name FROM erp_items WHERE id = ?', [id]);
-      const template =
-        dim === 'bills'
-          ? tx('{0}: không lập hoá đơn được {1} {2} {3} theo {4}: {4} có {5}, đã lập hoá đơn {6}, chỉ còn {7} chưa lập hoá đơn.')
-          : sign < 0
-            ? tx('{0}: không xuất kho được {1} {2} {3} theo {4}: {4} có {5}, đã xuất kho {6}, chỉ còn {7} chưa xuất kho.')
-            : tx('{0}: không nhập kho được {1} {2} {3} theo {4}: {4} có {5}, đã nhập kho {6}, chỉ còn {7} chưa nhập kho.');
-      throw ErpError.quoting(
-        template,
-        doc.no,
-        formatNumber(qty),
-        item?.sku ?? id,
-        outside('erp:item', item?.name ?? ''),
-        order.no,
-        formatNumber(ordered),
-        formatNumber(taken),
-        formatNumber(left),
-      );
+      throw overrun(s, dim === 'bills' ? 'bills' : sign < 0 ? 'out' : 'in', doc.no, id, qty, { no: order.no, had: ordered, taken, left });
     }
   }
 }
