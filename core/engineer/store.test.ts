@@ -47,6 +47,21 @@ describe('engineer store', () => {
     expect(engineerHarness(repos, NOW).service.view().incidents.map((i) => i.id)).toEqual(['kept']);
   });
 
+  it.each(['skills', 'taskIds', 'pending', 'applied', 'history'])('reads an incident stored without its %s list as empty, and the scan still folds failures in', (field) => {
+    const h = engineerHarness(repos, NOW);
+    h.finish({}, [h.toolFail('nút Đăng không bấm được')]);
+    expect(h.service.scan()).toBe(1);
+    const [stored] = repos.getJson<Record<string, unknown>[]>('engIncidents', []);
+    const damaged = { ...stored };
+    delete damaged[field];
+    repos.setJson('engIncidents', [damaged, { ...inc('other'), [field]: 'x' }]);
+    expect(h.store.incidents().map((i) => i[field as keyof Incident])).toEqual([[], []]);
+    h.finish({}, [h.toolFail('nút Đăng không bấm được')]);
+    expect(h.service.scan()).toBe(1);
+    expect(h.store.incident(stored!.id as string)).toMatchObject({ count: 2 });
+    expect(h.service.view().incidents).toHaveLength(2);
+  });
+
   it('keeps resolved incidents 60 days, open ones while the list has room, and the newest 300', () => {
     store.saveIncidents(
       [

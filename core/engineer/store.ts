@@ -21,6 +21,14 @@ const RESOLVED = new Set(['fixed', 'ignored', 'product_bug']);
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
+// An incident's lists, read as empty when another version or a damaged write left one out, so one entry can't stop a scan.
+const INCIDENT_LISTS = ['skills', 'taskIds', 'pending', 'applied', 'history'] as const;
+const withLists = (i: Incident): Incident => {
+  const fixed = { ...i };
+  for (const k of INCIDENT_LISTS) if (!Array.isArray(fixed[k])) (fixed as Record<string, unknown>)[k] = [];
+  return fixed;
+};
+
 type Counts = Record<string, { wins: number; losses: number; sharedWins?: number; sharedLosses?: number }>;
 
 export class EngineerStore {
@@ -72,7 +80,7 @@ export class EngineerStore {
   }
 
   incidents(): Incident[] {
-    return copy(this.list<Incident>(JSON_KEYS.engIncidents));
+    return copy(this.list<Incident>(JSON_KEYS.engIncidents)).map(withLists);
   }
 
   incident(id: string): Incident | null {
