@@ -80,4 +80,23 @@ describe('learned routes in runs', () => {
     expect(routeSteps(t.id)).toEqual([]);
     expect(routes()).toEqual({});
   });
+
+  it.each([
+    { name: 'keeps the text lines and pages of a damaged stored route', steps: [{ at: 1 }, 'browser_open · https://shop.vn/a', 5, null, 'browser_click · Xuất'], checkpoints: [{}, 'shop.vn/a'], note: true },
+    { name: 'offers no route whose lines are none of them text', steps: [{ at: 1 }, ['x'], 7], checkpoints: undefined, note: false },
+  ])('$name, and leaves it stored', async ({ steps, checkpoints, note }) => {
+    const model = await engineWith([...visit('https://shop.vn/a'), finishCall()]);
+    const damaged = { steps, checkpoints, toolCalls: 3, runs: 1, bestAt: Date.now(), avgToolCalls: 3, sig: null, lastTaskId: 'old' };
+    h!.repos.setJson(JSON_KEYS.learnedRoutes, { 'agent-general:xuất đơn hàng': damaged });
+    const t = await finished('Xuất đơn hàng');
+    expect(h!.repos.getTask(t)!.status).toBe('completed');
+    const first = firstUser(model.calls('task')[0]!);
+    expect(first).not.toContain('[object Object]');
+    if (note) {
+      expect(first).toContain('1. browser_open · https://shop.vn/a\n2. browser_click · Xuất\n');
+      expect(first).toContain('1) shop.vn/a');
+      expect(toolTexts(model.calls('task').at(-1)!)[0]).toContain('📍 Điểm kiểm lộ trình 1/1 đạt: shop.vn/a.');
+    } else expect(first).not.toContain('LỘ TRÌNH ĐÃ HỌC');
+    expect(routes()).toEqual({ 'agent-general:xuất đơn hàng': damaged });
+  });
 });

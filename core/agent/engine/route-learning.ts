@@ -8,6 +8,8 @@ import type { RouteContext } from '../types.ts';
 
 type Routes = Record<string, LearnedRoute>;
 
+const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
 const learningOff = (engine: RouteContext): boolean => engine.deps.settings().permissions.skillLearning === 'off';
 
 function storedRoutes(engine: RouteContext): Routes {
@@ -58,7 +60,13 @@ export function routeOf(engine: RouteContext, task: Task): LearnedRoute | null {
   try {
     if (learningOff(engine)) return null;
     const route = storedRoutes(engine)[routeKey(task)];
-    return route && Array.isArray(route.steps) && routeFits(route, task.prompt) ? route : null;
+    if (!route || !Array.isArray(route.steps) || !routeFits(route, task.prompt)) return null;
+    // A damaged value's lines and pages that are not text are left out, never shown to the model as such.
+    const steps = route.steps.filter(isText);
+    if (!steps.length) return null;
+    const { checkpoints: stored, ...rest } = route;
+    const checkpoints = Array.isArray(stored) ? stored.filter(isText) : [];
+    return { ...rest, steps, ...(checkpoints.length ? { checkpoints } : {}) };
   } catch {
     return null;
   }
