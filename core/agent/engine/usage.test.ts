@@ -49,6 +49,19 @@ describe('token counts a provider reports', () => {
 });
 
 describe('recordUsage', () => {
+  it.each([
+    ['totals stored as text', { inputTokens: '12', outputTokens: '7', costUsd: '0.5' }],
+    ['totals that are no counts', { inputTokens: null, outputTokens: { n: 1 }, costUsd: [1] }],
+    ['no totals at all', {}],
+  ])('%s count from zero, so the task gets numbers again', (_name, stored) => {
+    const t = newTask();
+    db.run('UPDATE tasks SET usage = ? WHERE id = ?', [JSON.stringify(stored), t.id]);
+    const u = recordUsage(repos, t.id, anthropic, 'claude-sonnet-4-6', { inputTokens: 1000, outputTokens: 5 }, 0, true);
+    const after = repos.getTask(t.id)!.usage;
+    expect(after).toMatchObject({ inputTokens: 1000, outputTokens: 5 });
+    expect(after.costUsd).toBe(u.cost);
+  });
+
   it('adds to the task, counts a model turn only when asked, and marks the estimate for good', () => {
     const t = newTask();
     recordUsage(repos, t.id, anthropic, 'claude-sonnet-4-6', { inputTokens: 10, outputTokens: 100 }, 800, true);

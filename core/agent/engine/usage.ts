@@ -63,9 +63,10 @@ export function recordUsage(
     const old = task.usage;
     const usage: TaskUsage = {
       ...old,
-      inputTokens: (old.inputTokens ?? 0) + u.input,
-      outputTokens: (old.outputTokens ?? 0) + u.output,
-      costUsd: (old.costUsd ?? 0) + u.cost,
+      // A stored total that is no number (a damaged or hand-edited record) counts from zero, never joins as text.
+      inputTokens: num(old.inputTokens) + u.input,
+      outputTokens: num(old.outputTokens) + u.output,
+      costUsd: num(old.costUsd) + u.cost,
     };
     // The cache totals appear once a provider reports them.
     if (result.cacheReadTokens !== undefined || old.cacheReadTokens !== undefined)
