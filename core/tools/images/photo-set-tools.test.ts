@@ -339,6 +339,33 @@ describe('a usage file damaged past reading, with no copy to fall back on', () =
   });
 });
 
+describe('a damaged usage file listed again and again', () => {
+  it('is copied aside once for each damage, never once per listing, and the marks before it still show', async () => {
+    const t = setup();
+    writeSet('hoodie', '20261201-100000', { name: 'Heavyweight hoodie' }, 2_000_000);
+    const root = join(ws, LIBRARY_DIR);
+    const file = join(root, '_da-dung.json');
+    const mark = (listing_id: string) => t.call('photo_library', { action: 'mark_used', set: 'hoodie/20261201-100000', listing_id });
+    expect(await mark('1601')).toMatchObject({ ok: true });
+    expect(await mark('1602')).toMatchObject({ ok: true });
+    // Each listing on its own millisecond, as on a person's machine, so each copy would get a name of its own.
+    let clock = Date.now();
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => (clock += 7));
+    try {
+      const asides = () => readdirSync(root).filter((n) => n.includes('.corrupt-')).map((n) => readFileSync(join(root, n), 'utf8')).sort();
+      const list = async () => expect((await t.call('photo_library', {})).content).toContain('| ĐÃ DÙNG 1: 1601');
+      writeFileSync(file, '{"hoodie/20261201-100000": [');
+      for (let n = 0; n < 3; n++) await list();
+      expect(asides()).toEqual(['{"hoodie/20261201-100000": [']);
+      writeFileSync(file, 'rác');
+      for (let n = 0; n < 3; n++) await list();
+      expect(asides()).toEqual(['rác', '{"hoodie/20261201-100000": [']);
+    } finally {
+      now.mockRestore();
+    }
+  });
+});
+
 describe('files on disk far past any of ours', () => {
   // Sparse: the size is told by the disk without the bytes being there.
   const huge = (file: string) => (writeFileSync(file, ''), truncateSync(file, 64 * 2 ** 20));

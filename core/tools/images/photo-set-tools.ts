@@ -1,8 +1,8 @@
 // The agent's product photo tools: `product_photo_set` makes one six-shot set with the generator and a preview
 // sheet, answering with a quality gate; `photo_library` lists the sets that passed, newest first, and records which
 // listing used which set so one set is not posted twice.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { isJsonObject, readDurableReport, writeDurable } from '../../../storage/durable-file.ts';
@@ -230,6 +230,30 @@ export interface LibrarySet {
 
 // Past a byte order mark, as an editor on Windows saves the file: else the marks made before would be dropped.
 
+/**
+ * Removes the copy a read just set aside when an earlier one beside it holds the same bytes: every listing reads the
+ * file, and while it stays damaged each would leave one more copy of the same damage. Gives the copy that is kept.
+ */
+function keepAsideOnce(aside: string | null): string | null {
+  if (!aside) return aside;
+  try {
+    const name = basename(aside);
+    const stem = name.slice(0, name.lastIndexOf('-') + 1);
+    const bytes = readFileSync(aside);
+    const same = (other: string) => {
+      const file = join(dirname(aside), other);
+      return statSync(file).size === bytes.length && readFileSync(file).equals(bytes);
+    };
+    const earlier = readdirSync(dirname(aside)).find((n) => n !== name && n.startsWith(stem) && /^\d+$/.test(n.slice(stem.length)) && same(n));
+    if (!earlier) return aside;
+    rmSync(aside, { force: true });
+    return join(dirname(aside), earlier);
+  } catch {
+    // an extra copy is only clutter; the listing goes on
+    return aside;
+  }
+}
+
 /** The uses of each set; an entry of a hand-edited or damaged file without a listing id is left out. */
 export function readUsage(root: string): Record<string, SetUsage[]> {
   return readUsageReport(root).usage;
@@ -245,7 +269,8 @@ function readUsageReport(root: string): { usage: Record<string, SetUsage[]>; los
     // No file yet: the durable read finds what a crash left beside it.
   }
   const read = readDurableReport(join(root, USAGE_FILE), (data) => isJsonObject(Buffer.from(decodeText(data))));
-  if (!read.data) return { usage: {}, lost: read.damaged };
+  const aside = keepAsideOnce(read.damaged);
+  if (!read.data) return { usage: {}, lost: aside };
   let value: unknown;
   try {
     value = JSON.parse(decodeText(read.data));
