@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Crm } from '../../crm/crm.ts';
 import { addDnc } from '../../crm/lead-score.ts';
 import { crmCompany } from '../../crm/test-crm.ts';
@@ -91,7 +91,8 @@ const CASES: Case[] = [
   ['email_send', () => ({ id: 'khong-co' }), 'money', false],
   ['calendar', () => ({ values: { from: '2026-01-01', to: '2026-01-07' } }), 'read', true],
   ['meeting', () => ({ id: 'm-khong-co' }), 'read', false],
-  ['free_slots', () => ({ values: { minutes: 'abc', from: '2027-01-04', to: '2027-01-06' } }), 'read', true],
+  // Free slots are sought only ahead of now, so the days asked about follow the clock.
+  ['free_slots', () => ({ values: { minutes: 'abc', from: vnDate(Date.now() + 86_400_000), to: vnDate(Date.now() + 3 * 86_400_000) } }), 'read', true],
   ['meeting_draft', (i) => ({ partner: i.partner, values: { title: 'Gặp khách', start: '2026-01-05T09:00', minutes: 60, attendees: ['mua@anphat.vn'] } }), 'draft', true],
   ['meeting_send', (i) => ({ id: i.meeting }), 'money', true],
   ['meeting_cancel', (i) => ({ id: i.meeting }), 'money', true],
@@ -796,6 +797,10 @@ describe('a call missing what the op needs, in English mode', () => {
   });
 
   it('reads the calendar, an appointment and the free times in English', async () => {
+    // The free times asked for lie in early February 2027, so the clock must stand before them.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2027, 0, 1, 3)); // 10:00 on 1 January 2027 in Hanoi
+    onTestFinished(() => void vi.useRealTimers());
     const m = s.calendar.save({ id: null, ref: { kind: 'partner', id: ids.partner }, title: 'Gặp An Phát', start: '2027-02-03T09:00', minutes: 60, location: 'Văn phòng', attendees: ['mua@anphat.vn'] } as never);
     setLang('en');
     const listed = await call({ op: 'calendar', partner: ids.partner, values: { from: '2027-02-01', to: '2027-02-07' } });
