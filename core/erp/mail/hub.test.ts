@@ -44,6 +44,8 @@ const GMAIL_PROPS = { query: { type: 'string' }, page_size: { type: 'integer' },
 describe('Gmail through an MCP server', () => {
   it('pages the search, reads headers in batches, drops arguments the schema lacks and stores matched mail with its body', async () => {
     const ids = Array.from({ length: 60 }, (_, i) => `id${i}`);
+    // The mails are a month old, inside the account's year of mail whenever this runs.
+    const sentFrom = (Math.floor(Date.now() / 86_400_000) - 30) * 86_400_000;
     const { fake, kit } = await connected('Google Workspace', [
       { name: 'search_gmail_messages', properties: GMAIL_PROPS, answer: (a) => (a.page_token ? gmailSearchText(ids.slice(50)) : gmailSearchText(ids.slice(0, 50), 'NEXT-1')) },
       {
@@ -57,7 +59,7 @@ describe('Gmail through an MCP server', () => {
                 from: id === 'id7' ? '"Hoa, An Phát" <hoa@anphat.vn>' : 'Ai Đó <ai@other.vn>',
                 to: 'lan@gmail.com',
                 subject: `Thư ${id}`,
-                date: new Date(Date.UTC(2026, 11, 1) + Number(id.slice(2)) * 60_000 + i).toUTCString(),
+                date: new Date(sentFrom + Number(id.slice(2)) * 60_000 + i).toUTCString(),
                 body: a.format === 'full' ? `Nội dung ${id}\n\nOn Mon, Lan wrote:\n> cũ` : undefined,
               }),
             )
@@ -80,7 +82,7 @@ describe('Gmail through an MCP server', () => {
     expect(s.db.get("SELECT pid, thread_key, message_id, body FROM erp_mail_messages WHERE status = 'attached'")).toEqual({
       pid: 'id7', thread_key: 't-id7', message_id: '<id7@mail.gmail.com>', body: 'Nội dung id7\n\nOn Mon, Lan wrote:\n> cũ',
     });
-    expect(s.mail.account(a.id).cursor.INBOX).toEqual({ after: Date.UTC(2026, 11, 1) + 58 * 60_000 });
+    expect(s.mail.account(a.id).cursor.INBOX).toEqual({ after: sentFrom + 58 * 60_000 });
   });
 
   it('calls a server that offers only an "execute tool" wrapper through it, and names a server without either', async () => {
