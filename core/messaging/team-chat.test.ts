@@ -15,7 +15,9 @@ async function kit(node: string | null = 'node-a') {
   addPeople(s);
   const clock = { now: NOW };
   const decided: unknown[] = [];
+  const logged: string[] = [];
   const team = new TeamChat(s, {
+    log: (text) => logged.push(text),
     now: () => clock.now,
     node: () => node,
     decide: async (id, decision, who) => {
@@ -23,7 +25,7 @@ async function kit(node: string | null = 'node-a') {
       return `decided ${id}`;
     },
   });
-  return { s, team, clock, decided };
+  return { s, team, clock, decided, logged };
 }
 
 type Kit = Awaited<ReturnType<typeof kit>>;
@@ -171,8 +173,17 @@ describe('the outbox', () => {
       ['second', 2, 1, true],
       ['first', 1, 1, false],
     ]);
-    expect(rows[1]!.error).toContain('không kết nối được');
-    for (let i = 0; i < 4; i++) await k.team.flush({ telegram: recorder(true, () => true).sender });
+    // the platform's wording goes to the log; the row says what happened and what to do, in the current language
+    expect(rows[1]!.error).toMatch(/^Không gửi được tin vào nhóm chat: .*Kiểm tra mạng/);
+    expect(k.logged).toContainEqual(expect.stringContaining('không kết nối được'));
+    setLang('en');
+    try {
+      await k.team.flush({ telegram: recorder(true, () => true).sender });
+      expect(k.team.outbox({ groupId: g.id })[1]!.error).toMatch(/^The message couldn't be sent to the group chat: .*Check the network/);
+    } finally {
+      setLang('vi');
+    }
+    for (let i = 0; i < 3; i++) await k.team.flush({ telegram: recorder(true, () => true).sender });
     expect(k.team.stats(g.id)).toMatchObject({ sent: 1, waiting: 0, failed: 1 });
     expect(await k.team.flush({ telegram: recorder(true).sender })).toEqual({ sent: 0, failed: 0 });
     expect(k.team.enqueue('lead.new', 'lead:1', 'once more')).toBe(0);

@@ -425,7 +425,12 @@ export class TeamChat implements TeamHost {
           ]);
           sent++;
         } catch (err) {
-          const text = clipText(err instanceof Error ? err.message : String(err), ERROR_MAX);
+          // The platform's own wording means nothing to the person reading the outbox: it goes to the log.
+          this.log(`team send: ${err instanceof Error ? err.message : String(err)}`);
+          const text = clipText(
+            tx('Không gửi được tin vào nhóm chat: ứng dụng chat không nhận tin hoặc máy mất mạng. Kiểm tra mạng và bot (hoặc kết nối) còn trong nhóm; mỗi tin được thử tối đa 5 lần.'),
+            ERROR_MAX,
+          );
           this.db.run('UPDATE erp_notify_out SET error = ?, tries = ? WHERE id = ?', [text, tries, row.id]);
           failed++;
         } finally {

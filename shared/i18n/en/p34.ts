@@ -62,6 +62,8 @@ const p34: Readonly<Record<string, string>> = {
   'Chọn không gian Google Chat hoặc kênh Teams.': 'Choose a Google Chat space or a Teams channel.',
   'Nhóm này đã được nối.': 'This group is already linked.',
   'Gửi bị ngắt giữa chừng khi ứng dụng thoát; tin có thể đã tới nhóm nên không gửi lại.': "Sending was cut off when the app quit; the message may have reached the group, so it isn't sent again.",
+  'Không gửi được tin vào nhóm chat: ứng dụng chat không nhận tin hoặc máy mất mạng. Kiểm tra mạng và bot (hoặc kết nối) còn trong nhóm; mỗi tin được thử tối đa 5 lần.':
+    "The message couldn't be sent to the group chat: the chat app didn't take it or this computer is offline. Check the network and that the bot (or connection) is still in the group; each message is tried up to 5 times.",
   'Không tìm thấy nhóm chat.': 'Chat group not found.',
   'nối nhóm chat': 'link chat group',
   'nhóm chat đã nối': 'chat group linked',

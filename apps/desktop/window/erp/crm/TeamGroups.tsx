@@ -292,7 +292,7 @@ export function TeamGroupCard({
                   {m.sent_at ? (
                     formatShortDateTime(m.sent_at)
                   ) : m.tries >= MAX_TRIES ? (
-                    <span className="err-text" title={m.error ?? ''}>
+                    <span className="err-text" title={m.error ? translate(m.error) : ''}>
                       {translate('Lỗi')}
                     </span>
                   ) : (
