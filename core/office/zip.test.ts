@@ -140,6 +140,13 @@ describe('ZIP packages', () => {
     await expect(checkZip(bytes, { entry: 2 * MB, total: 2.5 * MB })).rejects.toThrow(/tổng/);
   });
 
+  it('reads whole a checked package past half the total cap, as the check counts nothing the caller then reads', async () => {
+    const bytes = zipSync({ a: new Uint8Array(MB), b: new Uint8Array(MB) });
+    const zip = await checkZip(bytes, { entry: 2 * MB, total: 2.5 * MB });
+    expect(zip.bytes('a')).toHaveLength(MB);
+    expect(zip.bytes('b')).toHaveLength(MB);
+  });
+
   it('refuses a part that inflates far past its compressed size once it is past the grace size', async () => {
     const base = writeZip([['a.xml', enc.encode('<a/>')]]);
     const bytes = withBomb(base, [{ name: 'zeros.bin', mib: 40 }]);

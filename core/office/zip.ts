@@ -506,7 +506,9 @@ export async function checkZip(bytes: Uint8Array, limits?: ZipLimits): Promise<Z
   // The library would read another directory than the one checked.
   if (!zip.readsAlike()) throw broken();
   await zip.checkAll();
-  return zip;
+  // The check counted every part; a reader that kept that count would refuse the caller's own reading of a package
+  // between half the total cap and the cap, counting each part a second time.
+  return new ZipReader(bytes, limits);
 }
 
 interface PackageParts {
