@@ -28,6 +28,9 @@ async function toolRunner(): Promise<(name: string, args: Record<string, unknown
   };
 }
 
+/** The tool's own last line: a result ending with quoted file words closes with the fence's end marker. */
+const summaryOf = (content: string): string => content.split('\n').filter((l) => l.trim() && !l.startsWith('<<<')).at(-1) ?? '';
+
 const run: Record<string, () => Promise<() => Promise<string>>> = {
   'docx-tools': async () => {
     const call = await toolRunner();
@@ -42,7 +45,7 @@ const run: Record<string, () => Promise<() => Promise<string>>> = {
           { op: 'append', markdown: 'Hết.' },
         ],
       });
-      return edited.split('\n').at(-1)!;
+      return summaryOf(edited);
     };
   },
   'xlsx-tools': async () => {
@@ -57,7 +60,7 @@ const run: Record<string, () => Promise<() => Promise<string>>> = {
           { op: 'format', sheet: 'Dữ liệu', range: 'A1:K1', bold: true, fill: 'FFF2CC' },
         ],
       });
-      return edited.split('\n').at(-1)!;
+      return summaryOf(edited);
     };
   },
   'xlsx-edit': async () => {
@@ -70,7 +73,7 @@ const run: Record<string, () => Promise<() => Promise<string>>> = {
           { op: 'format', sheet: 'Dữ liệu', range: 'A1:K1', bold: true, fill: 'FFF2CC' },
         ],
       });
-      return edited.split('\n').at(-1)!;
+      return summaryOf(edited);
     };
   },
   'exceljs-load-save': async () => {
