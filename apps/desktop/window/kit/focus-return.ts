@@ -89,12 +89,14 @@ export function useFocusAcrossSwap<T extends HTMLElement>() {
       if (document.activeElement === button) dropped.current = true;
     };
   }, []);
-  useLayoutEffect(() => {
+  // Also called by a part of the group that draws its buttons anew on its own, without the group's owner.
+  const drawn = useCallback(() => {
     if (!dropped.current) return;
     dropped.current = false;
     if (!focusLost()) return;
     const buttons = [...(group.current?.querySelectorAll<HTMLElement>('button') ?? [])].filter(takes);
     (buttons.find((b) => b.classList.contains('primary')) ?? buttons[0])?.focus();
-  });
-  return { group, leaving };
+  }, []);
+  useLayoutEffect(drawn);
+  return { group, leaving, drawn };
 }

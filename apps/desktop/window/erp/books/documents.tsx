@@ -1,6 +1,6 @@
 // The documents of one type: the list with status filters, sums and search; one document's view with its lines,
 // totals, workflow steps, payment and follow-ups; the printable sheet; the workflow buttons they share.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { DocTransitionStep, ErpDocListRow, ErpDocTypeMeta, ErpDocView, ErpMeta } from '../../../../../shared/erp/screens.ts';
 import { wholeParts, wholeUnits } from '../../../../../shared/whole-parts.ts';
@@ -225,15 +225,19 @@ export function DocTransitionButtons({
   number,
   onDone,
   leaving,
+  drawn,
 }: {
   number: string;
   onDone: () => void;
   /** Told as a step's button goes, so that the focus it held can be given to the view's other actions. */
   leaving?: (button: HTMLElement | null) => (() => void) | undefined;
+  /** Told once the steps are drawn: after a step they come back on their own, after the document has reloaded. */
+  drawn?: () => void;
 }) {
   const { toast } = useApp();
   const [steps, setSteps] = useState<DocTransitionStep[]>([]);
   const [round, setRound] = useState(0);
+  useLayoutEffect(() => drawn?.(), [steps, drawn]);
   useEffect(() => {
     let alive = true;
     callErp<DocTransitionStep[] | null>('transitions', number).then(
@@ -343,8 +347,9 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
   const [voucher, setVoucher] = useState(false);
   const [followUp, setFollowUp] = useState<string | null>(null);
   const [extension, setExtension] = useState<string | null>(null);
-  // A cancelled document's steps go with their buttons: the focus the pressed one held goes to the view's actions.
-  const { group: actions, leaving } = useFocusAcrossSwap<HTMLDivElement>();
+  // A step taken takes its button away (a cancelled document's steps all go): the focus it held goes to the view's
+  // actions.
+  const { group: actions, leaving, drawn } = useFocusAcrossSwap<HTMLDivElement>();
   const type = doc ? meta.docTypes[doc.type] : undefined;
   const follow = useMemo(() => (doc ? followUpsOf(meta, doc.type) : []), [doc, meta]);
   const lineLinks = useLinkOptions(type?.lineFields, doc?.lines.map((l) => l.data) ?? []);
@@ -424,7 +429,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
           </div>
         ) : null}
         <div className="erp-actions" ref={actions}>
-          {doc.status !== 'cancelled' ? <DocTransitionButtons number={doc.no} onDone={reload} leaving={leaving} /> : null}
+          {doc.status !== 'cancelled' ? <DocTransitionButtons number={doc.no} onDone={reload} leaving={leaving} drawn={drawn} /> : null}
           {type.owes && doc.status === 'posted' && doc.outstanding > 0 ? (
             <button type="button" className="primary" onClick={() => setVoucher(true)}>
               {translate(customer ? 'Lập phiếu thu' : 'Lập phiếu chi')}
