@@ -110,6 +110,7 @@ const p07: Readonly<Record<string, string>> = {
   'Không có nháp. Dữ liệu AI đọc từ file chưa chắc chắn sẽ nằm ở đây chờ bạn duyệt.': 'No drafts. Data the AI read from files and is unsure of will wait here for your review.',
   'Không có nợ quá hạn': 'Nothing overdue',
   'Không hoàn thành: {0}': 'Not completed: {0}',
+  'Không hoàn thành — mở "Chi tiết" để xem lý do.': 'Not completed; open "Details" to see why.',
   'Không kèm kho': 'No stock movement',
   'Đã xuất kho': 'Stock issued',
   'Đã nhập kho': 'Stock received',

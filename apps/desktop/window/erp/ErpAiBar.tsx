@@ -87,7 +87,8 @@ function statusLine(t: FollowedTask, outcome: ErpOutcome | 'unread' | null): str
       if (outcome === 'unread') return translate('Đã xong — xem "Chi tiết" để biết AI đã làm gì.');
       return outcome ? translate(DONE_LINES[outcome]) : translate('Đã xong — đang xem AI đã làm gì…');
     case 'failed':
-      return translate('Không hoàn thành: {0}', t.error ?? '');
+      // A task can fail without a reason told: its steps, behind "Chi tiết", show where it stopped.
+      return t.error?.trim() ? translate('Không hoàn thành: {0}', t.error) : translate('Không hoàn thành — mở "Chi tiết" để xem lý do.');
     case 'cancelled':
       return translate('Đã huỷ — dữ liệu ERP không đổi thêm.');
     case 'waiting_approval':

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The window reads its language once when its modules load, so the file loads them afresh in English, once.
@@ -8,13 +8,13 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountScreen }, { ErpLog, jobTitle }, { ErpScript }, { erpOutcome }] = await Promise.all([
+  const [{ mountScreen, settle }, { ErpLog, jobTitle }, { ErpScript }, { erpOutcome, ErpAiBar }] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('./supervision.tsx'),
     import('../../testing/erp-script.ts'),
     import('../ErpAiBar.tsx'),
   ]);
-  return { mountScreen, ErpLog, ErpScript, jobTitle, erpOutcome };
+  return { mountScreen, settle, ErpLog, ErpScript, jobTitle, erpOutcome, ErpAiBar };
 }
 
 afterEach(() => {
@@ -117,5 +117,21 @@ describe('what the AI bar says a finished task did, in English', () => {
   ] as const)('%j → %s', async (steps, outcome) => {
     const { erpOutcome } = await english();
     expect(erpOutcome(steps)).toBe(outcome);
+  });
+});
+
+describe('the AI bar on a failed task, in English', () => {
+  it.each([
+    ['its error', 'Out of ERP writes for today', 'Not completed: Out of ERP writes for today'],
+    ['no error', null, 'Not completed; open "Details" to see why.'],
+  ])('says it did not finish, with %s', async (_case, error, line) => {
+    const { mountScreen, settle, ErpAiBar } = await english();
+    const bridge = await mountScreen(<ErpAiBar />, { 'tasks.create': () => ({ id: 't9', title: 'Power bill', status: 'pending' }), 'tasks.get': () => null });
+    const box = screen.getByLabelText('Request for the AI');
+    await act(async () => fireEvent.change(box, { target: { value: 'Pay 2,500,000 for power' } }));
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    await act(async () => bridge.emit('task:update', { id: 't9', title: 'Power bill', status: 'failed', error }));
+    expect(screen.getByText(line)).toBeTruthy();
   });
 });

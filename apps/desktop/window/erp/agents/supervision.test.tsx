@@ -260,6 +260,19 @@ describe('AI request bar', () => {
     expect(document.activeElement).toBe(box);
   });
   it.each([
+    ['its error', 'Hết hạn mức ghi ERP trong ngày', 'Không hoàn thành: Hết hạn mức ghi ERP trong ngày'],
+    ['no error', null, 'Không hoàn thành — mở "Chi tiết" để xem lý do.'],
+    ['an empty error', '  ', 'Không hoàn thành — mở "Chi tiết" để xem lý do.'],
+  ])('says a failed task did not finish, with %s', async (_case, error, line) => {
+    const bridge = await mountScreen(<ErpAiBar />, { 'tasks.create': () => ({ id: 't9', title: 'Tiền điện', status: 'pending' }), 'tasks.get': () => null });
+    const box = screen.getByLabelText('Yêu cầu cho AI');
+    await act(async () => fireEvent.change(box, { target: { value: 'Chi 2.500.000 tiền điện' } }));
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    await act(async () => bridge.emit('task:update', { id: 't9', title: 'Tiền điện', status: 'failed', error }));
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+  it.each([
     ['a double click', (_box: HTMLElement, button: HTMLElement) => [button, button].forEach((b) => fireEvent.click(b))],
     ['Ctrl+Enter twice', (box: HTMLElement) => [box, box].forEach((b) => fireEvent.keyDown(b, { key: 'Enter', ctrlKey: true }))],
   ])('gives the job to the AI once on %s before the answer', async (_case, twice) => {
