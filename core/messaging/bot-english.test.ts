@@ -119,6 +119,41 @@ describe('the phone bot in English mode, over the Telegram fake', () => {
     expect(textsTo(74).at(-1)).toContain('Assigned to: Assistant\n');
   });
 
+  // The built-in agent's stored name is Vietnamese, as the window keeps it; the receipt reads it as the window shows it.
+  it.each([
+    ['by a plain message', undefined, 'Assigned to: General assistant\n'],
+    ['by the assistant', async () => '{"action":"task","prompt":"quote for customer C","agentId":"agent-general"}', 'Assigned to: General assistant\n'],
+    ['by a plain message, a name of the user\'s own', undefined, 'Assigned to: Lan kế toán\n', 'Lan kế toán'],
+  ])('names the agent on the receipt of a job given %s as the window shows it', async (_how, think, line, name = 'Trợ lý tổng hợp') => {
+    gw.stop();
+    const made: Task[] = [];
+    const json = new Map<string, unknown>();
+    gw = fakeGateway(fake, {
+      now: () => clock,
+      appLang: () => 'en',
+      ...(think ? { think } : {}),
+      repos: {
+        getJson: <T,>(k: string, f: T) => (json.has(k) ? structuredClone(json.get(k)) : f) as T,
+        setJson: (k, v) => void json.set(k, structuredClone(v)),
+        getTask: () => null,
+        listTasks: () => [],
+        listPendingApprovals: () => [],
+        listAgents: () => [{ id: 'agent-general', name }],
+      },
+      engine: {
+        createTask: (input) => (made.push({ id: 't8', title: input.prompt, status: 'pending', options: input.options, plan: [], artifacts: [], agentId: 'agent-general', createdAt: clock } as unknown as Task), made[0]!),
+        sendMessage: () => {},
+        cancel: () => {},
+        resolveApproval: () => false,
+      },
+    });
+    await gw.setToken('telegram', fake.token);
+    await pair(75);
+    fake.inject(tgText(75, 'quote for customer C'));
+    await until(() => textsTo(75).some((t) => t.startsWith('🟢')));
+    expect(textsTo(75).find((t) => t.startsWith('🟢'))).toContain(line);
+  });
+
   it('keeps the em dash of the flood reply, sent once for the 21st message in a minute', async () => {
     await pair(72);
     const before = textsTo(72).length;

@@ -7,7 +7,7 @@ import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { chatKey, type GatewayHost } from './gateway-host.ts';
-import { desktopOnlyTask, endedNote, failureText, heldNote, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, stillElsewhere, stopTask, workflowAct } from './phone-work.ts';
+import { desktopOnlyTask, endedNote, failureText, heldNote, mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, shownAgentName, stillElsewhere, stopTask, workflowAct } from './phone-work.ts';
 import { statusWord } from './task-status.ts';
 
 export const PHONE_RESEARCH =
@@ -163,7 +163,7 @@ export async function act(
       const receipt = tx(
         '🟢 {0}\nNgười làm: {1}{2}{3}\nEm sẽ báo khi xong — trả lời tin này để bổ sung.',
         task.title,
-        agents.find((a) => a.id === task.agentId)?.name ?? tx('Trợ lý'),
+        shownAgentName(gw, task.agentId),
         skills.length ? ` · skill: ${skills.join(', ')}` : '',
         files.length ? ` · ${files.length} file` : '',
       );

@@ -124,6 +124,15 @@ export function parseJob(gw: GatewayHost, text: string): { prompt: string; agent
   return { prompt, agentId, skills };
 }
 
+/**
+ * An agent's name as the window shows it: a shipped name (the built-in agent's, a chart template's) is kept in
+ * Vietnamese and read in the interface language.
+ */
+export function shownAgentName(gw: GatewayHost, agentId: string | null | undefined): string {
+  const name = gw.deps.repos.listAgents().find((a) => a.id === agentId)?.name;
+  return name ? tx(name) : tx('Trợ lý');
+}
+
 export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: string, text: string, files: Attachment[]): Promise<void> {
   if (await refuse(gw, channel, chatId, 'tasks.run')) return;
   const job = parseJob(gw, text);
@@ -146,7 +155,7 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
   });
   gw.fromPhone.add(task.id);
   gw.lastStatus.set(task.id, task.status);
-  const agent = gw.deps.repos.listAgents().find((a) => a.id === task.agentId)?.name ?? tx('Trợ lý');
+  const agent = shownAgentName(gw, task.agentId);
   let who = tx('Người làm: {0}', agent);
   if (job.skills.length) who += ` · skill: ${job.skills.join(', ')}`;
   if (files.length) who += ` · ${files.length} file`;
