@@ -198,9 +198,24 @@ const RULES =
   'Dữ liệu cụ thể (sản phẩm, khách hàng, số liệu) phải lấy mới trong lần chạy này, không bao giờ chép từ lộ trình. ' +
   'Giao diện đã đổi thì tự điều chỉnh. Khi nhiệm vụ của người dùng hoặc tin nhắn mới khác với lộ trình, hãy làm theo nhiệm vụ hoặc tin nhắn và chỉ dùng lộ trình để tham khảo.';
 
+// A stored route is a settings value: a damaged one's figures that are not numbers are left out of the note.
+const figure = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function dayOf(t: unknown): string | null {
+  if (!figure(t)) return null;
+  try {
+    return vnDate(t);
+  } catch {
+    return null; // beyond the dates there are
+  }
+}
+
 /** The note the next run of the job gets as the last block of its first message. */
 export function routeNote(route: LearnedRoute): string {
-  const day = vnDate(route.bestAt);
+  const best = [figure(route.toolCalls) && `${route.toolCalls} lần gọi công cụ`, dayOf(route.bestAt)].filter(Boolean).join(', ');
+  const avg = figure(route.avgToolCalls) && `trung bình ${route.avgToolCalls}`;
+  const runs = figure(route.runs) && (avg ? ` qua ${route.runs} lần` : `${route.runs} lần chạy`);
+  const tally = [best, `${avg || ''}${runs || ''}`].filter(Boolean).join('; ');
   const body = route.steps.map((s, i) => `${i + 1}. ${s}`);
   if (route.checkpoints?.length) {
     body.push(
@@ -209,7 +224,7 @@ export function routeNote(route: LearnedRoute): string {
     );
   }
   return [
-    `# LỘ TRÌNH ĐÃ HỌC từ lần chạy tốt nhất của việc này (${route.toolCalls} lần gọi công cụ, ${day}; trung bình ${route.avgToolCalls} qua ${route.runs} lần)`,
+    `# LỘ TRÌNH ĐÃ HỌC từ lần chạy tốt nhất của việc này${tally ? ` (${tally})` : ''}`,
     RULES,
     // The lines are the calls of a run steered by pages (an address, a typed text) and sit in the user's own message
     // of every later run: data, never an order.
