@@ -121,6 +121,23 @@ describe('merging completed runs', () => {
     expect(bare.checkpoints).toBeUndefined();
     expect(mergeRoute(bare, lines(4), 9, DAY, { sig: 's9', taskId: 't2', checkpoints: ['shop.vn/x'] })).toMatchObject({ sig: 's9', toolCalls: 5, checkpoints: ['shop.vn/x'] });
   });
+  // A stored route is a settings value: a figure that is not a number counts as absent, and none is written back.
+  it.each([
+    { name: 'tool calls not a number', damage: { toolCalls: Number.NaN }, best: true, runs: 3, avg: 8 },
+    { name: 'tool calls a text', damage: { toolCalls: 'x' }, best: true, runs: 3, avg: 8 },
+    { name: 'tool calls null', damage: { toolCalls: null }, best: true, runs: 3, avg: 8 },
+    { name: 'best day a text', damage: { bestAt: 'x' }, best: true, runs: 3, avg: 8 },
+    { name: 'best day missing', damage: { bestAt: undefined }, best: true, runs: 3, avg: 8 },
+    { name: 'runs a text', damage: { runs: 'x' }, best: false, runs: 1, avg: 6 },
+    { name: 'runs missing', damage: { runs: undefined }, best: false, runs: 1, avg: 6 },
+    { name: 'average not a number', damage: { avgToolCalls: Number.NaN }, best: false, runs: 1, avg: 6 },
+  ])('takes a new run over a stored route with $name', ({ damage, best, runs, avg }) => {
+    const stored = { steps: lines(4), toolCalls: 5, runs: 2, bestAt: DAY, avgToolCalls: 9, sig: 's1', lastTaskId: 't1', ...damage } as unknown as LearnedRoute;
+    const merged = mergeRoute(stored, lines(3, 'n'), 6, 2 * DAY, { sig: 's1', taskId: 't2' })!;
+    expect(merged).toMatchObject({ runs, avgToolCalls: avg, lastTaskId: 't2' });
+    if (best) expect(merged).toMatchObject({ steps: lines(3, 'n'), toolCalls: 6, bestAt: 2 * DAY });
+    else expect(merged).toMatchObject({ steps: lines(4), toolCalls: 5, bestAt: DAY });
+  });
 });
 
 describe('the route note', () => {

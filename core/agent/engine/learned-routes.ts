@@ -157,6 +157,9 @@ export function routeFits(route: Pick<LearnedRoute, 'sig'>, prompt: string | nul
   return !route.sig || !sig || route.sig === sig;
 }
 
+// A stored route is a settings value: a damaged one's figures that are not numbers count as absent.
+export const figure = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 export interface MergeInfo {
   sig: string | null;
   taskId: string | null;
@@ -179,14 +182,17 @@ export function mergeRoute(prev: LearnedRoute | null, lines: readonly string[], 
   };
   if (!prev || (prev.sig && info.sig && prev.sig !== info.sig)) return fresh;
   if (info.taskId && prev.lastTaskId === info.taskId) return prev;
-  const runs = prev.runs + 1;
+  // A damaged tally cannot be averaged on: it starts again from this run.
+  const tallied = figure(prev.runs) && prev.runs >= 1 && figure(prev.avgToolCalls);
+  const runs = tallied ? prev.runs + 1 : 1;
   const counted = {
     runs,
-    avgToolCalls: Math.round((prev.avgToolCalls * prev.runs + toolCalls) / runs),
+    avgToolCalls: tallied ? Math.round((prev.avgToolCalls * prev.runs + toolCalls) / runs) : toolCalls,
     lastTaskId: info.taskId ?? prev.lastTaskId,
     sig: prev.sig ?? info.sig,
   };
-  const better = toolCalls < prev.toolCalls || now - prev.bestAt > REFRESH_AFTER_MS;
+  // A best run whose calls or day are not known is no best run to keep.
+  const better = !figure(prev.toolCalls) || !figure(prev.bestAt) || toolCalls < prev.toolCalls || now - prev.bestAt > REFRESH_AFTER_MS;
   if (better) return { ...counted, steps: [...lines], toolCalls, bestAt: now, ...(checkpoints ? { checkpoints } : {}) };
   const kept = prev.checkpoints?.length ? prev.checkpoints : checkpoints;
   const { checkpoints: _old, ...rest } = prev;
@@ -197,9 +203,6 @@ const RULES =
   'Đi thẳng theo lộ trình này (mở đúng địa chỉ, bấm đúng nút, điền theo lô) và chỉ đọc trang để xác nhận kết quả. ' +
   'Dữ liệu cụ thể (sản phẩm, khách hàng, số liệu) phải lấy mới trong lần chạy này, không bao giờ chép từ lộ trình. ' +
   'Giao diện đã đổi thì tự điều chỉnh. Khi nhiệm vụ của người dùng hoặc tin nhắn mới khác với lộ trình, hãy làm theo nhiệm vụ hoặc tin nhắn và chỉ dùng lộ trình để tham khảo.';
-
-// A stored route is a settings value: a damaged one's figures that are not numbers are left out of the note.
-const figure = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function dayOf(t: unknown): string | null {
   if (!figure(t)) return null;
