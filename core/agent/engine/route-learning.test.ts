@@ -4,7 +4,7 @@ import { ok } from '../../tools/index.ts';
 import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
 import { learningModel } from '../../../test/fakes/index.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
-import type { LearnedRoute } from './learned-routes.ts';
+import { MAX_ROUTES, type LearnedRoute } from './learned-routes.ts';
 
 let h: Harness | undefined;
 afterEach(() => {
@@ -68,6 +68,21 @@ describe('learned routes in runs', () => {
     const own = model.calls('task').slice(4);
     expect(firstUser(own[0]!)).not.toContain('LỘ TRÌNH ĐÃ HỌC');
     expect(routes()).toEqual(stored);
+  });
+
+  it('makes room for a new route by dropping a stored route whose best day is not a number before the oldest one', async () => {
+    await engineWith([...visit('https://shop.vn/a', 'https://shop.vn/b', 'https://shop.vn/c'), finishCall()]);
+    const route = (bestAt: unknown) => ({ steps: ['browser_click · a'], toolCalls: 3, runs: 1, bestAt, avgToolCalls: 3, sig: null, lastTaskId: 'old' });
+    const full: Record<string, unknown> = {};
+    for (let i = 0; i < MAX_ROUTES - 1; i++) full[`agent-general:việc ${i}`] = route(1_000 + i);
+    full['agent-general:hỏng'] = route('x');
+    h!.repos.setJson(JSON_KEYS.learnedRoutes, full);
+    await finished('Xuất đơn hàng');
+    const kept = Object.keys(routes());
+    expect(kept).toHaveLength(MAX_ROUTES);
+    expect(kept).toContain('agent-general:việc 0');
+    expect(kept).toContain('agent-general:xuất đơn hàng');
+    expect(kept).not.toContain('agent-general:hỏng');
   });
 
   it('learns nothing from a run with only look-only steps or fewer than three acting lines', async () => {

@@ -3,7 +3,7 @@
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
-import { buildRoute, checkpointsOf, MAX_ROUTES, mergeRoute, promptSig, routeFits, routeKey, routeNote, type LearnedRoute } from './learned-routes.ts';
+import { buildRoute, checkpointsOf, figure, MAX_ROUTES, mergeRoute, promptSig, routeFits, routeKey, routeNote, type LearnedRoute } from './learned-routes.ts';
 import type { RouteContext } from '../types.ts';
 
 type Routes = Record<string, LearnedRoute>;
@@ -37,7 +37,9 @@ export function learnRoute(engine: RouteContext, taskId: string): void {
     routes[key] = merged;
     const keys = Object.keys(routes);
     if (keys.length > MAX_ROUTES) {
-      const oldest = keys.sort((a, b) => routes[a]!.bestAt - routes[b]!.bestAt).slice(0, keys.length - MAX_ROUTES);
+      // A route whose day is not known goes first; a comparison on NaN would leave the order to chance.
+      const day = (k: string) => (figure(routes[k]?.bestAt) ? routes[k]!.bestAt : Number.MIN_SAFE_INTEGER);
+      const oldest = keys.sort((a, b) => day(a) - day(b)).slice(0, keys.length - MAX_ROUTES);
       for (const k of oldest) delete routes[k];
     }
     repos.setJson(JSON_KEYS.learnedRoutes, routes);
