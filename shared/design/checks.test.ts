@@ -169,6 +169,58 @@ describe('checkDesign', () => {
     expect(g.kind === 'solid' && g.colors[0]).toEqual([255, 255, 255, 1]);
   });
 
+  // Each text is judged on what lies under its centre: found from the layers whose boxes hold that point, nearest
+  // first, down to the first opaque one.
+  const full = (fill: string, extra: Record<string, unknown> = {}) => ({ type: 'shape', shape: 'rect', x: 0, y: 0, w: 1080, h: 1080, fill, ...extra });
+  const box = (x: number, y: number, w: number, h: number, fill: string) => ({ type: 'shape', shape: 'rect', x, y, w, h, fill });
+  it.each([
+    ['a dark shape under the text', [full('#000'), text()], [["#000000"]], ["t:contrast"]],
+    ['a translucent tint over a dark shape', [full('#000'), full('rgba(255,255,255,0.5)'), text()], [["#808080"]], []],
+    ['a nearly invisible shape over white', [full('rgba(0,0,0,0.01)'), text()], [["#ffffff"]], []],
+    ['a hidden dark shape', [full('#000', { hidden: true }), text()], [["#ffffff"]], []],
+    ['a dark shape beside the text', [box(800, 800, 200, 200, '#000'), text()], [["#ffffff"]], []],
+    ['a dark box whose edge meets the centre', [box(0, 0, 400, 140, '#000'), text()], [["#000000"]], ["t:contrast"]],
+    ['a dark box stopping short of the centre', [box(0, 0, 399, 140, '#000'), text()], [["#ffffff"]], []],
+    ['a small dark box under a wide tint', [box(380, 120, 40, 40, '#000'), full('rgba(255,255,255,0.5)'), text()], [['#808080']], []],
+    ['a small white box over a wide dark shape', [full('#000'), box(380, 120, 40, 40, '#fff'), text()], [['#ffffff']], []],
+    ['a small dark box ending on the centre', [box(500, 130, 40, 10, '#000'), text({ x: 340, w: 400 })], [['#000000']], ['t:contrast']],
+    ['white covering a photo', [{ type: 'image', src: 'a.jpg', x: 0, y: 0, w: 1080, h: 1080 }, full('#fff'), text()], [["#ffffff"]], []],
+    ['a photo under a scrim', [{ type: 'image', src: 'a.jpg', x: 0, y: 0, w: 1080, h: 1080 }, full('rgba(0,0,0,0.5)'), text()], [null], []],
+    ['a text with an opaque plate under another', [full('#000'), text({ id: 'a', bg: '#ffffff', color: '#111' }), text({ id: 'b', color: '#000' })], [["#000000"], ["#ffffff"]], ["b:overlap"]],
+    ['a text with a see-through plate under another', [full('#000'), text({ id: 'a', bg: 'rgba(255,255,255,0.5)', color: '#fff' }), text({ id: 'b', color: '#fff' })], [["#000000"], ["#000000"]], ["b:overlap"]],
+    ['overlapping texts, one on a dark box', [text({ id: 'a' }), box(600, 0, 480, 1080, '#000'), text({ id: 'b', x: 500, w: 500, color: '#fff' })], [["#ffffff"], ["#000000"]], ["b:overlap"]],
+    ['texts in the opposite corners over dark boxes', [box(0, 0, 540, 540, '#000'), box(540, 540, 540, 540, '#222'), text({ id: 'a', x: 40, y: 40, w: 400, color: '#fff' }), text({ id: 'b', x: 600, y: 600, w: 400, color: '#fff' })], [["#000000"], ["#222222"]], []],
+  ])('finds the backdrop for %s', (_, layers, backs, findings) => {
+    const s = spec({ layers });
+    const texts = s.layers.flatMap((l, i) => (l.type === 'text' ? [i] : []));
+    expect(texts.map((i) => solidBackdrop(s, i, DEFAULT_BRAND))).toEqual(backs);
+    expect(checkDesign(s, DEFAULT_BRAND).map((i) => `${i.layer}:${i.kind}`)).toEqual(findings);
+  });
+
+  // Every text walked every layer below it, reading their colours, so a design of thousands of layers froze the
+  // application for a minute on opening, saving and the background review.
+  it('judges the texts of a design of many layers from the layers over each text only', () => {
+    const under = Array.from({ length: 19_800 }, (_, i) =>
+      i % 3 === 0
+        ? box((i * 37) % 1040, (i * 53) % 1040, 30, 30, '#000')
+        : i % 3 === 1
+          ? full('rgba(0,0,0,0.01)')
+          : text({ id: `p${i}`, x: (i * 29) % 1000, y: (i * 31) % 1000, w: 60, h: 30, size: 24, bg: 'rgba(255,255,255,0.3)' }),
+    );
+    const top = Array.from({ length: 200 }, (_, i) => text({ id: `t${i}`, x: (i % 20) * 54, y: Math.floor(i / 20) * 108, w: 40, h: 40, size: 24, color: '#fff' }));
+    const s = spec({ layers: [...under, ...top] });
+    let reads = 0;
+    const counted = { ...s, layers: s.layers.map((l) => new Proxy(l, { get: (t, k) => (k === 'x' && reads++, Reflect.get(t, k)) })) };
+    const found = checkDesign(counted, DEFAULT_BRAND).filter((i) => i.kind === 'contrast' && i.layer?.startsWith('t'));
+    // The white texts not over a dark box, as a walk through every layer below each text finds them.
+    const light = s.layers.flatMap((l, i) => (l.id.startsWith('t') && solidBackdrop(s, i, DEFAULT_BRAND)?.[0] !== '#000000' ? [l.id] : []));
+    expect(found.map((i) => i.layer)).toEqual(light);
+    expect(light.length).toBeGreaterThan(20);
+    expect(light.length).toBeLessThan(200);
+    // A walk through every layer below each text reads tens of millions of positions here.
+    expect(reads).toBeLessThan(20 * s.layers.length);
+  });
+
   it('checks own backgrounds that are nearly opaque against themselves only', () => {
     const dark = { type: 'shape', shape: 'rect', x: 0, y: 0, w: 1080, h: 1080, fill: '#000' };
     expect(check({ layers: [dark, text({ bg: 'rgba(255,255,255,0.9)', color: '#111' })] })).toEqual([]);

@@ -117,34 +117,123 @@ export function isLargeText(l: DesignLayer): boolean {
   return size >= 24 || (size >= 19 && numIn(l.weight, 100, 900, 400) >= 700);
 }
 
+/** What one layer does to the ground under it: hides it, tints it, marks it a photo; null when it does nothing. */
+type Effect = { base: Rgba[] } | { photo: true } | { scrim: boolean; tint: Rgba | null };
+
+function effectOf(b: DesignLayer, brand: BrandKit): Effect | null {
+  if (flag(b.hidden)) return null;
+  if (b.type === 'shape' && b.shape !== 'line') {
+    const gradient = b.gradient && typeof b.gradient === 'object' ? b.gradient : null;
+    const colors = (gradient ? [gradient.from, gradient.to] : [b.fill]).map((c) => colorOf(c, brand, 'transparent'));
+    if (colors.some((c) => c === null)) return null;
+    const opacity = numIn(b.opacity, 0, 1, 1);
+    const alpha = Math.min(...colors.map((c) => c![3])) * opacity;
+    if (alpha >= 0.85) return { base: colors.map((c) => [c![0], c![1], c![2], 1]) };
+    const scrim = alpha >= 0.35;
+    const tint: Rgba | null = !gradient && alpha > 0.02 ? [colors[0]![0], colors[0]![1], colors[0]![2], colors[0]![3] * opacity] : null;
+    return scrim || tint ? { scrim, tint } : null;
+  }
+  if (b.type === 'image') return { photo: true };
+  if (b.type === 'text') {
+    const own = ownBackground(b, brand);
+    if (own && own[3] >= 0.85) return { base: [own] };
+  }
+  return null;
+}
+
+const GRID = 32;
+/** A layer spread over more cells than this is kept in one list of its own rather than in every cell. */
+const WIDE = 16;
+
+/**
+ * The layers that change a backdrop, bucketed by where their boxes lie. Walking every layer below every text, and
+ * reading its colours each time, took seconds to minutes on a design of thousands of layers; with this each text
+ * looks only at the layers over its own spot.
+ */
+export interface BackdropIndex {
+  effects: (Effect | null)[];
+  cells: number[][];
+  wide: number[];
+  cw: number;
+  ch: number;
+}
+
+export function backdropIndex(spec: DesignSpec, brand: BrandKit): BackdropIndex {
+  const cw = (spec.width >= 1 ? spec.width : 1) / GRID;
+  const ch = (spec.height >= 1 ? spec.height : 1) / GRID;
+  const cells: number[][] = Array.from({ length: GRID * GRID }, () => []);
+  const wide: number[] = [];
+  const effects = spec.layers.map((l) => effectOf(l, brand));
+  effects.forEach((e, j) => {
+    if (!e) return;
+    const r = rect(spec.layers[j]!);
+    // A box with no number for an edge holds no point.
+    if ([r.x1, r.y1, r.x2, r.y2].some(Number.isNaN)) return;
+    const [cx1, cx2] = [cellOf(r.x1, cw), cellOf(r.x2, cw)];
+    const [cy1, cy2] = [cellOf(r.y1, ch), cellOf(r.y2, ch)];
+    if ((cx2 - cx1 + 1) * (cy2 - cy1 + 1) > WIDE) {
+      wide.push(j);
+      return;
+    }
+    for (let y = cy1; y <= cy2; y++) for (let x = cx1; x <= cx2; x++) cells[y * GRID + x]!.push(j);
+  });
+  return { effects, cells, wide, cw, ch };
+}
+
+/** Clamped to the grid, so a box reaching past the frame, and a point there, meet in the edge cells. */
+function cellOf(v: number, size: number): number {
+  return Math.min(GRID - 1, Math.max(0, Math.floor(v / size)));
+}
+
+/** The largest position in an ascending list below `index`, or -1. */
+function below(list: readonly number[], index: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < index) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
+}
+
 /** What a reader sees behind the centre of the text layer at `index`. */
-export function backdrop(spec: DesignSpec, index: number, brand: BrandKit): Backdrop {
+export function backdrop(spec: DesignSpec, index: number, brand: BrandKit, found?: BackdropIndex): Backdrop {
   const l = spec.layers[index]!;
   const cx = l.x + l.w / 2;
   const cy = l.y + l.h / 2;
   let scrim = false;
   const tints: Rgba[] = [];
   let base: Rgba[] | null = null;
-  for (let j = index - 1; j >= 0 && !base; j--) {
+  // The layers under the centre, nearest first: from the index's cell and wide list merged, or every layer below.
+  let next: () => number;
+  if (found) {
+    if (Number.isNaN(cx) || Number.isNaN(cy)) next = () => -1;
+    else {
+      const cell = found.cells[cellOf(cy, found.ch) * GRID + cellOf(cx, found.cw)]!;
+      let a = below(cell, index);
+      let w = below(found.wide, index);
+      next = () => {
+        const ja = a >= 0 ? cell[a]! : -1;
+        const jw = w >= 0 ? found.wide[w]! : -1;
+        if (ja > jw) a--;
+        else w--;
+        return Math.max(ja, jw);
+      };
+    }
+  } else {
+    let j = index;
+    next = () => --j;
+  }
+  for (let j = next(); j >= 0 && !base; j = next()) {
     const b = spec.layers[j]!;
-    if (flag(b.hidden) || !contains(b, cx, cy)) continue;
-    if (b.type === 'shape' && b.shape !== 'line') {
-      const gradient = b.gradient && typeof b.gradient === 'object' ? b.gradient : null;
-      const colors = (gradient ? [gradient.from, gradient.to] : [b.fill]).map((c) => colorOf(c, brand, 'transparent'));
-      if (colors.some((c) => c === null)) continue;
-      const opacity = numIn(b.opacity, 0, 1, 1);
-      const alpha = Math.min(...colors.map((c) => c![3])) * opacity;
-      if (alpha >= 0.85) {
-        base = colors.map((c) => [c![0], c![1], c![2], 1]);
-        break;
-      }
-      if (alpha >= 0.35) scrim = true;
-      if (!gradient && alpha > 0.02) tints.push([colors[0]![0], colors[0]![1], colors[0]![2], colors[0]![3] * opacity]);
-    } else if (b.type === 'image') {
-      return { kind: 'photo', scrim };
-    } else if (b.type === 'text') {
-      const own = ownBackground(b, brand);
-      if (own && own[3] >= 0.85) base = [own];
+    const e = found ? found.effects[j] : effectOf(b, brand);
+    if (!e || !contains(b, cx, cy)) continue;
+    if ('base' in e) base = e.base;
+    else if ('photo' in e) return { kind: 'photo', scrim };
+    else {
+      if (e.scrim) scrim = true;
+      if (e.tint) tints.push(e.tint);
     }
   }
   if (!base) {
@@ -168,12 +257,19 @@ export function solidBackdrop(spec: DesignSpec, index: number, brand: BrandKit):
 }
 
 /** Appends the readability finding of one text layer on what lies behind it. */
-export function checkContrast(spec: DesignSpec, index: number, layer: DesignLayer, brand: BrandKit, issues: DesignIssue[]): void {
+export function checkContrast(
+  spec: DesignSpec,
+  index: number,
+  layer: DesignLayer,
+  brand: BrandKit,
+  issues: DesignIssue[],
+  found?: BackdropIndex,
+): void {
   const text = colorOf(layer.color, brand, '#111111');
   if (!text) return;
   const need = isLargeText(layer) ? 3 : 4.5;
   const own = ownBackground(layer, brand);
-  const back: Backdrop = own && own[3] >= 0.85 ? { kind: 'solid', colors: [own] } : backdrop(spec, index, brand);
+  const back: Backdrop = own && own[3] >= 0.85 ? { kind: 'solid', colors: [own] } : backdrop(spec, index, brand, found);
   if (back.kind === 'photo') {
     if (!back.scrim && !flag(layer.shadow) && !own) {
       issues.push({
@@ -297,6 +393,7 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
     add('error', 'background-missing', tx('Không tìm thấy ảnh nền {0}.', bgImage));
   }
 
+  const found = backdropIndex(spec, brand);
   const seen = new Set<string>();
   spec.layers.forEach((l, index) => {
     if (seen.has(l.id)) add('error', 'duplicate-id', tx('Trùng id lớp {0} — mỗi lớp cần id riêng.', l.id), l.id);
@@ -305,7 +402,7 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
     const name = quoted(l);
     const r = rect(l);
     if (l.type === 'logo') {
-      checkLogoContrast(spec, index, l, brand, options.logoColor, issues);
+      checkLogoContrast(spec, index, l, brand, options.logoColor, issues, found);
       // A logo file gone since the kit was saved would be drawn as an empty box.
       const logo = l.variant === 'onDark' ? brand.logoOnDark || brand.logo : brand.logo;
       if (typeof logo === 'string' && logo && exists && !exists(logo)) {
@@ -375,7 +472,7 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
     }
     const size = l.size ?? 32;
     if (size < least) add('warn', 'small-text', tx('Chữ {0} cỡ {1}px hơi nhỏ cho khổ {2}×{3} (nên ≥ {4}px).', name, size, W, H, least), l.id);
-    checkContrast(spec, index, l, brand, issues);
+    checkContrast(spec, index, l, brand, issues, found);
   });
 
   const boxes = spec.layers.filter((l) => !flag(l.hidden) && (l.type === 'text' || l.type === 'table' || l.type === 'logo'));
@@ -420,9 +517,10 @@ function checkLogoContrast(
   brand: BrandKit,
   pictureColour: ((src: string) => Rgba | null) | undefined,
   issues: DesignIssue[],
+  found: BackdropIndex,
 ): void {
   const colour = logoColour(l, brand, pictureColour);
-  const back = backdrop(spec, index, brand);
+  const back = backdrop(spec, index, brand, found);
   if (!colour || back.kind !== 'solid') return;
   const ratio = Math.min(...back.colors.map((c) => contrast(colour, c)));
   if (ratio >= LOGO_NEED) return;
