@@ -27,7 +27,14 @@ describe('the cloud account signed out with a double click, in both languages', 
       const card = p.locator('.card', { hasText: r.card }).first();
       const out = card.getByRole('button', { name: r.out, exact: true });
       await openAfresh(p, '#/connections/cloud', out);
-      await expect.poll(() => out.isVisible().catch(() => false), slow).toBe(true);
+      // A page still starting (the first round, or after the language restart) may route itself home after the
+      // address was set: go to the tab again until it shows.
+      const shown = async () => {
+        if (await out.isVisible().catch(() => false)) return true;
+        await p.evaluate(() => location.hash !== '#/connections/cloud' && (location.hash = '#/connections/cloud')).catch(() => undefined);
+        return false;
+      };
+      await expect.poll(shown, slow).toBe(true);
       await settled(p);
       await countCalls(p, 'cloud.signOut');
       const before = await callsMade(p, 'cloud.signOut');
