@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -96,5 +97,25 @@ describe('the single-instance lock', () => {
     await expect(lock.acquire([], () => {})).resolves.toBe(true);
     await lock.release();
   });
+
+  it('lets go of a start that connected and never hung up, so the quit is not held up for good', async () => {
+    const path = join(dir, 'dididu.sock');
+    const lock = new SingleInstanceLock(path, 'linux');
+    await expect(lock.acquire([], () => {})).resolves.toBe(true);
+    const silent = await connected(path);
+    try {
+      const released = lock.release().then(() => true);
+      await until(() => Promise.race([released, Promise.resolve(false)]), Boolean, 'the release to end with the silent start still connected');
+    } finally {
+      silent.destroy();
+    }
+  });
 });
 
+function connected(path: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(path);
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}

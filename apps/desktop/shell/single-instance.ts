@@ -2,7 +2,7 @@
 // and is told to end. A socket left behind by a crashed start is cleared.
 import { createHash } from 'node:crypto';
 import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, rmSync, statSync, writeSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { processRuns } from '../../../shared/process-runs.ts';
@@ -84,6 +84,9 @@ const GUARD_TRIES = 400;
 /** Taking the lock holds the guard for milliseconds: one older was left by a start that died. */
 const GUARD_STALE_MS = 5_000;
 
+/** How long a closing lock waits for a later start still connected to finish handing over. */
+const HANG_UP_MS = 1_000;
+
 const guardOf = (socket: string): string => `${socket}.lock`;
 
 /**
@@ -123,6 +126,8 @@ async function takeGuard(file: string): Promise<boolean> {
 
 export class SingleInstanceLock {
   private server: Server | null = null;
+  /** The later starts still connected; a closing server waits for every one of them to hang up. */
+  private readonly peers = new Set<Socket>();
 
   constructor(
     private readonly path: string,
@@ -155,6 +160,8 @@ export class SingleInstanceLock {
   /** Listens at the path: true when it now holds the lock, false when another start won the race. */
   private async listenOnce(onSecondStart: (argv: string[]) => void): Promise<boolean> {
     const server = createServer((socket) => {
+      this.peers.add(socket);
+      socket.once('close', () => this.peers.delete(socket));
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
@@ -185,7 +192,14 @@ export class SingleInstanceLock {
     const server = this.server;
     this.server = null;
     if (!server) return;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    // A start that connected and never hung up (stopped, hung) would keep the quit, and any restart after it, waiting
+    // for good: one still connected is given a moment to hand over its arguments, then cut off.
+    const cut = setTimeout(() => {
+      for (const peer of this.peers) peer.destroy();
+    }, HANG_UP_MS);
+    await closed;
+    clearTimeout(cut);
     if (this.platform !== 'win32') rmSync(this.path, { force: true });
   }
 }
