@@ -110,6 +110,23 @@ describe('the single-instance lock', () => {
       silent.destroy();
     }
   });
+
+  it('leaves the socket of a start made while it was letting go, so that start stays the one instance', async () => {
+    const path = join(dir, 'dididu.sock');
+    const old = new SingleInstanceLock(path, 'linux');
+    await expect(old.acquire([], () => {})).resolves.toBe(true);
+    const lingering = await connected(path);
+    const released = old.release();
+    await until(() => existsSync(path), (there) => !there, 'the old run to stop listening');
+    const next = new SingleInstanceLock(path, 'linux');
+    const seen: string[][] = [];
+    await expect(next.acquire([], (argv) => seen.push(argv))).resolves.toBe(true);
+    lingering.destroy();
+    await released;
+    await expect(new SingleInstanceLock(path, 'linux').acquire(['--later'], () => {})).resolves.toBe(false);
+    await until(() => seen.length, Boolean, 'the start made meanwhile to hear the later one');
+    await next.release();
+  });
 });
 
 function connected(path: string): Promise<Socket> {

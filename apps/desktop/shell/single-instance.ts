@@ -62,6 +62,16 @@ function isPrivateFolder(path: string): boolean {
   }
 }
 
+/** The device and inode of a file, or null when it is not there. */
+function fileId(path: string): { dev: number; ino: number } | null {
+  try {
+    const { dev, ino } = lstatSync(path);
+    return { dev, ino };
+  } catch {
+    return null;
+  }
+}
+
 function handOver(path: string, argv: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(path);
@@ -128,6 +138,8 @@ export class SingleInstanceLock {
   private server: Server | null = null;
   /** The later starts still connected; a closing server waits for every one of them to hang up. */
   private readonly peers = new Set<Socket>();
+  /** The socket file this lock made, told apart from one a later start makes at the same path once this one is gone. */
+  private made: { dev: number; ino: number } | null = null;
 
   constructor(
     private readonly path: string,
@@ -181,6 +193,7 @@ export class SingleInstanceLock {
     const err = await listen(server, this.path);
     if (!err) {
       this.server = server;
+      this.made = this.platform === 'win32' ? null : fileId(this.path);
       return true;
     }
     // Another start won the race: hand over to it next round.
@@ -200,6 +213,11 @@ export class SingleInstanceLock {
     }, HANG_UP_MS);
     await closed;
     clearTimeout(cut);
-    if (this.platform !== 'win32') rmSync(this.path, { force: true });
+    // Closing stops the listening at once, so a start made while the last peers hung up may already listen at the
+    // path: only this lock's own socket file goes.
+    const made = this.made;
+    this.made = null;
+    const there = made && fileId(this.path);
+    if (there && there.dev === made.dev && there.ino === made.ino) rmSync(this.path, { force: true });
   }
 }
