@@ -21,8 +21,9 @@ export class TimerSet {
   /** Runs `fn` after `first` ms and then every `period` ms. */
   after(first: number, period: number, fn: () => void): void {
     this.once(first, () => {
-      fn();
+      // Armed before the first run: a first run that raised would otherwise end the round for the rest of the run.
       this.every(period, fn);
+      fn();
     });
   }
 
