@@ -69,6 +69,22 @@ describe('npm start', () => {
     expect(logText()).toContain('DIDIDU shutting down');
   });
 
+  it('ends on SIGTERM although one of its last stops fails, logging it', async () => {
+    const failing = join(root, 'failing-stop');
+    const started = startEntry({ userData: failing, workspace: join(root, 'ws') });
+    try {
+      await started.address();
+      // The window address file cannot be removed at the end: a folder stands in its place.
+      const kept = join(failing, 'window-address.json');
+      rmSync(kept, { force: true });
+      mkdirSync(kept);
+      expect(await started.stop()).toBe(0);
+      expect(mainLog(failing)).toMatch(/\[error\] shutdown error .*window-address\.json/);
+    } finally {
+      if (started.child.exitCode === null) started.child.kill('SIGKILL');
+    }
+  });
+
   it('ends with a failing status and prints why when the data is from a newer version', async () => {
     const refusedData = join(root, 'refused');
     mkdirSync(join(refusedData, 'data'), { recursive: true });

@@ -69,11 +69,20 @@ const main = new MainProcess({
     exiting = true;
     // A refused start tells why where it was started from: no window may ever have opened to show it.
     if (reason) process.stderr.write(`DIDIDU: ${reason}\n`);
-    await gate.remote?.close();
-    await gate.fileView?.stop();
-    await server.stop({ keepAddress: main.restarting });
+    // Each on its own: one that fails (a file the disk will not let go of, a server that will not close) is logged,
+    // and the process still ends instead of staying on with nothing open.
+    const stop = async (fn: () => unknown) => {
+      try {
+        await fn();
+      } catch (err) {
+        log('error', 'shutdown error', err);
+      }
+    };
+    await stop(() => gate.remote?.close());
+    await stop(() => gate.fileView?.stop());
+    await stop(() => server.stop({ keepAddress: main.restarting }));
     // Last, since a restart's new process starts here and takes the address and the lock just let go.
-    await shell.stop();
+    await stop(() => shell.stop());
     process.exit(status);
   },
 });
