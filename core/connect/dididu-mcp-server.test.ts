@@ -7,6 +7,7 @@ import { setLang, type Lang } from '../../shared/i18n/index.ts';
 import type { Database } from '../../storage/database.ts';
 import type { Repositories } from '../../storage/repositories/index.ts';
 import { harness, finishCall, skill, type Harness } from '../../test/engine-harness.ts';
+import { until } from '../../test/poll.ts';
 import { dididuMcpDeps } from './dididu-deps.ts';
 import { clientConfigs, DididuMcpServer, tokenOk } from './dididu-mcp-server.ts';
 
@@ -554,6 +555,21 @@ describe('a switch-off or a new token while a request is open', () => {
     } finally {
       clearInterval(trickle);
     }
+  });
+
+  it('lets go at the switch-off, after a moment, of a request let in whose body stopped arriving', async () => {
+    const c = await keptConnection();
+    c.socket.on('error', () => {});
+    const body = giveTask('Việc gửi dở');
+    c.socket.write(c.head(body, 'Expect: 100-continue\r\n'));
+    // Answered once the request is let in.
+    await c.until('100 Continue');
+    c.socket.write(body.slice(0, 20));
+    const stopped = server.stop().then(() => true);
+    // Settles only once the connection is cut: before, the switch-off and the quit waited on the other program for good.
+    await until(() => Promise.race([stopped, Promise.resolve(false)]), Boolean, 'the switch-off to end');
+    await c.closed;
+    expect(repos.listTasks()).toEqual([]);
   });
 
   it('gives no task for a request whose body arrives after its token was replaced', async () => {

@@ -17,6 +17,9 @@ export function deny(res: ServerResponse, status: number, message: string, heade
  * Where a client reads what this resource is and how a token is given (OAuth protected-resource metadata), both at
  * the root form and with the resource's path appended, as clients try them in either order.
  */
+/** How long a switch-off waits for a request let in to be answered before its connection is cut. */
+const ADMITTED_GRACE_MS = 2_000;
+
 export const RESOURCE_METADATA_PATHS = ['/.well-known/oauth-protected-resource/mcp', '/.well-known/oauth-protected-resource'] as const;
 
 function sha256(text: string): Buffer {
@@ -134,13 +137,19 @@ export class DididuMcpServer {
     if (!listener) return;
     this.listener = null;
     const sockets = this.sockets;
+    let cut: ReturnType<typeof setTimeout> | undefined;
     await new Promise<void>((resolve) => {
       listener.close(() => resolve());
       listener.closeIdleConnections();
       // A request let in is answered first; any other connection (headers or a refused body still trickling in, from
       // a program without the token) would otherwise hold the switch-off and the quit for minutes.
       for (const socket of sockets) if (!this.admitted.has(socket)) socket.destroy();
+      // One let in whose body stopped arriving would hold them for good: it is given a moment, then cut.
+      cut = setTimeout(() => {
+        for (const socket of sockets) socket.destroy();
+      }, ADMITTED_GRACE_MS);
     });
+    clearTimeout(cut);
   }
 
   get running(): boolean {
