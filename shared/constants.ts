@@ -112,6 +112,8 @@ export const JSON_KEYS = {
   /** The ERP agents' default policy, and each agent's own. */
   erpAgentDefault: 'erpAgentDefault',
   erpAgentPolicies: 'erpAgentPolicies',
+  /** The numbered lines of the last morning brief sent, by the account it was built for ('' outside accounts). */
+  erpBriefSent: 'erpBriefSent',
   /** The `createdAt` of the last installer key pack applied. */
   embedApplied: 'ai.embedApplied',
   /** The learned routes of recurring jobs, by route key. */

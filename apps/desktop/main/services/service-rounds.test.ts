@@ -241,6 +241,23 @@ describe('recurring rounds', () => {
     expect(services.erp.collab.thread('item', item.id).filter((i) => i.kind === 'task')).toMatchObject([{ assignee: 'a:agent-stock', actor: 'Trực ca ERP' }]);
   });
 
+  it('after a restart, hands the numbered line of the brief the phones were sent, not of one built anew', async () => {
+    services.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-stock', 'Kho')");
+    for (const [sku, name] of [['BD', 'Băng dính'], ['CM', 'Chỉ may']]) services.erp.saveItem({ name, sku, opening_qty: 1, min_qty: 4 });
+    writeBriefSettings(services.erp, { at: '00:00' });
+    const sent = vi.spyOn(services.messaging, 'sendBrief');
+    services.rounds.erpTick();
+    expect(sent.mock.calls[0]![0]().text).toContain('  2. CM Chỉ may');
+    closeServices(services);
+    services = await openServices(profile);
+    // Run low since: a brief built now numbers it first, while the phone shows "Chỉ may" as line 2.
+    services.erp.saveItem({ name: 'Bao tay', sku: 'BT', opening_qty: 0, min_qty: 2 });
+    expect(briefText(buildBrief(services.erp))).toContain('  2. BD Băng dính');
+    const phone = services.messaging.deps as unknown as MessagingDeps;
+    expect(phone.briefAssign(2)).toBe('🤖 Đã giao Kho: CM Chỉ may');
+    expect(() => phone.briefAssign(3)).toThrow('Không có dòng số 3 trong bản tin sáng nay.');
+  });
+
   it("gives each chat's account a brief of only the records it may see, and its /giao reads that brief's numbers", () => {
     services.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-stock', 'Kho'), ('agent-care', 'Chăm sóc')");
     const { accounts } = services;

@@ -280,11 +280,13 @@ export class ServiceRounds {
         writeBriefSettings(store, { last: new Date(this.now() + 7 * HOUR).toISOString().slice(0, 10) });
         const now = this.now();
         this.lastBrief.clear();
+        this.keepBrief();
         // Built for each chat as its own account: a salesperson's brief holds only their customers, numbered as their "/giao" reads it.
         const own = (): { text: string; actions: number } => {
           const seen = store.seenBy(this.deps.viewer?.() ?? null);
           const brief = buildBrief(seen, now);
           this.lastBrief.set(briefKey(seen), brief.actions);
+          this.keepBrief();
           return { text: briefText(brief), actions: brief.actions.length };
         };
         this.peers.messaging?.sendBrief(own).catch(() => {});
@@ -395,9 +397,26 @@ export class ServiceRounds {
     }
   };
 
+  /** The numbered lines of the last brief sent stay stored: after a restart the phones still show that brief. */
+  private keepBrief(): void {
+    this.deps.repos.setJson(JSON_KEYS.erpBriefSent, Object.fromEntries(this.lastBrief));
+  }
+
+  /**
+   * The lines of the last brief sent for an account, also when it was sent before this start: a number pressed or
+   * typed under it names its line, which a brief built anew may number otherwise.
+   */
+  private sentBrief(key: string): BriefAction[] {
+    const kept = this.lastBrief.get(key);
+    if (kept) return kept;
+    const stored = this.deps.repos.getJson<unknown>(JSON_KEYS.erpBriefSent, {});
+    const lines = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>)[key] : undefined;
+    return Array.isArray(lines) ? lines.filter((a): a is BriefAction => !!a && typeof a === 'object' && !Array.isArray(a)) : [];
+  }
+
   /** Hands a numbered action of the last morning brief to its agent (the phone's assign command). */
   briefAction(store: ErpStore, n: number): string {
-    let actions = this.lastBrief.get(briefKey(store)) ?? [];
+    let actions = this.sentBrief(briefKey(store));
     if (!actions.length) actions = buildBrief(store, this.now()).actions;
     const action = actions[n - 1];
     if (action === undefined) throw new Error(tx('Không có dòng số {0} trong bản tin sáng nay.', n));
