@@ -1732,6 +1732,28 @@ describe('work from the phone', () => {
     expect(textsTo(5).filter((t) => /^[⏸▶📎]/u.test(t))).toEqual(said);
   });
 
+  it('"/lich <số>" names a line of the list the chat was shown, whatever schedules were made or removed since', async () => {
+    const flows = [
+      { id: 'w1', name: 'Sáng', enabled: true, schedule: 'hằng ngày 08:00' },
+      { id: 'w2', name: 'Chiều', enabled: true, schedule: 'hằng ngày 17:00' },
+    ];
+    const done: string[] = [];
+    await ready({ workflows: { list: () => [...flows], run: (id) => void done.push(`run ${id}`), setEnabled: (id, on) => void done.push(`${on ? 'on' : 'off'} ${id}`) } });
+    fake.inject(tgText(5, '/lich'));
+    await until(() => textsTo(5).some((t) => t.startsWith('Lịch tự động:\n1. Sáng')));
+    // Made since, newest first: a list read now would number it first.
+    flows.unshift({ id: 'w3', name: 'Tối', enabled: true, schedule: 'hằng ngày 21:00' });
+    const said = textsTo(5).length;
+    fake.inject(tgText(5, '/lich 2 tat'));
+    await until(() => textsTo(5).length === said + 1);
+    // Removed since: its number names nothing to run, not the schedule that took its place.
+    flows.splice(flows.findIndex((f) => f.id === 'w1'), 1);
+    fake.inject(tgText(5, '/lich 1 chay'));
+    await until(() => textsTo(5).length === said + 2);
+    expect(textsTo(5).slice(said)).toEqual(['⏸ Đã tắt lịch: Chiều', 'Lịch này không còn.']);
+    expect(done).toEqual(['off w2']);
+  });
+
   it('"/file" sends the three newest matches only after the PIN, counting those that went; "/manhinh" needs the PIN; "/lich 2 tat" switches workflow 2 off', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'files-'));
     const files = [1, 2, 3, 4].map((i) => {

@@ -301,10 +301,14 @@ export async function workflowCmd(gw: GatewayHost, channel: ChatChannel, chatId:
     await gw.say(channel, chatId, tx('Chưa có lịch tự động.'));
     return;
   }
+  const key = chatKey(channel.kind, chatId);
   const list = service.list();
-  gw.wfList.set(chatKey(channel.kind, chatId), list.map((w) => w.id));
   const [num = '', op = ''] = arg.split(/\s+/);
-  const picked = /^\d+$/.test(num) ? list[Number(num) - 1] : undefined;
+  // A number names a line of the list this chat was shown: schedules made or removed since renumber a list read now
+  // (the newest first), and a switch or a run would reach another schedule than the one typed.
+  const shown = gw.wfList.get(key);
+  const picked = /^\d+$/.test(num) ? (shown ? shown[Number(num) - 1] : list[Number(num) - 1]?.id) : undefined;
+  if (!shown || !picked) gw.wfList.set(key, list.map((w) => w.id));
   if (!picked) {
     if (!list.length) return void (await gw.say(channel, chatId, tx('Chưa có lịch tự động.')));
     const lines = list.map((w, i) => `${i + 1}. ${w.name} — ${w.enabled ? tx('bật') : tx('tắt')} · ${w.schedule}`);
@@ -312,7 +316,7 @@ export async function workflowCmd(gw: GatewayHost, channel: ChatChannel, chatId:
     return;
   }
   const f = fold(op);
-  await workflowAct(gw, channel, chatId, picked.id, /^(bat|on)/.test(f) ? 'on' : /^(tat|off)/.test(f) ? 'off' : 'run');
+  await workflowAct(gw, channel, chatId, picked, /^(bat|on)/.test(f) ? 'on' : /^(tat|off)/.test(f) ? 'off' : 'run');
 }
 
 export async function workflowAct(gw: GatewayHost, channel: ChatChannel, chatId: string, workflowId: string, op: 'run' | 'on' | 'off'): Promise<void> {
