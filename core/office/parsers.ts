@@ -340,7 +340,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0, si
 }
 
 /** The picture as sent: scaled inside the model's side, shape and type kept, when either side is longer. */
-async function withinModelSide(bytes: Buffer, mime: string, abs: string): Promise<Buffer> {
+export async function withinModelSide(bytes: Buffer, mime: string, abs: string): Promise<Buffer> {
   const gif = mime === 'image/gif';
   const head = gif ? { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) } : imageInfo(bytes);
   if (!head || (head.width <= MODEL_SIDE && head.height <= MODEL_SIDE)) return bytes;

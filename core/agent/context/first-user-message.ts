@@ -3,7 +3,7 @@
 import { open } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { ContentPart, ModelMessage } from '../../ai/index.ts';
-import { IMAGE_EXT, IMAGE_MAX, pictureMime } from '../../office/parsers.ts';
+import { IMAGE_EXT, IMAGE_MAX, pictureMime, withinModelSide } from '../../office/parsers.ts';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { buildCoworkPrompt, type CoworkPromptSettings } from './cowork-prompt.ts';
 import { oneLineName, pathText } from '../../security/index.ts';
@@ -28,6 +28,20 @@ export async function readPicture(path: string): Promise<Buffer | null> {
     return await file.readFile();
   } finally {
     await file.close();
+  }
+}
+
+/**
+ * A picture as a model's service takes it: of the type its bytes are, scaled inside the side the services take; null
+ * when it is no picture or cannot be decoded to be scaled.
+ */
+export async function servable(bytes: Buffer, path: string): Promise<{ mime: string; bytes: Buffer } | null> {
+  const mime = pictureMime(bytes);
+  if (!mime) return null;
+  try {
+    return { mime, bytes: await withinModelSide(bytes, mime, path) };
+  } catch {
+    return null;
   }
 }
 
@@ -75,10 +89,10 @@ export async function firstUserMessage(
       pictures.push({ type: 'text', text: tx(PICTURE_TOO_LARGE, oneLineName(basename(path))) });
       continue;
     }
-    // The model's service refuses a picture it cannot decode, and the whole task with it.
-    const mime = pictureMime(bytes);
+    // The model's service refuses a picture it cannot decode, or one longer than its side, and the whole task with it.
+    const sent = await servable(bytes, path);
     // The file's name came from outside: on one line, so it cannot start a line that reads as the user's.
-    pictures.push(mime ? { type: 'image', mime, dataBase64: bytes.toString('base64') } : { type: 'text', text: tx(DAMAGED_PICTURE, oneLineName(basename(path))) });
+    pictures.push(sent ? { type: 'image', mime: sent.mime, dataBase64: sent.bytes.toString('base64') } : { type: 'text', text: tx(DAMAGED_PICTURE, oneLineName(basename(path))) });
   }
   return { role: 'user', content: pictures.length ? [{ type: 'text', text }, ...pictures] : text };
 }

@@ -75,6 +75,19 @@ describe('pictures in follow-ups', () => {
 const docs = mkdtempSync(join(tmpdir(), 'notes-message-'));
 afterAll(() => rmSync(docs, { recursive: true, force: true }));
 
+describe('pictures in follow-ups wider or taller than a model\'s service takes', () => {
+  it.each([
+    ['pano.jpg', 12000, 3000, 'jpeg', 8000, 2000],
+    ['tall.png', 900, 9000, 'png', 800, 8000],
+  ])('sends %s (%i × %i) at most 8000 pixels a side, its shape and type kept', async (name, w, h, format, outW, outH) => {
+    const sharp = (await import('sharp')).default;
+    const { parts } = await partsFor(name, await sharp({ create: { width: w, height: h, channels: 3, background: '#3366cc' } }).toFormat(format as 'png').toBuffer());
+    expect(parts[1]!.mime).toBe(`image/${format}`);
+    const sent = await sharp(Buffer.from(parts[1]!.dataBase64!, 'base64')).metadata();
+    expect([sent.format, sent.width, sent.height]).toEqual([format, outW, outH]);
+  });
+});
+
 describe('notesMessage', () => {
   it.each([
     ['a document that is read', () => {

@@ -2,13 +2,13 @@
 // they added and the files they sent (pictures as pictures, documents read).
 import { extname } from 'node:path';
 import type { ContentPart, ModelMessage } from '../../ai/index.ts';
-import { IMAGE_EXT, pictureMime, readDocument } from '../../office/parsers.ts';
+import { IMAGE_EXT, readDocument } from '../../office/parsers.ts';
 import type { SkillReader } from '../../skills/index.ts';
 import { oneLineName as oneLine } from '../../security/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../tools/tool-result.ts';
 import { FOLLOW_UP_NOTE } from './fold-history.ts';
-import { DAMAGED_PICTURE, PICTURE_TOO_LARGE, readPicture } from './first-user-message.ts';
+import { DAMAGED_PICTURE, PICTURE_TOO_LARGE, readPicture, servable } from './first-user-message.ts';
 import { pathText } from '../../security/index.ts';
 import type { UserNote } from '../types.ts';
 
@@ -34,14 +34,14 @@ export async function notesMessage(notes: readonly UserNote[], skills: SkillRead
           parts.push({ type: 'text', text: `\n[${tx(PICTURE_TOO_LARGE, oneLine(file.name))}]` });
           continue;
         }
-        // The model's service refuses a picture it cannot decode, and the whole task with it.
-        const mime = pictureMime(bytes);
-        if (!mime) {
+        // The model's service refuses a picture it cannot decode, or one longer than its side, and the whole task with it.
+        const sent = await servable(bytes, file.path);
+        if (!sent) {
           parts.push({ type: 'text', text: `\n[${tx(DAMAGED_PICTURE, oneLine(file.name))}]` });
           continue;
         }
         parts.push({ type: 'text', text: tx('\n--- Ảnh người dùng gửi: {0} ({1}) ---', oneLine(file.name), path) });
-        parts.push({ type: 'image', mime, dataBase64: bytes.toString('base64') });
+        parts.push({ type: 'image', mime: sent.mime, dataBase64: sent.bytes.toString('base64') });
         continue;
       }
       const doc = await readDocument(file.path, FILE_CHARS);
