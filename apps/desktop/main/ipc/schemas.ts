@@ -35,6 +35,19 @@ const ATTACHMENT = rec(
   ['name', 'path'],
 );
 const ATTACHMENTS = list(20, ATTACHMENT);
+// The composer's choices reach the model's brief, the media tools and the steps the person reads: one of another
+// kind was shown as "[object Object]" and failed the picture after the brief was paid for.
+const CHAT_OPTIONS = rec({
+  mode: TEXT_OR_NULL,
+  web: orNull(FLAG),
+  deep: orNull(FLAG),
+  imageModel: TEXT_OR_NULL,
+  aspect: TEXT_OR_NULL,
+  count: orNull(number()),
+  baseImage: TEXT_OR_NULL,
+  videoQuality: TEXT_OR_NULL,
+  seconds: orNull(number()),
+});
 /** More than any service lists; a list past it is no service's. */
 const PROVIDER_MODELS_MAX = 5000;
 /** What the team set-up reads, named as the person picked it: a refusal names the list, not the call's field. */
@@ -249,7 +262,7 @@ const ARGUMENT_SCHEMAS = {
         attachments: ATTACHMENTS,
         providerId: TEXT_OR_NULL,
         model: TEXT_OR_NULL,
-        options: RECORD,
+        options: CHAT_OPTIONS,
       },
       ['conversationId', 'text'],
     ),
