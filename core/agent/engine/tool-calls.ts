@@ -1,11 +1,11 @@
 // One tool call of a task turn: the engine's own tools (plan, finishing, expert), the refusal of a tool not offered,
 // and every other call through the tool registry with its result post-processed for the conversation.
-import type { ContentPart, ModelMessage, ToolCall } from '../../ai/index.ts';
+import { stoppedAtLimit, stoppedByFilter, type ContentPart, type ModelMessage, type ToolCall } from '../../ai/index.ts';
 import { pageUrlOf, PLAYBOOK_END } from '../../browser/index.ts';
 import { fail, thrownReport, unreadableArguments, wrapUntrusted, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
 import { onDisk } from '../../permissions/index.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { PlanStatus, PlanStep } from '../../../shared/records/index.ts';
@@ -206,6 +206,19 @@ const EXPERT_SYSTEM =
   'You are the senior expert consulted by an automation agent. Answer the question directly and completely, ready to use ' +
   '(for example final listing copy, or a decision with short reasons), in the language the question asks for, without preamble.';
 
+const EXPERT_CUT = {
+  shown: txKey('Câu trả lời của chuyên gia bị cắt ở giới hạn độ dài đầu ra của model nên chưa hết.'),
+  forModel:
+    'CHƯA HẾT: câu trả lời của chuyên gia dừng ở giới hạn độ dài đầu ra nên bị cắt giữa chừng — KHÔNG dùng như bản hoàn chỉnh. ' +
+    'Hãy hỏi lại chuyên gia từng phần nhỏ hơn (ít mục hơn mỗi lần), hoặc tự viết nốt phần còn thiếu. Phần đã nhận:',
+};
+const EXPERT_FILTERED = {
+  shown: txKey('Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời của chuyên gia nên nó bị cắt ngang.'),
+  forModel:
+    'CHƯA HẾT: Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời của chuyên gia nên nó bị cắt ngang — KHÔNG dùng như bản hoàn chỉnh. ' +
+    'Hãy diễn đạt lại câu hỏi (bỏ phần nội dung có thể bị chặn), hoặc tự xử lý. Phần đã nhận:',
+};
+
 async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): Promise<CallOutcome> {
   const expert = state.expert;
   if (!expert) return answer('Chuyên gia không khả dụng trong task này; hãy tự xử lý.', 'error');
@@ -229,6 +242,20 @@ async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCal
       () => {},
     );
     engine.recordUsage(state.taskId, expert.config, expert.model, result, estimateTokens(messages), false);
+    // An answer the output limit or the service's filter ended is cut where it stopped: the part received goes back
+    // said to be unfinished, never as copy ready to use.
+    const cut = stoppedAtLimit(result.stopReason) ? EXPERT_CUT : stoppedByFilter(result.stopReason) ? EXPERT_FILTERED : null;
+    if (cut && result.text.trim()) {
+      engine.step(state.taskId, {
+        kind: 'tool',
+        status: 'error',
+        toolName: 'ask_expert',
+        durationMs: Date.now() - started,
+        title: tx('Hỏi chuyên gia ({0})', expert.model),
+        detail: `${cutGraphemesToUnits(question, 300)}\n---\n${tx(cut.shown)}\n${cutGraphemesToUnits(result.text, 2000)}`,
+      });
+      return answer(`${cut.forModel}\n${result.text}`, 'error');
+    }
     // A service that answers with nothing (no choice, a stream without text) has failed: no step passes it as done.
     const blank = !result.text.trim();
     engine.step(state.taskId, {

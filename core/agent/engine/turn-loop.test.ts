@@ -1250,6 +1250,35 @@ describe('an expert that answers nothing', () => {
   });
 });
 
+describe('an expert answer that ended before it was whole', () => {
+  const half = 'Mô tả 1: Áo len dày dặn, giữ ấm. Mô tả 2: Áo len cổ lọ, màu';
+  it.each([
+    ['vi', 'at the output limit', 'max_tokens', 'Câu trả lời của chuyên gia bị cắt ở giới hạn độ dài đầu ra của model nên chưa hết.', 'giới hạn độ dài đầu ra'],
+    ['en', 'at the output limit', 'length', "The expert's answer was cut at the model's output limit, so it isn't complete.", 'giới hạn độ dài đầu ra'],
+    ['vi', 'by the content filter', 'content_filter', 'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời của chuyên gia nên nó bị cắt ngang.', 'Bộ lọc nội dung'],
+    ['en', 'by the content filter', 'refusal', "The AI service's content filter stopped the expert's answer, so it is cut off.", 'Bộ lọc nội dung'],
+  ])('in %s, stopped %s (%s), is a failed call the agent is told is not whole', async (lang, _how, stopReason, shown, told) => {
+    setLang(lang as 'vi' | 'en');
+    try {
+      h = await harness({
+        model: new ScriptedModel([call('ask_expert', { question: 'Viết 10 mô tả sản phẩm' }), { text: half, stopReason }, finishCall(), { text: '{"verdict":"met"}' }]),
+      });
+      const t = h.engine.createTask({ prompt: 'x', economy: true });
+      await h.settled(t.id);
+      const step = h.repos.listSteps(t.id).find((s) => s.toolName === 'ask_expert')!;
+      expect({ status: step.status, detail: step.detail }).toEqual({ status: 'error', detail: `Viết 10 mô tả sản phẩm\n---\n${shown}\n${half}` });
+      // The agent reads the part it got, said to be unfinished, never as a whole answer to use as it is.
+      const result = h.model.requests[2]!.messages.at(-1)!;
+      expect(result.failed).toBe(true);
+      expect(String(result.content).startsWith(`CHƯA HẾT`)).toBe(true);
+      expect(String(result.content)).toContain(told);
+      expect(String(result.content).endsWith(half)).toBe(true);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('the built-in tiers', () => {
   it('routes M.auto per turn and shows the routing step only when the tier changes', async () => {
     h = await harness({
