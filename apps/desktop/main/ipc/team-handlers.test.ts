@@ -335,6 +335,20 @@ describe('team.propose and team.apply', () => {
     await expect(t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId })).rejects.toThrow(words);
   });
 
+  it.each([
+    ['vi', 'AI dùng hết giới hạn độ dài trước khi kịp trả lời (suy nghĩ quá dài).'],
+    ['en', 'The AI used up its length limit before it could answer (too much thinking).'],
+  ] as const)('says in %s that the model used its length limit up, when its service names that stop in its own words', async (lang, words) => {
+    const { t, kho } = await fresh();
+    // The Messages dialect ends such a reply with "max_tokens": the thinking took the whole limit, no outline was written.
+    const spent = { text: '{"summary":', stopReason: 'max_tokens' };
+    await withModel([() => spent, () => spent]);
+    t.ctx.picked.addFolder(kho);
+    const { scanId } = await t.call('team.scan', { folders: [kho], files: [], urls: [] });
+    setLang(lang);
+    await expect(t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId })).rejects.toThrow(words);
+  });
+
   it("keeps the outline's text of an agent and a skill whose detail the filter cut", async () => {
     const { t, kho } = await fresh();
     const cut = { text: `# Chi tiết\n${'Làm theo bảng giá. '.repeat(20)}Bước 3: gửi`, stopReason: 'refusal' };

@@ -2,7 +2,7 @@
 // proposes from it, and the apply step that writes the skills, agents, project and profile the user kept.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { stoppedByFilter, type ModelMessage } from '../../../../core/ai/index.ts';
+import { stoppedAtLimit, stoppedByFilter, type ModelMessage } from '../../../../core/ai/index.ts';
 import { scanKnowledge, type KnowledgeProgress, type KnowledgeScan } from '../../../../core/knowledge/index.ts';
 import { PROJECT_NAME_MAX } from '../../../../core/projects/index.ts';
 import { decodePage, htmlToText } from '../../../../core/office/parsers.ts';
@@ -174,7 +174,8 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
           );
           // The filter cut the text where it struck: no outline to read, no instructions to keep.
           if (stoppedByFilter(result.stopReason)) throw new Error(tx(FILTERED));
-          if (result.stopReason === 'length' && text.trim().length < MIN_LENGTH_STOP) {
+          // Each service names the length stop in its own words ("length", "max_tokens", "MAX_TOKENS").
+          if (stoppedAtLimit(result.stopReason) && text.trim().length < MIN_LENGTH_STOP) {
             throw new Error(tx('AI dùng hết giới hạn độ dài trước khi kịp trả lời (suy nghĩ quá dài).'));
           }
           return text;
