@@ -3,7 +3,8 @@
 // name, role and viewer), serves the agents' ERP policies itself and hands everything else to the dispatcher.
 import { erpPolicies, saveErpPolicy } from '../../../../core/erp/agent-identity.ts';
 import { ADMIN_ROLE_ID } from '../../../../core/auth/index.ts';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../../shared/i18n/index.ts';
+import { stoppedAtLimit, stoppedByFilter } from '../../../../core/ai/index.ts';
 import { erpCall } from './erp-ipc.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { pickErpPicture } from '../files/erp-picture.ts';
@@ -86,8 +87,15 @@ function refuseColleagueAddress(accounts: AccountService, caller: CurrentAccount
   if (holder && holder.id !== caller.id) throw new Error(tx(refusal, address));
 }
 
-/** One call of the default model (its middle tier on the built-in provider), retried once. */
-function defaultModel(services: HandlerContext['services'], op: string): AskModel {
+const ANSWER_CUT = txKey('Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên chưa được lưu. Hãy thử lại, hoặc chọn model khác.');
+const ANSWER_FILTERED = txKey('Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời nên nó chưa được lưu. Hãy thử lại, hoặc chọn model khác.');
+
+/**
+ * One call of the default model (its middle tier on the built-in provider), retried once. `whole`: the answer is kept
+ * as written (a summary, a draft to send, a profile), so one the output limit or the service's filter cut off is
+ * refused rather than kept as if it were whole.
+ */
+function defaultModel(services: HandlerContext['services'], op: string, whole = true): AskModel {
   const resolve = need(services.providers.resolve?.bind(services.providers), `erp.call ${op}`);
   const stream = need(services.providers.stream?.bind(services.providers), `erp.call ${op}`);
   return async (system, user, maxTokens) => {
@@ -97,7 +105,10 @@ function defaultModel(services: HandlerContext['services'], op: string): AskMode
       { role: 'system' as const, content: system },
       { role: 'user' as const, content: user },
     ];
-    return (await stream(resolved.config, { model, messages, maxTokens }, () => {}, { retries: 1 })).text ?? '';
+    const result = await stream(resolved.config, { model, messages, maxTokens }, () => {}, { retries: 1 });
+    if (whole && stoppedAtLimit(result.stopReason)) throw new Error(tx(ANSWER_CUT));
+    if (whole && stoppedByFilter(result.stopReason)) throw new Error(tx(ANSWER_FILTERED));
+    return result.text ?? '';
   };
 }
 
@@ -127,7 +138,8 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (mailOnly) return mailCall(need(services.mailHub, 'erp.call'), store as unknown as HubStore, op, args);
       if (op === 'mail.summary' || op === 'mail.draftReply') return mailAi(store as unknown as HubStore, op, args, defaultModel(services, op));
       if (op === 'auto.fromText') {
-        const ask = defaultModel(services, op);
+        // A rule cut short is no rule its reader takes: the answer says so in its own words.
+        const ask = defaultModel(services, op, false);
         return ruleFromText(store, args[0], (system, user) => ask(system, user, 1200));
       }
       if (op.startsWith('cal.')) return calCall(need(services.calHub, 'erp.call'), store as unknown as CalHubStore, op, args);

@@ -5,6 +5,7 @@ import { startAnthropicFake } from '../../../../test/fakes/index.ts';
 import type { ModelFake } from '../../../../test/fakes/model-fake.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../../../core/tools/tool-result.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 const KEY = 'sk-ant-api03-mailkey-1234567890';
@@ -25,8 +26,8 @@ afterEach(async () => {
   await h.close();
 });
 
-async function withModel(answer: string): Promise<ModelFake> {
-  fake = await startAnthropicFake({ key: KEY, turns: [() => ({ text: answer })] as never });
+async function withModel(answer: string, stopReason?: string): Promise<ModelFake> {
+  fake = await startAnthropicFake({ key: KEY, turns: [() => ({ text: answer, ...(stopReason ? { stopReason } : {}) })] as never });
   const id = h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Claude', baseUrl: `${fake.url}/v1`, defaultModel: 'claude-sonnet-5-5', enabled: true });
   h.services.secrets.set(id, KEY);
   const s = h.services.getSettings();
@@ -83,6 +84,26 @@ describe('erp.call mail.summary and mail.draftReply', () => {
     const asked = briefOf(textOf(reply.body.messages[0]));
     expect(asked.json.email.subject).toBe('Hỏi giá');
     expect(asked.after).toBe(`\n\nNgười gửi trả lời: ${h.services.accounts.current()!.displayName} <lan@gmail.com>\nÝ chính cần trả lời: giá sỉ`);
+  });
+
+  it.each([
+    ['vi', 'mail.draftReply', 'max_tokens', 'Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên chưa được lưu. Hãy thử lại, hoặc chọn model khác.'],
+    ['en', 'mail.summary', 'max_tokens', "The AI's answer was cut at the model's output limit, so it wasn't saved. Try again, or choose another model."],
+    ['vi', 'mail.summary', 'refusal', 'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời nên nó chưa được lưu. Hãy thử lại, hoặc chọn model khác.'],
+    ['en', 'mail.draftReply', 'refusal', "The AI service's content filter stopped the answer, so it wasn't saved. Try again, or choose another model."],
+  ])('in %s, %s keeps nothing of an answer that stopped early (%s) and says why', async (lang, op, stopReason, words) => {
+    const id = customerMail();
+    const rows = () => erp.db.all('SELECT id, status, summary, body FROM erp_mail_messages ORDER BY id');
+    const before = rows();
+    // Half a reply saved as the draft would be sent as it is; half a summary would pass for the whole mail.
+    await withModel('Chào chị, em gửi báo giá 500 áo như sau: giá sỉ là', stopReason);
+    setLang(lang as 'vi' | 'en');
+    try {
+      await expect(h.call('erp.call', op, id)).rejects.toThrow(words);
+    } finally {
+      setLang('vi');
+    }
+    expect(rows()).toEqual(before);
   });
 
   it('is refused while the ERP is switched off, though the other mail operations stay', async () => {
