@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -185,6 +185,50 @@ describe('sofficeConvert through a stand-in program', () => {
     await expect(sofficeConvert(input('late.docx'), 'pdf', join(work, 'o13'), undefined, AbortSignal.abort())).rejects.toThrow(/^Đã thôi chờ/);
     await expect(sofficeConvert(input('next.docx'), 'pdf', join(work, 'o14'))).resolves.toBe(join(work, 'o14', 'next.pdf'));
     expect(fake.runs().slice(before).map((r) => r.args[r.args.length - 1]!.split('/').pop())).toEqual(['sleep-given-up.docx', 'next.docx']);
+  });
+
+  it('uses a profile folder only when it is a folder of this user that no one else may write to', async () => {
+    process.env.MV_SOFFICE = fake.path;
+    const profile = profileDir();
+    const kept = `${profile}-kept`;
+    if (existsSync(profile)) renameSync(profile, kept);
+    try {
+      // The name is known in a folder every user may write to: what another put there first hands LibreOffice its
+      // settings and macros.
+      const elsewhere = mkdtempSync(join(work, 'planted-'));
+      const uid = process.getuid?.() ?? 0;
+      const planted: [string, () => void][] = [
+        ['a link', () => symlinkSync(elsewhere, profile)],
+        ...(uid === 0 ? ([['a folder of another user', () => (mkdirSync(profile), chownSync(profile, 65534, 65534))]] as [string, () => void][]) : []),
+      ];
+      for (const [what, plant] of planted) {
+        plant();
+        const before = fake.runs().length;
+        const refused = await sofficeConvert(input('planted.docx'), 'pdf', join(work, 'o15')).catch((e: Error) => e);
+        expect(refused, what).toBeInstanceOf(Error);
+        expect((refused as Error).message, what).toMatch(/^Thư mục hồ sơ riêng của LibreOffice .* không dùng được/);
+        expect(fake.runs(), what).toHaveLength(before);
+        expect(readdirSync(elsewhere), what).toEqual([]);
+        rmSync(profile, { recursive: true, force: true });
+      }
+      symlinkSync(elsewhere, profile);
+      setLang('en');
+      try {
+        await expect(sofficeConvert(input('planted-en.docx'), 'pdf', join(work, 'o15'))).rejects.toThrow(/^LibreOffice's private profile folder .* can't be used\. Restart DIDIDU/);
+      } finally {
+        setLang('vi');
+        rmSync(profile, { force: true });
+      }
+      // A fresh one, and one of this user's own that others could write to, are for this user alone.
+      await sofficeConvert(input('fresh.docx'), 'pdf', join(work, 'o16'));
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
+      chmodSync(profile, 0o777);
+      await sofficeConvert(input('open.docx'), 'pdf', join(work, 'o17'));
+      expect(statSync(profile).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+      if (existsSync(kept)) renameSync(kept, profile);
+    }
   });
 });
 

@@ -4,9 +4,9 @@
 import { tx, txCount, txKey } from '../../shared/i18n/index.ts';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import type { Workbook } from 'exceljs';
 import { FN } from './formula-eval/library.ts';
 import { LAZY } from './formula-eval/lazy.ts';
@@ -75,6 +75,27 @@ const XCU_HEAD =
   '<?xml version="1.0" encoding="UTF-8"?>\n<oor:items xmlns:oor="http://openoffice.org/2001/registry" ' +
   'xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n';
 
+/**
+ * The profile folder, for this user alone. Its name is known, in a temporary folder every user may write to: a folder
+ * or a link another put there first would hand LibreOffice that person's settings and macros, and a folder others may
+ * read shows them the files this user converted.
+ */
+async function ownProfile(dir: string): Promise<void> {
+  await mkdir(dirname(dir), { recursive: true });
+  try {
+    await mkdir(dir, { mode: 0o700 });
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const entry = await lstat(dir);
+  const uid = process.getuid?.();
+  if (!entry.isDirectory() || (uid !== undefined && entry.uid !== uid)) {
+    throw new Error(tx('Thư mục hồ sơ riêng của LibreOffice {0} là của người dùng khác hoặc là một liên kết nên không dùng được. Khởi động lại DIDIDU rồi thử lại.', dir));
+  }
+  if (uid !== undefined && (entry.mode & 0o077) !== 0) await chmod(dir, 0o700);
+}
+
 /** Makes sure the profile holds the settings above, keeping whatever LibreOffice wrote there. */
 async function seedProfile(dir: string): Promise<void> {
   const file = join(dir, 'user', 'registrymodifications.xcu');
@@ -127,6 +148,7 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
   const program = findSoffice();
   if (!program) throw new Error(tx('Máy chưa có LibreOffice.'));
   const profile = profileDir();
+  await ownProfile(profile);
   await seedProfile(profile);
   await mkdir(outDir, { recursive: true });
   const args = [
