@@ -18,6 +18,9 @@ export interface Carried {
   restored: number;
 }
 
+/** Characters XML takes not even as a reference: a text result holding one (=CHAR(7)) would leave a damaged file. */
+const NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
+
 /** The sheets of the rewritten package that the source also has, by name, with the source's part of each. */
 async function sharedSheets(src: OfficePackage, dst: OfficePackage): Promise<{ name: string; part: string; srcPart: string }[]> {
   const srcParts = new Map((await sheetParts(src)).map((s) => [s.name, s.part]));
@@ -61,7 +64,7 @@ export async function writeResults(bytes: Uint8Array, results: ResultsMap): Prom
         text = value.error;
       } else {
         type = 'str';
-        text = value;
+        text = value.replace(NOT_XML, '');
       }
       written++;
       const kept = attrs.replace(/(?<!\s)\s+t\s*=\s*(?:"[^"]*"|'[^']*')/, '');

@@ -300,6 +300,17 @@ describe('cached results', () => {
     expect(openZip(buf).text('xl/workbook.xml')).toContain('</definedNames><calcPr calcId="191029" fullCalcOnLoad="1"/></workbook>');
   });
 
+  it('leaves out of a text result the control characters XML does not take', async () => {
+    // =CHAR(7)&"x" computes a bell before the x: written as it is, the sheet is no XML and the workbook a damaged file.
+    const src = book({ S: WS('<sheetData><row r="1"><c r="A1"><f>CHAR(7)&amp;"x"</f></c><c r="B1"><f>CHAR(1)</f></c></row></sheetData>') });
+    const { buf, written } = await writeResults(src, { S: { A1: '\u0007x\ty', B1: '\u0001\u001f\uffff' } });
+    expect(written).toBe(2);
+    const xml = sheetXml(buf);
+    expect(xml).toContain('<c r="A1" t="str"><f>CHAR(7)&amp;"x"</f><v>x\ty</v></c>');
+    expect(xml).toContain('<c r="B1" t="str"><f>CHAR(1)</f><v></v></c>');
+    expect(xml).not.toMatch(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/);
+  });
+
   it('writes the results into a workbook whose SpreadsheetML names carry a prefix, as some libraries write them', async () => {
     const main = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
     const src = writeZip([
