@@ -185,6 +185,23 @@ describe('a text holding "_x", four hex digits and "_"', () => {
   });
 });
 
+describe('a control character XML does not take', () => {
+  it('is left out of the texts, formulas and results written, so the sheet stays XML', async () => {
+    const out = join(tmp, 'control.xlsx');
+    // The source fixture goes through the package surgery; the object model leaves such characters out too.
+    const cells = { D3: '=CHAR(7)&"x"', E3: '="a\u0001b"', E4: 'chuông\u0007' };
+    await editXlsx(styled, out, [{ op: 'set_cells', sheet: 'Bán hàng', cells }]);
+    const sheet = zipOf(out).text('xl/worksheets/sheet1.xml')!;
+    expect(sheet).not.toMatch(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(out);
+    const ws = wb.getWorksheet('Bán hàng')!;
+    expect(ws.getCell('D3').value).toEqual({ formula: 'CHAR(7)&"x"', result: 'x' });
+    expect(ws.getCell('E3').value).toEqual({ formula: '"ab"', result: 'ab' });
+    expect(ws.getCell('E4').value).toBe('chuông');
+  });
+});
+
 // Tags may hold any run of white space between their attributes; a hostile workbook of a few kilobytes zipped holds
 // runs of 200,000 spaces, on which a pattern tried from every place in the run took some 30 s each.
 describe('tags holding long runs of white space', () => {

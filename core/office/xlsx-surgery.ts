@@ -370,10 +370,13 @@ function quotedAsItFollows(xml: string): void {
 /** A run spreadsheet programs read in any text element as the one character it codes. */
 const CODED_RUN = /_x[0-9A-Fa-f]{4}_/;
 
+/** Characters XML cannot hold, not even as a reference: a sheet holding one is a damaged file to every program. */
+const NOT_XML = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
+
 /** A text element for `text`: characters XML cannot hold dropped, the run escapes of `CODED_RUN` kept as written. */
 function textXml(text: string, p = ''): string {
   const keep = /^\s|\s$|\n/.test(text) ? ' xml:space="preserve"' : '';
-  const clean = text.replace(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g, '');
+  const clean = text.replace(NOT_XML, '');
   return `<${p}t${keep}>${xesc(escapeCodedRuns(clean))}</${p}t>`;
 }
 
@@ -421,7 +424,7 @@ function resultXml(result: unknown): { t: string; v: string } | undefined {
   if (result === undefined || result === null) return undefined;
   if (result instanceof XErr) return { t: ' t="e"', v: result.code };
   if (typeof result === 'number') return Number.isFinite(result) ? { t: '', v: String(result) } : { t: ' t="e"', v: '#NUM!' };
-  if (typeof result === 'string') return { t: ' t="str"', v: xesc(result) };
+  if (typeof result === 'string') return { t: ' t="str"', v: xesc(result.replace(NOT_XML, '')) };
   if (typeof result === 'boolean') return { t: ' t="b"', v: result ? '1' : '0' };
   if (result instanceof Date) return undefined;
   const error = (result as { error?: unknown }).error;
@@ -501,7 +504,7 @@ class SheetWriter {
     const v = this.edit.writes.get(k)!;
     if (v !== null && typeof v === 'object') {
       const cached = resultXml(this.edit.results.get(k));
-      const f = `<${cp}f>${xesc(storedFormula(v.formula))}</${cp}f>`;
+      const f = `<${cp}f>${xesc(storedFormula(v.formula).replace(NOT_XML, ''))}</${cp}f>`;
       return cached ? `<${cp}c r="${ref}"${sAttr}${cached.t}>${f}<${cp}v>${cached.v}</${cp}v></${cp}c>` : `<${cp}c r="${ref}"${sAttr}>${f}</${cp}c>`;
     }
     if (sharedText(v) && this.shared) return `<${cp}c r="${ref}"${sAttr} t="s"><${cp}v>${this.shared.index(v)}</${cp}v></${cp}c>`;
