@@ -274,6 +274,45 @@ describe('applyXlsxOps', () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  // Written as given into the styles, such a colour is no hex value and spreadsheet programs call the file damaged.
+  it.each([
+    [{ op: 'format', sheet: 'Data', range: 'A1:B1', font_color: 'red' }, '#1 format: màu font_color "red" không dùng được.'],
+    [{ op: 'format', sheet: 'Data', range: 'A1:B1', fill: '#F00' }, '#1 format: màu fill "#F00" không dùng được.'],
+    [{ op: 'format', sheet: 'Data', range: 'A1:B1', fill: '#FFC00000' }, '#1 format: màu fill "#FFC00000" không dùng được.'],
+    [{ op: 'conditional_format', sheet: 'Data', range: 'B1:B2', rule: 'greater_than', value: 1, fill: 'vàng' }, '#1 conditional_format: màu fill "vàng" không dùng được.'],
+    [{ op: 'conditional_format', sheet: 'Data', range: 'B1:B2', rule: 'data_bar', fill: 'C0000G' }, '#1 conditional_format: màu fill "C0000G" không dùng được.'],
+  ])('refuses the colour of %j, which is no hex colour, and writes nothing', async (op, message) => {
+    const src = join(tmp, 'mau.xlsx');
+    await sheetWith([['a', 1], ['b', 2]]).wb.xlsx.writeFile(src);
+    const out = join(tmp, 'mau (đã sửa).xlsx');
+    // Alone a format goes into the package itself; with an operation of the object model, through that.
+    await expect(editXlsx(src, out, [op as never])).rejects.toThrow(message);
+    await expect(editXlsx(src, out, [op as never, { op: 'freeze', sheet: 'Data', rows: 1 }])).rejects.toThrow(message);
+    expect(existsSync(out)).toBe(false);
+    setLang('en');
+    try {
+      await expect(editXlsx(src, out, [op as never])).rejects.toThrow(/can't be used\. Write the colour as six hex digits/);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it('takes a colour of six hex digits, with or without "#", and one of eight as ARGB', async () => {
+    const src = join(tmp, 'mau-dung.xlsx');
+    await sheetWith([['a', 1], ['b', 2]]).wb.xlsx.writeFile(src);
+    const out = join(tmp, 'mau-dung (đã sửa).xlsx');
+    await editXlsx(src, out, [
+      { op: 'format', sheet: 'Data', range: 'A1:A1', font_color: '#c00000', fill: 'FFF2CC' },
+      { op: 'format', sheet: 'Data', range: 'B1:B1', fill: '80FFF2CC' },
+    ]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(out);
+    const ws = wb.getWorksheet('Data')!;
+    expect(ws.getCell('A1').font.color).toEqual({ argb: 'FFC00000' });
+    expect(ws.getCell('A1').fill).toMatchObject({ fgColor: { argb: 'FFFFF2CC' } });
+    expect(ws.getCell('B1').fill).toMatchObject({ fgColor: { argb: '80FFF2CC' } });
+  });
+
   it('names a range on a sheet the file spells in decomposed letters by that spelling', async () => {
     const wb = new ExcelJS.Workbook();
     const stored = 'Bán hàng'.normalize('NFD');

@@ -752,8 +752,28 @@ function refuseProgramFormulas(ops: readonly XlsxOp[]): void {
   );
 }
 
+/** A colour the styles take: six hex digits, with or without "#", or eight as ARGB. */
+const HEX_COLOUR = /^(?:#?[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
+
+/**
+ * Refuses a colour of a format or a conditional format that is no hex colour ("red", "#F00"): it is written into the
+ * styles as given, and spreadsheet programs call the file damaged.
+ */
+function refuseColours(ops: readonly XlsxOp[]): void {
+  ops.forEach((op, i) => {
+    for (const field of ['font_color', 'fill'] as const) {
+      const colour = op[field];
+      if (colour === undefined || colour === null || colour === '' || HEX_COLOUR.test(String(colour))) continue;
+      throw new Error(
+        tx('#{0} {1}: màu {2} "{3}" không dùng được. Ghi màu bằng 6 chữ số hex, không cần "#", ví dụ "C00000" (đỏ đậm) hoặc "FFF2CC" (vàng nhạt).', i + 1, op.op, field, String(colour)),
+      );
+    }
+  });
+}
+
 export async function editXlsx(source: string, output: string, ops: readonly XlsxOp[]): Promise<XlsxEditResult> {
   refuseLongTexts(ops);
+  refuseColours(ops);
   refuseLocaleFormulas(ops);
   refuseProgramFormulas(ops);
   if (surgical(ops)) {
