@@ -20,6 +20,7 @@ import {
   sheetColumn,
   fmtOf,
   hasContent,
+  HEX_COLOUR,
   lastUsed,
   loadWorkbook,
   mergedRanges,
@@ -751,9 +752,6 @@ function refuseProgramFormulas(ops: readonly XlsxOp[]): void {
     true,
   );
 }
-
-/** A colour the styles take: six hex digits, with or without "#", or eight as ARGB. */
-const HEX_COLOUR = /^(?:#?[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 
 /**
  * Refuses a colour of a format or a conditional format that is no hex colour ("red", "#F00"): it is written into the

@@ -426,6 +426,16 @@ describe('writeXlsx', () => {
       { name: 'Rộng', columns: ['Mã'], rows: [Array<number>(16_000).fill(1), ...Array.from({ length: 150 }, () => [1])] },
       'Sheet "Rộng": các hàng ngắn hơn hàng rộng nhất (16000 cột) cần thêm 2.415.849 ô trống có viền, quá giới hạn 2.000.000 ô.',
     ],
+    [
+      'a conditional format coloured by a name, which is no hex colour',
+      { name: 'Màu', columns: ['Số'], rows: [[1]], conditional: [{ range: 'A2:A2', rule: 'greater_than', value: 0, fill: 'FFF2CC' }, { range: 'A2:A2', rule: 'less_than', value: 0, font_color: 'red' }] },
+      'Sheet "Màu", định dạng có điều kiện thứ 2: màu font_color "red" không dùng được.',
+    ],
+    [
+      'a data bar of three hex digits',
+      { name: 'Màu', columns: ['Số'], rows: [[1]], conditional: [{ range: 'A2:A2', rule: 'data_bar', fill: '#F00' }] },
+      'Sheet "Màu", định dạng có điều kiện thứ 1: màu fill "#F00" không dùng được.',
+    ],
   ])('refuses %s before writing anything', async (_what, sheet, message) => {
     const file = join(dir, 'refused.xlsx');
     await expect(writeXlsx(file, [sheet])).rejects.toThrow(message);

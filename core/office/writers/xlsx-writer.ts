@@ -9,7 +9,7 @@ import { colName, colNum, serial } from '../formula-eval/values.ts';
 import { hasContent } from '../xlsx-model/cells.ts';
 import { openWorkbook } from '../xlsx-model/reading.ts';
 import { viaStream } from '../xlsx-model/stream-reader.ts';
-import { THEMES, accentOf, conditionalOf, fmtOf, type CfRule, type ConditionalRule, type Theme } from '../xlsx-model/styles.ts';
+import { HEX_COLOUR, THEMES, accentOf, conditionalOf, fmtOf, type CfRule, type ConditionalRule, type Theme } from '../xlsx-model/styles.ts';
 import { TOTAL_CAP, writePackageStreamed } from '../zip.ts';
 import { SharedStrings, StyleTable, bookParts, conditionalXml, sheetXml, type CellStyle, type SheetFrame } from './xlsx-parts.ts';
 
@@ -515,6 +515,16 @@ function refuseUnwritable(sheet: SheetSpec): void {
   };
   const programHeader = (sheet.columns ?? []).findIndex(program);
   if (programHeader >= 0) refuseProgram(tx('tiêu đề cột {0}', colName(programHeader + 1)), sheet.columns![programHeader]);
+  // Written into the styles as given, a colour that is no hex colour ("red") makes a file spreadsheet programs call damaged.
+  (sheet.conditional ?? []).forEach((rule, i) => {
+    for (const field of ['fill', 'font_color'] as const) {
+      const colour = rule[field];
+      if (colour === undefined || colour === null || colour === '' || HEX_COLOUR.test(String(colour))) continue;
+      throw new Error(
+        tx('Sheet "{0}", định dạng có điều kiện thứ {1}: màu {2} "{3}" không dùng được. Ghi màu bằng 6 chữ số hex, không cần "#", ví dụ "C00000" (đỏ đậm) hoặc "FFF2CC" (vàng nhạt).', name, i + 1, field, String(colour)),
+      );
+    }
+  });
   const longHeader = (sheet.columns ?? []).findIndex(tooLong);
   if (longHeader >= 0) {
     throw new Error(tx('Sheet "{0}", tiêu đề cột {1}: quá {2} ký tự, giới hạn một ô của Excel. Hãy rút gọn tiêu đề.', name, colName(longHeader + 1), CELL_CHARS));

@@ -41,6 +41,9 @@ export function fmtOf(f: string | null | undefined): string | undefined {
 }
 
 /** A six-digit colour (one "#" allowed) as FF-prefixed ARGB; anything else passes unchanged. */
+/** A colour the styles take: six hex digits, with or without "#", or eight as ARGB; anything else makes a damaged file. */
+export const HEX_COLOUR = /^(?:#?[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
+
 export function argb(colour: string | null | undefined): string | undefined {
   if (colour === null || colour === undefined || colour === '') return undefined;
   const m = /^#?([0-9a-fA-F]{6})$/.exec(colour);

@@ -262,6 +262,8 @@ const p40: Readonly<Record<string, string>> = {
   'Phần "{0}" của gói ZIP giải nén gấp hơn {1} lần cỡ nén — {2}': 'The part "{0}" of the ZIP package unpacks to over {1} times its packed size: {2}',
   'Gói ZIP quá lớn để ghi (trên 4GB).': 'The ZIP package is too large to write (over 4GB).',
   'Máy chưa có LibreOffice.': "LibreOffice isn't installed on this computer.",
+  'Sheet "{0}", định dạng có điều kiện thứ {1}: màu {2} "{3}" không dùng được. Ghi màu bằng 6 chữ số hex, không cần "#", ví dụ "C00000" (đỏ đậm) hoặc "FFF2CC" (vàng nhạt).':
+    'Sheet "{0}", conditional format {1}: the {2} colour "{3}" can\'t be used. Write the colour as six hex digits, no "#" needed, for example "C00000" (dark red) or "FFF2CC" (light yellow).',
   '#{0} {1}: màu {2} "{3}" không dùng được. Ghi màu bằng 6 chữ số hex, không cần "#", ví dụ "C00000" (đỏ đậm) hoặc "FFF2CC" (vàng nhạt).':
     '#{0} {1}: the {2} colour "{3}" can\'t be used. Write the colour as six hex digits, no "#" needed, for example "C00000" (dark red) or "FFF2CC" (light yellow).',
   'Thư mục hồ sơ riêng của LibreOffice {0} là của người dùng khác hoặc là một liên kết nên không dùng được. Khởi động lại DIDIDU rồi thử lại.':
