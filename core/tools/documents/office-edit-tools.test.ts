@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -320,7 +321,15 @@ describe('xlsx_edit', () => {
       expect(far.content).toMatch(new RegExp(`^Ảnh không dùng được: ${join(outside, 'a.png')} \\(Đường dẫn nằm ngoài phạm vi`));
       const text = await run('xlsx_edit', { path: 'Anh.xlsx', operations: [{ op: 'image', sheet: 'Bảng', cell: 'D2', image: 'ghi-chu.txt' }] });
       expect(text.content).toBe('Ảnh không dùng được: ghi-chu.txt');
-      expect(readdirSync(ws).sort()).toEqual(['Anh.xlsx', 'ghi-chu.txt']);
+      // A pipe under a picture's name would be read for good, holding a thread every file access shares; a folder
+      // holds no picture.
+      execFileSync('mkfifo', [join(ws, 'ong.png')]);
+      mkdirSync(join(ws, 'thu-muc.png'));
+      for (const name of ['ong.png', 'thu-muc.png']) {
+        const odd = await run('xlsx_edit', { path: 'Anh.xlsx', operations: [{ op: 'image', sheet: 'Bảng', cell: 'D2', image: name }] });
+        expect(odd.content).toBe(`Ảnh không dùng được: ${name}`);
+      }
+      expect(readdirSync(ws).sort()).toEqual(['Anh.xlsx', 'ghi-chu.txt', 'ong.png', 'thu-muc.png']);
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }

@@ -2,6 +2,7 @@
 // By default the result is a new copy beside the source; in place on request, after a backup copy of the source;
 // or a named output. The engines load with the first edit.
 import { isUtf8 } from 'node:buffer';
+import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import type { DocxOp } from '../../office/docx-edit.ts';
@@ -294,6 +295,11 @@ const XLSX_OP: JsonSchema = {
 
 const PICTURE = /\.(?:png|jpe?g|gif)$/i;
 
+/** Whether a regular file is at `p`, through links. */
+async function plainFile(p: string): Promise<boolean> {
+  return (await stat(p).catch(() => null))?.isFile() === true;
+}
+
 /** The operations with every picture path checked for reading and made absolute; the failure text otherwise. */
 async function checkedPictures(ops: readonly XlsxOp[], ctx: ToolContext): Promise<XlsxOp[] | string> {
   const out: XlsxOp[] = [];
@@ -304,7 +310,8 @@ async function checkedPictures(ops: readonly XlsxOp[], ctx: ToolContext): Promis
     }
     const check = ctx.permissions.checkPath(op.image, 'read', ctx.taskId);
     if (!check.ok) return tx('Ảnh không dùng được: {0} ({1})', op.image, check.reason);
-    if (!(await pathExists(check.abs)) || !PICTURE.test(check.abs)) return tx('Ảnh không dùng được: {0}', op.image);
+    // A pipe or a device under a picture's name would be read for good, holding a thread every file access shares.
+    if (!(await plainFile(check.abs)) || !PICTURE.test(check.abs)) return tx('Ảnh không dùng được: {0}', op.image);
     out.push({ ...op, image: check.abs });
   }
   return out;
