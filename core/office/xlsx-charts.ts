@@ -295,6 +295,10 @@ export async function drawingOf(zip: OfficePackage, sheetPart: string): Promise<
 const freeDrawing = (zip: OfficePackage) => freeName(zip, 'xl/drawings/', 'drawing', '.xml');
 const freeChart = (zip: OfficePackage) => freeName(zip, 'xl/charts/', 'chart', '.xml');
 
+/** The last column and row of a sheet, counted from 0 as drawing anchors count them. */
+const LAST_COL = 16383;
+const LAST_ROW = 1048575;
+
 /** Appends anchors to a drawing, declaring there every namespace prefix that `declare` lists and it lacks. */
 function appendAnchors(zip: OfficePackage, drawing: string, anchors: string, declare: Record<string, string>): void {
   let xml = read(zip, drawing);
@@ -343,14 +347,16 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
   const ids = [...dxml.matchAll(/<xdr:cNvPr\b[^>]*?\sid\s*=\s*(?:"(\d+)"|'(\d+)')/g)].map((m) => Number(m[1] ?? m[2]));
   const frame = ids.length ? ids.reduce((a, b) => Math.max(a, b)) + 1 : 2;
   const m = /^([A-Za-z]{1,3})(\d+)$/.exec((chart.anchor ?? 'H2').trim());
-  const col = m ? colNum(m[1]!) - 1 : 7;
-  const row = m ? Number(m[2]) - 1 : 1;
+  // A corner past the sheet (row 0, a column past XFD) is no cell: the drawing would be one programs call damaged.
+  const cell = m && colNum(m[1]!) <= LAST_COL + 1 && Number(m[2]) >= 1 && Number(m[2]) <= LAST_ROW + 1 ? m : null;
+  const col = cell ? colNum(cell[1]!) - 1 : 7;
+  const row = cell ? Number(cell[2]) - 1 : 1;
   const w = clamp(chart.width, 8, 3, 30);
   const h = clamp(chart.height, 18, 6, 80);
   const corner = (tag: string, c: number, r: number) =>
     `<xdr:${tag}><xdr:col>${c}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${r}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:${tag}>`;
   const anchor =
-    `<xdr:twoCellAnchor editAs="oneCell">${corner('from', col, row)}${corner('to', col + w, row + h)}` +
+    `<xdr:twoCellAnchor editAs="oneCell">${corner('from', col, row)}${corner('to', Math.min(col + w, LAST_COL), Math.min(row + h, LAST_ROW))}` +
     `<xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="${frame}" name="${xesc(chart.title || 'Biểu đồ')}"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr>` +
     `<xdr:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></xdr:xfrm><a:graphic><a:graphicData uri="${NS_C}">` +
     `<c:chart xmlns:c="${NS_C}" xmlns:r="${OFFICE_REL}" r:id="${rid}"/></a:graphicData></a:graphic></xdr:graphicFrame><xdr:clientData/></xdr:twoCellAnchor>`;

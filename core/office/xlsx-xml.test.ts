@@ -229,6 +229,19 @@ describe('charts', () => {
     expect(await listCharts(once)).toEqual([{ sheet: 'Data', charts: 2 }]);
   });
 
+  // A corner past the sheet (a row -1, a column past XFD) makes a drawing spreadsheet programs call damaged.
+  it.each([
+    ['A0', 7, 1, 15, 19],
+    ['ZZZ5', 7, 1, 15, 19],
+    ['B1048577', 7, 1, 15, 19],
+    ['XFD1048576', 16383, 1048575, 16383, 1048575],
+    ['XFA1048570', 16380, 1048569, 16383, 1048575],
+  ])('keeps the chart anchored at %s inside the sheet', async (anchor, col, row, toCol, toRow) => {
+    const drawing = openZip(await addChart(surgery, definition({ anchor }))).text('xl/drawings/drawing1.xml')!;
+    const corner = (tag: string, c: number, r: number) => `<xdr:${tag}><xdr:col>${c}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${r}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:${tag}>`;
+    expect(drawing).toContain(`${corner('from', col, row)}${corner('to', toCol, toRow)}`);
+  });
+
   it('adds to a drawing holding some 150000 shapes after their largest id', async () => {
     const zip = OfficePackage.open(surgery);
     const shapes = Array.from({ length: 150_000 }, (_, i) => `<xdr:sp><xdr:nvSpPr><xdr:cNvPr id="${i + 10}" name=""/></xdr:nvSpPr></xdr:sp>`).join('');
