@@ -357,7 +357,7 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
     `<xdr:${tag}><xdr:col>${c}</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>${r}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:${tag}>`;
   const anchor =
     `<xdr:twoCellAnchor editAs="oneCell">${corner('from', col, row)}${corner('to', Math.min(col + w, LAST_COL), Math.min(row + h, LAST_ROW))}` +
-    `<xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="${frame}" name="${xesc(chart.title || 'Biểu đồ')}"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr>` +
+    `<xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="${frame}" name="${chartText(chart.title || 'Biểu đồ')}"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr>` +
     `<xdr:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></xdr:xfrm><a:graphic><a:graphicData uri="${NS_C}">` +
     `<c:chart xmlns:c="${NS_C}" xmlns:r="${OFFICE_REL}" r:id="${rid}"/></a:graphicData></a:graphic></xdr:graphicFrame><xdr:clientData/></xdr:twoCellAnchor>`;
   appendAnchors(zip, drawing, anchor, { a: NS_A });

@@ -170,6 +170,12 @@ describe('charts', () => {
     expect(xml).toContain('<c:v>Quý1</c:v>');
   });
 
+  it('leaves them out of the name the drawing gives the chart as well', async () => {
+    const drawing = openZip(await addChart(surgery, definition({ title: 'Doanh\fthu\u0001' }))).text('xl/drawings/drawing1.xml')!;
+    expect(drawing).not.toMatch(/[\x00-\x08\x0B\x0C\x0E-\x1F]/);
+    expect(drawing).toContain('name="Doanhthu"/>');
+  });
+
   it('keeps lines standard with percent alone', () => {
     expect(chartXml(definition({ type: 'line', percent: true }))).toContain('<c:lineChart><c:grouping val="standard"/>');
     expect(chartXml(definition({ percent: true }))).toContain('<c:grouping val="percentStacked"/><c:varyColors val="0"/>');
