@@ -413,6 +413,36 @@ describe('xlsx_pivot', () => {
     expect(wb.worksheets.map((w) => w.name)).toEqual(['Dữ liệu', 'Tổng hợp']);
   }, 60_000);
 
+  // The summary is written through the object model, which keeps no macros and writes a plain workbook: under an
+  // .xlsm name spreadsheet programs refuse to open it, and written over the source it takes the person's macros.
+  it('writes the summary of a workbook with macros into a plain .xlsx beside it, never over it', async () => {
+    const plain = await orders('Sổ.xlsx');
+    const pkg = OfficePackage.open(new Uint8Array(readFileSync(plain)));
+    pkg.set('xl/vbaProject.bin', new Uint8Array([1, 2, 3]));
+    pkg.set('[Content_Types].xml', pkg.text('[Content_Types].xml')!.replace('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml', 'application/vnd.ms-excel.sheet.macroEnabled.main+xml'));
+    const src = join(ws, 'Sổ.xlsm');
+    writeFileSync(src, pkg.toBytes());
+    rmSync(plain);
+    const before = readFileSync(src);
+    const args = { path: 'Sổ.xlsm', rows: ['Khu vực'], values: [{ field: 'Doanh thu' }] };
+    const { run, mine } = setup();
+    const dest = join(ws, 'Sổ (tổng hợp).xlsx');
+    for (const extra of [{}, { in_place: true }]) {
+      const result = await run('xlsx_pivot', { ...args, ...extra });
+      expect(result).toMatchObject({ ok: true, artifacts: [dest] });
+      expect(readFileSync(src).equals(before)).toBe(true);
+      expect(OfficePackage.open(new Uint8Array(readFileSync(dest))).text('[Content_Types].xml')).not.toContain('macroEnabled');
+      rmSync(dest);
+    }
+    mine(src);
+    expect(await run('xlsx_pivot', args)).toMatchObject({ ok: true, artifacts: [dest] });
+    expect(readFileSync(src).equals(before)).toBe(true);
+    const named = await run('xlsx_pivot', { ...args, output: 'Kết quả.xlsm' });
+    expect(named).toMatchObject({ ok: false, content: 'xlsx_pivot ghi ra bảng tính không có macro nên không ghi được file .xlsm: đặt "output" đuôi .xlsx.' });
+    expect(existsSync(join(ws, 'Kết quả.xlsm'))).toBe(false);
+    expect(readdirSync(ws).sort()).toEqual(['Sổ (tổng hợp).xlsx', 'Sổ.xlsm']);
+  }, 120_000);
+
   // The name was cut at 31 code units, keeping half of an emoji the cut split: the sheet was named with a "�".
   it('cuts a long summary sheet name between whole characters', async () => {
     await orders('a.xlsx');

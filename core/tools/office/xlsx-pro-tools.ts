@@ -82,6 +82,12 @@ export function destination(ctx: ToolContext, source: string, args: FileArgs, su
   };
 }
 
+/** A plain workbook written beside a workbook with macros: its name with the suffix and .xlsx; the source stays. */
+function plainCopy(ctx: ToolContext, source: string, suffix: string): Destination | { error: string } {
+  const out = outPath(ctx, source.replace(/\.xlsm$/i, '.xlsx'), undefined, false, suffix);
+  return 'error' in out ? out : { dest: out.abs, beforeWrite: async () => {} };
+}
+
 /** The check report quotes the workbook (sheet names, formulas), so it reaches the model fenced. */
 function fencedReport(source: string, report: string): string {
   return wrapUntrusted(`file:${source}`, report);
@@ -284,9 +290,15 @@ export const xlsxPivot: ToolDefinition<PivotArgs & FileArgs & { path: string }> 
     const { withTempFolder } = await import('../../office/temp-folder.ts');
     // A workbook the object model cannot load is the registry's failure to report.
     const source = await loadPivotSource(src.abs);
+    // The summary goes through the object model, which keeps no macros and writes a plain workbook: under an .xlsm
+    // name spreadsheet programs refuse to open it, and written over the source it would take the person's macros.
+    const macroBook = /\.xlsm$/i.test(src.abs);
+    if (macroBook && args.output !== undefined && /\.xlsm$/i.test(args.output)) {
+      return fail(tx('xlsx_pivot ghi ra bảng tính không có macro nên không ghi được file .xlsm: đặt "output" đuôi .xlsx.'));
+    }
     try {
       const pivot = await buildPivot(source, args);
-      const d = destination(ctx, src.abs, args, 'tổng hợp');
+      const d = macroBook && args.output === undefined ? plainCopy(ctx, src.abs, 'tổng hợp') : destination(ctx, src.abs, args, 'tổng hợp');
       if ('error' in d) return fail(d.error);
       const [{ writePackageFile }, { checkText, checkWorkbook, recalcInto }] = await Promise.all([
         import('../../office/zip.ts'),

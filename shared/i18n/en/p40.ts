@@ -262,6 +262,8 @@ const p40: Readonly<Record<string, string>> = {
   'Phần "{0}" của gói ZIP giải nén gấp hơn {1} lần cỡ nén — {2}': 'The part "{0}" of the ZIP package unpacks to over {1} times its packed size: {2}',
   'Gói ZIP quá lớn để ghi (trên 4GB).': 'The ZIP package is too large to write (over 4GB).',
   'Máy chưa có LibreOffice.': "LibreOffice isn't installed on this computer.",
+  'xlsx_pivot ghi ra bảng tính không có macro nên không ghi được file .xlsm: đặt "output" đuôi .xlsx.':
+    'xlsx_pivot writes a workbook without macros, so it can\'t write an .xlsm file: give "output" the .xlsx ending.',
   'Sheet "{0}", định dạng có điều kiện thứ {1}: màu {2} "{3}" không dùng được. Ghi màu bằng 6 chữ số hex, không cần "#", ví dụ "C00000" (đỏ đậm) hoặc "FFF2CC" (vàng nhạt).':
     'Sheet "{0}", conditional format {1}: the {2} colour "{3}" can\'t be used. Write the colour as six hex digits, no "#" needed, for example "C00000" (dark red) or "FFF2CC" (light yellow).',
   '#{0} {1}: màu {2} "{3}" không dùng được. Ghi màu bằng 6 chữ số hex, không cần "#", ví dụ "C00000" (đỏ đậm) hoặc "FFF2CC" (vàng nhạt).':
