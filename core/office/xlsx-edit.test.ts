@@ -11,7 +11,7 @@ import { setLang } from '../../shared/i18n/index.ts';
 import type { RowShift } from './ref-shift.ts';
 import { applyXlsxOps, editXlsx, expandShared, putValue, shiftFormula, type XlsxOp } from './xlsx-edit.ts';
 import { localeSeparated } from './writers/xlsx-writer.ts';
-import { openZip } from './zip.ts';
+import { OfficePackage, openZip } from './zip.ts';
 import { writeXlsx } from './writers/xlsx-writer.ts';
 import { programText } from '../../test/xlsx-program-text.ts';
 
@@ -311,6 +311,29 @@ describe('applyXlsxOps', () => {
     expect(ws.getCell('A1').font.color).toEqual({ argb: 'FFC00000' });
     expect(ws.getCell('A1').fill).toMatchObject({ fgColor: { argb: 'FFFFF2CC' } });
     expect(ws.getCell('B1').fill).toMatchObject({ fgColor: { argb: '80FFF2CC' } });
+  });
+
+  // The object model writes every workbook as a plain one: an .xlsm so rewritten is a file spreadsheet programs refuse
+  // to open for its extension.
+  it('keeps a macro-enabled workbook without macros, edited in place, marked as one', async () => {
+    const { wb } = sheetWith([['a', 1], ['b', 2]]);
+    const macroType = 'application/vnd.ms-excel.sheet.macroEnabled.main+xml';
+    const plainType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml';
+    const pkg = OfficePackage.open(new Uint8Array(await wb.xlsx.writeBuffer()));
+    pkg.set('[Content_Types].xml', pkg.text('[Content_Types].xml')!.replace(plainType, macroType));
+    const src = join(tmp, 'So.xlsm');
+    writeFileSync(src, pkg.toBytes());
+    const types = () => openZip(readFileSync(src)).text('[Content_Types].xml')!;
+    // Alone a write goes into the package itself; a row insertion goes through the object model.
+    for (const op of [{ op: 'set_cells', sheet: 'Data', cells: { B2: 5 } }, { op: 'insert_rows', sheet: 'Data', at: 2 }]) {
+      await editXlsx(src, src, [op as never]);
+      expect(types()).toContain(`ContentType="${macroType}"`);
+      expect(types()).not.toContain(plainType);
+    }
+    // A plain copy of it stays plain.
+    const copy = join(tmp, 'So (đã sửa).xlsx');
+    await editXlsx(src, copy, [{ op: 'insert_rows', sheet: 'Data', at: 2 }]);
+    expect(openZip(readFileSync(copy)).text('[Content_Types].xml')).toContain(plainType);
   });
 
   it('names a range on a sheet the file spells in decomposed letters by that spelling', async () => {

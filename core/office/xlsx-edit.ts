@@ -37,7 +37,7 @@ import { namedOpError } from './text-model.ts';
 import { ScanUnsupported, viaStream } from './xlsx-model/stream-reader.ts';
 import { editBySurgery, surgical, SurgeryFallback } from './xlsx-surgery.ts';
 import { StylesUnsupported, type StyleFields } from './xlsx-styles-edit.ts';
-import { writePackageFile } from './zip.ts';
+import { OfficePackage, writePackageFile } from './zip.ts';
 
 export { moveRefs as shiftFormula } from './xlsx-model/index.ts';
 
@@ -819,10 +819,27 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
   buf = (await carryExt(carried, buf, shifts)).buf;
   buf = (await normalizeValidations(buf)).buf;
   buf = keepProperties(note, wb, buf);
+  buf = macroEnabledAs(output, buf);
 
   await writePackageFile(output, buf);
 
   return { log, summary: await writtenSummary(output, async () => buf), warnings };
+}
+
+const PLAIN_BOOK = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml';
+const MACRO_BOOK = 'application/vnd.ms-excel.sheet.macroEnabled.main+xml';
+
+/**
+ * A workbook written under an .xlsm name stays marked macro-enabled: the object model marks every workbook it writes
+ * as a plain one, which spreadsheet programs refuse to open under that name.
+ */
+function macroEnabledAs(output: string, buf: Uint8Array): Uint8Array {
+  if (!/\.xlsm$/i.test(output)) return buf;
+  const zip = OfficePackage.open(buf);
+  const types = zip.text('[Content_Types].xml');
+  if (types === undefined || !types.includes(`"${PLAIN_BOOK}"`)) return buf;
+  zip.set('[Content_Types].xml', types.replace(`"${PLAIN_BOOK}"`, `"${MACRO_BOOK}"`));
+  return zip.toBytes();
 }
 
 /** Whether `output` names the file at `source` (also through a link or another letter case); false while it does not exist. */
