@@ -443,6 +443,22 @@ describe('xlsx_pivot', () => {
     expect(readdirSync(ws).sort()).toEqual(['Sổ (tổng hợp).xlsx', 'Sổ.xlsm']);
   }, 120_000);
 
+  it('writes the summary of a workbook holding a pivot table beside it, never over it', async () => {
+    const src = await orders('Bán.xlsx');
+    const pkg = OfficePackage.open(new Uint8Array(readFileSync(src)));
+    pkg.set('xl/pivotTables/pivotTable1.xml', '<pivotTableDefinition/>');
+    writeFileSync(src, pkg.toBytes());
+    const before = readFileSync(src);
+    const args = { path: 'Bán.xlsx', rows: ['Khu vực'], values: [{ field: 'Doanh thu' }] };
+    const { run, mine } = setup();
+    const dest = join(ws, 'Bán (tổng hợp).xlsx');
+    expect(await run('xlsx_pivot', { ...args, in_place: true })).toMatchObject({ ok: true, artifacts: [dest] });
+    mine(src);
+    expect(await run('xlsx_pivot', args)).toMatchObject({ ok: true, artifacts: [dest] });
+    expect(readFileSync(src).equals(before)).toBe(true);
+    expect(readdirSync(ws).sort()).toEqual(['Bán (tổng hợp).xlsx', 'Bán.xlsx']);
+  }, 120_000);
+
   // The name was cut at 31 code units, keeping half of an emoji the cut split: the sheet was named with a "�".
   it('cuts a long summary sheet name between whole characters', async () => {
     await orders('a.xlsx');

@@ -82,7 +82,7 @@ export function destination(ctx: ToolContext, source: string, args: FileArgs, su
   };
 }
 
-/** A plain workbook written beside a workbook with macros: its name with the suffix and .xlsx; the source stays. */
+/** A plain workbook written beside one the object model cannot rewrite whole: its name with the suffix and .xlsx. */
 function plainCopy(ctx: ToolContext, source: string, suffix: string): Destination | { error: string } {
   const out = outPath(ctx, source.replace(/\.xlsm$/i, '.xlsx'), undefined, false, suffix);
   return 'error' in out ? out : { dest: out.abs, beforeWrite: async () => {} };
@@ -296,9 +296,13 @@ export const xlsxPivot: ToolDefinition<PivotArgs & FileArgs & { path: string }> 
     if (macroBook && args.output !== undefined && /\.xlsm$/i.test(args.output)) {
       return fail(tx('xlsx_pivot ghi ra bảng tính không có macro nên không ghi được file .xlsm: đặt "output" đuôi .xlsx.'));
     }
+    // Parts the object model drops (pivot tables, slicers, links to other workbooks) must not vanish from the
+    // person's own workbook either: its summary goes beside it.
+    const { xlsxRiskyParts } = await import('../../office/xlsx-model/reading.ts');
+    const keepSource = macroBook || (await xlsxRiskyParts(src.abs)).length > 0;
     try {
       const pivot = await buildPivot(source, args);
-      const d = macroBook && args.output === undefined ? plainCopy(ctx, src.abs, 'tổng hợp') : destination(ctx, src.abs, args, 'tổng hợp');
+      const d = keepSource && args.output === undefined ? plainCopy(ctx, src.abs, 'tổng hợp') : destination(ctx, src.abs, args, 'tổng hợp');
       if ('error' in d) return fail(d.error);
       const [{ writePackageFile }, { checkText, checkWorkbook, recalcInto }] = await Promise.all([
         import('../../office/zip.ts'),
