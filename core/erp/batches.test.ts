@@ -422,6 +422,51 @@ describe('undoing an agent batch', () => {
       'đối tác',
     ],
     [
+      'a record of a company list another record links to since',
+      (b) => {
+        b.db.run("INSERT INTO erp_records (id, entity, title, data) VALUES ('p1', 'project', 'Công trình Q7', '{}')");
+        return 'p1';
+      },
+      (s, id) => {
+        s.db.run("INSERT INTO erp_records (id, entity, title, data) VALUES ('t1', 'task', 'Đổ móng', ?)", [JSON.stringify({ project: id })]);
+        return 'bản ghi Đổ móng';
+      },
+      'bản ghi',
+    ],
+    [
+      'a record of a company list a document line links to since',
+      (b) => {
+        b.db.run("INSERT INTO erp_records (id, entity, title, data) VALUES ('p1', 'project', 'Công trình Q7', '{}')");
+        return 'p1';
+      },
+      (s, id) => {
+        const doc = s.createDoc({ type: 'sale_invoice', partner: 'Công ty An Phát', lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] }).doc;
+        s.db.run('UPDATE erp_doc_lines SET data = ? WHERE doc_id = ?', [JSON.stringify({ project: id }), doc.id]);
+        return `chứng từ ${doc.no}`;
+      },
+      'bản ghi',
+    ],
+    [
+      'an item a document field links to since',
+      (b) => b.saveItem({ name: 'Bút chì' }).sku,
+      (s, sku) => {
+        const doc = s.createDoc({ type: 'sale_order', partner: 'Công ty An Phát', lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] }).doc;
+        s.db.run('UPDATE erp_docs SET data = ? WHERE id = ?', [JSON.stringify({ sample: s.getItem(sku)!.id }), doc.id]);
+        return `chứng từ ${doc.no}`;
+      },
+      'hàng',
+    ],
+    [
+      'a customer another partner links to in a table of its fields since',
+      (b) => b.savePartner({ name: 'Cửa hàng Minh Châu' }).code,
+      (s, code) => {
+        const other = s.savePartner({ name: 'Đại lý Bình Tây' });
+        s.db.run('UPDATE erp_partners SET data = ? WHERE id = ?', [JSON.stringify({ branches: [{ shop: s.getPartner(code)!.id }] }), other.id]);
+        return `đối tác ${other.code}`;
+      },
+      'đối tác',
+    ],
+    [
       'a draft invoice a person set a task on since',
       (b) => b.createDoc({ type: 'sale_invoice', status: 'draft', partner: 'Công ty An Phát', lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] }).doc.id,
       (s, id) => {

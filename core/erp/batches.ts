@@ -614,9 +614,6 @@ const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, strin
     ['erp_cash', 'SELECT id, no FROM erp_cash WHERE partner_id = ?'],
     ['erp_crm_opps', 'SELECT id, coalesce(no, title) AS no FROM erp_crm_opps WHERE partner_id = ?'],
     ['erp_crm_contacts', 'SELECT id, name AS no FROM erp_crm_contacts WHERE partner_id = ?'],
-    // A company list links a partner by its id in the record's data.
-    ['erp_records', `SELECT r.id, coalesce(r.title, r.id) AS no FROM erp_records r
-       WHERE EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(r.data) THEN r.data ELSE '{}' END) j WHERE j.value = ?)`],
   ],
   erp_items: [
     ['erp_docs', 'SELECT d.id, d.no FROM erp_docs d WHERE d.id IN (SELECT l.doc_id FROM erp_doc_lines l WHERE l.item_id = ?)'],
@@ -633,6 +630,35 @@ const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, strin
   erp_crm_leads: [threadOn('lead', 'lead_id')],
   erp_crm_opps: [threadOn('opp', 'opp_id')],
 };
+
+/** The rows whose blueprint fields (`data`) may hold the id of a partner, an item or a record of a company list. */
+const LINKED_IN: ReadonlyArray<readonly [table: string, select: string, data: string]> = [
+  ['erp_records', 'SELECT r.id, coalesce(r.title, r.id) AS no, j.value AS hit FROM erp_records r', 'r.data'],
+  ['erp_docs', 'SELECT d.id, d.no, j.value AS hit FROM erp_docs d', 'd.data'],
+  ['erp_docs', 'SELECT d.id, d.no, j.value AS hit FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id', 'l.data'],
+  ['erp_partners', 'SELECT p.id, p.code AS no, j.value AS hit FROM erp_partners p', 'p.data'],
+  ['erp_items', 'SELECT i.id, i.sku AS no, j.value AS hit FROM erp_items i', 'i.data'],
+];
+const LINKABLE = new Set(['erp_partners', 'erp_items', 'erp_records']);
+
+/**
+ * The rows whose blueprint fields link to one of the ids, by id: a link field holds the linked row's id, also inside
+ * the rows of a table field. Read once for all the rows an undo would delete.
+ */
+function linksTo(db: ErpDatabase, ids: readonly string[]): Map<string, Array<{ table: string; id: string; no: string | null }>> {
+  const out = new Map<string, Array<{ table: string; id: string; no: string | null }>>();
+  if (ids.length === 0) return out;
+  for (const [table, select, data] of LINKED_IN) {
+    const sql = `${select}, json_tree(CASE WHEN json_valid(${data}) THEN ${data} ELSE '{}' END) j
+      WHERE j.type = 'text' AND j.value IN (SELECT value FROM json_each(?))`;
+    for (const u of db.all<{ id: string; no: string | null; hit: string }>(sql, [JSON.stringify(ids)])) {
+      const list = out.get(u.hit) ?? [];
+      list.push({ table, id: u.id, no: u.no });
+      out.set(u.hit, list);
+    }
+  }
+  return out;
+}
 
 /** A row as a refusal names it; money accounts and warehouses, which have no word of their own in `label`, by theirs. */
 function rowName(table: string, row: Record<string, unknown>): string {
@@ -657,17 +683,22 @@ function usedSince(db: ErpDatabase, changes: readonly UndoRow[]): { row: string;
     made.get(c.tbl)!.add(id);
   }
   const root = db.root;
+  // A company list's record, a document or a line linking to a partner, an item or a record the batch added keeps
+  // that row's id in its fields; deleted, the link would name nothing.
+  const inserted = changes.filter((c) => c.op === 'i' && LINKABLE.has(c.tbl)).map((c) => image(c.new)?.id);
+  const links = linksTo(root, inserted.filter((id): id is string => typeof id === 'string'));
   for (const c of changes) {
     const row = c.op === 'i' ? image(c.new) : null;
-    const refs = Object.hasOwn(REFERRED_BY, c.tbl) ? REFERRED_BY[c.tbl] : undefined;
-    if (!row || !refs || typeof row.id !== 'string') continue;
+    const refs = Object.hasOwn(REFERRED_BY, c.tbl) ? REFERRED_BY[c.tbl] : [];
+    const id = row?.id;
+    if (!row || typeof id !== 'string') continue;
     const users: string[] = [];
-    for (const [table, sql] of refs) {
-      for (const u of root.all<{ id: string; no: string | null }>(sql, [row.id])) {
-        if (made.get(table)?.has(u.id)) continue;
-        const name = label(table, { no: u.no });
-        if (name && !users.includes(name)) users.push(name);
-      }
+    const found = refs.flatMap(([table, sql]) => root.all<{ id: string; no: string | null }>(sql, [id]).map((u) => ({ table, ...u })));
+    if (LINKABLE.has(c.tbl)) found.push(...(links.get(id) ?? []));
+    for (const u of found) {
+      if (made.get(u.table)?.has(u.id)) continue;
+      const name = label(u.table, { no: u.no });
+      if (name && !users.includes(name)) users.push(name);
     }
     if (users.length > 0) return { row: rowName(c.tbl, row), users };
   }
