@@ -129,10 +129,28 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
 
   useEffect(() => {
     if (!followed) return;
-    return subscribe<FollowedTask>('task:update', (t) => {
-      if (t?.id !== followed) return;
+    const take = (t: FollowedTask) =>
       setTask((cur) => (cur && cur.id === t.id ? { ...cur, title: t.title, status: t.status, summary: t.summary, error: t.error } : cur));
+    let heard = false;
+    let live = true;
+    const stop = subscribe<FollowedTask>('task:update', (t) => {
+      if (t?.id !== followed) return;
+      heard = true;
+      take(t);
     });
+    // Updates sent before the bar listened are gone: a task that failed or finished at once would show as at work
+    // for good. It is read once; an update heard meanwhile is newer.
+    invokeMain<{ task?: FollowedTask | null } | null>('tasks.get', followed).then(
+      (got) => {
+        const t = got?.task;
+        if (live && !heard && t?.id === followed) take(t);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      stop();
+    };
   }, [followed]);
 
   const attach = () =>

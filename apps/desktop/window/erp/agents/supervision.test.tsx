@@ -273,6 +273,27 @@ describe('AI request bar', () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
   it.each([
+    ['failed', { status: 'failed', error: 'Chưa chọn nhà cung cấp AI' }, 'Không hoàn thành: Chưa chọn nhà cung cấp AI'],
+    ['finished', { status: 'completed', summary: 'Đã nhập 3 hoá đơn' }, 'Đã nhập 3 hoá đơn'],
+  ])('shows a task that %s before the bar began to follow it as it is, not as still at work', async (_case, now, line) => {
+    const task = { id: 't9', title: 'Tiền điện', ...now };
+    let bridge: Awaited<ReturnType<typeof mountScreen>> | null = null;
+    bridge = await mountScreen(<ErpAiBar />, {
+      'tasks.create': () => {
+        // Told while the answer was on its way, before the bar listens for the task.
+        bridge!.emit('task:update', task);
+        return { id: 't9', title: 'Tiền điện', status: 'pending' };
+      },
+      'tasks.get': () => ({ task, steps: [] }),
+    });
+    const box = screen.getByLabelText('Yêu cầu cho AI');
+    await act(async () => fireEvent.change(box, { target: { value: 'Chi 2.500.000 tiền điện' } }));
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(screen.queryByText('AI đang làm… dữ liệu sẽ tự cập nhật ở đây.')).toBeNull();
+  });
+  it.each([
     ['a double click', (_box: HTMLElement, button: HTMLElement) => [button, button].forEach((b) => fireEvent.click(b))],
     ['Ctrl+Enter twice', (box: HTMLElement) => [box, box].forEach((b) => fireEvent.keyDown(b, { key: 'Enter', ctrlKey: true }))],
   ])('gives the job to the AI once on %s before the answer', async (_case, twice) => {
