@@ -467,6 +467,49 @@ describe('undoing an agent batch', () => {
       'đối tác',
     ],
     [
+      'a customer a lead was turned into since',
+      (b) => b.savePartner({ name: 'Cửa hàng Minh Châu' }).code,
+      (s, code) => {
+        s.db.run("INSERT INTO erp_crm_leads (id, no, company, status, partner_id) VALUES ('l1', 'KTN-0001', 'Minh Châu', 'won', ?)", [s.getPartner(code)!.id]);
+        return 'khách tiềm năng KTN-0001';
+      },
+      'đối tác',
+    ],
+    [
+      'a sales order a sales opportunity was tied to since',
+      (b) => b.createDoc({ type: 'sale_order', status: 'draft', partner: 'Công ty An Phát', lines: [{ description: 'Bút', qty: 1, price: 100 }] }).doc.id,
+      (s, id) => {
+        s.db.run("INSERT INTO erp_crm_opps (id, no, title, stage, doc_id) VALUES ('o1', 'CH-0001', 'Bút cho quý 3', 'won', ?)", [id]);
+        return 'cơ hội bán CH-0001';
+      },
+      'chứng từ',
+    ],
+    [
+      'a lead a contact and a sales opportunity were added to since',
+      (b) => {
+        b.db.run("INSERT INTO erp_crm_leads (id, no, company, status) VALUES ('l1', 'KTN-0001', 'Minh Châu', 'new')");
+        return 'l1';
+      },
+      (s, id) => {
+        s.db.run("INSERT INTO erp_crm_contacts (id, lead_id, name) VALUES ('c1', ?, 'Chị Lan')", [id]);
+        s.db.run("INSERT INTO erp_crm_opps (id, no, title, stage, lead_id) VALUES ('o1', 'CH-0001', 'Bút cho quý 3', 'new', ?)", [id]);
+        return 'người liên hệ Chị Lan, cơ hội bán CH-0001';
+      },
+      'khách tiềm năng',
+    ],
+    [
+      'a contact a sales opportunity names since',
+      (b) => {
+        b.db.run("INSERT INTO erp_crm_contacts (id, name) VALUES ('c1', 'Chị Lan')");
+        return 'c1';
+      },
+      (s, id) => {
+        s.db.run("INSERT INTO erp_crm_opps (id, no, title, stage, contact_id) VALUES ('o1', 'CH-0001', 'Bút cho quý 3', 'new', ?)", [id]);
+        return 'cơ hội bán CH-0001';
+      },
+      'người liên hệ',
+    ],
+    [
       'a draft invoice a person set a task on since',
       (b) => b.createDoc({ type: 'sale_invoice', status: 'draft', partner: 'Công ty An Phát', lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] }).doc.id,
       (s, id) => {

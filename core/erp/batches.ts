@@ -614,6 +614,8 @@ const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, strin
     ['erp_cash', 'SELECT id, no FROM erp_cash WHERE partner_id = ?'],
     ['erp_crm_opps', 'SELECT id, coalesce(no, title) AS no FROM erp_crm_opps WHERE partner_id = ?'],
     ['erp_crm_contacts', 'SELECT id, name AS no FROM erp_crm_contacts WHERE partner_id = ?'],
+    // A lead turned into the customer keeps its id.
+    ['erp_crm_leads', 'SELECT id, coalesce(no, company, name) AS no FROM erp_crm_leads WHERE partner_id = ?'],
   ],
   erp_items: [
     ['erp_docs', 'SELECT d.id, d.no FROM erp_docs d WHERE d.id IN (SELECT l.doc_id FROM erp_doc_lines l WHERE l.item_id = ?)'],
@@ -624,10 +626,19 @@ const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, strin
   erp_docs: [
     ['erp_docs', 'SELECT id, no FROM erp_docs WHERE ref_doc_id = ?'],
     ['erp_cash', 'SELECT id, no FROM erp_cash WHERE doc_id = ?'],
+    ['erp_crm_opps', 'SELECT id, coalesce(no, title) AS no FROM erp_crm_opps WHERE doc_id = ?'],
     threadOn('doc', null),
   ],
   erp_records: [threadOn('record', null)],
-  erp_crm_leads: [threadOn('lead', 'lead_id')],
+  erp_crm_leads: [
+    threadOn('lead', 'lead_id'),
+    ['erp_crm_contacts', 'SELECT id, name AS no FROM erp_crm_contacts WHERE lead_id = ?'],
+    ['erp_crm_opps', 'SELECT id, coalesce(no, title) AS no FROM erp_crm_opps WHERE lead_id = ?'],
+  ],
+  erp_crm_contacts: [
+    ['erp_crm_opps', 'SELECT id, coalesce(no, title) AS no FROM erp_crm_opps WHERE contact_id = ?'],
+    ['erp_activities', 'SELECT id, coalesce(nullif(subject, \'\'), nullif(substr(body, 1, 40), \'\'), kind) AS no FROM erp_activities WHERE contact_id = ?'],
+  ],
   erp_crm_opps: [threadOn('opp', 'opp_id')],
 };
 
