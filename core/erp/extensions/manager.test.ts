@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { freshStore } from '../test-store.ts';
 import type { ErpStore } from '../erp-store.ts';
@@ -146,6 +147,27 @@ describe('drafts, tests and versions', () => {
     const { m } = await setup();
     const source = `module.exports = { kind: 'report', title: ${given}, description: ${given}, run() { return 1; } };`;
     expect(m.saveDraft({ slug: 'bc', source })).toMatchObject({ name: 'bc', description: '' });
+  });
+
+  it('logs its work under the names the log shows in either language, though the screen is in English', async () => {
+    const { store, m } = await setup();
+    setLang('en');
+    try {
+      ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'so' }] } };`);
+      ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'so' }, { name: 'ghi_chu' }] } };`);
+      m.rollback('hd', 1);
+      m.saveRow('hd', { so: 'HĐ-1' });
+      m.deleteRow('hd', (m.tableRows('hd').rows[0] as { id: string }).id);
+      m.saveDraft({ slug: 'hd', source: reportSource('1') });
+      m.discard('hd');
+    } finally {
+      setLang('vi');
+    }
+    const log = store.db.all<{ action: string; detail: string }>("SELECT action, detail FROM erp_log WHERE target LIKE 'hd%' ORDER BY rowid");
+    expect(log.map((l) => l.action)).toEqual([
+      'lưu bản nháp chức năng', 'áp dụng chức năng', 'lưu bản nháp chức năng', 'áp dụng chức năng', 'quay lại phiên bản', 'xoá dòng', 'lưu bản nháp chức năng', 'huỷ bản nháp',
+    ]);
+    expect(log.filter((l) => l.action === 'áp dụng chức năng').map((l) => l.detail)).toEqual(['phiên bản 1', 'phiên bản 2']);
   });
 
   it('a slug typed with combining marks saves over the draft of its composed form, not beside it', async () => {

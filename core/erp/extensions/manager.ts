@@ -239,7 +239,7 @@ export class ExtensionManager {
           [randomUUID(), slug, name, module.kind, described ?? module.description ?? '', source, note, now, now],
         );
       }
-      this.store.log(tx('lưu bản nháp chức năng'), slug, note ?? '');
+      this.store.log('lưu bản nháp chức năng', slug, note ?? '');
     });
     return this.row(slug)!;
   }
@@ -389,7 +389,7 @@ export class ExtensionManager {
         [version, module.kind, Date.now(), row.id],
       );
       // With the version, or not at all: a log line that cannot be written would tell a live version as a failure.
-      this.store.log(tx('áp dụng chức năng'), row.slug, `${tx('phiên bản ')}${version}`);
+      this.store.log('áp dụng chức năng', row.slug, `phiên bản ${version}`);
     });
     return { version };
   }
@@ -405,7 +405,7 @@ export class ExtensionManager {
     this.db.transaction(() => {
       if (row.active_version === null) this.db.run('DELETE FROM erp_ext WHERE id = ?', [row.id]);
       else this.db.run('UPDATE erp_ext SET draft = NULL, draft_note = NULL, draft_tested = NULL, updated_at = ? WHERE id = ?', [Date.now(), row.id]);
-      this.store.log(tx('huỷ bản nháp'), row.slug);
+      this.store.log('huỷ bản nháp', row.slug);
     });
   }
 
@@ -418,7 +418,7 @@ export class ExtensionManager {
     if (row.enabled) this.refuseLiveClash(row, n);
     this.db.transaction(() => {
       this.db.run('UPDATE erp_ext SET active_version = ?, updated_at = ? WHERE id = ?', [n, Date.now(), row.id]);
-      this.store.log(tx('quay lại phiên bản'), row.slug, String(n));
+      this.store.log('quay lại phiên bản', row.slug, String(n));
     });
   }
 
@@ -480,7 +480,7 @@ export class ExtensionManager {
   private runAction(ref: string, module: ExtensionModule, input: Record<string, unknown>): ExtensionOutput {
     return this.db.transaction(() => {
       const output = runModule(module, this.store, input, this.store.rights);
-      this.store.log(tx('chạy chức năng'), ref);
+      this.store.log('chạy chức năng', ref);
       return output;
     });
   }
@@ -577,7 +577,7 @@ export class ExtensionManager {
     const module = this.tableModule(ref);
     if (!hasRow(this.db, extTableName(module), id)) throw new ErpError(tx('Không tìm thấy bản ghi.'));
     deleteRowById(this.db, extTableName(module), id);
-    this.store.log(tx('xoá dòng'), `${ref}/${id}`);
+    this.store.log('xoá dòng', `${ref}/${id}`);
   }
 
   /** The rows with each field's value also under the field's own name ("SoHD"), as the forms and saveRow read it. */

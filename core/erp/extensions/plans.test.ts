@@ -60,6 +60,21 @@ describe('plans', () => {
     expect(m.approvePlan(plan.id, answers).answers).toEqual(answers);
   });
 
+  it('logs a plan under the names the log shows in either language, though the screen is in English', async () => {
+    const store = await freshStore();
+    const m = new ExtensionManager(store);
+    setLang('en');
+    try {
+      const plan = m.savePlan({ plan: basePlan() });
+      m.savePlan({ id: plan.id, plan: basePlan({ title: 'Sổ hợp đồng mua' }) });
+      m.approvePlan(plan.id, { han: 'có' });
+    } finally {
+      setLang('vi');
+    }
+    const log = store.db.all<{ action: string }>('SELECT action FROM erp_log ORDER BY rowid').map((r) => r.action);
+    expect(log).toEqual(['lập kế hoạch chức năng', 'cập nhật kế hoạch chức năng', 'xác nhận kế hoạch chức năng']);
+  });
+
   it.each([
     [1, '1 question still unanswered: Q1'],
     [2, '2 questions still unanswered: Q1 · Q2'],

@@ -138,7 +138,7 @@ export function savePlan(store: ErpStore, input: PlanInput): ExtensionPlanRecord
        WHERE id = ?`,
       [title, JSON.stringify(plan), request, input.task_id ?? null, now, existing.id],
     );
-    store.log(tx('cập nhật kế hoạch chức năng'), existing.slug);
+    store.log('cập nhật kế hoạch chức năng', existing.slug);
     return getPlan(store, existing.id)!;
   }
   const id = randomUUID();
@@ -147,7 +147,7 @@ export function savePlan(store: ErpStore, input: PlanInput): ExtensionPlanRecord
      VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, 'waiting', ?, ?)`,
     [id, input.task_id ?? null, slug, title, request, JSON.stringify(plan), now, now],
   );
-  store.log(tx('lập kế hoạch chức năng'), slug, title);
+  store.log('lập kế hoạch chức năng', slug, title);
   return getPlan(store, id)!;
 }
 
@@ -181,7 +181,7 @@ export function approvePlan(store: ErpStore, ref: string, answers: unknown): Ext
     Date.now(),
     found.id,
   ]);
-  store.log(tx('xác nhận kế hoạch chức năng'), found.slug);
+  store.log('xác nhận kế hoạch chức năng', found.slug);
   return getPlan(store, found.id)!;
 }
 
