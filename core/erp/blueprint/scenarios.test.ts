@@ -116,6 +116,19 @@ describe('runOne', () => {
     }
   });
 
+  it.each<[string, unknown, string]>([
+    ['a check it does not know', { stok: { BUT: 5 } }, 'Kiểm tra "stok" không rõ hoặc sai dạng'],
+    ['a known check not written as a map', { state: 'posted' }, 'Kiểm tra "state" không rõ hoặc sai dạng'],
+    ['a known check written as a list', { stock: [{ BUT: 5 }] }, 'Kiểm tra "stock" không rõ hoặc sai dạng'],
+    ['a pattern that is no text', { notified: { text: 'đã nhập' } }, 'Kiểm tra "notified" không rõ hoặc sai dạng'],
+    ['no check at all', {}, 'Bước kiểm tra chưa kiểm gì'],
+    ['no record of checks', 'ok', 'Bước kiểm tra chưa kiểm gì'],
+  ])('fails a check step with %s rather than passing it unchecked', (_case, checks, said) => {
+    const r = runOne(db, blueprint(), { steps: [{ item: { name: 'Bút', sku: 'BUT' } }, { expect: checks } as never] });
+    expect(r.ok).toBe(false);
+    expect(r.steps[1]).toMatchObject({ ok: false, message: expect.stringContaining(said) });
+  });
+
   it('starts every scenario from the real data, with its own aliases', () => {
     const first: Scenario = { name: 'a', steps: [{ partner: { name: 'Khách A', as: 'k' } }, { expect: { records: {} } }] };
     const second: Scenario = { name: 'b', steps: [{ doc: { type: 'sale_invoice', partner: 'k', lines: [{ description: 'x', qty: 1, price: 1 }] } }] };

@@ -173,11 +173,23 @@ function failedChecks(failures: readonly Failure[]): Error {
   return args.some((a) => typeof a === 'object') ? ErpError.quoting(template, ...args) : new Error(fill(template, args));
 }
 
+/** The checks a check step knows, each a map of name to expected value but `notified`, a text pattern. */
+const CHECKS: ReadonlySet<string> = new Set(['state', 'stock', 'receivable', 'payable', 'records', 'notified', 'field']);
+
 function expectations(store: ErpStore, v: Record<string, unknown>, resolve: Resolver, notes: readonly string[]): Failure[] {
   const failures: Failure[] = [];
   const said = (text: string): void => {
     failures.push({ template: text, args: [] });
   };
+  // A check the step misnames or writes in another form would be skipped, and the step told as passed unchecked.
+  const keys = Object.keys(v).filter((k) => v[k] !== undefined && v[k] !== null);
+  if (keys.length === 0) said(tx('Bước kiểm tra chưa kiểm gì: dùng state, stock, receivable, payable, records, field hoặc notified.'));
+  for (const key of keys) {
+    const known = CHECKS.has(key) && (key === 'notified' ? typeof v[key] === 'string' : isRecord(v[key]));
+    if (!known) {
+      said(tx('Kiểm tra "{0}" không rõ hoặc sai dạng: dùng state, stock, receivable, payable, records hay field (mỗi mục là bảng tên → giá trị mong đợi) hoặc notified (mẫu chữ).', key));
+    }
+  }
   const entries = (key: string) => Object.entries(isRecord(v[key]) ? v[key] : {});
   for (const [ref, wanted] of entries('state')) {
     const doc = store.getDoc(textOf(resolve(ref)));

@@ -22,6 +22,10 @@ const p17: Readonly<Record<string, string>> = {
   'Không có mẫu nào đang chạy thử.': 'No template is being tried.',
   'Không quay lại được bản thiết kế cũ: {0}': 'Could not return to the old design: {0}',
   'Không áp dụng được mẫu: {0}': 'Could not apply the template: {0}',
+  'Bước kiểm tra chưa kiểm gì: dùng state, stock, receivable, payable, records, field hoặc notified.':
+    'The check step checks nothing: use state, stock, receivable, payable, records, field or notified.',
+  'Kiểm tra "{0}" không rõ hoặc sai dạng: dùng state, stock, receivable, payable, records hay field (mỗi mục là bảng tên → giá trị mong đợi) hoặc notified (mẫu chữ).':
+    'Check "{0}" is unknown or in the wrong form: use state, stock, receivable, payable, records or field (each a map of name → expected value) or notified (a text pattern).',
   'Kiểm tra kết quả': 'Check the result',
   'Kịch bản': 'Scenario',
   'Kịch bản ({0})': 'Scenario ({0})',
