@@ -129,6 +129,17 @@ describe('runOne', () => {
     expect(r.steps[1]).toMatchObject({ ok: false, message: expect.stringContaining(said) });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a misspelled expected refusal', { record: { entity: 'route', values: { name: 'Tuyến 1' } }, expect_error: 'không' }, '"expect_error"'],
+    ['a second kind beside its own', { record: { entity: 'route', values: { name: 'Tuyến 1' } }, expect: { records: { route: 1 } } }, '"expect"'],
+  ])('fails a step holding %s, which it would leave out, and runs nothing of it', (_case, step, named) => {
+    const r = runOne(db, blueprint(), { steps: [step as never, { expect: { records: { route: 0 } } }] });
+    expect(r.ok).toBe(false);
+    expect(r.steps[0]).toMatchObject({ ok: false, message: expect.stringContaining(named) });
+    expect(r.steps[0]!.message).toContain('mỗi bước một loại');
+    expect(r.steps[1]!.ok).toBe(true);
+  });
+
   it('starts every scenario from the real data, with its own aliases', () => {
     const first: Scenario = { name: 'a', steps: [{ partner: { name: 'Khách A', as: 'k' } }, { expect: { records: {} } }] };
     const second: Scenario = { name: 'b', steps: [{ doc: { type: 'sale_invoice', partner: 'k', lines: [{ description: 'x', qty: 1, price: 1 }] } }] };

@@ -376,6 +376,17 @@ export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario, r
         trace.records.add(textOf(part(step, kind).entity));
       }
       const expected = step.expectError === undefined || step.expectError === null ? null : step.expectError;
+      // A key the step cannot use (a misspelled expectError, a second kind) would be left out, and a step meant to be
+      // refused or checked told as passed: the step fails unrun instead.
+      const stray = kind ? Object.keys(step).filter((k) => k !== kind && k !== 'note' && k !== 'expectError' && step[k] !== undefined && step[k] !== null) : [];
+      if (stray.length > 0) {
+        const message = tx(
+          'Bước có {0} không dùng được: mỗi bước một loại (partner, item, record, doc, transition, cash hoặc expect), kèm note hay expectError khi cần.',
+          stray.map((k) => `"${k}"`).join(', '),
+        );
+        results.push({ step: i + 1, what, ok: false, message });
+        return;
+      }
       let result: ScenarioStepResult;
       try {
         const quoted: { warnings?: string } = {};

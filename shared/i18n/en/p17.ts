@@ -22,6 +22,8 @@ const p17: Readonly<Record<string, string>> = {
   'Không có mẫu nào đang chạy thử.': 'No template is being tried.',
   'Không quay lại được bản thiết kế cũ: {0}': 'Could not return to the old design: {0}',
   'Không áp dụng được mẫu: {0}': 'Could not apply the template: {0}',
+  'Bước có {0} không dùng được: mỗi bước một loại (partner, item, record, doc, transition, cash hoặc expect), kèm note hay expectError khi cần.':
+    "The step has {0}, which it can't use: one kind per step (partner, item, record, doc, transition, cash or expect), with note or expectError if needed.",
   'Bước kiểm tra chưa kiểm gì: dùng state, stock, receivable, payable, records, field hoặc notified.':
     'The check step checks nothing: use state, stock, receivable, payable, records, field or notified.',
   'Kiểm tra "{0}" không rõ hoặc sai dạng: dùng state, stock, receivable, payable, records hay field (mỗi mục là bảng tên → giá trị mong đợi) hoặc notified (mẫu chữ).':
