@@ -246,6 +246,31 @@ describe('saving items', () => {
   });
 });
 
+describe('a code changed', () => {
+  it.each([
+    ['a partner', 'partner'],
+    ['an item', 'item'],
+  ] as const)("has the live modules' own fields naming %s by its code follow it, leaving a text that only reads the same", async (_case, type) => {
+    const s = await freshStore();
+    const def = (name: string, t: string) => ({ name, label: name, type: t, ext: 'crm' });
+    const fields = { partner: [def('link', type), def('memo', 'text')], item: [def('link', type)], doc: [def('link', type)] };
+    s.attach({ fields: (e) => fields[e as keyof typeof fields], emit: () => [] });
+    const named = type === 'partner' ? s.savePartner({ name: 'Cty Ánh Dương' }) : s.saveItem({ name: 'Áo' });
+    const old = type === 'partner' ? (named as { code: string }).code : (named as { sku: string }).sku;
+    const c = s.savePartner({ name: 'Cty Bình Minh', custom: { link: old, memo: old } });
+    const i = s.saveItem({ name: 'Quần', custom: { link: old } });
+    const d = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 1 }], custom: { link: old } }).doc;
+    if (type === 'partner') s.savePartner({ id: named.id, name: 'Cty Ánh Dương', code: 'VIP-01' });
+    else s.saveItem({ id: named.id, name: 'Áo', sku: 'AO-01' });
+    const now = type === 'partner' ? 'VIP-01' : 'AO-01';
+    expect([s.customOf('partner', [c.id])[c.id], s.customOf('item', [i.id])[i.id], s.customOf('doc', [d.id])[d.id]]).toEqual([
+      { link: now, memo: old },
+      { link: now },
+      { link: now },
+    ]);
+  });
+});
+
 describe('text fields given a record, a list or a flag', () => {
   it.each<[string, 'partner' | 'item', Record<string, unknown>, string]>([
     ['a partner name', 'partner', { name: { vi: 'Thép An' } }, '"Tên" phải là chữ (nhận "{"vi":"Thép An"}").'],

@@ -466,6 +466,22 @@ export function addClash(
 }
 
 /**
+ * The live modules' own partner or item fields hold the linked row's code: those naming the old code name the new
+ * one, or they would name nothing, or another row given that code later.
+ */
+function recodeCustom(s: PartnerContext, reg: Register, from: string, to: string): void {
+  const type = reg === ITEMS ? 'item' : 'partner';
+  for (const entity of ['partner', 'item', 'doc'] as const) {
+    const names = (s.runtime?.fields(entity) ?? []).filter((d) => d.type === type).map((d) => d.name);
+    if (names.length === 0) continue;
+    s.db.run(
+      'UPDATE erp_custom_values SET value = ?, updated_at = ? WHERE entity = ? AND value = ? AND field IN (SELECT value FROM json_each(?))',
+      [to, Date.now(), entity, from, JSON.stringify(names)],
+    );
+  }
+}
+
+/**
  * Stores a checked register row: refuses a code another row holds (`taken` is the refusal), updates the existing row
  * or inserts a new one, logs the save and reads the row back.
  */
@@ -477,11 +493,13 @@ function writeRow<T extends object>(s: PartnerContext, reg: Register, existing: 
   let id: string;
   if (existing) {
     id = existing.id;
+    const was = s.db.get<{ code: string | null }>(`SELECT ${reg.code} AS code FROM ${reg.table} WHERE id = ?`, [id])?.code ?? null;
     s.db.run(`UPDATE ${reg.table} SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, [
       ...cols.map((c) => row[c]!),
       now,
       id,
     ]);
+    if (was !== null && was !== code) recodeCustom(s, reg, was, code);
     s.log(reg.updated, code, row.name as string);
   } else {
     id = randomUUID();

@@ -460,6 +460,7 @@ export interface ExtraData {
 /** Partners and items. */
 export interface PartnerContext extends StoreFrame, ExtraData, Pick<TypeReader, 'blueprint'> {
   readonly collab: ViewerRules;
+  readonly runtime?: Pick<ExtensionRuntime, 'fields'> | null;
 }
 
 /** The record rules of the store's viewer, as the kernel's lists and look-ups apply them. */
