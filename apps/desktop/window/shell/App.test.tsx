@@ -415,6 +415,59 @@ describe('dialogs and keys', () => {
     expect(window.location.hash).toBe('#/dev');
   });
 
+  it('leaves what was asked for before the shell behind: nothing opens over the next account once it is signed in', async () => {
+    let user: ReturnType<typeof userFixture> | null = null;
+    const bridge = await mount(
+      signedInScript({
+        'auth.status': () => ({ hasUsers: true, user }),
+        'auth.methods': () => ({ cloud: false }),
+        'auth.login': () => {
+          user = userFixture();
+        },
+        'pane.watch': (p: string) => ({ url: `raveve://file/${p}`, path: p, name: p.split('/').pop() }),
+        'pane.unwatch': () => undefined,
+      }),
+    );
+    const signIn = async () => {
+      await waitFor(() => expect(screen.getByRole('heading', { name: 'Đăng nhập' })).toBeTruthy());
+      fireEvent.change(screen.getByLabelText('Tên đăng nhập hoặc email'), { target: { value: 'admin' } });
+      fireEvent.change(screen.getByLabelText('Mật khẩu'), { target: { value: 'matkhau1' } });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đăng nhập' })));
+    };
+    // Keys and requests on the sign-in screen, then on the company step of the account signed in, where no dialog
+    // can show.
+    const pressAll = async () => {
+      for (const press of [
+        () => fireEvent.keyDown(window, { key: 'k', ctrlKey: true }),
+        () => fireEvent.keyDown(window, { key: 'n', ctrlKey: true }),
+        () => window.dispatchEvent(new CustomEvent('mv:pane', { detail: '/w/a.pdf' })),
+        () => bridge.emit('pane:open', { path: '/w/b.pdf' }),
+      ]) await act(async () => void press());
+    };
+    await pressAll();
+    bridge.handlers['company.get'] = () => companyFixture({ configured: false, name: '' });
+    bridge.handlers['company.skip'] = () => companyFixture({ configured: false, name: '', skipped: true });
+    await signIn();
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Thông tin công ty' })).toBeTruthy());
+    await pressAll();
+    bridge.handlers['company.get'] = () => companyFixture({ configured: false, name: '', skipped: true });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Để sau' })));
+    await waitFor(() => expect(screen.getByRole('navigation', { name: 'Điều hướng chính' })).toBeTruthy());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // A dialog open when the session ends elsewhere is not shown to whoever signs in next.
+    fireEvent.keyDown(window, { key: 'n', ctrlKey: true });
+    expect(screen.getByRole('dialog', { name: 'Giao task mới' })).toBeTruthy();
+    user = null;
+    bridge.handlers['tasks.list'] = () => {
+      throw signedOutError();
+    };
+    await act(async () => bridge.emit('task:update', {}));
+    bridge.handlers['tasks.list'] = () => [];
+    await signIn();
+    await waitFor(() => expect(screen.getByRole('navigation', { name: 'Điều hướng chính' })).toBeTruthy());
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('closes the user menu on Escape and on a press outside; its first item opens the change of password', async () => {
     await mount(signedInScript());
     const menuButton = screen.getByTitle('Quản trị viên · Quản trị viên');

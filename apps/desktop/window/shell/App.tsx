@@ -135,9 +135,20 @@ function Screens() {
   const [changePw, setChangePw] = useState(false);
   const paletteRef = useRef(palette);
   paletteRef.current = palette;
+  // Whether the shell is drawn, set by the render below: a dialog asked for behind a gate (a key pressed on the
+  // sign-in screen, a file the agent showed meanwhile) would otherwise open over the shell once someone gets there.
+  const shellShown = useRef(false);
 
   const userId = auth?.user?.id ?? null;
   const mayCheckHealth = can('settings');
+
+  // The dialogs one account left open are not shown to whoever signs in next.
+  useEffect(() => {
+    setPalette(false);
+    setNewTask(null);
+    setPreview(null);
+    setChangePw(false);
+  }, [userId]);
 
   // Old settings tabs moved; the old address is replaced, not kept in the history.
   useEffect(() => {
@@ -231,7 +242,7 @@ function Screens() {
         navigate('/dev');
         return;
       }
-      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey) return;
+      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || !shellShown.current) return;
       if (k === 'k') {
         e.preventDefault();
         setPalette((p) => !p);
@@ -242,18 +253,19 @@ function Screens() {
       }
     };
     const onNewTask = (e: Event) => {
+      if (!shellShown.current) return;
       const d = (e as CustomEvent<{ prompt?: string; agentId?: string } | undefined>).detail;
       setNewTask({ prompt: d?.prompt, agentId: d?.agentId });
     };
     const onPane = (e: Event) => {
       const p = (e as CustomEvent<unknown>).detail;
-      if (typeof p === 'string' && p) setPreview(p);
+      if (typeof p === 'string' && p && shellShown.current) setPreview(p);
     };
     window.addEventListener('keydown', onKey);
     window.addEventListener('mv:newtask', onNewTask);
     window.addEventListener('mv:pane', onPane);
     const off = subscribe<{ path?: string }>('pane:open', (m) => {
-      if (m?.path) setPreview(m.path);
+      if (m?.path && shellShown.current) setPreview(m.path);
     });
     const stopLabels = observeTableLabels(document.body);
     return () => {
@@ -265,6 +277,7 @@ function Screens() {
     };
   }, [navigate]);
 
+  shellShown.current = false;
   // 1. Windows of their own.
   if (route.startsWith('/overlay')) {
     return (
@@ -303,6 +316,7 @@ function Screens() {
   }
 
   // 8. The shell.
+  shellShown.current = true;
   const parts = parseRoute(route);
   let page;
   if (parts.key === 'erp' && !isErpEnabled(settings)) page = <ErpOffPage />;
