@@ -439,4 +439,12 @@ describe('the co-work overlay', () => {
     expect(screen.queryByText('Bấm Lưu')).toBeNull();
     expect(screen.getByText('DIDIDU đang làm việc')).toBeTruthy();
   });
+
+  it('draws nothing but its marks over the screen, even while the main process does not answer', async () => {
+    const bridge = await mountApp(signedInScript(), '/overlay');
+    act(() => bridge.emit('cowork:overlay', { rect: null, label: '', banner: 'DIDIDU đang làm việc' }));
+    await act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected: false } })));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.body.textContent).toBe('DIDIDU đang làm việc');
+  });
 });

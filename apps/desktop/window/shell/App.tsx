@@ -111,10 +111,12 @@ function ConnectionLost() {
 
 /** The window's root; a screen shown for the first time loads under the waiting spinner. */
 export function App() {
-  const { connected } = useApp();
+  const { connected, route } = useApp();
+  // The overlay window lies over the user's whole screen, where a banner of its own would hide what is below it.
+  const overlay = route.startsWith('/overlay');
   return (
     <>
-      {connected ? null : <ConnectionLost />}
+      {connected || overlay ? null : <ConnectionLost />}
       <Suspense fallback={<Waiting />}>
         <Screens />
       </Suspense>
