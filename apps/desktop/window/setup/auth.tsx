@@ -105,16 +105,25 @@ function useAttempt() {
  */
 export function useSignOut(onFail?: (text: string) => void): () => void {
   const { reload, toast } = useApp();
+  // A second press while the first is on its way would be refused as coming from nobody signed in, and the window
+  // would then say the session had ended elsewhere.
+  const inFlight = useRef(false);
   return () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
     onFail?.('');
-    invokeMain('auth.logout').then(
-      () => reload().catch(() => undefined),
-      (err: unknown) => {
-        const text = translate('Chưa đăng xuất được: {0}. Bạn vẫn đang đăng nhập; hãy thử lại.', cleanErrorMessage(err));
-        if (onFail) onFail(text);
-        else toast(text, 'err');
-      },
-    );
+    invokeMain('auth.logout')
+      .then(
+        () => reload().catch(() => undefined),
+        (err: unknown) => {
+          const text = translate('Chưa đăng xuất được: {0}. Bạn vẫn đang đăng nhập; hãy thử lại.', cleanErrorMessage(err));
+          if (onFail) onFail(text);
+          else toast(text, 'err');
+        },
+      )
+      .finally(() => {
+        inFlight.current = false;
+      });
   };
 }
 

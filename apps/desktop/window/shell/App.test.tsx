@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { companyFixture, settingsFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
 import { mountApp } from '../testing/mount-app.tsx';
-import { signedOutError, unavailableError } from '../testing/scripted-bridge.ts';
+import { deferred, type Handler, signedOutError, unavailableError } from '../testing/scripted-bridge.ts';
 import { connectionTabs } from '../connections/ConnectionsPage.tsx';
 import { settingsTabs } from '../settings/SettingsPage.tsx';
 import { BUILT_CONNECTION_TABS, BUILT_SETTINGS_TABS } from './built.ts';
@@ -83,6 +83,52 @@ describe('gates', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đăng xuất' })));
     expect(screen.getByRole('alert').textContent).toBe('Chưa đăng xuất được: Mất kết nối. Bạn vẫn đang đăng nhập; hãy thử lại.');
     expect(screen.getByRole('heading', { name: 'Chưa hoàn tất cài đặt ban đầu' })).toBeTruthy();
+  });
+
+  it('signs out once on a double press, from the waiting card and from the drawer, and says nothing of a session ended elsewhere', async () => {
+    const cases: { width: number; over: Record<string, Handler>; press: () => HTMLElement }[] = [
+      {
+        width: 1360,
+        over: { 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run'] }) }), 'settings.get': () => settingsFixture({ onboarded: false }) },
+        press: () => screen.getByRole('button', { name: 'Đăng xuất' }),
+      },
+      {
+        width: 700,
+        over: {},
+        press: () => {
+          fireEvent.click(screen.getByRole('button', { name: 'Thêm mục' }));
+          return within(screen.getByRole('dialog', { name: 'Tất cả mục' })).getByRole('button', { name: 'Đăng xuất' });
+        },
+      },
+    ];
+    for (const c of cases) {
+      setWidth(c.width);
+      const first = deferred();
+      let out = false;
+      const bridge = await mount(
+        signedInScript({
+          ...c.over,
+          'company.get': () => companyFixture(),
+          'auth.methods': () => ({ cloud: false }),
+          'auth.logout': () => {
+            // The main process refuses a sign-out of nobody as it refuses every call of a window signed out.
+            if (out) throw signedOutError();
+            out = true;
+            return first.promise;
+          },
+        }),
+      );
+      const button = c.press();
+      fireEvent.click(button);
+      fireEvent.click(button);
+      bridge.handlers['auth.status'] = () => ({ hasUsers: true, user: null });
+      await act(async () => first.resolve(undefined));
+      await waitFor(() => expect(screen.getByRole('heading', { name: 'Đăng nhập' })).toBeTruthy());
+      expect(bridge.callsOf('auth.logout')).toHaveLength(1);
+      expect(document.body.textContent).not.toContain('Phiên đăng nhập đã kết thúc');
+      expect(document.body.textContent).not.toContain('Chưa đăng xuất được');
+      cleanup();
+    }
   });
 
   it('shows onboarding to an administrator until it is done', async () => {
