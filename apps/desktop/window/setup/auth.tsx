@@ -104,7 +104,7 @@ function useAttempt() {
  * through `onFail` on the screens before the shell, which show no toasts.
  */
 export function useSignOut(onFail?: (text: string) => void): () => void {
-  const { reload, toast } = useApp();
+  const { reload, toast, signedOutHere } = useApp();
   // A second press while the first is on its way would be refused as coming from nobody signed in, and the window
   // would then say the session had ended elsewhere.
   const inFlight = useRef(false);
@@ -114,7 +114,10 @@ export function useSignOut(onFail?: (text: string) => void): () => void {
     onFail?.('');
     invokeMain('auth.logout')
       .then(
-        () => reload().catch(() => undefined),
+        () => {
+          signedOutHere();
+          return reload().catch(() => undefined);
+        },
         (err: unknown) => {
           const text = translate('Chưa đăng xuất được: {0}. Bạn vẫn đang đăng nhập; hãy thử lại.', cleanErrorMessage(err));
           if (onFail) onFail(text);

@@ -131,6 +131,22 @@ describe('gates', () => {
     }
   });
 
+  it('says nothing of a session ended elsewhere when a call made before a sign-out is refused after it', async () => {
+    const status = deferred();
+    const bridge = await mount(signedInScript({ 'auth.methods': () => ({ cloud: false }), 'auth.logout': () => undefined }));
+    bridge.handlers['auth.status'] = () => status.promise;
+    fireEvent.click(screen.getByTitle('Quản trị viên · Quản trị viên'));
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Đăng xuất' })));
+    // The running-task count asked while the sign-in was still being read again.
+    bridge.handlers['tasks.list'] = () => {
+      throw signedOutError();
+    };
+    await act(async () => bridge.emit('task:update', {}));
+    await act(async () => status.resolve({ hasUsers: true, user: null }));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Đăng nhập' })).toBeTruthy());
+    expect(document.body.textContent).not.toContain('Phiên đăng nhập đã kết thúc');
+  });
+
   it('shows onboarding to an administrator until it is done', async () => {
     await mount(signedInScript({ 'settings.get': () => settingsFixture({ onboarded: false }) }));
     expect(screen.getByRole('heading', { name: 'Chào mừng đến với DIDIDU' })).toBeTruthy();

@@ -56,6 +56,11 @@ export interface AppContextValue {
   auth: AuthStatus | null;
   /** Why the sign-in screen is shown again, when the session ended from elsewhere; empty otherwise. */
   signedOutReason: string;
+  /**
+   * This window's own sign-out went through: the sign-in screen shows at once, and the refusal of a call still on its
+   * way is then no news of a session ended elsewhere.
+   */
+  signedOutHere: () => void;
   can: (permission: string) => boolean;
   company: CompanyProfile | null;
   setCompany: (company: CompanyProfile | null) => void;
@@ -190,6 +195,14 @@ export function AppProvider({ children }: { children: ReactNode }) {
     },
     [resolved],
   );
+
+  const signedOutHere = useCallback(() => {
+    const held = heldAuth.current;
+    if (!held?.user) return;
+    heldAuth.current = { ...held, user: null };
+    setAuth(heldAuth.current);
+    setSignedOutReason('');
+  }, []);
 
   const navigate = useCallback((path: string, replace = false) => {
     if (leavesPage(path, routeRef.current)) return;
@@ -469,6 +482,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       connected,
       auth,
       signedOutReason,
+      signedOutHere,
       can,
       company,
       setCompany,
@@ -478,7 +492,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       folderDialog: info.folderDialog,
       aiAvailable: providers.length > 0 || info.hideProviders,
     }),
-    [route, navigate, settings, setSettings, providers, providersFailed, agents, agentsFailed, approvals, approvalsFailed, approvalAnswered, reload, toast, toasts, online, connected, auth, signedOutReason, can, company, info],
+    [route, navigate, settings, setSettings, providers, providersFailed, agents, agentsFailed, approvals, approvalsFailed, approvalAnswered, reload, toast, toasts, online, connected, auth, signedOutReason, signedOutHere, can, company, info],
   );
 
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
