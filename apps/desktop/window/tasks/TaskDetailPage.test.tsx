@@ -46,6 +46,30 @@ describe('TaskDetailPage', () => {
     expect(shown('.artifact-row .grow')).toEqual([['bao-caofdp.exe', '/w/bao-caofdp.exe']]);
   });
 
+  it('reads the task again when the main process answers again, so what happened while its events were lost is shown', async () => {
+    const task = taskFixture({ status: 'running' });
+    const bridge = await mount(task, [step('tool', { taskId: 't1', toolName: 'file_read', title: 'Đọc file' })]);
+    expect(screen.getAllByText('Đang thực thi').length).toBeGreaterThan(0);
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    await tell(false);
+    // Finished while the stream was down (a phone's screen asleep, say): no event of it ever arrives.
+    const finished = { ...task, status: 'completed' as const, summary: 'Đã xong báo cáo.' };
+    bridge.handlers['tasks.get'] = () => ({ task: finished, steps: [step('tool', { taskId: 't1', toolName: 'file_write', title: 'Ghi file' })] });
+    await tell(true);
+    await waitFor(() => expect(screen.queryAllByText('Đang thực thi')).toHaveLength(0));
+    expect(screen.getAllByText('Hoàn thành').length).toBeGreaterThan(0);
+    // A read again that fails keeps what is shown.
+    bridge.handlers['tasks.get'] = () => {
+      throw new Error('Cơ sở dữ liệu đang bận.');
+    };
+    await tell(false);
+    await tell(true);
+    await settle();
+    expect(screen.getAllByText('Hoàn thành').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Cơ sở dữ liệu đang bận.')).toBeNull();
+  });
+
   it('follows the steps as they arrive and shows the plan line of a live task, never past the plan', async () => {
     const task = taskFixture({ status: 'running', plan: plan('done', 'in_progress', 'pending') });
     const bridge = await mount(task, [step('tool', { taskId: 't1', toolName: 'file_read', title: 'Đọc file', status: 'running' })]);

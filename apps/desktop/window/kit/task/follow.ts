@@ -39,16 +39,36 @@ export function useFollowedTask(taskId: string | null): FollowedTask {
     let read = false;
     let newer: Task | null = null;
     const early: TaskStep[] = [];
-    invokeMain<{ task: Task; steps: TaskStep[] } | null>('tasks.get', taskId).then(
-      (r) => {
-        if (!shown) return;
-        read = true;
-        if (!r) setState({ ...NONE, missing: true });
-        else setState({ ...NONE, task: newer ?? r.task, steps: early.reduce(upsertStep, r.steps) });
-      },
-      // A task the account may not see is refused: say so rather than wait for ever.
-      (e) => shown && setState({ ...NONE, refused: cleanErrorMessage(e) }),
-    );
+    let reads = 0;
+    const readTask = (again: boolean) => {
+      const mine = ++reads;
+      read = false;
+      newer = null;
+      early.length = 0;
+      invokeMain<{ task: Task; steps: TaskStep[] } | null>('tasks.get', taskId).then(
+        (r) => {
+          if (!shown || mine !== reads) return;
+          read = true;
+          if (!r) setState({ ...NONE, missing: true });
+          else setState({ ...NONE, task: newer ?? r.task, steps: early.reduce(upsertStep, r.steps) });
+        },
+        (e) => {
+          if (!shown || mine !== reads) return;
+          read = true;
+          // A task the account may not see is refused: say so rather than wait for ever. A read again that fails
+          // keeps what is shown, the events having gone on meanwhile.
+          if (!again) setState({ ...NONE, refused: cleanErrorMessage(e) });
+        },
+      );
+    };
+    readTask(false);
+    // Events sent while the stream was down are lost (a phone's stream has no replay, a window's only a short one):
+    // once the main process answers again the task is read again, or a task that ended meanwhile would stay shown
+    // running for good.
+    const onConnection = (e: Event) => {
+      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) readTask(true);
+    };
+    window.addEventListener('mv:connection', onConnection);
     const offs = [
       subscribe<Task>('task:update', (t) => {
         if (t?.id !== taskId) return;
@@ -63,6 +83,7 @@ export function useFollowedTask(taskId: string | null): FollowedTask {
     ];
     return () => {
       shown = false;
+      window.removeEventListener('mv:connection', onConnection);
       for (const off of offs) off();
     };
   }, [taskId]);
