@@ -49,6 +49,17 @@ describe('TaskCenterPage', () => {
     expect([...document.querySelectorAll('.task-title')].map((t) => t.textContent)).toEqual(['Gửi hoá-đơnfdp.exe', 'Duyệt chi phí']);
   });
 
+  it('reads the list again when the main process answers again, so a task that ended while its events were lost goes', async () => {
+    let tasks = [taskFixture({ id: 'a', title: 'Một' }), taskFixture({ id: 'b', title: 'Hai' })];
+    await mount(() => tasks);
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    await tell(false);
+    tasks = [tasks[1]!];
+    await tell(true);
+    await waitFor(() => expect(rows().map((r) => within(r).getByText(/Một|Hai/).textContent)).toEqual(['Hai']));
+  });
+
   it('drops a task that completes, keeps one that fails, and reads the list again for a task it does not hold', async () => {
     let tasks = [taskFixture({ id: 'a', title: 'Một' }), taskFixture({ id: 'b', title: 'Hai' })];
     const bridge = await mount(() => tasks);

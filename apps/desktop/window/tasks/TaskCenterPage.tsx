@@ -71,7 +71,13 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
   useEffect(() => {
     load();
     const wanted = new Set(statusesOf(filter));
-    return subscribe<Task>('task:update', (t) => {
+    // The updates sent while the event stream was down are lost: once the main process answers again, the list is
+    // read again rather than left showing tasks as they were.
+    const onConnection = (e: Event) => {
+      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) load();
+    };
+    window.addEventListener('mv:connection', onConnection);
+    const off = subscribe<Task>('task:update', (t) => {
       if (!t?.id) return;
       // A task not in the list may match now: the whole list is read again.
       if (!held.current.some((x) => x.id === t.id)) {
@@ -82,6 +88,10 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
         wanted.has(t.status) ? list.map((x) => (x.id === t.id ? t : x)) : list.filter((x) => x.id !== t.id),
       );
     });
+    return () => {
+      window.removeEventListener('mv:connection', onConnection);
+      off();
+    };
   }, [load, filter]);
 
   const live = tasks.filter((t) => LIVE_TASK_STATUSES.has(t.status)).length;
