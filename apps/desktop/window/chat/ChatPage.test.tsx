@@ -177,6 +177,29 @@ describe('ChatPage', () => {
     expect(toastsShown()).toEqual([told]);
   });
 
+  it('asks after a reply shown running once the main process answers again: an end lost with the event stream is read as stored', async () => {
+    const { bridge, main, reply } = await openWithReply();
+    act(() => bridge.emit('chat:delta', { conversationId: 'c1', messageId: reply.id, delta: 'Giá vải ' }));
+    await runFrames();
+    const row = () => document.querySelector(`[data-message="${reply.id}"]`)!;
+    await waitFor(() => expect(row().textContent).toContain('Giá vải'));
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    // Still running after a drop: what was received stays.
+    await tell(false);
+    await tell(true);
+    await settle();
+    expect(row().textContent).toContain('Giá vải');
+    expect(screen.getByRole('button', { name: 'Dừng' })).toBeTruthy();
+    // Ended while the stream was down: its chat:done never comes.
+    await tell(false);
+    main.msgs.find((m) => m.id === reply.id)!.content = 'Giá vải là 120.000đ một mét.';
+    bridge.handlers['chat.streaming'] = () => false;
+    await tell(true);
+    await waitFor(() => expect(row().textContent).toContain('Giá vải là 120.000đ một mét.'));
+    expect(screen.queryByRole('button', { name: 'Dừng' })).toBeNull();
+  });
+
   it('shows a reply that ended before the list read for its send came back, which still held it empty', async () => {
     const main = chatMain();
     main.conversation('c1', 'Hỏi');

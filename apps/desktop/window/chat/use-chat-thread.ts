@@ -161,5 +161,27 @@ export function useChatThread(
     };
   }, [markReplying, reloadList, hold]);
 
+  // A reply's end sent while the event stream was down is lost, and the reply would show running for good, the next
+  // send refused: once the main process answers again, a reply shown running is asked after and, ended, read as stored.
+  useEffect(() => {
+    const onConnection = (e: Event) => {
+      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected === false) return;
+      const id = openRef.current;
+      if (!id || !replyingRef.current) return;
+      invokeMain<boolean>('chat.streaming', id)
+        .then(async (busy) => {
+          if (busy || openRef.current !== id) return;
+          const found = await invokeMain<ConversationMessage[]>('chat.messages', id);
+          if (openRef.current !== id) return;
+          hold(found);
+          markReplying(null);
+          reloadList();
+        })
+        .catch(() => undefined);
+    };
+    window.addEventListener('mv:connection', onConnection);
+    return () => window.removeEventListener('mv:connection', onConnection);
+  }, [hold, markReplying, reloadList]);
+
   return { messages, unread, readAgain, replyingId, thinking, liveSteps, openRef, replyingRef, created, ended, hold, markReplying };
 }
