@@ -342,6 +342,23 @@ describe('ChatPage', () => {
     expect(screen.getByText('2/5 bước · C')).toBeTruthy();
   });
 
+  it("reads a task card's task again once the main process answers again, an update lost with the event stream shown", async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Thiết kế');
+    main.message({ content: 'Poster' });
+    main.message({ role: 'assistant', taskId: 't9' });
+    let task = taskFixture({ id: 't9', title: 'Thiết kế: Poster', status: 'running', updatedAt: 1 });
+    await mount('/chat/c1', main, { 'tasks.get': () => ({ task }) });
+    const card = () => document.querySelector('.chat-task-card')!;
+    await waitFor(() => expect(card().textContent).toContain('Đang thực thi'));
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    await tell(false);
+    task = { ...task, status: 'completed', updatedAt: 2 };
+    await tell(true);
+    await waitFor(() => expect(card().textContent).toContain('Hoàn thành'));
+  });
+
   it('opens another conversation at its newest message, though the user had scrolled up in the one before', async () => {
     const main = chatMain();
     main.conversation('c1', 'Một');

@@ -294,8 +294,22 @@ export function TaskCardInline({ taskId, fallback }: { taskId: string; fallback:
     const off = subscribe<Task>('task:update', (t) => {
       if (t?.id === taskId) setTask(t);
     });
+    // Updates sent while the event stream was down are lost: once the main process answers again the task is read
+    // again, an update newer than that answer kept.
+    const onConnection = (e: Event) => {
+      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected === false) return;
+      invokeMain<{ task?: Task } | null>('tasks.get', taskId).then(
+        (answer) => {
+          const read = answer?.task;
+          if (shown && read) setTask((held) => (held && held.updatedAt > read.updatedAt ? held : read));
+        },
+        () => undefined,
+      );
+    };
+    window.addEventListener('mv:connection', onConnection);
     return () => {
       shown = false;
+      window.removeEventListener('mv:connection', onConnection);
       off();
     };
   }, [taskId]);
