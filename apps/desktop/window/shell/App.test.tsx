@@ -499,9 +499,9 @@ describe('dialogs and keys', () => {
     // Keys and requests on the sign-in screen, then on the company step of the account signed in, where no dialog
     // can show.
     const pressAll = async () => {
+      // The keys are still kept from the browser there (Ctrl+N would open a browser window): fireEvent answers false.
+      for (const key of ['k', 'n']) expect(fireEvent.keyDown(window, { key, ctrlKey: true })).toBe(false);
       for (const press of [
-        () => fireEvent.keyDown(window, { key: 'k', ctrlKey: true }),
-        () => fireEvent.keyDown(window, { key: 'n', ctrlKey: true }),
         () => window.dispatchEvent(new CustomEvent('mv:pane', { detail: '/w/a.pdf' })),
         () => bridge.emit('pane:open', { path: '/w/b.pdf' }),
       ]) await act(async () => void press());

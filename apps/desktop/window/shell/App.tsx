@@ -244,12 +244,12 @@ function Screens() {
         navigate('/dev');
         return;
       }
-      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || !shellShown.current) return;
-      if (k === 'k') {
-        e.preventDefault();
-        setPalette((p) => !p);
-      } else if (k === 'n') {
-        e.preventDefault();
+      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || (k !== 'k' && k !== 'n')) return;
+      // Kept from the browser behind the gates too, where Ctrl+N would open a browser window of its own.
+      e.preventDefault();
+      if (!shellShown.current) return;
+      if (k === 'k') setPalette((p) => !p);
+      else {
         setPalette(false);
         setNewTask({});
       }
