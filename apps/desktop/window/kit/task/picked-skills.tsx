@@ -140,7 +140,8 @@ function readDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    // The browser's own words (in English whatever the window speaks) name no file: the window says which.
+    reader.onerror = () => reject(new Error(translate('Không đọc được ảnh {0}: file không tồn tại hoặc không mở được.', file.name)));
     reader.readAsDataURL(file);
   });
 }
