@@ -53,6 +53,14 @@ describe('versions', () => {
     expect(other.ensure(null).spec.company.industry).toBe('trade');
   });
 
+  it('writes no first blueprint over a running version whose text no longer reads', () => {
+    repo.write(withWeight(), 'của công ty');
+    db.run("UPDATE erp_spec_versions SET spec = '{hỏng' WHERE version = 1");
+    expect(repo.active()).toBeNull();
+    for (const fresh of [true, false]) expect(() => repo.ensure('Minh An', { fresh })).toThrow(/phiên bản 1\) không đọc được/);
+    expect(repo.versions().map((v) => [v.version, v.active])).toEqual([[1, true]]);
+  });
+
   it('hands out the same running object until a version is written, and keeps one version active', () => {
     repo.write(copy(CORE_BLUEPRINT), 'a');
     expect(repo.active()).toBe(repo.active());

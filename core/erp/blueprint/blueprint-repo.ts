@@ -183,6 +183,10 @@ export class BlueprintRepo {
   ensure(companyName?: string | null, options: { fresh?: boolean } = {}): { version: number; spec: Blueprint } {
     const running = this.active();
     if (running) return running;
+    // A running version whose text no longer reads is still the company's blueprint: a template written over it
+    // would run in its place, so nothing is written until it is mended or rolled back.
+    const unread = this.db.get<{ version: number }>('SELECT version FROM erp_spec_versions WHERE active = 1 ORDER BY version DESC LIMIT 1');
+    if (unread) throw new Error(tx('Bản thiết kế đang chạy (phiên bản {0}) không đọc được, nên chưa ghi bản thiết kế mới đè lên; ERP tạm chạy phần dựng sẵn.', unread.version));
     const blueprint = copy(options.fresh ? CORE_BLUEPRINT : TRADE_BASIC_TEMPLATE);
     if (companyName) blueprint.company.name = companyName;
     const note = options.fresh

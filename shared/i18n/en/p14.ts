@@ -617,6 +617,8 @@ const p14: Readonly<Record<string, string>> = {
   'Không trả lời được vì ổ đĩa đã đầy. Giải phóng dung lượng rồi gửi lại câu hỏi.': 'No answer could be given because the disk is full. Free up some space, then send the question again.',
   'Không trả lời được do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy gửi lại câu hỏi; nếu vẫn lỗi, hãy báo người quản trị.':
     'No answer could be given because of an error inside the app; the details are in the log. Send the question again; if it happens again, tell your administrator.',
+  'Bản thiết kế đang chạy (phiên bản {0}) không đọc được, nên chưa ghi bản thiết kế mới đè lên; ERP tạm chạy phần dựng sẵn.':
+    "The running ERP blueprint (version {0}) can't be read, so no new blueprint was written over it; the ERP runs on its built-in setup for now.",
 };
 
 export default p14;

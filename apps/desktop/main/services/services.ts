@@ -271,7 +271,12 @@ function blueprintStart(db: Database, repos: Repositories, erp: ErpStore, repo: 
   // On one line and composed, as a profile is now saved: one an older build stored across lines would be refused by
   // the blueprint's own check, and with it every template and draft applied after.
   const name = typeof company === 'string' ? keptName(company) : '';
-  repo.ensure(name || null, { fresh });
+  try {
+    repo.ensure(name || null, { fresh });
+  } catch (err) {
+    log('warn', 'ERP: running blueprint unreadable — left as it is, on the built-in ERP', err);
+    return;
+  }
   log('info', fresh ? 'ERP: new company on the core design (picks an industry template)' : 'ERP: moved onto the ERP Spec (base template), ledgers reconciled');
 }
 
