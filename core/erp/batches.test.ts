@@ -510,6 +510,59 @@ describe('undoing an agent batch', () => {
       'người liên hệ',
     ],
     [
+      'a customer a person set an extension value on since',
+      (b) => b.savePartner({ name: 'Cửa hàng Minh Châu' }).code,
+      (s, code) => {
+        s.db.run("INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES ('partner', ?, 'hang_the', 'Vàng', 'loyalty', 1)", [s.getPartner(code)!.id]);
+        return 'trường mở rộng hang_the';
+      },
+      'đối tác',
+    ],
+    [
+      'a customer an extension field of another partner names by its code since',
+      (b) => b.savePartner({ name: 'Cửa hàng Minh Châu' }).code,
+      (s, code) => {
+        const field = { name: 'gioi_thieu', label: 'Người giới thiệu', type: 'partner', ext: 'crm' };
+        s.attach({ fields: (e: string) => (e === 'partner' ? [field] : []), emit: () => [] } as never);
+        const other = s.getPartner('Công ty An Phát')!;
+        s.db.run("INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES ('partner', ?, 'gioi_thieu', ?, 'crm', 1)", [other.id, code]);
+        return `đối tác ${other.code}`;
+      },
+      'đối tác',
+    ],
+    [
+      'a customer an email and a mail filing rule were filed to since',
+      (b) => b.savePartner({ name: 'Cửa hàng Minh Châu' }).code,
+      (s, code) => {
+        const id = s.getPartner(code)!.id;
+        s.db.run("INSERT INTO erp_mail_messages (id, account_id, pid, direction, status, at, subject, ref_kind, ref_id) VALUES ('m1', 'a1', '1', 'in', 'attached', 1, 'Báo giá tháng 7', 'partner', ?)", [id]);
+        s.db.run("INSERT INTO erp_mail_rules (address, ref_kind, ref_id, \"by\", at) VALUES ('@minhchau.vn', 'partner', ?, 'Hà', 1)", [id]);
+        return 'email Báo giá tháng 7, quy tắc gắn email @minhchau.vn';
+      },
+      'đối tác',
+    ],
+    [
+      'a draft invoice a calendar event was set for since',
+      (b) => b.createDoc({ type: 'sale_invoice', status: 'draft', partner: 'Công ty An Phát', lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] }).doc.id,
+      (s, id) => {
+        s.db.run("INSERT INTO erp_cal_events (id, origin, status, title, start_at, end_at, ref_kind, ref_id) VALUES ('e1', 'local', 'confirmed', 'Hẹn giao hàng', 1, 2, 'doc', ?)", [id]);
+        return 'sự kiện lịch Hẹn giao hàng';
+      },
+      'chứng từ',
+    ],
+    [
+      'a contact an email names since',
+      (b) => {
+        b.db.run("INSERT INTO erp_crm_contacts (id, name) VALUES ('c1', 'Chị Lan')");
+        return 'c1';
+      },
+      (s, id) => {
+        s.db.run("INSERT INTO erp_mail_messages (id, account_id, pid, direction, status, at, subject, contact_id) VALUES ('m1', 'a1', '1', 'in', 'unmatched', 1, 'Hỏi giá', ?)", [id]);
+        return 'email Hỏi giá';
+      },
+      'người liên hệ',
+    ],
+    [
       'a draft invoice a person set a task on since',
       (b) => b.createDoc({ type: 'sale_invoice', status: 'draft', partner: 'Công ty An Phát', lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] }).doc.id,
       (s, id) => {
@@ -533,6 +586,20 @@ describe('undoing an agent batch', () => {
     });
     expect(books(s.db)).toEqual(before);
     expect(s.batchDetail(call.id)!.batch.status).toBe('done');
+  });
+
+  it('deletes a customer with the extension values the same batch set on it and naming it', async () => {
+    const { s, customer } = await books1();
+    const field = { name: 'gioi_thieu', label: 'Người giới thiệu', type: 'partner', ext: 'crm' };
+    s.attach({ fields: (e: string) => (e === 'partner' ? [field] : []), emit: () => [] } as never);
+    const before = books(s.db);
+    const call = agentCall(s, (b) => {
+      const p = b.savePartner({ name: 'Cửa hàng Minh Châu' });
+      b.db.run("INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES ('partner', ?, 'hang_the', 'Vàng', 'loyalty', 1)", [p.id]);
+      b.db.run("INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES ('partner', ?, 'gioi_thieu', ?, 'crm', 1)", [customer.id, p.code]);
+    });
+    expect(s.undoAgentBatch(call.id)).toMatchObject({ ok: true });
+    expect(books(s.db)).toEqual(before);
   });
 
   it('deletes a customer with the invoice the same batch made for it', async () => {

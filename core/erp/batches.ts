@@ -604,11 +604,35 @@ const threadOn = (kind: string, column: string | null): readonly [string, string
 ];
 
 /**
+ * Emails, calendar events and mail filing rules filed to a row of a kind, or naming a contact; and the extension
+ * values set on a partner, an item or a document, each by its rowid, as the batch captured it.
+ */
+const filedTo = (kind: string): ReadonlyArray<readonly [string, string]> => [
+  ['erp_mail_messages', `SELECT id, coalesce(nullif(subject, ''), from_addr, id) AS no FROM erp_mail_messages WHERE ref_kind = '${kind}' AND ref_id = ?`],
+  ['erp_cal_events', `SELECT id, coalesce(nullif(title, ''), id) AS no FROM erp_cal_events WHERE ref_kind = '${kind}' AND ref_id = ?`],
+  ['erp_mail_rules', `SELECT address AS id, address AS no FROM erp_mail_rules WHERE ref_kind = '${kind}' AND ref_id = ?`],
+];
+const valuesOn = (entity: string): readonly [string, string] => [
+  'erp_custom_values',
+  `SELECT CAST(rowid AS TEXT) AS id, field AS no FROM erp_custom_values WHERE entity = '${entity}' AND entity_id = ?`,
+];
+
+/** The words of the referring tables the capture does not cover. */
+const REFERRER_WORDS: Readonly<Record<string, string>> = {
+  erp_mail_messages: 'email',
+  erp_cal_events: 'sự kiện lịch',
+  erp_mail_rules: 'quy tắc gắn email',
+  erp_custom_values: 'trường mở rộng',
+};
+
+/**
  * What names a row by its id: for each table, the documents, vouchers and thread items that refer to one of its
  * rows, as the table and an SQL text giving their id and number.
  */
 const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
   erp_partners: [
+    ...filedTo('partner'),
+    valuesOn('partner'),
     threadOn('partner', 'partner_id'),
     ['erp_docs', 'SELECT id, no FROM erp_docs WHERE partner_id = ?'],
     ['erp_cash', 'SELECT id, no FROM erp_cash WHERE partner_id = ?'],
@@ -618,28 +642,35 @@ const REFERRED_BY: Readonly<Record<string, ReadonlyArray<readonly [string, strin
     ['erp_crm_leads', 'SELECT id, coalesce(no, company, name) AS no FROM erp_crm_leads WHERE partner_id = ?'],
   ],
   erp_items: [
+    ...filedTo('item'),
+    valuesOn('item'),
     ['erp_docs', 'SELECT d.id, d.no FROM erp_docs d WHERE d.id IN (SELECT l.doc_id FROM erp_doc_lines l WHERE l.item_id = ?)'],
     threadOn('item', null),
   ],
   erp_warehouses: [['erp_docs', 'SELECT id, no FROM erp_docs WHERE warehouse_id = ?']],
   erp_accounts: [['erp_cash', 'SELECT id, no FROM erp_cash WHERE account_id = ?']],
   erp_docs: [
+    ...filedTo('doc'),
+    valuesOn('doc'),
     ['erp_docs', 'SELECT id, no FROM erp_docs WHERE ref_doc_id = ?'],
     ['erp_cash', 'SELECT id, no FROM erp_cash WHERE doc_id = ?'],
     ['erp_crm_opps', 'SELECT id, coalesce(no, title) AS no FROM erp_crm_opps WHERE doc_id = ?'],
     threadOn('doc', null),
   ],
-  erp_records: [threadOn('record', null)],
+  erp_records: [...filedTo('record'), threadOn('record', null)],
   erp_crm_leads: [
+    ...filedTo('lead'),
     threadOn('lead', 'lead_id'),
     ['erp_crm_contacts', 'SELECT id, name AS no FROM erp_crm_contacts WHERE lead_id = ?'],
     ['erp_crm_opps', 'SELECT id, coalesce(no, title) AS no FROM erp_crm_opps WHERE lead_id = ?'],
   ],
   erp_crm_contacts: [
+    ['erp_mail_messages', "SELECT id, coalesce(nullif(subject, ''), from_addr, id) AS no FROM erp_mail_messages WHERE contact_id = ?"],
+    ['erp_cal_events', "SELECT id, coalesce(nullif(title, ''), id) AS no FROM erp_cal_events WHERE contact_id = ?"],
     ['erp_crm_opps', 'SELECT id, coalesce(no, title) AS no FROM erp_crm_opps WHERE contact_id = ?'],
     ['erp_activities', 'SELECT id, coalesce(nullif(subject, \'\'), nullif(substr(body, 1, 40), \'\'), kind) AS no FROM erp_activities WHERE contact_id = ?'],
   ],
-  erp_crm_opps: [threadOn('opp', 'opp_id')],
+  erp_crm_opps: [...filedTo('opp'), threadOn('opp', 'opp_id')],
 };
 
 /** The rows whose blueprint fields (`data`) may hold the id of a partner, an item or a record of a company list. */
@@ -671,6 +702,16 @@ function linksTo(db: ErpDatabase, ids: readonly string[]): Map<string, Array<{ t
   return out;
 }
 
+/** The live modules' own fields linking to a partner or an item by code, per entity that holds them. */
+export type CodeLinks = (type: 'partner' | 'item') => ReadonlyArray<{ entity: string; names: readonly string[] }>;
+
+/** The record holding an extension value that names a code, per entity, as its table and its id and number. */
+const HOLDERS: Readonly<Record<string, readonly [string, string]>> = {
+  partner: ['erp_partners', "SELECT CAST(v.rowid AS TEXT) AS vid, p.id, p.code AS no FROM erp_custom_values v JOIN erp_partners p ON p.id = v.entity_id WHERE v.entity = 'partner' AND v.value = ? AND v.field IN (SELECT value FROM json_each(?))"],
+  item: ['erp_items', "SELECT CAST(v.rowid AS TEXT) AS vid, i.id, i.sku AS no FROM erp_custom_values v JOIN erp_items i ON i.id = v.entity_id WHERE v.entity = 'item' AND v.value = ? AND v.field IN (SELECT value FROM json_each(?))"],
+  doc: ['erp_docs', "SELECT CAST(v.rowid AS TEXT) AS vid, d.id, d.no FROM erp_custom_values v JOIN erp_docs d ON d.id = v.entity_id WHERE v.entity = 'doc' AND v.value = ? AND v.field IN (SELECT value FROM json_each(?))"],
+};
+
 /** A row as a refusal names it; money accounts and warehouses, which have no word of their own in `label`, by theirs. */
 function rowName(table: string, row: Record<string, unknown>): string {
   if (table === 'erp_accounts') return `${tx('tài khoản tiền')} ${String(row.name ?? '')}`.trim();
@@ -683,12 +724,13 @@ function rowName(table: string, row: Record<string, unknown>): string {
  * a warehouse or an account the batch added, then used on a person's invoice. Deleted, the invoice would keep a debt
  * of no one and the stock of no item.
  */
-function usedSince(db: ErpDatabase, changes: readonly UndoRow[]): { row: string; users: string[] } | null {
+function usedSince(db: ErpDatabase, changes: readonly UndoRow[], codeLinks: CodeLinks = () => []): { row: string; users: string[] } | null {
   // A row the batch made goes with the undo, and one it changed gets back what it had before the batch, which could
   // not name a row the batch made: a conversion's notes, contacts and deals moved onto its new customer go back too.
   const made = new Map<string, Set<string>>();
   for (const c of changes) {
-    const id = c.op === 'i' ? image(c.new)?.id : c.op === 'u' ? (image(c.old)?.id ?? image(c.new)?.id) : undefined;
+    // An extension value has no id of its own: the batch's are known by their rowid.
+    const id = c.tbl === 'erp_custom_values' ? String(c.rid) : c.op === 'i' ? image(c.new)?.id : c.op === 'u' ? (image(c.old)?.id ?? image(c.new)?.id) : undefined;
     if (typeof id !== 'string') continue;
     if (!made.has(c.tbl)) made.set(c.tbl, new Set());
     made.get(c.tbl)!.add(id);
@@ -706,9 +748,20 @@ function usedSince(db: ErpDatabase, changes: readonly UndoRow[]): { row: string;
     const users: string[] = [];
     const found = refs.flatMap(([table, sql]) => root.all<{ id: string; no: string | null }>(sql, [id]).map((u) => ({ table, ...u })));
     if (LINKABLE.has(c.tbl)) found.push(...(links.get(id) ?? []));
+    // The live modules' own partner and item fields name the row by its code, on the record that holds them.
+    const code = c.tbl === 'erp_partners' ? row.code : c.tbl === 'erp_items' ? row.sku : null;
+    if (typeof code === 'string' && code !== '') {
+      for (const { entity, names } of codeLinks(c.tbl === 'erp_partners' ? 'partner' : 'item')) {
+        if (names.length === 0 || !Object.hasOwn(HOLDERS, entity)) continue;
+        const [table, sql] = HOLDERS[entity];
+        // A value the batch set itself goes with the undo.
+        const held = root.all<{ vid: string; id: string; no: string | null }>(sql, [code, JSON.stringify(names)]);
+        found.push(...held.filter((u) => !made.get('erp_custom_values')?.has(u.vid)).map((u) => ({ table, id: u.id, no: u.no })));
+      }
+    }
     for (const u of found) {
       if (made.get(u.table)?.has(u.id)) continue;
-      const name = label(u.table, { no: u.no });
+      const name = Object.hasOwn(REFERRER_WORDS, u.table) ? `${tx(REFERRER_WORDS[u.table])} ${String(u.no ?? '')}`.trim() : label(u.table, { no: u.no });
       if (name && !users.includes(name)) users.push(name);
     }
     if (users.length > 0) return { row: rowName(c.tbl, row), users };
@@ -839,6 +892,7 @@ export function undoBatch(
   id: string,
   by: string,
   overrun?: (docIds: readonly string[]) => { doc: string; why: string } | null,
+  codeLinks?: CodeLinks,
 ): UndoResult {
   // The undo itself runs outside every batch, so it is never captured.
   const root = db.root;
@@ -893,7 +947,7 @@ export function undoBatch(
     );
     return { ok: false, reason, rows: [remade.doc] };
   }
-  const used = usedSince(root, changes);
+  const used = usedSince(root, changes, codeLinks);
   if (used) {
     const reason = tx(
       'Hoàn tác lô này sẽ xoá {0}, nhưng {1} lập sau lô này vẫn dùng đến: xoá đi thì {1} mất {0}. ERP không làm.',

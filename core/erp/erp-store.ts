@@ -825,7 +825,12 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
         return { ok: false, reason };
       }
     }
-    const result = batches.undoBatch(this.db, id, this.actorName(), (docs) => workflows.orderOverrunOf(this, docs));
+    const codeLinks: batches.CodeLinks = (type) =>
+      (['partner', 'item', 'doc'] as const).map((entity) => ({
+        entity,
+        names: (this.runtime?.fields(entity) ?? []).filter((d) => d.type === type).map((d) => d.name),
+      }));
+    const result = batches.undoBatch(this.db, id, this.actorName(), (docs) => workflows.orderOverrunOf(this, docs), codeLinks);
     if (result.ok) {
       const batch = batches.getBatch(this.db, id)!;
       this.log(UNDO_ACTION, id, `${batch.actor}: ${batch.label} (${result.restored} thay đổi)`);
