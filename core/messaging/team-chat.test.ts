@@ -130,6 +130,23 @@ describe('linking groups', () => {
     expect(k.team.newCode(g.id).pair_code).toMatch(/^\d{6}$/);
   });
 
+  it('logs linking under the Vietnamese names the log translates when shown, though the screen is in English', async () => {
+    const k = await kit();
+    setLang('en');
+    try {
+      k.team.addGroup({ kind: 'gchat', chatId: 'spaces/AAA', account: 'an@congty.vn' });
+      await linked(k);
+      const g = k.team.addGroup({ kind: 'telegram' });
+      const wrong = g.pair_code === '111111' ? '222222' : '111111';
+      for (let i = 0; i < 20; i++) await k.team.incoming(msg({ chatId: `-${i + 10}`, text: wrong }));
+    } finally {
+      setLang('vi');
+    }
+    const log = k.s.db.all<{ action: string; detail: string }>("SELECT action, detail FROM erp_log WHERE action LIKE '%nhóm chat%' ORDER BY rowid");
+    expect(log.map((l) => l.action)).toEqual(['nối nhóm chat', 'nối nhóm chat', 'nhóm chat đã nối', 'nối nhóm chat', 'mã nối nhóm chat bị huỷ']);
+    expect(log.at(-1)!.detail).toBe('Quá nhiều mã sai được gõ trong các nhóm. Tạo mã mới để nối.');
+  });
+
   it('links Google Chat and Teams directly and refuses bad input', async () => {
     const k = await kit();
     expect(k.team.addGroup({ kind: 'gchat', chatId: 'spaces/AAA', account: 'an@congty.vn' })).toMatchObject({ chat_id: 'spaces/AAA', node: 'node-a', name: 'Google Chat', pair_code: null });

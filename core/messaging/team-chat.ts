@@ -4,7 +4,7 @@
 // which alone numbers, sends and reads its notices, and an outbox id is fixed per group and event so the same event
 // found on two machines is one row.
 import { randomInt, randomUUID } from 'node:crypto';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import { clipText } from './text-cut.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import type { Viewer } from '../erp/types.ts';
@@ -188,7 +188,7 @@ export class TeamChat implements TeamHost {
         direct ? null : newCode(), direct ? null : now + PAIR_MS, this.store.actorName(), now, now,
       ],
     );
-    this.store.log(tx('nối nhóm chat'), TEAM_LABEL[kind], name);
+    this.store.log(txKey('nối nhóm chat'), TEAM_LABEL[kind], name);
     return this.group(id)!;
   }
 
@@ -246,7 +246,7 @@ export class TeamChat implements TeamHost {
     );
     const group = this.group(row.id)!;
     this.seen(group, message);
-    this.store.log(tx('nhóm chat đã nối'), labelOf(group.kind), group.name);
+    this.store.log(txKey('nhóm chat đã nối'), labelOf(group.kind), group.name);
     return group;
   }
 
@@ -269,7 +269,7 @@ export class TeamChat implements TeamHost {
     if (++this.wrongAll.count < WRONG_IN_ALL) return;
     this.wrongAll = { count: 0, since: now };
     const dropped = this.db.run('UPDATE erp_chat_groups SET pair_expires = ? WHERE kind = ? AND chat_id IS NULL AND pair_expires > ?', [now, kind, now]);
-    if (dropped) this.store.log(tx('mã nối nhóm chat bị huỷ'), labelOf(kind), tx('Quá nhiều mã sai được gõ trong các nhóm. Tạo mã mới để nối.'));
+    if (dropped) this.store.log(txKey('mã nối nhóm chat bị huỷ'), labelOf(kind), txKey('Quá nhiều mã sai được gõ trong các nhóm. Tạo mã mới để nối.'));
   }
 
   // ---------------------------------------------------------------- members
