@@ -409,6 +409,18 @@ describe('blueprint start rule and the own MCP server', () => {
     expect(services.blueprints.active()).toBeNull();
   });
 
+  it('starts on the built-in ERP, writing nothing over it, when the running blueprint no longer reads', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    services.db.run("UPDATE erp_spec_versions SET spec = '{hỏng' WHERE active = 1");
+    closeServices(services);
+    profile.logs.length = 0;
+    services = await openServices(profile);
+    expect(lines(profile, 'warn').some((l) => l.startsWith('ERP: running blueprint unreadable'))).toBe(true);
+    expect(services.blueprints.active()).toBeNull();
+    expect(services.blueprints.versions().map((v) => [v.version, v.active])).toEqual([[1, true]]);
+  });
+
   it('does not listen without its token, even when switched on', async () => {
     profile = newProfile();
     services = await openServices(profile);
