@@ -22,6 +22,8 @@ const HELPERS = String.raw`
   };
   // An SVG element (a link in a drawing) has no visible text of its own to ask for: its text content stands in.
   const seenText = (el) => (typeof el.innerText === 'string' ? el.innerText : el.textContent);
+  // What a password box holds is the user's secret, never a name to show the model or an approval.
+  const valueOf = (el) => (el.tagName === 'INPUT' && String(el.type).toLowerCase() === 'password' ? '' : el.value);
   const styleShown = (el) => {
     const cs = getComputedStyle(el);
     if (cs.display === 'none' || cs.visibility === 'hidden' || cs.visibility === 'collapse' || Number(cs.opacity) === 0) return false;
@@ -94,7 +96,7 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words, titleMax, urlMax 
         if (t && t.length < 80) return t;
       }
     }
-    for (const v of [seenText(el), el.value, el.getAttribute('title'), el.getAttribute('alt'), el.getAttribute('name')]) {
+    for (const v of [seenText(el), valueOf(el), el.getAttribute('title'), el.getAttribute('alt'), el.getAttribute('name')]) {
       const t = clean(v);
       if (t) return t;
     }
@@ -248,7 +250,7 @@ export const DESCRIBE_FN = String.raw`(ref) => {
   ${HELPERS}
   const el = deepAll(document, '[data-mv-ref="' + ref + '"]')[0];
   if (!el) return null;
-  const label = clean(el.getAttribute('aria-label')) || clean(seenText(el)) || clean(el.value) || clean(el.getAttribute('title'));
+  const label = clean(el.getAttribute('aria-label')) || clean(seenText(el)) || clean(valueOf(el)) || clean(el.getAttribute('title'));
   return {
     ref, tag: el.tagName.toLowerCase(), type: (el.getAttribute('type') || '').toLowerCase(), role: el.getAttribute('role') || '',
     label: cut(label, 120), inForm: !!(el.form || el.closest('form')), editable: !!el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName),
@@ -259,7 +261,7 @@ export const DESCRIBE_FN = String.raw`(ref) => {
 export const DESCRIBE_TEXT_FN = String.raw`(el) => {
   ${HELPERS}
   const hit = el.closest('button,a,input,[role=button],[role=link],[role=menuitem]') || el;
-  const label = clean(hit.innerText) || clean(hit.value) || clean(hit.getAttribute('aria-label')) || clean(hit.textContent);
+  const label = clean(hit.innerText) || clean(valueOf(hit)) || clean(hit.getAttribute('aria-label')) || clean(hit.textContent);
   return { label: cut(label, 200), tag: hit.tagName.toLowerCase(), type: hit.getAttribute('type') || '', inForm: !!(hit.form || hit.closest('form')) };
 }`;
 

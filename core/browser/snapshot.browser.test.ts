@@ -396,3 +396,33 @@ describe("a page's attributes on its element lines", () => {
     }
   });
 });
+
+describe('a password box without a label of its own', () => {
+  it('never takes what was typed into it as its name, in the read or for an approval', async () => {
+    const task = 'task-password-label';
+    b.s.currentTask = task;
+    b.s.active = null;
+    const own = await b.s.page();
+    // Nothing names the boxes but their place: a long line of text stands around them.
+    const long = 'Vui lòng nhập thông tin tài khoản của bạn để tiếp tục sử dụng dịch vụ quản lý bán hàng trực tuyến.';
+    b.tb.site.set(
+      '/pw-nolabel',
+      `<form><p>${long}</p><div><div><div><div><input id="pw" type="password"></div></div></div></div>` +
+        `<div><div><div><div><input id="pw2" type="PASSWORD"></div></div></div></div></form>`,
+    );
+    await own.goto(b.tb.site.url('/pw-nolabel'), { waitUntil: 'load' });
+    // As the user types it when signing in on a taken-over page.
+    await own.locator('#pw').fill('Bimat-2027!');
+    await own.locator('#pw2').fill('Khac-2027!');
+    const snap = await b.s.snapshot(own, 4000);
+    const boxes = snap.elements.filter((e) => e.type === 'password');
+    expect(boxes).toHaveLength(2);
+    for (const box of boxes) {
+      expect(formatEl(box)).not.toMatch(/Bimat|Khac/);
+      b.s.currentTask = null;
+      expect((await b.s.describe(box.ref, task))?.label).not.toMatch(/Bimat|Khac/);
+      b.s.currentTask = task;
+    }
+    b.s.taskTabs.delete(task);
+  });
+});
