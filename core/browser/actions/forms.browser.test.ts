@@ -31,6 +31,27 @@ describe('type', () => {
     expect(await b.s.peekPage('type')!.locator('#inner').inputValue()).toBe('GIAM10');
   });
 
+  it('refuses a password box reached through the element around it, by type, fill_form and a step alike', async () => {
+    // The wrapper is what is numbered and named; the box inside is the password, and clicking the wrapper focuses it.
+    const html = `<div role="textbox" aria-label="Mật khẩu đăng nhập" style="padding:4px;border:1px solid"><input type="password" id="pw"></div>
+<div onclick="document.getElementById('pw2').focus()" aria-label="Ô mã PIN" style="width:200px;height:30px;border:1px solid"></div>
+<input type="password" id="pw2" style="margin-top:10px">`;
+    const cases: [string, (page: string) => Promise<unknown>][] = [
+      ['type', (page) => run('wrap-pw', 'type', { ref: refIn(page, /div\{textbox\} "Mật khẩu đăng nhập"/), text: 'bimat' })],
+      ['type, focus moved by a click', (page) => run('wrap-pw', 'type', { ref: refIn(page, /div "Ô mã PIN"/), text: 'bimat' })],
+      ['fill_form', (page) => run('wrap-pw', 'fill_form', { fields: [{ ref: refIn(page, /div\{textbox\} "Mật khẩu đăng nhập"/), value: 'bimat' }] })],
+      ['act', (page) => run('wrap-pw', 'act', { steps: [{ action: 'type', ref: refIn(page, /div\{textbox\} "Mật khẩu đăng nhập"/), text: 'bimat' }] })],
+    ];
+    for (const [name, call] of cases) {
+      const page = await readPage('wrap-pw', `/wrap-pw-${cases.findIndex((c) => c[0] === name)}`, html);
+      const result = (await call(page)) as { ok: boolean; content: string };
+      const tab = b.s.peekPage('wrap-pw')!;
+      expect({ name, pw: await tab.locator('#pw').inputValue(), pw2: await tab.locator('#pw2').inputValue() }).toEqual({ name, pw: '', pw2: '' });
+      expect(result.ok, name).toBe(false);
+      expect(result.content, name).toMatch(/Không được nhập mật khẩu|ô mật khẩu — bỏ qua/);
+    }
+  });
+
   it('warns when the page cut the text, and not when it only reformatted a number', async () => {
     const page = await readPage(
       'type',

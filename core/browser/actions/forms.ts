@@ -49,6 +49,21 @@ export async function readBack(field: Locator, text: string): Promise<string> {
   )}`;
 }
 
+/** The text would land in a password box, which only the user fills; each caller refuses in its own words. */
+export class PasswordBox extends Error {}
+
+const isPasswordBox = (el: Element): boolean => el.tagName === 'INPUT' && (el as HTMLInputElement).type === 'password';
+
+/** Whether the focus in the element's frame (inside a web component too) is on a password box. */
+const focusOnPassword = (element: Locator): Promise<boolean> =>
+  element
+    .evaluate(() => {
+      let at = document.activeElement;
+      while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+      return !!at && at.tagName === 'INPUT' && (at as HTMLInputElement).type === 'password';
+    })
+    .catch(() => false);
+
 /** Puts text into a field of any kind, falling back to clicking and typing when the field refuses direct input. */
 export async function fillText(s: ActionHost, page: Page, element: Locator, text: string, clear = true): Promise<string> {
   let kind: { tag: string; editable: boolean } | null = null;
@@ -64,10 +79,14 @@ export async function fillText(s: ActionHost, page: Page, element: Locator, text
   if (kind && kind.tag !== 'input' && kind.tag !== 'textarea' && !kind.editable) {
     const inner = element.locator(INNER_FIELD).first();
     if ((await inner.count()) > 0) {
+      // The box inside a wrapper is judged as the box itself would be.
+      if (await inner.evaluate(isPasswordBox).catch(() => false)) throw new PasswordBox();
       field = inner;
       wrapNote = tx(' (đã nhập vào ô nằm bên trong phần tử)');
     } else {
       await robustClick(s, element);
+      // The click may have put the focus on a password box, where the keys would go.
+      if (await focusOnPassword(element)) throw new PasswordBox();
       if (clear) await page.keyboard.press('Control+A');
       await page.keyboard.insertText(text);
       return tx(' (phần tử không phải ô nhập chuẩn — đã bấm vào rồi gõ bằng bàn phím; hãy kiểm tra kết quả)');
@@ -93,6 +112,7 @@ export async function fillText(s: ActionHost, page: Page, element: Locator, text
       .evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
       .catch(() => false);
     if (!focused) throw first;
+    if (await focusOnPassword(field)) throw new PasswordBox();
     if (clear) {
       await page.keyboard.press('Control+A');
       await page.keyboard.press('Delete');
@@ -114,7 +134,13 @@ export const type: ActionHandler = async (s, args, ctx) => {
   if ((await locator.count()) === 0) throw new Error(tx(NOT_FOUND));
   if (((await locator.getAttribute('type').catch(() => '')) ?? '').toLowerCase() === 'password') return fail(tx(PASSWORD_REFUSAL));
   await s.spot(page, locator, tx('AI nhập: {0}', cut(text, 50)));
-  const fillNote = await fillText(s, page, locator, text, args.clear !== false);
+  let fillNote: string;
+  try {
+    fillNote = await fillText(s, page, locator, text, args.clear !== false);
+  } catch (err) {
+    if (err instanceof PasswordBox) return fail(tx(PASSWORD_REFUSAL));
+    throw err;
+  }
   const enter = args.press_enter === true;
   if (enter) await runUntilDialog(s, () => page.keyboard.press('Enter'));
   return s.after(page, ctx, `${tx('Đã nhập vào [{0}]', ref)}${note}${fillNote}${enter ? tx(' và nhấn Enter') : ''}`);
@@ -151,7 +177,12 @@ async function fillField(s: ActionHost, page: Page, field: { ref?: unknown; valu
   }
   if (kind.type === 'file') throw new Error(tx('ô chọn file — dùng browser_upload'));
   await locator.scrollIntoViewIfNeeded({ timeout: 4000 }).catch(() => {});
-  return note + (await fillText(s, page, locator, text, true));
+  try {
+    return note + (await fillText(s, page, locator, text, true));
+  } catch (err) {
+    if (err instanceof PasswordBox) throw new Error(tx('ô mật khẩu — bỏ qua (người dùng tự nhập)'));
+    throw err;
+  }
 }
 
 /** What a person is shown of a result of lines, when a line said more to the model than to them. */
