@@ -301,7 +301,8 @@ export const READ_VALUE_FN = String.raw`(el) => {
   if (['checkbox', 'switch', 'radio'].includes(role)) return el.getAttribute('aria-checked') === 'true';
   if (tag === 'input' || tag === 'textarea') return el.value;
   if (el.isContentEditable) return el.innerText;
-  const inner = el.querySelector('input:not([type=hidden])');
+  // A password box's content is never read out, also not through the element around it.
+  const inner = el.querySelector('input:not([type=hidden]):not([type=password])');
   if (inner && inner.value) return inner.value;
   return el.innerText || el.textContent || '';
 }`;

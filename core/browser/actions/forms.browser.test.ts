@@ -162,6 +162,17 @@ describe('verify', () => {
     expect((await run('verify', 'verify', { expect: [] })).content).toBe('Cần ít nhất một ô trong expect.');
   });
 
+  it('never reads out what a password box inside a field-like wrapper holds', async () => {
+    const page = await readPage(
+      'verify-pw',
+      '/verify-pw',
+      '<form><div role="textbox" aria-label="Mật khẩu" style="padding:4px;border:1px solid"><input type="password" id="pw"></div></form>',
+    );
+    await b.s.peekPage('verify-pw')!.locator('#pw').fill('Bimat-2027!');
+    const result = await run('verify-pw', 'verify', { expect: [{ ref: refIn(page, /div\{textbox\} "Mật khẩu"/), value: 'x' }] });
+    expect(result.content).not.toContain('Bimat');
+  });
+
   it('says the form fully matches when every value matches and nothing required is empty', async () => {
     await readPage('verify', '/verify-ok', PAGE.replace('required', 'required value="có"'));
     const result = await run('verify', 'verify', {
