@@ -199,6 +199,24 @@ describe('processes on a folder', () => {
     ]);
   });
 
+  it('reads a folder with blanks in it, written as the program writes it when it starts the browser', () => {
+    // Node quotes an argument holding a blank whole, its flag included.
+    const folder = 'C:\\Users\\Nguyen Van A\\AppData\\Roaming\\DIDIDU\\browser\\default';
+    const out = [
+      `21\t"C:\\Chrome\\chrome.exe" --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "--user-data-dir=${folder}" --no-first-run`,
+      `22\t"C:\\Chrome\\chrome.exe" "--user-data-dir=${folder}" --no-first-run https://a.vn`,
+      `23\tchrome.exe --user-data-dir="${folder}"`,
+      `24\tchrome.exe "--user-data-dir=C:\\Users\\Nguyen Van A\\AppData\\Roaming\\DIDIDU\\browser\\other"`,
+      `25\tchrome.exe --user-data-dir=C:\\Users\\Nguyen`,
+    ].join('\r\n');
+    expect(parseWindowsProcessList(out, folder)).toEqual([
+      { pid: 21, debug: true },
+      { pid: 22, debug: false },
+      { pid: 23, debug: false },
+    ]);
+    expect(parseWindowsProcessList(out, 'C:\\Users\\Nguyen')).toEqual([{ pid: 25, debug: false }]);
+  });
+
   it('takes only top-level browser processes on the folder from /proc', () => {
     const folder = '/home/an/profile';
     expect(linuxProfileProcess(5, ['/usr/lib/chromium/chromium', `--user-data-dir=${folder}/`, '--remote-debugging-port=0'], folder)).toEqual({

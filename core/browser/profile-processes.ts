@@ -30,8 +30,10 @@ export function parseWindowsProcessList(output: string, folder: string): Profile
     if (tab < 0) continue;
     const pid = Number(line.slice(0, tab).trim());
     const command = line.slice(tab + 1);
-    const m = /--user-data-dir=(?:"([^"]*)"|(\S+))/.exec(command);
-    const dir = m ? (m[1] ?? m[2] ?? '') : '';
+    // The value in quotes or up to a blank; or the whole argument in quotes, as Node writes one holding a blank
+    // when it starts the browser ("--user-data-dir=C:\Users\Nguyen Van A\…").
+    const m = /(?:"--user-data-dir=([^"]*)"|--user-data-dir=(?:"([^"]*)"|(\S+)))/.exec(command);
+    const dir = m ? (m[1] ?? m[2] ?? m[3] ?? '') : '';
     if (!Number.isInteger(pid) || !dir || windowsFolderKey(dir) !== want) continue;
     found.push({ pid, debug: command.includes(DEBUG_FLAG) });
   }
