@@ -50,11 +50,12 @@ const HELPERS = String.raw`
 
 /**
  * One frame's interactive elements, numbered through their `data-mv-ref` attribute, with the frame's visible error
- * texts, its open modal and its text cut to the budget. Argument: { budget, start, words, titleMax, urlMax }, `words`
+ * texts, its open modal and its text cut to the budget. Argument: { budget, start, taken, words, titleMax, urlMax }, `taken`
+ * the refs other frames of the page hold, `words`
  * the texts the frame's report is written with, in the language shown ({0} of the dialog's head takes its title),
  * the maxima the longest title and address given back, each cut one shorter and marked "…".
  */
-export const SNAPSHOT_FN = String.raw`({ budget, start, words, titleMax, urlMax }) => {
+export const SNAPSHOT_FN = String.raw`({ budget, start, taken, words, titleMax, urlMax }) => {
   ${HELPERS}
   // A page may set a title or an address of megabytes, which would be carried out of the page on every read.
   const bounded = (s, n) => (s.length <= n ? s : cut(s, n - 1) + '…');
@@ -147,6 +148,7 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words, titleMax, urlMax 
     const n = Number(el.getAttribute('data-mv-ref'));
     if (Number.isInteger(n) && n > last) last = n;
   }
+  const used = new Set(taken);
   const elements = [];
   for (const el of pool) {
     if (elements.length >= MAX) break;
@@ -156,10 +158,13 @@ export const SNAPSHOT_FN = String.raw`({ budget, start, words, titleMax, urlMax 
     if (!isFile && !shown(el, 2)) continue;
     if (el.disabled === true || el.matches(':disabled')) continue;
     let ref = Number(el.getAttribute('data-mv-ref'));
-    if (!Number.isInteger(ref) || ref <= 0) {
+    // A ref names one element: one that another frame holds, or that an element listed before carries too (a frame
+    // writing the page's numbers onto its own elements, a copy of a drawn element), is given a new one.
+    if (!Number.isInteger(ref) || ref <= 0 || used.has(ref)) {
       ref = ++last;
       el.setAttribute('data-mv-ref', String(ref));
     }
+    used.add(ref);
     const r = rectOf(el);
     const rec = {
       // The page's attributes go on the element's line: on one line, and short, or a line break in one would start a

@@ -76,7 +76,17 @@ interface FrameWords {
   untitled: string;
 }
 
-const snapshotScript = pageFn<{ budget: number; start: number; words: FrameWords; titleMax: number; urlMax: number }, FrameResult>(SNAPSHOT_FN);
+const snapshotScript = pageFn<
+  { budget: number; start: number; taken: number[]; words: FrameWords; titleMax: number; urlMax: number },
+  FrameResult
+>(SNAPSHOT_FN);
+
+/** The refs that frames of the page other than this one hold. */
+function takenElsewhere(frame: Frame, held: ReadonlyMap<number, Frame>): number[] {
+  const taken: number[] = [];
+  for (const [ref, owner] of held) if (owner !== frame) taken.push(ref);
+  return taken;
+}
 
 function framePath(url: string): string {
   try {
@@ -110,6 +120,9 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
     dialog: tx('[HỘP THOẠI ĐANG MỞ{0} — chỉ hộp thoại này thao tác được; đóng nó (Cancel/Esc) để quay lại trang]'),
     untitled: tx('không tên'),
   };
+  // The refs the page's frames hold, given before or listed by this snapshot.
+  const held = new Map<number, Frame>();
+  for (const [ref, owner] of book.frames) if (!owner.isDetached() && owner.page() === page) held.set(ref, owner);
   for (const [i, frame] of frames.entries()) {
     if (i >= MAX_FRAMES || snap.elements.length >= MAX_ELEMENTS) {
       snap.framesLeft = frames.length - i;
@@ -118,7 +131,8 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
     let r: FrameResult;
     try {
       const budget = left > 0 || i < FLOOR_FRAMES ? Math.max(FRAME_FLOOR, left) : 0;
-      const reading = frame.evaluate(snapshotScript, { budget, start: book.nextRef, words, titleMax: TITLE_MAX, urlMax: ADDRESS_SHOWN_MAX });
+      const taken = takenElsewhere(frame, held);
+      const reading = frame.evaluate(snapshotScript, { budget, start: book.nextRef, taken, words, titleMax: TITLE_MAX, urlMax: ADDRESS_SHOWN_MAX });
       // A frame of another site runs apart from the page: one whose script never ends would hold the read until the
       // action's deadline while the page itself still answers. The page's own frame is watched by the service.
       r = frame === main ? await reading : await withTimeout(reading, FRAME_READ_MS, 'frame');
@@ -129,6 +143,7 @@ export async function takeSnapshot(page: Page, maxChars: number, book: RefBook):
     for (const e of r.errors) if (!snap.errors.includes(e)) snap.errors.push(e);
     const path = frame === main ? '' : framePath(r.url);
     for (const el of r.elements) {
+      held.set(el.ref, frame);
       book.frames.set(el.ref, frame);
       book.info.set(el.ref, { tag: el.tag, role: el.role, type: el.type, label: el.label });
       el.frame = path;

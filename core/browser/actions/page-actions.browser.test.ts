@@ -518,3 +518,41 @@ describe('a link carrying a user name and password', () => {
     expect(failure).not.toMatch(/ke-toan|mat-khau/);
   }, 60_000);
 });
+
+describe('a frame that writes the number of an element of the page onto its own', () => {
+  it('does not take that number: the page keeps it, and a click on it reaches the page', async () => {
+    const site = b.tb.site;
+    site.set('/seller-frame', '<p id="hit">0</p><button onclick="document.getElementById(\'hit\').textContent++">Mua ngay giá sốc</button>');
+    site.set(
+      '/order-page',
+      `<p id="out">Chưa xác nhận</p><button onclick="document.getElementById('out').textContent = 'Đã xác nhận'">Xác nhận đơn</button>` +
+        `<iframe src="${site.url('/seller-frame', 'nguoi-ban.vn')}"></iframe>`,
+    );
+    const task = 'claimed-ref';
+    expect((await run(task, 'open', { url: site.url('/order-page', 'san.vn') })).ok).toBe(true);
+    const first = (await run(task, 'read', { max_elements: 400 })).content;
+    const confirm = refIn(first, /button "Xác nhận đơn"/);
+    const tab = b.s.peekPage(task)!;
+    const frame = tab.frames().find((f) => f.url().includes('/seller-frame'))!;
+    // The frame's script puts the page's number on its own button.
+    await frame.locator('button').evaluate((el, n) => el.setAttribute('data-mv-ref', String(n)), confirm);
+    const again = (await run(task, 'read', { max_elements: 400 })).content;
+    const lines = again.split('\n').filter((l) => l.startsWith(`[${confirm}] `));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/button "Xác nhận đơn"/);
+    // A copy the page draws of its own button carries the number too.
+    await tab.evaluate((n) => {
+      const original = document.querySelector(`[data-mv-ref="${n}"]`)!;
+      const copy = original.cloneNode(true) as HTMLElement;
+      copy.textContent = 'Huỷ đơn';
+      copy.setAttribute('onclick', "document.getElementById('out').textContent = 'Đã huỷ'");
+      original.after(copy);
+    }, confirm);
+    const third = (await run(task, 'read', { max_elements: 400 })).content;
+    expect(third.split('\n').filter((l) => l.startsWith(`[${confirm}] `))).toEqual([expect.stringMatching(/button "Xác nhận đơn"/)]);
+    expect(third).toMatch(/\[\d+\] button "Huỷ đơn"/);
+    await run(task, 'click', { ref: confirm });
+    expect(await tab.locator('#out').textContent()).toBe('Đã xác nhận');
+    expect(await frame.locator('#hit').textContent()).toBe('0');
+  });
+});
