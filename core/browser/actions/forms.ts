@@ -17,7 +17,7 @@ export const ACT_ACTIONS = ['click', 'type', 'fill_form', 'press', 'select', 'ho
 export const MAX_ACT_STEPS = 15;
 export const MAX_VERIFY_FIELDS = 60;
 
-const PASSWORD_REFUSAL = txKey(
+export const PASSWORD_REFUSAL = txKey(
   'Không được nhập mật khẩu. Gọi browser_request_login để người dùng tự đăng nhập trong trình duyệt của DIDIDU.',
 );
 

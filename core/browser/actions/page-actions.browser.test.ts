@@ -292,6 +292,37 @@ describe('hover, press, select, scroll and submit', () => {
     expect(await b.s.peekPage(t)!.title()).toBe('size Cỡ M');
   });
 
+  it('refuses keys that write into a password box, by ref, at the focus and as a step, and lets the others through', async () => {
+    const page = await readPage(
+      'keys-pw',
+      '/keys-pw',
+      `<form onsubmit="document.title = 'gửi'; return false"><input type="password" id="pw" aria-label="Mật khẩu"><button>Đăng nhập</button></form>`,
+    );
+    const tab = b.s.peekPage('keys-pw')!;
+    const pw = refIn(page, /input\(password\) "Mật khẩu"/);
+    const refusal = 'Không được nhập mật khẩu. Gọi browser_request_login để người dùng tự đăng nhập trong trình duyệt của DIDIDU.';
+    const writing: [string, Record<string, unknown>][] = [
+      ['press', { key: 'b', ref: pw }],
+      ['press', { key: 'Shift+B', ref: pw }],
+      ['press', { key: 'KeyB', ref: pw }],
+      ['press', { key: 'Digit7' }],
+      ['press', { key: '@' }],
+      ['act', { steps: [{ action: 'press', key: 'x' }] }],
+    ];
+    await tab.locator('#pw').focus();
+    for (const [action, args] of writing) {
+      const result = await run('keys-pw', action, args);
+      expect({ action, args, ok: result.ok }).toEqual({ action, args, ok: false });
+      expect(result.content).toContain(refusal);
+      expect(await tab.locator('#pw').inputValue()).toBe('');
+    }
+    // The user typed it: Enter sends the form, and moving on is allowed.
+    await tab.locator('#pw').fill('bimat');
+    expect((await run('keys-pw', 'press', { key: 'Enter', ref: pw })).content).toMatch(/^Đã nhấn Enter tại \[\d+\]\./);
+    expect(await tab.title()).toBe('gửi');
+    expect((await run('keys-pw', 'press', { key: 'Tab' })).ok).toBe(true);
+  });
+
   it('scrolls by the wheel, to the ends and to an element, telling the position', async () => {
     b.tb.site.set('/tall', '<div style="height:5000px">Dài</div><button id="end">Cuối</button>');
     const page = await readPage('scroll', '/tall');

@@ -1,6 +1,6 @@
 // The single-step page actions: open, back, click, hover, press, wait, select, scroll, submit and dialog. Each ends
 // in the post-action report unless said otherwise.
-import type { Download } from 'playwright-core';
+import type { Download, Locator, Page } from 'playwright-core';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
@@ -10,6 +10,7 @@ import { namingWithoutLogin, shownAddress } from '../page-url.ts';
 import { dialogText, FRAME_READ_MS } from '../snapshot.ts';
 import { act, byText, chooseOption, refArg, robustClick, target, textTarget } from '../targeting.ts';
 import { MAX_TASK_TABS, type ActionArgs, type ActionResult, type BrowserCallContext } from '../types.ts';
+import { PASSWORD_REFUSAL } from './forms.ts';
 
 export type ActionHandler = (s: ActionHost, args: ActionArgs, ctx: BrowserCallContext) => Promise<ActionResult>;
 
@@ -176,13 +177,46 @@ export const hover: ActionHandler = async (s, args, ctx) => {
   return s.after(page, ctx, `${tx('Đã rê chuột lên {0}', shown(ref, args.text))}${note}`);
 };
 
+/** Keys that write nothing into a field: moving, sending, deleting, the modifiers alone. */
+const NON_WRITING =
+  /^(?:Enter|NumpadEnter|Tab|Escape|Backspace|Delete|Insert|Arrow(?:Up|Down|Left|Right)|Home|End|PageUp|PageDown|F\d{1,2}|(?:Shift|Control|Alt|Meta)(?:Left|Right)?|ControlOrMeta|CapsLock|NumLock|ScrollLock|ContextMenu|Pause|PrintScreen)$/;
+
+/** Whether the key, a chord such as "Shift+A" included, writes a character into a field. */
+export function writesCharacter(key: string): boolean {
+  // A chord ending in "+" ("Shift++", or "+" alone) names the plus key.
+  const parts = key.split('+');
+  const plus = key.endsWith('+');
+  const main = plus ? '+' : (parts.at(-1) ?? '');
+  const modifiers = plus ? parts.slice(0, -2) : parts.slice(0, -1);
+  if (modifiers.some((m) => /^(?:Control|Alt|Meta|ControlOrMeta)$/.test(m))) return false;
+  return main !== '' && !NON_WRITING.test(main);
+}
+
+/** Whether keys would reach a password box: the element given, else the focused element of any frame of the page. */
+async function atPasswordBox(page: Page, locator: Locator | null): Promise<boolean> {
+  const focusedBox = () => {
+    let at = document.activeElement;
+    while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+    return !!at && at.tagName === 'INPUT' && (at as HTMLInputElement).type === 'password';
+  };
+  if (locator) return locator.evaluate((el) => el.tagName === 'INPUT' && (el as HTMLInputElement).type === 'password').catch(() => false);
+  for (const frame of page.frames()) {
+    if (frame.isDetached()) continue;
+    // A frame whose script never ends would hold the key press until the action's deadline.
+    if (await withTimeout(frame.evaluate(focusedBox), FRAME_READ_MS, 'frame').catch(() => false)) return true;
+  }
+  return false;
+}
+
 export const press: ActionHandler = async (s, args, ctx) => {
   const page = await s.page();
   const key = String(args.key ?? '');
   const ref = refArg(args.ref);
-  if (ref !== null) {
-    const { locator } = await target(s, page, ref);
-    await act(s, () => locator.press(key, { timeout: 8000 }));
+  const located = ref !== null ? (await target(s, page, ref)).locator : null;
+  // A password typed key by key is typed all the same: signing in is the user's.
+  if (writesCharacter(key) && (await atPasswordBox(page, located))) return fail(tx(PASSWORD_REFUSAL));
+  if (located) {
+    await act(s, () => located.press(key, { timeout: 8000 }));
   } else {
     await act(s, () => page.keyboard.press(key));
   }
