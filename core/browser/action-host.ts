@@ -32,7 +32,9 @@ export interface ActionHost {
   ensure(): Promise<BrowserContext>;
   page(): Promise<Page>;
   peekPage(task: string | null | undefined): Page | null;
-  newPage(): Promise<Page>;
+  /** A new tab; a `held` one is kept from the sweep of idle tabs and from tasks until `letGo`. */
+  newPage(held?: boolean): Promise<Page>;
+  letGo(page: Page): void;
   tabsOf(task: string): Page[];
   hook(page: Page): Promise<unknown>;
   /** Settles once the download is stopped past the size limit. */

@@ -175,6 +175,8 @@ export class BrowserService implements ActionHost {
   private readonly openedMeanwhile: Page[] = [];
   /** Pop-ups whose held first load is being started: not idle, though still blank. */
   private readonly popupStarting = new Set<Page>();
+  /** Tabs this service opened for its own reading (a page of several read at once, a background visit): not idle. */
+  private readonly held = new Set<Page>();
   /** The tab the browser shows; a tab behind it draws no pictures, so it is brought forward for one. */
   private front: Page | null = null;
   /** Confirm and prompt dialogs waiting for a decision, by page, in order of arrival. */
@@ -302,8 +304,13 @@ export class BrowserService implements ActionHost {
     }
   }
 
+  /** A tab opened held by `newPage` goes back to the ordinary rules. */
+  letGo(page: Page): void {
+    this.held.delete(page);
+  }
+
   private owned(page: Page): boolean {
-    if (this.userTabs.includes(page)) return true;
+    if (this.userTabs.includes(page) || this.held.has(page)) return true;
     for (const list of this.taskTabs.values()) if (list.includes(page)) return true;
     return false;
   }
@@ -471,13 +478,17 @@ export class BrowserService implements ActionHost {
     }
   }
 
-  /** A new tab of this service's own: not taken for a pop-up. */
-  async newPage(): Promise<Page> {
+  /**
+   * A new tab of this service's own: not taken for a pop-up. A `held` one is kept from the sweep and from tasks until
+   * `letGo`: blank until its first page arrives, it would pass for an idle tab.
+   */
+  async newPage(held = false): Promise<Page> {
     const context = await this.ensure();
     this.opening++;
     let page: Page | null = null;
     try {
       page = await context.newPage();
+      if (held) this.held.add(page);
       return page;
     } finally {
       this.opening--;
@@ -702,7 +713,8 @@ export class BrowserService implements ActionHost {
   async sweepIdleTabs(): Promise<void> {
     if (!this.context) return;
     const pages = this.context.pages().filter((p) => !p.isClosed());
-    const waiting = new Set([...this.popupStarting, ...this.popupPages.map((w) => w.page)]);
+    // Tabs being opened count as waiting too: the service's own, or pop-ups, told apart once they are made.
+    const waiting = new Set([...this.popupStarting, ...this.popupPages.map((w) => w.page), ...this.openedMeanwhile]);
     const idle = pages.filter((p) => !this.owned(p) && !waiting.has(p) && IDLE_PREFIXES.some((b) => p.url().startsWith(b)));
     const doomed = pages.length > idle.length ? idle : idle.slice(1);
     for (const page of doomed) await page.close().catch(() => {});
@@ -1477,7 +1489,7 @@ export class BrowserService implements ActionHost {
   private async visit<T>(url: string, read: (page: Page, note: string) => Promise<T>, quiet: (page: Page) => Promise<void>): Promise<T | null> {
     const done = await this.exclusive(async () => {
       const context = await this.ensure();
-      const page = await this.newPage();
+      const page = await this.newPage(true);
       await this.hook(page);
       // No one answers a visit's dialogs: a confirm or prompt left open would hold its scripts, and so the profile's
       // lock, for good.
@@ -1508,6 +1520,7 @@ export class BrowserService implements ActionHost {
       } finally {
         this.guardNotes.splice(pending);
         await page.close().catch(() => {});
+        this.letGo(page);
         void this.saveSession();
       }
     }, VISIT_WAIT_MS);

@@ -121,6 +121,21 @@ describe('saved sessions', () => {
 });
 
 describe('background visits', () => {
+  it('keep their tab while a task ends, its page not loaded yet', async () => {
+    let answer: (() => void) | null = null;
+    b.tb.site.set('/watch-held', (_req, res) => {
+      answer = () => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end('<p>Đơn hỏi hàng mới: áo thun</p>');
+      };
+    });
+    const peek = b.s.peekText(b.tb.site.url('/watch-held', 'watch.vn'));
+    await expect.poll(() => answer !== null).toBe(true);
+    await b.s.release('a-task-that-ended');
+    answer!();
+    expect(await peek).toMatchObject({ status: 'ok', text: expect.stringContaining('Đơn hỏi hàng mới') });
+  });
+
   it('reads a page’s text, gives no text for a sign-in page, and cuts a long body', async () => {
     b.tb.site.set('/long', `<p>${'chữ '.repeat(100_000)}</p>`);
     const plain = await b.s.peekText(b.tb.site.url('/', 'doc.vn'));

@@ -295,6 +295,26 @@ customElements.define('x-card', class extends HTMLElement {
     expect(text.endsWith('x')).toBe(true);
   });
 
+  it('keeps its tabs while another task ends, their pages not loaded yet', async () => {
+    // Each page answers only when let go: until then its tab shows no page of its own.
+    const waiting: (() => void)[] = [];
+    b.tb.site.set('/many-held', (_req, res) => {
+      waiting.push(() => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end('<main><p>Giá sỉ áo thun 50.000 ₫.</p></main>');
+      });
+    });
+    const urls = [1, 2, 3].map((n) => b.tb.site.url(`/many-held?n=${n}`, `trang${n}.vn`));
+    const reading = run('many-held', 'read_many', { urls });
+    await expect.poll(() => waiting.length).toBe(3);
+    // Another task of the profile ends meanwhile, and its tabs go.
+    await b.s.release('another-task-done');
+    for (const go of waiting) go();
+    const result = await reading;
+    expect(result.content.match(/Giá sỉ áo thun 50\.000 ₫/g)).toHaveLength(3);
+    expect(result.content).not.toContain('✗');
+  });
+
   it('reads eight distinct pages side by side, keeping only the passages asked for', async () => {
     // Every page answers only once all eight are asked for (or after 3 s): read one after another, at most one
     // would be waiting at a time.

@@ -227,7 +227,8 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
       void file.cancel().then(() => file.delete()).catch(() => {});
     };
     try {
-      page = await s.newPage();
+      // Blank until its page arrives, the tab would pass for an idle one another task's end sweeps away.
+      page = await s.newPage(true);
       // Nothing is decided on a page only read: a confirm or prompt it raises is dismissed at once, or it would
       // hold every script of the reading until the action's deadline.
       s.answerDialogsOf(page);
@@ -272,6 +273,7 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
       return { said: `${head}\n✗ ${failed.said}`, shown: `${head}\n✗ ${failed.shown}` };
     } finally {
       await page?.close().catch(() => {});
+      if (page) s.letGo(page);
     }
   };
 
