@@ -684,6 +684,16 @@ describe('download', () => {
     expect(odd.artifacts).toEqual([join(folder(), 'download')]);
   });
 
+  it('saves what a link opening a new tab downloads there', async () => {
+    b.tb.site.set('/dl-blank', '<a target="_blank" href="/attachment?name=H%C3%B3a%20%C4%91%C6%A1n.pdf">Tải hoá đơn</a>');
+    const page = await b.readPage('dl-blank', '/dl-blank');
+    const saved = await run('dl-blank', 'download', { ref: refIn(page, /a "Tải hoá đơn"/) });
+    expect(saved.ok).toBe(true);
+    expect(saved.artifacts).toEqual([join(folder(), 'Hóa đơn.pdf')]);
+    // The task goes on on its page.
+    expect((await run('dl-blank', 'read')).content).toMatch(/^URL: \S+\/dl-blank\n/);
+  }, 120_000);
+
   it('says at once why the guard stopped the load of a download link, and stays on the page', async () => {
     // One service on the browser, as in the product: the suite's would start this one's first load again as a pop-up's.
     await b.s.disconnect();

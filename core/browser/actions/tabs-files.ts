@@ -5,7 +5,7 @@ import { basename, extname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Download, Page, Request } from 'playwright-core';
 import { fill, tx } from '../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { announcedTooLarge } from '../../security/net-guard.ts';
@@ -20,6 +20,7 @@ import { titleText } from '../snapshot.ts';
 import { refArg, target } from '../targeting.ts';
 import { MAX_TASK_TABS } from '../types.ts';
 
+import type { ActionHost } from '../action-host.ts';
 import type { ActionHandler } from './page-actions.ts';
 import { open } from './page-actions.ts';
 
@@ -314,6 +315,12 @@ function madeBy(address: string, pageUrl: string): string {
   return address;
 }
 
+/** Closes a tab a download link opened when it shows no page of its own, the task going back to the link's page. */
+async function closeEmptied(s: ActionHost, opened: Page, page: Page): Promise<void> {
+  if (!opened.isClosed() && /^(?:about:blank|chrome-error:)/.test(opened.url())) await opened.close().catch(() => {});
+  if (opened.isClosed() && s.active === opened) s.active = page;
+}
+
 export const download: ActionHandler = async (s, args, ctx) => {
   const began = Date.now();
   const folder = downloadFolder(ctx.permissions.settings.workspaceDir);
@@ -335,14 +342,21 @@ export const download: ActionHandler = async (s, args, ctx) => {
       };
       page.on('requestfailed', onFailed);
     });
+    // A link that opens a new tab (target="_blank") downloads in that tab, not in the page.
+    let onPopup: ((popup: Page) => void) | undefined;
+    const inPopup = new Promise<Download>((resolve) => {
+      onPopup = (popup) => void popup.waitForEvent('download', { timeout: 60_000 }).then(resolve, () => {});
+      page.on('popup', onPopup);
+    });
     let file;
     try {
       [file] = await Promise.all([
-        Promise.race([page.waitForEvent('download', { timeout: 60_000 }), stopped]),
+        Promise.race([page.waitForEvent('download', { timeout: 60_000 }), inPopup, stopped]),
         locator.click({ timeout: 10_000 }).catch(() => locator.click({ force: true, timeout: 5000 })),
       ]);
     } finally {
       page.off('requestfailed', onFailed!);
+      page.off('popup', onPopup!);
     }
     if (file === 'stopped') {
       const said = s.guardNotes.splice(0);
@@ -350,47 +364,53 @@ export const download: ActionHandler = async (s, args, ctx) => {
       return fail(`${said.join('\n') || tx('Trình duyệt chặn địa chỉ của liên kết này nên không tải được file.')} ${tx('Không lưu file nào.')}`, linked);
     }
     const started = file;
-    // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells. A file the
-    // page made itself (an export built in the page) has a blob: address of the page's site or a data: one, whose
-    // site is the page's.
-    const allowed = ctx.permissions.checkUrl(madeBy(started.url(), page.url()));
-    if (!allowed.ok) {
-      await started.cancel().catch(() => {});
-      await started.delete().catch(() => {});
-      return fail(tx('File này tải từ domain không được phép nên không lưu: {0}', allowed.reason), linked);
-    }
-    // Past the limit the service stops the download.
-    let large = false;
-    void s.downloadPastLimit(started).then(() => {
-      large = true;
-    });
-    // A file that trickles in is stopped while the call still runs: one finished after the call failed would land
-    // in the folder unreported.
-    let slow = false;
-    const until = began + s.deadlineMs - DOWNLOAD_MARGIN_MS;
+    // The tab a link opened for its file holds nothing once the file came: it goes, and the task stays on its page.
+    const opened = started.page() !== page ? started.page() : null;
     try {
-      // Past the limit the browser stops the download and drops its part; a file complete by then goes as well.
-      path = await saveInto(folder, safeFileName(started.suggestedFilename()), async (p) => {
-        const saving = started.saveAs(p);
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))));
-        try {
-          await Promise.race([saving, late.then(() => void (slow = true))]);
-        } finally {
-          clearTimeout(timer);
-        }
-        if (slow) {
-          await started.cancel().catch(() => {});
-          // A copy already begun ends before the claimed file goes.
-          await saving.catch(() => {});
-          throw new DownloadTooSlow();
-        }
-        if (large) throw new DownloadTooLarge(true);
+      // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells. A file the
+      // page made itself (an export built in the page) has a blob: address of the page's site or a data: one, whose
+      // site is the page's.
+      const allowed = ctx.permissions.checkUrl(madeBy(started.url(), page.url()));
+      if (!allowed.ok) {
+        await started.cancel().catch(() => {});
+        await started.delete().catch(() => {});
+        return fail(tx('File này tải từ domain không được phép nên không lưu: {0}', allowed.reason), linked);
+      }
+      // Past the limit the service stops the download.
+      let large = false;
+      void s.downloadPastLimit(started).then(() => {
+        large = true;
       });
-    } catch (err) {
-      if (!large && !slow) throw err;
-      await started.delete().catch(() => {});
-      return fail((large ? new DownloadTooLarge(true) : new DownloadTooSlow()).message, linked);
+      // A file that trickles in is stopped while the call still runs: one finished after the call failed would land
+      // in the folder unreported.
+      let slow = false;
+      const until = began + s.deadlineMs - DOWNLOAD_MARGIN_MS;
+      try {
+        // Past the limit the browser stops the download and drops its part; a file complete by then goes as well.
+        path = await saveInto(folder, safeFileName(started.suggestedFilename()), async (p) => {
+          const saving = started.saveAs(p);
+          let timer: NodeJS.Timeout | undefined;
+          const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))));
+          try {
+            await Promise.race([saving, late.then(() => void (slow = true))]);
+          } finally {
+            clearTimeout(timer);
+          }
+          if (slow) {
+            await started.cancel().catch(() => {});
+            // A copy already begun ends before the claimed file goes.
+            await saving.catch(() => {});
+            throw new DownloadTooSlow();
+          }
+          if (large) throw new DownloadTooLarge(true);
+        });
+      } catch (err) {
+        if (!large && !slow) throw err;
+        await started.delete().catch(() => {});
+        return fail((large ? new DownloadTooLarge(true) : new DownloadTooSlow()).message, linked);
+      }
+    } finally {
+      if (opened) await closeEmptied(s, opened, page);
     }
     // A data: address holds the whole file: the page that made it names it instead.
     source = `download:${shownAddress((!/^data:/i.test(started.url()) && started.url()) || page.url())}`;
