@@ -145,6 +145,16 @@ describe('click', () => {
       '"Tải báo giá" bắt đầu tải một file về, nhưng CHƯA lưu file nào. Để lưu file vào thư mục làm việc hãy gọi browser_download {ref: (ref của nút này)}.',
     );
   });
+
+  it('says so too of a link that downloads in a new tab, and stays on the page', async () => {
+    const page = await readPage('click-blank', '/click-blank', '<a target="_blank" href="/attachment?name=hoa-don.pdf">Tải hoá đơn</a>');
+    const ref = refIn(page, /a "Tải hoá đơn"/);
+    expect(await run('click-blank', 'click', { ref })).toEqual({
+      ok: true,
+      content: `[${ref}] bắt đầu tải một file về, nhưng CHƯA lưu file nào. Để lưu file vào thư mục làm việc hãy gọi browser_download {ref: ${ref}}.`,
+    });
+    expect((await run('click-blank', 'read')).content).toMatch(/^URL: \S+\/click-blank\n/);
+  });
 });
 
 describe('the mark on a watched page', () => {

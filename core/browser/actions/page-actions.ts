@@ -114,6 +114,12 @@ export const back: ActionHandler = async (s, _args, ctx) => {
   return s.after(page, ctx, tx('Đã quay lại'));
 };
 
+/** Closes a tab a download link opened when it shows no page of its own, the task going back to the link's page. */
+export async function closeEmptied(s: ActionHost, opened: Page, page: Page): Promise<void> {
+  if (!opened.isClosed() && /^(?:about:blank|chrome-error:)/.test(opened.url())) await opened.close().catch(() => {});
+  if (opened.isClosed() && s.active === opened) s.active = page;
+}
+
 export const click: ActionHandler = async (s, args, ctx) => {
   const page = await s.page();
   const ref = refArg(args.ref);
@@ -127,9 +133,17 @@ export const click: ActionHandler = async (s, args, ctx) => {
   const onDownload = () => {
     downloading = true;
   };
+  // A link that opens a new tab for its file (target="_blank") downloads there.
+  const downloadTabs: Page[] = [];
+  const onPopup = (popup: Page) =>
+    popup.once('download', () => {
+      downloading = true;
+      downloadTabs.push(popup);
+    });
   // With a listener the client takes the chooser, so no system dialog opens; it is dropped unanswered.
   page.on('filechooser', onChooser);
   page.on('download', onDownload);
+  page.on('popup', onPopup);
   let clicked;
   try {
     await s.spot(page, locator, ref !== null ? tx('AI bấm [{0}]', ref) : tx('AI bấm "{0}"', cut(String(args.text ?? ''), 40)));
@@ -156,8 +170,11 @@ export const click: ActionHandler = async (s, args, ctx) => {
     report = await s.after(page, ctx, `${what}${note}${clicked.note}`);
   } finally {
     page.off('download', onDownload);
+    page.off('popup', onPopup);
   }
   if (!downloading) return report;
+  // The tab holds nothing once its file came: it goes, and the task stays on its page.
+  for (const opened of downloadTabs) await closeEmptied(s, opened, page);
   return ok(
     tx(
       '{0} bắt đầu tải một file về, nhưng CHƯA lưu file nào. Để lưu file vào thư mục làm việc hãy gọi browser_download {ref: {1}}.',

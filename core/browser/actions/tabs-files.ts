@@ -20,9 +20,8 @@ import { titleText } from '../snapshot.ts';
 import { refArg, target } from '../targeting.ts';
 import { MAX_TASK_TABS } from '../types.ts';
 
-import type { ActionHost } from '../action-host.ts';
 import type { ActionHandler } from './page-actions.ts';
-import { open } from './page-actions.ts';
+import { closeEmptied, open } from './page-actions.ts';
 
 /**
  * Takes a free path for the name in the folder, never an existing file's: "name.ext", then "name (2).ext", …
@@ -313,12 +312,6 @@ function madeBy(address: string, pageUrl: string): string {
     }
   }
   return address;
-}
-
-/** Closes a tab a download link opened when it shows no page of its own, the task going back to the link's page. */
-async function closeEmptied(s: ActionHost, opened: Page, page: Page): Promise<void> {
-  if (!opened.isClosed() && /^(?:about:blank|chrome-error:)/.test(opened.url())) await opened.close().catch(() => {});
-  if (opened.isClosed() && s.active === opened) s.active = page;
 }
 
 export const download: ActionHandler = async (s, args, ctx) => {
