@@ -11,7 +11,10 @@ const DATA_DIR_FLAG = '--user-data-dir=';
 /** Program names of the browsers the agent runs, as the process table shows them. */
 const BROWSER_NAMES = new Set(['chrome', 'chromium', 'chromium-browser', 'google-chrome', 'msedge', 'microsoft-edge']);
 
+// Written to a pipe, PowerShell's output is in the console's code page unless told otherwise: a folder under a user
+// folder with Vietnamese letters ("Nguyễn") would come back with "?" in their place and never match.
 const WINDOWS_LIST_SCRIPT =
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ' +
   "Get-CimInstance Win32_Process -Filter \"Name='chrome.exe' OR Name='msedge.exe'\" | " +
   "Where-Object { $_.CommandLine -and $_.CommandLine -notlike '*--type=*' } | " +
   'ForEach-Object { "$($_.ProcessId)`t$($_.CommandLine)" }';
