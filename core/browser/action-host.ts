@@ -58,3 +58,6 @@ export interface ActionHost {
   /** Runs one action on the current task's page. */
   dispatch(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ActionResult>;
 }
+
+/** One browser action as the tool runs it: the host, the model's arguments and the call's context. */
+export type ActionHandler = (s: ActionHost, args: ActionArgs, ctx: BrowserCallContext) => Promise<ActionResult>;

@@ -4,14 +4,13 @@
 import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import type { Locator, Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
-import type { ActionHost } from '../action-host.ts';
+import type { ActionHandler, ActionHost } from '../action-host.ts';
 import { labelKey, valueEquals, valueMatches, wantsChecked } from '../form-values.ts';
 import { stepFailure } from '../library-error.ts';
 import { pageFn, READ_VALUE_FN } from '../page-scripts.ts';
 import { shownAddress } from '../page-url.ts';
 import { act as runUntilDialog, chooseOption, NOT_FOUND, refArg, robustClick, target } from '../targeting.ts';
 import type { ActionArgs, PageElement } from '../types.ts';
-import type { ActionHandler } from './page-actions.ts';
 
 export const ACT_ACTIONS = ['click', 'type', 'fill_form', 'press', 'select', 'hover', 'wait', 'scroll'] as const;
 export const MAX_ACT_STEPS = 15;

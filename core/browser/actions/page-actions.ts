@@ -3,7 +3,7 @@
 import type { Download, Locator, Page } from 'playwright-core';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../action-result.ts';
-import type { ActionHost } from '../action-host.ts';
+import type { ActionHandler, ActionHost } from '../action-host.ts';
 import { withTimeout } from '../launcher.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { namingWithoutLogin, shownAddress } from '../page-url.ts';
@@ -12,7 +12,7 @@ import { act, byText, chooseOption, refArg, robustClick, target, textTarget } fr
 import { MAX_TASK_TABS, type ActionArgs, type ActionResult, type BrowserCallContext } from '../types.ts';
 import { PASSWORD_REFUSAL } from './forms.ts';
 
-export type ActionHandler = (s: ActionHost, args: ActionArgs, ctx: BrowserCallContext) => Promise<ActionResult>;
+export type { ActionHandler } from '../action-host.ts';
 
 const NET_RETRY =
   /net::ERR_(?:CONNECTION_CLOSED|CONNECTION_RESET|CONNECTION_REFUSED|TIMED_OUT|NETWORK_CHANGED|EMPTY_RESPONSE|HTTP2_PROTOCOL_ERROR|SSL_PROTOCOL_ERROR)/;

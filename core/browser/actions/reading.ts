@@ -6,7 +6,7 @@ import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { wellFormed } from '../../ai/http.ts';
 import type { Download, Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
-import type { ActionHost } from '../action-host.ts';
+import type { ActionHandler, ActionHost } from '../action-host.ts';
 import { excerpt, fold } from '../excerpt.ts';
 import { withTimeout } from '../launcher.ts';
 import { stepFailure } from '../library-error.ts';
@@ -15,7 +15,6 @@ import { shownAddress } from '../page-url.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
 import { formatEl, hashStr, foldedLine, TITLE_MAX, titleText } from '../snapshot.ts';
 import type { ActionArgs, ActionResult, BrowserCallContext, PageElement } from '../types.ts';
-import type { ActionHandler } from './page-actions.ts';
 
 export const MAX_READ_MANY = 8;
 /** How long the reading of one loaded page of several may take. */
