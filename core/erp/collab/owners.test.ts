@@ -81,6 +81,19 @@ describe('owners', () => {
     expect(mai.owner('lead', 'l1')).toEqual({ id: 'lan', name: 'Lan' });
   });
 
+  it.each([
+    ['as helper', 'helper'],
+    ['plainly', 'follower'],
+  ] as const)('refuses one who may not see a record a follow %s of its owner, whose row stays as it was', async (_how, role) => {
+    const { s } = await withLead();
+    s.collab.setOwner('lead', 'l1', 'lan', { silent: true });
+    expect(() => actingAs(s, 'hung').collab.follow('lead', 'l1', 'u:lan', role)).toThrow('Bạn không được xem TN-0001: bản ghi do người khác phụ trách.');
+    expect(s.collab.followers('lead', 'l1').map((f) => [f.ref, f.role])).toEqual([['u:lan', 'owner']]);
+    // one who sees it follows as before
+    actingAs(s, 'lananh').collab.follow('lead', 'l1', 'u:lan', 'helper');
+    expect(s.collab.followers('lead', 'l1').map((f) => [f.ref, f.role])).toEqual([['u:lan', 'helper']]);
+  });
+
   it("a record without its own owner answers with its partner's owner", async () => {
     const { s } = await withLead();
     const p = s.savePartner({ name: 'Khách' });

@@ -147,8 +147,10 @@ export function follow(c: Collab, kind: string, reference: unknown, who: unknown
   c.store.batch(() => {
     const ref = String(reference ?? '').trim();
     const whoText = String(who ?? '').trim();
-    // A follower row of exactly this record and ref needs no new look-up of the record.
-    const known = isRefKind(kind) && !!c.db.get('SELECT 1 FROM erp_followers WHERE ref_kind = ? AND ref_id = ? AND who = ?', [kind, ref, whoText]);
+    // A follower row of exactly this record and ref needs no new look-up of the record, once the viewer may see it:
+    // else one kept out of it would change the roles of its followers, and learn who follows it.
+    const known =
+      isRefKind(kind) && !!c.db.get('SELECT 1 FROM erp_followers WHERE ref_kind = ? AND ref_id = ? AND who = ?', [kind, ref, whoText]) && c.canSee(kind, ref);
     const record: RecordKey | RecordRef = known ? { kind, id: ref } : c.record(kind, ref);
     const person = c.resolveWho(whoText);
     if (!person) throw new ErpError(tx('Không tìm thấy người hoặc agent "{0}".', whoText));
