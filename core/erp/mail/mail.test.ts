@@ -394,6 +394,25 @@ describe('syncing a mailbox', () => {
   });
 
   it.each([
+    ['a stranger', { address: 'ai.do@la.vn', name: null }, 'unmatched'],
+    ['a customer', { address: 'hoa@anphat.vn', name: 'Chị Hoa' }, 'attached'],
+  ] as const)("keeps a mail from %s as it came when a later mail of the same folder carries its Message-ID", async (_who, from, status) => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn', { folders: ['INBOX'] });
+    const first = listed('INBOX\u00007\u000041', { message_id: '<m1@anphat.vn>', from, subject: 'Đơn hàng tháng 6' });
+    await lan.sync(a.id, source({ INBOX: [first] }, { 'INBOX\u00007\u000041': 'Cần 500 áo.' }), { now: NOW });
+    // anyone who saw the Message-ID (a Cc of the conversation) may send a mail of their own under it
+    const other = listed('INBOX\u00007\u000042', { message_id: '<m1@anphat.vn>', from: { address: 'ke.gian@la.vn', name: null }, subject: 'Đổi số tài khoản' });
+    const second = await lan.sync(a.id, source({ INBOX: [other] }, { 'INBOX\u00007\u000042': 'Chuyển tiền vào tài khoản mới.' }), { now: NOW });
+    expect(second).toMatchObject({ fetched: 1, skipped: 0 });
+    expect(s.db.all<{ pid: string; from_addr: string; status: string }>('SELECT pid, from_addr, status FROM erp_mail_messages ORDER BY pid')
+      .map((r) => [r.pid.split('\u0000').join(':'), r.from_addr, r.status])).toEqual([
+      ['INBOX:7:41', from.address, status],
+      ['INBOX:7:42', 'ke.gian@la.vn', 'unmatched'],
+    ]);
+  });
+
+  it.each([
     ['moved to another address', { address: 'lan.moi@congty.vn' }, {}],
     ['left without the folder', { folders: ['Sent'] }, { Sent: { n: 2 } }],
   ])('keeps the read positions a mailbox %s was given while a sync of it waited on the server', async (_what, edit, kept) => {

@@ -297,10 +297,10 @@ export class Mail implements MailOps {
       }
       return 'skipped';
     }
-    // a folder the server rebuilt (a new UIDVALIDITY) lists its mails again under new numbers: the one stored is this mail
-    const again = messageId
-      ? this.db.get<{ id: string }>('SELECT id FROM erp_mail_messages WHERE account_id = ? AND folder = ? AND message_id = ? LIMIT 1', [account.id, mail.folder, messageId])
-      : null;
+    // a folder the server rebuilt (a new UIDVALIDITY) lists its mails again under new numbers: the one stored is this mail.
+    // Only then: a Message-ID is the sender's word, and another mail of the same numbering under it (one of a Cc who saw
+    // it) is a mail of its own, never to take the stored one's place and have its body read in for it
+    const again = messageId ? this.rebuiltCopy(account, mail, messageId) : null;
     if (again) {
       this.db.run('UPDATE erp_mail_messages SET pid = ?, updated_at = ? WHERE id = ?', [mail.pid, Date.now(), again.id]);
       return 'skipped';
@@ -360,6 +360,20 @@ export class Mail implements MailOps {
     }
     matched.push({ mail, header, match, messageId, threadKey, at });
     return null;
+  }
+
+  /** The stored row of the same folder and Message-ID under an older numbering of the folder (another UIDVALIDITY). */
+  private rebuiltCopy(account: MailAccount, mail: ListedMail, messageId: string): { id: string } | null {
+    const [folder, validity, uid, ...rest] = mail.pid.split('\u0000');
+    if (uid === undefined || rest.length || folder !== mail.folder) return null;
+    const rows = this.db.all<{ id: string; pid: string }>('SELECT id, pid FROM erp_mail_messages WHERE account_id = ? AND folder = ? AND message_id = ?', [
+      account.id, folder, messageId,
+    ]);
+    const row = rows.find((r) => {
+      const old = r.pid.split('\u0000');
+      return old.length === 3 && old[0] === folder && old[1] !== validity;
+    });
+    return row ? { id: row.id } : null;
   }
 
   /**
