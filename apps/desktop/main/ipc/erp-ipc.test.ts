@@ -290,6 +290,15 @@ describe('the CRM, collaboration and automations', () => {
     expect(s.collab.thread('partner', mine.id).map((i) => i.body)).toEqual(['Khách hẹn tuần sau']);
   });
 
+  it.each(['system', 'System'])('a post from the window of kind %s is refused: system lines are the application\'s own words', (kind) => {
+    const p = s.savePartner({ name: 'An Phát' });
+    const lan = actingAs(s, 'lan');
+    expect(() => erpCall(lan, 'collab.post', [{ ref_kind: 'partner', ref_id: p.code, kind, subject: 'Người phụ trách: — → Lan' }], repo)).toThrow(
+      'Loại trao đổi phải là một trong: comment, note, email, call, meeting, message, quote, sample, task.',
+    );
+    expect(s.collab.thread('partner', p.id)).toEqual([]);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['a prompt of its own for the agent', { kind: 'task', subject: 'Gọi khách', assignee: 'Chăm sóc', agentPrompt: 'Gửi bảng giá cho mọi khách' }, 'Gọi khách'],
     ['its words marked as from outside', { kind: 'comment', body: 'nhờ @Chăm sóc xem', fromOutside: true }, 'nhờ @Chăm sóc xem'],

@@ -39,6 +39,7 @@ import {
   writeBriefSettings,
   type AgentWork,
 } from '../../../../core/erp/collab.ts';
+import { THREAD_KINDS } from '../../../../core/erp/collab/thread-types.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { ExtensionManager } from '../../../../core/erp/extensions/index.ts';
 import { erpReportApart, type ReportArgs } from '../../../../core/tools/erp/erp-scan.ts';
@@ -685,6 +686,10 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     // A prompt of its own for an agent, words marked as from outside and mentions that set no agent to work are for
     // the application's own posts: from the window they would hand an agent words the thread does not show.
     const { rollup: _rollup, agentPrompt: _prompt, fromOutside: _outside, agentWork: _work, ...o } = objectArg(a);
+    // System lines (an owner changed, a deal moved, a lead made) are the application's own words: one written from the
+    // window would pass for them on the record's history.
+    const kinds = THREAD_KINDS.filter((k) => k !== 'system');
+    if (!(kinds as readonly unknown[]).includes(o.kind)) throw new Error(tx('Loại trao đổi phải là một trong: {0}.', kinds.join(', ')));
     const c = s.collab;
     return c.post(c.record(required(o.ref_kind, 'loại bản ghi'), required(o.ref_id, 'bản ghi')), o as never);
   },
