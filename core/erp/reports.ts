@@ -864,15 +864,31 @@ export function recentLog(s: ReportContext, limit = 50, hides?: (line: LogLine) 
   if (s.collab.seesAll()) return s.db.all(`SELECT at, actor, action, target, detail FROM erp_log ORDER BY at DESC, rowid DESC LIMIT ${n}`);
   // A viewer who sees only some customers reads only the entries of what they may see: an entry about another
   // person's customer, its documents and vouchers, or a lead or an opportunity of theirs names them and their money.
+  // Lines that name such a record otherwise than by its number are left out with it too: its people by name (and
+  // e-mail), its appointments and tasks by their titles (an appointment's line names the customer), and the agents'
+  // proposals about it by their own numbers. A name also used on a record the viewer sees is left out all the same.
+  type Hidden = { table: string; column: string; kind: string; ref: string; where?: string; actions?: readonly string[] };
+  const onRecord = (table: string, column: string, more: Partial<Hidden>): Hidden[] =>
+    ['partner', 'lead', 'opp', 'doc'].map((kind) => ({ table, column, kind, ref: `CASE WHEN h.ref_kind = '${kind}' THEN h.ref_id END`, ...more }));
+  const contactLines = ['thêm người liên hệ', 'cập nhật người liên hệ'];
   const hidden = [
-    ['erp_docs', 'no', 'partner', 'h.partner_id'],
-    ['erp_cash', 'no', 'partner', 'h.partner_id'],
-    ['erp_partners', 'code', 'partner', 'h.id'],
-    ['erp_crm_leads', 'no', 'lead', 'h.id'],
-    ['erp_crm_opps', 'no', 'opp', 'h.id'],
-  ].map(([table, column, kind, ref]) => {
-    const seen = s.collab.visible(kind!, ref!);
-    return { sql: `NOT EXISTS (SELECT 1 FROM ${table} h WHERE h.${column} = l.target AND ${ref} IS NOT NULL AND NOT ${seen.sql})`, args: seen.args };
+    { table: 'erp_docs', column: 'no', kind: 'partner', ref: 'h.partner_id' },
+    { table: 'erp_cash', column: 'no', kind: 'partner', ref: 'h.partner_id' },
+    { table: 'erp_partners', column: 'code', kind: 'partner', ref: 'h.id' },
+    { table: 'erp_crm_leads', column: 'no', kind: 'lead', ref: 'h.id' },
+    { table: 'erp_crm_opps', column: 'no', kind: 'opp', ref: 'h.id' },
+    { table: 'erp_crm_contacts', column: 'name', kind: 'partner', ref: 'h.partner_id', actions: contactLines },
+    { table: 'erp_crm_contacts', column: 'name', kind: 'lead', ref: 'h.lead_id', actions: contactLines },
+    ...onRecord('erp_cal_events', 'title', { actions: ['đặt lịch hẹn', 'sửa lịch hẹn', 'duyệt lời mời họp', 'huỷ lịch hẹn'] }),
+    ...onRecord('erp_activities', 'subject', { where: "h.kind = 'task'", actions: ['xong việc', 'mở lại việc', 'giao lại việc'] }),
+    ...onRecord('erp_proposals', 'no', {}),
+    { table: 'erp_proposals', column: 'no', kind: 'partner', ref: 'h.partner_id' },
+  ].map(({ table, column, kind, ref, where, actions }: Hidden) => {
+    const seen = s.collab.visible(kind, ref);
+    const named = `NOT EXISTS (SELECT 1 FROM ${table} h WHERE h.${column} = l.target AND ${where ? `${where} AND ` : ''}${ref} IS NOT NULL AND NOT ${seen.sql})`;
+    // the actions are the application's own constant words, never outside text
+    const sql = actions ? `(l.action NOT IN (${actions.map((a) => `'${a}'`).join(', ')}) OR ${named})` : named;
+    return { sql, args: seen.args };
   });
   const lines: LogLine[] = [];
   // Pages of the newest lines until the limit is filled by lines that are not left out.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../batches.ts';
+import { Crm } from '../../crm/crm.ts';
 import { ErpError } from '../errors.ts';
 import { freshStore } from '../test-store.ts';
 import { viewerFor } from './people.ts';
@@ -443,5 +444,27 @@ describe('an agent batch on a customer the viewer may not see, once undone', () 
     expect(actingAs(s, 'lan').batchDetail(hidden)).toBeNull();
     expect(actingAs(s, 'lan').batchDetail(shown)).toMatchObject({ batch: { label: 'Sửa điện thoại Khách của Lan' } });
     expect(actingAs(s, 'mai').batchDetail(hidden)!.batch.label).toBe('Sửa điện thoại Khách của Hùng');
+  });
+});
+
+describe("the change log of a colleague's customer", () => {
+  it("keeps out of a salesperson's log the lines that name it other than by its number: its people, appointments, tasks and proposals", async () => {
+    const { s, mine, theirs } = await company();
+    const work = (who: PersonId, partner: { id: string; code: string }, name: string) => {
+      const me = actingAs(s, who);
+      const crm = new Crm(me);
+      crm.saveContact({ partner: partner.code, name: `Chị ${name}`, email: `${name.toLowerCase()}@khach.vn` });
+      me.calendar.save({ title: `Gặp chị ${name}`, start: '2027-03-02 09:00', ref: { kind: 'partner', id: partner.id } });
+      const task = me.collab.post({ kind: 'partner', id: partner.id }, { kind: 'task', subject: `Gọi chị ${name}` });
+      me.collab.completeTask(task.id, true, `Chị ${name} hẹn tuần sau`);
+      me.agents.propose({ kind: 'note', ref: { kind: 'partner', id: partner.id }, title: `Tặng quà chị ${name}` });
+    };
+    work('hung', theirs, 'BiMat');
+    work('lan', mine, 'Hoa');
+    const logOf = (who: PersonId) => JSON.stringify(actingAs(s, who).recentLog(100));
+    expect(logOf('lan')).not.toMatch(/BiMat|bimat|Khách của Hùng/);
+    expect(logOf('lan')).toMatch(/Chị Hoa.*hoa@khach\.vn|hoa@khach\.vn/);
+    for (const shown of ['Gặp chị Hoa', 'Gọi chị Hoa', 'Tặng quà chị Hoa', 'Khách của Lan']) expect(logOf('lan')).toContain(shown);
+    for (const shown of ['Chị BiMat', 'bimat@khach.vn', 'Gặp chị BiMat', 'Gọi chị BiMat', 'Tặng quà chị BiMat', 'Khách của Hùng']) expect(logOf('mai')).toContain(shown);
   });
 });
