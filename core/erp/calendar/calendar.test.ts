@@ -235,6 +235,13 @@ describe('appointments', () => {
     expect(lan.pending().map((i) => i.id).sort()).toEqual([outside.id, s.db.get<{ id: string }>("SELECT id FROM erp_cal_events WHERE attendees = '[\"ai@gmail.com\"]'")!.id].sort());
   });
 
+  it('finds the guests of a list whose items are records (as an agent may write them), and holds the invitation for approval', async () => {
+    const { lan } = await calendarCompany();
+    const attendees = [{ email: 'hoa@anphat.vn', name: 'Chị Hoa' }, { address: 'Tú <tu@congty.vn>' }];
+    const item = lan.save({ title: 'Họp', start: soon(1), attendees } as never);
+    expect(item).toMatchObject({ status: 'approval', attendees: ['hoa@anphat.vn', 'tu@congty.vn'] });
+  });
+
   it('refuses more guests than an invitation takes instead of leaving the last ones out, and keeps a longer list read from a calendar', async () => {
     const { s, lan } = await calendarCompany();
     const many = (n: number) => Array.from({ length: n }, (_, i) => `khach${i}@congty.vn`);

@@ -53,7 +53,10 @@ export function isOutside(address: string, own: OwnAddresses): boolean {
 function everyGuest(value: unknown): string[] {
   const items = Array.isArray(value) ? value : typeof value === 'string' ? [value] : [];
   const out = new Set<string>();
-  for (const item of items) for (const a of addressesIn(item === null || item === undefined ? '' : String(item))) out.add(a);
+  // an item that is a record ({ email, name }, as an agent writes a guest) is read as its JSON: as "[object Object]" its
+  // address was lost, and the appointment went out with no one invited
+  const textOf = (item: unknown): string => (item !== null && typeof item === 'object' ? shownValue(item, Infinity) : String(item ?? ''));
+  for (const item of items) for (const a of addressesIn(textOf(item))) out.add(a);
   return [...out];
 }
 
