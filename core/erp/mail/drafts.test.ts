@@ -83,6 +83,7 @@ describe('drafts', () => {
     ['a copy that is no address', { ref: { kind: 'partner', id: 'pA' }, to: 'ceo@anphat.vn', cc: [{ address: 'ke toan' }], subject: 'Báo giá', body: 'x' }, '"ke toan"'],
     ['a stray double quote that holds the next recipient', { reply_of: 'in1', to: 'Hoa "Kế toán <hoa@anphat.vn>, lan@anphat.vn', body: 'x' }, '"Hoa "Kế toán <hoa@anphat.vn>, lan@anphat.vn"'],
     ['two addresses parted by a blank', { reply_of: 'in1', cc: 'Chị Hoa <hoa@anphat.vn> lan@anphat.vn', body: 'x' }, '"Chị Hoa <hoa@anphat.vn> lan@anphat.vn"'],
+    ['a recipient as a record with no address in it', { reply_of: 'in1', to: [{ email: 'lan@anphat.vn', name: 'Lan' }], body: 'x' }, '"{"email":"lan@anphat.vn","name":"Lan"}"'],
   ] as const)('refuses a draft given %s, instead of sending it elsewhere', async (_what, input, shown) => {
     const { s, lan, box } = await company();
     s.db.run(

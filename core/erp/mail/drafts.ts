@@ -2,6 +2,7 @@
 // sending through a source. A person's draft waits for them; an agent's draft waits for a person's approval.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import { hasFillIn } from '../../../shared/erp/fill-in.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
@@ -67,6 +68,9 @@ function recipients(value: unknown): MailAddress[] | null {
       const address = normAddr(entry.address);
       if (isAddr(address)) out.push({ address, name: String(entry.name ?? '').trim().slice(0, 200) || null });
       else if (address) unreadable.push(oneLine(String(entry.address)));
+      // a record that names its address otherwise ({ email }) names none here: dropped, the mail would go to the
+      // answered mail's sender or the record's first contact instead
+      else if (v && typeof v === 'object' && Object.keys(v).length > 0) unreadable.push(shownValue(v, 200));
     }
   }
   if (unreadable.length) {
