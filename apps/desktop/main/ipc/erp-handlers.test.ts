@@ -304,12 +304,27 @@ describe('erp.call', () => {
       ['collab.post', { ...on, kind: 'task', subject: 'Lập đơn mua', assignee: 'agent-stock', agentWork: false }],
       ['collab.assignTask', task.id, 'a:agent-stock'],
       ['collab.assignTask', task.id, 'Kho hàng'],
+      // an exchange logged on a customer is a post on its thread all the same
+      ['crm.log', { partner: partner.id, kind: 'note', body: 'Nhờ @Kho hàng kiểm lại' }],
+      ['crm.log', { partner: partner.id, kind: 'call', subject: 'Gọi khách', mentions: ['a:agent-stock'] }],
+      ['crm.log', { partner: partner.id, kind: 'task', subject: 'Lập đơn mua', assignee: 'Kho hàng' }],
     ]) {
       await expect(h.call('erp.call', ...args)).rejects.toThrow('Agent này chưa được giao cho bạn.');
     }
     expect(erp.db.all('SELECT id, assignee FROM erp_activities ORDER BY id')).toEqual(before);
     await expect(h.call('erp.call', 'collab.post', { ...on, kind: 'comment', body: 'Nhờ @Chăm sóc gọi lại' })).resolves.toMatchObject({ mentions: ['a:agent-care'] });
     await expect(h.call('erp.call', 'collab.assignTask', task.id, 'a:agent-care')).resolves.toMatchObject({ assignee: 'a:agent-care' });
+  });
+
+  it("refuses an account kept to some agents a line of the morning brief that is another agent's work", async () => {
+    for (const [id, name] of [['agent-care', 'Chăm sóc'], ['agent-stock', 'Kho hàng']]) h.services.repos.upsertAgent({ id, name });
+    const item = erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 2, min_qty: 5 });
+    h.services.accounts.saveUser({ username: 'van-hanh', roleId: 'role-accountant', password: 'tamthoi99', agents: ['agent-care'] });
+    h.services.accounts.logout();
+    h.services.accounts.login('van-hanh', 'tamthoi99');
+    h.services.accounts.changePassword('tamthoi99', 'moimoi123');
+    await expect(h.call('erp.call', 'brief.assign', 1)).rejects.toThrow('Agent này chưa được giao cho bạn.');
+    expect(erp.collab.thread('item', item.id).filter((i) => i.kind === 'task')).toEqual([]);
   });
 
   it('shows the morning brief, saves its time and hands a numbered line to its agent', async () => {

@@ -9,7 +9,7 @@ import { erpCall } from './erp-ipc.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { pickErpPicture } from '../files/erp-picture.ts';
 import { writeCustomerProfile } from '../../../../core/crm/customer-profile.ts';
-import { Automations, ruleFromText } from '../../../../core/erp/collab.ts';
+import { Automations, buildBrief, ruleFromText } from '../../../../core/erp/collab.ts';
 import { companyCurrency } from '../../../../core/erp/helpers.ts';
 import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
 import { normAddr } from '../../../../core/erp/mail/addresses.ts';
@@ -129,11 +129,18 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
         const input = args[0] as Record<string, unknown>;
         refuseOtherAgents(store, caller, input.id, input.rule ?? null, input.enabled !== false && input.enabled !== 0);
       }
-      if (op === 'collab.post' && caller && args[0] && typeof args[0] === 'object') {
+      // an exchange logged through the CRM is a post on the record's thread all the same
+      if ((op === 'collab.post' || op === 'crm.log') && caller && args[0] && typeof args[0] === 'object') {
         const { kind, subject, body, mentions, assignee } = args[0] as Record<string, never>;
         refuseAgentRefs(caller, store.collab.agentsSetToWork({ kind, subject, body, mentions, assignee }));
       }
       if (op === 'collab.assignTask' && caller) refuseAgentRefs(caller, [store.collab.resolveWho(args[1]) ?? '']);
+      if (op === 'brief.assign' && caller && caller.agents.length > 0) {
+        // a line of the brief is handed to the agent it names, as a task given to that agent is
+        const n = Number(args[0]);
+        const action = Number.isInteger(n) && n >= 1 ? buildBrief(store).actions[n - 1] : undefined;
+        if (action) refuseAgentRefs(caller, [action.agent]);
+      }
       if (op === 'auto.toggle' && caller) refuseOtherAgents(store, caller, args[0], undefined, args[1] !== false && args[1] !== 0);
       if (mailOnly) return mailCall(need(services.mailHub, 'erp.call'), store as unknown as HubStore, op, args);
       if (op === 'mail.summary' || op === 'mail.draftReply') return mailAi(store as unknown as HubStore, op, args, defaultModel(services, op));
