@@ -177,6 +177,14 @@ describe('the e-mail tool', () => {
     expect((await run([LAN], source, { action: 'read', id: 'INBOX::1::1' })).result.content).toBe('Không đọc được thư này (có thể đã bị xoá hoặc id sai).');
   });
 
+  it('cuts a long mail between whole characters: half of an emoji would make the model refuse the request', async () => {
+    const long = `${'x'.repeat(14_999)}🙏${'y'.repeat(100)}`;
+    const { source } = scripted([], { 'INBOX\u000077\u00005': long });
+    const out = await run([LAN], source, { action: 'read', id: 'INBOX::77::5' });
+    expect(out.result.content).toContain(`${'x'.repeat(14_999)}\n…(đã cắt bớt)`);
+    expect(out.result.content).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+
   it('sends only after a high-risk approval that shows recipients, CC and body', async () => {
     const { source, asked } = scripted([]);
     const args = { action: 'send', to: 'Chị Hoa <hoa@anphat.vn>; sai', cc: [], subject: ' Báo giá ', body: 'Gửi chị báo giá.' };
