@@ -483,6 +483,17 @@ describe('proposals', () => {
     expect(s.db.get("SELECT subject, assignee FROM erp_activities WHERE kind = 'task'")).toEqual({ subject: 'Tặng mẫu cho khách', assignee: 'u:mai' });
   });
 
+  it('keeps the texts of a proposal and its lessons whole at each cut: half of an emoji makes the agent\'s next request one its model refuses', async () => {
+    const { agent, person } = await box();
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const note = agent.propose({ kind: 'note', title: `${'t'.repeat(299)}🙏 thêm`, body: 'Gửi mẫu' });
+    expect(note.title).toBe('t'.repeat(299));
+    await person('Lan').decide(note.id, { ok: true, body: `${'x'.repeat(499)}🙏 cảm ơn`, reason: `${'r'.repeat(999)}🙏` });
+    const lesson = agent.myLessons()[0]!.lesson;
+    expect(lesson).toContain(`«${'x'.repeat(499)}»`);
+    expect(lesson).not.toMatch(lone);
+  });
+
   it('an agent keeps its newest 60 lessons', async () => {
     const { s } = await box();
     for (let i = 0; i < 61; i++) s.agents.addLesson('a:agent-care', 'rejected', `bài ${i}`, null, 'Lan', 1000 + i);

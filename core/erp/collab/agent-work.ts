@@ -3,6 +3,7 @@
 // leaves for the agent's next work. It holds nothing but the store.
 import { randomUUID } from 'node:crypto';
 import { formatNumber, tx, txCount } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { clipFenced } from '../../security/untrusted.ts';
 import { ErpError } from '../errors.ts';
 import { findNumbered } from '../numbering.ts';
@@ -192,7 +193,9 @@ export function vnClock(t: number): string {
   return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
 }
 
-const clip = (value: unknown, max: number): string => String(value ?? '').trim().slice(0, max);
+// Cut between whole characters: these texts go back to the agents (proposals, lessons), and half of an emoji makes
+// the model's request one its service refuses.
+const clip = (value: unknown, max: number): string => cutGraphemesToUnits(String(value ?? '').trim(), max);
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
@@ -748,7 +751,7 @@ export class AgentWork {
           const parts: string[] = [];
           if (newBody !== null) {
             const note = reason ? tx(' — ghi chú: {0}', reason) : '';
-            parts.push(tx('{0} "{1}" bị {2} sửa trước khi duyệt. Bản được duyệt: «{3}»{4}', label, p.title, decider, newBody.slice(0, 500), note));
+            parts.push(tx('{0} "{1}" bị {2} sửa trước khi duyệt. Bản được duyệt: «{3}»{4}', label, p.title, decider, cutGraphemesToUnits(newBody, 500), note));
           }
           if (newTitle !== null) parts.push(tx('Tiêu đề "{0}" được sửa thành "{1}".', p.title, newTitle));
           this.addLesson(p.agent_ref, 'edited', parts.join(' '), p.id, decider, now);
