@@ -21,6 +21,15 @@ async function office() {
 }
 
 describe('posting on a thread', () => {
+  it("cuts a long subject and body between whole characters: half of an emoji would make the mentioned agent's request one its model refuses", async () => {
+    const { s, p, calls } = await office();
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const item = s.collab.post({ kind: 'partner', id: p.id }, { kind: 'comment', subject: `${'s'.repeat(299)}🙏`, body: `@Chăm sóc ${'x'.repeat(7_989)}🙏 nữa` });
+    expect([item.subject, item.body!.length]).toEqual(['s'.repeat(299), 7_999]);
+    expect(calls.map((c) => c.prompt).join('\n')).not.toMatch(lone);
+    expect(calls).toHaveLength(1);
+  });
+
   it('a comment mentioning a colleague gives them one mention notice; other followers get a comment notice; the writer none', async () => {
     const { s, p, inbox } = await office();
     s.db.run("INSERT INTO erp_followers (ref_kind, ref_id, who, role) VALUES ('partner', ?, 'u:hung', 'follower'), ('partner', ?, 'a:agent-care', 'helper')", [p.id, p.id]);

@@ -3,6 +3,7 @@
 // customer's thread rolls up the items of its leads and opportunities.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { clipFenced } from '../../security/untrusted.ts';
 import { withoutFenced } from '../../../shared/fenced-text.ts';
 import { ErpError } from '../errors.ts';
@@ -58,11 +59,14 @@ export function get(c: Collab, id: string): ThreadItem | null {
 
 const short = (subject: string | null, body: string | null): string => subject ?? (body ?? '').slice(0, 140);
 
-/** A post's subject and body as stored: trimmed, cut to length, empty as null. */
+/**
+ * A post's subject and body as stored: trimmed, cut to length between whole characters (they go on to the agents it
+ * sets to work, and half of an emoji makes the model's request one its service refuses), empty as null.
+ */
 function wordsOf(item: Pick<PostInput, 'subject' | 'body'>): { subject: string | null; body: string | null } {
   return {
-    subject: String(item.subject ?? '').trim().slice(0, 300) || null,
-    body: String(item.body ?? '').trim().slice(0, 8000) || null,
+    subject: cutGraphemesToUnits(String(item.subject ?? '').trim(), 300) || null,
+    body: cutGraphemesToUnits(String(item.body ?? '').trim(), 8000) || null,
   };
 }
 
