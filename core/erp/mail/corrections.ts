@@ -2,6 +2,7 @@
 // address or a company domain, a mail taken off its record goes back to headers only; and how often the matcher
 // was right.
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { ErpError } from '../errors.ts';
 import { domainOf, FREE_MAIL } from './addresses.ts';
 import { BODY_MAX, type MailMessage, type MailOps as Mail } from './types.ts';
@@ -56,7 +57,7 @@ export async function reassign(m: Mail, id: string, target: { kind: string; id: 
     m.store.db.run(
       `UPDATE erp_mail_messages SET status = ?, body = ?, attachments = ?, ref_kind = ?, ref_id = ?, match_by = 'manual', corrected = ?,
        updated_at = ? WHERE id = ?`,
-      [current.status === 'unmatched' ? 'attached' : current.status, body === null ? null : body.slice(0, BODY_MAX), files, record.kind, record.id,
+      [current.status === 'unmatched' ? 'attached' : current.status, body === null ? null : cutGraphemesToUnits(body, BODY_MAX), files, record.kind, record.id,
         correction ? 1 : current.corrected, now, id],
     );
     const other = current.direction === 'in' ? current.from_addr : (current.to[0]?.address ?? null);

@@ -2,6 +2,7 @@
 // sending through a source. A person's draft waits for them; an agent's draft waits for a person's approval.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { hasFillIn } from '../../../shared/erp/fill-in.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
@@ -178,12 +179,12 @@ export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: s
   if (to.length === 0 && record) to = recordAddresses(m, record.kind, record.id).slice(0, 1);
   if (to.length === 0) throw new ErpError(tx('Cần người nhận (email).'));
   const cc = recipients(input.cc) ?? current?.cc ?? [];
-  const given = String(input.subject ?? '').trim().slice(0, 500);
+  const given = cutGraphemesToUnits(String(input.subject ?? '').trim(), 500);
   // a mail that came without a subject is answered as "Re: ", never refused for want of one
   const answeredSubject = answered ? replySubject(answered.subject ?? '') : '';
-  const subject = (given || current?.subject || answeredSubject).slice(0, 500);
+  const subject = cutGraphemesToUnits(given || current?.subject || answeredSubject, 500);
   if (!subject) throw new ErpError(tx('Cần tiêu đề.'));
-  const body = 'body' in input && input.body !== undefined ? String(input.body ?? '').trim().slice(0, BODY_MAX) || null : (current?.body ?? null);
+  const body = 'body' in input && input.body !== undefined ? cutGraphemesToUnits(String(input.body ?? '').trim(), BODY_MAX) || null : (current?.body ?? null);
   const status = approval || current?.status === 'approval' ? 'approval' : 'draft';
   const now = Date.now();
   if (current) {

@@ -82,6 +82,18 @@ describe('mailboxes', () => {
 });
 
 describe('syncing a mailbox', () => {
+  it("cuts a customer's long subject, name and body between whole characters: half of an emoji makes the model's request one its service refuses", async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn', { folders: ['INBOX'] });
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const mail = listed('INBOX\u00001\u00001', { subject: `${'s'.repeat(499)}🙏`, from: { address: 'hoa@anphat.vn', name: `${'n'.repeat(199)}🙏` } });
+    await lan.sync(a.id, source({ INBOX: [mail] }, { 'INBOX\u00001\u00001': `${'b'.repeat(99_999)}🙏` }), { now: NOW });
+    const row = s.db.get<{ subject: string; from_name: string; body: string }>('SELECT subject, from_name, body FROM erp_mail_messages')!;
+    expect([row.subject.length, row.from_name.length, row.body.length]).toEqual([499, 199, 99_999]);
+    const item = s.db.get<{ body: string }>("SELECT body FROM erp_activities WHERE kind = 'email'")!;
+    expect(`${row.subject}${row.from_name}${row.body}${item.body}`).not.toMatch(lone);
+  });
+
   it('attaches matched mails with their body, keeps others as headers only and counts every outcome', async () => {
     const { s, lan, box } = await company();
     const a = box(lan, 'lan@congty.vn');

@@ -3,6 +3,7 @@
 // privacy rules. It holds nothing but its store: every call works as that store's actor and for its viewer.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
 import { fold } from '../helpers.ts';
@@ -50,9 +51,11 @@ function parseJson<T>(text: unknown, fallback: T, ok: (v: unknown) => boolean): 
 }
 const isObject = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v);
 const parseList = (text: unknown): MailAddress[] => parseJson<MailAddress[]>(text, [], Array.isArray);
+// Texts from a mail server are cut between whole characters: half of an emoji is stored as "���" and makes the
+// model's request one its service refuses.
 const cut = (v: unknown, n: number): string | null => {
   const s = v === null || v === undefined ? '' : String(v).trim();
-  return s ? s.slice(0, n) : null;
+  return s ? cutGraphemesToUnits(s, n) : null;
 };
 /** A server port as typed: none (or 0) is the default; anything but a whole number from 1 to 65535 is refused. */
 const portOf = (v: unknown, fallback: number): number => {
@@ -421,7 +424,7 @@ export class Mail implements MailOps {
     if (this.db.get('SELECT 1 FROM erp_mail_messages WHERE account_id = ? AND pid = ?', [account.id, m.mail.pid])) return 'skipped';
     const id = randomUUID();
     const text = body?.text ?? '';
-    this.db.run(INSERT_MAIL, [id, ...m.header, 'attached', text.slice(0, BODY_MAX), m.match.ref_kind, m.match.ref_id, m.match.contact_id, m.match.by, attachmentsJson(body)]);
+    this.db.run(INSERT_MAIL, [id, ...m.header, 'attached', cutGraphemesToUnits(text, BODY_MAX), m.match.ref_kind, m.match.ref_id, m.match.contact_id, m.match.by, attachmentsJson(body)]);
     this.postToThread(id, posters);
     return 'attached';
   }
@@ -492,7 +495,7 @@ export class Mail implements MailOps {
     const shown = mail.from_name || mail.from_addr || (mail.direction === 'in' ? tx('Khách') : tx('Chúng ta'));
     const poster = posters?.get(shown) ?? this.store.as(`Email · ${shown}`, null, null);
     posters?.set(shown, poster);
-    const body = mail.body ? stripQuoted(mail.body).slice(0, THREAD_BODY_MAX) : null;
+    const body = mail.body ? cutGraphemesToUnits(stripQuoted(mail.body), THREAD_BODY_MAX) : null;
     const record = { kind: mail.ref_kind, id: mail.ref_id };
     this.store.batch(() => {
       const item = poster.collab.post(record, {
