@@ -95,7 +95,7 @@ export function handover(
     if (!receiver?.startsWith('u:')) throw new ErpError(tx('Không tìm thấy người nhận "{0}".', shownValue(to)));
     if (giver === receiver) throw new ErpError(tx('Người nhận phải khác người bàn giao.'));
     const giverName = c.nameOf(giver) ?? giver;
-    const reason = String(options.reason ?? '').trim().slice(0, 300) || tx('Bàn giao từ {0}', giverName);
+    const reason = cutGraphemesToUnits(String(options.reason ?? '').trim(), 300) || tx('Bàn giao từ {0}', giverName);
     const owned = c.db.all<{ ref_kind: string; ref_id: string }>(
       `SELECT o.ref_kind, o.ref_id FROM erp_owners o WHERE o.user_id = ? AND NOT (${STAYS}) ORDER BY o.at, o.rowid`,
       [giver.slice(2)],
@@ -132,7 +132,7 @@ export function profile(c: Collab, kind: string, reference: unknown): Profile | 
 export function saveProfile(c: Collab, kind: string, reference: unknown, text: unknown): Profile {
   return c.store.batch(() => {
     const record = c.record(kind, reference);
-    const body = String(text ?? '').trim().slice(0, 6000);
+    const body = cutGraphemesToUnits(String(text ?? '').trim(), 6000);
     if (body === '') throw new ErpError(tx('Hồ sơ khách đang trống.'));
     const now = Date.now();
     c.db.run(
@@ -140,7 +140,7 @@ export function saveProfile(c: Collab, kind: string, reference: unknown, text: u
        ON CONFLICT (ref_kind, ref_id) DO UPDATE SET text = excluded.text, "by" = excluded."by", updated_at = excluded.updated_at`,
       [record.kind, record.id, body, c.store.actorName(), now],
     );
-    c.store.log('cập nhật hồ sơ khách', record.no, body.slice(0, 120));
+    c.store.log('cập nhật hồ sơ khách', record.no, cutGraphemesToUnits(body, 120));
     return { text: body, by: c.store.actorName(), updated_at: now };
   });
 }

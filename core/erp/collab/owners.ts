@@ -3,6 +3,7 @@
 // someone removes them.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { CollabContext as Collab, FollowRole, RecordKey } from './context.ts';
 import { ErpError } from '../errors.ts';
 import type { PersonRecord } from './people.ts';
@@ -86,7 +87,7 @@ export function setOwner(
       : c.post(record, {
           kind: 'system',
           subject: tx('Người phụ trách: {0} → {1}', before?.name ?? '—', name ?? '—'),
-          body: String(options.reason ?? '').slice(0, 500) || null,
+          body: cutGraphemesToUnits(String(options.reason ?? ''), 500) || null,
         });
     if (userId) {
       c.db.run(

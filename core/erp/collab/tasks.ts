@@ -1,5 +1,6 @@
 // Tasks on record threads: one queue for people and agents, finished, reopened and given to someone else.
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { CollabContext as Collab } from './context.ts';
 import { ErpError } from '../errors.ts';
 import { refuseBadDate, today } from '../helpers.ts';
@@ -34,7 +35,7 @@ export function completeTask(c: Collab, id: string, done = true, note: string | 
     // A second click, a retried call or a late chat command: the task already stands so, and its writer was told once.
     if (Boolean(item.done) === Boolean(done)) return item;
     const actor = c.store.actorName();
-    const cleanNote = note === null || note === undefined ? null : String(note).trim().slice(0, 500) || null;
+    const cleanNote = note === null || note === undefined ? null : cutGraphemesToUnits(String(note).trim(), 500) || null;
     c.db.run('UPDATE erp_activities SET done = ?, done_at = ?, done_by = ?, outcome = COALESCE(?, outcome) WHERE id = ?', [
       done ? 1 : 0,
       done ? Date.now() : null,

@@ -30,6 +30,25 @@ describe('posting on a thread', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('keeps every other text of a thread whole at its cut, so none is stored as "���": outcome, note, notice, reason and profile', async () => {
+    const { s, p, inbox } = await office();
+    const cutAt = (n: number) => `${'x'.repeat(n - 1)}🙏 thêm`;
+    const lan = actingAs(s, 'lan').collab;
+    s.collab.follow('partner', p.id, 'lan');
+    const task = s.collab.post({ kind: 'partner', id: p.id }, { kind: 'task', subject: 'Gọi', outcome: cutAt(500) });
+    s.collab.post({ kind: 'partner', id: p.id }, { kind: 'comment', body: cutAt(140) });
+    lan.completeTask(task.id, true, cutAt(500));
+    s.collab.setOwner('partner', p.id, 'hung', { reason: cutAt(500) });
+    s.collab.saveProfile('partner', p.id, cutAt(6000));
+    const texts = [
+      ...s.db.all<{ t: string | null }>("SELECT outcome AS t FROM erp_activities UNION ALL SELECT body FROM erp_activities WHERE kind = 'system'"),
+      ...inbox().map((n) => ({ t: n.text })),
+      ...s.db.all<{ t: string }>('SELECT text AS t FROM erp_ai_profiles'),
+    ].map((r) => r.t ?? '');
+    expect(texts.filter((t) => t.includes('xxxx')).length).toBeGreaterThanOrEqual(4);
+    expect(texts.join('\n')).not.toContain('\uFFFD');
+  });
+
   it('a comment mentioning a colleague gives them one mention notice; other followers get a comment notice; the writer none', async () => {
     const { s, p, inbox } = await office();
     s.db.run("INSERT INTO erp_followers (ref_kind, ref_id, who, role) VALUES ('partner', ?, 'u:hung', 'follower'), ('partner', ?, 'a:agent-care', 'helper')", [p.id, p.id]);

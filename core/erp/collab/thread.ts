@@ -45,7 +45,7 @@ export function cleanFiles(files: readonly unknown[] | null | undefined): Thread
     const path = String(r.path ?? '').trim().slice(0, 1000) || null;
     const url = String(r.url ?? '').trim().slice(0, 1000) || null;
     if (!path && !url) continue;
-    const name = (String(r.name ?? '').trim() || path || 'file').slice(0, 200);
+    const name = cutGraphemesToUnits(String(r.name ?? '').trim() || path || 'file', 200);
     out.push({ name, path, url });
     if (out.length >= MAX_FILES) break;
   }
@@ -57,7 +57,7 @@ export function get(c: Collab, id: string): ThreadItem | null {
   return row ? readItem(row) : null;
 }
 
-const short = (subject: string | null, body: string | null): string => subject ?? (body ?? '').slice(0, 140);
+const short = (subject: string | null, body: string | null): string => subject ?? cutGraphemesToUnits(body ?? '', 140);
 
 /**
  * A post's subject and body as stored: trimmed, cut to length between whole characters (they go on to the agents it
@@ -145,7 +145,7 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [id, Number.isFinite(item.at) ? Number(item.at) : now, item.kind, subject, body, record.kind, record.id, link('partner_id'),
         link('lead_id'), link('opp_id'), item.contact_id ?? null, c.store.actorName(), writer,
-        String(item.outcome ?? '').trim().slice(0, 500) || null, item.due ?? null, isTask ? (item.done ? 1 : 0) : 1, assignee,
+        cutGraphemesToUnits(String(item.outcome ?? '').trim(), 500) || null, item.due ?? null, isTask ? (item.done ? 1 : 0) : 1, assignee,
         JSON.stringify(mentions), JSON.stringify(files), now],
     );
     const saved = get(c, id)!;
@@ -195,7 +195,7 @@ export function agentWork(c: Collab, agentRef: string, record: RecordRef, item: 
     c.db.run(
       `INSERT INTO erp_activities (id, at, kind, subject, body, ref_kind, ref_id, partner_id, lead_id, opp_id, actor, actor_ref, done,
          assignee, mentions, files, created_at) VALUES (?, ?, 'task', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, '[]', '[]', ?)`,
-      [taskItem, now, tx('Theo lời nhắc của {0}', c.store.actorName()).slice(0, 300), item.body ?? item.subject, record.kind, record.id,
+      [taskItem, now, cutGraphemesToUnits(tx('Theo lời nhắc của {0}', c.store.actorName()), 300), item.body ?? item.subject, record.kind, record.id,
         item.partner_id, item.lead_id, item.opp_id, c.store.actorName(), c.actorRef(), agentRef, now],
     );
   }
