@@ -2,6 +2,7 @@
 // user connected), one sync round per calendar however many ask for it, a failed round kept on the calendar, and
 // the background sync of every enabled calendar while the ERP is on.
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { McpHandle } from '../mail/mcp-call.ts';
 import type { Viewer } from '../types.ts';
 import type { Calendar } from './calendar.ts';
@@ -82,7 +83,7 @@ export class CalHub {
         return await store.calendar.sync(account.id, this.source(account));
       } catch (e) {
         const now = Date.now();
-        store.db.run('UPDATE erp_cal_accounts SET last_error = ?, last_sync_at = ?, updated_at = ? WHERE id = ?', [messageOf(e).slice(0, 500), now, now, id]);
+        store.db.run('UPDATE erp_cal_accounts SET last_error = ?, last_sync_at = ?, updated_at = ? WHERE id = ?', [cutGraphemesToUnits(messageOf(e), 500), now, now, id]);
         throw e;
       }
     })().finally(() => {

@@ -153,7 +153,7 @@ async function push(
       }
       result.pushed++;
     } catch (e) {
-      const message = messageOf(e).slice(0, 500);
+      const message = cutGraphemesToUnits(messageOf(e), 500);
       db.run("UPDATE erp_cal_events SET sync = 'error', error = ? WHERE id = ?", [message, item.id]);
       result.errors.push(`${item.title}: ${message}`);
     }
@@ -372,7 +372,7 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
   }
   db.run("DELETE FROM erp_cal_events WHERE account_id = ? AND status = 'busy' AND end_at < ?", [account.id, from]);
   db.run('UPDATE erp_cal_accounts SET last_sync_at = ?, last_error = ?, updated_at = ? WHERE id = ?', [
-    now, result.errors[0]?.slice(0, 500) ?? null, Date.now(), account.id,
+    now, result.errors[0] === undefined ? null : cutGraphemesToUnits(result.errors[0], 500), Date.now(), account.id,
   ]);
   return result;
 }

@@ -1,6 +1,7 @@
 // The desktop side of ERP mail: mailbox passwords in the secret store, the right source for a mailbox, one sync of
 // a mailbox at a time, the background sync of every enabled mailbox, and send and reassign with a source.
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { ImapSource } from './imap-source.ts';
 import { imapConfig, type Mail, type MailAccount, type MailSyncResult, type MailStore } from './mail.ts';
 import type { McpHandle } from './mcp-call.ts';
@@ -92,7 +93,7 @@ export class MailHub {
         return await store.mail.sync(id, source);
       } catch (e) {
         const now = Date.now();
-        store.db.run('UPDATE erp_mail_accounts SET last_error = ?, last_sync_at = ?, updated_at = ? WHERE id = ?', [messageOf(e).slice(0, 500), now, now, id]);
+        store.db.run('UPDATE erp_mail_accounts SET last_error = ?, last_sync_at = ?, updated_at = ? WHERE id = ?', [cutGraphemesToUnits(messageOf(e), 500), now, now, id]);
         throw e;
       } finally {
         await source.close?.().catch(() => {});

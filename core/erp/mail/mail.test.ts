@@ -82,6 +82,19 @@ describe('mailboxes', () => {
 });
 
 describe('syncing a mailbox', () => {
+  it("keeps the mailbox's last error whole at its cut when it names a long subject with an emoji across it", async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn', { folders: ['INBOX'] });
+    const src = source({ INBOX: [listed('INBOX\u00001\u00001', { subject: `${'s'.repeat(499)}🙏 đơn hàng` })] });
+    src.body = async () => {
+      throw new Error('máy chủ ngắt kết nối');
+    };
+    const result = await lan.sync(a.id, src, { now: NOW });
+    expect(result.errors).toHaveLength(1);
+    const stored = s.db.get<{ last_error: string }>('SELECT last_error FROM erp_mail_accounts WHERE id = ?', [a.id])!.last_error;
+    expect(stored).toBe('s'.repeat(499));
+  });
+
   it("cuts a customer's long subject, name and body between whole characters: half of an emoji makes the model's request one its service refuses", async () => {
     const { s, lan, box } = await company();
     const a = box(lan, 'lan@congty.vn', { folders: ['INBOX'] });

@@ -263,7 +263,7 @@ export class Mail implements MailOps {
       if (!unread) cursor[folder] = listed.cursor;
     }
     this.purge(now);
-    const error = result.errors.length ? result.errors.slice(0, 3).join(' · ').slice(0, 500) : null;
+    const error = result.errors.length ? cutGraphemesToUnits(result.errors.slice(0, 3).join(' · '), 500) : null;
     // the mailbox may have been edited while the server was awaited: a folder no longer chosen, or another address or
     // kind, keeps the read position the edit gave it, not one read under the old setting
     const edited = this.db.get<Row>('SELECT * FROM erp_mail_accounts WHERE id = ?', [account.id]);
