@@ -95,6 +95,22 @@ describe('calendar export', () => {
     expect(events.map((e) => [e.summary, e.description, e.location])).toEqual([['Họp\nEND:VEVENT', 'dòng một\nBEGIN:VALARM', 'Kho\n2\tcửa sau']]);
   });
 
+  it.each([
+    ['a timed event', 0, Date.UTC(2026, 11, 8, 2), Date.UTC(2026, 11, 8, 1)],
+    ['a timed event of no length', 0, Date.UTC(2026, 11, 8, 2), Date.UTC(2026, 11, 8, 2)],
+    ['an all-day event', 1, Date.UTC(2026, 11, 7, 17), Date.UTC(2026, 11, 6, 17)],
+  ])('writes %s another calendar gave an end before its start without that end, as a reader takes it', async (_what, allDay, start, end) => {
+    const { s, lan } = await calendarCompany();
+    s.db.run(
+      "INSERT INTO erp_cal_events (id, user_id, origin, status, title, start_at, end_at, all_day) VALUES ('r', 'lan', 'remote', 'confirmed', 'Họp', ?, ?, ?)",
+      [start, end, allDay],
+    );
+    const text = lan.ics({ from: '2026-12-01', to: '2027-01-01' }, Date.UTC(2026, 11, 1));
+    const [event] = strictParse(text).getAllSubcomponents('vevent');
+    expect(event!.getFirstPropertyValue('dtstart')).toBeTruthy();
+    expect(event!.getFirstProperty('dtend')).toBeNull();
+  });
+
   it('leaves out a guest from another calendar whose address carries a line break, so it adds no line of its own', async () => {
     const { s, lan } = await calendarCompany();
     const start = Date.UTC(2026, 11, 8, 2);

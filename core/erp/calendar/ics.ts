@@ -108,8 +108,12 @@ export function calendarText(cal: CalendarOps, options: { from?: unknown; to?: u
   const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//DIDIDU//ERP//VI', 'CALSCALE:GREGORIAN', 'METHOD:PUBLISH', `X-WR-CALNAME:${escapeText(tx('DIDIDU · Lịch hẹn'))}`];
   for (const item of items) {
     lines.push('BEGIN:VEVENT', `UID:${item.id}@dididu`, `DTSTAMP:${utc(item.updated_at || now)}`);
-    if (item.all_day) lines.push(`DTSTART;VALUE=DATE:${date(item.start_at)}`, `DTEND;VALUE=DATE:${date(item.end_at)}`);
-    else lines.push(`DTSTART:${utc(item.start_at)}`, `DTEND:${utc(item.end_at)}`);
+    // an end must come after the start (RFC 5545 3.8.2.2): one another calendar gave at or before it is left out, and
+    // the event reads as its start alone (a day, or an instant), rather than a reader refusing it or the whole file
+    const [from, to] = item.all_day ? [date(item.start_at), date(item.end_at)] : [utc(item.start_at), utc(item.end_at)];
+    const ends = to > from;
+    if (item.all_day) lines.push(`DTSTART;VALUE=DATE:${from}`, ...(ends ? [`DTEND;VALUE=DATE:${to}`] : []));
+    else lines.push(`DTSTART:${from}`, ...(ends ? [`DTEND:${to}`] : []));
     lines.push(`SUMMARY:${escapeText(item.title)}`);
     const description = [item.target ? tx('Khách: {0}', item.target) : null, stripMarker(item.description)].filter(Boolean).join('\n');
     if (description) lines.push(`DESCRIPTION:${escapeText(description)}`);
