@@ -117,8 +117,7 @@ export function taskQueue(c: Collab, options: TaskQuery = {}): ThreadItem[] {
     where.push("a.assignee LIKE 'a:%'");
   } else if (who !== 'all') {
     const ref = c.resolveWho(who);
-    // named as it came: the window's filter is its JSON, and a record there reads "[object Object]" as text
-    if (!ref) throw new ErpError(tx('Không tìm thấy người hoặc agent "{0}".', shownValue(options.who)));
+    if (!ref) throw new ErpError(tx('Không tìm thấy người hoặc agent "{0}".', who));
     where.push('a.assignee = ?');
     args.push(ref);
   }

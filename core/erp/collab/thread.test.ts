@@ -214,8 +214,6 @@ describe('tasks', () => {
     expect(lan.tasks({ who: 'team' })).toHaveLength(3);
     expect(lan.tasks({ who: 'agents' })).toEqual([]);
     expect(() => lan.tasks({ who: 'Ai Đó' })).toThrow('Không tìm thấy người hoặc agent "Ai Đó".');
-    // the window's filter is its JSON: a record there is named as it came, not as "[object Object]"
-    expect(() => lan.tasks({ who: { id: 'lan' } as never })).toThrow('Không tìm thấy người hoặc agent "{"id":"lan"}".');
   });
 
   it.each(['all', 'tu'])("a task on a document of a customer the viewer may not see stays out of the queue (who %s)", async (who) => {
