@@ -126,18 +126,6 @@ describe('appointments', () => {
     expect(lan.save({ id: timed.id, location: 'Kho' })).toMatchObject({ start_at: moved.start_at, end_at: moved.end_at, title: 'Gặp' });
   });
 
-  it.each([
-    ['an appointment id', { id: { a: 1 } }, 'Không tìm thấy lịch hẹn "{"a":1}".'],
-    ['an appointment id', { id: ['x', 'y'] }, 'Không tìm thấy lịch hẹn "["x","y"]".'],
-    ['a record id', { ref: { kind: 'partner', id: { code: 'KH-A' } } }, '"bản ghi" phải là chữ (nhận "{"code":"KH-A"}").'],
-  ])('refuses %s given as %o in words that name it, never "[object Object]", and keeps nothing', async (_what, over, message) => {
-    const { s, lan } = await calendarCompany();
-    // as the window may send them: its values are JSON, not the types the ERP names
-    expect(() => lan.save({ title: 'Gặp', start: '2026-12-08 09:30', ...over } as never)).toThrow(message);
-    expect(() => lan.list({ ref: { kind: 'partner', id: { code: 'KH-A' } } } as never)).toThrow('"bản ghi" phải là chữ (nhận "{"code":"KH-A"}").');
-    expect(s.db.get('SELECT count(*) AS n FROM erp_cal_events')).toEqual({ n: 0 });
-  });
-
   it('refuses a save from a form opened before someone else changed the appointment, and keeps their change', async () => {
     const { lan } = await calendarCompany();
     // both edits in the same millisecond: the copies must still be told apart
@@ -186,8 +174,7 @@ describe('appointments', () => {
     [{ ref: { kind: 'partner', id: 'KH-B' } }, 'Bạn không được xem KH-B: bản ghi do người khác phụ trách.'],
   ])('refuses %o and keeps nothing', async (over, message: string | RegExp) => {
     const { s, lan } = await calendarCompany();
-    // as the window may send them: its values are JSON, not the types the ERP names
-    expect(() => lan.save({ title: 'Gặp', start: '2026-12-08 09:30', ...over } as never)).toThrow(message);
+    expect(() => lan.save({ title: 'Gặp', start: '2026-12-08 09:30', ...over })).toThrow(message);
     expect(s.db.get('SELECT count(*) AS n FROM erp_cal_events')).toEqual({ n: 0 });
   });
 

@@ -6,7 +6,6 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { SqlValue } from '../../../storage/index.ts';
 import { findRecord, isRefKind, recordById, type RecordRef } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
-import { refuseNotText } from '../helpers.ts';
 import { addressesIn, domainOf, FREE_MAIL, isAddr, normAddr } from '../mail/addresses.ts';
 import { Mail } from '../mail/mail.ts';
 import type { OwnAddresses } from '../mail/matcher.ts';
@@ -64,16 +63,8 @@ function everyGuest(value: unknown): string[] {
 function refOf(ref: unknown): { kind: string; id: string } | null {
   if (!ref || typeof ref !== 'object') return null;
   const r = ref as { kind?: unknown; id?: unknown };
-  // a record or list as the id would be sought, and named in the refusal, as "[object Object]"
-  refuseNotText(r.id, 'bản ghi');
   const id = String(r.id ?? '').trim();
   return id ? { kind: String(r.kind ?? '').trim(), id } : null;
-}
-
-/** An appointment id as given: one that is no text is no appointment's, and is named as it came. */
-function itemId(id: unknown): string {
-  if (typeof id === 'string' || typeof id === 'number') return String(id);
-  throw new ErpError(tx('Không tìm thấy lịch hẹn "{0}".', shownValue(id)));
 }
 
 export class Calendar implements CalendarOps {
@@ -247,7 +238,7 @@ export class Calendar implements CalendarOps {
 
   save(input: CalEventInput): CalItem {
     return this.store.batch(() => {
-      const current = input.id ? this.get(itemId(input.id)) : null;
+      const current = input.id ? this.get(String(input.id)) : null;
       if (current?.origin === 'task') throw new ErpError(tx('Lịch của việc cần làm đổi theo việc (hạn, người làm), không sửa ở đây.'));
       if (current?.status === 'busy') throw new ErpError(tx('Đây là lịch bận trên lịch của bạn, sửa trên Google / Outlook.'));
       // a form opened before someone else's change would write its old times and guests over it
