@@ -63,17 +63,6 @@ describe('the window mail operations', () => {
   });
 
   it.each([
-    ['mail.list', { status: { a: 1 } }, '"trạng thái" phải là chữ (nhận "{"a":1}").'],
-    ['mail.list', { account: ['m1'] }, '"hộp thư" phải là chữ (nhận "["m1"]").'],
-    ['mail.save', { id: { a: 1 }, folders: ['INBOX'] }, 'Không tìm thấy hộp thư "{"a":1}".'],
-    ['mail.test', { id: ['m1'], kind: 'gmail', address: 'lan@congty.vn' }, 'Không tìm thấy hộp thư "["m1"]".'],
-  ])('refuses %s given %o, in its own words rather than the database\'s or "[object Object]"', async (op, input, message) => {
-    const { s, call } = await setup();
-    await expect(call(op, input)).rejects.toThrow(message);
-    expect(s.db.get('SELECT count(*) AS n FROM erp_mail_accounts')).toEqual({ n: 0 });
-  });
-
-  it.each([
     [{ kind: 'pop3', address: 'lan@congty.vn' }, 'Loại hộp thư phải là: imap, gmail, outlook.'],
     [{ address: 'lan@congty.vn' }, 'Loại hộp thư phải là: imap, gmail, outlook.'],
     [{ kind: 'outlook', address: 'lan' }, 'Địa chỉ email không hợp lệ: lan'],

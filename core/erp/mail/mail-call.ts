@@ -2,7 +2,6 @@
 // records, results and refusals passed through unchanged.
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
-import { refuseNotText } from '../helpers.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import type { HubStore, MailHub } from './hub.ts';
 import { isAddr, normAddr } from './addresses.ts';
@@ -21,13 +20,6 @@ const count = (v: unknown, fallback: number, max: number): number => {
   const n = Math.floor(Number(v));
   return n >= 1 ? Math.min(n, max) : fallback;
 };
-
-/** A mailbox id the window gives, a text: another kind would be sought, and named in the refusal, as "[object Object]". */
-function boxId(v: unknown): string | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  if (typeof v !== 'string' && typeof v !== 'number') throw new ErpError(tx('Không tìm thấy hộp thư "{0}".', shownValue(v)));
-  return String(v);
-}
 
 export type MailAccountView = Omit<MailAccount, 'cursor'> & { has_password: boolean };
 
@@ -59,14 +51,13 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
     case 'mail.save': {
       const input = obj(a);
       const password = typeof input.password === 'string' ? input.password : '';
-      const id = boxId(input.id);
-      const isNew = !id;
-      if (id) keepsServers(mail.account(id), obj(input.config), password);
+      const isNew = !input.id;
+      if (!isNew) keepsServers(mail.account(String(input.id)), obj(input.config), password);
       // the mailbox is kept only with its password: a password the secret store refused leaves no new mailbox behind,
       // nor a changed server that the old password would then go to
       const saved = store.batch(() => {
         const account = mail.saveAccount({
-          id,
+          id: input.id ? String(input.id) : undefined,
           kind: input.kind,
           address: input.address,
           label: input.label ?? null,
@@ -96,8 +87,7 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
     }
     case 'mail.test': {
       const input = obj(a);
-      const id = boxId(input.id);
-      const current = id ? mail.account(id) : null;
+      const current = input.id ? mail.account(String(input.id)) : null;
       keepsServers(current, obj(input.config), typeof input.password === 'string' ? input.password : '');
       // the kind and address as a save would take them: another kind would be tried as Outlook, and what is tried is
       // what will be synced
@@ -127,13 +117,8 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
       }
       return out;
     }
-    case 'mail.list': {
-      // the filter's texts go to the database as they are: a record or list there fails in the database's own words
-      const filter = obj(a);
-      refuseNotText(filter.account, 'hộp thư');
-      refuseNotText(filter.status, 'trạng thái');
-      return mail.list(filter);
-    }
+    case 'mail.list':
+      return mail.list(obj(a));
     case 'mail.get':
       return mail.get(str(a, 'email'));
     case 'mail.forRecord': {
