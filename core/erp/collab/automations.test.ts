@@ -162,6 +162,13 @@ describe('the store of rules', () => {
     ],
   });
 
+  it('cuts a long name between whole characters, so it is never stored as "���"', async () => {
+    const { auto } = await rules();
+    const rule = { label: `${'x'.repeat(199)}🙏 khách`, when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Mới' } }] };
+    expect(auto.save({ rule }).label).toBe('x'.repeat(199));
+    expect(parseAutomationAnswer(JSON.stringify(rule))).toMatchObject({ rule: { label: 'x'.repeat(199) } });
+  });
+
   it('saves people as refs, keeps since while the trigger stays, and sets it when the trigger changes or the rule comes back on', async () => {
     const { s, auto } = await rules();
     await expect(async () => auto.save({ rule: sla(15) })).rejects.toThrow('Không tìm thấy người "ghost".');

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { ErpError } from '../errors.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { parse } from '../blueprint/expr.ts';
@@ -241,7 +242,7 @@ export function parseAutomationAnswer(answer: string): { rule: AutomationRuleInp
   }
   if (!isRecord(value)) return { error: tx('AI trả về JSON lỗi.') };
   if (given(value.error)) return { error: typeof value.error === 'string' ? value.error : tx('AI trả về JSON lỗi.') };
-  const rule: AutomationRuleInput = { label: text(value.label).slice(0, 200), when: value.when, then: value.then };
+  const rule: AutomationRuleInput = { label: cutGraphemesToUnits(text(value.label), 200), when: value.when, then: value.then };
   // A condition of another shape is kept for the check to refuse: dropped, the rule would fire on every record.
   if (given(value.if)) rule.if = value.if;
   return { rule };
@@ -472,7 +473,8 @@ export class Automations {
         }
         return { [kind]: a };
       });
-      const labelText = text(rule.label).trim().slice(0, 200);
+      // cut between whole characters: half of an emoji is stored as "���"
+      const labelText = cutGraphemesToUnits(text(rule.label).trim(), 200);
       const stored: Json = { label: labelText, when: rule.when };
       if (typeof rule.if === 'string' && rule.if.trim() !== '') stored.if = rule.if.trim();
       stored.then = then;
