@@ -183,10 +183,14 @@ export function parseToolCalls(reply: string): { text: string; calls: ToolCall[]
       calls.push({ id: id(), name: 'invalid_tool_call', arguments: { __invalid_json__: body }, rawArguments: body });
     }
   }
-  let text = reply.replace(BLOCK, '');
+  return { text: visibleText(reply).trim(), calls };
+}
+
+/** The reply without its blocks and without a quoted result and all after it, untrimmed. */
+function visibleText(reply: string): string {
+  const text = reply.replace(BLOCK, '');
   const quoted = text.indexOf('<tool_result');
-  if (quoted >= 0) text = text.slice(0, quoted);
-  return { text: text.trim(), calls };
+  return quoted >= 0 ? text.slice(0, quoted) : text;
 }
 
 export class TextToolProvider implements ModelClient {
@@ -227,7 +231,14 @@ export class TextToolProvider implements ModelClient {
     });
     const reply = result.text || collected;
     const parsed = parseToolCalls(reply);
-    if (!reply.includes('<tool_call') && reply.length > sent) onEvent({ type: 'text', delta: reply.slice(sent) });
+    if (!reply.includes('<tool_call')) {
+      if (reply.length > sent) onEvent({ type: 'text', delta: reply.slice(sent) });
+    } else if (!parsed.calls.length) {
+      // No call came of the tag (a mention of it, a block without a name): the visible text is the whole answer, and
+      // a reader of the stream alone would otherwise keep only what stood before the tag.
+      const rest = visibleText(reply).slice(sent).trimEnd();
+      if (rest.trim()) onEvent({ type: 'text', delta: rest });
+    }
     for (const call of parsed.calls) onEvent({ type: 'tool_call', call });
     onEvent({ type: 'usage', inputTokens: result.inputTokens, outputTokens: result.outputTokens });
     return { ...result, text: parsed.text, toolCalls: parsed.calls, stopReason: parsed.calls.length ? 'tool_use' : result.stopReason };
