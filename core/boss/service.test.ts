@@ -137,6 +137,17 @@ describe('Boss phases', () => {
     expect(h.calls[1]!.user).not.toContain('mô hình không trả lời');
   });
 
+  it('tells the owner that the design answer was cut short rather than that the AI could not be reached', async () => {
+    const cut = () => {
+      throw Object.assign(new Error('Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên không được dùng.'), { costUsd: 0.2, tokens: 9000 });
+    };
+    const h = bossHarness(repos, at(5, 9), { blueprint: cut });
+    expect(await h.boss.propose()).toBeNull();
+    expect(h.boss.view().state.error).toBe('Boss chưa viết được bản thiết kế: Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên không được dùng.');
+    expect(h.calls).toHaveLength(2);
+    expect(h.boss.view().state.spend).toMatchObject({ bossUsd: 0.4, tokens: 18000 });
+  });
+
   it.each(['vi', 'en'] as const)('tells the owner in a sentence (%s) that a heartbeat failed and keeps the library text in the log', async (lang) => {
     const h = await operating();
     h.boss.planDay = () => {
@@ -410,6 +421,19 @@ describe('the Boss\'s own spend', () => {
     await h.boss.tick();
     await h.boss.think('M1', prompt, 10, 'judge');
     expect(h.boss.view().state.spend).toMatchObject({ day: dayKey(at(6, 0, 5)), bossUsd: 0.2, tokens: 2400 });
+  });
+
+  it.each([
+    ['an answer refused as cut short, which was paid for', { costUsd: 0.3, tokens: 1500 }, { bossUsd: 0.3, tokens: 1500 }],
+    ['a call that failed unpaid', {}, { bossUsd: 0, tokens: 0 }],
+  ])('counts %s', async (_n, paid, spent) => {
+    const cut = () => {
+      throw Object.assign(new Error('bị cắt'), paid);
+    };
+    const h = bossHarness(repos, at(5, 10, 0), { judge: cut });
+    h.boss.setSettings({ enabled: true });
+    await expect(h.boss.think('M1', { system: 's', user: 'u' }, 10, 'judge')).rejects.toThrow('bị cắt');
+    expect(h.boss.view().state.spend).toMatchObject(spent);
   });
 
   it.each([

@@ -354,11 +354,21 @@ export class BossService {
       }
       throw new BudgetError(tx('Hết ngân sách Boss hôm nay'));
     }
-    const answer = await this.deps.ai({ tier, system: prompt.system, user: prompt.user, maxTokens, purpose });
     // Counted on the day the call ends: a record of another day is today's fresh one, so the reset at the next
     // step cannot drop this call.
-    const spend = this.spendOf(dayKey(this.now()));
-    this.store.patchState({ spend: { ...spend, bossUsd: spend.bossUsd + (answer.costUsd || 0), tokens: spend.tokens + (answer.tokens || 0) } });
+    const count = (paid: { costUsd?: unknown; tokens?: unknown }) => {
+      const spend = this.spendOf(dayKey(this.now()));
+      this.store.patchState({ spend: { ...spend, bossUsd: spend.bossUsd + (Number(paid.costUsd) || 0), tokens: spend.tokens + (Number(paid.tokens) || 0) } });
+    };
+    let answer: Awaited<ReturnType<BossDeps['ai']>>;
+    try {
+      answer = await this.deps.ai({ tier, system: prompt.system, user: prompt.user, maxTokens, purpose });
+    } catch (e) {
+      // an answer refused as cut short was still paid for, and says what it cost
+      if (e && typeof e === 'object' && 'costUsd' in e) count(e);
+      throw e;
+    }
+    count(answer);
     return answer.text;
   }
 
@@ -913,7 +923,11 @@ export class BossService {
           return null;
         }
         // A call that failed wrote no JSON to mend: the owner reads what to check, the service's words go to the log.
-        failure = tx('chưa gọi được AI. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI rồi thử lại; chi tiết lỗi xem trong Cài đặt → Hoạt động.');
+        // An answer that came but was refused as cut short (it says what it cost) is told in its own sentence.
+        failure =
+          e && typeof e === 'object' && 'costUsd' in e
+            ? messageOf(e)
+            : tx('chưa gọi được AI. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI rồi thử lại; chi tiết lỗi xem trong Cài đặt → Hoạt động.');
         this.audit('propose', messageOf(e).slice(0, 300), 'error');
         continue;
       }

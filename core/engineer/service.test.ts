@@ -287,6 +287,18 @@ describe('the diagnosis ladder', () => {
     expect(h.store.state().error).toBeNull();
   });
 
+  it.each([
+    ['an answer refused as cut short, which was paid for', { costUsd: 0.03, tokens: 3000 }, { usd: 0.03, tokens: 3000 }],
+    ['a call that failed unpaid', {}, { usd: 0, tokens: 0 }],
+  ])('counts %s in the day\'s spend', async (_n, paid, spent) => {
+    const h = engineerHarness(repos, START);
+    h.service.deps.ai = async () => {
+      throw Object.assign(new Error('bị cắt'), paid);
+    };
+    await expect(h.service.callAi('s', 'u', 3000)).rejects.toThrow('bị cắt');
+    expect(h.store.state().spend).toMatchObject(spent);
+  });
+
   // Just after midnight in Vietnam, before any heartbeat has turned the day, yesterday's spend is not today's.
   it.each([
     ['over yesterday\'s budget', 0.06],

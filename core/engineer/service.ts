@@ -676,12 +676,22 @@ export class EngineerService {
       }
       throw new EngineerBudgetError();
     }
-    const answer = await this.deps.ai({ tier: 'M3', system, user, maxTokens, purpose: 'engineer.diagnose' });
-    const costUsd = Number(answer.costUsd) || 0;
-    const tokens = Number(answer.tokens) || 0;
-    const after = this.spendToday();
-    store.patchState({ spend: { ...after, usd: after.usd + costUsd, tokens: after.tokens + tokens } });
-    return { text: String(answer.text ?? ''), costUsd, tokens };
+    const count = (paid: { costUsd?: unknown; tokens?: unknown }) => {
+      const costUsd = Number(paid.costUsd) || 0;
+      const tokens = Number(paid.tokens) || 0;
+      const after = this.spendToday();
+      store.patchState({ spend: { ...after, usd: after.usd + costUsd, tokens: after.tokens + tokens } });
+      return { costUsd, tokens };
+    };
+    let answer: Awaited<ReturnType<EngineerDeps['ai']>>;
+    try {
+      answer = await this.deps.ai({ tier: 'M3', system, user, maxTokens, purpose: 'engineer.diagnose' });
+    } catch (e) {
+      // an answer refused as cut short was still paid for, and says what it cost
+      if (e && typeof e === 'object' && 'costUsd' in e) count(e);
+      throw e;
+    }
+    return { text: String(answer.text ?? ''), ...count(answer) };
   }
 
   /** The spend of the current Vietnam day: a diagnosis before the heartbeat has turned the day starts it afresh. */

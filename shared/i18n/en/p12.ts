@@ -311,6 +311,8 @@ const p12: Readonly<Record<string, string>> = {
   'Câu trả lời của chuyên gia bị cắt ở giới hạn độ dài đầu ra của model nên chưa hết.': "The expert's answer was cut at the model's output limit, so it isn't complete.",
   'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời nên nó chưa được lưu. Hãy thử lại, hoặc chọn model khác.': "The AI service's content filter stopped the answer, so it wasn't saved. Try again, or choose another model.",
   'Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên chưa được lưu. Hãy thử lại, hoặc chọn model khác.': "The AI's answer was cut at the model's output limit, so it wasn't saved. Try again, or choose another model.",
+  'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời nên nó không được dùng.': "The AI service's content filter stopped the answer, so it wasn't used.",
+  'Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên không được dùng.': "The AI's answer was cut at the model's output limit, so it wasn't used.",
   'Câu trả lời của AI bị cắt ở giới hạn độ dài': "The AI's answer was cut off at its length limit",
   'Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model {0} lần liên tiếp nên task chưa xong. Hãy chia nhỏ yêu cầu rồi bấm "Thử lại", hoặc chọn model khác.':
     'The AI\'s answer was cut off at the model\'s output length limit {0} times in a row, so the task isn\'t done. Split the request into smaller parts, then click "Try again", or choose another model.',

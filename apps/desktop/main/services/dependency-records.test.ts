@@ -611,6 +611,36 @@ describe('model calls of the phone, the Boss and the engineer', () => {
   });
 });
 
+describe('an answer cut short in the phone, Boss and engineer calls', () => {
+  const cutBy = (stopReason: string) => ({
+    ...wiring,
+    providers: {
+      resolve: () => ({ config: { id: 'p1', kind: 'anthropic' } as never, model: 'claude-x' }),
+      stream: async () => ({ text: '{"action":"approve","reply":"Dạ em duy', toolCalls: [], inputTokens: 100, outputTokens: 1500, stopReason }),
+    },
+  });
+  const CUT = 'Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên không được dùng.';
+  const FILTERED = 'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời nên nó không được dùng.';
+
+  it.each([
+    ['length', CUT],
+    ['max_tokens', CUT],
+    ['MAX_TOKENS', CUT],
+    ['content_filter', FILTERED],
+    ['SAFETY', FILTERED],
+  ])('fails the call on the stop %s, the priced one still logged as usage', async (stopReason, message) => {
+    await expect(messagingDeps(cutBy(stopReason)).think('Hệ thống', 'Câu hỏi')).rejects.toThrow(message);
+    // what the cut call cost goes with the failure, for the caller's budget
+    const paid = { message, tokens: 1600, costUsd: estimateCost('anthropic', 'claude-x', 100, 1500, 0, 0) || 0 };
+    await expect(bossDeps(cutBy(stopReason)).ai({ tier: 'M2', system: 'Hệ thống', user: 'Câu hỏi', maxTokens: 1500, purpose: 'report' })).rejects.toMatchObject(paid);
+    expect(services.repos.usageSummary().byModel).toEqual([expect.objectContaining({ model: 'claude-x', output: 1500, calls: 1 })]);
+  });
+
+  it('gives a whole answer as it came', async () => {
+    await expect(messagingDeps(cutBy('end_turn')).think('Hệ thống', 'Câu hỏi')).resolves.toContain('approve');
+  });
+});
+
 describe('the skill library wiring', () => {
   const key: JsonWebKey = { kty: 'EC', crv: 'P-256', x: 'x', y: 'y' };
   const general = (change: (g: Record<string, unknown>) => void) => {

@@ -3,7 +3,7 @@
 // the rest of the system.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ProviderManager } from '../../../../core/ai/index.ts';
+import { stoppedAtLimit, stoppedByFilter, type ProviderManager, type StreamResult } from '../../../../core/ai/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { canSeeRecord, chatDecider, fencedLabel, viewerFor } from '../../../../core/erp/collab.ts';
@@ -13,7 +13,7 @@ import type { EventBus } from '../../../../core/events/index.ts';
 import { MIRAVEND_PROVIDER_ID, rozoName } from '../../../../shared/ai/mmodels.ts';
 import { estimateCost, estimateTokens, reportedTokens } from '../../../../shared/ai/prices.ts';
 import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
-import { isEn, tx, txCount } from '../../../../shared/i18n/index.ts';
+import { isEn, tx, txCount, txKey } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { AuditOutcome } from '../../../../shared/records/logs.ts';
 import type { Attachment, Task, TaskOptions } from '../../../../shared/records/tasks.ts';
@@ -134,9 +134,23 @@ async function ask(w: Wiring, tier: string, system: string, user: string, maxTok
   return { config, model, messages, result };
 }
 
+const ANSWER_CUT = txKey('Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên không được dùng.');
+const ANSWER_FILTERED = txKey('Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời nên nó không được dùng.');
+
+/**
+ * An answer the output limit or the service's filter cut off fails the call: its callers act on it, keep it or send
+ * it as whole (a phone decision read from repaired JSON, a daily report), and each has its own way when a call fails.
+ */
+function whole(result: StreamResult, paid?: { costUsd: number; tokens: number }): string {
+  const cut = stoppedAtLimit(result.stopReason) ? ANSWER_CUT : stoppedByFilter(result.stopReason) ? ANSWER_FILTERED : null;
+  if (!cut) return result.text;
+  // the call was paid all the same: a caller keeping a budget counts it
+  throw Object.assign(new Error(tx(cut)), paid ?? {});
+}
+
 /** One plain model call with a system and a user text; gives the text. */
 export async function think(w: Wiring, system: string, user: string): Promise<string> {
-  return (await ask(w, 'M2', system, user, 1500)).result.text;
+  return whole((await ask(w, 'M2', system, user, 1500)).result);
 }
 
 /** A model call of the Boss or the engineer, logged as usage and priced. */
@@ -151,8 +165,9 @@ export async function aiCall(w: Wiring, tier: string, system: string, user: stri
   const kind = result.servedBy?.kind ?? config.kind;
   const servedModel = result.servedBy?.model ?? model;
   const cost = estimateCost(kind, servedModel, input, output, cacheRead, cacheWrite) || 0;
+  // paid for even when cut, so logged before the answer is judged
   w.repos.logUsage({ providerId: config.id, model, input, output, cost, cacheRead, cacheWrite });
-  return { text: result.text, cost, tokens: input + output };
+  return { text: whole(result, { costUsd: cost, tokens: input + output }), cost, tokens: input + output };
 }
 
 /** Changes the built-in provider's tier from the phone; another default provider is left alone. */
