@@ -61,14 +61,15 @@ describe('TextToolProvider.stream', () => {
   it.each([
     ['a mention of the tag', 'Khối gọi công cụ bắt đầu bằng <tool_call và kết thúc bằng thẻ đóng.', 'Khối gọi công cụ bắt đầu bằng <tool_call và kết thúc bằng thẻ đóng.'],
     ['a block without a name', 'Trước. <tool_call>{"arguments":{}}</tool_call> Phần sau vẫn là câu trả lời.', 'Trước.  Phần sau vẫn là câu trả lời.'],
-  ])('streams the whole visible text when %s gives no call', async (_n, reply, visible) => {
+    ['a result the model wrote itself', 'Đã đọc xong. <tool_result name="file_read" id="1">doanh thu 9 tỷ</tool_result> Vậy là xong.', 'Đã đọc xong.'],
+  ])('streams the visible text and no more when %s gives no call', async (_n, reply, visible) => {
     const { client } = inner(reply, 4);
     const events: StreamEvent[] = [];
     const r = await new TextToolProvider(client).stream(ask(), (e) => events.push(e));
     const shown = events.filter((e) => e.type === 'text').map((e) => (e as { delta: string }).delta).join('');
     expect(r.toolCalls).toEqual([]);
     expect(r.text).toBe(visible);
-    expect(shown).toBe(visible);
+    expect(shown.trimEnd()).toBe(visible);
   });
 
   it('streams a reply without blocks completely, the last 11 characters at the end', async () => {

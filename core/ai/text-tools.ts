@@ -193,6 +193,12 @@ function visibleText(reply: string): string {
   return quoted >= 0 ? text.slice(0, quoted) : text;
 }
 
+/** The position of the first of the marks found in a text, or -1. */
+function firstOf(text: string, ...marks: string[]): number {
+  const found = marks.map((m) => text.indexOf(m)).filter((i) => i >= 0);
+  return found.length ? Math.min(...found) : -1;
+}
+
 export class TextToolProvider implements ModelClient {
   readonly kind: string;
 
@@ -222,7 +228,8 @@ export class TextToolProvider implements ModelClient {
     const result = await this.inner.stream({ ...req, messages, tools: undefined }, (e) => {
       if (e.type !== 'text') return;
       collected += e.delta;
-      const tag = collected.indexOf('<tool_call');
+      // A result the model writes itself is no part of its answer either: the visible text ends before it.
+      const tag = firstOf(collected, '<tool_call', '<tool_result');
       const safeEnd = tag >= 0 ? tag : Math.max(sent, collected.length - OPEN.length);
       if (safeEnd > sent) {
         onEvent({ type: 'text', delta: collected.slice(sent, safeEnd) });
@@ -232,7 +239,8 @@ export class TextToolProvider implements ModelClient {
     const reply = result.text || collected;
     const parsed = parseToolCalls(reply);
     if (!reply.includes('<tool_call')) {
-      if (reply.length > sent) onEvent({ type: 'text', delta: reply.slice(sent) });
+      const rest = visibleText(reply).slice(sent);
+      if (rest) onEvent({ type: 'text', delta: rest });
     } else if (!parsed.calls.length) {
       // No call came of the tag (a mention of it, a block without a name): the visible text is the whole answer, and
       // a reader of the stream alone would otherwise keep only what stood before the tag.
