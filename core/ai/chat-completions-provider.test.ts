@@ -544,3 +544,18 @@ describe('failures of the transport', () => {
     expect(e.message).toBe('Máy chủ model ngắt kết nối giữa chừng. Hãy kiểm tra dịch vụ model còn chạy không, rồi thử lại.');
   });
 });
+
+describe('a stop for want of server resources', () => {
+  it.each([
+    ['streamed', {}],
+    ['as one JSON reply', { asJson: true }],
+  ])('fails an answer cut that way (%s) as a busy service, to be asked again', async (_n, extra) => {
+    const c = await client([{ text: 'Doanh thu quý một là', stopReason: 'insufficient_system_resource', ...extra }], { compatible: true, kind: 'deepseek' });
+    const e = await c.stream(ask('deepseek-chat'), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({
+      code: 'server',
+      retryable: true,
+      message: 'Dịch vụ AI thiếu tài nguyên nên dừng câu trả lời giữa chừng. Hãy thử lại sau ít phút.',
+    });
+  });
+});

@@ -283,6 +283,9 @@ export class ChatCompletionsProvider implements ModelClient {
         // Some servers leave out "[DONE]", but a complete answer always names why it finished.
         if (!done && !state.stopReason) throw cutShort();
       }
+      // DeepSeek's stop when its servers ran short mid-answer: what came is no whole answer, and asking again helps.
+      if (state.stopReason === 'insufficient_system_resource')
+        throw new ProviderError('server', tx('Dịch vụ AI thiếu tài nguyên nên dừng câu trả lời giữa chừng. Hãy thử lại sau ít phút.'), { retryable: true });
       return state.finish(onEvent);
     }, this.conn.apiKey);
   }

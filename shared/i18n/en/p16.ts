@@ -102,6 +102,7 @@ const p16: Readonly<Record<string, string>> = {
   'Dịch vụ AI từ chối yêu cầu vì không hợp lệ.': 'The AI service refused the request as invalid.',
   'Dịch vụ AI gặp lỗi nội bộ. Hãy thử lại sau.': 'The AI service had an internal error. Try again later.',
   'Dịch vụ AI không nói lý do, chỉ báo mã lỗi {0}.': 'The AI service gave no reason, only the error code {0}.',
+  'Dịch vụ AI thiếu tài nguyên nên dừng câu trả lời giữa chừng. Hãy thử lại sau ít phút.': 'The AI service ran short of capacity and stopped the answer midway. Try again in a few minutes.',
   'Máy chủ model đã trả lời nhưng không đọc được câu trả lời: dữ liệu nén bị hỏng hoặc không đúng kiểu nén được ghi. Hãy thử lại; nếu vẫn lỗi, hãy kiểm tra proxy hoặc máy chủ model.':
     "The model server answered, but its answer couldn't be read: the compressed data is damaged or not in the compression it was labelled with. Try again; if it still fails, check the proxy or the model server.",
 };
