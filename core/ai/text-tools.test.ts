@@ -3,7 +3,7 @@ import { TextToolProvider, flattenConversation, parseToolCalls, signature, toTex
 import type { EventListener, ModelClient, ModelMessage, ModelRequest, StreamEvent, StreamResult } from './types.ts';
 
 /** An inner client that streams a fixed reply in pieces and records what it was asked. */
-function inner(reply: string, piece = 3, extraEvents: StreamEvent[] = []) {
+function inner(reply: string, piece = 3, extraEvents: StreamEvent[] = [], stopReason = 'end_turn') {
   const asked: ModelRequest[] = [];
   const client: ModelClient = {
     kind: 'anthropic',
@@ -13,7 +13,7 @@ function inner(reply: string, piece = 3, extraEvents: StreamEvent[] = []) {
       for (const e of extraEvents) onEvent(e);
       for (let i = 0; i < reply.length; i += piece) onEvent({ type: 'text', delta: reply.slice(i, i + piece) });
       onEvent({ type: 'usage', inputTokens: 10, outputTokens: 5 });
-      return { text: reply, toolCalls: [], inputTokens: 10, outputTokens: 5, stopReason: 'end_turn' };
+      return { text: reply, toolCalls: [], inputTokens: 10, outputTokens: 5, stopReason };
     },
   };
   return { client, asked };
@@ -70,6 +70,19 @@ describe('TextToolProvider.stream', () => {
     expect(r.toolCalls).toEqual([]);
     expect(r.text).toBe(visible);
     expect(shown.trimEnd()).toBe(visible);
+  });
+
+  it.each([
+    ['end_turn', 'tool_use'],
+    ['refusal', 'refusal'],
+    ['content_filter', 'content_filter'],
+    ['max_tokens', 'max_tokens'],
+  ])('reports a reply with calls that stopped for %s as %s', async (innerStop, reported) => {
+    const reply = 'Ghi tệp. <tool_call>{"name":"file_read","arguments":{"path":"a"}}</tool_call><tool_call>{"name":"file_write","arguments":{"path":"b","content":"nửa';
+    const { client } = inner(reply, 5, [], innerStop);
+    const r = await new TextToolProvider(client).stream(ask(), () => undefined);
+    expect(r.toolCalls.map((c) => c.name)).toEqual(['file_read', 'invalid_tool_call']);
+    expect(r.stopReason).toBe(reported);
   });
 
   it('streams a reply without blocks completely, the last 11 characters at the end', async () => {

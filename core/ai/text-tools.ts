@@ -14,6 +14,7 @@ import type {
   ToolCall,
   ToolSpec,
 } from './types.ts';
+import { stoppedAtLimit, stoppedByFilter } from './types.ts';
 
 export const OPEN = '<tool_call>';
 export const CLOSE = '</tool_call>';
@@ -249,6 +250,9 @@ export class TextToolProvider implements ModelClient {
     }
     for (const call of parsed.calls) onEvent({ type: 'tool_call', call });
     onEvent({ type: 'usage', inputTokens: result.inputTokens, outputTokens: result.outputTokens });
-    return { ...result, text: parsed.text, toolCalls: parsed.calls, stopReason: parsed.calls.length ? 'tool_use' : result.stopReason };
+    // A reply the filter or the output limit stopped keeps saying so, as the native dialects do: its last block may
+    // be half written, and its callers decide whether its calls run.
+    const stopped = stoppedByFilter(result.stopReason) || stoppedAtLimit(result.stopReason);
+    return { ...result, text: parsed.text, toolCalls: parsed.calls, stopReason: parsed.calls.length && !stopped ? 'tool_use' : result.stopReason };
   }
 }
