@@ -1,8 +1,11 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { syncedFolders } from '../../../test/folder-sync-spy.ts';
 import { readRecord, writeRecord } from './json-file.ts';
+
+vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-json-file-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -49,5 +52,14 @@ describe('the card and batch files', () => {
     writeRecord(file, { sku: 'AB-12', facts: [{ field: 'MOQ' }] }, 'facts');
     expect(readRecord(file, 'facts')).toEqual({ sku: 'AB-12', facts: [{ field: 'MOQ' }] });
     expect(readdirSync(folder)).toEqual(['ab-12.json']);
+  });
+
+  // The first card or batch makes its folder in the data folder: unsynced, a power cut after the save was
+  // reported could take the new folder and the file in it.
+  it('syncs the names of the folders it makes', () => {
+    const file = join(root, 'data', 'listing-batches', 'lo-2.json');
+    syncedFolders.length = 0;
+    writeRecord(file, { name: 'Lô 2', items: [] }, 'items');
+    expect(syncedFolders).toEqual(expect.arrayContaining([join(root, 'data', 'listing-batches'), join(root, 'data'), root]));
   });
 });

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeDurable } from '../../../storage/durable-file.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 import { decodeFileText } from '../../office/parsers.ts';
 
 /**
@@ -24,7 +25,9 @@ export function readRecord<T>(file: string, list: string): T | null {
  * so whoever damaged or locked it can still mend it by hand.
  */
 export function writeRecord(file: string, value: unknown, list: string): void {
-  mkdirSync(dirname(file), { recursive: true });
+  // Folders it makes hold their names on the disk: the first card's folder lost to a power cut takes the card with it.
+  const made = mkdirSync(dirname(file), { recursive: true });
+  if (made) for (let f = dirname(file); f.length >= made.length; f = dirname(f)) syncFolder(dirname(f));
   if (existsSync(file) && !readRecord(file, list)) renameSync(file, `${file}.corrupt-${Date.now()}`);
   writeDurable(file, JSON.stringify(value, null, 2), { valid: () => false });
 }
