@@ -11,6 +11,9 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../tool-result.ts';
 import { buildMap, classifyUrl, linksReply, renderMap, sim, siteWords, suggestLinks, words, type SeoMap } from './seo-map.ts';
 import { seoMapTool } from './seo-map.ts';
+import { syncedFolders } from '../../../test/folder-sync-spy.ts';
+
+vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 const SITE = 'https://xuong.test';
 const registry = new ToolRegistry();
@@ -214,6 +217,15 @@ describe('the tool', () => {
     const map = JSON.parse(readFileSync(mapFile(), 'utf8')) as SeoMap;
     expect(map.pages.map((p) => p.url.slice(SITE.length))).toEqual(['/', '/blog', '/blog/hoodie-fabric', '/blog/oem-hoodie-factory', '/blog/size-chart', '/services/oem']);
     expect(site.hits('/login')).toBe(0);
+  });
+
+  // The first map of a site makes "SEO/<host>": unsynced, a power cut after the reply could take the new folders
+  // with both files in them.
+  it('syncs the names of the folders the first build makes', async () => {
+    smallSite();
+    syncedFolders.length = 0;
+    expect((await run({ action: 'build' })).ok).toBe(true);
+    expect(syncedFolders).toEqual(expect.arrayContaining([join(workspace, 'SEO', 'xuong.test'), join(workspace, 'SEO'), workspace]));
   });
 
   it.each([

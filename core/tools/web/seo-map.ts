@@ -562,7 +562,9 @@ export const seoMapTool: ToolDefinition<SeoMapArgs> = {
       }
       if (crawled) {
         map = buildMap(site, crawled.pages, readPlan(ctx), crawled.notes);
-        mkdirSync(dirname(jsonFile), { recursive: true });
+        // Folders made for the first map hold their names on the disk, or a power cut could take both files with them.
+        const made = mkdirSync(dirname(jsonFile), { recursive: true });
+        if (made) for (let f = dirname(jsonFile); f.length >= made.length; f = dirname(f)) syncFolder(dirname(f));
         replaceFile(jsonFile, JSON.stringify(map, null, 2));
         replaceFile(mdFile, renderMap(map));
         trackCreated(ctx, mdFile);
