@@ -109,6 +109,22 @@ describe('the Canva engine', () => {
     expect(d.pages).toBe(1);
   });
 
+  // The platform client's own words for these ("terminated", "The operation was aborted due to timeout") are no
+  // reason a person reads.
+  it.each([
+    ['a download whose connection drops midway', 'kết nối bị ngắt giữa chừng', { dropExports: true }, null],
+    ['a download that times out', 'máy chủ không trả lời kịp', {}, () => Promise.reject(new DOMException('The operation was aborted due to timeout', 'TimeoutError'))],
+  ] as const)('tells %s in words', async (_case, words, options, fetcher) => {
+    const { engine, link, fake, dir } = await connect({ candidates: () => 1, ...options });
+    const d = await engine.fromCandidate((await engine.generate(['A'], undefined, INTENT))[0]!, INTENT);
+    const using = fetcher ? new CanvaEngine(link, fetcher) : engine;
+    const failed = await using.export(d.id, 'png', dir, 'x', INTENT).catch((e: Error) => e);
+    expect(failed).toBeInstanceOf(Error);
+    expect((failed as Error).message).toBe(`Không kết nối được tới canva-cdn.example (${words}). Kiểm tra lại địa chỉ hoặc thử lại sau.`);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(fake.hits.some((h) => h.startsWith('/export/'))).toBe(!fetcher);
+  });
+
   it('keeps a real thumbnail and drops a short or broken one', async () => {
     const good = await connect({ candidates: () => 1 });
     const [c] = await good.engine.generate(['A'], undefined, INTENT);

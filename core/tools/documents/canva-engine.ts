@@ -8,6 +8,7 @@ import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { makeFolderDurably, replaceFile } from '../../design/index.ts';
 import type { McpDirect, McpDirectResult } from '../../mcp/index.ts';
+import { isAbort, networkFailure } from '../web/http-client.ts';
 import { findTool, firstUrl, objects, prop, safeJson } from './canva-helpers.ts';
 
 export { leftovers } from './canva-helpers.ts';
@@ -213,6 +214,19 @@ async function readBody(response: Response, limit: number): Promise<Buffer> {
     chunks.push(Buffer.from(chunk));
   }
   return Buffer.concat(chunks);
+}
+
+/**
+ * A download that broke off (the connection dropped midway, or the time limit passed) as a sentence: the platform
+ * client's own words ("terminated", "The operation was aborted due to timeout") are no reason a person reads. A
+ * cancel, and the failures already worded, pass as they are.
+ */
+function downloadFailure(error: unknown, url: string, signal: AbortSignal | undefined): unknown {
+  if (signal?.aborted) return error;
+  const timedOut = isAbort(error);
+  if (!timedOut && !(error instanceof TypeError)) return error;
+  const cause = timedOut ? Object.assign(new Error('download timed out', { cause: error }), { code: 'ETIMEDOUT' }) : error;
+  return networkFailure(cause, new URL(url).host);
 }
 
 /** A signal that ends with the caller's or after the download limit. */
@@ -424,12 +438,17 @@ export class CanvaEngine {
     makeFolderDurably(folder);
     const written: string[] = [];
     for (const [i, url] of urls.entries()) {
-      const response = await this.fetcher(url, bounded(this.signal, DOWNLOAD_MS * 5));
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(tx('Tải file Canva lỗi HTTP {0}.', response.status));
+      let bytes: Buffer;
+      try {
+        const response = await this.fetcher(url, bounded(this.signal, DOWNLOAD_MS * 5));
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => {});
+          throw new Error(tx('Tải file Canva lỗi HTTP {0}.', response.status));
+        }
+        bytes = await readBody(response, EXPORT_LIMIT);
+      } catch (error) {
+        throw downloadFailure(error, url, this.signal);
       }
-      const bytes = await readBody(response, EXPORT_LIMIT);
       const zip = bytes[0] === 0x50 && bytes[1] === 0x4b && format !== 'pptx';
       const file = join(folder, `${base}${urls.length > 1 ? `-${i + 1}` : ''}.${zip ? 'zip' : format}`);
       // Reported as saved: on the disk, the folder's entry too, before the person is told.

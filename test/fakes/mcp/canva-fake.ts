@@ -28,6 +28,8 @@ export interface CanvaFakeOptions {
   exportMode?: 'pages' | 'zip';
   /** Every file download answers with this status. */
   downloadStatus?: number;
+  /** Export downloads start their answer and then drop the connection. */
+  dropExports?: boolean;
   /** Thumbnails of 150 bytes. */
   tinyThumbs?: boolean;
   /** Pages of designs made from candidates. */
@@ -267,6 +269,11 @@ export async function startCanvaFake(options: CanvaFakeOptions = {}): Promise<Ca
       return;
     }
     const send = (type: string, body: Buffer | string) => res.writeHead(200, { 'content-type': type }).end(body);
+    if (options.dropExports && path.startsWith('/export/')) {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(pagePng.length) });
+      res.write(pagePng.subarray(0, 100), () => res.destroy());
+      return;
+    }
     if (path === '/stall.png') {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.write(thumb.subarray(0, 300));
