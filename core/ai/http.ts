@@ -767,26 +767,31 @@ export function combineSignals(timeoutMs: number, callerSignal?: AbortSignal): C
 const SECRET_MIN = 8;
 
 /**
+ * The text with every copy of a key masked. A text cut to its length limit may hold only the first part of a copy of
+ * the key, and the cut may stand inside a sentence wrapped around the words ("KIE AI: … (mã 401)"), so every run that
+ * begins as the key does is hidden as far as it goes on matching it, wherever it stands.
+ */
+export function hideSecret(text: string, secret: string | undefined): string {
+  if (!secret || secret.length < SECRET_MIN) return text;
+  const head = secret.slice(0, SECRET_MIN);
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf(head); at >= 0; at = text.indexOf(head, from)) {
+    let n = SECRET_MIN;
+    while (n < secret.length && text[at + n] === secret[n]) n++;
+    out += `${text.slice(from, at)}••••`;
+    from = at + n;
+  }
+  return out + text.slice(from);
+}
+
+/**
  * The error with every copy of the call's key masked: a service (or what poses as one) may echo the key it was sent
  * in its error text, which the person reads and the task records.
  */
 export function withoutSecret(error: ProviderError, secret: string | undefined): ProviderError {
   if (!secret || secret.length < SECRET_MIN) return error;
-  // A text cut to its length limit may hold only the first part of a copy of the key, and the cut may stand inside
-  // a sentence wrapped around the words ("KIE AI: … (mã 401)"), so every run that begins as the key does is hidden
-  // as far as it goes on matching it, wherever it stands.
-  const head = secret.slice(0, SECRET_MIN);
-  const hide = (text: string) => {
-    let out = '';
-    let from = 0;
-    for (let at = text.indexOf(head); at >= 0; at = text.indexOf(head, from)) {
-      let n = SECRET_MIN;
-      while (n < secret.length && text[at + n] === secret[n]) n++;
-      out += `${text.slice(from, at)}••••`;
-      from = at + n;
-    }
-    return out + text.slice(from);
-  };
+  const hide = (text: string) => hideSecret(text, secret);
   // The raw event an unexplained stream error keeps for the log may echo the key too.
   const event = error.cause instanceof StreamErrorEvent ? error.cause.message : '';
   if (hide(error.message) === error.message && hide(error.detail ?? '') === (error.detail ?? '') && hide(event) === event) return error;

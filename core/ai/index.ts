@@ -15,7 +15,7 @@ export {
   type StreamOptions,
   type TierCandidate,
 } from './provider-manager.ts';
-export { addressProblem, contentToText, listedModelIds, networkCode, safeJson } from './http.ts';
+export { addressProblem, contentToText, hideSecret, listedModelIds, networkCode, safeJson } from './http.ts';
 export { effortModel } from './anthropic-provider.ts';
 export { KieProvider, kieRoute } from './kie-provider.ts';
 export { toError, jsonBodyError } from './kie-errors.ts';

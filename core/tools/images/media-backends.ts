@@ -14,6 +14,7 @@ import { OutsideError, webServices } from '../web/types.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { isRawFailure } from '../failure-text.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
+import { hideSecret } from '../../ai/index.ts';
 
 export interface ImageOptions {
   aspectRatio?: string;
@@ -332,8 +333,11 @@ const quotedWords = (text: string) => {
   return cut.length < text.length ? `${cut}…` : cut;
 };
 
-/** Reads a KIE answer: the body's `code` (else the HTTP status) decides; 200 gives the parsed body. */
-async function readKie(res: Response): Promise<any> {
+/**
+ * Reads a KIE answer: the body's `code` (else the HTTP status) decides; 200 gives the parsed body. The key sent is
+ * masked in the words quoted: a gateway, or what poses as one, may echo it, and the person reads them.
+ */
+async function readKie(res: Response, key: string): Promise<any> {
   let text: string;
   try {
     // Job records are a few kilobytes: an answer without end must not fill the memory, as the result download's cap.
@@ -351,7 +355,7 @@ async function readKie(res: Response): Promise<any> {
   const raw = body && typeof body === 'object' ? body.code : undefined;
   const code = raw === undefined || raw === null || !Number.isFinite(Number(raw)) ? res.status : Number(raw);
   if (code === 200) return body;
-  const msg = typeof body?.msg === 'string' ? quotedWords(body.msg) : '';
+  const msg = typeof body?.msg === 'string' ? quotedWords(hideSecret(body.msg, key)) : '';
   const own = code === 401 || code === 402 || code === 429 || !msg.trim();
   throw new KieError(kieMessage(code, msg), code, code === 422 || code === 505, own ? undefined : KIE_SOURCE);
 }
@@ -409,7 +413,7 @@ export class KieImageBackend implements ImageBackend {
       init,
       (origin) => new KieError(tx('KIE chuyển yêu cầu sang địa chỉ khác ({0}) nên đã dừng, không gửi ảnh và nội dung tới đó. Thử lại sau.', origin), 403),
     );
-    return readKie(res);
+    return readKie(res, this.key);
   }
 
   async upload(bytes: Uint8Array, name: string, type: string, signal?: AbortSignal): Promise<string> {
@@ -487,7 +491,7 @@ export class KieImageBackend implements ImageBackend {
       }
       if (data.state === 'fail') {
         const reason = [data.failMsg, data.failCode].find((v) => (typeof v === 'string' && v.trim()) || (typeof v === 'number' && v !== 0));
-        const said = typeof reason === 'string' ? quotedWords(reason) : reason;
+        const said = typeof reason === 'string' ? quotedWords(hideSecret(reason, this.key)) : reason;
         const code = Number(data.failCode);
         const status = Number.isFinite(code) && code !== 0 ? code : 501;
         throw new KieError(tx('KIE tạo ảnh thất bại: {0}', said ?? tx('không rõ lý do')), status, false, said === undefined ? undefined : KIE_SOURCE);
