@@ -327,6 +327,18 @@ describe('Exa key', () => {
     }
   });
 
+  it('never shows the key a refusal of Exa echoes', async () => {
+    const failing = await startExaFake({ fail: 403, failText: 'API key exa-test-key-0001 does not have access' });
+    try {
+      const { deps } = memoryDeps({ endpoints: { exa: failing.url, duckduckgo: '', bing: '' } });
+      await expect(setExaKey(deps, 'exa-test-key-0001')).rejects.toThrow(
+        'Exa từ chối key (HTTP 403: API key •••• does not have access). Kiểm tra lại key ở dashboard.exa.ai → API Keys (sao chép đủ, không thừa khoảng trắng).',
+      );
+    } finally {
+      await failing.stop();
+    }
+  });
+
   it.each([401, 429, 500])('quotes at most 500 characters of a long reason Exa gives with HTTP %i', async (status) => {
     const failing = await startExaFake({ fail: status, failText: `${'Lỗi dài '.repeat(4_000)}HẾT` });
     try {

@@ -273,7 +273,7 @@ export async function setExaKey(deps: ConnectionDeps, raw: string): Promise<numb
   const { status } = answer;
   if (status < 200 || status >= 300) {
     // Quoted as the research tools quote it: a refusal of megabytes would fill the Connections screen.
-    const said = typeof answer.json.error === 'string' ? quotedExa(answer.json.error.trim()) : '';
+    const said = typeof answer.json.error === 'string' ? quotedExa(answer.json.error.trim(), key) : '';
     // Only Exa's own reason is shown: another body (a proxy's or a sign-in page's HTML) is said in words, never pasted.
     const foreign = !said && answer.text.trim() !== '' && Object.keys(answer.json).length === 0;
     const part = said ? `: ${said}` : foreign ? tx(': câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn') : '';

@@ -164,6 +164,17 @@ describe('research_search', () => {
     }
   });
 
+  // A service (or what poses as one) may echo the key it was sent: the person reads these words and the task keeps them.
+  it.each([
+    [403, `API key ${KEY} does not have access`, 'Lỗi khi chạy research_search: Exa từ chối API key (API key •••• does not have access). Kiểm tra key ở Kết nối → Nghiên cứu Exa.'],
+    [500, `${'x'.repeat(495)}${KEY}`, `Lỗi khi chạy research_search: Exa lỗi: ${'x'.repeat(495)}••••`],
+  ])('never quotes the key in an error text Exa sends with %i', async (fail, failText, message) => {
+    await withExa({ fail, failText }, async (run) => {
+      const result = await run('research_search', { query: 'q' });
+      expect(fenced(result.content)).toBe(message);
+    });
+  });
+
   it.each([402, 500])('quotes at most 500 characters of a long error text Exa sends with %i', async (fail) => {
     await withExa({ fail, failText: `${'Lỗi dài '.repeat(4_000)}HẾT` }, async (run) => {
       const said = fenced((await run('research_search', { query: 'q' })).content);

@@ -2,6 +2,7 @@
 // two key headers, the search, the hits it gives the ordinary web search, and the two research tools.
 import { foldedLine, titleText } from '../../browser/snapshot.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
+import { hideSecret } from '../../ai/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
@@ -68,8 +69,12 @@ export class ExaTransportError extends Error {
 /** The most of Exa's own words an error quotes. */
 const QUOTED_CHARS = 500;
 
-/** Exa's own words as an error quotes them, as much as a model provider's are: an error body may hold megabytes. */
-export function quotedExa(said: string): string {
+/**
+ * Exa's own words as an error quotes them, as much as a model provider's are: an error body may hold megabytes. The
+ * key sent is masked first: a service, or what poses as one, may echo it, and the person reads these words.
+ */
+export function quotedExa(words: string, key: string): string {
+  const said = hideSecret(words, key);
   const cut = cutGraphemesToUnits(said, QUOTED_CHARS);
   return cut.length < said.length ? `${cut}…` : cut;
 }
@@ -135,7 +140,7 @@ export async function exa(ctx: Pick<ToolContext, 'services' | 'signal'>, key: st
   }
   if (ok2xx(answer.status)) return answer.json;
   const said = [answer.json.error, answer.json.message].find((v): v is string => typeof v === 'string' && !!v);
-  const detail = said === undefined ? `HTTP ${answer.status}` : quotedExa(said);
+  const detail = said === undefined ? `HTTP ${answer.status}` : quotedExa(said, key);
   const source = 'exa:' + route;
   if (answer.status === 401 || answer.status === 403) {
     throw new OutsideError(tx('Exa từ chối API key ({0}). Kiểm tra key ở Kết nối → Nghiên cứu Exa.', detail), source, answer.status);
