@@ -287,6 +287,18 @@ describe('design tool', () => {
     expect(mem.entries.map((e) => e.kind)).toEqual(['export']);
   });
 
+  it('makes one copy and one file for a size named twice', async () => {
+    const { services } = fakeRender();
+    const { run, artifacts } = setup(services);
+    await run(headlineOnly);
+    const file = artifacts.find((a) => a.endsWith('.design.json'))!;
+    const r = await run({ op: 'export', path: file, to: 'png', sizes: ['story', 'story'] });
+    expect(r.ok).toBe(true);
+    const base = file.replace('.design.json', '');
+    expect(r.content.split('\n').slice(0, 3)).toEqual(['Đã xuất PNG:', `1080×1080 (square): ${base}.png`, `1080×1920 (story): ${base}-story.png`]);
+    expect(readdirSync(join(base, '..')).filter((n) => n.includes('-story')).sort()).toEqual(['-story.design.json', '-story.html', '-story.png', '-story.preview.jpg'].map((end) => `${base.split('/').pop()}${end}`));
+  });
+
   it.each([
     ['another size', { op: 'export', to: 'png', sizes: ['story'] }, 'ao-story'],
     ['a translation', { op: 'translate', translations: { en: { 'layer.title': 'Fresh coffee' } } }, 'ao-en'],

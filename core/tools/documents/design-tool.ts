@@ -479,9 +479,12 @@ async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
   services.learnSoon?.();
   const spec = loadDesign(at.abs);
   const targets: { spec: DesignSpec; file: string; kept?: string }[] = [{ spec, file: at.abs }];
+  const asked = new Set<string>();
   for (const key of (args.sizes ?? []) as string[]) {
     const f = designFormat(key);
-    if (!f || (f.width === spec.width && f.height === spec.height)) continue;
+    // A size named twice is made once: the second copy would be told as a file of the person's kept beside it.
+    if (!f || (f.width === spec.width && f.height === spec.height) || asked.has(key)) continue;
+    asked.add(key);
     const sized = sourceOf(spec) ? normalizeSpec(rebuild(spec, kit, f.width, f.height)) : scaleSpec(spec, f.width, f.height);
     sized.format = key;
     const natural = at.abs.replace(/\.design\.json$/i, `-${key}.design.json`);
