@@ -429,6 +429,26 @@ describe('design image', () => {
     }
   });
 
+  // The outside models stay behind the ROZO tiers, as in the picture tool's own failures.
+  it('names no outside model when the service refuses the picture in words that name it', async () => {
+    const kie = await startKieFake({ key: 'kie-k' });
+    try {
+      kie.jobs.push({ refuse: { json: { code: 422, msg: 'google/nano-banana is not available for this account' } } });
+      const t = setup({
+        kieKey: 'kie-k',
+        cloudMedia: false,
+        kieEndpoints: { jobs: `${kie.url}/api/v1/jobs`, upload: `${kie.url}/api/file-base64-upload` },
+        mediaClock: { now: () => 0, wait: async () => {} },
+      });
+      const r = await t.run({ op: 'image', prompt: 'A sofa' });
+      expect(r.ok).toBe(false);
+      expect(r.content).toContain('KIE lỗi 422: ROZO.P1 is not available for this account');
+      expect(r.content).not.toContain('nano-banana');
+    } finally {
+      await kie.stop();
+    }
+  });
+
   it.each([
     ['vi', 'Đã tạo ảnh: '],
     ['en', 'Created a picture: '],

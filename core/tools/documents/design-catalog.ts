@@ -30,7 +30,8 @@ import { writeSynced } from '../../../storage/durable-file.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { hasImageService, outsideSourceOf } from '../images/media-backends.ts';
 import { scanLibrary, type LibrarySet } from '../images/photo-set-tools.ts';
-import { generateRozoImages } from '../images/rozo-tools.ts';
+import { generateRozoImages, hideModelIds } from '../images/rozo-tools.ts';
+import { rozoImageName } from '../../../shared/rozo-media.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
@@ -422,9 +423,10 @@ export async function imageOp(args: Args, ctx: ToolContext): Promise<ToolResult>
       artifacts: [file],
     });
   } catch (error) {
-    // The image service's own words (a refused or failed job, the host of a result) reach the model fenced.
+    // The image service's own words (a refused or failed job, the host of a result) reach the model fenced, the
+    // outside models they name told by the tier, as the picture tool tells them.
     const source = outsideSourceOf(error);
-    if (source) return fail(`${tx('Chưa tạo được ảnh: ')}${(error as Error).message}`, { untrustedSource: source });
+    if (source) return fail(`${tx('Chưa tạo được ảnh: ')}${hideModelIds((error as Error).message, rozoImageName(args.model ?? 'rozo-p1'))}`, { untrustedSource: source });
     return caughtFailure('design', error, tx('Chưa tạo được ảnh: '));
   }
 }
