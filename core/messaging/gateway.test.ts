@@ -239,6 +239,25 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(textsTo(44)).toHaveLength(2);
   });
 
+  it.each([
+    ['a paired-chat list holding entries that are not records', { channels: { telegram: { enabled: true, paired: [null, 'x', 7, ['51'], { chatId: '51', name: 'Lan', at: 1, userId: null }] } } }, {}],
+    ['a chat history that is not a list', null, { 'telegram:51': 42 }],
+    ['chat history entries that are not records', null, { 'telegram:51': [null, 'chữ', 3, { role: 'user', text: 'cũ', at: Date.now() }] }],
+    ['a history store that is not a record', null, null],
+  ])('answers a paired chat and keeps its talk over %s', async (_name, cfg, history) => {
+    if (cfg) w.json.set('messaging', cfg);
+    else gw.setChanCfg('telegram', { enabled: true, paired: [{ chatId: '51', name: 'Lan', at: 1, userId: null }] });
+    w.json.set('messagingHistory', history);
+    const said: string[] = [];
+    const channel = { kind: 'telegram', send: async (_chat: string, text: string) => (said.push(text), null) } as never;
+    await gw.handle(channel, { chatId: '51', text: '/viec', userName: 'Lan', messageId: '1', files: [] } as never);
+    expect(said).toHaveLength(1);
+    expect(gw.chanCfg('telegram').paired).toEqual([{ chatId: '51', name: 'Lan', at: 1, userId: null }]);
+    const talk = gw.history('telegram', '51');
+    expect(talk.at(-1)).toMatchObject({ role: 'bot', text: said[0] });
+    expect(talk.every((e) => typeof e === 'object' && e !== null && typeof e.text === 'string')).toBe(true);
+  });
+
   it('refuses pairing while nobody is signed in on a computer with accounts, and a chat whose account is gone', async () => {
     const deps = { ...w.deps, now: () => clock, makeChannel: (_k: string, token: string) => new TelegramChannel(token, fake.url), accountsInUse: () => true };
     let signedIn: string | null = null;

@@ -78,6 +78,7 @@ const FIRST_WAIT_MS = 2000;
 const LONGEST_WAIT_MS = 60_000;
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Seconds waited between failed connection attempts, from the one just failed. */
 export function nextWait(wait: number): number {
@@ -158,7 +159,8 @@ export class MessagingGateway implements GatewayHost {
 
   chanCfg(kind: ChannelKind): ChannelSetting {
     const c = this.config().channels?.[kind];
-    return { enabled: c?.enabled === true, paired: Array.isArray(c?.paired) ? c.paired : [] };
+    // an entry damaged in the store names no chat: read as one, it would fail every message the bot is sent
+    return { enabled: c?.enabled === true, paired: Array.isArray(c?.paired) ? (c.paired as unknown[]).filter((p): p is PairedChat => isRecord(p)) : [] };
   }
 
   setChanCfg(kind: ChannelKind, value: ChannelSetting): void {
@@ -836,16 +838,27 @@ export class MessagingGateway implements GatewayHost {
   addHistory(kind: ChannelKind, chatId: string, role: 'user' | 'bot', text: string): void {
     const clean = text.trim();
     if (!clean) return;
-    const all = this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {});
+    const all = this.storedHistory();
     const key = chatKey(kind, chatId);
     // a fenced text is cut inside its fence and closed again, so what follows it is never read as inside
     const entry = { role, text: text.length > HISTORY_TEXT ? `${clipFenced(text, HISTORY_TEXT)}…` : text, at: this.now() };
-    this.deps.repos.setJson(KEY_HISTORY, { ...all, [key]: [...(all[key] ?? []), entry].slice(-HISTORY_KEPT) });
+    this.deps.repos.setJson(KEY_HISTORY, { ...all, [key]: [...this.chatHistory(all, key), entry].slice(-HISTORY_KEPT) });
   }
 
   history(kind: ChannelKind, chatId: string): HistoryEntry[] {
     const now = this.now();
-    return (this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {})[chatKey(kind, chatId)] ?? []).filter((e) => now - e.at < HISTORY_AGE_MS);
+    return this.chatHistory(this.storedHistory(), chatKey(kind, chatId)).filter((e) => now - e.at < HISTORY_AGE_MS);
+  }
+
+  /** The kept talk by chat; a damaged store is read as none, so that the bot still answers and keeps what follows. */
+  private storedHistory(): Record<string, unknown> {
+    const all = this.deps.repos.getJson<unknown>(KEY_HISTORY, {});
+    return isRecord(all) ? all : {};
+  }
+
+  private chatHistory(all: Record<string, unknown>, key: string): HistoryEntry[] {
+    const list = all[key];
+    return Array.isArray(list) ? list.filter((e): e is HistoryEntry => isRecord(e) && typeof e.text === 'string') : [];
   }
 
   /** What a bot message stands for, by its chat too: a platform may number each chat's messages on its own. */
