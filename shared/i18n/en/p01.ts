@@ -131,6 +131,7 @@ const p01: Readonly<Record<string, string>> = {
   'Không có bảng này.': 'There is no such table.',
   'Không có dòng số {0} trong bản tin sáng nay.': "There is no line {0} in this morning's briefing.",
   'Không có dòng số {0} trong bản tin.': 'There is no line {0} in the briefing.',
+  'Dòng số {0} không còn trong bản tin: bản tin đã đổi từ lúc được hiện.': 'Line {0} is no longer in the briefing: it has changed since it was shown.',
   'Không có phiên bản này.': 'There is no such version.',
   'Phiên bản này đã ra khỏi lịch sử của dự án, nên không khôi phục được. Hãy chọn một bản trong danh sách hiện có.':
     "This version has left the project's history, so it can't be restored. Pick one from the list as it is now.",

@@ -342,6 +342,24 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'brief.save', { on: false })).rejects.toThrow(/^Bạn không có quyền/);
   });
 
+  it('hands the line the window showed, though the brief built at the click numbers its lines otherwise', async () => {
+    erp.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-stock', 'Kho')");
+    const thread = erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 2, min_qty: 5 });
+    const shown = (await h.call('erp.call', 'brief.get')).brief.actions[0];
+    expect(shown.ref).toEqual({ kind: 'item', id: thread.id });
+    // Run low since the brief was shown: a brief built now has it as line 1.
+    const tape = erp.saveItem({ name: 'Băng dính', sku: 'BD', opening_qty: 0, min_qty: 3 });
+    expect((await h.call('erp.call', 'brief.get')).brief.actions.map((a: { ref: { id: string } }) => a.ref.id)).toEqual([tape.id, thread.id]);
+    await expect(h.call('erp.call', 'brief.assign', 1, { agent: shown.agent, ref: shown.ref })).resolves.toMatch(/^Đã giao .+: CM Chỉ may$/);
+    expect(erp.collab.thread('item', tape.id).filter((i) => i.kind === 'task')).toEqual([]);
+    expect(erp.collab.thread('item', thread.id).filter((i) => i.kind === 'task')).toMatchObject([{ assignee: 'a:agent-stock' }]);
+    // A line gone from the brief since is told as gone, and no other line is handed out in its place.
+    await expect(h.call('erp.call', 'brief.assign', 2, { agent: shown.agent, ref: { kind: 'item', id: 'khong-con' } })).rejects.toThrow(
+      'Dòng số 2 không còn trong bản tin: bản tin đã đổi từ lúc được hiện.',
+    );
+    expect(erp.collab.thread('item', tape.id).filter((i) => i.kind === 'task')).toEqual([]);
+  });
+
   it('turns a sentence into a rule through the model, checked and described, and saves nothing', async () => {
     const model = new ScriptedModel([
       {

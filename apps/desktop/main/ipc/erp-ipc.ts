@@ -38,6 +38,7 @@ import {
   readBriefSettings,
   writeBriefSettings,
   type AgentWork,
+  type BriefAction,
 } from '../../../../core/erp/collab.ts';
 import { THREAD_KINDS } from '../../../../core/erp/collab/thread-types.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
@@ -659,10 +660,20 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const { on, at } = objectArg(a);
     return writeBriefSettings(s, { ...(on !== undefined && on !== null ? { on: unlessFalse(on) } : {}), ...(at !== undefined ? { at } : {}) });
   },
-  'brief.assign': (s, a) => {
+  'brief.assign': (s, a, b) => {
     if (a === undefined || a === null || a === '') throw new Error(tx('Thiếu {0}.', tx('dòng của bản tin')));
     const n = Number(a);
-    const action = Number.isInteger(n) && n >= 1 ? buildBrief(s).actions[n - 1] : undefined;
+    const actions = buildBrief(s).actions;
+    let action = Number.isInteger(n) && n >= 1 ? actions[n - 1] : undefined;
+    // The window names the line it showed: lines come and go in a brief built at the click, and its number n may
+    // by then hand another record's work to the agent.
+    const shown = objectArg(b);
+    const ref = objectArg(shown.ref);
+    if (b !== undefined && b !== null) {
+      const same = (x: BriefAction) => x.agent === shown.agent && x.ref.kind === ref.kind && x.ref.id === ref.id;
+      action = action && same(action) ? action : actions.find(same);
+      if (!action) throw new Error(tx('Dòng số {0} không còn trong bản tin: bản tin đã đổi từ lúc được hiện.', Number.isNaN(n) ? shownValue(a) : n));
+    }
     if (!action) throw new Error(tx('Không có dòng số {0} trong bản tin.', Number.isNaN(n) ? shownValue(a) : n));
     return assignBriefAction(s, action);
   },

@@ -524,7 +524,11 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   // morning brief
   'brief.get': [],
   'brief.save': [record('cài đặt bản tin', { on: flagOr('bật bản tin'), at: textOr('giờ gửi', 5) })],
-  'brief.assign': [{ type: ['integer', 'string'], minLength: 1, maxLength: 40, title: 'dòng của bản tin' }],
+  'brief.assign': [
+    { type: ['integer', 'string'], minLength: 1, maxLength: 40, title: 'dòng của bản tin' },
+    // the line as the window showed it: its agent and record
+    record('dòng của bản tin', { agent: textOr('agent', KEY_MAX), ref: record('bản ghi', { kind: textOr('loại bản ghi', KEY_MAX), id: textOr('bản ghi', KEY_MAX) }) }),
+  ],
   // collaboration
   'collab.people': [],
   'collab.thread': [record('bản ghi', { kind: need('loại bản ghi', KEY_MAX), id: need('bản ghi', KEY_MAX), limit: countOr('số dòng'), log: flagOr('gồm thay đổi') }, ['kind', 'id'])],

@@ -164,7 +164,12 @@ export function ProposalInbox({ canDecide }: { canDecide: boolean }) {
 
 interface Brief {
   settings: { on: boolean; at: string; last: string | null };
-  brief: { title: string; sections: { key: string; label: string; summary: string; lines: { text: string; act?: unknown }[] }[] };
+  brief: { title: string; sections: { key: string; label: string; summary: string; lines: { text: string; act?: BriefAct }[] }[] };
+}
+
+interface BriefAct {
+  agent: string;
+  ref: { kind: string; id: string };
 }
 
 export function MorningBriefCard({ canManage }: { canManage: boolean }) {
@@ -185,10 +190,14 @@ export function MorningBriefCard({ canManage }: { canManage: boolean }) {
     if (patch.at !== undefined && document.activeElement === saveAt.current) timeField.current?.focus();
     reload();
   };
-  const assign = (n: number) =>
+  // The line goes with its number: the brief is built anew at the click, where lines that came or went since it was
+  // shown may have moved it.
+  const assign = (n: number, act: BriefAct) =>
     runAssigning(async () => {
-      const r = await run(() => callErp<string>('brief.assign', n));
+      const r = await run(() => callErp<string>('brief.assign', n, { agent: act.agent, ref: act.ref }));
       if (r !== null) toast(String(r), 'ok');
+      // refused (a line gone since): the brief is shown again as a press now reads it
+      else reload();
     });
   let n = 0;
   return (
@@ -218,8 +227,8 @@ export function MorningBriefCard({ canManage }: { canManage: boolean }) {
                 return (
                   <li key={i}>
                     <span className="muted">{num ?? '·'}</span> {l.text}{' '}
-                    {num !== null ? (
-                      <button type="button" className="small" disabled={assigning} onClick={() => void assign(num)}>
+                    {num !== null && l.act ? (
+                      <button type="button" className="small" disabled={assigning} onClick={() => void assign(num, l.act!)}>
                         <Icon name="send" size={12} /> {translate('Giao agent')}
                       </button>
                     ) : null}

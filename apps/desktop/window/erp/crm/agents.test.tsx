@@ -22,13 +22,13 @@ function script() {
       brief: {
         title: 'Trực ca ERP · 30/12/2026',
         sections: [
-          { key: 'money', label: 'Tiền', summary: '', lines: [{ text: 'HD1', act: {} }, { text: 'Phải trả' }] },
-          { key: 'sales', label: 'Bán hàng', summary: '', lines: [{ text: 'CH1', act: {} }] },
+          { key: 'money', label: 'Tiền', summary: '', lines: [{ text: 'HD1', act: { agent: 'a:agent-collect', task: 'Nhắc', ref: { kind: 'doc', id: 'd1' } } }, { text: 'Phải trả' }] },
+          { key: 'sales', label: 'Bán hàng', summary: '', lines: [{ text: 'CH1', act: { agent: 'a:agent-care', task: 'Hỏi thăm', ref: { kind: 'opp', id: 'o1' } } }] },
           { key: 'stock', label: 'Kho', summary: '', lines: [] },
         ],
       },
     }),
-    'brief.assign': (n: number) => (calls.push(['assign', n]), `Đã giao Thu nợ: dòng ${n}`),
+    'brief.assign': (n: number, shown: unknown) => (calls.push(['assign', n, shown]), `Đã giao Thu nợ: dòng ${n}`),
   });
   return { erp, calls };
 }
@@ -52,7 +52,7 @@ describe('ERP agents panel', () => {
     expect(toasts()).toContain('ok:Đã bỏ DX-0001');
   });
 
-  it('numbers only the brief lines an agent can take, across sections, and line n assigns n', async () => {
+  it('numbers only the brief lines an agent can take, across sections, and line n assigns n with the line shown', async () => {
     const { erp, calls } = script();
     await mountScreen(<ErpAgentsPanel />, erp.handlers());
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Trực ca ERP' })));
@@ -61,9 +61,19 @@ describe('ERP agents panel', () => {
     expect(buttons).toHaveLength(2);
     await act(async () => fireEvent.click(buttons[1]!));
     await settle();
-    expect(calls).toEqual([['assign', 2]]);
+    // the line goes with its number, so a brief built anew at the click hands out this record's work or none
+    expect(calls).toEqual([['assign', 2, { agent: 'a:agent-care', ref: { kind: 'opp', id: 'o1' } }]]);
     expect(toasts()).toContain('ok:Đã giao Thu nợ: dòng 2');
     expect(screen.getByText('Không có việc gì ở mục này.')).toBeTruthy();
+    // A line refused (gone from the brief since) shows the brief again, as a press now reads it.
+    const shown = erp.count('brief.get');
+    erp.ops['brief.assign'] = () => {
+      throw new Error('Dòng số 1 không còn trong bản tin: bản tin đã đổi từ lúc được hiện.');
+    };
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Giao agent' })[0]!));
+    await settle();
+    expect(toasts()).toContain('err:Dòng số 1 không còn trong bản tin: bản tin đã đổi từ lúc được hiện.');
+    expect(erp.count('brief.get')).toBe(shown + 1);
   });
   it("shows a queued work's prompt with the record's words fenced for the agent in plain quotes", async () => {
     const { erp } = script();
