@@ -360,6 +360,21 @@ describe('erp.call', () => {
     expect(erp.collab.thread('item', tape.id).filter((i) => i.kind === 'task')).toEqual([]);
   });
 
+  it('refuses an account kept to some agents a brief line that hands work to another agent', async () => {
+    for (const [id, name] of [['agent-care', 'Chăm sóc'], ['agent-stock', 'Kho hàng']]) h.services.repos.upsertAgent({ id, name });
+    const item = erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 2, min_qty: 5 });
+    h.services.accounts.saveUser({ username: 'van-hanh', roleId: 'role-accountant', password: 'tamthoi99', agents: ['agent-care'] });
+    h.services.accounts.logout();
+    h.services.accounts.login('van-hanh', 'tamthoi99');
+    h.services.accounts.changePassword('tamthoi99', 'moimoi123');
+    const [line] = (await h.call('erp.call', 'brief.get')).brief.actions;
+    expect(line).toMatchObject({ agent: 'a:agent-stock', ref: { kind: 'item', id: item.id } });
+    for (const args of [[1], ['1', { agent: line.agent, ref: line.ref }]]) {
+      await expect(h.call('erp.call', 'brief.assign', ...args)).rejects.toThrow('Agent này chưa được giao cho bạn.');
+    }
+    expect(erp.collab.thread('item', item.id).filter((i) => i.kind === 'task')).toEqual([]);
+  });
+
   it('turns a sentence into a rule through the model, checked and described, and saves nothing', async () => {
     const model = new ScriptedModel([
       {

@@ -5,11 +5,11 @@ import { erpPolicies, saveErpPolicy } from '../../../../core/erp/agent-identity.
 import { ADMIN_ROLE_ID } from '../../../../core/auth/index.ts';
 import { tx, txKey } from '../../../../shared/i18n/index.ts';
 import { stoppedAtLimit, stoppedByFilter } from '../../../../core/ai/index.ts';
-import { erpCall } from './erp-ipc.ts';
+import { briefLine, erpCall } from './erp-ipc.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { pickErpPicture } from '../files/erp-picture.ts';
 import { writeCustomerProfile } from '../../../../core/crm/customer-profile.ts';
-import { Automations, buildBrief, ruleFromText } from '../../../../core/erp/collab.ts';
+import { Automations, ruleFromText } from '../../../../core/erp/collab.ts';
 import { companyCurrency } from '../../../../core/erp/helpers.ts';
 import { mailCall } from '../../../../core/erp/mail/mail-call.ts';
 import { normAddr } from '../../../../core/erp/mail/addresses.ts';
@@ -135,12 +135,8 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
         refuseAgentRefs(caller, store.collab.agentsSetToWork({ kind, subject, body, mentions, assignee }));
       }
       if (op === 'collab.assignTask' && caller) refuseAgentRefs(caller, [store.collab.resolveWho(args[1]) ?? '']);
-      if (op === 'brief.assign' && caller && caller.agents.length > 0) {
-        // a line of the brief is handed to the agent it names, as a task given to that agent is
-        const n = Number(args[0]);
-        const action = Number.isInteger(n) && n >= 1 ? buildBrief(store).actions[n - 1] : undefined;
-        if (action) refuseAgentRefs(caller, [action.agent]);
-      }
+      // A brief line given to its agent starts that agent's work as a task given to it does.
+      if (op === 'brief.assign' && caller) refuseAgentRefs(caller, [briefLine(store, args[0], args[1]).agent]);
       if (op === 'auto.toggle' && caller) refuseOtherAgents(store, caller, args[0], undefined, args[1] !== false && args[1] !== 0);
       if (mailOnly) return mailCall(need(services.mailHub, 'erp.call'), store as unknown as HubStore, op, args);
       if (op === 'mail.summary' || op === 'mail.draftReply') return mailAi(store as unknown as HubStore, op, args, defaultModel(services, op));

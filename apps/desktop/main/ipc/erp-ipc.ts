@@ -660,23 +660,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const { on, at } = objectArg(a);
     return writeBriefSettings(s, { ...(on !== undefined && on !== null ? { on: unlessFalse(on) } : {}), ...(at !== undefined ? { at } : {}) });
   },
-  'brief.assign': (s, a, b) => {
-    if (a === undefined || a === null || a === '') throw new Error(tx('Thiếu {0}.', tx('dòng của bản tin')));
-    const n = Number(a);
-    const actions = buildBrief(s).actions;
-    let action = Number.isInteger(n) && n >= 1 ? actions[n - 1] : undefined;
-    // The window names the line it showed: lines come and go in a brief built at the click, and its number n may
-    // by then hand another record's work to the agent.
-    const shown = objectArg(b);
-    const ref = objectArg(shown.ref);
-    if (b !== undefined && b !== null) {
-      const same = (x: BriefAction) => x.agent === shown.agent && x.ref.kind === ref.kind && x.ref.id === ref.id;
-      action = action && same(action) ? action : actions.find(same);
-      if (!action) throw new Error(tx('Dòng số {0} không còn trong bản tin: bản tin đã đổi từ lúc được hiện.', Number.isNaN(n) ? shownValue(a) : n));
-    }
-    if (!action) throw new Error(tx('Không có dòng số {0} trong bản tin.', Number.isNaN(n) ? shownValue(a) : n));
-    return assignBriefAction(s, action);
-  },
+  'brief.assign': (s, a, b) => assignBriefAction(s, briefLine(s, a, b)),
   // ---- collaboration
   'collab.people': (s) => ({ ...s.collab.people(), me: s.collab.me() }),
   'collab.thread': (s, a) => {
@@ -759,6 +743,27 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
 };
 
 /** Every operation of the window's ERP screens that the dispatcher serves. */
+/**
+ * The line of today's brief that "Giao agent" names: its number a, and the line as the window showed it (b, its agent
+ * and record). Lines come and go in a brief built at the click, where number a may by then hand another record's
+ * work to the agent.
+ */
+export function briefLine(s: ErpStore, a: unknown, b?: unknown): BriefAction {
+  if (a === undefined || a === null || a === '') throw new Error(tx('Thiếu {0}.', tx('dòng của bản tin')));
+  const n = Number(a);
+  const actions = buildBrief(s).actions;
+  let action = Number.isInteger(n) && n >= 1 ? actions[n - 1] : undefined;
+  if (b !== undefined && b !== null) {
+    const shown = objectArg(b);
+    const ref = objectArg(shown.ref);
+    const same = (x: BriefAction) => x.agent === shown.agent && x.ref.kind === ref.kind && x.ref.id === ref.id;
+    action = action && same(action) ? action : actions.find(same);
+    if (!action) throw new Error(tx('Dòng số {0} không còn trong bản tin: bản tin đã đổi từ lúc được hiện.', Number.isNaN(n) ? shownValue(a) : n));
+  }
+  if (!action) throw new Error(tx('Không có dòng số {0} trong bản tin.', Number.isNaN(n) ? shownValue(a) : n));
+  return action;
+}
+
 export const ERP_OPERATIONS: readonly string[] = Object.keys(OPERATIONS);
 
 /** Runs one ERP operation on the caller's store. */
