@@ -315,7 +315,7 @@ export function messagingDeps(w: Wiring) {
     briefAssign: (n: number): string => {
       if (!w.erpOn()) throw erpOff();
       // read as the chat's account sees the ERP: a line about a record it may not see is refused
-      const text = w.rounds.briefAction(proposalsAs(tx('Trực ca ERP')), n);
+      const text = w.rounds.briefAction(proposalsAs(tx('Trực ca ERP')), n, w.accounts.current()?.agents ?? []);
       changed(w);
       return `🤖 ${text}`;
     },

@@ -286,6 +286,18 @@ describe('recurring rounds', () => {
     expect(accounts.runAs(admin.id, () => phone.briefAssign(1))).toBe('🤖 Đã giao Chăm sóc: CH-0001 Đơn áo của chủ');
   });
 
+  it("refuses a phone's /giao of a brief line whose agent its account is not given", () => {
+    services.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-stock', 'Kho'), ('agent-care', 'Chăm sóc')");
+    const { accounts } = services;
+    const admin = accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
+    const clerk = accounts.runAs(admin.id, () => accounts.saveUser({ username: 'lan', roleId: 'role-accountant', password: 'tam-thoi-123', agents: ['agent-care'] }));
+    const item = services.erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 1, min_qty: 4 });
+    const phone = services.messaging.deps as unknown as MessagingDeps;
+    expect(() => accounts.runAs(clerk.id, () => phone.briefAssign(1))).toThrow('Agent này chưa được giao cho bạn.');
+    expect(services.erp.collab.thread('item', item.id).filter((i) => i.kind === 'task')).toEqual([]);
+    expect(accounts.runAs(admin.id, () => phone.briefAssign(1))).toBe('🤖 Đã giao Kho: CM Chỉ may');
+  });
+
   it('announces a new proposal and pushes it to the paired phones; a failing push leaves the proposal', async () => {
     services.db.run("INSERT OR IGNORE INTO agents (id, name) VALUES ('agent-care', 'Chăm sóc')");
     const push = vi.spyOn(services.messaging, 'pushProposal').mockRejectedValueOnce(new Error('bot down'));

@@ -19,6 +19,7 @@ import type { Blueprint, BlueprintRule } from '../../../../core/erp/blueprint/ty
 import { brandKitOf, learnFromDesigns, recentDesigns } from '../../../../core/design/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { CATCH_UP_MS } from '../../../../core/workflow/index.ts';
+import { GENERAL_AGENT_ID } from '../../../../shared/agents/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
@@ -414,12 +415,17 @@ export class ServiceRounds {
     return Array.isArray(lines) ? lines.filter((a): a is BriefAction => !!a && typeof a === 'object' && !Array.isArray(a)) : [];
   }
 
-  /** Hands a numbered action of the last morning brief to its agent (the phone's assign command). */
-  briefAction(store: ErpStore, n: number): string {
+  /**
+   * Hands a numbered action of the last morning brief to its agent (the phone's assign command). An account kept to
+   * some agents (`agents`) sets no other agent to work, as a task given from the computer does not.
+   */
+  briefAction(store: ErpStore, n: number, agents: readonly string[] = []): string {
     let actions = this.sentBrief(briefKey(store));
     if (!actions.length) actions = buildBrief(store, this.now()).actions;
     const action = actions[n - 1];
     if (action === undefined) throw new Error(tx('Không có dòng số {0} trong bản tin sáng nay.', n));
+    const agent = typeof action.agent === 'string' && action.agent.startsWith('a:') ? action.agent.slice(2) : action.agent;
+    if (agents.length && agent !== GENERAL_AGENT_ID && !agents.includes(agent)) throw new Error(tx('Agent này chưa được giao cho bạn.'));
     return assignBriefAction(store, action);
   }
 }
