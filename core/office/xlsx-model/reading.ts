@@ -8,17 +8,17 @@ import { readFile, stat } from 'node:fs/promises';
 import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
-import { ROW_SPAN, definedNamesOf, hasStored, isFormulaValue, recalcBook, type BookView, type CellView } from '../formula-eval/recalc.ts';
+import { ROW_SPAN, definedNamesOf, formulaValue, hasStored, isFormulaValue, recalcBook, type BookView, type CellView } from '../formula-eval/recalc.ts';
 import { colNum, textNum } from '../formula-eval/values.ts';
-import { checkZip, OfficePackage, partEncoding, partText, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
+import { checkZip, OfficePackage, partEncoding, partText, writeZip, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
 import {
+  MAX_COL,
   MAX_ROW,
   MERGED_CELLS_MAX,
   MergedPastLimit,
   NoSheet,
   RowPastLimit,
   cellParts,
-  cellText,
   colLetter,
   hasContent,
   lastUsed,
@@ -27,10 +27,11 @@ import {
   partsOf,
   pickSheet,
   type Area,
+  valueText,
   type CellParts,
 } from './cells.ts';
 import { FAR_SERIAL_MARK, farSerialsAsText, fillPositions, isoDatesAsSerials, SHEET_PART, unprefixedSpreadsheet, upperCodedRuns, usesDate1904 } from './positions.ts';
-import { StreamedBook, dateStyles, excelDate, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
+import { ScanUnsupported, StreamedBook, coverage, dateStyles, excelDate, viaStream, type CellWindow, type ScannedSheet } from './stream-reader.ts';
 
 export interface ReadXlsxOptions {
   mode?: 'values' | 'formulas' | 'both';
@@ -431,24 +432,56 @@ async function fillShown(book: StreamedBook, scanned: ScannedSheet[], wanted: Sc
   }
 }
 
-function headerOf(ws: Worksheet): { row: number | null; headers: string[] } {
-  for (let r = 1; r <= 10; r++) {
-    const row = ws.findRow(r);
-    if (!row || !row.hasValues) continue;
+/** Rows looked at for a header row. */
+const HEADER_ROWS = 10;
+
+/**
+ * The header row among the first rows: the first with at least two values, all of them texts that are not empty and
+ * do not read as numbers. `valuesOf` gives a row's values holding content, in column order.
+ */
+function headerOf(valuesOf: (r: number) => unknown[]): { row: number | null; headers: string[] } {
+  for (let r = 1; r <= HEADER_ROWS; r++) {
+    const values = valuesOf(r);
+    if (values.length === 0) continue;
     const texts: string[] = [];
     let ok = true;
-    row.eachCell((cell) => {
-      if (!hasContent(cell)) return;
-      const t = cellText(cell);
-      if (t === '' || typeof cell.value === 'number' || textNum(t) !== undefined) ok = false;
+    for (const v of values) {
+      const t = valueText(v);
+      if (t === '' || typeof v === 'number' || textNum(t) !== undefined) ok = false;
       texts.push(t);
-    });
+    }
     if (ok && texts.length >= 2) return { row: r, headers: texts.slice(0, 30) };
   }
   return { row: null, headers: [] };
 }
 
+/** What the summary takes from a sheet of the object model other than its cells. */
+function frameOf(ws: Worksheet): Pick<SheetSummary, 'name' | 'hidden' | 'merged' | 'frozen' | 'filter' | 'conditional'> {
+  const cf = (ws as unknown as { conditionalFormattings?: unknown[] }).conditionalFormattings ?? [];
+  return {
+    name: ws.name,
+    hidden: isHidden(ws),
+    merged: mergedRanges(ws).length,
+    frozen: frozenOf(ws) !== undefined,
+    filter: Boolean(ws.autoFilter),
+    conditional: cf.length,
+  };
+}
+
+/**
+ * The structure summary. A large workbook is scanned as a stream for its cells, and only what lies around them (views,
+ * filters, formats, names) goes through the object model, so the whole of it is never held at once.
+ */
 export async function inspectXlsx(path: string): Promise<WorkbookSummary> {
+  if ((await stat(path)).size >= STREAM_MIN_BYTES) {
+    const summary = await viaStream(path, (book) => inspectStreamed(book, path));
+    if (summary !== undefined) return summary;
+  }
+  return inspectLoaded(path);
+}
+
+/** The structure summary through the object model of the whole workbook. */
+export async function inspectLoaded(path: string): Promise<WorkbookSummary> {
   const wb = await openWorkbook(path);
   const sheets = wb.worksheets.map((ws): SheetSummary => {
     const u = lastUsed(ws);
@@ -458,21 +491,61 @@ export async function inspectXlsx(path: string): Promise<WorkbookSummary> {
         if (hasContent(cell) && isFormulaValue(cell.value)) formulas++;
       }),
     );
-    const header = headerOf(ws);
-    const cf = (ws as unknown as { conditionalFormattings?: unknown[] }).conditionalFormattings ?? [];
-    return {
-      name: ws.name,
-      hidden: isHidden(ws),
-      rows: u.rows,
-      cols: u.cols,
-      formulas,
-      merged: mergedRanges(ws).length,
-      headerRow: header.row,
-      headers: header.headers,
-      frozen: frozenOf(ws) !== undefined,
-      filter: Boolean(ws.autoFilter),
-      conditional: cf.length,
-    };
+    const header = headerOf((r) => {
+      const values: unknown[] = [];
+      ws.findRow(r)?.eachCell((cell) => {
+        if (hasContent(cell)) values.push(formulaValue(cell));
+      });
+      return values;
+    });
+    const { name, hidden, merged, frozen, filter, conditional } = frameOf(ws);
+    return { name, hidden, rows: u.rows, cols: u.cols, formulas, merged, headerRow: header.row, headers: header.headers, frozen, filter, conditional };
+  });
+  return {
+    sheets,
+    atRisk: await xlsxRiskyParts(path),
+    definedNames: definedNamesOf(wb).map((d) => d.name).slice(0, 20),
+  };
+}
+
+const EMPTY_STRINGS = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="0" uniqueCount="0"/>';
+
+/**
+ * The structure summary from a stream of the package: the cells are counted as they pass, and the package without
+ * its cell data and shared strings is loaded for the rest, so each field is what the object model reads.
+ */
+export async function inspectStreamed(book: StreamedBook, path: string): Promise<WorkbookSummary> {
+  const pkg = new OfficePackage(book.zip);
+  const scans: { entry: (typeof book.sheets)[number]; scan: ScannedSheet; formulas: number }[] = [];
+  for (const entry of book.sheets) {
+    const keys: number[] = [];
+    const scan = await book.scan(entry, { r1: 1, r2: HEADER_ROWS, c1: 1, c2: MAX_COL }, (r, c) => void keys.push(r * ROW_SPAN + c), true);
+    // A merged cell other than its range's first holds nothing, its formula included.
+    const covered = scan.merges.length > 0 ? coverage(scan.merges) : undefined;
+    const formulas = covered ? keys.filter((k) => !covered(Math.floor(k / ROW_SPAN), k % ROW_SPAN)).length : keys.length;
+    pkg.set(entry.part, scan.frame!);
+    scans.push({ entry, scan, formulas });
+  }
+  for (const name of book.zip.names()) if (name.toLowerCase() === 'xl/sharedstrings.xml') pkg.set(name, EMPTY_STRINGS);
+  // Stored, not compressed again: a part compressed here far better than in the file would pass the ZIP caps there
+  // and be refused as a bomb here.
+  const skeleton = writeZip(
+    (function* () {
+      for (const name of pkg.names()) yield [name, pkg.bytes(name)!] as [string, Uint8Array];
+    })(),
+    0,
+  );
+  const wb = await loadWorkbook(skeleton);
+  // Both readers name the same sheets in the same order, or the stream reader does not follow this package.
+  if (wb.worksheets.length !== scans.length || wb.worksheets.some((ws, i) => ws.name !== scans[i]!.entry.name)) throw new ScanUnsupported('sheets');
+  const sheets = scans.map(({ scan, formulas }, i): SheetSummary => {
+    const { name, hidden, merged, frozen, filter, conditional } = frameOf(wb.worksheets[i]!);
+    const header = headerOf((r) => {
+      const keys: number[] = [];
+      for (const key of scan.cells.keys()) if (Math.floor(key / ROW_SPAN) === r) keys.push(key);
+      return keys.sort((a, b) => a - b).map((k) => scan.cells.get(k));
+    });
+    return { name, hidden, rows: scan.used.rows, cols: scan.used.cols, formulas, merged, headerRow: header.row, headers: header.headers, frozen, filter, conditional };
   });
   return {
     sheets,

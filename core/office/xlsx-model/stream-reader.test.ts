@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openZip, writeZip } from '../zip.ts';
 import { hasContent } from './cells.ts';
-import { loadWorkbook, readLoaded, readStreamed, readXlsx, STREAM_MIN_BYTES, type ReadXlsxOptions } from './reading.ts';
+import { inspectLoaded, inspectStreamed, inspectXlsx, loadWorkbook, readLoaded, readStreamed, readXlsx, STREAM_MIN_BYTES, type ReadXlsxOptions } from './reading.ts';
 import { StreamedBook, isDateFormat } from './stream-reader.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'xlsx-stream-'));
@@ -286,5 +286,77 @@ describe('the stream reader', () => {
     ['0.0%', false],
   ])('isDateFormat(%j) is %j', (code, want) => {
     expect(isDateFormat(code)).toBe(want);
+  });
+});
+
+describe('inspectXlsx as a stream', () => {
+  const X14 = 'http://schemas.microsoft.com/office/spreadsheetml/2009/9/main';
+  const framed = () =>
+    pkg(
+      [
+        {
+          name: 'Báo cáo',
+          xml: sheet(
+            '<row r="1"><c r="A1" t="inlineStr"><is><t>Báo cáo quý</t></is></c><c r="B1"><f>A1</f><v>x</v></c></row><row r="2"><c r="A2"><v>2023</v></c><c r="B2"><v>2024</v></c></row>' +
+              '<row r="3"><c r="A3" t="inlineStr"><is><t>Mã</t></is></c><c r="B3" t="inlineStr"><is><t>Tên</t></is></c><c r="C3" t="str"><f>"Số "&amp;"lượng"</f><v>Số lượng</v></c></row>' +
+              '<row r="4"><c r="A4"><v>1</v></c><c r="B4"><f t="shared" ref="B4:B6" si="0">A4*2</f><v>2</v></c></row><row r="5"><c r="B5"><f t="shared" si="0"/><v>4</v></c></row><row r="6"><c r="B6"><f t="shared" si="0"/></c></row>',
+            '<sheetViews><sheetView workbookViewId="0"><pane ySplit="3" topLeftCell="A4" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>',
+            '<autoFilter ref="A3:C6"/><mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells>' +
+              '<conditionalFormatting sqref="B4:B6"><cfRule type="cellIs" priority="1" operator="greaterThan"><formula>1</formula></cfRule></conditionalFormatting>' +
+              '<conditionalFormatting sqref="A4:A6"><cfRule type="expression" priority="2"><formula>A4&gt;0</formula></cfRule></conditionalFormatting>' +
+              `<extLst><ext uri="{78C0D931-6437-407d-A8EE-F0AAD7539E65}" xmlns:x14="${X14}"><x14:conditionalFormattings><x14:conditionalFormatting xmlns:xm="http://schemas.microsoft.com/office/excel/2006/main"><x14:cfRule type="dataBar" id="{00000000-0000-0000-0000-000000000001}"><x14:dataBar minLength="0" maxLength="100"><x14:cfvo type="autoMin"/><x14:cfvo type="autoMax"/></x14:dataBar></x14:cfRule><xm:sqref>C4:C6</xm:sqref></x14:conditionalFormatting></x14:conditionalFormattings></ext></extLst>`,
+          ),
+        },
+        { name: 'Ẩn', xml: sheet('<row r="1"><c r="A1"><v>1</v></c></row>'), state: 'veryHidden' },
+      ],
+      {
+        names:
+          '<definedNames><definedName name="_xlnm._FilterDatabase" localSheetId="0" hidden="1">\'Báo cáo\'!$A$3:$C$6</definedName><definedName name="_xlnm.Print_Area" localSheetId="0">\'Báo cáo\'!$A$1:$C$6</definedName>' +
+          '<definedName name="SoLuong">\'Báo cáo\'!$B$4:$B$6</definedName><definedName name="Hang">OFFSET(\'Báo cáo\'!$A$1,0,0)</definedName></definedNames>',
+      },
+    );
+
+  it.each([
+    ['a workbook of every kind of cell', () => mixedBook(false)],
+    ['a workbook with views, filters, formats and names', framed],
+  ])('gives what the object model gives for %s', async (_what, make) => {
+    const file = make();
+    const loaded = await inspectLoaded(file);
+    expect(loaded.sheets.length).toBeGreaterThan(1);
+    expect(await inspectStreamed(await StreamedBook.open(file), file)).toEqual(loaded);
+  });
+
+  it('summarises a large stored workbook holding a part that compresses far better than it was stored', async () => {
+    const rows: string[] = [];
+    for (let r = 1; r <= 40_000; r++) rows.push(`<row r="${r}"><c r="A${r}" t="inlineStr"><is><t>hàng ${r}</t></is></c></row>`);
+    const file = pkg([{ name: 'Lớn', xml: sheet(rows.join('')) }], { stored: true });
+    const src = openZip(readFileSync(file));
+    const parts = src.names().map((n): [string, Uint8Array] => [n, src.bytes(n)!]);
+    writeFileSync(file, writeZip([...parts, ['customXml/item1.xml', enc.encode(`<a>${' '.repeat(17 * 1024 * 1024)}</a>`)]], 0));
+    expect((await inspectXlsx(file)).sheets[0]).toMatchObject({ name: 'Lớn', rows: 40_000, cols: 1 });
+  });
+
+  // The whole object model of a 30 MB workbook took some 2.8 GB: a large workbook's cells never enter it.
+  it('summarises a large workbook without loading its cells into the object model', async () => {
+    const rows: string[] = [];
+    for (let r = 1; r <= 40_000; r++) rows.push(`<row r="${r}"><c r="A${r}" t="inlineStr"><is><t>hàng ${r}</t></is></c><c r="B${r}"><f>ROW()</f><v>${r}</v></c></row>`);
+    const file = pkg([{ name: 'Lớn', xml: sheet(rows.join(''), '', '<autoFilter ref="A1:B40000"/>') }], { stored: true });
+    expect((await import('node:fs/promises').then((fs) => fs.stat(file))).size).toBeGreaterThanOrEqual(STREAM_MIN_BYTES);
+    const expected = await inspectLoaded(file);
+    expect(expected.sheets[0]).toMatchObject({ rows: 40_000, cols: 2, formulas: 40_000, filter: true });
+    const proto = Object.getPrototypeOf(new ExcelJS.Workbook().xlsx) as { load: (this: { workbook: ExcelJS.Workbook }, data: unknown) => Promise<ExcelJS.Workbook> };
+    const load = proto.load;
+    let rowsLoaded = 0;
+    const spy = vi.spyOn(proto, 'load').mockImplementation(async function (this: { workbook: ExcelJS.Workbook }, data: unknown) {
+      const wb = await load.call(this, data);
+      for (const ws of wb.worksheets) rowsLoaded += ws.actualRowCount;
+      return wb;
+    });
+    try {
+      expect(await inspectXlsx(file)).toEqual(expected);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(rowsLoaded).toBe(0);
   });
 });

@@ -34,6 +34,8 @@ export interface ScannedSheet {
   formulas: Map<number, string>;
   /** The formula cells of the window formatted as a date or time, whose computed results are shown as dates. */
   dated: Set<number>;
+  /** The sheet's part with its cell data left out, when the scan was asked to keep it. */
+  frame?: string;
 }
 
 export interface BookEntry {
@@ -313,15 +315,17 @@ export class StreamedBook {
 
   /**
    * Scans one sheet, keeping the cells of `window` (none without one). `onFormula`, when given, is told the text of
-   * every formula cell of the sheet, in or out of the window (a shared formula's copies translated to them).
+   * every formula cell of the sheet, in or out of the window (a shared formula's copies translated to them). With
+   * `keepFrame` the result holds the part without its cell data, everything around it as it stands.
    */
-  async scan(entry: BookEntry, window?: CellWindow, onFormula?: (r: number, c: number, text: string) => void): Promise<ScannedSheet> {
+  async scan(entry: BookEntry, window?: CellWindow, onFormula?: (r: number, c: number, text: string) => void, keepFrame = false): Promise<ScannedSheet> {
     const scan = new SheetScan(this, window, entry.name, onFormula);
     const dec = new PartDecoder();
     let buf = '';
     let stage: 'root' | 'head' | 'rows' | 'tail' = 'root';
     let p = '';
     let tail = '';
+    let head = '';
     let rowOpen = '';
     let rowClose = '';
     let dataClose = '';
@@ -386,7 +390,8 @@ export class StreamedBook {
         if (at < 0) continue;
         const gt = buf.indexOf('>', at);
         if (gt < 0) continue;
-        scan.head(buf.slice(0, at), p);
+        head = buf.slice(0, at);
+        scan.head(head, p);
         if (buf.charCodeAt(gt - 1) === 47) {
           stage = 'tail';
           tail = buf.slice(gt + 1);
@@ -400,11 +405,18 @@ export class StreamedBook {
     }
     if (stage === 'root' || stage === 'head') {
       if (stage === 'root') throw new ScanUnsupported('no worksheet element');
+      head = buf;
       scan.head(buf, p);
     }
     if (stage === 'rows') throw new ScanUnsupported('sheet data not closed');
     scan.tail(tail, p);
-    return scan.result(entry);
+    const result = scan.result(entry);
+    if (keepFrame) {
+      const close = `</${p}sheetData>`;
+      const after = tail.startsWith(close) ? tail.slice(close.length) : tail;
+      result.frame = stage === 'tail' ? `${head}<${p}sheetData/>${after}` : head;
+    }
+    return result;
   }
 }
 
@@ -742,7 +754,7 @@ class SheetScan {
 }
 
 /** Whether a cell lies in one of the merged ranges without being its first cell. */
-function coverage(merges: readonly string[]): (r: number, c: number) => boolean {
+export function coverage(merges: readonly string[]): (r: number, c: number) => boolean {
   const byRow = new Map<number, { r1: number; c1: number; c2: number }[]>();
   for (const m of merges) {
     const [a, b] = m.split(':') as [string, string];
