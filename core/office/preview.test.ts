@@ -2,11 +2,22 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { makeDocx, p, r } from './fixtures/make-docx.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { parseCsv, previewHtml } from './preview.ts';
 import { openZip, writeZip } from './zip.ts';
+import { STREAM_MIN_BYTES } from './xlsx-model/reading.ts';
+
+// The preview of a large workbook loads only the rows it shows; `whole` makes it load the workbook whole instead, to
+// compare the two.
+const mode = vi.hoisted(() => ({ whole: false }));
+vi.mock('./xlsx-model/reading.ts', async (real) => {
+  const m = await real<typeof import('./xlsx-model/reading.ts')>();
+  return { ...m, openWorkbookHead: (...args: Parameters<typeof m.openWorkbookHead>) => (mode.whole ? Promise.resolve(undefined) : m.openWorkbookHead(...args)) };
+});
 
 const tmp = mkdtempSync(join(tmpdir(), 'preview-test-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -142,6 +153,42 @@ describe('XLSX preview', () => {
     expect(html).toContain('<td style="font-weight:bold">&lt;b&gt;x&lt;/b&gt;</td>');
     expect(html).toContain('<td class="num" style="background:#FFCC00;color:#123456">2</td>');
     expect(html).not.toContain('evil');
+  });
+
+  // A workbook of 30 MB took some 2.8 GB whole in the object model, enough to take the application down.
+  it('shows a large workbook as the whole object model would, loading only the rows it shows', async () => {
+    const wb = new ExcelJS.Workbook();
+    const big = wb.addWorksheet('Lớn');
+    for (let r = 1; r <= 3400; r++) big.addRow([r, randomBytes(300).toString('base64'), randomBytes(300).toString('base64'), { formula: `A${r}*2`, result: r * 2 }]);
+    big.getCell('B1').font = { bold: true, color: { argb: 'FF123456' } };
+    big.getCell('C2').fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFCC00' } };
+    big.mergeCells('E1990:F2010');
+    big.getCell('E1990').value = 'gộp';
+    big.getCell('G2500').value = 'xa';
+    const other = wb.addWorksheet('Nhỏ', { state: 'hidden' });
+    other.getCell('A1').value = new Date(Date.UTC(2026, 0, 31));
+    other.getCell('B3').value = 'ba';
+    const f = file('large.xlsx', new Uint8Array(await wb.xlsx.writeBuffer()));
+    expect(statSync(f).size).toBeGreaterThanOrEqual(STREAM_MIN_BYTES);
+    mode.whole = true;
+    const whole = (await previewHtml(f))!;
+    mode.whole = false;
+    expect(whole).toContain('<th class="ch">G</th>');
+    expect(whole).toContain('<h3 id="s0">Lớn <small>(hiển thị 2000 dòng đầu)</small></h3>');
+    const proto = Object.getPrototypeOf(new ExcelJS.Workbook().xlsx) as { load: (this: unknown, data: unknown) => Promise<ExcelJS.Workbook> };
+    const load = proto.load;
+    let rowsLoaded = 0;
+    const spy = vi.spyOn(proto, 'load').mockImplementation(async function (this: unknown, data: unknown) {
+      const book = await load.call(this, data);
+      for (const ws of book.worksheets) rowsLoaded = Math.max(rowsLoaded, ws.rowCount);
+      return book;
+    });
+    try {
+      expect(await previewHtml(f)).toBe(whole);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(rowsLoaded).toBeLessThanOrEqual(2010);
   });
 
   it.each([

@@ -313,18 +313,26 @@ function hexColour(argb: unknown): string | undefined {
   return typeof argb === 'string' && /^(?:[0-9a-fA-F]{2})?[0-9a-fA-F]{6}$/.test(argb) ? argb.slice(-6) : undefined;
 }
 
+/** Sheets, rows and columns a workbook's preview shows at most. */
+const PREVIEW_SHEETS = 20;
+const PREVIEW_ROWS = 2000;
+const PREVIEW_COLS = 60;
+
 export async function xlsxToHtml(file: string): Promise<string> {
-  const { cellText, colLetter, lastUsed, openWorkbook } = await import('./xlsx-model/index.ts');
-  const wb = await openWorkbook(file);
-  const sheets = wb.worksheets.slice(0, 20);
+  const [{ cellText, colLetter, lastUsed, openWorkbook }, { openWorkbookHead }] = await Promise.all([import('./xlsx-model/index.ts'), import('./xlsx-model/reading.ts')]);
+  // A large workbook whole in the object model takes some hundred times its size in memory: only the rows shown are
+  // loaded, the extent of each sheet counted as they stream past.
+  const head = await openWorkbookHead(file, PREVIEW_ROWS, PREVIEW_SHEETS);
+  const wb = head?.wb ?? (await openWorkbook(file));
+  const sheets = wb.worksheets.slice(0, PREVIEW_SHEETS);
   const tabs = sheets.map((ws, i) => `<a href="#s${i}">${esc(ws.name)}</a>`).join('');
   const parts: string[] = sheets.length >= 2 ? [`<div class="tabs">${tabs}</div>`] : [];
   sheets.forEach((ws, i) => {
     // Up to the last row and column holding a value: counting the rows and columns that hold one would leave out
     // the last ones of a sheet with empty rows or columns between its data.
-    const used = lastUsed(ws);
-    const R = Math.min(2000, used.rows || ws.rowCount);
-    const C = Math.min(60, used.cols || ws.columnCount);
+    const used = head?.used[i] ?? lastUsed(ws);
+    const R = Math.min(PREVIEW_ROWS, used.rows || ws.rowCount);
+    const C = Math.min(PREVIEW_COLS, used.cols || ws.columnCount);
     const note = used.rows > R ? ` <small>${esc(tx('(hiển thị {0} dòng đầu)', R))}</small>` : '';
     const rows: string[] = [`<tr><th></th>${Array.from({ length: C }, (_, c) => `<th class="ch">${colLetter(c + 1)}</th>`).join('')}</tr>`];
     for (let r = 1; r <= R; r++) {

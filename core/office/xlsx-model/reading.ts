@@ -511,33 +511,44 @@ export async function inspectLoaded(path: string): Promise<WorkbookSummary> {
 const EMPTY_STRINGS = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="0" uniqueCount="0"/>';
 
 /**
- * The structure summary from a stream of the package: the cells are counted as they pass, and the package without
- * its cell data and shared strings is loaded for the rest, so each field is what the object model reads.
+ * The object model of a package whose sheet parts are replaced by `frames` (keyed by part), the shared strings left
+ * out when `strings` is false. Refused as a package the stream reader does not follow unless the object model names
+ * the same sheets in the same order.
  */
-export async function inspectStreamed(book: StreamedBook, path: string): Promise<WorkbookSummary> {
+async function loadFramed(book: StreamedBook, frames: ReadonlyMap<string, string>, strings: boolean): Promise<Workbook> {
   const pkg = new OfficePackage(book.zip);
-  const scans: { entry: (typeof book.sheets)[number]; scan: ScannedSheet; formulas: number }[] = [];
-  for (const entry of book.sheets) {
-    const keys: number[] = [];
-    const scan = await book.scan(entry, { r1: 1, r2: HEADER_ROWS, c1: 1, c2: MAX_COL }, (r, c) => void keys.push(r * ROW_SPAN + c), true);
-    // A merged cell other than its range's first holds nothing, its formula included.
-    const covered = scan.merges.length > 0 ? coverage(scan.merges) : undefined;
-    const formulas = covered ? keys.filter((k) => !covered(Math.floor(k / ROW_SPAN), k % ROW_SPAN)).length : keys.length;
-    pkg.set(entry.part, scan.frame!);
-    scans.push({ entry, scan, formulas });
-  }
-  for (const name of book.zip.names()) if (name.toLowerCase() === 'xl/sharedstrings.xml') pkg.set(name, EMPTY_STRINGS);
+  for (const [part, frame] of frames) pkg.set(part, frame);
+  if (!strings) for (const name of book.zip.names()) if (name.toLowerCase() === 'xl/sharedstrings.xml') pkg.set(name, EMPTY_STRINGS);
   // Stored, not compressed again: a part compressed here far better than in the file would pass the ZIP caps there
   // and be refused as a bomb here.
-  const skeleton = writeZip(
+  const framed = writeZip(
     (function* () {
       for (const name of pkg.names()) yield [name, pkg.bytes(name)!] as [string, Uint8Array];
     })(),
     0,
   );
-  const wb = await loadWorkbook(skeleton);
-  // Both readers name the same sheets in the same order, or the stream reader does not follow this package.
-  if (wb.worksheets.length !== scans.length || wb.worksheets.some((ws, i) => ws.name !== scans[i]!.entry.name)) throw new ScanUnsupported('sheets');
+  const wb = await loadWorkbook(framed);
+  if (wb.worksheets.length !== book.sheets.length || wb.worksheets.some((ws, i) => ws.name !== book.sheets[i]!.name)) throw new ScanUnsupported('sheets');
+  return wb;
+}
+
+/**
+ * The structure summary from a stream of the package: the cells are counted as they pass, and the package without
+ * its cell data and shared strings is loaded for the rest, so each field is what the object model reads.
+ */
+export async function inspectStreamed(book: StreamedBook, path: string): Promise<WorkbookSummary> {
+  const frames = new Map<string, string>();
+  const scans: { scan: ScannedSheet; formulas: number }[] = [];
+  for (const entry of book.sheets) {
+    const keys: number[] = [];
+    const scan = await book.scan(entry, { r1: 1, r2: HEADER_ROWS, c1: 1, c2: MAX_COL }, (r, c) => void keys.push(r * ROW_SPAN + c), 0);
+    // A merged cell other than its range's first holds nothing, its formula included.
+    const covered = scan.merges.length > 0 ? coverage(scan.merges) : undefined;
+    const formulas = covered ? keys.filter((k) => !covered(Math.floor(k / ROW_SPAN), k % ROW_SPAN)).length : keys.length;
+    frames.set(entry.part, scan.frame!);
+    scans.push({ scan, formulas });
+  }
+  const wb = await loadFramed(book, frames, false);
   const sheets = scans.map(({ scan, formulas }, i): SheetSummary => {
     const { name, hidden, merged, frozen, filter, conditional } = frameOf(wb.worksheets[i]!);
     const header = headerOf((r) => {
@@ -552,6 +563,31 @@ export async function inspectStreamed(book: StreamedBook, path: string): Promise
     atRisk: await xlsxRiskyParts(path),
     definedNames: definedNamesOf(wb).map((d) => d.name).slice(0, 20),
   };
+}
+
+/** The first rows of a workbook's first sheets in the object model, with each of those sheets' used extent. */
+export interface WorkbookHead {
+  wb: Workbook;
+  used: { rows: number; cols: number }[];
+}
+
+/**
+ * The first `rows` rows of the first `sheets` sheets in the object model, as the whole workbook would give them, and
+ * the used extent of each of those sheets; the other rows and sheets are scanned past, never held. A large workbook
+ * only: undefined for a small one, or one the stream reader does not follow, which is then loaded whole.
+ */
+export async function openWorkbookHead(path: string, rows: number, sheets: number): Promise<WorkbookHead | undefined> {
+  if ((await stat(path)).size < STREAM_MIN_BYTES) return undefined;
+  return viaStream(path, async (book) => {
+    const frames = new Map<string, string>();
+    const used: { rows: number; cols: number }[] = [];
+    for (const [i, entry] of book.sheets.entries()) {
+      const scan = await book.scan(entry, undefined, undefined, i < sheets ? rows : 0);
+      frames.set(entry.part, scan.frame!);
+      if (i < sheets) used.push(scan.used);
+    }
+    return { wb: await loadFramed(book, frames, true), used };
+  });
 }
 
 const RISKS: { label: string; test: (name: string) => boolean }[] = [

@@ -34,7 +34,7 @@ export interface ScannedSheet {
   formulas: Map<number, string>;
   /** The formula cells of the window formatted as a date or time, whose computed results are shown as dates. */
   dated: Set<number>;
-  /** The sheet's part with its cell data left out, when the scan was asked to keep it. */
+  /** The sheet's part with only its first rows as cell data, when the scan was asked to keep it. */
   frame?: string;
 }
 
@@ -316,9 +316,10 @@ export class StreamedBook {
   /**
    * Scans one sheet, keeping the cells of `window` (none without one). `onFormula`, when given, is told the text of
    * every formula cell of the sheet, in or out of the window (a shared formula's copies translated to them). With
-   * `keepFrame` the result holds the part without its cell data, everything around it as it stands.
+   * `frameRows` the result holds the part with only the rows numbered up to it as its cell data (0: none), everything
+   * around them as it stands.
    */
-  async scan(entry: BookEntry, window?: CellWindow, onFormula?: (r: number, c: number, text: string) => void, keepFrame = false): Promise<ScannedSheet> {
+  async scan(entry: BookEntry, window?: CellWindow, onFormula?: (r: number, c: number, text: string) => void, frameRows?: number): Promise<ScannedSheet> {
     const scan = new SheetScan(this, window, entry.name, onFormula);
     const dec = new PartDecoder();
     let buf = '';
@@ -326,6 +327,7 @@ export class StreamedBook {
     let p = '';
     let tail = '';
     let head = '';
+    const kept: string[] = [];
     let rowOpen = '';
     let rowClose = '';
     let dataClose = '';
@@ -349,7 +351,8 @@ export class StreamedBook {
           break;
         }
         if (buf.charCodeAt(gt - 1) === 47) {
-          scan.row(buf.slice(at + rowOpen.length, gt - 1), '');
+          const r = scan.row(buf.slice(at + rowOpen.length, gt - 1), '');
+          if (frameRows !== undefined && r <= frameRows) kept.push(buf.slice(at, gt + 1));
           pos = gt + 1;
           continue;
         }
@@ -358,7 +361,8 @@ export class StreamedBook {
           pos = at;
           break;
         }
-        scan.row(buf.slice(at + rowOpen.length, gt), buf.slice(gt + 1, end));
+        const r = scan.row(buf.slice(at + rowOpen.length, gt), buf.slice(gt + 1, end));
+        if (frameRows !== undefined && r <= frameRows) kept.push(buf.slice(at, end + rowClose.length));
         pos = end + rowClose.length;
       }
       buf = buf.slice(pos);
@@ -411,10 +415,11 @@ export class StreamedBook {
     if (stage === 'rows') throw new ScanUnsupported('sheet data not closed');
     scan.tail(tail, p);
     const result = scan.result(entry);
-    if (keepFrame) {
+    if (frameRows !== undefined) {
       const close = `</${p}sheetData>`;
       const after = tail.startsWith(close) ? tail.slice(close.length) : tail;
-      result.frame = stage === 'tail' ? `${head}<${p}sheetData/>${after}` : head;
+      const data = kept.length > 0 ? `<${p}sheetData>${kept.join('')}</${p}sheetData>` : `<${p}sheetData/>`;
+      result.frame = stage === 'tail' ? `${head}${data}${after}` : head;
     }
     return result;
   }
@@ -473,7 +478,8 @@ class SheetScan {
     }
   }
 
-  row(attrs: string, body: string): void {
+  /** Takes one row's cells; gives the row's number. */
+  row(attrs: string, body: string): number {
     const given = attr(attrs, 'r');
     const r = given !== undefined ? parseInt(given, 10) : this.lastRow + 1;
     if (!(r >= 1)) throw new ScanUnsupported('row number');
@@ -531,6 +537,7 @@ class SheetScan {
       }
       at = openTag(body, open, next);
     }
+    return r;
   }
 
   private count(r: number, c: number, firstOfRow: boolean): void {
