@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { blocksOf, bodyBlocks, docxToMarkdown, embeddedTexts, inspectDocx, MAX_TABLE_CELLS, openDocx, paragraphSegs, renderBlocks, saveDocx, segsToMd, tableMd, tableRows } from './docx-model.ts';
 import { makeDocx, p, r, style } from './fixtures/make-docx.ts';
-import { EMBEDDED_READERS } from './parsers.ts';
+import { EMBEDDED_READERS, readDocument } from './parsers.ts';
 import { parseXml, type XElement } from './xml-tree.ts';
-import { openZip } from './zip.ts';
+import { openZip, writeZip } from './zip.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'docx-model-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -425,3 +425,32 @@ describe('parts a document takes in whole where they stand (w:altChunk)', () => 
   });
 });
 
+
+describe('a document too large to hold as trees', () => {
+  const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+  // Stored, so the ZIP caps let the parts through as they let a package of about 1.3 MB through deflated.
+  const stored = (documentChars: number, stylesChars: number) => {
+    const enc = new TextEncoder();
+    const doc = `<w:document ${W}><w:body><w:p><w:r><w:t>${'a'.repeat(documentChars)}</w:t></w:r></w:p></w:body></w:document>`;
+    const entries: [string, Uint8Array][] = [['word/document.xml', enc.encode(doc)]];
+    if (stylesChars) entries.push(['word/styles.xml', enc.encode(`<w:styles ${W}><!--${'s'.repeat(stylesChars)}--></w:styles>`)]);
+    return file(writeZip(entries, 0));
+  };
+
+  // A tree takes some thirty bytes per character of its part: 256 MB of XML took the application's memory whole.
+  it.each([
+    ['a main part', false, 64_500_000, 0],
+    ['a main part and styles together', true, 33_500_000, 31_000_000],
+  ])('is refused in words: %s (the raw text of the main part alone read instead: %s)', async (_what, rawRead, documentChars, stylesChars) => {
+    const f = stored(documentChars, stylesChars);
+    const refusal = 'Tài liệu quá lớn để đọc: nội dung bên trong dài 65 triệu ký tự, vượt giới hạn 64 triệu ký tự.';
+    await expect(openDocx(f)).rejects.toThrow(refusal);
+    if (rawRead) expect((await readDocument(f, 1000)).text).toMatch(/^a{1000}/);
+    else await expect(readDocument(f, 1000)).rejects.toThrow(refusal);
+  });
+
+  it('reads one within the limit', async () => {
+    const blocks = blocksOf(await openDocx(stored(1_000_000, 1_000_000)));
+    expect(blocks).toHaveLength(1);
+  });
+});

@@ -5,7 +5,7 @@ import { tx, txKey } from '../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { symbolChar } from './docx-symbol.ts';
 import { documentBytes } from './document-bytes.ts';
-import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, usualPrefixes, type XElement } from './xml-tree.ts';
+import { attr, childEls, firstEl, ownText, parseXml, refuseLargeTree, serialize, XML_DECL, usualPrefixes, type XElement } from './xml-tree.ts';
 import { LockedPackage, OfficePackage, packageKind, writePackageFile, wrongPackage, ZipError } from './zip.ts';
 
 export interface DocxHandle {
@@ -94,12 +94,15 @@ export async function openDocx(abs: string): Promise<DocxHandle> {
     if (packageKind(zip)) throw wrongPackage(txKey('tài liệu Word'), 'word/document.xml', zip);
     throw new QuotingError(tx('File .docx thiếu word/document.xml.'));
   }
+  const stylesXml = zip.text('word/styles.xml');
+  const numXml = zip.text('word/numbering.xml');
+  // The three trees are held together: each part within the limit could still take the memory between them.
+  refuseLargeTree(docXml.length + (stylesXml?.length ?? 0) + (numXml?.length ?? 0));
   const root = rootOf(docXml, 'w:document');
   const body = firstEl(root, 'w:body');
   if (!root || !body) throw new QuotingError(tx('Cấu trúc .docx không đọc được.'));
 
   const styles = new Map<string, { id: string; name: string }>();
-  const stylesXml = zip.text('word/styles.xml');
   if (stylesXml !== undefined) {
     for (const s of childEls(rootOf(stylesXml, 'w:styles'), 'w:style')) {
       const id = attr(s, 'w:styleId');
@@ -109,7 +112,6 @@ export async function openDocx(abs: string): Promise<DocxHandle> {
   }
 
   const numbering = new Map<string, 'bullet' | 'number'>();
-  const numXml = zip.text('word/numbering.xml');
   if (numXml !== undefined) {
     const top = rootOf(numXml, 'w:numbering');
     const abstract = new Map<string, 'bullet' | 'number'>();

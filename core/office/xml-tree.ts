@@ -2,6 +2,8 @@
 // nodes; text kept exactly (white space included) and other nodes (comments, instructions) carried through untouched.
 import { DOMImplementation, DOMParser, ParseError, type Document, type Node } from '@xmldom/xmldom';
 import { messageOf } from '../../shared/error-text.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import { QuotingError } from '../security/untrusted.ts';
 
 export interface XElement {
   type: 'el';
@@ -25,6 +27,27 @@ export type XNode = XElement | XText | XRaw;
 
 /** Far deeper than any real part nests; a hostile part nested past it would overflow the stack of every walk. */
 const MAX_DEPTH = 1000;
+
+/**
+ * Most characters of XML held as trees at once. A tree takes some thirty bytes per character of its part, so a
+ * part of the size the ZIP caps let through (256 MB, from a package of about 1.3 MB) took the memory of the
+ * application whole; at this size one stays near 2 GB.
+ */
+export const TREE_MAX_CHARS = 64_000_000;
+
+/** XML too long to be held as a tree; the message is a finished sentence. */
+export class XmlTooLarge extends QuotingError {}
+
+/** Refuses to make trees of `chars` characters of XML past `TREE_MAX_CHARS`. */
+export function refuseLargeTree(chars: number): void {
+  if (chars > TREE_MAX_CHARS) {
+    throw new XmlTooLarge(
+      tx('Tài liệu quá lớn để đọc: nội dung bên trong dài {0} triệu ký tự, vượt giới hạn {1} triệu ký tự. Hãy chia tài liệu thành nhiều file nhỏ hơn, hoặc dùng office_script để xử lý từng phần.'),
+      Math.ceil(chars / 1_000_000),
+      TREE_MAX_CHARS / 1_000_000,
+    );
+  }
+}
 
 /** A part that is not well-formed; the message is the parser's own, for the model only. */
 export class XmlError extends Error {
@@ -178,6 +201,7 @@ class TreeBuilder {
 
 /** Parses XML text into its top-level nodes; a part that is not well-formed fails as an `XmlError`. */
 export function parseXml(xml: string): XNode[] {
+  refuseLargeTree(xml.length);
   let built: TreeBuilder | undefined;
   const parser = new DOMParser({
     onError: (level: string, message: string) => {
