@@ -316,6 +316,28 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'collab.assignTask', task.id, 'a:agent-care')).resolves.toMatchObject({ assignee: 'a:agent-care' });
   });
 
+  it('refuses an account kept to some agents approving a proposal into a task that sets another agent to work', async () => {
+    for (const [id, name] of [['agent-care', 'Chăm sóc'], ['agent-stock', 'Kho hàng']]) h.services.repos.upsertAgent({ id, name });
+    const partner = erp.savePartner({ name: 'Công ty Bắc' });
+    const propose = (title: string, body: string) => erp.as('AI · Chăm sóc').agents.propose({ kind: 'note', title, body, ref: { kind: 'partner', id: partner.id } });
+    const own = propose('Kiểm hàng', 'Nhờ @Kho hàng kiểm lại tồn');
+    const plain = propose('Gọi lại khách', 'Khách hẹn chiều nay');
+    h.services.accounts.saveUser({ username: 'van-hanh', roleId: 'role-accountant', password: 'tamthoi99', agents: ['agent-care'] });
+    h.services.accounts.logout();
+    h.services.accounts.login('van-hanh', 'tamthoi99');
+    h.services.accounts.changePassword('tamthoi99', 'moimoi123');
+    for (const [p, decision] of [
+      [own, { ok: true }],
+      [plain, { ok: 1, body: 'Gọi lại, rồi nhờ @Kho hàng giữ hàng' }],
+    ] as const) {
+      await expect(h.call('erp.call', 'agents.decide', p.id, decision)).rejects.toThrow('Agent này chưa được giao cho bạn.');
+    }
+    expect(erp.db.all("SELECT status FROM erp_proposals ORDER BY rowid")).toEqual([{ status: 'pending' }, { status: 'pending' }]);
+    expect(erp.collab.thread('partner', partner.id).filter((i) => i.kind === 'task')).toEqual([]);
+    await expect(h.call('erp.call', 'agents.decide', own.id, { ok: false })).resolves.toMatchObject({ status: 'rejected' });
+    await expect(h.call('erp.call', 'agents.decide', plain.id, { ok: true, body: 'Nhờ @Chăm sóc soạn thư' })).resolves.toMatchObject({ status: 'approved' });
+  });
+
   it("refuses an account kept to some agents a line of the morning brief that is another agent's work", async () => {
     for (const [id, name] of [['agent-care', 'Chăm sóc'], ['agent-stock', 'Kho hàng']]) h.services.repos.upsertAgent({ id, name });
     const item = erp.saveItem({ name: 'Chỉ may', sku: 'CM', opening_qty: 2, min_qty: 5 });

@@ -65,6 +65,17 @@ function refuseAgentRefs(caller: CurrentAccount, refs: readonly string[]): void 
   }
 }
 
+/** The agents a note proposal's approval would set to work: those its task, with the decider's changes, names. */
+function approvedNoteAgents(store: ErpStore, id: unknown, decision: unknown): string[] {
+  const d = decision && typeof decision === 'object' ? (decision as Record<string, unknown>) : {};
+  if (!d.ok || typeof id !== 'string' || id === '') return [];
+  const p = store.agents.get(id);
+  if (p.kind !== 'note' || p.status !== 'pending' || !p.ref_kind || !p.ref_id) return [];
+  const title = typeof d.title === 'string' && d.title.trim() !== '' ? d.title : p.title;
+  const body = typeof d.body === 'string' ? d.body : p.body;
+  return store.collab.agentsSetToWork({ kind: 'task', subject: title, body } as never);
+}
+
 /** The operations that connect (or try) a mailbox or a calendar under an address, with the refusal for a colleague's. */
 const CONNECTS: Readonly<Record<string, string>> = {
   'mail.save': 'Hộp thư {0} là của người khác.',
@@ -135,6 +146,8 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
         refuseAgentRefs(caller, store.collab.agentsSetToWork({ kind, subject, body, mentions, assignee }));
       }
       if (op === 'collab.assignTask' && caller) refuseAgentRefs(caller, [store.collab.resolveWho(args[1]) ?? '']);
+      // Approving a note posts it as a task on its record, whose words set the agents they name to work.
+      if (op === 'agents.decide' && caller && caller.agents.length > 0) refuseAgentRefs(caller, approvedNoteAgents(store, args[0], args[1]));
       // A brief line given to its agent starts that agent's work as a task given to it does.
       if (op === 'brief.assign' && caller) refuseAgentRefs(caller, [briefLine(store, args[0], args[1]).agent]);
       if (op === 'auto.toggle' && caller) refuseOtherAgents(store, caller, args[0], undefined, args[1] !== false && args[1] !== 0);
