@@ -68,6 +68,12 @@ export const RESERVED_KEYS = new Set([
 const BOOLEAN_WORDS = new Set(['x', 'có', 'co', 'không', 'khong', 'yes', 'no', 'true', 'false', '0', '1', '✓', '✔']);
 const TRUE_WORDS = new Set(['x', 'có', 'co', 'yes', 'true', '1', '✓', '✔']);
 const DMY = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2,4})$/;
+/** A day as DMY writes it followed by a time of day, as a Vietnamese sheet saves a date-time cell to CSV ("31/12/2025 8:30"). */
+const DMY_TIME = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2,4})[ T]+([01]?\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
+
+/** Day, month and year of a DMY match as "YYYY-MM-DD", a two-digit year in the 2000s. */
+const dmyDay = (m: RegExpExecArray): string =>
+  `${m[3]!.length === 2 ? `20${m[3]}` : m[3]!.padStart(4, '0')}-${m[2]!.padStart(2, '0')}-${m[1]!.padStart(2, '0')}`;
 
 /** A cell as trimmed text; a missing cell is the empty text, a date cell its calendar day. */
 export function cellText(v: unknown): string {
@@ -244,11 +250,15 @@ export function cellValue(value: unknown, field: BlueprintField): unknown {
       if (typeof value === 'number') return value;
       return readVnNumber(text.replace('%', '')) ?? text;
     case 'date': {
-      const m = DMY.exec(text);
+      const m = DMY.exec(text) ?? DMY_TIME.exec(text);
       // A moment with its zone is its day in Vietnam, not the day before its "T".
       if (!m) return vnDayOfMoment(text) ?? text.slice(0, 10);
-      const year = m[3].length === 2 ? `20${m[3]}` : m[3].padStart(4, '0');
-      return `${year}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}`;
+      return dmyDay(m);
+    }
+    case 'datetime': {
+      const m = DMY.exec(text) ?? DMY_TIME.exec(text);
+      if (!m) return text;
+      return m[4] === undefined ? dmyDay(m) : `${dmyDay(m)} ${m[4].padStart(2, '0')}:${m[5]}:${m[6] ?? '00'}`;
     }
     case 'boolean':
       // A "Có" typed on a Mac arrives as base letters and combining marks.
