@@ -695,6 +695,23 @@ describe('export', () => {
     }
   });
 
+  it('exports to a workbook a text that reads as a number (a barcode, a code "1.10", "1.234") as that text, and numbers as numbers', async () => {
+    const codes = ['8934563123456', '1.10', '1.234', '-5', '2024'];
+    store.createTable('Mã hàng', [{ name: 'ma' }, { name: 'gia', type: 'number' }]);
+    store.insert('ma_hang', codes.map((ma, i) => ({ ma, gia: 1.5 * (i + 1) })));
+    const { run } = setup();
+    for (const args of [{ table: 'Mã hàng' }, { sql: 'SELECT id, ma, gia FROM ma_hang' }]) {
+      await run('data_export', { ...args, path: 'ma.xlsx' });
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile(join(ws, 'ma.xlsx'));
+      const sheet = book.worksheets[0]!;
+      const head = (sheet.getRow(1).values as unknown[]).slice(1);
+      const [ma, gia] = [head.indexOf('ma') + 1, head.indexOf('gia') + 1];
+      expect(codes.map((_, i) => sheet.getRow(i + 2).getCell(ma).value)).toEqual(codes);
+      expect(codes.map((_, i) => sheet.getRow(i + 2).getCell(gia).value)).toEqual([1.5, 3, 4.5, 6, 7.5]);
+    }
+  });
+
   it('exports a table without rows with its header, to CSV and to a workbook', async () => {
     store.createTable('Nhà cung cấp', [{ name: 'Tên' }, { name: 'Điện thoại' }]);
     const { run } = setup();

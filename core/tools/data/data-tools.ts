@@ -722,8 +722,9 @@ export const dataExport: ToolDefinition<ExportArgs> = {
     } else {
       const { writeXlsx } = await import('../../office/writers/xlsx-writer.ts');
       await writeXlsx(target, [
-        // The writer cuts a long name to what a sheet takes, whole letters at a time.
-        { name: args.table || 'Du lieu', columns: out.columns, rows: lists as (string | number | null)[][], freeze: true, literal: true },
+        // The writer cuts a long name to what a sheet takes, whole letters at a time. The store's texts stay texts: a
+        // barcode or a code "1.10" kept in a text column is no number.
+        { name: args.table || 'Du lieu', columns: out.columns, rows: lists as (string | number | null)[][], freeze: true, literal: true, keepText: true },
       ]);
     }
     trackCreated(ctx, target);

@@ -169,6 +169,18 @@ describe('data methods', () => {
     expect((book.worksheets[0]!.getRow(2).values as unknown[]).slice(4)).toEqual(['mới', 'có', 'bản ba']);
   });
 
+  it('exports a text that reads as a number (a barcode, a code "1.10", "1.234") as that text, and numbers as numbers', async () => {
+    const codes = ['8934563123456', '1.10', '1.234', '-5'];
+    store.createTable('Mã hàng', [{ name: 'ma' }, { name: 'gia', type: 'number' }]);
+    store.insert('ma_hang', codes.map((ma, i) => ({ ma, gia: 1.5 * (i + 1) })));
+    const { file } = await h.call('data.export', 'ma_hang');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(file);
+    const sheet = book.worksheets[0]!;
+    expect(codes.map((_, i) => sheet.getRow(i + 2).getCell(4).value)).toEqual(codes);
+    expect(codes.map((_, i) => sheet.getRow(i + 2).getCell(5).value)).toEqual([1.5, 3, 4.5, 6]);
+  });
+
   it('exports into the data folder as the disk spells it, never making a second one of the same name', async () => {
     const ws = h.services.getSettings().permissions.workspaceDir;
     const decomposed = join(ws, 'Kho dữ liệu'.normalize('NFD'));

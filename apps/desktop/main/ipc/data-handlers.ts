@@ -151,6 +151,8 @@ async function writeExport(data: DataStore, entry: CatalogueEntry, folder: strin
         rows: out.rows.map((r) => columns.map((c) => (SYSTEM_TIMES.has(c) ? vnStoredTime(r[c] ?? null) : r[c] ?? null) as string | number | null)),
         freeze: true,
         literal: true,
+        // The store's texts stay texts: a barcode or a code "1.10" kept in a text column is no number.
+        keepText: true,
       },
     ]);
     file = placeExport(temp, folder, exportName(entry.title));
