@@ -281,6 +281,17 @@ describe('importing a sheet', () => {
     expect(s.listRecords('style').map((x) => x.title)).toEqual(['Áo']);
   });
 
+  it.each([
+    ['broken over lines in its cell, named on one line', 'Đơn giá\n(VNĐ)', 'Đơn giá (VNĐ)'],
+    ['named broken over lines, written on one line', 'Đơn giá (VNĐ)', 'Đơn giá\r\n(VNĐ)'],
+    ['spaced twice, named with one space', 'Tên  mẫu ', ' Tên mẫu'],
+  ])('a mapping finds a heading %s', async (_case, heading, named) => {
+    const s = await freshStore(BLUEPRINT);
+    const r = s.importRecords('style', [['Tên', heading], ['Áo', '1.250.000']], { mapping: { Tên: 'name', [named]: 'price' } });
+    expect(r).toEqual({ imported: 1, skipped: [], mapped: { Tên: 'name', [heading.trim()]: 'price' }, unmapped: [] });
+    expect(s.listRecords('style').map((x) => x.data.price)).toEqual([1250000]);
+  });
+
   it('a mapping that names a field the list lacks leaves that column unmapped', async () => {
     const s = await freshStore(BLUEPRINT);
     const r = s.importRecords(

@@ -473,13 +473,15 @@ export function importRecords(
   const header = rows[0]?.cells ?? [];
   let columns: Record<number, string>;
   if (opts.mapping) {
-    // A header of the file and the same header in the mapping may write a letter in two Unicode forms.
-    const mapping = new Map(Object.entries(opts.mapping).map(([h, key]) => [h.normalize('NFC'), key]));
+    // A header of the file and the same header in the mapping may write a letter in two Unicode forms, and a header
+    // broken over lines in its cell ("Đơn giá\n(VNĐ)") is named on one line, as the answers show it.
+    const asNamed = (h: string): string => h.normalize('NFC').replace(/\s+/g, ' ').trim();
+    const mapping = new Map(Object.entries(opts.mapping).map(([h, key]) => [asNamed(h), key]));
     columns = {};
     // One column per field, as the automatic match gives: a second would overwrite the first's values unseen.
     const taken = new Set<string>();
     header.forEach((cell, col) => {
-      const key = mapping.get(cellText(cell).normalize('NFC'));
+      const key = mapping.get(asNamed(cellText(cell)));
       if (typeof key !== 'string' || !Object.hasOwn(fields, key) || taken.has(key)) return;
       taken.add(key);
       columns[col] = key;
