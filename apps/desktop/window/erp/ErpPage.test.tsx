@@ -71,6 +71,25 @@ describe('ERP page', () => {
     expect(erp.count('report') - reports).toBe(2);
   });
 
+  // Changes sent while the event stream was down are lost: once the main process answers again the page reads again.
+  it.each([
+    ['the overview', undefined, ['meta', 'overview', 'surfaces', 'customFields', 'widgets', 'docs']],
+    ['the leads', 'leads', ['crm.leads']],
+  ])('reads %s again once the main process answers again after it did not', async (_, section, ops) => {
+    const erp = new ErpScript();
+    await mountScreen(<ErpPage section={section} />, erp.handlers());
+    await vi.waitFor(() => expect(erp.count(ops.at(-1)!)).toBeGreaterThan(0));
+    await settle();
+    const before = ops.map((op) => erp.count(op));
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    await tell(false);
+    await settle();
+    expect(ops.map((op, i) => erp.count(op) - before[i]!)).toEqual(ops.map(() => 0));
+    await tell(true);
+    await vi.waitFor(() => expect(ops.map((op, i) => erp.count(op) - before[i]! > 0)).toEqual(ops.map(() => true)));
+  });
+
   it('reorders the section menu by the blueprint and shows an archived type only under "Lưu trữ"', async () => {
     const meta = {
       ...BUILTIN_META,

@@ -3,7 +3,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { ErpCustomFields, ErpMeta, ErpOverviewFigures, ErpSurface, FieldMap } from '../../../../shared/erp/screens.ts';
 import { Icon } from '../shell/icons.tsx';
-import { subscribe } from '../shell/client.ts';
+import { onErpChanges } from '../kit/erp.tsx';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { NotBuiltPage } from '../shell/NotBuilt.tsx';
@@ -35,14 +35,14 @@ export const CHANGE_QUIET_MS = 250;
 export const CHANGE_WAIT_MS = 1_000;
 
 /**
- * Calls `changed` once for a burst of ERP changes (one posting writes several log lines, an import hundreds): after
- * the changes have been quiet for a moment, and at the latest a second after the first of them. Gives the
- * unsubscribe.
+ * Calls `changed` once for a burst of ERP changes (one posting writes several log lines, an import hundreds), or once
+ * the main process answers again: after the changes have been quiet for a moment, and at the latest a second after
+ * the first of them. Gives the unsubscribe.
  */
 export function coalescedChanges(changed: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let first = 0;
-  const off = subscribe('erp:changed', () => {
+  const off = onErpChanges(() => {
     const now = Date.now();
     if (timer === undefined) first = now;
     else clearTimeout(timer);

@@ -22,10 +22,27 @@ export function shownErp<T>(value: T): T {
   return (isEnglishUi() ? translateErpLabels(value) : value) as T;
 }
 
+/**
+ * Calls `changed` on every ERP change, and once the main process answers again after it did not: the changes sent
+ * while the event stream was down are lost (a phone's stream has no replay, a window's only a short one), so the
+ * screens read again rather than go on showing the books as they were. Gives the unsubscribe.
+ */
+export function onErpChanges(changed: () => void): () => void {
+  const onConnection = (e: Event) => {
+    if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) changed();
+  };
+  window.addEventListener('mv:connection', onConnection);
+  const off = subscribe('erp:changed', () => changed());
+  return () => {
+    window.removeEventListener('mv:connection', onConnection);
+    off();
+  };
+}
+
 /** A counter that goes up on every ERP change. */
 export function useErpTick(): number {
   const [tick, setTick] = useState(0);
-  useEffect(() => subscribe('erp:changed', () => setTick((n) => n + 1)), []);
+  useEffect(() => onErpChanges(() => setTick((n) => n + 1)), []);
   return tick;
 }
 
