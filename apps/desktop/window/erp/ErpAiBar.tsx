@@ -131,24 +131,34 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
     if (!followed) return;
     const take = (t: FollowedTask) =>
       setTask((cur) => (cur && cur.id === t.id ? { ...cur, title: t.title, status: t.status, summary: t.summary, error: t.error } : cur));
-    let heard = false;
+    let heard = 0;
     let live = true;
     const stop = subscribe<FollowedTask>('task:update', (t) => {
       if (t?.id !== followed) return;
-      heard = true;
+      heard += 1;
       take(t);
     });
-    // Updates sent before the bar listened are gone: a task that failed or finished at once would show as at work
-    // for good. It is read once; an update heard meanwhile is newer.
-    invokeMain<{ task?: FollowedTask | null } | null>('tasks.get', followed).then(
-      (got) => {
-        const t = got?.task;
-        if (live && !heard && t?.id === followed) take(t);
-      },
-      () => undefined,
-    );
+    // Updates sent before the bar listened are gone, and so are those sent while the event stream was down: a task
+    // that failed or finished then would show as at work for good. It is read now and once the main process answers
+    // again; an update heard while a read is on its way is newer than its answer.
+    const readTask = () => {
+      const before = heard;
+      invokeMain<{ task?: FollowedTask | null } | null>('tasks.get', followed).then(
+        (got) => {
+          const t = got?.task;
+          if (live && heard === before && t?.id === followed) take(t);
+        },
+        () => undefined,
+      );
+    };
+    readTask();
+    const onConnection = (e: Event) => {
+      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) readTask();
+    };
+    window.addEventListener('mv:connection', onConnection);
     return () => {
       live = false;
+      window.removeEventListener('mv:connection', onConnection);
       stop();
     };
   }, [followed]);

@@ -293,6 +293,23 @@ describe('AI request bar', () => {
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.queryByText('AI đang làm… dữ liệu sẽ tự cập nhật ở đây.')).toBeNull();
   });
+  it('shows a task that finished while the event stream was down as done once the main process answers again', async () => {
+    let task: Record<string, unknown> = { id: 't9', title: 'Tiền điện', status: 'running' };
+    await mountScreen(<ErpAiBar />, { 'tasks.create': () => ({ id: 't9', title: 'Tiền điện', status: 'pending' }), 'tasks.get': () => ({ task, steps: [] }) });
+    const box = screen.getByLabelText('Yêu cầu cho AI');
+    await act(async () => fireEvent.change(box, { target: { value: 'Chi 2.500.000 tiền điện' } }));
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    expect(screen.getByText('AI đang làm… dữ liệu sẽ tự cập nhật ở đây.')).toBeTruthy();
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    await tell(false);
+    // Its end was told while nobody heard.
+    task = { ...task, status: 'completed', summary: 'Đã ghi phiếu chi 2.500.000' };
+    await tell(true);
+    expect(await screen.findByText('Đã ghi phiếu chi 2.500.000')).toBeTruthy();
+    expect(screen.queryByText('AI đang làm… dữ liệu sẽ tự cập nhật ở đây.')).toBeNull();
+  });
   it.each([
     ['a double click', (_box: HTMLElement, button: HTMLElement) => [button, button].forEach((b) => fireEvent.click(b))],
     ['Ctrl+Enter twice', (box: HTMLElement) => [box, box].forEach((b) => fireEvent.keyDown(b, { key: 'Enter', ctrlKey: true }))],
