@@ -76,12 +76,16 @@ describe('blueprint designer', () => {
     if (none) expect(screen.queryByText(none)).toBeNull();
   });
 
-  it('shows a draft made elsewhere while open, once the ERP says it changed', async () => {
+  // A change sent while the event stream was down is lost: the main process answering again stands for it.
+  it.each([
+    ['the ERP says it changed', (bridge: { emit(c: string, p: unknown): void }) => bridge.emit('erp:changed', {})],
+    ['the main process answers again', () => window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected: true } }))],
+  ])('shows a draft made elsewhere while open, once %s', async (_, told) => {
     let draft: SpecDraftView | null = null;
     const bridge = await mountScreen(<ErpSpecDesigner />, designerErp({ 'blueprint.draft': () => draft }).handlers());
     expect(screen.queryByRole('button', { name: 'Bỏ bản nháp' })).toBeNull();
     draft = draftFixture({ note: 'Mẫu ngành: Bán lẻ' });
-    await act(async () => bridge.emit('erp:changed', {}));
+    await act(async () => told(bridge));
     await settle();
     expect(screen.getByRole('region', { name: 'Bản nháp chờ áp dụng' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Bỏ bản nháp' })).toBeTruthy();

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useBusy } from '../../kit/actions.tsx';
 import { focusPastRemovedRow } from '../../kit/row-focus.ts';
-import { callErpAsStored } from '../../kit/erp.tsx';
+import { callErpAsStored, onErpChanges } from '../../kit/erp.tsx';
 import type {
   ActiveBlueprintView,
   BlueprintVersionView,
@@ -16,7 +16,6 @@ import type {
 import { cleanErrorMessage, failureText } from '../../kit/errors.ts';
 import { formatShortDateTime } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
-import { subscribe } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable } from '../frame.tsx';
@@ -102,7 +101,7 @@ export function ErpSpecDesigner() {
   }, []);
   useEffect(reload, [reload]);
   // The AI builder or another window may make, save or drop the draft while this screen is open.
-  useEffect(() => subscribe('erp:changed', reload), [reload]);
+  useEffect(() => onErpChanges(reload), [reload]);
 
   const spec = active?.spec ?? null;
   const { issues, changes, scenarios } = shownOfDraft(result, draft);

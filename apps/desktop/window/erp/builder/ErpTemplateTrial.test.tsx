@@ -135,6 +135,16 @@ describe('template trial', () => {
     expect(screen.queryByRole('button', { name: 'Giữ mẫu này' })).toBeNull();
   });
 
+  it('shows a trial started elsewhere while the event stream was down, once the main process answers again', async () => {
+    const { erp, s } = trialErp();
+    await mountScreen(<ErpPage />, erp.handlers());
+    expect(screen.queryByText('Đang chạy thử mẫu "Bán lẻ"')).toBeNull();
+    s.trial = { key: 'retail', label: 'Bán lẻ' };
+    await act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected: true } })));
+    await settle();
+    expect(screen.getByText('Đang chạy thử mẫu "Bán lẻ"')).toBeTruthy();
+  });
+
   it('does not skip the choice while a trial is starting, and skips once when pressed twice', async () => {
     const { erp, s } = trialErp();
     await mountScreen(<ErpPage />, erp.handlers());

@@ -6,7 +6,7 @@ import type { TemplateSummaryView, TrialEndResult, TrialStartResult, TrialStatus
 import { cleanErrorMessage } from '../../kit/errors.ts';
 import { focusLost, useFocusReturn } from '../../kit/focus-return.ts';
 import { Modal } from '../../kit/widgets.tsx';
-import { subscribe } from '../../shell/client.ts';
+import { onErpChanges } from '../../kit/erp.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -40,7 +40,7 @@ export function ErpTemplateTrial({ tab, go, industry, onChanged }: ErpTemplateTr
     [],
   );
   useEffect(() => void load(), [load]);
-  useEffect(() => subscribe('erp:changed', () => void load()), [load]);
+  useEffect(() => onErpChanges(() => void load()), [load]);
 
   // A step takes away the card or the bar whose button was pressed, and the focus with it: once the step's status is
   // shown and no dialog of the trial is open, a focus left on the page goes to what stands in its place.
