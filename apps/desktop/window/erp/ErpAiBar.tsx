@@ -212,7 +212,8 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
           value={text}
           onChange={(e) => setText(e.currentTarget.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+            // Not while an input method composes: its word is not in the request yet.
+            if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !e.nativeEvent.isComposing) {
               e.preventDefault();
               void send();
             }

@@ -293,6 +293,17 @@ describe('AI request bar', () => {
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.queryByText('AI đang làm… dữ liệu sẽ tự cập nhật ở đây.')).toBeNull();
   });
+  it('gives no job to the AI on a Ctrl+Enter that an input method takes while it composes a word', async () => {
+    const bridge = await mountScreen(<ErpAiBar />, { 'tasks.create': () => ({ id: 't9', title: 'Tiền điện', status: 'pending' }), 'tasks.get': () => null });
+    const box = screen.getByLabelText('Yêu cầu cho AI');
+    await act(async () => fireEvent.change(box, { target: { value: 'Chi 2.500.000 tiền đ' } }));
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true, isComposing: true }));
+    await settle();
+    expect(bridge.callsOf('tasks.create')).toHaveLength(0);
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    expect(bridge.callsOf('tasks.create')).toHaveLength(1);
+  });
   it('shows a task that finished while the event stream was down as done once the main process answers again', async () => {
     let task: Record<string, unknown> = { id: 't9', title: 'Tiền điện', status: 'running' };
     await mountScreen(<ErpAiBar />, { 'tasks.create': () => ({ id: 't9', title: 'Tiền điện', status: 'pending' }), 'tasks.get': () => ({ task, steps: [] }) });
