@@ -80,9 +80,13 @@ export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }
   const task = kind === 'task';
   // A double click or a second Ctrl+Enter before the answer would post the comment or task twice.
   const [posting, runPosting] = useBusy();
+  // What the boxes hold now, read once the post is answered: the boxes stay open to typing meanwhile.
+  const typed = useRef({ subject, body });
+  typed.current = { subject, body };
 
   const send = () =>
     runPosting(async () => {
+      const sent = { subject, body };
       const post: ThreadPost = {
         kind,
         subject: subject.trim() || null,
@@ -93,11 +97,14 @@ export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }
       };
       const r = await onPost(post);
       if (r === null) return;
-      setSubject('');
-      setBody('');
+      // What was typed while the post was on its way is the next one: it stays, with the mentions picked for it.
+      if (typed.current.subject === sent.subject) setSubject('');
+      if (typed.current.body === sent.body) {
+        setBody('');
+        setPicked([]);
+      }
       setDue('');
       setAssignee(null);
-      setPicked([]);
     });
 
   const take = (i: number) => {

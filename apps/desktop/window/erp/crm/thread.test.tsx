@@ -19,6 +19,7 @@ function script(items: unknown[] = [], over: Record<string, () => unknown> = {})
     'collab.people': () => ({ users: USERS, agents: [{ ref: 'a:care', id: 'care', name: 'Chăm sóc', kind: 'agent', team: null }], me: 'u:9' }),
     'collab.thread': () => ({ record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic' }, items, owner: null, followers: [{ ref: 'u:9', name: 'Lan', kind: 'user', role: 'follower' }] }),
     'collab.post': (p: unknown) => (posts.push(p), { id: 'x' }),
+    ...over,
   });
   return { erp, posts };
 }
@@ -96,6 +97,23 @@ describe('record thread', () => {
     await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true, isComposing: true }));
     await settle();
     expect(erp.count('collab.post')).toBe(0);
+  });
+
+  it('keeps what was typed while a comment was being posted, and empties the box when nothing was', async () => {
+    const answer = deferred<unknown>();
+    const { erp } = script([], { 'collab.post': () => answer.promise });
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    const box = await typeBody('Đã gọi khách');
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await typeBody('Đã gọi khách, hẹn thứ Hai gửi mẫu');
+    await act(async () => answer.resolve({ id: 'x' }));
+    await settle();
+    expect(box.value).toBe('Đã gọi khách, hẹn thứ Hai gửi mẫu');
+    expect(erp.count('collab.post')).toBe(1);
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    expect(erp.count('collab.post')).toBe(2);
+    expect(box.value).toBe('');
   });
 
   it('sends a picked mention, and drops it once its name is deleted from the text', async () => {
