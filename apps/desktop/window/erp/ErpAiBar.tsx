@@ -171,15 +171,18 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
 
   const send = () =>
     runBusy(async () => {
-      const request = text.trim();
+      const typed = text;
+      const request = typed.trim();
       if (!request) return;
+      const sentFiles = files;
       const t = await invokeMain<FollowedTask>('tasks.create', {
         prompt: `[ERP] ${request}`,
         agentId: mode === 'op' ? ERP_AGENT_ID : ERP_DEV_AGENT_ID,
-        attachments: files,
+        attachments: sentFiles,
       });
-      setText('');
-      setFiles([]);
+      // A request typed or files picked while this one was being given stay for the next.
+      setText((now) => (now === typed ? '' : now));
+      setFiles((now) => now.filter((f) => !sentFiles.includes(f)));
       onDone?.();
       setTask({ id: t.id, title: t.title, status: t.status });
     });

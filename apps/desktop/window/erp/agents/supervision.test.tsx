@@ -293,6 +293,17 @@ describe('AI request bar', () => {
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.queryByText('AI đang làm… dữ liệu sẽ tự cập nhật ở đây.')).toBeNull();
   });
+  it('keeps a request typed while the one before it was being given to the AI', async () => {
+    const answer = deferred<unknown>();
+    await mountScreen(<ErpAiBar />, { 'tasks.create': () => answer.promise, 'tasks.get': () => null });
+    const box = screen.getByLabelText('Yêu cầu cho AI') as HTMLTextAreaElement;
+    await act(async () => fireEvent.change(box, { target: { value: 'Chi 2.500.000 tiền điện' } }));
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await act(async () => fireEvent.change(box, { target: { value: 'Thu 1.000.000 của Cty An Phát' } }));
+    await act(async () => answer.resolve({ id: 't9', title: 'Tiền điện', status: 'pending' }));
+    await settle();
+    expect(box.value).toBe('Thu 1.000.000 của Cty An Phát');
+  });
   it('gives no job to the AI on a Ctrl+Enter that an input method takes while it composes a word', async () => {
     const bridge = await mountScreen(<ErpAiBar />, { 'tasks.create': () => ({ id: 't9', title: 'Tiền điện', status: 'pending' }), 'tasks.get': () => null });
     const box = screen.getByLabelText('Yêu cầu cho AI');
