@@ -2,7 +2,7 @@
 // (IMAP with its servers and password, or Gmail and Outlook through their connections).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAction, useBusy } from '../../kit/actions.tsx';
-import { callErp, callErpAsStored, shownErp } from '../../kit/erp.tsx';
+import { callErp, callErpAsStored, onErpChanges, shownErp } from '../../kit/erp.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { formatDateTime } from '../../kit/format.ts';
 import { useFocusReturn } from '../../kit/focus-return.ts';
@@ -234,6 +234,8 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
     );
   }, []);
   useEffect(load, [load]);
+  // A sync in the background (every few minutes, or from another window) writes its time and any error on the row.
+  useEffect(() => onErpChanges(load), [load]);
   const failed = failure ? <div className="err-text erp-empty">{failure}</div> : null;
   if (!data) return failed;
   const changed = () => {

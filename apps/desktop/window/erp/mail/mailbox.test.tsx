@@ -182,6 +182,20 @@ describe('mailbox accounts', () => {
     expect(screen.queryByText('lan@congty.vn')).toBeNull();
   });
 
+  it.each([
+    ['the ERP says it changed', (bridge: { emit(c: string, p: unknown): void }) => bridge.emit('erp:changed', {})],
+    ['the main process answers again', () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected: true } }))],
+  ])('shows what a sync in the background wrote on the row once %s', async (_, told) => {
+    let stored: Record<string, unknown> = STORED;
+    const erp = new ErpScript({ 'mail.accounts': () => ({ accounts: [stored], connectors: { gmail: null, outlook: null } }) });
+    const bridge = await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    expect(screen.getByText('lan@congty.vn')).toBeTruthy();
+    stored = { ...STORED, last_sync_at: Date.UTC(2026, 11, 30, 2), last_error: 'Máy chủ từ chối mật khẩu' };
+    await act(async () => told(bridge));
+    await settle();
+    expect(screen.getByText('Máy chủ từ chối mật khẩu')).toBeTruthy();
+  });
+
   it('disables the save once the last folder is unticked', async () => {
     const { erp } = script();
     await mountScreen(<MailboxAccountsCard />, erp.handlers());
