@@ -31,6 +31,19 @@ describe('company lists', () => {
     expect(recordColumns(bare)).toEqual(['a', 'd', 'e', 'f']);
   });
 
+  it.each([
+    ['the ERP says it changed', (bridge: { emit(c: string, p: unknown): void }) => bridge.emit('erp:changed', {})],
+    ['the main process answers again', () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected: true } }))],
+  ])('shows a record added elsewhere once %s', async (_, told) => {
+    const rows = [{ id: 'r1', title: '51C-12345', data: { plate: '51C-12345', load: 1.5 }, updated_at: 0 }];
+    const erp = new ErpScript({ records: () => [...rows] });
+    const bridge = await mountScreen(<RecordList entity="vehicle" spec={VEHICLES} />, erp.handlers());
+    expect(screen.queryByText('51C-67890')).toBeNull();
+    rows.push({ id: 'r2', title: '51C-67890', data: { plate: '51C-67890', load: 2 }, updated_at: 0 });
+    await act(async () => told(bridge));
+    expect(await screen.findByText('51C-67890')).toBeTruthy();
+  });
+
   it('adds a record, and keeps the editor with its data when the kernel refuses', async () => {
     let refuse = true;
     const saved: unknown[][] = [];

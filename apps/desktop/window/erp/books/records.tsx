@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SpecEntityView } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
+import { useErpTick } from '../../kit/erp.tsx';
 import { useFocusReturn } from '../../kit/focus-return.ts';
 import { formatDateTime } from '../../kit/format.ts';
 import { focusPastRemovedRow } from '../../kit/row-focus.ts';
@@ -38,6 +39,8 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
   // `seen` is the version the form opened on, so a save over a later edit is refused instead of undoing it.
   const [editing, setEditing] = useState<{ id: string | null; data: Record<string, unknown>; seen?: number } | null>(null);
   const calls = useRequestCounter();
+  // Records the AI, an import or another window adds or changes show without the list being opened again.
+  const tick = useErpTick();
   const load = useCallback(() => {
     const fresh = calls.begin();
     // The rows open in the editor, which saves back what it holds: they are read as stored, and translated only to
@@ -47,7 +50,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
       (e) => fresh() && fail(e),
     );
   }, [calls, entity, q, fail]);
-  useEffect(load, [load]);
+  useEffect(load, [load, tick]);
 
   const fields = spec.fields ?? {};
   const links = useLinkOptions(fields, rows.map((r) => r.data));
