@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { hasFillIn } from '../../../../../shared/erp/fill-in.ts';
 import { useAction, useBusy } from '../../kit/actions.tsx';
+import { failureText } from '../../kit/errors.ts';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -24,6 +25,8 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
   const { toast } = useApp();
   const [saved, setSaved] = useState<MailMessage | null>(draft ?? null);
   const [accounts, setAccounts] = useState<MailAccount[] | null>(null);
+  // Why the mailboxes could not be read: no list then is no sign that none is connected.
+  const [accountsFailure, setAccountsFailure] = useState<string | null>(null);
   const [account, setAccount] = useState<string>(draft?.account_id ?? '');
   const [to, setTo] = useState(addressField(draft?.to));
   const [cc, setCc] = useState(addressField(draft?.cc));
@@ -41,7 +44,7 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
         setAccounts(list);
         setAccount((chosen) => chosen || list[0]?.id || '');
       },
-      () => alive && setAccounts([]),
+      (e: unknown) => alive && setAccountsFailure(failureText(e)),
     );
     if (!draft && refRec) {
       callErp<MailAddress[]>('mail.recipients', { kind: refRec.kind, id: refRec.id }).then(
@@ -100,6 +103,7 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
       <h3>{title}</h3>
       {saved?.status === 'approval' ? <Alert tone="warn">{translate('Agent soạn email này và đang chờ bạn duyệt. Xem lại rồi bấm Gửi.')}</Alert> : null}
       {saved?.status === 'failed' && saved.error ? <Alert tone="err">{translate('Lần gửi trước lỗi: {0}', saved.error)}</Alert> : null}
+      {accountsFailure ? <Alert tone="err">{accountsFailure}</Alert> : null}
       {noMailbox ? <Alert tone="warn">{translate('Bạn chưa kết nối hộp thư. Vào ERP → Email → Hộp thư để kết nối.')}</Alert> : null}
       <Field label={translate('Gửi từ')}>
         <select value={account} onChange={(e) => setAccount(e.currentTarget.value)}>

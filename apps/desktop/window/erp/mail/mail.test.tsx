@@ -164,6 +164,21 @@ describe('customer mail page', () => {
     });
   });
 
+  it('says why the mailboxes could not be read in the compose dialog, not that none is connected, and still saves the draft', async () => {
+    const { erp, saves } = script({
+      'mail.accounts': () => {
+        throw new Error('Cơ sở dữ liệu đang bận, thử lại sau ít phút.');
+      },
+    });
+    await mountScreen(<MailComposeDialog draft={mail({ id: 'd2', status: 'draft', direction: 'out' })} onClose={() => undefined} />, erp.handlers());
+    await settle();
+    expect(screen.getByText('Cơ sở dữ liệu đang bận, thử lại sau ít phút.')).toBeTruthy();
+    expect(screen.queryByText(/Bạn chưa kết nối hộp thư/)).toBeNull();
+    await click('Lưu nháp');
+    await settle();
+    expect(saves).toHaveLength(1);
+  });
+
   it('tells after a send which recipients the server refused', async () => {
     const refused = 'Máy chủ thư từ chối, thư không tới: sai@anphat.vn';
     const { erp, sends } = script({
