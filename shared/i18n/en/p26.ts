@@ -186,6 +186,9 @@ const p26: Readonly<Record<string, string>> = {
   'Đồng ý nhận liên hệ': 'Consent to contact',
   'Chưa rõ': 'Unknown',
   'Đồng ý': 'Agreed',
+  // A state, where the plain text is the button that refuses.
+  'đồng ý liên hệ\u0004Từ chối': 'Declined',
+  'khách đến\u0004Từ chối': 'Refused',
   'Nhu cầu': 'Needs',
   'Sản phẩm, số lượng, thị trường, thời gian cần hàng': 'Products, quantities, markets, when the goods are needed',
   'Chắc chắn đây là khách khác, vẫn thêm': 'This is surely someone else: add it anyway',

@@ -31,7 +31,7 @@ export const INTAKE_OUTCOMES: Readonly<Record<string, readonly [string, 'ok' | '
   merged: ['Gộp trùng', 'info'],
   customer: ['Đã là khách', 'info'],
   blocked: ['Không liên hệ', 'err'],
-  refused: ['Từ chối', 'warn'],
+  refused: ['khách đến\u0004Từ chối', 'warn'],
 };
 
 interface HuntStats {

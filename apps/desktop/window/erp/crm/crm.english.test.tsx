@@ -108,6 +108,7 @@ describe('the CRM screens in English', () => {
         // logged while the app spoke Vietnamese
         { id: '2', at: Date.now(), result: 'merged', label: 'Nord Wear', lead_no: 'TN-0002', source: 'web', reason: 'cùng email anna@nord.de, cùng số điện thoại' },
         { id: '3', at: Date.now(), result: 'blocked', label: 'Stop Co', source: 'web', reason: 'nằm trong danh sách không liên hệ (Email, Công ty)' },
+        { id: '4', at: Date.now(), result: 'refused', label: 'No Source Ltd', source: 'web' },
       ],
       'hunt.icp': () => ({ icp, learned: { customers: 0, countries: [], products: [], industries: [], sources: [{ source: 'fair', leads: 2, converted: 1, rate: 50 }] }, dncKinds: [] }),
       'hunt.dnc': () => [],
@@ -118,6 +119,8 @@ describe('the CRM screens in English', () => {
     expect(screen.getByText('Trade fair · 1/2 (50%)')).toBeTruthy();
     expect(screen.getByText('Nord Wear').closest('tr')?.textContent).toContain('same email anna@nord.de, same phone number');
     expect(screen.getByText('Stop Co').closest('tr')?.textContent).toContain('on the do-not-contact list (Email, Company)');
+    // The outcome a state, not the button that refuses.
+    expect(within(screen.getByText('No Source Ltd').closest('tr')!).getByText('Refused')).toBeTruthy();
   });
 
   it('shows "With a source" of no new leads as none, not as 100%', async () => {
@@ -350,6 +353,8 @@ describe('the CRM screens in English', () => {
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByLabelText('Industry')).toBeTruthy();
     expect(within(dialog).getByLabelText('Link or source reference')).toBeTruthy();
+    const consent = within(dialog).getByText('Consent to contact').closest('.field')!.querySelector('select')!;
+    expect([...consent.options].map((o) => o.textContent)).toEqual(['Unknown', 'Agreed', 'Declined']);
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
     await ui.settle();
     expect(

@@ -128,7 +128,7 @@ export function LeadDialog({ value, meta, onClose }: { value: Partial<Lead>; met
           <select value={text('consent')} onChange={(e) => set({ consent: e.currentTarget.value })}>
             <option value="unknown">{translate('Chưa rõ')}</option>
             <option value="yes">{translate('Đồng ý')}</option>
-            <option value="no">{translate('Từ chối')}</option>
+            <option value="no">{translate('đồng ý liên hệ\u0004Từ chối')}</option>
           </select>
         </Field>
         <OwnerField value={lead.owner ?? null} onChange={(ref) => set({ owner: ref })} />
