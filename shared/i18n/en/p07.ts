@@ -156,6 +156,8 @@ const p07: Readonly<Record<string, string>> = {
   'Nhóm': 'Group',
   'Phiếu chi': 'Payments',
   'Phiếu thu': 'Receipts',
+  'một phiếu\u0004Phiếu chi': 'Payment',
+  'một phiếu\u0004Phiếu thu': 'Receipt',
   'Quy trình': 'Workflow',
   'Quá hạn': 'Overdue',
   'Quá hạn {0} · {1} hoá đơn': 'Overdue {0} · {1} invoices',

@@ -59,7 +59,8 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
       onClose(true);
     });
 
-  const title = translate(d.direction === 'in' ? 'Phiếu thu' : 'Phiếu chi');
+  // One voucher: in English the plain texts name the book's lists ("Receipts").
+  const title = translate(d.direction === 'in' ? 'một phiếu\u0004Phiếu thu' : 'một phiếu\u0004Phiếu chi');
   return (
     <Modal onClose={() => onClose(false)} label={title}>
       <h3>{title}</h3>
