@@ -784,9 +784,14 @@ export class BrowserService implements ActionHost {
     this.stopWatchdog();
     if (this.launching) await this.launching.catch(() => {});
     this.stopWatchdog();
-    await this.saveSession();
+    // A frozen browser answers neither the cookie read nor the close: the application's quit must not wait on it.
+    await withTimeout(this.saveSession(), this.t.stopStepMs, 'cookies').catch(() => {});
     const handle = this.handle;
-    if (handle) await end(handle).catch(() => {});
+    if (handle) {
+      await withTimeout(end(handle), this.t.stopStepMs, 'browser').catch(() =>
+        withTimeout(handle.disconnect(), 3000, 'CDP').catch(() => {}),
+      );
+    }
     this.reset();
   }
 

@@ -13,6 +13,8 @@ export const COOKIE_SAVE_EVERY_MS = 90_000;
 /** The wait of the background visits for the lock: they never hold a task up for long. */
 export const VISIT_WAIT_MS = 5_000;
 export const WATCHDOG_PAUSE_MS = 60_000;
+/** How long a stop waits for each of its steps (the cookie save, the browser's end) from a browser that may hang. */
+export const STOP_STEP_MS = 15_000;
 
 export interface ServiceTimings {
   lockWaitMs: number;
@@ -21,6 +23,7 @@ export interface ServiceTimings {
   pageProbeEveryMs: number;
   pageProbeTimeoutMs: number;
   cookieSaveEveryMs: number;
+  stopStepMs: number;
 }
 
 export const TIMINGS: ServiceTimings = {
@@ -30,6 +33,7 @@ export const TIMINGS: ServiceTimings = {
   pageProbeEveryMs: PAGE_PROBE_EVERY_MS,
   pageProbeTimeoutMs: PAGE_PROBE_TIMEOUT_MS,
   cookieSaveEveryMs: COOKIE_SAVE_EVERY_MS,
+  stopStepMs: STOP_STEP_MS,
 };
 
 /** Actions that may run again without harm when the connection broke during them. */
