@@ -1,5 +1,5 @@
 // Tabs, screenshots, downloads and uploads in a real Chromium.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { browserSuite, refIn } from '../browser.fixture.ts';
 import { siteNames } from '../../../test/fakes/browser-site.ts';
+import { until } from '../../../test/poll.ts';
 import { domainRefusal, NavigationGuard } from '../nav-guard.ts';
 import { nameFromUrl, safeFileName } from '../download-name.ts';
 import { MAX_IDLE_DOWNLOADS } from '../browser-service.ts';
@@ -425,6 +426,33 @@ describe('download', () => {
     expect(readdirSync(folder()).sort()).toEqual(before);
     expect(readFileSync(join(folder(), 'lon.bin'), 'utf8')).toBe('bản tốt');
     expect(ctx.artifacts).toEqual([]);
+  });
+
+  it('keeps a file still coming in under no name of its own until it is whole, so a crash leaves no half file', async () => {
+    const ctx = b.tb.ctx('dl-half');
+    const half = Buffer.alloc(256 * 1024, 1);
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    b.tb.site.set('/half/', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(2 * half.length) });
+      res.write(half, () => void released.then(() => res.end(half)));
+    });
+    mkdirSync(folder(), { recursive: true });
+    const before = new Set(readdirSync(folder()));
+    const call = b.s.call('download', { url: direct('/half/nua.bin') }, ctx);
+    const size = (name: string) => statSync(join(folder(), name)).size;
+    // The first half is on the disk while the server holds the rest.
+    await until(
+      () => readdirSync(folder()).filter((n) => !before.has(n)),
+      (names) => names.some((n) => size(n) >= half.length),
+      'the first half written',
+    );
+    expect(readdirSync(folder())).not.toContain('nua.bin');
+    release();
+    const saved = await call;
+    expect(saved.artifacts).toEqual([join(folder(), 'nua.bin')]);
+    expect(size('nua.bin')).toBe(2 * half.length);
+    expect(readdirSync(folder()).filter((n) => !before.has(n))).toEqual(['nua.bin']);
   });
 
   // The browser writes what a link downloads into a folder of its own before it is saved here: it is stopped there.

@@ -1,6 +1,18 @@
 // The actions that reach past the current page's elements: the browser's tabs, pictures of the page, files saved
 // from the web into the workspace, and local files given to a page's file input.
-import { closeSync, createWriteStream, existsSync, fsyncSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -189,21 +201,45 @@ function downloadFolder(workspace: string): string {
 }
 
 /**
- * Writes into a freshly claimed path; the claimed empty file goes again when writing fails. The file and its name
- * reach the disk before the download is answered done, or a power cut could leave an empty file in its place.
+ * Gives the finished file `part` a free name in the folder, never an existing file's. Linking takes the name only
+ * when it is free, in one step; where the disk keeps no links the claimed empty file is replaced by the whole one.
+ */
+function publishFree(folder: string, name: string, part: string): string {
+  const ext = extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  for (let n = 1; ; n++) {
+    const path = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
+    try {
+      linkSync(part, path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      const claimed = claimFreePath(folder, name);
+      renameSync(part, claimed);
+      return claimed;
+    }
+    rmSync(part, { force: true });
+    return path;
+  }
+}
+
+/**
+ * Writes into a part file of the folder and gives it its name only when whole and on the disk: a crash or power
+ * cut mid-transfer must not leave half a file, or an empty one, under the name the person looks for.
  */
 async function saveInto(folder: string, name: string, write: (path: string) => Promise<void>): Promise<string> {
-  const path = claimFreePath(folder, name);
+  const part = join(folder, `.download-${randomBytes(6).toString('hex')}.part`);
+  let path: string;
   try {
-    await write(path);
-    const fd = openSync(path, 'r+');
+    await write(part);
+    const fd = openSync(part, 'r+');
     try {
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
+    path = publishFree(folder, name, part);
   } catch (err) {
-    rmSync(path, { force: true });
+    rmSync(part, { force: true });
     throw err;
   }
   syncFolder(folder);
