@@ -85,6 +85,11 @@ describe('plan warnings and browser evidence', () => {
     ['a field the page changed told in English', [step('browser_fill_form', 'ok', '✓ [2] = "ab12" ⚠ AFTER FILLING the field shows "ab"\nFilled 1/1 fields')], '⚠ AFTER FILLING the field shows "ab"'],
     // A long line is cut between whole characters: it reaches the person and, fenced, the model.
     ['a long warning cut between whole characters', [step('browser_click', 'ok', `⚠ Ô không hợp lệ: x${'📦'.repeat(200)}`)], `⚠ Ô không hợp lệ: x${'📦'.repeat(140)}`],
+    ['a stopped run of steps', [step('browser_act', 'ok', '1. ✓ Đã bấm [2]\n2. ✗ Không thấy [9]\n⏸ Dừng ở bước 2 vì lỗi — các bước sau chưa chạy.\nĐã chạy 1/3 bước. Trang hiện tại: "A"')], '⏸ Dừng ở bước 2 vì lỗi — các bước sau chưa chạy.'],
+    ['a run stopped at its first step, told in English', [step('browser_act', 'ok', '\n⏸ Step 1: "x" cannot run in browser_act\nRan 0/1 steps. Current page: "A"')], '⏸ Step 1: "x" cannot run in browser_act'],
+    ['a page\'s own pause sign on a new page', [step('browser_click', 'ok', 'Đã bấm [3]. Trang hiện tại: "Video"\n\n## Trang mới — tổng quan\n⏸ Tạm dừng\nXem tiếp')], null],
+    ['a page\'s own pause sign that changed', [step('browser_click', 'ok', 'Đã bấm [3]\n\n## Thay đổi trên trang\n≈ Nội dung chữ trên trang thay đổi (+1 dòng, −0 dòng):\n  + "⏸ Tạm dừng"')], null],
+    ['a page\'s own pause sign read after acting', [step('browser_click', 'ok'), step('browser_read_page', 'ok', 'URL: https://a.vn/\n## Nội dung (20 ký tự)\n⏸ Tạm dừng\nĐã chạy 2/3 bước')], null],
     ['a clean last page', [step('browser_fill_form', 'ok', '⚠ Ô không hợp lệ: x'), step('browser_read_page', 'ok', 'ổn')], null],
     ['no acting step', [step('browser_read_page', 'ok', '⚠ Ô không hợp lệ: x')], null],
   ])('%s', (_name, steps, evidence) => {

@@ -37,7 +37,21 @@ export const ACTING: ReadonlySet<string> = new Set([
 ]);
 
 /** Problem markers of the browser tools' after-action reports, to the end of their line. */
-const PROBLEM = /(?:⚠ Ô không hợp lệ|⚠ Invalid fields|⚠ SAU KHI ĐIỀN|⚠ AFTER FILLING|⚠ Lỗi\/cảnh báo MỚI|⚠ NEW error\/warning|⚠ Thông báo lỗi\/cảnh báo|⚠ Error\/warning messages|⏸ )[^\n]*/;
+const PROBLEM = /(?:⚠ Ô không hợp lệ|⚠ Invalid fields|⚠ SAU KHI ĐIỀN|⚠ AFTER FILLING|⚠ Lỗi\/cảnh báo MỚI|⚠ NEW error\/warning|⚠ Thông báo lỗi\/cảnh báo|⚠ Error\/warning messages)[^\n]*/;
+/**
+ * The stop line of a run of steps: on a line of its own right before the run's report. A pause sign anywhere else is
+ * the page's own text (a player's "⏸ Tạm dừng", a status badge) and no problem of the last step.
+ */
+const STOPPED = /(?:^|\n)(⏸ [^\n]*)\n(?=(?:Đã chạy|Ran) \d+\/\d+ )/;
+
+/** The first problem marker of a browser step's text, to the end of its line; only a run of steps has a stop line. */
+function firstProblem(text: string, tool: string | null | undefined): string | null {
+  const marked = PROBLEM.exec(text);
+  const stopped = tool === 'browser_act' ? STOPPED.exec(text) : null;
+  const stopAt = stopped ? stopped.index + stopped[0].indexOf('⏸') : Infinity;
+  if (marked && marked.index < stopAt) return marked[0];
+  return stopped ? stopped[1]! : null;
+}
 
 const kb = (size: number): number => Math.round(size / 1024);
 async function headBytes(path: string): Promise<Buffer> {
@@ -109,9 +123,10 @@ export function planWarnings(plan: readonly PlanStep[]): string[] {
 export function browserEvidence(steps: readonly TaskStep[]): string | null {
   const browser = steps.filter((s) => (s.toolName ?? '').startsWith('browser_') && s.status !== 'running');
   if (!browser.some((s) => ACTING.has(s.toolName!) && s.status === 'ok')) return null;
-  const found = PROBLEM.exec(browser.at(-1)!.detail ?? '');
+  const last = browser.at(-1)!;
+  const found = firstProblem(last.detail ?? '', last.toolName);
   // Cut between whole characters: the line reaches the person and the model, whose service refuses half an emoji.
-  return found ? cutGraphemesToUnits(found[0], 300) : null;
+  return found ? cutGraphemesToUnits(found, 300) : null;
 }
 
 /** Whether the task's content reaches a buyer or a marketplace. */
