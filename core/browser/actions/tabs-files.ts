@@ -1,29 +1,19 @@
 // The actions that reach past the current page's elements: the browser's tabs, pictures of the page, files saved
 // from the web into the workspace, and local files given to a page's file input.
-import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  createWriteStream,
-  existsSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { createWriteStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { BrowserContext, Download, Page, Request } from 'playwright-core';
 import { fill, tx } from '../../../shared/i18n/index.ts';
-import { syncFolder } from '../../../storage/folder-sync.ts';
 import { announcedTooLarge } from '../../security/net-guard.ts';
 import { outside, QuotingError } from '../../security/untrusted.ts';
 import { fail, ok } from '../action-result.ts';
+import { saveWhole } from '../download-file.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
+
+export { claimFreePath } from '../download-file.ts';
 import { withTimeout } from '../launcher.ts';
 import { imageInfo, MODEL_SIDE } from '../../office/image-header.ts';
 import { navigationRefusal } from '../nav-guard.ts';
@@ -34,24 +24,6 @@ import { MAX_TASK_TABS } from '../types.ts';
 
 import type { ActionHandler } from './page-actions.ts';
 import { closeEmptied, open } from './page-actions.ts';
-
-/**
- * Takes a free path for the name in the folder, never an existing file's: "name.ext", then "name (2).ext", …
- * The file is created empty so another download cannot take the same name.
- */
-export function claimFreePath(folder: string, name: string): string {
-  const ext = extname(name);
-  const stem = ext ? name.slice(0, -ext.length) : name;
-  for (let n = 1; ; n++) {
-    const path = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
-    try {
-      closeSync(openSync(path, 'wx', 0o644));
-      return path;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
-}
 
 export const tabs: ActionHandler = async (s, args, ctx) => {
   const context = await s.ensure();
@@ -198,52 +170,6 @@ function downloadFolder(workspace: string): string {
   const folder = join(workspace, WORKSPACE_DOWNLOADS);
   mkdirSync(folder, { recursive: true });
   return folder;
-}
-
-/**
- * Gives the finished file `part` a free name in the folder, never an existing file's. Linking takes the name only
- * when it is free, in one step; where the disk keeps no links the claimed empty file is replaced by the whole one.
- */
-function publishFree(folder: string, name: string, part: string): string {
-  const ext = extname(name);
-  const stem = ext ? name.slice(0, -ext.length) : name;
-  for (let n = 1; ; n++) {
-    const path = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
-    try {
-      linkSync(part, path);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      const claimed = claimFreePath(folder, name);
-      renameSync(part, claimed);
-      return claimed;
-    }
-    rmSync(part, { force: true });
-    return path;
-  }
-}
-
-/**
- * Writes into a part file of the folder and gives it its name only when whole and on the disk: a crash or power
- * cut mid-transfer must not leave half a file, or an empty one, under the name the person looks for.
- */
-async function saveInto(folder: string, name: string, write: (path: string) => Promise<void>): Promise<string> {
-  const part = join(folder, `.download-${randomBytes(6).toString('hex')}.part`);
-  let path: string;
-  try {
-    await write(part);
-    const fd = openSync(part, 'r+');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    path = publishFree(folder, name, part);
-  } catch (err) {
-    rmSync(part, { force: true });
-    throw err;
-  }
-  syncFolder(folder);
-  return path;
 }
 
 const MAX_DOWNLOAD_REDIRECTS = 10;
@@ -416,7 +342,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
       const until = began + s.deadlineMs - DOWNLOAD_MARGIN_MS;
       try {
         // Past the limit the browser stops the download and drops its part; a file complete by then goes as well.
-        path = await saveInto(folder, safeFileName(started.suggestedFilename()), async (p) => {
+        path = await saveWhole(folder, safeFileName(started.suggestedFilename()), async (p) => {
           const saving = started.saveAs(p);
           let timer: NodeJS.Timeout | undefined;
           const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, until - Date.now()))));
@@ -498,7 +424,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
       });
     // The server's own name when it gives one, else the address's; the final address, after any redirect.
     try {
-      path = await saveInto(folder, downloadName(headers, url), write);
+      path = await saveWhole(folder, downloadName(headers, url), write);
     } catch (err) {
       if (err instanceof DownloadTooLarge) return fail(err.message);
       throw err;

@@ -163,7 +163,43 @@ describe('downloads the user started', () => {
       expect(names.map((n) => readFileSync(join(dir, n), 'utf8')).sort()).toEqual(['hai', 'một']);
       // Each whole file and the folder naming it reached the disk before it was shown.
       const real = realpathSync(dir);
-      expect(synced.filter((s) => s.startsWith(real)).sort()).toEqual([`${real}/`, `${real}/`, `${real}/bao-gia (2).pdf: hai`, `${real}/bao-gia.pdf: một`].sort());
+      // (under its part name, which the whole file then takes)
+      const notes = synced.filter((s) => s.startsWith(real)).map((s) => s.replace(/\.download-[0-9a-f]+\.part/, 'part'));
+      expect(notes.sort()).toEqual([`${real}/`, `${real}/`, `${real}/part: hai`, `${real}/part: một`].sort());
+    } finally {
+      saver.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives a download its name only once it is whole, so a crash meanwhile leaves no empty or half file under it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'live-dl-'));
+    const saver = new LiveHub(
+      { profileForTask: () => 'default', defaultId: () => 'default', service: () => idle as unknown as ProfileService },
+      { frame: () => {}, state: () => {}, chooser: () => {}, download: () => {} },
+      { downloadsDir: () => dir, log: () => {} },
+    );
+    let half!: () => void;
+    const halfWritten = new Promise<void>((r) => (half = r));
+    let rest!: () => void;
+    const restComes = new Promise<void>((r) => (rest = r));
+    const coming = {
+      suggestedFilename: () => 'bang-gia.xlsx',
+      saveAs: async (path: string) => {
+        writeFileSync(path, 'nửa');
+        half();
+        await restComes;
+        writeFileSync(path, 'nửa và phần còn lại');
+      },
+    } as unknown as Download;
+    try {
+      const saving = saver.saveDownload({} as Page, coming);
+      await halfWritten;
+      expect(existsSync(join(dir, 'bang-gia.xlsx'))).toBe(false);
+      rest();
+      await saving;
+      expect(readdirSync(dir)).toEqual(['bang-gia.xlsx']);
+      expect(readFileSync(join(dir, 'bang-gia.xlsx'), 'utf8')).toBe('nửa và phần còn lại');
     } finally {
       saver.close();
       rmSync(dir, { recursive: true, force: true });

@@ -4,17 +4,17 @@
 // user's input into the page and carries out the view's navigation. Acting on a task's page takes it over: the
 // task's browser actions wait until the user hands it back, or until 90 s pass without input.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
 import { tx } from '../../../shared/i18n/index.ts';
-import { syncFolder } from '../../../storage/folder-sync.ts';
 import type { HandbackHub, ProfileService } from '../manager/profile-service.ts';
 import { withTimeout } from '../launcher.ts';
 import { pause } from '../pause.ts';
 import { normalizeUrl } from './normalize-url.ts';
 import { namingWithoutLogin, shownAddress } from '../page-url.ts';
 import { titleText } from '../snapshot.ts';
+import { saveWhole } from '../download-file.ts';
 import { safeFileName } from '../download-name.ts';
 
 export const AUTO_HANDBACK_MS = 90_000;
@@ -154,22 +154,6 @@ export function downloadName(folder: string, suggested: string): string {
   for (let n = 2; ; n++) {
     const next = `${stem} (${n})${ext}`;
     if (!taken(join(folder, next))) return next;
-  }
-}
-
-/**
- * The free name of a download, created empty at once: the file is written only once the download is complete, and
- * another one of the same name finishing meanwhile would otherwise be given the same name and overwrite it.
- */
-function claimDownload(folder: string, suggested: string): string {
-  for (;;) {
-    const path = join(folder, downloadName(folder, suggested));
-    try {
-      closeSync(openSync(path, 'wx', 0o644));
-      return path;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
   }
 }
 
@@ -395,27 +379,16 @@ export class LiveHub implements HandbackHub {
       return;
     }
     if (!folder) return;
-    let path = '';
+    const name = safeFileName(download.suggestedFilename().trim(), 'tai-ve');
+    if (PROGRAM_FILE.test(name)) return;
     try {
       mkdirSync(folder, { recursive: true });
-      path = claimDownload(folder, download.suggestedFilename());
-      await download.saveAs(path);
-      if (PROGRAM_FILE.test(path)) {
-        rmSync(path, { force: true });
-        return;
-      }
-      // On the disk, its name too, before the person is shown it: a power cut after must not leave an empty file.
-      const fd = openSync(path, 'r+');
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      syncFolder(folder);
+      // The browser gives the file only once all of it has come: until it is whole and on the disk, it has no name
+      // there, so a crash or power cut meanwhile leaves no empty or half file under the name the person looks for.
+      const path = await saveWhole(folder, name, (part) => download.saveAs(part));
       for (const v of this.viewers.values()) if (v.page === page) this.emit.download({ viewer: v.id, path });
     } catch {
-      // a failed download leaves nothing to report, nor its claimed empty file
-      if (path) rmSync(path, { force: true });
+      // a failed download leaves nothing to report, nor a part of it
     }
   }
 
