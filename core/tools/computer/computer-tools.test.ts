@@ -565,6 +565,21 @@ describe('approvals', () => {
   });
 });
 
+describe('app_launch of a program named by its path', () => {
+  // A path may name a file the task downloaded: trust of routine steps never starts it, a person approves each start.
+  it.each([
+    ['a bare name', 'mousepad', 'medium'],
+    ['a file in the downloads', 'C:\\Users\\lan\\Desktop\\Miravend\\Downloads\\hoa-don.exe', 'high'],
+    ['a POSIX path', '/home/lan/Miravend/Downloads/hoa-don', 'high'],
+    ['a drive without a separator', 'D:hoa-don.exe', 'high'],
+    ['a file: address', 'file:///C:/Users/lan/Downloads/a.exe', 'high'],
+  ] as const)('%s is asked with risk %s', async (_case, name, risk) => {
+    const s = setup({ level: 3 });
+    await s.run('app_launch', { name });
+    expect(s.approvals).toEqual([expect.objectContaining({ action: 'Mở ứng dụng', target: name, risk })]);
+  });
+});
+
 describe('app_launch given a web address', () => {
   // Started as a program, an address opens in the person's own browser, outside the domain lists and the web switches.
   it.each([

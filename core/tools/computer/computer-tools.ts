@@ -720,6 +720,8 @@ export const uiScroll = ctrl<{ direction: 'up' | 'down'; amount: number; element
  * the web switches and the blocked and allowed domains.
  */
 const WEB_ADDRESS = /^\s*(?:https?|ftp):/i;
+/** A program named by where its file lies (a folder, a drive, a file: address) rather than by its name alone. */
+const BY_PATH = /[\\/]|^\s*[a-z]:/i;
 
 export const appLaunch = ctrl<{ name: string }>(
   'app_launch',
@@ -727,9 +729,13 @@ export const appLaunch = ctrl<{ name: string }>(
   { name: { type: 'string', minLength: 1, maxLength: 300 } },
   ['name'],
   {
-    // An address is refused, not asked: approved, it would still open outside every rule of the web.
+    // An address is refused, not asked: approved, it would still open outside every rule of the web. A program
+    // named by its path may be any file the task downloaded or wrote, which is never run on trust alone: a person
+    // approves each such start.
     approval: (args) =>
-      WEB_ADDRESS.test(args.name) ? null : { action: tx('Mở ứng dụng'), target: args.name, content: '', reason: tx('Khởi chạy chương trình trên máy.'), risk: 'medium' },
+      WEB_ADDRESS.test(args.name)
+        ? null
+        : { action: tx('Mở ứng dụng'), target: args.name, content: '', reason: tx('Khởi chạy chương trình trên máy.'), risk: BY_PATH.test(args.name) ? 'high' : 'medium' },
     execute: withDesktop(async (args, _ctx, d) => {
       if (WEB_ADDRESS.test(args.name)) return fail(tx('"{0}" là địa chỉ web, không phải chương trình: app_launch không mở trang web. Mở trang bằng browser_open.', args.name));
       await d.launch(args.name);
