@@ -86,8 +86,10 @@ describe('download by address', () => {
     const result = await download(host, { url: address.replace('{port}', String(site.port)) }, ctx);
     expect(result.ok).toBe(true);
     expect(readFileSync(artifacts[0]!, 'utf8')).toBe('tệp công khai');
-    // Answered done once the whole file and the folder naming it are on the disk.
-    expect(synced).toEqual([`${artifacts[0]}: tệp công khai`, `${join(artifacts[0]!, '..')}/`]);
+    // Answered done once the whole file, under its part name, and then the folder naming it are on the disk.
+    const folder = join(artifacts[0]!, '..');
+    expect(synced).toEqual([expect.stringMatching(/\/\.download-[0-9a-f]+\.part: tệp công khai$/), `${folder}/`]);
+    expect(synced[0]!.startsWith(`${folder}/`)).toBe(true);
     expect(connections.every((to) => to.startsWith('192.0.2.'))).toBe(true);
     expect(lookups.get('rebind.example')).toBe(1);
     expect(inside.requests).toHaveLength(0);
