@@ -572,6 +572,14 @@ describe('folder_organize', () => {
     expect((await run('folder_organize', { path: ws, undo: bad })).result.content).toBe('Không đọc được file nhật ký.');
   });
 
+  it('refuses a pipe given as the journal to undo, at once, without opening it', async () => {
+    const pipe = makeWaitingPipe(join(ws, '.dididu-sap-xep-ong.json'));
+    const { run, approvals } = setup();
+    const out = await unlessWaiting(run('folder_organize', { path: ws, undo: pipe }));
+    expect(out === 'waiting' ? out : out.result.content).toBe('Không đọc được file nhật ký.');
+    expect(approvals.map((a) => a.content)).toEqual(['.dididu-sap-xep-ong.json']);
+  });
+
   it('names a journal after the UTC time of the sort', () => {
     expect(journalName(Date.UTC(2026, 2, 5, 10, 20, 30, 123))).toBe('.dididu-sap-xep-20260305T102030.json');
   });

@@ -117,6 +117,9 @@ function readJournal(text: string): OrganizeJournal | null {
 
 async function loadJournal(file: string): Promise<OrganizeJournal | null> {
   try {
+    // A pipe or a device under the journal's name, opened, waits for a writer for good, holding one of the few
+    // threads every file access shares.
+    if (!(await stat(file)).isFile()) return null;
     return readJournal(await readFile(file, 'utf8'));
   } catch {
     return null;
