@@ -51,6 +51,13 @@ describe('ask_user', () => {
       content: 'Người dùng không trả lời / từ chối. Tiếp tục với giả định hợp lý nhất hoặc kết thúc task và giải thích.',
     });
   });
+
+  it.each(['', '   ', '\n\t '])('puts no blank question %j to the user and tells the model to write one', async (question) => {
+    const { run, questions } = setup({ answer: 'có' });
+    const out = await run('ask_user', { question });
+    expect(questions).toEqual([]);
+    expect(out.result).toMatchObject({ ok: false, content: 'Câu hỏi trống: hãy viết rõ điều cần hỏi người dùng rồi gọi lại.' });
+  });
 });
 
 describe('memory_save', () => {

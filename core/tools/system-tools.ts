@@ -42,6 +42,8 @@ export const askUser: ToolDefinition<{ question: string }> = {
   resultDescription: 'Câu trả lời của người dùng',
   audit: { args: 'all' },
   async execute(args, ctx) {
+    // A blank question would hold the task waiting on a card that asks nothing, and spend one of its questions.
+    if (!args.question.trim()) return fail('Câu hỏi trống: hãy viết rõ điều cần hỏi người dùng rồi gọi lại.');
     const answer = await ctx.askUser(args.question);
     if (answer === null || answer === undefined) {
       return fail(
