@@ -683,7 +683,22 @@ describe('file_move and file_copy', () => {
     folderSyncs.length = 0;
     const out = await run('file_move', { from, to: join(ws, 'b', 'bao-gia.xlsx') });
     expect(out.status).toBe('ok');
-    expect(folderSyncs.sort()).toEqual([join(ws, 'a'), join(ws, 'b')]);
+    expect(folderSyncs.sort()).toEqual([ws, join(ws, 'a'), join(ws, 'b')]);
+  });
+
+  it.each([
+    ['file_write', { path: 'moi/thang-3/bao-cao.txt', content: 'x' }],
+    ['file_write', { path: 'moi/thang-3/bao-cao.txt', content: 'x', append: true }],
+    ['file_copy', { from: 'nguon.txt', to: 'moi/thang-3/bao-cao.txt' }],
+    ['file_move', { from: 'nguon.txt', to: 'moi/thang-3/bao-cao.txt' }],
+    ['folder_create', { path: 'moi/thang-3' }],
+  ])('%s forces the names of the folders it made to the disk, each in its parent (%j)', async (tool, args) => {
+    put('nguon.txt', 'x');
+    const { run } = setup({ permissions: { approveFileMove: false } });
+    folderSyncs.length = 0;
+    const out = await run(tool, args);
+    expect(out.status).toBe('ok');
+    expect(folderSyncs).toEqual(expect.arrayContaining([ws, join(ws, 'moi')]));
   });
 
   it.each(['file_copy', 'file_move'])('%s of a missing source fails plainly', async (name) => {

@@ -295,7 +295,7 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
     const odd = args.append ? await notPlainFile(args.path) : null;
     if (odd) return fail(odd);
     // Through a link to a file not there yet, the folder to make is the one the link leads into (checked as writable).
-    await mkdir(path.dirname(realish(args.path)), { recursive: true });
+    const madeFolders = await makeFolders(path.dirname(realish(args.path)));
     if (args.append) {
       // On the disk before the answer: a crash after "written" must not lose the lines added.
       const handle = await open(args.path, 'a');
@@ -314,12 +314,14 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
         await handle.close();
       }
       syncFolder(path.dirname(realish(args.path)));
+      madeFolders();
     } else {
       // Spreadsheet programs read a CSV as UTF-8 only with the mark.
       const bom = /\.csv$/i.test(args.path) && !args.content.startsWith('\uFEFF') ? '\uFEFF' : '';
       // Written beside and moved into place: a crash mid-write keeps the old file rather than a cut one.
       const { writePackageFile } = await import('../../office/zip.ts');
       await writePackageFile(args.path, Buffer.from(bom + args.content, 'utf8'));
+      madeFolders();
     }
     if (usersFile) ctx.addArtifact(args.path);
     else trackCreated(ctx, args.path);
@@ -345,7 +347,7 @@ export const folderCreate: ToolDefinition<{ path: string }> = {
   audit: { args: 'all' },
   paths: [{ arg: 'path', mode: 'write' }],
   async execute(args) {
-    await mkdir(args.path, { recursive: true });
+    (await makeFolders(args.path))();
     return ok(tx('Đã tạo thư mục {0}', args.path));
   },
 };
@@ -396,8 +398,9 @@ export const fileCopy: ToolDefinition<FromTo> = {
     if (await sameEntry(args.from, args.to)) {
       return fail(tx('{0} và {1} là cùng một file trên đĩa: không có gì để sao chép.', args.from, args.to));
     }
-    await mkdir(path.dirname(args.to), { recursive: true });
+    const madeFolders = await makeFolders(path.dirname(args.to));
     await copyInto(args.from, args.to);
+    madeFolders();
     trackCreated(ctx, args.to);
     return ok(tx('Đã sao chép → {0}', args.to), { artifacts: [args.to] });
   },
@@ -466,15 +469,28 @@ export const fileMove: ToolDefinition<FromTo> = {
     if (movedOntoNothing.has(args) && (await lstat(args.to).catch(() => null))) {
       return fail(tx('Trong lúc chờ duyệt, đã có file ở {0}: di chuyển bây giờ sẽ ghi đè nó mà chưa ai duyệt việc ghi đè. Không có gì được thay đổi; gọi lại để được hỏi.', args.to));
     }
-    await mkdir(path.dirname(args.to), { recursive: true });
+    const madeFolders = await makeFolders(path.dirname(args.to));
     await moveAcross(args.from, args.to);
     // The rename reaches the disk before the answer: a power cut must not put back what was reported moved.
     for (const dir of new Set([realish(path.dirname(args.to)), realish(path.dirname(args.from))])) syncFolder(dir);
+    madeFolders();
     ctx.createdFiles.delete(normPath(args.from));
     trackCreated(ctx, args.to);
     return ok(tx('Đã di chuyển {0} → {1}', args.from, args.to), { artifacts: [args.to] });
   },
 };
+
+/**
+ * Makes a folder with its parents; the returned step forces the name of each folder it made to the disk, in its
+ * parent, once what goes in them is there: else a power cut after the answer could lose a new folder and with it the
+ * file written, copied or moved into it (for a move, the only copy).
+ */
+async function makeFolders(folder: string): Promise<() => void> {
+  const made = await mkdir(folder, { recursive: true });
+  return () => {
+    if (made) for (let f = folder; f.length >= made.length; f = path.dirname(f)) syncFolder(path.dirname(f));
+  };
+}
 
 /**
  * A file is copied beside its place, forced to the disk and renamed over: a copy cut short (a full disk, a crash)
