@@ -226,6 +226,23 @@ describe.each(roads)('the file view, %s', (_, answer) => {
   });
 });
 
+describe('an address that does not parse', () => {
+  it.each([
+    ['vi', 'Địa chỉ file bị hỏng nên không mở được. Hãy mở lại file từ danh sách file hoặc từ kết quả của task.'],
+    ['en', "The file's address is damaged, so it can't be opened. Open the file again from the file list or from the task's results."],
+  ])('is answered with what to do, never the parser\'s words (%s)', async (lang, sentence) => {
+    setLang(lang);
+    try {
+      for (const address of ['raveve://[::1/a.png', 'raveve://a b/x.png', 'raveve://file:99999/a.png']) {
+        const r = await viewResponse(services, address);
+        expect([r.status, r.body]).toEqual([400, sentence]);
+      }
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 function raw(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, any>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers }, (res) => {

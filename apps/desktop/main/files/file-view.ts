@@ -234,8 +234,9 @@ export async function viewResponse(services: ViewServices, address: string): Pro
       policy,
     );
   } catch (e) {
-    // A "%" not followed by two hex digits: the decoder's own words name nothing a person could do.
-    if (e instanceof URIError) {
+    // A "%" not followed by two hex digits, or an address that does not parse ("Invalid URL"): the decoder's and
+    // the parser's own words name nothing a person could do.
+    if (e instanceof URIError || (e as { code?: unknown } | null)?.code === 'ERR_INVALID_URL') {
       return seal(text(400, tx('Địa chỉ file bị hỏng nên không mở được. Hãy mở lại file từ danh sách file hoặc từ kết quả của task.')), policy);
     }
     // The system's words ("EACCES: permission denied, access …") tell a person nothing they could do.
