@@ -16,7 +16,7 @@ import { vnDate } from '../../../shared/vn-time.ts';
  * disk takes before it is full, a copy past them cut there. `otherDrive`: the next rename meets another volume, as a
  * move between drives does.
  */
-const disk = vi.hoisted(() => ({ full: false, room: Infinity, otherDrive: false, synced: [] as string[] }));
+const disk = vi.hoisted(() => ({ full: false, room: Infinity, otherDrive: false, synced: [] as string[], closed: new Set<string>() }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
   const cutShort = async (to: unknown) => {
@@ -56,7 +56,15 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     };
     return handle;
   }) as typeof fs.open;
-  return { ...fs, copyFile, cp, rename, open, default: { ...fs, copyFile, cp, rename, open } };
+  // A folder the system shows but will not list (a protected Documents until the person allows it), as root cannot
+  // get from the file modes.
+  const readdir = ((folder: string, ...rest: never[]) => {
+    if (disk.closed.has(String(folder))) {
+      return Promise.reject(Object.assign(new Error(`EACCES: permission denied, scandir '${folder}'`), { code: 'EACCES' }));
+    }
+    return (fs.readdir as (...a: unknown[]) => Promise<unknown>)(folder, ...rest);
+  }) as typeof fs.readdir;
+  return { ...fs, copyFile, cp, rename, open, readdir, default: { ...fs, copyFile, cp, rename, open, readdir } };
 });
 
 // The folders whose entries were forced to the disk.
@@ -85,6 +93,7 @@ afterEach(() => {
   disk.room = Infinity;
   disk.otherDrive = false;
   disk.synced.length = 0;
+  disk.closed.clear();
   rmSync(ws, { recursive: true, force: true });
 });
 
@@ -741,6 +750,21 @@ describe('file_delete', () => {
 });
 
 describe('file_list', () => {
+  it.each([
+    ['a folder that holds only hidden files', 'ok', 'Thư mục trống: '],
+    ['a folder the system will not list', 'error', 'Không đọc được nội dung thư mục '],
+    ['a link to a folder that is not there', 'error', 'Thư mục không tồn tại: '],
+  ])('answers for %s what it is, never an empty folder it is not', async (what, status, said) => {
+    const folder = join(ws, 'thu-muc');
+    if (what.startsWith('a link')) symlinkSync(join(ws, 'da-xoa'), folder);
+    else put('thu-muc/.an', 'x');
+    if (what.includes('will not list')) disk.closed.add(folder);
+    const { run } = setup();
+    const out = await run('file_list', { path: 'thu-muc' });
+    expect(out.status).toBe(status);
+    expect(out.result.content.startsWith(said + folder)).toBe(true);
+  });
+
   it('lists the workspace by default, folders marked, files with size and time', async () => {
     const file = put('a.txt', '12345');
     // 20:04 UTC on 1 January is 03:04 on 2 January in Hanoi

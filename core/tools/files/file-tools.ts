@@ -141,7 +141,14 @@ export const fileList: ToolDefinition<ListArgs> = {
     if ((await stat(folder).catch(() => null))?.isFile()) return fail(tx('Đây là file, không phải thư mục: {0}. Dùng file_read để đọc.', folder));
     const entries: WalkEntry[] = [];
     await walk(folder, args.recursive ? 4 : 0, entries, LIST_LIMIT, ctx.signal);
-    if (!entries.length) return ok(tx('Thư mục trống: {0}', folder));
+    if (!entries.length) {
+      // Nothing listed is an empty folder only when the folder lists: a link to nothing names no folder, and one the
+      // system will not list (a protected Documents, a folder closed to this account) is not empty, whatever it holds.
+      const unlisted = await readdir(folder).then(() => null, (error: NodeJS.ErrnoException) => error.code ?? 'EIO');
+      if (unlisted === 'ENOENT') return fail(tx('Thư mục không tồn tại: {0}', folder));
+      if (unlisted) return fail(tx('Không đọc được nội dung thư mục {0}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.', folder));
+      return ok(tx('Thư mục trống: {0}', folder));
+    }
     const lines = entries.map((e) => {
       const rel = path.relative(folder, e.path) || e.path;
       return e.dir ? '[DIR] ' + rel : `${rel}  (${fmtSize(e.size)}, ${fmtMinute(e.mtime)})`;
