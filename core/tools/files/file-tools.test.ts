@@ -853,6 +853,26 @@ describe('file_search', () => {
     );
   });
 
+  it.each([
+    ['the one folder searched', true],
+    ['one of the folders searched', false],
+  ])('says a folder the system will not list was not searched when nothing is found, %s', async (_, alone) => {
+    const closed = mkdtempSync(join(tmpdir(), 'files-closed-'));
+    try {
+      writeFileSync(join(closed, 'hoa-don.pdf'), 'x');
+      disk.closed.add(closed);
+      const { run } = setup({ folders: [{ path: closed, mode: 'read' }] });
+      const out = await run('file_search', alone ? { query: 'hoa don', path: closed } : { query: 'hoa don' });
+      const none = 'Không tìm thấy file khớp "hoa don". Thử từ khóa ngắn hơn, mẫu "*hoa don*", hoặc file_grep để tìm theo nội dung.';
+      expect(out.status).toBe('error');
+      expect(out.result.content).toBe(
+        [`Không đọc được nội dung thư mục ${closed}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.`, ...(alone ? [] : [none])].join('\n'),
+      );
+    } finally {
+      rmSync(closed, { recursive: true, force: true });
+    }
+  });
+
   it('searches the task folders before the workspace', async () => {
     const granted = mkdtempSync(join(tmpdir(), 'files-granted-'));
     try {

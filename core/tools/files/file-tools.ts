@@ -111,6 +111,17 @@ export async function overwriteApproval(
   };
 }
 
+/** Why a folder cannot be listed (the system's code), or null when it lists. */
+function listFailure(folder: string): Promise<string | null> {
+  return readdir(folder).then(() => null, (error: NodeJS.ErrnoException) => error.code ?? 'EIO');
+}
+
+/** A folder that is there but will not list; one that is gone, or a file, is none. */
+async function unlistable(folder: string): Promise<boolean> {
+  const code = await listFailure(folder);
+  return code !== null && code !== 'ENOENT' && code !== 'ENOTDIR';
+}
+
 interface ListArgs {
   path?: string;
   recursive: boolean;
@@ -144,7 +155,7 @@ export const fileList: ToolDefinition<ListArgs> = {
     if (!entries.length) {
       // Nothing listed is an empty folder only when the folder lists: a link to nothing names no folder, and one the
       // system will not list (a protected Documents, a folder closed to this account) is not empty, whatever it holds.
-      const unlisted = await readdir(folder).then(() => null, (error: NodeJS.ErrnoException) => error.code ?? 'EIO');
+      const unlisted = await listFailure(folder);
       if (unlisted === 'ENOENT') return fail(tx('Thư mục không tồn tại: {0}', folder));
       if (unlisted) return fail(tx('Không đọc được nội dung thư mục {0}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.', folder));
       return ok(tx('Thư mục trống: {0}', folder));
@@ -204,9 +215,14 @@ export const fileSearch: ToolDefinition<SearchArgs> = {
       if (hits.length > SEARCH_STOP) break;
     }
     if (!hits.length) {
-      return ok(
-        tx('Không tìm thấy file khớp "{0}". Thử từ khóa ngắn hơn, mẫu "*{1}*", hoặc file_grep để tìm theo nội dung.', args.query, asked),
-      );
+      const none = tx('Không tìm thấy file khớp "{0}". Thử từ khóa ngắn hơn, mẫu "*{1}*", hoặc file_grep để tìm theo nội dung.', args.query, asked);
+      // A folder the system will not list (a protected Documents, a folder closed to this account) was not searched:
+      // "nothing found" would tell the person their file is not there.
+      const closed: string[] = [];
+      for (const root of roots) if (await unlistable(root)) closed.push(root);
+      if (!closed.length) return ok(none);
+      const said = closed.map((root) => tx('Không đọc được nội dung thư mục {0}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.', root));
+      return fail([...said, ...(closed.length < roots.length ? [none] : [])].join('\n'));
     }
     if (args.sort === 'name') hits.sort((a, b) => a.path.localeCompare(b.path));
     else if (args.sort === 'largest') hits.sort((a, b) => b.size - a.size);
