@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { startErpNextFake, startOdooFake } from '../../test/fakes/extern-erp-fake.ts';
+import { sendJson, startHttpFake } from '../../test/fakes/http-fake.ts';
 import { testContext } from '../../test/tool-context.ts';
 import { ToolRegistry } from '../tools/tool-registry.ts';
 import { externErpTool, pick } from '../tools/connect/extern-erp-tool.ts';
@@ -610,5 +611,55 @@ describe('answers of a peer that misbehaves', () => {
     await expect(erp.get('customer', id)).rejects.toThrow(`Mã ERPNext "${id}" không hợp lệ.`);
     await expect(erp.update('customer', id, { mobile_no: '1' })).rejects.toThrow(`Mã ERPNext "${id}" không hợp lệ.`);
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('a task stopped while the ERP is asked', () => {
+  it('sends no write after the stop, though the sign-in before it is answered afterwards', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const signingIn = new Promise<void>((r) => (reached = r));
+    const fake = await startHttpFake(async (req, res) => {
+      const method = (req.json as { params: { method: string } }).params.method;
+      if (method === 'authenticate') {
+        reached();
+        await held;
+      }
+      sendJson(res, 200, { jsonrpc: '2.0', id: 1, result: method === 'authenticate' ? 7 : 42 });
+    });
+    stops.push(fake.stop);
+    const connection = odooConnection(fake.url);
+    let settled: Promise<unknown> = Promise.resolve();
+    const stop = new AbortController();
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn([externErpTool]);
+    const t = testContext({
+      workspace: '/tmp',
+      approve: true,
+      signal: stop.signal,
+      services: {
+        externErp: {
+          list: () => [connection],
+          open: (_id: string, signal?: AbortSignal) => {
+            const erp = openExternErp(connection, 'khoa-odoo', undefined, signal);
+            const create = erp.create.bind(erp);
+            erp.create = (entity, values) => {
+              const made = create(entity, values);
+              settled = made.catch(() => undefined);
+              return made;
+            };
+            return erp;
+          },
+        },
+      } as never,
+    });
+    const call = registry.execute('extern_erp', { action: 'create', entity: 'customer', values: { name: 'Cát Tường' } }, t.ctx);
+    await signingIn;
+    stop.abort();
+    expect((await call).result).toMatchObject({ ok: false });
+    release();
+    await settled;
+    expect(fake.requests.map((r) => (r.json as { params: { method: string; args: unknown[] } }).params.args[4] ?? '')).not.toContain('create');
   });
 });

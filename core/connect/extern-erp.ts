@@ -245,9 +245,16 @@ function unknownUpdate(kind: string): Unknown {
   };
 }
 
-/** One exchange: 30 s for all of it, no redirect followed, the body read as JSON. */
+/**
+ * One exchange: 30 s for all of it, no redirect followed, the body read as JSON. The caller's signal (a task stopped
+ * or given up) cuts it too, and once fired no exchange starts: an approved write must not follow a sign-in after a stop.
+ */
 export async function http3(client: HttpClient, url: string, init: RequestInit = {}): Promise<any> {
+  const stopped = init.signal ?? undefined;
+  if (stopped?.aborted) throw new Error(tx('Task đã dừng.'));
   const controller = new AbortController();
+  const onStop = () => controller.abort();
+  stopped?.addEventListener('abort', onStop, { once: true });
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -280,9 +287,11 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
     return body;
   } catch (err) {
     if (timedOut) throw new ErpTimeoutError(tx('ERP không trả lời trong 30 giây.'));
+    if (stopped?.aborted) throw new Error(tx('Task đã dừng.'));
     throw err;
   } finally {
     clearTimeout(timer);
+    stopped?.removeEventListener('abort', onStop);
   }
 }
 
@@ -345,6 +354,7 @@ export class Odoo implements ExternErp {
     readonly connection: ExternErpConnection,
     private readonly key: string,
     private readonly http: HttpClient,
+    private readonly signal?: AbortSignal,
   ) {}
 
   map(entity: string): OdooTarget {
@@ -358,6 +368,7 @@ export class Odoo implements ExternErp {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { service, method, args }, id: Date.now() }),
+      signal: this.signal,
     });
     if (reply && typeof reply === 'object' && reply.error) {
       const said = saidText(reply.error?.data?.message, reply.error?.message);
@@ -437,6 +448,7 @@ export class ErpNext implements ExternErp {
     readonly connection: ExternErpConnection,
     private readonly secret: string,
     private readonly http: HttpClient,
+    private readonly signal?: AbortSignal,
   ) {}
 
   get headers(): Record<string, string> {
@@ -461,7 +473,7 @@ export class ErpNext implements ExternErp {
   }
 
   async test(): Promise<string> {
-    const reply = await http3(this.http, `${this.connection.url}/api/method/frappe.auth.get_logged_user`, { method: 'GET', headers: this.headers });
+    const reply = await http3(this.http, `${this.connection.url}/api/method/frappe.auth.get_logged_user`, { method: 'GET', headers: this.headers, signal: this.signal });
     const user = plainText(reply?.message);
     // ERPNext always names the signed-in user; an answer without one proved neither the address nor the key.
     if (!user) throw new Error(tx('Máy chủ không trả lời như ERPNext (địa chỉ có đúng là ERPNext không?).'));
@@ -479,7 +491,7 @@ export class ErpNext implements ExternErp {
       if (t.fields[1]) filters.push([t.fields[1], 'like', `%${q}%`]);
       params.set('or_filters', JSON.stringify(filters));
     }
-    const reply = await http3(this.http, `${this.res(t.doctype)}?${params.toString()}`, { method: 'GET', headers: this.headers });
+    const reply = await http3(this.http, `${this.res(t.doctype)}?${params.toString()}`, { method: 'GET', headers: this.headers, signal: this.signal });
     return atMost(reply?.data, limit);
   }
 
@@ -487,7 +499,7 @@ export class ErpNext implements ExternErp {
     const t = this.map(entity);
     let reply: any;
     try {
-      reply = await http3(this.http, this.res(t.doctype, id), { method: 'GET', headers: this.headers });
+      reply = await http3(this.http, this.res(t.doctype, id), { method: 'GET', headers: this.headers, signal: this.signal });
     } catch (err) {
       // a record that does not exist is no record, as Odoo's empty read is
       if (err instanceof ErpMissingError) return null;
@@ -499,7 +511,7 @@ export class ErpNext implements ExternErp {
   async create(entity: string, values: ErpRecord): Promise<string> {
     const t = this.map(entity);
     const reply = await written(
-      http3(this.http, this.res(t.doctype), { method: 'POST', headers: this.headers, body: JSON.stringify(values) }),
+      http3(this.http, this.res(t.doctype), { method: 'POST', headers: this.headers, body: JSON.stringify(values), signal: this.signal }),
       unknownCreate('ERPNext'),
     );
     const name = reply?.data?.name;
@@ -511,15 +523,16 @@ export class ErpNext implements ExternErp {
 
   async update(entity: string, id: string, values: ErpRecord): Promise<void> {
     const t = this.map(entity);
-    await written(http3(this.http, this.res(t.doctype, id), { method: 'PUT', headers: this.headers, body: JSON.stringify(values) }), unknownUpdate('ERPNext'));
+    await written(http3(this.http, this.res(t.doctype, id), { method: 'PUT', headers: this.headers, body: JSON.stringify(values), signal: this.signal }), unknownUpdate('ERPNext'));
   }
 }
 
 const platformFetch: HttpClient = (url, init) => fetch(url, init);
 
-export function openExternErp(connection: ExternErpConnection, secret: string, http: HttpClient = platformFetch): ExternErp {
+/** A connector for one operation; `signal` is the task's, ending its exchanges when the task stops. */
+export function openExternErp(connection: ExternErpConnection, secret: string, http: HttpClient = platformFetch, signal?: AbortSignal): ExternErp {
   const checked = { ...connection, url: checkErpUrl(connection.url) };
-  return checked.kind === 'odoo' ? new Odoo(checked, secret, http) : new ErpNext(checked, secret, http);
+  return checked.kind === 'odoo' ? new Odoo(checked, secret, http, signal) : new ErpNext(checked, secret, http, signal);
 }
 
 /**

@@ -10,7 +10,7 @@ import { toolFailed } from '../failure-text.ts';
 
 /** The services record's reach to the saved connections. */
 export interface ExternErpServices extends ToolServices {
-  externErp?: { list(): ExternErpConnection[]; open(id: string): ExternErp | Promise<ExternErp> };
+  externErp?: { list(): ExternErpConnection[]; open(id: string, signal?: AbortSignal): ExternErp | Promise<ExternErp> };
 }
 
 interface Args {
@@ -116,7 +116,7 @@ async function execute(a: Args, ctx: ToolContext) {
   const entity = a.entity?.trim();
   if (!entity) return fail(tx('Thiếu entity (vd customer, product, sales_order).'));
   try {
-    return await onErp(a, entity, chosen, await reach.open(chosen.id));
+    return await onErp(a, entity, chosen, await reach.open(chosen.id, ctx.signal));
   } catch (err) {
     // The ERP's own error words are outside content like its records.
     if (err instanceof ErpSaidError) return fail(toolFailed('extern_erp', err.message), { untrustedSource: `erp-ngoai:${chosen.name}` });

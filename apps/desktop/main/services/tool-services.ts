@@ -92,7 +92,7 @@ export interface AppToolServices extends ToolServices {
   readonly canva: McpDirect | null;
   readonly designInsights: unknown;
   learnSoon(): void;
-  externErp?: { list(): ExternErpConnection[]; open(id: string): ExternErp };
+  externErp?: { list(): ExternErpConnection[]; open(id: string, signal?: AbortSignal): ExternErp };
   mailbox?: MailboxService;
 }
 
@@ -270,14 +270,14 @@ export function completeErpAccess(record: AppToolServices, deps: { repos: Reposi
   const list = () => repos.getJson<ExternErpConnection[]>(JSON_KEYS.externErps, []);
   record.externErp = {
     list,
-    open(id) {
+    open(id, signal) {
       const connection = list().find((c) => c.id === id);
       if (!connection) throw new Error(tx('Không tìm thấy kết nối ERP.'));
       const secret = secrets.get(`xerp:${id}`);
       if (!secret) {
         throw new Error(tx('ERP {0} chưa có khoá API. Vào Kết nối → ERP ngoài để nhập lại.', connection.name ?? id));
       }
-      return openExternErp(connection, secret);
+      return openExternErp(connection, secret, undefined, signal);
     },
   };
   record.mailbox = {
