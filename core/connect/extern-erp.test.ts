@@ -556,6 +556,23 @@ describe('answers of a peer that misbehaves', () => {
     expect(result.content).toContain(said);
   });
 
+  it.each([
+    ['an ERPNext update', 'erpnext', { action: 'update', id: 'KH-1' }, 'Máy chủ trước ERPNext báo hết giờ chờ (HTTP 504) nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.'],
+    ['an ERPNext create', 'erpnext', { action: 'create' }, 'Máy chủ trước ERPNext báo hết giờ chờ (HTTP 504) nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.'],
+    ['an Odoo update', 'odoo', { action: 'update', id: '7' }, 'Máy chủ trước Odoo báo hết giờ chờ (HTTP 504) nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.'],
+    ['an Odoo create', 'odoo', { action: 'create' }, 'Máy chủ trước Odoo báo hết giờ chờ (HTTP 504) nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.'],
+  ])('says %s its proxy gave up waiting on (HTTP 504) may have been made', async (_what, kind, args, said) => {
+    // The proxy in front of a slow ERP stops waiting while the ERP goes on with the write.
+    const { url } = await peer((body) =>
+      body.params?.method === 'authenticate' ? [200, { jsonrpc: '2.0', id: 1, result: 7 }] : [504, new Raw('<html><body>504 Gateway Time-out</body></html>')],
+    );
+    const result = await toolOn(kind === 'odoo' ? odooConnection(url) : nextOn(url), { entity: 'customer', values: { name: 'An Phát' }, ...args });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toContain(said);
+    // a read so answered made nothing: it stays the plain HTTP error
+    expect((await toolOn(kind === 'odoo' ? odooConnection(url) : nextOn(url), { action: 'get', entity: 'customer', id: '7' })).content).toBe('Lỗi khi chạy extern_erp: ERP trả lỗi HTTP 504');
+  });
+
   it('gives the model a search of wide records within bounds, saying how many were left out', async () => {
     // A model read without a field list comes back with every field the ERP has.
     const wide = Object.fromEntries(Array.from({ length: 300 }, (_v, i) => [`x_field_${i}`, 'giá trị '.repeat(12)]));

@@ -220,10 +220,14 @@ class ErpNoAnswerError extends Error {}
 /** No answer within the exchange limit: the ERP may have taken the request and be making it still. */
 class ErpTimeoutError extends Error {}
 
+/** A proxy in front of the ERP stopped waiting for it (HTTP 504): the ERP may be making the request still. */
+class ErpGatewayTimeoutError extends Error {}
+
 /** What a write says when it is unknown whether it was made: answered without a body, or not answered in time. */
 interface Unknown {
   empty: string;
   late: string;
+  gateway: string;
 }
 
 /** A write whose success came without a body, or no answer in time, says it is unknown whether it was made, and how to find out. */
@@ -233,6 +237,7 @@ async function written<T>(work: Promise<T>, unknown: Unknown): Promise<T> {
   } catch (err) {
     if (err instanceof ErpNoAnswerError) throw new Error(unknown.empty);
     if (err instanceof ErpTimeoutError) throw new Error(unknown.late);
+    if (err instanceof ErpGatewayTimeoutError) throw new Error(unknown.gateway);
     throw err;
   }
 }
@@ -242,6 +247,7 @@ function unknownUpdate(kind: string): Unknown {
   return {
     empty: tx('{0} trả lời không kèm nội dung nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind),
     late: tx('{0} không trả lời trong 30 giây nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind),
+    gateway: tx('Máy chủ trước {0} báo hết giờ chờ (HTTP 504) nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind),
   };
 }
 
@@ -273,6 +279,7 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
       }
     }
     if (res.status === 401 || res.status === 403) throw new Error(tx('ERP từ chối khoá API (sai khoá, hết hạn hoặc thiếu quyền).'));
+    if (res.status === 504) throw new ErpGatewayTimeoutError(tx('ERP trả lỗi HTTP {0}', res.status));
     if (res.status < 200 || res.status > 299) {
       const said = body && typeof body === 'object' ? saidText(body.exception, body.message) || loggedMessage(body._server_messages) : '';
       // Told apart from a 404 of a wrong address, which is no answer about the record.
@@ -315,7 +322,11 @@ function noNewId(kind: string): string {
 
 /** A create answered without the new id or not in time: a second try would make the record twice. */
 function unknownCreate(kind: string): Unknown {
-  return { empty: noNewId(kind), late: tx('{0} không trả lời trong 30 giây nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind) };
+  return {
+    empty: noNewId(kind),
+    late: tx('{0} không trả lời trong 30 giây nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind),
+    gateway: tx('Máy chủ trước {0} báo hết giờ chờ (HTTP 504) nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind),
+  };
 }
 
 /**

@@ -131,6 +131,8 @@ const p40: Readonly<Record<string, string>> = {
   'một\u0004… [+{0} ký tự]': '… [+{0} character]',
   '… (còn {0} bản ghi chưa hiện — chọn ít trường hơn bằng fields hoặc giảm limit)': '… ({0} more records not shown — choose fewer fields with fields or lower limit)',
   '{0} không trả lời trong 30 giây nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.': "{0} didn't answer within 30 seconds, so it isn't clear whether the change was made. Read the record again (get) before changing it once more.",
+  'Máy chủ trước {0} báo hết giờ chờ (HTTP 504) nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.': "The server in front of {0} gave up waiting for it (HTTP 504), so it isn't clear whether the record was created. Search again (find) before creating it once more, so as not to create a duplicate.",
+  'Máy chủ trước {0} báo hết giờ chờ (HTTP 504) nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.': "The server in front of {0} gave up waiting for it (HTTP 504), so it isn't clear whether the change was made. Read the record again (get) before changing it once more.",
   '{0} trả lời không kèm nội dung nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.': "{0} answered without any content, so it isn't clear whether the change was made. Read the record again (get) before changing it once more.",
   'id Odoo là số.': 'An Odoo id is a number.',
   'Odoo báo lỗi mà không nói lý do.': 'Odoo reported an error without saying why.',
