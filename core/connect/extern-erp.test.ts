@@ -573,6 +573,39 @@ describe('answers of a peer that misbehaves', () => {
     expect((await toolOn(kind === 'odoo' ? odooConnection(url) : nextOn(url), { action: 'get', entity: 'customer', id: '7' })).content).toBe('Lỗi khi chạy extern_erp: ERP trả lỗi HTTP 504');
   });
 
+  it.each([
+    ['an ERPNext update', 'erpnext', { action: 'update', id: 'KH-1' }, 'ERPNext ngắt kết nối trước khi trả lời nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.'],
+    ['an ERPNext create', 'erpnext', { action: 'create' }, 'ERPNext ngắt kết nối trước khi trả lời nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.'],
+    ['an Odoo update', 'odoo', { action: 'update', id: '7' }, 'Odoo ngắt kết nối trước khi trả lời nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.'],
+    ['an Odoo create', 'odoo', { action: 'create' }, 'Odoo ngắt kết nối trước khi trả lời nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.'],
+  ])('says %s the ERP took and then dropped the connection on may have been made', async (_what, kind, args, said) => {
+    // The ERP (or a worker restarted under it) reads the whole write, then closes the connection without an answer.
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const method = Buffer.concat(chunks).length ? JSON.parse(Buffer.concat(chunks).toString('utf8')).params?.method : undefined;
+        if (method === 'authenticate') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: 7 }));
+        req.socket.destroy();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    stops.push(() => new Promise((r) => server.close(() => r())));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const result = await toolOn(kind === 'odoo' ? odooConnection(url) : nextOn(url), { entity: 'customer', values: { name: 'An Phát' }, ...args });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toContain(said);
+  });
+
+  it('tells a write to an ERP that refused the connection as not reached, since nothing was sent', async () => {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise<void>((r) => server.close(() => r()));
+    const result = await toolOn(nextOn(url), { action: 'create', entity: 'customer', values: { name: 'An Phát' } });
+    expect(result.content).toMatch(/^Công cụ extern_erp không kết nối được tới máy chủ\./);
+  });
+
   it('gives the model a search of wide records within bounds, saying how many were left out', async () => {
     // A model read without a field list comes back with every field the ERP has.
     const wide = Object.fromEntries(Array.from({ length: 300 }, (_v, i) => [`x_field_${i}`, 'giá trị '.repeat(12)]));

@@ -228,6 +228,17 @@ interface Unknown {
   empty: string;
   late: string;
   gateway: string;
+  dropped: string;
+}
+
+/**
+ * Whether the client failed because the connection closed once the request was out (undici's "other side closed", a
+ * reset): the ERP may have read the write and made it. A refused or unknown host sent nothing and stays as it is.
+ */
+function droppedAfterSending(err: unknown): boolean {
+  const cause = err && typeof err === 'object' ? (err as { cause?: unknown }).cause : undefined;
+  const code = cause && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET';
 }
 
 /** A write whose success came without a body, or no answer in time, says it is unknown whether it was made, and how to find out. */
@@ -238,6 +249,7 @@ async function written<T>(work: Promise<T>, unknown: Unknown): Promise<T> {
     if (err instanceof ErpNoAnswerError) throw new Error(unknown.empty);
     if (err instanceof ErpTimeoutError) throw new Error(unknown.late);
     if (err instanceof ErpGatewayTimeoutError) throw new Error(unknown.gateway);
+    if (droppedAfterSending(err)) throw new Error(unknown.dropped);
     throw err;
   }
 }
@@ -248,6 +260,7 @@ function unknownUpdate(kind: string): Unknown {
     empty: tx('{0} trả lời không kèm nội dung nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind),
     late: tx('{0} không trả lời trong 30 giây nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind),
     gateway: tx('Máy chủ trước {0} báo hết giờ chờ (HTTP 504) nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind),
+    dropped: tx('{0} ngắt kết nối trước khi trả lời nên không rõ đã sửa được chưa. Đọc lại bản ghi (get) trước khi sửa lần nữa.', kind),
   };
 }
 
@@ -326,6 +339,7 @@ function unknownCreate(kind: string): Unknown {
     empty: noNewId(kind),
     late: tx('{0} không trả lời trong 30 giây nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind),
     gateway: tx('Máy chủ trước {0} báo hết giờ chờ (HTTP 504) nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind),
+    dropped: tx('{0} ngắt kết nối trước khi trả lời nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind),
   };
 }
 
