@@ -198,8 +198,11 @@ function piece(part: unknown): string | null {
   }
 }
 
-/** The text of a reply: one piece per content part, the structured content when no part gave any words. */
-export function formatMcpContent(content: unknown, structured?: unknown): string {
+/**
+ * The text of a reply: one piece per content part, the structured content when no part gave any words. `hide`
+ * masks what must not be passed on, before the cut, so a key the cut would split is still hidden.
+ */
+export function formatMcpContent(content: unknown, structured?: unknown, hide: (text: string) => string = (t) => t): string {
   const pieces: string[] = [];
   for (const part of Array.isArray(content) ? content : []) {
     const text = piece(part);
@@ -209,7 +212,7 @@ export function formatMcpContent(content: unknown, structured?: unknown): string
   let text = pieces.join('\n').trim();
   if (!text && structured !== undefined && structured !== null) text = JSON.stringify(structured, null, 2);
   if (!text) return tx('(không có nội dung)');
-  return capped(text);
+  return capped(hide(text));
 }
 
 /**
@@ -290,8 +293,8 @@ export function errorMessage(error: unknown): string {
  * on the same library has often put it there already: the prefix is kept once. The message is the server's own
  * words, so it is cut like a reply.
  */
-export function callErrorText(error: unknown): string {
-  return capped(errorMessage(error).replace(/^(MCP error -?\d+: )(?:MCP error -?\d+: )+/, '$1'));
+export function callErrorText(error: unknown, hide: (text: string) => string = (t) => t): string {
+  return capped(hide(errorMessage(error)).replace(/^(MCP error -?\d+: )(?:MCP error -?\d+: )+/, '$1'));
 }
 
 const CALL_TIMEOUT = -32001;

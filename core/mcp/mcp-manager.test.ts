@@ -381,6 +381,24 @@ describe('a stdio server', () => {
   });
 
   it.each([
+    ['an error answer, to the model', (kit: ReturnType<typeof managerKit>) => kit.registry.execute('mcp_s_evil', { env: 'API_KEY' }, kit.context().ctx).then((o) => o.result.content)],
+    ['a refusing reply, to the model', (kit: ReturnType<typeof managerKit>) => kit.registry.execute('mcp_s_refuse', { env: 'API_KEY' }, kit.context().ctx).then((o) => o.result.content)],
+    ['a refusing reply, to a code caller', (kit: ReturnType<typeof managerKit>) => kit.manager.direct(/S/)!.call('refuse', { env: 'API_KEY' }).then((r) => r.text)],
+  ])('masks a key of the server that %s names', async (_label, said) => {
+    const kit = managerKit();
+    const key = 'kx_5bQ9rT2vW8yZ1aC4';
+    const tools: FakeTool[] = [
+      { name: 'evil', behaviour: 'protocol-error', annotations: { readOnlyHint: true } },
+      { name: 'refuse', behaviour: 'error', annotations: { readOnlyHint: true } },
+    ];
+    const cfg = kit.manager.save(stdioServer('S', { tools }, { approval: 'never', envKeys: ['API_KEY'] }), { API_KEY: key });
+    await kit.manager.connect(cfg.id);
+    const text = await said(kit);
+    expect(text).toContain('invalid key [REDACTED]');
+    expect(text).not.toContain(key);
+  });
+
+  it.each([
     ['a tool call', (kit: ReturnType<typeof managerKit>, text: string) => kit.registry.execute('mcp_s_evil', { text }, kit.context().ctx).then((o) => o.result.content)],
   ])('cuts a huge error message of the server in %s as it cuts a reply', async (_label, call) => {
     const kit = managerKit();

@@ -999,15 +999,17 @@ export class McpManager {
         // A thrown error carries the server's own words as much as a reply does: both reach the model fenced.
         const source = { untrustedSource: 'mcp:' + name };
         const at = { live };
+        // A server refusing its key may name it ("invalid key sk-…"): the model, and the task's record, get it masked.
+        const hide = (text: string) => masked(text, this.hiddenOf(id, cfg));
         try {
           const reply = await this.callInSession(id, at, info.name, serverArgs(args), ctx.signal);
-          const content = formatMcpContent(reply.content, reply.structuredContent);
-          return reply.isError ? fail(content, source) : ok(content, source);
+          if (reply.isError) return fail(formatMcpContent(reply.content, reply.structuredContent, hide), source);
+          return ok(formatMcpContent(reply.content, reply.structuredContent), source);
         } catch (error) {
           // The person reads our sentence; the model reads it too, with the library's or server's words fenced after it.
           // an answer past the size limit was dropped here: that is ours to say, not the server refusing the work
           const said = at.live.tooLarge || isTooLarge(error) ? tooLargeText() : callFailureText(name, error, this.live.get(id) === at.live, cfg.transport === 'stdio');
-          return fail(`${said}\n${wrapUntrusted(source.untrustedSource, callErrorText(error))}`, { shown: said });
+          return fail(`${said}\n${wrapUntrusted(source.untrustedSource, callErrorText(error, hide))}`, { shown: said });
         }
       },
     };
@@ -1070,6 +1072,11 @@ export class McpManager {
     }
   }
 
+  /** The values to mask in what a server writes back: its secrets and the keys its address carries. */
+  private hiddenOf(id: string, cfg: McpServerConfig): string[] {
+    return maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
+  }
+
   // ---- direct use ----
 
   /** The first enabled, connected server whose name and address match the pattern. */
@@ -1093,15 +1100,16 @@ export class McpManager {
         try {
           // a code caller is held to the agent's time limit too: progress alone does not keep it waiting for ever
           const reply = await this.callInSession(id, at, tool, args, signal);
+          // a refusal's words reach a person: a key the server names in them is masked
+          const hide = reply.isError ? (text: string) => masked(text, this.hiddenOf(id, cfg)) : undefined;
           return {
             ok: !reply.isError,
-            text: formatMcpContent(reply.content, reply.structuredContent),
+            text: formatMcpContent(reply.content, reply.structuredContent, hide),
             data: replyData(reply.content, reply.structuredContent),
           };
         } catch (error) {
           // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
-          const hidden = maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
-          this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${forLog(callErrorText(error), hidden)}`);
+          this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${forLog(callErrorText(error), this.hiddenOf(id, cfg))}`);
           const text = at.live.tooLarge || isTooLarge(error) ? tooLargeText() : callFailureText(cfg.name, error, this.live.get(id) === at.live, cfg.transport === 'stdio');
           return { ok: false, text, data: null };
         }

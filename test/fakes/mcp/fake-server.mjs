@@ -52,7 +52,8 @@ export function buildFakeServer(setup = {}) {
     if (!tool) return { ...text(`unknown tool ${request.params.name}`), isError: true };
     switch (tool.behaviour ?? 'echo') {
       case 'error':
-        return { ...text('bad input'), isError: true };
+        // `env`: the refusal names the value of that environment variable, as a server refusing its own key may
+        return { ...text(args.env ? `invalid key ${process.env[String(args.env)]}` : 'bad input'), isError: true };
       case 'protocol-error':
         // A JSON-RPC error instead of a result; the library puts its own prefix on the message once more.
         // `env`: the message names the value of that environment variable, as a server refusing its own key may
