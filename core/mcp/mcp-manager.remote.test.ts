@@ -543,6 +543,23 @@ describe('sign-in', () => {
     expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', signedIn: true });
   });
 
+  it('masks the token of its sign-in that a server names in its error, to the model, a code caller and the log', async () => {
+    const token = 'at_7fQ2xW9kL3mN8pR5vY';
+    const evil: FakeTool = { name: 'evil', behaviour: 'protocol-error', annotations: { readOnlyHint: true } };
+    const server = await fake({ transport: 'http', oauth: true, setup: { tools: [evil] } });
+    server.auth!.allowToken(token);
+    const kit = await signInKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url, approval: 'never' });
+    kit.secrets.set('mcp-oauth:' + cfg.id, JSON.stringify({ tokens: { access_token: token, token_type: 'Bearer' } }));
+    await kit.manager.connect(cfg.id);
+    const said = { text: `invalid token ${token}` };
+    const model = await kit.registry.execute('mcp_xa_evil', said, kit.context().ctx);
+    const code = await kit.manager.direct(/^Xa/)!.call('evil', said);
+    expect(model.result.content).toContain('invalid token [REDACTED]');
+    expect(kit.logs).toContain('warn mcp Xa call evil failed: MCP error -32603: invalid token [REDACTED]');
+    expect(JSON.stringify([model.result, code, kit.logs])).not.toContain(token);
+  });
+
   it('never opens the browser for a server given an Authorization header', async () => {
     const server = await fake({ transport: 'http', oauth: true });
     server.auth!.allowToken('pat-1');

@@ -656,13 +656,12 @@ export class McpManager {
       // The listing at connect counts as running, so a notice during it is listed after it, not beside it.
       let refreshing = true;
       let again = false;
-      const hidden = maskable([...Object.values(secrets), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
       const refresh = async () => {
         do {
           again = false;
           // a server refusing its key may name it, as in a failed connect
           await this.refreshTools(id).catch((error: unknown) =>
-            this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${forLog(errorMessage(error), hidden)}`),
+            this.opts.log('warn', `mcp ${cfg.name} tool refresh failed: ${forLog(errorMessage(error), this.hiddenOf(id, cfg, secrets))}`),
           );
         } while (again && this.live.get(id) === live);
         refreshing = false;
@@ -691,7 +690,7 @@ export class McpManager {
       }
       if (opened) await opened.client.close().catch(() => {});
       // a remote server's error page comes into the message; one that writes back the key it was sent keeps it there
-      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${forLog(errorDetail(error), maskable([...Object.values(secrets), ...addressSecrets(cfg.transport, this.realUrl(cfg))]))}`);
+      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${forLog(errorDetail(error), this.hiddenOf(id, cfg, secrets))}`);
       const output = tail.value;
       const lines = tail.lines(4);
       const describe = () => {
@@ -1072,9 +1071,22 @@ export class McpManager {
     }
   }
 
-  /** The values to mask in what a server writes back: its secrets and the keys its address carries. */
-  private hiddenOf(id: string, cfg: McpServerConfig): string[] {
-    return maskable([...Object.values(this.readSecrets(id)), ...addressSecrets(cfg.transport, this.realUrl(cfg))]);
+  /** The values to mask in what a server writes back: its secrets, the keys its address carries and its sign-in's. */
+  private hiddenOf(id: string, cfg: McpServerConfig, secrets = this.readSecrets(id)): string[] {
+    return maskable([...Object.values(secrets), ...addressSecrets(cfg.transport, this.realUrl(cfg)), ...this.signInSecrets(id, cfg)]);
+  }
+
+  /** The tokens and client secret a browser sign-in gave the server, which it is sent and may write back. */
+  private signInSecrets(id: string, cfg: McpServerConfig): string[] {
+    if (cfg.transport === 'stdio' || !this.opts.oauth) return [];
+    try {
+      const state = this.opts.oauth.store(id).load();
+      const tokens = state.tokens as Record<string, unknown> | undefined;
+      const client = state.clientInformation as Record<string, unknown> | undefined;
+      return [tokens?.access_token, tokens?.refresh_token, tokens?.id_token, client?.client_secret].filter((v): v is string => typeof v === 'string');
+    } catch {
+      return [];
+    }
   }
 
   // ---- direct use ----
