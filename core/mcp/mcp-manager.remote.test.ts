@@ -26,12 +26,13 @@ async function fake(options: Parameters<typeof startMcpHttpFake>[0]) {
 const HEADER: FakeTool = { name: 'header', behaviour: 'header', annotations: { readOnlyHint: true } };
 
 /** A manager that signs in through the browser; "the browser" is a list of the addresses it was asked to open. */
-async function signInKit() {
+async function signInKit(options: Parameters<typeof managerKit>[0] = {}) {
   const opened: string[] = [];
   let secrets: McpSecrets | null = null;
   const firstPort = await freePort();
   const kit = managerKit({
     oauth: { store: (id) => secretSignInStore(secrets!, id), openUrl: (url) => opened.push(url), firstPort },
+    ...options,
   });
   secrets = kit.secrets;
   return { ...kit, opened };
@@ -558,6 +559,35 @@ describe('sign-in', () => {
     expect(model.result.content).toContain('invalid token [REDACTED]');
     expect(kit.logs).toContain('warn mcp Xa call evil failed: MCP error -32603: invalid token [REDACTED]');
     expect(JSON.stringify([model.result, code, kit.logs])).not.toContain(token);
+  });
+
+  it.each([
+    ['its time limit', 300, 'Máy chủ đăng nhập của server MCP không trả lời kịp nên chưa kết nối được. Bấm Kết nối để thử lại sau ít phút.'],
+    ['the quit', undefined, 'Server đã ngắt kết nối.'],
+  ])('ends at %s a sign-in whose code the server never exchanges for tokens', async (_end, signInMs, said) => {
+    const server = await fake({ transport: 'http', oauth: true });
+    // the token step takes the code and never answers
+    let asked = false;
+    server.auth!.exchangeAuthorizationCode = () => {
+      asked = true;
+      return new Promise(() => {});
+    };
+    const kit = await signInKit({ signInMs });
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url, approval: 'never' });
+    const connecting = kit.manager.connect(cfg.id);
+    connecting.catch(() => {});
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('auth'), SUITE_POLL);
+    await fetch(kit.opened[0]!);
+    await vi.waitFor(() => expect(asked).toBe(true), SUITE_POLL);
+    if (!signInMs) await kit.manager.closeAll();
+    await expect(connecting).rejects.toThrow(said);
+    if (!signInMs) return;
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: said, signedIn: false });
+    // Connect starts a sign-in of its own, not the one left waiting
+    const again = kit.manager.connect(cfg.id);
+    await vi.waitFor(() => expect(kit.opened).toHaveLength(2), SUITE_POLL);
+    await kit.manager.disconnect(cfg.id);
+    await expect(again).rejects.toThrow('Đã hủy đăng nhập.');
   });
 
   it('never opens the browser for a server given an Authorization header', async () => {

@@ -107,6 +107,8 @@ interface Opened {
 interface Attempt {
   ended: boolean;
   client: Client | null;
+  /** Ends a wait of the connect that no client closing ends (the exchange of a sign-in's code). */
+  end?: () => void;
 }
 
 /** A failed open with the transport it used, so a sign-in can be finished on it. */
@@ -564,6 +566,7 @@ export class McpManager {
     const running = [...this.pending.values()].map((run) => run.catch(() => {}));
     for (const [id, attempt] of this.attempts) {
       attempt.ended = true;
+      attempt.end?.();
       const signIn = this.signIns.get(id);
       if (signIn) {
         this.signIns.delete(id);
@@ -750,11 +753,33 @@ export class McpManager {
     );
     this.opts.log('info', `mcp ${cfg.name}: waiting for OAuth sign-in`);
     const code = await provider.waitForCode();
-    await transport.finishAuth(code);
+    await this.exchange(transport.finishAuth(code), attempt);
     try {
       return await open();
     } catch (failure) {
       throw (failure as OpenError).error;
+    }
+  }
+
+  /**
+   * The exchange of a sign-in's code for tokens, held to a time limit and ended at quit: a token endpoint that never
+   * answers would otherwise keep the connect, and every Connect after it, waiting, and the quit with them.
+   */
+  private async exchange(work: Promise<void>, attempt: Attempt): Promise<void> {
+    const ms = this.opts.signInMs ?? CONNECT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new McpUserError(tx('Máy chủ đăng nhập của server MCP không trả lời kịp nên chưa kết nối được. Bấm Kết nối để thử lại sau ít phút.'))),
+        ms,
+      );
+      attempt.end = () => reject(new McpUserError(tx('Server đã ngắt kết nối.{0}', '')));
+    });
+    try {
+      await Promise.race([work, late]);
+    } finally {
+      clearTimeout(timer);
+      attempt.end = undefined;
     }
   }
 

@@ -116,6 +116,8 @@ export interface McpManagerOptions {
   toolMs?: number;
   /** How long listing a server's tools may take in all pages together; 60 s, tests shorten it. */
   listMs?: number;
+  /** How long the exchange of a sign-in's code for tokens may take; 60 s, tests shorten it. */
+  signInMs?: number;
 }
 
 /** What a direct call gives back. */

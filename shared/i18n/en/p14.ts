@@ -119,6 +119,7 @@ const p14: Readonly<Record<string, string>> = {
   'Hết thời gian chờ kết nối. Lần đầu chạy bằng npx/uvx có thể cần tải gói (vài phút) — thử Kết nối lại.':
     'The connection timed out. The first run with npx/uvx may need to download packages (a few minutes); try Reconnect.',
   'Hết thời gian chờ đăng nhập (5 phút). Bấm Kết nối để thử lại.': 'The sign-in timed out (5 minutes). Click Connect to try again.',
+  'Máy chủ đăng nhập của server MCP không trả lời kịp nên chưa kết nối được. Bấm Kết nối để thử lại sau ít phút.': "The MCP server's sign-in service didn't answer in time, so it isn't connected. Click Connect to try again in a few minutes.",
   'KHÁCH THỬ (bản sao)': 'TEST CUSTOMER (copy)',
   'Không có chức năng {0}.': 'There is no feature {0}.',
   'Không có loại chứng từ "{0}" để chuyển sang.': 'There is no document type "{0}" to switch to.',
