@@ -564,7 +564,8 @@ describe('sign-in', () => {
   it.each([
     ['its time limit', 300, 'Máy chủ đăng nhập của server MCP không trả lời kịp nên chưa kết nối được. Bấm Kết nối để thử lại sau ít phút.'],
     ['the quit', undefined, 'Server đã ngắt kết nối.'],
-  ])('ends at %s a sign-in whose code the server never exchanges for tokens', async (_end, signInMs, said) => {
+    ['its cancel', undefined, 'Đã hủy đăng nhập.'],
+  ])('ends at %s a sign-in whose code the server never exchanges for tokens', async (end, signInMs, said) => {
     const server = await fake({ transport: 'http', oauth: true });
     // the token step takes the code and never answers
     let asked = false;
@@ -579,9 +580,10 @@ describe('sign-in', () => {
     await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('auth'), SUITE_POLL);
     await fetch(kit.opened[0]!);
     await vi.waitFor(() => expect(asked).toBe(true), SUITE_POLL);
-    if (!signInMs) await kit.manager.closeAll();
+    if (end === 'the quit') await kit.manager.closeAll();
+    if (end === 'its cancel') await kit.manager.disconnect(cfg.id);
     await expect(connecting).rejects.toThrow(said);
-    if (!signInMs) return;
+    if (end === 'the quit') return;
     expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: said, signedIn: false });
     // Connect starts a sign-in of its own, not the one left waiting
     const again = kit.manager.connect(cfg.id);

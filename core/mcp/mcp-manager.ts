@@ -107,8 +107,8 @@ interface Opened {
 interface Attempt {
   ended: boolean;
   client: Client | null;
-  /** Ends a wait of the connect that no client closing ends (the exchange of a sign-in's code). */
-  end?: () => void;
+  /** Ends a wait of the connect that no client closing ends (the exchange of a sign-in's code), with `error`. */
+  end?: (error: Error) => void;
 }
 
 /** A failed open with the transport it used, so a sign-in can be finished on it. */
@@ -552,6 +552,8 @@ export class McpManager {
     if (signIn) {
       this.signIns.delete(id);
       signIn.cancel();
+      // the browser may have come back already: the exchange of its code is the sign-in cancelled too
+      this.attempts.get(id)?.end?.(new McpUserError(tx('Đã hủy đăng nhập.')));
     }
     const live = this.live.get(id);
     this.live.delete(id);
@@ -566,7 +568,7 @@ export class McpManager {
     const running = [...this.pending.values()].map((run) => run.catch(() => {}));
     for (const [id, attempt] of this.attempts) {
       attempt.ended = true;
-      attempt.end?.();
+      attempt.end?.(new McpUserError(tx('Server đã ngắt kết nối.{0}', '')));
       const signIn = this.signIns.get(id);
       if (signIn) {
         this.signIns.delete(id);
@@ -773,7 +775,7 @@ export class McpManager {
         () => reject(new McpUserError(tx('Máy chủ đăng nhập của server MCP không trả lời kịp nên chưa kết nối được. Bấm Kết nối để thử lại sau ít phút.'))),
         ms,
       );
-      attempt.end = () => reject(new McpUserError(tx('Server đã ngắt kết nối.{0}', '')));
+      attempt.end = reject;
     });
     try {
       await Promise.race([work, late]);
