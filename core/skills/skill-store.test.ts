@@ -575,6 +575,21 @@ describe('lessons and proposals', () => {
     expect(store.get('bao-gia')!.lessons).toEqual(['Một câu khác hẳn về giao diện']);
   });
 
+  it('loads, renders and edits a skill whose record holds lessons that are no text, leaving those out', () => {
+    store.addLessons('bao-gia', ['Bài học thứ nhất đủ dài', 'Một câu khác hẳn về giao diện']);
+    const file = join(store.dir('bao-gia'), 'meta.json');
+    const meta = JSON.parse(readFileSync(file, 'utf8'));
+    writeFileSync(file, JSON.stringify({ ...meta, lessons: [{ a: 1 }, 'Bài học thứ nhất đủ dài', 5, null, 'Một câu khác hẳn về giao diện'] }));
+    const skill = store.get('bao-gia')!;
+    expect([skill.lessons, skill.lessonCount]).toEqual([['Bài học thứ nhất đủ dài', 'Một câu khác hẳn về giao diện'], 2]);
+    const shown = store.render(skill);
+    expect(shown).toContain('- Một câu khác hẳn về giao diện');
+    expect(shown).not.toContain('[object Object]');
+    // The position is the one shown: the second lesson shown goes, the first stays.
+    store.removeLesson('bao-gia', 1);
+    expect(store.get('bao-gia')!.lessons).toEqual(['Bài học thứ nhất đủ dài']);
+  });
+
   it('records the version a rewrite was written from, so an accept can tell an edit made since', () => {
     const p = (kind: 'create' | 'revise' | 'lessons', baseVersion?: number) =>
       store.addProposal({ slug: 'bao-gia', kind, name: 'Báo giá', description: '', instructions: 'A', reason: 'r', taskId: null, ...(baseVersion ? { baseVersion } : {}) });

@@ -208,6 +208,9 @@ export class SkillStore implements TaskSkills {
     if (!meta) return null;
     const text = this.readText(slug);
     if (!text) return null;
+    // A record edited by hand or cut by a sync tool may hold lessons that are no text: they are left out, never
+    // rendered as such, so the skill still loads into a task.
+    const lessons = Array.isArray(meta.lessons) ? meta.lessons.filter((l): l is string => typeof l === 'string') : [];
     const skill: Skill = {
       slug,
       name: text.name || slug,
@@ -223,14 +226,14 @@ export class SkillStore implements TaskSkills {
       failures: meta.failures ?? 0,
       lastUsedAt: meta.lastUsedAt ?? null,
       lastLearnedAt: meta.lastLearnedAt ?? null,
-      lessonCount: meta.lessons?.length ?? 0,
+      lessonCount: lessons.length,
       perf: perfSummary(meta.perf),
       source: meta.source ?? null,
       resources: listResources(this.dir(slug)),
       body: text.body,
-      lessons: Array.isArray(meta.lessons) ? meta.lessons : [],
+      lessons,
       // Own keys only: a lesson that reads "hasOwnProperty" would find the object's built-in function.
-      lessonSources: (Array.isArray(meta.lessons) ? meta.lessons : []).map((l) =>
+      lessonSources: lessons.map((l) =>
         meta.lessonSources && Object.hasOwn(meta.lessonSources, l) ? (meta.lessonSources[l] ?? null) : null,
       ),
     };
@@ -620,8 +623,11 @@ export class SkillStore implements TaskSkills {
 
   removeLesson(slug: string, index: number): void {
     const meta = looseSlug(slug) ? this.readMeta(slug) : null;
-    if (!meta || !Array.isArray(meta.lessons) || !Number.isInteger(index) || index < 0 || index >= meta.lessons.length) return;
-    meta.lessons = meta.lessons.filter((_, i) => i !== index);
+    if (!meta || !Array.isArray(meta.lessons)) return;
+    // Counted as the skill shows them: entries that are no text are not shown, and they go with this write.
+    const lessons = meta.lessons.filter((l): l is string => typeof l === 'string');
+    if (!Number.isInteger(index) || index < 0 || index >= lessons.length) return;
+    meta.lessons = lessons.filter((_, i) => i !== index);
     meta.lessonSources = sourcesOf(meta.lessons, meta.lessonSources ?? {});
     this.writeMeta(slug, meta);
   }
