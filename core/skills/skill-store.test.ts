@@ -554,6 +554,17 @@ describe('lessons and proposals', () => {
     expect(store.list().map((s) => s.slug)).toEqual(['bao-gia']);
   });
 
+  it.each([[null], [5], ['x'], [[]], [{ id: 7, slug: 'bao-gia' }]])('reads, adds, accepts and rejects proposals beside an entry %j that is no proposal', (bad: unknown) => {
+    const revise = store.addProposal({ slug: 'bao-gia', kind: 'revise', name: 'Báo giá', description: '', instructions: 'Mới.', reason: 'r', taskId: null });
+    const other = store.addProposal({ slug: 'khac', kind: 'create', name: 'Khác', description: '', instructions: 'Khác.', reason: 'r', taskId: null });
+    writeFileSync(store.proposalsFile(), JSON.stringify([bad, revise, other]));
+    expect(store.proposals().map((p) => p.id)).toEqual([revise.id, other.id]);
+    const lessons = store.addProposal({ slug: 'bao-gia', kind: 'lessons', name: 'Báo giá', description: '', instructions: '', reason: 'r', taskId: 't1', lessons: ['Một'] });
+    expect(store.acceptProposal(revise.id).body).toBe('Mới.');
+    expect(store.dropProposal(other.id)?.id).toBe(other.id);
+    expect(store.proposals().map((p) => p.id)).toEqual([lessons.id]);
+  });
+
   it('keeps lesson proposals of two tasks side by side and adds the lessons with their task on accepting', () => {
     const p = (taskId: string, lesson: string) =>
       store.addProposal({ slug: 'bao-gia', kind: 'lessons', name: 'Báo giá', description: '', instructions: '', reason: 'r', taskId, taskTitle: `Việc ${taskId}`, lessons: [lesson] });

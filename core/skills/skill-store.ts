@@ -64,6 +64,9 @@ const META = 'meta.json';
 const TEXT = 'SKILL.md';
 const PROPOSALS = '_proposals.json';
 
+const isProposal = (p: unknown): p is SkillProposal =>
+  !!p && typeof p === 'object' && !Array.isArray(p) && typeof (p as SkillProposal).id === 'string' && typeof (p as SkillProposal).slug === 'string';
+
 /** The sources of the lessons still in the list, and no others. */
 function sourcesOf(lessons: readonly string[], sources: Readonly<Record<string, LessonSource>>): Record<string, LessonSource> {
   const kept: Record<string, LessonSource> = {};
@@ -674,7 +677,9 @@ export class SkillStore implements TaskSkills {
     }
     try {
       const value: unknown = JSON.parse(text);
-      return Array.isArray(value) ? (value as SkillProposal[]) : null;
+      // An entry that is no proposal (edited by hand, cut by a sync tool) is passed over: read as one, it broke every
+      // add, accept and reject of the others.
+      return Array.isArray(value) ? value.filter(isProposal) : null;
     } catch {
       return null;
     }
