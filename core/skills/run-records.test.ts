@@ -21,6 +21,19 @@ const meta = (over: Partial<SkillMeta> = {}): SkillMeta => ({
 const samples = (steps: number[], ok = true): PerfSample[] => steps.map((s, i) => ({ steps: s, ms: 60_000, ok, at: i }));
 
 describe('addRun', () => {
+  it.each([
+    ['text counters', { runs: '7', successes: '3', failures: null }],
+    ['counters that are no numbers', { runs: NaN, successes: -2, failures: {} }],
+  ])('counts on from zero over %s, and passes over samples that are no sizes', (_case, damaged) => {
+    const m = meta({ ...(damaged as object), perf: [{ steps: 'x', ms: 1, ok: true, at: 0 }, null, ...samples([4])] as PerfSample[] });
+    addRun(m, true, null, { steps: 6, ms: 60_000 }, 9);
+    addRun(m, false, 'lỗi', null, 10);
+    expect([m.runs, m.successes, m.failures]).toEqual([2, 1, 1]);
+    expect(m.perf!.map((s) => s.steps)).toEqual([4, 6]);
+    expect(perfSummary(m.perf)).toMatchObject({ avgSteps: 5, bestSteps: 4, samples: 2 });
+    expect(perfSummary([{ steps: 'x', ms: 1, ok: true, at: 0 }] as unknown as PerfSample[])).toBeNull();
+  });
+
   it('counts runs, keeps the newest 20 samples and 6 outcomes, and masks a failed run’s issue', () => {
     const m = meta();
     for (let i = 0; i < 22; i++) addRun(m, i % 2 === 0, 'x', { steps: i + 1, ms: -5 }, 100 + i);

@@ -13,15 +13,21 @@ export const ISSUE_MAX = 400;
 export const CONSOLIDATE_AT = 8;
 export const REFINE_COOLDOWN_MS = 20 * 60_000;
 
+/** A stored counter; one that is no count (a record edited by hand or cut by a sync tool) counts from zero. */
+export const tally = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
+
+const sampleOk = (s: unknown): s is PerfSample =>
+  !!s && typeof s === 'object' && typeof (s as PerfSample).steps === 'number' && Number.isFinite((s as PerfSample).steps) && typeof (s as PerfSample).ms === 'number' && Number.isFinite((s as PerfSample).ms);
+
 /** One run written into the meta (changed in place): counters, its sample, its outcome and, when it failed, its issue. */
 export function addRun(meta: SkillMeta, success: boolean, issue: string | null | undefined, perf: { steps: number; ms: number } | null | undefined, now: number): void {
   if (perf && perf.steps > 0) {
     const sample: PerfSample = { steps: Math.round(perf.steps), ms: Math.max(0, Math.round(perf.ms)), ok: success, at: now };
-    meta.perf = [...(Array.isArray(meta.perf) ? meta.perf : []), sample].slice(-MAX_SAMPLES);
+    meta.perf = [...(Array.isArray(meta.perf) ? meta.perf.filter(sampleOk) : []), sample].slice(-MAX_SAMPLES);
   }
-  meta.runs = (meta.runs ?? 0) + 1;
-  if (success) meta.successes = (meta.successes ?? 0) + 1;
-  else meta.failures = (meta.failures ?? 0) + 1;
+  meta.runs = tally(meta.runs) + 1;
+  if (success) meta.successes = tally(meta.successes) + 1;
+  else meta.failures = tally(meta.failures) + 1;
   meta.lastUsedAt = now;
   meta.recent = [...(Array.isArray(meta.recent) ? meta.recent : []), success].slice(-MAX_RECENT);
   if (!success && issue) {
@@ -35,7 +41,7 @@ const mean = (values: readonly number[]): number => values.reduce((a, b) => a + 
 
 /** The summary of the successful samples; null when there is none. */
 export function perfSummary(samples: readonly PerfSample[] | null | undefined): SkillPerf | null {
-  const ok = (Array.isArray(samples) ? samples : []).filter((s) => s?.ok === true);
+  const ok = (Array.isArray(samples) ? samples : []).filter((s) => sampleOk(s) && s.ok === true);
   if (!ok.length) return null;
   const steps = ok.map((s) => s.steps);
   let trend: SkillPerf['trend'] = 'flat';

@@ -8,7 +8,7 @@ import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { CheckedReads } from './checked-reads.ts';
 import { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
 import { cleanLesson, fencedLessons, isSafeLesson, LESSON_MIN, MAX_LESSONS, sameLesson } from './lessons.ts';
-import { addRun, markRefinedMeta, perfSummary, refineReasonOf, REFINE_COOLDOWN_MS } from './run-records.ts';
+import { addRun, markRefinedMeta, tally, perfSummary, refineReasonOf, REFINE_COOLDOWN_MS } from './run-records.ts';
 import {
   carriedEntry,
   cleanResourcePath,
@@ -224,9 +224,9 @@ export class SkillStore implements TaskSkills {
       enabled: meta.enabled !== false,
       version: meta.version ?? 0,
       updatedAt: meta.updatedAt ?? 0,
-      runs: meta.runs ?? 0,
-      successes: meta.successes ?? 0,
-      failures: meta.failures ?? 0,
+      runs: tally(meta.runs),
+      successes: tally(meta.successes),
+      failures: tally(meta.failures),
       lastUsedAt: meta.lastUsedAt ?? null,
       lastLearnedAt: meta.lastLearnedAt ?? null,
       lessonCount: lessons.length,
