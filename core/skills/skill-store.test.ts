@@ -143,6 +143,24 @@ describe('save, versions and restore', () => {
   });
 });
 
+describe('kept versions over a damaged record', () => {
+  it.each([
+    ['emptied', () => ''],
+    ['with a version number that is no number', (whole: string) => JSON.stringify({ ...JSON.parse(whole), version: 'x' })],
+    ['with a version number gone back', (whole: string) => JSON.stringify({ ...JSON.parse(whole), version: 1 })],
+  ])('never writes the next saves over a kept version when the record is %s', (_case, damage) => {
+    for (const body of ['Một.', 'Hai.', 'Ba.']) save(body);
+    const meta = join(store.dir('bao-gia'), 'meta.json');
+    writeFileSync(meta, damage(readFileSync(meta, 'utf8')));
+    save('Bốn.');
+    save('Năm.');
+    const kept = (v: number) => readFileSync(join(store.dir('bao-gia'), 'versions', `${v}.md`), 'utf8');
+    expect([kept(1), kept(2)].map((t) => t.trim().split('\n').at(-1))).toEqual(['Một.', 'Hai.']);
+    expect(store.restore('bao-gia', 2).body).toBe('Hai.');
+    expect(store.get('bao-gia')!.version).toBeGreaterThan(5);
+  });
+});
+
 describe('texts cut to what a skill keeps', () => {
   // An emoji at the cut goes whole: half of one shows as a broken character in the Skills screens.
   it('cuts the name, the description and the version note between whole characters', () => {

@@ -343,6 +343,18 @@ export class SkillStore implements TaskSkills {
     }
   }
 
+  /** The highest number among the kept version texts of a skill folder, or null when it keeps none. */
+  private highestKeptVersion(folder: string): number | null {
+    let names: string[];
+    try {
+      names = readdirSync(join(folder, 'versions'));
+    } catch {
+      return null;
+    }
+    const numbers = names.map((n) => /^(\d{1,9})\.md$/.exec(n)?.[1]).filter((n): n is string => !!n).map(Number);
+    return numbers.length ? Math.max(...numbers) : null;
+  }
+
   /** What a save of `input` would write: the skill's record and text, from what the folder holds now. */
   private draft(input: SkillInput, by: SkillAuthor, note: string) {
     const slug = looseSlug(input.slug) ? input.slug : slugify(input.name);
@@ -371,7 +383,11 @@ export class SkillStore implements TaskSkills {
       lessons: [],
       versions: [],
     };
-    const next: SkillMeta = { ...meta, version: (meta.version ?? 0) + 1, updatedAt: now };
+    // The current text is newer than every kept version: a record started afresh or a version number damaged would
+    // otherwise number the next saves as versions already kept, and write over those copies.
+    const kept = this.highestKeptVersion(folder);
+    meta.version = Math.max(tally(meta.version), kept === null ? 0 : kept + 1);
+    const next: SkillMeta = { ...meta, version: meta.version + 1, updatedAt: now };
     if (next.origin === 'builtin' && (by === 'user' || by === 'ai')) next.origin = 'user';
     if (typeof input.global === 'boolean') next.global = input.global;
     if (typeof input.enabled === 'boolean') next.enabled = input.enabled;
