@@ -85,6 +85,14 @@ describe('route lines', () => {
     ).toEqual(['browser_type · password: *** ở ô 3', `browser_type · ${'x'.repeat(115)}…`]);
   });
 
+  it.each([
+    ['a key typed', 'browser_type · sk-ant-abcdefghijklmnopqrstu', 'browser_type · [REDACTED]'],
+    ['a secret query value', 'browser_navigate · https://shop.vn/reset?access_token=abcDEF123456&x=1', 'browser_navigate · https://shop.vn/reset?access_token=[REDACTED]&x=1'],
+    ['a login in an address', 'browser_navigate · https://admin:S3cret@shop.vn/x', 'browser_navigate · https://[REDACTED]@shop.vn/x'],
+  ])('masks %s in a route line', (_case, title, line) => {
+    expect(buildRoute([step(title, { toolName: 'browser_navigate' })])).toEqual([line]);
+  });
+
   it('cuts a long line between whole characters', () => {
     const lead = `browser_type · ${'x'.repeat(114)}`;
     expect(buildRoute([step(`${lead}📦 gói`), step(`${lead}e\u0301 sau`)])).toEqual([`${lead}…`]);

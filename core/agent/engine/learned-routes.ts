@@ -7,6 +7,7 @@ import { lookOnly } from './loop-rules.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
+import { redactForRecord } from '../../security/redact.ts';
 
 /** One job's remembered best run. */
 export interface LearnedRoute {
@@ -132,7 +133,9 @@ export function buildRoute(steps: readonly Pick<TaskStep, 'kind' | 'status' | 't
   for (const s of steps) {
     if (s.kind !== 'tool' || s.status !== 'ok' || !s.toolName) continue;
     if (lookOnly(s.toolName) || NOT_ACTING.has(s.toolName)) continue;
-    const text = String(s.title ?? '')
+    // A line is kept in the settings and handed to every later run of the job: a key typed, an address's login or
+    // secret query value is masked as every other record masks it, beyond the labelled values.
+    const text = redactForRecord(String(s.title ?? ''))
       .replace(SECRET_VALUE, '$1$2***')
       .replace(/\s+/g, ' ')
       .trim();
