@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILTIN_SKILLS, type BuiltinSkill } from '../../shared/skills/builtin-skills.ts';
 import { SkillStore } from './skill-store.ts';
+import { seedBuiltins, type SeededStore } from './builtin-seeding.ts';
+import type { SkillAuthor, SkillInput } from './types.ts';
 
 let dir: string;
 let store: SkillStore;
@@ -115,6 +117,19 @@ describe('seedBuiltins', () => {
     store.seedBuiltins([V2]);
     expect(store.get('bao-gia')).toMatchObject({ version: 3, body: V2.body, origin: 'builtin' });
     expect(store.versions('bao-gia').at(-1)!.note).toBe('Cập nhật theo bản app (v2), giữ 0 kinh nghiệm AI');
+  });
+
+  it('seeds the shipped skills after one whose folder cannot be written, then reports that one', () => {
+    const other: BuiltinSkill = { ...V1, slug: 'chao-hang', name: 'Chào hàng', global: false };
+    store.seedBuiltins([V1]);
+    const refusing: SeededStore = Object.assign(Object.create(store) as SkillStore, {
+      save: (input: SkillInput, by: SkillAuthor, note?: string) => {
+        if (input.slug === 'bao-gia') throw new Error('EACCES');
+        return store.save(input, by, note);
+      },
+    });
+    expect(() => seedBuiltins(refusing, [V2, other])).toThrow('EACCES');
+    expect(store.get('chao-hang')).toMatchObject({ origin: 'builtin', body: V1.body });
   });
 
   it('never touches a skill the AI made under a shipped slug', () => {

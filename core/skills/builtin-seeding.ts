@@ -82,37 +82,47 @@ export function rebaseOnBuiltin(store: SeededStore, b: BuiltinSkill, meta: Skill
   markBuiltin(store, b);
 }
 
+/** One shipped skill put into the store; true when it was made as a new folder, still to be synced. */
+function seedOne(store: SeededStore, b: BuiltinSkill): boolean {
+  const meta = store.readMeta(b.slug);
+  const have = meta?.builtinVersion ?? 0;
+  if (!meta) {
+    const input = { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body, global: b.global === true };
+    // A first start makes every shipped skill: whole folders synced once at the end, not file by file.
+    if (store.createWhole(input, 'builtin', NEW_NOTE, { origin: 'builtin', builtinVersion: b.version })) return true;
+    // A folder left without a readable record is saved over, as any save would.
+    store.save(input, 'builtin', NEW_NOTE);
+    markBuiltin(store, b);
+  } else if (meta.origin === 'builtin' && have < b.version) {
+    store.save(
+      { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body },
+      'builtin',
+      `Cập nhật theo bản app (v${b.version})`,
+    );
+    markBuiltin(store, b);
+  } else if (meta.origin === 'user' && have < b.version && onlyAiSinceBuiltin(meta)) {
+    rebaseOnBuiltin(store, b, meta);
+  }
+  return false;
+}
+
 /** Once at every start, for each shipped skill in order. */
 export function seedBuiltins(store: SeededStore, list: readonly BuiltinSkill[]): void {
   let created = false;
+  let failure: unknown = null;
   try {
     for (const b of list) {
-      const meta = store.readMeta(b.slug);
-      const have = meta?.builtinVersion ?? 0;
-      if (!meta) {
-        const input = { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body, global: b.global === true };
-        // A first start makes every shipped skill: whole folders synced once at the end, not file by file.
-        if (store.createWhole(input, 'builtin', NEW_NOTE, { origin: 'builtin', builtinVersion: b.version })) {
-          created = true;
-          continue;
-        }
-        // A folder left without a readable record is saved over, as any save would.
-        store.save(input, 'builtin', NEW_NOTE);
-        markBuiltin(store, b);
-      } else if (meta.origin === 'builtin' && have < b.version) {
-        store.save(
-          { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body },
-          'builtin',
-          `Cập nhật theo bản app (v${b.version})`,
-        );
-        markBuiltin(store, b);
-      } else if (meta.origin === 'user' && have < b.version && onlyAiSinceBuiltin(meta)) {
-        rebaseOnBuiltin(store, b, meta);
+      try {
+        if (seedOne(store, b)) created = true;
+      } catch (err) {
+        // One skill's trouble leaves the others shipped and updated; the first is reported once all were tried.
+        failure ??= err;
       }
     }
   } finally {
     if (created) store.syncFolders();
   }
+  if (failure) throw failure;
 }
 
 /** Puts the shipped text back, dropping the lessons that match the pattern; false when the skill has no meta. */
