@@ -119,6 +119,18 @@ describe('seedBuiltins', () => {
     expect(store.versions('bao-gia').at(-1)!.note).toBe('Cập nhật theo bản app (v2), giữ 0 kinh nghiệm AI');
   });
 
+  it('seeds the other shipped skills, and rebases the damaged one, when a copy’s history holds an entry that is no record', () => {
+    const other: BuiltinSkill = { ...V1, slug: 'chao-hang', name: 'Chào hàng', global: false };
+    store.seedBuiltins([V1]);
+    aiSave(`${V1.body}\n- Mở bảng giá bằng file Excel trong thư mục chung`);
+    const file = join(store.dir('bao-gia'), 'meta.json');
+    const meta = JSON.parse(readFileSync(file, 'utf8'));
+    writeFileSync(file, JSON.stringify({ ...meta, versions: [null, ...meta.versions] }));
+    store.seedBuiltins([V2, other]);
+    expect(store.get('chao-hang')).toMatchObject({ origin: 'builtin', body: V1.body });
+    expect(store.get('bao-gia')).toMatchObject({ origin: 'builtin', body: expect.stringMatching(/^1\. Đọc yêu cầu của khách hàng thật kỹ\./) });
+  });
+
   it('seeds the shipped skills after one whose folder cannot be written, then reports that one', () => {
     const other: BuiltinSkill = { ...V1, slug: 'chao-hang', name: 'Chào hàng', global: false };
     store.seedBuiltins([V1]);

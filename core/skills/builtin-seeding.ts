@@ -23,9 +23,12 @@ const PROSE_MIN = 40;
 const TIP_MIN = 15;
 const MAX_TIPS = 25;
 
+/** The history's entries that are records: one edited by hand or cut by a sync tool may hold others. */
+const historyOf = (meta: SkillMeta) => (Array.isArray(meta.versions) ? meta.versions.filter((v) => !!v && typeof v === 'object') : []);
+
 /** The history holds an entry by "builtin" and every entry after the last one is by "ai". */
 export function onlyAiSinceBuiltin(meta: SkillMeta): boolean {
-  const history = Array.isArray(meta.versions) ? meta.versions : [];
+  const history = historyOf(meta);
   const last = history.map((v) => v.by).lastIndexOf('builtin');
   return last >= 0 && history.slice(last + 1).every((v) => v.by === 'ai');
 }
@@ -53,7 +56,7 @@ const TIP = /^\s*-\s+\S/;
 export function rebaseOnBuiltin(store: SeededStore, b: BuiltinSkill, meta: SkillMeta): void {
   const current = store.get(b.slug);
   if (!current) return;
-  const lastBuiltin = [...(meta.versions ?? [])].reverse().find((v) => v.by === 'builtin');
+  const lastBuiltin = historyOf(meta).reverse().find((v) => v.by === 'builtin');
   let oldText = '';
   try {
     oldText = lastBuiltin ? readFileSync(join(store.dir(b.slug), 'versions', `${lastBuiltin.version}.md`), 'utf8') : '';
