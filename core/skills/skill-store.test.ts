@@ -159,6 +159,17 @@ describe('kept versions over a damaged record', () => {
     expect(store.restore('bao-gia', 2).body).toBe('Hai.');
     expect(store.get('bao-gia')!.version).toBeGreaterThan(5);
   });
+
+  it('lists the versions of a history holding entries that are no records, and saves on', () => {
+    save('Một.');
+    save('Hai.');
+    const meta = join(store.dir('bao-gia'), 'meta.json');
+    const whole = JSON.parse(readFileSync(meta, 'utf8'));
+    writeFileSync(meta, JSON.stringify({ ...whole, versions: [null, 5, ...whole.versions, []] }));
+    expect(store.versions('bao-gia').map((v) => v.version)).toEqual([1, 2]);
+    save('Ba.');
+    expect(store.versions('bao-gia').map((v) => v.version)).toEqual([1, 2, 3]);
+  });
 });
 
 describe('texts cut to what a skill keeps', () => {

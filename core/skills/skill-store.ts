@@ -472,7 +472,8 @@ export class SkillStore implements TaskSkills {
 
   versions(slug: string): SkillVersion[] {
     const meta = looseSlug(slug) ? this.readMeta(slug) : null;
-    return Array.isArray(meta?.versions) ? meta.versions : [];
+    // An entry that is no record (a hand edit, a sync tool) is no version to list or restore.
+    return Array.isArray(meta?.versions) ? meta.versions.filter((v) => !!v && typeof v === 'object' && !Array.isArray(v)) : [];
   }
 
   /** Saves the text of an earlier version as a new version, so a restore can itself be undone. */
