@@ -158,4 +158,13 @@ describe('seedBuiltins', () => {
     expect(store.resetToBuiltin(V2, /^Cũ:/)).toBe(true);
     expect(store.get('bao-gia')).toMatchObject({ origin: 'builtin', body: V2.body, lessons: ['Dùng bảng giá đã duyệt gần nhất'] });
   });
+
+  it('resetToBuiltin puts the shipped text back over a record whose lessons are no list', () => {
+    store.seedBuiltins([V1]);
+    store.save({ slug: 'bao-gia', name: 'Báo giá', instructions: 'Sửa tay.' }, 'user');
+    const file = join(store.dir('bao-gia'), 'meta.json');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), lessons: 'hỏng' }));
+    expect(store.resetToBuiltin(V2, /^Cũ:/)).toBe(true);
+    expect(store.get('bao-gia')).toMatchObject({ origin: 'builtin', body: V2.body, lessons: [] });
+  });
 });

@@ -137,7 +137,9 @@ export function resetToBuiltin(store: SeededStore, b: BuiltinSkill, dropLessons?
     `Đặt lại theo bản app (v${b.version})`,
   );
   const meta = store.readMeta(b.slug)!;
-  const lessons = dropLessons ? meta.lessons.filter((l) => !dropLessons.test(l)) : meta.lessons;
+  // A record edited by hand or cut by a sync tool may hold no list: it has no lessons to keep.
+  const kept = Array.isArray(meta.lessons) ? meta.lessons : [];
+  const lessons = dropLessons ? kept.filter((l) => !dropLessons.test(l)) : kept;
   store.writeMeta(b.slug, { ...meta, origin: 'builtin', builtinVersion: b.version, lessons });
   return true;
 }
