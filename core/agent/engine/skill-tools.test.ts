@@ -174,6 +174,24 @@ describe('skill tools', () => {
     expect(toolNames(model.requests[0]!)).toContain('skill_read_file');
   });
 
+  it('skill_read_file refuses the files of a picked skill switched off while the task runs', async () => {
+    store.save({ slug: 'tai-lieu', name: 'Tài liệu', instructions: 'Đọc references/gia.md khi cần.' }, 'user');
+    store.writeResources('tai-lieu', [{ path: 'references/gia.md', bytes: bytes('Bảng giá sỉ') }]);
+    const read = call('skill_read_file', { skill: 'tai-lieu', path: 'references/gia.md' });
+    const model = new ScriptedModel([
+      () => {
+        // The owner switches the skill off (or the library withdraws it) once the task has started.
+        store.setEnabled('tai-lieu', false);
+        return read;
+      },
+      read,
+      finishCall(),
+    ]);
+    await run(model, 'đọc tài liệu', { skills: ['tai-lieu'] });
+    expect(answerTo(model.requests[1]!, 'skill_read_file')).toMatch(/^Không có file "references\/gia\.md" trong skill "tai-lieu"/);
+    expect(toolNames(model.requests[2]!)).not.toContain('skill_read_file');
+  });
+
   it('skill_read_file reads a carried file written in UTF-16 with its byte-order mark, as Windows writes a "Unicode" text', async () => {
     const words = 'Bảng giá sỉ: áo thun 85.000 ₫';
     const le = Buffer.from(`\ufeff${words}`, 'utf16le');

@@ -140,7 +140,10 @@ function enumerations(engine: SkillContext, task: Task): { loadable: string[]; c
   const agent = task.agentId ? engine.deps.repos.getAgent(task.agentId) : null;
   const available = store.available(agent?.skills ?? null).map((s) => s.slug);
   const loadable = [...new Set([...available, ...(engine.librarySeen.get(task.id) ?? [])])];
-  const carrying = [...new Set([...available, ...picked])].filter((slug) => store.resources(slug).length > 0);
+  // A picked skill switched off since the task was given (by its owner, or withdrawn by the library) hands over
+  // no files, as it is left out of the prompt.
+  const usable = [...available, ...picked.filter((slug) => !!store.get(slug)?.enabled)];
+  const carrying = [...new Set(usable)].filter((slug) => store.resources(slug).length > 0);
   return { loadable, carrying };
 }
 
