@@ -608,6 +608,19 @@ describe('lessons and proposals', () => {
     expect(store.proposals().map((x) => x.taskId)).toEqual(['t1']);
   });
 
+  it.each([
+    ['no list', 5],
+    ['entries that are no text', [{ a: 1 }, 'Điền mã hàng trước rồi mới điền số lượng', 7]],
+  ])('accepts a lesson proposal whose lessons are %s, keeping the lessons that are text', (_case, lessons) => {
+    const made = store.addProposal({ slug: 'bao-gia', kind: 'lessons', name: 'Báo giá', description: '', instructions: '', reason: 'r', taskId: 't1', lessons: [] });
+    const file = store.proposalsFile();
+    writeFileSync(file, JSON.stringify(JSON.parse(readFileSync(file, 'utf8')).map((p: object) => ({ ...p, lessons }))));
+    const skill = store.acceptProposal(made.id);
+    expect(skill.lessons).toEqual(Array.isArray(lessons) ? ['Điền mã hàng trước rồi mới điền số lượng'] : []);
+    expect(skill.lessons.join()).not.toContain('[object Object]');
+    expect(store.proposals()).toEqual([]);
+  });
+
   it('removes a lesson by position and ignores one outside the list', () => {
     store.addLessons('bao-gia', ['Bài học thứ nhất đủ dài', 'Một câu khác hẳn về giao diện']);
     store.removeLesson('bao-gia', 5);

@@ -772,7 +772,9 @@ export class SkillStore implements TaskSkills {
     }
     if (proposal.kind === 'lessons') {
       const source = proposal.taskId ? { taskId: proposal.taskId, ...(proposal.taskTitle ? { title: proposal.taskTitle } : {}) } : null;
-      this.addLessons(proposal.slug, proposal.lessons ?? [], source);
+      // A file edited by hand or cut by a sync tool may hold lessons that are no list, or entries that are no text.
+      const lessons = Array.isArray(proposal.lessons) ? proposal.lessons.filter((l): l is string => typeof l === 'string') : [];
+      this.addLessons(proposal.slug, lessons, source);
       this.dropProposal(id);
       return this.get(proposal.slug)!;
     }
