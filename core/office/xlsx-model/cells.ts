@@ -205,6 +205,23 @@ export class MergedPastLimit extends QuotingError {
   }
 }
 
+/**
+ * Most cells the object model is given at once. It takes about a kilobyte for each (some 1.3 GB for a workbook of
+ * 200,000 rows of six columns, near 2 GB once checked or recalculated), so a larger sheet could take the application's
+ * memory whole.
+ */
+export const WHOLE_CELLS_MAX = 1_000_000;
+
+/** A workbook of more cells than the object model may hold at once, `cells` being those counted before it stopped. */
+export class WorkbookTooLarge extends QuotingError {
+  constructor(cells: number) {
+    super(
+      tx('Bảng tính quá lớn để nạp toàn bộ: các sheet có hơn {0} ô. Hãy chia dữ liệu thành nhiều file nhỏ hơn (hoặc xoá các sheet không cần) rồi thử lại.'),
+      formatNumber(cells),
+    );
+  }
+}
+
 /** A sheet holding data past Excel's last row: the file is damaged, whichever reader meets it. */
 export class RowPastLimit extends QuotingError {
   constructor(sheet: string, row: number) {

@@ -18,6 +18,8 @@ import {
   MergedPastLimit,
   NoSheet,
   RowPastLimit,
+  WHOLE_CELLS_MAX,
+  WorkbookTooLarge,
   cellParts,
   colLetter,
   hasContent,
@@ -131,6 +133,14 @@ function restoreFarSerials(wb: Workbook): void {
   }
 }
 
+/** The cell elements of a sheet's XML, counted no further than `most`: each becomes a cell of the object model. */
+function cellElements(xml: string, most: number): number {
+  const tag = /<(?:[\w.-]+:)?c[\s/>]/g;
+  let n = 0;
+  while (n < most && tag.exec(xml)) n++;
+  return n;
+}
+
 /** The cells the merged ranges of a sheet's XML cover, counted from their addresses. */
 function mergedCells(xml: string): number {
   let cells = 0;
@@ -170,6 +180,7 @@ function targetsUnderXl(rels: string): string | undefined {
 function withPositions(zip: ZipReader, bytes: Uint8Array): { bytes: Uint8Array; far: boolean } {
   let pkg: OfficePackage | undefined;
   let merged = 0;
+  let cells = 0;
   let far = false;
   const date1904 = usesDate1904(zip.text('xl/workbook.xml') ?? '');
   // The object model reads its styles from this name only.
@@ -191,6 +202,8 @@ function withPositions(zip: ZipReader, bytes: Uint8Array): { bytes: Uint8Array; 
       continue;
     }
     const xml = zip.text(name);
+    cells += xml === undefined ? 0 : cellElements(xml, WHOLE_CELLS_MAX - cells + 1);
+    if (cells > WHOLE_CELLS_MAX) throw new WorkbookTooLarge(WHOLE_CELLS_MAX);
     merged += xml === undefined ? 0 : mergedCells(xml);
     if (merged > MERGED_CELLS_MAX) throw new MergedPastLimit(merged);
     const placed = xml === undefined ? undefined : fillPositions(xml);

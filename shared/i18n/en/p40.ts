@@ -267,6 +267,8 @@ const p40: Readonly<Record<string, string>> = {
   'Gói ZIP quá lớn để ghi (trên 4GB).': 'The ZIP package is too large to write (over 4GB).',
   'Tài liệu quá lớn để đọc: nội dung bên trong dài {0} triệu ký tự, vượt giới hạn {1} triệu ký tự. Hãy chia tài liệu thành nhiều file nhỏ hơn, hoặc dùng office_script để xử lý từng phần.':
     'The document is too large to read: its content runs to {0} million characters, over the limit of {1} million. Split the document into smaller files, or use office_script to work through it part by part.',
+  'Bảng tính quá lớn để nạp toàn bộ: các sheet có hơn {0} ô. Hãy chia dữ liệu thành nhiều file nhỏ hơn (hoặc xoá các sheet không cần) rồi thử lại.':
+    "The workbook is too large to load whole: its sheets hold over {0} cells. Split the data into smaller files (or delete the sheets you don't need) and try again.",
   'Máy chưa có LibreOffice.': "LibreOffice isn't installed on this computer.",
   'xlsx_pivot ghi ra bảng tính không có macro nên không ghi được file .xlsm: đặt "output" đuôi .xlsx.':
     'xlsx_pivot writes a workbook without macros, so it can\'t write an .xlsm file: give "output" the .xlsx ending.',
