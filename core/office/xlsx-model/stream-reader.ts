@@ -317,10 +317,17 @@ export class StreamedBook {
    * Scans one sheet, keeping the cells of `window` (none without one). `onFormula`, when given, is told the text of
    * every formula cell of the sheet, in or out of the window (a shared formula's copies translated to them). With
    * `frameRows` the result holds the part with only the rows numbered up to it as its cell data (0: none), everything
-   * around them as it stands.
+   * around them as it stands. `onRow`, when given, is told of every row element: its number, the last column of its
+   * cell elements (those holding only a format included), and whether any of them holds something.
    */
-  async scan(entry: BookEntry, window?: CellWindow, onFormula?: (r: number, c: number, text: string) => void, frameRows?: number): Promise<ScannedSheet> {
-    const scan = new SheetScan(this, window, entry.name, onFormula);
+  async scan(
+    entry: BookEntry,
+    window?: CellWindow,
+    onFormula?: (r: number, c: number, text: string) => void,
+    frameRows?: number,
+    onRow?: (r: number, lastCol: number, held: boolean) => void,
+  ): Promise<ScannedSheet> {
+    const scan = new SheetScan(this, window, entry.name, onFormula, onRow);
     const dec = new PartDecoder();
     let buf = '';
     let stage: 'root' | 'head' | 'rows' | 'tail' = 'root';
@@ -459,6 +466,7 @@ class SheetScan {
     private readonly window: CellWindow | undefined,
     private readonly sheet: string,
     private readonly onFormula?: (r: number, c: number, text: string) => void,
+    private readonly onRow?: (r: number, lastCol: number, held: boolean) => void,
   ) {}
 
   head(xml: string, p: string): void {
@@ -492,6 +500,8 @@ class SheetScan {
     const open = `<${p}c`;
     const close = `</${p}c>`;
     let c = 0;
+    let last = 0;
+    let held = false;
     let first = true;
     for (let at = openTag(body, open, 0); at >= 0; ) {
       const gt = body.indexOf('>', at);
@@ -514,7 +524,9 @@ class SheetScan {
         c = a.c;
       } else c++;
       if (c > MAX_COL) throw new ScanUnsupported('column');
+      if (c > last) last = c;
       if (content !== '') {
+        held = true;
         const t = attr(tag, 't');
         const inWindow = keep && c >= win!.c1 && c <= win!.c2;
         const f = this.formulaOf(content, r, c);
@@ -537,6 +549,7 @@ class SheetScan {
       }
       at = openTag(body, open, next);
     }
+    this.onRow?.(r, last, held);
     return r;
   }
 

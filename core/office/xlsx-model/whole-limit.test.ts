@@ -6,9 +6,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { readTable } from '../../tools/data/data-tools.ts';
-import { convert } from '../../tools/documents/doc-convert-routes.ts';
 import { loadTables } from '../../tools/documents/table-query.ts';
-import type { ToolContext } from '../../tools/types.ts';
 import { checkWorkbook } from '../xlsx-check.ts';
 import { WHOLE_CELLS_MAX, WorkbookTooLarge } from './cells.ts';
 
@@ -45,7 +43,6 @@ describe('a workbook too large for the object model', () => {
   });
 
   it.each([
-    ['doc_convert to CSV', (f: string) => convert({ path: f, to: 'csv' } as never, join(dir, 'out.csv'), {} as ToolContext)],
     ['xlsx_check', (f: string) => checkWorkbook(f)],
     ['the data import', (f: string) => readTable(f)],
     ['table_query, whose formula lacks its result', (f: string) => loadTables(f)],

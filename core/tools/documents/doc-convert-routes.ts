@@ -4,14 +4,17 @@ import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
+import { colNum } from '../../office/formula-eval/values.ts';
 import type { Worksheet } from 'exceljs';
 import { blocksOf, docxToMarkdown, embeddedTexts, openDocx } from '../../office/docx-model.ts';
 import { documentBytes, EMBEDDED_READERS } from '../../office/parsers.ts';
 import { writeDocx, type PictureCheck } from '../../office/writers/docx-writer.ts';
 import { embedPictures, markdownToHtml } from '../../office/writers/printable-html.ts';
 import { writeXlsx, type CellInput } from '../../office/writers/xlsx-writer.ts';
-import { cellText, sheetKey } from '../../office/xlsx-model/cells.ts';
-import { openWorkbook } from '../../office/xlsx-model/reading.ts';
+import { ROW_SPAN } from '../../office/formula-eval/recalc.ts';
+import { cellText, sheetKey, valueText } from '../../office/xlsx-model/cells.ts';
+import { openWorkbook, STREAM_MIN_BYTES } from '../../office/xlsx-model/reading.ts';
+import { viaStream, type StreamedBook } from '../../office/xlsx-model/stream-reader.ts';
 import { writePackageFile } from '../../office/zip.ts';
 import { QuotingError, outside } from '../../security/untrusted.ts';
 import { separatorHint } from '../../../shared/csv-hint.ts';
@@ -58,15 +61,7 @@ export function sheetCsv(ws: Worksheet): string {
   ws.eachRow({ includeEmpty: false }, (row) => {
     padding += cols - Math.min(cols, row.cellCount);
   });
-  if (padding > MAX_CSV_PADDING) {
-    throw new QuotingError(
-      tx('Sheet "{0}" rộng {1} cột nên các hàng ngắn hơn cần thêm {2} ô trống khi ghi CSV, quá giới hạn {3} ô. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang một sheet mới rồi chuyển lại.'),
-      outside('sheet-name', ws.name),
-      cols,
-      formatNumber(padding),
-      formatNumber(MAX_CSV_PADDING),
-    );
-  }
+  refusePadding(ws.name, cols, padding);
   const lines: string[] = [];
   ws.eachRow({ includeEmpty: false }, (row) => {
     // Only the row's own cells are read: asking the object model for one past them makes it, for every column.
@@ -82,7 +77,80 @@ export function sheetCsv(ws: Worksheet): string {
   return '\uFEFF' + lines.join('\r\n');
 }
 
+function refusePadding(sheet: string, cols: number, padding: number): void {
+  if (padding > MAX_CSV_PADDING) {
+    throw new QuotingError(
+      tx('Sheet "{0}" rộng {1} cột nên các hàng ngắn hơn cần thêm {2} ô trống khi ghi CSV, quá giới hạn {3} ô. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang một sheet mới rồi chuyển lại.'),
+      outside('sheet-name', sheet),
+      cols,
+      formatNumber(padding),
+      formatNumber(MAX_CSV_PADDING),
+    );
+  }
+}
+
+/** Cells of a sheet held at once while it is written as CSV from a stream; each further batch reads the sheet again. */
+export const STREAM_CSV_CELLS = 500_000;
+
+/**
+ * One sheet as CSV text from a stream of the package, the same text `sheetCsv` gives from the object model: a first
+ * pass learns each row's last cell and the merged ranges, as the object model makes its rows of them, and the values
+ * are then read a batch of rows at a time, so the sheet is never held whole.
+ */
+export async function streamedCsv(book: StreamedBook, sheet: string | undefined): Promise<string> {
+  const entry = sheet === undefined ? book.sheets[0] : book.sheets.find((e) => sheetKey(e.name) === sheetKey(sheet));
+  if (!entry) throw new Refusal(tx('Không có sheet "{0}".', sheet ?? ''));
+  const lastOf = new Map<number, number>();
+  const held = new Set<number>();
+  const { merges } = await book.scan(entry, undefined, undefined, undefined, (r, last, any) => {
+    lastOf.set(r, Math.max(lastOf.get(r) ?? 0, last));
+    if (any) held.add(r);
+  });
+  // The object model makes every cell of a merged range, each but the first holding the merge, so the rows it spans
+  // reach its last column and hold something.
+  for (const range of merges) {
+    const m = /^([A-Z]+)(\d+):([A-Z]+)(\d+)$/.exec(range)!;
+    const [c1, r1, c2, r2] = [colNum(m[1]!), Number(m[2]), colNum(m[3]!), Number(m[4])];
+    for (let r = r1; r <= r2; r++) {
+      lastOf.set(r, Math.max(lastOf.get(r) ?? 0, c2));
+      if (r > r1 || c2 > c1) held.add(r);
+    }
+  }
+  const rows = [...held].sort((a, b) => a - b);
+  let cols = 0;
+  for (const r of rows) cols = Math.max(cols, lastOf.get(r)!);
+  let padding = 0;
+  for (const r of rows) padding += cols - Math.min(cols, lastOf.get(r)!);
+  refusePadding(entry.name, cols, padding);
+  const lines: string[] = [];
+  for (let i = 0; i < rows.length; ) {
+    // As many rows as hold no more than the batch's cells between them, one at least.
+    let j = i;
+    let cells = 0;
+    do cells += Math.min(cols, lastOf.get(rows[j++]!)!);
+    while (j < rows.length && cells + Math.min(cols, lastOf.get(rows[j]!)!) <= STREAM_CSV_CELLS);
+    const { cells: values } = await book.scan(entry, { r1: rows[i]!, r2: rows[j - 1]!, c1: 1, c2: cols });
+    for (; i < j; i++) {
+      const r = rows[i]!;
+      const own = Math.min(cols, lastOf.get(r)!);
+      const texts: string[] = [];
+      for (let c = 1; c <= own; c++) {
+        const v = values.get(r * ROW_SPAN + c);
+        texts.push(v === undefined ? '' : valueText(v));
+      }
+      if (texts.every((t) => t === '')) continue;
+      lines.push(texts.map(csvField).join(',') + ','.repeat(cols - own));
+    }
+  }
+  return '\uFEFF' + lines.join('\r\n');
+}
+
 async function sheetToCsv(src: string, dest: string, sheet: string | undefined): Promise<void> {
+  // Whole in the object model a sheet takes about a kilobyte a cell: a large workbook is read as a stream.
+  if ((await stat(src)).size >= STREAM_MIN_BYTES) {
+    const text = await viaStream(src, (book) => streamedCsv(book, sheet), (e) => e instanceof Refusal || e instanceof QuotingError);
+    if (text !== undefined) return writeText(dest, text);
+  }
   const wb = await openWorkbook(src);
   const ws = sheet === undefined ? wb.worksheets[0] : wb.worksheets.find((w) => sheetKey(w.name) === sheetKey(sheet));
   if (!ws) throw new Refusal(tx('Không có sheet "{0}".', sheet ?? ''));
