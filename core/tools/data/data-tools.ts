@@ -14,7 +14,7 @@ import {
   type TableSummary,
   vnStoredTime,
 } from '../../data/index.ts';
-import type { Cell } from 'exceljs';
+import type { Cell, Workbook } from 'exceljs';
 import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
 import { formatNumber, tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
@@ -167,7 +167,7 @@ export async function readTable(
   }
   if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.
-  const [{ openWorkbook, READ_BUDGET_MS }, { cellText, hasContent, titleRows, valueText }, { formulaValue, isFormulaValue }, { fillFormulaResultsAsync }, { isDateFormat }, { inDateSystem, serialToDate }] =
+  const [{ openWorkbook, openWorkbookHead, READ_BUDGET_MS }, { cellText, hasContent, titleRows, valueText }, { formulaValue, isFormulaValue }, { fillFormulaResultsAsync }, { isDateFormat }, { inDateSystem, serialToDate }] =
     await Promise.all([
       import('../../office/xlsx-model/reading.ts'),
       import('../../office/xlsx-model/cells.ts'),
@@ -198,71 +198,93 @@ export async function readTable(
     if (typeof n !== 'number' || !Number.isFinite(n)) return text;
     return options.percents && shownAsPercent(cell.numFmt) ? Number((n * 100).toPrecision(15)) : n;
   };
-  const wb = await openWorkbook(file);
-  const date1904 = wb.properties?.date1904 === true;
-  const named = (name: string): string => name.normalize('NFC').toLowerCase();
-  const ws = sheet ? wb.worksheets.find((w) => named(w.name) === named(sheet)) : wb.worksheets[0];
-  if (!ws) throw new Error(tx('Không có sheet "{0}".', sheet ?? ''));
-  ws.eachRow((row) =>
-    row.eachCell((cell) => {
-      const v = formulaValue(cell);
-      if (isFormulaValue(v) && (v.result === undefined || v.result === null)) computed.add(cell.address);
-    }),
-  );
-  // Programs that generate workbooks often store formulas without their results: read as they are, those cells
-  // would come in blank.
-  if (computed.size > 0) {
-    try {
-      await fillFormulaResultsAsync(wb, { budgetMs: READ_BUDGET_MS });
-    } catch {
-      // Cells the engine cannot compute keep the results the file holds.
-    }
-  }
-  // As wide as the last cell holding content: the sheet's own width counts a cell that only holds a format, and one
-  // far to the right (column XFD) would make every row 16,384 cells, more than the application's memory holds.
-  let width = 0;
-  ws.eachRow((row) =>
-    row.eachCell((cell, c) => {
-      if (c > width && hasContent(cell)) width = c;
-    }),
-  );
-  // Every row is as wide as the widest, so one value far to the right of a long sheet makes the grid hold rows times
-  // that width: past what memory holds the sheet is refused, before any row is read.
-  let rows = 0;
-  ws.eachRow(() => rows++);
-  if (rows * width > GRID_CELLS_MAX) {
-    throw new QuotingError(
-      tx('Sheet "{0}" có {1} hàng và có ô dữ liệu xa tới cột thứ {2}, tức {3} ô phải đọc, quá mức {4} ô một lần nhập. Xoá các ô thừa ở xa bên phải hoặc bên dưới, hoặc chép phần dữ liệu sang sheet mới, rồi thử lại.'),
-      outside('sheet-names', ws.name),
-      rows,
-      width,
-      rows * width,
-      GRID_CELLS_MAX,
+  let date1904 = false;
+  /**
+   * The grid from the workbook in the object model. `head`, when given, holds only the sheets' first rows, with each
+   * sheet's used extent: undefined then when those rows give fewer than are asked for and the sheet goes on, or hold
+   * formulas without results (computed, they may read any row).
+   */
+  const gridOf = async (wb: Workbook, head?: { rows: number; used: { rows: number; cols: number }[]; asked: number }): Promise<TableCell[][] | undefined> => {
+    computed.clear();
+    date1904 = wb.properties?.date1904 === true;
+    const named = (name: string): string => name.normalize('NFC').toLowerCase();
+    const ws = sheet ? wb.worksheets.find((w) => named(w.name) === named(sheet)) : wb.worksheets[0];
+    if (!ws) throw new Error(tx('Không có sheet "{0}".', sheet ?? ''));
+    ws.eachRow((row) =>
+      row.eachCell((cell) => {
+        const v = formulaValue(cell);
+        if (isFormulaValue(v) && (v.result === undefined || v.result === null)) computed.add(cell.address);
+      }),
     );
-  }
-  // The rows without a value kept in their places share one row of empty cells: below a row holding only a format
-  // far down (row 1048576) they would be a million rows of them.
-  const empty: TableCell[] = Array.from({ length: width }, () => '');
-  const grid: TableCell[][] = [];
-  // A report's title merged over its table is no header: the table starts below it.
-  const title = options.titled ? titleRows(ws) : 0;
-  ws.eachRow({ includeEmpty: options.blank === true }, (row, n) => {
-    if (n <= title) return;
-    if (options.blank && !row.hasValues) {
-      grid[n - 1] = empty;
-      return;
+    if (head && computed.size > 0) return undefined;
+    // Programs that generate workbooks often store formulas without their results: read as they are, those cells
+    // would come in blank.
+    if (computed.size > 0) {
+      try {
+        await fillFormulaResultsAsync(wb, { budgetMs: READ_BUDGET_MS });
+      } catch {
+        // Cells the engine cannot compute keep the results the file holds.
+      }
     }
-    // A cell the sheet does not hold is read as empty without being made, as asking the row for it would make it.
-    const cells = Array.from({ length: width }, (_, c) => {
-      const cell = row.findCell(c + 1);
-      return cell ? cellOf(cell) : '';
+    // As wide as the last cell holding content: the sheet's own width counts a cell that only holds a format, and one
+    // far to the right (column XFD) would make every row 16,384 cells, more than the application's memory holds.
+    let width = 0;
+    ws.eachRow((row) =>
+      row.eachCell((cell, c) => {
+        if (c > width && hasContent(cell)) width = c;
+      }),
+    );
+    // The first rows only: the width is the whole sheet's, counted as it streamed past.
+    const used = head?.used[wb.worksheets.indexOf(ws)];
+    if (used) width = used.cols;
+    // Every row is as wide as the widest, so one value far to the right of a long sheet makes the grid hold rows times
+    // that width: past what memory holds the sheet is refused, before any row is read.
+    let rows = 0;
+    ws.eachRow(() => rows++);
+    if (rows * width > GRID_CELLS_MAX) {
+      throw new QuotingError(
+        tx('Sheet "{0}" có {1} hàng và có ô dữ liệu xa tới cột thứ {2}, tức {3} ô phải đọc, quá mức {4} ô một lần nhập. Xoá các ô thừa ở xa bên phải hoặc bên dưới, hoặc chép phần dữ liệu sang sheet mới, rồi thử lại.'),
+        outside('sheet-names', ws.name),
+        rows,
+        width,
+        rows * width,
+        GRID_CELLS_MAX,
+      );
+    }
+    // The rows without a value kept in their places share one row of empty cells: below a row holding only a format
+    // far down (row 1048576) they would be a million rows of them.
+    const empty: TableCell[] = Array.from({ length: width }, () => '');
+    const grid: TableCell[][] = [];
+    // A report's title merged over its table is no header: the table starts below it.
+    const title = options.titled ? titleRows(ws) : 0;
+    ws.eachRow({ includeEmpty: options.blank === true }, (row, n) => {
+      if (n <= title) return;
+      if (options.blank && !row.hasValues) {
+        grid[n - 1] = empty;
+        return;
+      }
+      // A cell the sheet does not hold is read as empty without being made, as asking the row for it would make it.
+      const cells = Array.from({ length: width }, (_, c) => {
+        const cell = row.findCell(c + 1);
+        return cell ? cellOf(cell) : '';
+      });
+      if (options.blank) grid[n - 1] = cells;
+      // A row whose cells show nothing (empty texts, a template's formulas filled down giving "") is an empty row, as
+      // a row of only blanks in a CSV file is: kept, it would be stored as a row of nothing.
+      else if (cells.some((c) => typeof c === 'number' || c.trim() !== '')) grid.push(cells);
     });
-    if (options.blank) grid[n - 1] = cells;
-    // A row whose cells show nothing (empty texts, a template's formulas filled down giving "") is an empty row, as
-    // a row of only blanks in a CSV file is: kept, it would be stored as a row of nothing.
-    else if (cells.some((c) => typeof c === 'number' || c.trim() !== '')) grid.push(cells);
-  });
-  return options.blank ? Array.from(grid, (row) => row ?? []) : grid;
+    if (head) return grid.length >= head.asked || used!.rows <= head.rows ? grid.slice(0, head.asked) : undefined;
+    return options.blank ? Array.from(grid, (row) => row ?? []) : grid;
+  };
+  // Whole in the object model a sheet takes about a kilobyte a cell: when only the first rows are asked for, a large
+  // workbook has only those loaded (twice as many sheet rows, for the title and empty rows among them).
+  if (options.rows !== undefined && !options.blank) {
+    const rows = Math.min(2 * options.rows, 1_048_576);
+    const head = await openWorkbookHead(file, rows, Number.MAX_SAFE_INTEGER);
+    const grid = head && (await gridOf(head.wb, { rows, used: head.used, asked: options.rows }));
+    if (grid) return grid;
+  }
+  return (await gridOf(await openWorkbook(file)))!;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
