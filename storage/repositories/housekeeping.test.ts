@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../database.ts';
 import { taskResultText, type Repositories } from './index.ts';
+import { PURGE_BATCH } from './housekeeping.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
@@ -76,6 +77,22 @@ describe('purgeCompleted', () => {
     expect(repos.purgeCompleted(NOW)).toEqual({ removed: 0 });
     repos.deleteTask('parent');
     expect(repos.purgeCompleted(NOW)).toEqual({ removed: 1 });
+  });
+
+  it('goes past a full batch of sub-tasks still held by their parent to the tasks due after them', () => {
+    task('parent', 'running', null);
+    db.transaction(() => {
+      for (let i = 0; i < PURGE_BATCH; i++) {
+        db.run("INSERT INTO tasks (id, title, prompt, status, finished_at, created_at, options) VALUES (?, 't', 'p', 'completed', ?, ?, ?)", [
+          `held${i}`, NOW - 10 * DAY, NOW - 20 * DAY, JSON.stringify({ parentTaskId: 'parent' }),
+        ]);
+      }
+    });
+    task('due', 'completed', 10, { options: { parentTaskId: 'missing' } });
+    task('broken', 'completed', 10);
+    db.run("UPDATE tasks SET options = '{oops' WHERE id = 'broken'");
+    expect(repos.purgeCompleted(NOW)).toEqual({ removed: 2 });
+    expect([repos.getTask('due'), repos.getTask('broken'), !!repos.getTask('held0')]).toEqual([null, null, true]);
   });
 
   it('writes the result into a chat message still waiting for it', () => {

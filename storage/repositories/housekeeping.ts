@@ -1,5 +1,5 @@
 // Keeping the main database small: pruning old logs at start, purging completed tasks, clearing history.
-import { ACTIVE_STATUSES, FINISHED_STATUSES, type TaskOptions } from '../../shared/records/tasks.ts';
+import { ACTIVE_STATUSES, FINISHED_STATUSES } from '../../shared/records/tasks.ts';
 import { j, now } from '../row-helpers.ts';
 import { ASKS, NOTE_KIND, NOTE_TASK, TaskOps } from './tasks.ts';
 
@@ -67,17 +67,15 @@ export class HousekeepingOps extends TaskOps {
    * the chat messages still waiting for it. A sub-task waits while its parent exists and is not completed.
    */
   purgeCompleted(at: number = now(), daysToKeep = 3): { removed: number } {
-    const rows = this.db.all<PurgeRow>(
-      `SELECT id, title, summary, artifacts, options FROM tasks WHERE status = 'completed' AND ${FINISH_TIME} < ?
+    // The held sub-tasks are left out before the batch is cut, so a batch full of them never keeps back the tasks due
+    // after them.
+    const due = this.db.all<PurgeRow>(
+      `SELECT id, title, summary, artifacts, options FROM tasks t WHERE status = 'completed' AND ${FINISH_TIME} < ?
+       AND NOT EXISTS (SELECT 1 FROM tasks p WHERE p.status <> 'completed'
+         AND p.id = CASE WHEN json_valid(t.options) THEN json_extract(t.options, '$.parentTaskId') END)
        ORDER BY created_at, rowid LIMIT ?`,
       [at - daysToKeep * DAY_MS, PURGE_BATCH],
     );
-    const due = rows.filter((row) => {
-      const parent = j<TaskOptions | null>(row.options, null)?.parentTaskId;
-      if (!parent) return true;
-      const status = this.db.get<{ status: string }>('SELECT status FROM tasks WHERE id = ?', [parent])?.status;
-      return status === undefined || status === 'completed';
-    });
     if (!due.length) return { removed: 0 };
     this.db.transaction(() => {
       for (const row of due) {
