@@ -62,6 +62,7 @@ describe('permissionFor', () => {
     ['auth.changePassword', [], null],
     ['company.get', [], null],
     ['browser.profiles', [], null],
+    ['browser.forgetSite', [], 'settings'],
     ['chat.truncate', [], 'tasks.run'],
     ['memory.update', [], 'settings'],
     ['memory.delete', [], 'settings'],

@@ -183,6 +183,8 @@ const METHOD_RULES: readonly MethodRule[] = [
       'backup.open', 'remote.setEnabled', 'company.save', 'company.skip', 'system.health', 'memory.clear',
       // Memory items are shared by every account's agents: changing or deleting one is a configuration change.
       'memory.update', 'memory.delete',
+      // Forgetting a profile's signed-in site edits the profile, as saving it does.
+      'browser.forgetSite',
     ],
     key: 'settings',
   },
