@@ -478,6 +478,23 @@ describe('password and recovery code', () => {
     expect(await unwrapKey(readHeader(oldArchive).wraps, code)).not.toBeNull();
   });
 
+  it('keeps the key the saved wraps open when a new key cannot be recorded, so later archives still open with the old password', async () => {
+    const repos = new Repositories(db);
+    const s = service({ repos });
+    await s.encrypt('mat-khau-1');
+    const key = secrets.get(BACKUP_KEY);
+    const real = repos.setJson.bind(repos);
+    repos.setJson = () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    await expect(s.encrypt('mat-khau-2')).rejects.toThrow('database or disk is full');
+    repos.setJson = real;
+    expect(secrets.get(BACKUP_KEY)).toBe(key);
+    const folder = (await s.run()).lastFolder!;
+    const archive = readFileSync(join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!));
+    expect((await unwrapKey(readHeader(archive).wraps, 'mat-khau-1'))?.toString('base64')).toBe(key);
+  });
+
   it('switches encryption off only with a secret that opens this machine\'s key, and Drive copies with it', async () => {
     const s = service();
     await s.encrypt('mat-khau-1');

@@ -896,8 +896,16 @@ export class BackupService {
   /** A fresh key with a fresh recovery code (shown this once) for every later archive. */
   private async newKeyring(password: string): Promise<string> {
     const ring = await createKeyring(password);
+    const before = this.d.secrets.get(BACKUP_KEY);
     this.d.secrets.set(BACKUP_KEY, ring.key.toString('base64'));
-    this.save({ encrypted: true, wraps: ring.wraps, codeSavedAt: null, testAt: null, testResult: null });
+    try {
+      this.save({ encrypted: true, wraps: ring.wraps, codeSavedAt: null, testAt: null, testResult: null });
+    } catch (err) {
+      // The saved wraps still open the key before: every later archive would go under a key no secret opens.
+      if (before) this.d.secrets.set(BACKUP_KEY, before);
+      else this.d.secrets.delete(BACKUP_KEY);
+      throw err;
+    }
     return ring.code;
   }
 
