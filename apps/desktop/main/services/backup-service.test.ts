@@ -505,6 +505,22 @@ describe('password and recovery code', () => {
     expect(secrets.get(BACKUP_KEY)).toBeNull();
   });
 
+  it('keeps encryption on with its key when switching it off cannot be recorded, so it can be switched off again', async () => {
+    const repos = new Repositories(db);
+    const s = service({ repos });
+    await s.encrypt('mat-khau-1');
+    const key = secrets.get(BACKUP_KEY);
+    const real = repos.setJson.bind(repos);
+    repos.setJson = () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    await expect(s.decrypt('mat-khau-1')).rejects.toThrow('database or disk is full');
+    repos.setJson = real;
+    expect(secrets.get(BACKUP_KEY)).toBe(key);
+    expect((await s.run()).lastError).toBeNull();
+    expect(await s.decrypt('mat-khau-1')).toMatchObject({ encrypted: false });
+  });
+
   it('refuses Drive copies without a proper e-mail or without encryption, and forgets the folder of another e-mail', async () => {
     const s = service();
     await expect(s.setDrive(true, 'an@congty')).rejects.toThrow('Nhập email Google của tài khoản Drive');

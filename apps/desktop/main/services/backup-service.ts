@@ -938,8 +938,9 @@ export class BackupService {
 
   async decrypt(secret: string): Promise<BackupStatus> {
     await this.prove(secret);
-    this.d.secrets.delete(BACKUP_KEY);
+    // Recorded first: settings left encrypted without their key fail every backup, and no secret proves them off.
     this.save({ encrypted: false, wraps: null, codeSavedAt: null, drive: false });
+    this.d.secrets.delete(BACKUP_KEY);
     return this.status();
   }
 
