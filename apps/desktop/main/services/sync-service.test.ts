@@ -149,6 +149,19 @@ describe('SyncService', () => {
     expect(b.db.all('SELECT id FROM erp_items')).toEqual([{ id: 'b1' }]);
   });
 
+  it('a join whose backup the quit gave up (no copy, no error) leaves the books and sync as they were', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    a.db.run("INSERT INTO erp_items VALUES ('p1', 'Bút', 1)");
+    await a.service.enable(false);
+    let quit = () => {};
+    const b = await machine({ backup: { ...okBackup, run: async () => (quit(), { lastError: null }) } });
+    quit = () => b.service.close();
+    b.db.run("INSERT INTO erp_items VALUES ('b1', 'Riêng', 2)");
+    expect((await b.service.enable(true)).enabled).toBe(false);
+    expect(b.db.all('SELECT id FROM erp_items')).toEqual([{ id: 'b1' }]);
+  });
+
   it('two machines switched on at once give one seed; the other is told to join', async () => {
     cloud = await startVendorCloudFake();
     const a = await machine();

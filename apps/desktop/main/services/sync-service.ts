@@ -99,6 +99,8 @@ export class SyncService {
   /** The signed-in cloud account is not the one sync was switched on with: no round runs until that changes. */
   private otherAccount = false;
   private switching: Promise<SyncStatus> | null = null;
+  /** Closed by the quit: a backup under way then is given up without an error, and no copy is made. */
+  private closed = false;
   private readonly now: () => number;
   private readonly log: LogFn;
 
@@ -431,6 +433,8 @@ export class SyncService {
         outcome = this.d.backup.status();
       }
       if (outcome.lastError) throw new Error(tx('Chưa sao lưu được nên chưa tham gia đồng bộ: {0}', String(outcome.lastError)));
+      // The quit gave that backup up: the books are not replaced without their copy, and sync stays off.
+      if (this.closed) return this.status();
       await this.roundsDone();
       this.client.resetForJoin();
       this.log('info', `sync: this machine (${this.node}) joined the company; its books were backed up and replaced by the cloud's`);
@@ -477,6 +481,7 @@ export class SyncService {
 
   /** At quit: no more rounds, and what was written since the last one is collected before the database closes. */
   close(): void {
+    this.closed = true;
     this.stop();
     this.collect();
   }
