@@ -216,4 +216,11 @@ export class ConversationOps extends RepoBase {
   deleteMessage(id: string): void {
     this.db.run('DELETE FROM messages WHERE id = ?', [id]);
   }
+
+  /** Deletes the messages all together or not at all: a question never outlives its answer, nor the reverse. */
+  deleteMessages(ids: readonly string[]): void {
+    this.db.transaction(() => {
+      for (const id of ids) this.db.run('DELETE FROM messages WHERE id = ?', [id]);
+    });
+  }
 }

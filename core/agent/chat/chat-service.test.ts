@@ -799,6 +799,20 @@ describe('editing and regenerating', () => {
     expect(t.repos.listMessages(id)).toEqual([]);
   });
 
+  it('keeps the whole exchange when taking a question back fails halfway', async () => {
+    const t = await setup({ turns: [{ text: 'A1' }] });
+    const id = t.conversation();
+    const { user, assistantId } = t.chat.send({ conversationId: id, text: 'Q1' });
+    await t.done(id);
+    // The store refuses to delete the answer, as a full disk or a crash between the deletes would leave it.
+    t.db.run(`CREATE TRIGGER keep_answer BEFORE DELETE ON messages WHEN OLD.id = '${assistantId}' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    expect(() => t.chat.truncateFrom(id, user.id)).toThrow();
+    expect(t.repos.listMessages(id).map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Q1'],
+      ['assistant', 'A1'],
+    ]);
+  });
+
   it.each([
     ['the same question', 'Q', 'Q', ['Q']],
     ['a question changed meanwhile', 'Q', 'Q mới', ['Q', 'Q mới']],

@@ -69,6 +69,7 @@ export type ChatRepos = Pick<
   | 'addMessage'
   | 'updateMessage'
   | 'deleteMessage'
+  | 'deleteMessages'
   | 'failUnfinishedReplies'
   | 'listMemory'
   | 'getJson'
@@ -328,7 +329,7 @@ export class ChatService {
     const messages = this.repos.listMessages(conversationId);
     const at = messages.findIndex((m) => m.id === messageId && m.role === 'user');
     if (at < 0) throw new Error(tx('Không tìm thấy tin nhắn.'));
-    for (const m of messages.slice(at)) this.repos.deleteMessage(m.id);
+    this.repos.deleteMessages(messages.slice(at).map((m) => m.id));
   }
 
   /** Replaces the last answer with a new one, with the last composer choices; the new answer's id. */
