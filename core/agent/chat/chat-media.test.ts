@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -118,6 +119,23 @@ describe('the media turn', () => {
     expect(done.message.content).toBe('🖼 Đã chỉnh ảnh theo yêu cầu bằng ROZO.P1.');
     expect(done.message.attachments).toHaveLength(1);
     expect(done.message.attachments[0]).toMatchObject({ mime: 'image/png' });
+  });
+
+  it('renders from a photo of the cloud through its copy on this machine', async () => {
+    const copies = mkdtempSync(join(tmpdir(), 'chat-cloud-'));
+    try {
+      const copy = join(copies, 'ao.png');
+      await sharp({ create: { width: 6, height: 6, channels: 3, background: '#22aa44' } }).png().toFile(copy);
+      const cloud = `cloud://f_${'b'.repeat(32)}/ao.png`;
+      f = await chatFixture({ turns: [brief([P2])], tools: [fakeImageTool(renders)], cloudLocal: async (p) => (p === cloud ? copy : null) });
+      const id = f.conversation();
+      const done = await send(f, id, 'Thiết kế lại thành banner', { mode: 'image' }, [{ name: 'ao.png', path: cloud }]);
+      expect(images(f.bodies()[0])).toHaveLength(1);
+      expect(renders.map((r) => r.args.references)).toEqual([[copy]]);
+      expect(done.message.content).toBe('🖼 Đã thiết kế mới 1 ảnh (giữ nguyên sản phẩm) bằng ROZO.P1.');
+    } finally {
+      rmSync(copies, { recursive: true, force: true });
+    }
   });
 
   it('redesigns from the original product photo, not from the last render', async () => {

@@ -3,7 +3,7 @@
 // by that intent, render every prompt at once with the media tools, and remember what the user keeps asking for.
 import type { ContentPart, ModelMessage, ProviderConfig, ProviderManager } from '../../ai/index.ts';
 import { isProviderError, stoppedAtLimit, stoppedByFilter } from '../../ai/index.ts';
-import type { CloudCopy } from '../../cloud/index.ts';
+import { isCloudPath, type CloudCopy } from '../../cloud/index.ts';
 import type { EventBus } from '../../events/index.ts';
 import { clipFenced } from '../../security/index.ts';
 import type { ToolContext, ToolRegistry, ToolResult } from '../../tools/index.ts';
@@ -227,7 +227,7 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
     if (!scene.request) return tx('Hãy mô tả ảnh/video bạn muốn tạo (chủ thể, bối cảnh, phong cách…), hoặc đính kèm một ảnh mẫu.');
     brief.prompts = inTurn([scene.request], scene.count);
   }
-  const refs = chooseReferences(brief.intent, scene);
+  const refs = await localReferences(chooseReferences(brief.intent, scene), deps.cloudLocal);
   const results = await renderAll(input, scene, brief.prompts, refs, sender);
   if (signal.aborted) throw new Error(tx('Đã dừng.'));
   const made = results.filter((r) => r.ok);
@@ -412,6 +412,20 @@ function chooseReferences(intent: MediaIntent, { base, origin, attached }: Scene
           : [base].filter((a): a is Attachment => !!a)
         : attached;
   return refs.map((a) => a.path);
+}
+
+/** The references as the tools read them: a cloud photo by its copy on this machine, as the brief saw it. */
+async function localReferences(paths: readonly string[], cloudLocal: CloudCopy | null | undefined): Promise<string[]> {
+  const out: string[] = [];
+  for (const path of paths) {
+    if (!isCloudPath(path) || !cloudLocal) {
+      out.push(path);
+      continue;
+    }
+    // A copy that cannot be made leaves the address: the tool then says it cannot read that picture.
+    out.push((await cloudLocal(path).catch(() => null)) ?? path);
+  }
+  return out;
 }
 
 /** The media tier, the video length and the image model the composer's choices name. */

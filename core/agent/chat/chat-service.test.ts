@@ -799,6 +799,24 @@ describe('editing and regenerating', () => {
     expect(t.repos.listMessages(id)).toEqual([]);
   });
 
+  it('lets the tools read the copy on this machine of a cloud file it tells the model of', async () => {
+    const copies = mkdtempSync(join(tmpdir(), 'chat-cloud-'));
+    try {
+      const copy = join(copies, 'bao-gia.txt');
+      writeFileSync(copy, 'Giá áo: 120.000 đ');
+      const cloud = `cloud://f_${'c'.repeat(32)}/bao-gia.txt`;
+      const t = await setup({ turns: [call('file_read', { path: copy }), { text: 'Xong' }], cloudLocal: async (p) => (p === cloud ? copy : null) });
+      const id = t.conversation();
+      t.chat.send({ conversationId: id, text: 'Đọc file này', attachments: [{ name: 'bao-gia.txt', path: cloud }] });
+      const done = await t.done(id);
+      expect(JSON.stringify(t.bodies()[0].messages)).toContain(copy);
+      expect(done.message.tools.map((s: any) => [s.name, s.status])).toEqual([['file_read', 'ok']]);
+      expect(JSON.stringify(toolResults(t.bodies()[1]))).toContain('120.000');
+    } finally {
+      rmSync(copies, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the whole exchange when taking a question back fails halfway', async () => {
     const t = await setup({ turns: [{ text: 'A1' }] });
     const id = t.conversation();

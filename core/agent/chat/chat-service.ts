@@ -5,6 +5,7 @@
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { contentToText, isProviderError, stoppedAtLimit, stoppedByFilter, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
+import type { CloudCopy } from '../../cloud/index.ts';
 import type { EventBus } from '../../events/index.ts';
 import { clipFenced, defuseMarkers } from '../../security/index.ts';
 import { mimeFor } from '../../office/parsers.ts';
@@ -372,7 +373,7 @@ export class ChatService {
    * the request carries (none: a reply without tools) and what the chat could offer.
    */
   async buildHistory(conversationId: string, tools: ChatPromptTools, folders: readonly WorkFolder[]): Promise<ModelMessage[]> {
-    const history = await historyMessages(this.heldMessages(conversationId), this.tools?.cloudLocal);
+    const history = await historyMessages(this.heldMessages(conversationId), this.localCopies(conversationId));
     const s = this.getSettings();
     const withTools = tools.offered.length > 0;
     let system = buildChatSystemPrompt(
@@ -398,7 +399,22 @@ export class ChatService {
 
   /** The media turn of the image and video modes. */
   makeMedia(input: MediaInput): Promise<string> {
-    return makeMedia({ repos: this.repos, providers: this.providers, events: this.events, cloudLocal: this.tools?.cloudLocal }, input);
+    return makeMedia({ repos: this.repos, providers: this.providers, events: this.events, cloudLocal: this.localCopies(input.conversationId) }, input);
+  }
+
+  /**
+   * The loader of cloud files' copies for a conversation's reply: the copy is what the model is told of and what the
+   * tools are handed, so it is granted to the reply to read, as the attachment it stands for is.
+   */
+  private localCopies(conversationId: string): CloudCopy | null {
+    const tools = this.tools;
+    const load = tools?.cloudLocal;
+    if (!tools || !load) return null;
+    return async (address) => {
+      const local = await load(address);
+      if (local) tools.permissions.grantForTask(chatTaskId(conversationId), { path: local, mode: 'read' });
+      return local;
+    };
   }
 
   private resolve(providerId?: string | null, model?: string | null): { config: ProviderConfig; model: string } {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ProviderConfig } from '../../ai/index.ts';
+import type { CloudCopy } from '../../cloud/index.ts';
 import { EventBus } from '../../events/index.ts';
 import { PermissionService } from '../../permissions/index.ts';
 import type { Skill } from '../../skills/index.ts';
@@ -55,6 +56,8 @@ export interface ChatFixtureOptions {
   skills?: Skill[];
   provider?: Partial<ProviderConfig>;
   log?: LogFn;
+  /** The loader of cloud files' local copies. */
+  cloudLocal?: CloudCopy;
 }
 
 export const skill = (slug: string, over: Partial<Skill> = {}): Skill => baseSkill(slug, { description: `Mô tả ${slug}`, ...over });
@@ -105,6 +108,10 @@ export function fakeImageTool(log: { args: any }[] = []): ToolDefinition<any> {
     async execute(args, ctx) {
       const n = log.push({ args });
       if (String(args.prompt).includes('fail:')) return fail('ROZO chưa tạo được ảnh: mô hình từ chối');
+      // As the real tool, a reference the read check refuses is not sent.
+      for (const ref of args.references ?? []) {
+        if (!ctx.permissions.checkPath(ref, 'read', ctx.taskId).ok) return fail(`Không đọc được ảnh mẫu: ${ref}`);
+      }
       const dir = join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Ảnh');
       await mkdir(dir, { recursive: true });
       const file = join(dir, `p-${n}.png`);
@@ -170,6 +177,7 @@ export async function chatFixture(options: ChatFixtureOptions = {}): Promise<Cha
           permissions,
           services: idleToolServices(),
           skills: options.skills ? skillStore(options.skills) : null,
+          ...(options.cloudLocal ? { cloudLocal: options.cloudLocal } : {}),
         };
   const chat = new ChatService(repos, providers, bus, () => settings, toolServices, options.log);
   return {
