@@ -478,6 +478,72 @@ describe('numbers that are no finite number', () => {
   });
 });
 
+describe('numbers sent as text with separators', () => {
+  // "1.500" is 1,500 đồng the Vietnamese way and 1.5 the checker's way; a number field must not take one silently
+  const priced = (runs: unknown[]) =>
+    tool({
+      name: 'price_tool',
+      sensitivity: 'write',
+      inputSchema: {
+        type: 'object',
+        properties: {
+          price: { type: 'number' },
+          qty: { type: 'integer' },
+          note: { type: ['number', 'string'] },
+          lines: { type: 'array', items: { type: 'object', properties: { amount: { type: 'number' } } } },
+        },
+        additionalProperties: false,
+      },
+      execute: async (args) => (runs.push(args), ok('done')),
+    });
+
+  it.each([
+    [{ price: '1.500' }, 'price', '1.500'],
+    [{ price: ' 12.000 ' }, 'price', '12.000'],
+    [{ qty: '1.000' }, 'qty', '1.000'],
+    [{ price: '1.234.567' }, 'price', '1.234.567'],
+    [{ price: '1,5' }, 'price', '1,5'],
+    [{ price: '1,500' }, 'price', '1,500'],
+    [{ price: '1.500,50' }, 'price', '1.500,50'],
+    [{ lines: [{ amount: 2 }, { amount: '5.000' }] }, 'lines[1].amount', '5.000'],
+  ])('refuses %j, naming the field and how to write it', async (args, field, text) => {
+    const runs: unknown[] = [];
+    const { registry, ctx } = setup([priced(runs)]);
+    const out = await registry.execute('price_tool', args, ctx);
+    expect(out.status).toBe('error');
+    expect(out.result.content).toBe(
+      `Tham số không hợp lệ cho price_tool: Trường "${field}" là chữ "${text}", viết có dấu chấm hay dấu phẩy phân cách nên không rõ là số nào (1.500 có thể là 1500 hoặc 1,5). Gửi một số JSON không có dấu phân cách hàng nghìn, phần thập phân sau dấu chấm: 1500 hoặc 1.5.`,
+    );
+    expect(runs).toEqual([]);
+  });
+
+  it.each([
+    [{ price: '1500' }, { price: 1500 }],
+    [{ price: '1.5' }, { price: 1.5 }],
+    [{ price: '0.500' }, { price: 0.5 }],
+    [{ price: 1.5 }, { price: 1.5 }],
+    [{ note: '1.500' }, { note: '1.500' }],
+  ])('still takes %j', async (args, got) => {
+    const runs: unknown[] = [];
+    const { registry, ctx } = setup([priced(runs)]);
+    expect((await registry.execute('price_tool', args, ctx)).status).toBe('ok');
+    expect(runs).toEqual([got]);
+  });
+
+  it('says it in English', async () => {
+    setLang('en');
+    try {
+      const { registry, ctx } = setup([priced([])]);
+      const out = await registry.execute('price_tool', { price: '1.500' }, ctx);
+      expect(out.result.content).toBe(
+        `Invalid arguments for price_tool: The field "price" is the text "1.500", written with dot or comma separators, so which number it is isn't clear (1.500 can be 1500 or 1.5). Send a JSON number without thousands separators, decimals after a dot: 1500 or 1.5.`,
+      );
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('approval', () => {
   const risky = tool({
     name: 'risky_tool',

@@ -187,6 +187,45 @@ function dropNulls(value: unknown, schema: unknown, depth = 0): void {
   }
 }
 
+/** Whether a field's schema takes a number and not a text. */
+function wantsNumber(schema: unknown): boolean {
+  if (!schema || typeof schema !== 'object') return false;
+  const { type } = schema as { type?: unknown };
+  const types = typeof type === 'string' ? [type] : Array.isArray(type) ? type : [];
+  return types.some((t) => t === 'number' || t === 'integer') && !types.includes('string');
+}
+
+/**
+ * A number written with group separators or a decimal comma: "1.500" is 1,500 đồng the Vietnamese way and 1.5 as the
+ * checker reads it, "1,500" the reverse. A leading 0 ("0.500") groups nothing, so that text reads one way only.
+ */
+const SEPARATED = /^[+-]?(?:\d+(?:[.,]\d+)*,\d+(?:[.,]\d+)*|[1-9]\d{0,2}(?:\.\d{3})+)$/;
+
+/** Where a number field holds such a text, with the text; null when none does. */
+function separatedNumber(value: unknown, schema: unknown, at = '', depth = 0): { field: string; text: string } | null {
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return wantsNumber(schema) && SEPARATED.test(text) ? { field: at, text } : null;
+  }
+  if (!value || typeof value !== 'object' || !schema || typeof schema !== 'object' || depth > 32) return null;
+  if (Array.isArray(value)) {
+    const items = (schema as { items?: unknown }).items;
+    for (const [i, item] of value.entries()) {
+      const found = separatedNumber(item, items, `${at}[${i}]`, depth + 1);
+      if (found) return found;
+    }
+    return null;
+  }
+  const properties = (schema as { properties?: unknown }).properties;
+  if (!properties || typeof properties !== 'object') return null;
+  for (const [key, sub] of Object.entries(properties)) {
+    if (!Object.hasOwn(value, key)) continue;
+    const found = separatedNumber((value as Record<string, unknown>)[key], sub, at ? `${at}.${key}` : key, depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
+
 /**
  * A record written once the call has had its outcome. A store that fails then (a full disk, a busy database) must not
  * turn the outcome: a send or a write that went through, reported failed, is done again by a model that retries it.
@@ -375,6 +414,13 @@ export class ToolRegistry {
 
     const validate = this.validator(tool);
     dropNulls(args, tool.inputSchema);
+    // Money is exact: a text that reads as two amounts is refused, not taken as the checker's reading of it.
+    const separated = separatedNumber(args, tool.inputSchema);
+    if (separated) {
+      const subject = separated.field ? tx('trường "{0}"', separated.field) : tx('các tham số');
+      const said = tx('{0} là chữ "{1}", viết có dấu chấm hay dấu phẩy phân cách nên không rõ là số nào (1.500 có thể là 1500 hoặc 1,5). Gửi một số JSON không có dấu phân cách hàng nghìn, phần thập phân sau dấu chấm: 1500 hoặc 1.5.', subject, separated.text);
+      return close(fail(tx('Tham số không hợp lệ cho {0}: {1}', tool.name, sentence(said))), 'error');
+    }
     let valid: boolean;
     try {
       valid = validate(args);

@@ -423,6 +423,8 @@ const p01: Readonly<Record<string, string>> = {
   'Tham số không hợp lệ cho {0}: {1}': 'Invalid arguments for {0}: {1}',
   'Kiểm tra lại các tham số rồi thử lại.': 'Check the arguments and try again.',
   'trường "{0}"': 'the field "{0}"',
+  '{0} là chữ "{1}", viết có dấu chấm hay dấu phẩy phân cách nên không rõ là số nào (1.500 có thể là 1500 hoặc 1,5). Gửi một số JSON không có dấu phân cách hàng nghìn, phần thập phân sau dấu chấm: 1500 hoặc 1.5.':
+    "{0} is the text \"{1}\", written with dot or comma separators, so which number it is isn't clear (1.500 can be 1500 or 1.5). Send a JSON number without thousands separators, decimals after a dot: 1500 or 1.5.",
   'các tham số': 'the arguments',
   '{0} phải là một số hữu hạn: giá trị đã gửi quá lớn (như 1e999). Gửi một số trong khoảng cho phép.': '{0} must be a finite number: the value sent is too large (like 1e999). Send a number within the allowed range.',
   'Thiếu trường "{0}".': 'The field "{0}" is missing.',
