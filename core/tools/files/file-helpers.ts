@@ -34,6 +34,17 @@ export async function notPlainFile(p: string): Promise<string | null> {
   return tx('{0} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.', p);
 }
 
+/** Why a folder cannot be listed (the system's code), or null when it lists. */
+export function listFailure(folder: string): Promise<string | null> {
+  return readdir(folder).then(() => null, (error: NodeJS.ErrnoException) => error.code ?? 'EIO');
+}
+
+/** A folder that is there but will not list; one that is gone, or a file, is none. */
+export async function unlistable(folder: string): Promise<boolean> {
+  const code = await listFailure(folder);
+  return code !== null && code !== 'ENOENT' && code !== 'ENOTDIR';
+}
+
 /** A folder's entries as both walks see them: hidden and tool folders left out, unreadable ones passed over. */
 async function* entries(folder: string): AsyncGenerator<{ name: string; abs: string; st: Stats }> {
   let names: string[];

@@ -11,7 +11,7 @@ import { syncFolder } from '../../../storage/folder-sync.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
-import { fmtSize, notPlainFile, pathExists, searchRoots, trackCreated, walk, type WalkEntry } from './file-helpers.ts';
+import { fmtSize, listFailure, notPlainFile, pathExists, searchRoots, trackCreated, unlistable, walk, type WalkEntry } from './file-helpers.ts';
 
 const LIST_LIMIT = 400;
 const SEARCH_WALK_LIMIT = 30_000;
@@ -109,17 +109,6 @@ export async function overwriteApproval(
     reason: tx('Ghi đè có thể làm mất dữ liệu hiện có.'),
     risk: 'medium',
   };
-}
-
-/** Why a folder cannot be listed (the system's code), or null when it lists. */
-function listFailure(folder: string): Promise<string | null> {
-  return readdir(folder).then(() => null, (error: NodeJS.ErrnoException) => error.code ?? 'EIO');
-}
-
-/** A folder that is there but will not list; one that is gone, or a file, is none. */
-async function unlistable(folder: string): Promise<boolean> {
-  const code = await listFailure(folder);
-  return code !== null && code !== 'ENOENT' && code !== 'ENOTDIR';
 }
 
 interface ListArgs {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, Packer, Paragraph } from 'docx';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { makeFakeSoffice } from '../../../test/fakes/soffice-fake.ts';
 import { processStat } from '../../../test/process-stat.ts';
@@ -15,11 +15,28 @@ import { grepFiles } from './grep.ts';
 import { journalName, moveFailure, type OrganizeJournal } from './organize.ts';
 import { makeWaitingPipe, unlessWaiting } from '../../../test/fakes/waiting-pipe.ts';
 
+// Folders the system shows but will not list (a protected Documents until the person allows it), as root cannot get
+// from the file modes.
+const closed = vi.hoisted(() => new Set<string>());
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const readdir = ((folder: string, ...rest: never[]) => {
+    if (closed.has(String(folder))) {
+      return Promise.reject(Object.assign(new Error(`EACCES: permission denied, scandir '${folder}'`), { code: 'EACCES' }));
+    }
+    return (fs.readdir as (...a: unknown[]) => Promise<unknown>)(folder, ...rest);
+  }) as typeof fs.readdir;
+  return { ...fs, readdir, default: { ...fs, readdir } };
+});
+
 let ws: string;
 beforeEach(() => {
   ws = mkdtempSync(join(tmpdir(), 'folder-ws-'));
 });
-afterEach(() => rmSync(ws, { recursive: true, force: true }));
+afterEach(() => {
+  closed.clear();
+  rmSync(ws, { recursive: true, force: true });
+});
 
 function setup(options: Partial<TestContextOptions> = {}) {
   const registry = new ToolRegistry();
@@ -148,6 +165,29 @@ describe('file_grep', () => {
     const hit = inner((await run('file_grep', { query: 'tim' })).result.content).split('\n')[0]!;
     expect(hit.endsWith('y…')).toBe(true);
     expect(hit.split(': ').slice(1).join(': ')).toHaveLength(221);
+  });
+
+  it.each([
+    ['the one folder searched', true],
+    ['one of the folders searched', false],
+  ])('says a folder the system will not list was not searched when nothing is found, %s', async (_, alone) => {
+    const shut = mkdtempSync(join(tmpdir(), 'folder-closed-'));
+    try {
+      put('hop-dong.txt', 'hợp đồng', shut);
+      put('khac.txt', 'khác');
+      closed.add(shut);
+      const { run } = setup({ folders: [{ path: shut, mode: 'read' }] });
+      const out = await run('file_grep', alone ? { query: 'hop dong', path: shut } : { query: 'hop dong' });
+      expect(out.status).toBe('error');
+      expect(out.result.content).toBe(
+        [
+          `Không đọc được nội dung thư mục ${shut}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.`,
+          ...(alone ? [] : ['Không thấy "hop dong". Đã tìm trong 1 file.']),
+        ].join('\n'),
+      );
+    } finally {
+      rmSync(shut, { recursive: true, force: true });
+    }
   });
 
   it('ends a catastrophic expression at the deadline while the event loop keeps answering', async () => {

@@ -7,7 +7,7 @@ import { TEXT_EXT, decodeFileText, readDocument } from '../../office/parsers.ts'
 import { fold, kindOf, nameMatches, type FileKind } from '../../workspace/index.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { searchRoots, walkFiles, type WalkedFile } from './file-helpers.ts';
+import { searchRoots, unlistable, walkFiles, type WalkedFile } from './file-helpers.ts';
 import { RegexWorker } from './regex-worker.ts';
 
 /** Documents read through the document reader. */
@@ -177,6 +177,13 @@ export async function grepFiles(args: GrepArgs, ctx: ToolContext, options: GrepO
   if (partial) tail.push('Chưa tìm hết (thư mục rất lớn hoặc quá thời gian): thu hẹp bằng path/glob/kinds.');
   if (tooLarge) tail.push(`Bỏ qua ${tooLarge} file quá lớn.`);
   const tailText = tail.join(' ');
-  const content = hits.length ? hits.join('\n') + '\n\n' + tailText : `Không thấy "${query}". ${tailText}`;
-  return ok(content, { untrustedSource: 'file_grep' });
+  if (hits.length) return ok(hits.join('\n') + '\n\n' + tailText, { untrustedSource: 'file_grep' });
+  const none = `Không thấy "${query}". ${tailText}`;
+  // A folder the system will not list (a protected Documents, a folder closed to this account) was not searched:
+  // "nothing found in 0 files" would tell the person the words are in none of their files.
+  const shut: string[] = [];
+  for (const root of roots) if (await unlistable(root)) shut.push(root);
+  if (!shut.length) return ok(none, { untrustedSource: 'file_grep' });
+  const said = shut.map((root) => tx('Không đọc được nội dung thư mục {0}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.', root));
+  return fail([...said, ...(shut.length < roots.length ? [none] : [])].join('\n'));
 }
