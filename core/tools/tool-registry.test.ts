@@ -518,6 +518,19 @@ describe('numbers sent as text with separators', () => {
   });
 
   it.each([
+    [{ price: ' ' }, 'price', 'một con số'],
+    [{ qty: '\n' }, 'qty', 'một số nguyên'],
+    [{ lines: [{ amount: '  ' }] }, 'lines[0].amount', 'một con số'],
+  ])('refuses a blank text %j as it refuses an empty one, never as 0', async (args, field, kind) => {
+    const runs: unknown[] = [];
+    const { registry, ctx } = setup([priced(runs)]);
+    const out = await registry.execute('price_tool', args, ctx);
+    expect(out.status).toBe('error');
+    expect(out.result.shown).toBe(`Tham số không hợp lệ cho price_tool: Trường "${field}" phải là ${kind}.`);
+    expect(runs).toEqual([]);
+  });
+
+  it.each([
     [{ price: '1500' }, { price: 1500 }],
     [{ price: '1.5' }, { price: 1.5 }],
     [{ price: '0.500' }, { price: 0.5 }],

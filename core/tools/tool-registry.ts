@@ -227,6 +227,28 @@ function separatedNumber(value: unknown, schema: unknown, at = '', depth = 0): {
 }
 
 /**
+ * Empties, in place, the blank texts of number fields: the checker refuses "" but reads " " as 0, so a price left
+ * blank would go on as 0 đồng. Emptied, it is refused as an empty one is.
+ */
+function emptyBlankNumbers(value: unknown, schema: unknown, depth = 0): void {
+  if (!value || typeof value !== 'object' || !schema || typeof schema !== 'object' || depth > 32) return;
+  const blank = (item: unknown, sub: unknown) => typeof item === 'string' && item !== '' && item.trim() === '' && wantsNumber(sub);
+  if (Array.isArray(value)) {
+    const items = (schema as { items?: unknown }).items;
+    value.forEach((item, i) => (blank(item, items) ? (value[i] = '') : emptyBlankNumbers(item, items, depth + 1)));
+    return;
+  }
+  const properties = (schema as { properties?: unknown }).properties;
+  if (!properties || typeof properties !== 'object') return;
+  const fields = value as Record<string, unknown>;
+  for (const [key, sub] of Object.entries(properties)) {
+    if (!Object.hasOwn(fields, key)) continue;
+    if (blank(fields[key], sub)) fields[key] = '';
+    else emptyBlankNumbers(fields[key], sub, depth + 1);
+  }
+}
+
+/**
  * A record written once the call has had its outcome. A store that fails then (a full disk, a busy database) must not
  * turn the outcome: a send or a write that went through, reported failed, is done again by a model that retries it.
  */
@@ -414,6 +436,7 @@ export class ToolRegistry {
 
     const validate = this.validator(tool);
     dropNulls(args, tool.inputSchema);
+    emptyBlankNumbers(args, tool.inputSchema);
     // Money is exact: a text that reads as two amounts is refused, not taken as the checker's reading of it.
     const separated = separatedNumber(args, tool.inputSchema);
     if (separated) {
