@@ -190,6 +190,17 @@ describe('file_grep', () => {
     }
   });
 
+  it.each([
+    ['a folder that is not there', 'khong-co'],
+    ['a link to a folder no longer there', 'lien-ket'],
+  ])('says %s was not searched, never that nothing is in it', async (_, name) => {
+    symlinkSync(join(ws, 'da-xoa'), join(ws, 'lien-ket'));
+    const { run } = setup();
+    const out = await run('file_grep', { query: 'hop dong', path: name });
+    expect(out.status).toBe('error');
+    expect(out.result.content).toBe(`Không tồn tại: ${join(ws, name)}`);
+  });
+
   it('ends a catastrophic expression at the deadline while the event loop keeps answering', async () => {
     put('evil.txt', 'a'.repeat(40) + '!\nok line\n');
     const { ctx } = testContext({ workspace: ws });
