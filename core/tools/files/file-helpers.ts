@@ -39,10 +39,19 @@ export function listFailure(folder: string): Promise<string | null> {
   return readdir(folder).then(() => null, (error: NodeJS.ErrnoException) => error.code ?? 'EIO');
 }
 
-/** A folder that is there but will not list; one that is gone, or a file, is none. */
-export async function unlistable(folder: string): Promise<boolean> {
-  const code = await listFailure(folder);
-  return code !== null && code !== 'ENOENT' && code !== 'ENOTDIR';
+/**
+ * Why each of the folders a search found nothing in was not searched: one not there (a link to one no longer there
+ * too), or one the system will not list (a protected Documents, a folder closed to this account). "Nothing found"
+ * would tell the person what they look for is not in it.
+ */
+export async function unsearched(roots: readonly string[]): Promise<string[]> {
+  const said: string[] = [];
+  for (const root of roots) {
+    const code = await listFailure(root);
+    if (code === 'ENOENT') said.push(tx('Không tồn tại: {0}', root));
+    else if (code !== null && code !== 'ENOTDIR') said.push(tx('Không đọc được nội dung thư mục {0}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.', root));
+  }
+  return said;
 }
 
 /** A folder's entries as both walks see them: hidden and tool folders left out, unreadable ones passed over. */

@@ -873,6 +873,17 @@ describe('file_search', () => {
     }
   });
 
+  it.each([
+    ['a folder that is not there', 'khong-co'],
+    ['a link to a folder no longer there', 'lien-ket'],
+  ])('says %s was not searched, never that the file is not in it', async (_, name) => {
+    symlinkSync(join(ws, 'da-xoa'), join(ws, 'lien-ket'));
+    const { run } = setup();
+    const out = await run('file_search', { query: 'hoa don', path: name });
+    expect(out.status).toBe('error');
+    expect(out.result.content).toBe(`Không tồn tại: ${join(ws, name)}`);
+  });
+
   it('searches the task folders before the workspace', async () => {
     const granted = mkdtempSync(join(tmpdir(), 'files-granted-'));
     try {

@@ -11,7 +11,7 @@ import { syncFolder } from '../../../storage/folder-sync.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
-import { fmtSize, listFailure, notPlainFile, pathExists, searchRoots, trackCreated, unlistable, walk, type WalkEntry } from './file-helpers.ts';
+import { fmtSize, listFailure, notPlainFile, pathExists, searchRoots, trackCreated, unsearched, walk, type WalkEntry } from './file-helpers.ts';
 
 const LIST_LIMIT = 400;
 const SEARCH_WALK_LIMIT = 30_000;
@@ -205,13 +205,9 @@ export const fileSearch: ToolDefinition<SearchArgs> = {
     }
     if (!hits.length) {
       const none = tx('Không tìm thấy file khớp "{0}". Thử từ khóa ngắn hơn, mẫu "*{1}*", hoặc file_grep để tìm theo nội dung.', args.query, asked);
-      // A folder the system will not list (a protected Documents, a folder closed to this account) was not searched:
-      // "nothing found" would tell the person their file is not there.
-      const closed: string[] = [];
-      for (const root of roots) if (await unlistable(root)) closed.push(root);
-      if (!closed.length) return ok(none);
-      const said = closed.map((root) => tx('Không đọc được nội dung thư mục {0}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.', root));
-      return fail([...said, ...(closed.length < roots.length ? [none] : [])].join('\n'));
+      const said = await unsearched(roots);
+      if (!said.length) return ok(none);
+      return fail([...said, ...(said.length < roots.length ? [none] : [])].join('\n'));
     }
     if (args.sort === 'name') hits.sort((a, b) => a.path.localeCompare(b.path));
     else if (args.sort === 'largest') hits.sort((a, b) => b.size - a.size);

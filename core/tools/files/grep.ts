@@ -7,7 +7,7 @@ import { TEXT_EXT, decodeFileText, readDocument } from '../../office/parsers.ts'
 import { fold, kindOf, nameMatches, type FileKind } from '../../workspace/index.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { listFailure, searchRoots, walkFiles, type WalkedFile } from './file-helpers.ts';
+import { searchRoots, unsearched, walkFiles, type WalkedFile } from './file-helpers.ts';
 import { RegexWorker } from './regex-worker.ts';
 
 /** Documents read through the document reader. */
@@ -179,15 +179,7 @@ export async function grepFiles(args: GrepArgs, ctx: ToolContext, options: GrepO
   const tailText = tail.join(' ');
   if (hits.length) return ok(hits.join('\n') + '\n\n' + tailText, { untrustedSource: 'file_grep' });
   const none = `Không thấy "${query}". ${tailText}`;
-  // A folder that is not there (a link to one no longer there too), or one the system will not list (a protected
-  // Documents, a folder closed to this account), was not searched: "nothing found in 0 files" would tell the person
-  // the words are in none of their files.
-  const said: string[] = [];
-  for (const root of roots) {
-    const code = await listFailure(root);
-    if (code === 'ENOENT') said.push(tx('Không tồn tại: {0}', root));
-    else if (code !== null && code !== 'ENOTDIR') said.push(tx('Không đọc được nội dung thư mục {0}: hãy cấp quyền đọc thư mục này cho DIDIDU hoặc chọn thư mục khác.', root));
-  }
+  const said = await unsearched(roots);
   if (!said.length) return ok(none, { untrustedSource: 'file_grep' });
   return fail([...said, ...(said.length < roots.length ? [none] : [])].join('\n'));
 }
