@@ -162,29 +162,45 @@ function refusesNull(schema: unknown): boolean {
   return Array.isArray(type) && !type.includes('null');
 }
 
+/** One argument value where the walk finds it: what holds it, under which key, its schema and its place ("lines[1]"). */
+type ArgumentSlot = { holder: Record<string, unknown> | unknown[]; key: string | number; schema: unknown; at: string };
+
+/**
+ * Visits the argument values under a schema, in place: a list's items under its items schema, a record's fields given
+ * under their properties, then what each holds, as the visit has left it. A visit returning true ends the walk.
+ */
+function eachArgument(value: unknown, schema: unknown, visit: (slot: ArgumentSlot) => boolean | void, at = '', depth = 0): boolean {
+  if (!value || typeof value !== 'object' || !schema || typeof schema !== 'object' || depth > 32) return false;
+  const slots: ArgumentSlot[] = [];
+  if (Array.isArray(value)) {
+    const items = (schema as { items?: unknown }).items;
+    value.forEach((_item, i) => slots.push({ holder: value, key: i, schema: items, at: `${at}[${i}]` }));
+  } else {
+    const properties = (schema as { properties?: unknown }).properties;
+    if (!properties || typeof properties !== 'object') return false;
+    for (const [key, sub] of Object.entries(properties)) {
+      if (Object.hasOwn(value, key)) slots.push({ holder: value as Record<string, unknown>, key, schema: sub, at: at ? `${at}.${key}` : key });
+    }
+  }
+  for (const slot of slots) {
+    if (visit(slot) === true) return true;
+    const held = (slot.holder as Record<string | number, unknown>)[slot.key];
+    if (eachArgument(held, slot.schema, visit, slot.at, depth + 1)) return true;
+  }
+  return false;
+}
+
+const heldAt = (slot: ArgumentSlot): unknown => (slot.holder as Record<string | number, unknown>)[slot.key];
+
 /**
  * Removes the fields sent as null whose schema has no null, in place: the checker would turn them into 0, "" or false
  * (an optional element id 0 clicked in place of the point given, a default of true read as false). Such a field
- * counts as not given, so its default applies and a required one is reported missing.
+ * counts as not given, so its default applies and a required one is reported missing. A list's nulls stay.
  */
-function dropNulls(value: unknown, schema: unknown, depth = 0): void {
-  if (!value || typeof value !== 'object' || !schema || typeof schema !== 'object' || depth > 32) return;
-  if (Array.isArray(value)) {
-    const items = (schema as { items?: unknown }).items;
-    for (const item of value) dropNulls(item, items, depth + 1);
-    return;
-  }
-  const properties = (schema as { properties?: unknown }).properties;
-  if (!properties || typeof properties !== 'object') return;
-  const fields = value as Record<string, unknown>;
-  for (const [key, sub] of Object.entries(properties)) {
-    if (!Object.hasOwn(fields, key)) continue;
-    if (fields[key] === null) {
-      if (refusesNull(sub)) delete fields[key];
-    } else {
-      dropNulls(fields[key], sub, depth + 1);
-    }
-  }
+function dropNulls(value: unknown, schema: unknown): void {
+  eachArgument(value, schema, (slot) => {
+    if (!Array.isArray(slot.holder) && heldAt(slot) === null && refusesNull(slot.schema)) delete slot.holder[slot.key as string];
+  });
 }
 
 /** Whether a field's schema takes a number and not a text. */
@@ -202,50 +218,27 @@ function wantsNumber(schema: unknown): boolean {
 const SEPARATED = /^[+-]?(?:\d+(?:[.,]\d+)*,\d+(?:[.,]\d+)*|[1-9]\d{0,2}(?:\.\d{3})+)$/;
 
 /** Where a number field holds such a text, with the text; null when none does. */
-function separatedNumber(value: unknown, schema: unknown, at = '', depth = 0): { field: string; text: string } | null {
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return wantsNumber(schema) && SEPARATED.test(text) ? { field: at, text } : null;
-  }
-  if (!value || typeof value !== 'object' || !schema || typeof schema !== 'object' || depth > 32) return null;
-  if (Array.isArray(value)) {
-    const items = (schema as { items?: unknown }).items;
-    for (const [i, item] of value.entries()) {
-      const found = separatedNumber(item, items, `${at}[${i}]`, depth + 1);
-      if (found) return found;
-    }
-    return null;
-  }
-  const properties = (schema as { properties?: unknown }).properties;
-  if (!properties || typeof properties !== 'object') return null;
-  for (const [key, sub] of Object.entries(properties)) {
-    if (!Object.hasOwn(value, key)) continue;
-    const found = separatedNumber((value as Record<string, unknown>)[key], sub, at ? `${at}.${key}` : key, depth + 1);
-    if (found) return found;
-  }
-  return null;
+function separatedNumber(value: unknown, schema: unknown): { field: string; text: string } | null {
+  const inside = (held: unknown, sub: unknown, at: string) => {
+    const text = typeof held === 'string' ? held.trim() : '';
+    return text && wantsNumber(sub) && SEPARATED.test(text) ? { field: at, text } : null;
+  };
+  let found = inside(value, schema, '');
+  if (!found) eachArgument(value, schema, (slot) => Boolean((found = inside(heldAt(slot), slot.schema, slot.at))));
+  return found;
 }
 
 /**
  * Empties, in place, the blank texts of number fields: the checker refuses "" but reads " " as 0, so a price left
  * blank would go on as 0 đồng. Emptied, it is refused as an empty one is.
  */
-function emptyBlankNumbers(value: unknown, schema: unknown, depth = 0): void {
-  if (!value || typeof value !== 'object' || !schema || typeof schema !== 'object' || depth > 32) return;
-  const blank = (item: unknown, sub: unknown) => typeof item === 'string' && item !== '' && item.trim() === '' && wantsNumber(sub);
-  if (Array.isArray(value)) {
-    const items = (schema as { items?: unknown }).items;
-    value.forEach((item, i) => (blank(item, items) ? (value[i] = '') : emptyBlankNumbers(item, items, depth + 1)));
-    return;
-  }
-  const properties = (schema as { properties?: unknown }).properties;
-  if (!properties || typeof properties !== 'object') return;
-  const fields = value as Record<string, unknown>;
-  for (const [key, sub] of Object.entries(properties)) {
-    if (!Object.hasOwn(fields, key)) continue;
-    if (blank(fields[key], sub)) fields[key] = '';
-    else emptyBlankNumbers(fields[key], sub, depth + 1);
-  }
+function emptyBlankNumbers(value: unknown, schema: unknown): void {
+  eachArgument(value, schema, (slot) => {
+    const held = heldAt(slot);
+    if (typeof held === 'string' && held !== '' && held.trim() === '' && wantsNumber(slot.schema)) {
+      (slot.holder as Record<string | number, unknown>)[slot.key] = '';
+    }
+  });
 }
 
 /**
