@@ -159,6 +159,17 @@ describe('masking at the places callers rely on', () => {
   });
 });
 
+// A record holding JSON text (a request body among a tool's arguments) reaches the log with its inner quotes escaped.
+it.each([
+  ['a password', { body: '{"password":"hunter two"}' }, '{"body":"{\\"password\\":\\"[REDACTED]\\"}"}'],
+  ['an api key', { body: '{"apiKey":"abcdefghijklmnop"}' }, '{"body":"{\\"apiKey\\":\\"[REDACTED]\\"}"}'],
+  ['an access token', { body: '{"access_token":"abcdefghijkl"}' }, '{"body":"{\\"access_token\\":\\"[REDACTED]\\"}"}'],
+  ['a Vietnamese password', { body: '{"mật khẩu":"abc def"}' }, '{"body":"{\\"mật khẩu\\":\\"[REDACTED]\\"}"}'],
+  ['a passwordHash kept', { body: '{"passwordHash":"abcdef"}' }, '{"body":"{\\"passwordHash\\":\\"abcdef\\"}"}'],
+])('masks %s inside JSON text held by a record', (_name, value, expected) => {
+  expect(redact(value)).toBe(expected);
+});
+
 describe('maskKey', () => {
   it.each([
     ['a missing key', undefined, ''],

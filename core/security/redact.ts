@@ -6,12 +6,15 @@ import { maskAddressSecrets, maskLoginsInText, replaceSecretParams } from '../..
 // A token's characters as a bearer token is written (RFC 6750: base64 with its "+", "/" and "=" padding, "~"): cut
 // at the first "+" or "/", the rest of the token was logged as it was.
 const TOKEN = '[A-Za-z0-9._~+/-]{12,}=*';
-// Any white space, a line break included: "Bearer" and its token may stand on two lines.
-const SEPARATORS = `["'\\s:=]+`;
+// Any white space, a line break included: "Bearer" and its token may stand on two lines. A quote may be escaped: a
+// record holding JSON text (a request body among a tool's arguments) is logged with its inner quotes as \".
+const SEPARATORS = `(?:\\\\?["']|[\\s:=])+`;
+// A value ends before an escaped quote too, so the mask leaves the escape whole.
+const NOT_ESCAPED_QUOTE = `(?!\\\\["'])`;
 
 // "Mật khẩu" as Vietnamese files and messages label a password, composed, decomposed or without its accents. Only
 // before ":" or "=": in a sentence ("mật khẩu mới") the next word is no value.
-const VI_PASSWORD = `(?<![\\p{L}\\p{N}])(?:${[...new Set(['mật khẩu', 'mật khẩu'.normalize('NFD'), 'mat khau'])].map((w) => w.replace(' ', '\\s*')).join('|')})["']?\\s*[:=]\\s*`;
+const VI_PASSWORD = `(?<![\\p{L}\\p{N}])(?:${[...new Set(['mật khẩu', 'mật khẩu'.normalize('NFD'), 'mat khau'])].map((w) => w.replace(' ', '\\s*')).join('|')})\\\\?["']?\\s*[:=]\\s*`;
 
 // Applied in turn; the key patterns replace the whole key, the others keep their label and mask only the value. A
 // third entry is a test the whole match must pass to be masked.
@@ -28,14 +31,14 @@ const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean, holds?:
   [new RegExp(`(x-api-key${SEPARATORS})${TOKEN}`, 'gi'), true],
   [new RegExp(`(api[_-]?key${SEPARATORS})${TOKEN}`, 'gi'), true],
   // A quoted password is masked up to its closing quote: a passphrase's words after its first blank were kept.
-  [/(password["']?\s*[:=]?\s*(["']))(?:(?!\2)[^\\\r\n]|\\.){3,}(?=\2)/gi, true],
-  [new RegExp(`(password${SEPARATORS})[^\\s"',}]{3,}`, 'gi'), true],
-  [new RegExp(`(${VI_PASSWORD}(["']))(?:(?!\\2)[^\\\\\\r\\n]|\\\\.){3,}(?=\\2)`, 'giu'), true],
-  [new RegExp(`(${VI_PASSWORD})[^\\s"',}]{3,}`, 'giu'), true],
+  [/(password\\?["']?\s*[:=]?\s*(\\?["']))(?:(?!\2)(?:[^\\\r\n]|\\.)){3,}(?=\2)/gi, true],
+  [new RegExp(`(password${SEPARATORS})(?:${NOT_ESCAPED_QUOTE}[^\\s"',}]){3,}`, 'gi'), true],
+  [new RegExp(`(${VI_PASSWORD}(\\\\?["']))(?:(?!\\2)(?:[^\\\\\\r\\n]|\\\\.)){3,}(?=\\2)`, 'giu'), true],
+  [new RegExp(`(${VI_PASSWORD})(?:${NOT_ESCAPED_QUOTE}[^\\s"',}]){3,}`, 'giu'), true],
   // A chat bot's token (<bot id>:<key>) stands bare in its API's address path, as in /bot<id>:<key>/getMe.
   [/(?:(?<=\bbot)|(?<![A-Za-z0-9_]))\d{6,12}:[A-Za-z0-9_-]{30,}/g, false],
   // Sign-in tokens and client secrets, as in a token exchange's form body, its JSON answer or a command line.
-  [new RegExp(`((?:access|refresh)[_-]?token${SEPARATORS}|id[_-]token${SEPARATORS}|client[_-]?secret${SEPARATORS})[^\\s"',&}]{8,}`, 'gi'), true],
+  [new RegExp(`((?:access|refresh)[_-]?token${SEPARATORS}|id[_-]token${SEPARATORS}|client[_-]?secret${SEPARATORS})(?:${NOT_ESCAPED_QUOTE}[^\\s"',&}]){8,}`, 'gi'), true],
   // A bare "secret" only as an assignment: the word in a sentence is no label.
   [/((?<![A-Za-z])secret["']?\s*[:=]\s*["']?)[^\s"',&}]{3,}/gi, true],
   // Basic credentials (a user and password in base64) and the "token <key>:<secret>" scheme of an Authorization header.
