@@ -165,6 +165,8 @@ it.each([
   ['an api key', { body: '{"apiKey":"abcdefghijklmnop"}' }, '{"body":"{\\"apiKey\\":\\"[REDACTED]\\"}"}'],
   ['an access token', { body: '{"access_token":"abcdefghijkl"}' }, '{"body":"{\\"access_token\\":\\"[REDACTED]\\"}"}'],
   ['a Vietnamese password', { body: '{"mật khẩu":"abc def"}' }, '{"body":"{\\"mật khẩu\\":\\"[REDACTED]\\"}"}'],
+  ['a secret', { body: '{"secret":"abcdef"}' }, '{"body":"{\\"secret\\":\\"[REDACTED]\\"}"}'],
+  ['Basic credentials', { headers: '{"authorization":"Basic dXNlcjpwYXNz"}' }, '{"headers":"{\\"authorization\\":\\"Basic [REDACTED]\\"}"}'],
   ['a passwordHash kept', { body: '{"passwordHash":"abcdef"}' }, '{"body":"{\\"passwordHash\\":\\"abcdef\\"}"}'],
 ])('masks %s inside JSON text held by a record', (_name, value, expected) => {
   expect(redact(value)).toBe(expected);

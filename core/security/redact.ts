@@ -40,9 +40,9 @@ const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean, holds?:
   // Sign-in tokens and client secrets, as in a token exchange's form body, its JSON answer or a command line.
   [new RegExp(`((?:access|refresh)[_-]?token${SEPARATORS}|id[_-]token${SEPARATORS}|client[_-]?secret${SEPARATORS})(?:${NOT_ESCAPED_QUOTE}[^\\s"',&}]){8,}`, 'gi'), true],
   // A bare "secret" only as an assignment: the word in a sentence is no label.
-  [/((?<![A-Za-z])secret["']?\s*[:=]\s*["']?)[^\s"',&}]{3,}/gi, true],
+  [/((?<![A-Za-z])secret\\?["']?\s*[:=]\s*(?:\\?["'])?)(?:(?!\\["'])[^\s"',&}]){3,}/gi, true],
   // Basic credentials (a user and password in base64) and the "token <key>:<secret>" scheme of an Authorization header.
-  [/(authorization["']?\s*[:=]\s*["']?\s*(?:basic|token)\s+)[^\s"',}]{4,}/gi, true],
+  [/(authorization\\?["']?\s*[:=]\s*(?:\\?["'])?\s*(?:basic|token)\s+)(?:(?!\\["'])[^\s"',}]){4,}/gi, true],
 ];
 
 export const REDACTED = '[REDACTED]';
