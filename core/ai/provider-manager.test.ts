@@ -9,6 +9,7 @@ import {
   failedTest,
   createProvider,
   fallbackModel,
+  spentBefore,
   isLocalEndpoint,
   type ClientFactory,
   type CloudLink,
@@ -288,6 +289,16 @@ describe('a reply that spent its output on reasoning', () => {
     expect(result.text).toBe('Câu trả lời đầy đủ.');
     expect(texts(events)).toBe('Câu trả lời đầy đủ.');
     expect(events.filter((e) => e.type === 'reasoning')).toHaveLength(1);
+  });
+
+  it('keeps the first call\'s tokens with the failure when the call asked again fails', async () => {
+    const p = provider('deepseek');
+    const client = scripted([lengthStep('x', 3000, { inputTokens: 900, outputTokens: 8192 }), fail('bad_request', false, 400)]);
+    const { m } = manager({ providers: [p], clients: { [p.id]: client } });
+    const failure = await m.stream(p, ask({ reasoning: 'high' }), () => undefined).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'bad_request' });
+    expect(spentBefore(failure)).toMatchObject({ inputTokens: 900, outputTokens: 8192 });
+    expect(spentBefore(new ProviderError('server', 'x'))).toBeUndefined();
   });
 
   it('counts the tokens of both calls in the answer it returns', async () => {

@@ -84,6 +84,14 @@ const CLOUD_TIMEOUT = 300_000;
 const RETRY_AFTER_CAP_MS = 60_000;
 
 /** Builds the client of a provider kind. */
+// Counts of calls already answered (and billed) within a stream that then failed, by the failure.
+const SPENT = new WeakMap<object, Pick<StreamResult, 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens'>>();
+
+/** The tokens a failed stream had already spent on an answered call before it failed; undefined when none. */
+export function spentBefore(e: unknown): Pick<StreamResult, 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens'> | undefined {
+  return e && typeof e === 'object' ? SPENT.get(e) : undefined;
+}
+
 export function createProvider(kind: string, conn: ProviderConnection): ModelClient {
   if (kind === 'openai_compatible') return new ChatCompletionsProvider(conn, { compatible: !isOpenAiEndpoint(conn.baseUrl) });
   if (kind === 'anthropic') return new AnthropicProvider(conn);
@@ -393,7 +401,14 @@ export class ProviderManager {
       return first;
     }
     gate.discard();
-    const second = await this.streamOnce(config, { ...req, reasoning: 'none' }, onEvent, options);
+    let second: StreamResult;
+    try {
+      second = await this.streamOnce(config, { ...req, reasoning: 'none' }, onEvent, options);
+    } catch (e) {
+      // The first call was answered and billed: the caller still counts it when the second one fails.
+      if (e && typeof e === 'object') SPENT.set(e, first);
+      throw e;
+    }
     // The first call's tokens were spent and billed too, its whole output limit among them: they count with the answer.
     const result: StreamResult = { ...second, inputTokens: second.inputTokens + first.inputTokens, outputTokens: second.outputTokens + first.outputTokens };
     if (first.cacheReadTokens !== undefined || second.cacheReadTokens !== undefined)

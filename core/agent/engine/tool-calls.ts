@@ -1,6 +1,6 @@
 // One tool call of a task turn: the engine's own tools (plan, finishing, expert), the refusal of a tool not offered,
 // and every other call through the tool registry with its result post-processed for the conversation.
-import { stoppedAtLimit, stoppedByFilter, type ContentPart, type ModelMessage, type ToolCall } from '../../ai/index.ts';
+import { spentBefore, stoppedAtLimit, stoppedByFilter, type ContentPart, type ModelMessage, type ToolCall } from '../../ai/index.ts';
 import { pageUrlOf, PLAYBOOK_END } from '../../browser/index.ts';
 import { fail, thrownReport, unreadableArguments, wrapUntrusted, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
 import { onDisk } from '../../permissions/index.ts';
@@ -269,6 +269,8 @@ async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCal
     if (blank) return answer('Chuyên gia không trả lời (câu trả lời trống); hãy tự xử lý.', 'error');
     return answer(result.text, 'ok');
   } catch (e) {
+    const spent = spentBefore(e);
+    if (spent) engine.recordUsage(state.taskId, expert.config, expert.model, spent, estimateTokens(messages), false);
     // The service's failure carries its own words (the body of its answer): they are data, not ours.
     return answer(`Lỗi khi hỏi chuyên gia: ${wrapUntrusted('error:ask_expert', messageOf(e))}`, 'error');
   }

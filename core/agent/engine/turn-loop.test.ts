@@ -1376,3 +1376,19 @@ describe('a run ended by a fault of the app or the database', () => {
     expect(logged).toEqual([]);
   });
 });
+
+describe('usage of a call answered before the one that failed', () => {
+  it('counts the reply that spent its output on reasoning when the call asked again fails', async () => {
+    const spentOnReasoning = { reasoning: 'r'.repeat(3000), text: 'x', stopReason: 'length', usage: { input: 900, output: 8192 } };
+    const model = new ScriptedModel([spentOnReasoning, { error: new ProviderError('bad_request', 'Yêu cầu bị từ chối', { status: 400 }) }], 'deepseek');
+    h = await harness({ model, provider: { kind: 'deepseek', defaultModel: 'deepseek-chat' } });
+    const t = h.engine.createTask({ prompt: 'Viết báo cáo', economy: false });
+    await h.settled(t.id);
+    expect(model.requests.map((r) => r.reasoning === 'none')).toEqual([false, true]);
+    const task = h.repos.getTask(t.id)!;
+    expect(task.status).toBe('failed');
+    expect(task.usage).toMatchObject({ inputTokens: 900, outputTokens: 8192 });
+    expect(task.usage.costUsd).toBeGreaterThan(0);
+    expect(h.db.all<{ input_tokens: number }>('SELECT input_tokens FROM usage_logs').map((r) => r.input_tokens)).toEqual([900]);
+  });
+});

@@ -13,7 +13,7 @@ import {
   type ToolCall,
   type ToolSpec,
 } from '../../ai/index.ts';
-import { effortModel, stoppedAtLimit, stoppedByFilter } from '../../ai/index.ts';
+import { effortModel, spentBefore, stoppedAtLimit, stoppedByFilter } from '../../ai/index.ts';
 import { rawCode, scopeAllowed, thrownReport, type ToolContext } from '../../tools/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID, M_AUTO, maxTier, routeTier, strongerModel } from '../../../shared/ai/mmodels.ts';
@@ -606,6 +606,9 @@ async function callModel(engine: RunContext, state: RunState, call: ModelCall): 
       },
     );
   } catch (e) {
+    // A call answered before the one that failed was billed: it counts on the task, though the turn does not.
+    const spent = spentBefore(e);
+    if (spent) engine.recordUsage(taskId, config, model, spent, estimateTokens(sent) + estimateTokens(offer), false);
     const stopped = state.pause || state.cancel;
     // The text so far is half a reply: its step must not read as finished.
     thought.close(stopped ? 'stopped' : 'error');
