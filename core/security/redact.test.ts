@@ -36,6 +36,14 @@ it('masks a long run of key prefixes at once, a key in it still masked', () => {
   expect(Date.now() - started).toBeLessThan(1_000);
 });
 
+it('masks a long run of escaped password labels at once', () => {
+  // Some 300 kB: a backslash skipped before a quote sent each label's value to the end of the line, taking seconds.
+  const text = `${'\\"password\\":\\"'.repeat(20_000)}hunter22\\"`;
+  const started = Date.now();
+  expect(redact(text).endsWith(':\\"[REDACTED]\\"')).toBe(true);
+  expect(Date.now() - started).toBeLessThan(2_000);
+});
+
 describe('redact', () => {
   it.each([
     ['an Anthropic key', 'key sk-ant-api03-abcDEF_123-xyz end', 'key [REDACTED] end'],

@@ -14,7 +14,7 @@ const NOT_ESCAPED_QUOTE = `(?!\\\\["'])`;
 
 // "Mật khẩu" as Vietnamese files and messages label a password, composed, decomposed or without its accents. Only
 // before ":" or "=": in a sentence ("mật khẩu mới") the next word is no value.
-const VI_PASSWORD = `(?<![\\p{L}\\p{N}])(?:${[...new Set(['mật khẩu', 'mật khẩu'.normalize('NFD'), 'mat khau'])].map((w) => w.replace(' ', '\\s*')).join('|')})\\\\?["']?\\s*[:=]\\s*`;
+const VI_PASSWORD = `(?<![\\p{L}\\p{N}])(?:${[...new Set(['mật khẩu', 'mật khẩu'.normalize('NFD'), 'mat khau'])].map((w) => w.replace(' ', '\\s*')).join('|')})(?:\\\\?["'])?\\s*[:=]\\s*`;
 
 // Applied in turn; the key patterns replace the whole key, the others keep their label and mask only the value. A
 // third entry is a test the whole match must pass to be masked.
@@ -30,8 +30,9 @@ const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean, holds?:
   [new RegExp(`(Bearer\\s+)${TOKEN}`, 'gi'), true],
   [new RegExp(`(x-api-key${SEPARATORS})${TOKEN}`, 'gi'), true],
   [new RegExp(`(api[_-]?key${SEPARATORS})${TOKEN}`, 'gi'), true],
-  // A quoted password is masked up to its closing quote: a passphrase's words after its first blank were kept.
-  [/(password\\?["']?\s*[:=]?\s*(\\?["']))(?:(?!\2)(?:[^\\\r\n]|\\.)){3,}(?=\2)/gi, true],
+  // A quoted password is masked up to its closing quote: a passphrase's words after its first blank were kept. An
+  // escaped quote is taken whole: a backslash skipped before a quote let the value run on to the end of every line.
+  [/(password(?:\\?["'])?\s*[:=]?\s*(\\?["']))(?:(?!\2)(?:[^\\\r\n]|\\.)){3,}(?=\2)/gi, true],
   [new RegExp(`(password${SEPARATORS})(?:${NOT_ESCAPED_QUOTE}[^\\s"',}]){3,}`, 'gi'), true],
   [new RegExp(`(${VI_PASSWORD}(\\\\?["']))(?:(?!\\2)(?:[^\\\\\\r\\n]|\\\\.)){3,}(?=\\2)`, 'giu'), true],
   [new RegExp(`(${VI_PASSWORD})(?:${NOT_ESCAPED_QUOTE}[^\\s"',}]){3,}`, 'giu'), true],
@@ -40,9 +41,9 @@ const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean, holds?:
   // Sign-in tokens and client secrets, as in a token exchange's form body, its JSON answer or a command line.
   [new RegExp(`((?:access|refresh)[_-]?token${SEPARATORS}|id[_-]token${SEPARATORS}|client[_-]?secret${SEPARATORS})(?:${NOT_ESCAPED_QUOTE}[^\\s"',&}]){8,}`, 'gi'), true],
   // A bare "secret" only as an assignment: the word in a sentence is no label.
-  [/((?<![A-Za-z])secret\\?["']?\s*[:=]\s*(?:\\?["'])?)(?:(?!\\["'])[^\s"',&}]){3,}/gi, true],
+  [/((?<![A-Za-z])secret(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)(?:(?!\\["'])[^\s"',&}]){3,}/gi, true],
   // Basic credentials (a user and password in base64) and the "token <key>:<secret>" scheme of an Authorization header.
-  [/(authorization\\?["']?\s*[:=]\s*(?:\\?["'])?\s*(?:basic|token)\s+)(?:(?!\\["'])[^\s"',}]){4,}/gi, true],
+  [/(authorization(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?\s*(?:basic|token)\s+)(?:(?!\\["'])[^\s"',}]){4,}/gi, true],
 ];
 
 export const REDACTED = '[REDACTED]';
