@@ -229,6 +229,11 @@ describe('the queue', () => {
     expect(after.attachments).toHaveLength(20);
     expect(after.attachments.map((a: any) => a.name)).not.toContain('f3.txt');
     expect(after.options?.skills).toEqual(['bao-gia']);
+    // A file given twice in one note, and again in a later one, is attached once.
+    const again = { name: 'lai.txt', path: join(h.workspace, 'lai.txt') };
+    writeFileSync(again.path, 'b');
+    h.engine.sendMessage(t.id, 'xem lại', { attachments: [again, again, files[0]!] });
+    expect(h.repos.getTask(t.id)!.attachments.map((a: any) => a.name)).toEqual([...after.attachments.map((a: any) => a.name), 'lai.txt']);
     h.engine.cancel(t.id);
     await h.settled(t.id);
   });

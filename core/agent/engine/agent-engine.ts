@@ -264,8 +264,10 @@ export class AgentEngine
       const waiting = [...(this.userNotes.get(id) ?? storedNotes(task.options)), { text: trimmed, files, skills }];
       const attachments = task.attachments as Attachment[];
       const known = new Set(attachments.map((a) => a.path));
+      // A file given twice in one note is attached once, as one given again in a later note is.
+      const added = files.filter((f) => !known.has(f.path) && !!known.add(f.path));
       repos.updateTask(id, {
-        ...(files.length ? { attachments: [...attachments, ...files.filter((f) => !known.has(f.path))] } : {}),
+        ...(added.length ? { attachments: [...attachments, ...added] } : {}),
         options: withNotes(skills.length ? { ...options, skills: [...new Set([...(options.skills ?? []), ...skills])] } : options, waiting),
       });
       this.userNotes.set(id, waiting);
