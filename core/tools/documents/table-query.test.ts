@@ -193,6 +193,29 @@ describe('loading tables', () => {
     ]);
   }, 60_000);
 
+  // Every sheet read is held whole, here and in the query's thread, some 300 bytes a cell: 800,000 rows of six
+  // columns took 1.5 GB, and a longer or wider sheet the application's whole memory.
+  it.each([
+    ['vi', 'Không chạy được: Bảng tính quá lớn để truy vấn: các sheet cần nạp có 3.040.000 ô (số dòng × số cột), quá giới hạn 3.000.000 ô.'],
+    ['en', 'The workbook is too large to query: the sheets to load hold 3,040,000 cells (rows × columns), over the limit of 3,000,000.'],
+  ] as const)('refuses a workbook past the cells a query may hold before loading it, in words (%s)', async (lang, words) => {
+    const { openZip, writeZip } = await import('../../office/zip.ts');
+    const made = await book('lon.xlsx', (wb) => void (wb.addWorksheet('Sổ').getCell('A1').value = 1));
+    const zip = openZip(readFileSync(made));
+    const entries = new Map(zip.names().map((name) => [name, zip.bytes(name)!]));
+    const rows = ['<row r="1"><c r="A1" t="inlineStr"><is><t>Diễn giải</t></is></c><c r="BUB1" t="inlineStr"><is><t>Ghi chú</t></is></c></row>'];
+    for (let r = 2; r <= 1_600; r++) rows.push(`<row r="${r}"><c r="A${r}" t="inlineStr"><is><t>${'x'.repeat(1_400)}${r}</t></is></c></row>`);
+    const xml = new TextDecoder().decode(entries.get('xl/worksheets/sheet1.xml'));
+    entries.set('xl/worksheets/sheet1.xml', new TextEncoder().encode(xml.replace(/<sheetData\s*\/>|<sheetData>[\s\S]*<\/sheetData>/, `<sheetData>${rows.join('')}</sheetData>`)));
+    writeFileSync(join(ws, 'so.xlsx'), writeZip(entries, 0));
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const { run } = setup();
+    const out = await run({ path: 'so.xlsx', sql: 'SELECT COUNT(*) FROM data' });
+    expect(out.ok).toBe(false);
+    expect(out.shown ?? out.content).toContain(words);
+  }, 60_000);
+
   it('reads merged ranges as empty beyond their first cell and formulas by their computed results', async () => {
     const file = await book('m.xlsx', (wb) => {
       const s = wb.addWorksheet('S');

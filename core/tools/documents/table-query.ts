@@ -8,13 +8,13 @@ import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Cell, Worksheet } from 'exceljs';
 import type { SqlCell } from '../../data/index.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { formatNumber, tx } from '../../../shared/i18n/index.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { notPlainFile, pathExists, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
-import { cellValue, cleanStatement, csvTable, isTextTable, tableFromGrid, tableNames, type Grid, type LoadedTable, type TableInfo } from './table-load.ts';
+import { cellValue, cleanStatement, csvTable, isTextTable, MAX_TABLE_COLUMNS, tableFromGrid, tableNames, type Grid, type LoadedTable, type TableInfo } from './table-load.ts';
 import { runInThread, type QueryAnswer } from './table-query-thread.ts';
 
 /** A sheet name as compared: without regard to case or Unicode form (a name stored with decomposed accents). */
@@ -81,6 +81,22 @@ interface SheetGrid {
 /** A workbook from this size on is first read as a stream, without the object model. */
 const STREAM_FROM_BYTES = 2 * 1024 * 1024;
 
+/** Cells (rows × columns of each sheet read) one query may hold: about a gigabyte of memory at the most. */
+export const TABLE_CELLS_MAX = 3_000_000;
+
+/** Sheets whose tables would hold more cells than a query may. */
+class TablesTooLarge extends Error {
+  constructor(cells: number) {
+    super(
+      tx(
+        'Bảng tính quá lớn để truy vấn: các sheet cần nạp có {0} ô (số dòng × số cột), quá giới hạn {1} ô. Chỉ nạp một sheet bằng "sheet", chia dữ liệu thành nhiều file nhỏ hơn, hoặc chuyển sheet sang CSV bằng doc_convert rồi truy vấn file CSV.',
+        formatNumber(cells),
+        formatNumber(TABLE_CELLS_MAX),
+      ),
+    );
+  }
+}
+
 /** A formula cell without a cached result: only the object model's recalculation can fill it. */
 class NeedsRecalc extends Error {}
 
@@ -90,33 +106,50 @@ class NeedsRecalc extends Error {}
  */
 async function streamedGrids(file: string, wanted: string | undefined): Promise<({ name: string } & SheetGrid)[] | undefined> {
   const [{ viaStream }, { ROW_SPAN }] = await Promise.all([import('../../office/xlsx-model/stream-reader.ts'), import('../../office/formula-eval/recalc.ts')]);
-  return viaStream(file, async (book) => {
-    const out: ({ name: string } & SheetGrid)[] = [];
-    for (const entry of book.sheets) {
-      if (wanted !== undefined && sheetKey(entry.name) !== wanted) continue;
-      const scanned = await book.scan(entry, { r1: 1, r2: 1_048_576, c1: 1, c2: 16_384 });
-      const { rows, cols } = scanned.used;
-      const grid: Grid = Array.from({ length: rows }, () => []);
-      for (const [key, v] of scanned.cells) {
-        const r = Math.floor(key / ROW_SPAN);
-        const c = key % ROW_SPAN;
-        const o = v as Record<string, unknown> | null;
-        const formula = o !== null && typeof o === 'object' && !(v instanceof Date) && ('formula' in o || 'sharedFormula' in o || Object.keys(o).length === 0);
-        if (formula && !('result' in o!)) throw new NeedsRecalc();
-        const row = grid[r - 1]!;
-        while (row.length < c) row.push(null);
-        row[c - 1] = composed(cellValue(v));
+  return viaStream(
+    file,
+    async (book) => {
+      const entries = book.sheets.filter((entry) => wanted === undefined || sheetKey(entry.name) === wanted);
+      // The tables are held whole, here and in the query's thread, some 300 bytes a cell: their size is counted in a
+      // first pass that keeps no value, and a sheet that would take the application's memory is refused before it.
+      // Each row is held up to its last cell, and the table as wide as the sheet, unless it is too wide for one and
+      // refused for that once read.
+      let cells = 0;
+      for (const entry of entries) {
+        let rowCells = 0;
+        const { used } = await book.scan(entry, undefined, undefined, undefined, (_r, last, held) => {
+          if (held) rowCells += last;
+        });
+        cells += Math.max(rowCells, used.cols <= MAX_TABLE_COLUMNS ? used.rows * used.cols : 0);
       }
-      for (const range of scanned.merges) {
-        const [a, b] = range.split(':') as [string, string];
-        const [c1, r1] = [colOf(a), Number(/\d+/.exec(a)![0])];
-        const [c2, r2] = [colOf(b), Number(/\d+/.exec(b)![0])];
-        for (let r = r1; r <= r2; r++) for (let c = c1; c <= c2; c++) if ((r !== r1 || c !== c1) && grid[r - 1]?.[c - 1] !== undefined) grid[r - 1]![c - 1] = null;
+      if (cells > TABLE_CELLS_MAX) throw new TablesTooLarge(cells);
+      const out: ({ name: string } & SheetGrid)[] = [];
+      for (const entry of entries) {
+        const scanned = await book.scan(entry, { r1: 1, r2: 1_048_576, c1: 1, c2: 16_384 });
+        const { rows, cols } = scanned.used;
+        const grid: Grid = Array.from({ length: rows }, () => []);
+        for (const [key, v] of scanned.cells) {
+          const r = Math.floor(key / ROW_SPAN);
+          const c = key % ROW_SPAN;
+          const o = v as Record<string, unknown> | null;
+          const formula = o !== null && typeof o === 'object' && !(v instanceof Date) && ('formula' in o || 'sharedFormula' in o || Object.keys(o).length === 0);
+          if (formula && !('result' in o!)) throw new NeedsRecalc();
+          const row = grid[r - 1]!;
+          while (row.length < c) row.push(null);
+          row[c - 1] = composed(cellValue(v));
+        }
+        for (const range of scanned.merges) {
+          const [a, b] = range.split(':') as [string, string];
+          const [c1, r1] = [colOf(a), Number(/\d+/.exec(a)![0])];
+          const [c2, r2] = [colOf(b), Number(/\d+/.exec(b)![0])];
+          for (let r = r1; r <= r2; r++) for (let c = c1; c <= c2; c++) if ((r !== r1 || c !== c1) && grid[r - 1]?.[c - 1] !== undefined) grid[r - 1]![c - 1] = null;
+        }
+        out.push({ name: entry.name, grid, width: cols });
       }
-      out.push({ name: entry.name, grid, width: cols });
-    }
-    return out;
-  });
+      return out;
+    },
+    (err) => err instanceof TablesTooLarge,
+  );
 }
 
 const colOf = (address: string): number => [...(/^[A-Z]+/.exec(address)?.[0] ?? 'A')].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0);

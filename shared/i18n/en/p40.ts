@@ -269,6 +269,8 @@ const p40: Readonly<Record<string, string>> = {
     'The document is too large to read: its content runs to {0} million characters, over the limit of {1} million. Split the document into smaller files, or use office_script to work through it part by part.',
   'Bảng tính quá lớn để nạp toàn bộ: các sheet có hơn {0} ô. Hãy chia dữ liệu thành nhiều file nhỏ hơn (hoặc xoá các sheet không cần) rồi thử lại.':
     "The workbook is too large to load whole: its sheets hold over {0} cells. Split the data into smaller files (or delete the sheets you don't need) and try again.",
+  'Bảng tính quá lớn để truy vấn: các sheet cần nạp có {0} ô (số dòng × số cột), quá giới hạn {1} ô. Chỉ nạp một sheet bằng "sheet", chia dữ liệu thành nhiều file nhỏ hơn, hoặc chuyển sheet sang CSV bằng doc_convert rồi truy vấn file CSV.':
+    'The workbook is too large to query: the sheets to load hold {0} cells (rows × columns), over the limit of {1}. Load one sheet with "sheet", split the data into smaller files, or convert the sheet to CSV with doc_convert and query the CSV file.',
   'Máy chưa có LibreOffice.': "LibreOffice isn't installed on this computer.",
   'xlsx_pivot ghi ra bảng tính không có macro nên không ghi được file .xlsm: đặt "output" đuôi .xlsx.':
     'xlsx_pivot writes a workbook without macros, so it can\'t write an .xlsm file: give "output" the .xlsx ending.',
