@@ -116,6 +116,33 @@ describe('DOCX preview', () => {
     expect(body((await previewHtml(file('moved.docx', makeDocx(xml))))!)).toBe('<div class="sheet"><p>\u00a0</p><p>Điều 4. Điều 5.</p></div>');
   });
 
+  // 100 MB of body took 1.35 GB to preview and gave a page of 46 MB: a long document shows its first blocks, each as
+  // a document of only those blocks shows it, a table reaching past the cut closed after its last row shown.
+  it.each<[string, (blocks: string[]) => string, (i: number) => string]>([
+    ['paragraphs', (blocks) => blocks.join(''), (i) => p(r(`Mục ${i} ${'x'.repeat(200)}`))],
+    ['one long table', (blocks) => p(r('Bảng giá')) + `<w:tbl>${blocks.join('')}</w:tbl>`, (i) => `<w:tr><w:tc>${p(r(`Mục ${i}`))}</w:tc><w:tc>${p(r('y'.repeat(200)))}</w:tc></w:tr>`],
+  ])('shows the beginning of a long document of %s with a note, in either language', async (_label, build, block) => {
+    const blocks = Array.from({ length: 20_000 }, (_, i) => block(i));
+    const big = file('dai.docx', makeDocx(build(blocks)));
+    for (const [lang, note] of [
+      ['vi', '(tài liệu dài: chỉ hiển thị phần đầu)'],
+      ['en', '(a long document: only its beginning is shown)'],
+    ] as const) {
+      setLang(lang);
+      try {
+        const page = body((await previewHtml(big))!);
+        expect(page.length).toBeLessThan(5_000_000);
+        const shown = [...page.matchAll(/Mục \d+/g)].length;
+        expect(shown).toBeGreaterThan(1000);
+        expect(shown).toBeLessThan(blocks.length);
+        const head = body((await previewHtml(file('dau.docx', makeDocx(build(blocks.slice(0, shown))))))!);
+        expect(page).toBe(head.replace('<div class="sheet">', `<div class="sheet"><p class="n">${note}</p>`));
+      } finally {
+        setLang('vi');
+      }
+    }
+  }, 60_000);
+
   it('gives an empty page without the main part and fails on a non-ZIP file', async () => {
     const { writeZip } = await import('./zip.ts');
     const html = (await previewHtml(file('e.docx', writeZip([['x', new Uint8Array(0)]]))))!;

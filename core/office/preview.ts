@@ -276,6 +276,35 @@ function wordNames(doc: string): string {
   }
 }
 
+/**
+ * Characters of a document's body a preview shows at most. Its page takes about half of them, and making it some ten
+ * bytes of memory each: 100 MB of body took 1.35 GB and gave a page of 46 MB.
+ */
+const DOC_PREVIEW_CHARS = 4_000_000;
+
+/**
+ * The body's first blocks within `max` characters: up to the end of its last paragraph or table there, or, within a
+ * table reaching past them, of the table's last row there, the table then closed.
+ */
+function bodyHead(body: string, max: number): string {
+  if (body.length <= max) return body;
+  const re = /<(\/?)w:(tbl|tr|p)(?=[\s>/])[^<>]*?(\/?)>/g;
+  let depth = 0;
+  let block = 0;
+  let row = 0;
+  for (let m = re.exec(body); m && re.lastIndex <= max; m = re.exec(body)) {
+    if (m[3] === '/') continue;
+    if (m[1] !== '/') {
+      if (m[2] === 'tbl') depth++;
+      continue;
+    }
+    if (m[2] === 'tbl') depth = Math.max(0, depth - 1);
+    if (depth === 0 && m[2] !== 'tr') block = re.lastIndex;
+    else if (depth === 1 && m[2] === 'tr') row = re.lastIndex;
+  }
+  return row > block ? body.slice(0, row) + '</w:tbl>' : body.slice(0, block);
+}
+
 export async function docxToHtml(file: string): Promise<string> {
   const zip = openZip(await documentBytes(file));
   const doc = wordNames(zip.text('word/document.xml') ?? '');
@@ -294,8 +323,9 @@ export async function docxToHtml(file: string): Promise<string> {
     if (ext === 'jpg') ext = 'jpeg';
     if (bytes && PICTURE_EXT.has(ext)) pictures.set(id, `data:image/${ext};base64,${Buffer.from(bytes).toString('base64')}`);
   }
-  const body = /<w:body\b[^<>]*>([\s\S]*)<\/w:body>/.exec(doc)?.[1] ?? '';
-  let html = '';
+  const whole = /<w:body\b[^<>]*>([\s\S]*)<\/w:body>/.exec(doc)?.[1] ?? '';
+  const body = bodyHead(whole, DOC_PREVIEW_CHARS);
+  let html = body.length < whole.length ? `<p class="n">${esc(tx('(tài liệu dài: chỉ hiển thị phần đầu)'))}</p>` : '';
   let last = 0;
   for (const t of outerElements(body, 'w:tbl')) {
     html += paragraphsHtml(body.slice(last, t.start), pictures) + tableHtml(body.slice(t.start, t.end), pictures);

@@ -172,6 +172,7 @@ const p40: Readonly<Record<string, string>> = {
   'Cấu trúc .docx không đọc được.': "The .docx structure can't be read.",
   'Mục lục': 'Contents',
   '(hiển thị {0} dòng đầu)': '(showing the first {0} rows)',
+  '(tài liệu dài: chỉ hiển thị phần đầu)': '(a long document: only its beginning is shown)',
   'macro VBA': 'VBA macros',
   'liên kết ngoài': 'outside links',
   'slicer/điều khiển form': 'slicers/form controls',
