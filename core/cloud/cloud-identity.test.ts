@@ -115,6 +115,22 @@ describe('CloudIdentity', () => {
     expect(cloud.requests.some((r) => r.path === '/v1/auth/logout')).toBe(true);
   });
 
+  it.each([
+    ['typed with decomposed accents, told back composed', 'ha\u0300@congty.vn', 'h\u00e0@congty.vn'],
+    ['typed composed, told back decomposed', 'H\u00c0@congty.vn', 'ha\u0300@congty.vn'],
+  ])('an e-mail %s is the same account and signs it in', async (_label, typedEmail, told) => {
+    staff();
+    accounts.login('boss', 'matkhau123');
+    accounts.saveUser({ username: 'hang', roleId: 'role-sales', password: 'tamthoi99', email: 'h\u00e0@congty.vn' });
+    accounts.logout();
+    cloud.accounts.set('h\u00e0@congty.vn', 'mk-ha');
+    const tells: typeof fetch = async (url, init) =>
+      String(url).endsWith('/v1/me') ? new Response(JSON.stringify({ id: 'u_ha', email: told })) : fetch(url, init);
+    identity = new CloudIdentity({ accounts, cloud: () => machine, version: '1', now: () => clock, fetch: tells });
+    const result = await identity.password(typedEmail, 'mk-ha', 'May', 'linux');
+    expect(result).toMatchObject({ status: 'signed_in', user: { username: 'hang' } });
+  });
+
   it('an unknown e-mail gets a ticket: a wrong local password can be corrected, and the ticket lapses after 10 minutes', async () => {
     staff();
     const result = await identity.password('la@ngoai.vn', 'mk-3', 'May', 'linux');

@@ -9,6 +9,9 @@ import { CloudError, pollMayGoOn } from './cloud-error.ts';
 import type { CloudFetch } from './cloud-request.ts';
 
 export const PENDING_MS = 15 * 60_000;
+
+// The form the local accounts keep e-mails in: an address typed with decomposed accents is still the same address.
+const emailKey = (text: string): string => text.trim().normalize('NFC').toLowerCase();
 export const PROOF_MS = 10 * 60_000;
 
 type Mode = 'login' | 'reset';
@@ -98,7 +101,7 @@ export class CloudIdentity {
 
   async password(email: string, password: string, deviceName: string, platform: string): Promise<ProofResult> {
     const attempt = this.attempt();
-    const typed = email.trim().toLowerCase();
+    const typed = emailKey(email);
     await guarded(async () => {
       const start = await attempt.client.startSignIn(deviceName, platform);
       await attempt.client.approveWithPassword(start.user_code, typed, password);
@@ -171,7 +174,7 @@ export class CloudIdentity {
       await attempt.client.signOut();
       throw err;
     });
-    const email = typeof me.email === 'string' ? me.email.trim().toLowerCase() : '';
+    const email = typeof me.email === 'string' ? emailKey(me.email) : '';
     if (!email) {
       await attempt.client.signOut();
       throw new AuthError(tx('Máy chủ DIDIDU chưa trả về email của tài khoản. Hãy thử lại sau ít phút.'));
@@ -235,7 +238,7 @@ export class CloudIdentity {
     if (!machine?.signedIn()) return true;
     try {
       const me = await machine.me();
-      return typeof me.email === 'string' && me.email.trim().toLowerCase() === email;
+      return typeof me.email === 'string' && emailKey(me.email) === email;
     } catch {
       return false;
     }
