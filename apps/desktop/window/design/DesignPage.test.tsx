@@ -369,6 +369,19 @@ describe('the design library', () => {
     expect(screen.getByText('Mới từ ROZO')).toBeTruthy();
   });
 
+  it('reads the list again once the main process answers again, so a design a tool made while the stream was down shows', async () => {
+    let list = [entry('Tết')];
+    await mountScreen(<DesignPage />, script({ 'design.call': designCall({ list: () => list }) }));
+    await settle();
+    list = [entry('Mới từ ROZO'), ...list];
+    await act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected: false } })));
+    await settle();
+    expect(screen.queryByText('Mới từ ROZO')).toBeNull();
+    await act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected: true } })));
+    await settle();
+    expect(screen.getByText('Mới từ ROZO')).toBeTruthy();
+  });
+
   it('opens a Canva entry at its edit address, shows its pages and exports, and a language badge only off Vietnamese', async () => {
     const panes: unknown[] = [];
     const onPane = (e: Event) => panes.push((e as CustomEvent).detail);

@@ -368,8 +368,17 @@ export function DesignLibrary({
 
   useEffect(() => {
     void load();
+    // Events sent while the stream was down are lost: once the main process answers again the list is read again.
+    const onConnection = (e: Event) => {
+      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) void load();
+    };
+    window.addEventListener('mv:connection', onConnection);
     // A tool produced a file: the list may have a new design.
-    return subscribe('pane:open', () => void load());
+    const off = subscribe('pane:open', () => void load());
+    return () => {
+      window.removeEventListener('mv:connection', onConnection);
+      off();
+    };
   }, [load]);
 
   // One change at a time: a double click made a second copy, or a second delete of a file already gone that
