@@ -67,6 +67,25 @@ describe('BrandKitEditor', () => {
     expect((cleanBrandKit({ [field]: 'x'.repeat(BRAND_TEXT_MAX[field] + 5) }) as unknown as Record<string, string>)[field]).toHaveLength(BRAND_TEXT_MAX[field]);
   });
 
+  it('keeps what is typed while a save is on its way, to be saved next', async () => {
+    const answer = deferred<BrandKit>();
+    const { saved, handlers } = kitScript(DEFAULT_BRAND, {
+      'brand.save': (k: Record<string, unknown>) => {
+        saved.push(k);
+        return answer.promise;
+      },
+    });
+    await mountScreen(<BrandKitEditor />, handlers);
+    await settle();
+    await act(async () => fireEvent.change(input('Khẩu hiệu'), { target: { value: 'Ngon mỗi ngày' } }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu bộ nhận diện' })));
+    await act(async () => fireEvent.change(input('Website'), { target: { value: 'banhngon.vn' } }));
+    await act(async () => answer.resolve(cleanBrandKit(saved[0] as Record<string, unknown>)));
+    await settle();
+    expect(input('Khẩu hiệu').value).toBe('Ngon mỗi ngày');
+    expect(input('Website').value).toBe('banhngon.vn');
+  });
+
   it('saves the whole kit; an unparsable colour and an unknown font come back as the defaults, an empty name as the default name', async () => {
     const { saved, handlers } = kitScript({ ...DEFAULT_BRAND, email: 'a@b.vn', address: 'Hà Nội', colors: { ...DEFAULT_BRAND.colors, accent: 'không-màu' }, fonts: { heading: 'Comic', body: 'Lora' } });
     await mountScreen(<BrandKitEditor />, handlers);

@@ -148,7 +148,9 @@ export function BrandKitEditor() {
       // The default name is shown in the window's language: saved as shown, an English screen stored "Your company"
       // as the company's own name, printed so on designs and no longer the default anywhere.
       const stored = kit.name === translate(DEFAULT_BRAND.name) ? { ...kit, name: DEFAULT_BRAND.name } : kit;
-      setKit(shownKit(await invokeMain<BrandKit>('design.call', 'brand.save', stored)));
+      const answer = shownKit(await invokeMain<BrandKit>('design.call', 'brand.save', stored));
+      // What was typed while the save was on its way is not in it: it stays on the form, to be saved next.
+      setKit((now) => (now === kit ? answer : now));
       toast(translate('Đã lưu bộ nhận diện — mọi thiết kế mới sẽ dùng.'), 'ok');
     });
 
