@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
-import { type Handler, unavailableError } from '../testing/scripted-bridge.ts';
+import { deferred, type Handler, unavailableError } from '../testing/scripted-bridge.ts';
 import { AgentMcpServerCard } from './clients.tsx';
 import { EmailConnectionsCard, ExternalErpCard } from './mail-erp.tsx';
 import { ACCESS_EVERY_MS, minutesLeft, PhoneAccessCard, PhoneMessagingCard, portDigits } from './phone.tsx';
@@ -185,6 +185,26 @@ describe('phone messaging', () => {
     });
     await click(control());
     expect(toastsShown()).toEqual([said]);
+  });
+
+  it('keeps a first reply typed further while the one before is being saved, to be saved next', async () => {
+    let stored = '';
+    const answer = deferred<void>();
+    await mountUi(<PhoneMessagingCard />, {
+      'messaging.status': () => ({ ...status, prefs: { ...status.prefs, strangers: { leads: true, reply: stored } } }),
+      'messaging.prefs': async (p: { strangers: { reply: string } }) => {
+        await answer.promise;
+        stored = p.strangers.reply;
+      },
+    });
+    const box = screen.getByLabelText('Trả lời tin nhắn đầu tiên') as HTMLInputElement;
+    type(box, 'Cảm ơn anh/chị');
+    await act(async () => fireEvent.click(within(box.closest('.setting-row') as HTMLElement).getByRole('button', { name: 'Lưu' })));
+    type(box, 'Cảm ơn anh/chị đã nhắn');
+    await act(async () => answer.resolve());
+    await settle();
+    expect(stored).toBe('Cảm ơn anh/chị');
+    expect(box.value).toBe('Cảm ơn anh/chị đã nhắn');
   });
 
   it('saves a PIN once for a double press of "Lưu"', async () => {

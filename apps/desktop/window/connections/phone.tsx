@@ -607,7 +607,8 @@ export function PhoneMessagingCard() {
             onClick={() =>
               void savePrefs('s', { strangers: { reply } }, translate('Đã lưu')).then((ok) => {
                 // Saved, "Lưu" stays disabled: a focus it dropped goes to the reply box; refused, back to "Lưu".
-                if (ok) setReply(null);
+                // What was typed further while it was saved is not stored yet: it stays in the box.
+                if (ok) setReply((now) => (now === reply ? null : now));
                 if (focusLost()) (ok ? replyBox : replySave).current?.focus();
               })
             }
