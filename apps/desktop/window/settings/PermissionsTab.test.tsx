@@ -170,6 +170,23 @@ describe('PermissionsTab', () => {
     expect([main.saves.length, toasts().split('|').filter((t) => t === 'ok:Đã lưu quyền').length]).toEqual([1, 1]);
   });
 
+  it('keeps a change made while the save before it is on its way, with the bar to save it', async () => {
+    const main = mainWith(settingsFixture());
+    let answer!: () => void;
+    const save = main.handlers['settings.save'];
+    const handlers = { ...main.handlers, 'settings.save': (s: AppSettings) => new Promise<AppSettings>((res) => (answer = () => res(save(s)))) };
+    await mountScreen(<PermissionsTab />, handlers);
+    const web = sw('Tìm kiếm & đọc web').checked;
+    const limits = sw('Không giới hạn số bước, lần gọi công cụ và thời gian').checked;
+    fireEvent.click(sw('Tìm kiếm & đọc web'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu quyền' })));
+    fireEvent.click(sw('Không giới hạn số bước, lần gọi công cụ và thời gian'));
+    await act(async () => answer());
+    await settle();
+    expect([sw('Tìm kiếm & đọc web').checked, sw('Không giới hạn số bước, lần gọi công cụ và thời gian').checked]).toEqual([!web, !limits]);
+    expect(bar()).toBeTruthy();
+  });
+
   it('keeps a refused save open with the reason', async () => {
     await mountScreen(<PermissionsTab />, {
       ...mainWith(settingsFixture()).handlers,

@@ -147,8 +147,10 @@ function usePermissionChanges() {
     run(async () => {
       if (!settings) return;
       // The changes over the settings as they stand now, not as they stood when the tab opened.
+      const sent = changes;
       await setSettings({ ...settings, permissions: { ...settings.permissions, ...pending } });
-      setChanges({});
+      // A change made while the save was on its way is not in it: it stays, with the bar to save it.
+      setChanges((now) => Object.fromEntries(Object.entries(now).filter(([k, v]) => sent[k as keyof Permissions] !== v)));
       toast(translate('Đã lưu quyền'), 'ok');
     });
 
