@@ -214,6 +214,26 @@ describe('settings section', () => {
     expect((screen.getByLabelText('Tên hiển thị trên phần mềm') as HTMLInputElement).value).toBe('Thời trang ABC');
   });
 
+  it('keeps what is typed while the save is on its way, to be saved next', async () => {
+    let stored = companyFixture({ name: 'Công ty TNHH Sao Mai' });
+    const answer = deferred<void>();
+    await mount(<CompanySettingsSection />, {
+      'company.get': () => stored,
+      'company.save': async (input: Record<string, unknown>) => {
+        await answer.promise;
+        return (stored = normalizeCompany(input, stored, 2000));
+      },
+    });
+    type('Điện thoại', '028 3333 4444');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu thông tin công ty' })));
+    type('Địa chỉ trụ sở', '12 Lê Lợi, Quận 1');
+    await act(async () => answer.resolve());
+    await act(async () => undefined);
+    expect(stored.phone).toBe('028 3333 4444');
+    expect((screen.getByLabelText('Điện thoại') as HTMLInputElement).value).toBe('028 3333 4444');
+    expect((screen.getByLabelText('Địa chỉ trụ sở') as HTMLInputElement).value).toBe('12 Lê Lợi, Quận 1');
+  });
+
   it("keeps another window's change to other fields when this form, opened before it, is saved", async () => {
     let stored = companyFixture({ name: 'Công ty TNHH Sao Mai', phone: '028 1111 2222' });
     const bridge = await mount(<CompanySettingsSection />, {

@@ -68,22 +68,33 @@ export async function loadLogoImage(file: File): Promise<string> {
 
 type TextKey = { [K in keyof CompanyProfile]: CompanyProfile[K] extends string ? K : never }[keyof CompanyProfile];
 
+/** What was typed on the form while its save was on its way: not in that save, still to be saved. */
+export interface CompanyDraft {
+  fields: Partial<CompanyProfile>;
+  vatText?: string;
+}
+
 export function CompanyProfileForm({
   initial,
+  draft,
   submitLabel,
   onSaved,
   onSkip,
 }: {
   initial: Partial<CompanyProfile>;
+  /** Laid over the initial values, which stay what the save compares against. */
+  draft?: CompanyDraft;
   submitLabel: string;
-  onSaved: (profile: CompanyProfile) => void;
+  onSaved: (profile: CompanyProfile, meanwhile: CompanyDraft) => void;
   /** Shows "Để sau"; a failure is shown as the form's error line. */
   onSkip?: () => Promise<unknown>;
 }) {
   const [start] = useState<CompanyProfile>(() => ({ ...EMPTY_COMPANY, ...initial }));
-  const [form, setForm] = useState<CompanyProfile>(start);
+  const [form, setForm] = useState<CompanyProfile>(() => ({ ...start, ...draft?.fields }));
   // The VAT is typed as text read the Vietnamese way: a number box dropped the comma of "8,5" and kept 85.
-  const [vatText, setVatText] = useState(() => formatVnNumber(start.vatRate));
+  const [vatText, setVatText] = useState(() => draft?.vatText ?? formatVnNumber(start.vatRate));
+  const shown = useRef({ form, vatText });
+  shown.current = { form, vatText };
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   // The flag disables the buttons only after a render: a second press landing first would write the profile twice.
@@ -128,7 +139,10 @@ export function CompanyProfileForm({
       // its old copy of that window's fields back.
       const typed: Record<string, unknown> = { ...form, vatRate: readVnNumber(vatText) ?? vatText };
       const changed = Object.fromEntries(Object.entries(typed).filter(([k, v]) => v !== start[k as keyof CompanyProfile]));
-      onSaved(await invokeMain<CompanyProfile>('company.save', changed));
+      const profile = await invokeMain<CompanyProfile>('company.save', changed);
+      const now = shown.current;
+      const fields = Object.fromEntries(Object.entries(now.form).filter(([k, v]) => v !== form[k as keyof CompanyProfile]));
+      onSaved(profile, { fields, ...(now.vatText !== vatText ? { vatText: now.vatText } : {}) });
     } catch (err) {
       setError(cleanErrorMessage(err));
     } finally {
@@ -349,6 +363,8 @@ export function CompanySettingsSection() {
   // Which control the save was made from: the form made afresh after it would leave the focus on the page.
   const saving = useRef(-1);
   const saved = company?.updatedAt ?? 0;
+  // Typed while the save was on its way: the fresh form after it keeps it, for the next save.
+  const carry = useRef<{ at: number; draft: CompanyDraft } | null>(null);
   useEffect(() => {
     const at = saving.current;
     saving.current = -1;
@@ -373,8 +389,10 @@ export function CompanySettingsSection() {
         // A fresh form after each save shows what was stored (the filled short name, the compacted tax code).
         key={saved}
         initial={company ?? EMPTY_COMPANY}
+        draft={carry.current?.at === saved ? carry.current.draft : undefined}
         submitLabel={translate('Lưu thông tin công ty')}
-        onSaved={(p) => {
+        onSaved={(p, meanwhile) => {
+          carry.current = { at: p.updatedAt ?? 0, draft: meanwhile };
           setCompany(p);
           toast(translate('Đã lưu thông tin công ty'), 'ok');
         }}
