@@ -55,7 +55,9 @@ export function GeneralTab() {
       return;
     }
     setSitesError('');
-    if (await save('companySites', list)) setSites(list.join(', '));
+    // The box shows the sites as stored, unless more was typed in it while they were saved.
+    const typed = sites;
+    if (await save('companySites', list)) setSites((now) => (now === typed ? list.join(', ') : now));
   };
 
   const setLaunch = async (on: boolean) => {

@@ -40,6 +40,21 @@ describe('GeneralTab', () => {
     expect(box.value).toBe('example.com, b.vn');
   });
 
+  it('keeps sites typed further while the ones before are being saved', async () => {
+    const main = savingMain();
+    const answer = deferred<void>();
+    const save = main.handlers['settings.save'];
+    await mountScreen(<GeneralTab />, { ...main.handlers, 'settings.save': async (s: AppSettings) => (await answer.promise, save(s)) });
+    const box = screen.getByLabelText('Website công ty') as HTMLInputElement;
+    fireEvent.change(box, { target: { value: 'HTTPS://a.vn' } });
+    await act(async () => fireEvent.blur(box));
+    fireEvent.change(box, { target: { value: 'HTTPS://a.vn, b.vn' } });
+    await act(async () => answer.resolve());
+    await act(async () => undefined);
+    expect(main.stored().general.companySites).toEqual(['a.vn']);
+    expect(box.value).toBe('HTTPS://a.vn, b.vn');
+  });
+
   it.each([
     ['http://a b.vn', 'http://a b.vn'],
     ['thoitrangabc.vn, không phải web', 'không phải web'],
