@@ -516,6 +516,21 @@ describe('outside ERP and e-mail', () => {
     expect(screen.queryByText('Chưa có')).toBeNull();
   });
 
+  it('counts a mailbox added elsewhere once the ERP says it changed', async () => {
+    const accounts: Record<string, unknown>[] = [];
+    const bridge = await mountUi(<EmailConnectionsCard openApps={() => {}} />, {
+      'erp.call': (op: string) => {
+        if (op === 'mail.accounts') return { accounts, connectors: { gmail: null, outlook: null } };
+        throw new Error(`unscripted ${op}`);
+      },
+    });
+    expect(screen.getByText('Chưa có')).toBeTruthy();
+    accounts.push({ id: 'm1', kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'mail.congty.vn', port: 993 }, since_days: 30, has_password: true });
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(screen.getByText('1 hộp thư')).toBeTruthy();
+  });
+
   it('turns the Gmail row on from a connected connector and sends "Kết nối" to the apps tab', async () => {
     const openApps = vi.fn();
     await mountUi(<EmailConnectionsCard openApps={openApps} />, {

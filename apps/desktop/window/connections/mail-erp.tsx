@@ -1,6 +1,7 @@
 // The e-mail tab (which mail the AI can read, and the user's own mailboxes) and the outside ERP tab (the company's
 // Odoo or ERPNext the agents may read, and write after an approval each time).
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { onErpChanges } from '../kit/erp.tsx';
 import { failureText, isUnavailable } from '../kit/errors.ts';
 import { useFocusReturn } from '../kit/focus-return.ts';
 import { focusPastRemovedRow } from '../kit/row-focus.ts';
@@ -50,6 +51,8 @@ export function EmailConnectionsCard({ openApps }: { openApps: () => void }) {
     );
   }, []);
   useEffect(load, [load]);
+  // A mailbox added or removed elsewhere (another window, the AI) changes the count and the rows' states.
+  useEffect(() => onErpChanges(load), [load]);
 
   const gmail = !!mail?.connectors?.gmail;
   const outlook = !!mail?.connectors?.outlook;
