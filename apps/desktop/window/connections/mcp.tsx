@@ -158,6 +158,8 @@ function useMcpImport(toast: Toast, onSaved: () => Promise<void>, onClose: () =>
   // One import however fast the button is pressed twice; a refused paste leaves the dialog open, the focus back on it.
   const [importing, run] = useBusy();
   const [review, setReview] = useState<McpEntry[]>([]);
+  // The dialog closes only after a render: a second press of "Chạy & kết nối" landing first would start them twice.
+  const agreed = useRef(false);
 
   const runImport = () =>
     run(async () => {
@@ -168,6 +170,7 @@ function useMcpImport(toast: Toast, onSaved: () => Promise<void>, onClose: () =>
       const local = r.created.filter((e) => e.transport === 'stdio');
       for (const e of r.created.filter((e) => e.transport !== 'stdio')) void connectEntry(e, toast, onSaved);
       if (local.length) {
+        agreed.current = false;
         setReview(local);
         setStep('review');
         return;
@@ -179,6 +182,8 @@ function useMcpImport(toast: Toast, onSaved: () => Promise<void>, onClose: () =>
   // Agreed: the local servers connect now and from then on at start, as other imported servers do. Only that switch
   // is sent: the rest is stored as imported, and sent back whole it would meet the form's limits it never passed.
   const confirmReview = () => {
+    if (agreed.current) return;
+    agreed.current = true;
     onClose();
     toast(translateCount('Đã thêm {0} kết nối, đang kết nối…', review.length, review.length));
     for (const e of review) {

@@ -247,6 +247,26 @@ describe('MCP connections', () => {
     expect(toastsShown().filter((t) => t.startsWith('err:'))).toEqual([]);
   });
 
+  it('runs a pasted local server once when "Chạy & kết nối" is pressed twice before the screen redraws', async () => {
+    const local = entry({ id: 'm3', name: 'files', autoConnect: false, command: 'npx', args: ['-y', 'fs-server'] });
+    const bridge = await open(() => [local], {
+      'mcp.import': () => ({ created: [local], errors: [] }),
+      'mcp.save': (e: Partial<McpEntry>) => ({ ...local, ...e }),
+      'mcp.connect': () => undefined,
+    });
+    await click(screen.getByRole('button', { name: /Thêm kết nối/ }));
+    type(within(dialog()).getByRole('textbox', { name: /Dán cấu hình/ }), '{"files":{"command":"npx"}}');
+    await click(within(dialog()).getByRole('button', { name: /Nhập & kết nối/ }));
+    await settle();
+    const agree = within(dialog()).getByRole('button', { name: /Chạy & kết nối/ });
+    await act(async () => {
+      fireEvent.click(agree);
+      fireEvent.click(agree);
+    });
+    await settle();
+    expect([bridge.callsOf('mcp.save').length, bridge.callsOf('mcp.connect').length]).toEqual([1, 1]);
+  });
+
   it('shows each word of a pasted command line as the program gets it: one argument with blanks quoted, hidden characters written out', async () => {
     const local = entry({ id: 'm5', name: 'files', command: '/opt/my tools/server', args: ['--root', 'C:\\My Files', 'a\nb\u202e', 'say "hi"', ''] });
     await open(() => [local], { 'mcp.import': () => ({ created: [local], errors: [] }) });
