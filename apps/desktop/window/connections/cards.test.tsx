@@ -69,6 +69,25 @@ describe('phone access', () => {
     expect(portDigits('12 34 56')).toBe('12345');
   });
 
+  it('keeps a port typed while the one before is being applied', async () => {
+    let s = { ...off, enabled: true, running: true };
+    const answer = deferred<void>();
+    await mountUi(<PhoneAccessCard />, {
+      'remote.status': () => s,
+      'remote.setEnabled': async (on: boolean, port: number) => {
+        await answer.promise;
+        return (s = { ...s, enabled: on, running: on, port });
+      },
+    });
+    const box = screen.getByRole('textbox', { name: 'Cổng' }) as HTMLInputElement;
+    type(box, '9091');
+    await act(async () => fireEvent.blur(box));
+    type(box, '9092');
+    await act(async () => answer.resolve());
+    await settle();
+    expect([s.port, box.value]).toEqual([9091, '9092']);
+  });
+
   it('keeps a typed port through the polls until it is applied, then switches on with it', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
     let s = off;

@@ -100,8 +100,10 @@ export function PhoneAccessCard() {
     return null;
   };
   const applied = (work: () => Promise<unknown>) => async () => {
+    const sent = draft;
     await work();
-    setDraft(null);
+    // A port typed while this one was applied is still to be applied: it stays in the box.
+    setDraft((now) => (now === sent ? null : now));
   };
 
   // The pairing card swaps its button for the code and back: the focus follows once the card is idle again (the
