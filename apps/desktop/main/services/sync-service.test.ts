@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudClient, CloudError } from '../../../../core/cloud/index.ts';
 import { Database } from '../../../../storage/database.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../../../test/fakes/index.ts';
 import type { SyncRequest } from '../../../../core/erp/sync/sync-client.ts';
 import { SyncService, type SyncServiceDeps } from './sync-service.ts';
 import { until } from '../../../../test/poll.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 
 let cloud: VendorCloud | undefined;
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -189,6 +190,48 @@ describe('SyncService', () => {
     const { lastError } = a.service.status();
     expect(lastError).toEqual(shown);
     expect(lastError!.length).toBeLessThanOrEqual(301);
+  });
+
+  /** The engine's own words for a database with no room left, as a statement that reads rows gives them. */
+  async function fullDatabaseError(): Promise<unknown> {
+    const full = await Database.open(null, { migrate: false });
+    try {
+      full.run('CREATE TABLE t (x BLOB)');
+      full.run('PRAGMA max_page_count = 2');
+      full.all('INSERT INTO t VALUES (zeroblob(100000)) RETURNING x');
+    } catch (err) {
+      return err;
+    } finally {
+      full.close();
+    }
+    throw new Error('the database took the row');
+  }
+
+  it.each([
+    ['vi', 'Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.', 'Không thực hiện được yêu cầu (sync.now) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
+    ['en', 'The disk is full; free up some space and try again.', 'Could not carry out the request (sync.now) because of an error inside the app; the details are in the log. Try again.'],
+  ])('a round failing in the local database is told in words of ours (%s), the engine\'s kept in the log', async (lang, fullText, faultText) => {
+    cloud = await startVendorCloudFake();
+    const lines: string[] = [];
+    const a = await machine({ log: (_level, ...parts) => lines.push(parts.join(' ')) });
+    await a.service.enable(false);
+    const full = await fullDatabaseError();
+    const cases: [unknown, string, string][] = [
+      [full, fullText, 'database or disk is full'],
+      [new TypeError("Cannot read properties of undefined (reading 'ops')"), faultText, 'Cannot read properties of undefined'],
+    ];
+    setLang(lang);
+    try {
+      for (const [err, shown, raw] of cases) {
+        const spy = vi.spyOn(a.service.client, 'sync').mockRejectedValueOnce(err);
+        await a.service.round();
+        spy.mockRestore();
+        expect(a.service.status()).toMatchObject({ phase: 'error', lastError: shown });
+        expect(lines.filter((l) => l.startsWith('sync failed'))).toContainEqual(expect.stringContaining(raw));
+      }
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('backs off 10, 20, 40, 80, 160 then 300 s; sync.now clears it', async () => {

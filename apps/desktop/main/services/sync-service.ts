@@ -6,12 +6,14 @@ import { hostname } from 'node:os';
 import { setTimeout as pause } from 'node:timers/promises';
 import { CloudError, holdLive, type CloudClient, type LiveSocket } from '../../../../core/cloud/index.ts';
 import { ErpSync, type SyncRequest } from '../../../../core/erp/sync/sync-client.ts';
+import { rawCode } from '../../../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { oneLine } from '../../../../shared/kept-name.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { SyncMachine, SyncNotices, SyncPhase as SyncStatusPhase, SyncStatus } from '../../../../shared/records/sync.ts';
 import type { Database } from '../../../../storage/database.ts';
+import { windowError } from '../ipc/dispatcher.ts';
 import { machineId } from '../startup/machine-id.ts';
 import { openLiveSocket } from './live-socket.ts';
 
@@ -74,6 +76,8 @@ const SHOWN_ERROR_MAX = 300;
 
 /** A failure's words as the status line shows them: the cloud's own may hold line breaks or run to a page. */
 function shownError(err: unknown): string {
+  // The engine's or the system's own words (a full database, a locked file) are told as a sentence; they stay in the log.
+  if (rawCode(err) !== null) return messageOf(windowError(err, 'sync.now'));
   const line = oneLine(messageOf(err)).trim();
   const cut = cutGraphemesToUnits(line, SHOWN_ERROR_MAX);
   return cut === line ? line : `${cut.trimEnd()}…`;
