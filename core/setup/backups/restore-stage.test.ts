@@ -20,6 +20,7 @@ vi.mock('node:fs', async (importOriginal) => {
   return {
     ...real,
     copyFileSync: vi.fn(real.copyFileSync),
+    rmSync: vi.fn(real.rmSync),
     openSync: (path: string, flags?: string, mode?: number) => {
       const fd = real.openSync(path, flags ?? 'r', mode);
       open.set(fd, String(path));
@@ -126,6 +127,32 @@ describe('staging', () => {
     cancelPendingRestore(folders.dataDir);
     expect(hasPendingRestore(folders.dataDir)).toBe(false);
     cancelPendingRestore(folders.dataDir);
+  });
+
+  it.each([
+    ['the pending stage', ''],
+    ['a restore set aside by a commit cut short', '.cu'],
+  ])('a cancel cut short while removing %s leaves no restore to apply or take back', (_what, suffix) => {
+    const stage = join(folders.dataDir, 'khoi-phuc-cho');
+    stageRestore(backup(), folders, { createdAt: 1, source: 'a.kalbak', key: keyMark('KA') });
+    if (suffix) renameSync(stage, `${stage}${suffix}`);
+    const cut = `${stage}${suffix}`;
+    const real = vi.mocked(fs.rmSync).getMockImplementation()!;
+    // The removal gets as far as the staged files, then the system refuses the rest (a locked file, a power cut).
+    vi.mocked(fs.rmSync).mockImplementation((path, options) => {
+      if (String(path) !== cut || !options?.recursive) return real(path, options);
+      real(join(cut, 'files'), options);
+      throw Object.assign(new Error(`EBUSY: resource busy or locked, rmdir '${cut}'`), { code: 'EBUSY' });
+    });
+    try {
+      expect(() => cancelPendingRestore(folders.dataDir)).toThrow(/EBUSY/);
+    } finally {
+      vi.mocked(fs.rmSync).mockImplementation(real);
+    }
+    expect(existsSync(cut)).toBe(true);
+    expect(recoverSetAside(folders.dataDir, keyMark('KA'))).toBe(false);
+    expect(hasPendingRestore(folders.dataDir)).toBe(false);
+    expect(applyPendingRestore(folders, 8)).toEqual({ applied: false });
   });
 
   it('takes back a restore set aside by a commit cut short only with its own key, never one a finished commit replaced', () => {

@@ -263,6 +263,8 @@ export function hasPendingRestore(dataDir: string): boolean {
 }
 
 export function cancelPendingRestore(dataDir: string): void {
+  // The markers first: a removal cut short must leave no marker over a partial stage, to be applied or taken back.
+  for (const stage of [stageOf(dataDir), asideStageOf(dataDir), newStageOf(dataDir)]) rmSync(join(stage, MARKER), { force: true });
   rmSync(stageOf(dataDir), { recursive: true, force: true });
   rmSync(newStageOf(dataDir), { recursive: true, force: true });
   rmSync(asideStageOf(dataDir), { recursive: true, force: true });
