@@ -217,6 +217,14 @@ export class ConversationOps extends RepoBase {
     this.db.run('DELETE FROM messages WHERE id = ?', [id]);
   }
 
+  /** Adds the message in place of another, both or neither: a failed add never costs the one it was to replace. */
+  replaceMessage(replaced: string, message: NewMessage): ConversationMessage {
+    return this.db.transaction(() => {
+      this.db.run('DELETE FROM messages WHERE id = ?', [replaced]);
+      return this.addMessage(message);
+    });
+  }
+
   /** Deletes the messages all together or not at all: a question never outlives its answer, nor the reverse. */
   deleteMessages(ids: readonly string[]): void {
     this.db.transaction(() => {

@@ -831,6 +831,21 @@ describe('editing and regenerating', () => {
     ]);
   });
 
+  it('keeps the old answer when adding the new one fails', async () => {
+    const t = await setup({ turns: [{ text: 'A1' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Q1' });
+    await t.done(id);
+    // The store refuses the new answer, as a full disk would.
+    t.db.run(`CREATE TRIGGER no_answer BEFORE INSERT ON messages WHEN NEW.role = 'assistant' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    expect(() => t.chat.regenerate(id)).toThrow();
+    expect(t.repos.listMessages(id).map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Q1'],
+      ['assistant', 'A1'],
+    ]);
+    expect(t.chat.isStreaming(id)).toBe(false);
+  });
+
   it.each([
     ['the same question', 'Q', 'Q', ['Q']],
     ['a question changed meanwhile', 'Q', 'Q mới', ['Q', 'Q mới']],

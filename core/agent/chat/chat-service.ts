@@ -71,6 +71,7 @@ export type ChatRepos = Pick<
   | 'updateMessage'
   | 'deleteMessage'
   | 'deleteMessages'
+  | 'replaceMessage'
   | 'failUnfinishedReplies'
   | 'listMemory'
   | 'getJson'
@@ -344,9 +345,9 @@ export class ChatService {
     // The provider is resolved before the old answer goes, so a missing provider loses nothing.
     const resolved = this.resolve(providerId || conv.providerId, model || conv.model);
     const last = messages.at(-1);
-    if (last?.role === 'assistant') this.repos.deleteMessage(last.id);
     this.keepTo(conversationId, agents);
-    return this.start(conversationId, resolved.config, resolved.model);
+    // The old answer goes in the same write that adds the new one: a failed add keeps it.
+    return this.start(conversationId, resolved.config, resolved.model, last?.role === 'assistant' ? last.id : null);
   }
 
   private keepTo(conversationId: string, agents: readonly string[] | null | undefined): void {
@@ -421,8 +422,9 @@ export class ChatService {
     return this.providers.resolve(providerId, model, this.getSettings().general.defaultProviderId);
   }
 
-  private start(conversationId: string, config: ProviderConfig, model: string): string {
-    const answer = this.repos.addMessage({ conversationId, role: 'assistant', content: '', providerId: config.id, model });
+  private start(conversationId: string, config: ProviderConfig, model: string, replacing: string | null = null): string {
+    const message = { conversationId, role: 'assistant' as const, content: '', providerId: config.id, model };
+    const answer = replacing ? this.repos.replaceMessage(replacing, message) : this.repos.addMessage(message);
     const abort = new AbortController();
     this.active.set(conversationId, abort);
     const job = this.reply(conversationId, answer.id, config, model, abort);
