@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatFixture, skill, type ChatFixture, type ChatFixtureOptions } from './chat.fixture.ts';
 import { CHAT_TOOLS, noApprovalText } from './chat-rules.ts';
@@ -574,6 +575,43 @@ describe('history', () => {
     } finally {
       rmSync(outside, { force: true });
     }
+  });
+});
+
+describe('a model that takes no pictures', () => {
+  const hasImage = (body: any) => JSON.stringify(body.messages).includes('"type":"image"');
+  const refusal = { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'This model does not support image input.' } } };
+
+  it('answers without the picture, and so does every later question of the conversation', async () => {
+    const answer = (req: any) => (hasImage(req.body) ? { error: refusal } : { text: 'Tôi không xem được ảnh.' });
+    const t = await setup({ turns: Array(8).fill(answer) });
+    const photo = join(t.workspace, 'ao.png');
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } }).png().toFile(photo);
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Ảnh này là áo gì?', attachments: [{ name: 'ao.png', path: photo, mime: 'image/png' }] });
+    const first = await t.done(id);
+    t.chat.send({ conversationId: id, text: 'Giá bao nhiêu?' });
+    const second = await t.done(id);
+    expect([first, second].map((d) => [d.message.content, d.message.error])).toEqual([
+      ['Tôi không xem được ảnh.', null],
+      ['Tôi không xem được ảnh.', null],
+    ]);
+    const bodies = t.bodies();
+    // One request without the picture per reply, the second reply's being the last.
+    expect(bodies.filter((b) => !hasImage(b))).toHaveLength(2);
+    expect(hasImage(bodies.at(-1))).toBe(false);
+    expect(JSON.stringify(bodies.at(-1).messages)).toContain('model này không nhận ảnh');
+  });
+
+  it('fails once, asking nothing more, on a failure no picture causes', async () => {
+    const t = await setup({ turns: [{ error: { status: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } } }] });
+    const photo = join(t.workspace, 'ao.png');
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } }).png().toFile(photo);
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Ảnh này là áo gì?', attachments: [{ name: 'ao.png', path: photo, mime: 'image/png' }] });
+    const done = await t.done(id);
+    expect(done.message.error).toBeTruthy();
+    expect(t.bodies()).toHaveLength(1);
   });
 });
 

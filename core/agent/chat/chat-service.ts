@@ -144,6 +144,27 @@ function withHint(messages: ModelMessage[], hint: string): void {
   }
 }
 
+/** Stands in the model's messages for a picture the service refused. */
+const PICTURE_LEFT_OUT = '[Ảnh đính kèm ở đây không gửi được: model này không nhận ảnh. Nếu cần nội dung ảnh, hãy báo người dùng chọn model khác.]';
+
+function hasPictures(messages: readonly ModelMessage[]): boolean {
+  return messages.some((m) => Array.isArray(m.content) && m.content.some((p) => p.type === 'image'));
+}
+
+/** The messages with every picture replaced by a note saying it was left out. */
+function withoutPictures(messages: readonly ModelMessage[]): ModelMessage[] {
+  return messages.map((m) =>
+    Array.isArray(m.content) && m.content.some((p) => p.type === 'image')
+      ? { ...m, content: m.content.map((p): ContentPart => (p.type === 'image' ? { type: 'text', text: PICTURE_LEFT_OUT } : p)) }
+      : m,
+  );
+}
+
+/** A failure the pictures may have caused: a refusal of the request, not a stop, a login, a limit or the network. */
+function mayBePictures(e: unknown): boolean {
+  return isProviderError(e) && !['cancelled', 'auth', 'rate_limit', 'timeout', 'network'].includes(e.code);
+}
+
 /** Whether two attachment lists name the same files in the same order. */
 function sameFiles(a: readonly Attachment[], b: readonly Attachment[]): boolean {
   return a.length === b.length && a.every((f, i) => f.path === b[i]?.path);
@@ -657,6 +678,8 @@ export class ChatService {
     const { config, model, resolvedModel, offered, ctx, deep } = call;
     const emit = (name: string, payload: Record<string, unknown>) =>
       this.events.emit(name, { conversationId: reply.conversationId, messageId: reply.messageId, ...payload });
+    // Once the service refused the pictures, the rest of the reply goes without them.
+    let pictures = true;
     for (let round = 0; round < MAX_TOOL_ROUNDS; round++) {
       const before = reply.answer.length;
       const last = round === MAX_TOOL_ROUNDS - 1;
@@ -666,24 +689,35 @@ export class ChatService {
         convo.filter((m) => !(m.role === 'assistant' && !contentToText(m.content) && !m.toolCalls?.length)),
         { everyUserTurn: true, keepLastUser: true },
       );
-      const result = await this.providers.stream(
-        config,
-        {
-          model,
-          messages: sent,
-          ...(ctx && !last && offered.length ? { tools: offered } : {}),
-          signal: reply.signal,
-          cache: true,
-          ...(deep ? { reasoning: 'max' as const } : {}),
-        },
-        (event) => {
-          if (event.type === 'reasoning') emit('chat:thinking', { delta: event.delta });
-          else if (event.type === 'text') {
-            reply.answer += event.delta;
-            emit('chat:delta', { delta: event.delta });
-          }
-        },
-      );
+      const ask = (messages: ModelMessage[]) =>
+        this.providers.stream(
+          config,
+          {
+            model,
+            messages,
+            ...(ctx && !last && offered.length ? { tools: offered } : {}),
+            signal: reply.signal,
+            cache: true,
+            ...(deep ? { reasoning: 'max' as const } : {}),
+          },
+          (event) => {
+            if (event.type === 'reasoning') emit('chat:thinking', { delta: event.delta });
+            else if (event.type === 'text') {
+              reply.answer += event.delta;
+              emit('chat:delta', { delta: event.delta });
+            }
+          },
+        );
+      let result: Awaited<ReturnType<typeof ask>>;
+      try {
+        result = await ask(pictures ? sent : withoutPictures(sent));
+      } catch (e) {
+        // A model that cannot take pictures is asked again without them: the pictures of earlier messages are sent
+        // with every later question, so a refusal would otherwise end every reply of the conversation for good.
+        if (!pictures || !hasPictures(sent) || !mayBePictures(e) || reply.signal.aborted || reply.answer.length > before) throw e;
+        pictures = false;
+        result = await ask(withoutPictures(sent));
+      }
       if (!reply.answer && result.text) reply.answer = result.text;
       logChatUsage(this.repos, reply.conversationId, config, model, resolvedModel, result);
       // The filter cut the answer where it struck, or left none, and its calls may be half made: none is run, and the
