@@ -216,6 +216,26 @@ describe('a note with line breaks', () => {
   });
 });
 
+describe('a note the block already held', () => {
+  const read = {
+    agent_note: (w: ReturnType<typeof fakeWorld>) => w.agentMap.get('a1')!.instructions,
+    workflow_note: (w: ReturnType<typeof fakeWorld>) => w.flowMap.get('w1')!.prompt,
+  };
+  // The same failure coming back gives the same note again; the earlier incident's note is not this undo's to take.
+  it.each([['agent_note', 'agentId', 'a1'], ['workflow_note', 'workflowId', 'w1']] as const)('%s stays when a later fix giving it again is undone after an edit', async (type, key, id) => {
+    const world = fakeWorld();
+    const note = (text: string) => sanitizeActions([{ type, [key]: id, text }], world).actions[0]!;
+    await applyAction(note('Chờ trang tải xong.'), world, true, 1);
+    await applyAction(note('Đọc lại trang trước khi bấm.'), world, true, 2);
+    const again = await applyAction(note('Chờ trang tải xong.'), world, true, 3);
+    const edited = `Dòng đầu do người viết.\n${read[type](world)}`;
+    if (type === 'agent_note') world.agents.upsert({ ...world.agentMap.get('a1')!, instructions: edited });
+    else world.workflows.upsert({ ...world.flowMap.get('w1')!, prompt: edited });
+    expect(revertAction(again, world)).toBe(false);
+    expect(read[type](world)).toBe(edited);
+  });
+});
+
 describe('a note for an agent at the length of its instructions', () => {
   // The agent editor saves no longer instructions: the person could save the agent no more.
   it('is refused when the instructions would grow past what an agent holds, leaving them as they were', async () => {

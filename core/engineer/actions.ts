@@ -418,10 +418,12 @@ export function dropNote(body: string, head: string, note: string): string {
 
 /**
  * The text without the note. When nothing else changed since the note was added, the recorded text comes back
- * exactly (white space at its end included); otherwise only the note line goes.
+ * exactly (white space at its end included); otherwise only the note line goes, unless the block held it already
+ * (an earlier fix gave the same note, and it is that fix's): then null, nothing to undo.
  */
-function undoNote(current: string, recorded: unknown, head: string, note: string): string {
+function undoNote(current: string, recorded: unknown, head: string, note: string): string | null {
   if (typeof recorded === 'string' && notesBlock(recorded, head, note) === current) return recorded;
+  if (typeof recorded === 'string' && splitBlock(recorded, head)?.notes.includes(noteLine(note))) return null;
   return dropNote(current, head, note);
 }
 
@@ -579,7 +581,11 @@ export function revertAction(fix: AppliedFix, world: EngineerWorld, restored?: R
       if (!agent) return false;
       const had = (key: 'skills' | 'toolScopes') => new Set(Array.isArray(before[key]) ? (before[key] as string[]) : []);
       const next = { ...agent, toolScopes: [...(agent.toolScopes ?? [])], skills: [...(agent.skills ?? [])] };
-      if (a.type === 'agent_note') next.instructions = undoNote(agent.instructions ?? '', before.instructions, NOTE_HEAD, a.text ?? '');
+      if (a.type === 'agent_note') {
+        const text = undoNote(agent.instructions ?? '', before.instructions, NOTE_HEAD, a.text ?? '');
+        if (text === null) return false;
+        next.instructions = text;
+      }
       if (a.type === 'agent_skill' && !had('skills').has(a.slug ?? '')) next.skills = next.skills.filter((s) => s !== a.slug);
       if (a.type === 'agent_tools') {
         const held = had('toolScopes');
@@ -615,7 +621,9 @@ export function revertAction(fix: AppliedFix, world: EngineerWorld, restored?: R
       const flow = a.workflowId ? world.workflows.get(a.workflowId) : null;
       if (!flow) return false;
       if (a.type === 'workflow_note') {
-        world.workflows.upsert({ ...flow, prompt: undoNote(flow.prompt ?? '', before.prompt, WF_HEAD, a.text ?? '') });
+        const prompt = undoNote(flow.prompt ?? '', before.prompt, WF_HEAD, a.text ?? '');
+        if (prompt === null) return false;
+        world.workflows.upsert({ ...flow, prompt });
       } else {
         // A time the person set since the move is theirs to keep.
         if (flow.schedule?.time !== a.time) return false;
