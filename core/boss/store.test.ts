@@ -31,6 +31,18 @@ describe('Boss store', () => {
     expect(store.nextVersion()).toBe(22);
   });
 
+  it('passes over stored blueprint and item entries that are no records, keeping the good ones', () => {
+    const good = bp(3, 'applied');
+    repos.setJson('bossBlueprints', [null, 7, 'x', [], good]);
+    expect(store.blueprints()).toEqual([good]);
+    expect(store.blueprint('bp-3')).toEqual(good);
+    expect(store.nextVersion()).toBe(4);
+    const day = '2026-01-05';
+    const item = { id: 'i1', day, routineKey: 'r', state: 'waiting' };
+    repos.setJson(`bossItems:${day}`, [null, 'x', item]);
+    expect(store.items(day)).toEqual([item]);
+  });
+
   it('reads damaged values as their fallbacks and completes a partly stored state', () => {
     repos.setJson('bossState', { phase: 'observing', spend: { day: '2026-01-05', bossUsd: 0.2 } });
     expect(store.state()).toMatchObject({ phase: 'observing', spend: { day: '2026-01-05', bossUsd: 0.2, tokens: 0, companyUsd: 0 }, readiness: { score: 0 } });

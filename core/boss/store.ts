@@ -41,6 +41,8 @@ const K = {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+// An entry that is no record (another version's, a damaged value) would throw in every look-up of the list.
+const recordsOf = <T>(v: unknown): T[] => listOf<unknown>(v).filter(isRecord) as T[];
 /** A fact as facts are told apart: composed, in any case and spacing. */
 const factForm = (s: string) => s.normalize('NFC').toLowerCase().replace(/\s+/g, ' ').trim();
 
@@ -97,7 +99,7 @@ export class BossStore {
   }
 
   blueprints(): Blueprint[] {
-    return listOf<Blueprint>(this.read(K.blueprints, []));
+    return recordsOf<Blueprint>(this.read(K.blueprints, []));
   }
 
   blueprint(id: string | null | undefined): Blueprint | null {
@@ -128,7 +130,7 @@ export class BossStore {
   }
 
   items(day: string): BossItem[] {
-    return listOf<BossItem>(this.read(K.items(day), []));
+    return recordsOf<BossItem>(this.read(K.items(day), []));
   }
 
   saveItems(day: string, items: readonly BossItem[]): void {
