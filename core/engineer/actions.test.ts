@@ -236,6 +236,23 @@ describe('a note the block already held', () => {
   });
 });
 
+describe('a note that pushed the oldest out of a full block', () => {
+  it.each([['agent_note', 'agentId', 'a1'], ['workflow_note', 'workflowId', 'w1']] as const)('%s: its undo after an edit brings the oldest back', async (type, key, id) => {
+    const world = fakeWorld();
+    const read = () => (type === 'agent_note' ? world.agentMap.get('a1')!.instructions : world.flowMap.get('w1')!.prompt);
+    const note = (text: string) => sanitizeActions([{ type, [key]: id, text }], world).actions[0]!;
+    for (let i = 1; i <= 10; i++) await applyAction(note(`Ghi chú số ${i} cho lần chạy.`), world, true, i);
+    const full = read();
+    const last = await applyAction(note('Ghi chú mới nhất cho lần chạy.'), world, true, 11);
+    expect(read()).not.toContain('Ghi chú số 1 cho');
+    const edit = (text: string) =>
+      type === 'agent_note' ? world.agents.upsert({ ...world.agentMap.get('a1')!, instructions: text }) : world.workflows.upsert({ ...world.flowMap.get('w1')!, prompt: text });
+    edit(`Dòng đầu do người viết.\n${read()}`);
+    expect(revertAction(last, world)).toBe(true);
+    expect(read()).toBe(`Dòng đầu do người viết.\n${full}`);
+  });
+});
+
 describe('a note for an agent at the length of its instructions', () => {
   // The agent editor saves no longer instructions: the person could save the agent no more.
   it('is refused when the instructions would grow past what an agent holds, leaving them as they were', async () => {

@@ -424,7 +424,14 @@ export function dropNote(body: string, head: string, note: string): string {
 function undoNote(current: string, recorded: unknown, head: string, note: string): string | null {
   if (typeof recorded === 'string' && notesBlock(recorded, head, note) === current) return recorded;
   if (typeof recorded === 'string' && splitBlock(recorded, head)?.notes.includes(noteLine(note))) return null;
-  return dropNote(current, head, note);
+  const dropped = dropNote(current, head, note);
+  // A note added to a full block pushed its oldest out: those come back with the undo, where the block still stands.
+  const had = typeof recorded === 'string' ? splitBlock(recorded, head)?.notes ?? [] : [];
+  const kept = splitBlock(notesBlock(typeof recorded === 'string' ? recorded : '', head, note), head)?.notes ?? [];
+  const pushedOut = had.filter((n) => !kept.includes(n));
+  const split = splitBlock(dropped, head);
+  if (!pushedOut.length || !split) return dropped;
+  return joinBlock(split.base, head, [...pushedOut.filter((n) => !split.notes.includes(n)), ...split.notes].slice(-MAX_NOTES));
 }
 
 const agentSnapshot = (a: AgentRecord) => ({ instructions: a.instructions, toolScopes: [...(a.toolScopes ?? [])], skills: [...(a.skills ?? [])] });
