@@ -5,6 +5,8 @@ import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { sampleBlueprint } from './boss.fixture.ts';
 import { vnMoment } from '../workflow/vn-time.ts';
 import { BossStore, dayKey, prevDay } from './store.ts';
+import { emptyStats } from './optimizer.ts';
+import { JSON_KEYS } from '../../shared/constants.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -41,6 +43,16 @@ describe('Boss store', () => {
     const item = { id: 'i1', day, routineKey: 'r', state: 'waiting' };
     repos.setJson(`bossItems:${day}`, [null, 'x', item]);
     expect(store.items(day)).toEqual([item]);
+  });
+
+  it('passes over stored routine statistics and remembered facts of the wrong kind, keeping the good ones', () => {
+    const good = emptyStats('bao-cao', 'Báo cáo', 'M2', 0);
+    repos.setJson(JSON_KEYS.bossRoutineStats, { 'bao-cao': good, hong: null, so: 5, ds: [] });
+    expect(store.stats()).toEqual({ 'bao-cao': good });
+    repos.setJson(JSON_KEYS.bossMemory, ['Khách trả tiền cuối tháng', 42, null, { a: 1 }]);
+    expect(store.memory()).toEqual(['Khách trả tiền cuối tháng']);
+    expect(store.remember(['Kho chính ở Bình Dương'])).toBe(1);
+    expect(store.memory()).toEqual(['Khách trả tiền cuối tháng', 'Kho chính ở Bình Dương']);
   });
 
   it('reads damaged values as their fallbacks and completes a partly stored state', () => {

@@ -164,7 +164,8 @@ export class BossStore {
 
   stats(): Record<string, RoutineStats> {
     const s = this.read<unknown>(K.stats, {});
-    return isRecord(s) ? (s as Record<string, RoutineStats>) : {};
+    // An entry that is no record would throw in the page's view and in the weekly review that reads them all.
+    return isRecord(s) ? (Object.fromEntries(Object.entries(s).filter(([, v]) => isRecord(v))) as Record<string, RoutineStats>) : {};
   }
 
   saveStats(map: Record<string, RoutineStats>): void {
@@ -172,7 +173,8 @@ export class BossStore {
   }
 
   memory(): string[] {
-    return listOf<string>(this.read(K.memory, []));
+    // Facts are texts: another kind of entry would throw when new facts are told apart from them.
+    return listOf<unknown>(this.read(K.memory, [])).filter((f): f is string => typeof f === 'string');
   }
 
   /** Adds facts of at least 8 characters that are new after composing and folding case and spaces; gives how many were added. */
