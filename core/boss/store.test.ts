@@ -55,6 +55,15 @@ describe('Boss store', () => {
     expect(store.memory()).toEqual(['Khách trả tiền cuối tháng', 'Kho chính ở Bình Dương']);
   });
 
+  it('reads a stored blueprint whose lists are missing or damaged with those lists empty', () => {
+    const good = bp(4, 'applied');
+    const applied = { at: 1, picked: 'x', createdOrgIds: null, createdAgentIds: ['a-1'], createdWorkflowIds: 5, before: [] };
+    repos.setJson('bossBlueprints', [{ ...good, departments: null, routines: 'x', retireWorkflowIds: {}, applied }]);
+    const read = store.blueprint('bp-4')!;
+    expect(read).toMatchObject({ departments: [], routines: [], retireWorkflowIds: [], rationale: good.rationale, kpis: good.kpis, warnings: good.warnings });
+    expect(read.applied).toEqual({ at: 1, picked: [], createdOrgIds: [], createdAgentIds: ['a-1'], createdWorkflowIds: [], before: {} });
+  });
+
   it('reads damaged values as their fallbacks and completes a partly stored state', () => {
     repos.setJson('bossState', { phase: 'observing', spend: { day: '2026-01-05', bossUsd: 0.2 } });
     expect(store.state()).toMatchObject({ phase: 'observing', spend: { day: '2026-01-05', bossUsd: 0.2, tokens: 0, companyUsd: 0 }, readiness: { score: 0 } });

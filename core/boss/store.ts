@@ -43,6 +43,22 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 // An entry that is no record (another version's, a damaged value) would throw in every look-up of the list.
 const recordsOf = <T>(v: unknown): T[] => listOf<unknown>(v).filter(isRecord) as T[];
+
+const BLUEPRINT_LISTS = ['departments', 'routines', 'retireWorkflowIds', 'rationale', 'kpis', 'warnings'] as const;
+const UNDO_LISTS = ['picked', 'createdOrgIds', 'createdAgentIds', 'createdWorkflowIds'] as const;
+
+/** A stored blueprint with a missing or damaged list read as empty: the plan, the page and the undo walk every list. */
+function withLists(bp: Record<string, unknown>): Blueprint {
+  const out: Record<string, unknown> = { ...bp };
+  for (const k of BLUEPRINT_LISTS) if (!Array.isArray(out[k])) out[k] = [];
+  if (isRecord(out.applied)) {
+    const undo: Record<string, unknown> = { ...out.applied };
+    for (const k of UNDO_LISTS) if (!Array.isArray(undo[k])) undo[k] = [];
+    if (!isRecord(undo.before)) undo.before = {};
+    out.applied = undo;
+  } else if (out.applied !== undefined) out.applied = null;
+  return out as unknown as Blueprint;
+}
 /** A fact as facts are told apart: composed, in any case and spacing. */
 const factForm = (s: string) => s.normalize('NFC').toLowerCase().replace(/\s+/g, ' ').trim();
 
@@ -99,7 +115,7 @@ export class BossStore {
   }
 
   blueprints(): Blueprint[] {
-    return recordsOf<Blueprint>(this.read(K.blueprints, []));
+    return recordsOf<Record<string, unknown>>(this.read(K.blueprints, [])).map(withLists);
   }
 
   blueprint(id: string | null | undefined): Blueprint | null {
