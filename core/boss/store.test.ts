@@ -40,7 +40,7 @@ describe('Boss store', () => {
     expect(store.blueprint('bp-3')).toEqual(good);
     expect(store.nextVersion()).toBe(4);
     const day = '2026-01-05';
-    const item = { id: 'i1', day, routineKey: 'r', state: 'waiting' };
+    const item = { id: 'i1', day, routineKey: 'r', state: 'waiting', checks: [], taskIds: [], history: [] };
     repos.setJson(`bossItems:${day}`, [null, 'x', item]);
     expect(store.items(day)).toEqual([item]);
   });
@@ -62,6 +62,12 @@ describe('Boss store', () => {
     const read = store.blueprint('bp-4')!;
     expect(read).toMatchObject({ departments: [], routines: [], retireWorkflowIds: [], rationale: good.rationale, kpis: good.kpis, warnings: good.warnings });
     expect(read.applied).toEqual({ at: 1, picked: [], createdOrgIds: [], createdAgentIds: ['a-1'], createdWorkflowIds: [], before: {} });
+  });
+
+  it('reads a stored day item whose lists are missing or damaged with those lists empty', () => {
+    const day = '2026-01-06';
+    repos.setJson(`bossItems:${day}`, [{ id: 'i1', day, routineKey: 'r', state: 'running', checks: null, taskIds: 'x', history: {} }]);
+    expect(store.items(day)).toEqual([{ id: 'i1', day, routineKey: 'r', state: 'running', checks: [], taskIds: [], history: [] }]);
   });
 
   it('reads damaged values as their fallbacks and completes a partly stored state', () => {

@@ -146,7 +146,9 @@ export class BossStore {
   }
 
   items(day: string): BossItem[] {
-    return recordsOf<BossItem>(this.read(K.items(day), []));
+    return recordsOf<Record<string, unknown>>(this.read(K.items(day), [])).map(
+      (item) => ({ ...item, checks: listOf(item.checks), taskIds: listOf(item.taskIds), history: listOf(item.history) }) as unknown as BossItem,
+    );
   }
 
   saveItems(day: string, items: readonly BossItem[]): void {
