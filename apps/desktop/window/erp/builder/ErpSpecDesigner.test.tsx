@@ -172,6 +172,31 @@ describe('blueprint designer', () => {
     expect(toasts()).toContain('ok:Đã áp dụng bản thiết kế phiên bản 4');
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['an error', { issues: [{ level: 'error', path: 'workflows.w1', message: 'Quy trình bỏ trạng thái đang có chứng từ' }], changes: [] }],
+    ['a failed scenario', { issues: [], changes: [], broken: ['Kịch bản "Bán" chưa đạt: bước 2'] }],
+  ])('shows the draft mended after an apply refused for %s, not that refusal, and lets it be applied', async (_name, refusal) => {
+    let draft: SpecDraftView | null = draftFixture({ stamp: 's1' });
+    const erp = designerErp({
+      'blueprint.draft': () => draft,
+      'blueprint.apply': (a: { seen?: string }) => (a.seen === 's1' ? { ok: false, ...refusal } : { ok: true, version: 4, issues: [], changes: [] }),
+    });
+    const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(applyButton());
+    await settle();
+    // The AI mends the draft while the screen is open.
+    draft = draftFixture({ stamp: 's2', changes: [{ level: 'info', op: 'add', path: 'rules.r1', message: 'Thêm quy tắc "Tự chặn".' }] });
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(screen.getByText('Thêm quy tắc "Tự chặn".')).toBeTruthy();
+    expect(screen.queryByText('Quy trình bỏ trạng thái đang có chứng từ')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(applyButton().disabled).toBe(false);
+    fireEvent.click(applyButton());
+    await settle();
+    expect(toasts()).toContain('ok:Đã áp dụng bản thiết kế phiên bản 4');
+  });
+
   it('applies once when Áp dụng is clicked twice before the answer, and shows that outcome', async () => {
     const answer = deferred<unknown>();
     let draft: SpecDraftView | null = draftFixture({ stamp: 's1' });

@@ -74,7 +74,10 @@ export function ErpSpecDesigner() {
   const [json, setJson] = useState<string | null>(null);
   // The draft the JSON editor was opened on ("" for none): a save over one edited since is refused.
   const [opened, setOpened] = useState('');
-  const [result, setResult] = useState<SpecApplyResultView | null>(null);
+  const [held, setResult] = useState<SpecApplyResultView | null>(null);
+  // The draft the held result was about: once the builder, the JSON editor or another window saves another one, that
+  // refusal no longer tells of the draft on screen, and its errors would keep Áp dụng shut over a mended draft.
+  const [heldFor, setHeldFor] = useState<string | null>(null);
   const [tab, setTab] = useState<Tab>('changes');
   const [refused, setRefused] = useState<{ version: number; reasons: string[] } | null>(null);
   // Why each read failed: unread, the blueprint, its versions and its draft would all read as none.
@@ -103,6 +106,7 @@ export function ErpSpecDesigner() {
   // The AI builder or another window may make, save or drop the draft while this screen is open.
   useEffect(() => onErpChanges(reload), [reload]);
 
+  const result = held && (draft === null || (draft.stamp ?? null) === heldFor) ? held : null;
   const spec = active?.spec ?? null;
   const { issues, changes, scenarios } = shownOfDraft(result, draft);
   const listed = [...(issues ?? []).filter((i) => i.level !== 'info'), ...(changes ?? []).filter((c) => c.level === 'info')];
@@ -129,6 +133,7 @@ export function ErpSpecDesigner() {
         return;
       }
       setResult(r);
+      setHeldFor(draft?.stamp ?? null);
       if (r.ok) toast(translate('Đã áp dụng bản thiết kế phiên bản {0}', r.version ?? ''), 'ok');
       else if (confirm && (r.needsConfirm?.length ?? 0) > 0) toast(translate('Bản nháp vừa thay đổi — xem lại các thay đổi cần xác nhận rồi áp dụng lại.'), 'info');
       reload();
