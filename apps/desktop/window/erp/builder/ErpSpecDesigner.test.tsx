@@ -427,8 +427,17 @@ describe('blueprint designer', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['declined consent', { ok: false, issues: [], changes: [], needsConfirm: [{ level: 'confirm', op: 'remove', path: 'docTypes.quote', message: 'Bỏ Báo giá có 2 chứng từ' }] }, 'Bỏ Báo giá có 2 chứng từ'],
     ['a broken check', { ok: false, issues: [], changes: [], broken: ['Số liệu kho/công nợ bị thay đổi (1 con số) — không áp dụng.'] }, 'Số liệu kho/công nợ bị thay đổi (1 con số) — không áp dụng.'],
-  ])('a rollback refused by %s is told with the versions and leaves the draft card as it was', async (_, answer, reason) => {
-    const erp = designerErp({ 'blueprint.draft': () => draftFixture(), 'blueprint.rollback': () => answer });
+  ])('a rollback refused by %s is told with the versions, leaves the draft card as it was, and goes once another version runs', async (_, answer, reason) => {
+    let running = 3;
+    const erp = designerErp({
+      'blueprint.get': () => ({ version: running, spec: RUNNING }),
+      'blueprint.draft': () => draftFixture(),
+      'blueprint.rollback': () => answer,
+      'blueprint.apply': () => {
+        running = 4;
+        return { ok: true, version: 4, issues: [], changes: [] };
+      },
+    });
     vi.spyOn(window, 'confirm').mockReturnValueOnce(true).mockReturnValueOnce(false);
     const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
     fireEvent.click(screen.getByRole('button', { name: 'Quay lại bản này' }));
@@ -441,6 +450,8 @@ describe('blueprint designer', () => {
     fireEvent.click(applyButton());
     await settle();
     expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.apply').map((c) => c.slice(1))).toEqual([[{ confirm: false }]]);
+    // What kept version 2 from coming back was judged against the version then running.
+    expect(within(history).queryByRole('alert')).toBeNull();
   });
 
   it('turns a template into the draft after asking, naming the draft it replaces, and opens the tests tab', async () => {

@@ -79,7 +79,8 @@ export function ErpSpecDesigner() {
   // refusal no longer tells of the draft on screen, and its errors would keep Áp dụng shut over a mended draft.
   const [heldFor, setHeldFor] = useState<string | null>(null);
   const [tab, setTab] = useState<Tab>('changes');
-  const [refused, setRefused] = useState<{ version: number; reasons: string[] } | null>(null);
+  // With the version that ran when it was refused: what kept the old version from coming back holds of that one only.
+  const [refused, setRefused] = useState<{ version: number; reasons: string[]; over: number | null } | null>(null);
   // Why each read failed: unread, the blueprint, its versions and its draft would all read as none.
   const [unread, setUnread] = useState<Partial<Record<'active' | 'versions' | 'draft', string>>>({});
 
@@ -196,7 +197,7 @@ export function ErpSpecDesigner() {
       } else {
         const needs = r.needsConfirm ?? [];
         const errors = r.issues.filter((i) => i.level === 'error');
-        setRefused({ version, reasons: needs.length > 0 ? needs.map((c) => c.message) : errors.length > 0 ? errors.map((i) => i.message) : (r.broken ?? []) });
+        setRefused({ version, over: active?.version ?? null, reasons: needs.length > 0 ? needs.map((c) => c.message) : errors.length > 0 ? errors.map((i) => i.message) : (r.broken ?? []) });
       }
       reload();
     } catch (e) {
@@ -365,7 +366,7 @@ export function ErpSpecDesigner() {
           empty={translate('Chưa có phiên bản nào.')}
           failure={unread.versions ?? null}
         />
-        {refused ? (
+        {refused && refused.over === (active?.version ?? null) ? (
           <div className="alert alert-warn" role="alert">
             {translate('Chưa quay lại phiên bản {0}:', refused.version)}
             <ul>
