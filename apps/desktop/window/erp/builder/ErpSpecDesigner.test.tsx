@@ -197,6 +197,28 @@ describe('blueprint designer', () => {
     expect(toasts()).toContain('ok:Đã áp dụng bản thiết kế phiên bản 4');
   });
 
+  it('shows what a rerun found after an apply refused by a failed scenario, not the run that refusal held', async () => {
+    const failed = [{ name: 'Bán', ok: false, steps: [{ step: 2, what: 'Chứng từ', ok: false, message: 'Tồn kho âm' }] }];
+    let draft = draftFixture({ stamp: 's1', results: failed });
+    const erp = designerErp({
+      'blueprint.draft': () => draft,
+      'blueprint.apply': () => ({ ok: false, issues: [], changes: [], scenarios: failed, broken: ['Kịch bản "Bán" chưa đạt: bước 2 Chứng từ — Tồn kho âm'] }),
+      'blueprint.test': () => {
+        draft = draftFixture({ stamp: 's1', results: [{ name: 'Bán', ok: true, steps: [] }] });
+        return draft.results;
+      },
+    });
+    await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(applyButton());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain('Tồn kho âm');
+    fireEvent.click(screen.getByRole('tab', { name: /^Kịch bản kiểm thử/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Chạy lại' }));
+    await settle();
+    expect(screen.getByText('1/1 kịch bản đạt')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('applies once when Áp dụng is clicked twice before the answer, and shows that outcome', async () => {
     const answer = deferred<unknown>();
     let draft: SpecDraftView | null = draftFixture({ stamp: 's1' });

@@ -173,6 +173,8 @@ export function ErpSpecDesigner() {
   const rerun = () => runWrite(async () => {
     try {
       await callErp('blueprint.test');
+      // The run just made tells of the draft: a refused apply's held run (and what it said was broken) would hide it.
+      setResult(null);
       reload();
     } catch (e) {
       fail(e);
