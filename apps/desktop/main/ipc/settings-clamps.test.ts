@@ -45,6 +45,9 @@ describe('settings.save clamps', () => {
     ['askUserMode', 'never', 'rare'],
     ['askUserMode', 'off', 'off'],
     ['coworkActionDelayMs', 250, 250],
+    ['browserChannel', 'msedge', 'msedge'],
+    ['browserChannel', { a: 1 }, 'chrome'],
+    ['browserChannel', 'firefox', 'chrome'],
     ['webEnabled', false, false],
   ])('stores %s = %j as %j', async (key, value, stored) => {
     const saved = await shared.call('settings.save', { general: {}, permissions: { [key]: value } });

@@ -11,6 +11,7 @@ import {
   DEFAULT_BLOCKED_APPS,
   type AppSettings,
   type AskUserMode,
+  type BrowserChannel,
   type GeneralSettings,
   type GrantedFolder,
   type Language,
@@ -189,6 +190,8 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
     autoApproveRoutine: !!p.autoApproveRoutine,
     skillLearning: oneOf<SkillLearning>(p.skillLearning, ['off', 'auto', 'full'], 'auto'),
     askUserMode: oneOf<AskUserMode>(p.askUserMode, ['normal', 'rare', 'off'], 'rare'),
+    // Stored as sent, a record or a page of text stayed in the settings and left the browser choice blank.
+    browserChannel: oneOf<BrowserChannel>(p.browserChannel, ['chrome', 'msedge'], 'chrome'),
     workspaceDir: path.resolve(workspace),
   } as PermissionSettings;
   const g = group(submitted.general);
