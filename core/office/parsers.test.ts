@@ -612,6 +612,9 @@ describe('decodePage', () => {
     ['a name the runtime does not know passed over', new Uint8Array(Buffer.from('<meta charset="khong-co">Giá')), 'text/html; charset=khong-co', '<meta charset="khong-co">Giá'],
     ['a head naming UTF-16 read as UTF-8', new Uint8Array(Buffer.from('<meta charset="utf-16">Giá')), 'text/html', '<meta charset="utf-16">Giá'],
     ['UTF-16 by its mark', new Uint8Array(Buffer.from('\ufeff<p>Giá</p>', 'utf16le')), 'text/html; charset=utf-8', '<p>Giá</p>'],
+    ['a content type naming UTF-16 over bytes in UTF-8', new Uint8Array(Buffer.from('<title>Bảng giá</title>')), 'text/html; charset=utf-16', '<title>Bảng giá</title>'],
+    ['a content type naming UTF-16 over a head naming its charset', latin('<meta charset="windows-1258"><p>Ba\xd2ng</p>'), 'text/html; charset=ucs-2', '<meta charset="windows-1258"><p>Bảng</p>'],
+    ['UTF-16 without a mark by the content type', new Uint8Array(Buffer.from('<p>Giá</p>', 'utf16le')), 'text/html; charset=utf-16', '<p>Giá</p>'],
     ['UTF-8 without any name', new Uint8Array(Buffer.from('<p>Giá</p>')), '', '<p>Giá</p>'],
   ])('reads %s', (_case, bytes, type, text) => {
     expect(decodePage(bytes, type)).toBe(text);

@@ -198,7 +198,11 @@ function pageDecoder(bytes: Uint8Array, contentType: string): { decoder: TextDec
   const named = /<meta\b[^>]*?charset\s*=\s*["']?\s*([\w.:-]+)/i.exec(head)?.[1];
   // A head readable as ASCII cannot be UTF-16, whatever it says: browsers read such a page as UTF-8.
   const meta = named && /^utf-16/i.test(named) ? 'utf-8' : named;
-  const decoder = decoderFor(/;\s*charset\s*=\s*["']?([^"';\s]+)/i.exec(contentType)?.[1]) ?? decoderFor(meta) ?? new TextDecoder('utf-8');
+  const declared = decoderFor(/;\s*charset\s*=\s*["']?([^"';\s]+)/i.exec(contentType)?.[1]);
+  // Nor can bytes without a zero among them, whatever the server says: UTF-16 writes markup and Latin letters with
+  // one. A server set up to name UTF-16 for pages written in UTF-8 would have them read as a noise of Chinese signs.
+  const sent = declared?.encoding.startsWith('utf-16') && !looksBinary(bytes) ? null : declared;
+  const decoder = sent ?? decoderFor(meta) ?? new TextDecoder('utf-8');
   return { decoder, from: 0 };
 }
 
