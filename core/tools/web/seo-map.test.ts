@@ -382,6 +382,10 @@ describe('the tool', () => {
         content: `Địa chỉ website "${bad}" không hợp lệ — truyền site dạng https://ten-mien.vn.`,
       });
     }
+    // A name and password in the address are refused in words that repeat neither, before any request.
+    const signedIn = (await run({ action: 'build', site: 'https://khach:mat-khau@xuong.test' })).content;
+    expect(signedIn).toBe('Địa chỉ tới xuong.test có kèm tên đăng nhập hoặc mật khẩu nên không tải: bỏ phần "tên:mật-khẩu@" khỏi địa chỉ rồi thử lại.');
+    expect(site.requests).toEqual([]);
     expect(existsSync(mapFile())).toBe(false);
   });
 });

@@ -539,6 +539,10 @@ export const seoMapTool: ToolDefinition<SeoMapArgs> = {
       return fail(/^https?:\/\//i.test(site) ? tx('Địa chỉ website "{0}" không hợp lệ — truyền site dạng https://ten-mien.vn.', site) : tx(NO_SITE));
     }
     if (!/^https?:\/\//i.test(site)) return fail(tx(NO_SITE));
+    // Said before the crawl, which would blame the network and repeat the address whole, its password with it.
+    if (address.username || address.password) {
+      return fail(tx('Địa chỉ tới {0} có kèm tên đăng nhập hoặc mật khẩu nên không tải: bỏ phần "tên:mật-khẩu@" khỏi địa chỉ rồi thử lại.', address.host));
+    }
     const host = address.hostname.replace(/^www\./i, '');
     const allowed = ctx.permissions.checkPath(join('SEO', host, 'seo-map.json'), 'write', ctx.taskId);
     if (!allowed.ok) return fail(allowed.reason ?? '');
