@@ -372,6 +372,19 @@ describe('website_publish', () => {
     expect(result.content).toContain(`(${wp.url}) — `);
   });
 
+  // An earlier site whose address holds the reference is not the site named whole: the post would go there.
+  it.each([
+    ['its address', () => wp.url],
+    ['its address with a slash', () => `${wp.url}/`],
+    ['its name, which the earlier address holds', () => 'kho'],
+  ])('chooses the site named whole by %s over an earlier one whose address only holds it', async (_case, reference) => {
+    const earlier = wpSite({ id: 'site-old', name: 'Cửa hàng cũ', url: `${wp.url}0/kho` });
+    const secrets = { 'site-old': DEFAULT_WP_USER.password, 'site-w': DEFAULT_WP_USER.password };
+    const { result } = await run('website_content', { site: reference() }, [earlier, wpSite({ name: 'Kho' })], { secrets });
+    expect(result.ok).toBe(true);
+    expect(result.content).toContain(`(${wp.url}) — `);
+  });
+
   it('fails for a site without a stored password and with no site connected', async () => {
     expect((await run('website_publish', { title: 'T', content_html: 'x' }, [wpSite()], { secrets: {} })).result.content).toBe(
       'Lỗi khi chạy website_publish: Website Blog Vải chưa có Application Password.',

@@ -42,7 +42,11 @@ export function pick(ctx: Ctx, reference?: string | null): WebsiteConnection {
   const bare = reference.replace(/^https?:\/\//, '').replace(/\/$/, '');
   // A name typed in either Unicode form is the same name.
   const name = (text: string) => text.normalize('NFC').toLowerCase();
-  const found = all.find((s) => s.id === reference || name(s.name) === name(reference) || s.url.includes(bare));
+  // A site named whole goes before one whose address only holds the reference: "shop.vn" is not shop.vn-store.com
+  // listed first, where the post would go out with that site's password.
+  const found =
+    all.find((s) => s.id === reference || name(s.name) === name(reference) || s.url.replace(/^https?:\/\//, '').replace(/\/+$/, '') === bare) ??
+    all.find((s) => s.url.includes(bare));
   if (!found) throw new Error(tx('Không có website "{0}". Đang kết nối: {1}', reference, listed(all)));
   return found;
 }
