@@ -43,6 +43,9 @@ describe('htmlToFormat', () => {
     // entities, blanks, empty lines
     ['<p>A &amp; B&NBSP;C &#8211; D &#x2014; E &copy; F&hellip;</p>', 'text', 'A & B C – D — E &copy; F…'],
     ['<p>  một    hai\t ba  </p>\r\n\r\n\r\n\r\n\r\n<p>bốn</p>', 'text', 'một hai ba\n\nbốn'],
+    // markup quoted in the article stays text in Markdown, which would pass a tag through to the page
+    ['<p>Dán &lt;script&gt;fbq()&lt;/script&gt; vào &#60;head&gt;, giá &lt; 100</p>', 'markdown', 'Dán &lt;script>fbq()&lt;/script> vào &lt;head>, giá < 100'],
+    ['<p>Dán &lt;script&gt;fbq()&lt;/script&gt; vào &#60;head&gt;, giá &lt; 100</p>', 'text', 'Dán <script>fbq()</script> vào <head>, giá < 100'],
   ])('%s as %s', (html, format, expected) => {
     expect(htmlToFormat(html, format)).toBe(expected);
   });

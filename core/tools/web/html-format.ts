@@ -26,12 +26,30 @@ function codePoint(code: number, reference: string): string {
   return String.fromCodePoint(code);
 }
 
-/** Numeric references (hexadecimal, then decimal), then the named ones of `ENT`; other names stay as written. */
-export function decodeEntities(text: string): string {
+/**
+ * Numeric references (hexadecimal, then decimal), then the named ones of `ENT`; other names stay as written. `lt`:
+ * what a reference to "<" is written as.
+ */
+export function decodeEntities(text: string, lt = '<'): string {
+  const char = (code: number, reference: string) => (code === 0x3c ? lt : codePoint(code, reference));
   return text
-    .replace(/&#[xX]([0-9a-fA-F]+);/g, (m, hex: string) => codePoint(parseInt(hex, 16), m))
-    .replace(/&#(\d+);/g, (m, dec: string) => codePoint(Number(dec), m))
-    .replace(/&([a-zA-Z]+);/g, (m, name: string) => ENT[name.toLowerCase()] ?? m);
+    .replace(/&#[xX]([0-9a-fA-F]+);/g, (m, hex: string) => char(parseInt(hex, 16), m))
+    .replace(/&#(\d+);/g, (m, dec: string) => char(Number(dec), m))
+    .replace(/&([a-zA-Z]+);/g, (m, name: string) => (name.toLowerCase() === 'lt' ? lt : (ENT[name.toLowerCase()] ?? m)));
+}
+
+/**
+ * `decodeEntities` for Markdown, which passes tags through to the page: a "<" written as a reference stays one where
+ * it would open a tag, or an article quoting "&lt;script&gt;" would post a script. It shows as "<" all the same.
+ */
+function decodeForMarkdown(text: string): string {
+  // A mark for the decoded "<" that neither the text nor a reference in it holds.
+  let code = 0xe000;
+  while (text.includes(String.fromCharCode(code)) || new RegExp(`&#(?:[xX]0*${code.toString(16)}|0*${code});`, 'i').test(text)) code++;
+  const mark = String.fromCharCode(code);
+  return decodeEntities(text, mark)
+    .replace(new RegExp(`${mark}(?=[A-Za-z/!?])`, 'g'), '&lt;')
+    .replaceAll(mark, '<');
 }
 
 /**
@@ -256,7 +274,7 @@ export function htmlToFormat(html: string, format: string): string {
   s = replaceElements(s, ['blockquote'], ({ inner }) => block((md ? '> ' : '') + clean(inner)));
   s = replaceElements(s, ['figcaption'], ({ inner }) => block(clean(inner)));
   s = beforeLastGt(s, (head) => head.replace(/<\/(?:p|div|section|article|figure|header|footer)\s*>|<hr\b[^>]*>/gi, '\n\n'));
-  s = decodeEntities(stripTags(s));
+  s = md ? decodeForMarkdown(stripTags(s)) : decodeEntities(stripTags(s));
   return s
     .split('\n')
     .map((line) => line.replace(/[ \t\u00a0]+/g, ' ').trim())
