@@ -35,6 +35,12 @@ describe('workflows', () => {
     expect(repos.getWorkflow(id)!.schedule).toEqual({ type: 'manual', time: '08:00', weekday: 1 });
   });
 
+  it('reads only records as the steps of a stored chain', () => {
+    const id = repos.upsertWorkflow({ name: 'w', prompt: 'p', stages: [{ prompt: 'a' }, { prompt: 'b' }] });
+    db.run('UPDATE workflows SET stages = ? WHERE id = ?', [JSON.stringify([null, { prompt: 'a' }, 7, 'x', [], { prompt: 'b' }]), id]);
+    expect(repos.getWorkflow(id)!.stages).toEqual([{ prompt: 'a' }, { prompt: 'b' }]);
+  });
+
   it('sets run times, keeping the last one when none is given', () => {
     const id = repos.upsertWorkflow({ name: 'w', prompt: 'p', nextRunAt: 5 });
     repos.setWorkflowRunTimes(id, 10, 20);

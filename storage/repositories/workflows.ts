@@ -61,7 +61,8 @@ function toWorkflow(row: WorkflowRow): Workflow {
     providerId: row.provider_id,
     model: row.model,
     schedule: schedule && typeof schedule === 'object' ? schedule : defaultSchedule(),
-    stages: jsonList<WorkflowStage>(row.stages),
+    // A damaged entry (null, a number) would stop every run of the chain at that step: only records are steps.
+    stages: jsonList<WorkflowStage>(row.stages).filter((s) => !!s && typeof s === 'object' && !Array.isArray(s)),
     lane: row.lane,
     orgId: row.org_id,
     watch: j<WorkflowWatch | null>(row.watch, null),
