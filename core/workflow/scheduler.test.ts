@@ -724,6 +724,22 @@ describe("the owner's rights", () => {
     expect(k.engine.created.map((c) => c.input.agents)).toEqual([['agent-sales'], ['agent-sales'], ['agent-sales'], undefined, undefined]);
   });
 
+  it.each([
+    ['switched off', (id: string) => k.offAccounts.add(id), 'ngừng hoạt động'],
+    ['kept from running workflows', (id: string) => k.denied.add(`${id}:workflows.run`), 'không còn quyền'],
+  ] as const)('retries no failed step once its owner is %s, and says why the chain stopped', async (_name, revoke, why) => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const id = save({ name: 'Chuỗi', stages: [{ title: 'A', prompt: 'làm A' }, { title: 'B', prompt: 'làm B' }] });
+    k.repos.setJson(`workflowOwner:${id}`, 'u-sales');
+    k.scheduler.run(k.repos.getWorkflow(id)!, 'manual');
+    revoke('u-sales');
+    const first = k.engine.created[0]!.task.id;
+    k.end(first, 'failed', { error: 'Hết hạn mức API.' });
+    expect(k.engine.resumed).toEqual([]);
+    expect(k.repos.listOpenChains()[0]!.chain).toMatchObject({ state: 'blocked', note: expect.stringContaining(why) });
+    expect(k.notices).toMatchObject([{ title: 'Chuỗi "Chuỗi" dừng ở bước 1/2', body: expect.stringContaining(why), taskId: first }]);
+  });
+
   it("stops a chain at the next step once its owner is switched off", async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const id = save({ name: 'Chuỗi', stages: [{ title: 'A', prompt: 'làm A' }, { title: 'B', prompt: 'làm B' }] });

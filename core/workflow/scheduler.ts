@@ -586,6 +586,13 @@ export class WorkflowScheduler {
       const used = chain.retries![stage] ?? 0;
       if (used >= STAGE_RETRIES) return block(task.error || tx('Bước này không hoàn thành.'));
       if (this.halted) return;
+      // The retry is a new attempt in the owner's name: an owner switched off or kept from workflows since the step
+      // started stops the chain here, as the next step would.
+      try {
+        this.ownerOf(workflow);
+      } catch (e) {
+        return block(messageOf(e));
+      }
       chain.retries![stage] = used + 1;
       this.repos.updateWorkflowRun(run.id, task.id, chain);
       this.deps.engine.resume(task.id);
