@@ -67,6 +67,26 @@ describe('watch checks from the schedule', () => {
     expect(k.scheduler.watchState(id).pending).toBeNull();
   });
 
+  it('hands a new file to one run only when the run started but its record could not be written', async () => {
+    await kit();
+    writeFileSync(join(dir, 'a.pdf'), 'a');
+    const id = k.repos.upsertWorkflow({ name: 'Đơn mới', prompt: 'Nhập đơn vào ERP', schedule: interval, watch: folderWatch(), nextRunAt: t(2025, 3, 3, 9) });
+    k.scheduler.tick();
+    await k.scheduler.idle();
+    writeFileSync(join(dir, 'b.pdf'), 'moi');
+    k.db.run("CREATE TEMP TRIGGER no_runs BEFORE INSERT ON workflow_runs BEGIN SELECT RAISE(ABORT, 'disk'); END");
+    k.scheduler.tick(t(2025, 3, 3, 9, 30));
+    await k.scheduler.idle();
+    k.db.run('DROP TRIGGER no_runs');
+    expect(k.engine.created).toHaveLength(1);
+    // The run is under way: it is not told as one that failed, and its file is in its hands.
+    expect(k.notices).toEqual([]);
+    expect(k.scheduler.watchState(id).pending).toMatchObject({ taskId: k.engine.created[0]!.task.id });
+    k.scheduler.tick(t(2025, 3, 3, 10));
+    await k.scheduler.idle();
+    expect(k.engine.created).toHaveLength(1);
+  });
+
   it('tells once that a watch of a kind this version does not know cannot be checked, and runs nothing', async () => {
     await kit();
     // Written by a later version, which watches mailboxes too.

@@ -322,7 +322,13 @@ export class WorkflowScheduler {
       });
     }
     this.holdLane(task, workflow.lane);
-    this.repos.addWorkflowRun(workflow.id, task.id, trigger, chain, now);
+    // The task is under way from here: a run record that can't be written (a locked or full disk) must not report
+    // the run as failed, or a watch would hand the same items to a second run at its next check.
+    try {
+      this.repos.addWorkflowRun(workflow.id, task.id, trigger, chain, now);
+    } catch (e) {
+      this.deps.log?.('error', 'workflow run record failed', e);
+    }
     if (trigger === 'late' && workflow.nextRunAt !== null) {
       this.notify(tx('Chạy bù: {0}', workflow.name), tx('Lịch {0} bị lỡ khi ứng dụng đóng; đã chạy bù lúc {1}.', vnHourMinute(workflow.nextRunAt), vnHourMinute(now)), { taskId: task.id });
     }
