@@ -484,6 +484,27 @@ describe('chains', () => {
     expect(k.notices).toHaveLength(2);
   });
 
+  it('moves a chain on beside a run whose stored steps are of another kind', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const broken = save({ name: 'Hỏng', stages });
+    k.repos.addWorkflowRun(broken, 't-x', 'manual', { stage: 0, taskIds: 5 as never, state: 'running', retries: [] }, t(2025, 3, 3, 8));
+    const id = save({ name: 'Chuỗi', stages });
+    const first = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    k.end(first.id, 'completed', { summary: 'xong' });
+    expect(k.engine.created).toHaveLength(2);
+    expect(k.repos.listWorkflowRuns(id)[0]!.chain).toMatchObject({ stage: 1, state: 'running' });
+  });
+
+  it('retries a failed step of a chain whose stored retries are of another kind', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const id = save({ name: 'Chuỗi', stages });
+    const first = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    k.db.run('UPDATE workflow_runs SET chain = ? WHERE workflow_id = ?', [JSON.stringify({ stage: 0, taskIds: [first.id], state: 'running', retries: 3 }), id]);
+    k.end(first.id, 'failed', { error: 'Hết hạn mức API.' });
+    expect(k.engine.resumed).toEqual([first.id]);
+    expect(k.repos.listWorkflowRuns(id)[0]!.chain).toMatchObject({ state: 'running', retries: [1] });
+  });
+
   it.each([
     ['a cancelled step blocks at once, without a retry', 'cancelled', null, 'Bạn đã dừng bước này. Bấm "Thử lại" ở task để chạy tiếp chuỗi.'],
     ['a deleted workflow blocks the chain at the step end', 'completed', 'delete', 'Workflow đã bị xóa hoặc không còn bước nào.'],

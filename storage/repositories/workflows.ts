@@ -76,6 +76,19 @@ function toWorkflow(row: WorkflowRow): Workflow {
   };
 }
 
+/**
+ * A chain as its readers can use it: a damaged one (no record, lists of another kind) would stop the chain it
+ * belongs to, and every other chain whose step ends, since they are looked for among all the open ones.
+ */
+function chainOf(value: unknown): WorkflowChain | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const chain = { ...(value as WorkflowChain) };
+  if (chain.taskIds !== undefined && !Array.isArray(chain.taskIds)) chain.taskIds = [];
+  if (Array.isArray(chain.taskIds)) chain.taskIds = chain.taskIds.filter((id): id is string => typeof id === 'string');
+  if (chain.retries !== undefined && !Array.isArray(chain.retries)) chain.retries = [];
+  return chain;
+}
+
 function toRun(row: RunRow): WorkflowRun {
   return {
     id: row.id,
@@ -83,7 +96,7 @@ function toRun(row: RunRow): WorkflowRun {
     taskId: row.task_id,
     trigger: row.trigger,
     createdAt: row.created_at,
-    chain: j<WorkflowChain | null>(row.chain, null),
+    chain: chainOf(j<unknown>(row.chain, null)),
     ...(row.status !== undefined ? { status: row.status } : {}),
   };
 }
