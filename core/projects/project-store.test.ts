@@ -114,6 +114,21 @@ describe('the project store', () => {
     else expect(store.save({ name: '42' }).name).toBe('42');
   });
 
+  it.each([
+    ['a text', '"D:/kho"', []],
+    ['entries of another kind', '[null, 5, {"mode":"read"}, {"path":"/srv/kho","mode":"read"}]', [{ path: '/srv/kho', mode: 'read' }]],
+  ])('reads, shows and saves a project whose stored linked folders are %s', (_what, folders, kept) => {
+    const folder = join(root, 'kho');
+    mkdirSync(folder);
+    db.run("INSERT INTO shared_items (kind, id, pos, data, local, updated_at) VALUES ('projects', 'q', 0, ?, ?, 5)", [
+      JSON.stringify({ id: 'q', name: 'Kho', knowledge: '# Ghi chú' }),
+      `{"folder":${JSON.stringify(folder)},"folders":${folders}}`,
+    ]);
+    expect(store.get('q')!.folders ?? []).toEqual(kept);
+    expect(buildProjectContext(store.get('q')!, [], [])).toContain('# DỰ ÁN: Kho');
+    expect(store.save({ id: 'q', name: 'Kho', nameBasis: 'Kho', knowledge: '# Mới', knowledgeBasis: '# Ghi chú' }).knowledge).toBe('# Mới');
+  });
+
   it('keeps a project synced from another version as it came, giving it a folder and saving another beside it', () => {
     const peer = {
       id: 'q',

@@ -136,8 +136,20 @@ export class ProjectStore implements ProjectReader {
     // So is a name of another kind or length, or none: the window sends the name back with every save of the project
     // (its note, its folders), and one that is no text of 1 to 80 characters composed has each of them refused.
     const name = (v: unknown): string => fitComposed(typeof v === 'string' || typeof v === 'number' ? String(v) : '', PROJECT_NAME_MAX).trim() || tx('Dự án');
+    // Linked folders of another kind (a damaged row) count as none: read as they are, they fail the project's card
+    // in every task of it and every save of the project.
+    const linked = (v: unknown): Project['folders'] =>
+      Array.isArray(v) ? v.filter((f): f is GrantedFolder => !!f && typeof f === 'object' && typeof (f as { path?: unknown }).path === 'string' && !!(f as { path: string }).path) : [];
     const stored = this.backend.list();
-    const projects = stored.map((p) => ({ ...p, name: name(p.name), folder: typeof p.folder === 'string' ? p.folder : '', goal: goal(p.goal), knowledge: noteOf(p.knowledge), history: historyOf(p) }));
+    const projects = stored.map((p) => ({
+      ...p,
+      name: name(p.name),
+      folder: typeof p.folder === 'string' ? p.folder : '',
+      ...(p.folders !== undefined ? { folders: linked(p.folders) } : {}),
+      goal: goal(p.goal),
+      knowledge: noteOf(p.knowledge),
+      history: historyOf(p),
+    }));
     const workspace = this.workspace();
     if (!workspace || projects.every((p) => p.folder)) return { projects, stored };
     let made = false;
