@@ -15,6 +15,15 @@ describe('org lineage and folders', () => {
     ]);
   });
 
+  it.each([
+    ['a number', 5],
+    ['entries of another kind', [null, 7, { path: 42, mode: 'read' }, { path: ['/x'] }]],
+  ])('passes over stored folders of a company that are %s, keeping those of the others', (_what, damaged) => {
+    const top = org('top', null, damaged as never);
+    const dept = org('dept', 'top', [{ path: '/data/sales', mode: 'read' }]);
+    expect(orgFolders(dept, [top, dept])).toEqual([{ path: '/data/sales', mode: 'read' }]);
+  });
+
   it('stops at a missing parent and at a loop', () => {
     const a = org('a', 'b');
     const b = org('b', 'a');

@@ -19,5 +19,9 @@ export function lineage(all: readonly Org[], org: Org): Org[] {
 
 /** The folders of every org of the lineage, top company first; a folder granted twice keeps read and write. */
 export function orgFolders(org: Org, all: readonly Org[]): WorkFolder[] {
-  return mergeFolders(...lineage(all, org).map((o) => o.folders ?? []));
+  return mergeFolders(...lineage(all, org).map((o) => readableFolders(o.folders)));
 }
+
+/** A company's stored folders as a list of paths: a damaged one (another kind) would fail every task of its runs. */
+const readableFolders = (folders: unknown): Partial<WorkFolder>[] =>
+  Array.isArray(folders) ? folders.filter((f): f is Partial<WorkFolder> => !!f && typeof f === 'object' && typeof (f as { path?: unknown }).path === 'string') : [];
