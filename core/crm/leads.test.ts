@@ -236,6 +236,23 @@ describe('adding leads', () => {
     expect(() => crm().saveLead({ company: 'Khác 2', website: 'khac2.vn', email })).toThrow('Email hoa@ánhdương.vn');
   });
 
+  it.each([
+    ['an edit', (crm: Crm, _hunt: LeadHunt, id: string) => crm.saveLead({ email: 'mua@hoamai.vn', phone: '0912 345 678' }, id)],
+    ['a page merged in', (_crm: Crm, hunt: LeadHunt) => hunt.intake({ company: 'Hoa Mai', email: 'mua@hoamai.vn', phone: '0912 345 678', source: 'web' })],
+    ['enriching', (_crm: Crm, hunt: LeadHunt, id: string) => hunt.enrich(id, { email: 'mua@hoamai.vn', phone: '0912 345 678', evidence: [{ quote: 'liên hệ' }] })],
+  ])('details a lead that refused contact gets later by %s go on the list too', async (_road, give) => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Hoa Mai' });
+    crm().saveLead({ consent: 'no' }, lead.id);
+    give(crm(), new LeadHunt(s), lead.id);
+    expect(crm().getLead(lead.id)).toMatchObject({ email: 'mua@hoamai.vn', consent: 'no' });
+    expect(s.db.all('SELECT kind, value, lead_id FROM erp_crm_dnc ORDER BY kind, value')).toEqual([
+      { kind: 'domain', value: 'hoamai.vn', lead_id: lead.id },
+      { kind: 'email', value: 'mua@hoamai.vn', lead_id: lead.id },
+      { kind: 'phone', value: '912345678', lead_id: lead.id },
+    ]);
+  });
+
   it('a person’s score stays put and clears the reasons; consent "no" puts the details on the list with a count', async () => {
     const { s, crm } = await crmCompany();
     const { lead } = crm().saveLead({ company: 'Nord', email: 'a@nord.de', phone: '0912345678' });

@@ -358,6 +358,11 @@ export function saveLead(
         const lead = getLead(crm, current.id)!;
         const n = dncFromLead(crm.db, lead, tx('{0} từ chối liên hệ', lead.no), actor);
         if (n > 0) notes.push(tx('Đã đưa {0} thông tin liên hệ của {1} vào danh sách không liên hệ.', n, lead.no));
+      } else if (consent === 'no' && ['email', 'phone', 'zalo', 'website', 'source_ref'].some(has)) {
+        // Details found later (a page merged in, enriching, an edit) are of someone who refused already: off the
+        // list, the next road to them would take them as free to contact.
+        const lead = getLead(crm, current.id)!;
+        dncFromLead(crm.db, lead, tx('{0} từ chối liên hệ', lead.no), actor);
       }
       if (has('owner') && String(input.owner ?? '').trim() !== (current.owner ?? '')) crm.applyOwner('lead', current.id, input.owner, false);
       crm.store.log('cập nhật khách tiềm năng', current.no, label(f));
