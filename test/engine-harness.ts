@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AgentEngine, type AgentEngineDeps } from '../core/agent/index.ts';
-import type { ClientFactory, ProviderConfig } from '../core/ai/index.ts';
+import { createProvider, type ClientFactory, type ProviderConfig } from '../core/ai/index.ts';
 import { EventBus } from '../core/events/index.ts';
 import { PermissionService } from '../core/permissions/index.ts';
 import type { ToolDefinition, ToolRegistry } from '../core/tools/index.ts';
@@ -116,3 +116,18 @@ export function testTool(name: string, execute: ToolDefinition<any>['execute'], 
     ...over,
   };
 }
+
+/**
+ * A chat-completions reply that spent its output on reasoning (900 input, 2500 output tokens), then the refusal of the
+ * call asked again without reasoning: the first call was answered and billed, the call failed.
+ */
+export const spentThenRefused = () => [
+  { reasoning: 'r'.repeat(3000), text: 'x', stopReason: 'length', usage: { input: 900, output: 2500 } },
+  { error: { status: 400, body: { error: { message: 'bad request', type: 'invalid_request_error' } } } },
+];
+
+/** The engine's provider as a DeepSeek-style service at a loopback chat-completions fake, through the real client. */
+export const chatProvider = (fake: { url: string }): Pick<HarnessOptions, 'provider' | 'factory'> => ({
+  provider: { kind: 'deepseek', defaultModel: 'deepseek-chat', baseUrl: `${fake.url}/v1` },
+  factory: createProvider,
+});

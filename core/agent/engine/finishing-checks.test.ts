@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../tools/index.ts';
-import { call, finishCall as finishWith, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
-import { ScriptedModel } from '../../../test/fakes/index.ts';
+import { call, chatProvider, finishCall as finishWith, harness, spentThenRefused, testTool, type Harness } from '../../../test/engine-harness.ts';
+import { ScriptedModel, startChatFake } from '../../../test/fakes/index.ts';
 import type { TaskStep } from '../../../shared/records/index.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { browserEvidence, parseVerdict, planWarnings, verifyArtifacts } from './finishing-checks.ts';
@@ -281,5 +281,29 @@ describe('task_complete', () => {
       status: 'ok',
       detail: null,
     });
+  });
+});
+
+describe('the goal check asked again without reasoning', () => {
+  let h: Harness;
+  afterEach(() => h?.close());
+
+  it('counts its first call, answered and billed, on the task when the call asked again fails', async () => {
+    const probe = testTool('probe', async () => ok('đã xem'));
+    const billed = { usage: { input: 1000, output: 5 } };
+    const chat = await startChatFake({
+      usageStyle: 'deepseek',
+      turns: [{ ...call('probe'), ...billed }, { ...call('probe'), ...billed }, { ...call('probe'), ...billed }, { ...finishWith('Đã xem xong.'), ...billed }, ...spentThenRefused()],
+    });
+    try {
+      h = await harness({ tools: [probe], ...chatProvider(chat) });
+      const t = h.engine.createTask({ prompt: 'Xem ba trang' });
+      await h.settled(t.id);
+      expect(chat.calls('chat').map((q) => q.body.reasoning_effort)).toEqual([undefined, undefined, undefined, undefined, undefined, 'none']);
+      expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', usage: { inputTokens: 4900, outputTokens: 2520 } });
+      expect(h.db.all<{ input_tokens: number }>('SELECT input_tokens FROM usage_logs').map((r) => r.input_tokens).sort()).toEqual([1000, 1000, 1000, 1000, 900].sort());
+    } finally {
+      await chat.stop();
+    }
   });
 });

@@ -12,7 +12,7 @@ import { fill, translate, tx, txCount } from '../../../shared/i18n/index.ts';
 import type { PlanStep, Task, TaskStep } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
-import type { ModelMessage } from '../../ai/index.ts';
+import { spentBefore, type ModelMessage } from '../../ai/index.ts';
 import { economyModel } from './loop-rules.ts';
 import type { FinishingContext, RunState, VerificationResult } from '../types.ts';
 
@@ -316,7 +316,12 @@ export async function goalCheck(
       { role: 'system', content: GOAL_SYSTEM },
       { role: 'user', content: request },
     ];
-    const result = await providers.stream(config, { model: checkModel, messages, maxTokens: 400, signal: state.abort.signal }, () => {}, { retries: 1 });
+    const result = await providers.stream(config, { model: checkModel, messages, maxTokens: 400, signal: state.abort.signal }, () => {}, { retries: 1 }).catch((e: unknown) => {
+      // An answered call before the one that failed was billed: it counts on the task.
+      const spent = spentBefore(e);
+      if (spent) engine.recordUsage(task.id, config, checkModel, spent, estimateTokens(messages), false);
+      throw e;
+    });
     engine.recordUsage(task.id, config, checkModel, result, estimateTokens(messages), false);
     return parseVerdict(result.text);
   } catch {

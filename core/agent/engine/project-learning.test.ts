@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { finishCall, harness, type Harness } from '../../../test/engine-harness.ts';
+import { chatProvider, finishCall, harness, spentThenRefused, type Harness } from '../../../test/engine-harness.ts';
 import { projectStore } from '../../../test/org-kit.ts';
 import type { ProjectStore } from '../../projects/index.ts';
 import type { ModelRequest } from '../../ai/index.ts';
+import { startChatFake } from '../../../test/fakes/index.ts';
 
 let h: Harness;
 let projects: ProjectStore;
@@ -103,5 +104,33 @@ describe('a task of a project', () => {
     expect(saved.knowledge).toBe(edited);
     expect(saved.history!.map((v) => v.by)).toEqual(['user']);
     expect(h.repos.listSteps(t.id).some((s) => s.toolName === 'project_learn')).toBe(false);
+  });
+});
+
+describe('usage of a learning call asked again without reasoning', () => {
+  it('counts the first call, answered and billed, when the call asked again fails', async () => {
+    const chat = await startChatFake({
+      usageStyle: 'deepseek',
+      turns: [
+        { ...finishCall('Đã gửi báo giá.'), usage: { input: 1000, output: 5 } },
+        ...spentThenRefused(),
+      ],
+    });
+    try {
+      h = await harness({
+        ...chatProvider(chat),
+        deps: { projects: { get: (id) => projects.get(id), touch: (id) => projects.touch(id), learn: (id, k, n, b) => projects.learn(id, k, n, b), files: (p, max) => projects.files(p, max) } },
+      });
+      projects = projectStore(h.repos, () => h.workspace);
+      const p = projects.save({ name: 'Báo giá sỉ', goal: 'Báo giá cho khách sỉ' });
+      const t = h.engine.createTask({ prompt: 'Làm báo giá tháng 5', projectId: p.id });
+      await h.settled(t.id);
+      await expect.poll(() => chat.calls('chat').length).toBe(3);
+      expect(chat.calls('chat').map((q) => q.body.reasoning_effort)).toEqual([undefined, undefined, 'none']);
+      await expect.poll(() => h.repos.getTask(t.id)!.usage).toMatchObject({ inputTokens: 1900, outputTokens: 2505 });
+      expect(h.db.all<{ input_tokens: number }>('SELECT input_tokens FROM usage_logs ORDER BY created_at').map((r) => r.input_tokens).sort()).toEqual([1000, 900]);
+    } finally {
+      await chat.stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The learning step of projects after a top-level task of a project finished: one model call rewrites the
 // project's knowledge note from the run, and the old note is kept as a version. Runs in the background.
-import type { ModelMessage } from '../../ai/index.ts';
+import { spentBefore, type ModelMessage } from '../../ai/index.ts';
 import { buildLearnPrompt, keepsKnowledge, parseKnowledge } from '../../projects/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
@@ -38,7 +38,12 @@ export async function learnProject(engine: LearningContext, taskId: string): Pro
     { role: 'system', content: system },
     { role: 'user', content: user },
   ];
-  const result = await providers.stream(config, { model: callModel, messages, maxTokens: LEARN_TOKENS }, () => {}, { retries: 1 });
+  const result = await providers.stream(config, { model: callModel, messages, maxTokens: LEARN_TOKENS }, () => {}, { retries: 1 }).catch((e: unknown) => {
+    // An answered call before the one that failed was billed: it counts on the task.
+    const spent = spentBefore(e);
+    if (spent) engine.recordUsage(taskId, config, callModel, spent, estimateTokens(messages), false);
+    throw e;
+  });
   engine.recordUsage(taskId, config, callModel, result, estimateTokens(messages), false);
   const parsed = parseKnowledge(result.text);
   if (!parsed || !keepsKnowledge(project.knowledge ?? '', parsed.knowledge)) return false;

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelRequest } from '../../ai/index.ts';
 import { LESSONS_OPEN, SkillStore } from '../../skills/index.ts';
 import { ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from '../../tools/index.ts';
-import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
-import { learningModel, refineReply, type LearningAnswers } from '../../../test/fakes/index.ts';
+import { call, chatProvider, finishCall, harness, spentThenRefused, testTool, type Harness } from '../../../test/engine-harness.ts';
+import { learningModel, refineReply, startChatFake, type LearningAnswers, type ModelFake, type StaticTurn } from '../../../test/fakes/index.ts';
 import type { TaskStep } from '../../../shared/records/index.ts';
 import { issueOf, runDigest } from './skill-learning.ts';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
@@ -462,5 +462,40 @@ describe('the run digest', () => {
     const issue = issueOf([step({ status: 'error', detail: `x${'📦'.repeat(100)}` })], `z${'📦'.repeat(300)}`);
     expect(issue).toBe(`z${'📦'.repeat(199)}`);
     expect(digest).not.toMatch(lone);
+  });
+});
+
+describe('a learning call asked again without reasoning that fails', () => {
+  let chat: ModelFake | undefined;
+  afterEach(async () => {
+    await chat?.stop();
+    chat = undefined;
+  });
+  const rows = () => h!.db.all<{ task_id: string | null; input_tokens: number }>('SELECT task_id, input_tokens FROM usage_logs');
+
+  it('counts the lesson call\'s first call, answered and billed, on the task', async () => {
+    const billed = { usage: { input: 1000, output: 5 } };
+    const work: StaticTurn[] = [...clicks(4), finishCall('Đã đăng bài.')].map((t) => ({ ...t, ...billed }));
+    const learning = spentThenRefused() as StaticTurn[];
+    // The goal check and the lesson call are told apart from the task's turns by their instructions.
+    const route = (q: { body: any }): StaticTurn => {
+      const system = String(q.body.messages[0]?.content ?? '');
+      if (system.startsWith('Bạn là người nghiệm thu')) return { text: '{"verdict":"met"}', ...billed };
+      return (system.startsWith('Bạn chắt lọc kinh nghiệm') ? learning : work).shift()!;
+    };
+    chat = await startChatFake({ usageStyle: 'deepseek', turns: Array.from({ length: 8 }, () => route) });
+    h = await harness({ tools: [click], deps: { skills: store }, ...chatProvider(chat) });
+    const id = await finished('/dang-bai đăng sản phẩm mới');
+    await expect.poll(() => learning.length).toBe(0);
+    await expect.poll(() => h!.repos.getTask(id)!.usage).toMatchObject({ inputTokens: 6900, outputTokens: 2530 });
+    expect(rows().filter((r) => r.input_tokens === 900)).toEqual([{ task_id: id, input_tokens: 900 }]);
+  });
+
+  it('logs the first call of a rewrite asked for from the Skills screen without a task', async () => {
+    chat = await startChatFake({ usageStyle: 'deepseek', turns: spentThenRefused() as StaticTurn[] });
+    h = await harness({ deps: { skills: store }, ...chatProvider(chat) });
+    await expect(h.engine.refineSkill('dang-bai')).rejects.toThrow();
+    expect(chat.calls('chat').map((q) => q.body.reasoning_effort)).toEqual([undefined, 'none']);
+    expect(rows()).toEqual([{ task_id: null, input_tokens: 900 }]);
   });
 });

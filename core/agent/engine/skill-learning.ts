@@ -1,7 +1,7 @@
 // What a finished task teaches its skills: the run counted for every skill it used, general lessons a fast model
 // distils from the run (or a new or revised skill it proposes), and the rewrite of each touched skill whose records
 // ask for one. Runs in the background after the task's end; nothing here fails the task.
-import type { ModelMessage } from '../../ai/index.ts';
+import { spentBefore, type ModelMessage } from '../../ai/index.ts';
 import { clipFenced, redact } from '../../security/index.ts';
 import { isSafeLesson, type Skill } from '../../skills/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
@@ -174,7 +174,12 @@ export async function learnLessons(
     ];
     const { config, model } = providers.resolve(task.providerId, task.model, settings().general.defaultProviderId);
     const callModel = config.kind === MIRAVEND_PROVIDER_ID ? 'M1' : (economyModel(config, model) ?? model);
-    const result = await providers.stream(config, { model: callModel, messages, maxTokens: LESSON_TOKENS }, () => {}, { retries: 1 });
+    const result = await providers.stream(config, { model: callModel, messages, maxTokens: LESSON_TOKENS }, () => {}, { retries: 1 }).catch((e: unknown) => {
+      // An answered call before the one that failed was billed: it counts on the task.
+      const spent = spentBefore(e);
+      if (spent) engine.recordUsage(taskId, config, callModel, spent, estimateTokens(messages), false);
+      throw e;
+    });
     engine.recordUsage(taskId, config, callModel, result, estimateTokens(messages), false);
 
     const reply = readReply(result.text);

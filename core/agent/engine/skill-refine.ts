@@ -1,6 +1,6 @@
 // The rewrite of a skill by the task's full model: the lessons folded in, the failures repaired or the procedure
 // shortened. A rewrite the guard accepts is saved as a new version; one it refuses waits for the user as a proposal.
-import type { ModelMessage } from '../../ai/index.ts';
+import { spentBefore, type ModelMessage } from '../../ai/index.ts';
 import { buildRefinePrompt, parseRefined, refineGuard, type RefineKind } from '../../skills/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
@@ -8,7 +8,7 @@ import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { REFINE_LABELS as REFINE_NOTE_LABELS } from '../../../shared/skills/version-notes.ts';
 import { isShared, rewriteFindings } from './lesson-intake.ts';
-import { logLooseUsage } from './usage.ts';
+import { logLooseUsage, type UsageResult } from './usage.ts';
 import type { RefineOutcome, SkillLearningContext } from '../types.ts';
 
 const MAX_TOKENS = 32_000;
@@ -38,9 +38,17 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
       { role: 'user', content: user },
     ];
     const maxTokens = Math.min(MAX_TOKENS, Math.ceil(skill.body.length / 2) + TOKEN_BASE);
-    const result = await providers.stream(config, { model: callModel, messages, maxTokens }, () => {}, { retries: 1 });
-    if (taskId) engine.recordUsage(taskId, config, callModel, result, estimateTokens(messages), false);
-    else logLooseUsage(repos, config, callModel, result, estimateTokens(messages));
+    const count = (result: UsageResult) =>
+      taskId
+        ? engine.recordUsage(taskId, config, callModel, result, estimateTokens(messages), false)
+        : logLooseUsage(repos, config, callModel, result, estimateTokens(messages));
+    const result = await providers.stream(config, { model: callModel, messages, maxTokens }, () => {}, { retries: 1 }).catch((e: unknown) => {
+      // An answered call before the one that failed was billed: it is counted all the same.
+      const spent = spentBefore(e);
+      if (spent) count(spent);
+      throw e;
+    });
+    count(result);
 
     const parsed = parseRefined(result.text);
     if (!parsed) throw new Error(tx('AI không trả về bản skill hợp lệ.'));
