@@ -301,6 +301,27 @@ describe('a reply that spent its output on reasoning', () => {
     expect(spentBefore(new ProviderError('server', 'x'))).toBeUndefined();
   });
 
+  it('prices what a tier\'s provider spent before the call asked again failed at that provider, not at the tier', async () => {
+    const fake = await startChatFake({
+      usageStyle: 'deepseek',
+      turns: [
+        { reasoning: 'r'.repeat(3000), text: 'x', stopReason: 'length', usage: { input: 900, output: 2500 } },
+        { error: { status: 400, body: { error: { message: 'bad request', type: 'invalid_request_error' } } } },
+      ],
+    });
+    try {
+      const p = provider('deepseek', { baseUrl: `${fake.url}/v1` });
+      const { m } = manager({ providers: [p] });
+      const failure = await m.stream(m.resolve('miravend', 'M2').config, ask({ model: 'M2' }), () => undefined).catch((e: unknown) => e);
+      expect(failure).toMatchObject({ code: 'bad_request', status: 400 });
+      const served = fake.calls('chat')[0].body.model;
+      expect(fake.calls('chat').map((q) => [q.body.model, q.body.reasoning_effort])).toEqual([[served, 'low'], [served, 'none']]);
+      expect(spentBefore(failure)).toEqual({ ...spentBefore(failure), inputTokens: 900, outputTokens: 2500, servedBy: { providerId: p.id, kind: 'deepseek', model: served, tier: 'M2' } });
+    } finally {
+      await fake.stop();
+    }
+  });
+
   it('counts the tokens of both calls in the answer it returns', async () => {
     const { result } = await run(lengthStep('x', 3000, { inputTokens: 900, outputTokens: 8192, cacheReadTokens: 100 }), 'high');
     expect(result).toMatchObject({ text: 'Câu trả lời đầy đủ.', inputTokens: 901, outputTokens: 8193, cacheReadTokens: 100 });

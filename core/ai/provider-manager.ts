@@ -83,15 +83,16 @@ const CLOUD_TIMEOUT = 300_000;
 /** The longest wait a Retry-After header is granted before the next attempt. */
 const RETRY_AFTER_CAP_MS = 60_000;
 
-/** Builds the client of a provider kind. */
 // Counts of calls already answered (and billed) within a stream that then failed, by the failure.
-const SPENT = new WeakMap<object, Pick<StreamResult, 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens'>>();
+type Spent = Pick<StreamResult, 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'servedBy'>;
+const SPENT = new WeakMap<object, Spent>();
 
 /** The tokens a failed stream had already spent on an answered call before it failed; undefined when none. */
-export function spentBefore(e: unknown): Pick<StreamResult, 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens'> | undefined {
+export function spentBefore(e: unknown): Spent | undefined {
   return e && typeof e === 'object' ? SPENT.get(e) : undefined;
 }
 
+/** Builds the client of a provider kind. */
 export function createProvider(kind: string, conn: ProviderConnection): ModelClient {
   if (kind === 'openai_compatible') return new ChatCompletionsProvider(conn, { compatible: !isOpenAiEndpoint(conn.baseUrl) });
   if (kind === 'anthropic') return new AnthropicProvider(conn);
@@ -572,6 +573,9 @@ export class ProviderManager {
       } catch (e) {
         own.rethrow();
         const err = asProviderError(e);
+        // What the candidate already spent is priced at the candidate that served it, not at the tier.
+        const spent = spentBefore(e);
+        if (spent) SPENT.set(err, { ...spent, servedBy: { providerId: c.config.id, kind: c.config.kind, model: c.model, tier } });
         if (err.code === 'cancelled' || err.code === 'bad_request' || watch.shown() || req.signal?.aborted) throw err;
         if (err.code === 'auth') {
           this.authBad.set(c.config.id, Date.now() + AUTH_BAD_MS);
