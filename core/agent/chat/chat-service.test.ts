@@ -10,6 +10,8 @@ import { JSON_KEYS } from '../../../shared/constants.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { ChatService, titleFrom } from './chat-service.ts';
 import { ok, type ToolDefinition } from '../../tools/index.ts';
+import { startChatFake, type StaticTurn } from '../../../test/fakes/index.ts';
+import { spentThenRefused } from '../../../test/engine-harness.ts';
 
 let f: ChatFixture | null = null;
 
@@ -916,5 +918,22 @@ describe('editing and regenerating', () => {
     const id = t.conversation();
     expect(() => t.chat.send({ conversationId: id, text: 'Q' })).toThrow('Chưa cấu hình AI provider');
     expect(t.repos.listMessages(id).map((m) => m.role)).toEqual(['user']);
+  });
+});
+
+describe('a reply asked again without reasoning that fails', () => {
+  it('logs the first call, answered and billed, under the conversation', async () => {
+    const deep = await startChatFake({ usageStyle: 'deepseek', turns: spentThenRefused() as StaticTurn[] });
+    try {
+      const t = await setup({ provider: { kind: 'deepseek', defaultModel: 'deepseek-chat', baseUrl: `${deep.url}/v1` } });
+      const id = t.conversation();
+      t.chat.send({ conversationId: id, text: 'Viết báo cáo' });
+      const done = await t.done(id);
+      expect(done.message.error).toBeTruthy();
+      expect(deep.calls('chat').map((q) => q.body.reasoning_effort)).toEqual([undefined, 'none']);
+      expect(t.db.all('SELECT conversation_id, input_tokens, output_tokens FROM usage_logs')).toEqual([{ conversation_id: id, input_tokens: 900, output_tokens: 2500 }]);
+    } finally {
+      await deep.stop();
+    }
   });
 });

@@ -4,7 +4,7 @@
 // approval fails at once with a text that points to a task.
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { contentToText, isProviderError, stoppedAtLimit, stoppedByFilter, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
+import { contentToText, isProviderError, spentBefore, stoppedAtLimit, stoppedByFilter, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
 import type { CloudCopy } from '../../cloud/index.ts';
 import type { EventBus } from '../../events/index.ts';
 import { clipFenced, defuseMarkers } from '../../security/index.ts';
@@ -707,7 +707,12 @@ export class ChatService {
               emit('chat:delta', { delta: event.delta });
             }
           },
-        );
+        ).catch((e: unknown) => {
+          // An answered call before the one that failed was billed: it is logged though the reply failed.
+          const spent = spentBefore(e);
+          if (spent) logChatUsage(this.repos, reply.conversationId, config, model, resolvedModel, spent);
+          throw e;
+        });
       let result: Awaited<ReturnType<typeof ask>>;
       try {
         result = await ask(pictures ? sent : withoutPictures(sent));
