@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
@@ -291,6 +291,26 @@ describe('choosing a connection by its name', () => {
 
 describe('answers of a peer that misbehaves', () => {
   /** A loopback ERP answering every request with the handler's status and JSON body. */
+  /**
+   * An ERP that signs in (Odoo's authenticate answered, ERPNext needs none) and hands every other request to `write`
+   * with its JSON-RPC method, none for ERPNext's REST; its address, and what it was asked, by method or path.
+   */
+  async function signingIn(write: (req: IncomingMessage, res: ServerResponse) => void, held: (() => void)[] = []) {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const method = Buffer.concat(chunks).length ? JSON.parse(Buffer.concat(chunks).toString('utf8')).params?.method : undefined;
+        seen.push(`${req.method} ${method ?? req.url}`);
+        if (method === 'authenticate') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: 7 }));
+        write(req, res);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    stops.push(() => new Promise((r) => { for (const h of held) h(); server.close(() => r()); }));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+  }
   async function peer(answer: (body: { params?: { service?: string; method?: string; args?: unknown[] } }, path: string) => [number, unknown]) {
     const seen: string[] = [];
     const server = createServer((req, res) => {
@@ -510,20 +530,7 @@ describe('answers of a peer that misbehaves', () => {
     ['an Odoo create', 'odoo', { action: 'create' }, 'Odoo không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.'],
   ])('says %s answered with an empty success may have been made, not that the answer is unreadable', async (_what, kind, args, said) => {
     // A proxy in front of the ERP answers the write with a success that has no body.
-    const seen: string[] = [];
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const method = Buffer.concat(chunks).length ? JSON.parse(Buffer.concat(chunks).toString('utf8')).params?.method : undefined;
-        seen.push(`${req.method} ${method ?? req.url}`);
-        if (method === 'authenticate') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: 7 }));
-        res.writeHead(kind === 'odoo' ? 200 : 204).end();
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    stops.push(() => new Promise((r) => server.close(() => r())));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { url, seen } = await signingIn((_req, res) => res.writeHead(kind === 'odoo' ? 200 : 204).end());
     const result = await toolOn(kind === 'odoo' ? odooConnection(url) : nextOn(url), { entity: 'customer', values: { name: 'An Phát' }, ...args });
     expect(result).toMatchObject({ ok: false });
     expect(result.content).toContain(said);
@@ -539,18 +546,7 @@ describe('answers of a peer that misbehaves', () => {
     // The ERP holds the write and answers after the exchange limit: a retry on a bare "no answer" made it twice.
     setExchangeLimitForTests(300);
     const held: (() => void)[] = [];
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const method = Buffer.concat(chunks).length ? JSON.parse(Buffer.concat(chunks).toString('utf8')).params?.method : undefined;
-        if (method === 'authenticate') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: 7 }));
-        held.push(() => res.destroy());
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    stops.push(() => new Promise((r) => { for (const h of held) h(); server.close(() => r()); }));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { url } = await signingIn((_req, res) => held.push(() => res.destroy()), held);
     const result = await toolOn(kind === 'odoo' ? odooConnection(url) : nextOn(url), { entity: 'customer', values: { name: 'An Phát' }, ...args });
     expect(result).toMatchObject({ ok: false });
     expect(result.content).toContain(said);
@@ -580,18 +576,7 @@ describe('answers of a peer that misbehaves', () => {
     ['an Odoo create', 'odoo', { action: 'create' }, 'Odoo ngắt kết nối trước khi trả lời nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.'],
   ])('says %s the ERP took and then dropped the connection on may have been made', async (_what, kind, args, said) => {
     // The ERP (or a worker restarted under it) reads the whole write, then closes the connection without an answer.
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const method = Buffer.concat(chunks).length ? JSON.parse(Buffer.concat(chunks).toString('utf8')).params?.method : undefined;
-        if (method === 'authenticate') return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: 7 }));
-        req.socket.destroy();
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    stops.push(() => new Promise((r) => server.close(() => r())));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { url } = await signingIn((req) => req.socket.destroy());
     const result = await toolOn(kind === 'odoo' ? odooConnection(url) : nextOn(url), { entity: 'customer', values: { name: 'An Phát' }, ...args });
     expect(result).toMatchObject({ ok: false });
     expect(result.content).toContain(said);
