@@ -299,7 +299,8 @@ export async function goalCheck(
     const stops = stopConditions(engine, task);
     // A prompt can carry outside text fenced (a watch's new items): the cut closes it, or the report reads as inside.
     let request = `# YÊU CẦU\n${clipFenced(redact(task.prompt), 2500)}`;
-    if (notes.length) request += tx('\n\n# CHỈ DẪN BỔ SUNG CỦA NGƯỜI DÙNG\n{0}', notes.map((n) => `- ${cutGraphemesToUnits(redact(n), 400)}`).join('\n'));
+    // A note may quote a reviewer's reason fenced: the cut closes the fence, or the report reads as that outside text.
+    if (notes.length) request += tx('\n\n# CHỈ DẪN BỔ SUNG CỦA NGƯỜI DÙNG\n{0}', notes.map((n) => `- ${clipFenced(redact(n), 400)}`).join('\n'));
     // The cut closes a fence it falls inside, or the rest of the request reads as the imported skill's.
     if (stops) request += tx('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\n{0}', clipFenced(stops, 1500));
     // Every part is cut between whole characters: half an emoji is no valid text, and a service refuses the request.
