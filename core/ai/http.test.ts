@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { apiUrl, combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, retryAfterMs, safeJson, StreamErrorEvent } from './http.ts';
+import { apiUrl, combineSignals, contentToText, errorFromResponse, jsonBody, labelByBody, normalizeError, parseEvent, readSSE, repairJson, retryAfterMs, safeJson, StreamErrorEvent } from './http.ts';
 import { sendJson, startHttpFake } from '../../test/fakes/index.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
@@ -271,6 +271,42 @@ describe('a reply labelled compressed that does not unpack', () => {
     expect(err).toBeInstanceOf(ProviderError);
     expect(err.code).toBe('network');
     expect(err.message.startsWith(expected)).toBe(true);
+  });
+});
+
+describe('labelByBody', () => {
+  /** A body of `blank` spaces in 16 KiB pieces, then `tail`, counting the bytes pulled from it. */
+  function body(blank: number, tail: string) {
+    const pulled = { bytes: 0 };
+    const piece = new Uint8Array(16 * 1024).fill(0x20);
+    let left = blank;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (left <= 0) {
+          controller.enqueue(new TextEncoder().encode(tail));
+          return controller.close();
+        }
+        const chunk = piece.subarray(0, Math.min(piece.length, left));
+        left -= chunk.length;
+        pulled.bytes += chunk.length;
+        controller.enqueue(chunk);
+      },
+    });
+    return { stream, pulled };
+  }
+
+  it.each([
+    ['a JSON answer labelled text after blank lines', 'text/plain', 40_000, '{"ok":1}', 'application/json'],
+    ['an event stream labelled JSON', 'application/json', 100, ': ping\n\ndata: {}\n\n', 'text/event-stream'],
+    ['a reply of blank megabytes, handed on as labelled', 'application/json', 4 * 1024 * 1024, '{"ok":1}', 'application/json'],
+  ])('labels %s', async (_what, label, blank, tail, labelled) => {
+    const { stream, pulled } = body(blank, tail);
+    const res = await labelByBody(new Response(stream, { headers: { 'content-type': label } }));
+    expect(res.headers.get('content-type')).toBe(labelled);
+    // the opening is looked for in the first bytes only, each read once
+    expect(pulled.bytes).toBeLessThanOrEqual(128 * 1024);
+    const first = await res.body!.getReader().read();
+    expect(first.value?.[0]).toBe(blank > 0 ? 0x20 : tail.charCodeAt(0));
   });
 });
 

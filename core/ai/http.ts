@@ -435,6 +435,8 @@ export async function refuseWebPage(res: Response): Promise<void> {
 
 // An event's first line opens with a field name and a colon, or a colon alone for a comment.
 const EVENT_START = /^(?:data|event|id|retry)?:/;
+/** How far into a reply its opening is looked for: blank lines and spaces before it are few. */
+const OPENING_READ = 64 * 1024;
 
 /**
  * A successful reply labelled by what its body is: some proxies in front of model servers label every reply JSON,
@@ -447,13 +449,17 @@ export async function labelByBody(res: Response): Promise<Response> {
   if (/event-stream|html/i.test(res.headers.get('content-type') ?? '') || !res.body) return res;
   const reader = res.body.getReader();
   const seen: Uint8Array[] = [];
+  const decoder = new TextDecoder();
   let opening = '';
-  // A few bytes tell: a JSON answer opens with a bracket, an event with a field name and its colon.
-  while (opening.length < 7 && !/[^\sa-z]/i.test(opening)) {
+  let read = 0;
+  // A few bytes tell: a JSON answer opens with a bracket, an event with a field name and its colon. Only the new
+  // bytes are read each time, and no further than OPENING_READ: a body of blank megabytes is handed on as labelled.
+  while (opening.length < 7 && !/[^\sa-z]/i.test(opening) && read < OPENING_READ) {
     const { done, value } = await reader.read();
     if (done) break;
     seen.push(value);
-    opening = Buffer.concat(seen).toString('utf8').trimStart();
+    read += value.length;
+    opening = (opening + decoder.decode(value, { stream: true })).trimStart();
   }
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
