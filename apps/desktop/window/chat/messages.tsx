@@ -6,7 +6,7 @@ import type { ConversationMessage } from '../../../../shared/records/chat.ts';
 import { markdownFenced, plainFenced } from '../../../../shared/fenced-text.ts';
 import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
-import { invokeMain, subscribe } from '../shell/client.ts';
+import { invokeMain, onReconnect, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
@@ -296,8 +296,7 @@ export function TaskCardInline({ taskId, fallback }: { taskId: string; fallback:
     });
     // Updates sent while the event stream was down are lost: once the main process answers again the task is read
     // again, an update newer than that answer kept.
-    const onConnection = (e: Event) => {
-      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected === false) return;
+    const offReconnect = onReconnect(() => {
       invokeMain<{ task?: Task } | null>('tasks.get', taskId).then(
         (answer) => {
           const read = answer?.task;
@@ -305,11 +304,10 @@ export function TaskCardInline({ taskId, fallback }: { taskId: string; fallback:
         },
         () => undefined,
       );
-    };
-    window.addEventListener('mv:connection', onConnection);
+    });
     return () => {
       shown = false;
-      window.removeEventListener('mv:connection', onConnection);
+      offReconnect();
       off();
     };
   }, [taskId]);

@@ -2,7 +2,7 @@
 // of the live replies, read again when another conversation opens and kept up by the chat events.
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Conversation, ConversationMessage } from '../../../../shared/records/chat.ts';
-import { invokeMain, subscribe } from '../shell/client.ts';
+import { invokeMain, onReconnect, subscribe } from '../shell/client.ts';
 import { failureText } from '../kit/errors.ts';
 import { appendThinking, applyPieces, type ChatToolStep, lastAssistant, upsertStep, withReceived } from './live.ts';
 
@@ -164,8 +164,7 @@ export function useChatThread(
   // A reply's end sent while the event stream was down is lost, and the reply would show running for good, the next
   // send refused: once the main process answers again, a reply shown running is asked after and, ended, read as stored.
   useEffect(() => {
-    const onConnection = (e: Event) => {
-      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected === false) return;
+    const offReconnect = onReconnect(() => {
       const id = openRef.current;
       if (!id || !replyingRef.current) return;
       invokeMain<boolean>('chat.streaming', id)
@@ -178,9 +177,8 @@ export function useChatThread(
           reloadList();
         })
         .catch(() => undefined);
-    };
-    window.addEventListener('mv:connection', onConnection);
-    return () => window.removeEventListener('mv:connection', onConnection);
+    });
+    return offReconnect;
   }, [hold, markReplying, reloadList]);
 
   return { messages, unread, readAgain, replyingId, thinking, liveSteps, openRef, replyingRef, created, ended, hold, markReplying };

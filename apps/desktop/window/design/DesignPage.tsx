@@ -11,7 +11,7 @@ import { formatDate } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
 import { EmptyState, LoadFailed, Modal, RemovableChip, Spinner } from '../kit/widgets.tsx';
-import { invokeMain, subscribe } from '../shell/client.ts';
+import { invokeMain, onReconnect, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
@@ -369,14 +369,11 @@ export function DesignLibrary({
   useEffect(() => {
     void load();
     // Events sent while the stream was down are lost: once the main process answers again the list is read again.
-    const onConnection = (e: Event) => {
-      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) void load();
-    };
-    window.addEventListener('mv:connection', onConnection);
+    const offReconnect = onReconnect(() => void load());
     // A tool produced a file: the list may have a new design.
     const off = subscribe('pane:open', () => void load());
     return () => {
-      window.removeEventListener('mv:connection', onConnection);
+      offReconnect();
       off();
     };
   }, [load]);

@@ -5,7 +5,7 @@ import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useBusy } from '../kit/actions.tsx';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { Segmented } from '../kit/widgets.tsx';
-import { invokeMain, subscribe } from '../shell/client.ts';
+import { invokeMain, onReconnect, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -152,13 +152,10 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
       );
     };
     readTask();
-    const onConnection = (e: Event) => {
-      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) readTask();
-    };
-    window.addEventListener('mv:connection', onConnection);
+    const offReconnect = onReconnect(() => readTask());
     return () => {
       live = false;
-      window.removeEventListener('mv:connection', onConnection);
+      offReconnect();
       stop();
     };
   }, [followed]);

@@ -2,7 +2,7 @@
 // metadata, build progress, KPI tiles, owners and proposal states.
 import { type DependencyList, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type People, PersonSelect } from '../erp/person-select.tsx';
-import { invokeMain, invokeMainAsStored, subscribe } from '../shell/client.ts';
+import { invokeMain, invokeMainAsStored, onReconnect, subscribe } from '../shell/client.ts';
 import { isEnglishUi, translate, translateErpLabels } from '../shell/i18n.ts';
 import { failureText } from './errors.ts';
 import { RequestCounter, useRequestCounter } from './latest.ts';
@@ -28,13 +28,10 @@ export function shownErp<T>(value: T): T {
  * screens read again rather than go on showing the books as they were. Gives the unsubscribe.
  */
 export function onErpChanges(changed: () => void): () => void {
-  const onConnection = (e: Event) => {
-    if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) changed();
-  };
-  window.addEventListener('mv:connection', onConnection);
+  const offReconnect = onReconnect(changed);
   const off = subscribe('erp:changed', () => changed());
   return () => {
-    window.removeEventListener('mv:connection', onConnection);
+    offReconnect();
     off();
   };
 }

@@ -31,6 +31,18 @@ export async function invokeMainAsStored<T = unknown>(method: ApiMethod, ...args
   return result as T;
 }
 
+/**
+ * Calls `again` each time the main process answers again after it did not (the bridge's "mv:connection" notices):
+ * the events sent while the stream was down are lost, so what follows them reads again. Gives the unsubscribe.
+ */
+export function onReconnect(again: () => void): () => void {
+  const onConnection = (e: Event) => {
+    if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) again();
+  };
+  window.addEventListener('mv:connection', onConnection);
+  return () => window.removeEventListener('mv:connection', onConnection);
+}
+
 /** Subscribes to a listed event channel; returns the operation that ends the subscription. */
 export function subscribe<T = unknown>(channel: EventChannel, callback: (payload: T) => void): () => void {
   return getBridge().on(channel, callback as (payload: unknown) => void);

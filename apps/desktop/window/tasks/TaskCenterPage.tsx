@@ -4,7 +4,7 @@ import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react
 import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { ProgressRing } from '../shell/brand.tsx';
-import { invokeMain, subscribe } from '../shell/client.ts';
+import { invokeMain, onReconnect, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -73,10 +73,7 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
     const wanted = new Set(statusesOf(filter));
     // The updates sent while the event stream was down are lost: once the main process answers again, the list is
     // read again rather than left showing tasks as they were.
-    const onConnection = (e: Event) => {
-      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) load();
-    };
-    window.addEventListener('mv:connection', onConnection);
+    const offReconnect = onReconnect(() => load());
     const off = subscribe<Task>('task:update', (t) => {
       if (!t?.id) return;
       // A task not in the list may match now: the whole list is read again.
@@ -89,7 +86,7 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
       );
     });
     return () => {
-      window.removeEventListener('mv:connection', onConnection);
+      offReconnect();
       off();
     };
   }, [load, filter]);

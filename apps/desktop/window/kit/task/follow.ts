@@ -1,7 +1,7 @@
 // Following one task: its record and steps read once, then kept up to date from the task events.
 import { useEffect, useState } from 'react';
 import type { Task, TaskStep } from '../../../../../shared/records/tasks.ts';
-import { invokeMain, subscribe } from '../../shell/client.ts';
+import { invokeMain, onReconnect, subscribe } from '../../shell/client.ts';
 import { cleanErrorMessage } from '../errors.ts';
 
 /** Replaces the step with the same id, or appends a new one; the list stays in step order. */
@@ -65,10 +65,7 @@ export function useFollowedTask(taskId: string | null): FollowedTask {
     // Events sent while the stream was down are lost (a phone's stream has no replay, a window's only a short one):
     // once the main process answers again the task is read again, or a task that ended meanwhile would stay shown
     // running for good.
-    const onConnection = (e: Event) => {
-      if ((e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false) readTask(true);
-    };
-    window.addEventListener('mv:connection', onConnection);
+    const offReconnect = onReconnect(() => readTask(true));
     const offs = [
       subscribe<Task>('task:update', (t) => {
         if (t?.id !== taskId) return;
@@ -83,7 +80,7 @@ export function useFollowedTask(taskId: string | null): FollowedTask {
     ];
     return () => {
       shown = false;
-      window.removeEventListener('mv:connection', onConnection);
+      offReconnect();
       for (const off of offs) off();
     };
   }, [taskId]);
