@@ -383,6 +383,25 @@ describe('apply and rollback', () => {
     }
   });
 
+  // A figure kept to whole đồng stores none with a fraction, as a save would round it; what the rounding took off is
+  // kept aside and comes back going back to the field as it was.
+  it.each<[string, string, Record<string, unknown>, unknown, unknown]>([
+    ['a text in đồng', 'text', {}, '12,5', 13],
+    ['a text to two decimals', 'text', {}, '0,125', 0.13],
+    ['a count in đồng', 'number', {}, 1234.56, 1235],
+    ['a whole count', 'number', {}, 1200, 1200],
+  ])('rounds %s made a money field to its decimals, and gives back what rounding lost', (what, type, over, value, rounded) => {
+    const decimals = what.includes('two') ? 2 : 0;
+    repo.write(withWeight(type, over), 'v1');
+    const doc = invoice(value).doc;
+    const weight = () => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [doc.id])!.data).weight;
+    repo.saveDraft(withWeight('money', { decimals }));
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    expect(weight()).toBe(rounded);
+    expect(repo.apply({ rollbackTo: 1 }).ok).toBe(true);
+    expect(weight()).toEqual(value);
+  });
+
   it.each<[string, string, Record<string, unknown>, string, unknown]>([
     ['a choice', 'select', { options: ['Đỏ', 'Xanh'] }, 'Đỏ', 5],
     ['a text', 'text', {}, 'abc', 42],

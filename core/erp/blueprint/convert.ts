@@ -3,7 +3,7 @@
 // must leave intact. Runs inside the apply transaction, so a refused apply undoes every conversion with it.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
-import { readVnNumber } from '../../../shared/vn-number.ts';
+import { readVnNumber, roundAmount } from '../../../shared/vn-number.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 import type { ErpDatabase } from '../types.ts';
 import { isRecord, textOf as valueText } from './expr.ts';
@@ -50,7 +50,9 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
       // one and a half.
       if (typeof value !== 'number' && !numberText(textOf(value))) return fail;
       const n = readVnNumber(typeof value === 'number' ? value : textOf(value));
-      return n === null ? fail : { ok: true, value: n };
+      if (n === null) return fail;
+      // Stored as a save stores it: a figure kept to whole đồng holds no fraction of one.
+      return { ok: true, value: typeof field.decimals === 'number' ? roundAmount(n, field.decimals) : n };
     }
     case 'date': {
       if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(value) || !isDate(value.slice(0, 10))) return fail;
@@ -265,6 +267,11 @@ function lostGoingBack(converted: unknown, value: unknown, was: BlueprintField):
   return typeof converted === 'string' && JSON.stringify(again.value) !== JSON.stringify(value);
 }
 
+/** Whether a figure was rounded to the decimals of the field it went into: what was rounded off is lost. */
+function roundedOff(converted: unknown, value: unknown): boolean {
+  return typeof converted === 'number' && readVnNumber(typeof value === 'number' ? value : textOf(value)) !== converted;
+}
+
 /** The key under which two values of a unique field are the same value, as the engine compares them on a save. */
 function sameValue(v: unknown): string {
   if (typeof v === 'boolean') return `n${v ? 1 : 0}`;
@@ -339,7 +346,7 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
               out[column] = converted.ok ? converted.value : null;
               // A cell that converts but would not read back as it was (a text cut to its day) keeps the table aside too.
               const changedCell = converted.ok && JSON.stringify(converted.value) !== JSON.stringify(cell);
-              if (!converted.ok || (changedCell && wasColumn && lostGoingBack(converted.value, cell, wasColumn))) lost = true;
+              if (!converted.ok || (changedCell && ((wasColumn && lostGoingBack(converted.value, cell, wasColumn)) || roundedOff(converted.value, cell)))) lost = true;
             }
             return out;
           });
@@ -362,9 +369,10 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
           data[code] = converted.value;
           // 1.234 kg written as the text "1.234" reads back as 1234, the rows of a table written as a text read back
           // as no table, a text or a moment made a day loses what followed the day, choices joined into a text split
-          // at a comma one of them holds, and a yes is no count and no choice: the value itself is kept to go back to.
+          // at a comma one of them holds, a yes is no count and no choice, and a figure rounded to the field's
+          // decimals loses its fraction: the value itself is kept to go back to.
           const same = JSON.stringify(converted.value) === JSON.stringify(value);
-          if (!same && was && lostGoingBack(converted.value, value, was)) keep(converted.value);
+          if (!same && ((was && lostGoingBack(converted.value, value, was)) || roundedOff(converted.value, value))) keep(converted.value);
           continue;
         }
         keep();
