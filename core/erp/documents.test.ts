@@ -803,6 +803,24 @@ describe('cancelling', () => {
     );
   });
 
+  // An order of services alone has no shipments to charge again: what it holds is billed once, in parts or whole.
+  it.each([
+    ['whole again', [500], 500, '550', '550', '0'],
+    ['in parts, then past what is left', [200, 200], 150, '165', '440', '110'],
+  ])('invoices an order of services only once: %s', async (_case, first, then, asking, billed, left) => {
+    const { s, c } = await setUp();
+    const line = (price: number) => ({ description: 'Lắp đặt', qty: 1, price, vat_rate: 0.1 });
+    const order = s.createDoc({ type: 'sale_order', partner: c.code, lines: [line(500)] }).doc;
+    for (const price of first) expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [line(price)] }).doc.status).toBe('posted');
+    const receivable = s.balances()[c.id]!.receivable;
+    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [line(then)] })).toThrow(
+      `không lập hoá đơn được các dòng không ghi hàng theo ${order.no} với số tiền ${asking}: ${order.no} ghi 550 cho các dòng này, đã lập hoá đơn ${billed}, chỉ còn ${left}.`,
+    );
+    expect(s.balances()[c.id]!.receivable).toBe(receivable);
+    // What is left is still billed.
+    if (left !== '0') expect(s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: order.no, lines: [line(100)] }).doc.status).toBe('posted');
+  });
+
   // The invoice dialog moves an order's goods by default, as the order moved none: with a delivery made from the order
   // as well, they would go out twice.
   it.each([

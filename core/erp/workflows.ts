@@ -590,7 +590,35 @@ function refuseOrderOverrun(s: WorkflowContext, doc: ErpDoc, mine: { stock: stri
       if (covers(left, qty)) continue;
       throw overrun(s, dim === 'bills' ? 'bills' : sign < 0 ? 'out' : 'in', doc.no, id, qty, { no: order.no, had: ordered, taken, left });
     }
+    if (dim === 'bills' && had.size === 0) refuseServicesOverbilled(s, doc, order.id, counted);
   }
+}
+
+/**
+ * Refuses to bill an order of services alone (no line names an item) past what its lines are worth: with no goods
+ * there are no shipments to charge a line again for, so billing it whole a second time charges the customer twice.
+ * Lines are held together by their worth with VAT, in the order's currency, as a credit's lines naming no item are.
+ */
+function refuseServicesOverbilled(s: WorkflowContext, doc: ErpDoc, orderId: string, billed: readonly string[]): void {
+  const order = s.db.get<{ no: string; currency: string | null; rate: number | null }>('SELECT no, currency, rate FROM erp_docs WHERE id = ?', [orderId]);
+  if (!order) return;
+  const factor = (doc.currency ?? '') === (order.currency ?? '') ? 1 : (doc.rate || 1) / (order.rate || 1);
+  let asking = 0;
+  for (const l of doc.lines) if (!l.item_id) asking += l.amount * (1 + (l.vat_rate || 0)) * factor;
+  if (asking <= 0) return;
+  const had = itemValue(s, [orderId], order).get(NO_ITEM) ?? 0;
+  const taken = itemValue(s, billed, order).get(NO_ITEM) ?? 0;
+  if (covers(had, taken + asking)) return;
+  throw new ErpError(
+    fill(tx('{0}: không lập hoá đơn được các dòng không ghi hàng theo {1} với số tiền {2}: {1} ghi {3} cho các dòng này, đã lập hoá đơn {4}, chỉ còn {5}.'), [
+      doc.no,
+      order.no,
+      formatNumber(round(asking)),
+      formatNumber(round(had)),
+      formatNumber(round(taken)),
+      formatNumber(round(Math.max(0, had - taken))),
+    ]),
+  );
 }
 
 /**

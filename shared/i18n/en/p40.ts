@@ -1457,6 +1457,8 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: không trả lại được {1} {2} {3} theo {4} với số tiền {5}: {4} ghi {6} cho hàng này, đã trả lại {7}, chỉ còn {8}.':
     "{0}: can't return {1} of {2} {3} against {4} for {5}: {4} charged {6} for this item, {7} credited already, only {8} left.",
   'Thời điểm {0} giống số giây chứ không phải mili giây: hãy ghi ngày giờ, ví dụ 2027-01-02 09:30.': 'The time {0} looks like a count of seconds, not milliseconds: write a date and time, e.g. 2027-01-02 09:30.',
+  '{0}: không lập hoá đơn được các dòng không ghi hàng theo {1} với số tiền {2}: {1} ghi {3} cho các dòng này, đã lập hoá đơn {4}, chỉ còn {5}.':
+    "{0}: can't invoice the lines naming no item against {1} for {2}: {1} charges {3} for such lines, {4} invoiced already, only {5} left.",
   '{0}: không trả lại được các dòng không ghi hàng theo {1} với số tiền {2}: {1} ghi {3} cho các dòng này, đã trả lại {4}, chỉ còn {5}.':
     "{0}: can't credit the lines naming no item against {1} for {2}: {1} charged {3} for such lines, {4} credited already, only {5} left.",
   '{0}: không trả lại được {1} {2} {3} theo {4} với số tiền {5}: các hoá đơn lập theo {4} ghi {6} cho hàng này, đã trả lại {7}, chỉ còn {8}.':
