@@ -99,6 +99,19 @@ function storedVersion(conn: Connection): number {
   return (conn.prepare('SELECT version FROM main.schema_version LIMIT 1').pluck().get() as number | undefined) ?? 0;
 }
 
+/** Whether the database file at `path` holds ERP tables of its own (the layout before the split); false when unreadable. */
+function holdsErpTables(engine: Engine, path: string): boolean {
+  let conn: Connection | null = null;
+  try {
+    conn = new engine(path, { readonly: true, fileMustExist: true });
+    return tableCount(conn, 'main', true) > 0;
+  } catch {
+    return false;
+  } finally {
+    conn?.close();
+  }
+}
+
 function tableCount(conn: Connection, schema: string, erpOnly = false): number {
   const filter = erpOnly ? " AND (name LIKE 'erp\\_%' ESCAPE '\\' OR name LIKE 'x\\_%' ESCAPE '\\')" : " AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'";
   return conn.prepare(`SELECT count(*) FROM ${schema}.sqlite_master WHERE type = 'table'${filter}`).pluck().get() as number;
@@ -235,9 +248,10 @@ export class Database {
       if (upgrade) db.finishUpgrade(upgrade);
     } catch (err) {
       db.connection.close();
-      // The split reached the disk when it committed: an upgrade failing after it would leave a main file in which
-      // the release before, the one the refusal points to, finds no books. Both files go back to their copies.
-      if (db.erpMove && upgrade) undoMove(file, db.erpFile, upgrade.suffix, companionNew);
+      // The split reached the disk when it committed, in this open or in an attempt at this upgrade cut short after
+      // it: an upgrade failing after it would leave a main file in which the release before, the one the refusal
+      // points to, finds no books. Both files go back to their copies.
+      if ((db.erpMove || upgrade?.splitSince) && upgrade) undoMove(file, db.erpFile, upgrade.suffix, companionNew);
       // A disk that filled or refused a write is no fault of the upgrade, which left the files as they were: the disk's
       // own error goes on, told as such at start, instead of advice to go back to the release before.
       const cause = err instanceof MigrationFailed ? (err.cause as { code?: unknown } | null) : null;
@@ -781,7 +795,7 @@ export class Database {
   }
 
   /** The copy of the data as it was before this open upgrades its schema; null when there is nothing to upgrade. */
-  private keepBeforeUpgrade(conn: Connection): { from: number; suffix: string; paths: string[]; files: string[] } | null {
+  private keepBeforeUpgrade(conn: Connection): { from: number; suffix: string; paths: string[]; files: string[]; splitSince?: true } | null {
     const from = storedVersion(conn);
     if (from === 0) {
       // A main file started afresh beside a companion that holds the ERP: the companion alone is upgraded, from its
@@ -794,7 +808,11 @@ export class Database {
     }
     if (from >= LATEST_VERSION) return null;
     const files = this.erpFile ? [this.file!, this.erpFile] : [this.file!];
-    return { from, files, ...keepBeforeUpgrade(files, from, LATEST_VERSION) };
+    // Books already in the companion, where a copy at this version still has them in the main file: an attempt at
+    // this upgrade split them off and went no further.
+    const split = this.hasErp && tableCount(conn, 'main', true) === 0 && tableCount(conn, ERP_SCHEMA, true) > 0;
+    const splitSince = (suffix: string) => split && holdsErpTables(Database.engine!, this.file! + suffix);
+    return { from, files, ...keepBeforeUpgrade(files, from, LATEST_VERSION, new Date(), { splitSince }) };
   }
 
   /** The upgrade finished: the copies of earlier upgrades go, and this one is listed for the start-up notice. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -332,6 +332,41 @@ describe('upgrading', () => {
     expect(existsSync(`${file}.truoc-tach-erp`)).toBe(true);
     await expect(Database.open(file)).rejects.toThrow('bước 30 bị lỗi');
     expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  // The start before kept its copy and split the books off, then the power went before its migrations had run.
+  it.each([
+    ['fails, leaving an old-layout file with its books in it for the release before', true],
+    ['finishes, keeping the copy from before the split', false],
+  ])('an upgrade cut short past the split %s at the next start', async (_case, failing) => {
+    const file = join(dir, 'miravend.db');
+    await fixtureAt(file, 29, 'old', (db) => {
+      db.run("INSERT INTO erp_items (id, name) VALUES ('a', 'Áo dài')");
+      if (failing) db.run('ALTER TABLE erp_activities ADD COLUMN cal_id TEXT');
+    });
+    const before = readFileSync(file);
+    const copy = `${file}.v29-truoc-v${LATEST}-${vnDate(Date.now())}`;
+    copyFileSync(file, copy);
+    const cut = await Database.open(file, { migrate: false, erp: true });
+    expect(cut.erpSplit).toBe(true);
+    cut.close();
+
+    if (failing) {
+      await expect(Database.open(file)).rejects.toThrow(`bước 30 bị lỗi và không ghi gì. Bản sao dữ liệu trước khi nâng cấp được giữ ở ${copy}.`);
+      const raw = new Sqlite(file, { readonly: true });
+      expect(raw.prepare('SELECT name FROM erp_items').all()).toEqual([{ name: 'Áo dài' }]);
+      raw.close();
+      expect(readFileSync(file).equals(before)).toBe(true);
+      expect(existsSync(join(dir, 'erp.db'))).toBe(false);
+    } else {
+      const db = await Database.open(file);
+      open.push(db);
+      expect(db.version).toBe(LATEST);
+      expect(db.all('SELECT name FROM erp.erp_items')).toEqual([{ name: 'Áo dài' }]);
+      expect(Database.upgrades.at(-1)).toMatchObject({ file, from: 29, copies: [copy] });
+      expect(readFileSync(copy).equals(before)).toBe(true);
+    }
+    expect(existsSync(copy)).toBe(true);
   });
 
   it('tells a disk that fills during an upgrade as the full disk it is, leaving the file at its own version', async () => {

@@ -83,9 +83,19 @@ function copyRefusal(err: unknown, files: readonly string[]): Error {
  * The copy that holds the data as it was before this upgrade of `files[0]` (and its companion) from `from` to `to`:
  * an unfinished one left by an earlier attempt, else a new one. The paths of the copies, in the order of `files`.
  */
-export function keepBeforeUpgrade(files: readonly string[], from: number, to: number, now: Date = new Date()): { suffix: string; paths: string[] } {
+export function keepBeforeUpgrade(
+  files: readonly string[],
+  from: number,
+  to: number,
+  now: Date = new Date(),
+  options: { splitSince?: (suffix: string) => boolean } = {},
+): { suffix: string; paths: string[]; splitSince?: true } {
   const main = files[0]!;
   const earlier = upgradeCopiesOf(main).filter((c) => c.to > from);
+  // An attempt cut short after it split the books off its main file wrote that file, but the books are as its copy
+  // holds them: that copy, whole before the split, is still the one to go back to.
+  const split = earlier.find((c) => c.from === from && options.splitSince?.(c.suffix));
+  if (split) return { suffix: split.suffix, paths: files.map((f) => f + split.suffix).filter((p) => existsSync(p)), splitSince: true };
   // A copy at this very version whose files were written after it holds the data of before the work done since (with
   // the release before, which the refusal of a failed upgrade points to): a new set replaces it.
   const outgrown = earlier.filter((c) => c.from === from && writtenSince(files, c.suffix));
