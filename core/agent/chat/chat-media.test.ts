@@ -9,6 +9,8 @@ import type { ChatOptions } from './chat-types.ts';
 import { fail, UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../tools/index.ts';
 import { plainFenced } from '../../../shared/fenced-text.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
+import { startChatFake, type StaticTurn } from '../../../test/fakes/index.ts';
+import { spentThenRefused } from '../../../test/engine-harness.ts';
 
 const P1 = 'A bright studio shot of the same blue shirt on a white background, soft light';
 const P2 = 'A lifestyle scene of the blue shirt worn in a sunny street cafe, candid angle';
@@ -378,5 +380,22 @@ describe('the media turn', () => {
     expect(done.message).toMatchObject({ content: '', error: 'Đã dừng.' });
     expect(done.message.tools[0]).toMatchObject({ id: 'prompt', status: 'error' });
     expect(renders).toEqual([]);
+  });
+});
+
+describe('a brief asked again without reasoning that fails', () => {
+  it('logs the first call, answered and billed, under the conversation, and renders the request as written', async () => {
+    const deep = await startChatFake({ usageStyle: 'deepseek', turns: spentThenRefused() as StaticTurn[] });
+    try {
+      f = await chatFixture({ tools: [fakeImageTool(renders)], provider: { kind: 'deepseek', defaultModel: 'deepseek-chat', baseUrl: `${deep.url}/v1` } });
+      const id = f.conversation();
+      const done = await send(f, id, 'Tạo ảnh áo sơ mi xanh', { mode: 'image' });
+      expect(deep.calls('chat').map((q) => q.body.reasoning_effort)).toEqual([undefined, 'none']);
+      expect(done.message.tools[0].status).toBe('error');
+      expect(renders.map((r) => r.args.prompt)).toEqual(['Tạo ảnh áo sơ mi xanh']);
+      expect(f.db.all('SELECT conversation_id, input_tokens, output_tokens FROM usage_logs')).toEqual([{ conversation_id: id, input_tokens: 900, output_tokens: 2500 }]);
+    } finally {
+      await deep.stop();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // product photo, ask the model for a short brief (intent and one English prompt per picture), pick the references
 // by that intent, render every prompt at once with the media tools, and remember what the user keeps asking for.
 import type { ContentPart, ModelMessage, ProviderConfig, ProviderManager } from '../../ai/index.ts';
-import { isProviderError, stoppedAtLimit, stoppedByFilter } from '../../ai/index.ts';
+import { isProviderError, spentBefore, stoppedAtLimit, stoppedByFilter } from '../../ai/index.ts';
 import { isCloudPath, type CloudCopy } from '../../cloud/index.ts';
 import type { EventBus } from '../../events/index.ts';
 import { clipFenced } from '../../security/index.ts';
@@ -352,7 +352,12 @@ async function writeBrief(deps: MediaDeps, input: MediaInput, scene: Scene, prom
         signal,
       },
       () => {},
-    );
+    ).catch((e: unknown) => {
+      // An answered call before the one that failed was billed: it is logged though the brief failed.
+      const spent = spentBefore(e);
+      if (spent) logChatUsage(repos, conversationId, config, briefModel, briefModel, spent);
+      throw e;
+    });
     logChatUsage(repos, conversationId, config, briefModel, briefModel, result);
     // The filter cut the brief where it struck, or left none: its text is no prompt, and the step says why.
     if (stoppedByFilter(result.stopReason)) throw new BriefFiltered();
