@@ -26,6 +26,9 @@ import type { Services } from './services.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
 import { GENERAL_AGENT_ID } from '../../../../shared/agents/index.ts';
 import { estimateCost, estimateTokens } from '../../../../shared/ai/prices.ts';
+import { oneProviderManager, testProvider } from '../../../../test/agent-kit.ts';
+import { startChatFake, type StaticTurn } from '../../../../test/fakes/index.ts';
+import { spentThenRefused } from '../../../../test/engine-harness.ts';
 
 let profile: Profile;
 let services: Services;
@@ -726,5 +729,28 @@ describe('the priced calls of the Boss and the engineer', () => {
     expect(row).toMatchObject({ input_tokens: input, cache_read: result.cacheReadTokens ?? 0, cache_write: result.cacheWriteTokens ?? 0 });
     expect(r.cost).toBe(estimateCost('anthropic', 'claude-sonnet-4-6', input, 100, result.cacheReadTokens ?? 0, result.cacheWriteTokens ?? 0));
     expect(r.tokens).toBe(input + 100);
+  });
+
+  it('log a call answered and billed before the call asked again failed, and tell its cost with the failure', async () => {
+    const deep = await startChatFake({ usageStyle: 'deepseek', turns: spentThenRefused() as StaticTurn[] });
+    try {
+      const config = testProvider('p1', { kind: 'deepseek', defaultModel: 'deepseek-chat', baseUrl: `${deep.url}/v1` });
+      const manager = oneProviderManager(config);
+      const w = {
+        ...wiring,
+        providers: { resolve: () => ({ config, model: 'deepseek-chat' }), stream: manager.stream.bind(manager) },
+      } as unknown as Wiring;
+      const failure = await aiCall(w, 'M3', 'system', 'user', 100).then(
+        () => null,
+        (e: unknown) => e as { costUsd?: number; tokens?: number },
+      );
+      const cost = estimateCost('deepseek', 'deepseek-chat', 900, 2500);
+      expect(failure).toMatchObject({ costUsd: cost, tokens: 3400 });
+      expect(services.db.all('SELECT provider_id, input_tokens, output_tokens, cost FROM usage_logs')).toEqual([
+        { provider_id: 'p1', input_tokens: 900, output_tokens: 2500, cost },
+      ]);
+    } finally {
+      await deep.stop();
+    }
   });
 });

@@ -3,7 +3,7 @@
 // the rest of the system.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stoppedAtLimit, stoppedByFilter, type ProviderManager, type StreamResult } from '../../../../core/ai/index.ts';
+import { spentBefore, stoppedAtLimit, stoppedByFilter, type ProviderManager, type StreamResult } from '../../../../core/ai/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { canSeeRecord, chatDecider, fencedLabel, viewerFor } from '../../../../core/erp/collab.ts';
@@ -155,19 +155,36 @@ export async function think(w: Wiring, system: string, user: string): Promise<st
 
 /** A model call of the Boss or the engineer, logged as usage and priced. */
 export async function aiCall(w: Wiring, tier: string, system: string, user: string, maxTokens: number): Promise<{ text: string; cost: number; tokens: number }> {
-  const { config, model, messages, result } = await ask(w, tier, system, user, maxTokens);
-  const cacheRead = reportedTokens(result.cacheReadTokens);
-  const cacheWrite = reportedTokens(result.cacheWriteTokens);
-  // a prompt served wholly from the cache reports 0 input; estimating it then would count it twice
-  const reported = reportedTokens(result.inputTokens);
-  const input = reported || cacheRead || cacheWrite ? reported : estimateTokens(messages);
-  const output = reportedTokens(result.outputTokens);
-  const kind = result.servedBy?.kind ?? config.kind;
-  const servedModel = result.servedBy?.model ?? model;
-  const cost = estimateCost(kind, servedModel, input, output, cacheRead, cacheWrite) || 0;
+  const { config, model } = defaultAi(w, tier);
+  const messages = [
+    { role: 'system' as const, content: system },
+    { role: 'user' as const, content: user },
+  ];
+  const logged = (result: Pick<StreamResult, 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'servedBy'>) => {
+    const cacheRead = reportedTokens(result.cacheReadTokens);
+    const cacheWrite = reportedTokens(result.cacheWriteTokens);
+    // a prompt served wholly from the cache reports 0 input; estimating it then would count it twice
+    const reported = reportedTokens(result.inputTokens);
+    const input = reported || cacheRead || cacheWrite ? reported : estimateTokens(messages);
+    const output = reportedTokens(result.outputTokens);
+    const kind = result.servedBy?.kind ?? config.kind;
+    const servedModel = result.servedBy?.model ?? model;
+    const cost = estimateCost(kind, servedModel, input, output, cacheRead, cacheWrite) || 0;
+    w.repos.logUsage({ providerId: config.id, model, input, output, cost, cacheRead, cacheWrite });
+    return { costUsd: cost, tokens: input + output };
+  };
+  let result: StreamResult;
+  try {
+    result = await w.providers.stream(config, { model, messages, maxTokens }, () => {}, { retries: 1 });
+  } catch (e) {
+    // An answered call before the one that failed was billed: it is logged, and a caller keeping a budget counts it.
+    const spent = spentBefore(e);
+    if (spent && e && typeof e === 'object') Object.assign(e, logged(spent));
+    throw e;
+  }
   // paid for even when cut, so logged before the answer is judged
-  w.repos.logUsage({ providerId: config.id, model, input, output, cost, cacheRead, cacheWrite });
-  return { text: whole(result, { costUsd: cost, tokens: input + output }), cost, tokens: input + output };
+  const paid = logged(result);
+  return { text: whole(result, paid), cost: paid.costUsd, tokens: paid.tokens };
 }
 
 /** Changes the built-in provider's tier from the phone; another default provider is left alone. */
