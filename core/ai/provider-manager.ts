@@ -83,11 +83,15 @@ const CLOUD_TIMEOUT = 300_000;
 /** The longest wait a Retry-After header is granted before the next attempt. */
 const RETRY_AFTER_CAP_MS = 60_000;
 
-// Counts of calls already answered (and billed) within a stream that then failed, by the failure.
+// Counts of calls already answered (and billed) before a stream failed, or before the answer of a tier's later
+// candidate, by that failure or answer. A count may name one spent before it in turn: a tier call can leave several.
 type Spent = Pick<StreamResult, 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'servedBy'>;
 const SPENT = new WeakMap<object, Spent>();
 
-/** The tokens a failed stream had already spent on an answered call before it failed; undefined when none. */
+/**
+ * The tokens a stream had already spent on an answered call before it failed, or before the answer it gave; undefined
+ * when none. What was spent before that call is `spentBefore` of the count given.
+ */
 export function spentBefore(e: unknown): Spent | undefined {
   return e && typeof e === 'object' ? SPENT.get(e) : undefined;
 }
@@ -558,6 +562,8 @@ export class ProviderManager {
       throw new ProviderError('bad_request', tx('Chưa có provider thật nào để chạy model DIDIDU. Vào Cài đặt → Providers để thêm API key.'));
     let failures = 0;
     let last: ProviderError | undefined;
+    // What the candidates tried so far spent, the latest first: it is billed whichever candidate answers at last.
+    let spentSoFar: Spent | undefined;
     const refused: string[] = [];
     const own = ownFailures(onEvent);
     for (const c of candidates) {
@@ -569,13 +575,20 @@ export class ProviderManager {
       try {
         const result = await this.stream(c.config, request, watch.listener, failures === 0 ? options : { ...options, retries: 1 });
         this.authBad.delete(c.config.id);
-        return { ...result, servedBy: { providerId: c.config.id, kind: c.config.kind, model: c.model, tier } };
+        const served: StreamResult = { ...result, servedBy: { providerId: c.config.id, kind: c.config.kind, model: c.model, tier } };
+        if (spentSoFar) SPENT.set(served, spentSoFar);
+        return served;
       } catch (e) {
         own.rethrow();
         const err = asProviderError(e);
         // What the candidate already spent is priced at the candidate that served it, not at the tier.
         const spent = spentBefore(e);
-        if (spent) SPENT.set(err, { ...spent, servedBy: { providerId: c.config.id, kind: c.config.kind, model: c.model, tier } });
+        if (spent) {
+          const priced: Spent = { ...spent, servedBy: { providerId: c.config.id, kind: c.config.kind, model: c.model, tier } };
+          if (spentSoFar) SPENT.set(priced, spentSoFar);
+          spentSoFar = priced;
+        }
+        if (spentSoFar) SPENT.set(err, spentSoFar);
         if (err.code === 'cancelled' || err.code === 'bad_request' || watch.shown() || req.signal?.aborted) throw err;
         if (err.code === 'auth') {
           this.authBad.set(c.config.id, Date.now() + AUTH_BAD_MS);
@@ -585,14 +598,17 @@ export class ProviderManager {
       }
     }
     // The status told is the last refusal's own: a 403 read as "(401)" beside its own "(403)" contradicts itself.
-    if (last?.code === 'auth' && refused.length)
-      throw new ProviderError(
+    if (last?.code === 'auth' && refused.length) {
+      const refusal = new ProviderError(
         'auth',
         last.status === undefined
           ? tx('API key của {0} bị từ chối: key sai, đã bị thu hồi hoặc hết hạn. {1}', refused.join(', '), last.message)
           : tx('API key của {0} bị từ chối ({1}): key sai, đã bị thu hồi hoặc hết hạn. {2}', refused.join(', '), last.status, last.message),
         { status: last.status },
       );
+      if (spentSoFar) SPENT.set(refusal, spentSoFar);
+      throw refusal;
+    }
     throw last!;
   }
 

@@ -1,5 +1,5 @@
 // One usage-log row per model call of a chat reply, keyed by the conversation.
-import type { ProviderConfig } from '../../ai/index.ts';
+import { spentBefore, type ProviderConfig } from '../../ai/index.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { callUsage, logUsageRow, type UsageResult } from '../engine/usage.ts';
 
@@ -15,5 +15,8 @@ export function logChatUsage(
   plain: string,
   result: UsageResult,
 ): void {
+  // A tier's candidate tried before may have been answered and billed: each such call has its row too.
+  const earlier = spentBefore(result);
+  if (earlier) logChatUsage(repos, conversationId, config, called, plain, earlier);
   logUsageRow(repos, callUsage(config, result.servedBy ? called : plain, result, 0), { conversationId });
 }

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, Repositories } from '../../../storage/index.ts';
 import { closeRepos, openRepos } from '../../../test/memory-repos.ts';
 import { callUsage, logLooseUsage, recordUsage } from './usage.ts';
+import { logChatUsage } from '../chat/chat-usage.ts';
+import { ProviderError, ProviderManager, spentBefore, type ModelClient, type ProviderConfig, type StreamResult } from '../../ai/index.ts';
+import { estimateCost } from '../../../shared/ai/prices.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -104,5 +107,50 @@ describe('recordUsage', () => {
     logLooseUsage(repos, anthropic, 'claude-sonnet-4-6', { inputTokens: 5, outputTokens: 5 }, 0);
     expect(rows()).toEqual([expect.objectContaining({ task_id: null, model: 'claude-sonnet-4-6' })]);
     expect(repos.getTask(t.id)!.usage).toEqual({ inputTokens: 0, outputTokens: 0, costUsd: 0 });
+  });
+});
+
+describe('a tier call whose first candidate was answered and billed, then failed', () => {
+  // The first candidate's reply spent its output on reasoning, and the call asked again without reasoning failed; the
+  // tier then went on to the second candidate.
+  const spentThenFailed = (): ModelClient => {
+    const steps: (StreamResult | ProviderError)[] = [
+      { text: 'x', reasoning: 'r'.repeat(3000), toolCalls: [], stopReason: 'length', inputTokens: 900, outputTokens: 2500 },
+      new ProviderError('server', 'server failed', { retryable: false }),
+    ];
+    return { kind: 'deepseek', listModels: async () => [], stream: async () => { const s = steps.shift()!; if (s instanceof ProviderError) throw s; return s; } };
+  };
+  const second = (answer: boolean): ModelClient => ({
+    kind: 'anthropic',
+    listModels: async () => [],
+    stream: async () => {
+      if (!answer) throw new ProviderError('server', 'second failed', { retryable: false });
+      return { text: 'ok', toolCalls: [], stopReason: 'end_turn', inputTokens: 100, outputTokens: 10 };
+    },
+  });
+  const provider = (id: string, kind: string): ProviderConfig => ({ id, kind, name: id, defaultModel: `${kind}-default`, models: [], enabled: true, hasKey: true, createdAt: 0, updatedAt: 0 });
+
+  it.each([
+    ['the second answers', true],
+    ['the second fails too', false],
+  ])('counts the first on the task and in the log when %s', async (_n, answers) => {
+    const list = [provider('pd', 'deepseek'), provider('pa', 'anthropic')];
+    const clients: Record<string, ModelClient> = { deepseek: spentThenFailed(), anthropic: second(answers) };
+    const m = new ProviderManager({ get: (id) => list.find((p) => p.id === id), list: () => list }, { get: () => 'sk-test-key' }, (kind) => clients[kind]!);
+    const virtual = m.resolve('miravend', 'M2').config;
+    const t = newTask();
+    const request = { model: 'M2', messages: [{ role: 'user' as const, content: 'hi' }] };
+    const answer = await m.stream(virtual, request, () => undefined).catch((e: unknown) => e);
+    if (answers) recordUsage(repos, t.id, virtual, 'M2', answer as StreamResult, 0, true);
+    else recordUsage(repos, t.id, virtual, 'M2', spentBefore(answer) ?? { inputTokens: 0, outputTokens: 0 }, 0, false);
+    const first = estimateCost('deepseek', 'deepseek-flash', 900, 2500);
+    const expected = [{ task_id: t.id, provider_id: 'pd', model: 'M2→deepseek-flash', input_tokens: 900, output_tokens: 2500, cost: first }];
+    if (answers) expected.push({ task_id: t.id, provider_id: 'pa', model: 'M2→claude-sonnet-5-5', input_tokens: 100, output_tokens: 10, cost: estimateCost('anthropic', 'claude-sonnet-5-5', 100, 10) });
+    expect(rows()).toEqual(expected);
+    expect(repos.getTask(t.id)!.usage.costUsd).toBeCloseTo(expected.reduce((sum, r) => sum + r.cost, 0), 12);
+    // the chat logs the same rows under its conversation
+    const c = repos.createConversation('C', null, null).id;
+    logChatUsage(repos, c, virtual, 'M2', 'M2', answers ? (answer as StreamResult) : spentBefore(answer)!);
+    expect(db.all('SELECT model, input_tokens FROM usage_logs WHERE conversation_id = ? ORDER BY rowid', [c])).toEqual(expected.map((r) => ({ model: r.model, input_tokens: r.input_tokens })));
   });
 });

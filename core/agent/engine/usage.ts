@@ -1,6 +1,6 @@
 // Counting each model call the engine makes: on the task it served (tokens, cost, model turns) and as one row of
 // the usage log. Costs are estimates from the provider layer's price list.
-import type { ProviderConfig, StreamResult } from '../../ai/index.ts';
+import { spentBefore, type ProviderConfig, type StreamResult } from '../../ai/index.ts';
 import { isMModel } from '../../../shared/ai/mmodels.ts';
 import { estimateCost, reportedTokens as tokens } from '../../../shared/ai/prices.ts';
 import type { TaskUsage } from '../../../shared/records/index.ts';
@@ -56,6 +56,9 @@ export function recordUsage(
   estimate: number,
   countStep: boolean,
 ): CallUsage {
+  // A tier's candidate tried before may have been answered and billed: each such call counts on the task too.
+  const earlier = spentBefore(result);
+  if (earlier) recordUsage(repos, taskId, config, model, earlier, estimate, false);
   const u = callUsage(config, model, result, estimate);
   // Read and write follow each other without a wait, so parallel calls of one task never lose an update.
   const task = repos.getTask(taskId);
@@ -83,6 +86,8 @@ export function recordUsage(
 
 /** Logs a call that served no task. */
 export function logLooseUsage(repos: Repositories, config: Pick<ProviderConfig, 'id' | 'kind'>, model: string, result: UsageResult, estimate: number): CallUsage {
+  const earlier = spentBefore(result);
+  if (earlier) logLooseUsage(repos, config, model, earlier, estimate);
   const u = callUsage(config, model, result, estimate);
   logUsageRow(repos, u, {});
   return u;

@@ -27,7 +27,8 @@ import { vnDate } from '../../../../shared/vn-time.ts';
 import { GENERAL_AGENT_ID } from '../../../../shared/agents/index.ts';
 import { estimateCost, estimateTokens } from '../../../../shared/ai/prices.ts';
 import { oneProviderManager, testProvider } from '../../../../test/agent-kit.ts';
-import { startChatFake, type StaticTurn } from '../../../../test/fakes/index.ts';
+import { startAnthropicFake, startChatFake, type StaticTurn } from '../../../../test/fakes/index.ts';
+import { ProviderManager } from '../../../../core/ai/index.ts';
 import { spentThenRefused } from '../../../../test/engine-harness.ts';
 
 let profile: Profile;
@@ -751,6 +752,30 @@ describe('the priced calls of the Boss and the engineer', () => {
       ]);
     } finally {
       await deep.stop();
+    }
+  });
+
+  it("log and count a tier candidate's call answered and billed before the tier went on to the next one", async () => {
+    const deep = await startChatFake({ usageStyle: 'deepseek', turns: [spentThenRefused()[0], { error: { status: 404, body: { error: { message: 'gone' } } } }] as StaticTurn[] });
+    const claude = await startAnthropicFake({ turns: [{ text: 'ok', usage: { input: 100, output: 10 } }] });
+    try {
+      const list = [
+        testProvider('pd', { kind: 'deepseek', defaultModel: 'deepseek-flash', baseUrl: `${deep.url}/v1` }),
+        testProvider('pa', { kind: 'anthropic', defaultModel: 'claude-sonnet-5-5', baseUrl: `${claude.url}/v1` }),
+      ];
+      const manager = new ProviderManager({ get: (id) => list.find((p) => p.id === id), list: () => list }, { get: () => 'sk-test-key-123' });
+      const virtual = manager.resolve('miravend', 'M2').config;
+      const w = { ...wiring, providers: { resolve: () => ({ config: virtual, model: 'M2' }), stream: manager.stream.bind(manager) } } as unknown as Wiring;
+      const answer = await aiCall(w, 'M2', 'system', 'user', 100);
+      const costs = [estimateCost('deepseek', 'deepseek-flash', 900, 2500), estimateCost('anthropic', 'claude-sonnet-5-5', 100, 10)];
+      expect(answer).toEqual({ text: 'ok', cost: costs[0]! + costs[1]!, tokens: 3510 });
+      expect(services.db.all('SELECT input_tokens, output_tokens, cost FROM usage_logs ORDER BY rowid')).toEqual([
+        { input_tokens: 900, output_tokens: 2500, cost: costs[0] },
+        { input_tokens: 100, output_tokens: 10, cost: costs[1] },
+      ]);
+    } finally {
+      await deep.stop();
+      await claude.stop();
     }
   });
 });

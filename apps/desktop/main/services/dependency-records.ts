@@ -153,6 +153,8 @@ export async function think(w: Wiring, system: string, user: string): Promise<st
   return whole((await ask(w, 'M2', system, user, 1500)).result);
 }
 
+type UsageResult = Pick<StreamResult, 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'servedBy'>;
+
 /** A model call of the Boss or the engineer, logged as usage and priced. */
 export async function aiCall(w: Wiring, tier: string, system: string, user: string, maxTokens: number): Promise<{ text: string; cost: number; tokens: number }> {
   const { config, model } = defaultAi(w, tier);
@@ -160,7 +162,7 @@ export async function aiCall(w: Wiring, tier: string, system: string, user: stri
     { role: 'system' as const, content: system },
     { role: 'user' as const, content: user },
   ];
-  const logged = (result: Pick<StreamResult, 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'servedBy'>) => {
+  const logged = (result: UsageResult) => {
     const cacheRead = reportedTokens(result.cacheReadTokens);
     const cacheWrite = reportedTokens(result.cacheWriteTokens);
     // a prompt served wholly from the cache reports 0 input; estimating it then would count it twice
@@ -173,17 +175,24 @@ export async function aiCall(w: Wiring, tier: string, system: string, user: stri
     w.repos.logUsage({ providerId: config.id, model, input, output, cost, cacheRead, cacheWrite });
     return { costUsd: cost, tokens: input + output };
   };
+  // A tier's candidate tried before may have been answered and billed: each such call is logged and counted too.
+  const withEarlier = (result: UsageResult): { costUsd: number; tokens: number } => {
+    const before = spentBefore(result);
+    const earlier = before ? withEarlier(before) : { costUsd: 0, tokens: 0 };
+    const own = logged(result);
+    return { costUsd: earlier.costUsd + own.costUsd, tokens: earlier.tokens + own.tokens };
+  };
   let result: StreamResult;
   try {
     result = await w.providers.stream(config, { model, messages, maxTokens }, () => {}, { retries: 1 });
   } catch (e) {
     // An answered call before the one that failed was billed: it is logged, and a caller keeping a budget counts it.
     const spent = spentBefore(e);
-    if (spent && e && typeof e === 'object') Object.assign(e, logged(spent));
+    if (spent && e && typeof e === 'object') Object.assign(e, withEarlier(spent));
     throw e;
   }
   // paid for even when cut, so logged before the answer is judged
-  const paid = logged(result);
+  const paid = withEarlier(result);
   return { text: whole(result, paid), cost: paid.costUsd, tokens: paid.tokens };
 }
 
