@@ -817,6 +817,15 @@ UPDATE erp_crm_match_keys SET stale = 1;`,
     version: 51,
     sql: DEBT_RESETTLE_ALL,
   },
+  {
+    // Which messages were written on this machine, kept off the sync: a reply another machine is writing comes in
+    // unfinished, and only the machine writing it may tell at start that it was cut off. The unfinished replies
+    // stored before are taken as written here, as they were taken until now.
+    version: 52,
+    sql: `
+ALTER TABLE messages ADD COLUMN written_here INTEGER;
+UPDATE messages SET written_here = 1 WHERE role = 'assistant' AND tools IS NULL AND error IS NULL AND task_id IS NULL;`,
+  },
 ];
 
 /** A version that could not be applied; it was rolled back, and the versions before it stay. */

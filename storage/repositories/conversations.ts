@@ -161,8 +161,8 @@ export class ConversationOps extends RepoBase {
     const t = now();
     this.db.transaction(() => {
       this.db.run(
-        `INSERT INTO messages (id, conversation_id, role, content, attachments, provider_id, model, error, task_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (id, conversation_id, role, content, attachments, provider_id, model, error, task_id, created_at, written_here)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
         [
           id,
           message.conversationId,
@@ -203,12 +203,13 @@ export class ConversationOps extends RepoBase {
 
   /**
    * Marks the replies that were being written when the application ended: an assistant message gets its steps
-   * (and so its end) only when its reply finishes, and one standing for a task is no reply. Returns how many.
+   * (and so its end) only when its reply finishes, and one standing for a task is no reply. Only those written on
+   * this machine: one synced in from another machine may be under way there. Returns how many.
    */
   failUnfinishedReplies(error: string): number {
     return this.db.run(
       `UPDATE messages SET error = ?, tools = '[]'
-       WHERE role = 'assistant' AND tools IS NULL AND error IS NULL AND task_id IS NULL`,
+       WHERE role = 'assistant' AND tools IS NULL AND error IS NULL AND task_id IS NULL AND written_here = 1`,
       [error],
     );
   }

@@ -12,6 +12,8 @@ import { ChatService, titleFrom } from './chat-service.ts';
 import { ok, type ToolDefinition } from '../../tools/index.ts';
 import { startChatFake, type StaticTurn } from '../../../test/fakes/index.ts';
 import { spentThenRefused } from '../../../test/engine-harness.ts';
+import { ErpSync } from '../../erp/sync/sync-client.ts';
+import { encodeHlc } from '../../erp/sync/hlc.ts';
 
 let f: ChatFixture | null = null;
 
@@ -753,6 +755,20 @@ describe('after a crash', () => {
     expect(next.recoverInterrupted()).toBe(0);
     t.chat.stop(id);
     await t.done(id);
+  });
+
+  it('leaves alone a reply another machine is writing, synced in before its end', async () => {
+    const t = await setup();
+    const sync = new ErpSync(t.db, 'MLOCAL000001');
+    sync.enable(false);
+    const id = t.conversation();
+    const cols = { id: 'm-remote', conversation_id: id, role: 'assistant', content: 'Đang viết', attachments: '[]', provider_id: 'p1', model: 'm', error: null, task_id: null, created_at: 1, tools: null };
+    expect(sync.apply([{ hlc: encodeHlc(Date.now(), 0, 'MREMOTE00001'), node: 'MREMOTE00001', tbl: 'messages', pk: '["m-remote"]', kind: 'u', cols }])).toEqual({ applied: 1, parked: 0 });
+    // This start has no say over that reply: marked here, the mark would travel and show the finished reply as cut.
+    expect(new ChatService(t.repos, {} as never, { emit: () => {} }, () => t.settings).recoverInterrupted()).toBe(0);
+    expect(t.db.get("SELECT content, error, tools FROM messages WHERE id = 'm-remote'")).toEqual({ content: 'Đang viết', error: null, tools: null });
+    sync.collect();
+    expect(t.db.all("SELECT pk FROM erp_sync_out WHERE tbl = 'messages'")).toEqual([]);
   });
 });
 

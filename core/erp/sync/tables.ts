@@ -14,7 +14,7 @@ export const SHARED_TABLES: Readonly<Record<string, readonly string[]>> = {
   workflow_runs: [],
   projects: [],
   conversations: ['folders'],
-  messages: [],
+  messages: ['written_here'],
   tasks: ['cowork', 'checkpoint'],
   task_steps: [],
   tool_calls: [],
