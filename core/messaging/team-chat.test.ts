@@ -1,6 +1,8 @@
 // Team chat over a real ERP database: linking groups, the outbox with its numbering, retries and ownership, what
 // the scan tells, and what members can say back.
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startVendorCloudFake, type VendorCloud } from '../../test/fakes/index.ts';
+import { ErpSync } from '../erp/sync/sync-client.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { freshStore } from '../erp/test-store.ts';
 import { actingAs, addPeople } from '../erp/collab/test-people.ts';
@@ -721,5 +723,50 @@ describe('what members say back', () => {
     k.team.updateGroup(g.id, { enabled: false });
     expect(await k.team.incoming(msg({ senderId: 'u9', text: '/trogiup' }))).toBeNull();
     expect(k.team.members(g.id).map((m) => m.sender_id)).toEqual(['u1']);
+  });
+});
+
+describe('two machines of one company', () => {
+  let cloud: VendorCloud | undefined;
+  afterEach(async () => {
+    await cloud?.stop();
+    cloud = undefined;
+  });
+
+  /** A machine of the company, its wall clock `ahead` ms past the other's, its team chat on the books it syncs. */
+  async function machine(node: string, first: boolean, ahead: number) {
+    const s = await freshStore();
+    addPeople(s);
+    const sync = new ErpSync(s.db, node, { now: () => Date.now() + ahead });
+    if (first) sync.enable(true);
+    else sync.resetForJoin();
+    const team = new TeamChat(s, { now: () => NOW, node: () => node });
+    return { s, team, round: () => sync.sync(async (r) => cloud!.syncDirect(r)) };
+  }
+
+  it("sends a notice once when the machine not owning the group found the event before the owner's sending reached it", async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine('M1A2B3C4D5E6', true, 0);
+    const g = await linked({ team: a.team } as Kit);
+    await a.round();
+    // The other machine's clock runs a few seconds ahead: its writes are the later ones wherever they meet.
+    const b = await machine('M6E5D4C3B2A1', false, 5_000);
+    await b.round();
+    expect(b.team.group(g.id)?.chat_id).toBe('-100');
+    lead(a.s, 'L1', NOW);
+    await a.round();
+    const rec = recorder(true);
+    a.team.scan();
+    expect((await a.team.flush({ telegram: rec.sender })).sent).toBe(1);
+    // The lead has reached the other machine, the owner's sent notice not yet.
+    await b.round();
+    b.team.scan();
+    await b.round();
+    await a.round();
+    await a.round();
+    expect((await a.team.flush({ telegram: rec.sender })).sent).toBe(0);
+    expect(rec.sent.map((m) => m.text.split('\n')[0])).toEqual(['#1 🆕 Khách tiềm năng mới KH-L1: ']);
+    await b.round();
+    for (const m of [a, b]) expect(m.team.stats(g.id)).toMatchObject({ sent: 1, waiting: 0 });
   });
 });

@@ -73,7 +73,10 @@ export function proposalNotice(team: TeamHost, id: string): string | null {
 }
 
 export function teamScan(team: TeamHost): number {
-  const groups = team.live();
+  // Each machine finds every event, but queues only for the groups it owns: a row queued by another machine reaches
+  // the owner as a whole row stamped later than the owner's sending, and its empty sending columns win there, so the
+  // notice would go out again under a new number.
+  const groups = team.live().filter((g) => team.mine(g));
   if (!groups.length) return 0;
   const db = team.db;
   const now = team.now();
@@ -132,7 +135,7 @@ export function teamScan(team: TeamHost): number {
       assignee ? tx(' · giao {0}', assignee) : tx(' · chưa ai nhận'),
     );
     const ref = t.ref_kind && t.ref_id ? { kind: t.ref_kind, id: t.ref_id } : null;
-    queued += team.enqueue('task.overdue', `od:${t.id}:${t.due}`, text, { ref, activityId: t.id, actions: ['take', 'done'] });
+    queued += enqueueAfter(team, groups, 'task.overdue', `od:${t.id}:${t.due}`, text, { ref, activityId: t.id, actions: ['take', 'done'] }, () => true);
   }
 
   // Customer invoices that became overdue in the last week and are still open. Only the partners with a document
@@ -154,7 +157,7 @@ export function teamScan(team: TeamHost): number {
     if (!doc) continue;
     taken++;
     const text = txCount('💸 Hoá đơn quá hạn {0} ngày: {1} · {2} · còn {3}', item.days_overdue, item.days_overdue, item.doc, item.partner, money(item.open));
-    queued += team.enqueue('invoice.overdue', `inv:${doc.id}`, text, { ref: { kind: 'doc', id: doc.id }, actions: ['take'] });
+    queued += enqueueAfter(team, groups, 'invoice.overdue', `inv:${doc.id}`, text, { ref: { kind: 'doc', id: doc.id }, actions: ['take'] }, () => true);
   }
 
   // New comments on records a group was told about lately, each to that group only, as a reply to the notice.
