@@ -2,6 +2,7 @@
 // a mailbox at a time, the background sync of every enabled mailbox, and send and reassign with a source.
 import { tx } from '../../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
+import { keptMessages, saidOf } from '../said.ts';
 import { ImapSource } from './imap-source.ts';
 import { imapConfig, type Mail, type MailAccount, type MailSyncResult, type MailStore } from './mail.ts';
 import type { McpHandle } from './mcp-call.ts';
@@ -93,7 +94,7 @@ export class MailHub {
         return await store.mail.sync(id, source);
       } catch (e) {
         const now = Date.now();
-        store.db.run('UPDATE erp_mail_accounts SET last_error = ?, last_sync_at = ?, updated_at = ? WHERE id = ?', [cutGraphemesToUnits(messageOf(e), 500), now, now, id]);
+        store.db.run('UPDATE erp_mail_accounts SET last_error = ?, last_sync_at = ?, updated_at = ? WHERE id = ?', [keptMessages([saidOf(e)]), now, now, id]);
         throw e;
       } finally {
         await source.close?.().catch(() => {});

@@ -5,6 +5,7 @@ import type { ImapFlow } from 'imapflow';
 import iconv from 'iconv-lite';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
 import { freshStore } from '../test-store.ts';
 import { ImapSource } from './imap-source.ts';
@@ -889,7 +890,13 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
       expect(await s.mail.sync(a.id, src)).toMatchObject({ fetched: 1, attached: 1, errors: [`Đã xoá: ${gone}`] });
       expect(s.mail.account(a.id).last_error).toBe(`Đã xoá: ${gone}`);
       await expect(src.body({ pid: 'Đã xoá\u00001\u00001', folder: 'Đã xoá' })).rejects.toThrow(gone);
+      // the error kept on the mailbox reads in the language it is shown in, not the one it was written in
+      setLang('en');
+      await s.mail.sync(a.id, src);
+      setLang('vi');
+      expect(s.mail.account(a.id).last_error).toBe(`Đã xoá: ${gone}`);
     } finally {
+      setLang('vi');
       await src.close();
     }
   }, 60_000);

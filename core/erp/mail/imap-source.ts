@@ -4,7 +4,8 @@
 // use, so that an application without mailboxes never loads them.
 import { randomUUID } from 'node:crypto';
 import type { ImapFlow, ListResponse } from 'imapflow';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
+import { said, saidError, saidText, type Said } from '../said.ts';
 import { addressHeader, wireAddress } from './address-header.ts';
 import { htmlText } from './html-text.ts';
 import { normAddr, oneLine, type MailAddress } from './addresses.ts';
@@ -42,29 +43,36 @@ export function isLoopback(host: string): boolean {
 
 // Why a connection to a mail server failed, as a person reads it, by the network or TLS layer's code or words: the
 // raw text ("connect ECONNREFUSED…", OpenSSL's "wrong version number" with its source file) says nothing to people.
-const REACH_REASONS: readonly [RegExp, () => string][] = [
-  [/\b(ENOTFOUND|EAI_AGAIN|EDNS)\b/, () => tx('không tìm thấy máy chủ này, kiểm tra tên máy chủ và mạng')],
-  [/\bECONNREFUSED\b/, () => tx('máy chủ không nhận kết nối ở cổng này, kiểm tra số cổng')],
-  [/wrong version number|WRONG_VERSION_NUMBER|\bEPROTO\b|packet length too long|unknown protocol/i, () => tx('kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL')],
-  [/CERT_|certificate|SELF_SIGNED|UNABLE_TO_VERIFY|altnames/i, () => tx('chứng chỉ bảo mật của máy chủ không hợp lệ')],
-  [/\b(ETIMEDOUT|ETIMEOUT|CONNECT_TIMEOUT|GREETING_TIMEOUT|UPGRADE_TIMEOUT)\b|(connection|greeting) timeout/i, () => tx('máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng')],
-  [/\b(ECONNRESET|EPIPE|NoConnection|ClosedAfterConnect(Text|TLS))\b|connection closed|connection not available|unexpected close/i, () => tx('máy chủ ngắt kết nối giữa chừng')],
-  [/\b(EHOSTUNREACH|ENETUNREACH|ENETDOWN)\b/, () => tx('không có đường mạng tới máy chủ')],
+const REACH_REASONS: readonly [RegExp, string][] = [
+  [/\b(ENOTFOUND|EAI_AGAIN|EDNS)\b/, txKey('không tìm thấy máy chủ này, kiểm tra tên máy chủ và mạng')],
+  [/\bECONNREFUSED\b/, txKey('máy chủ không nhận kết nối ở cổng này, kiểm tra số cổng')],
+  [/wrong version number|WRONG_VERSION_NUMBER|\bEPROTO\b|packet length too long|unknown protocol/i, txKey('kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL')],
+  [/CERT_|certificate|SELF_SIGNED|UNABLE_TO_VERIFY|altnames/i, txKey('chứng chỉ bảo mật của máy chủ không hợp lệ')],
+  [/\b(ETIMEDOUT|ETIMEOUT|CONNECT_TIMEOUT|GREETING_TIMEOUT|UPGRADE_TIMEOUT)\b|(connection|greeting) timeout/i, txKey('máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng')],
+  [/\b(ECONNRESET|EPIPE|NoConnection|ClosedAfterConnect(Text|TLS))\b|connection closed|connection not available|unexpected close/i, txKey('máy chủ ngắt kết nối giữa chừng')],
+  [/\b(EHOSTUNREACH|ENETUNREACH|ENETDOWN)\b/, txKey('không có đường mạng tới máy chủ')],
 ];
 
-/** The reason of a failed connection in words, or null when the failure is not the connection's. */
-function reachReason(error: unknown): string | null {
+/** The reason of a failed connection by its source text, or null when the failure is not the connection's. */
+function reachSaid(error: unknown): Said | null {
   // the SMTP client files a socket's own code (ECONNRESET in a TLS handshake) under its own ESOCKET
   const e = (error ?? {}) as { code?: unknown; originalCode?: unknown; message?: unknown };
   const text = `${String(e.code ?? '')} ${String(e.originalCode ?? '')} ${String(e.message ?? '')}`;
-  return REACH_REASONS.find(([pattern]) => pattern.test(text))?.[1]() ?? null;
+  const found = REACH_REASONS.find(([pattern]) => pattern.test(text))?.[1];
+  return found ? said(found) : null;
 }
 
-const LOGIN_REFUSED = (): string => tx('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
+/** The reason of a failed connection in words, or null when the failure is not the connection's. */
+function reachReason(error: unknown): string | null {
+  const reason = reachSaid(error);
+  return reason ? saidText(reason) : null;
+}
+
+const LOGIN_REFUSED = (): Error => saidError(txKey('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").'));
 // a server that cannot take a sign-in for now (IMAP's [UNAVAILABLE], too many sessions [LIMIT], the mailbox held by
 // another session [INUSE]; SMTP's 4xx) has not refused the password
-const SIGN_IN_UNAVAILABLE = (reply: string): string =>
-  tx('Máy chủ thư tạm thời không kiểm tra được đăng nhập (lỗi phía máy chủ, không phải do mật khẩu): {0}. Thử lại sau ít phút.', oneLine(reply).slice(0, 300));
+const SIGN_IN_UNAVAILABLE = (reply: string): Error =>
+  saidError(txKey('Máy chủ thư tạm thời không kiểm tra được đăng nhập (lỗi phía máy chủ, không phải do mật khẩu): {0}. Thử lại sau ít phút.'), oneLine(reply).slice(0, 300));
 
 /**
  * A folder locked for reading. A server's refusal to open it (a folder deleted or renamed since it was chosen) is
@@ -75,7 +83,7 @@ async function lockFolder(client: ImapFlow, folder: string): Promise<{ release()
     return await client.getMailboxLock(folder);
   } catch (e) {
     if ((e as { responseStatus?: string }).responseStatus !== 'NO') throw e;
-    throw new Error(tx('Máy chủ thư không mở được thư mục "{0}" (đã xoá, đổi tên hoặc không được đọc): chọn lại thư mục ở ERP → Email → Hộp thư.', folder));
+    throw saidError(txKey('Máy chủ thư không mở được thư mục "{0}" (đã xoá, đổi tên hoặc không được đọc): chọn lại thư mục ở ERP → Email → Hộp thư.'), folder);
   }
 }
 
@@ -189,15 +197,15 @@ export class ImapSource implements MailSource {
       await client.connect();
     } catch (e) {
       const err = e as { authenticationFailed?: boolean; responseText?: string; message?: string };
-      if (err.authenticationFailed && ['UNAVAILABLE', 'LIMIT', 'INUSE'].includes(String((e as { serverResponseCode?: unknown }).serverResponseCode))) throw new Error(SIGN_IN_UNAVAILABLE(err.responseText || err.message || ''));
-      if (err.authenticationFailed || /auth/i.test(err.responseText ?? '') || /auth/i.test(err.message ?? '')) throw new Error(LOGIN_REFUSED());
+      if (err.authenticationFailed && ['UNAVAILABLE', 'LIMIT', 'INUSE'].includes(String((e as { serverResponseCode?: unknown }).serverResponseCode))) throw SIGN_IN_UNAVAILABLE(err.responseText || err.message || '');
+      if (err.authenticationFailed || /auth/i.test(err.responseText ?? '') || /auth/i.test(err.message ?? '')) throw LOGIN_REFUSED();
       // a server that says goodbye instead of greeting (too many connections, shutting down) gives its reason with it
       const closed = e as { code?: unknown; reason?: unknown };
       const bye = /^ClosedAfterConnect/.test(String(closed.code)) && typeof closed.reason === 'string' ? oneLine(closed.reason).slice(0, 300) : '';
       // a server that offers no STARTTLS, or refuses it, cannot take the password encrypted on this port
       const tls = (e as { tlsFailed?: unknown; code?: unknown }).tlsFailed === true && (e as { code?: unknown }).code !== 'STARTTLS_INJECTION';
-      const unencrypted = tls ? tx('máy chủ không mã hoá được kết nối ở cổng này (không có STARTTLS): dùng cổng 993 với SSL') : null;
-      throw new Error(tx('Không kết nối được máy chủ IMAP {0}: {1}', this.host, bye || (reachReason(e) ?? unencrypted ?? err.message ?? String(e))));
+      const unencrypted = tls ? said(txKey('máy chủ không mã hoá được kết nối ở cổng này (không có STARTTLS): dùng cổng 993 với SSL')) : null;
+      throw saidError(txKey('Không kết nối được máy chủ IMAP {0}: {1}'), this.host, bye || (reachSaid(e) ?? unencrypted ?? err.message ?? String(e)));
     }
     this.client = client;
     return client;
@@ -222,14 +230,14 @@ export class ImapSource implements MailSource {
         const held = this.client;
         this.client = null;
         held?.close();
-        throw new Error(tx('Máy chủ IMAP {0} trả lời quá chậm nên đã dừng đọc thư; lần đồng bộ sau sẽ đọc tiếp.', this.host));
+        throw saidError(txKey('Máy chủ IMAP {0} trả lời quá chậm nên đã dừng đọc thư; lần đồng bộ sau sẽ đọc tiếp.'), this.host);
       }
-      const reason = reachReason(e);
-      if (reason) throw new Error(tx('Mất kết nối với máy chủ IMAP {0}: {1}', this.host, reason));
+      const reason = reachSaid(e);
+      if (reason) throw saidError(txKey('Mất kết nối với máy chủ IMAP {0}: {1}'), this.host, reason);
       // a command the server refused (NO, BAD) is told in the server's words: the client's own are "Command failed"
       const refusal = e as { responseStatus?: unknown; responseText?: unknown };
       if (refusal.responseStatus === 'NO' || refusal.responseStatus === 'BAD') {
-        throw new Error(tx('Máy chủ IMAP {0} từ chối yêu cầu: {1}', this.host, oneLine(String(refusal.responseText ?? '')).slice(0, 300) || refusal.responseStatus));
+        throw saidError(txKey('Máy chủ IMAP {0} từ chối yêu cầu: {1}'), this.host, oneLine(String(refusal.responseText ?? '')).slice(0, 300) || refusal.responseStatus);
       }
       throw e;
     } finally {
@@ -278,7 +286,7 @@ export class ImapSource implements MailSource {
       // the client answers a search the server refused with false: read as none found, the sync would say it read
       // the folder, and a first read would go on after mails it never listed
       const searched = valid ? await client.search({ uid: `${last + 1}:*` }, { uid: true }) : await client.search({ since: new Date(horizon) }, { uid: true });
-      if (searched === false) throw new Error(tx('Máy chủ IMAP {0} từ chối tìm thư trong thư mục "{1}"; lần đồng bộ sau sẽ thử lại.', this.host, folder));
+      if (searched === false) throw saidError(txKey('Máy chủ IMAP {0} từ chối tìm thư trong thư mục "{1}"; lần đồng bộ sau sẽ thử lại.'), this.host, folder);
       const found = (searched ?? []).filter((u) => !valid || u > last);
       found.sort((a, b) => a - b);
       const uids = valid ? found.slice(0, PER_SYNC) : found.slice(-PER_SYNC);
@@ -482,7 +490,7 @@ export class ImapSource implements MailSource {
       // not help
       if (err.code === 'EAUTH' && (/^(504|534|538)\b/.test(err.response ?? '') || /^530\b.*TLS/i.test(err.response ?? '')))
         throw new Error(tx('Máy chủ SMTP {0} không nhận cách đăng nhập bằng mật khẩu (lỗi không phải do mật khẩu): {1}', host, oneLine(err.response!).slice(0, 300)));
-      if (err.code === 'EAUTH') throw new Error(/^4\d\d\b/.test(err.response ?? '') ? SIGN_IN_UNAVAILABLE(err.response!) : LOGIN_REFUSED());
+      if (err.code === 'EAUTH') throw /^4\d\d\b/.test(err.response ?? '') ? SIGN_IN_UNAVAILABLE(err.response!) : LOGIN_REFUSED();
       // cut off at the deadline the server may already hold the whole mail: the sender is told it may have gone
       if (err.code === 'EABORT') throw new Error(tx('Máy chủ SMTP {0} trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.', host));
       // a 4xx at the mail (greylisting, no room for now) is the server asking to be tried later, not a refusal

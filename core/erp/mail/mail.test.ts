@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { freshStore } from '../test-store.ts';
+import { saidError } from '../said.ts';
 import type { ListedMail, MailSource } from './source.ts';
 
 const DAY = 86_400_000;
@@ -83,7 +85,7 @@ describe('mailboxes', () => {
 
 describe('syncing a mailbox', () => {
   it("keeps the mailbox's last error whole at its cut when it names a long subject with an emoji across it", async () => {
-    const { s, lan, box } = await company();
+    const { lan, box } = await company();
     const a = box(lan, 'lan@congty.vn', { folders: ['INBOX'] });
     const src = source({ INBOX: [listed('INBOX\u00001\u00001', { subject: `${'s'.repeat(499)}🙏 đơn hàng` })] });
     src.body = async () => {
@@ -91,8 +93,31 @@ describe('syncing a mailbox', () => {
     };
     const result = await lan.sync(a.id, src, { now: NOW });
     expect(result.errors).toHaveLength(1);
-    const stored = s.db.get<{ last_error: string }>('SELECT last_error FROM erp_mail_accounts WHERE id = ?', [a.id])!.last_error;
-    expect(stored).toBe('s'.repeat(499));
+    expect(lan.account(a.id).last_error).toBe(`${'s'.repeat(499)}:`);
+  });
+
+  describe('the last error in another language', () => {
+    afterEach(() => setLang('vi'));
+
+    it('is shown in the language of the moment it is read, and one kept as text before reads as it was written', async () => {
+      const { s, lan, box } = await company();
+      const a = box(lan, 'lan@congty.vn', { folders: ['INBOX', 'Sent'] });
+      const gone = 'Máy chủ thư không mở được thư mục "{0}" (đã xoá, đổi tên hoặc không được đọc): chọn lại thư mục ở ERP → Email → Hộp thư.';
+      const src = source({ INBOX: [listed('m1', { subject: null })], Sent: saidError(gone, 'Sent') });
+      src.body = async () => {
+        throw new Error('máy chủ ngắt kết nối');
+      };
+      setLang('en');
+      await lan.sync(a.id, src, { now: NOW });
+      setLang('vi');
+      const vi = '(không tiêu đề): máy chủ ngắt kết nối · Sent: Máy chủ thư không mở được thư mục "Sent" (đã xoá, đổi tên hoặc không được đọc): chọn lại thư mục ở ERP → Email → Hộp thư.';
+      expect(lan.account(a.id).last_error).toBe(vi);
+      expect(lan.accounts()[0]!.last_error).toBe(vi);
+      setLang('en');
+      expect(lan.account(a.id).last_error).toMatch(/^\(no title\): máy chủ ngắt kết nối · Sent: The mail server couldn't open the folder "Sent" .*Mailboxes\.$/);
+      s.db.run('UPDATE erp_mail_accounts SET last_error = ? WHERE id = ?', ['INBOX: mất kết nối', a.id]);
+      expect(lan.account(a.id).last_error).toBe('INBOX: mất kết nối');
+    });
   });
 
   it("cuts a customer's long subject, name and body between whole characters: half of an emoji makes the model's request one its service refuses", async () => {

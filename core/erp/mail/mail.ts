@@ -2,10 +2,11 @@
 // mail source, posting mails to record threads once, the clean-up of unmatched headers and reading with the
 // privacy rules. It holds nothing but its store: every call works as that store's actor and for its viewer.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
+import { keptMessages, said, saidOf, saidText, shownMessages, type SaidArg } from '../said.ts';
 import { fold } from '../helpers.ts';
 import type { SqlValue } from '../../../storage/index.ts';
 import type { ErpDatabase } from '../types.ts';
@@ -73,6 +74,7 @@ export function readAccount(row: Row): MailAccount {
     cursor: parseJson<Record<string, unknown>>(row.cursor, {}, isObject),
     enabled: row.enabled === 1,
     keep_unmatched: row.keep_unmatched === 1,
+    last_error: shownMessages(row.last_error),
   };
 }
 
@@ -211,7 +213,14 @@ export class Mail implements MailOps {
     const cursor: Record<string, unknown> = { ...account.cursor };
     const horizon = now - account.since_days * DAY;
     // a failed mail is named by its subject on one line: its pid is the server's inner id (NUL characters for IMAP)
-    const failed = (mail: ListedMail, e: unknown) => result.errors.push(`${oneLine(String(mail.subject ?? '')) || tx('(không tiêu đề)')}: ${messageOf(e)}`);
+    // each error is kept on the mailbox by its source text, shown later in the language of that moment
+    const kept: SaidArg[] = [];
+    const failedAt = (at: SaidArg, e: unknown) => {
+      const error = said(txKey('{0}: {1}'), at, saidOf(e));
+      kept.push(error);
+      result.errors.push(saidText(error));
+    };
+    const failed = (mail: ListedMail, e: unknown) => failedAt(oneLine(String(mail.subject ?? '')) || said(txKey('(không tiêu đề)')), e);
     const posters = new Map<string, MailStore>();
     // the mailbox may be removed while the server is awaited: its mails are then no longer taken in
     const removed = () => !this.db.get('SELECT 1 FROM erp_mail_accounts WHERE id = ?', [account.id]);
@@ -220,7 +229,7 @@ export class Mail implements MailOps {
       try {
         listed = await source.list(folder, horizon, cursor[folder] ?? null);
       } catch (e) {
-        result.errors.push(`${folder}: ${messageOf(e)}`);
+        failedAt(folder, e);
         continue;
       }
       if (removed()) return result;
@@ -263,7 +272,7 @@ export class Mail implements MailOps {
       if (!unread) cursor[folder] = listed.cursor;
     }
     this.purge(now);
-    const error = result.errors.length ? cutGraphemesToUnits(result.errors.slice(0, 3).join(' · '), 500) : null;
+    const error = keptMessages(kept.slice(0, 3));
     // the mailbox may have been edited while the server was awaited: a folder no longer chosen, or another address or
     // kind, keeps the read position the edit gave it, not one read under the old setting
     const edited = this.db.get<Row>('SELECT * FROM erp_mail_accounts WHERE id = ?', [account.id]);
@@ -690,10 +699,6 @@ export class Mail implements MailOps {
     this.db.run('UPDATE erp_mail_messages SET summary = ?, updated_at = ? WHERE id = ?', [cut(text, 4000), Date.now(), mail.id]);
     return this.get(id);
   }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The addresses of a stored address list, in lower case. */

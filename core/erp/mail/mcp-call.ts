@@ -1,6 +1,7 @@
 // Calling the tools of a connected MCP server from code: arguments fitted to the tool's schema, a server that only
 // offers a generic "execute tool" wrapper, argument names read from the schema, and failed calls turned into errors.
-import { tx } from '../../../shared/i18n/index.ts';
+import { txKey } from '../../../shared/i18n/index.ts';
+import { saidError } from '../said.ts';
 
 export interface McpHandle {
   name: string;
@@ -36,7 +37,7 @@ export async function callTool(server: McpHandle, tool: string, args: Record<str
     const argKey = props.find(([k, p]) => k !== nameKey && (p?.type === 'object' || /param|arg|input/i.test(k)))?.[0] ?? 'parameters';
     return server.call(wrapper, { [nameKey]: tool, [argKey]: setOnly(args) }, signal);
   }
-  throw new Error(tx('Ứng dụng kết nối "{0}" không có công cụ {1}. Kiểm tra bản / chế độ của server trong trang Kết nối.', server.name, tool));
+  throw saidError(txKey('Ứng dụng kết nối "{0}" không có công cụ {1}. Kiểm tra bản / chế độ của server trong trang Kết nối.'), server.name, tool);
 }
 
 /** Whether a call of the tool drops the argument: the tool is offered itself and its schema lists no such property. */
