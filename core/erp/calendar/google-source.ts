@@ -1,7 +1,8 @@
 // Google calendars through the tools of a connected Google Workspace MCP server: events listed page by page from its
 // text answers, written with "manage_event" when the server has it, else with the separate create, modify and
 // delete tools.
-import { tx } from '../../../shared/i18n/index.ts';
+import { txKey } from '../../../shared/i18n/index.ts';
+import { said } from '../said.ts';
 import { addressesIn } from '../mail/addresses.ts';
 import { callTool, must, type McpHandle, type McpResult } from '../mail/mcp-call.ts';
 import { DAY, ictDate, ictIso, parseTime, TZ } from './time.ts';
@@ -225,7 +226,7 @@ export class GoogleCalSource implements CalendarSource {
   }
 
   async create(e: EventToWrite): Promise<{ id: string | null; link: string | null }> {
-    const r = must(await this.write('create', this.fields(e)), tx('Tạo lịch Google'));
+    const r = must(await this.write('create', this.fields(e)), said(txKey('Tạo lịch Google')));
     const told = withoutTitle(r.text, e.title);
     const id = /(?:Event ID|\(ID)\s*:\s*([A-Za-z0-9_-]+)/.exec(told)?.[1] ?? (await this.lookUp(e));
     return { id, link: linkIn(told) };
@@ -249,11 +250,11 @@ export class GoogleCalSource implements CalendarSource {
   async update(remoteId: string, e: EventToWrite): Promise<{ link: string | null } | null> {
     const r = await this.write('update', { event_id: remoteId, ...this.fields(e, true) });
     if (!r.ok && GONE.test(r.text)) return null;
-    return { link: linkIn(withoutTitle(must(r, tx('Sửa lịch Google')).text, e.title)) };
+    return { link: linkIn(withoutTitle(must(r, said(txKey('Sửa lịch Google'))).text, e.title)) };
   }
 
   async remove(remoteId: string, notify: boolean): Promise<void> {
     const r = await this.write('delete', { event_id: remoteId, send_updates: notify ? 'all' : 'none' });
-    if (!r.ok && !GONE.test(r.text)) must(r, tx('Xoá lịch Google'));
+    if (!r.ok && !GONE.test(r.text)) must(r, said(txKey('Xoá lịch Google')));
   }
 }

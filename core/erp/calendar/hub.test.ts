@@ -1,5 +1,6 @@
 // The calendar hub and the Google and Outlook sources against loopback MCP servers reached through the real manager.
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { startGoogleCalendarFake, startOutlookCalendarFake } from '../../../test/fakes/mcp/calendar-fake.ts';
 import { startMailMcpFake, type MailMcpFake } from '../../../test/fakes/mcp/mail-fake.ts';
@@ -134,6 +135,23 @@ describe('a calendar whose server answers with a notice instead of its events', 
     await expect(hub.test(cal)).rejects.toThrow(unread);
     expect(await hub.sync(store, cal.id)).toMatchObject({ errors: [unread] });
     expect(lan.account(cal.id).last_error).toBe(unread);
+  });
+});
+
+describe("a calendar's failed round read after the language was switched", () => {
+  afterEach(() => setLang('vi'));
+
+  it('reads in the language of the moment, whether the round failed or ended with errors', async () => {
+    const fake = await startMailMcpFake('Google Workspace', [{ name: 'get_events', answer: () => 'Please sign in again' }]);
+    const { hub, lan, store } = await hubOver(await connect(fake, 'Google Workspace'));
+    const unread = lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
+    const unconnected = lan.saveAccount({ kind: 'outlook', address: 'lan@congty.vn' });
+    setLang('en');
+    await hub.sync(store, unread.id);
+    await expect(hub.sync(store, unconnected.id)).rejects.toThrow("Microsoft 365 isn't connected");
+    setLang('vi');
+    expect(lan.account(unread.id).last_error).toBe('Lịch có trả lời nhưng không đọc được sự kiện nào trong câu trả lời. Kiểm tra đăng nhập và bản của kết nối ở trang Kết nối.');
+    expect(lan.account(unconnected.id).last_error).toBe('Chưa kết nối Microsoft 365. Vào Kết nối → thêm "Microsoft 365", đăng nhập rồi đồng bộ lại.');
   });
 });
 

@@ -1,13 +1,13 @@
 // The desktop side of the calendars: the source of a calendar (a Google Workspace or Microsoft 365 MCP server the
 // user connected), one sync round per calendar however many ask for it, a failed round kept on the calendar, and
 // the background sync of every enabled calendar while the ERP is on.
-import { tx } from '../../../shared/i18n/index.ts';
-import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
+import { keptMessages, saidError, saidOf } from '../said.ts';
 import type { McpHandle } from '../mail/mcp-call.ts';
 import type { Viewer } from '../types.ts';
 import type { Calendar } from './calendar.ts';
 import { GoogleCalSource } from './google-source.ts';
-import { unreadListing } from './sync.ts';
+import { UNREAD_LISTING } from './sync.ts';
 import { OutlookCalSource } from './outlook-source.ts';
 import { DAY } from './time.ts';
 import type { CalAccount, CalendarSource, CalStore, CalSyncResult } from './types.ts';
@@ -49,11 +49,11 @@ export class CalHub {
   source(calendar: Pick<CalAccount, 'kind' | 'address' | 'calendar_id'>): CalendarSource {
     if (calendar.kind === 'google') {
       const server = this.deps.mcp.direct(GOOGLE);
-      if (!server) throw new Error(tx('Chưa kết nối Google Workspace. Vào Kết nối → thêm "Google Workspace", đăng nhập rồi đồng bộ lại.'));
+      if (!server) throw saidError(txKey('Chưa kết nối Google Workspace. Vào Kết nối → thêm "Google Workspace", đăng nhập rồi đồng bộ lại.'));
       return new GoogleCalSource(server, calendar.address, calendar.calendar_id || 'primary');
     }
     const server = this.deps.mcp.direct(MICROSOFT);
-    if (!server) throw new Error(tx('Chưa kết nối Microsoft 365. Vào Kết nối → thêm "Microsoft 365", đăng nhập rồi đồng bộ lại.'));
+    if (!server) throw saidError(txKey('Chưa kết nối Microsoft 365. Vào Kết nối → thêm "Microsoft 365", đăng nhập rồi đồng bộ lại.'));
     return new OutlookCalSource(server);
   }
 
@@ -62,7 +62,7 @@ export class CalHub {
     const now = Date.now();
     const listing = await this.source(calendar).list(now, now + 7 * DAY);
     // an answer of which nothing could be read is not a week without events: the calendar is not working yet
-    if (listing.incomplete && listing.length === 0) throw new Error(unreadListing());
+    if (listing.incomplete && listing.length === 0) throw saidError(UNREAD_LISTING);
     return listing.length;
   }
 
@@ -83,7 +83,7 @@ export class CalHub {
         return await store.calendar.sync(account.id, this.source(account));
       } catch (e) {
         const now = Date.now();
-        store.db.run('UPDATE erp_cal_accounts SET last_error = ?, last_sync_at = ?, updated_at = ? WHERE id = ?', [cutGraphemesToUnits(messageOf(e), 500), now, now, id]);
+        store.db.run('UPDATE erp_cal_accounts SET last_error = ?, last_sync_at = ?, updated_at = ? WHERE id = ?', [keptMessages([saidOf(e)]), now, now, id]);
         throw e;
       }
     })().finally(() => {

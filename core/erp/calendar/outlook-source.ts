@@ -1,6 +1,7 @@
 // Outlook calendars through the tools of a connected Microsoft 365 MCP server: the account's default calendar as
 // Graph events in JSON, each argument named as the tool's schema names it.
-import { tx } from '../../../shared/i18n/index.ts';
+import { txKey } from '../../../shared/i18n/index.ts';
+import { said } from '../said.ts';
 import { callTool, keyFor, must, type McpHandle, type McpResult } from '../mail/mcp-call.ts';
 import { ictDate, ictIso, parseTime, TZ } from './time.ts';
 import type { CalendarSource, EventToWrite, RemoteEvent, RemoteListing } from './types.ts';
@@ -165,7 +166,7 @@ export class OutlookCalSource implements CalendarSource {
 
   async create(e: EventToWrite): Promise<{ id: string | null; link: string | null }> {
     const tool = 'create-calendar-event';
-    const r = must(await callTool(this.server, tool, { [keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body')]: this.body(e) }), tx('Tạo lịch Outlook'));
+    const r = must(await callTool(this.server, tool, { [keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body')]: this.body(e) }), said(txKey('Tạo lịch Outlook')));
     const a = obj(answerOf(r));
     return { id: typeof a.id === 'string' && a.id ? a.id : null, link: typeof a.webLink === 'string' ? a.webLink : null };
   }
@@ -175,13 +176,13 @@ export class OutlookCalSource implements CalendarSource {
     const bodyKey = keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body');
     const answer = await callTool(this.server, tool, { [this.eventKey(tool)]: remoteId, [bodyKey]: this.body(e, true) });
     if (!answer.ok && GONE.test(answer.text)) return null;
-    const a = obj(answerOf(must(answer, tx('Sửa lịch Outlook'))));
+    const a = obj(answerOf(must(answer, said(txKey('Sửa lịch Outlook')))));
     return { link: typeof a.webLink === 'string' ? a.webLink : null };
   }
 
   async remove(remoteId: string): Promise<void> {
     const tool = 'delete-calendar-event';
     const r = await callTool(this.server, tool, { [this.eventKey(tool)]: remoteId });
-    if (!r.ok && !GONE.test(r.text)) must(r, tx('Xoá lịch Outlook'));
+    if (!r.ok && !GONE.test(r.text)) must(r, said(txKey('Xoá lịch Outlook')));
   }
 }

@@ -1,5 +1,6 @@
 // Calendar rows as read from the database: flags as booleans, the guest list parsed, texts cleaned to their limit.
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
+import { shownMessages } from '../said.ts';
 import type { CalAccount, CalEvent } from './types.ts';
 
 type Row = Record<string, unknown>;
@@ -23,10 +24,10 @@ function parseList(text: unknown): string[] {
 }
 
 export function readAccount(row: Row): CalAccount {
-  return { ...(row as unknown as CalAccount), push_tasks: row.push_tasks === 1, enabled: row.enabled === 1 };
+  return { ...(row as unknown as CalAccount), push_tasks: row.push_tasks === 1, enabled: row.enabled === 1, last_error: shownMessages(row.last_error) };
 }
 
 export function readEvent(row: Row): CalEvent {
-  return { ...(row as unknown as CalEvent), attendees: parseList(row.attendees) };
+  return { ...(row as unknown as CalEvent), attendees: parseList(row.attendees), error: shownMessages(row.error) };
 }
 

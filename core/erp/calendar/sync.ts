@@ -3,7 +3,8 @@
 // disappeared cancelled or dropped. A local change still waiting to go out always wins over what is read.
 import { randomUUID } from 'node:crypto';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
+import { keptMessages, said, saidOf, saidText, type SaidArg } from '../said.ts';
 import { recordById } from '../collab/records.ts';
 import { isAddr, normAddr } from '../mail/addresses.ts';
 import { MailMatcher, type MailMatch } from '../mail/matcher.ts';
@@ -14,14 +15,19 @@ import type { CalAccount, CalendarOps, CalendarSource, CalEvent, CalSyncResult, 
 const SAME_TIME = 60_000;
 
 type Row = Record<string, unknown>;
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * What a round or a try says of a listing that read nothing yet did not say the range is empty (a sign-in notice, an
  * answer in another form): nothing came from the calendar, which is not a calendar without events.
  */
-export const unreadListing = (): string =>
-  tx('Lịch có trả lời nhưng không đọc được sự kiện nào trong câu trả lời. Kiểm tra đăng nhập và bản của kết nối ở trang Kết nối.');
+export const UNREAD_LISTING = txKey('Lịch có trả lời nhưng không đọc được sự kiện nào trong câu trả lời. Kiểm tra đăng nhập và bản của kết nối ở trang Kết nối.');
+
+// A round's errors by their source texts, kept on the calendar and shown in the language of the moment it is read.
+const kept = new WeakMap<CalSyncResult, SaidArg[]>();
+function failed(result: CalSyncResult, error: SaidArg): void {
+  kept.set(result, [...(kept.get(result) ?? []), error]);
+  result.errors.push(saidText(error));
+}
 
 /** What a push or a pull compares: the description is left out, guests in plain text order. */
 export function hashOf(e: { title: string; start: number; end: number; allDay: boolean; location: string | null; attendees: readonly string[]; cancelled?: boolean }): string {
@@ -153,9 +159,9 @@ async function push(
       }
       result.pushed++;
     } catch (e) {
-      const message = cutGraphemesToUnits(messageOf(e), 500);
-      db.run("UPDATE erp_cal_events SET sync = 'error', error = ? WHERE id = ?", [message, item.id]);
-      result.errors.push(`${item.title}: ${message}`);
+      const why = saidOf(e);
+      db.run("UPDATE erp_cal_events SET sync = 'error', error = ? WHERE id = ?", [keptMessages([why]), item.id]);
+      failed(result, said(txKey('{0}: {1}'), item.title, why));
     }
   }
   return true;
@@ -271,7 +277,7 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
   const listing = await source.list(from, to);
   // a calendar disconnected or switched while it was read: its events are no longer this calendar's
   if (!stillSame(cal, account)) return result;
-  if (listing.incomplete && listing.length === 0) result.errors.push(unreadListing());
+  if (listing.incomplete && listing.length === 0) failed(result, said(UNREAD_LISTING));
   const own = cal.ownAddresses();
   const matcher = new MailMatcher(db, own);
   const seen = new Set<string>();
@@ -372,7 +378,7 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
   }
   db.run("DELETE FROM erp_cal_events WHERE account_id = ? AND status = 'busy' AND end_at < ?", [account.id, from]);
   db.run('UPDATE erp_cal_accounts SET last_sync_at = ?, last_error = ?, updated_at = ? WHERE id = ?', [
-    now, result.errors[0] === undefined ? null : cutGraphemesToUnits(result.errors[0], 500), Date.now(), account.id,
+    now, keptMessages(kept.get(result)?.slice(0, 1) ?? []), Date.now(), account.id,
   ]);
   return result;
 }

@@ -1,7 +1,7 @@
 // Calling the tools of a connected MCP server from code: arguments fitted to the tool's schema, a server that only
 // offers a generic "execute tool" wrapper, argument names read from the schema, and failed calls turned into errors.
 import { txKey } from '../../../shared/i18n/index.ts';
-import { saidError } from '../said.ts';
+import { saidError, type SaidArg } from '../said.ts';
 
 export interface McpHandle {
   name: string;
@@ -57,7 +57,8 @@ export function keyFor(server: McpHandle, tool: string, patterns: readonly RegEx
   return fallback;
 }
 
-export function must(result: McpResult, label: string): McpResult {
-  if (!result.ok) throw new Error(`${label}: ${String(result.text ?? '').slice(0, 300)}`);
+/** The result of a call that succeeded; a failure as an error made of the label (a source text, kept) and the answer. */
+export function must(result: McpResult, label: SaidArg): McpResult {
+  if (!result.ok) throw saidError(txKey('{0}: {1}'), label, String(result.text ?? '').slice(0, 300));
   return result;
 }
