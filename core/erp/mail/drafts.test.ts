@@ -288,8 +288,16 @@ describe('drafts', () => {
   it('keeps on the sent mail the recipients the server refused while it took the mail for the others', async () => {
     const { lan } = await company();
     const d = lan.saveDraft({ to: 'hoa@anphat.vn, sai@anphat.vn', subject: 'Báo giá', body: 'Kính gửi', ref: { kind: 'partner', id: 'pA' } });
-    const sent = await lan.send(d.id, sink(async () => ({ pid: null, message_id: '<p@congty.vn>', rejected: ['sai@anphat.vn'] })));
-    expect(sent).toMatchObject({ status: 'sent', error: 'Máy chủ thư từ chối, thư không tới: sai@anphat.vn' });
+    try {
+      setLang('en');
+      const sent = await lan.send(d.id, sink(async () => ({ pid: null, message_id: '<p@congty.vn>', rejected: ['sai@anphat.vn'] })));
+      expect(sent).toMatchObject({ status: 'sent', error: "The mail server refused these recipients, the email didn't reach them: sai@anphat.vn" });
+      // read again after the language was switched, it says so in the language of the moment
+      setLang('vi');
+      expect(lan.get(d.id)).toMatchObject({ status: 'sent', error: 'Máy chủ thư từ chối, thư không tới: sai@anphat.vn' });
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('counts a send that never answered before a crash as failed, so the draft can be sent again', async () => {

@@ -1,7 +1,8 @@
 // The writing side of the mail layer: drafts in one of the sender's mailboxes, the addresses of a record, and
 // sending through a source. A person's draft waits for them; an agent's draft waits for a person's approval.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
+import { keptMessages, said, saidOf } from '../said.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { hasFillIn } from '../../../shared/erp/fill-in.ts';
@@ -293,14 +294,15 @@ export async function send(m: Mail, id: string, source: MailSource): Promise<Mai
     });
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
+    // kept by its source text: the draft may be opened again after the language was switched
     db.run("UPDATE erp_mail_messages SET status = 'failed', pid = ?, error = ?, updated_at = ? WHERE id = ? AND status = 'sending' AND pid = ?", [
-      `draft:${id}`, message.slice(0, 500), Date.now(), id, attempt,
+      `draft:${id}`, keptMessages([saidOf(e)]), Date.now(), id, attempt,
     ]);
     throw new ErpError(tx('Gửi email không được: {0}', message));
   }
   const now = Date.now();
   // the mail went out to the others; the recipients the server refused stay on the sent row, so the sender is told
-  const refused = result.rejected?.length ? tx('Máy chủ thư từ chối, thư không tới: {0}', result.rejected.join(', ')) : null;
+  const refused = result.rejected?.length ? keptMessages([said(txKey('Máy chủ thư từ chối, thư không tới: {0}'), result.rejected.join(', '))]) : null;
   db.run(
     `UPDATE erp_mail_messages SET status = 'sent', pid = ?, message_id = ?, at = ?, error = ?, match_by = coalesce(match_by, 'sent'),
      updated_at = ? WHERE id = ? AND status = 'sending' AND pid = ?`,

@@ -777,6 +777,27 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   });
 
+  it("keeps a failed send's reason on the draft in the language it is read in", async () => {
+    const sink = await startSmtpSink({ message: () => smtpRefusal('4.7.1 Greylisted, please try again later', 451) });
+    const s = await freshStore();
+    const a = s.mail.saveAccount({ kind: 'imap', address: USER, folders: ['INBOX'], config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } });
+    const draft = s.mail.saveDraft({ account: a.id, to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'Gửi chị.' });
+    const src = new ImapSource(a, PASS);
+    try {
+      setLang('en');
+      await expect(s.mail.send(draft.id, src)).rejects.toThrow('451 4.7.1 Greylisted');
+      setLang('vi');
+      expect(s.mail.get(draft.id)).toMatchObject({
+        status: 'failed',
+        error: 'Máy chủ SMTP 127.0.0.1 tạm thời chưa nhận thư (thư chưa được gửi): 451 4.7.1 Greylisted, please try again later. Thử gửi lại sau ít phút.',
+      });
+    } finally {
+      setLang('vi');
+      await src.close();
+      sink.close();
+    }
+  }, 60_000);
+
   it('syncs a mailbox into the store: a customer’s mail with its body, a stranger’s as headers only', async () => {
     await admin.mailboxCreate('Shop');
     await admin.append('Shop', raw(1, NOW - 2000, { from: 'Chị Hoa <hoa@anphat.vn>' }), [], new Date(NOW - 2000));

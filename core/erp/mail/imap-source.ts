@@ -4,8 +4,8 @@
 // use, so that an application without mailboxes never loads them.
 import { randomUUID } from 'node:crypto';
 import type { ImapFlow, ListResponse } from 'imapflow';
-import { tx, txKey } from '../../../shared/i18n/index.ts';
-import { said, saidError, saidText, type Said } from '../said.ts';
+import { txKey } from '../../../shared/i18n/index.ts';
+import { said, saidError, type Said } from '../said.ts';
 import { addressHeader, wireAddress } from './address-header.ts';
 import { htmlText } from './html-text.ts';
 import { normAddr, oneLine, type MailAddress } from './addresses.ts';
@@ -62,11 +62,6 @@ function reachSaid(error: unknown): Said | null {
   return found ? said(found) : null;
 }
 
-/** The reason of a failed connection in words, or null when the failure is not the connection's. */
-function reachReason(error: unknown): string | null {
-  const reason = reachSaid(error);
-  return reason ? saidText(reason) : null;
-}
 
 const LOGIN_REFUSED = (): Error => saidError(txKey('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").'));
 // a server that cannot take a sign-in for now (IMAP's [UNAVAILABLE], too many sessions [LIMIT], the mailbox held by
@@ -489,27 +484,27 @@ export class ImapSource implements MailSource {
       // for STARTTLS first on a connection left unencrypted) has not refused the password: changing a right one would
       // not help
       if (err.code === 'EAUTH' && (/^(504|534|538)\b/.test(err.response ?? '') || /^530\b.*TLS/i.test(err.response ?? '')))
-        throw new Error(tx('Máy chủ SMTP {0} không nhận cách đăng nhập bằng mật khẩu (lỗi không phải do mật khẩu): {1}', host, oneLine(err.response!).slice(0, 300)));
+        throw saidError(txKey('Máy chủ SMTP {0} không nhận cách đăng nhập bằng mật khẩu (lỗi không phải do mật khẩu): {1}'), host, oneLine(err.response!).slice(0, 300));
       if (err.code === 'EAUTH') throw /^4\d\d\b/.test(err.response ?? '') ? SIGN_IN_UNAVAILABLE(err.response!) : LOGIN_REFUSED();
       // cut off at the deadline the server may already hold the whole mail: the sender is told it may have gone
-      if (err.code === 'EABORT') throw new Error(tx('Máy chủ SMTP {0} trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.', host));
+      if (err.code === 'EABORT') throw saidError(txKey('Máy chủ SMTP {0} trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.'), host);
       // a 4xx at the mail (greylisting, no room for now) is the server asking to be tried later, not a refusal
       if (['EMESSAGE', 'EENVELOPE'].includes(err.code ?? '') && /^4\d\d\b/.test(err.response ?? ''))
-        throw new Error(tx('Máy chủ SMTP {0} tạm thời chưa nhận thư (thư chưa được gửi): {1}. Thử gửi lại sau ít phút.', host, oneLine(err.response!).slice(0, 300)));
+        throw saidError(txKey('Máy chủ SMTP {0} tạm thời chưa nhận thư (thư chưa được gửi): {1}. Thử gửi lại sau ít phút.'), host, oneLine(err.response!).slice(0, 300));
       // a server's refusal of the mail is said in its own reply, without the client's English around it
-      if (['EMESSAGE', 'EENVELOPE'].includes(err.code ?? '') && err.response) throw new Error(tx('Máy chủ SMTP {0} từ chối thư: {1}', host, oneLine(err.response).slice(0, 300)));
+      if (['EMESSAGE', 'EENVELOPE'].includes(err.code ?? '') && err.response) throw saidError(txKey('Máy chủ SMTP {0} từ chối thư: {1}'), host, oneLine(err.response).slice(0, 300));
       // a server that greets, answers the hello or the STARTTLS with a refusal (busy, closed to this client, no TLS for
       // now) is said in its own reply
-      if (['EPROTOCOL', 'ECONNECTION', 'ETLS'].includes(err.code ?? '') && /^[45]\d\d\b/.test(err.response ?? '')) throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, oneLine(err.response!).slice(0, 300)));
+      if (['EPROTOCOL', 'ECONNECTION', 'ETLS'].includes(err.code ?? '') && /^[45]\d\d\b/.test(err.response ?? '')) throw saidError(txKey('Không kết nối được máy chủ SMTP {0}: {1}'), host, oneLine(err.response!).slice(0, 300));
       // a greeting that is no SMTP reply at all is another server's (the IMAP, POP3 or web port typed for SMTP)
       if (err.code === 'EPROTOCOL' && err.command === 'CONN' && !/^\d{3}\b/.test(err.response ?? ''))
-        throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, tx('máy chủ ở cổng này không phải máy chủ gửi thư SMTP (có thể là cổng IMAP, POP3 hay web), kiểm tra số cổng')));
+        throw saidError(txKey('Không kết nối được máy chủ SMTP {0}: {1}'), host, said(txKey('máy chủ ở cổng này không phải máy chủ gửi thư SMTP (có thể là cổng IMAP, POP3 hay web), kiểm tra số cổng')));
       // a connection lost once the server held the whole mail leaves it unknown whether the mail went: said to have
       // failed, it would be sent again and may reach the customer twice
       if (handedOver && ['ESOCKET', 'ECONNECTION', 'ETIMEDOUT'].includes(err.code ?? ''))
-        throw new Error(tx('Máy chủ SMTP {0} ngắt kết nối sau khi đã nhận nội dung thư: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.', host));
-      const reason = err.command === 'CONN' || ['ESOCKET', 'EDNS', 'ECONNECTION', 'ETIMEDOUT'].includes(err.code ?? '') ? reachReason(e) : null;
-      if (reason) throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, reason));
+        throw saidError(txKey('Máy chủ SMTP {0} ngắt kết nối sau khi đã nhận nội dung thư: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.'), host);
+      const reason = err.command === 'CONN' || ['ESOCKET', 'EDNS', 'ECONNECTION', 'ETIMEDOUT'].includes(err.code ?? '') ? reachSaid(e) : null;
+      if (reason) throw saidError(txKey('Không kết nối được máy chủ SMTP {0}: {1}'), host, reason);
       throw e;
     } finally {
       transport.close();

@@ -80,7 +80,13 @@ export function readAccount(row: Row): MailAccount {
 
 export function readMail(row: Row): MailMessage {
   const { to_json, cc_json, attachments, ...rest } = row;
-  return { ...(rest as unknown as MailMessage), to: parseList(to_json), cc: parseList(cc_json), attachments: parseJson<MailAttachment[]>(attachments, [], Array.isArray) };
+  return {
+    ...(rest as unknown as MailMessage),
+    to: parseList(to_json),
+    cc: parseList(cc_json),
+    attachments: parseJson<MailAttachment[]>(attachments, [], Array.isArray),
+    error: shownMessages(rest.error),
+  };
 }
 
 

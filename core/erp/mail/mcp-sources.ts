@@ -3,7 +3,8 @@
 import { wireAddress } from './address-header.ts';
 import { normAddr, oneLine, parseAddrList, type MailAddress } from './addresses.ts';
 import { htmlText } from './html-text.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { txKey } from '../../../shared/i18n/index.ts';
+import { said, saidError } from '../said.ts';
 import { PER_SYNC, SEND_DEADLINE } from './imap-source.ts';
 import { callTool, drops, keyFor, must, type McpHandle, type McpResult } from './mcp-call.ts';
 import type { ListedMail, MailSource, OutgoingMail } from './source.ts';
@@ -37,7 +38,7 @@ export interface SendLimits {
 async function sendWithin(server: McpHandle, limits: SendLimits, send: (signal: AbortSignal) => Promise<McpResult>): Promise<McpResult> {
   const signal = AbortSignal.timeout(limits.sendDeadline ?? SEND_DEADLINE);
   const late = () =>
-    new Error(tx('Ứng dụng kết nối "{0}" trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.', server.name));
+    saidError(txKey('Ứng dụng kết nối "{0}" trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.'), server.name);
   let r: McpResult;
   try {
     r = await send(signal);
@@ -196,7 +197,7 @@ export class GmailMcpSource implements MailSource {
   async send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }> {
     // a connector whose send tool takes no cc would send to To alone, and the mail be told sent to everyone
     if (mail.cc.length && drops(this.server, 'send_gmail_message', 'cc')) {
-      throw new Error(tx('Ứng dụng kết nối "{0}" không gửi được Cc (công cụ gửi thư của bản này không có cc): đưa người nhận Cc vào ô Tới, hoặc cập nhật server trong trang Kết nối. Thư chưa được gửi.', this.server.name));
+      throw saidError(txKey('Ứng dụng kết nối "{0}" không gửi được Cc (công cụ gửi thư của bản này không có cc): đưa người nhận Cc vào ô Tới, hoặc cập nhật server trong trang Kết nối. Thư chưa được gửi.'), this.server.name);
     }
     // a Vietnamese domain goes in its ASCII form (xn--…), as over SMTP: a connector writing the letters into its
     // message's To header encodes the whole address as an encoded-word, which names no mailbox
@@ -215,7 +216,7 @@ export class GmailMcpSource implements MailSource {
     };
     const r = must(
       await sendWithin(this.server, this.limits, (signal) => callTool(this.server, 'send_gmail_message', { ...args, user_google_email: this.address }, signal)),
-      tx('Gửi Gmail'),
+      said(txKey('Gửi Gmail')),
     );
     return { pid: /Message ID:\s*([A-Za-z0-9_-]+)/.exec(r.text)?.[1] ?? null, message_id: null };
   }
@@ -332,7 +333,7 @@ export class OutlookMcpSource implements MailSource {
         saveToSentItems: true,
       },
     };
-    must(await sendWithin(this.server, this.limits, (signal) => callTool(this.server, tool, args, signal)), tx('Gửi Outlook'));
+    must(await sendWithin(this.server, this.limits, (signal) => callTool(this.server, tool, args, signal)), said(txKey('Gửi Outlook')));
     return { pid: null, message_id: null };
   }
 }
