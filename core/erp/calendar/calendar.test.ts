@@ -22,6 +22,12 @@ describe('Vietnam time and markers', () => {
     [1e20, null],
     ['+275760-09-13T00:00:00Z', null],
     ['2026-02-31', null],
+    // a day or an hour that does not exist is no time, with a zone as without: never the days after it
+    ['2026-02-31T09:00:00+07:00', null],
+    ['2026-02-29T10:00:00Z', null],
+    ['2026-12-08T24:00:00+07:00', null],
+    ['Tue, 31 Feb 2026 09:30:00 +0700', null],
+    ['2028-02-29T10:00:00+07:00', Date.UTC(2028, 1, 29, 3)],
     ['December 8', null],
     // a day written first, as in Vietnam, is never read month first (12 August)
     ['08/12/2026 09:30 +07:00', null],

@@ -54,8 +54,24 @@ export function parseTime(value: unknown): number | null {
     const ms = w[7] ? Math.round(Number(`0.${w[7]}`) * 1000) : 0;
     return wall(Number(w[1]), Number(w[2]), Number(w[3]), Number(w[4]), Number(w[5]), Number(w[6] ?? 0), ms);
   }
-  if (!ZONED.test(text) || SLASHED.test(text)) return null;
+  if (!ZONED.test(text) || SLASHED.test(text) || !realDay(text)) return null;
   return writable(Date.parse(text));
+}
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2})/;
+const MAIL_DAY = /\b(\d{1,2})\s+([a-z]{3})[a-z]*\.?\s+(\d{4})\s+(\d{2}):/i;
+
+/**
+ * Whether the day and hour a zoned text writes exist: the date parser carries a 31 February over into March and an
+ * hour 24 into the next day, where a wall time without a zone is refused.
+ */
+function realDay(text: string): boolean {
+  const iso = ISO_DAY.exec(text);
+  if (iso) return wall(Number(iso[1]), Number(iso[2]), Number(iso[3]), Number(iso[4])) !== null;
+  const mail = MAIL_DAY.exec(text);
+  const month = mail ? MONTHS.indexOf(mail[2]!.toLowerCase()) + 1 : 0;
+  return !mail || !month || wall(Number(mail[3]), month, Number(mail[1]), Number(mail[4])) !== null;
 }
 
 const local = (t: number): string => new Date(t + OFFSET).toISOString();
