@@ -1084,6 +1084,29 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   }, 60_000);
 
+  it('reads a text in UTF-16 by its byte order mark, big-endian without one, in a round and alone', async () => {
+    await admin.mailboxCreate('Utf16');
+    const text = 'Chào em, chị đặt thêm 300 áo thun, giao trước thứ Sáu.';
+    const le = Buffer.from(text, 'utf16le');
+    const be = Buffer.from(le).swap16();
+    const written = [Buffer.concat([Buffer.from([0xfe, 0xff]), be]), be, Buffer.concat([Buffer.from([0xff, 0xfe]), le])];
+    for (const [i, bytes] of written.entries()) {
+      await admin.append('Utf16', [`From: Chị Hoa <hoa@anphat.vn>`, `To: ${USER}`, `Subject: Đơn ${i}`, `Date: ${new Date(NOW - (i + 1) * 60_000).toUTCString()}`,
+        `Message-ID: <u${i}@anphat.vn>`, 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=UTF-16', 'Content-Transfer-Encoding: base64', '',
+        bytes.toString('base64')].join('\r\n'));
+    }
+    const src = open();
+    try {
+      const { mails } = await src.list('Utf16', NOW - DAY, null);
+      expect(mails).toHaveLength(3);
+      const bodies = await src.bodies(mails);
+      expect(mails.map((m) => bodies.get(m.pid)?.text)).toEqual([text, text, text]);
+      expect(await Promise.all(mails.map((m) => src.body(m)))).toEqual([text, text, text]);
+    } finally {
+      await src.close();
+    }
+  }, 60_000);
+
   it('stops a send whose SMTP server takes too long to answer the mail, saying it may have gone', async () => {
     const sink = await startSmtpSink({ answerAfterMs: 600_000 });
     const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } }, PASS, { sendDeadline: 1_000 });

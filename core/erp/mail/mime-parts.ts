@@ -194,8 +194,13 @@ function quotedPrintable(raw: Buffer): Buffer {
   return Buffer.from(text.replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
 }
 
+// "UTF-16" and its other names leave the byte order to the writer's mark, big-endian without one: the decoder here
+// reads them little-endian whatever the mark says
+const UNORDERED_UTF16 = /^(?:utf-16|ucs-2|unicode|unicodefeff|iso-10646-ucs-2|csunicode)$/;
+
 /** Whether the decoder here knows a charset by that name (VISCII and TCVN, Vietnamese ones, it does not). */
 export function knownCharset(charset: string): boolean {
+  if (UNORDERED_UTF16.test(charset.trim().toLowerCase())) return false;
   try {
     new TextDecoder(charset.trim().toLowerCase());
     return true;
