@@ -160,3 +160,29 @@ describe('engineer methods', () => {
     expect(e.world.skillMap.get('dang-bai')!.body).toBe('Bước 1');
   });
 });
+
+describe('engineer methods that answer ok or error', () => {
+  it.each([
+    ['engineer.diagnose', ['inc-1'], 'diagnoseNow'],
+    ['engineer.approve', ['inc-1', ['k']], 'approve'],
+    ['engineer.rerun', ['inc-1'], 'rerun'],
+    ['engineer.importPack', ['{}'], 'importPack'],
+    ['engineer.sync', [], 'sync'],
+  ] as const)('%s tells a fault of the engine or the database in a sentence, its own words kept for the log', async (method, args, op) => {
+    const { t, e } = await fresh();
+    const faults = [new TypeError("Cannot read properties of undefined (reading 'status')"), Object.assign(new Error('SQLITE_BUSY: database is locked'), { code: 'SQLITE_BUSY' })];
+    for (const fault of faults) {
+      (e.service as unknown as Record<string, unknown>)[op] = async () => {
+        throw fault;
+      };
+      const answer = await t.call(method, ...args);
+      expect(answer).toEqual({ ok: false, error: `Không thực hiện được yêu cầu (${method}) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.` });
+      expect(t.logs.some((line) => line.includes(fault))).toBe(true);
+    }
+    // The engineer's own refusal reads as it is.
+    (e.service as unknown as Record<string, unknown>)[op] = async () => {
+      throw new Error('Không tìm thấy sự cố.');
+    };
+    expect(await t.call(method, ...args)).toEqual({ ok: false, error: 'Không tìm thấy sự cố.' });
+  });
+});

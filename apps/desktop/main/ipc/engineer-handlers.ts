@@ -4,20 +4,23 @@ import { changeCount } from '../../../../core/engineer/index.ts';
 import { redact, redactUrl } from '../../../../core/security/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { windowError } from './dispatcher.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, recordArg, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
 
-async function answer<T extends object>(run: () => Promise<T> | T): Promise<({ ok: true } & T) | { ok: false; error: string }> {
-  try {
-    return { ok: true, ...(await run()) };
-  } catch (e) {
-    return { ok: false, error: messageOf(e) };
-  }
-}
-
 export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services } = ctx;
+  // Answered, not thrown, so the dispatcher never sees the failure: a fault's or the database's own words stay in the log.
+  async function answer<T extends object>(method: string, run: () => Promise<T> | T): Promise<({ ok: true } & T) | { ok: false; error: string }> {
+    try {
+      return { ok: true, ...(await run()) };
+    } catch (e) {
+      const shown = windowError(e, method);
+      if (shown !== e) ctx.log('error', `${method} failed`, e);
+      return { ok: false, error: messageOf(shown) };
+    }
+  }
   const eng = (method: string) => need(services.engineer, method);
   const audit = (action: string, detail: string) => services.repos.audit(null, 'engineer', action, detail, 'ok');
   return {
@@ -32,12 +35,12 @@ export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
     'engineer.scanNow': () => ({ found: eng('engineer.scanNow').scan() }),
     'engineer.diagnose': (id) =>
-      answer(async () => {
+      answer('engineer.diagnose', async () => {
         await eng('engineer.diagnose').diagnoseNow(textArg(id));
         return {};
       }),
     'engineer.approve': (id, picked) =>
-      answer(async () => {
+      answer('engineer.approve', async () => {
         const keys = Array.isArray(picked) ? picked.map(String) : [];
         const { applied, failed } = await eng('engineer.approve').approve(textArg(id), keys);
         // The page says "applied" for any answer that is ok; changes that failed must be told.
@@ -55,7 +58,7 @@ export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
       eng('engineer.setStatus').setStatus(textArg(id), status);
     },
     'engineer.rerun': (id) =>
-      answer(async () => {
+      answer('engineer.rerun', async () => {
         await eng('engineer.rerun').rerun(textArg(id));
         return {};
       }),
@@ -65,7 +68,7 @@ export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
       audit('kb.export', '');
       return engineer.exportPack();
     },
-    'engineer.importPack': (text) => answer(() => eng('engineer.importPack').importPack(textArg(text))),
-    'engineer.sync': () => answer(() => eng('engineer.sync').sync()),
+    'engineer.importPack': (text) => answer('engineer.importPack', () => eng('engineer.importPack').importPack(textArg(text))),
+    'engineer.sync': () => answer('engineer.sync', () => eng('engineer.sync').sync()),
   };
 }
