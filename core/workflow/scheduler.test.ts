@@ -560,6 +560,22 @@ describe('chains', () => {
     k.scheduler.start();
     expect(k.engine.created.at(-1)!.input.title).toBe('Chuỗi 2 · 2/3 Tổng hợp');
   });
+
+  it('tells a next step that cannot start for a fault of the database in a sentence, the fault going to the log', async () => {
+    const logged: unknown[][] = [];
+    k = await schedulerKit(t(2025, 3, 3, 9), { log: (...parts) => void logged.push(parts) });
+    const id = save({ name: 'Chuỗi', stages });
+    const first = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    const fault = Object.assign(new Error('SQLITE_IOERR: disk I/O error'), { code: 'SQLITE_IOERR' });
+    k.engine.createTask = () => {
+      throw fault;
+    };
+    k.end(first.id, 'completed');
+    const note = 'Không bắt đầu được bước 2: Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.';
+    expect(k.repos.listOpenChains()[0]!.chain).toMatchObject({ state: 'blocked', note });
+    expect(k.notices.at(-1)).toEqual({ title: 'Chuỗi "Chuỗi" dừng ở bước 1/3', body: note, taskId: first.id });
+    expect(logged.some((line) => line.includes(fault))).toBe(true);
+  });
 });
 
 describe('AI-company runs', () => {

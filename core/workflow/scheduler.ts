@@ -627,7 +627,7 @@ export class WorkflowScheduler {
     try {
       next = this.startStage(workflow, stage + 1, earlier);
     } catch (e) {
-      return block(tx('Không bắt đầu được bước {0}: {1}', stage + 2, messageOf(e)));
+      return block(tx('Không bắt đầu được bước {0}: {1}', stage + 2, isRawFailure(e) ? this.shownError(e, 'workflow chain step failed') : messageOf(e)));
     }
     this.holdLane(next, workflow.lane);
     chain.stage = stage + 1;
