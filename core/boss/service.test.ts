@@ -529,6 +529,49 @@ describe("what the Boss quotes of a failure's message", () => {
     const carried = h.boss.planDay('2026-01-06').find((i) => i.carriedFrom === 'bi-old')!;
     expect(carried.verdict!.reason).toBe('x'.repeat(199));
   });
+
+  it('tells a fault of the database or the engine in a sentence where a judge, a fix or a carried-over run failed, its words going to the activity log', async () => {
+    const sentence = 'Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.';
+    const faults = {
+      judge: new TypeError('fetch failed'),
+      fix: Object.assign(new Error('SQLITE_BUSY: database is locked'), { code: 'SQLITE_BUSY' }),
+      carry: new TypeError("Cannot read properties of undefined (reading 'id')"),
+    };
+    const h = bossHarness(repos, at(5, 8), {
+      observe: OBSERVE,
+      blueprint: DESIGN,
+      judge: () => {
+        throw faults.judge;
+      },
+    });
+    h.boss.setSettings({ enabled: true });
+    const judged = await h.boss.judge(
+      h.boss.newItem('2026-01-05', { routineKey: null, workflowId: null, title: 'Báo cáo', goal: 'Lập báo cáo', checks: [{ kind: 'completed' }, { kind: 'ai', criterion: 'đủ số liệu' }] }, h.clock.now),
+      { ...h.newTask({ prompt: 'p' }), status: 'completed', summary: 'xong' },
+    );
+    expect(judged.reason).toBe(`xong việc (chưa chấm được tiêu chí AI: ${sentence})`);
+
+    const task = h.newTask({ prompt: 'p' });
+    const item = { ...h.boss.newItem('2026-01-05', { routineKey: null, workflowId: null, title: 'Đọc thư', goal: 'Đọc', checks: [{ kind: 'completed' }, { kind: 'mentions', any: ['doanh thu'] }] }, h.clock.now), taskIds: [task.id], state: 'running' as const };
+    h.boss.store.saveItems('2026-01-05', [item]);
+    h.deps.engine.sendMessage = () => {
+      throw faults.fix;
+    };
+    Object.assign(task, { status: 'completed', summary: 'xong' });
+    const fixed = await h.boss.evaluate('2026-01-05', item.id, task.id);
+    expect(fixed!.verdict!.reason.endsWith(`không gửi được yêu cầu sửa: ${sentence}`)).toBe(true);
+
+    const bp = (await h.boss.runNow('propose')) as { id: string };
+    h.boss.apply(bp.id, []);
+    h.boss.store.saveItems('2026-01-05', [{ ...item, id: 'bi-old', state: 'failed', verdict: { result: 'fail', reason: 'thiếu', by: 'rule' } }]);
+    h.deps.engine.createTask = () => {
+      throw faults.carry;
+    };
+    h.clock.now = at(6, 8);
+    const carried = h.boss.planDay('2026-01-06').find((i) => i.carriedFrom === 'bi-old')!;
+    expect(carried.verdict!.reason).toBe(sentence);
+    for (const fault of Object.values(faults)) expect(h.audits.some(([, detail, outcome]) => outcome === 'error' && detail.includes(fault.message))).toBe(true);
+  });
 });
 
 describe('the Boss on a computer set to another zone', () => {

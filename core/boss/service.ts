@@ -1,6 +1,7 @@
 // The Boss ("Voro DOV"): the AI manager of the AI company. It observes the company, proposes a blueprint, runs each
 // day's work under the applied one, checks every finished run, sends failures back for fixing, learns cheaper tiers
 // and lessons, and reports. It reads and changes the rest of the system only through its dependency record.
+import { isRawFailure } from '../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import {
@@ -213,6 +214,16 @@ export class BossService {
 
   private audit(action: string, detail: string, outcome: 'ok' | 'error' = 'ok'): void {
     this.deps.audit(action, detail, outcome);
+  }
+
+  /**
+   * A failure as the owner reads it on an item, cut to `max`: ours as it is; the raw words of the database or a
+   * library go to the activity log, and a sentence saying so takes their place.
+   */
+  private failureText(e: unknown, action: string, max: number): string {
+    if (!isRawFailure(e)) return shown(messageOf(e), max);
+    this.audit(action, messageOf(e).slice(0, 300), 'error');
+    return tx('Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.');
   }
 
   // -------------------------------------------------------------- heartbeat
@@ -529,7 +540,7 @@ export class BossService {
         item.state = 'running';
       } catch (e) {
         item.state = 'failed';
-        item.verdict = { result: 'fail', reason: shown(messageOf(e), 200), by: 'rule' };
+        item.verdict = { result: 'fail', reason: this.failureText(e, 'plan', 200), by: 'rule' };
       }
       items.push(item);
       old.carried = true;
@@ -685,7 +696,7 @@ export class BossService {
         } catch (e) {
           this.updateItem(day, itemId, (i) => {
             i.state = 'escalated';
-            i.verdict = { ...verdict, reason: `${verdict.reason} · ${tx('không gửi được yêu cầu sửa: {0}', shown(messageOf(e), 120))}` };
+            i.verdict = { ...verdict, reason: `${verdict.reason} · ${tx('không gửi được yêu cầu sửa: {0}', this.failureText(e, 'evaluate', 120))}` };
           });
         }
       } else this.finish(item, task, verdict);
@@ -719,7 +730,7 @@ export class BossService {
       const answer = await this.think('M1', judgePrompt({ ...item, checks: aiChecks }, task), 400, 'judge');
       return parseVerdict(answer);
     } catch (e) {
-      return { result: 'pass', by: 'rule', reason: `${passedText} ${tx('(chưa chấm được tiêu chí AI: {0})', shown(messageOf(e), 80))}`.trim() };
+      return { result: 'pass', by: 'rule', reason: `${passedText} ${tx('(chưa chấm được tiêu chí AI: {0})', this.failureText(e, 'evaluate', 80))}`.trim() };
     }
   }
 
