@@ -467,6 +467,25 @@ describe('the Boss\'s own spend', () => {
     expect(h.audits).toContainEqual(['observe', 'mô hình không trả lời', 'error']);
   });
 
+  it.each([
+    ['vi', 'Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên không được dùng.', '(Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên không được dùng. Lần quan sát này chỉ lưu số liệu.)'],
+    ['en', "The AI's answer was cut at the model's output limit, so it wasn't used.", "(The AI's answer was cut at the model's output limit, so it wasn't used. This observation saved figures only.)"],
+  ] as const)('notes in its own sentence (%s) an answer refused as cut short, not as a model that could not be called', async (lang, why, note) => {
+    const h = bossHarness(repos, at(5, 8), {});
+    h.boss.setSettings({ enabled: true });
+    setLang(lang);
+    try {
+      h.deps.ai = async () => {
+        throw Object.assign(new Error(why), { costUsd: 0.02, tokens: 1500 });
+      };
+      expect(await h.boss.runNow('observe')).toBe(note);
+    } finally {
+      setLang('vi');
+    }
+    expect(new BossStore(repos).notes('observe', 1)[0]!.text).toBe(note);
+    expect(h.boss.view().state.spend.bossUsd).toBe(0.02);
+  });
+
   it('shows observation notes given as a list one to a line', async () => {
     const h = bossHarness(repos, at(5, 8), { observe: JSON.stringify({ notes: ['Bán 12 mặt hàng.', 'Phải thu 7.999.000'] }) });
     h.boss.setSettings({ enabled: true });

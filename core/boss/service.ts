@@ -871,6 +871,9 @@ export class BossService {
         }
       } catch (e) {
         if (e instanceof BudgetError) text = tx('(Hết ngân sách Boss hôm nay — chỉ lưu số liệu.)');
+        // An answer that came but was refused as cut short (it says what it cost) is told in its own sentence: the
+        // key, the balance and the model are not what to check.
+        else if (e && typeof e === 'object' && 'costUsd' in e) text = tx('({0} Lần quan sát này chỉ lưu số liệu.)', messageOf(e));
         else {
           // The owner reads the note; the service's own words go to the log.
           text = tx('(Chưa gọi được AI nên lần quan sát này chỉ lưu số liệu. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI; chi tiết lỗi xem trong Cài đặt → Hoạt động.)');

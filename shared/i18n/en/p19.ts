@@ -156,6 +156,7 @@ const p19: Readonly<Record<string, string>> = {
   'Voro DOV gặp lỗi ở lần chạy định kỳ và sẽ tự thử lại sau ít phút. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.':
     'Voro DOV ran into an error in its scheduled round and will try again in a few minutes. If it keeps happening, see the details in Settings → Activity.',
   '{0} · trần {1}/lần · {2}': '{0} · cap {1}/run · {2}',
+  '({0} Lần quan sát này chỉ lưu số liệu.)': '({0} This observation saved figures only.)',
   '(Chưa gọi được AI nên lần quan sát này chỉ lưu số liệu. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI; chi tiết lỗi xem trong Cài đặt → Hoạt động.)':
     "(The AI couldn't be reached, so this observation saved figures only. Check the API key, the balance and the model in Settings → AI models; the error's details are in Settings → Activity.)",
   'chưa gọi được AI. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI rồi thử lại; chi tiết lỗi xem trong Cài đặt → Hoạt động.':
