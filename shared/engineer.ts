@@ -439,7 +439,11 @@ export const DIAGNOSIS_TEXTS: readonly Template[] = [
  * The failures of a knowledge exchange as the engineer stores them, in the language of the moment they happened; the
  * screen reads them back by these.
  */
+/** A failure of the database or a library told in a sentence; its own words are in the activity log. */
+export const INTERNAL_FAILURE = txKey('Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.');
+
 export const SYNC_ERRORS: readonly Template[] = [
+  { source: INTERNAL_FAILURE },
   { source: 'Máy chủ kiến thức báo lỗi HTTP {0}. Thử lại sau.', parts: { 0: '\\d+' } },
   { source: 'Máy chủ kiến thức chuyển yêu cầu sang địa chỉ khác. Nếu tin địa chỉ mới, nhập thẳng địa chỉ đó trong Cài đặt.' },
   { source: 'Máy chủ kiến thức gửi về gói lớn hơn {0} MB nên không nhận. Kiểm tra địa chỉ máy chủ.', parts: { 0: '\\d+' } },

@@ -953,6 +953,18 @@ describe('knowledge sharing with a hub', () => {
     expect(h.store.recipes()).toEqual([]);
   });
 
+  it('keeps a fault of the database met while merging in a sentence as the sync error, its words going to the activity log', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ shareKnowledge: true, hubUrl: hub.url });
+    const fault = Object.assign(new Error('SQLITE_FULL: database or disk is full'), { code: 'SQLITE_FULL' });
+    h.store.saveRecipes = () => {
+      throw fault;
+    };
+    await expect(h.service.sync()).rejects.toBe(fault);
+    expect(h.store.state().syncError).toBe('Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.');
+    expect(h.audits).toContainEqual(['kb.sync', fault.message, 'error']);
+  });
+
   it('does not follow a redirect away from the address the owner set', async () => {
     const elsewhere = await startKnowledgeHubFake();
     try {

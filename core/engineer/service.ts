@@ -6,6 +6,7 @@ import {
   type AppliedFix,
   CHECK_FAILED,
   DEFAULT_ENGINEER_SETTINGS,
+  INTERNAL_FAILURE,
   isFailureKind,
   type Diagnosis,
   type EngineerSettings,
@@ -20,6 +21,7 @@ import {
   RULE_OWNER_TASKS,
   type ViewIncident,
 } from '../../shared/engineer.ts';
+import { isRawFailure } from '../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx, txCount } from '../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../shared/records/tasks.ts';
@@ -982,7 +984,10 @@ export class EngineerService {
       this.changed();
       return { sent, received: recipes.length };
     } catch (e) {
-      store.patchState({ lastSyncAt: this.now(), syncError: messageOf(e).slice(0, 200) });
+      // The page shows the last exchange's failure: the raw words of the database or a library go to the activity log.
+      const raw = isRawFailure(e);
+      if (raw) this.deps.audit('kb.sync', messageOf(e).slice(0, 300), 'error');
+      store.patchState({ lastSyncAt: this.now(), syncError: raw ? tx(INTERNAL_FAILURE) : messageOf(e).slice(0, 200) });
       throw e;
     }
   }

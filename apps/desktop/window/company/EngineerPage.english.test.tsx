@@ -152,6 +152,7 @@ describe('the engineer page in English', () => {
     ['Máy chủ kiến thức báo lỗi HTTP 503. Thử lại sau.', 'The knowledge hub answered with error HTTP 503. Try again later.'],
     ['Máy chủ kiến thức không trả lời trong 15 giây.', "The knowledge hub didn't answer within 15 seconds."],
     ['Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.', "This isn't a DIDIDU AI Engineer knowledge pack."],
+    ['Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.', 'Could not carry out the request because of an error inside the app; the details are in the log. Try again.'],
   ])('shows the last exchange\'s failure, stored as "%s", in English', async (stored, shown) => {
     const { mountUi, EngineerPage, fixtures } = await english();
     const state = { ...view().state, lastSyncAt: Date.UTC(2026, 4, 4, 3), syncError: stored };
