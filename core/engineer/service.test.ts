@@ -511,6 +511,32 @@ describe('repairs, verification and learning', () => {
     }
   });
 
+  it("writes a fault of the database or a library into the incident's history as a sentence, its words going to the activity log", async () => {
+    const sentence = 'Không thực hiện được yêu cầu do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.';
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [tools] }));
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    const applyFault = Object.assign(new Error('SQLITE_BUSY: database is locked'), { code: 'SQLITE_BUSY' });
+    h.world.agents.upsert = () => {
+      throw applyFault;
+    };
+    await expect(h.service.approve(id, h.store.incident(id)!.pending.map(actionKey))).rejects.toThrow(sentence);
+    expect(h.store.incident(id)!.history.at(-1)!.text).toMatch(new RegExp(`^Không áp dụng được ".*": ${sentence.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+    expect(h.audits).toContainEqual(['fix', applyFault.message, 'error']);
+
+    h.store.saveIncident({ ...h.store.incident(id)!, status: 'open', pending: [] }, h.clock.now);
+    const diagnoseFault = new TypeError("Cannot read properties of undefined (reading 'text')");
+    h.service.aiDiagnosis = async () => {
+      throw diagnoseFault;
+    };
+    await h.service.tick();
+    expect(h.store.incident(id)!.history.at(-1)!.text).toBe(`Chưa chẩn đoán được: ${sentence}`);
+    expect(h.audits).toContainEqual(['diagnose', diagnoseFault.message, 'error']);
+  });
+
   it('an approval where nothing applied answers the first failure; an undo that fails is kept for another try', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true, autoFix: 'none' });

@@ -320,7 +320,7 @@ export class EngineerService {
           fix.reverted = true;
         } catch (e) {
           fix.revertFailed = true;
-          this.hist(inc, tx('Không hoàn tác được "{0}": {1}', fix.label, cutMessage(e)));
+          this.hist(inc, tx('Không hoàn tác được "{0}": {1}', fix.label, this.failureText(e, 'revert')));
         }
       }
       this.scoreDiagnosis(inc, false);
@@ -456,7 +456,7 @@ export class EngineerService {
         if (e instanceof EngineerBudgetError) return;
         const again = store.incident(inc.id);
         if (!again) continue;
-        this.hist(again, tx('Chưa chẩn đoán được: {0}', cutMessage(e)));
+        this.hist(again, tx('Chưa chẩn đoán được: {0}', this.failureText(e, 'diagnose')));
         again.status = 'needs_owner';
         store.saveIncident(again, this.now());
       }
@@ -704,7 +704,17 @@ export class EngineerService {
   }
 
   private failLine(label: string, e: unknown): string {
-    return tx('Không áp dụng được "{0}": {1}', label, cutMessage(e));
+    return tx('Không áp dụng được "{0}": {1}', label, this.failureText(e, 'fix'));
+  }
+
+  /**
+   * A failure as the incident's history tells it: ours as it is; the raw words of the database or a library go to
+   * the activity log, and a sentence saying so takes their place.
+   */
+  private failureText(e: unknown, action: string): string {
+    if (!isRawFailure(e)) return cutMessage(e);
+    this.deps.audit(action, messageOf(e).slice(0, 300), 'error');
+    return tx(INTERNAL_FAILURE);
   }
 
   /** Applies, queues or hands out the actions of a diagnosis as the auto-fix level allows; changes the incident. */
@@ -861,7 +871,7 @@ export class EngineerService {
       } catch (e) {
         failed++;
         fix.revertFailed = true;
-        this.hist(inc, tx('Không hoàn tác được "{0}": {1}', fix.label, cutMessage(e)));
+        this.hist(inc, tx('Không hoàn tác được "{0}": {1}', fix.label, this.failureText(e, 'revert')));
       }
     }
     this.scoreDiagnosis(inc, false);
