@@ -592,6 +592,51 @@ describe('times on a record', () => {
   });
 });
 
+describe('an agent setting another agent to work', () => {
+  // Mai holds crm.all but is kept to the care agent: from the window she may hand work to no other, nor may her agent.
+  const rule = { label: 'Săn khách mới', when: { event: 'lead.created' }, then: [{ agent: { agent: 'Săn khách', task: 'Tìm thêm thông tin' } }] };
+  it.each<[string, (code: string, task: string) => Record<string, unknown>]>([
+    ['a mention in a comment', (code) => ({ op: 'comment', partner: code, values: { body: 'Nhờ @Săn khách tìm thêm' } })],
+    ['a mention in the list', (code) => ({ op: 'comment', partner: code, values: { body: 'Nhờ tìm thêm', mentions: ['Săn khách'] } })],
+    ['a task given to it', (code) => ({ op: 'task', partner: code, values: { subject: 'Tìm thêm', assignee: 'Săn khách' } })],
+    ['a task given again', (_code, task) => ({ op: 'assign_task', id: task, values: { assignee: 'agent-lead-hunter' } })],
+    ['a logged exchange', (code) => ({ op: 'log', partner: code, values: { kind: 'call', subject: 'Gọi', body: '@Săn khách tra giúp' } })],
+    ['a rule handing work to it', () => ({ op: 'save_automation', values: { rule } })],
+  ])('is refused for %s when the task owner is kept to other agents', async (_what, args) => {
+    const { s: st } = await crmCompany({ blueprint: false });
+    const started: string[] = [];
+    st.useAgentWork((request) => (started.push(request.agentId), `task-${started.length}`));
+    const p = st.savePartner({ name: 'An Phát', kind: 'customer' });
+    const task = st.collab.post(st.collab.record('partner', p.code), { kind: 'task', subject: 'Gọi lại', assignee: 'Lan' });
+    const rules = st.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_automations')!.n;
+    const { run } = careAgent(st, 'mai', 'full', { approve: true });
+    for (const [kept, allowed] of [['["agent-care"]', false], ['[]', true]] as const) {
+      st.db.run('UPDATE app_users SET agents = ? WHERE id = ?', [kept, 'mai']);
+      const out = await run(args(p.code, task.id));
+      expect(out.ok, out.content).toBe(allowed);
+      if (!allowed) {
+        expect(out.content).toContain('Người giao việc này chưa được giao agent Săn khách nên agent không giao việc cho agent đó được.');
+        expect(started).toEqual([]);
+        expect(st.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_automations')!.n).toBe(rules);
+      }
+    }
+    if (args(p.code, task.id).op !== 'save_automation') expect(started).toEqual(['agent-lead-hunter']);
+  });
+
+  it('still lets it mention itself, the general agent or a person', async () => {
+    const { s: st } = await crmCompany({ blueprint: false });
+    const started: string[] = [];
+    st.useAgentWork((request) => (started.push(request.agentId), `task-${started.length}`));
+    st.db.run("INSERT INTO agents (id, name) VALUES ('agent-general', 'Trợ lý')");
+    const p = st.savePartner({ name: 'An Phát', kind: 'customer' });
+    st.db.run('UPDATE app_users SET agents = ? WHERE id = ?', ['["agent-care"]', 'mai']);
+    const { run } = careAgent(st, 'mai', 'full', { approve: true });
+    const out = await run({ op: 'comment', partner: p.code, values: { body: '@Chăm sóc @Trợ lý @Lan xem giúp' } });
+    expect(out.ok, out.content).toBe(true);
+    expect(started).toEqual(['agent-general']);
+  });
+});
+
 describe("an agent's handover", () => {
   it.each([
     ['a salesperson without crm.all', 'lan', false],

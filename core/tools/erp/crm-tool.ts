@@ -20,6 +20,8 @@ import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { answer, docLine, erpServices, fromOutside, guard, homeCurrency, store, vnd } from './erp-output.ts';
 import { vnStamp } from '../../workflow/vn-time.ts';
+import { GENERAL_AGENT_ID } from '../../../shared/agents/general-agent.ts';
+import { textList } from '../../../storage/index.ts';
 
 type Args = Record<string, any>;
 type Values = Record<string, any>;
@@ -75,6 +77,24 @@ function mayHandOver(s: ErpStore, ctx: ToolContext, refusal = 'Người giao vi�
   const permissions = permissionsOf(row?.permissions ?? null);
   if (row && (isAdministrator(row.role_id, permissions) || permissions.includes('crm.all'))) return;
   throw new ErpError(tx(refusal));
+}
+
+/**
+ * A mention of an agent, a task given to one or a rule handing work to one sets it to work: an account kept to some
+ * agents has no other set to work by its task's agent, as it could not from the window. The acting agent itself, the
+ * general agent and an agent a stored rule already names are no new ones.
+ */
+function refuseOtherAgents(s: ErpStore, ctx: ToolContext, refs: readonly string[], kept: readonly string[] = []): void {
+  const services = erpServices(ctx);
+  const identity = services.erpAgent ? services.erpAgent(ctx.taskId) : null;
+  if (!identity?.ownerId) return;
+  const allowed = textList(s.db.get<{ agents: string | null }>('SELECT agents FROM app_users WHERE id = ?', [identity.ownerId])?.agents ?? null);
+  if (allowed.length === 0) return;
+  for (const ref of refs) {
+    const agent = ref.startsWith('a:') ? ref.slice(2) : ref;
+    if (agent === '' || agent === GENERAL_AGENT_ID || agent === identity.agentId || allowed.includes(agent) || kept.includes(agent)) continue;
+    throw new ErpError(tx('Người giao việc này chưa được giao agent {0} nên agent không giao việc cho agent đó được.', s.collab.nameOf(`a:${agent}`) ?? agent));
+  }
 }
 
 /** The reason of an owner change, a text or none: the free values may hold anything, written on the thread as text. */
@@ -387,7 +407,8 @@ const OPS: Record<string, Op> = {
     const r = new Crm(s).makeOrder(need(a.id, 'id'), a.order_data ?? {});
     return answer(`${docLine(r.doc, homeCurrency(s))}\n${tx('Đơn ở dạng NHÁP: người phụ trách kiểm tra rồi ghi sổ.')}`, r.doc);
   },
-  log: (a, v, s) => {
+  log: (a, v, s, ctx) => {
+    refuseOtherAgents(s, ctx, s.collab.agentsSetToWork({ kind: v.kind, subject: v.subject, body: v.body, mentions: v.mentions, assignee: v.assignee }));
     const item = new Crm(s).logActivity({
       ...v,
       partner: v.partner ?? a.partner ?? null,
@@ -421,17 +442,19 @@ const OPS: Record<string, Op> = {
       list.map((r) => ({ id: r.id, label: r.label, enabled: r.enabled, rule: r.rule })),
     );
   },
-  comment: (a, v, s) => {
+  comment: (a, v, s, ctx) => {
     const r = refOf(a, v);
     const c = s.collab;
+    refuseOtherAgents(s, ctx, c.agentsSetToWork({ kind: 'comment', subject: v.subject, body: v.body ?? v.text, mentions: v.mentions }));
     const record = c.record(r.kind, r.id);
     const item = c.post(record, { kind: 'comment', subject: v.subject ?? null, body: v.body ?? v.text ?? null, mentions: v.mentions ?? null });
     const told = item.mentions.length ? txCount(' · đã báo {0} người/agent', item.mentions.length, item.mentions.length) : '';
     return answer(tx('Đã bình luận trên {0}{1} ({2})', r.id, told, item.id), item);
   },
-  task: (a, v, s) => {
+  task: (a, v, s, ctx) => {
     const r = refOf(a, v);
     const c = s.collab;
+    refuseOtherAgents(s, ctx, c.agentsSetToWork({ kind: 'task', subject: v.subject, body: v.body, assignee: v.assignee ?? v.to }));
     const item = c.post(c.record(r.kind, r.id), {
       kind: 'task',
       subject: v.subject ?? null,
@@ -442,9 +465,11 @@ const OPS: Record<string, Op> = {
     const who = item.assignee ? (c.nameOf(item.assignee) ?? item.assignee) : tx('chưa ai');
     return answer(tx('Đã giao việc "{0}" cho {1}{2} ({3})', item.subject ?? '', who, item.due ? tx(' · hạn {0}', item.due) : '', item.id), item);
   },
-  assign_task: (a, v, s) => {
+  assign_task: (a, v, s, ctx) => {
     const c = s.collab;
-    const item = c.assignTask(need(a.id, 'id'), need(v.assignee ?? v.to, 'values.assignee'), v.due ?? null);
+    const who = need(v.assignee ?? v.to, 'values.assignee');
+    refuseOtherAgents(s, ctx, [c.resolveWho(who) ?? '']);
+    const item = c.assignTask(need(a.id, 'id'), who, v.due ?? null);
     return answer(tx('Đã giao lại "{0}" cho {1}', item.subject ?? '', item.assignee ? (c.nameOf(item.assignee) ?? item.assignee) : ''), item);
   },
   set_owner: (a, v, s) => {
@@ -467,7 +492,10 @@ const OPS: Record<string, Op> = {
   save_automation: (a, v, s, ctx) => {
     // An automation acts on every record, so saving one takes the same right as in the window.
     mayHandOver(s, ctx, 'Người giao việc này không có quyền lưu quy tắc tự động (crm.all) nên agent không lưu được.');
-    const saved = new Automations(s).save({ id: a.id ?? null, rule: v.rule ?? v, source: v.source ?? null });
+    const autos = new Automations(s);
+    const stored = given(a.id) ? autos.get(String(a.id)) : null;
+    refuseOtherAgents(s, ctx, autos.handsTo(v.rule ?? v), stored?.enabled ? autos.handsTo(stored.rule) : []);
+    const saved = autos.save({ id: a.id ?? null, rule: v.rule ?? v, source: v.source ?? null });
     return answer(tx('Đã lưu quy tắc {0}: {1}', saved.id, saved.text), saved);
   },
   handover: (a, v, s, ctx) => {

@@ -94,6 +94,8 @@ const p27: Readonly<Record<string, string>> = {
     "The person this task works for can't hand over customers (crm.all), so the agent can't hand them over.",
   'Người giao việc này không có quyền lưu quy tắc tự động (crm.all) nên agent không lưu được.':
     "The person this task works for can't save automations (crm.all), so the agent can't save it.",
+  'Người giao việc này chưa được giao agent {0} nên agent không giao việc cho agent đó được.':
+    "The person this task works for hasn't been given agent {0}, so the agent can't hand work to it.",
   'Tài khoản giao việc này đã bị xoá hoặc ngừng hoạt động nên agent không dùng được ERP cho việc này.':
     "The account this task works for was deleted or switched off, so the agent can't use the ERP for this task.",
   'Bàn giao từ {0}': 'Handed over from {0}',
