@@ -145,6 +145,21 @@ describe('merging two partners', () => {
     expect([held('partner', c.id), held('item', item.id), held('doc', invA.id)]).toEqual([{ referrer: a.code }, { maker: a.code, memo: b.code }, { agent: a.code }]);
   });
 
+  it.each([
+    ['both records', '- Mua áo polo', '- Hay đặt gấp', '- Mua áo polo\n\n- Hay đặt gấp'],
+    ['the other record alone', null, '- Hay đặt gấp', '- Hay đặt gấp'],
+    ['the kept record alone', '- Mua áo polo', null, '- Mua áo polo'],
+    ['both records, written the same', '- Mua áo polo', '- Mua áo polo', '- Mua áo polo'],
+    ['both records, within the length of one', 'a'.repeat(4000), 'b'.repeat(4000), `${'a'.repeat(4000)}\n\n${'b'.repeat(1998)}`],
+  ])('keeps the AI profile of %s on the kept record', async (_name, kept, other, want) => {
+    const { s, a, b } = await twins();
+    if (kept) s.collab.saveProfile('partner', a.id, kept);
+    if (other) s.collab.saveProfile('partner', b.id, other);
+    s.mergePartners(a.code, b.code);
+    expect(s.collab.profile('partner', a.id)?.text).toBe(want);
+    expect(s.db.get<{ n: number }>("SELECT count(*) AS n FROM erp_ai_profiles WHERE ref_kind = 'partner' AND ref_id = ?", [b.id])?.n).toBe(0);
+  });
+
   it('refuses opening balances that would change sides', async () => {
     const s = await freshStore();
     const a = s.savePartner({ name: 'Hoà Bình', kind: 'supplier', phone: '0281234567', opening_balance: 10 });

@@ -6,6 +6,7 @@ import { ErpError, outside } from './errors.ts';
 import { fold, round } from './helpers.ts';
 import { DERIVED_TABLES } from './sync/tables.ts';
 import { parseData } from './blueprint/values.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import type { ErpPartner, ExtensionRuntime, RecordFinder, StoreFrame, ViewerRules } from './types.ts';
 
 export interface PartnerRef {
@@ -221,10 +222,28 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
   });
 }
 
+/** The most an AI profile holds, as saving one keeps it. */
+const PROFILE_MAX = 6000;
+
 /** Every row naming partner `from` (documents, money, ledger lines, CRM records, notes, followers) made to name `to`. */
 function moveRows(s: Pick<DuplicateContext, 'db'>, from: string, to: string): void {
   for (const table of tablesWith(s, 'partner_id')) {
     s.db.run(`UPDATE ${table} SET partner_id = ? WHERE partner_id = ?`, [to, from]);
+  }
+  // Two AI profiles of one customer are both what is known of it: the other's is added below the kept one's (within
+  // the profile's length), where the key would keep the kept one's alone and the other's be deleted.
+  const profiles = s.db.all<{ ref_id: string; text: string; updated_at: number | null }>(
+    "SELECT ref_id, text, updated_at FROM erp_ai_profiles WHERE ref_kind = 'partner' AND ref_id IN (?, ?)",
+    [to, from],
+  );
+  const kept = profiles.find((p) => p.ref_id === to);
+  const other = profiles.find((p) => p.ref_id === from);
+  if (kept && other && other.text.trim() !== '' && other.text.trim() !== kept.text.trim()) {
+    s.db.run("UPDATE erp_ai_profiles SET text = ?, updated_at = ? WHERE ref_kind = 'partner' AND ref_id = ?", [
+      cutGraphemesToUnits(`${kept.text}\n\n${other.text}`, PROFILE_MAX),
+      Math.max(kept.updated_at ?? 0, other.updated_at ?? 0),
+      to,
+    ]);
   }
   // Rows keyed by the record (followers, owner, notes) move unless the kept partner has its own already.
   for (const table of tablesWith(s, 'ref_kind', 'ref_id')) {
