@@ -153,6 +153,28 @@ describe('erp_crm', () => {
     expect([out.ok, out.content]).toEqual([false, expect.stringContaining(text)]);
   });
 
+  // The model's JSON may hold a record with its own "toString", which fails as a number or a text is read from it.
+  it.each<[string, string, Record<string, unknown>]>([
+    ['save_lead', 'owner', { company: 'Có Chủ', source: 'web' }],
+    ['save_opp', 'owner', { partner: 'KH0001', title: 'Mũ' }],
+    ['hunt_stats', 'days', {}],
+    ['lessons', 'limit', {}],
+    ['calendar', 'from', {}],
+    ['calendar', 'to', {}],
+    ['free_slots', 'minutes', {}],
+    ['free_slots', 'limit', {}],
+    ['free_slots', 'from', {}],
+    ['free_slots', 'day_start', {}],
+    ['free_slots', 'users', {}],
+  ])('%s refuses values.%s that is no text, naming it', async (op, key, values) => {
+    const odd = JSON.parse('{"toString": 1}') as unknown;
+    for (const value of [odd, [odd]]) {
+      if (Array.isArray(value) && key !== 'users') continue;
+      const out = await call({ op, values: { ...values, [key]: value } });
+      expect([out.ok, out.content]).toEqual([false, expect.stringContaining(`ERP từ chối: "values.${key}" phải là chữ`)]);
+    }
+  });
+
   it.each([
     ['a missing entry', '[null, {"url": "https://nhamay.vn/rfq", "quote": "cần 500 áo"}]'],
     ['a bare number', '[3, {"url": "https://nhamay.vn/rfq", "quote": "cần 500 áo"}]'],

@@ -579,14 +579,15 @@ const OPS: Record<string, Op> = {
     return answer(out.join('\n'), m);
   },
   free_slots: (a, v, s) => {
-    const users = Array.isArray(v.users) ? v.users.map(String) : given(v.users) ? [String(v.users)] : undefined;
+    const users = Array.isArray(v.users) ? v.users : given(v.users) ? [v.users] : undefined;
+    for (const u of users ?? []) refuseNotText(u, 'values.users');
     const slots = s.calendar.freeSlots({
       // the appointment being moved does not keep its own time busy
       except: given(a.id) ? String(a.id) : undefined,
       minutes: minutesOf(v.minutes) ?? 60,
       from: v.from,
       to: v.to,
-      users,
+      users: users?.map(String),
       day_start: v.day_start,
       day_end: v.day_end,
       limit: minutesOf(v.limit) ?? 10,
@@ -792,6 +793,13 @@ const TEXT_VALUES: Readonly<Record<string, readonly string[]>> = {
   propose: ['title', 'body', 'why'],
   tasks: ['who'],
   proposals: ['status'],
+  // read as a number or a time, or given on as one
+  save_lead: ['owner'],
+  save_opp: ['owner'],
+  hunt_stats: ['days'],
+  lessons: ['limit'],
+  calendar: ['from', 'to'],
+  free_slots: ['minutes', 'limit', 'from', 'to', 'day_start', 'day_end'],
 };
 
 export const crm = async (a: Args, ctx: ToolContext): Promise<ToolResult> => {
