@@ -49,3 +49,23 @@ describe('the money the AI reads about a customer', () => {
     expect(brief.documents.map((d) => [d.total, d.currency]).sort()).toEqual([[1000, 'USD'], [500_000, 'VND']].sort());
   });
 });
+
+describe('a thread a peer sent with a time no calendar holds', () => {
+  it.each([
+    ['a time past the last calendar day', 1e20],
+    ['a time that is no number', 'hôm qua'],
+  ])('still has the AI write the profile, the item undated: %s', async (_what, at) => {
+    const { s } = await crmCompany({ blueprint: false });
+    const p = s.savePartner({ name: 'An Phát', kind: 'customer' });
+    s.collab.post(s.collab.record('partner', p.code), { kind: 'note', body: 'Khách hỏi mẫu' });
+    s.db.run("UPDATE erp_activities SET at = ? WHERE kind = 'note'", [at]);
+    let user = '';
+    const profile = await writeCustomerProfile(s, p.code, async (_system, text) => {
+      user = text;
+      return '- Khách hỏi mẫu';
+    });
+    expect(profile.text).toBe('- Khách hỏi mẫu');
+    const brief = JSON.parse(user.slice(user.indexOf('{'), user.lastIndexOf('}') + 1)) as { thread: { day: string; body: string }[] };
+    expect(brief.thread.find((t) => t.body === 'Khách hỏi mẫu')?.day).toBe('');
+  });
+});
