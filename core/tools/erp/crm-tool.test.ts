@@ -600,6 +600,22 @@ describe("an agent's send of a draft it did not write", () => {
 });
 
 describe('times on a record', () => {
+  it.each([
+    ['past the last calendar day', 1e20],
+    ['that is no number', 'hôm qua'],
+  ])('leaves undated an item a peer sent with a time %s', async (_what, at) => {
+    const p = s.savePartner({ name: `Giờ Lạ ${String(at)}`, kind: 'customer' });
+    const item = s.collab.post(s.collab.record('partner', p.code), { kind: 'note', body: 'Ghi lúc không rõ' });
+    s.db.run('UPDATE erp_activities SET at = ? WHERE id = ?', [at, item.id]);
+    for (const args of [{ op: 'timeline', partner: p.code }, { op: 'thread', partner: p.code }, { op: 'customer', id: p.code }]) {
+      const out = await call(args);
+      expect(out.ok, out.content).toBe(true);
+      expect(out.content).toContain(' · Ghi chú · ');
+      expect(out.content).not.toContain('Invalid Date');
+    }
+  });
+
+
   it('reads an activity logged just after midnight in Hanoi on the Vietnam clock', async () => {
     const p = s.savePartner({ name: 'Đêm Khuya', kind: 'customer' });
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -109,7 +109,10 @@ function draftRef(a: Args, v: Values): Ref | null {
   return ['ref_kind', 'partner', 'lead', 'opp'].some((k) => given(a[k])) ? refOf(a, {}) : null;
 }
 
-const time = (ms: number | null | undefined): string => (ms ? vnStamp(ms) : '');
+/** The last moment a calendar day can be written for. */
+const LAST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+// An item from a peer may hold a time no calendar holds: it goes undated rather than as "Invalid Date".
+const time = (ms: unknown): string => (typeof ms === 'number' && Number.isFinite(ms) && ms > 0 && ms <= LAST_TIME ? vnStamp(ms) : '');
 const joined = (parts: readonly (string | null | undefined | false)[]): string => parts.filter((p) => p).join(' · ');
 
 // Texts from mail and leads are cut between whole characters: half of an emoji makes the model's request one its
