@@ -166,11 +166,18 @@ describe('erp_crm', () => {
     ['free_slots', 'from', {}],
     ['free_slots', 'day_start', {}],
     ['free_slots', 'users', {}],
+    ['log', 'kind', { partner: 'KH0001', subject: 'Gọi' }],
+    ['log', 'subject', { partner: 'KH0001', kind: 'call' }],
+    ['log', 'body', { partner: 'KH0001', kind: 'call' }],
+    ['log', 'assignee', { partner: 'KH0001', kind: 'task', subject: 'Gọi' }],
+    ['log', 'mentions', { partner: 'KH0001', kind: 'note', subject: 'Gọi' }],
+    ['comment', 'mentions', { partner: 'KH0001', body: 'Xem giúp' }],
   ])('%s refuses values.%s that is no text, naming it', async (op, key, values) => {
     const odd = JSON.parse('{"toString": 1}') as unknown;
-    for (const value of [odd, [odd]]) {
-      if (Array.isArray(value) && key !== 'users') continue;
-      const out = await call({ op, values: { ...values, [key]: value } });
+    // a list of people may be given, each of them a name
+    for (const value of key === 'users' ? [odd, [odd]] : key === 'mentions' ? [[odd]] : [odd]) {
+      const { partner, ...rest } = values;
+      const out = await call({ op, ...(partner ? { partner } : {}), values: { ...rest, [key]: value } });
       expect([out.ok, out.content]).toEqual([false, expect.stringContaining(`ERP từ chối: "values.${key}" phải là chữ`)]);
     }
   });

@@ -796,6 +796,7 @@ const TEXT_VALUES: Readonly<Record<string, readonly string[]>> = {
   propose: ['title', 'body', 'why'],
   tasks: ['who'],
   proposals: ['status'],
+  log: ['kind', 'subject', 'body', 'assignee'],
   // read as a number or a time, or given on as one
   save_lead: ['owner'],
   save_opp: ['owner'],
@@ -811,6 +812,8 @@ export const crm = async (a: Args, ctx: ToolContext): Promise<ToolResult> => {
     if (!op) return fail(tx('op không hợp lệ: {0}', text(a.op)));
     const values = a.values && typeof a.values === 'object' && !Array.isArray(a.values) ? (a.values as Values) : {};
     for (const k of TEXT_VALUES[a.op] ?? []) refuseNotText(values[k], `values.${k}`);
+    // each person mentioned is looked up by name
+    if (Array.isArray(values.mentions)) for (const m of values.mentions) refuseNotText(m, 'values.mentions');
     return op(a, values, store(ctx), ctx);
   });
   return result.ok && OUTSIDE_OPS.has(String(a.op)) ? fromOutside(result, `erp:crm/${String(a.op)}`) : result;
