@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { contentToText, cutShort, foreignAnswer, listedModelIds, refuseWebPage, readSSE, safeJson, send, labelByBody, apiUrl, trimSlashes, watchShown, unexplainedStreamError, eventErrorWords, withCall } from './http.ts';
-import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
+import { type Answerer, gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
   type ContentPart,
@@ -182,7 +182,7 @@ export class AnthropicProvider implements ModelClient {
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
       const res = await send(apiUrl(this.base, '/models?limit=100'), { headers: this.headers(), signal });
-      const body = (await readListJson(res)) as { data?: unknown };
+      const body = (await readListJson(res, this.conn)) as { data?: unknown };
       return listedModelIds(Array.isArray(body.data) ? body.data.map((m) => m?.id) : []);
     }, this.conn.apiKey);
   }
@@ -253,9 +253,9 @@ export class AnthropicProvider implements ModelClient {
   async send(body: Record<string, any>, req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
       const res = await labelByBody(await send(apiUrl(this.base, '/messages'), { headers: this.headers(), body, signal: handle.signal }));
-      const state = new ReplyState();
+      const state = new ReplyState(this.conn);
       await refuseWebPage(res);
-      const whole = await jsonBodyError(res);
+      const whole = await jsonBodyError(res, this.conn);
       if (whole) state.readWhole(whole, onEvent);
       else if (!res.body) throw new ProviderError('server', tx('Phản hồi rỗng.'));
       else {
@@ -301,6 +301,7 @@ const DIALECT_EVENTS = new Set(['message_start', 'content_block_start', 'content
 
 /** What one reply has said so far. */
 class ReplyState {
+  constructor(private readonly by: Answerer) {}
   text = '';
   blocks = new Map<number, RecordedBlock>();
   input = 0;
@@ -348,7 +349,7 @@ class ReplyState {
   readEvent(d: Record<string, any>, onEvent: EventListener) {
     this.events++;
     if (typeof d.type === 'string' && DIALECT_EVENTS.has(d.type)) this.known = true;
-    const gateway = gatewayErrorOf(d);
+    const gateway = gatewayErrorOf(d, this.by);
     if (gateway) throw gateway;
     switch (d.type) {
       case 'message_start':

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import { boundedToolId, cutShort, eventErrorWords, foreignAnswer, holdsError, listedModelIds, unexplainedStreamError, refuseWebPage, readSSE, safeJson, send, labelByBody, apiUrl, trimSlashes, watchShown, withCall } from './http.ts';
-import { gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
+import { type Answerer, gatewayErrorOf, jsonBodyError, readListJson } from './kie-errors.ts';
 import {
   ProviderError,
   type EventListener,
@@ -206,7 +206,7 @@ export class ChatCompletionsProvider implements ModelClient {
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
       const res = await send(apiUrl(this.base, '/models'), { headers: this.headers(), signal });
-      const body = (await readListJson(res)) as { data?: unknown; models?: unknown };
+      const body = (await readListJson(res, this.conn)) as { data?: unknown; models?: unknown };
       const names = (list: unknown, key: string) => (Array.isArray(list) ? list.map((m) => m?.[key]) : []);
       return listedModelIds(body.data ? names(body.data, 'id') : names(body.models, 'name')).sort();
     }, this.conn.apiKey);
@@ -261,9 +261,9 @@ export class ChatCompletionsProvider implements ModelClient {
   private send(body: Record<string, unknown>, req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
       const res = await labelByBody(await send(apiUrl(this.base, '/chat/completions'), { headers: this.headers(), body, signal: handle.signal }));
-      const state = new ChatReply();
+      const state = new ChatReply(this.conn);
       await refuseWebPage(res);
-      const whole = await jsonBodyError(res);
+      const whole = await jsonBodyError(res, this.conn);
       if (whole) state.readWhole(whole, onEvent);
       else if (!res.body) throw new ProviderError('server', tx('Provider trả về phản hồi rỗng.'));
       else {
@@ -365,6 +365,7 @@ interface PendingCall {
 }
 
 class ChatReply {
+  constructor(private readonly by: Answerer) {}
   text = '';
   reasoning = '';
   /** The model's refusal: words of the service's filter, never an answer of its own. */
@@ -431,7 +432,7 @@ class ChatReply {
   readChunk(d: Record<string, any>, onEvent: EventListener): boolean {
     this.events++;
     if (Array.isArray(d.choices) || (d.usage && typeof d.usage === 'object')) this.known = true;
-    const gateway = gatewayErrorOf(d);
+    const gateway = gatewayErrorOf(d, this.by);
     if (gateway) throw gateway;
     if (holdsError(d.error)) {
       // Text-generation servers give the error as a bare text, as many servers do in a failed reply's body.

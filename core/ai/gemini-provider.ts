@@ -187,7 +187,7 @@ export class GeminiProvider implements ModelClient {
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
       const res = await send(apiUrl(this.base, '/models?pageSize=200'), { headers: this.headers(), signal });
-      const body = (await readListJson(res)) as { models?: unknown };
+      const body = (await readListJson(res, this.conn)) as { models?: unknown };
       const models: Array<{ name?: unknown; supportedGenerationMethods?: unknown }> = Array.isArray(body.models) ? body.models : [];
       return listedModelIds(
         models

@@ -840,22 +840,22 @@ describe('a model list refused with HTTP success', () => {
     site = undefined;
   });
   const makers: [string, (base: string) => ModelClient][] = [
-    ['anthropic', (base) => new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${base}/v1` })],
-    ['gemini', (base) => new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${base}/v1beta` })],
-    ['chat', (base) => new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'k', baseUrl: `${base}/v1` }, { compatible: true })],
+    ['Anthropic Claude', (base) => new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${base}/v1` })],
+    ['Google Gemini', (base) => new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${base}/v1beta` })],
+    ['Ollama nhà', (base) => new ChatCompletionsProvider({ kind: 'openai_compatible', name: 'Ollama nhà', apiKey: 'k', baseUrl: `${base}/v1` }, { compatible: true })],
   ];
   const bodies: [string, unknown, string, string][] = [
-    ['a gateway code', { code: 401, msg: 'invalid key' }, 'auth', 'Xác thực thất bại — API key không hợp lệ hoặc không được phép dùng model này. KIE AI: invalid key (mã 401)'],
+    ['a gateway code', { code: 401, msg: 'invalid key' }, 'auth', 'Xác thực thất bại — API key không hợp lệ hoặc không được phép dùng model này. {0}: invalid key (mã 401)'],
     ['an error record', { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } }, 'auth', 'invalid x-api-key'],
   ];
   it.each(makers.flatMap(([name, make]) => bodies.map(([what, body, code, message]) => [name, what, make, body, code, message] as const)))(
     '%s: fails on %s instead of passing as a list without models',
-    async (_n, _what, make, body, code, message) => {
+    async (name, _what, make, body, code, message) => {
       const fake = await startHttpFake((_req, res) => sendJson(res, 200, body));
       site = fake;
       const err = (await make(fake.url).listModels().catch((e: unknown) => e)) as ProviderError;
       expect(err).toBeInstanceOf(ProviderError);
-      expect({ code: err.code, message: err.message }).toEqual({ code, message });
+      expect({ code: err.code, message: err.message }).toEqual({ code, message: message.replace('{0}', name) });
     },
   );
 });

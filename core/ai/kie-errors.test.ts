@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
+import { startHttpFake } from '../../test/fakes/index.ts';
+import { CompatLLMProvider } from './compat-provider.ts';
 import { jsonBodyError, toError } from './kie-errors.ts';
 
 const json = (body: unknown, type = 'application/json') => new Response(typeof body === 'string' ? body : JSON.stringify(body), { headers: { 'content-type': type } });
@@ -19,6 +22,40 @@ describe('toError', () => {
   ])('code %i → %s', (code, errCode, retryable, message) => {
     const e = toError(code, 'x');
     expect({ code: e.code, retryable: e.retryable, message: e.message, status: e.status }).toEqual({ code: errCode, retryable, message, status: code });
+  });
+});
+
+describe('toError for a provider other than KIE', () => {
+  afterEach(() => setLang('vi'));
+  it.each([
+    ['vi', 402, { kind: 'deepseek' }, 'Không đủ credit trong tài khoản DeepSeek. DeepSeek: x (mã 402)'],
+    ['en', 402, { kind: 'deepseek' }, 'Not enough credits in the DeepSeek account. DeepSeek: x (code 402)'],
+    ['vi', 410, { kind: 'openai_compatible', name: 'Máy chủ nội bộ' }, 'Model đã ngừng hoạt động trên Máy chủ nội bộ — hãy chọn model khác. Máy chủ nội bộ: x (mã 410)'],
+    ['en', 455, { kind: 'anthropic' }, 'Anthropic Claude is under maintenance. Anthropic Claude: x (code 455)'],
+    ['en', 401, { kind: 'gemini' }, 'Authentication failed: the API key is invalid or not allowed to use this model. Google Gemini: x (code 401)'],
+    ['vi', 999, { kind: 'openai_compatible' }, 'OpenAI-compatible (tùy chỉnh): x (mã 999)'],
+    ['en', 999, { kind: 'openai_compatible' }, 'OpenAI-compatible (custom): x (code 999)'],
+    // KIE keeps its own texts, whatever name its record was given
+    ['vi', 402, { kind: 'kie', name: 'Cổng của tôi' }, 'Không đủ credit trong tài khoản KIE AI. KIE AI: x (mã 402)'],
+    ['en', 455, { kind: 'kie' }, 'KIE AI is under maintenance. KIE AI: x (code 455)'],
+  ] as const)('%s, code %i from %j', (lang, code, by, message) => {
+    setLang(lang);
+    expect(toError(code, 'x', by).message).toBe(message);
+  });
+
+  it('names the service in a refusal answered with HTTP success to its client', async () => {
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 402, msg: 'Insufficient Balance' })));
+    try {
+      const c = new CompatLLMProvider('deepseek', { kind: 'deepseek', apiKey: 'k', baseUrl: site.url });
+      const e = await c.stream({ model: 'deepseek-v4', messages: [{ role: 'user', content: 'hi' }] }, () => undefined).catch((x) => x);
+      expect({ code: e.code, status: e.status, message: e.message }).toEqual({
+        code: 'rate_limit',
+        status: 402,
+        message: 'Không đủ credit trong tài khoản DeepSeek. DeepSeek: Insufficient Balance (mã 402)',
+      });
+    } finally {
+      await site.stop();
+    }
   });
 });
 

@@ -454,6 +454,18 @@ describe('balance and connection test', () => {
     expect(r.message).toBe('Kết nối thành công. Tìm thấy 12 model. Số dư KIE AI: 12.345,5 credit. (Đã tự tách API key từ đoạn lệnh bạn dán.)');
   });
 
+  it('names the provider record in a refusal its service answers with HTTP success', async () => {
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":402,"msg":"no balance"}'));
+    try {
+      const p = provider('openai_compatible', { name: 'Máy chủ LAN', baseUrl: `${site.url}/v1` });
+      const { m } = manager({ providers: [p] });
+      const e = (await m.stream(p, ask(), () => undefined, { retries: 0 }).catch((x: unknown) => x)) as ProviderError;
+      expect(e.message).toBe('Không đủ credit trong tài khoản Máy chủ LAN. Máy chủ LAN: no balance (mã 402)');
+    } finally {
+      await site.stop();
+    }
+  });
+
   it('reports a failed listing in the result', async () => {
     fake = await startChatFake({ key: 'right' });
     const p = provider('openai_compatible', { baseUrl: `${fake.url}/v1` });

@@ -340,7 +340,7 @@ export class ProviderManager {
     if (!key && (PROVIDER_PRESETS[config.kind]?.needsKey || config.missingKey)) {
       throw new ProviderError('auth', tx('Provider "{0}" chưa có API key.', config.name));
     }
-    return this.factory(config.kind, { kind: config.kind, apiKey: key, baseUrl: config.baseUrl });
+    return this.factory(config.kind, { kind: config.kind, name: config.name, apiKey: key, baseUrl: config.baseUrl });
   }
 
   /** The remaining balance of a provider that reports one; null otherwise and on any failure. */
@@ -370,7 +370,7 @@ export class ProviderManager {
         models: [],
         message: tx('API key đang bị che (có ký tự •••). Trên trang provider hãy bấm “Show key” hoặc nút Copy để lấy key đầy đủ.'),
       };
-    const client = this.factory(config.kind, { kind: config.kind, apiKey: cleaned.key, baseUrl: config.baseUrl, timeoutMs: TEST_TIMEOUT });
+    const client = this.factory(config.kind, { kind: config.kind, name: config.name, apiKey: cleaned.key, baseUrl: config.baseUrl, timeoutMs: TEST_TIMEOUT });
     try {
       const models = await client.listModels();
       let info = '';
@@ -634,7 +634,7 @@ export class ProviderManager {
     const watch = watchShown(own.listener);
     const send = (token: string) =>
       new ChatCompletionsProvider(
-        { kind: 'deepseek', apiKey: token, baseUrl: link.baseUrl, timeoutMs: CLOUD_TIMEOUT },
+        { kind: 'deepseek', name: 'DIDIDU Cloud', apiKey: token, baseUrl: link.baseUrl, timeoutMs: CLOUD_TIMEOUT },
         { compatible: true, kind: 'deepseek', streamUsage: true, headers: { 'x-request-id': `c-${randomUUID()}`, 'x-dididu-version': link.version } },
       ).stream({ ...rest, model: tier }, watch.listener);
     const token = await tokenOf();

@@ -161,7 +161,7 @@ export class ResponsesProvider implements ModelClient {
           }
         }
       };
-      const whole = await jsonBodyError(res);
+      const whole = await jsonBodyError(res, this.conn);
       let ended = !!whole;
       // Events none of which is this dialect's come from an address that serves another kind of provider.
       let events = 0;
@@ -187,7 +187,7 @@ export class ResponsesProvider implements ModelClient {
           else handle.touch();
           if (typeof d.type === 'string' && (d.type.startsWith('response.') || d.type === 'error')) known = true;
           if (STATUS_ONLY.has(d.type) && typeof d.response?.status === 'string') state = d.response.status;
-          const gateway = gatewayErrorOf(d);
+          const gateway = gatewayErrorOf(d, this.conn);
           if (gateway) throw gateway;
           switch (d.type) {
             case 'response.output_text.delta':

@@ -147,6 +147,8 @@ export interface ProviderConfig extends StoredProvider {
 
 export interface ProviderConnection {
   kind: string;
+  /** the name the provider is shown by, in the errors it answers */
+  name?: string;
   apiKey: string;
   baseUrl?: string;
   /** replaces the client's default time-outs of both `listModels` and `stream` */

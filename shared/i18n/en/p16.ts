@@ -60,6 +60,10 @@ const p16: Readonly<Record<string, string>> = {
   'Yêu cầu không hợp lệ. {0}': 'Invalid request. {0}',
   'Vượt giới hạn tốc độ / Safe-spend limit của key. {0}': "The key's rate limit / safe-spend limit was exceeded. {0}",
   'KIE AI đang bảo trì. {0}': 'KIE AI is under maintenance. {0}',
+  '{0}: {1} (mã {2})': '{0}: {1} (code {2})',
+  'Không đủ credit trong tài khoản {0}. {1}': 'Not enough credits in the {0} account. {1}',
+  'Model đã ngừng hoạt động trên {0} — hãy chọn model khác. {1}': 'The model is retired on {0}: choose another model. {1}',
+  '{0} đang bảo trì. {1}': '{0} is under maintenance. {1}',
   'Model "{0}": KIE báo lỗi máy chủ nội bộ (HTTP 500 — "Internal error, please try again later"). Đây là sự cố phía KIE; app đã tự thử lại nhiều lần. Hãy thử lại sau vài phút, hoặc vào {1} cho phép thêm model khác trong danh sách "Allowed Models" của key rồi chọn model đó.':
     'Model "{0}": KIE reports an internal server error (HTTP 500 — "Internal error, please try again later"). The fault is on the KIE side; the app has already tried again several times. Try again in a few minutes, or at {1} allow another model in the key\'s "Allowed Models" list and then choose that model.',
   'Tính năng đang bị tắt. {0}': 'The feature is turned off. {0}',
