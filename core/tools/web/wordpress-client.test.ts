@@ -304,3 +304,34 @@ describe('site address problems in English mode', () => {
     }
   });
 });
+
+describe('a site echoing the password it was sent', () => {
+  const password = 'abcd EFGH 1234 ijkl';
+  const echoes: [string, (auth: string) => string][] = [
+    ['as typed', () => `bad password ${password} for bientap`],
+    ['without its blanks', () => `bad password abcdEFGH1234ijkl for bientap`],
+    ['in the credentials sent', (auth) => `bad header ${auth}`],
+  ];
+  it.each(echoes.flatMap(([how, echo]) => ([401, 500] as const).map((status) => [how, status, echo] as const)))(
+    'masks it %s in a refusal of HTTP %i',
+    async (_how, status, echo) => {
+      const site = await startHttpFake((req, res) => {
+        if (req.url === '/wp-json/') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'x', message: echo(String(req.headers.authorization ?? '')) }));
+      });
+      try {
+        const wp = new WordPressClient({ url: site.url, username: 'bientap' }, password);
+        const file = join(dir, 'echo.png');
+        writeFileSync(file, Buffer.from([0x89, 0x50]));
+        for (const failed of [await wp.me().catch((e: Error) => e), await wp.upload(file).catch((e: Error) => e)]) {
+          expect(failed).toBeInstanceOf(Error);
+          const message = (failed as Error).message;
+          expect(message).toContain('••••');
+          for (const secret of [password, 'abcdEFGH1234ijkl', wp.auth().slice(6)]) expect(message).not.toContain(secret);
+        }
+      } finally {
+        await site.stop();
+      }
+    },
+  );
+});

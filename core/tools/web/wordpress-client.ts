@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
+import { hideSecret } from '../../ai/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { readCapped, TooLargeError } from '../../security/net-guard.ts';
 import { isAbort, networkFailure, platformHttp, sendWithinOrigin, type HttpClient } from './http-client.ts';
@@ -81,9 +82,12 @@ function jsonOf(answer: string): unknown {
 /** The most of a site's own error message quoted, as much as a model provider's is: an error body may hold megabytes. */
 const QUOTED_CHARS = 500;
 
-/** The site's error message (`message` of its answer) as an error quotes it; `fallback` when it gives none. */
-function siteSaid(json: Json, fallback: string): string {
-  const said = typeof json.message === 'string' ? json.message : '';
+/**
+ * The site's error message (`message` of its answer) as an error quotes it; `fallback` when it gives none. `hide`
+ * masks the password: a site, a plugin or what poses as the site may echo what it was sent, and the person reads it.
+ */
+function siteSaid(json: Json, fallback: string, hide: (text: string) => string): string {
+  const said = typeof json.message === 'string' ? hide(json.message) : '';
   if (!said) return fallback;
   const cut = cutGraphemesToUnits(said, QUOTED_CHARS);
   return cut.length < said.length ? `${cut}…` : cut;
@@ -108,7 +112,16 @@ export class WordPressClient {
   }
 
   auth(): string {
-    return 'Basic ' + Buffer.from(`${this.site.username}:${this.password.replace(/\s+/g, '')}`, 'utf8').toString('base64');
+    return 'Basic ' + this.credentials();
+  }
+
+  private credentials(): string {
+    return Buffer.from(`${this.site.username}:${this.password.replace(/\s+/g, '')}`, 'utf8').toString('base64');
+  }
+
+  /** The text with the password masked, as typed, without its blanks, and inside the credentials sent. */
+  private hide(text: string): string {
+    return [this.password.trim(), this.password.replace(/\s+/g, ''), this.credentials()].reduce((out, secret) => hideSecret(out, secret), text);
   }
 
   private get source(): string {
@@ -212,7 +225,7 @@ export class WordPressClient {
       return answer;
     }
     const json = answer ?? {};
-    const message = siteSaid(json, `HTTP ${res.status}`);
+    const message = siteSaid(json, `HTTP ${res.status}`, (text) => this.hide(text));
     if (res.status === 401 || res.status === 403) {
       throw new OutsideError(
         tx('WordPress từ chối ({0}). Kiểm tra tên đăng nhập + Application Password, và tài khoản có quyền Biên tập viên/Tác giả.', message),
@@ -252,7 +265,7 @@ export class WordPressClient {
     const answer = await this.answer(res);
     if (!res.ok) {
       const json = answer ?? {};
-      const said = siteSaid(json, String(res.status));
+      const said = siteSaid(json, String(res.status), (text) => this.hide(text));
       throw new OutsideError(tx('Tải ảnh {0} lên WordPress lỗi: {1}', name, said), this.source, res.status);
     }
     const id = Number(answer?.id);
