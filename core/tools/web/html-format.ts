@@ -221,13 +221,18 @@ const HTML_FORM: sanitizeHtml.IOptions = {
   parser: { decodeEntities: false },
 };
 
+/** HTML bound for a site's page without what could run there: scripts, frames, plugins, handlers, script addresses. */
+export function safeHtml(html: string): string {
+  return sanitizeHtml(html, HTML_FORM);
+}
+
 /**
  * The article body in the given form; any form but "markdown" and "html" is read as "text". The HTML form is the
  * body as written, trimmed, without elements that run code or load frames, event-handler attributes and addresses
  * of unsafe schemes; a Markdown link to such an address keeps only its text.
  */
 export function htmlToFormat(html: string, format: string): string {
-  if (format === 'html') return sanitizeHtml(html.trim(), HTML_FORM).trim();
+  if (format === 'html') return safeHtml(html.trim()).trim();
   const md = format === 'markdown';
   let s = html.replace(/\r\n/g, '\n');
   s = replaceElements(s, ['script'], () => '');

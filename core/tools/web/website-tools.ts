@@ -457,7 +457,10 @@ const websitePublish: ToolDefinition<PublishArgs> = {
           );
         }
       }
-      let body = withoutH1(args.content_html, args.title);
+      // The body may carry words the model read on the web: a script or handler in it would run on the company's site
+      // for every visitor, as an editor's account may post them unfiltered.
+      const { safeHtml } = await import('./html-format.ts');
+      let body = withoutH1(safeHtml(args.content_html), args.title);
       const notes: string[] = [];
       for (const [i, image] of (args.images ?? []).entries()) {
         const media = await wp.upload(paths[i]!, image.alt, image.caption);
