@@ -444,6 +444,22 @@ describe('website_publish', () => {
     }
   });
 
+  it.each([
+    ['a record', { raw: 'x' }],
+    ['a number', 7],
+    ['nothing', null],
+  ])('reports a post whose link the site gives as %s without the link', async (_what, link) => {
+    const odd: HttpClient = async (url, init) => {
+      const res = await platformHttp(url, init);
+      if (init?.method !== 'POST' || !new URL(url).pathname.endsWith('/wp/v2/posts')) return res;
+      const saved = { ...((await res.json()) as Record<string, unknown>), link };
+      return new Response(JSON.stringify(saved), { status: res.status, headers: { 'content-type': 'application/json' } });
+    };
+    const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>' }, [wpSite()], { fetchImpl: odd });
+    expect(result.ok).toBe(true);
+    expect(result.content).toContain(`📝 Đã lưu nháp: T\n${typeof link === 'number' ? '7' : ''}\nid=${wp.posts[0]!.id} · website Blog Vải\n`);
+  });
+
   it('a call sent again after the answer to its post was lost finds that post instead of making a second', async () => {
     // The site saves the post, then the answer never arrives.
     let lose = true;

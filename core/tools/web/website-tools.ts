@@ -504,7 +504,7 @@ const websitePublish: ToolDefinition<PublishArgs> = {
       const saved = await wp.savePost(post, args.update_id);
       const label = publishLabel(saved.status);
       const text =
-        `${label}: ${args.title}\n${saved.link ?? ''}\nid=${saved.id} · website ${site.name}` +
+        `${label}: ${args.title}\n${textOf(saved.link)}\nid=${saved.id} · website ${site.name}` +
         (notes.length ? ` · ${notes.join(', ')}` : '') +
         (featured ? ` · ${tx('có ảnh đại diện')}` : '');
       return ok(text, { data: saved, untrustedSource: 'website:' + site.url });
