@@ -143,6 +143,20 @@ describe('DOCX preview', () => {
     }
   }, 60_000);
 
+  // Each use of a picture is inlined whole: a logo of 2 MB on 300 paragraphs made a page longer than any text the
+  // runtime holds, and the document did not preview at all.
+  it('shows the beginning of a document using one picture many times with a note, each use shown whole', async () => {
+    const rels = '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rLogo" Type="image" Target="media/logo.png"/></Relationships>';
+    const logo = randomBytes(2_000_000);
+    const build = (n: number) => makeDocx(Array.from({ length: n }, (_, i) => p(picture('rLogo') + r(`Dòng ${i}`))).join(''), { rels, extra: { 'word/media/logo.png': logo } });
+    const page = body((await previewHtml(file('logo.docx', build(300))))!);
+    const shown = [...page.matchAll(/Dòng \d+/g)].length;
+    expect([shown > 10, shown < 300, page.length < 130_000_000]).toEqual([true, true, true]);
+    expect(page.split('<img src="data:image/png;base64,').length - 1).toBe(shown);
+    const head = body((await previewHtml(file('logo-dau.docx', build(shown))))!);
+    expect(page === head.replace('<div class="sheet">', '<div class="sheet"><p class="n">(tài liệu dài: chỉ hiển thị phần đầu)</p>')).toBe(true);
+  }, 60_000);
+
   it('gives an empty page without the main part and fails on a non-ZIP file', async () => {
     const { writeZip } = await import('./zip.ts');
     const html = (await previewHtml(file('e.docx', writeZip([['x', new Uint8Array(0)]]))))!;

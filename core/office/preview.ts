@@ -305,11 +305,16 @@ function bodyHead(body: string, max: number): string {
   return row > block ? body.slice(0, row) + '</w:tbl>' : body.slice(0, block);
 }
 
-export async function docxToHtml(file: string): Promise<string> {
-  const zip = openZip(await documentBytes(file));
-  const doc = wordNames(zip.text('word/document.xml') ?? '');
+/**
+ * Characters of inlined pictures a preview's page holds at most. Each use of a picture repeats it whole: a logo of
+ * 2 MB on 300 paragraphs made a page past the longest text the runtime can hold, and the preview failed.
+ */
+const DOC_PREVIEW_PICTURE_CHARS = 128_000_000;
+
+/** The media parts the main part's relationships name, by relationship id. */
+function pictureParts(zip: ReturnType<typeof openZip>): Map<string, { part: string; ext: string }> {
   const rels = zip.text('word/_rels/document.xml.rels') ?? '';
-  const pictures = new Map<string, string>();
+  const parts = new Map<string, { part: string; ext: string }>();
   for (const m of rels.matchAll(/<Relationship\b[^<>]*>/g)) {
     // Attributes stand between either quote, as XML allows.
     const id = attrOf(m[0], 'Id');
@@ -318,13 +323,51 @@ export async function docxToHtml(file: string): Promise<string> {
     if (id === undefined || target === undefined || !target.includes('media/')) continue;
     const first = 'word/' + target.replace(/^\.\.\//, '');
     const part = zip.has(first) ? first : target.replace(/^\//, '');
-    const bytes = zip.bytes(part);
     let ext = (part.split('.').pop() ?? '').toLowerCase();
     if (ext === 'jpg') ext = 'jpeg';
-    if (bytes && PICTURE_EXT.has(ext)) pictures.set(id, `data:image/${ext};base64,${Buffer.from(bytes).toString('base64')}`);
+    if (zip.has(part) && PICTURE_EXT.has(ext)) parts.set(id, { part, ext });
   }
+  return parts;
+}
+
+/**
+ * The pictures the body uses, in order, as data addresses, until their uses would fill the page past its budget;
+ * `end` is where the use that would have done so stands in the body. Only the pictures used are inflated.
+ */
+function usedPictures(zip: ReturnType<typeof openZip>, body: string): { pictures: Map<string, string>; end: number } {
+  const parts = pictureParts(zip);
+  const pictures = new Map<string, string>();
+  if (parts.size === 0) return { pictures, end: Infinity };
+  const declared = new Map(zip.listing().map((e) => [e.name, e.size]));
+  const dataChars = (bytes: number, ext: string) => 'data:image/;base64,'.length + ext.length + 4 * Math.ceil(bytes / 3);
+  let left = DOC_PREVIEW_PICTURE_CHARS;
+  for (const m of body.matchAll(/\sr:embed\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+    const id = m[1] ?? m[2]!;
+    const named = parts.get(id);
+    if (named === undefined) continue;
+    const { part, ext } = named;
+    let uri = pictures.get(id);
+    if (uri === undefined) {
+      // Judged by its declared size before it is inflated, and by what it inflates to after.
+      if (dataChars(declared.get(part) ?? 0, ext) > left) return { pictures, end: m.index };
+      const bytes = zip.bytes(part);
+      if (!bytes) continue;
+      uri = `data:image/${ext};base64,${Buffer.from(bytes).toString('base64')}`;
+    }
+    if (uri.length > left) return { pictures, end: m.index };
+    left -= uri.length;
+    pictures.set(id, uri);
+  }
+  return { pictures, end: Infinity };
+}
+
+export async function docxToHtml(file: string): Promise<string> {
+  const zip = openZip(await documentBytes(file));
+  const doc = wordNames(zip.text('word/document.xml') ?? '');
   const whole = /<w:body\b[^<>]*>([\s\S]*)<\/w:body>/.exec(doc)?.[1] ?? '';
-  const body = bodyHead(whole, DOC_PREVIEW_CHARS);
+  const text = bodyHead(whole, DOC_PREVIEW_CHARS);
+  const { pictures, end } = usedPictures(zip, text);
+  const body = end < text.length ? bodyHead(text, end) : text;
   let html = body.length < whole.length ? `<p class="n">${esc(tx('(tài liệu dài: chỉ hiển thị phần đầu)'))}</p>` : '';
   let last = 0;
   for (const t of outerElements(body, 'w:tbl')) {
