@@ -318,14 +318,15 @@ export class StreamedBook {
    * every formula cell of the sheet, in or out of the window (a shared formula's copies translated to them). With
    * `frameRows` the result holds the part with only the rows numbered up to it as its cell data (0: none), everything
    * around them as it stands. `onRow`, when given, is told of every row element: its number, the last column of its
-   * cell elements (those holding only a format included), and whether any of them holds something.
+   * cell elements (those holding only a format included), whether any of them holds something, and the last column
+   * of those holding a value.
    */
   async scan(
     entry: BookEntry,
     window?: CellWindow,
     onFormula?: (r: number, c: number, text: string) => void,
     frameRows?: number,
-    onRow?: (r: number, lastCol: number, held: boolean) => void,
+    onRow?: (r: number, lastCol: number, held: boolean, lastFilled: number) => void,
   ): Promise<ScannedSheet> {
     const scan = new SheetScan(this, window, entry.name, onFormula, onRow);
     const dec = new PartDecoder();
@@ -466,7 +467,7 @@ class SheetScan {
     private readonly window: CellWindow | undefined,
     private readonly sheet: string,
     private readonly onFormula?: (r: number, c: number, text: string) => void,
-    private readonly onRow?: (r: number, lastCol: number, held: boolean) => void,
+    private readonly onRow?: (r: number, lastCol: number, held: boolean, lastFilled: number) => void,
   ) {}
 
   head(xml: string, p: string): void {
@@ -501,6 +502,8 @@ class SheetScan {
     const close = `</${p}c>`;
     let c = 0;
     let last = 0;
+    // The last column holding a value: `last` also reaches a cell that holds only a style.
+    let lastFilled = 0;
     let held = false;
     let first = true;
     for (let at = openTag(body, open, 0); at >= 0; ) {
@@ -541,15 +544,17 @@ class SheetScan {
             this.cells.set(r * ROW_SPAN + c, value);
             this.count(r, c, first);
             first = false;
+            if (c > lastFilled) lastFilled = c;
           }
         } else if (this.hasContent(t, content, f)) {
           this.count(r, c, first);
           first = false;
+          if (c > lastFilled) lastFilled = c;
         }
       }
       at = openTag(body, open, next);
     }
-    this.onRow?.(r, last, held);
+    this.onRow?.(r, last, held, lastFilled);
     return r;
   }
 

@@ -216,6 +216,24 @@ describe('loading tables', () => {
     expect(out.shown ?? out.content).toContain(words);
   }, 60_000);
 
+  // Each row was counted up to its last cell element, one holding only a style included: a sheet of one column with a
+  // border drawn far to the right was refused as too large to query.
+  it('counts a large sheet by its values, not by cells that hold only a style', async () => {
+    const { openZip, writeZip } = await import('../../office/zip.ts');
+    const made = await book('vien.xlsx', (wb) => void (wb.addWorksheet('Sổ').getCell('A1').value = 1));
+    const zip = openZip(readFileSync(made));
+    const entries = new Map(zip.names().map((name) => [name, zip.bytes(name)!]));
+    const rows = ['<row r="1"><c r="A1" t="inlineStr"><is><t>Diễn giải</t></is></c><c r="BUB1" s="0"/></row>'];
+    for (let r = 2; r <= 1_600; r++) rows.push(`<row r="${r}"><c r="A${r}" t="inlineStr"><is><t>${'x'.repeat(1_400)}${r}</t></is></c><c r="BUB${r}" s="0"/></row>`);
+    const xml = new TextDecoder().decode(entries.get('xl/worksheets/sheet1.xml'));
+    entries.set('xl/worksheets/sheet1.xml', new TextEncoder().encode(xml.replace(/<sheetData\s*\/>|<sheetData>[\s\S]*<\/sheetData>/, `<sheetData>${rows.join('')}</sheetData>`)));
+    writeFileSync(join(ws, 'vien.xlsx'), writeZip(entries, 0));
+    expect((await import('node:fs')).statSync(join(ws, 'vien.xlsx')).size >= 2 * 1024 * 1024).toBe(true);
+    const { run } = setup();
+    const out = await run({ path: 'vien.xlsx', sql: 'SELECT COUNT(*) AS n FROM data' });
+    expect([out.ok, inner(out.content)]).toEqual([true, 'Kết quả: 1 dòng\n| n |\n|---|\n| 1,599 |']);
+  }, 60_000);
+
   it('reads merged ranges as empty beyond their first cell and formulas by their computed results', async () => {
     const file = await book('m.xlsx', (wb) => {
       const s = wb.addWorksheet('S');

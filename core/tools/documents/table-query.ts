@@ -112,13 +112,13 @@ async function streamedGrids(file: string, wanted: string | undefined): Promise<
       const entries = book.sheets.filter((entry) => wanted === undefined || sheetKey(entry.name) === wanted);
       // The tables are held whole, here and in the query's thread, some 300 bytes a cell: their size is counted in a
       // first pass that keeps no value, and a sheet that would take the application's memory is refused before it.
-      // Each row is held up to its last cell, and the table as wide as the sheet, unless it is too wide for one and
-      // refused for that once read.
+      // Each row is held up to its last cell holding a value (those past it holding only a style take nothing), and
+      // the table as wide as the sheet, unless it is too wide for one and refused for that once read.
       let cells = 0;
       for (const entry of entries) {
         let rowCells = 0;
-        const { used } = await book.scan(entry, undefined, undefined, undefined, (_r, last, held) => {
-          if (held) rowCells += last;
+        const { used } = await book.scan(entry, undefined, undefined, undefined, (_r, _last, _held, filled) => {
+          rowCells += filled;
         });
         cells += Math.max(rowCells, used.cols <= MAX_TABLE_COLUMNS ? used.rows * used.cols : 0);
       }
