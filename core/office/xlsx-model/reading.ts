@@ -10,7 +10,7 @@ import { unzipSync } from 'fflate';
 import { fillFormulaResultsAsync } from '../formula-eval/recalc-async.ts';
 import { ROW_SPAN, definedNamesOf, formulaValue, hasStored, isFormulaValue, recalcBook, type BookView, type CellView } from '../formula-eval/recalc.ts';
 import { colNum, textNum } from '../formula-eval/values.ts';
-import { checkZip, OfficePackage, partEncoding, partText, writeZip, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
+import { checkZip, OfficePackage, openZip, partEncoding, partText, writeZip, wrongPackage, ZipError, type ZipReader } from '../zip.ts';
 import {
   MAX_COL,
   MAX_ROW,
@@ -237,6 +237,29 @@ function frozenOf(ws: Worksheet): { rows: number; cols: number } | undefined {
 /** Workbook files from this size on are read as a stream, without the object model. */
 export const STREAM_MIN_BYTES = 2 * 1024 * 1024;
 
+/**
+ * Whether a workbook is read as a stream first: a large file, or a small one whose sheets hold more cell elements
+ * than the object model loads. A cell holding only a style is such an element: a sheet formatted far past its data,
+ * in a file of some 100 KB, was refused by every reader. A package that does not open is left to the object model,
+ * which words its refusal.
+ */
+export async function streamsFirst(path: string): Promise<boolean> {
+  if ((await stat(path)).size >= STREAM_MIN_BYTES) return true;
+  try {
+    const zip = openZip(new Uint8Array(await readFile(path)));
+    let cells = 0;
+    for (const name of zip.names()) {
+      if (!SHEET_PART.test(name)) continue;
+      const xml = zip.text(name);
+      cells += xml === undefined ? 0 : cellElements(xml, WHOLE_CELLS_MAX - cells + 1);
+      if (cells > WHOLE_CELLS_MAX) return true;
+    }
+  } catch {
+    // damaged or over a cap: the object model's reading says so
+  }
+  return false;
+}
+
 /** What the text grid shows of one sheet, whichever reader read it. */
 interface GridSheet {
   name: string;
@@ -325,7 +348,7 @@ function renderGrid(sheets: readonly GridSheet[], wanted: readonly GridSheet[], 
  * need no object model); one the stream reader does not follow is read through the object model instead.
  */
 export async function readXlsx(path: string, options: ReadXlsxOptions = {}): Promise<string> {
-  if ((await stat(path)).size >= STREAM_MIN_BYTES) {
+  if (await streamsFirst(path)) {
     const text = await viaStream(path, (book) => readStreamed(book, options), (err) => err instanceof NoSheet);
     if (text !== undefined) return text;
   }
@@ -486,7 +509,7 @@ function frameOf(ws: Worksheet): Pick<SheetSummary, 'name' | 'hidden' | 'merged'
  * filters, formats, names) goes through the object model, so the whole of it is never held at once.
  */
 export async function inspectXlsx(path: string): Promise<WorkbookSummary> {
-  if ((await stat(path)).size >= STREAM_MIN_BYTES) {
+  if (await streamsFirst(path)) {
     const summary = await viaStream(path, (book) => inspectStreamed(book, path));
     if (summary !== undefined) return summary;
   }
@@ -586,11 +609,11 @@ export interface WorkbookHead {
 
 /**
  * The first `rows` rows of the first `sheets` sheets in the object model, as the whole workbook would give them, and
- * the used extent of each of those sheets; the other rows and sheets are scanned past, never held. A large workbook
- * only: undefined for a small one, or one the stream reader does not follow, which is then loaded whole.
+ * the used extent of each of those sheets; the other rows and sheets are scanned past, never held. A workbook read
+ * as a stream first only: undefined for another, or one the stream reader does not follow, which is then loaded whole.
  */
 export async function openWorkbookHead(path: string, rows: number, sheets: number): Promise<WorkbookHead | undefined> {
-  if ((await stat(path)).size < STREAM_MIN_BYTES) return undefined;
+  if (!(await streamsFirst(path))) return undefined;
   return viaStream(path, async (book) => {
     const frames = new Map<string, string>();
     const used: { rows: number; cols: number }[] = [];

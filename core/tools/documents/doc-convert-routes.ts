@@ -13,7 +13,7 @@ import { embedPictures, markdownToHtml } from '../../office/writers/printable-ht
 import { writeXlsx, type CellInput } from '../../office/writers/xlsx-writer.ts';
 import { ROW_SPAN } from '../../office/formula-eval/recalc.ts';
 import { cellText, sheetKey, valueText } from '../../office/xlsx-model/cells.ts';
-import { openWorkbook, STREAM_MIN_BYTES } from '../../office/xlsx-model/reading.ts';
+import { openWorkbook, streamsFirst } from '../../office/xlsx-model/reading.ts';
 import { viaStream, type StreamedBook } from '../../office/xlsx-model/stream-reader.ts';
 import { writePackageFile } from '../../office/zip.ts';
 import { QuotingError, outside } from '../../security/untrusted.ts';
@@ -146,8 +146,9 @@ export async function streamedCsv(book: StreamedBook, sheet: string | undefined)
 }
 
 async function sheetToCsv(src: string, dest: string, sheet: string | undefined): Promise<void> {
-  // Whole in the object model a sheet takes about a kilobyte a cell: a large workbook is read as a stream.
-  if ((await stat(src)).size >= STREAM_MIN_BYTES) {
+  // Whole in the object model a sheet takes about a kilobyte a cell: a large workbook, or one of many cells holding
+  // only a style, is read as a stream.
+  if (await streamsFirst(src)) {
     const text = await viaStream(src, (book) => streamedCsv(book, sheet), (e) => e instanceof Refusal || e instanceof QuotingError);
     if (text !== undefined) return writeText(dest, text);
   }

@@ -4,7 +4,6 @@
 // and the statement runs over it in a query process, each ended at the deadline or on cancel, so a runaway statement
 // never stalls the application; a text file is read in that thread in pieces, its rows stored as they come, so it may
 // be as long as the file system allows.
-import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Cell, Worksheet } from 'exceljs';
 import type { SqlCell } from '../../data/index.ts';
@@ -77,9 +76,6 @@ interface SheetGrid {
   grid: Grid;
   width: number;
 }
-
-/** A workbook from this size on is first read as a stream, without the object model. */
-const STREAM_FROM_BYTES = 2 * 1024 * 1024;
 
 /** Cells (rows × columns of each sheet read) one query may hold: about a gigabyte of memory at the most. */
 export const TABLE_CELLS_MAX = 3_000_000;
@@ -183,8 +179,8 @@ async function loadWorkbook(file: string, options: { sheet?: string; headerRow?:
   if (!/\.(xlsx|xlsm)$/i.test(path.basename(file))) throw new Error(notRead());
   const used = tableNames();
   const wanted = options.sheet === undefined ? undefined : sheetKey(options.sheet);
-  const big = (await stat(file)).size >= STREAM_FROM_BYTES;
-  const sheets = (big ? await streamedGrids(file, wanted) : undefined) ?? (await loadedGrids(file, wanted));
+  const stream = await (await import('../../office/xlsx-model/reading.ts')).streamsFirst(file);
+  const sheets = (stream ? await streamedGrids(file, wanted) : undefined) ?? (await loadedGrids(file, wanted));
   const tables: LoadedTable[] = [];
   for (const { name, grid, width } of sheets) {
     if (!grid.some((r) => r.some((c) => c !== null))) continue;
