@@ -293,6 +293,22 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     expect(body(html)).toBe('<div class="slide"><div class="n">Slide 1</div><h2>Doanh thu Quý 1</h2><p>a b</p></div>');
   });
 
+  // Every slide's text went into the page: a deck of 2000 slides of 40 KB of text each made a page of 99 MB.
+  it('shows the beginning of a deck of much text with a note, whole slides and paragraphs up to the cut', async () => {
+    const para = (k: number, i: number) => `Trang ${k} đoạn ${i} ${'x'.repeat(200)}`;
+    const slide = (k: number) => `<p:sld><p:txBody>${Array.from({ length: 200 }, (_, i) => `<a:p><a:r><a:t>${para(k, i)}</a:t></a:r></a:p>`).join('')}</p:txBody></p:sld>`;
+    const deck = (n: number) => writeZip(Array.from({ length: n }, (_, k): [string, Uint8Array] => [`ppt/slides/slide${k + 1}.xml`, new TextEncoder().encode(slide(k + 1))]));
+    const page = body((await previewHtml(file('dai.pptx', deck(100))))!);
+    expect(page.length).toBeLessThan(2_500_000);
+    expect(page.startsWith('<p class="n">(tài liệu dài: chỉ hiển thị phần đầu)</p><div class="slide">')).toBe(true);
+    const slides = page.split('<div class="slide">').length - 1;
+    expect([slides > 10, slides < 100]).toEqual([true, true]);
+    // The slides before the last shown are whole; the last is cut at the budget, inside a paragraph.
+    const whole = body((await previewHtml(file('dau.pptx', deck(slides - 1))))!);
+    expect(page.startsWith(`<p class="n">(tài liệu dài: chỉ hiển thị phần đầu)</p>${whole}<div class="slide"><div class="n">Slide ${slides}</div><h2>${para(slides, 0)}</h2>`)).toBe(true);
+    expect(body((await previewHtml(file('du.pptx', deck(3))))!)).not.toContain('class="n">(');
+  });
+
   it('shows a slide whose names are written under other prefixes', async () => {
     const slide =
       '<ns0:sld xmlns:ns0="http://schemas.openxmlformats.org/presentationml/2006/main" xmlns:ns1="http://schemas.openxmlformats.org/drawingml/2006/main">' +

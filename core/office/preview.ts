@@ -435,6 +435,12 @@ export async function xlsxToHtml(file: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------------------------
 // PPTX
 
+/**
+ * Characters of slide text a presentation's page shows at most: a deck of a megabyte may inflate to hundreds of
+ * megabytes of text, and its page was as long.
+ */
+const SLIDE_PREVIEW_CHARS = 2_000_000;
+
 export async function pptxToHtml(file: string): Promise<string> {
   const zip = openZip(await documentBytes(file));
   const slides = zip
@@ -443,23 +449,41 @@ export async function pptxToHtml(file: string): Promise<string> {
     .filter((m): m is RegExpExecArray => m !== null)
     .sort((a, b) => Number(a[1]) - Number(b[1]));
   if (!slides.length) return htmlPage(basename(file), `<div class="sheet">${esc(tx('(trống)'))}</div>`);
-  const body = slides
-    .map((m, k) => {
-      const xml = slidePartText(zip, m[0]) ?? '';
-      const paras = xmlElements(xml, 'a:p', { bare: true })
-        // A line break within a paragraph parts the words on its two sides, as a space would.
-        .map((p) => unxml(xmlElements(p.inner.replace(/<a:br\b[^<>]*>/g, '<a:t> </a:t>'), 'a:t', { bare: true }).map((t) => t.inner).join('')))
-        .filter((t) => t.trim());
-      const [first, ...rest] = paras;
-      return (
-        `<div class="slide"><div class="n">Slide ${k + 1}</div>` +
+  let left = SLIDE_PREVIEW_CHARS;
+  let cut = false;
+  const shown: string[] = [];
+  for (const [k, m] of slides.entries()) {
+    if (left <= 0) {
+      cut = true;
+      break;
+    }
+    const xml = slidePartText(zip, m[0]) ?? '';
+    const paras = xmlElements(xml, 'a:p', { bare: true })
+      // A line break within a paragraph parts the words on its two sides, as a space would.
+      .map((p) => unxml(xmlElements(p.inner.replace(/<a:br\b[^<>]*>/g, '<a:t> </a:t>'), 'a:t', { bare: true }).map((t) => t.inner).join('')))
+      .filter((t) => t.trim());
+    const kept: string[] = [];
+    for (const t of paras) {
+      if (left <= 0 || t.length > left) {
+        // A paragraph past the budget is cut between whole characters.
+        if (left > 0) kept.push(t.slice(0, /[\ud800-\udbff]/.test(t[left - 1]!) ? left - 1 : left));
+        left = 0;
+        cut = true;
+        break;
+      }
+      kept.push(t);
+      left -= t.length;
+    }
+    const [first, ...rest] = kept;
+    shown.push(
+      `<div class="slide"><div class="n">Slide ${k + 1}</div>` +
         (first !== undefined ? `<h2>${esc(first)}</h2>` : '') +
         rest.map((t) => `<p>${esc(t)}</p>`).join('') +
-        '</div>'
-      );
-    })
-    .join('');
-  return htmlPage(basename(file), body);
+        '</div>',
+    );
+  }
+  const note = cut ? `<p class="n">${esc(tx('(tài liệu dài: chỉ hiển thị phần đầu)'))}</p>` : '';
+  return htmlPage(basename(file), note + shown.join(''));
 }
 
 // ---------------------------------------------------------------------------------------------------------------
