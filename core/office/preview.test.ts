@@ -245,6 +245,29 @@ describe('XLSX preview', () => {
     expect(html).not.toContain('<small>');
   });
 
+  // Every cell shown went into the page whatever its length: one long text in each of 2000 rows of 60 columns, a file
+  // of 300 KB, took the application's whole memory.
+  it('shows a workbook of long texts as far as its text budget reaches, with the rows shown in the note', async () => {
+    const made = new ExcelJS.Workbook();
+    made.addWorksheet('Dài').getCell('A1').value = 'mẫu';
+    made.addWorksheet('Sau').getCell('A1').value = 'sau';
+    const parts = openZip(new Uint8Array(await made.xlsx.writeBuffer()));
+    const entries = new Map(parts.names().map((n) => [n, parts.bytes(n)!]));
+    const col = (c: number) => (c > 26 ? String.fromCharCode(64 + Math.floor((c - 1) / 26)) : '') + String.fromCharCode(65 + ((c - 1) % 26));
+    const rows = Array.from({ length: 40 }, (_, r) => `<row r="${r + 1}">${Array.from({ length: 60 }, (_, c) => `<c r="${col(c + 1)}${r + 1}" t="s"><v>0</v></c>`).join('')}</row>`);
+    const sheet = new TextDecoder().decode(entries.get('xl/worksheets/sheet1.xml'));
+    entries.set('xl/worksheets/sheet1.xml', new TextEncoder().encode(sheet.replace(/<sheetData\s*\/>|<sheetData>[\s\S]*<\/sheetData>/, `<sheetData>${rows.join('')}</sheetData>`)));
+    const strings = new TextDecoder().decode(entries.get('xl/sharedStrings.xml'));
+    entries.set('xl/sharedStrings.xml', new TextEncoder().encode(strings.replace('mẫu', 'x'.repeat(32_000))));
+    const page = (await previewHtml(file('dai.xlsx', writeZip(entries))))!;
+    expect(page.length).toBeLessThan(40_000_000);
+    const shown = Number(/<h3 id="s0">Dài <small>\(hiển thị (\d+) dòng đầu\)<\/small><\/h3>/.exec(page)?.[1]);
+    expect([shown > 0, shown < 40]).toEqual([true, true]);
+    expect([page.includes(`<th class="rh">${shown}</th>`), page.includes(`<th class="rh">${shown + 1}</th>`)]).toEqual([true, false]);
+    // The budget is the page's: a sheet after it shows none of its rows, and says so.
+    expect(page).toContain('<h3 id="s1">Sau <small>(hiển thị 0 dòng đầu)</small></h3><div class="grid"><table><tr><th></th><th class="ch">A</th></tr></table></div>');
+  }, 60_000);
+
   it('notes the rows shown and an empty presentation in the interface language', async () => {
     const wb = new ExcelJS.Workbook();
     const ws = wb.addWorksheet('Dài');

@@ -390,6 +390,11 @@ function hexColour(argb: unknown): string | undefined {
 const PREVIEW_SHEETS = 20;
 const PREVIEW_ROWS = 2000;
 const PREVIEW_COLS = 60;
+/**
+ * Characters of cell text a workbook's page shows at most, over all its sheets: a long text in every cell shown, from
+ * a file of 300 KB, took the application's whole memory. The rows after it are left out as rows past the limit are.
+ */
+const PREVIEW_TEXT_CHARS = 32_000_000;
 
 export async function xlsxToHtml(file: string): Promise<string> {
   const [{ cellText, colLetter, lastUsed, openWorkbook }, { openWorkbookHead }] = await Promise.all([import('./xlsx-model/index.ts'), import('./xlsx-model/reading.ts')]);
@@ -400,15 +405,16 @@ export async function xlsxToHtml(file: string): Promise<string> {
   const sheets = wb.worksheets.slice(0, PREVIEW_SHEETS);
   const tabs = sheets.map((ws, i) => `<a href="#s${i}">${esc(ws.name)}</a>`).join('');
   const parts: string[] = sheets.length >= 2 ? [`<div class="tabs">${tabs}</div>`] : [];
+  let left = PREVIEW_TEXT_CHARS;
   sheets.forEach((ws, i) => {
     // Up to the last row and column holding a value: counting the rows and columns that hold one would leave out
     // the last ones of a sheet with empty rows or columns between its data.
     const used = head?.used[i] ?? lastUsed(ws);
     const R = Math.min(PREVIEW_ROWS, used.rows || ws.rowCount);
     const C = Math.min(PREVIEW_COLS, used.cols || ws.columnCount);
-    const note = used.rows > R ? ` <small>${esc(tx('(hiển thị {0} dòng đầu)', R))}</small>` : '';
     const rows: string[] = [`<tr><th></th>${Array.from({ length: C }, (_, c) => `<th class="ch">${colLetter(c + 1)}</th>`).join('')}</tr>`];
-    for (let r = 1; r <= R; r++) {
+    let shown = 0;
+    for (let r = 1; r <= R && left > 0; r++, shown++) {
       const row = ws.getRow(r);
       const cells: string[] = [`<th class="rh">${r}</th>`];
       for (let c = 1; c <= C; c++) {
@@ -423,10 +429,13 @@ export async function xlsxToHtml(file: string): Promise<string> {
         if (bg) style.push(`background:#${bg}`);
         const fg = hexColour(cell.font?.color?.argb);
         if (fg) style.push(`color:#${fg}`);
-        cells.push(`<td${isNum ? ' class="num"' : ''}${style.length ? ` style="${style.join(';')}"` : ''}>${esc(cellText(cell))}</td>`);
+        const text = esc(cellText(cell));
+        left -= text.length;
+        cells.push(`<td${isNum ? ' class="num"' : ''}${style.length ? ` style="${style.join(';')}"` : ''}>${text}</td>`);
       }
       rows.push(`<tr>${cells.join('')}</tr>`);
     }
+    const note = used.rows > shown ? ` <small>${esc(tx('(hiển thị {0} dòng đầu)', shown))}</small>` : '';
     parts.push(`<h3 id="s${i}">${esc(ws.name)}${note}</h3><div class="grid"><table>${rows.join('')}</table></div>`);
   });
   return htmlPage(basename(file), parts.join(''));
