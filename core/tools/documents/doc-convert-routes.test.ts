@@ -74,6 +74,25 @@ describe('a sheet as CSV from a stream', () => {
     expect(await streamedCsv(await StreamedBook.open(file), sheet)).toBe(whole);
   });
 
+  // The text was made whole whatever its length: a long text in each of 200,000 cells, a workbook of 500 KB, took the
+  // application's whole memory and ended it.
+  it.each([
+    ['through the object model', async (file: string) => sheetCsv((await openWorkbook(file)).worksheets[0]!)],
+    ['from a stream', async (file: string) => streamedCsv(await StreamedBook.open(file), undefined)],
+  ])('refuses in words a sheet whose CSV text passes the most one file is made of, %s', async (_how, csv) => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Ghi chú').getCell('A1').value = 'mẫu';
+    const files = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+    const part = Object.keys(files).find((n) => /^xl\/worksheets\/sheet\d+\.xml$/.test(n))!;
+    const col = (c: number) => String.fromCharCode(64 + Math.ceil(c / 26)) + String.fromCharCode(65 + ((c - 1) % 26));
+    const rows = Array.from({ length: 90 }, (_, r) => `<row r="${r + 1}">${Array.from({ length: 90 }, (_, c) => `<c r="${col(c + 1)}${r + 1}" t="s"><v>0</v></c>`).join('')}</row>`);
+    files[part] = strToU8(strFromU8(files[part]!).replace(/<sheetData\s*\/>|<sheetData>[\s\S]*<\/sheetData>/, `<sheetData>${rows.join('')}</sheetData>`));
+    files['xl/sharedStrings.xml'] = strToU8(strFromU8(files['xl/sharedStrings.xml']!).replace('mẫu', 'x'.repeat(32_000)));
+    const file = join(dir, `ghi-chu-${seq++}.xlsx`);
+    writeFileSync(file, zipSync(files, { level: 6 }));
+    await expect(csv(file)).rejects.toThrow('Sheet "Ghi chú" quá lớn để ghi thành một file CSV: nội dung dài hơn 256 triệu ký tự. Chia dữ liệu ra nhiều sheet nhỏ hơn rồi chuyển từng sheet.');
+  }, 60_000);
+
   // Some 1.3 GB in the object model for 200,000 rows of six columns; past a million cells it is refused there.
   it('converts a workbook too large for the object model, a batch of rows at a time', async () => {
     const wb = new ExcelJS.Workbook();

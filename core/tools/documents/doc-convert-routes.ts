@@ -54,6 +54,29 @@ async function writeText(abs: string, text: string): Promise<void> {
  */
 export const MAX_CSV_PADDING = 10_000_000;
 
+/**
+ * Most characters of one sheet's CSV text, which is made whole before it is written: a long text in each of many
+ * cells, from a workbook of 500 KB, took the application's whole memory and ended it.
+ */
+export const MAX_CSV_CHARS = 256_000_000;
+
+/** The characters of a sheet's CSV text counted as its cells are read, the sheet refused in words past the most. */
+class CsvLength {
+  private chars = 0;
+  constructor(private readonly sheet: string) {}
+
+  add(n: number): void {
+    this.chars += n;
+    if (this.chars > MAX_CSV_CHARS) {
+      throw new QuotingError(
+        tx('Sheet "{0}" quá lớn để ghi thành một file CSV: nội dung dài hơn {1} triệu ký tự. Chia dữ liệu ra nhiều sheet nhỏ hơn rồi chuyển từng sheet.'),
+        outside('sheet-name', this.sheet),
+        MAX_CSV_CHARS / 1_000_000,
+      );
+    }
+  }
+}
+
 /** One sheet as CSV text: rows without any value skipped, columns 1 to the sheet's column count, display texts. */
 export function sheetCsv(ws: Worksheet): string {
   const cols = ws.columnCount;
@@ -62,6 +85,7 @@ export function sheetCsv(ws: Worksheet): string {
     padding += cols - Math.min(cols, row.cellCount);
   });
   refusePadding(ws.name, cols, padding);
+  const length = new CsvLength(ws.name);
   const lines: string[] = [];
   ws.eachRow({ includeEmpty: false }, (row) => {
     // Only the row's own cells are read: asking the object model for one past them makes it, for every column.
@@ -69,7 +93,9 @@ export function sheetCsv(ws: Worksheet): string {
     const cells: string[] = [];
     for (let c = 1; c <= own; c++) {
       const cell = row.findCell(c);
-      cells.push(cell ? cellText(cell) : '');
+      const text = cell ? cellText(cell) : '';
+      length.add(text.length + 1);
+      cells.push(text);
     }
     if (cells.every((t) => t === '')) return;
     lines.push(cells.map(csvField).join(',') + ','.repeat(cols - own));
@@ -122,6 +148,7 @@ export async function streamedCsv(book: StreamedBook, sheet: string | undefined)
   let padding = 0;
   for (const r of rows) padding += cols - Math.min(cols, lastOf.get(r)!);
   refusePadding(entry.name, cols, padding);
+  const length = new CsvLength(entry.name);
   const lines: string[] = [];
   for (let i = 0; i < rows.length; ) {
     // As many rows as hold no more than the batch's cells between them, one at least.
@@ -136,7 +163,9 @@ export async function streamedCsv(book: StreamedBook, sheet: string | undefined)
       const texts: string[] = [];
       for (let c = 1; c <= own; c++) {
         const v = values.get(r * ROW_SPAN + c);
-        texts.push(v === undefined ? '' : valueText(v));
+        const text = v === undefined ? '' : valueText(v);
+        length.add(text.length + 1);
+        texts.push(text);
       }
       if (texts.every((t) => t === '')) continue;
       lines.push(texts.map(csvField).join(',') + ','.repeat(cols - own));

@@ -385,6 +385,8 @@ const p40: Readonly<Record<string, string>> = {
     'File {0} weighs {1} MB, more than the {2} MB one conversion takes. Split it into smaller files and convert them one by one.',
   'Sheet "{0}" rộng {1} cột nên các hàng ngắn hơn cần thêm {2} ô trống khi ghi CSV, quá giới hạn {3} ô. Xoá các ô thừa ở xa bên phải, hoặc chép phần dữ liệu sang một sheet mới rồi chuyển lại.':
     'Sheet "{0}" is {1} columns wide, so its shorter rows would need {2} more empty fields in CSV, past the limit of {3}. Delete the stray cells far to the right, or copy the data to a new sheet and convert again.',
+  'Sheet "{0}" quá lớn để ghi thành một file CSV: nội dung dài hơn {1} triệu ký tự. Chia dữ liệu ra nhiều sheet nhỏ hơn rồi chuyển từng sheet.':
+    'Sheet "{0}" is too large to write as one CSV file: its content is longer than {1} million characters. Split the data into smaller sheets and convert each one.',
   'Không có sheet "{0}".': "There's no sheet \"{0}\".",
   'Chưa hỗ trợ chuyển {0} → .{1}. {2}': "Converting {0} → .{1} isn't supported yet. {2}",
   'định dạng này': 'this format',
