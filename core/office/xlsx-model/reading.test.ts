@@ -83,6 +83,20 @@ describe.each([
     expect(named.match(/### Sheet/g)).toHaveLength(1);
   });
 
+  // The grid was made whole whatever its cells held: long texts in the cells of a range asked for, from a file of
+  // 150 KB, took 4 GB, while every caller shows at most a few hundred thousand characters.
+  it('stops a grid of long texts at its budget, telling the rows left and where to read on', async () => {
+    const file = await save((wb) => {
+      const ws = wb.addWorksheet('Ghi chú');
+      for (let r = 1; r <= 100; r++) for (let c = 1; c <= 40; c++) ws.getCell(r, c).value = 'Đ'.repeat(1000);
+    });
+    const text = await readXlsx(file);
+    expect(text.length).toBeLessThan(1_100_000);
+    expect(text).toContain('\n25   | Đ');
+    expect(text).not.toContain('\n26   | ');
+    expect(text).toContain('[... còn 75 hàng — dùng range để xem tiếp, ví dụ "A26:AN100" ...]');
+  });
+
   it('honours a range on every sheet, shown in full width', async () => {
     const file = await save((wb) => {
       rows(wb.addWorksheet('One'), 50, 45);

@@ -297,8 +297,15 @@ function lastShownOf(plan: GridPlan, area: Area): number {
 
 const bars = (text: string): string => text.replace(/\|/g, '\\|');
 
+/**
+ * Characters of cell text a grid holds at most, over its sheets: every caller shows far fewer, and long texts in the
+ * cells of a range asked for, from a file of 150 KB, took 4 GB. The rows past it are told as rows past the limit are.
+ */
+const GRID_MAX_CHARS = 1_000_000;
+
 function renderGrid(sheets: readonly GridSheet[], wanted: readonly GridSheet[], plan: GridPlan): string {
   const lines: string[] = [];
+  let left = GRID_MAX_CHARS;
   const entries = sheets.map((s) => `"${s.name}"${s.hidden ? ' (ẩn)' : ''} ${s.used.rows}×${s.used.cols}`);
   lines.push(`Workbook: ${sheets.length} sheet — ${entries.join('; ')}`);
   for (const sheet of wanted) {
@@ -314,10 +321,12 @@ function renderGrid(sheets: readonly GridSheet[], wanted: readonly GridSheet[], 
     const letters: string[] = [];
     for (let c = area.c1; c <= area.c2; c++) letters.push(colLetter(c));
     lines.push(`     | ${letters.join(' | ')}`);
+    let shownTo = lastShown;
     for (let r = area.r1; r <= lastShown; r++) {
       const texts: string[] = [];
       let any = false;
-      for (let c = area.c1; c <= area.c2; c++) {
+      let chars = 0;
+      for (let c = area.c1; c <= area.c2 && chars <= left; c++) {
         const parts = sheet.parts(r, c);
         if (!parts) {
           texts.push('');
@@ -332,12 +341,20 @@ function renderGrid(sheets: readonly GridSheet[], wanted: readonly GridSheet[], 
         else if (plan.mode === 'values') texts.push(value);
         else if (plan.mode === 'formulas') texts.push(`=${formula}`);
         else texts.push(`${value === '' ? '∅' : value} {=${formula}}`);
+        chars += texts[texts.length - 1]!.length;
       }
+      if (chars > left) {
+        // A row that would pass the grid's budget is left out whole, with those after it.
+        shownTo = r - 1;
+        left = 0;
+        break;
+      }
+      left -= chars;
       if (any) lines.push(`${String(r).padEnd(4)} | ${texts.join(' | ')}`);
     }
-    if (area.r2 > lastShown) {
-      const next = `${colLetter(area.c1)}${lastShown + 1}:${colLetter(area.c2)}${Math.min(area.r2, lastShown + plan.rowLimit)}`;
-      lines.push(`[... còn ${area.r2 - lastShown} hàng — dùng range để xem tiếp, ví dụ "${next}" ...]`);
+    if (area.r2 > shownTo) {
+      const next = `${colLetter(area.c1)}${shownTo + 1}:${colLetter(area.c2)}${Math.min(area.r2, shownTo + plan.rowLimit)}`;
+      lines.push(`[... còn ${area.r2 - shownTo} hàng — dùng range để xem tiếp, ví dụ "${next}" ...]`);
     }
   }
   return lines.join('\n');
