@@ -234,6 +234,32 @@ describe('loading tables', () => {
     expect([out.ok, inner(out.content)]).toEqual([true, 'Kết quả: 1 dòng\n| n |\n|---|\n| 1,599 |']);
   }, 60_000);
 
+  // The texts were held whatever their length, here and again in the query's thread: a long text in each of a
+  // million cells, a workbook of 2.6 MB, took the application's whole memory and ended it.
+  it.each([
+    ['through the object model', ''],
+    ['as a stream', '<c s="0"/>'.repeat(50)],
+  ])('refuses in words a workbook whose texts pass the characters a query holds, read %s', async (_how, styled) => {
+    const { openZip, writeZip } = await import('../../office/zip.ts');
+    const made = await book('dai.xlsx', (wb) => void (wb.addWorksheet('Ghi chú').getCell('A1').value = 'mẫu'));
+    const zip = openZip(readFileSync(made));
+    const entries = new Map(zip.names().map((name) => [name, zip.bytes(name)!]));
+    const col = (c: number) => String.fromCharCode(65 + c);
+    const rows = Array.from({ length: 200 }, (_, r) => `<row r="${r + 1}">${Array.from({ length: 20 }, (_, c) => `<c r="${col(c)}${r + 1}" t="s"><v>0</v></c>`).join('')}</row>`);
+    // Past the cells the object model loads, cells holding only a style send the workbook to the stream reader.
+    if (styled) for (let r = 201; r <= 20_400; r++) rows.push(`<row r="${r}">${styled}</row>`);
+    const xml = new TextDecoder().decode(entries.get('xl/worksheets/sheet1.xml'));
+    entries.set('xl/worksheets/sheet1.xml', new TextEncoder().encode(xml.replace(/<sheetData\s*\/>|<sheetData>[\s\S]*<\/sheetData>/, `<sheetData>${rows.join('')}</sheetData>`)));
+    entries.set('xl/sharedStrings.xml', new TextEncoder().encode(new TextDecoder().decode(entries.get('xl/sharedStrings.xml')).replace('mẫu', 'x'.repeat(32_000))));
+    writeFileSync(join(ws, 'ghi-chu.xlsx'), writeZip(entries));
+    const { run } = setup();
+    const out = await run({ path: 'ghi-chu.xlsx', sql: 'SELECT COUNT(*) FROM data' });
+    expect([out.ok, out.shown ?? out.content]).toEqual([
+      false,
+      'Không chạy được: Bảng tính quá lớn để truy vấn: chữ trong các ô cần nạp dài hơn 100 triệu ký tự. Chỉ nạp một sheet bằng "sheet", chia dữ liệu thành nhiều file nhỏ hơn, hoặc chuyển sheet sang CSV bằng doc_convert rồi truy vấn file CSV.',
+    ]);
+  }, 60_000);
+
   it('reads merged ranges as empty beyond their first cell and formulas by their computed results', async () => {
     const file = await book('m.xlsx', (wb) => {
       const s = wb.addWorksheet('S');

@@ -53,7 +53,7 @@ const composed = (v: SqlCell): SqlCell => (typeof v === 'string' ? v.normalize('
  * thousand rows once took the application's whole memory; padding every row to one far value (a note in the last
  * column) did the same with a sheet of a few thousand rows.
  */
-function sheetGrid(ws: Worksheet): SheetGrid {
+function sheetGrid(ws: Worksheet, texts: TextCount): SheetGrid {
   let width = 0;
   const grid: Grid = [];
   for (let r = 1; r <= ws.rowCount; r++) {
@@ -64,7 +64,7 @@ function sheetGrid(ws: Worksheet): SheetGrid {
       if (c > width) width = c;
       while (cells.length < c) cells.push(null);
       if (cell.isMerged && cell.master !== cell && cell.master.address !== cell.address) return;
-      cells[c - 1] = composed(cellValue(cell.value));
+      cells[c - 1] = composed(texts.add(cellValue(cell.value)));
     });
     grid.push(cells);
   }
@@ -90,6 +90,34 @@ class TablesTooLarge extends Error {
         formatNumber(TABLE_CELLS_MAX),
       ),
     );
+  }
+}
+
+/**
+ * Characters of text the tables of one query may hold, each held here and again in the query's thread: a long text in
+ * each of a million cells, a workbook of 2.6 MB, took the application's whole memory and ended it.
+ */
+export const TABLE_TEXT_MAX = 100_000_000;
+
+/** Sheets whose texts would pass the characters a query may hold. */
+class TextsTooLong extends Error {
+  constructor() {
+    super(
+      tx(
+        'Bảng tính quá lớn để truy vấn: chữ trong các ô cần nạp dài hơn {0} triệu ký tự. Chỉ nạp một sheet bằng "sheet", chia dữ liệu thành nhiều file nhỏ hơn, hoặc chuyển sheet sang CSV bằng doc_convert rồi truy vấn file CSV.',
+        TABLE_TEXT_MAX / 1_000_000,
+      ),
+    );
+  }
+}
+
+/** The characters of the texts read into a query's tables, counted as they are read. */
+class TextCount {
+  private chars = 0;
+
+  add(v: SqlCell): SqlCell {
+    if (typeof v === 'string' && (this.chars += v.length) > TABLE_TEXT_MAX) throw new TextsTooLong();
+    return v;
   }
 }
 
@@ -119,6 +147,7 @@ async function streamedGrids(file: string, wanted: string | undefined): Promise<
         cells += Math.max(rowCells, used.cols <= MAX_TABLE_COLUMNS ? used.rows * used.cols : 0);
       }
       if (cells > TABLE_CELLS_MAX) throw new TablesTooLarge(cells);
+      const texts = new TextCount();
       const out: ({ name: string } & SheetGrid)[] = [];
       for (const entry of entries) {
         const scanned = await book.scan(entry, { r1: 1, r2: 1_048_576, c1: 1, c2: 16_384 });
@@ -132,7 +161,7 @@ async function streamedGrids(file: string, wanted: string | undefined): Promise<
           if (formula && !('result' in o!)) throw new NeedsRecalc();
           const row = grid[r - 1]!;
           while (row.length < c) row.push(null);
-          row[c - 1] = composed(cellValue(v));
+          row[c - 1] = composed(texts.add(cellValue(v)));
         }
         for (const range of scanned.merges) {
           const [a, b] = range.split(':') as [string, string];
@@ -144,7 +173,7 @@ async function streamedGrids(file: string, wanted: string | undefined): Promise<
       }
       return out;
     },
-    (err) => err instanceof TablesTooLarge,
+    (err) => err instanceof TablesTooLarge || err instanceof TextsTooLong,
   );
 }
 
@@ -163,7 +192,8 @@ async function loadedGrids(file: string, wanted: string | undefined): Promise<({
   } catch {
     // the file's own cached results stand
   }
-  return wb.worksheets.filter((ws) => wanted === undefined || sheetKey(ws.name) === wanted).map((ws) => ({ name: ws.name, ...sheetGrid(ws) }));
+  const texts = new TextCount();
+  return wb.worksheets.filter((ws) => wanted === undefined || sheetKey(ws.name) === wanted).map((ws) => ({ name: ws.name, ...sheetGrid(ws, texts) }));
 }
 
 /** Made when raised, so it reads in the language chosen then. */

@@ -272,6 +272,8 @@ const p40: Readonly<Record<string, string>> = {
     "The workbook is too large to load whole: its sheets hold over {0} cells. Split the data into smaller files (or delete the sheets you don't need) and try again.",
   'Bảng tính quá lớn để truy vấn: các sheet cần nạp có {0} ô (số dòng × số cột), quá giới hạn {1} ô. Chỉ nạp một sheet bằng "sheet", chia dữ liệu thành nhiều file nhỏ hơn, hoặc chuyển sheet sang CSV bằng doc_convert rồi truy vấn file CSV.':
     'The workbook is too large to query: the sheets to load hold {0} cells (rows × columns), over the limit of {1}. Load one sheet with "sheet", split the data into smaller files, or convert the sheet to CSV with doc_convert and query the CSV file.',
+  'Bảng tính quá lớn để truy vấn: chữ trong các ô cần nạp dài hơn {0} triệu ký tự. Chỉ nạp một sheet bằng "sheet", chia dữ liệu thành nhiều file nhỏ hơn, hoặc chuyển sheet sang CSV bằng doc_convert rồi truy vấn file CSV.':
+    'The workbook is too large to query: the text in the cells to load is longer than {0} million characters. Load one sheet with "sheet", split the data into smaller files, or convert the sheet to CSV with doc_convert and query the CSV file.',
   'Máy chưa có LibreOffice.': "LibreOffice isn't installed on this computer.",
   'xlsx_pivot ghi ra bảng tính không có macro nên không ghi được file .xlsm: đặt "output" đuôi .xlsx.':
     'xlsx_pivot writes a workbook without macros, so it can\'t write an .xlsm file: give "output" the .xlsx ending.',
