@@ -88,13 +88,13 @@ describe.each([
   it('stops a grid of long texts at its budget, telling the rows left and where to read on', async () => {
     const file = await save((wb) => {
       const ws = wb.addWorksheet('Ghi chú');
-      for (let r = 1; r <= 100; r++) for (let c = 1; c <= 40; c++) ws.getCell(r, c).value = 'Đ'.repeat(1000);
+      for (let r = 1; r <= 100; r++) for (let c = 1; c <= 40; c++) ws.getCell(r, c).value = 'Đ'.repeat(10_000);
     });
     const text = await readXlsx(file);
-    expect(text.length).toBeLessThan(1_100_000);
-    expect(text).toContain('\n25   | Đ');
-    expect(text).not.toContain('\n26   | ');
-    expect(text).toContain('[... còn 75 hàng — dùng range để xem tiếp, ví dụ "A26:AN100" ...]');
+    expect(text.length).toBeLessThan(16_100_000);
+    expect(text).toContain('\n40   | Đ');
+    expect(text).not.toContain('\n41   | ');
+    expect(text).toContain('[... còn 60 hàng — dùng range để xem tiếp, ví dụ "A41:AN100" ...]');
   });
 
   it('honours a range on every sheet, shown in full width', async () => {

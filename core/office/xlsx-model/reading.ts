@@ -298,10 +298,11 @@ function lastShownOf(plan: GridPlan, area: Area): number {
 const bars = (text: string): string => text.replace(/\|/g, '\\|');
 
 /**
- * Characters of cell text a grid holds at most, over its sheets: every caller shows far fewer, and long texts in the
- * cells of a range asked for, from a file of 150 KB, took 4 GB. The rows past it are told as rows past the limit are.
+ * Characters of cell text a grid holds at most, over its sheets: far more than any caller shows or reads on to, while
+ * long texts in the cells of a range asked for, from a file of 150 KB, took 4 GB. The rows past it are told as rows
+ * past the limit are.
  */
-const GRID_MAX_CHARS = 1_000_000;
+const GRID_MAX_CHARS = 16_000_000;
 
 function renderGrid(sheets: readonly GridSheet[], wanted: readonly GridSheet[], plan: GridPlan): string {
   const lines: string[] = [];
