@@ -169,6 +169,11 @@ export const query: Executor = (a, ctx) =>
     const s = store(ctx);
     const sql = typeof a.sql === 'string' ? a.sql.trim() : '';
     if (!sql) return answer(`${tx('Cấu trúc bảng ERP:')}\n${s.schema()}\n\n${queryGuide(s.docTypes())}`);
-    const r = await runErpQuery(s, sql, QUERY_ROWS, ctx.signal);
-    return fromOutside(answer(`${tx('{0} dòng', r.rows.length)}\n${table(r.columns, r.rows, { more: (left) => tx('… (còn {0} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)', left) })}`, r), 'erp:query');
+    // One row past the cap tells a result cut there from one of exactly that many: "500 dòng" alone read as the
+    // whole answer, a count or a sum of the rows coming out short.
+    const read = await runErpQuery(s, sql, QUERY_ROWS + 1, ctx.signal);
+    const cut = read.rows.length > QUERY_ROWS;
+    const r = cut ? { columns: read.columns, rows: read.rows.slice(0, QUERY_ROWS) } : read;
+    const rest = cut ? `\n${tx('Chỉ lấy {0} dòng đầu, kết quả còn nhiều dòng nữa: đếm hoặc cộng ngay trong SQL (COUNT, SUM), hoặc thêm WHERE, LIMIT và OFFSET để xem phần sau.', QUERY_ROWS)}` : '';
+    return fromOutside(answer(`${tx('{0} dòng', r.rows.length)}\n${table(r.columns, r.rows, { more: (left) => tx('… (còn {0} dòng — thêm LIMIT, WHERE hoặc chọn ít cột hơn)', left) })}${rest}`, r), 'erp:query');
   });

@@ -560,15 +560,25 @@ const STYLE_BLUEPRINT: Blueprint = {
 };
 
 describe('reads', () => {
-  it('caps a query at 500 rows, run off the main thread; an empty query shows the structure', async () => {
+  it.each([
+    [800, true],
+    [500, false],
+  ])('caps a query of %i rows at 500, run off the main thread, saying so when rows were left (%#)', async (rows, cut) => {
     const r = await rig();
     const out = await r.call('erp_query', {
-      sql: 'WITH RECURSIVE n AS (SELECT 1 AS i UNION ALL SELECT i + 1 FROM n WHERE i < 900) SELECT i FROM n, erp_accounts LIMIT 800',
+      sql: `WITH RECURSIVE n AS (SELECT 1 AS i UNION ALL SELECT i + 1 FROM n WHERE i < 900) SELECT i FROM n, erp_accounts LIMIT ${rows}`,
     });
     // Rows may have come from outside: the answer is fenced.
-    expect(out.content.split('\n')[0]).toMatch(/^<<<EXTERNAL_CONTENT source="erp:query" /);
-    expect(out.content.split('\n')[1]).toBe('500 dòng');
+    const lines = out.content.split('\n');
+    expect(lines[0]).toMatch(/^<<<EXTERNAL_CONTENT source="erp:query" /);
+    expect(lines[1]).toBe('500 dòng');
     expect((out.data as { rows: unknown[] }).rows).toHaveLength(500);
+    const left = 'Chỉ lấy 500 dòng đầu, kết quả còn nhiều dòng nữa: đếm hoặc cộng ngay trong SQL (COUNT, SUM), hoặc thêm WHERE, LIMIT và OFFSET để xem phần sau.';
+    expect(lines.includes(left)).toBe(cut);
+  });
+
+  it('shows the structure for an empty query and refuses a write', async () => {
+    const r = await rig();
     const shape = await r.call('erp_query', { sql: '  ' });
     expect(shape.content).toMatch(/^Cấu trúc bảng ERP:\nerp_/);
     expect(shape.content).toContain('erp_cash.direction: in/out.');

@@ -1507,6 +1507,8 @@ const p40: Readonly<Record<string, string>> = {
   'Tài khoản đã lưu workflow "{0}" không còn quyền "{1}" nên workflow không chạy. Người có quyền này hãy mở và lưu lại workflow.': 'The account that saved workflow "{0}" no longer has the "{1}" right, so the workflow doesn\'t run. Someone with this right should open and save the workflow again.',
   'Ảnh {0} nằm ngoài các thư mục được phép đọc: ảnh xem trước để trống chỗ của ảnh và thiết kế chưa xuất được. Chép ảnh vào thư mục của thiết kế (hoặc cấp quyền đọc thư mục chứa ảnh trong Cài đặt → Quyền).':
     "Picture {0} is outside the folders that may be read: the preview leaves its place empty and the design can't be exported yet. Copy the picture into the design's folder (or allow reading its folder in Settings → Permissions).",
+  'Chỉ lấy {0} dòng đầu, kết quả còn nhiều dòng nữa: đếm hoặc cộng ngay trong SQL (COUNT, SUM), hoặc thêm WHERE, LIMIT và OFFSET để xem phần sau.':
+    'Only the first {0} rows were taken and the result has more: count or add them up in the SQL itself (COUNT, SUM), or add WHERE, LIMIT and OFFSET to see the rest.',
 };
 
 export default p40;
