@@ -369,6 +369,18 @@ describe('receipts and payments', () => {
     expect(s.listCash({ partner: 'ai' })).toEqual([]);
     expect(s.listCash({ from: '2025-02-01', limit: 1 }).map((e) => e.amount)).toEqual([3]);
   });
+
+  it.each<[string, { from?: string; to?: string }, string]>([
+    ['a start without its zeros', { from: '2025-2-1' }, '"Từ ngày" phải là ngày dạng YYYY-MM-DD (nhận "2025-2-1").'],
+    ['an end written day first', { to: '15/02/2025' }, '"Đến ngày" phải là ngày dạng YYYY-MM-DD (nhận "15/02/2025").'],
+    ['an end not on the calendar', { to: '2025-02-30' }, '2025-02-30'],
+  ])('refuses %s in words, where compared as text it listed the wrong entries', async (_case, filter, said) => {
+    const { s } = await setUp();
+    s.addCash({ amount: 1, direction: 'in', date: '2025-01-01' });
+    s.addCash({ amount: 3, direction: 'in', date: '2025-03-01' });
+    expect(() => s.listCash(filter)).toThrow(said);
+    expect(() => s.listCashPage(filter)).toThrow(said);
+  });
 });
 
 describe('the cash book list', () => {

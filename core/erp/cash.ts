@@ -142,6 +142,9 @@ export interface CashFilter {
 
 /** The conditions of a cash filter over `c`; null when nothing can match (an unknown partner). */
 function cashWhere(s: CashContext, opts: CashFilter): { where: string[]; args: Array<string | number> } | null {
+  // Compared as texts, "2025-2-1" or "15/02/2025" picked entries of other days with nothing telling so.
+  refuseMissingDay(opts.from, tx('Từ ngày'));
+  refuseMissingDay(opts.to, tx('Đến ngày'));
   const where: string[] = [];
   const args: Array<string | number> = [];
   if (opts.direction) {
