@@ -520,6 +520,17 @@ describe('listing', () => {
     expect(s.listDocs({ limit: 1 }).map((d) => d.type_label)).toEqual(['Hoá đơn mua']);
   });
 
+  it.each<[string, { from?: string; to?: string }, string]>([
+    ['a start without its zeros', { from: '2025-2-1' }, '"Từ ngày" phải là ngày dạng YYYY-MM-DD (nhận "2025-2-1").'],
+    ['an end written day first', { to: '15/02/2025' }, '"Đến ngày" phải là ngày dạng YYYY-MM-DD (nhận "15/02/2025").'],
+    ['an end not on the calendar', { to: '2025-02-30' }, '2025-02-30'],
+  ])('refuses %s in words, where compared as text it listed the wrong documents', async (_case, filter, said) => {
+    const { s, c } = await setUp();
+    s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2025-01-01', lines: [{ description: 'x', qty: 1, price: 1 }] });
+    expect(() => s.listDocs(filter)).toThrow(said);
+    expect(() => s.listDocsPage(filter)).toThrow(said);
+  });
+
   it('searches the number, the partner and the note without accents, also beyond the row limit', async () => {
     const { s, c } = await setUp();
     const old = s.savePartner({ name: 'Đồng Tháp' });

@@ -53,6 +53,9 @@ function docWhere(
   opts: DocFilter,
   cols: DocColumns = DOC_COLUMNS,
 ): { where: string[]; args: Array<string | number> } | null {
+  // Compared as texts, "2025-2-1" or "15/02/2025" picked documents of other days with nothing telling so.
+  refuseMissingDay(opts.from, tx('Từ ngày'));
+  refuseMissingDay(opts.to, tx('Đến ngày'));
   const where: string[] = [];
   const args: Array<string | number> = [];
   if (opts.type) {
