@@ -45,6 +45,7 @@ describe('the phones’ block list', () => {
     ['tasks.create', [{ prompt: 'x', cowork: {} }]],
     ['erp.call', ['media.pick']],
     ['erp.call', ['design.PickImage', {}]],
+    ['erp.call', [['media.pick']]],
     ['cowork.state', []],
     ['app.pickFolder', []],
     ['app.pickFolderPath', ['/home/chu/.ssh']],

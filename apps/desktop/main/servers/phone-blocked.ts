@@ -54,5 +54,17 @@ export function desktopOnly(method: string, args: readonly unknown[], coworkTask
   }
   // Resuming from the phone would skip what cowork.resume, refused to phones, does; and nobody may be at the screen.
   if (RESTARTING_TASK_METHODS.has(method)) return typeof first === 'string' && coworkTask(first);
-  return method === 'erp.call' && String(first).toLowerCase().includes('pick');
+  return method === 'erp.call' && asText(first).toLowerCase().includes('pick');
+}
+
+/**
+ * A value as text; none for a list nested too deep to be made text (it would overflow the stack here, before the
+ * call's own argument check, which refuses anything but a text as an operation name, could answer it).
+ */
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
 }

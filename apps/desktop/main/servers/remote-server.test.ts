@@ -378,6 +378,22 @@ describe('a call that is not {method, args}', () => {
   });
 });
 
+describe('a deeply nested call', () => {
+  it('is judged by its arguments like any call, not failed inside the computer', async () => {
+    const logs: unknown[][] = [];
+    const k = await kit({ log: (...entry) => void logs.push(entry) });
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    const deep = `${'['.repeat(200_000)}"media.pick"${']'.repeat(200_000)}`;
+    const res = await fetch(`${k.base}/api/invoke`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-mv': '1', cookie: phone.cookie },
+      body: `{"method":"erp.call","args":[${deep}]}`,
+    });
+    expect([res.status, await res.json()]).toEqual([400, { error: 'Tham số gửi cho erp.call không hợp lệ: Thiếu tên thao tác ERP.' }]);
+    expect(logs.filter(([level]) => level === 'error')).toEqual([]);
+  });
+});
+
 describe('in English', () => {
   afterEach(() => setLang('vi'));
 
