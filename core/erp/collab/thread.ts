@@ -2,7 +2,8 @@
 // calendar alike. Mentions reach people through their inbox and agents through a task that starts their work; a
 // customer's thread rolls up the items of its leads and opportunities.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../../shared/i18n/index.ts';
+import { translate, tx, txKey } from '../../../shared/i18n/index.ts';
+import { EN } from '../../../shared/i18n/en/index.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { clipFenced } from '../../security/untrusted.ts';
 import { withoutFenced } from '../../../shared/fenced-text.ts';
@@ -276,5 +277,18 @@ function withMailFiles(c: Collab, items: ThreadItem[]): ThreadItem[] {
       found.set(r.id, { ...(list.length ? { attachments: list } : {}), mail_direction: r.direction });
     }
   }
-  return items.map((i) => (typeof i.mail_id === 'string' && found.has(i.mail_id) ? { ...i, ...found.get(i.mail_id) } : i));
+  return items.map((i) => (typeof i.mail_id === 'string' && found.has(i.mail_id) ? { ...shownFallbacks(i), ...found.get(i.mail_id) } : i));
+}
+
+// The words a mail's item is written with when its mail has no subject or its sender no name: kept as their source
+// texts, and by older versions in the language of the day, so read in either language.
+const MAIL_SUBJECT = txKey('(không tiêu đề)');
+const MAIL_SENDERS = [txKey('Khách'), txKey('Chúng ta')];
+const inEither = (source: string): string[] => [source, translate(source, 'en', EN)];
+
+/** A mail's item with its fallback subject and sender in the language of the moment. */
+function shownFallbacks(item: ThreadItem): ThreadItem {
+  const subject = item.subject !== null && inEither(MAIL_SUBJECT).includes(item.subject) ? tx(MAIL_SUBJECT) : item.subject;
+  const sender = MAIL_SENDERS.find((s) => inEither(s).some((w) => item.actor === `Email · ${w}`));
+  return { ...item, subject, actor: sender ? `Email · ${tx(sender)}` : item.actor };
 }

@@ -118,6 +118,26 @@ describe('syncing a mailbox', () => {
       s.db.run('UPDATE erp_mail_accounts SET last_error = ? WHERE id = ?', ['INBOX: mất kết nối', a.id]);
       expect(lan.account(a.id).last_error).toBe('INBOX: mất kết nối');
     });
+
+    it("shows a mail's item without a subject or a sender's name in the language of the moment, and one written in English before too", async () => {
+      const { s, lan, box } = await company();
+      const a = box(lan, 'lan@congty.vn', { folders: ['INBOX'] });
+      await lan.sync(a.id, source({ INBOX: [listed('m1', { subject: null })] }, { m1: 'Cần áo' }), { now: NOW });
+      // a mail matched by its thread whose sender left no name nor address
+      s.db.run("DELETE FROM erp_activities WHERE kind = 'email'");
+      s.db.run('UPDATE erp_mail_messages SET from_name = NULL, from_addr = NULL, activity_id = NULL');
+      setLang('en');
+      lan.postToThread(s.db.get<{ id: string }>('SELECT id FROM erp_mail_messages')!.id);
+      const shown = () => actingAs(s, 'mai').collab.thread('partner', 'pA').map((i) => [i.subject, i.actor]);
+      const stored = s.db.all("SELECT subject, actor FROM erp_activities WHERE kind = 'email'");
+      setLang('vi');
+      expect(stored).toEqual([{ subject: '(không tiêu đề)', actor: 'Email · Khách' }]);
+      expect(shown()).toEqual([['(không tiêu đề)', 'Email · Khách']]);
+      s.db.run("UPDATE erp_activities SET subject = '(no title)', actor = 'Email · Customer' WHERE kind = 'email'");
+      expect(shown()).toEqual([['(không tiêu đề)', 'Email · Khách']]);
+      setLang('en');
+      expect(shown()).toEqual([['(no title)', 'Email · Customer']]);
+    });
   });
 
   it("cuts a customer's long subject, name and body between whole characters: half of an emoji makes the model's request one its service refuses", async () => {

@@ -507,7 +507,9 @@ export class Mail implements MailOps {
         return;
       }
     }
-    const shown = mail.from_name || mail.from_addr || (mail.direction === 'in' ? tx('Khách') : tx('Chúng ta'));
+    // the fallbacks are kept as their source texts, and read in the language of the moment with the thread
+    const unnamed = mail.direction === 'in' ? txKey('Khách') : txKey('Chúng ta');
+    const shown = mail.from_name || mail.from_addr || unnamed;
     const poster = posters?.get(shown) ?? this.store.as(`Email · ${shown}`, null, null);
     posters?.set(shown, poster);
     const body = mail.body ? cutGraphemesToUnits(stripQuoted(mail.body), THREAD_BODY_MAX) : null;
@@ -515,7 +517,7 @@ export class Mail implements MailOps {
     this.store.batch(() => {
       const item = poster.collab.post(record, {
         kind: 'email',
-        subject: mail.subject || tx('(không tiêu đề)'),
+        subject: mail.subject || txKey('(không tiêu đề)'),
         body: body || null,
         at: mail.at,
         contact_id: mail.contact_id,
@@ -530,7 +532,7 @@ export class Mail implements MailOps {
       const owner = poster.collab.owner(record.kind, record.id);
       if (!owner || owner.id === mail.user_id) return;
       const label = this.label(record.kind, record.id) ?? '';
-      poster.collab.notify(`u:${owner.id}`, record, item.id, 'email', tx('Email mới từ {0} trên {1}: {2}', shown, label, mail.subject ?? ''));
+      poster.collab.notify(`u:${owner.id}`, record, item.id, 'email', tx('Email mới từ {0} trên {1}: {2}', mail.from_name || mail.from_addr || tx(unnamed), label, mail.subject ?? ''));
     });
   }
 
