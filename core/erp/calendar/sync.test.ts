@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { actingAs } from '../collab/test-people.ts';
 import { calendarCompany } from './cal-test-kit.ts';
 import type { CalendarSource, EventToWrite, RemoteEvent, RemoteListing } from './types.ts';
@@ -140,6 +141,32 @@ describe('a sync round', () => {
     cal.events.set('ev1', { ...cal.events.get('ev1')!, title: 'Họp dời', start: T(4), description: 'Ghi chú' });
     expect(await sync(cal.source)).toMatchObject({ pulled: 1 });
     expect(lan.row(item.id)).toMatchObject({ title: 'Họp dời', start_at: T(4), description: 'Ghi chú', status: 'confirmed' });
+  });
+
+  describe('in another language', () => {
+    afterEach(() => setLang('vi'));
+
+    it('keeps the titles of untitled events by their source texts, shown in the language of the moment, and thread items written in English before too', async () => {
+      const { lan, s, sync } = await connected();
+      const cal = memoryCalendar();
+      cal.add({ id: 'r1', title: '', attendees: ['hoa@anphat.vn'] });
+      cal.add({ id: 'r2', title: '' });
+      setLang('en');
+      expect(await sync(cal.source)).toMatchObject({ attached: 1, busy: 1 });
+      cal.events.set('r2', { ...cal.events.get('r2')!, start: T(2), end: T(2, 10) });
+      await sync(cal.source);
+      expect(s.db.all('SELECT remote_id, title FROM erp_cal_events ORDER BY remote_id')).toEqual([
+        { remote_id: 'r1', title: 'Lịch hẹn' },
+        { remote_id: 'r2', title: 'Bận' },
+      ]);
+      const subject = () => actingAs(s, 'lan').collab.thread('partner', 'pA').find((i) => i.kind === 'meeting')?.subject;
+      expect(subject()).toBe('Appointment');
+      setLang('vi');
+      expect(subject()).toBe('Lịch hẹn');
+      s.db.run("UPDATE erp_activities SET subject = 'Appointment' WHERE kind = 'meeting'");
+      expect(subject()).toBe('Lịch hẹn');
+      expect(lan.row(s.db.get<{ id: string }>("SELECT id FROM erp_cal_events WHERE remote_id = 'r1'")!.id)).toMatchObject({ title: 'Lịch hẹn' });
+    });
   });
 
   it.each([

@@ -16,6 +16,11 @@ const SAME_TIME = 60_000;
 
 type Row = Record<string, unknown>;
 
+// An untitled event is kept under its fallback title's source text, shown in the language of the moment wherever
+// it is read: written translated, it kept the language of the day it was synced for good.
+const UNTITLED = txKey('Lịch hẹn');
+const BUSY = txKey('Bận');
+
 /**
  * What a round or a try says of a listing that read nothing yet did not say the range is empty (a sign-in notice, an
  * answer in another form): nothing came from the calendar, which is not a calendar without events.
@@ -312,7 +317,7 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
         if (event.cancelled) db.run('DELETE FROM erp_cal_events WHERE id = ?', [local.id]);
         else {
           db.run('UPDATE erp_cal_events SET title = ?, start_at = ?, end_at = ?, all_day = ?, remote_hash = ?, updated_at = ? WHERE id = ?', [
-            cut(event.title, 300) ?? tx('Bận'), event.start, event.end, event.allDay ? 1 : 0, hash, stamp, local.id,
+            cut(event.title, 300) ?? BUSY, event.start, event.end, event.allDay ? 1 : 0, hash, stamp, local.id,
           ]);
         }
         continue;
@@ -346,12 +351,12 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
       created_by, created_at, updated_at, origin, sync, status, title, description, location, attendees, ref_kind, ref_id, contact_id)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'remote', 'synced', ?, ?, ?, ?, ?, ?, ?, ?)`;
     if (match) {
-      db.run(insert, [...common, 'confirmed', cut(event.title, 300) ?? tx('Lịch hẹn'), stripMarker(event.description), cut(event.location, 300),
+      db.run(insert, [...common, 'confirmed', cut(event.title, 300) ?? UNTITLED, stripMarker(event.description), cut(event.location, 300),
         JSON.stringify(guests), match.ref_kind, match.ref_id, match.contact_id]);
       poster.toThread(itemId);
       result.attached++;
     } else {
-      db.run(insert, [...common, 'busy', cut(event.title, 300) ?? tx('Bận'), null, null, '[]', null, null, null]);
+      db.run(insert, [...common, 'busy', cut(event.title, 300) ?? BUSY, null, null, '[]', null, null, null]);
       result.busy++;
     }
   }

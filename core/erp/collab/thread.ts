@@ -256,7 +256,7 @@ export function thread(c: Collab, kind: string, reference: unknown, options: { l
     );
     items = [...rows, ...logItems].sort((a, b) => b.at - a.at);
   }
-  return withMailFiles(c, items.slice(0, limit)).map((i) => ({ ...i, assignee_name: i.assignee ? c.nameOf(i.assignee) : null }));
+  return withMailFiles(c, items.slice(0, limit)).map((i) => ({ ...untitledEvent(i), assignee_name: i.assignee ? c.nameOf(i.assignee) : null }));
 }
 
 /**
@@ -285,6 +285,14 @@ function withMailFiles(c: Collab, items: ThreadItem[]): ThreadItem[] {
 const MAIL_SUBJECT = txKey('(không tiêu đề)');
 const MAIL_SENDERS = [txKey('Khách'), txKey('Chúng ta')];
 const inEither = (source: string): string[] => [source, translate(source, 'en', EN)];
+
+// An appointment read from a calendar without a title is kept under this one's source text, once in the language of the day.
+const EVENT_TITLE = txKey('Lịch hẹn');
+
+/** An appointment's item with its fallback title in the language of the moment. */
+function untitledEvent(item: ThreadItem): ThreadItem {
+  return item.cal_id && item.subject !== null && inEither(EVENT_TITLE).includes(item.subject) ? { ...item, subject: tx(EVENT_TITLE) } : item;
+}
 
 /** A mail's item with its fallback subject and sender in the language of the moment. */
 function shownFallbacks(item: ThreadItem): ThreadItem {
