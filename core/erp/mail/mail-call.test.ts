@@ -39,6 +39,27 @@ describe('the window mail operations', () => {
     expect(secrets.has(`mail:${saved.id}`)).toBe(false);
   });
 
+  it('syncs the other mailboxes when one is removed while its sync fails, and names it as it was listed', async () => {
+    const s = await freshStore();
+    addPeople(s);
+    const lan = actingAs(s, 'lan') as unknown as HubStore;
+    const [first, second] = ['lan@gmail.com', 'lan.nguyen@gmail.com'].map((address) => lan.mail.saveAccount({ kind: 'gmail', address, folders: ['INBOX'] }));
+    let removed = false;
+    const { hub } = memoryHub(s, {
+      direct: () => {
+        if (!removed) lan.mail.removeAccount(first!.id);
+        removed = true;
+        return null;
+      },
+    });
+    const results = (await mailCall(hub, lan, 'mail.sync', [])) as { account: string; errors: string[] }[];
+    const unconnected = 'Chưa kết nối Google Workspace. Vào Kết nối → thêm "Google Workspace", đăng nhập rồi đồng bộ lại.';
+    expect(results).toMatchObject([
+      { account: first!.address, fetched: 0, errors: [unconnected] },
+      { account: second!.address, fetched: 0, errors: [unconnected] },
+    ]);
+  });
+
   it('checks arguments, refuses unknown operations and never lets the window take the approval path', async () => {
     const { s, call } = await setup();
     await expect(call('mail.get', '  ')).rejects.toThrow('Thiếu email.');

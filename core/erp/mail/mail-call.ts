@@ -3,6 +3,7 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
+import { messageOf } from '../../../shared/error-text.ts';
 import type { HubStore, MailHub } from './hub.ts';
 import { isAddr, normAddr } from './addresses.ts';
 import { imapConfig, MAIL_KINDS, type MailAccount, type MailKind, type MailSyncResult } from './mail.ts';
@@ -105,14 +106,14 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
       });
     }
     case 'mail.sync': {
-      const ids = typeof a === 'string' && a.trim() ? [a.trim()] : mail.accounts().filter((x) => x.enabled).map((x) => x.id);
+      // named as listed: a mailbox removed while its sync failed cannot be read again, and the others still sync
+      const listed = typeof a === 'string' && a.trim() ? [mail.account(a.trim())] : mail.accounts().filter((x) => x.enabled);
       const out: MailSyncResult[] = [];
-      for (const id of ids) {
+      for (const { id, address } of listed) {
         try {
           out.push(await hub.sync(store, id));
         } catch (e) {
-          const address = mail.account(id).address;
-          out.push({ account: address, fetched: 0, attached: 0, unmatched: 0, skipped: 0, errors: [e instanceof Error ? e.message : String(e)] });
+          out.push({ account: address, fetched: 0, attached: 0, unmatched: 0, skipped: 0, errors: [messageOf(e)] });
         }
       }
       return out;
