@@ -107,6 +107,13 @@ export function handover(
       if (o.ref_kind === 'lead') counts.leads++;
       if (o.ref_kind === 'opp') counts.opps++;
     }
+    // the receiver follows the records of the tasks, as one given a task does: a task on a colleague's customer went
+    // to one who may not see it, and so out of every queue
+    const onRecords = c.db.all<{ ref_kind: string; ref_id: string }>(
+      "SELECT DISTINCT ref_kind, ref_id FROM erp_activities WHERE kind = 'task' AND done = 0 AND assignee = ? AND ref_kind IS NOT NULL AND ref_id IS NOT NULL",
+      [giver],
+    );
+    for (const r of onRecords) c.addFollower({ kind: r.ref_kind, id: r.ref_id }, receiver, 'follower');
     counts.tasks = c.db.run("UPDATE erp_activities SET assignee = ? WHERE kind = 'task' AND done = 0 AND assignee = ?", [receiver, giver]);
     const summary = [counts.partners, counts.leads, counts.opps, counts.tasks] as const;
     if (owned.length > 0 || counts.tasks > 0) {

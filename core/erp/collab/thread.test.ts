@@ -294,6 +294,17 @@ describe('inbox and handover', () => {
     expect(c.followers('lead', 'l2').map((f) => [f.ref, f.role])).toEqual([['u:lan', 'owner'], ['u:hung', 'owner']]);
   });
 
+  it("hands over an open task on a colleague's customer so that the receiver sees it and its customer", async () => {
+    const { s, p } = await office();
+    s.collab.setOwner('partner', p.id, 'lananh', { silent: true });
+    const task = actingAs(s, 'lan').collab.post({ kind: 'partner', id: p.id }, { kind: 'task', subject: 'Gọi lại' });
+    expect(s.collab.handover('lan', 'hung')).toMatchObject({ tasks: 1 });
+    const hung = actingAs(s, 'hung').collab;
+    expect(hung.tasks().map((t) => t.id)).toEqual([task.id]);
+    expect(hung.thread('partner', p.id).map((t) => t.id)).toContain(task.id);
+    expect(s.collab.owner('partner', p.id)?.id).toBe('lananh');
+  });
+
   it.each([
     ['lan', 'lan', 'Người nhận phải khác người bàn giao.'],
     ['Ai Đó', 'lan', 'Không tìm thấy người bàn giao "Ai Đó".'],
