@@ -60,7 +60,14 @@ export function assignTask(c: Collab, id: string, who: unknown, due?: string | n
     const ref = c.resolveWho(who);
     if (!ref) throw new ErpError(tx('Không tìm thấy người hoặc agent "{0}".', shownValue(who)));
     if (due) refuseBadDate(due, tx('Hạn'), tx('Hạn phải dạng YYYY-MM-DD.'));
-    c.db.run('UPDATE erp_activities SET assignee = ?, due = COALESCE(?, due) WHERE id = ?', [ref, due || null, id]);
+    // given to someone else, the task no longer names the agent task that worked it: that one's end would close it
+    // for its new assignee, and the thread would go on saying an agent is at it
+    c.db.run('UPDATE erp_activities SET task_id = CASE WHEN assignee IS ? THEN task_id END, assignee = ?, due = COALESCE(?, due) WHERE id = ?', [
+      ref,
+      ref,
+      due || null,
+      id,
+    ]);
     const saved = get(c, id)!;
     if (item.ref_kind && item.ref_id) {
       const record = c.record(item.ref_kind, item.ref_id);

@@ -177,6 +177,9 @@ describe('tasks', () => {
     expect(() => hung.assignTask('nope', 'lan')).toThrow('Không tìm thấy việc "nope".');
     expect(() => hung.assignTask(task.id, 'lan', '2030-02-29')).toThrow('"Hạn" phải là ngày có thật (nhận "2030-02-29", không có trên lịch).');
     expect(s.db.get('SELECT assignee, due FROM erp_activities WHERE id = ?', [task.id])).toEqual({ assignee: 'a:agent-care', due: '2030-05-01' });
+    // given back to a person, or to the same agent anew, it names only the agent task now working it
+    expect(hung.assignTask(task.id, 'Chăm sóc')).toMatchObject({ assignee: 'a:agent-care', task_id: 'task-2' });
+    expect(hung.assignTask(task.id, 'lan')).toMatchObject({ assignee: 'u:lan', task_id: null });
   });
 
   it.each([false, true])('a task on a customer the caller may not see is neither finished nor shown to them (already done: %s)', async (done) => {
