@@ -299,6 +299,16 @@ describe('the morning brief', () => {
     ]);
   });
 
+  it("cuts a long line's task subject between whole characters: half of an emoji goes on to the agents in its words", async () => {
+    const { s, now } = await company();
+    s.useAgentWork(() => 'task-1');
+    const shift = s.as('Trực ca ERP', null, null);
+    const action = { ...buildBrief(shift, now).actions[0]!, task: `${'x'.repeat(199)}🙏 nữa` };
+    assignBriefAction(shift, action);
+    const [task] = s.collab.thread(action.ref.kind, action.ref.id).filter((i) => i.kind === 'task');
+    expect([task!.subject, task!.body]).toEqual(['x'.repeat(199), action.task]);
+  });
+
   it('a second press of the same line while its task is open starts the agent once; once done, a press hands it over again', async () => {
     const { s, now } = await company();
     const calls: string[] = [];

@@ -8,6 +8,7 @@ import type { CollabContext } from './context.ts';
 import type { LayerStore } from './layer-store.ts';
 import { namedVisibleSql } from './visibility.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
 export const KEY = 'erp.brief';
@@ -315,7 +316,7 @@ export function assignBriefAction(store: Pick<BriefStore, 'db' | 'batch' | 'coll
   );
   if (open) return said;
   store.batch(() => {
-    collab.post({ kind: record.kind, id: record.id }, { kind: 'task', subject: task.slice(0, 200), body: task, assignee: agent, agentPrompt: action.prompt ?? null });
+    collab.post({ kind: record.kind, id: record.id }, { kind: 'task', subject: cutGraphemesToUnits(task, 200), body: task, assignee: agent, agentPrompt: action.prompt ?? null });
     store.db.run(
       "UPDATE erp_agent_queue SET status = 'cancelled', reason = ? WHERE agent_ref = ? AND ref_kind = ? AND ref_id = ? AND status = 'queued'",
       [tx('đã giao từ Trực ca ERP'), agent, record.kind, record.id],
