@@ -151,6 +151,19 @@ describe('the work queue', () => {
     expect(rules.agents.run(vn('2026-01-06T08:00:00'))).toEqual({ started: 50, waiting: 5 });
   });
 
+  it.each([
+    ['office hours over a weekend', 'office', '2026-01-03T18:00:00', '2026-01-04T15:00:00', '2026-01-05T09:00:00'],
+    ['a delay of two days', { days: 2 }, '2026-01-05T09:00:00', '2026-01-06T10:00:00', '2026-01-07T09:30:00'],
+  ])("queues a rule's work on a record once while it still waits, however long ago it was queued (%s)", async (_name, when, first, again, due) => {
+    const { s, p, rules, calls } = await office();
+    const action = { agent: 'Chăm sóc', task: 'Gửi catalogue', when };
+    expect(rules.agents.enqueue({ kind: 'partner', id: p.id }, action, RULE, vn(first))).toMatch(/^hẹn agent Chăm sóc lúc /);
+    expect(rules.agents.enqueue({ kind: 'partner', id: p.id }, action, RULE, vn(again))).toBe('');
+    expect(rules.agents.run(vn(due))).toEqual({ started: 1, waiting: 0 });
+    expect(calls).toHaveLength(1);
+    expect(s.agents.queue().map((r) => r.status)).toEqual(['started']);
+  });
+
   it('cancelling: only queued work, with who cancelled it; then the record may be queued again', async () => {
     const { s, p, rules } = await office();
     const now = Date.now();

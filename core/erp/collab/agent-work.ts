@@ -353,11 +353,15 @@ export class AgentWork {
     });
   }
 
-  /** Whether the rule's work on the record (an agent's, when named) is queued or started already, handed over less than 20 hours ago. */
+  /**
+   * Whether the rule's work on the record (an agent's, when named) still waits, or started less than 20 hours ago. Work
+   * waiting longer (for Monday's office hours, after a delay of days) counted as none: the rule firing again queued it
+   * a second time, and the agent did the same work twice.
+   */
   private repeat(rule: { id: string }, record: RecordRef, now: number, agentRef?: string): boolean {
     return !!this.db.get(
-      `SELECT 1 FROM erp_agent_queue WHERE rule_id IS ? AND ref_kind = ? AND ref_id = ? AND status IN ('queued', 'started')
-         AND created_at > ? AND (? IS NULL OR agent_ref = ?) LIMIT 1`,
+      `SELECT 1 FROM erp_agent_queue WHERE rule_id IS ? AND ref_kind = ? AND ref_id = ?
+         AND (status = 'queued' OR (status = 'started' AND created_at > ?)) AND (? IS NULL OR agent_ref = ?) LIMIT 1`,
       [rule.id ?? null, record.kind, record.id, now - 20 * HOUR, agentRef ?? null, agentRef ?? null],
     );
   }
