@@ -165,6 +165,10 @@ async function notices(lang: Lang): Promise<{ kind: string; text: string }[]> {
   s.collab.notify('u:lan', on, null, 'rule', tx('Agent {0} đã nhận đủ {1} việc hôm nay; việc mới từ quy tắc "{2}" bị bỏ qua tới mai.', 'Chăm sóc', 5, 'Nhắc nợ'));
   // a rule's own words that happen to read like a comment's notice
   s.collab.notify('u:lan', on, null, 'rule', 'Đơn trên 100 triệu: duyệt gấp');
+  // an agent that did not finish a person's task, as the services tell its writer
+  const failed = 'Agent chưa làm xong việc "{0}" ({1}). Việc vẫn mở trong hàng đợi.';
+  s.collab.notify('u:lan', on, null, 'agent_failed', tx(failed, 'Gửi báo giá', tx('lỗi')));
+  s.collab.notify('u:lan', on, null, 'agent_failed', tx(failed, tx('Thu nợ: {0}', 'HĐ-0002'), tx('đã huỷ')));
   return s.db.all<{ kind: string; text: string }>('SELECT kind, text FROM erp_inbox ORDER BY rowid');
 }
 
@@ -176,7 +180,7 @@ describe('the notices of an inbox', () => {
   ])('reads what a %s machine wrote in %s, the words of people as written', async (writer, reader) => {
     const stored = await notices(writer);
     const expected = await notices(reader);
-    expect(new Set(stored.map((n) => n.kind))).toEqual(new Set(['mention', 'comment', 'task', 'done', 'owner', 'handover', 'email', 'rule']));
+    expect(new Set(stored.map((n) => n.kind))).toEqual(new Set(['mention', 'comment', 'task', 'done', 'owner', 'handover', 'email', 'rule', 'agent_failed']));
     if (writer !== reader) expect(stored.filter((n, i) => n.text !== expected[i]!.text).length).toBeGreaterThan(12);
     const read = noticeReader(reader, EN);
     expect(stored.map((n) => read(n.kind, n.text))).toEqual(expected.map((n) => n.text));

@@ -75,6 +75,13 @@ const NOTICES: Readonly<Record<string, readonly Template[]>> = {
   ],
   email: [{ source: 'Email mới từ {0} trên {1}: {2}' }],
   rule: [{ source: 'Agent {0} đã nhận đủ {1} việc hôm nay; việc mới từ quy tắc "{2}" bị bỏ qua tới mai.', parts: { 1: '\\d+' } }],
+  agent_failed: [
+    {
+      source: 'Agent chưa làm xong việc "{0}" ({1}). Việc vẫn mở trong hàng đợi.',
+      parts: { 0: ANY },
+      inner: { 0: TASK_SUBJECTS, 1: [{ source: 'lỗi' }, { source: 'đã huỷ' }] },
+    },
+  ],
 };
 
 // Fixed labels that such lines carry as their values: statuses, stages, sources and the signals of a request.
