@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { briefButtons, ProposalNumbers, pushProposal, pzText, sendBrief, type ChatButton, type PushedProposal, type PushTarget } from './proposals.ts';
 
 /** A chat that records what it was sent; one that fails says so. */
@@ -29,6 +30,15 @@ describe('pushing a proposal to the paired chats', () => {
     const text = pzText({ ...PROPOSAL, body: `${'x'.repeat(1498)}😀 tiếp` }, 1, true);
     expect(text).toContain(`\n\n${'x'.repeat(1498)}…\n(Đã cắt bớt: còn 7 ký tự không hiện ở đây — xem đủ trên máy tính trước khi duyệt.)\n\n`);
     expect(pzText({ ...PROPOSAL, body: 'y'.repeat(1500) }, 1, true)).toContain(`\n\n${'y'.repeat(1500)}\n\n`);
+  });
+
+  it("names a mail proposal without a subject in the language of the moment, whichever language proposed it", () => {
+    setLang('en');
+    try {
+      expect(pzText({ ...PROPOSAL, title: '(không tiêu đề)' }, 1, true)).toMatch(/^📝 Proposal #1 DX-0007 \(Chăm sóc\) · \(no title\) · /);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('gives buttons and the reply hint where the channel has buttons, the typed commands elsewhere, and skips a failing chat', async () => {

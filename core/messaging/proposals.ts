@@ -1,7 +1,7 @@
 // What a paired phone gets of the ERP's waiting work: an agent's proposal as one message with approve and reject
 // buttons (or the typed commands on a channel without buttons), and the morning brief with one "Giao n" button per
 // line an agent can take. Chats name a proposal by a short number given on first display, kept across restarts.
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import { shownCut } from './text-cut.ts';
 
 /** The fields of a proposal the phone shows. */
@@ -83,9 +83,16 @@ export class ProposalNumbers {
   }
 }
 
+// The title of a mail proposal whose mail has no subject, kept as its source text.
+const UNTITLED = txKey('(không tiêu đề)');
+
+/** A proposal's title as a chat shows it: the fallback of a mail without a subject in the language of the moment. */
+export const shownProposalTitle = (title: string): string => (title === UNTITLED ? tx(UNTITLED) : title);
+
 /** The message of one proposal with its short number, for a channel with or without buttons. */
 export function pzText(p: PushedProposal, n: number, buttons: boolean): string {
-  const parts = [tx('📝 Đề xuất {0} ({1}) · {2}{3}', `#${n} ${p.no}`, p.agent_name || 'agent', p.title, p.ref_label ? tx(' · {0}', p.ref_label) : '')];
+  const title = shownProposalTitle(p.title);
+  const parts = [tx('📝 Đề xuất {0} ({1}) · {2}{3}', `#${n} ${p.no}`, p.agent_name || 'agent', title, p.ref_label ? tx(' · {0}', p.ref_label) : '')];
   if (p.to) parts.push(`\n${tx('Gửi tới: {0}', p.to)}`);
   if (p.body) parts.push(`\n\n${shownCut(p.body, BODY_SHOWN)}`);
   parts.push(

@@ -10,6 +10,7 @@ import { money } from '../erp/collab/erp-brief.ts';
 import type { TeamHost } from './team-host.ts';
 import { short, type EnqueueOptions, type TeamGroup } from './team-records.ts';
 import { shownCut } from './text-cut.ts';
+import { shownProposalTitle } from './proposals.ts';
 
 /** Rows of each kind of event looked at per round, and how far back overdue work is told. */
 const PER_SCAN = 10;
@@ -56,7 +57,7 @@ interface ToldProposal {
 const PROPOSAL_COLS = 'no, agent_name, kind, title, target, result, ref_label, body';
 
 function proposalText(p: ToldProposal): string {
-  let text = tx('📝 Đề xuất {0} ({1}): {2}{3}', p.no ?? '', p.agent_name || 'agent', p.title, p.ref_label ? ` · ${p.ref_label}` : '');
+  let text = tx('📝 Đề xuất {0} ({1}): {2}{3}', p.no ?? '', p.agent_name || 'agent', shownProposalTitle(p.title), p.ref_label ? ` · ${p.ref_label}` : '');
   // an e-mail's target is its mail's inner id: a member approving from the group is shown whom it goes to, the
   // recipients the proposal keeps until decided
   const to = p.kind === 'email' && p.result ? p.result : p.target;

@@ -387,6 +387,26 @@ describe('proposals', () => {
     }
   });
 
+  it.each([
+    ['proposed in English', null],
+    ['kept in English before', '(no title)'],
+  ])('approves a mail without a subject %s once the language is switched, with no word of a change', async (_name, stored) => {
+    const { s, mail, agent, person } = await box();
+    mail.add('m1', '');
+    setLang('en');
+    let made;
+    try {
+      made = agent.propose({ kind: 'email', target: 'm1' });
+    } finally {
+      setLang('vi');
+    }
+    if (stored) s.db.run('UPDATE erp_proposals SET title = ? WHERE id = ?', [stored, made.id]);
+    else expect(made.title).toBe('(không tiêu đề)');
+    mail.open();
+    expect(await person('Lan').decide(made.id, { ok: true })).toMatchObject({ status: 'approved', result: 'đã gửi tới an@example.vn' });
+    expect(mail.log).toEqual(['send m1']);
+  });
+
   it('two decisions at the same moment send once', async () => {
     const { mail, agent, person } = await box();
     mail.add('m1', 'Hẹn gặp');

@@ -2,7 +2,8 @@
 // proposal box where what they want sent or posted waits for a person, and the lessons every edit or rejection
 // leaves for the agent's next work. It holds nothing but the store.
 import { randomUUID } from 'node:crypto';
-import { formatNumber, tx, txCount } from '../../../shared/i18n/index.ts';
+import { formatNumber, translate, tx, txCount, txKey } from '../../../shared/i18n/index.ts';
+import { EN } from '../../../shared/i18n/en/index.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { clipFenced } from '../../security/untrusted.ts';
 import { ErpError } from '../errors.ts';
@@ -203,6 +204,14 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
  * them where the draft waits, and an approval must not send to addresses the person deciding never saw.
  */
 const shownRecipients = (mail: ProposalMailItem): string => mail.to.join(', ');
+
+/**
+ * The title of an e-mail proposal whose mail has no subject: kept as its source text (the screens translate titles),
+ * by older versions in the language of the day, so that either reads as the same title after the language is switched.
+ */
+const UNTITLED = txKey('(không tiêu đề)');
+const mailTitle = (mail: ProposalMailItem): string => clip(mail.subject, 300) || UNTITLED;
+const sameTitle = (a: string, b: string): boolean => a === b || [a, b].every((t) => t === UNTITLED || t === translate(UNTITLED, 'en', EN));
 
 /** Decisions being carried out, per database: a second one of the same proposal is refused meanwhile. */
 const deciding = new WeakMap<object, Set<string>>();
@@ -494,7 +503,7 @@ export class AgentWork {
       const mail = this.mailbox().get(target ?? '');
       if (!mail) throw new ErpError(tx('Không tìm thấy email {0}.', target ?? ''));
       if (mail.status !== 'approval' && mail.status !== 'draft') throw new ErpError(tx('Email {0} không còn chờ gửi.', mail.id));
-      title ||= clip(mail.subject, 300) || tx('(không tiêu đề)');
+      title ||= mailTitle(mail);
       body ||= clip(mail.body, 20_000);
       if (!ref && mail.ref_kind && mail.ref_id) ref = { kind: mail.ref_kind, id: mail.ref_id };
       target = mail.id;
@@ -522,7 +531,7 @@ export class AgentWork {
       );
       // a mail its agent rewrote since it was proposed is shown as it now stands: an approval sends the mail as it is,
       // so the person deciding must not read the words or recipients it had before
-      if (same && kind === 'email' && (same.title !== title || (same.body ?? '') !== body || same.result !== shownTo)) {
+      if (same && kind === 'email' && (!sameTitle(same.title, title) || (same.body ?? '') !== body || same.result !== shownTo)) {
         this.db.run("UPDATE erp_proposals SET title = ?, body = ?, result = ? WHERE id = ? AND status = 'pending'", [title, body || null, shownTo, same.id]);
         const changed = this.read(same.id);
         this.db.afterCommit(() => this.store.proposed(changed));
@@ -712,12 +721,12 @@ export class AgentWork {
       return; // the send refuses a mail it may not reach in its own words
     }
     if (!mail) return;
-    const title = clip(mail.subject, 300) || tx('(không tiêu đề)');
+    const title = mailTitle(mail);
     const body = clip(mail.body, 20_000);
     const to = shownRecipients(mail);
     // a proposal stored before its recipients were kept has none to compare with
     const sameTo = p.result === null || p.result === to;
-    if (title === p.title && body === (p.body ?? '') && sameTo) return;
+    if (sameTitle(title, p.title) && body === (p.body ?? '') && sameTo) return;
     this.db.run("UPDATE erp_proposals SET title = ?, body = ?, result = ? WHERE id = ? AND status = 'pending'", [title, body || null, to, p.id]);
     const changed = this.read(p.id);
     this.db.afterCommit(() => this.store.proposed(changed));
