@@ -115,6 +115,9 @@ describe('the subjects of tasks the system opens', () => {
     ['vi', 'Collect payment: HĐ-0001 An Phát', 'Thu nợ: HĐ-0001 An Phát'],
     ['en', 'Mới → Đã liên hệ', 'Mới → Đã liên hệ'],
     ['vi', 'Thu nợ', 'Thu nợ'],
+    ['en', 'Theo lời nhắc của Lan', 'As Lan mentioned'],
+    ['vi', 'As Tú (Telegram group) mentioned', 'Theo lời nhắc của Tú (nhóm Telegram)'],
+    ['en', 'Theo lời nhắc của', 'Theo lời nhắc của'],
   ])('read in %s: %s', (lang, stored, shown) => {
     expect(systemTextReader(lang, EN, TASK_SUBJECTS)(stored)).toBe(shown);
   });

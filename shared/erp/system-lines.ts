@@ -46,17 +46,20 @@ const TEMPLATES: readonly Template[] = [
   { source: '+5 {0}' },
 ];
 
+const ANY = '.+?';
+// Who did it: a person as named, a group member without an account under the group's name.
+const ACTOR: readonly Template[] = [{ source: '{0} (nhóm {1})' }];
+
 // The subjects of the tasks the system opens itself; a person's task subject is read by these alone, so that words
 // that happen to fit a thread line stay as written.
 export const TASK_SUBJECTS: readonly Template[] = [
   { source: 'Thu nợ: {0}' },
+  // the task an agent is given beside an item that mentions it, named by who mentioned it
+  { source: 'Theo lời nhắc của {0}', parts: { 0: ANY }, inner: { 0: ACTOR } },
   // the ready-made follow-up rule keeps its subject in the language that installed it and fills it when it runs
   { source: 'Follow-up báo giá {{no}}', parts: { no: '\\S+' } },
 ];
 
-const ANY = '.+?';
-// Who did it: a person as named, a group member without an account under the group's name.
-const ACTOR: readonly Template[] = [{ source: '{0} (nhóm {1})' }];
 const DUE: readonly Template[] = [{ source: ' (hạn {0})', parts: { 0: '\\d{4}-\\d{2}-\\d{2}' } }];
 
 // The notices of a person's inbox, by their kind; a rule's notice is its author's words, read only when the system
