@@ -1042,6 +1042,29 @@ describe('readTable', () => {
     expect((await run('data_import', { path: 'lon.csv', table: 'Lớn' })).content).toBe(`Lỗi khi chạy data_import: ${refusal}`);
   });
 
+  // The texts were held whatever their length: a long text in each of many cells, from a workbook of a few
+  // megabytes, took the application's whole memory as the ERP import copied them, and gigabytes of the disk as rows.
+  it('refuses in words a sheet whose cells hold more text than a read holds, storing nothing', async () => {
+    const { strFromU8, strToU8, unzipSync, zipSync } = await import('fflate');
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Ghi chú').getCell('A1').value = 'mẫu';
+    const files = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+    const part = Object.keys(files).find((n) => /^xl\/worksheets\/sheet\d+\.xml$/.test(n))!;
+    const col = (c: number) => String.fromCharCode(65 + c);
+    const rows = Array.from({ length: 200 }, (_, r) => `<row r="${r + 1}">${Array.from({ length: 20 }, (_, c) => `<c r="${col(c)}${r + 1}" t="s"><v>0</v></c>`).join('')}</row>`);
+    files[part] = strToU8(strFromU8(files[part]!).replace(/<sheetData\s*\/>|<sheetData>[\s\S]*<\/sheetData>/, `<sheetData>${rows.join('')}</sheetData>`));
+    files['xl/sharedStrings.xml'] = strToU8(strFromU8(files['xl/sharedStrings.xml']!).replace('mẫu', 'x'.repeat(32_000)));
+    const file = join(ws, 'ghi-chu.xlsx');
+    writeFileSync(file, zipSync(files, { level: 6 }));
+    const refusal = 'Sheet "Ghi chú" quá lớn để đọc: chữ trong các ô dài hơn 100 triệu ký tự. Chia dữ liệu thành nhiều file nhỏ hơn rồi dùng từng file.';
+    await expect(readTable(file, undefined, { blank: true, percents: true, times: true, titled: true })).rejects.toThrow(refusal);
+    // The rows asked for are within it.
+    expect(await readTable(file, undefined, { rows: 100 })).toHaveLength(100);
+    const { run } = setup();
+    const out = await run('data_import', { path: 'ghi-chu.xlsx', table: 'Ghi chú' });
+    expect([out.ok, out.shown ?? out.content, store.tables()]).toEqual([false, `Lỗi khi chạy data_import: ${refusal}`, []]);
+  }, 60_000);
+
   it('reads a sheet as wide as its cells holding content, not as a cell holding only a format far to the right', async () => {
     const wb = new ExcelJS.Workbook();
     const sheet = wb.addWorksheet('Giá');

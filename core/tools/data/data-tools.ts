@@ -25,6 +25,7 @@ import { caughtFailure, outside, QuotingError } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
+import { TABLE_TEXT_MAX, TextCount } from '../../office/xlsx-model/text-count.ts';
 
 const IMPORT_MAX_ROWS = 20_000;
 /** The most cells a workbook sheet's grid is read into: some 80 MB of empty cells, and more than a sheet of values loads in. */
@@ -257,8 +258,20 @@ export async function readTable(
     const grid: TableCell[][] = [];
     // A report's title merged over its table is no header: the table starts below it.
     const title = options.titled ? titleRows(ws) : 0;
+    // Each caller stores or copies the texts again: a long text in each of many cells, from a workbook of a few
+    // megabytes, took the application's whole memory, or as rows gigabytes of the disk.
+    const texts = new TextCount(
+      () =>
+        new QuotingError(
+          tx('Sheet "{0}" quá lớn để đọc: chữ trong các ô dài hơn {1} triệu ký tự. Chia dữ liệu thành nhiều file nhỏ hơn rồi dùng từng file.'),
+          outside('sheet-name', ws.name),
+          TABLE_TEXT_MAX / 1_000_000,
+        ),
+    );
     ws.eachRow({ includeEmpty: options.blank === true }, (row, n) => {
       if (n <= title) return;
+      // Rows past those asked for are dropped: their texts count for nothing.
+      if (!options.blank && options.rows !== undefined && grid.length >= options.rows) return;
       if (options.blank && !row.hasValues) {
         grid[n - 1] = empty;
         return;
@@ -266,7 +279,7 @@ export async function readTable(
       // A cell the sheet does not hold is read as empty without being made, as asking the row for it would make it.
       const cells = Array.from({ length: width }, (_, c) => {
         const cell = row.findCell(c + 1);
-        return cell ? cellOf(cell) : '';
+        return cell ? texts.add(cellOf(cell)) : '';
       });
       if (options.blank) grid[n - 1] = cells;
       // A row whose cells show nothing (empty texts, a template's formulas filled down giving "") is an empty row, as

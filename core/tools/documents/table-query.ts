@@ -15,6 +15,7 @@ import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
 import { cellValue, cleanStatement, csvTable, isTextTable, MAX_TABLE_COLUMNS, tableFromGrid, tableNames, type Grid, type LoadedTable, type TableInfo } from './table-load.ts';
 import { runInThread, type QueryAnswer } from './table-query-thread.ts';
+import { TABLE_TEXT_MAX, TextCount } from '../../office/xlsx-model/text-count.ts';
 
 /** A sheet name as compared: without regard to case or Unicode form (a name stored with decomposed accents). */
 const sheetKey = (name: string): string => name.normalize('NFC').toLowerCase();
@@ -93,13 +94,7 @@ class TablesTooLarge extends Error {
   }
 }
 
-/**
- * Characters of text the tables of one query may hold, each held here and again in the query's thread: a long text in
- * each of a million cells, a workbook of 2.6 MB, took the application's whole memory and ended it.
- */
-export const TABLE_TEXT_MAX = 100_000_000;
-
-/** Sheets whose texts would pass the characters a query may hold. */
+/** Sheets whose texts would pass the characters a query may hold, each held here and again in the query's thread. */
 class TextsTooLong extends Error {
   constructor() {
     super(
@@ -111,15 +106,7 @@ class TextsTooLong extends Error {
   }
 }
 
-/** The characters of the texts read into a query's tables, counted as they are read. */
-class TextCount {
-  private chars = 0;
-
-  add(v: SqlCell): SqlCell {
-    if (typeof v === 'string' && (this.chars += v.length) > TABLE_TEXT_MAX) throw new TextsTooLong();
-    return v;
-  }
-}
+const textCount = (): TextCount => new TextCount(() => new TextsTooLong());
 
 /** A formula cell without a cached result: only the object model's recalculation can fill it. */
 class NeedsRecalc extends Error {}
@@ -147,7 +134,7 @@ async function streamedGrids(file: string, wanted: string | undefined): Promise<
         cells += Math.max(rowCells, used.cols <= MAX_TABLE_COLUMNS ? used.rows * used.cols : 0);
       }
       if (cells > TABLE_CELLS_MAX) throw new TablesTooLarge(cells);
-      const texts = new TextCount();
+      const texts = textCount();
       const out: ({ name: string } & SheetGrid)[] = [];
       for (const entry of entries) {
         const scanned = await book.scan(entry, { r1: 1, r2: 1_048_576, c1: 1, c2: 16_384 });
@@ -192,7 +179,7 @@ async function loadedGrids(file: string, wanted: string | undefined): Promise<({
   } catch {
     // the file's own cached results stand
   }
-  const texts = new TextCount();
+  const texts = textCount();
   return wb.worksheets.filter((ws) => wanted === undefined || sheetKey(ws.name) === wanted).map((ws) => ({ name: ws.name, ...sheetGrid(ws, texts) }));
 }
 

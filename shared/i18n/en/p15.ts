@@ -596,6 +596,8 @@ const p15: Readonly<Record<string, string>> = {
   'Chỉ nhập được .xlsx hoặc .csv.': 'Only .xlsx or .csv files can be imported.',
   'Sheet "{0}" có {1} hàng và có ô dữ liệu xa tới cột thứ {2}, tức {3} ô phải đọc, quá mức {4} ô một lần nhập. Xoá các ô thừa ở xa bên phải hoặc bên dưới, hoặc chép phần dữ liệu sang sheet mới, rồi thử lại.':
     'Sheet "{0}" has {1} rows and data as far as column {2}, so {3} cells would have to be read, over the limit of {4} cells for one import. Delete the stray cells far to the right or far below, or copy the data to a new sheet, then try again.',
+  'Sheet "{0}" quá lớn để đọc: chữ trong các ô dài hơn {1} triệu ký tự. Chia dữ liệu thành nhiều file nhỏ hơn rồi dùng từng file.':
+    'Sheet "{0}" is too large to read: the text in its cells is longer than {1} million characters. Split the data into smaller files and use them one by one.',
   'File không có dữ liệu (cần dòng tiêu đề + ít nhất 1 dòng).': 'The file has no data (it needs a header row and at least 1 row).',
   'Chưa nhập dòng nào từ {0} (bảng {1} giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.':
     'No row of {0} was imported (the table {1} keeps its earlier data); fix the error, then import the whole file again.',
