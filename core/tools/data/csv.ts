@@ -31,7 +31,8 @@ const GUESS_LINES = 50;
 const GUESS_CHARS = 64 * 1024;
 
 /**
- * The separator of a CSV text: a tab (when `tabs`), ";" or ",", whichever the first line holds more of; on a tie
+ * The separator of a CSV text: a tab (when `tabs`), ";" or ",", whichever the first line holds more of, a tab held
+ * there also when the next lines fit it as well as the other; on a tie
  * ("Mã;Tên, họ") the one giving more of the next lines the first line's width, since a comma in a value (a decimal,
  * an address) varies from row to row; a first line holding neither takes the one every next line holds as many
  * of; still tied, the comma. Quoted fields count for nothing. Null while the text
@@ -45,8 +46,13 @@ export function csvSeparator(text: string, tabs: boolean, whole = true): string 
   const [first, ...body] = lines.filter((line) => line.trim() !== '');
   if (first === undefined) return settled ? ',' : null;
   const commas = count(first, ',');
-  if (tabs && count(first, '\t') > commas) return '\t';
   const semicolons = count(first, ';');
+  const fitting = (sep: string): number => body.slice(0, GUESS_LINES).filter((line) => count(line, sep) === count(first, sep)).length;
+  const tabbed = tabs ? count(first, '\t') : 0;
+  if (tabbed > commas) return '\t';
+  // Excel's Unicode text separates by tabs: a comma in a header there ("Đơn giá (VNĐ, có VAT)") is no separator
+  // unless the lines after it fit the comma better.
+  if (tabbed > 0 && fitting('\t') >= fitting(semicolons > commas ? ';' : ',')) return '\t';
   if (semicolons !== commas) return semicolons > commas ? ';' : ',';
   if (!settled && body.length < GUESS_LINES) return null;
   // A first line of one column ("Tên mẫu") tells nothing: the separator each next line holds the same number of,
@@ -58,7 +64,6 @@ export function csvSeparator(text: string, tabs: boolean, whole = true): string 
     if (even(seen.map((line) => count(line, ';')))) return ';';
     if (even(seen.map((line) => (line.includes(';') ? 0 : count(line.replace(/\d,(?=\d)|,(?=\s)/g, ''), ','))))) return ',';
   }
-  const fitting = (sep: string): number => body.slice(0, GUESS_LINES).filter((line) => count(line, sep) === count(first, sep)).length;
   return fitting(';') > fitting(',') ? ';' : ',';
 }
 

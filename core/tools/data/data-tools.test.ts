@@ -977,6 +977,16 @@ describe('readTable', () => {
     expect(await readTable(join(ws, 'ma-hoa.csv'))).toEqual([['Tên', 'Giá'], ['Cà phê', '1.500']]);
   });
 
+  // A comma in a header of Excel's Unicode text took the comma for the separator: each row came in as one field.
+  it.each([
+    ['a comma in a header', 'Đơn giá (VNĐ, có VAT)\tSố lượng\r\n1.500.000\t2\r\n2.000.000\t3\r\n', [['Đơn giá (VNĐ, có VAT)', 'Số lượng'], ['1.500.000', '2'], ['2.000.000', '3']]],
+    ['commas in a header without a row after it', 'Tên, họ, đệm\tGiá\r\n', [['Tên, họ, đệm', 'Giá']]],
+    ['a tab in a value of a file the commas separate', 'Tên\tmẫu,Giá\r\nÁo,5\r\n', [['Tên\tmẫu', 'Giá'], ['Áo', '5']]],
+  ])('reads UTF-16 text with %s at the separator its lines share', async (_case, text, grid) => {
+    writeFileSync(join(ws, 'unicode.csv'), utf16(text, true));
+    expect(await readTable(join(ws, 'unicode.csv'))).toEqual(grid);
+  });
+
   it('refuses a CSV file in an ANSI code page in words, storing nothing, rather than storing "�" for its letters', async () => {
     // "Cà phê" as Windows-1258 writes it.
     writeFileSync(join(ws, 'ansi.csv'), Buffer.concat([Buffer.from('ten,gia\nC'), Buffer.from([0xe0]), Buffer.from(' ph'), Buffer.from([0xea]), Buffer.from(',100\n')]));
