@@ -987,9 +987,13 @@ describe('readTable', () => {
     expect(await readTable(join(ws, 'unicode.csv'))).toEqual(grid);
   });
 
-  it('refuses a CSV file in an ANSI code page in words, storing nothing, rather than storing "�" for its letters', async () => {
+  it.each([
     // "Cà phê" as Windows-1258 writes it.
-    writeFileSync(join(ws, 'ansi.csv'), Buffer.concat([Buffer.from('ten,gia\nC'), Buffer.from([0xe0]), Buffer.from(' ph'), Buffer.from([0xea]), Buffer.from(',100\n')]));
+    ['an ANSI code page', Buffer.concat([Buffer.from('ten,gia\nC'), Buffer.from([0xe0]), Buffer.from(' ph'), Buffer.from([0xea]), Buffer.from(',100\n')])],
+    // Without letters of its own it is valid UTF-8, each letter beside a zero byte, and came in as texts of both.
+    ['UTF-16 without its mark', Buffer.from('ten,gia\r\nSP01,100\r\n', 'utf16le')],
+  ])('refuses a CSV file in %s in words, storing nothing, rather than storing its letters damaged', async (_kind, bytes) => {
+    writeFileSync(join(ws, 'ansi.csv'), bytes);
     const refusal = 'File ansi.csv không lưu chữ ở dạng UTF-8 nên chữ có dấu sẽ bị hỏng khi nhập. Mở file bằng Excel, chọn "Lưu thành" kiểu "CSV UTF-8 (Comma delimited)" rồi nhập lại file mới.';
     await expect(readTable(join(ws, 'ansi.csv'))).rejects.toThrow(refusal);
     const { run } = setup();

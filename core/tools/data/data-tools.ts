@@ -91,19 +91,24 @@ export const CSV_FIELDS_MAX = 16_384;
 
 /**
  * A CSV file's text and how to read it: UTF-8, or UTF-16 when its mark says so (Excel's "Unicode text", which
- * separates by tabs). Other bytes are refused: read as UTF-8, the letters of an ANSI file would be stored as "�".
+ * separates by tabs). Other bytes are refused: read as UTF-8, the letters of an ANSI file would be stored as "�", and
+ * those of UTF-16 without its mark beside zero bytes.
  */
 function csvFileText(bytes: Buffer, file: string, read: CsvReadOptions): [string, CsvReadOptions] {
   const utf16 = bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : null;
   if (utf16) return [new TextDecoder(utf16).decode(bytes), { ...read, tabs: true }];
+  let text: string | null = null;
   try {
     // The decoder drops the UTF-8 mark.
-    return [new TextDecoder('utf-8', { fatal: true }).decode(bytes), read];
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new Error(
-      tx('File {0} không lưu chữ ở dạng UTF-8 nên chữ có dấu sẽ bị hỏng khi nhập. Mở file bằng Excel, chọn "Lưu thành" kiểu "CSV UTF-8 (Comma delimited)" rồi nhập lại file mới.', path.basename(file)),
-    );
+    // refused below
   }
+  // UTF-16 without its mark reads as UTF-8 too, a zero byte beside each letter: stored so, every text is damaged.
+  if (text !== null && !text.includes('\u0000')) return [text, read];
+  throw new Error(
+    tx('File {0} không lưu chữ ở dạng UTF-8 nên chữ có dấu sẽ bị hỏng khi nhập. Mở file bằng Excel, chọn "Lưu thành" kiểu "CSV UTF-8 (Comma delimited)" rồi nhập lại file mới.', path.basename(file)),
+  );
 }
 
 /** Whether a number format shows its number as a per cent: a "%" outside its quoted and escaped text. */
