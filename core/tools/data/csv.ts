@@ -12,6 +12,8 @@ export interface CsvReadOptions {
   rows?: number;
   /** A row of more fields than this raises `CsvWideRow`, before they are held. */
   fields?: number;
+  /** A quote left open to the end of the text raises `CsvOpenQuote`. */
+  closed?: boolean;
 }
 
 /** A row holding more fields than the reader allows; `row` is its number in a spreadsheet program, from 1. */
@@ -21,6 +23,13 @@ export class CsvWideRow extends Error {
     readonly fields: number,
   ) {
     super(`CSV row ${row} has more than ${fields} fields`);
+  }
+}
+
+/** A quoted field never closed, which took every row after it into one cell; `row` is where it opened, from 1. */
+export class CsvOpenQuote extends Error {
+  constructor(readonly row: number) {
+    super(`CSV row ${row} opens a quote that is never closed`);
   }
 }
 
@@ -102,6 +111,7 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
       // The quoted part runs to the first quote not doubled; each doubled one inside it is one quote.
       let close = text.indexOf('"', i);
       while (close >= 0 && text[close + 1] === '"') close = text.indexOf('"', close + 2);
+      if (close < 0 && options.closed) throw new CsvOpenQuote(place);
       const end = close < 0 ? text.length : close;
       field += text.slice(i, end).replaceAll('""', '"');
       i = end;

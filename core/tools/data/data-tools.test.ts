@@ -1017,6 +1017,19 @@ describe('readTable', () => {
     expect(store.tables()).toEqual([]);
   });
 
+  // Read to the end as one cell, the rows after the quote came in as one row, and the import counted that one.
+  it('refuses in words a CSV file whose quote is never closed, naming the row it opens on, storing nothing', async () => {
+    writeFileSync(join(ws, 'ngoac.csv'), 'ma,ten\r\nA1,"Áo sơ mi\r\nA2,Quần\r\nA3,Giày\r\n');
+    const refusal = 'Dòng 2 của file ngoac.csv mở dấu ngoặc kép (") mà không đóng lại, nên mọi dòng sau đó sẽ dồn vào một ô. Thêm dấu ngoặc kép đóng ở dòng đó (hoặc bỏ dấu mở) rồi dùng lại file.';
+    await expect(readTable(join(ws, 'ngoac.csv'), undefined, { blank: true })).rejects.toThrow(refusal);
+    const { run } = setup();
+    const out = await run('data_import', { path: 'ngoac.csv', table: 'Hàng' });
+    expect([out.ok, out.shown ?? out.content, store.tables()]).toEqual([false, `Lỗi khi chạy data_import: ${refusal}`, []]);
+    // A quote closed on a later line is one cell over lines, as spreadsheet programs write it.
+    writeFileSync(join(ws, 'ngoac.csv'), 'ma,ten\r\nA1,"Áo sơ mi\r\ndài tay"\r\nA2,Quần\r\n');
+    expect(await readTable(join(ws, 'ngoac.csv'))).toEqual([['ma', 'ten'], ['A1', 'Áo sơ mi\r\ndài tay'], ['A2', 'Quần']]);
+  });
+
   it('reads no more rows of a CSV than asked for', async () => {
     const file = join(ws, 'dai.csv');
     writeFileSync(file, ['ma', ...Array.from({ length: 30 }, (_, i) => `M${i}`)].join('\n'));

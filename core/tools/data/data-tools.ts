@@ -18,7 +18,7 @@ import type { Cell, Workbook } from 'exceljs';
 import { permissionLabel, type PermissionKey } from '../../../shared/auth.ts';
 import { formatNumber, tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
-import { CsvWideRow, csvText, csvUnguarded, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
+import { CsvOpenQuote, CsvWideRow, csvText, csvUnguarded, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { notPlainFile, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure, outside, QuotingError } from '../failure-text.ts';
@@ -153,11 +153,17 @@ export async function readTable(
       );
     }
     // One row past the most tells that the file goes on.
-    const read: CsvReadOptions = { blank: options.blank === true, rows: Math.min(options.rows ?? Infinity, CSV_ROWS_MAX + 1), fields: CSV_FIELDS_MAX };
+    // A quote left open takes every row after it into one cell: stored so, the rows are lost while the answer counts one.
+    const read: CsvReadOptions = { blank: options.blank === true, rows: Math.min(options.rows ?? Infinity, CSV_ROWS_MAX + 1), fields: CSV_FIELDS_MAX, closed: true };
     let rows: string[][];
     try {
       rows = parseCsvText(...csvFileText(await readFile(file), file, read));
     } catch (e) {
+      if (e instanceof CsvOpenQuote) {
+        throw new Error(
+          tx('Dòng {0} của file {1} mở dấu ngoặc kép (") mà không đóng lại, nên mọi dòng sau đó sẽ dồn vào một ô. Thêm dấu ngoặc kép đóng ở dòng đó (hoặc bỏ dấu mở) rồi dùng lại file.', formatNumber(e.row), path.basename(file)),
+        );
+      }
       if (!(e instanceof CsvWideRow)) throw e;
       throw new Error(
         tx('Dòng {0} của file {1} có hơn {2} cột, nhiều hơn một trang tính chứa được. Bớt cột ở dòng đó rồi dùng lại file.', formatNumber(e.row), path.basename(file), formatNumber(e.fields)),

@@ -591,6 +591,8 @@ const p15: Readonly<Record<string, string>> = {
     'The file {0} is {1} MB, over the limit of {2} MB for one import. Split it into smaller files and import them one by one.',
   'File {0} có hơn {1} dòng, nhiều hơn một trang tính chứa được. Chia file thành nhiều file nhỏ hơn rồi dùng từng file.':
     'The file {0} has more than {1} rows, more than a sheet can hold. Split it into smaller files and use them one by one.',
+  'Dòng {0} của file {1} mở dấu ngoặc kép (") mà không đóng lại, nên mọi dòng sau đó sẽ dồn vào một ô. Thêm dấu ngoặc kép đóng ở dòng đó (hoặc bỏ dấu mở) rồi dùng lại file.':
+    'Row {0} of the file {1} opens a double quote (") that is never closed, so every row after it would run into one cell. Add the closing double quote on that row (or remove the opening one), then use the file again.',
   'Dòng {0} của file {1} có hơn {2} cột, nhiều hơn một trang tính chứa được. Bớt cột ở dòng đó rồi dùng lại file.':
     'Row {0} of the file {1} has more than {2} columns, more than a sheet can hold. Remove columns from that row, then use the file again.',
   'Chỉ nhập được .xlsx hoặc .csv.': 'Only .xlsx or .csv files can be imported.',
