@@ -163,14 +163,16 @@ export function LeadView({
   const { lead } = data;
   const closed = lead.status === 'converted' || lead.status === 'lost';
   // A status reached, a refusal recorded or a lead reopened takes its own button away: the focus stays in the view.
-  const act = async (call: () => Promise<unknown>, ok?: string, button?: HTMLElement, clicks = 0) => {
-    if (acting.current || clicks > 1) return;
+  /** Whether the change was made. */
+  const act = async (call: () => Promise<unknown>, ok?: string, button?: HTMLElement, clicks = 0): Promise<boolean> => {
+    if (acting.current || clicks > 1) return false;
     acting.current = true;
     try {
       const giveUp = button ? focusPastButton(button) : () => undefined;
       const r = await run(call, ok);
       if (r !== null) reload();
       else giveUp();
+      return r !== null;
     } finally {
       acting.current = false;
     }
@@ -308,9 +310,9 @@ export function LeadView({
           title={translate('Loại {0}', lead.no)}
           label={translate('Lý do loại')}
           onClose={() => setDialog(null)}
-          onSave={(reason) => {
-            setDialog(null);
-            void status('lost', reason, asker.current?.button);
+          // Open until the change is answered: a refused one keeps the reason typed, beside its error.
+          onSave={async (reason) => {
+            if (await status('lost', reason, asker.current?.button)) setDialog(null);
           }}
         />
       ) : null}

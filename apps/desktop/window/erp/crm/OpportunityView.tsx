@@ -177,10 +177,11 @@ export function OpportunityView({
           title={translate('Thua {0}', opp.no)}
           label={translate('Lý do thua')}
           onClose={() => setDialog(null)}
-          onSave={(reason) => {
+          // Open until the move is answered: a refused one keeps the reason typed, beside its error.
+          onSave={async (reason) => {
+            if (!(await move('lost', { reason }))) return;
+            keepFocus();
             setDialog(null);
-            const giveUp = keepFocus();
-            void move('lost', { reason }).then((r) => r || giveUp());
           }}
         />
       ) : null}

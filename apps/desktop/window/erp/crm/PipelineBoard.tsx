@@ -75,8 +75,10 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
 
   const loseSave = async (opp: Opportunity, reason: string) => {
     const r = await run(() => callErp('crm.moveOpp', opp.id, 'lost', { reason }));
+    // A refused move keeps the dialog, with the reason typed, beside its error.
+    if (!r) return;
     setLosing(null);
-    if (r) reload();
+    reload();
   };
 
   return (

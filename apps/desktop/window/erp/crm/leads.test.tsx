@@ -270,6 +270,28 @@ describe('the lead view', () => {
     expect(document.activeElement).not.toBe(document.body);
     expect(view.contains(document.activeElement)).toBe(true);
   });
+  it('keeps the typed reason of a drop the ERP refuses, says why, and closes once it is made', async () => {
+    let tries = 0;
+    const { erp } = script(lead(), {
+      'crm.leadStatus': () => {
+        if (tries++ === 0) throw new Error('Máy chủ ERP đang bận, thử lại sau.');
+        return lead({ status: 'lost', lost_reason: 'Giá' });
+      },
+    });
+    await mountScreen(<LeadList />, erp.handlers());
+    const view = await openLead();
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Loại' })));
+    const dialog = screen.getByRole('dialog', { name: 'Loại TN-0001' });
+    const reason = within(dialog).getByLabelText('Lý do loại') as HTMLInputElement;
+    await act(async () => fireEvent.change(reason, { target: { value: 'Giá cao hơn bên khác' } }));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu' })));
+    await settle();
+    expect([dialog.isConnected, reason.value, toasts()]).toEqual([true, 'Giá cao hơn bên khác', 'err:Máy chủ ERP đang bận, thử lại sau.']);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu' })));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Loại TN-0001' })).toBeNull();
+    expect(tries).toBe(2);
+  });
   it('keeps the focus in the view once a contact is hidden from its row, which goes with it', async () => {
     let contacts = [{ id: 'c1', name: 'Chị Hoa', title: null, email: null, phone: '0901', role: null, active: 1 }];
     const { erp } = script(lead(), {

@@ -62,6 +62,17 @@ function script(opps: Opportunity[], over: Record<string, (...a: any[]) => unkno
   return { erp, moves };
 }
 
+/** A script whose first loss is refused and whose second is made. */
+function refusing() {
+  let tries = 0;
+  return script([opp('1', 'quote')], {
+    'crm.moveOpp': () => {
+      if (tries++ === 0) throw new Error('Máy chủ ERP đang bận, thử lại sau.');
+      return { opp: opp('1', 'lost'), doc: null, notes: [] };
+    },
+  });
+}
+
 const column = (label: string) => screen.getByRole('region', { name: label });
 const card = (title: string) => screen.getByText(title).closest('.erp-opp-card') as HTMLElement;
 
@@ -328,6 +339,29 @@ describe('pipeline board', () => {
     await settle();
     expect(erp.count('crm.moveOpp')).toBe(1);
     expect(toasts()).toBe('');
+  });
+
+  it.each([
+    ['dragged to the lost column', async () => {
+      await mountScreen(<PipelineBoard />, refusing().erp.handlers());
+      await drag(card('Cơ hội 1'), column('Thua'));
+    }],
+    ['asked from its view', async () => {
+      await mountScreen(<OpportunityView id="1" onClose={() => undefined} openCustomer={() => undefined} />, refusing().erp.handlers());
+      await settle();
+      await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Cơ hội 1' })).getByRole('button', { name: 'Thua' })));
+    }],
+  ] as const)('keeps the typed reason of a loss %s that the ERP refuses, says why, and closes once it is made', async (_case, start) => {
+    await start();
+    const dialog = screen.getByRole('dialog', { name: 'Thua CH-0001' });
+    const reason = within(dialog).getByLabelText('Lý do thua') as HTMLInputElement;
+    await act(async () => fireEvent.change(reason, { target: { value: 'Khách chọn bên khác' } }));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu' })));
+    await settle();
+    expect([dialog.isConnected, reason.value, toasts()]).toEqual([true, 'Khách chọn bên khác', 'err:Máy chủ ERP đang bận, thử lại sau.']);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu' })));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Thua CH-0001' })).toBeNull();
   });
 
   it.each([
