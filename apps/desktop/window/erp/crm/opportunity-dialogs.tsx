@@ -339,6 +339,12 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
     // The partner's id is kept as it is, not a number made of it.
     set({ partner_id: partner?.id ?? null, lead_id: lead ? lead.id : null });
   };
+  // A code or label pasted or typed faster than the suggestions read names a customer they find only later.
+  const named = customers.picked?.id ?? null;
+  useEffect(() => {
+    if (named !== null && form.partner_id === null && !form.lead_id) set({ partner_id: named, lead_id: null });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [named]);
   const amountsRead = (lines.length > 0 || amountOf(form.value) !== null) && lines.every((l) => amountOf(l.qty) !== null && amountOf(l.price) !== null);
   const canSave = form.title.trim() !== '' && (form.partner_id !== null || !!form.lead_id) && amountsRead;
 

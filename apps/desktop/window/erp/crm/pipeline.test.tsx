@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
@@ -488,6 +488,30 @@ describe('a stage set from the opportunity view', () => {
     await act(async () => answer.resolve({ opp: opp('1', 'sample'), doc: null, notes: [] }));
     await settle();
     expect(erp.count('crm.moveOpp')).toBe(1);
+  });
+});
+
+describe('the opportunity dialog', () => {
+  it('takes a customer whose code is pasted before the suggestions found it', async () => {
+    const customers = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, code: `KH${String(i + 1).padStart(4, '0')}`, name: `Khách ${i + 1}` }));
+    const saved: unknown[][] = [];
+    const erp = new ErpScript({
+      'crm.meta': () => META,
+      'crm.leads': () => [],
+      items: () => [],
+      partners: ({ q, limit }: { q: string; limit: number }) => customers.filter((c) => !q || c.code.includes(q) || c.name.includes(q)).slice(0, limit),
+      'crm.saveOpp': (...a: unknown[]) => (saved.push(a), opp('9', 'new')),
+    });
+    await mountScreen(<OpportunityDialog value={{}} onClose={() => undefined} />, erp.handlers());
+    const dialog = screen.getByRole('dialog', { name: 'Cơ hội bán mới' });
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Tên cơ hội'), { target: { value: 'Áo polo' } }));
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Khách'), { target: { value: 'KH0025' } }));
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Giá trị dự kiến'), { target: { value: '1.000.000' } }));
+    const save = within(dialog).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    await waitFor(() => expect(save.disabled).toBe(false), { timeout: 5_000 });
+    await act(async () => fireEvent.click(save));
+    await settle();
+    expect(saved.map(([record]) => (record as { partner_id: unknown }).partner_id)).toEqual([25]);
   });
 });
 
