@@ -253,6 +253,9 @@ type Stop = () => HTMLElement | null;
 export function AgentQueueTable({ canManage, lastStop = () => null }: { canManage: boolean; lastStop?: Stop }) {
   const run = useAction();
   const [items, reload, failure] = useErpQuery<QueueItem[]>('agents.queue', [], []);
+  // The button stays until the list is read again: a double click would cancel the job twice, the second refused.
+  // A job cancelled stays marked; one refused may be tried again.
+  const cancelling = useRef(new Set<string>());
   const failed = failure ? <div className="err-text erp-empty">{failure}</div> : null;
   if (items.length === 0) return failed ?? <div className="muted">{translate('Chưa có việc nào quy tắc giao cho agent.')}</div>;
   return (
@@ -290,9 +293,15 @@ export function AgentQueueTable({ canManage, lastStop = () => null }: { canManag
                   <button
                     type="button"
                     onClick={(e) => {
+                      if (cancelling.current.has(q.id)) return;
+                      cancelling.current.add(q.id);
                       // A cancelled job keeps its row, without this button: the focus goes to the next job's "Huỷ".
                       const giveUp = focusPastRemovedControl(e.currentTarget, lastStop);
-                      void run(() => callErp('agents.cancelQueued', q.id), translate('Đã huỷ')).then((r) => (r === null ? giveUp() : reload()));
+                      void run(() => callErp('agents.cancelQueued', q.id), translate('Đã huỷ')).then((r) => {
+                        if (r !== null) return reload();
+                        cancelling.current.delete(q.id);
+                        giveUp();
+                      });
                     }}
                   >
                     {translate('Huỷ')}

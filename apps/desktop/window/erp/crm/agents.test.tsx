@@ -125,6 +125,25 @@ describe('ERP agents panel', () => {
   });
 
   it.each([
+    ['agents.cancelQueued', 'Hàng đợi agent', 'Huỷ', 'ok:Đã huỷ'],
+  ])('sends %s once when the "%s" tab\'s "%s" is clicked twice before the answer', async (op, tab, name, told) => {
+    const { erp } = script();
+    const answer = deferred<unknown>();
+    erp.ops['agents.counts'] = () => ({ ...counts, queued: 1 });
+    erp.ops['agents.queue'] = () => [{ id: 'q1', agent: 'Chăm sóc', prompt: 'Việc q1', run_at: 0, status: 'queued' }];
+    erp.ops['agents.lessons'] = () => [{ id: 'l1', kind: 'note', lesson: 'Bài l1', created_at: 0 }];
+    erp.ops[op] = () => answer.promise;
+    await mountScreen(<ErpAgentsPanel />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${tab}`) })));
+    await settle();
+    const button = screen.getByRole('button', { name });
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    await act(async () => answer.resolve(undefined));
+    await settle();
+    expect([erp.count(op), toasts()]).toEqual([1, told]);
+  });
+
+  it.each([
     ['agents.decide', 'Duyệt', async () => undefined, () => screen.getByRole('button', { name: 'Duyệt' })],
     ['brief.assign', 'Giao agent', () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'Trực ca ERP' }))), () => screen.getAllByRole('button', { name: 'Giao agent' })[0]!],
   ])('sends %s once when "%s" is clicked twice before the answer', async (op, _name, open, find) => {
