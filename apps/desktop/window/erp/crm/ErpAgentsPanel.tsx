@@ -321,6 +321,8 @@ interface Lesson { id: string; kind: string; lesson: string; agent?: string | nu
 export function AgentLessonsList({ canManage, lastStop = () => null }: { canManage: boolean; lastStop?: Stop }) {
   const run = useAction();
   const [lessons, reload, failure] = useErpQuery<Lesson[]>('agents.lessons', [null], []);
+  // The button stays until the list is read again: a double click would remove the lesson twice and say so twice.
+  const removing = useRef(new Set<string>());
   return (
     <div>
       <p className="muted">{translate('Agent đọc những bài học mới nhất của mình trước mỗi việc. Xoá bài học sai để agent không làm theo nữa.')}</p>
@@ -344,9 +346,15 @@ export function AgentLessonsList({ canManage, lastStop = () => null }: { canMana
                   title={translate('Xoá')}
                   aria-label={translate('Xoá')}
                   onClick={(e) => {
+                    if (removing.current.has(l.id)) return;
+                    removing.current.add(l.id);
                     // The button goes with its lesson: the focus goes to the next lesson's.
                     const giveUp = focusPastRemovedRow(e.currentTarget, lastStop);
-                    void run(() => callErp('agents.removeLesson', l.id), translate('Đã xoá bài học')).then((r) => (r === null ? giveUp() : reload()));
+                    void run(() => callErp('agents.removeLesson', l.id), translate('Đã xoá bài học')).then((r) => {
+                      if (r !== null) return reload();
+                      removing.current.delete(l.id);
+                      giveUp();
+                    });
                   }}
                 >
                   <Icon name="trash" size={13} />

@@ -126,6 +126,7 @@ describe('ERP agents panel', () => {
 
   it.each([
     ['agents.cancelQueued', 'Hàng đợi agent', 'Huỷ', 'ok:Đã huỷ'],
+    ['agents.removeLesson', 'Bài học', 'Xoá', 'ok:Đã xoá bài học'],
   ])('sends %s once when the "%s" tab\'s "%s" is clicked twice before the answer', async (op, tab, name, told) => {
     const { erp } = script();
     const answer = deferred<unknown>();
