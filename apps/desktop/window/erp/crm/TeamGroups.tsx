@@ -176,6 +176,17 @@ export function TeamGroupCard({
     void runBusy(async () => {
       if ((await run(() => callErp(op, ...args), ok)) !== null) onChanged();
     });
+  // The events as last saved: the groups are read again a moment after a change, and a box ticked meanwhile would
+  // send the list as it stood before it, undoing the change just made.
+  const [events, setEvents] = useState(g.events);
+  useEffect(() => setEvents(g.events), [g.events]);
+  const setEvent = (key: string, on: boolean) =>
+    void runBusy(async () => {
+      const next = on ? [...events.filter((x) => x !== key), key] : events.filter((x) => x !== key);
+      if ((await run(() => callErp('team.update', g.id, { events: next }))) === null) return;
+      setEvents(next);
+      onChanged();
+    });
   // "Gỡ nhóm" goes with its card: the focus moves on to the next card's, else the previous one's, else `noGroupLeft`.
   const remove = (button: HTMLElement) =>
     void runBusy(async () => {
@@ -235,8 +246,8 @@ export function TeamGroupCard({
                 <input
                   type="checkbox"
                   disabled={!admin}
-                  checked={g.events.includes(key)}
-                  onChange={(e) => act('team.update', g.id, { events: e.currentTarget.checked ? [...g.events, key] : g.events.filter((x) => x !== key) })()}
+                  checked={events.includes(key)}
+                  onChange={(e) => setEvent(key, e.currentTarget.checked)}
                 />{' '}
                 {translate(label)}
               </label>

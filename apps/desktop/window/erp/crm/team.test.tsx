@@ -117,6 +117,33 @@ describe('team chat groups', () => {
     expect([screen.queryByText(why), list.selectedOptions[0]!.textContent]).toEqual([null, 'Lan Nguyễn']);
   });
 
+  it('keeps an event ticked a moment ago when another is ticked before the groups are read again', async () => {
+    const sent: unknown[] = [];
+    let events: string[] = [];
+    // Once the first change is answered, the groups are read again only later.
+    let reread: Promise<unknown> | null = null;
+    const erp = new ErpScript({
+      'team.groups': () => reread ?? [{ id: 'g-1', kind: 'telegram', chat_id: 'c1', name: 'Kho', events, enabled: true }],
+      'team.channels': () => ({ telegram: true, zalo: false, gchat: false, teams: false }),
+      'team.accounts': () => [],
+      'team.outbox': () => [],
+      'team.update': (_id: string, change: { events: string[] }) => {
+        sent.push(change.events);
+        events = change.events;
+        reread = deferred<unknown>().promise;
+        return {};
+      },
+    });
+    await mountScreen(<TeamGroupsPanel />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xem chi tiết' })));
+    await act(async () => fireEvent.click(screen.getByLabelText('Khách tiềm năng mới')));
+    await settle();
+    await act(async () => fireEvent.click(screen.getByLabelText('Việc trễ hạn')));
+    await settle();
+    expect(sent).toEqual([['lead.new'], ['lead.new', 'task.overdue']]);
+    expect([(screen.getByLabelText('Khách tiềm năng mới') as HTMLInputElement).checked, (screen.getByLabelText('Việc trễ hạn') as HTMLInputElement).checked]).toEqual([true, true]);
+  });
+
   const pending = { id: 'g-1', kind: 'telegram', chat_id: null, name: 'Kho', events: [], enabled: true, pair_code: '123456', pair_expires: Date.now() + 600_000 };
   it.each([
     ['team.add', 'Tạo mã nối', () => undefined],
