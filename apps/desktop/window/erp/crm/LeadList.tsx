@@ -1,6 +1,7 @@
 // Leads: the list with its status filter and search, and one lead's view with its status steps, sources, contacts
 // and opportunities.
 import { useRef, useState } from 'react';
+import { cutGraphemes } from '../../../../../shared/grapheme-cut.ts';
 import { useAction } from '../../kit/actions.tsx';
 import { callErpAsStored, shownErp, useCrmMetaRead, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
@@ -317,7 +318,7 @@ export function LeadView({
         />
       ) : null}
       {dialog === 'opp' ? (
-        <OpportunityDialog value={{ lead_id: lead.id, title: (lead.need ?? '').slice(0, 80) }} onClose={(saved) => (setDialog(null), saved && reload())} />
+        <OpportunityDialog value={{ lead_id: lead.id, title: cutGraphemes(lead.need ?? '', 80) }} onClose={(saved) => (setDialog(null), saved && reload())} />
       ) : null}
       {contacts.dialog}
     </Modal>

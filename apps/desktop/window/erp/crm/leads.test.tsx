@@ -292,6 +292,16 @@ describe('the lead view', () => {
     expect(screen.queryByRole('dialog', { name: 'Loại TN-0001' })).toBeNull();
     expect(tries).toBe(2);
   });
+  it('titles an opportunity added from the lead with the first 80 characters of its need, an emoji kept whole', async () => {
+    const need = `${'a'.repeat(79)}👕 áo polo`;
+    const { erp } = script(lead({ need }), { 'crm.opps': () => [], items: () => [], partners: () => [] });
+    await mountScreen(<LeadList />, erp.handlers());
+    const view = await openLead();
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Cơ hội bán' })));
+    await settle();
+    const dialog = screen.getByRole('dialog', { name: 'Cơ hội bán mới' });
+    expect((within(dialog).getByLabelText('Tên cơ hội') as HTMLInputElement).value).toBe(`${'a'.repeat(79)}👕`);
+  });
   it('keeps the focus in the view once a contact is hidden from its row, which goes with it', async () => {
     let contacts = [{ id: 'c1', name: 'Chị Hoa', title: null, email: null, phone: '0901', role: null, active: 1 }];
     const { erp } = script(lead(), {
