@@ -52,6 +52,20 @@ describe('the details of ERP log lines in English', () => {
   });
 });
 
+describe('the details of logged activities in English', () => {
+  it.each([
+    ['Cuộc gọi: Gọi hỏi giá', 'Call: Gọi hỏi giá'],
+    ['Việc cần làm: Gửi mẫu áo', 'To-dos: Gửi mẫu áo'],
+    ['Call: Gọi hỏi giá', 'Call: Gọi hỏi giá'],
+    ['Email: Báo giá: áo polo', 'Email: Báo giá: áo polo'],
+  ])('shows the kind of an activity logged as %j in English and its subject as written', async (detail, shown) => {
+    const { mountScreen, ErpLog, ErpScript } = await english();
+    const erp = new ErpScript({ log: () => [{ at: 1, actor: 'An', action: 'ghi hoạt động', target: 'TN-0001', detail }] });
+    await mountScreen(<ErpLog />, erp.handlers());
+    expect(screen.getByText('TN-0001').closest('tr')!.querySelectorAll('td')[4]!.textContent).toBe(shown);
+  });
+});
+
 describe('the targets of ERP log lines in English', () => {
   it.each([
     ['phiên bản 4', 'version 4'],

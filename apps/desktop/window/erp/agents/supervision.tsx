@@ -17,7 +17,7 @@ import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatAmount, useErpData } from '../frame.tsx';
 import { amountOf, amountSent, amountText, MoneyInput } from '../money-input.tsx';
 import { ERP_DEV_AGENT_ID } from '../ErpAiBar.tsx';
-import { composedText } from '../builder/stored-notes.ts';
+import { activityLogText, composedText } from '../builder/stored-notes.ts';
 
 export interface ErpPolicy {
   autonomy: 'propose' | 'small' | 'limit';
@@ -94,8 +94,8 @@ export function logActionText(action: string): string {
  * A log line's detail in the interface language. A step is logged as its states' names as the blueprint writes them
  * ("Nháp → Đã ghi sổ · reason"): the names read from the dictionary, the reason after them stays as written.
  */
-export function logDetailText(detail: string): string {
-  const composed = composedText(detail);
+export function logDetailText(detail: string, action?: string): string {
+  const composed = composedText(detail) ?? activityLogText(action, detail);
   if (composed !== null) return composed;
   const step = /^(.+?) → (.+?)( · [\s\S]*)?$/.exec(detail);
   return step ? `${translate(step[1]!)} → ${translate(step[2]!)}${step[3] ?? ''}` : detail;
@@ -121,7 +121,7 @@ export function ErpLog() {
   return (
     <ErpTable
       columns={[translate('Thời gian'), translate('Người làm'), translate('Thao tác'), translate('Đối tượng'), translate('Chi tiết')]}
-      rows={entries.map((e) => [formatDateTime(e.at), logActorText(e.actor), logActionText(e.action), <span className="mono">{logTargetText(e.action, e.target)}</span>, e.detail ? logDetailText(e.detail) : ''])}
+      rows={entries.map((e) => [formatDateTime(e.at), logActorText(e.actor), logActionText(e.action), <span className="mono">{logTargetText(e.action, e.target)}</span>, e.detail ? logDetailText(e.detail, e.action) : ''])}
       empty={translate('Chưa có hoạt động.')}
     />
   );

@@ -35,6 +35,20 @@ export function composedText(stored: string): string | null {
   return null;
 }
 
+// An activity on a record is logged as its kind's label, as the CRM names the kinds, and its subject
+// ("Cuộc gọi: Gọi hỏi giá").
+const ACTIVITY_LOGGED = 'ghi hoạt động';
+const ACTIVITY_LABELS = ['Ghi chú', 'Bình luận', 'Email', 'Cuộc gọi', 'Cuộc họp', 'Tin nhắn', 'Báo giá', 'Gửi mẫu', 'Việc cần làm', 'Hệ thống'];
+const ACTIVITY_FORMS = ACTIVITY_LABELS.flatMap((source) => [source, EN[source] ?? source].map((form) => ({ source, head: `${form}: ` })));
+
+/** A logged activity's detail with its kind in the window's language and its subject as written; null for any other. */
+export function activityLogText(action: string | null | undefined, detail: string): string | null {
+  if (action !== ACTIVITY_LOGGED) return null;
+  const text = detail.normalize('NFC');
+  const form = ACTIVITY_FORMS.find(({ head }) => text.startsWith(head));
+  return form ? `${translate(form.source)}: ${text.slice(form.head.length)}` : null;
+}
+
 /** A stored note in the window's language: a composed one by its pattern, else translated whole, or kept. */
 export function shownStoredNote(stored: string | null | undefined): string {
   if (!stored) return '';

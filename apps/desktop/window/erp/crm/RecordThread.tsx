@@ -9,6 +9,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { createTranslator, translate } from '../../shell/i18n.ts';
 import { EN } from '../../../../../shared/i18n/en/index.ts';
 import { shownSystemText } from './system-lines.ts';
+import { activityLogText } from '../builder/stored-notes.ts';
 import { callErp, vnToday } from '../frame.tsx';
 import { type CalEvent, EventDialog } from '../calendar/event-dialog.tsx';
 import { MailComposeDialog, MailFiles, MailMessageDialog } from '../mail/mail-dialogs.tsx';
@@ -238,7 +239,7 @@ const KEYED_CHANGES: Readonly<Record<string, 'stages' | 'leadStatus'>> = {
 /** A stage or status change logs the stored keys ("new → won"): they are shown by their labels. */
 export function changeDetail(subject: string | null | undefined, body: string, meta: Partial<Record<'stages' | 'leadStatus', Labelled>> | null): string {
   const list = subject && Object.hasOwn(KEYED_CHANGES, subject) ? meta?.[KEYED_CHANGES[subject]!] : undefined;
-  if (!list) return body;
+  if (!list) return activityLogText(subject, body) ?? body;
   return body
     .split(' → ')
     .map((key) => {

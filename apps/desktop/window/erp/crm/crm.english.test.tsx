@@ -154,6 +154,21 @@ describe('the CRM screens in English', () => {
     expect(document.body.textContent).not.toMatch(/Hàng bán chạy|Nước của khách|Ngành của khách/);
   });
 
+  it('names the kind of an activity logged on a record\'s thread in English, its subject as written', async () => {
+    const ui = await english();
+    const erp = new ui.ErpScript({
+      'collab.people': () => ({ users: [], agents: [], me: null }),
+      'collab.thread': () => ({
+        record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic Wear AB' },
+        items: [{ id: 'a', kind: 'log', subject: 'ghi hoạt động', body: 'Cuộc gọi: Gọi hỏi giá', at: Date.UTC(2026, 11, 30), actor: 'Lan', done: 1 }],
+        owner: null,
+        followers: [],
+      }),
+    });
+    await ui.mountScreen(<ui.RecordThread kind="lead" id="l1" />, erp.handlers());
+    expect(screen.getByText('Call: Gọi hỏi giá')).toBeTruthy();
+  });
+
   it('names the changes on a record\'s thread in English, whatever language the log was written in', async () => {
     const ui = await english();
     const change = (id: string, subject: string) => ({ id, kind: 'log', subject, body: 'Nordic Wear AB', at: Date.UTC(2026, 11, 30), actor: 'Lan', done: 1 });

@@ -1,0 +1,54 @@
+import type { Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { settled, shownText, switchToEnglish } from './english.fixture.ts';
+import { invoke } from './page-bridge.ts';
+import { pastFirstRunForFile } from './past-first-run.fixture.ts';
+
+const page = pastFirstRunForFile('zz-probe', {
+  reload: true,
+  prepare: async (p) => {
+    const { lead } = await invoke<{ lead: { id: string } }>(p, 'erp.call', 'crm.saveLead', { company: 'Nordic Wear AB', name: 'Anna', email: 'anna@nordic.se', source: 'fair', need: '5.000 áo polo' });
+    const o = await invoke<{ id: string }>(p, 'erp.call', 'crm.saveOpp', { lead: lead.id, title: 'Áo polo hè', value: 50_000_000, expected_close: '2027-02-01', lines: [{ description: 'Áo polo', qty: 5000, price: 10000 }] });
+    await invoke(p, 'erp.call', 'crm.log', { kind: 'call', subject: 'Gọi hỏi giá', lead: lead.id }).catch((e) => console.log('log', String(e)));
+    await invoke(p, 'erp.call', 'collab.post', { ref_kind: 'opp', ref_id: o.id, kind: 'task', subject: 'Gửi mẫu', body: null, mentions: [], due: '2027-01-02', assignee: null }).catch((e) => console.log('post', String(e)));
+    await invoke(p, 'erp.call', 'crm.moveOpp', o.id, 'quote', {});
+  },
+});
+
+const SECTIONS = ['crm', 'leads', 'crm-hunt', 'crm-tasks', 'crm-auto', 'crm-mail', 'crm-cal', 'crm-agents', 'crm-team', 'overview', 'customers', 'items', 'cash', 'reports', 'log', 'jobs', 'builder', 'extensions'];
+const BAD = /undefined|\[object Object\]|NaN|Invalid Date|null\b/;
+const VI = /[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i;
+
+async function dump(p: Page, tag: string, en: boolean) {
+  const text = await shownText(p);
+  for (const line of text.split('\n')) {
+    if (BAD.test(line)) console.log(`BAD ${tag}: ${line.slice(0, 200)}`);
+    if (en && VI.test(line)) console.log(`VI ${tag}: ${line.slice(0, 200)}`);
+  }
+}
+
+describe('probe', () => {
+  it('walks', async () => {
+    const p = page();
+    for (const en of [false, true]) {
+      if (en) await switchToEnglish(p);
+      for (const s of SECTIONS) {
+        await p.evaluate((h) => (location.hash = `#/erp/${h}`), s);
+        await settled(p, 8000);
+        await dump(p, `${en ? 'en' : 'vi'}/${s}`, en);
+      }
+      await p.evaluate(() => (location.hash = '#/erp/crm'));
+      await settled(p, 8000);
+      await p.locator('.erp-opp-card').first().click();
+      await settled(p, 5000);
+      await dump(p, `${en ? 'en' : 'vi'}/opp-view`, en);
+      await p.keyboard.press('Escape');
+      await p.evaluate(() => (location.hash = '#/erp/leads'));
+      await settled(p, 8000);
+      await p.getByText('Nordic Wear AB').first().click();
+      await settled(p, 5000);
+      await dump(p, `${en ? 'en' : 'vi'}/lead-view`, en);
+      await p.keyboard.press('Escape');
+    }
+  }, 600_000);
+});
