@@ -12,6 +12,13 @@ const page = pastFirstRunForFile('zz-probe', {
     await invoke(p, 'erp.call', 'crm.log', { kind: 'call', subject: 'Gọi hỏi giá', lead: lead.id }).catch((e) => console.log('log', String(e)));
     await invoke(p, 'erp.call', 'collab.post', { ref_kind: 'opp', ref_id: o.id, kind: 'task', subject: 'Gửi mẫu', body: null, mentions: [], due: '2027-01-02', assignee: null }).catch((e) => console.log('post', String(e)));
     await invoke(p, 'erp.call', 'crm.moveOpp', o.id, 'quote', {});
+    const { lead: l2 } = await invoke<{ lead: { id: string } }>(p, 'erp.call', 'crm.saveLead', { company: 'Berlin GmbH', source: 'web' });
+    const o2 = await invoke<{ id: string }>(p, 'erp.call', 'crm.saveOpp', { lead: l2.id, title: 'Mũ', value: 1000, currency: 'USD' });
+    await invoke(p, 'erp.call', 'crm.moveOpp', o2.id, 'won', { makeOrder: true, orderData: {} }).catch((e) => console.log('won', String(e)));
+    const { lead: l3 } = await invoke<{ lead: { id: string } }>(p, 'erp.call', 'crm.saveLead', { company: 'Oslo AS', source: 'web' });
+    const o3 = await invoke<{ id: string }>(p, 'erp.call', 'crm.saveOpp', { lead: l3.id, title: 'Khăn', value: 2000000 });
+    await invoke(p, 'erp.call', 'crm.moveOpp', o3.id, 'lost', { reason: 'Giá cao' });
+    await invoke(p, 'erp.call', 'crm.leadStatus', l3.id, 'lost', 'Không còn nhu cầu').catch((e) => console.log('ls', String(e)));
   },
 });
 
@@ -43,6 +50,23 @@ describe('probe', () => {
       await settled(p, 5000);
       await dump(p, `${en ? 'en' : 'vi'}/opp-view`, en);
       await p.keyboard.press('Escape');
+      for (const t of ['Mũ', 'Khăn']) {
+        await p.locator('.erp-opp-card', { hasText: t }).first().click();
+        await settled(p, 5000);
+        await dump(p, `${en ? 'en' : 'vi'}/opp-${t}`, en);
+        const link = p.getByRole('dialog').getByRole('button', { name: /Berlin|Oslo/ });
+        if (await link.count()) {
+          await link.first().click();
+          await settled(p, 5000);
+          await dump(p, `${en ? 'en' : 'vi'}/customer-${t}`, en);
+        }
+        await p.keyboard.press('Escape');
+        await p.keyboard.press('Escape');
+        await settled(p, 2000);
+      }
+      await p.evaluate(() => (location.hash = '#/erp/documents'));
+      await settled(p, 5000);
+      await dump(p, `${en ? 'en' : 'vi'}/documents`, en);
       await p.evaluate(() => (location.hash = '#/erp/leads'));
       await settled(p, 8000);
       await p.getByText('Nordic Wear AB').first().click();

@@ -729,6 +729,26 @@ describe('document view', () => {
     expect(toasts()).toBe('ok:Huỷ: DH-0001 → Đã huỷ');
   });
 
+  it('offers the reason of a step the ERP refused as the answer of its next question', async () => {
+    let tries = 0;
+    const erp = new ErpScript({
+      doc: () => ORDER,
+      transitions: () => [{ to: 'cancelled', label: 'Huỷ', ok: true, requireReason: true }],
+      transition: () => {
+        if (tries++ === 0) throw new Error('Còn phiếu thu gắn với chứng từ này: huỷ phiếu thu trước.');
+        return { doc: { ...ORDER, state_label: 'Đã huỷ' }, warnings: [] };
+      },
+    });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    const prompt = vi.spyOn(window, 'prompt').mockReturnValueOnce('Khách đổi ý, đặt lại tuần sau').mockReturnValueOnce('Khách đổi ý, đặt lại tuần sau');
+    await press('Huỷ');
+    await settle();
+    await press('Huỷ');
+    await settle();
+    expect(prompt.mock.calls).toEqual([['Lý do "Huỷ" DH-0001?'], ['Lý do "Huỷ" DH-0001?', 'Khách đổi ý, đặt lại tuần sau']]);
+    expect(erp.count('transition')).toBe(2);
+  });
+
   it('takes a step once when its button is clicked twice before the answer', async () => {
     const answer = deferred<unknown>();
     const erp = new ErpScript({

@@ -1,6 +1,6 @@
 // The documents of one type: the list with status filters, sums and search; one document's view with its lines,
 // totals, workflow steps, payment and follow-ups; the printable sheet; the workflow buttons they share.
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { DocTransitionStep, ErpDocListRow, ErpDocTypeMeta, ErpDocView, ErpMeta } from '../../../../../shared/erp/screens.ts';
 import { wholeParts, wholeUnits } from '../../../../../shared/whole-parts.ts';
@@ -251,15 +251,26 @@ export function DocTransitionButtons({
 
   // A double click would take the step twice: the second is refused after the first went through.
   const [busy, runBusy] = useBusy();
+  // The reason of a step the ERP refused, offered again when the step is asked once more: the prompt keeps nothing.
+  const refused = useRef(new Map<string, string>());
   const take = async (step: DocTransitionStep) => {
     let reason: string | undefined;
     if (step.requireReason) {
-      const answer = window.prompt(translate('Lý do "{0}" {1}?', step.label, number));
+      const question = translate('Lý do "{0}" {1}?', step.label, number);
+      const typed = refused.current.get(step.to);
+      const answer = typed === undefined ? window.prompt(question) : window.prompt(question, typed);
       if (!answer || !answer.trim()) return;
       reason = answer.trim();
     }
     await runBusy(async () => {
-      const r = await callErp<{ doc: ErpDocView; warnings?: string[] }>('transition', number, step.to, reason);
+      let r: { doc: ErpDocView; warnings?: string[] };
+      try {
+        r = await callErp<{ doc: ErpDocView; warnings?: string[] }>('transition', number, step.to, reason);
+      } catch (e) {
+        if (reason !== undefined) refused.current.set(step.to, reason);
+        throw e;
+      }
+      refused.current.delete(step.to);
       successToast(toast, `${step.label}: ${number} → ${r.doc?.state_label ?? step.to}`, r);
       setRound((n) => n + 1);
       onDone();
