@@ -1018,6 +1018,27 @@ describe('cash book', () => {
     expect((screen.getByLabelText('Số dư đầu kỳ') as HTMLInputElement).value).toBe('2500000');
   });
 
+  it('offers the reason of a voucher cancel the ERP refused as the answer of its next question', async () => {
+    const entries = [{ id: '1', no: 'PT-2026-0002', direction: 'in', date: '2026-12-30', amount: 500_000, status: 'posted', category: null, note: null, account_name: 'Tiền mặt', partner_name: null, doc_no: null }];
+    let tries = 0;
+    const erp = new ErpScript({
+      accounts: () => [],
+      cash: () => entries,
+      cancelCash: () => {
+        if (tries++ === 0) throw new Error('Sổ đã khoá đến 31/12/2026.');
+        return { ok: true };
+      },
+    });
+    await mountScreen(<CashBook meta={BUILTIN_META} />, erp.handlers());
+    const prompt = vi.spyOn(window, 'prompt').mockReturnValueOnce('Thu trùng với PT-2026-0001').mockReturnValueOnce('Thu trùng với PT-2026-0001');
+    await press('Huỷ PT-2026-0002');
+    await settle();
+    await press('Huỷ PT-2026-0002');
+    await settle();
+    expect(prompt.mock.calls).toEqual([['Lý do huỷ PT-2026-0002?'], ['Lý do huỷ PT-2026-0002?', 'Thu trùng với PT-2026-0001']]);
+    expect(erp.count('cancelCash')).toBe(2);
+  });
+
   it('keeps a cancelled voucher listed struck through, and cancels only with a reason', async () => {
     const entries = [
       { id: '1', no: 'PT-2026-0002', direction: 'in', date: '2026-12-30', amount: 500_000, status: 'posted', category: null, note: null, account_name: 'Tiền mặt', partner_name: null, doc_no: 'HD-0001' },

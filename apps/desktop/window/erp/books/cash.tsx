@@ -194,16 +194,23 @@ export function CashBook({ meta }: { meta: ErpMeta }) {
   const sent = useRef(new Set<string>());
   // A cancelled voucher's button gives way to "đã huỷ": the focus it held goes to the book's voucher buttons.
   const { group: toolbar, leaving } = useFocusAcrossSwap<HTMLDivElement>();
+  // The reason of a cancel the ERP refused, offered again when the voucher is cancelled once more: the prompt keeps
+  // nothing.
+  const refused = useRef(new Map<string, string>());
   const cancel = async (no: string) => {
     if (sent.current.has(no)) return;
-    const reason = window.prompt(translate('Lý do huỷ {0}?', no));
+    const question = translate('Lý do huỷ {0}?', no);
+    const typed = refused.current.get(no);
+    const reason = typed === undefined ? window.prompt(question) : window.prompt(question, typed);
     if (!reason || !reason.trim() || sent.current.has(no)) return;
     sent.current.add(no);
     try {
       await callErp('cancelCash', no, reason.trim());
+      refused.current.delete(no);
       reload();
     } catch (e) {
       sent.current.delete(no);
+      refused.current.set(no, reason.trim());
       fail(e);
     }
   };
