@@ -339,7 +339,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
     // The partner's id is kept as it is, not a number made of it.
     set({ partner_id: partner?.id ?? null, lead_id: lead ? lead.id : null });
   };
-  // A code or label pasted or typed faster than the suggestions read names a customer they find only later.
+  // A code pasted or typed faster than the suggestions read names a customer they find only later.
   const named = customers.picked?.id ?? null;
   useEffect(() => {
     if (named !== null && form.partner_id === null && !form.lead_id) set({ partner_id: named, lead_id: null });
