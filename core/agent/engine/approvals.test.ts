@@ -487,6 +487,27 @@ describe('questions', () => {
     expect(h.repos.approvalDecision(req.id)!.status).toBe('cancelled');
   });
 
+  it.each([
+    ['refused', 'denied', false],
+    ['approved', 'approved', true],
+  ] as const)('a request already %s in the store (by another machine) settles the wait with that decision, not with a later answer', async (_, stored, runs) => {
+    let ran = 0;
+    const acting = testTool('act_tool', async () => (ran++, ok('đã làm')), {
+      scope: 'files.write',
+      sensitivity: 'external',
+      approval: () => ({ action: 'Gửi', target: 'khách', content: '', reason: '', risk: 'medium' }),
+    });
+    const t = await start([call('act_tool'), finishCall()], { tools: [acting] });
+    const req = await nextApproval();
+    // The other machine's decision arrives with a sync round, before this machine takes it up.
+    h.repos.resolveApproval(req.id, stored, null);
+    h.engine.resolveApproval(req.id, !runs, null);
+    await h.settled(t.id);
+    expect(ran).toBe(runs ? 1 : 0);
+    expect(h.repos.approvalDecision(req.id)!.status).toBe(stored);
+    expect(h.seen('approval:resolved').at(-1)).toMatchObject({ id: req.id, status: stored });
+  });
+
   it('an action whose approval wait ended with its tool time-out says the wait ran out, not that the person declined', async () => {
     const clicking = testTool('click_tool', async (_args, ctx) => ok(String(await ctx.requestApproval({ toolName: 'click_tool', action: 'Bấm Gửi', target: 'form', content: '', reason: 'gửi', risk: 'high' }))), { timeoutMs: 50 });
     const t = await start([call('click_tool'), finishCall()], { tools: [clicking] });

@@ -39,15 +39,15 @@ const riskWord = (risk: string): string => (Object.hasOwn(RISK_WORDS, risk) ? tx
 /** Told to the one deciding when their decision could not be stored; the request still waits for them. */
 const DECISION_NOT_SAVED = txKey('Chưa lưu được quyết định của bạn cho yêu cầu này. Hãy trả lời lại.');
 
-/** Stores a decision; a failed write reaches the one deciding in their language, not in the store's own words. */
+/** Stores a decision, false when the request was already settled; a failed write reaches the one deciding in their language, not in the store's own words. */
 export function storeDecision(
   repos: Pick<ApprovalContext['deps']['repos'], 'resolveApproval'>,
   id: string,
   status: ApprovalStatus,
   answer: string | null,
-): void {
+): boolean {
   try {
-    repos.resolveApproval(id, status, answer);
+    return repos.resolveApproval(id, status, answer) !== false;
   } catch (error) {
     throw new Error(tx(DECISION_NOT_SAVED), { cause: error });
   }
@@ -94,24 +94,39 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
   });
 
   return new Promise((resolve) => {
-    state.pending.set(request.id, (approved: boolean, answer: WaitAnswer) => {
+    state.pending.set(request.id, (given: boolean, said: WaitAnswer) => {
       if (!state.pending.has(request.id)) return;
-      const paused = answer === PAUSE_MARKER;
-      // A cancel of the task ends the wait as a pause does: nobody refused the request. So does a cancel made on
-      // another machine, which reaches this one as a request stored cancelled.
-      const cancelled = (state.cancel && !approved) || answer === CANCELLED_MARKER;
-      const abandoned = answer === ABANDONED_MARKER;
-      const dropped = paused || cancelled || abandoned;
-      const status: ApprovalStatus = dropped ? 'cancelled' : approved ? 'approved' : 'denied';
-      const recorded = dropped || typeof answer === 'symbol' ? null : answer;
+      let approved = given;
+      let answer = said;
+      const judge = () => {
+        const paused = answer === PAUSE_MARKER;
+        // A cancel of the task ends the wait as a pause does: nobody refused the request. So does a cancel made on
+        // another machine, which reaches this one as a request stored cancelled.
+        const cancelled = (state.cancel && !approved) || answer === CANCELLED_MARKER;
+        const abandoned = answer === ABANDONED_MARKER;
+        const dropped = paused || cancelled || abandoned;
+        const status: ApprovalStatus = dropped ? 'cancelled' : approved ? 'approved' : 'denied';
+        return { paused, cancelled, abandoned, dropped, status, recorded: dropped || typeof answer === 'symbol' ? null : answer };
+      };
+      let judged = judge();
       // Stored before the wait lets go: a decision whose write fails leaves the run waiting and the error with the one
       // who decided, who may decide again, instead of a wait nothing but a pause or cancel would end. A stop ends the
       // wait all the same; its request stays pending in the store for the run's end to drop.
+      let stored = true;
       try {
-        storeDecision(repos, request.id, status, recorded);
+        stored = storeDecision(repos, request.id, judged.status, judged.recorded);
       } catch (error) {
-        if (!dropped) throw error;
+        if (!judged.dropped) throw error;
       }
+      // Decided already (on another machine, its row brought by a sync before this run took it up): that first
+      // decision stands, or the run would act on a request the store says was refused.
+      const first = stored ? null : repos.approvalDecision(request.id);
+      if (first && first.status !== 'pending' && !judged.dropped) {
+        approved = first.status === 'approved';
+        answer = first.status === 'cancelled' ? CANCELLED_MARKER : first.answer;
+        judged = judge();
+      }
+      const { paused, cancelled, abandoned, dropped, status, recorded } = judged;
       state.pending.delete(request.id);
       events.emit('approval:resolved', { ...request, status, answer: recorded } satisfies ApprovalRequest);
       const ok = approved && !dropped;
