@@ -508,6 +508,47 @@ describe('questions', () => {
     expect(h.seen('approval:resolved').at(-1)).toMatchObject({ id: req.id, status: stored });
   });
 
+  it.each([
+    ['an action', 'non-cancelable', false],
+    ['a question', 'non-cancelable', false],
+    ['an action', 'cancelable', true],
+    ['a question', 'cancelable', true],
+  ] as const)('%s a %s tool asks for after the task was paused is not asked: no request waits and the task ends paused', async (kind, _, cancelable) => {
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    let entered = false;
+    const asked: unknown[] = [];
+    const late = testTool(
+      'late_tool',
+      async (_args, ctx) => {
+        entered = true;
+        await gate;
+        asked.push(
+          kind === 'an action'
+            ? await ctx.requestApproval({ toolName: 'late_tool', action: 'Gửi', target: 'khách', content: '', reason: '', risk: 'high' }).catch((e: Error) => e.name)
+            : await ctx.askUser('Màu nào?'),
+        );
+        return ok('đã làm');
+      },
+      { cancelable, sensitivity: 'write', timeoutMs: 600_000 },
+    );
+    const t = await start([call('late_tool'), finishCall()], { tools: [late] });
+    await vi.waitFor(() => expect(entered).toBe(true), SUITE_POLL);
+    h.engine.pause(t.id);
+    if (!cancelable) {
+      release();
+      await h.settled(t.id);
+    } else {
+      await h.settled(t.id);
+      release();
+      await vi.waitFor(() => expect(asked).toHaveLength(1), SUITE_POLL);
+    }
+    // The action is dropped with the stop, not refused; the question gets no answer.
+    expect(asked[0]).toBe(kind === 'an action' ? 'ApprovalDropped' : null);
+    expect(h.repos.listPendingApprovals()).toEqual([]);
+    expect(h.repos.getTask(t.id)!.status).toBe('paused');
+  });
+
   it('an action whose approval wait ended with its tool time-out says the wait ran out, not that the person declined', async () => {
     const clicking = testTool('click_tool', async (_args, ctx) => ok(String(await ctx.requestApproval({ toolName: 'click_tool', action: 'Bấm Gửi', target: 'form', content: '', reason: 'gửi', risk: 'high' }))), { timeoutMs: 50 });
     const t = await start([call('click_tool'), finishCall()], { tools: [clicking] });

@@ -63,6 +63,9 @@ export interface WaitRequest extends ApprovalSpec {
 
 /** Stores the request, shows it, and waits until something settles it. */
 export async function awaitApproval(engine: ApprovalContext, state: RunState, wanted: WaitRequest): Promise<{ approved: boolean; answer: string | null }> {
+  // Asked once the stop has answered the run's waits (a tool that runs on past it): nothing would ever answer this
+  // one, and the stopped task would show as waiting for the person. It ends as a wait the stop ended.
+  if (state.pause || state.cancel) return { approved: false, answer: null };
   const { repos, events } = engine.deps;
   const request = repos.addApproval({
     taskId: state.taskId,
