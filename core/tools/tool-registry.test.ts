@@ -716,6 +716,37 @@ describe('run under the time limit', () => {
     expect(ctx.signal.aborted).toBe(false);
   });
 
+  it.each([
+    ['cancelable', true],
+    ['not cancelable', false],
+  ])('a %s tool given up at its time-out that then asks for approval or asks a question reaches nobody', async (_case, cancelable) => {
+    vi.useFakeTimers();
+    let release!: () => void;
+    const later = new Promise<void>((go) => (release = go));
+    const got: unknown[] = [];
+    const late = tool({
+      name: 'late_tool',
+      cancelable,
+      sensitivity: 'external',
+      timeoutMs: 5000,
+      execute: async (_args, c) => {
+        await later;
+        got.push(await c.requestApproval({ toolName: 'late_tool', action: 'Gửi', target: 'khách', content: '', reason: '', risk: 'high' }));
+        got.push(await c.askUser('Màu nào?'));
+        return ok('đã gửi');
+      },
+    });
+    const { registry, ctx, approvals, questions } = setup([late], { answer: 'đỏ' });
+    const [out] = await Promise.all([registry.execute('late_tool', {}, ctx), vi.advanceTimersByTimeAsync(5000)]);
+    expect(out.result.content).toMatch(/^Lỗi khi chạy late_tool: quá thời gian 5 giây/);
+    release();
+    await vi.waitFor(() => expect(got).toHaveLength(2));
+    // Refused and unanswered without anyone being asked: the model was told the call failed.
+    expect(got).toEqual([false, null]);
+    expect(approvals).toEqual([]);
+    expect(questions).toEqual([]);
+  });
+
   it.each<[string, 'vi' | 'en', 'read' | 'write' | 'external', string]>([
     ['a reading tool', 'vi', 'read', 'Lỗi khi chạy slow_tool: quá thời gian 5 giây'],
     [

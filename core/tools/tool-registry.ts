@@ -527,9 +527,16 @@ export class ToolRegistry {
     // call the model was told had failed does not go on typing, clicking or sending where nobody looks.
     const givenUp = new AbortController();
     const signal = AbortSignal.any([ctx.signal, givenUp.signal]);
+    // Nor does it ask the person: the model has its failure, and an approval given now would let it act unseen.
+    const callCtx: ToolContext = {
+      ...ctx,
+      signal,
+      requestApproval: (request) => (givenUp.signal.aborted ? Promise.resolve(false) : ctx.requestApproval(request)),
+      askUser: (question, options) => (givenUp.signal.aborted ? Promise.resolve(null) : ctx.askUser(question, options)),
+    };
     let result: ToolResult;
     try {
-      const work = Promise.resolve().then(() => tool.execute(args, { ...ctx, signal }));
+      const work = Promise.resolve().then(() => tool.execute(args, callCtx));
       result = await withTimeLimit(work, tool.timeoutMs, ctx.signal, tool.cancelable);
       if (!isResult(result)) throw new Error(tx('kết quả không hợp lệ'));
     } catch (error) {
