@@ -703,8 +703,9 @@ export class AgentEngine
       // The decision first: one whose write fails throws here and leaves the request waiting, so what it was to
       // remember is granted with none. The run reads it only once the wait has let go, after this returns.
       waiter(approved, answer ?? null);
-      // Trust comes only with an approval: a refusal that carries it grants nothing, so nothing is recorded either.
-      const trusted = remember === 'trust' && approved;
+      // Trust comes only with an approval that decided the request: a refusal that carries it grants nothing, nor does
+      // an approval come after the request was decided otherwise (on another machine), so nothing is recorded either.
+      const trusted = remember === 'trust' && approved && this.deps.repos.approvalDecision(approvalId)?.status === 'approved';
       if (trusted) state.trust = true;
       if (remember === 'noquestions') state.noQuestions = true;
       if (trusted || remember === 'noquestions') {

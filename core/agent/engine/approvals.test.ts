@@ -335,6 +335,26 @@ describe('approving actions', () => {
     await h.settled(t.id);
   });
 
+  it('trust sent with an approval that came after the request was refused elsewhere grants nothing: the next routine action still asks', async () => {
+    const request = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
+    const t = await start([call('browser_click', { request }), call('browser_click', { request }), finishCall()], {
+      tools: [actingTool('browser_click', 'browser.interact')],
+    });
+    const first = await nextApproval();
+    // Refused on another machine, its row brought by a sync before this machine took it up.
+    h.repos.resolveApproval(first.id, 'denied', null);
+    h.engine.resolveApproval(first.id, true, null, 'trust');
+    const second = await vi.waitFor(() => {
+      const pending = h.repos.listPendingApprovals();
+      expect(pending).toHaveLength(1);
+      return pending[0]!;
+    }, SUITE_POLL);
+    expect(second.id).not.toBe(first.id);
+    expect(h.db.all("SELECT id FROM audit_logs WHERE action = 'trust'")).toEqual([]);
+    h.engine.resolveApproval(second.id, false);
+    await h.settled(t.id);
+  });
+
   it.each([
     ['an approval', true, ['Người dùng tin cậy thao tác thường trong task này']],
     ['a refusal', false, []],
