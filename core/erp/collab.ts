@@ -11,7 +11,7 @@ import { findRecord, isRefKind, recordById, REF_KINDS, type RecordRef } from './
 import * as tasks from './collab/tasks.ts';
 import * as threads from './collab/thread.ts';
 import * as inbox from './collab/inbox.ts';
-import { canSeeRecord, seesAll, visibleSql, type SqlCondition } from './collab/visibility.ts';
+import { canSeeRecord, seesAll, teamMates, visibleSql, type SqlCondition } from './collab/visibility.ts';
 import type { CollabContext, FollowRole, RecordKey } from './collab/context.ts';
 import type { LayerStore } from './collab/layer-store.ts';
 import type { ErpDatabase, Viewer } from './types.ts';
@@ -97,8 +97,9 @@ export class Collab implements CollabContext {
     return recordById(this.db, key.kind, key.id);
   }
 
+  /** Bound to the team's accounts: lists and reports run the condition in the query process too. */
   visible(kind: string, column: string): SqlCondition {
-    return visibleSql(this.viewer, kind, column);
+    return visibleSql(this.viewer, kind, column, (team) => teamMates(this.db, team));
   }
 
   canSee(kind: string, id: string): boolean {

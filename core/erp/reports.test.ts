@@ -1,11 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLang, tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import type { ErpStore } from './erp-store.ts';
 import { summaryDifferences } from './blueprint/ledger.ts';
-import { agingWithin, namesOutsideErp, openItemsWithin } from './reports.ts';
+import { agingWithin, cashflowWithin, namesOutsideErp, openItemsWithin, pnlWithin, salesWithin } from './reports.ts';
 import { freshStore } from './test-store.ts';
 import { actingAs, addPeople } from './collab/test-people.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 async function withCustomer() {
   const s = await freshStore();
@@ -435,6 +439,40 @@ describe('overview and period reports', () => {
     expect(await s.pnlApart(from, to)).toEqual(s.pnl(from, to));
     expect(await s.cashflowApart(from, to)).toEqual(s.cashflow(from, to));
     expect(s.pnl(from, to)).toMatchObject({ revenue: 70, cogs: 20, expensesTotal: 25 });
+  });
+
+  it("sums a team salesperson's period reports in the query process, their team mates' customers included", async () => {
+    const { s } = await withCustomer();
+    addPeople(s);
+    const sell = (name: string, owner: string, total: number) => {
+      const p = s.savePartner({ name, kind: 'customer' });
+      s.collab.setOwner('partner', p.code, owner);
+      invoice(s, p.code, total, '2025-04-02');
+      s.addCash({ amount: total / 10, direction: 'out', partner: p.code, category: 'Hoa hồng', date: '2025-04-03' });
+    };
+    sell('Khách Lan', 'Lan', 100);
+    sell('Khách Lan Anh', 'Lan Anh', 300);
+    sell('Khách Hùng', 'Hùng', 5000);
+    const lan = actingAs(s, 'lan');
+    const [from, to] = ['2025-04-01', '2025-04-30'];
+    // What the store's connection answers, beside what the query process does: a module's reports are held to its time there.
+    const onStore: string[] = [];
+    const all = lan.db.all.bind(lan.db);
+    vi.spyOn(lan.db, 'all').mockImplementation(((sql: string, args?: unknown[]) => {
+      if (/\berp_(docs|cash)\b/.test(sql)) onStore.push(sql);
+      return all(sql, args as never);
+    }) as typeof lan.db.all);
+    const apart = [await lan.pnlApart(from, to), await lan.salesApart(from, to), await lan.cashflowApart(from, to)];
+    const within = [pnlWithin(lan, from, to, 60_000), salesWithin(lan, from, to, 'customer', 60_000), cashflowWithin(lan, from, to, 60_000)];
+    expect(onStore).toEqual([]);
+    const here = [lan.pnl(from, to), lan.sales(from, to), lan.cashflow(from, to)];
+    expect(apart).toEqual(here);
+    expect(within).toEqual(here);
+    expect(here[0]).toMatchObject({ revenue: 400, expensesTotal: 40 });
+    expect(here[1]).toEqual([
+      { name: 'Khách Lan Anh', invoices: 1, amount: 300 },
+      { name: 'Khách Lan', invoices: 1, amount: 100 },
+    ]);
   });
 
   it('counts the cost of goods at the cost the item had when it was sold; older lines at today\'s', async () => {

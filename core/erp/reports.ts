@@ -419,10 +419,6 @@ function runHere<R>(s: ReportContext, steps: Steps<R>): R {
   return next.value;
 }
 
-// A team's record rule reads the application's accounts, which the query process does not hold: such a statement
-// runs on the store's connection.
-const readsAccounts = (sql: string): boolean => /\bapp_users\b/.test(sql);
-
 const keyedRows = (answer: QueryRows): Row[] =>
   answer.rows.map((r) => Object.fromEntries(answer.columns.map((c, i) => [c, r[i]])) as Row);
 
@@ -436,17 +432,14 @@ async function runApart<R>(s: ReportContext, steps: Steps<R>, signal?: AbortSign
   while (!next.done) {
     const { sql, args } = next.value;
     let rows: Row[];
-    if (readsAccounts(sql)) rows = s.db.all<Row>(sql, args as SqlValue[]);
-    else {
-      const left = stop - Date.now();
-      // Stopped as the whole report, whichever statement the time ran out in.
-      if (left <= 0) throw new StatementTimeout(deadlineMs);
-      try {
-        // A task stopped meanwhile stops the statement under way (`StatementCancelled`), not at the deadline.
-        rows = keyedRows(await readErp(s.db, sql, args, { deadlineMs: left, signal }));
-      } catch (err) {
-        throw err instanceof StatementTimeout ? new StatementTimeout(deadlineMs) : err;
-      }
+    const left = stop - Date.now();
+    // Stopped as the whole report, whichever statement the time ran out in.
+    if (left <= 0) throw new StatementTimeout(deadlineMs);
+    try {
+      // A task stopped meanwhile stops the statement under way (`StatementCancelled`), not at the deadline.
+      rows = keyedRows(await readErp(s.db, sql, args, { deadlineMs: left, signal }));
+    } catch (err) {
+      throw err instanceof StatementTimeout ? new StatementTimeout(deadlineMs) : err;
     }
     next = steps.next(rows);
   }
@@ -468,8 +461,7 @@ function runWithin<R>(s: ReportContext, steps: Steps<R>, deadlineMs: number): R 
 /** A statement's rows read in the query process, every statement together stopped at `deadlineMs` from now. */
 function readerWithin(s: ReportContext, deadlineMs: number): (sql: string, args: readonly SqlValue[]) => Row[] {
   const stop = Date.now() + deadlineMs;
-  return (sql, args) =>
-    readsAccounts(sql) ? s.db.all<Row>(sql, args as SqlValue[]) : keyedRows(readErpSync(s.db, sql, args, { deadlineMs: Math.max(0, stop - Date.now()) }));
+  return (sql, args) => keyedRows(readErpSync(s.db, sql, args, { deadlineMs: Math.max(0, stop - Date.now()) }));
 }
 
 /**

@@ -16,12 +16,21 @@ export function seesAll(viewer: Viewer | null | undefined): boolean {
   return !viewer || viewer.scope === 'all' || !viewer.userId;
 }
 
-/** The condition keeping the rows of a kind (their id in `column`) that the viewer may see. */
-export function visibleSql(viewer: Viewer | null | undefined, kind: string, column: string): SqlCondition {
+/**
+ * The condition keeping the rows of a kind (their id in `column`) that the viewer may see. Given `mates` (the
+ * accounts of the viewer's team, read beforehand), the team's part names them as a bound list instead of reading
+ * the accounts table, so that the condition runs in the query process, which holds the ERP tables alone.
+ */
+export function visibleSql(
+  viewer: Viewer | null | undefined,
+  kind: string,
+  column: string,
+  mates?: (team: string) => readonly string[],
+): SqlCondition {
   if (seesAll(viewer)) return EVERYTHING;
   if (kind === 'doc') {
     const partner = `(SELECT vd.partner_id FROM erp_docs vd WHERE vd.id = ${column})`;
-    const seen = visibleSql(viewer, 'partner', partner);
+    const seen = visibleSql(viewer, 'partner', partner, mates);
     return { sql: `(coalesce(${partner}, '') = '' OR ${seen.sql})`, args: seen.args };
   }
   if (!OWNED.has(kind)) return EVERYTHING;
@@ -34,11 +43,19 @@ export function visibleSql(viewer: Viewer | null | undefined, kind: string, colu
     `EXISTS (SELECT 1 FROM erp_followers vf WHERE vf.ref_kind = '${kind}' AND vf.ref_id = ${column} AND vf.who = ?)`,
   ];
   const args = [v.userId, `u:${v.userId}`];
-  if (v.scope === 'team' && v.team) {
+  if (v.scope === 'team' && v.team && mates) {
+    parts.push(`EXISTS (SELECT 1 FROM erp_owners vo WHERE ${own} AND vo.user_id IN (SELECT value FROM json_each(?)))`);
+    args.push(JSON.stringify(mates(v.team)));
+  } else if (v.scope === 'team' && v.team) {
     parts.push(`EXISTS (SELECT 1 FROM erp_owners vo JOIN app_users vu ON vu.id = vo.user_id WHERE ${own} AND vu.team = ?)`);
     args.push(v.team);
   }
   return { sql: `(${parts.join(' OR ')})`, args };
+}
+
+/** The accounts of a team, as the team's part of the rule matches them. */
+export function teamMates(db: ErpDatabase, team: string): string[] {
+  return db.all<{ id: string }>('SELECT id FROM app_users WHERE team = ?', [team]).map((r) => r.id);
 }
 
 /** Whether the viewer may see one record; the id is bound as a parameter. */
