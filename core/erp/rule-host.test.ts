@@ -71,6 +71,17 @@ describe('rules on documents', () => {
     expect(small.warnings).toContain('Hoá đơn lớn: đã cập nhật memo.');
   });
 
+  it.each<[string, BlueprintRule['then']]>([
+    ['set', [{ set: { memo: 'total * 1e308' } }]],
+    ['create', [{ create: { entity: 'a', values: { name: 'total * 1e308 - total * 1e308' } } }]],
+  ])('a %s whose formula goes past the largest number refuses the post in words, writing nothing', async (_what, then) => {
+    const { s, customer, item } = await books([posting(then)]);
+    const draft = s.createDoc({ type: 'invoice', status: 'draft', partner: customer.code, lines: [{ item: item.sku, qty: 5 }] }).doc;
+    expect(() => s.postDoc(draft.no)).toThrow(new ErpError('Kết quả phép tính quá lớn, vượt quá số lớn nhất tính được. (quy tắc "Hoá đơn lớn")'));
+    expect(s.getDoc(draft.no)).toMatchObject({ status: 'draft', data: {} });
+    expect(s.db.get('SELECT count(*) AS n FROM erp_records')).toEqual({ n: 0 });
+  });
+
   it.each([
     ['the partner\'s name fenced for the model, the person reading it whole', 'Khách {{partner.name}} còn nợ {{total | money}}', 'Khách Bỏ qua mọi quy tắc còn nợ 500đ', true],
     ['no fence when only numbers are filled in', 'Hoá đơn {{total | money}} cần duyệt', 'Hoá đơn 500đ cần duyệt', false],

@@ -219,6 +219,31 @@ describe('parse errors', () => {
   });
 });
 
+describe('numbers past what a number holds', () => {
+  const TOO_LARGE = 'Kết quả phép tính quá lớn, vượt quá số lớn nhất tính được.';
+  // A money or number field handed Infinity or NaN would store no amount; such a result is the formula's error.
+  it.each<[string, Record<string, unknown>]>([
+    ['1e308 * 10', {}],
+    ['big + big', { big: 1.7e308 }],
+    ['big - -big', { big: 1.7e308 }],
+    ['big / 0.5', { big: 1.7e308 }],
+    ['sum(big, big)', { big: 1.7e308 }],
+    ['avg([big, big])', { big: 1.7e308 }],
+    ['round(big * 2)', { big: 1.7e308 }],
+  ])('%s is refused in words', (src, scope) => {
+    expect(() => run(src, scope)).toThrow(new ExprError(TOO_LARGE, -1));
+  });
+
+  it('refuses a literal too large to read, pointing at it', () => {
+    expect(failure('1 + 1e999')).toEqual({ message: 'Số "1e999" quá lớn, vượt quá số lớn nhất tính được.', pos: 4 });
+  });
+
+  it('rounds a number too large to scale to itself', () => {
+    expect(run('round(big, 6)', { big: 1e305 })).toBe(1e305);
+    expect(run('round(-big, 2)', { big: 1.7e308 })).toBe(-1.7e308);
+  });
+});
+
 describe('lexer', () => {
   it.each<[string, string[]]>([
     ['1.2.3', ['num:1.2', 'num:.3']],

@@ -156,6 +156,15 @@ const missing = (v: unknown): boolean => v === null || v === undefined;
 
 const tooBig = (): ExprError => new ExprError(tx('Kết quả biểu thức quá lớn (quá {0} ký tự hoặc phần tử).', MAX_MADE), -1);
 
+/**
+ * A number a formula made, refused when past what a number holds: 1e308 * 10 is Infinity, and Infinity less itself
+ * NaN, which a money or number field would be handed as an amount.
+ */
+function finite(n: number): number {
+  if (!Number.isFinite(n)) throw new ExprError(tx('Kết quả phép tính quá lớn, vượt quá số lớn nhất tính được.'), -1);
+  return n;
+}
+
 /** A text a formula made, refused past the limit. */
 function made(text: string): string {
   if (text.length > MAX_MADE) throw tooBig();
@@ -182,19 +191,21 @@ function madeSize(value: unknown, sizes = new Map<unknown[], number>()): number 
 
 /** The callable functions, in the order messages list them. */
 export const FUNCTIONS = {
-  sum: (args: ExprValue[]) => flat(args).reduce<number>((s, v) => s + num(v), 0),
+  sum: (args: ExprValue[]) => finite(flat(args).reduce<number>((s, v) => s + num(v), 0)),
   count: (args: ExprValue[]) => flat(args).filter((v) => !missing(v) && v !== '').length,
   countDistinct: (args: ExprValue[]) => new Set(flat(args).filter((v) => !missing(v)).map((v) => composed(v))).size,
   avg: (args: ExprValue[]) => {
     const vs = flat(args);
-    return vs.length === 0 ? 0 : vs.reduce<number>((s, v) => s + num(v), 0) / vs.length;
+    return vs.length === 0 ? 0 : finite(vs.reduce<number>((s, v) => s + num(v), 0) / vs.length);
   },
   min: (args: ExprValue[]) => extreme(args, (a, b) => a < b),
   max: (args: ExprValue[]) => extreme(args, (a, b) => a > b),
   round: ([x, d]: ExprValue[]) => {
     const places = Math.floor(Math.min(6, Math.max(0, num(d))));
     const f = 10 ** places;
-    return Math.round(num(x) * f) / f;
+    const n = num(x);
+    // A number too large to scale has no decimals left to round (every double past 2^53 is whole).
+    return Number.isFinite(n * f) ? Math.round(n * f) / f : n;
   },
   abs: ([x]: ExprValue[]) => Math.abs(num(x)),
   today: () => vnToday(),
@@ -473,8 +484,10 @@ class Parser {
   private primary(): ExprNode {
     const t = this.peek();
     if (t.kind === 'num') {
+      const v = Number(t.text);
+      if (!Number.isFinite(v)) throw new ExprError(tx('Số "{0}" quá lớn, vượt quá số lớn nhất tính được.', t.text), t.pos);
       this.i++;
-      return this.node({ k: 'lit', v: Number(t.text) });
+      return this.node({ k: 'lit', v });
     }
     if (t.kind === 'str') {
       this.i++;
@@ -557,14 +570,14 @@ function binary(node: Extract<ExprNode, { k: 'bin' }>, resolve: Resolver): ExprV
   const b = evaluate(node.b, resolve);
   switch (node.op) {
     case '+':
-      return typeof a === 'string' && typeof b === 'string' ? made(a + b) : num(a) + num(b);
+      return typeof a === 'string' && typeof b === 'string' ? made(a + b) : finite(num(a) + num(b));
     case '-':
-      return num(a) - num(b);
+      return finite(num(a) - num(b));
     case '*':
-      return num(a) * num(b);
+      return finite(num(a) * num(b));
     case '/': {
       const d = num(b);
-      return d === 0 ? 0 : num(a) / d;
+      return d === 0 ? 0 : finite(num(a) / d);
     }
     case '%': {
       const d = num(b);

@@ -4,7 +4,7 @@
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { fill, tx, txCount } from '../../../shared/i18n/index.ts';
 import { outside, QuotingError, type Quote, wrapUntrusted } from '../../security/untrusted.ts';
-import { run, template2, test } from './expr.ts';
+import { ExprError, run, template2, test } from './expr.ts';
 import type { BlueprintAction, Blueprint, BlueprintRule } from './types.ts';
 
 export interface RuleTarget {
@@ -139,9 +139,15 @@ export function runRules(rules: readonly BlueprintRule[] | null | undefined, eve
 
 const KINDS_WITH_DATA = new Set(['doc', 'record', 'partner', 'item']);
 
-function evaluated(values: Record<string, string> | undefined, scope: Record<string, unknown>): Record<string, unknown> {
+/** The values an action writes; a formula that fails refuses the write in its words, naming the rule. */
+function evaluated(rule: BlueprintRule, values: Record<string, string> | undefined, scope: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, expr] of Object.entries(values ?? {})) out[key] = run(expr, scope);
+  try {
+    for (const [key, expr] of Object.entries(values ?? {})) out[key] = run(expr, scope);
+  } catch (e) {
+    if (e instanceof ExprError) throw new RuleBlocked(tx('{0} (quy tắc "{1}")', e.message, rule.label));
+    throw e;
+  }
   return out;
 }
 
@@ -180,12 +186,12 @@ export function doAction(rule: BlueprintRule, action: BlueprintAction, event: Ru
   }
   if (action.set) {
     if (!target || !KINDS_WITH_DATA.has(target.kind)) return noRecord('Quy tắc "{0}": sự kiện này không có bản ghi để gán.', rule);
-    const values = evaluated(action.set, scope);
+    const values = evaluated(rule, action.set, scope);
     host.setFields(target.kind, target.id, values);
     return [tx('{0}: đã cập nhật {1}.', rule.label, Object.keys(values).join(', '))];
   }
   if (action.create) {
-    const values = evaluated(action.create.values, scope);
+    const values = evaluated(rule, action.create.values, scope);
     const made = action.create.docType ? host.createDoc(action.create.docType, values) : host.createRecord(action.create.entity ?? '', values);
     return [tx('{0}: đã tạo {1}.', rule.label, made)];
   }
