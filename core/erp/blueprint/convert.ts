@@ -8,7 +8,7 @@ import { vnDate } from '../../../shared/vn-time.ts';
 import type { ErpDatabase } from '../types.ts';
 import { isRecord, textOf as valueText } from './expr.ts';
 import type { Blueprint, BlueprintField } from './types.ts';
-import { isDate } from './values.ts';
+import { decimalsOf, isDate } from './values.ts';
 
 const TRASH_DAYS_MS = 90 * 86_400_000;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -52,7 +52,8 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
       const n = readVnNumber(typeof value === 'number' ? value : textOf(value));
       if (n === null) return fail;
       // Stored as a save stores it: a figure kept to whole đồng holds no fraction of one.
-      return { ok: true, value: typeof field.decimals === 'number' ? roundAmount(n, field.decimals) : n };
+      const decimals = decimalsOf(field);
+      return { ok: true, value: decimals === undefined ? n : roundAmount(n, decimals) };
     }
     case 'date': {
       if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(value) || !isDate(value.slice(0, 10))) return fail;

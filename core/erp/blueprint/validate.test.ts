@@ -157,6 +157,20 @@ describe('validateBlueprint', () => {
     expect(issues).toEqual([{ level: 'warn', path: 'entities.route.fields.size.options', message: 'Lựa chọn "NHỎ" bị lặp (chỉ khác chữ hoa/thường hoặc cách gõ dấu) — giữ một.' }]);
   });
 
+  it.each<[unknown, boolean]>([
+    [0, true],
+    [15, true],
+    [null, true],
+    [16, false],
+    [400, false],
+    [1.5, false],
+    [-1, false],
+    ['2', false],
+  ])('takes a number field kept to %j decimals: %s', (decimals, ok) => {
+    const issues = validateBlueprint(base({ entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number', decimals } } } } }));
+    expect(issues).toEqual(ok ? [] : [{ level: 'error', path: 'entities.route.fields.km.decimals', message: 'Số chữ số thập phân (decimals) phải là số nguyên từ 0 đến 15.' }]);
+  });
+
   it('accepts the same code on an own list that is reserved on a document', () => {
     expect(validateBlueprint(base({ entities: { route: { label: 'T', fields: { total: { label: 'T', type: 'number' } } } } }))).toEqual([]);
   });

@@ -9,6 +9,7 @@ import { blueprintChanges } from './changes.ts';
 import { isRecord, parse, pathsOf } from './expr.ts';
 import { reportShapeIssues } from './reports.ts';
 import { scheduleTime } from './rules.ts';
+import { decimalsOf, MAX_DECIMALS } from './values.ts';
 import {
   BALANCE_EFFECTS,
   CODE_PATTERN,
@@ -167,6 +168,9 @@ function checkFields(
       if (inTable) f.error(at, tx('Không lồng bảng con trong bảng con.'));
       else if (!isRecord(def.fields) || Object.keys(def.fields).length === 0) f.error(`${at}.fields`, tx('Bảng con cần ít nhất một trường.'));
       else checkFields(f, k, `${at}.fields`, def.fields, [], (codes) => ordered(codes, RELATIONS), true);
+    }
+    if (def.decimals !== undefined && def.decimals !== null && decimalsOf(def as { decimals?: number }) === undefined) {
+      f.error(`${at}.decimals`, tx('Số chữ số thập phân (decimals) phải là số nguyên từ 0 đến {0}.', MAX_DECIMALS));
     }
     if (def.pattern !== undefined && def.pattern !== null && !validPattern(def.pattern)) {
       f.error(`${at}.pattern`, tx('Mẫu kiểm tra (pattern) không hợp lệ.'));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import type { FieldMap } from './types.ts';
+import { convertValue } from './convert.ts';
 import { checkValues, empty, isDate, parseData, withFormulas, type CheckResult } from './values.ts';
 
 const FIELDS: FieldMap = {
@@ -46,6 +47,21 @@ describe('checkValues', () => {
   ])('a figure kept to %s decimals rounds %s to %s', (decimals, value, want) => {
     const r = checkValues({ x: { label: 'X', type: 'money', decimals } }, { x: value });
     expect(r).toEqual({ clean: { x: want }, errors: [] });
+  });
+
+  // A blueprint's decimals that is no whole number of places kept stores the figure as typed: 400 made it no number
+  // at all (stored as empty, the save told as done) and 1.5 made 1500000.5 into 1500000.509.
+  it.each<[unknown, number]>([
+    [400, 1500000.5],
+    [308, 1500000.5],
+    [1.5, 1500000.5],
+    [-1, 1500000.5],
+    ['2', 1500000.5],
+    [15, 1500000.5],
+  ])('a figure of a field with decimals %j is kept as %s', (decimals, want) => {
+    const fields = { x: { label: 'X', type: 'money', decimals } } as unknown as FieldMap;
+    expect(checkValues(fields, { x: 1500000.5 })).toEqual({ clean: { x: want }, errors: [] });
+    expect(convertValue('1500000.5', fields.x!)).toEqual({ ok: true, value: want });
   });
 
   it('on a partial update touches only what was sent', () => {

@@ -133,6 +133,18 @@ function storedRow(subFields: FieldMap, row: Record<string, unknown>, stored: un
   return stored.find((r): r is Record<string, unknown> => isRecord(r) && gone.every((k) => Object.hasOwn(r, k) && json(r[k]) === json(row[k])));
 }
 
+/** The most decimals a number field may be kept to: past a few hundred the rounding gave no number at all. */
+export const MAX_DECIMALS = 15;
+
+/**
+ * The decimals a number field keeps its values to, or none: a blueprint's `decimals` that is no whole number from 0
+ * to `MAX_DECIMALS` (1.5, 400) rounded every value typed into nonsense or into no number, stored as empty.
+ */
+export function decimalsOf(field: Pick<BlueprintField, 'decimals'>): number | undefined {
+  const d = field.decimals;
+  return typeof d === 'number' && Number.isInteger(d) && d >= 0 && d <= MAX_DECIMALS ? d : undefined;
+}
+
 /** The types that hold one text, number, date or link: a list or a record read as text passed as its elements. */
 const SINGLE_VALUE = new Set(['text', 'longtext', 'number', 'money', 'qty', 'percent', 'date', 'datetime', 'select', 'link']);
 
@@ -162,8 +174,8 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
       if (n === null) return { ok: false, reason: tx('phải là số (nhận "{0}").', textOf(value)) };
       if (typeof field.min === 'number' && n < field.min) return { ok: false, reason: tx('không nhỏ hơn {0}.', field.min) };
       if (typeof field.max === 'number' && n > field.max) return { ok: false, reason: tx('không lớn hơn {0}.', field.max) };
-      if (typeof field.decimals === 'number') return { ok: true, value: roundAmount(n, field.decimals) };
-      return { ok: true, value: n };
+      const decimals = decimalsOf(field);
+      return { ok: true, value: decimals === undefined ? n : roundAmount(n, decimals) };
     }
     case 'date': {
       const full = textOf(value).trim();

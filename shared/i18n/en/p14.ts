@@ -22,6 +22,7 @@ const p14: Readonly<Record<string, string>> = {
   'Ngày nằm ngoài phạm vi.': 'The date is out of range.',
   'Kết quả phép tính quá lớn, vượt quá số lớn nhất tính được.': 'The result of the calculation is too large: it goes past the largest number that can be calculated.',
   'Số "{0}" quá lớn, vượt quá số lớn nhất tính được.': 'The number "{0}" is too large: it goes past the largest number that can be calculated.',
+  'Số chữ số thập phân (decimals) phải là số nguyên từ 0 đến {0}.': 'The number of decimal places (decimals) must be a whole number from 0 to {0}.',
   'Kết quả biểu thức quá lớn (quá {0} ký tự hoặc phần tử).': 'The expression\'s result is too large (over {0} characters or elements).',
   'Biểu thức quá dài (tối đa {0} ký tự).': 'The expression is too long (at most {0} characters).',
   'Thiếu dấu đóng chuỗi': 'A closing quote of a text is missing',
