@@ -8,7 +8,8 @@ import { projectStore } from '../../../../test/org-kit.ts';
 import { startAnthropicFake, startHttpFake, startPageFake, VIETNAMESE_TEXT } from '../../../../test/fakes/index.ts';
 import type { RecordedRequest } from '../../../../test/fakes/model-fake.ts';
 import { COMPANY_KEY } from '../../../../shared/company.ts';
-import { setLang } from '../../../../shared/i18n/index.ts';
+import { setLang, tx } from '../../../../shared/i18n/index.ts';
+import { versionNoteText } from '../../../../shared/skills/version-notes.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 const KEY = 'sk-ant-api03-teamkey-1234567890';
@@ -300,14 +301,37 @@ describe('team.propose and team.apply', () => {
   it.each([
     ['vi', 'Thiết lập đội AI từ kiến thức của bạn'],
     ['en', 'AI team set-up from your knowledge'],
-  ] as const)('notes a skill the set-up writes in the interface language (%s)', async (lang, note) => {
+  ] as const)('notes a skill the set-up writes as the history reads it in any language, shown in the language of the moment (%s)', async (lang, shown) => {
     const { t } = await fresh();
     const skills = new SkillStore(path.join(t.root, 'skills'));
     t.services.skills = skills;
-    setLang(lang);
+    setLang(lang === 'vi' ? 'en' : 'vi');
     const skill = { slug: 'bao-gia', name: 'Báo giá', description: 'Khi khách hỏi giá', tags: [], instructions: 'Bước 1: mở bảng giá.' };
     await t.call('team.apply', { agents: [], skills: [skill], profile: '' });
-    expect(skills.versions('bao-gia').map((v) => v.note)).toEqual([note]);
+    setLang(lang);
+    expect(skills.versions('bao-gia').map((v) => versionNoteText(v.note, tx))).toEqual([shown]);
+  });
+
+  it('takes up a skill an apply left in English when it is applied again in Vietnamese', async () => {
+    const { t } = await fresh();
+    const skills = new SkillStore(path.join(t.root, 'skills'));
+    t.services.skills = skills;
+    const projects = t.services.projects!;
+    const save = projects.save.bind(projects);
+    let fail = true;
+    projects.save = (input) => (fail ? (() => { throw new Error('EACCES'); })() : save(input));
+    const team = {
+      agents: [{ ...seller('Bán hàng'), skills: ['bao-gia'] }],
+      skills: [{ slug: 'bao-gia', name: 'Báo giá', description: 'd', tags: [], instructions: 'Các bước báo giá sỉ' }],
+      profile: 'Bán cà phê sỉ',
+      project: { name: 'Khởi đầu', goal: '' },
+    };
+    setLang('en');
+    await expect(t.call('team.apply', team)).rejects.toThrow('EACCES');
+    setLang('vi');
+    fail = false;
+    expect((await t.call('team.apply', team)).skills).toEqual(['bao-gia']);
+    expect(skills.list().map((s) => s.slug)).toEqual(['bao-gia']);
   });
 
   it('tells its progress in English, the closing step too, when English is the language', async () => {

@@ -13,7 +13,8 @@ import { MIRAVEND_PROVIDER_ID } from '../../../../shared/ai/mmodels.ts';
 import { COMPANY_KEY, companyTextLimit, normalizeCompany } from '../../../../shared/company.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { EN } from '../../../../shared/i18n/en/index.ts';
+import { translate, tx, txKey } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { agentTwin } from './agent-handlers.ts';
 import { storedCompany } from './company-handlers.ts';
@@ -29,6 +30,8 @@ const PAGE_AGENT = 'Mozilla/5.0 DIDIDU-AI';
 const MIN_LENGTH_STOP = 200;
 const NOT_PICKED = 'chưa được chọn qua nút Thêm thư mục / Thêm file trong lần mở app này — bấm chọn lại';
 const SKILL_NOTE = 'Thiết lập đội AI từ kiến thức của bạn';
+/** The set-up's history note as written now, and in English as an earlier version wrote it in English mode. */
+const SET_UP_NOTES = (): (string | undefined)[] => [SKILL_NOTE, translate(SKILL_NOTE, 'en', EN)];
 const NOT_WEB = 'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://';
 const FILTERED =
   'Bộ lọc nội dung của dịch vụ AI đã chặn câu trả lời nên chưa đề xuất được đội. Hãy diễn đạt lại mục đích hoặc bỏ bớt tài liệu có thể bị chặn rồi thử lại, hoặc chọn model khác.';
@@ -215,8 +218,8 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
           // store's own free slugs take it, or the set-up's save would replace that text with no version kept.
           hasSkill: (slug) => !!skills && skills.freeSlug(slug) !== slug,
           saveSkill: (skill) => {
-            // The version note is read in the skill's history: in the interface language, as the other notes are.
-            need(skills, 'team.apply').save({ ...skill }, 'ai', tx(SKILL_NOTE));
+            // Stored as the other history notes are, in Vietnamese: the editor shows it in the language of the moment.
+            need(skills, 'team.apply').save({ ...skill }, 'ai', txKey(SKILL_NOTE));
           },
           saveAgent: (agent) => repos.upsertAgent(agent),
           agentNamed: (name) => {
@@ -234,7 +237,7 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
                   const skill = skills?.get(slug);
                   if (skill?.origin !== 'learned') return null;
                   const newest = skills!.versions(slug).at(-1);
-                  const bySetUp = newest?.by === 'ai' && newest.version === skill.version && (newest.note === SKILL_NOTE || newest.note === tx(SKILL_NOTE));
+                  const bySetUp = newest?.by === 'ai' && newest.version === skill.version && SET_UP_NOTES().includes(newest?.note);
                   return bySetUp ? { name: skill.name } : null;
                 },
               }),
