@@ -1,8 +1,9 @@
 // A project's knowledge note: its five sections, the project's part of a task's context, and the learning step
 // after a run (the prompt, reading the model's reply, and whether the new note may replace the old).
 import { EN } from '../../shared/i18n/en/index.ts';
-import { translate, tx } from '../../shared/i18n/index.ts';
+import { translate, tx, txKey } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
+import { LEARNED_NOTE } from '../../shared/records/projects.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { replyBlock } from '../../shared/reply-block.ts';
 import { VN_ZONE } from '../../shared/vn-time.ts';
@@ -132,12 +133,15 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
 }
 
 
-/** The new note and the change note of the model's reply, or null when it has no usable note. */
+/**
+ * The new note and the change note of the model's reply, or null when it has no usable note. A change note the reply
+ * left out is kept as its Vietnamese key: it goes into the history, which is read in whatever language is set then.
+ */
 export function parseKnowledge(reply: string): { knowledge: string; note: string } | null {
   const text = reply ?? '';
   const knowledge = replyBlock(text, '<<<KB', 'KB>>>');
   if (!knowledge || knowledge.length < 40) return null;
-  return { knowledge: cutGraphemesToUnits(knowledge, KNOWLEDGE_STORED_MAX), note: replyBlock(text, '<<<NOTE', 'NOTE>>>') || tx('Cập nhật sau lần chạy') };
+  return { knowledge: cutGraphemesToUnits(knowledge, KNOWLEDGE_STORED_MAX), note: replyBlock(text, '<<<NOTE', 'NOTE>>>') || txKey(LEARNED_NOTE) };
 }
 
 /** A short old note may always be replaced; a long one only by a note of at least 60 % of its length. */

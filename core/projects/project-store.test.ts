@@ -6,6 +6,7 @@ import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { SHARED_ITEMS } from '../../shared/constants.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
+import { LEARNED_NOTE } from '../../shared/records/projects.ts';
 import type { Database, Repositories } from '../../storage/index.ts';
 import { protectAppFolders } from '../permissions/index.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN, wrapUntrusted } from '../security/index.ts';
@@ -599,6 +600,15 @@ describe('project knowledge', () => {
     expect(parseKnowledge(`<<<KB  \n${body}KB>>>`)).toEqual({ knowledge: body, note: 'Cập nhật sau lần chạy' });
     expect(parseKnowledge('<<<KB\nngắn\nKB>>>')).toBeNull();
     expect(parseKnowledge(body)).toBeNull();
+  });
+
+  it('keeps the change line a reply left out in the words the history translates, whatever the language of the moment', () => {
+    setLang('en');
+    try {
+      expect(parseKnowledge(`<<<KB\n${'- Bán 100 bao cà phê mỗi tháng (04/2024)\n'.repeat(2)}KB>>>`)?.note).toBe(LEARNED_NOTE);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([

@@ -4,6 +4,12 @@ import type { GrantedFolder } from '../settings.ts';
 /** The longest texts a project keeps; the window's fields stop there instead of sending what would be refused. */
 export const PROJECT_TEXT_MAX = { name: 80, goal: 2000, knowledge: 8000 } as const;
 
+/**
+ * The change line of a learning whose reply named none: stored as it stands and translated when shown, as a user
+ * edit's note is.
+ */
+export const LEARNED_NOTE = 'Cập nhật sau lần chạy';
+
 export interface KnowledgeVersion {
   at: number;
   by: 'user' | 'ai';

@@ -5,6 +5,7 @@ import { buildLearnPrompt, keepsKnowledge, parseKnowledge } from '../../projects
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { LEARNED_NOTE } from '../../../shared/records/projects.ts';
 import { economyModel } from './loop-rules.ts';
 import type { LearningContext } from '../types.ts';
 
@@ -53,7 +54,7 @@ export async function learnProject(engine: LearningContext, taskId: string): Pro
     status: 'info',
     toolName: 'project_learn',
     title: `📚 ${tx('Đã cập nhật kiến thức dự án "{0}"', project.name)}`,
-    detail: parsed.note,
+    detail: parsed.note === LEARNED_NOTE ? tx(LEARNED_NOTE) : parsed.note,
   });
   return true;
 }

@@ -61,7 +61,7 @@ describe('a new project in English', () => {
 });
 
 describe('a project history in English', () => {
-  it("shows a user edit saved in Vietnamese in English, and the AI's own note as it was written", async () => {
+  it("shows a user edit and the AI's unnamed change saved in Vietnamese in English, and the AI's own note as it was written", async () => {
     const { mountUi, ProjectPage } = await english();
     const project: Project = {
       id: 'p1',
@@ -73,6 +73,7 @@ describe('a project history in English', () => {
       history: [
         { at: 0, by: 'user', note: 'Người dùng sửa', text: 'v0' },
         { at: 1, by: 'ai', note: 'Thêm bảng giá sỉ', text: 'v1' },
+        { at: 2, by: 'ai', note: 'Cập nhật sau lần chạy', text: 'v2' },
       ],
     };
     await mountUi(<ProjectPage projectId="p1" />, {
@@ -82,5 +83,6 @@ describe('a project history in English', () => {
     expect(await screen.findByTitle('Edited by the user')).toBeTruthy();
     expect(screen.getByTitle('Thêm bảng giá sỉ')).toBeTruthy();
     expect(screen.queryByTitle('Người dùng sửa')).toBeNull();
+    expect(screen.getByTitle('Updated after the run')).toBeTruthy();
   });
 });

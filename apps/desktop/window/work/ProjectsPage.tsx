@@ -16,7 +16,7 @@ import { useFolderInfo, WorkFolderList, type WorkFolder } from '../kit/task/work
 import { Card, EmptyState, Field, FieldGroup, LoadFailed, Modal, StatusBadge } from '../kit/widgets.tsx';
 import { CloudFiles } from './CloudFiles.tsx';
 import { useOpenPath } from '../kit/system-open.ts';
-import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
+import { LEARNED_NOTE, PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
 import { fitComposed } from '../../../../shared/grapheme-cut.ts';
 import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import type { Project, ProjectDetail, ProjectTask } from './records.ts';
@@ -29,8 +29,11 @@ import { onEnterOpen } from '../kit/enter-opens.ts';
 const PROJECTS_FOLDER_SHOWN = 'workspace/Dự án';
 const NO_GOAL = 'Chưa ghi mục tiêu';
 
-/** A user edit's note is stored as its Vietnamese key and translated here; the AI's notes are its own words. */
-const noteText = (h: { by: string; note: string }): string => (h.by === 'user' ? translate(h.note) : h.note);
+/**
+ * A user edit's note, and the AI's when it named no change, are stored as Vietnamese keys and translated here; the
+ * AI's other notes are its own words.
+ */
+const noteText = (h: { by: string; note: string }): string => (h.by === 'user' || h.note === LEARNED_NOTE ? translate(h.note) : h.note);
 const learned = (p: Project) => (p.history ?? []).filter((h) => h.by === 'ai').length;
 
 export function ProjectListPage() {
