@@ -20,6 +20,8 @@ describe('the notes of a skill history', () => {
     ['Nhập từ GitHub acme/skills/pdf@aaaaaaa', 'Imported from GitHub acme/skills/pdf@aaaaaaa'],
     ['Cập nhật theo bản app (v4), giữ 2 kinh nghiệm AI', 'Updated with the app (v4), keeping 2 AI tips'],
     ['Áp dụng đề xuất AI: bước 2 hay lỗi', 'AI proposal applied: bước 2 hay lỗi'],
+    ['Áp dụng đề xuất AI: Agent đề xuất', 'AI proposal applied: Proposed by an agent'],
+    ['AI rút kinh nghiệm từ một lần chạy', 'The AI learns from one run'],
     ['Gộp bước cuối', 'Gộp bước cuối'],
     ['AI gộp bài học vào quy trình: Gộp 8 bài học vào bước 1', 'AI folded the lessons into the procedure: Gộp 8 bài học vào bước 1'],
     ['AI sửa quy trình sau các lần thất bại', 'AI fixed the procedure after the failures'],

@@ -8,7 +8,20 @@ export const REFINE_LABELS = {
   manual: 'hoàn thiện theo yêu cầu',
 } as const;
 
+/**
+ * The reasons the system gives an AI proposal or rewrite the model named none for: stored as they stand and shown in
+ * the language of the moment, in a proposal and in the history note that applies it.
+ */
+export const AI_REASONS: readonly string[] = ['Agent đề xuất', 'AI rút kinh nghiệm từ một lần chạy', 'Chưa có skill phù hợp cho bài học này'];
+
+/** A proposal's reason in the language `translate` speaks; the model's own words stay as they are. */
+export function reasonText(reason: string, translate: (source: string) => string): string {
+  const text = typeof reason === 'string' ? reason : '';
+  return AI_REASONS.includes(text) ? translate(text) : text;
+}
+
 export const VERSION_NOTES: readonly string[] = [
+  ...AI_REASONS,
   'Chỉnh sửa trong ứng dụng',
   'Nhập từ file',
   'Đồng bộ từ web hoặc máy khác của công ty',
@@ -36,7 +49,7 @@ export function versionNoteText(note: string, translate: (source: string, ...arg
   const text = typeof note === 'string' ? note : '';
   for (const [pattern, source] of patternsOf()) {
     const hit = pattern.exec(text);
-    if (hit) return translate(source, ...hit.slice(1));
+    if (hit) return translate(source, ...hit.slice(1).map((arg) => reasonText(arg, translate)));
   }
   return text;
 }

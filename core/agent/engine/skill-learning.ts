@@ -8,7 +8,7 @@ import { wrapUntrusted } from '../../tools/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
-import { tx, txCount } from '../../../shared/i18n/index.ts';
+import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../../shared/records/index.ts';
 import type { SkillLearning } from '../../../shared/settings.ts';
 import { isFollowUpNote } from './finishing-checks.ts';
@@ -202,7 +202,7 @@ export async function learnLessons(
         const added = store.addLessons(target.slug, lessons, { taskId, title: task.title });
         if (added > 0) notes.push(tx('Đã học {0} bài học → skill "{1}"', added, target.name));
       } else {
-        proposeLessons(store, target, lessons, task, text(reply.reason) || tx('AI rút kinh nghiệm từ một lần chạy'));
+        proposeLessons(store, target, lessons, task, text(reply.reason) || txKey('AI rút kinh nghiệm từ một lần chạy'));
         notes.push(txCount('Đề xuất {0} bài học cho skill "{1}" — chờ bạn duyệt', lessons.length, lessons.length, target.name));
       }
     } else if (acting && lessons.length && !instructions) {
@@ -214,7 +214,7 @@ export async function learnLessons(
         name,
         description: cutGraphemesToUnits(text(reply.description) || tx('Kinh nghiệm rút ra từ: {0}', task.title), 200),
         instructions: ['Kinh nghiệm từ các lần chạy trước:', ...lessons.map((l) => `- ${l}`)].join('\n'),
-        reason: cutGraphemesToUnits(text(reply.reason) || tx('Chưa có skill phù hợp cho bài học này'), 200),
+        reason: cutGraphemesToUnits(text(reply.reason) || txKey('Chưa có skill phù hợp cho bài học này'), 200),
         taskId,
       });
       notes.push(tx('Đề xuất skill mới "{0}" từ {1} bài học — chờ bạn duyệt', name, lessons.length));
@@ -226,7 +226,7 @@ export async function learnLessons(
       // A new skill never takes the place of one already under its name: that one is changed only by a revision.
       const slug = revise ? target.slug : newSkillSlug(store, name);
       const description = text(reply.description) || target?.description || name;
-      const reason = cutGraphemesToUnits(text(reply.reason) || tx('AI rút kinh nghiệm từ một lần chạy'), 200);
+      const reason = cutGraphemesToUnits(text(reply.reason) || txKey('AI rút kinh nghiệm từ một lần chạy'), 200);
       const own = !revise || (route === 'add' && !isShared(target));
       if (mode === 'full' && own && !rewriteNeedsReview({ name, description, instructions })) {
         store.save({ slug, name, description, instructions }, 'ai', reason);

@@ -483,7 +483,7 @@ describe('skill tools', () => {
     expect(store.proposals()).toMatchObject([{ kind: 'create', name: `x${'📦'.repeat(29)}`, reason: `y${'📦'.repeat(99)}` }]);
   });
 
-  it('skill_save without a reason names the proposal as proposed by an agent, in English under an English interface', async () => {
+  it('skill_save without a reason names the proposal as proposed by an agent in the words the Skills page translates, whatever the language of the moment', async () => {
     store.save({ slug: 'bat', name: 'Bật', instructions: 'Làm bật.' }, 'user');
     const rewrite = 'Viết lại toàn bộ quy trình: bước một, bước hai, bước ba.';
     const model = new ScriptedModel([call('skill_load', { name: 'bat' }), call('skill_save', { skill: 'bat', instructions: rewrite }), finishCall()]);
@@ -495,7 +495,7 @@ describe('skill tools', () => {
     } finally {
       setLang('vi');
     }
-    expect(store.proposals()).toMatchObject([{ slug: 'bat', kind: 'revise', reason: 'Proposed by an agent' }]);
+    expect(store.proposals()).toMatchObject([{ slug: 'bat', kind: 'revise', reason: 'Agent đề xuất' }]);
   });
 
   it('a new skill saved without a name in "full" goes beside a skill of the default name, never over it', async () => {

@@ -7,7 +7,7 @@ import { cloudWords } from '../../cloud/index.ts';
 import { BINARY_PROBE, carriedText, type Skill } from '../../skills/index.ts';
 import { argumentFailure, newSchemaChecker, thrownReport, wrapUntrusted } from '../../tools/index.ts';
 import { isRawFailure } from '../../tools/failure-text.ts';
-import { tx, txCount } from '../../../shared/i18n/index.ts';
+import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import type { Task } from '../../../shared/records/index.ts';
@@ -361,7 +361,7 @@ function saveSkill(engine: SkillContext, state: RunState, args: Record<string, u
       const source = { taskId: task.id, title: task.title };
       notes.push(tx('Đã lưu {0} bài học mới vào skill "{1}".', store.addLessons(target.slug, lessons, source), target.name));
     } else if (route === 'propose') {
-      proposeLessons(store, target, lessons, task, text(args.reason).trim() || tx('Agent đề xuất'));
+      proposeLessons(store, target, lessons, task, text(args.reason).trim() || txKey('Agent đề xuất'));
       notes.push(txCount('Skill "{0}" dùng chung cho mọi agent: đã gửi {1} bài học chờ người dùng duyệt trong trang Skills.', lessons.length, target.name, lessons.length));
     } else {
       notes.push(tx('Chỉ ghi được bài học vào skill đã nạp và dùng trong việc này ({0}); không ghi vào "{1}".', [...used].join(', ') || '—', target.name));
@@ -376,8 +376,8 @@ function saveSkill(engine: SkillContext, state: RunState, args: Record<string, u
     const name = cutGraphemesToUnits(target?.name ?? (skillArg.trim() || 'Skill mới'), 60);
     const slug = target?.slug ?? newSkillSlug(store, name);
     const description = text(args.description).trim() || target?.description || name;
-    // Shown as written on the Skills page: in the language of the moment, as the other reasons are.
-    const reason = cutGraphemesToUnits(text(args.reason).trim() || tx('Agent đề xuất'), 200);
+    // Stored as it stands when the model named none: the Skills page and the history show it in the language of the moment.
+    const reason = cutGraphemesToUnits(text(args.reason).trim() || txKey('Agent đề xuất'), 200);
     // Saved at once only for a skill of this task's own: a shared or unused skill is rewritten by the user's accept.
     const direct =
       mode === 'full' && (!target || (lessonRoute(target, used, offered) === 'add' && !isShared(target))) && !rewriteNeedsReview({ name, description, instructions });

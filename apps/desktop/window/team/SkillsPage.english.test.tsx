@@ -166,6 +166,19 @@ describe('the Skills page in English', () => {
     await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [proposal] });
     expect(screen.getAllByRole('button').map((b) => b.textContent?.trim())).toEqual(expect.arrayContaining(['View', 'Apply', 'Remove']));
   });
+
+  it('names a proposal the AI gave no reason for in English, its own reason as it was written', async () => {
+    const { mountUi, SkillsPage } = await english();
+    const proposal = (id: string, reason: string) => ({ id, slug: id, kind: 'revise', name: 'Quote', description: '', instructions: 'New', reason, createdAt: Date.now() });
+    const proposals = [proposal('a', 'Agent đề xuất'), proposal('b', 'AI rút kinh nghiệm từ một lần chạy'), proposal('c', 'Chưa có skill phù hợp cho bài học này'), proposal('d', 'Gộp bước cuối')];
+    await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => proposals });
+    expect([...document.querySelectorAll('.proposal-row .grow')].map((row) => row.getAttribute('title'))).toEqual([
+      'Proposed by an agent',
+      'The AI learns from one run',
+      'No fitting skill for this lesson yet',
+      'Gộp bước cuối',
+    ]);
+  });
   it('reads the notes of a skill history in English, and an AI reason as it was written', async () => {
     const { mountUi, SkillsPage } = await english();
     const skill = { ...card(BUILTIN_SKILLS[0]!), slug: 'quotes', name: 'Quotes', origin: 'user' as const, version: 4 };

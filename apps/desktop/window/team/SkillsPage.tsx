@@ -4,6 +4,7 @@
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { plainFenced } from '../../../../shared/fenced-text.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
+import { reasonText } from '../../../../shared/skills/version-notes.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
@@ -210,12 +211,12 @@ export function SkillsPage() {
             <Card icon="sparkles" title={`${translate('AI đề xuất (')}${proposals.length})`}>
               {proposals.map((p) => (
                 <div key={p.id} className="proposal-row">
-                  <div className="grow" title={p.reason}>
+                  <div className="grow" title={reasonText(p.reason, translate)}>
                     <b>{translate(p.name)}</b>{' '}
                     <ProposalBadge kind={p.kind} />
                     <div className="small muted">
                       {p.kind === 'lessons' ? `${translateCount('{0} bài học', p.lessons?.length ?? 0, p.lessons?.length ?? 0)} · ` : ''}
-                      {p.reason} · {timeAgo(p.createdAt)}
+                      {reasonText(p.reason, translate)} · {timeAgo(p.createdAt)}
                     </div>
                     {p.taskId ? <SourceTask taskId={p.taskId} title={p.taskTitle} /> : null}
                   </div>
@@ -288,7 +289,7 @@ export function SkillsPage() {
       {viewed ? (
         <Modal wide onClose={() => setViewed(null)} label={translate(viewed.name)}>
           <h3 className="dialog-title">{translate(viewed.name)}</h3>
-          <p className="small muted">{viewed.reason}</p>
+          <p className="small muted">{reasonText(viewed.reason, translate)}</p>
           {viewed.kind === 'lessons' ? (
             <>
               <p className="small">{translate('Skill này dùng chung cho mọi agent: bài học chỉ được thêm khi bạn áp dụng.')}</p>
