@@ -507,6 +507,23 @@ describe('the project store', () => {
     expect(store.save({ id: p.id, name: 'Tên khác', nameBasis: 'Tên cũ' }).name).toBe('Tên khác');
   });
 
+  it.each([
+    ['is now a link to the application\'s own data', (to: string) => to],
+    ['now passes through a link to it', (to: string) => join(to, 'data')],
+  ])('lists no names of a data folder that %s, as its tasks are granted none', (_how, inside) => {
+    const p = store.save({ name: 'Kho' });
+    const userData = join(root, 'user');
+    mkdirSync(join(userData, 'data'), { recursive: true });
+    writeFileSync(join(userData, 'khoa-bi-mat.json'), '{}');
+    writeFileSync(join(userData, 'data', 'so-cai.db'), '');
+    protectAppFolders([userData]);
+    rmSync(p.folder, { recursive: true });
+    const link = join(root, 'lien-ket');
+    symlinkSync(userData, link);
+    const folder = inside(link);
+    expect(store.files({ ...p, folder })).toEqual([]);
+  });
+
   it('lists the top of the data folder, folders marked, hidden names left out, at most 25', () => {
     const p = store.save({ name: 'D' });
     mkdirSync(join(p.folder, 'anh'));

@@ -5,7 +5,7 @@ import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isCloudPath } from '../cloud/index.ts';
 import { isInside, onDisk, realish } from '../permissions/index.ts';
-import { checkFolder, cleanFolders, entriesOf, normPath, type FolderItem } from '../workspace/index.ts';
+import { checkFolder, cleanFolders, entriesOf, forbiddenReason, normPath, type FolderItem } from '../workspace/index.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
 import { slugWords } from '../../shared/slug.ts';
@@ -332,7 +332,9 @@ export class ProjectStore implements ProjectReader {
 
   /** The names at the top of the data folder, folders with "/", hidden names left out. */
   files(project: Project, max = FILES_MAX): string[] {
-    if (!project.folder) return [];
+    // Judged where it leads now, as the grant of its tasks is: swapped since for a link to the home folder, a system
+    // folder or this application's data, its names would go to the model and the page while no task may open it.
+    if (!project.folder || forbiddenReason(project.folder)) return [];
     // Read one name at a time: a data folder of a hundred thousand pictures is not listed whole for 25 names.
     const names: string[] = [];
     if (max <= 0) return names;
