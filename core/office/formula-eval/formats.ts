@@ -302,7 +302,8 @@ const DECIMAL_COMMA = /^[+-]?\d+,\d+$/;
 
 /** Number text as Vietnamese users type it: dotted thousands, decimal comma, currency words, (negative). */
 export function vnNumber(text: string): number | undefined {
-  let s = text.replace(/\s+/g, '').replace(/₫/g, '').replace(/[đĐ]/g, '').replace(/vnd/gi, '');
+  // The currency code is written VND or, in Vietnamese, VNĐ: both go before a lone đ, which would leave "VN" behind.
+  let s = text.replace(/\s+/g, '').replace(/₫/g, '').replace(/vn[dđ]/gi, '').replace(/[đĐ]/g, '');
   let negative = false;
   const p = /^\((.*)\)$/.exec(s);
   if (p) {
