@@ -1,6 +1,6 @@
 // Date and finance functions. Dates are serials (days since 30 December 1899, UTC).
 import { addWorkdays, daysInMonth, num1, nums, workdays, type Entry } from '../aggregate.ts';
-import { DATE_END, E, N, S, Unsupported, first, fixFloat, serial, weekday, ymd, type Arg } from '../values.ts';
+import { DATE_END, DAY, E, N, S, Unsupported, first, serial, weekday, ymd, type Arg } from '../values.ts';
 import { opt } from './math.ts';
 import { VN_OFFSET_MS } from '../../../../shared/vn-time.ts';
 
@@ -138,14 +138,20 @@ function vnSerial(ms: number): { day: number; time: number } {
 /** x mod 1 with the sign of x. */
 const frac = (x: number): number => x % 1;
 
+/**
+ * The time of day of a date serial in milliseconds, rounded to the millisecond as a date is shown. The fraction of a
+ * date and time (45000 plus two minutes) falls a hair short of the time, so counting it in minutes unrounded gave 1.
+ */
+const msOfDay = (x: number): number => Math.round(x * DAY) % DAY;
+
 export const DATES: Record<string, Entry> = {
   DATE: date,
   TIME: (a) => ((N(a[0]) * 3600 + N(a[1]) * 60 + N(a[2])) / 86400) % 1,
   YEAR: num1((x) => ymd(inRange(x)).y),
   MONTH: num1((x) => ymd(inRange(x)).m),
   DAY: num1((x) => ymd(inRange(x)).d),
-  HOUR: num1((x) => Math.floor(fixFloat(frac(inRange(x)) * 24))),
-  MINUTE: num1((x) => Math.floor(fixFloat(frac(inRange(x)) * 1440)) % 60),
+  HOUR: num1((x) => Math.floor(msOfDay(inRange(x)) / 3_600_000)),
+  MINUTE: num1((x) => Math.floor(msOfDay(inRange(x)) / 60_000) % 60),
   SECOND: num1((x) => Math.round(frac(inRange(x)) * 86400) % 60),
   TODAY: () => vnSerial(Date.now()).day,
   NOW: () => {
