@@ -114,6 +114,16 @@ describe('fillFormulaResults', () => {
     expect(result(wb, 'D1')).toBeUndefined();
   });
 
+  it('reads cells past the last row or column as blank, never as cells of the next sheet or row', () => {
+    // XFF9 would be A10, the first cell of the next row; row 1048578 would be row 1 of the next sheet.
+    const cells = { A2: 2, A10: 5, B1: f('SUM(S2!A1:A3)'), B2: f('SUM(A1:A2000000)'), B3: f('A1048578+0'), B4: f('SUM(A9:XFF9)'), B5: f('XFF9+0') };
+    const wb = book(cells);
+    const s2 = wb.addWorksheet('S2');
+    for (const [a, v] of [['A1', 1], ['A2', 2], ['A3', 3]] as const) s2.getCell(a).value = v;
+    fillFormulaResults(wb);
+    expect(['B1', 'B2', 'B3', 'B4', 'B5'].map((a) => result(wb, a))).toEqual([6, 7, 0, 0, 0]);
+  });
+
   it('does not count nested subtotals twice', () => {
     const wb = book({ A1: 1, A2: 2, A3: f('SUBTOTAL(9,A1:A2)'), A4: 4, A5: f('SUBTOTAL(9,A1:A4)'), A6: f('SUM(A1:A4)') });
     fillFormulaResults(wb);

@@ -234,6 +234,9 @@ const SUBTOTAL_RE = /^\s*=?\s*(?:_xlfn\.)?(?:SUBTOTAL|AGGREGATE)\s*\(/i;
 /** Keys of cells as numbers: one more than the columns of a sheet per row, one more than its rows per sheet. */
 export const ROW_SPAN = 16_385;
 const SHEET_SPAN = 1_048_577 * ROW_SPAN;
+/** The last row and column of a sheet: the cell keys above hold cells within them only. */
+const LAST_ROW = 1_048_576;
+const LAST_COL = 16_384;
 
 // A chain of formulas each reading the next (a summary reading the last balance of a long ledger) is computed by
 // recursion; past this many formulas deep the innermost is computed first, on its own, and the chain read again.
@@ -412,9 +415,14 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
     }
   };
 
+  // No cell lies past a sheet's last row or column (A1:A2000000, ZZZ1): it is blank. Its key would be that of a
+  // cell on the next sheet or row, and a formula reading it got that cell's value.
+  const readAt = (s: number, r: number, c: number): Scalar =>
+    r < 1 || r > LAST_ROW || c < 1 || c > LAST_COL ? null : valueAt(s, r, c);
+
   // The reading functions of each sheet's formulas, made once per sheet rather than once per formula.
   const readers = sheets.map((_s, si): Omit<EvalContext, 'here'> => ({
-    cell: (sheet, rr, cc) => valueAt(sheetIndex(sheet, si), rr, cc),
+    cell: (sheet, rr, cc) => readAt(sheetIndex(sheet, si), rr, cc),
     range: (sheet, r1, c1, r2, c2) => {
       const s = sheetIndex(sheet, si);
       const view = sheets[s]!;
@@ -424,7 +432,7 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
       const key = `${s}:${r1}:${c1}:${rEnd}:${cEnd}`;
       const hit = ranges.get(key);
       if (hit) return hit;
-      const m = new Mat(readRows(r1, c1, rEnd, cEnd, (rr, cc) => valueAt(s, rr, cc)));
+      const m = new Mat(readRows(r1, c1, rEnd, cEnd, (rr, cc) => readAt(s, rr, cc)));
       ranges.set(key, m, (rEnd - r1 + 1) * (cEnd - c1 + 1));
       return m;
     },
