@@ -1,6 +1,6 @@
 // Number gathering, lifting of scalar functions over arrays, statistics, working days and decimal rounding, shared
 // by the function library.
-import { E, MAX_TEXT, Mat, XErr, first, fixFloat, serial, toNum, weekday, type Arg, type Scalar, type Value } from './values.ts';
+import { E, MAX_ARRAY_TEXT, MAX_TEXT, Mat, Unsupported, XErr, first, fixFloat, serial, toNum, weekday, type Arg, type Scalar, type Value } from './values.ts';
 
 /** An entry of the function table: prepared arguments in, a value out (or a thrown XErr). */
 export type Entry = (args: Arg[]) => Value;
@@ -36,19 +36,25 @@ export function scalarFn(f: (args: (Scalar | undefined)[]) => Scalar): Entry {
     const flat = args.map((a) => (a === undefined ? undefined : first(a)));
     if (li < 0) return f(flat);
     const lifted = args[li] as Mat;
+    let textLeft = MAX_ARRAY_TEXT;
     return new Mat(
       lifted.v.map((row) =>
         row.map((x) => {
           const call = flat.slice();
           call[li] = x ?? null;
+          let r: Scalar;
           try {
-            const r = f(call);
-            // The bound the call protocol sets on a text result holds for each cell of a lifted one too.
-            return typeof r === 'string' && r.length > MAX_TEXT ? E.value : r;
+            r = f(call);
           } catch (e) {
             if (e instanceof XErr) return e;
             throw e;
           }
+          if (typeof r !== 'string') return r;
+          // The bound the call protocol sets on a text result holds for each cell of a lifted one too.
+          if (r.length > MAX_TEXT) return E.value;
+          textLeft -= r.length;
+          if (textLeft < 0) throw new Unsupported('array too big');
+          return r;
         }),
       ),
     );

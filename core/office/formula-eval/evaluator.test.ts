@@ -35,6 +35,16 @@ describe('broadcasting', () => {
     expect((value('=SEQUENCE(1000)+SEQUENCE(1,1000)') as Mat).h).toBe(1000);
   });
 
+  it.each([
+    ['a text function over an array', (n: number) => `=ROWS(REPT("a",SEQUENCE(${n})*0+30000))`],
+    ['joining over an array', (n: number) => `=ROWS(SEQUENCE(${n})&REPT("a",30000))`],
+  ])('abandons %s whose texts would be too large to hold', (_what, formula) => {
+    // The smaller case, 90 million characters, finishes without the bound; a million cells ran out of memory.
+    expect(() => value(formula(3000))).toThrow('array too big');
+    expect(() => value(formula(1_000_000))).toThrow('array too big');
+    expect(value(formula(1000))).toBe(1000);
+  });
+
   it('applies the unary operators cell by cell', () => {
     expect(value('=-{1,-2}')).toEqual(new Mat([[-1, 2]]));
     expect(value('={50,"x"}%')).toEqual(new Mat([[0.5, E.value]]));

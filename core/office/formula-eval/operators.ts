@@ -1,5 +1,5 @@
 // Operators of the formula language and their array broadcasting.
-import { E, MAX_TEXT, Mat, Unsupported, XErr, compare, toNum, toStr, type Scalar, type Value } from './values.ts';
+import { E, MAX_ARRAY_TEXT, MAX_TEXT, Mat, Unsupported, XErr, compare, toNum, toStr, type Scalar, type Value } from './values.ts';
 
 // A row against a column multiplies their lengths; without a bound one formula could ask for 10^12 cells.
 const BROADCAST_CAP = 2_000_000;
@@ -87,7 +87,14 @@ function join(x: Scalar, y: Scalar): Scalar {
 }
 
 export function binop(op: string, a: Value, b: Value): Value {
-  if (op === '&') return map2(a, b, join);
+  if (op === '&') {
+    let textLeft = MAX_ARRAY_TEXT;
+    return map2(a, b, (x, y) => {
+      const r = join(x, y);
+      if (typeof r === 'string' && (textLeft -= r.length) < 0) throw new Unsupported('array too big');
+      return r;
+    });
+  }
   if (op === '+' || op === '-' || op === '*' || op === '/' || op === '^') return map2(a, b, (x, y) => arith(op, x, y));
   return map2(a, b, (x, y) => relation(op, x, y));
 }

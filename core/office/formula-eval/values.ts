@@ -64,6 +64,11 @@ export let EPOCH = EPOCH_1900;
 export const DAY = 86_400_000;
 /** Longest text a cell may hold; a longer text result is "#VALUE!" rather than an unbounded allocation. */
 export const MAX_TEXT = 32_767;
+/**
+ * Most text one array result may build, in characters. Each cell keeps within MAX_TEXT, but a formula building a long
+ * text in each of a million cells (REPT over a SEQUENCE) asked for tens of gigabytes and took the process down.
+ */
+export const MAX_ARRAY_TEXT = 1 << 26;
 
 /** The serial of 1 January 10000: dates run from serial 0 up to the last moment of the year 9999. */
 export let DATE_END = 2_958_466;
