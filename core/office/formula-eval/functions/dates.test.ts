@@ -32,3 +32,17 @@ describe('time parts of a date and time', () => {
     expect(run('=SECOND(TIME(1,2,3))')).toBe(3);
   });
 });
+
+describe('YEARFRAC', () => {
+  it.each([
+    ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),4)', 0.5],
+    ['=YEARFRAC(DATE(2024,1,31),DATE(2024,3,31),4)', 60 / 360],
+    ['=YEARFRAC(DATE(2024,3,31),DATE(2024,1,30),4)', 60 / 360],
+    ['=YEARFRAC(DATE(2024,1,30),DATE(2024,2,29),4)', 29 / 360],
+    ['=YEARFRAC(DATE(2023,12,31),DATE(2025,12,31),4)', 2],
+    ['=YEARFRAC(DATE(2024,1,31),DATE(2024,3,31),0)', 60 / 360],
+    ['=YEARFRAC(DATE(2024,1,1),DATE(2024,7,1),3)', 182 / 365],
+  ])('%s is %d', (formula, want) => {
+    expect(run(formula)).toBeCloseTo(want, 12);
+  });
+});

@@ -102,6 +102,12 @@ function yearfrac(args: Arg[]): number {
     if (d2 === 31 && d1 === 30) d2 = 30;
     return ((b.y - a.y) * 360 + (b.m - a.m) * 30 + (d2 - d1)) / 360;
   }
+  if (basis === 4) {
+    // European 30/360: a 31st of either date counts as the 30th, so half a year is 0.5 and not 182 ÷ 365.25.
+    const a = ymd(s);
+    const b = ymd(e);
+    return ((b.y - a.y) * 360 + (b.m - a.m) * 30 + (Math.min(b.d, 30) - Math.min(a.d, 30))) / 360;
+  }
   if (basis === 1) return (e - s) / actualYear(s, e);
   if (basis === 2) return (e - s) / 360;
   if (basis === 3) return (e - s) / 365;
