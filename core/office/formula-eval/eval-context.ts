@@ -13,6 +13,8 @@ export interface EvalContext {
   isSubtotal?(sheet: string | undefined, r: number, c: number): boolean;
   /** LET variables by upper-case name. */
   scope?: Map<string, Value>;
+  /** Raises once the computation's time has run out; called at each function call and operator. */
+  tick?(): void;
 }
 
 export type Evaluator = (node: Node, ctx: EvalContext) => Value;

@@ -71,8 +71,10 @@ export function ev(node: Node, ctx: EvalContext): Value {
     case 'pct':
       return unaryMap(ev(node.a, ctx), (n) => n / 100);
     case 'bin':
+      ctx.tick?.();
       return binop(node.op, ev(node.a, ctx), ev(node.b, ctx));
     case 'fn':
+      ctx.tick?.();
       return callFn(node, ctx);
   }
 }

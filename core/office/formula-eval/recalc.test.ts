@@ -315,6 +315,20 @@ describe('fillFormulaResults', () => {
     expect(result(wb, 'A199999')).toBeUndefined();
   });
 
+  it('stops a formula that runs past the budget, as one of hundreds of sorts of a million numbers would', () => {
+    const slow = Array.from({ length: 300 }, () => 'SUM(SORT(SEQUENCE(1000000)))').join('+');
+    const wb = book({ A1: f('2*3'), A2: f(slow.replace(/SEQUENCE\(1000000\)/g, '1')), A3: f('1+1') });
+    // A clock that moves 1 ms per reading: 50 ms see the first formula through, not the three hundred calls after it.
+    let t = 0;
+    expect(fillFormulaResults(wb, { budgetMs: 50, now: () => t++ })).toBe(1);
+    expect(['A1', 'A2', 'A3'].map((a) => result(wb, a))).toEqual([6, undefined, undefined]);
+    // In real time: the budget of a second stops the formula that would run for minutes.
+    const real = book({ A1: f(slow) });
+    const started = Date.now();
+    expect(fillFormulaResults(real, { budgetMs: 1000 })).toBe(0);
+    expect(Date.now() - started).toBeLessThan(60_000);
+  }, 120_000);
+
   it('turns a very deep chain into an uncomputed formula instead of a crash', () => {
     const cells: Record<string, ExcelJS.CellValue> = { A30001: 1 };
     for (let r = 1; r <= 30_000; r++) cells[`A${r}`] = f(`A${r + 1}+1`);

@@ -442,6 +442,10 @@ function recalcIn(book: BookView, options: RecalcOptions, write: (w: ResultWrite
       return SUBTOTAL_RE.test(target.formula ?? target.value.formula ?? '');
     },
     name: nameTree,
+    // One formula of a few hundred sorts of a million numbers runs for minutes: the budget holds inside it too.
+    tick: () => {
+      if (spent()) throw new Unsupported('time');
+    },
   }));
 
   const evalCell = (si: number, r: number, c: number, cell: CellView) => {
