@@ -10,7 +10,13 @@ function blank(x: Scalar | undefined): Scalar {
   return x === undefined ? null : x;
 }
 
-function approxMode(a: Arg): number {
+/**
+ * The match mode of VLOOKUP and HLOOKUP. A fourth argument written but left empty, VLOOKUP(key,table,2,), is FALSE:
+ * the way many sheets ask for an exact match.
+ */
+function approxMode(args: Arg[]): number {
+  if (args.length > 3 && args[3] === undefined) return 0;
+  const a = args[3];
   if (a === undefined || first(a) === null) return 1;
   return B(a) ? 1 : 0;
 }
@@ -22,7 +28,7 @@ function vlookup(args: Arg[]): Scalar {
   const col = Math.trunc(N(args[2]));
   if (col < 1) return E.value;
   if (col > t.w) return E.ref;
-  const pos = findPos(t.v.map((r) => r[0]), key, approxMode(args[3]), true);
+  const pos = findPos(t.v.map((r) => r[0]), key, approxMode(args), true);
   if (pos < 0) return E.na;
   return blank(t.v[pos]![col - 1]);
 }
@@ -34,13 +40,15 @@ function hlookup(args: Arg[]): Scalar {
   const row = Math.trunc(N(args[2]));
   if (row < 1) return E.value;
   if (row > t.h) return E.ref;
-  const pos = findPos(t.v[0]!.slice(), key, approxMode(args[3]), true);
+  const pos = findPos(t.v[0]!.slice(), key, approxMode(args), true);
   if (pos < 0) return E.na;
   return blank(t.v[row - 1]![pos]);
 }
 
-function matchMode(a: Arg): number {
-  return Math.sign(opt(a, 1));
+/** MATCH's type: 1 when not given, 0 when written but left empty, MATCH(key,list,), as for an exact match. */
+function matchMode(args: Arg[]): number {
+  if (args.length > 2 && args[2] === undefined) return 0;
+  return Math.sign(opt(args[2], 1));
 }
 
 function searchBack(a: Arg): boolean {
@@ -170,7 +178,7 @@ export const LOOKUP: Record<string, Entry> = {
   MATCH: (a) => {
     const key = first(a[0]);
     if (key instanceof XErr) return key;
-    const pos = findPos(vec(asMat(a[1])), key, matchMode(a[2]), true);
+    const pos = findPos(vec(asMat(a[1])), key, matchMode(a), true);
     return pos < 0 ? E.na : pos + 1;
   },
   XMATCH: (a) => {
