@@ -1173,6 +1173,24 @@ describe('work from the phone', () => {
     expect(w.tasks.map((t) => t.title)).toEqual(['việc một', 'việc hai']);
   });
 
+  it('a message still being handled when the bot reconnects is not done again by the new poll', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let thought = 0;
+    await ready({ think: async () => (++thought === 1 ? (await held, '') : '') });
+    const id = fake.inject(tgText(5, 'việc một'));
+    await until(() => thought === 1);
+    // the window switches the bot on again (or the token is pasted anew) while the assistant still thinks
+    const polls = fake.offsets.length;
+    gw.setEnabled('telegram', true);
+    // the new channel polls from the start and is given the unconfirmed update again
+    await until(() => fake.offsets.slice(polls).includes(0) && (fake.offsets.at(-1) ?? 0) > id);
+    release();
+    await until(() => w.tasks.length >= 1);
+    await handledUpdate(fake.inject(tgText(5, '/trogiup')));
+    expect([thought, w.tasks.map((t) => t.title)]).toEqual([1, ['việc một']]);
+  });
+
   it('a message the platform gives twice is done once', async () => {
     const zalo = await startBotFake({ platform: 'zalo' });
     onTestFinished(() => zalo.stop());

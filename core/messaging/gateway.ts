@@ -123,6 +123,11 @@ export class MessagingGateway implements GatewayHost {
   readonly progress = new Map<string, ProgressRecord>();
   readonly lastStatus = new Map<string, string>();
   readonly choiceLabels = new Map<string, string[]>();
+  /**
+   * Messages being handled now. A reconnect while one is handled polls anew from the platform's first unconfirmed
+   * update, so the new loop is given it again before the old one has marked it handled.
+   */
+  private readonly inHand = new Set<string>();
   private digestTimer: ReturnType<typeof setInterval> | null = null;
   private offs: (() => void)[] = [];
   private connectSeq = 0;
@@ -547,6 +552,8 @@ export class MessagingGateway implements GatewayHost {
       for (const message of messages) {
         if (abort.signal.aborted) return;
         const key = handledKey(channel.kind, message);
+        if (key && this.inHand.has(key)) continue;
+        if (key) this.inHand.add(key);
         // the store read too is part of the message: a failure of it must not end the loop of the bot for good
         try {
           if (key && this.handledBefore(key)) continue;
@@ -561,6 +568,8 @@ export class MessagingGateway implements GatewayHost {
           } catch (markErr) {
             this.log(`messaging handle: ${errorText(markErr)}`);
           }
+        } finally {
+          if (key) this.inHand.delete(key);
         }
       }
     }
