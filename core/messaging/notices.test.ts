@@ -64,6 +64,38 @@ describe('notices to the paired chats', () => {
   });
 });
 
+describe('files of a task notice', () => {
+  it('a chat that refuses a file and then the note saying so does not keep the notice from the next chat', async () => {
+    const { gw, logged } = twoChats();
+    const sent: { chatId: string; text: string }[] = [];
+    const channel = {
+      kind: 'telegram',
+      label: 'Telegram',
+      buttons: true,
+      maxText: 4000,
+      send: async (chatId: string, text: string) => {
+        // the platform takes the first chat's notice, then holds the bot back (429) for that chat
+        if (chatId === '1' && sent.some((s) => s.chatId === '1')) throw new Error('Máy chủ Telegram từ chối yêu cầu của bot.');
+        sent.push({ chatId, text });
+        return String(sent.length);
+      },
+      sendFile: async () => {
+        throw new Error('Máy chủ Telegram từ chối yêu cầu của bot.');
+      },
+    } as unknown as ChatChannel;
+    gw.live.set('telegram', { channel, abort: new AbortController(), status: {} as never, connectedAt: 1 });
+    const job = { ...task, artifacts: ['/tmp/bao-gia.pdf'] } as unknown as Task;
+    await onTask(gw, job);
+    await onTask(gw, { ...job, status: 'completed', summary: 'Đã gửi.' });
+    expect(sent.map((s) => `${s.chatId} ${s.text.split('\n')[0]}`)).toEqual([
+      '1 ✅ Xong: Báo giá',
+      '2 ✅ Xong: Báo giá',
+      '2 ⚠ Không gửi được bao-gia.pdf: Máy chủ Telegram từ chối yêu cầu của bot.',
+    ]);
+    expect(logged.some((l) => l.includes('Máy chủ Telegram từ chối'))).toBe(true);
+  });
+});
+
 describe('with only phone jobs reported', () => {
   it.each([
     ['a job given from a chat, though the computer restarted since', { source: 'telegram:2' }, 1],

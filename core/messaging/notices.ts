@@ -91,7 +91,8 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
     gw.remember(channel.kind, chatId, id, `task:${task.id}`);
     if (channel.sendFile) {
       for (const file of files) {
-        await channel.sendFile(chatId, file, basename(file)).catch((err) => gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', basename(file), fileReason(gw, err, false))));
+        // the note of a refused file may be refused as well (a platform holding the bot back): the next chats are told still
+        await channel.sendFile(chatId, file, basename(file)).catch((err) => sayEach(gw, channel, chatId, tx('⚠ Không gửi được {0}: {1}', basename(file), fileReason(gw, err, false))));
       }
     }
   }
