@@ -221,6 +221,32 @@ describe("a phone job's receipt rewritten as it runs", () => {
   });
 });
 
+describe('a receipt rewrite the platform refused', () => {
+  it.each([
+    ['a step', 'running', 'in_progress', 'Việc: Báo giá\n\n⏳ Đang làm\n▶ Tìm giá'],
+    ['the end', 'completed', 'done', 'Việc: Báo giá\n\n✅ Xong\n✔ Tìm giá'],
+  ])('is written by the next update: %s', async (_name, status, step, text) => {
+    let now = 60_000;
+    const { gw } = twoChats({ now: () => now });
+    const edits: { text: string; ok: boolean }[] = [];
+    (gw.live.get('telegram')!.channel as { edit?: unknown }).edit = async (_chatId: string, _id: string, text: string) => {
+      // the first rewrite meets the platform holding the bot back (429)
+      const ok = edits.length > 0;
+      edits.push({ text, ok });
+      if (!ok) throw new Error('Máy chủ Telegram từ chối yêu cầu của bot.');
+    };
+    gw.progress.set('t1', { kind: 'telegram', chatId: '2', messageId: '7', head: 'Việc: Báo giá', at: 0, last: '' });
+    const update = { ...task, status, plan: [{ title: 'Tìm giá', status: step }] } as unknown as Task;
+    await expect(liveProgress(gw, update)).rejects.toThrow('từ chối');
+    now += 7000;
+    await liveProgress(gw, update);
+    expect(edits).toEqual([
+      { text, ok: false },
+      { text, ok: true },
+    ]);
+  });
+});
+
 describe("an action's content in its approval notice", () => {
   const long = `${'Kính gửi anh Minh, '.repeat(40)}số tài khoản nhận: 0123456789`;
   it.each([

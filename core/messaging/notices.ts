@@ -170,6 +170,7 @@ export async function liveProgress(gw: GatewayHost, task: Task): Promise<void> {
             : tx('⏳ Đang làm');
   const text = `${record.head}\n\n${state}${steps.length ? `\n${steps.join('\n')}` : ''}`;
   if (text === record.last) return;
+  const shown = record.last;
   record.at = now;
   record.last = text;
   if (done) gw.progress.delete(task.id);
@@ -182,6 +183,14 @@ export async function liveProgress(gw: GatewayHost, task: Task): Promise<void> {
   editing.set(record, sent);
   try {
     await sent;
+  } catch (err) {
+    // Not written (a platform holding the bot back): the message still reads as before, so the next update writes it,
+    // the end too, instead of leaving the receipt saying the job is at work. A later rewrite queued meanwhile stands.
+    if (record.last === text) {
+      record.last = shown;
+      if (done && !gw.progress.has(task.id)) gw.progress.set(task.id, record);
+    }
+    throw err;
   } finally {
     if (editing.get(record) === sent) editing.delete(record);
   }
