@@ -97,6 +97,8 @@ export interface GatewayHost {
   /** Tasks whose end a report already told. */
   readonly reported: Set<string>;
   readonly progress: Map<string, ProgressRecord>;
+  /** Keeps a job's receipt to rewrite as the job goes on, and writes it at once when the job has ended already. */
+  followReceipt(taskId: string, record: ProgressRecord): void;
   readonly lastStatus: Map<string, string>;
   /** The choice labels of each question, for its buttons. */
   readonly choiceLabels: Map<string, string[]>;

@@ -799,6 +799,35 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(textsTo(71).find((t) => t.startsWith('✅ Xong'))).toBe('✅ Xong: lập báo giá cho khách A\n\nĐã gửi báo giá.\n\n↩ Trả lời tin này để yêu cầu làm tiếp / sửa.');
   });
 
+  it('rewrites the receipt of a job that ended before its receipt had gone out', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    gw = new MessagingGateway({
+      ...w.deps,
+      makeChannel: (_k, token) => {
+        const channel = new TelegramChannel(token, fake.url);
+        const send = channel.send.bind(channel);
+        // the receipt is slow on the way (a busy line) while the job fails at once (no AI key on the computer)
+        channel.send = async (chatId, text, ...rest) => (text.startsWith('🟢') && (await gate), send(chatId, text, ...rest));
+        return channel;
+      },
+    });
+    await gw.setToken('telegram', fake.token);
+    await pair(74);
+    gw.start();
+    fake.inject(tgText(74, 'lập báo giá cho khách B'));
+    await until(() => w.tasks.length === 1);
+    const task = w.tasks[0]!;
+    w.events.emit('task:update', Object.assign(task, { status: 'running' }));
+    w.events.emit('task:update', Object.assign(task, { status: 'failed', error: 'Chưa có khoá API.' }));
+    await until(() => textsTo(74).some((t) => t.startsWith('❌ Lỗi: lập báo giá')));
+    open();
+    const rewrites = () => fake.calls.filter((c) => c.method === 'editMessageText').map((c) => String(c.body.text));
+    await until(() => rewrites().length > 0, 'the receipt rewritten');
+    expect(rewrites()).toEqual([expect.stringMatching(/^🟢 Đã nhận việc: lập báo giá cho khách B\n[\s\S]*\n\n❌ Lỗi$/)]);
+    expect(gw.progress.has(task.id)).toBe(false);
+  });
+
   it('says in a sentence that a finished task\'s file could not be read to send, the system error only in the log', async () => {
     const logged: string[] = [];
     gw = new MessagingGateway({ ...w.deps, now: () => clock, log: (t) => void logged.push(t), makeChannel: (_k, token) => new TelegramChannel(token, fake.url) });

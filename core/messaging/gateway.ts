@@ -13,7 +13,7 @@ import { BRIEF_REF, ProposalNumbers, pushProposal, sendBrief, type NumberStore, 
 import { platformWords, TelegramChannel, ZaloBotChannel, type ChannelKind, type ChatButton, type ChatChannel, type ChatMessage } from './channels.ts';
 import { handleAfterGate } from './phone-commands.ts';
 import { COMMANDS, commandOf, help } from './phone-menu.ts';
-import { onApproval, onTask, report, type ReportRecord, type ReportResult } from './notices.ts';
+import { followReceipt, onApproval, onTask, report, type ReportRecord, type ReportResult } from './notices.ts';
 import { digestTick } from './digest.ts';
 import type { GatewayDeps } from './deps.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
@@ -471,6 +471,10 @@ export class MessagingGateway implements GatewayHost {
 
   reportRecord(record: ReportRecord): Promise<ReportResult> {
     return report(this, record);
+  }
+
+  followReceipt(taskId: string, record: ProgressRecord): void {
+    followReceipt(this, taskId, record);
   }
 
   // ---------------------------------------------------------------- lifecycle

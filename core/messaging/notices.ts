@@ -196,6 +196,16 @@ export async function liveProgress(gw: GatewayHost, task: Task): Promise<void> {
   }
 }
 
+/**
+ * Starts rewriting a job's receipt. The job may have ended while its receipt was on the way (one that fails at once),
+ * its last update gone by: the receipt is written then and there, so it never stays saying the job was only received.
+ */
+export function followReceipt(gw: GatewayHost, taskId: string, record: ProgressRecord): void {
+  gw.progress.set(taskId, record);
+  const task = gw.deps.repos.getTask(taskId);
+  if (task && (task.status === 'completed' || task.status === 'failed' || task.status === 'cancelled')) void liveProgress(gw, task).catch(() => {});
+}
+
 /** The last rewrite under way of each receipt. */
 const editing = new WeakMap<ProgressRecord, Promise<void>>();
 

@@ -169,7 +169,7 @@ export async function act(
       );
       const id = await gw.say(channel, chatId, receipt);
       gw.remember(channel.kind, chatId, id, `task:${task.id}`);
-      if (id && channel.edit) gw.progress.set(task.id, { kind: channel.kind, chatId, messageId: id, head: receipt, at: 0, last: receipt });
+      if (id && channel.edit) gw.followReceipt(task.id, { kind: channel.kind, chatId, messageId: id, head: receipt, at: 0, last: receipt });
       return;
     }
     case 'continue':

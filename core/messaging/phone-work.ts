@@ -163,7 +163,7 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
   const receipt = `${head}\n${who}\n${tx('Mình sẽ báo khi xong. Trả lời tin này để bổ sung yêu cầu.')}`;
   const id = await gw.say(channel, chatId, receipt);
   gw.remember(channel.kind, chatId, id, `task:${task.id}`);
-  if (id && channel.edit) gw.progress.set(task.id, { kind: channel.kind, chatId, messageId: id, head: receipt, at: 0, last: receipt });
+  if (id && channel.edit) gw.followReceipt(task.id, { kind: channel.kind, chatId, messageId: id, head: receipt, at: 0, last: receipt });
 }
 
 /**
