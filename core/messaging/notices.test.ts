@@ -247,6 +247,22 @@ describe('a receipt rewrite the platform refused', () => {
   });
 });
 
+describe('marks that turn text around in an approval notice', () => {
+  // "hoá-đơn\u202Efdp.exe" shows as "hoá-đơnexe.pdf": a program passing for a document
+  const turned = 'hoa-don\u202Efdp.exe';
+  it.each([
+    ['the action', { action: `Xoá ${turned}` }, 'Hành động: Xoá hoa-donfdp.exe'],
+    ['the target', { target: turned }, 'Đối tượng: hoa-donfdp.exe'],
+    ['the content', { content: `Đính kèm ${turned}` }, 'Nội dung: Đính kèm hoa-donfdp.exe'],
+    ['a question', { kind: 'question', content: `Gửi ${turned} cho khách?` }, 'Gửi hoa-donfdp.exe cho khách?'],
+  ] as const)('are left out of %s, as the window shows it', async (_name, fields, shown) => {
+    const { gw, sent } = twoChats();
+    await onApproval(gw, { ...approval, ...fields } as ApprovalRequest);
+    expect(sent[0]!.text).toContain(shown);
+    expect(sent[0]!.text).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+});
+
 describe("an action's content in its approval notice", () => {
   const long = `${'Kính gửi anh Minh, '.repeat(40)}số tài khoản nhận: 0123456789`;
   it.each([

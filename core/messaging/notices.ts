@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { decodeChoices } from '../../shared/question-choices.ts';
+import { withoutTurnMarks } from '../../shared/turn-marks.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
@@ -112,7 +113,7 @@ export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Pr
     if (approval.kind === 'question') {
       const { text, choices } = decodeChoices(approval.content ?? '');
       const hint = channel.buttons ? tx('Trả lời vào tin này') : tx('Trả lời: /traloi {0} <câu trả lời>', n);
-      const id = await sayEach(gw, channel, chatId, tx('❓ #{0} AI hỏi ({1}):\n{2}\n\n{3}', n, title, text, hint));
+      const id = await sayEach(gw, channel, chatId, tx('❓ #{0} AI hỏi ({1}):\n{2}\n\n{3}', n, title, withoutTurnMarks(text), hint));
       if (id === false) continue;
       gw.remember(channel.kind, chatId, id, `q:${approval.id}`);
       if (choices?.length && channel.buttons && channel.sendPhoto) {
@@ -120,15 +121,16 @@ export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Pr
         for (const [i, choice] of choices.slice(0, 6).entries()) {
           if (!choice.image || !existsSync(choice.image)) continue;
           await channel
-            .sendPhoto(chatId, choice.image, String(choice.label), [[{ text: tx('✅ Chọn phương án {0}', i + 1), data: `pick:${approval.id}:${i}` }]])
+            .sendPhoto(chatId, choice.image, withoutTurnMarks(String(choice.label)), [[{ text: tx('✅ Chọn phương án {0}', i + 1), data: `pick:${approval.id}:${i}` }]])
             .catch(() => {});
         }
       }
       continue;
     }
-    let text = tx('⚠️ #{0} Cần bạn duyệt — {1}\nHành động: {2}', n, title, approval.action ?? approval.toolName ?? '');
-    if (approval.target) text += tx('\nĐối tượng: {0}', approval.target);
-    if (approval.content) text += tx('\nNội dung: {0}', shownCut(approval.content, CONTENT_SHOWN));
+    // As the window shows them: a name read from outside ("hoá-đơn\u202Efdp.exe") must not pass for another.
+    let text = tx('⚠️ #{0} Cần bạn duyệt — {1}\nHành động: {2}', n, title, withoutTurnMarks(approval.action ?? approval.toolName ?? ''));
+    if (approval.target) text += tx('\nĐối tượng: {0}', withoutTurnMarks(approval.target));
+    if (approval.content) text += tx('\nNội dung: {0}', shownCut(withoutTurnMarks(approval.content), CONTENT_SHOWN));
     text += `\n${tx('Rủi ro: {0}', (RISK_WORD[approval.risk ?? ''] ?? (() => String(approval.risk ?? '')))())}`;
     if (!channel.buttons) text += tx('\n→ /duyet {0}  hoặc  /tuchoi {1}', n, n);
     const buttons = channel.buttons
