@@ -1202,6 +1202,14 @@ describe('work from the phone', () => {
     expect(w.tasks.map((t) => t.title)).toEqual(['việc một', 'việc hai']);
   });
 
+  it('lists a waiting request in /trangthai without the marks that turn its action or target around', async () => {
+    await ready();
+    // "hoá-đơn\u202Efdp.exe" would show as "hoá-đơnexe.pdf": a program passing for a document
+    w.approvals.push({ id: 'ap1', taskId: null, kind: 'action', toolName: 'delete', action: 'Xoá \u202Efdp.exe', target: 'hoa-don\u202Efdp.exe', content: null, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    await handledUpdate(fake.inject(tgText(5, '/trangthai')));
+    expect(textsTo(5).at(-1)).toContain('#1 ⚠️ Xoá fdp.exe → hoa-donfdp.exe');
+  });
+
   it('a message still being handled when the bot reconnects is not done again by the new poll', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -9,6 +9,7 @@ import { tx, txCount } from '../../shared/i18n/index.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
 import { isRawFailure } from '../../shared/error-text.ts';
+import { withoutTurnMarks } from '../../shared/turn-marks.ts';
 import type { ChannelKind, ChatChannel, ChatMessage } from './channels.ts';
 import { VN_ZONE } from '../workflow/index.ts';
 import { vnDate } from '../../shared/vn-time.ts';
@@ -394,7 +395,8 @@ export async function sendStatus(gw: GatewayHost, channel: ChatChannel, chatId: 
   const pending = [...gw.pendingApprovals()].sort((a, b) => a.createdAt - b.createdAt);
   if (pending.length) {
     const lines = pending.map(
-      (a) => `#${gw.numberOf(a.id)} ${a.kind === 'question' ? '❓' : '⚠️'} ${a.action ?? a.toolName ?? ''}${a.target ? ` → ${a.target}` : ''}`,
+      // as the window shows them: a name read from outside must not pass for another
+      (a) => `#${gw.numberOf(a.id)} ${a.kind === 'question' ? '❓' : '⚠️'} ${withoutTurnMarks(a.action ?? a.toolName ?? '')}${a.target ? ` → ${withoutTurnMarks(a.target)}` : ''}`,
     );
     blocks.push(`\n${tx('Chờ bạn ({0}):\n{1}\n→ /duyet <số> · /tuchoi <số> · /traloi <số> <nội dung>', pending.length, lines.join('\n'))}`);
   }
