@@ -1633,6 +1633,16 @@ describe('work from the phone', () => {
     expect(fake.sent().at(-1)!.markup).toEqual({ inline_keyboard: [[{ text: '✅ Duyệt', callback_data: 'ok:ap9' }, { text: '⛔ Từ chối', callback_data: 'no:ap9' }]] });
   });
 
+  it('names the action it offers the buttons for without the marks that turn it around', async () => {
+    await ready();
+    // "hoá-đơn\u202Efdp.exe" would show as "hoá-đơnexe.pdf": a program passing for a document
+    w.approvals.push({ id: 'ap9', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi hoa-don\u202Efdp.exe', target: null, content: null, reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    answer = '{"action":"approve","reply":"Dạ em duyệt"}';
+    fake.inject(tgText(5, 'ok duyệt đi'));
+    await until(() => textsTo(5).some((t) => t.startsWith('Sếp bấm nút để duyệt #1')));
+    expect(textsTo(5).find((t) => t.startsWith('Sếp bấm nút để duyệt #1'))).toBe('Sếp bấm nút để duyệt #1: Gửi hoa-donfdp.exe');
+  });
+
   it('hears a voice note as its text; without a service, or with one that refused, says which', async () => {
     const heard: string[] = [];
     // 01:30 of the 31st in Hanoi, still the 30th in UTC: the file goes in the folder of Hanoi's day

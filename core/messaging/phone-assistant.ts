@@ -4,6 +4,7 @@
 import type { Attachment } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { withoutTurnMarks } from '../../shared/turn-marks.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { chatKey, type GatewayHost } from './gateway-host.ts';
@@ -214,7 +215,8 @@ export async function act(
         // A model's reading of free text never approves a risky action by itself: the owner presses the button.
         const buttons = channel.buttons ? [[{ text: tx('✅ Duyệt'), data: `ok:${approval.id}` }, { text: tx('⛔ Từ chối'), data: `no:${approval.id}` }]] : null;
         const line = channel.buttons ? '' : tx('\n→ /duyet {0}  hoặc  /tuchoi {1}', n, n);
-        await gw.say(channel, chatId, tx('Sếp bấm nút để duyệt #{0}: {1}{2}', n, approval.action ?? approval.toolName ?? '', line), buttons);
+        // named as the window shows it: a name read from outside must not pass for another
+        await gw.say(channel, chatId, tx('Sếp bấm nút để duyệt #{0}: {1}{2}', n, withoutTurnMarks(approval.action ?? approval.toolName ?? ''), line), buttons);
         return;
       }
       if (approval.risk === 'high' && d.action === 'answer' && approval.kind !== 'question' && !(await gw.guard(channel, chatId, tx('Duyệt hành động rủi ro cao'), false))) return;
