@@ -90,6 +90,8 @@ export interface GatewayDeps {
     setEnabled(id: string, on: boolean): unknown;
   };
   findFiles?: (query: string) => { path: string; name: string }[];
+  /** Whether a file named by an agent may be read out to a person, as the window's file view judges; missing: any. */
+  mayRead?: (path: string) => boolean;
   screenshot?: () => Promise<string>;
   pauseAll?: () => number;
   /** How many active tasks other machines run, which pauseAll leaves running; missing: none. */

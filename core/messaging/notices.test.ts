@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { encodeChoices } from '../../shared/question-choices.ts';
 import { EventBus } from '../events/event-bus.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import type { ChatChannel } from './channels.ts';
@@ -260,6 +264,25 @@ describe('marks that turn text around in an approval notice', () => {
     await onApproval(gw, { ...approval, ...fields } as ApprovalRequest);
     expect(sent[0]!.text).toContain(shown);
     expect(sent[0]!.text).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+});
+
+describe("the pictures of a question's choices", () => {
+  it('go out only from where the window may show a file from', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'choices-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const shown = join(dir, 'mau-1.png');
+    // the question's text is the agent's own, trailer and all: a "picture" may name any file on the computer
+    const secret = join(dir, 'khoa-bi-mat.db');
+    writeFileSync(shown, 'png');
+    writeFileSync(secret, 'bí mật');
+    const { gw } = twoChats({ mayRead: (path) => path === shown });
+    const photos: string[] = [];
+    Object.assign(gw.live.get('telegram')!.channel, { sendPhoto: async (_chatId: string, path: string) => (photos.push(path), '9') });
+    const content = encodeChoices('Chọn mẫu nào?', [{ label: 'Mẫu 1', image: shown }, { label: 'Mẫu 2', image: secret }]);
+    await onApproval(gw, { ...approval, kind: 'question', content });
+    expect(photos).toEqual([shown]);
+    expect(gw.choiceLabels.get('ap1')).toEqual(['Mẫu 1', 'Mẫu 2']);
   });
 });
 

@@ -119,7 +119,8 @@ export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Pr
       if (choices?.length && channel.buttons && channel.sendPhoto) {
         gw.choiceLabels.set(approval.id, choices.map((c) => String(c.label)));
         for (const [i, choice] of choices.slice(0, 6).entries()) {
-          if (!choice.image || !existsSync(choice.image)) continue;
+          // The agent writes the question, pictures and all: a file the window would not show never leaves the computer.
+          if (!choice.image || !existsSync(choice.image) || (gw.deps.mayRead && !gw.deps.mayRead(choice.image))) continue;
           await channel
             .sendPhoto(chatId, choice.image, withoutTurnMarks(String(choice.label)), [[{ text: tx('✅ Chọn phương án {0}', i + 1), data: `pick:${approval.id}:${i}` }]])
             .catch(() => {});

@@ -413,6 +413,8 @@ export function messagingDeps(w: Wiring) {
       if (!provider) return null;
       return transcribe(file, { kind: provider.kind, apiKey: w.secrets.get(provider.id)!, baseUrl: provider.baseUrl ?? null });
     },
+    // as the window's file view judges a file it is to show
+    mayRead: (path: string): boolean => w.permissions.checkPath(path, 'read').ok,
     sessionUserId: () => w.accounts.sessionUserId(),
     accountsInUse: () => w.accounts.hasUsers(),
     accountActive: (id: string) => w.accounts.runAs(id, () => w.accounts.current()) !== null,
