@@ -35,7 +35,7 @@ function gatewayDeps(team: TeamChat): GatewayDeps {
       listPendingApprovals: () => [],
       listAgents: () => [],
     },
-    engine: { createTask: () => { throw new Error('no tasks in the benchmark'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => false },
+    engine: { createTask: () => { throw new Error('no tasks in the benchmark'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => ({ taken: true as const }) },
     events: new EventBus(),
     secrets: { has: (id) => secrets.has(id), get: (id) => secrets.get(id) ?? null, set: (id, v) => void secrets.set(id, v), delete: (id) => void secrets.delete(id) },
     skillSlugs: () => [],

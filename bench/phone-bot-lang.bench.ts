@@ -26,7 +26,7 @@ function deps(): GatewayDeps {
       listPendingApprovals: () => [],
       listAgents: () => [{ id: 'agent-general', name: 'Trợ lý' }],
     },
-    engine: { createTask: () => tasks[0]!, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => false },
+    engine: { createTask: () => tasks[0]!, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => ({ taken: true as const }) },
     events: new EventBus(),
     secrets: { has: (id) => secrets.has(id), get: (id) => secrets.get(id) ?? null, set: (id, v) => void secrets.set(id, v), delete: (id) => void secrets.delete(id) },
     skillSlugs: () => [],

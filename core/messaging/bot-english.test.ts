@@ -77,7 +77,7 @@ describe('the phone bot in English mode, over the Telegram fake', () => {
         },
         sendMessage: () => {},
         cancel: () => {},
-        resolveApproval: () => false,
+        resolveApproval: () => ({ taken: true as const }),
       },
     });
     await gw.setToken('telegram', fake.token);
@@ -109,7 +109,7 @@ describe('the phone bot in English mode, over the Telegram fake', () => {
         createTask: (input) => (made.push({ id: 't9', title: input.prompt, status: 'pending', options: input.options, plan: [], artifacts: [], agentId: null, createdAt: clock } as unknown as Task), made[0]!),
         sendMessage: () => {},
         cancel: () => {},
-        resolveApproval: () => false,
+        resolveApproval: () => ({ taken: true as const }),
       },
     });
     await gw.setToken('telegram', fake.token);
@@ -144,7 +144,7 @@ describe('the phone bot in English mode, over the Telegram fake', () => {
         createTask: (input) => (made.push({ id: 't8', title: input.prompt, status: 'pending', options: input.options, plan: [], artifacts: [], agentId: 'agent-general', createdAt: clock } as unknown as Task), made[0]!),
         sendMessage: () => {},
         cancel: () => {},
-        resolveApproval: () => false,
+        resolveApproval: () => ({ taken: true as const }),
       },
     });
     await gw.setToken('telegram', fake.token);

@@ -1,7 +1,7 @@
 // What the phone gateway is built with. Every member but the engine, repositories, events, secrets, skill slugs
 // and inbox folder may be missing; each feature that needs a missing one says so or falls back.
 import type { Attachment, Task } from '../../shared/records/index.ts';
-import type { ApprovalRequest } from '../../shared/records/index.ts';
+import type { AnswerOutcome, ApprovalRequest } from '../../shared/records/index.ts';
 import type { ChannelKind, ChatChannel } from './channels.ts';
 import type { PushedProposal } from './proposals.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
@@ -18,7 +18,8 @@ export interface GatewayEngine {
   }): Task;
   sendMessage(id: string, text: string, extra?: { attachments?: Attachment[] | null; skills?: string[] | null }): void;
   cancel(id: string): void;
-  resolveApproval(approvalId: string, approved: boolean, answer?: string | null): boolean;
+  /** Not taken when the request was decided before the answer came: the chat is told by what. */
+  resolveApproval(approvalId: string, approved: boolean, answer?: string | null): AnswerOutcome;
 }
 
 export interface GatewayRepos {

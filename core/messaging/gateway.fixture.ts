@@ -18,7 +18,7 @@ export function fakeGateway(fake: BotFake, extra: Partial<GatewayDeps> = {}): Me
       listPendingApprovals: () => [],
       listAgents: () => [{ id: 'agent-general', name: 'Trợ lý' }],
     },
-    engine: { createTask: () => { throw new Error('no task in this test'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => false },
+    engine: { createTask: () => { throw new Error('no task in this test'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => ({ taken: true as const }) },
     events: new EventBus(),
     secrets: { has: (id) => secrets.has(id), get: (id) => secrets.get(id) ?? null, set: (id, v) => void secrets.set(id, v), delete: (id) => void secrets.delete(id) },
     skillSlugs: () => [],

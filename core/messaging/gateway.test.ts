@@ -44,9 +44,12 @@ function world() {
       sendMessage: () => {},
       cancel: () => {},
       resolveApproval: (id, ok, answer) => {
+        const approval = approvals.find((a) => a.id === id)!;
+        // decided before (on another machine): the store keeps that decision
+        if (approval.status !== 'pending') return { taken: false, decided: approval.status };
         resolved.push({ id, ok, answer });
-        approvals.find((a) => a.id === id)!.status = ok ? 'approved' : 'denied';
-        return true;
+        approval.status = ok ? 'approved' : 'denied';
+        return { taken: true };
       },
     },
     events,
@@ -1092,7 +1095,7 @@ describe('work from the phone', () => {
   ])('a typed command keeps the lines of its text: %s', async (_name, head) => {
     const given: string[] = [];
     await ready({
-      engine: { ...w.deps.engine, sendMessage: (_id, text) => void given.push(text), resolveApproval: (_id, _ok, answer) => (given.push(String(answer)), true) },
+      engine: { ...w.deps.engine, sendMessage: (_id, text) => void given.push(text), resolveApproval: (_id, _ok, answer) => (given.push(String(answer)), { taken: true }) },
       proposals: { pending: () => [], decide: async (_id, d) => (given.push(String(d.body)), 'ok') },
     });
     w.tasks.push(w.task({ id: 't1', title: 'Báo giá', status: 'completed' }));
@@ -1102,6 +1105,33 @@ describe('work from the phone', () => {
     fake.inject(tgText(5, `${head} ${text}`));
     await until(() => given.length === 1);
     expect(given).toEqual([text]);
+  });
+
+  it.each([
+    ['a press of ok', 'action', tgPress(5, 'ok:ap1')],
+    ['a pick among choices', 'question', tgPress(5, 'pick:ap1:0')],
+    ['/duyet', 'action', tgText(5, '/duyet 1')],
+    ['/traloi', 'question', tgText(5, '/traloi 1 Anh Nam')],
+    ['an answer in free text', 'question', tgText(5, 'gửi anh Nam nhé')],
+  ] as const)('an answer from the phone to a request refused on another machine meanwhile is told it was not taken: %s', async (_name, kind, update) => {
+    answer = '{"action":"answer","approval":1,"answer":"Anh Nam"}';
+    const refusedElsewhere = (id: string) => {
+      // the other machine's refusal arrives with a sync round just before this answer reaches the engine
+      w.approvals.find((a) => a.id === id)!.status = 'denied';
+      return w.deps.engine.resolveApproval(id, true, null);
+    };
+    await ready({ engine: { ...w.deps.engine, resolveApproval: refusedElsewhere } });
+    const content = kind === 'question' ? encodeChoices('Gửi ai?', [{ label: 'Anh Nam' }]) : null;
+    w.approvals.push({ id: 'ap1', taskId: null, kind, toolName: 'send', action: 'Gửi báo giá', target: null, content, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    expect(gw.numberOf('ap1')).toBe(1);
+    const before = textsTo(5).length;
+    fake.inject(update);
+    const told = kind === 'question'
+      ? '⚠️ Câu hỏi này đã được bỏ qua ở nơi khác trước đó. Câu trả lời vừa rồi không được ghi nhận.'
+      : '⚠️ Yêu cầu này đã bị từ chối ở nơi khác trước đó. Câu trả lời vừa rồi không được ghi nhận.';
+    await until(() => textsTo(5).includes(told));
+    expect(textsTo(5).slice(before).filter((t) => t.startsWith('✅'))).toEqual([]);
+    expect(w.resolved).toEqual([]);
   });
 
   it.each([

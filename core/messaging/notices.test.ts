@@ -23,7 +23,7 @@ function twoChats(extra: Partial<GatewayDeps> = {}) {
       listPendingApprovals: () => [],
       listAgents: () => [],
     },
-    engine: { createTask: () => { throw new Error('no task here'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => false },
+    engine: { createTask: () => { throw new Error('no task here'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => ({ taken: true as const }) },
     events: new EventBus(),
     secrets: { has: () => false, get: () => null, set: () => {}, delete: () => {} },
     skillSlugs: () => [],

@@ -3,6 +3,7 @@
 // the message simply becomes a new task.
 import type { Attachment } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { answerNotTakenText } from '../../shared/approval-answer.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { withoutTurnMarks } from '../../shared/turn-marks.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
@@ -220,13 +221,15 @@ export async function act(
         return;
       }
       if (approval.risk === 'high' && d.action === 'answer' && approval.kind !== 'question' && !(await gw.guard(channel, chatId, tx('Duyệt hành động rủi ro cao'), false))) return;
-      if (d.action === 'answer') {
-        deps.engine.resolveApproval(approval.id, true, d.answer ?? text);
+      // Decided elsewhere while the PIN was asked: the chat hears the decision that stands, not its own.
+      const answering = d.action === 'answer';
+      const ok = answering || d.action === 'approve';
+      const outcome = deps.engine.resolveApproval(approval.id, ok, answering ? (d.answer ?? text) : null);
+      if (!outcome.taken) return void (await tell(tx('⚠️ {0}', answerNotTakenText(outcome.decided, approval.kind))));
+      if (answering) {
         await say(tx('✅ Em đã chuyển câu trả lời.'));
         return;
       }
-      const ok = d.action === 'approve';
-      deps.engine.resolveApproval(approval.id, ok, null);
       await say(ok ? tx('✅ Đã duyệt: {0}', approval.action ?? '') : tx('⛔ Đã từ chối: {0}', approval.action ?? ''));
       return;
     }

@@ -2,6 +2,8 @@
 // messages, the slash commands in Vietnamese or English, skill commands, and free text as a new job.
 import { tx } from '../../shared/i18n/index.ts';
 import { decodeChoices } from '../../shared/question-choices.ts';
+import type { AnswerOutcome, ApprovalRequest } from '../../shared/records/index.ts';
+import { answerNotTakenText } from '../../shared/approval-answer.ts';
 import { wrapUntrusted } from '../security/index.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { digest } from './digest.ts';
@@ -85,8 +87,22 @@ async function resolveAction(gw: GatewayHost, channel: ChatChannel, chatId: stri
     return true;
   }
   if (ok && approval.risk === 'high' && !(await gw.guard(channel, chatId, tx('Duyệt hành động rủi ro cao'), false))) return true;
-  gw.deps.engine.resolveApproval(approval.id, ok, null);
+  // Decided elsewhere while the PIN was asked: the chat hears the decision that stands, not its own.
+  const outcome = gw.deps.engine.resolveApproval(approval.id, ok, null);
+  if (!outcome.taken) {
+    await gw.say(channel, chatId, tx('⚠️ {0}', answerNotTakenText(outcome.decided, approval.kind)));
+    return true;
+  }
   await gw.say(channel, chatId, `${ok ? tx('✅ Đã duyệt') : tx('⛔ Đã từ chối')}: ${approval.action ?? approval.toolName ?? ''}`);
+  return true;
+}
+
+/** Tells the chat, when its press came after the request was decided, which decision stands; whether it did. */
+async function notTaken(gw: GatewayHost, channel: ChatChannel, message: ChatMessage, approval: ApprovalRequest, outcome: AnswerOutcome): Promise<boolean> {
+  if (outcome.taken) return false;
+  const text = answerNotTakenText(outcome.decided, approval.kind);
+  await ack(channel, message, text);
+  await gw.say(channel, message.chatId, tx('⚠️ {0}', text));
   return true;
 }
 
@@ -139,7 +155,7 @@ async function onButton(gw: GatewayHost, channel: ChatChannel, message: ChatMess
   if (action === 'pick') {
     const i = Number(index);
     const label = labels?.[i] ?? String(i + 1);
-    gw.deps.engine.resolveApproval(approval.id, true, label);
+    if (await notTaken(gw, channel, message, approval, gw.deps.engine.resolveApproval(approval.id, true, label))) return;
     await ack(channel, message, tx('Đã chọn'));
     await gw.say(channel, chatId, tx('✅ Đã chọn: {0}', label));
     return;
@@ -149,7 +165,7 @@ async function onButton(gw: GatewayHost, channel: ChatChannel, message: ChatMess
     await ack(channel, message, tx('Cần mã PIN'));
     return;
   }
-  gw.deps.engine.resolveApproval(approval.id, ok, null);
+  if (await notTaken(gw, channel, message, approval, gw.deps.engine.resolveApproval(approval.id, ok, null))) return;
   await ack(channel, message, ok ? tx('Đã duyệt') : tx('Đã từ chối'));
   await gw.say(channel, chatId, `${ok ? tx('✅ Đã duyệt') : tx('⛔ Đã từ chối')}: ${approval.action ?? approval.toolName ?? ''}`);
 }

@@ -10,6 +10,7 @@ import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
 import { isRawFailure } from '../../shared/error-text.ts';
 import { withoutTurnMarks } from '../../shared/turn-marks.ts';
+import { answerNotTakenText } from '../../shared/approval-answer.ts';
 import type { ChannelKind, ChatChannel, ChatMessage } from './channels.ts';
 import { VN_ZONE } from '../workflow/index.ts';
 import { vnDate } from '../../shared/vn-time.ts';
@@ -249,7 +250,11 @@ export async function answer(gw: GatewayHost, channel: ChatChannel, chatId: stri
     await gw.say(channel, chatId, tx('Câu hỏi này đã được trả lời hoặc không còn chờ.'));
     return;
   }
-  gw.deps.engine.resolveApproval(approval.id, true, text);
+  const outcome = gw.deps.engine.resolveApproval(approval.id, true, text);
+  if (!outcome.taken) {
+    await gw.say(channel, chatId, tx('⚠️ {0}', answerNotTakenText(outcome.decided, approval.kind)));
+    return;
+  }
   await gw.say(channel, chatId, tx('✅ Đã gửi câu trả lời cho AI.'));
 }
 

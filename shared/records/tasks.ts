@@ -174,6 +174,12 @@ export type ApprovalKind = 'action' | 'question';
 export type ApprovalRisk = 'low' | 'medium' | 'high';
 export type ApprovalStatus = 'pending' | 'approved' | 'denied' | 'cancelled';
 
+/**
+ * What became of an answer to a request: taken, or not, since the request was decided before it arrived (on another
+ * machine, in another window, with its task); `decided` is that first decision, null when no such request is stored.
+ */
+export type AnswerOutcome = { taken: true } | { taken: false; decided: Exclude<ApprovalStatus, 'pending'> | null };
+
 export interface ApprovalRequest {
   id: string;
   taskId: string | null;

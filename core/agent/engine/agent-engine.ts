@@ -9,6 +9,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import {
   ACTIVE_STATUSES,
   FINISHED_STATUSES,
+  type AnswerOutcome,
   type Attachment,
   type Task,
   type TaskNote,
@@ -695,14 +696,21 @@ export class AgentEngine
 
   // ---- answers to approvals and questions --------------------------------------------------------------------
 
-  /** Answers a waiting request; true when a run here was waiting for it, else the decision is only stored. */
-  resolveApproval(approvalId: string, approved: boolean, answer?: string | null, remember?: Remember): boolean {
+  /**
+   * Answers a waiting request, handing it to a run here waiting for it, else only storing it; not taken when the
+   * request was decided before, which the outcome names so that the one answering is not told it was.
+   */
+  resolveApproval(approvalId: string, approved: boolean, answer?: string | null, remember?: Remember): AnswerOutcome {
     for (const state of this.running.values()) {
       const waiter = state.pending.get(approvalId);
       if (!waiter) continue;
+      // Decided already, its row brought by a sync this run has not taken up yet: the wait settles with that first
+      // decision, and this answer, with what it was to remember, is not taken.
+      const before = this.deps.repos.approvalDecision(approvalId)?.status;
       // The decision first: one whose write fails throws here and leaves the request waiting, so what it was to
       // remember is granted with none. The run reads it only once the wait has let go, after this returns.
       waiter(approved, answer ?? null);
+      if (before && before !== 'pending') return { taken: false, decided: before };
       // Trust comes only with an approval that decided the request: a refusal that carries it grants nothing, nor does
       // an approval come after the request was decided otherwise (on another machine), so nothing is recorded either.
       const trusted = remember === 'trust' && approved && this.deps.repos.approvalDecision(approvalId)?.status === 'approved';
@@ -717,11 +725,12 @@ export class AgentEngine
           'ok',
         );
       }
-      return true;
+      return { taken: true };
     }
     // Stored only while still pending, so a late or second answer never overwrites the first decision.
-    storeDecision(this.deps.repos, approvalId, approved ? 'approved' : 'denied', answer ?? null);
-    return false;
+    if (storeDecision(this.deps.repos, approvalId, approved ? 'approved' : 'denied', answer ?? null)) return { taken: true };
+    const first = this.deps.repos.approvalDecision(approvalId)?.status;
+    return { taken: false, decided: first && first !== 'pending' ? first : null };
   }
 
   /**
@@ -739,7 +748,8 @@ export class AgentEngine
       const question = req.kind === 'question';
       if (!question && (protectedReason(req) || isErpPolicyApproval(req))) continue;
       try {
-        this.resolveApproval(req.id, true, question ? FULL_AUTO_ANSWER : null);
+        // Decided meanwhile by someone else: full auto settled nothing and audits nothing.
+        if (!this.resolveApproval(req.id, true, question ? FULL_AUTO_ANSWER : null).taken) continue;
       } catch {
         continue;
       }

@@ -86,7 +86,7 @@ describe('approving actions', () => {
     });
     expect(steps.at(-1)).toMatchObject({ kind: 'approval', title: 'Chờ phê duyệt: Nhập', status: 'running' });
     expect(h.seen('notify').at(-1)).toMatchObject({ title: 'Cần phê duyệt hành động', body: 'Nhập', taskId: t.id });
-    expect(h.engine.resolveApproval(req.id, true)).toBe(true);
+    expect(h.engine.resolveApproval(req.id, true)).toEqual({ taken: true });
     await h.settled(t.id);
     expect(h.repos.getTask(t.id)!.status).toBe('completed');
     expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'approved', answer: null });
@@ -222,8 +222,8 @@ describe('approving actions', () => {
     h = await harness({ model: new ScriptedModel([]) });
     const t = h.repos.createTask({ title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null });
     const req = h.repos.addApproval({ taskId: t.id, kind: 'action', toolName: 'x', action: 'a', target: 'b', content: '', reason: '', risk: 'low' });
-    expect(h.engine.resolveApproval(req.id, false, 'không')).toBe(false);
-    expect(h.engine.resolveApproval(req.id, true, 'có')).toBe(false);
+    expect(h.engine.resolveApproval(req.id, false, 'không')).toEqual({ taken: true });
+    expect(h.engine.resolveApproval(req.id, true, 'có')).toEqual({ taken: false, decided: 'denied' });
     expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'denied', answer: 'không' });
   });
 
@@ -252,10 +252,10 @@ describe('approving actions', () => {
       expect(pending).toHaveLength(2);
       return pending;
     }, SUITE_POLL);
-    expect(h.engine.resolveApproval(waiting[first]!.id, true)).toBe(true);
+    expect(h.engine.resolveApproval(waiting[first]!.id, true)).toEqual({ taken: true });
     expect(h.repos.listPendingApprovals()).toHaveLength(1);
     expect(h.repos.getTask(t.id)!.status).toBe('waiting_approval');
-    expect(h.engine.resolveApproval(waiting[1 - first]!.id, true)).toBe(true);
+    expect(h.engine.resolveApproval(waiting[1 - first]!.id, true)).toEqual({ taken: true });
     await h.settled(t.id);
     expect(h.repos.getTask(t.id)!.status).toBe('completed');
   });
@@ -280,7 +280,7 @@ describe('approving actions', () => {
     }
     expect(h.repos.approvalDecision(req.id)!.status).toBe('pending');
     expect(h.repos.getTask(t.id)!.status).toBe('waiting_approval');
-    expect(h.engine.resolveApproval(req.id, true)).toBe(true);
+    expect(h.engine.resolveApproval(req.id, true)).toEqual({ taken: true });
     await h.settled(t.id);
     expect(h.repos.getTask(t.id)!.status).toBe('completed');
     expect(h.repos.approvalDecision(req.id)!.status).toBe('approved');
@@ -323,7 +323,7 @@ describe('approving actions', () => {
     });
     expect(() => h.engine.resolveApproval(first.id, true, null, 'trust')).toThrow(/^Chưa lưu được quyết định của bạn/);
     // Answered again, without trust this time.
-    expect(h.engine.resolveApproval(first.id, true)).toBe(true);
+    expect(h.engine.resolveApproval(first.id, true)).toEqual({ taken: true });
     const second = await vi.waitFor(() => {
       const pending = h.repos.listPendingApprovals();
       expect(pending).toHaveLength(1);
@@ -364,7 +364,7 @@ describe('approving actions', () => {
       tools: [actingTool('browser_click', 'browser.interact')],
     });
     const req = await nextApproval();
-    expect(h.engine.resolveApproval(req.id, approved, null, 'trust')).toBe(true);
+    expect(h.engine.resolveApproval(req.id, approved, null, 'trust')).toEqual({ taken: true });
     await h.settled(t.id);
     expect(h.db.all<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'trust'").map((a) => a.detail)).toEqual(trusted);
   });
@@ -503,7 +503,7 @@ describe('questions', () => {
     expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'cancelled', answer: null });
     expect(String(toolResult(1, 'quiz_tool'))).toMatch(/^Lỗi khi chạy quiz_tool: quá thời gian/);
     // a late answer finds nobody waiting and changes nothing
-    expect(h.engine.resolveApproval(req.id, true, 'muộn')).toBe(false);
+    expect(h.engine.resolveApproval(req.id, true, 'muộn')).toEqual({ taken: false, decided: 'cancelled' });
     expect(h.repos.approvalDecision(req.id)!.status).toBe('cancelled');
   });
 
@@ -521,7 +521,8 @@ describe('questions', () => {
     const req = await nextApproval();
     // The other machine's decision arrives with a sync round, before this machine takes it up.
     h.repos.resolveApproval(req.id, stored, null);
-    h.engine.resolveApproval(req.id, !runs, null);
+    // The one answering here is told their answer was not taken, and which decision stands.
+    expect(h.engine.resolveApproval(req.id, !runs, null)).toEqual({ taken: false, decided: stored });
     await h.settled(t.id);
     expect(ran).toBe(runs ? 1 : 0);
     expect(h.repos.approvalDecision(req.id)!.status).toBe(stored);

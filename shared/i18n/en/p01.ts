@@ -260,6 +260,15 @@ const p01: Readonly<Record<string, string>> = {
     "This task runs on another computer, which can't open files on this one: {0}. Send the files through the cloud, or send the message without files.",
   'Chưa thực hiện: đã dừng khẩn cấp, AI không điều khiển máy tính cho đến khi bạn cho task tiếp tục.': "Not done: the emergency stop is on; the AI won't control the computer until you let the task go on.",
   'Chưa thực hiện: task dừng khi “{0}” đang chờ bạn duyệt.': 'Not done: the task stopped while “{0}” was waiting for your approval.',
+  'Câu hỏi này đã được trả lời ở nơi khác trước đó. Câu trả lời vừa rồi không được ghi nhận.':
+    "This question was already answered elsewhere. Your answer wasn't recorded.",
+  'Yêu cầu này đã được duyệt ở nơi khác trước đó. Câu trả lời vừa rồi không được ghi nhận.':
+    "This request was already approved elsewhere. Your answer wasn't recorded.",
+  'Câu hỏi này đã được bỏ qua ở nơi khác trước đó. Câu trả lời vừa rồi không được ghi nhận.':
+    "This question was already skipped elsewhere. Your answer wasn't recorded.",
+  'Yêu cầu này đã bị từ chối ở nơi khác trước đó. Câu trả lời vừa rồi không được ghi nhận.':
+    "This request was already refused elsewhere. Your answer wasn't recorded.",
+  'Yêu cầu này đã huỷ cùng task. Câu trả lời vừa rồi không được ghi nhận.': "This request was cancelled with its task. Your answer wasn't recorded.",
   'Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.':
     "This request isn't waiting for you any more: it was answered elsewhere, or its task stopped. Your answer wasn't recorded.",
   'Hãy chọn đồng ý hoặc từ chối yêu cầu này.': 'Choose whether to approve or deny this request.',

@@ -28,7 +28,7 @@ async function fresh() {
     repos: s.repos,
     events: new EventBus(),
     secrets: s.secrets,
-    engine: { createTask: () => { throw new Error('unused'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => true },
+    engine: { createTask: () => { throw new Error('unused'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => ({ taken: true }) },
     skillSlugs: () => [],
     inboxDir: () => s.userData,
     makeChannel: (_kind, token) => new TelegramChannel(token, bot.url),

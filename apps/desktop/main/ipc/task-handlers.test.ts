@@ -491,17 +491,9 @@ describe('approvals', () => {
 
 describe('an answer to a request no longer waiting', () => {
   const SETTLED = 'Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.';
+  const REFUSED = 'Yêu cầu này đã bị từ chối ở nơi khác trước đó. Câu trả lời vừa rồi không được ghi nhận.';
 
-  it.each([
-    ['already answered', async (t: MainRoad, taskId: string, id: string) => {
-      await t.call('approvals.resolve', id, false, null, null);
-      await t.settled(taskId);
-    }],
-    ['of a stopped task', async (t: MainRoad, taskId: string) => {
-      await t.call('tasks.cancel', taskId);
-      await t.settled(taskId);
-    }],
-  ] as const)('is refused when %s, the decision stored left as it was', async (_label, settle) => {
+  const waitingWrite = async () => {
     const target = () => path.join(workspace(), 'bang-gia.txt');
     const t = await road([
       { toolCalls: [{ name: 'file_write', arguments: { path: 'bang-gia.txt', content: 'giá mới' } }] },
@@ -511,12 +503,48 @@ describe('an answer to a request no longer waiting', () => {
     const task = await t.call('tasks.create', { prompt: 'Cập nhật bảng giá' });
     await expect.poll(() => t.events.some((e) => e.name === 'approval:new')).toBe(true);
     const [pending] = await t.call('approvals.pending');
+    return { t, task, pending, target };
+  };
+
+  it.each([
+    ['already answered', REFUSED, async (t: MainRoad, taskId: string, id: string) => {
+      await t.call('approvals.resolve', id, false, null, null);
+      await t.settled(taskId);
+    }],
+    // the other machine's decision, brought by a sync before the run here took it up
+    ['refused on another machine', REFUSED, async (t: MainRoad, _taskId: string, id: string) => {
+      t.services.repos.resolveApproval(id, 'denied', null);
+    }],
+    ['of a stopped task', 'Yêu cầu này đã huỷ cùng task. Câu trả lời vừa rồi không được ghi nhận.', async (t: MainRoad, taskId: string) => {
+      await t.call('tasks.cancel', taskId);
+      await t.settled(taskId);
+    }],
+  ] as const)('is refused when %s, naming the decision that stands, left as it was', async (_label, said, settle) => {
+    const { t, task, pending, target } = await waitingWrite();
     await settle(t, task.id, pending.id);
     const stored = t.services.repos.getApproval(pending.id)!.status;
     expect(stored).not.toBe('pending');
-    await expect(t.call('approvals.resolve', pending.id, true, null, null)).rejects.toThrow(SETTLED);
+    await expect(t.call('approvals.resolve', pending.id, true, null, null)).rejects.toThrow(said);
     expect(t.services.repos.getApproval(pending.id)!.status).toBe(stored);
+    // the next sync round hands the run the decision that stands
+    t.engine.pickUpRemote();
+    await t.settled(task.id);
     expect(readFileSync(target(), 'utf8')).toBe('giá cũ');
+  });
+
+  it('is refused when the engine finds it decided after the check, in the language shown', async () => {
+    const { t, task, pending } = await waitingWrite();
+    vi.spyOn(t.engine, 'resolveApproval').mockReturnValue({ taken: false, decided: 'denied' });
+    await expect(t.call('approvals.resolve', pending.id, true, null, null)).rejects.toThrow(REFUSED);
+    setLang('en');
+    try {
+      await expect(t.call('approvals.resolve', pending.id, true, null, null)).rejects.toThrow("This request was already refused elsewhere. Your answer wasn't recorded.");
+    } finally {
+      setLang('vi');
+    }
+    vi.mocked(t.engine.resolveApproval).mockRestore();
+    await t.call('tasks.cancel', task.id);
+    await t.settled(task.id);
   });
 
   it('is refused for a request that never was', async () => {

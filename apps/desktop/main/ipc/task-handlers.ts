@@ -3,6 +3,7 @@
 // engine, only the account that asked.
 import type { NewTask, Remember } from '../../../../core/agent/index.ts';
 import { normPath } from '../../../../core/workspace/index.ts';
+import { answerNotTakenText } from '../../../../shared/approval-answer.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { FINISHED_STATUSES, type Attachment, type CoworkSettings, type TaskStatus } from '../../../../shared/records/index.ts';
 import { activeElsewhere, pauseActive } from '../services/active-tasks.ts';
@@ -178,13 +179,14 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'approvals.resolve': (id: string, approved: boolean, answer: string | null, remember: Remember | null) => {
       // A request already settled (answered in another window or on the phone, or its task stopped) takes no second
-      // answer; the person is told so rather than seeing it taken.
-      if (repos.getApproval(id)?.status !== 'pending') {
-        throw new Error(tx('Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.'));
-      }
+      // answer; the person is told so, and by what, rather than seeing it taken.
+      const request = repos.getApproval(id);
+      if (request?.status !== 'pending') throw new Error(answerNotTakenText(request?.status ?? null, request?.kind));
       // A call that names no decision would deny the request while saying it was answered.
       if (typeof approved !== 'boolean') throw new Error(tx('Hãy chọn đồng ý hoặc từ chối yêu cầu này.'));
-      engine('approvals.resolve').resolveApproval(id, approved, answer, remember);
+      // Decided meanwhile elsewhere (a sync brought the decision after the check above could see it): not taken either.
+      const outcome = engine('approvals.resolve').resolveApproval(id, approved, answer, remember);
+      if (!outcome.taken) throw new Error(answerNotTakenText(outcome.decided, request.kind));
     },
   };
 }
