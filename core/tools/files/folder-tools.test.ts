@@ -254,6 +254,35 @@ describe('file_grep', () => {
   }, 60_000);
 });
 
+describe('the folder tools in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each<[string, () => void, string, Record<string, unknown>, (out: string) => void]>([
+    ['folder_overview with no work folder', () => {}, 'folder_overview', {}, (out) => expect(out).toBe('No work folder is assigned yet.')],
+    ['folder_overview of a file', () => void put('a.pdf', '12345'), 'folder_overview', { path: 'a.pdf' }, (out) => expect(inner(out)).toBe(`${join(ws, 'a.pdf')} is a file (5 B); use doc_inspect/file_read to read it.`)],
+    ['folder_overview of a folder', () => void put('Kho/note.md', 'n'), 'folder_overview', {}, (out) => {
+      expect(inner(out)).toMatch(/\nFolder tree:\n[^]*\nRecently changed:\n- [^]*\nLargest files:\n- /);
+      expect(out).not.toMatch(/Cây thư mục|Sửa gần đây|File lớn nhất/);
+    }],
+    ['file_grep of empty words', () => {}, 'file_grep', { query: ' ' }, (out) => expect(out).toBe('The search phrase is empty.')],
+    ['file_grep finding nothing', () => void put('x.txt', 'khác'), 'file_grep', { query: 'không có' }, (out) => expect(inner(out)).toBe('Nothing found for "không có". Searched 1 file.')],
+    ['file_grep past eight hits in a file, beside a file too large', () => {
+      put('many.txt', Array.from({ length: 9 }, (_, i) => `dòng ${i} báo giá`).join('\n'));
+      put('b.txt', 'báo giá');
+      put('big.log', Buffer.alloc(8 * 1048576 + 1, 'a'));
+    }, 'file_grep', { query: 'bao gia' }, (out) => {
+      const lines = inner(out).split('\n');
+      expect(lines).toContain(`${join(ws, 'many.txt')}: … (more in this file; use doc_read to read it)`);
+      expect(lines.at(-1)).toBe('Searched 2 files. Skipped 1 file that is too large.');
+    }],
+  ])('says in English: %s', async (name, make, tool, args, check) => {
+    make();
+    const { run } = setup(name.includes('no work folder') ? { workspace: '' } : {});
+    setLang('en');
+    check((await run(tool, args)).result.content);
+  });
+});
+
 describe('folder_overview', () => {
   it('says when no work folder is granted', async () => {
     const { run } = setup({ workspace: '' });

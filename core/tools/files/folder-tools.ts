@@ -9,6 +9,7 @@ import {
   scanLine,
   treeText,
 } from '../../workspace/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { pathText } from '../../security/index.ts';
 import { ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
@@ -23,23 +24,23 @@ async function overviewBlock(p: string, depth: number): Promise<string> {
   try {
     st = await stat(p);
   } catch {
-    return 'Không tồn tại: ' + p;
+    return tx('Không tồn tại: {0}', p);
   }
-  if (!st.isDirectory()) return `${p} là file (${fmtBytes(st.size)}), dùng doc_inspect/file_read để đọc.`;
+  if (!st.isDirectory()) return tx('{0} là file ({1}), dùng doc_inspect/file_read để đọc.', p, fmtBytes(st.size));
   forgetScan(p);
   const scan = scanFolder(p, { maxEntries: 12_000, budgetMs: 4000 });
   if (!scan.ok) return `${p}: ${scan.reason ?? ''}`;
   const files = scan.entries.filter((e) => !e.dir);
   // A folder's or file's name may hold a line break: bare, it would write lines of its own into the map.
   const lines = ['# ' + pathText(p), scanLine(scan)];
-  if (scan.partial) lines.push('(Thư mục rất lớn: đã quét một phần, các cấp trên cùng đầy đủ.)');
+  if (scan.partial) lines.push(tx('(Thư mục rất lớn: đã quét một phần, các cấp trên cùng đầy đủ.)'));
   const tree = treeText(scan, { depth, perDir: 15, maxLines: 120 });
-  lines.push('', 'Cây thư mục:', tree || '(trống)');
+  lines.push('', tx('Cây thư mục:'), tree || tx('(trống)'));
   if (files.length) {
     const recent = [...files].sort((a, b) => b.mtime - a.mtime).slice(0, 10);
-    lines.push('', 'Sửa gần đây:', ...recent.map((e) => `- ${pathText(e.rel)} (${fmtMinute(e.mtime)})`));
+    lines.push('', tx('Sửa gần đây:'), ...recent.map((e) => `- ${pathText(e.rel)} (${fmtMinute(e.mtime)})`));
     const largest = [...files].sort((a, b) => b.size - a.size).slice(0, 5);
-    lines.push('', 'File lớn nhất:', ...largest.map((e) => `- ${pathText(e.rel)} (${fmtBytes(e.size)})`));
+    lines.push('', tx('File lớn nhất:'), ...largest.map((e) => `- ${pathText(e.rel)} (${fmtBytes(e.size)})`));
   }
   return lines.join('\n');
 }
@@ -65,7 +66,7 @@ export const folderOverview: ToolDefinition<{ path?: string; depth: number }> = 
   paths: [{ arg: 'path', mode: 'read', optional: true }],
   async execute(args, ctx) {
     const folders = args.path ? [args.path] : searchRoots(ctx).slice(0, OVERVIEW_FOLDERS);
-    if (!folders.length) return ok('Chưa có thư mục làm việc nào được gán.');
+    if (!folders.length) return ok(tx('Chưa có thư mục làm việc nào được gán.'));
     const blocks: string[] = [];
     for (const f of folders) blocks.push(await overviewBlock(f, args.depth ?? 2));
     // The tree holds names on disk, anyone's words: fenced as data.

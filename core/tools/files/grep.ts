@@ -2,7 +2,7 @@
 // A regular expression runs in a worker ended at the deadline; plain words are matched on the folded lines.
 import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { TEXT_EXT, decodeFileText, readDocument } from '../../office/parsers.ts';
 import { fold, kindOf, nameMatches, type FileKind } from '../../workspace/index.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
@@ -69,7 +69,7 @@ async function readText(file: WalkedFile, rich: boolean, signal: AbortSignal): P
 
 export async function grepFiles(args: GrepArgs, ctx: ToolContext, options: GrepOptions = {}): Promise<ToolResult> {
   const query = args.query.trim();
-  if (!query) return fail('Cụm từ tìm trống.');
+  if (!query) return fail(tx('Cụm từ tìm trống.'));
   if (args.regex) {
     try {
       new RegExp(query, 'i');
@@ -160,7 +160,7 @@ export async function grepFiles(args: GrepArgs, ctx: ToolContext, options: GrepO
         for (const i of found) {
           if (hits.length >= limit) break;
           if (inFile === HITS_PER_FILE) {
-            hits.push(file.abs + ': … (còn nữa trong file này, dùng doc_read để đọc)');
+            hits.push(`${file.abs}: ${tx('… (còn nữa trong file này, dùng doc_read để đọc)')}`);
             break;
           }
           hits.push(`${file.abs}:${i + 1}: ${snippet(lines[i]!)}`);
@@ -173,12 +173,13 @@ export async function grepFiles(args: GrepArgs, ctx: ToolContext, options: GrepO
     stopWorker();
   }
 
-  const tail = [`Đã tìm trong ${searched} file.`];
-  if (partial) tail.push('Chưa tìm hết (thư mục rất lớn hoặc quá thời gian): thu hẹp bằng path/glob/kinds.');
-  if (tooLarge) tail.push(`Bỏ qua ${tooLarge} file quá lớn.`);
+  // Said in the interface language, as the other file tools' results are: the task's steps show them as they stand.
+  const tail = [txCount('Đã tìm trong {0} file.', searched, searched)];
+  if (partial) tail.push(tx('Chưa tìm hết (thư mục rất lớn hoặc quá thời gian): thu hẹp bằng path/glob/kinds.'));
+  if (tooLarge) tail.push(txCount('Bỏ qua {0} file quá lớn.', tooLarge, tooLarge));
   const tailText = tail.join(' ');
   if (hits.length) return ok(hits.join('\n') + '\n\n' + tailText, { untrustedSource: 'file_grep' });
-  const none = `Không thấy "${query}". ${tailText}`;
+  const none = tx('Không thấy "{0}". {1}', query, tailText);
   const said = await unsearched(roots);
   if (!said.length) return ok(none, { untrustedSource: 'file_grep' });
   return fail([...said, ...(said.length < roots.length ? [none] : [])].join('\n'));
