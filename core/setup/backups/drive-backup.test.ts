@@ -283,6 +283,32 @@ describe('Drive backup copies', () => {
     }
   });
 
+  it.each([
+    ['before any answer', (_res: ServerResponse) => {}],
+    ['midway', (res: ServerResponse) => {
+      res.writeHead(200, { 'content-length': String(1024 * 1024) });
+      res.write(Buffer.alloc(64 * 1024, 1));
+    }],
+  ])('says in words that a download stalled %s ran out of its time, and leaves no part of it', async (_case, answer) => {
+    const { link } = await connect();
+    const server = createServer((_req, res) => answer(res));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/copy`;
+    const target = join(dir, 'stalled.kalbak');
+    const named: McpDirect = { ...link, url, tools: () => ['get_drive_file_download_url'], schema: () => null, call: async () => ({ ok: true, text: `Download URL: ${url}`, data: null }) };
+    // The download's own deadline, come sooner: the platform aborts the request as it does at ten minutes.
+    const soon = (address: string, init?: RequestInit) => fetch(address, { ...init, signal: AbortSignal.timeout(300) });
+    try {
+      await expect(downloadBackupTo(named, EMAIL, 'x', target, soon, 4 * 1024 * 1024)).rejects.toThrow(
+        'Google Drive gửi bản sao lưu quá chậm nên đã dừng tải sau 10 phút (phần đã tải đã được xoá). Hãy kiểm tra kết nối mạng rồi thử lại.',
+      );
+      expect(existsSync(target)).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  });
+
   it('takes a download of exactly the limit whole', async () => {
     const { drive, link } = await connect();
     const file = drive.put('DIDIDU-2026-01-02.kalbak', 'root', Buffer.alloc(256 * 1024, 3));

@@ -122,10 +122,14 @@ const refused = (address: string) =>
   );
 
 /**
- * A connection lost or refused during a download, said in words: the network layer's own ("fetch failed",
- * "terminated") stays in the cause, for the log. Our own errors, a disk's and the time limit's pass unchanged.
+ * A connection lost or refused during a download, or one that outlasted its time, said in words: the network layer's
+ * own ("fetch failed", "terminated", the platform's English words of a time-out) stays in the cause, for the log. Our
+ * own errors and a disk's pass unchanged.
  */
 function lostDownload(err: unknown): unknown {
+  if ((err as { name?: unknown } | null)?.name === 'TimeoutError') {
+    return new Error(tx('Google Drive gửi bản sao lưu quá chậm nên đã dừng tải sau 10 phút (phần đã tải đã được xoá). Hãy kiểm tra kết nối mạng rồi thử lại.'), { cause: err });
+  }
   if (!(err instanceof TypeError)) return err;
   return new Error(
     tx('Mất kết nối khi tải bản sao lưu từ Google Drive nên chưa tải xong (phần đã tải đã được xoá). Hãy kiểm tra kết nối mạng rồi thử lại.'),

@@ -594,6 +594,8 @@ const p40: Readonly<Record<string, string>> = {
     "Google Workspace gave a backup download address that isn't Google Drive's ({0}), so nothing was downloaded. Check the connected Google Workspace app (Settings → Connections) and try again.",
   'Mất kết nối khi tải bản sao lưu từ Google Drive nên chưa tải xong (phần đã tải đã được xoá). Hãy kiểm tra kết nối mạng rồi thử lại.':
     "The connection was lost while downloading the backup from Google Drive, so the download didn't finish (the part downloaded was deleted). Check the network connection and try again.",
+  'Google Drive gửi bản sao lưu quá chậm nên đã dừng tải sau 10 phút (phần đã tải đã được xoá). Hãy kiểm tra kết nối mạng rồi thử lại.':
+    'Google Drive sent the backup too slowly, so the download was stopped after 10 minutes (the part downloaded was deleted). Check the network connection and try again.',
   'GitHub gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Thử lại sau.': 'GitHub sent an answer larger than {0} MB, so it was dropped. Try again later.',
   'Bảng tính bị hỏng: sheet "{0}" ghi dữ liệu ở hàng {1}, quá giới hạn 1048576 hàng của Excel. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.':
     'The spreadsheet is damaged: sheet "{0}" holds data in row {1}, past the 1048576-row limit of Excel. Open the file in the program that made it, save it again and try again.',
