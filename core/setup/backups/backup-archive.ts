@@ -159,7 +159,12 @@ function inputOf(source: string | Uint8Array): ArchiveInput {
         const out = Buffer.allocUnsafe(length);
         let got = 0;
         while (got < length) {
-          const n = readSync(fd, out, got, length - got, at + got);
+          let n: number;
+          try {
+            n = readSync(fd, out, got, length - got, at + got);
+          } catch (err) {
+            throw unreadable(err, source);
+          }
           if (n === 0) break;
           got += n;
         }
@@ -171,6 +176,15 @@ function inputOf(source: string | Uint8Array): ArchiveInput {
     closeSync(fd);
     throw err;
   }
+}
+
+/**
+ * A read of the archive that failed once it was open (a drive taken out, a network share gone), in words naming the
+ * file: the system's own would reach the person, or be taken for a wrong password or a changed file.
+ */
+function unreadable(err: unknown, file: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code) ? new Error(tx('Không đọc được {0} ({1}): chọn lại bản sao lưu.', file, code), { cause: err }) : err;
 }
 
 function frameOf(input: ArchiveInput): { header: BackupHeader; hj: Buffer; start: number } {
@@ -537,13 +551,15 @@ export async function readBackup(source: string | Uint8Array, key: Buffer, sink:
   try {
     const { header, hj, start } = frameOf(input);
     const end = input.size - TAG;
+    // Read apart from the check below: a file that cannot be read is no wrong key.
+    const tag = input.read(end, TAG);
     let decipher;
     try {
       const iv = Buffer.from(header.iv, 'base64');
       if (iv.length !== NONCE) throw new Error('nonce');
       decipher = createDecipheriv('aes-256-gcm', key, iv);
       decipher.setAAD(hj);
-      decipher.setAuthTag(input.read(end, TAG));
+      decipher.setAuthTag(tag);
     } catch {
       refuse(TAMPERED);
     }
