@@ -93,10 +93,15 @@ describe('research_search', () => {
     });
   });
 
-  it('shows at most 1500 characters of excerpts with text_chars 0, however long Exa sends them', async () => {
-    await withExa({ results: [{ url: 'https://dai.example/', title: 'Dài', highlights: [`${'x'.repeat(1499)}😀${'y'.repeat(100_000)}`] }] }, async (run) => {
-      const result = await run('research_search', { query: 'q', text_chars: 0 });
-      expect(fenced(result.content)).toBe(`1. Dài\n   https://dai.example/\n   ${'x'.repeat(1499)}…`);
+  // A page without text (a scan, a page Exa could not read) is shown by its excerpts instead.
+  it.each([
+    [0, 1500],
+    [1000, 1000],
+  ])('shows with text_chars %i at most %i characters of excerpts, however long Exa sends them', async (chars, shown) => {
+    const highlights = [`${'x'.repeat(shown - 1)}😀${'y'.repeat(100_000)}`];
+    await withExa({ results: [{ url: 'https://dai.example/', title: 'Dài', text: '', highlights }] }, async (run) => {
+      const result = await run('research_search', { query: 'q', text_chars: chars });
+      expect(fenced(result.content)).toBe(`1. Dài\n   https://dai.example/\n   ${'x'.repeat(shown - 1)}…`);
     });
   });
 

@@ -319,11 +319,14 @@ const researchSearch: ToolDefinition<ResearchSearchArgs> = {
       });
       if (!results.length) return fail(tx('Exa không tìm thấy kết quả phù hợp. Thử diễn đạt khác hoặc bỏ bớt bộ lọc.'));
       // A page is shown at most as long as asked: an answer that ignores the limit would flood the model's context.
-      const shown = results.map((r) =>
-        args.text_chars > 0
-          ? { ...r, text: cutGraphemesToUnits(r.text ?? '', args.text_chars) }
-          : { ...r, text: capped(r.text ?? '', EXCERPT_CHARS), highlights: r.highlights?.length ? [capped(r.highlights.join(' … '), EXCERPT_CHARS)] : [] },
-      );
+      // Its excerpts too, which stand in for a page that came without text.
+      const shown = results.map((r) => {
+        const excerpts = args.text_chars > 0 ? args.text_chars : EXCERPT_CHARS;
+        const highlights = r.highlights?.length ? [capped(r.highlights.join(' … '), excerpts)] : [];
+        return args.text_chars > 0
+          ? { ...r, text: cutGraphemesToUnits(r.text ?? '', args.text_chars), highlights }
+          : { ...r, text: capped(r.text ?? '', EXCERPT_CHARS), highlights };
+      });
       return ok(shown.map((r, i) => entry(i + 1, r)).join('\n\n'), { untrustedSource: 'exa:' + args.query });
     });
   },
