@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -261,6 +262,15 @@ describe('filling from files and uploading', () => {
     expect(only((await run('browser_fill_form', { fields: [{ ref: 1, value: '4111 1111 1111 1111' }] })).approvals).target).toBe('ref 1');
   });
 
+  // Read, a pipe waits for a writer that never comes, and the whole application with it.
+  it('fills nothing from a pipe named as a text file', async () => {
+    const pipe = join(dir, 'ong.txt');
+    if (!existsSync(pipe)) execFileSync('mkfifo', [pipe]);
+    const filled = await run('browser_fill_form', { fields: [{ ref: 2, file: 'ong.txt' }] });
+    expect(filled.result).toEqual({ ok: false, content: `${pipe} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.` });
+    expect(filled.calls).toEqual([]);
+  });
+
   it.each([
     ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Áo thun cổ tròn', 'utf8')])],
     ['UTF-16 with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Áo thun cổ tròn', 'utf16le')])],
@@ -326,9 +336,11 @@ describe('filling from files and uploading', () => {
     ['a blank entry, which named the workspace', { ref: 4, paths: ['anh.jpg', '  '] }, /^Đường dẫn thứ 2 trong paths đang trống/],
     ['a folder', { ref: 4, paths: ['hop-dong'] }, /^Đây là thư mục, không phải file: .*hop-dong$/],
     ['a file that is not there', { ref: 4, paths: ['khong-co.jpg'] }, /^Không có file .*khong-co\.jpg\.$/],
+    ['a pipe', { ref: 4, paths: ['ong.jpg'] }, /^.*ong\.jpg không phải file thông thường mà là thiết bị hoặc đường ống \(pipe\)/],
   ])('refuses an upload of %s before asking anything', async (_what, args, reason) => {
     write('anh.jpg', 'jpg');
     mkdirSync(join(dir, 'hop-dong'), { recursive: true });
+    if (!existsSync(join(dir, 'ong.jpg'))) execFileSync('mkfifo', [join(dir, 'ong.jpg')]);
     const refused = await run('browser_upload', args);
     expect(refused.result).toMatchObject({ ok: false, content: expect.stringMatching(reason) });
     expect(refused.approvals).toEqual([]);

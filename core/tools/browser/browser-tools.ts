@@ -30,6 +30,7 @@ type Scope = 'browser.read' | 'browser.interact' | 'browser.submit';
 // Read when a result is built, so it follows the language in use then.
 const UNAVAILABLE = (): string => tx('Browser Agent không khả dụng.');
 const MAX_FILE_CHARS = 200_000;
+const notPlain = (path: string): string => tx('{0} không phải file thông thường mà là thiết bị hoặc đường ống (pipe), nên không mở được.', path);
 
 const REF: JsonSchema = { type: 'integer', minimum: 1, description: 'Số ref của phần tử lấy từ browser_read_page' };
 const text = (description?: string): JsonSchema => ({ type: 'string', ...(description ? { description } : {}) });
@@ -147,6 +148,8 @@ async function fillFromFiles(args: FillArgs, ctx: ToolContext): Promise<ToolResu
     if (typeof field.file === 'string' && field.file) {
       const check = ctx.permissions.checkPath(field.file, 'read', ctx.taskId);
       if (!check.ok) return fail(check.reason);
+      // Read, a pipe or a device waits for a writer that never comes, and the whole application waits with it.
+      if (statSync(check.abs, { throwIfNoEntry: false })?.isFile() === false) return fail(notPlain(check.abs));
       let content: string;
       try {
         // As text files are read elsewhere: a byte-order mark, which Windows editors write, would be typed into the
@@ -194,6 +197,8 @@ function checkedUploads(args: UploadArgs, ctx: ToolContext): { reason: string } 
     const stat = statSync(check.abs, { throwIfNoEntry: false });
     if (!stat) return { reason: tx('Không có file {0}.', check.abs) };
     if (stat.isDirectory()) return { reason: tx('Đây là thư mục, không phải file: {0}', check.abs) };
+    // The browser reading a pipe or a device for the page would wait for an end that never comes.
+    if (!stat.isFile()) return { reason: notPlain(check.abs) };
     paths.push(check.abs);
     reals.push(check.real);
     const linked = i < listed && normPath(check.real) !== normPath(check.abs);
