@@ -187,19 +187,29 @@ describe('open, back and wait', () => {
     expect(back.content).toMatch(/^Đã quay lại\. Trang hiện tại: "Hộp thoại"/);
   });
 
-  it('closes the new tab whose load a redirect the browser refuses cut short, so the task may still open its second', async () => {
-    const t = 'open-refused';
+  it.each([
+    ['a redirect the browser refuses cut short', 'refused'],
+    ['redirects without end made fail', 'failed'],
+  ] as const)('closes the new tab whose load %s, so the task may still open its second', async (_what, how) => {
+    const t = `open-${how}`;
     b.tb.site.set('/to', (req, res) => {
       res.writeHead(302, { location: new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/' }).end();
     });
     await run(t, 'open', { url: b.tb.site.url('/') });
     const pages = b.s.context!.pages().length;
-    const metadata = `http://metadata.example:${b.tb.site.port}/latest/meta-data/`;
-    const refused = await run(t, 'open', { url: b.tb.site.url(`/to?to=${encodeURIComponent(metadata)}`), new_tab: true });
-    expect(refused).toMatchObject({
-      ok: false,
-      content: 'Trang chuyển hướng tới metadata.example (trỏ tới 169.254.169.254, địa chỉ của chính máy này hoặc địa chỉ nội bộ): không mở.',
-    });
+    if (how === 'refused') {
+      const metadata = `http://metadata.example:${b.tb.site.port}/latest/meta-data/`;
+      const refused = await run(t, 'open', { url: b.tb.site.url(`/to?to=${encodeURIComponent(metadata)}`), new_tab: true });
+      expect(refused).toMatchObject({
+        ok: false,
+        content: 'Trang chuyển hướng tới metadata.example (trỏ tới 169.254.169.254, địa chỉ của chính máy này hoặc địa chỉ nội bộ): không mở.',
+      });
+    } else {
+      b.tb.site.set('/vong', (_req, res) => {
+        res.writeHead(302, { location: '/vong' }).end();
+      });
+      await expect(run(t, 'open', { url: b.tb.site.url('/vong'), new_tab: true })).rejects.toThrow(/ERR_TOO_MANY_REDIRECTS/);
+    }
     expect(b.s.tabsOf(t)).toHaveLength(1);
     expect(b.s.context!.pages()).toHaveLength(pages);
     expect((await run(t, 'read')).content).toMatch(/^URL: http:\/\/cuahang\.vn:\d+\/\n/);

@@ -52,12 +52,14 @@ export const open: ActionHandler = async (s, args, ctx) => {
   const url = check.url.href;
   // A refusal once the load is under way can name a host a redirect of the site chose: it is reported fenced.
   const loaded = { untrustedSource: shownAddress(url) };
+  // A tab opened for a refused or failed load leaves no empty tab behind to count toward the task's two.
+  const drop = async (): Promise<void> => {
+    if (!opened) return;
+    await page.close().catch(() => {});
+    s.active = working && !working.isClosed() ? working : null;
+  };
   const refuse = async (reason: string): Promise<ActionResult> => {
-    // A tab opened for a refused load leaves no empty tab behind to count toward the task's two.
-    if (opened) {
-      await page.close().catch(() => {});
-      s.active = working && !working.isClosed() ? working : null;
-    }
+    await drop();
     return fail(reason, loaded);
   };
   let response;
@@ -93,6 +95,7 @@ export const open: ActionHandler = async (s, args, ctx) => {
       err.message = namingWithoutLogin(err.message, url);
       if (err.stack) err.stack = namingWithoutLogin(err.stack, url);
     }
+    await drop();
     throw err;
   } finally {
     page.off('download', onDownload);

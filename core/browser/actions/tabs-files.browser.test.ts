@@ -91,18 +91,30 @@ describe('tabs', () => {
     }
   });
 
-  it('closes the tab it opened for an address that is refused, so the task may still open its second', async () => {
-    const t = 'tabs-refused';
+  it.each([
+    ['is refused', 'refused'],
+    ['fails to load', 'failed'],
+  ] as const)('closes the tab it opened for an address that %s, so the task may still open its second', async (_what, how) => {
+    const t = `tabs-${how}`;
     await run(t, 'open', { url: b.tb.site.url('/') });
     const pages = b.s.context!.pages().length;
-    b.tb.settings.blockedDomains = ['chan.vn'];
-    try {
-      expect(await run(t, 'tabs', { action: 'new', url: 'http://chan.vn/' })).toMatchObject({
-        ok: false,
-        content: 'Domain bị chặn trong Cài đặt → Quyền: chan.vn',
+    if (how === 'refused') {
+      b.tb.settings.blockedDomains = ['chan.vn'];
+      try {
+        expect(await run(t, 'tabs', { action: 'new', url: 'http://chan.vn/' })).toMatchObject({
+          ok: false,
+          content: 'Domain bị chặn trong Cài đặt → Quyền: chan.vn',
+        });
+      } finally {
+        b.tb.settings.blockedDomains = [];
+      }
+    } else {
+      // Redirected on and on, the load ends in the browser's error page.
+      b.tb.site.set('/vong', (_req, res) => {
+        res.writeHead(302, { location: '/vong' });
+        res.end();
       });
-    } finally {
-      b.tb.settings.blockedDomains = [];
+      await expect(run(t, 'tabs', { action: 'new', url: b.tb.site.url('/vong') })).rejects.toThrow(/ERR_TOO_MANY_REDIRECTS/);
     }
     expect(b.s.tabsOf(t)).toHaveLength(1);
     expect(b.s.context!.pages()).toHaveLength(pages);

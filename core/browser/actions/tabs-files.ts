@@ -42,12 +42,19 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
     if (task) s.taskTabs.set(task, [...s.tabsOf(task), page]);
     s.active = page;
     if (typeof args.url === 'string' && args.url) {
-      const opened = await open(s, { url: args.url }, ctx);
-      // A refused address leaves no empty tab behind to count toward the task's two.
-      if (!opened.ok) {
+      // A refused address, or one that fails to load, leaves no empty tab behind to count toward the task's two.
+      const drop = async () => {
         await page.close().catch(() => {});
         s.active = null;
+      };
+      let opened;
+      try {
+        opened = await open(s, { url: args.url }, ctx);
+      } catch (err) {
+        await drop();
+        throw err;
       }
+      if (!opened.ok) await drop();
       return opened;
     }
     return ok(tx('Đã mở tab mới (#{0}).', list.length));
