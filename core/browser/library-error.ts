@@ -12,11 +12,18 @@ const cut = (text: string, n: number): string => (text.length > n ? text.slice(0
 /** Our sentence for a library failure, in the language shown; none for an error of ours. */
 export function librarySentence(message: string): string | null {
   if (!LIBRARY_ERROR.test(message)) return null;
-  return /Timeout \d+ms exceeded/.test(message)
-    ? tx('Trình duyệt chờ quá lâu mà thao tác chưa xong: phần tử có thể bị che, bị ẩn hoặc trang chưa tải xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.')
-    : /net::ERR_/.test(message)
-      ? tx('Trình duyệt không tải được trang (mạng, địa chỉ hoặc chứng chỉ bảo mật của trang có vấn đề). Kiểm tra lại địa chỉ rồi thử lại sau.')
-      : tx('Trình duyệt báo lỗi ở bước này nên bước chưa xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.');
+  if (/Timeout \d+ms exceeded/.test(message)) {
+    return tx('Trình duyệt chờ quá lâu mà thao tác chưa xong: phần tử có thể bị che, bị ẩn hoặc trang chưa tải xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.');
+  }
+  // The page answered, asking for a name and password in the browser's own box: neither the network nor the address
+  // is at fault, and trying again later would fail the same way.
+  if (/net::ERR_INVALID_AUTH_CREDENTIALS/.test(message)) {
+    return tx('Trang này đòi đăng nhập bằng hộp đăng nhập của trình duyệt (tên và mật khẩu), mà agent không tự nhập. Gọi browser_request_login để người dùng đăng nhập trang này, hoặc báo người dùng.');
+  }
+  if (/net::ERR_/.test(message)) {
+    return tx('Trình duyệt không tải được trang (mạng, địa chỉ hoặc chứng chỉ bảo mật của trang có vấn đề). Kiểm tra lại địa chỉ rồi thử lại sau.');
+  }
+  return tx('Trình duyệt báo lỗi ở bước này nên bước chưa xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.');
 }
 
 /**

@@ -421,6 +421,17 @@ describe('failures the automation library raises', () => {
     ['browser_click', { ref: 3 }, timeout, 'vi', 'Trình duyệt chờ quá lâu mà thao tác chưa xong'],
     ['browser_open', { url: 'https://shop.example/' }, new Error('page.goto: net::ERR_NAME_NOT_RESOLVED at https://shop.example/'), 'vi', 'Trình duyệt không tải được trang'],
     ['browser_fill_form', { fields: [{ ref: 1, value: 'a' }] }, new Error('frame.evaluate: Error: <b>lệnh của trang</b>'), 'en', 'The browser reported an error at this step'],
+    // A page behind the browser's own sign-in box (a router, an office server) is no network fault.
+    ...(['vi', 'en'] as const).map(
+      (lang) =>
+        [
+          'browser_open',
+          { url: 'http://kho.congty.vn/' },
+          new Error('page.goto: net::ERR_INVALID_AUTH_CREDENTIALS at http://kho.congty.vn/'),
+          lang,
+          lang === 'vi' ? 'Trang này đòi đăng nhập bằng hộp đăng nhập của trình duyệt' : "This page asks for a sign-in in the browser's own sign-in box",
+        ] as const,
+    ),
   ] as const)('%s: a person reads a sentence, the model reads it with the library words fenced', async (name, args, error, lang, sentence) => {
     const result = await failing(name, args, error, lang);
     expect(result.ok).toBe(false);

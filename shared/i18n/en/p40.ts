@@ -1525,6 +1525,8 @@ const p40: Readonly<Record<string, string>> = {
     "Picture {0} is outside the folders that may be read: the preview leaves its place empty and the design can't be exported yet. Copy the picture into the design's folder (or allow reading its folder in Settings → Permissions).",
   'Chỉ lấy {0} dòng đầu, kết quả còn nhiều dòng nữa: đếm hoặc cộng ngay trong SQL (COUNT, SUM), hoặc thêm WHERE, LIMIT và OFFSET để xem phần sau.':
     'Only the first {0} rows were taken and the result has more: count or add them up in the SQL itself (COUNT, SUM), or add WHERE, LIMIT and OFFSET to see the rest.',
+  'Trang này đòi đăng nhập bằng hộp đăng nhập của trình duyệt (tên và mật khẩu), mà agent không tự nhập. Gọi browser_request_login để người dùng đăng nhập trang này, hoặc báo người dùng.':
+    "This page asks for a sign-in in the browser's own sign-in box (a name and password), which the agent doesn't fill in itself. Call browser_request_login so the user signs in to this page, or tell the user.",
 };
 
 export default p40;
