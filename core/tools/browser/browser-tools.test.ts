@@ -255,6 +255,8 @@ describe('filling from files and uploading', () => {
     expect(none.result).toEqual({ ok: false, content: 'Ô ref 4: cần value hoặc file.' });
     expect(none.calls).toEqual([]);
     expect((await run('browser_fill_form', { fields: [{ ref: 2, file: 'khong-co.txt' }] })).result).toEqual({ ok: false, content: 'Không đọc được file khong-co.txt.' });
+    mkdirSync(join(dir, 'thu-muc.txt'), { recursive: true });
+    expect((await run('browser_fill_form', { fields: [{ ref: 2, file: 'thu-muc.txt' }] })).result).toEqual({ ok: false, content: 'Không đọc được file thu-muc.txt.' });
     const secret = write('mat.txt', 'bí mật', outside);
     const refused = await run('browser_fill_form', { fields: [{ ref: 2, file: secret }] });
     expect(refused.result.content).toMatch(/^Đường dẫn nằm ngoài phạm vi được cấp quyền/);

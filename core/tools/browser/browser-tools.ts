@@ -149,7 +149,8 @@ async function fillFromFiles(args: FillArgs, ctx: ToolContext): Promise<ToolResu
       const check = ctx.permissions.checkPath(field.file, 'read', ctx.taskId);
       if (!check.ok) return fail(check.reason);
       // Read, a pipe or a device waits for a writer that never comes, and the whole application waits with it.
-      if (statSync(check.abs, { throwIfNoEntry: false })?.isFile() === false) return fail(notPlain(check.abs));
+      const entry = statSync(check.abs, { throwIfNoEntry: false });
+      if (entry && !entry.isFile() && !entry.isDirectory()) return fail(notPlain(check.abs));
       let content: string;
       try {
         // As text files are read elsewhere: a byte-order mark, which Windows editors write, would be typed into the
