@@ -41,7 +41,21 @@ export async function chooseOption(locator: Locator, text: string): Promise<void
     )
     .catch(() => -1);
   if (at >= 0) return void (await locator.selectOption({ index: at }, { timeout: 5000 }));
-  await locator.selectOption({ label: text }, { timeout: 5000 }).catch(() => locator.selectOption(text, { timeout: 5000 }));
+  try {
+    await locator.selectOption({ label: text }, { timeout: 5000 }).catch(() => locator.selectOption(text, { timeout: 5000 }));
+  } catch (err) {
+    // Waited for in vain (a list may fill its options late), an option the list holds under neither that name nor that
+    // value is missing, not slow: told as a page that hasn't loaded, it would be tried again to no end.
+    const listed = await locator
+      .evaluate(
+        (el, wanted) => [...((el as HTMLSelectElement).options ?? [])].some((o) => o.label.normalize('NFC') === wanted || o.value.normalize('NFC') === wanted),
+        text.normalize('NFC'),
+        { timeout: 3000 },
+      )
+      .catch(() => true);
+    if (!listed) throw new Error(tx('Ô danh sách không có lựa chọn "{0}". Đọc lại trang (browser_read_page) để xem các lựa chọn của ô rồi chọn đúng tên.', text));
+    throw err;
+  }
 }
 
 /** The first element showing the text, a visible one first, the main frame before the others. */

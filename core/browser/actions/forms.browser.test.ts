@@ -187,14 +187,23 @@ describe('verify', () => {
   });
 
   it('shows a field the library failed to fill as a sentence, its words kept for the model', async () => {
-    const page = await readPage('fill', '/fill-odd', '<label>Kho <select><option>Hà Nội</option></select></label><label>Tên <input id="n"></label>');
-    const store = refIn(page, /select "Kho"/);
+    const page = await readPage('fill', '/fill-odd', '<label>Kho <input id="k" readonly></label><label>Tên <input id="n"></label>');
+    const store = refIn(page, /input "Kho"/);
     const name = refIn(page, /input "Tên"/);
     const result = await run('fill', 'fill_form', { fields: [{ ref: store, value: 'Đà Lạt' }, { ref: name, value: 'An' }] });
     const sentence = 'Trình duyệt chờ quá lâu mà thao tác chưa xong: phần tử có thể bị che, bị ẩn hoặc trang chưa tải xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.';
-    expect(result.content.startsWith(`✗ [${store}]: ${sentence} (locator.selectOption: Timeout`)).toBe(true);
+    expect(result.content.startsWith(`✗ [${store}]: ${sentence} (locator.fill: Timeout`)).toBe(true);
     expect(result.shown?.startsWith(`✗ [${store}]: ${sentence}\n✓ [${name}] = "An"\nĐã điền 1/2 ô`)).toBe(true);
     expect(result.shown).not.toContain('locator.');
+  });
+
+  it('says a list lacks the option a field asks for, and fills the others', async () => {
+    const page = await readPage('fill-list', '/fill-list', '<label>Kho <select><option>Hà Nội</option></select></label><label>Tên <input id="n"></label>');
+    const store = refIn(page, /select "Kho"/);
+    const name = refIn(page, /input "Tên"/);
+    const result = await run('fill-list', 'fill_form', { fields: [{ ref: store, value: 'Đà Lạt' }, { ref: name, value: 'An' }] });
+    const missing = 'Ô danh sách không có lựa chọn "Đà Lạt". Đọc lại trang (browser_read_page) để xem các lựa chọn của ô rồi chọn đúng tên.';
+    expect(result.content.startsWith(`✗ [${store}]: ${missing}\n✓ [${name}] = "An"\nĐã điền 1/2 ô`)).toBe(true);
   });
 });
 

@@ -312,6 +312,23 @@ describe('hover, press, select, scroll and submit', () => {
     expect(await b.s.peekPage(t)!.title()).toBe('size Cỡ M');
   });
 
+  it.each([
+    ['vi', 'Ô danh sách không có lựa chọn "Vàng". Đọc lại trang (browser_read_page) để xem các lựa chọn của ô rồi chọn đúng tên.'],
+    ['en', 'The list has no option "Vàng". Read the page again (browser_read_page) to see the field\'s options, then choose one by its exact name.'],
+  ] as const)('chooses an option by its value, and says in %s that one the list lacks is missing', async (lang, said) => {
+    const t = `options-${lang}`;
+    const page = await readPage(t, '/options', '<select aria-label="Màu"><option value="d">Đỏ</option><option value="x">Xanh lá</option></select>');
+    const select = refIn(page, /select "Màu"/);
+    expect((await run(t, 'select', { ref: select, option: 'x' })).ok).toBe(true);
+    setLang(lang);
+    try {
+      await expect(run(t, 'select', { ref: select, option: 'Vàng' })).rejects.toThrow(said);
+    } finally {
+      setLang('vi');
+    }
+    expect(await b.s.locator(b.s.peekPage(t)!, select).inputValue()).toBe('x');
+  });
+
   it('refuses keys that write into a password box, by ref, at the focus and as a step, and lets the others through', async () => {
     const page = await readPage(
       'keys-pw',

@@ -1527,6 +1527,8 @@ const p40: Readonly<Record<string, string>> = {
     'Only the first {0} rows were taken and the result has more: count or add them up in the SQL itself (COUNT, SUM), or add WHERE, LIMIT and OFFSET to see the rest.',
   'Trang này đòi đăng nhập bằng hộp đăng nhập của trình duyệt (tên và mật khẩu), mà agent không tự nhập. Gọi browser_request_login để người dùng đăng nhập trang này, hoặc báo người dùng.':
     "This page asks for a sign-in in the browser's own sign-in box (a name and password), which the agent doesn't fill in itself. Call browser_request_login so the user signs in to this page, or tell the user.",
+  'Ô danh sách không có lựa chọn "{0}". Đọc lại trang (browser_read_page) để xem các lựa chọn của ô rồi chọn đúng tên.':
+    'The list has no option "{0}". Read the page again (browser_read_page) to see the field\'s options, then choose one by its exact name.',
 };
 
 export default p40;
