@@ -187,14 +187,23 @@ describe('verify', () => {
   });
 
   it('shows a field the library failed to fill as a sentence, its words kept for the model', async () => {
-    const page = await readPage('fill', '/fill-odd', '<label>Kho <input id="k" readonly></label><label>Tên <input id="n"></label>');
-    const store = refIn(page, /input "Kho"/);
+    const page = await readPage('fill', '/fill-odd', '<label>Kho <input id="k" type="number"></label><label>Tên <input id="n"></label>');
+    const store = refIn(page, /input\(number\) "Kho"/);
     const name = refIn(page, /input "Tên"/);
     const result = await run('fill', 'fill_form', { fields: [{ ref: store, value: 'Đà Lạt' }, { ref: name, value: 'An' }] });
-    const sentence = 'Trình duyệt chờ quá lâu mà thao tác chưa xong: phần tử có thể bị che, bị ẩn hoặc trang chưa tải xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.';
-    expect(result.content.startsWith(`✗ [${store}]: ${sentence} (locator.fill: Timeout`)).toBe(true);
+    const sentence = 'Trình duyệt báo lỗi ở bước này nên bước chưa xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.';
+    expect(result.content.startsWith(`✗ [${store}]: ${sentence} (locator.fill: `)).toBe(true);
     expect(result.shown?.startsWith(`✗ [${store}]: ${sentence}\n✓ [${name}] = "An"\nĐã điền 1/2 ô`)).toBe(true);
     expect(result.shown).not.toContain('locator.');
+  });
+
+  it('says a box the page keeps read only can take no input, and fills the others', async () => {
+    const page = await readPage('fill-locked', '/fill-locked', '<label>Tổng <input id="t" readonly value="5"></label><label>Tên <input id="n"></label>');
+    const total = refIn(page, /input "Tổng"/);
+    const name = refIn(page, /input "Tên"/);
+    const result = await run('fill-locked', 'fill_form', { fields: [{ ref: total, value: '9' }, { ref: name, value: 'An' }] });
+    const locked = 'Ô này trang chỉ cho xem (chỉ đọc hoặc đang khoá) nên không nhập được. Trang thường tự điền ô này, hoặc cần làm bước khác trên trang để mở khoá nó.';
+    expect(result.content.startsWith(`✗ [${total}]: ${locked}\n✓ [${name}] = "An"\nĐã điền 1/2 ô`)).toBe(true);
   });
 
   it('says a list lacks the option a field asks for, and fills the others', async () => {

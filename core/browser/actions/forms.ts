@@ -100,6 +100,12 @@ export async function fillText(s: ActionHost, page: Page, element: Locator, text
     return wrapNote;
   } catch (first) {
     if (s.pendingDialog) throw first;
+    // A box the page keeps read only waits in vain, as a covered one would: it is named for what it is, or it would be
+    // read and tried again to no end.
+    const locked = await field
+      .evaluate((el) => (el as HTMLInputElement).readOnly === true, undefined, { timeout: 3000 })
+      .catch(() => false);
+    if (locked) throw new Error(tx('Ô này trang chỉ cho xem (chỉ đọc hoặc đang khoá) nên không nhập được. Trang thường tự điền ô này, hoặc cần làm bước khác trên trang để mở khoá nó.'));
     await field
       .evaluate((el) => {
         el.scrollIntoView({ block: 'center' });

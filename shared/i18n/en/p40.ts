@@ -1529,6 +1529,8 @@ const p40: Readonly<Record<string, string>> = {
     "This page asks for a sign-in in the browser's own sign-in box (a name and password), which the agent doesn't fill in itself. Call browser_request_login so the user signs in to this page, or tell the user.",
   'Ô danh sách không có lựa chọn "{0}". Đọc lại trang (browser_read_page) để xem các lựa chọn của ô rồi chọn đúng tên.':
     'The list has no option "{0}". Read the page again (browser_read_page) to see the field\'s options, then choose one by its exact name.',
+  'Ô này trang chỉ cho xem (chỉ đọc hoặc đang khoá) nên không nhập được. Trang thường tự điền ô này, hoặc cần làm bước khác trên trang để mở khoá nó.':
+    "The page only shows this box (it's read-only or locked), so nothing can be typed into it. The page usually fills it in itself, or another step on the page unlocks it.",
 };
 
 export default p40;
