@@ -503,6 +503,29 @@ describe('the blueprint', () => {
     expect(call('blueprint.apply', { confirm: true, confirmed: ['docTypes.quote'] })).toMatchObject({ ok: true, version: 2 });
   });
 
+  it.each([['false'], ['true'], [1], [2], [{}], [['docTypes.quote']]])('refuses a consent of %j in words, applying and rolling back nothing', (confirm) => {
+    repo.write({ ...BP, docTypes: { ...BP.docTypes, quote } } as Blueprint, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    s.createDoc({ type: 'quote', partner: s.savePartner({ name: 'Khách A' } as never).id, lines: [{ description: 'x', qty: 1, price: 10 }] } as never);
+    repo.write(BP, 'bỏ báo giá', 'Chủ');
+    repo.write({ ...BP, docTypes: { ...BP.docTypes, quote } } as Blueprint, 'lại báo giá', 'Chủ');
+    call('blueprint.saveDraft', BP, 'bỏ báo giá');
+    const refusal = 'Xác nhận phải là giá trị đúng/sai hoặc để trống.';
+    expect(() => call('blueprint.apply', { confirm, confirmed: ['docTypes.quote'] })).toThrow(refusal);
+    expect(() => call('blueprint.rollback', 2, { confirm, confirmed: ['docTypes.quote'] })).toThrow(refusal);
+    expect(repo.versions()).toHaveLength(3);
+    expect(repo.active()?.version).toBe(3);
+    expect(repo.draft()?.spec.docTypes.quote).toBeUndefined();
+    setLang('en');
+    try {
+      expect(() => call('blueprint.apply', { confirm, confirmed: ['docTypes.quote'] })).toThrow('The confirmation must be true or false or empty.');
+    } finally {
+      setLang('vi');
+    }
+    expect(call('blueprint.apply', { confirm: false, confirmed: ['docTypes.quote'] })).toMatchObject({ ok: false, needsConfirm: [{ path: 'docTypes.quote' }] });
+    expect(repo.active()?.version).toBe(3);
+  });
+
   it.each([
     ['the designed plan cannot be marked built', 'BEFORE UPDATE ON erp.erp_ext_plans'],
     ['its log entry cannot be written', 'BEFORE INSERT ON erp.erp_log'],

@@ -45,6 +45,7 @@ import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { ExtensionManager } from '../../../../core/erp/extensions/index.ts';
 import { erpReportApart, type ReportArgs } from '../../../../core/tools/erp/erp-scan.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { either, kindWord, sentence } from '../../../../shared/schema-words.ts';
 import { shownValue } from '../../../../shared/shown-value.ts';
 import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 
@@ -170,11 +171,17 @@ function batchesArg(value: unknown): Obj {
   };
 }
 
-/** The consent an apply or a rollback was sent: the flag, and the changes the person was shown when the window lists them. */
+/**
+ * The consent an apply or a rollback was sent: the flag, and the changes the person was shown when the window lists
+ * them. Only true is a yes; a flag of another kind ("false", 1) is refused rather than read as one.
+ */
 function consent(value: unknown): { confirm: boolean; confirmed?: string[]; seen?: string } {
   const o = objectArg(value);
+  if (o.confirm !== undefined && o.confirm !== null && typeof o.confirm !== 'boolean') {
+    throw new Error(tx('{0} phải là {1}.', sentence(tx('xác nhận')), either([kindWord('boolean'), kindWord('null')])));
+  }
   const shown = Array.isArray(o.confirmed) ? o.confirmed.filter((p): p is string => typeof p === 'string') : null;
-  return { confirm: truthy(o.confirm), ...(shown ? { confirmed: shown } : {}), ...(typeof o.seen === 'string' && o.seen !== '' ? { seen: o.seen } : {}) };
+  return { confirm: o.confirm === true, ...(shown ? { confirmed: shown } : {}), ...(typeof o.seen === 'string' && o.seen !== '' ? { seen: o.seen } : {}) };
 }
 
 /** Yes unless said no: a flag arrives as true/false or as 1/0, so 0 is a no too. */

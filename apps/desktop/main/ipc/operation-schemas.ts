@@ -42,6 +42,11 @@ function flagOr(title: string): Schema {
   return { type: ['boolean', 'number', 'null'], title };
 }
 
+/** A consent: only true is a yes, so a 1 or a "false" is refused, not read as one; or nothing. */
+function consentOr(title: string): Schema {
+  return { type: ['boolean', 'null'], title };
+}
+
 /** A time: milliseconds or a date text. */
 function timeOr(title: string): Schema {
   return { type: ['number', 'string', 'null'], maxLength: 60, title };
@@ -410,8 +415,8 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   'blueprint.saveDraft': [free('bản thiết kế'), textOr('ghi chú', 4000), textOr('bản nháp đã mở', KEY_MAX)],
   'blueprint.fromTemplate': [need('mẫu ngành', KEY_MAX), textOr('bản nháp đã xem', KEY_MAX)],
   'blueprint.test': [],
-  'blueprint.apply': [record('xác nhận', { confirm: flagOr('xác nhận'), confirmed: texts('thay đổi đã xác nhận', 1000), seen: textOr('bản nháp đã xem', KEY_MAX) })],
-  'blueprint.rollback': [whole('phiên bản', 1), record('xác nhận', { confirm: flagOr('xác nhận'), confirmed: texts('thay đổi đã xác nhận', 1000) })],
+  'blueprint.apply': [record('xác nhận', { confirm: consentOr('xác nhận'), confirmed: texts('thay đổi đã xác nhận', 1000), seen: textOr('bản nháp đã xem', KEY_MAX) })],
+  'blueprint.rollback': [whole('phiên bản', 1), record('xác nhận', { confirm: consentOr('xác nhận'), confirmed: texts('thay đổi đã xác nhận', 1000) })],
   'blueprint.discard': [textOr('bản nháp đã xem', KEY_MAX)],
   'trial.status': [],
   'trial.skip': [],

@@ -6,6 +6,9 @@ import { createServer, request } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
+import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
+import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { EventBus } from '../../../../core/events/index.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { freePort } from '../../../../test/mcp-kit.ts';
@@ -391,6 +394,30 @@ describe('a deeply nested call', () => {
     });
     expect([res.status, await res.json()]).toEqual([400, { error: 'Tham số gửi cho erp.call không hợp lệ: Thiếu tên thao tác ERP.' }]);
     expect(logs.filter(([level]) => level === 'error')).toEqual([]);
+  });
+});
+
+describe('a blueprint apply from a phone', () => {
+  it.each([['false'], [1], [2]])('refuses a consent of %j in words and applies nothing', async (confirm) => {
+    const k = await kit();
+    const { db } = k.h.services;
+    const erp = new ErpStore(db);
+    const repo = new BlueprintRepo(db, () => 'Chủ');
+    const quote = { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' } };
+    const bp = { specVersion: 1, company: { name: 'Cty', currency: 'VND' }, entities: {}, docTypes: { quote } } as unknown as Blueprint;
+    repo.write(bp, 'đầu', 'Chủ');
+    erp.useBlueprint(() => repo.active()?.spec ?? null);
+    erp.createDoc({ type: 'quote', partner: erp.savePartner({ name: 'Khách A' } as never).id, lines: [{ description: 'x', qty: 1, price: 10 }] } as never);
+    repo.saveDraft({ ...bp, docTypes: {} } as Blueprint, 'bỏ báo giá');
+    k.h.services.erp = erp;
+    k.h.services.blueprints = repo;
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    expect(await phone.invoke('erp.call', 'blueprint.apply', { confirm, confirmed: ['docTypes.quote'] })).toEqual({
+      status: 400,
+      body: { error: 'Tham số gửi cho erp.call không hợp lệ: Xác nhận phải là giá trị đúng/sai hoặc để trống.' },
+    });
+    expect(repo.active()?.version).toBe(1);
+    expect(await phone.invoke('erp.call', 'blueprint.apply', { confirm: true, confirmed: ['docTypes.quote'] })).toMatchObject({ status: 200, body: { result: { ok: true, version: 2 } } });
   });
 });
 
