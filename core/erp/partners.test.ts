@@ -122,6 +122,28 @@ describe('saving partners', () => {
     expect(s.overview()).toMatchObject({ receivable: 1e13, payable: 1e13 });
   });
 
+  it.each<[string, 'customer' | 'supplier' | 'both', 'customer' | 'supplier' | 'both', string]>([
+    ['a customer made a supplier', 'customer', 'supplier', 'từ phải thu sang phải trả'],
+    ['a partner of both kinds made a supplier', 'both', 'supplier', 'từ phải thu sang phải trả'],
+    ['a supplier made a customer', 'supplier', 'customer', 'từ phải trả sang phải thu'],
+    ['a supplier made one of both kinds', 'supplier', 'both', 'từ phải trả sang phải thu'],
+  ])('refuses %s while its opening balance stands, which would move the debt across; set to 0 first, the change goes', async (_name, from, to, words) => {
+    const s = await freshStore();
+    const p = s.savePartner({ name: 'Thép An', kind: from, opening_balance: 1_500_000 });
+    const side = from === 'supplier' ? 'payable' : 'receivable';
+    expect(() => s.savePartner({ id: p.id, kind: to, opening_balance: 1_500_000 })).toThrow(
+      `Thép An có số dư đầu kỳ 1.500.000: đổi loại đối tác sẽ chuyển số dư này ${words}. Đặt số dư đầu kỳ về 0 rồi đổi loại, sau đó nhập lại số dư.`,
+    );
+    expect(() => s.savePartner({ id: p.id, kind: to })).toThrow(words);
+    expect(s.getPartner(p.id)).toMatchObject({ kind: from, opening_balance: 1_500_000 });
+    expect(s.balances()[p.id]).toMatchObject({ [side]: 1_500_000 });
+    s.savePartner({ id: p.id, opening_balance: 0 });
+    expect(s.savePartner({ id: p.id, kind: to })).toMatchObject({ kind: to });
+    // The same side keeps its balance whatever the kind.
+    const c = s.savePartner({ name: 'Khách B', opening_balance: 200 });
+    expect(s.savePartner({ id: c.id, kind: 'both' })).toMatchObject({ kind: 'both', opening_balance: 200 });
+  });
+
   it('refuses a code that another partner has, in any case', async () => {
     const s = await freshStore();
     s.savePartner({ name: 'A', code: 'KH0001' });

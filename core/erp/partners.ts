@@ -621,7 +621,24 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
   // A merge moved the opening balance onto the kept record; one set on the retired record again would stay off the
   // kept record's balance and every list, as a booking there would. Put back in use, the record takes one as before.
   if (existing && !row.active && row.opening_balance !== Number(existing.opening_balance ?? 0)) refuseMergedAway(s, existing);
+  if (existing) refuseOpeningSideChange(existing, row.kind, Number(row.opening_balance ?? 0));
   return writeRow<ErpPartner>(s, PARTNERS, existing, row, tx('Mã {0} đã được dùng cho đối tác khác.', code));
+}
+
+/** The ledger an opening balance counts in: a supplier's is owed by the company, anyone else's to it. */
+const openingSide = (kind: string): 'receivable' | 'payable' => (kind === 'supplier' ? 'payable' : 'receivable');
+
+/**
+ * Refuses a change of kind that would carry a standing opening balance across to the other ledger: money the
+ * customer owed would turn, with no document, into money owed to them. Set to 0 first, the balance can be entered anew.
+ */
+function refuseOpeningSideChange(existing: ErpPartner, kind: string, opening: number): void {
+  if (opening === 0 || openingSide(kind) === openingSide(existing.kind)) return;
+  throw new ErpError(
+    openingSide(kind) === 'payable'
+      ? tx('{0} có số dư đầu kỳ {1}: đổi loại đối tác sẽ chuyển số dư này từ phải thu sang phải trả. Đặt số dư đầu kỳ về 0 rồi đổi loại, sau đó nhập lại số dư.', existing.name, formatNumber(opening))
+      : tx('{0} có số dư đầu kỳ {1}: đổi loại đối tác sẽ chuyển số dư này từ phải trả sang phải thu. Đặt số dư đầu kỳ về 0 rồi đổi loại, sau đó nhập lại số dư.', existing.name, formatNumber(opening)),
+  );
 }
 
 /**

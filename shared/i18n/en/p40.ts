@@ -1531,6 +1531,10 @@ const p40: Readonly<Record<string, string>> = {
     'The list has no option "{0}". Read the page again (browser_read_page) to see the field\'s options, then choose one by its exact name.',
   'Ô này trang chỉ cho xem (chỉ đọc hoặc đang khoá) nên không nhập được. Trang thường tự điền ô này, hoặc cần làm bước khác trên trang để mở khoá nó.':
     "The page only shows this box (it's read-only or locked), so nothing can be typed into it. The page usually fills it in itself, or another step on the page unlocks it.",
+  '{0} có số dư đầu kỳ {1}: đổi loại đối tác sẽ chuyển số dư này từ phải thu sang phải trả. Đặt số dư đầu kỳ về 0 rồi đổi loại, sau đó nhập lại số dư.':
+    '{0} has an opening balance of {1}: changing the partner\'s kind would move it from receivable to payable. Set the opening balance to 0, change the kind, then enter the balance again.',
+  '{0} có số dư đầu kỳ {1}: đổi loại đối tác sẽ chuyển số dư này từ phải trả sang phải thu. Đặt số dư đầu kỳ về 0 rồi đổi loại, sau đó nhập lại số dư.':
+    '{0} has an opening balance of {1}: changing the partner\'s kind would move it from payable to receivable. Set the opening balance to 0, change the kind, then enter the balance again.',
 };
 
 export default p40;
