@@ -61,7 +61,11 @@ export function csvSeparator(text: string, tabs: boolean, whole = true): string 
   if (tabbed > commas) return '\t';
   // Excel's Unicode text separates by tabs: a comma in a header there ("Đơn giá (VNĐ, có VAT)") is no separator
   // unless the lines after it fit the comma better.
-  if (tabbed > 0 && fitting('\t') >= fitting(semicolons > commas ? ';' : ',')) return '\t';
+  // The fit is judged on the lines the whole text would give, so a reader of pieces waits for them.
+  if (tabbed > 0) {
+    if (!settled && body.length < GUESS_LINES) return null;
+    if (fitting('\t') >= fitting(semicolons > commas ? ';' : ',')) return '\t';
+  }
   if (semicolons !== commas) return semicolons > commas ? ';' : ',';
   if (!settled && body.length < GUESS_LINES) return null;
   // A first line of one column ("Tên mẫu") tells nothing: the separator each next line holds the same number of,
