@@ -72,9 +72,9 @@ describe('main-process bundle', () => {
     const { packages, sources } = loadedAtStart(metafile());
     expect([...packages].filter((p) => !LOADED_AT_START.has(p)), 'import these where they are first used').toEqual([]);
     // The reader's front and its size check, the picture header reader, the whole-file writer, the temporary folders
-    // (whose leftovers are swept after start) and the PDF workers kept for the quit to end, a few lines without
-    // packages each, are the office engine's only modules loaded at start.
-    const atStart = new Set(['core/office/parsers.ts', 'core/office/document-bytes.ts', 'core/office/kept-pdf-workers.ts', 'core/office/image-header.ts', 'core/office/whole-file.ts', 'core/office/temp-folder.ts']);
+    // (whose leftovers are swept after start), the PDF workers kept for the quit to end and the tables' text count,
+    // a few lines without packages each, are the office engine's only modules loaded at start.
+    const atStart = new Set(['core/office/parsers.ts', 'core/office/document-bytes.ts', 'core/office/kept-pdf-workers.ts', 'core/office/image-header.ts', 'core/office/whole-file.ts', 'core/office/temp-folder.ts', 'core/office/xlsx-model/text-count.ts']);
     expect([...sources].filter((s) => s.startsWith('core/office/') && !atStart.has(s))).toEqual([]);
   });
 
