@@ -698,3 +698,55 @@ describe('a task stopped while the ERP is asked', () => {
     expect(fake.requests.map((r) => (r.json as { params: { method: string; args: unknown[] } }).params.args[4] ?? '')).not.toContain('create');
   });
 });
+
+describe('an ERP that writes back the key it was sent', () => {
+  const KEY = 'a1b2c3d4e5f6a7b8c9d0';
+  /** A loopback ERP answering every request but Odoo's sign-in with the handler's status and body, given the key it received. */
+  async function echoing(answer: (key: string) => [number, unknown]) {
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const body = text ? JSON.parse(text) : {};
+        const method = body.params?.method;
+        const sent = method ? String(body.params.args[2] ?? '') : String(req.headers.authorization ?? '');
+        const [status, out] = method === 'authenticate' ? [200, { jsonrpc: '2.0', id: 1, result: 7 }] : answer(sent);
+        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(out));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    stops.push(() => new Promise((r) => server.close(() => r())));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  const next = (url: string) => odooConnection(url, { id: 'xnext', kind: 'erpnext', name: 'ERPNext', db: undefined, user: 'khoa-cong-khai' });
+  const search = async (connection: ExternErpConnection) => {
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn([externErpTool]);
+    const t = testContext({ workspace: '/tmp', approve: true, services: { externErp: { list: () => [connection], open: () => openExternErp(connection, KEY) } } as never });
+    return (await registry.execute('extern_erp', { action: 'find', entity: 'customer', q: 'An' }, t.ctx)).result;
+  };
+
+  it.each([
+    ['an Odoo error member', 'odoo', (key: string) => [200, { jsonrpc: '2.0', id: 1, error: { message: 'Odoo Server Error', data: { message: `Khoá ${key} không hợp lệ` } } }]],
+    ['an Odoo HTTP error', 'odoo', (key: string) => [500, { message: `bad key ${key}` }]],
+    ['an ERPNext HTTP error', 'erpnext', (auth: string) => [417, { exception: `frappe.exceptions.ValidationError: header ${auth}` }]],
+    ['an ERPNext message log', 'erpnext', (auth: string) => [417, { _server_messages: JSON.stringify([JSON.stringify({ message: `Sai ${auth}` })]) }]],
+  ] as const)('masks the key in %s, for the model, the record and the person alike', async (_what, kind, answer) => {
+    const url = await echoing(answer as (key: string) => [number, unknown]);
+    const connection = kind === 'odoo' ? odooConnection(url) : next(url);
+    const result = await search(connection);
+    expect(result).toMatchObject({ ok: false });
+    expect(`${result.content}\n${result.shown ?? ''}`).not.toContain(KEY.slice(0, 8));
+    const tested = await openExternErp(connection, KEY).test().then((line) => line, (err: Error) => err.message);
+    expect(tested).not.toContain(KEY.slice(0, 8));
+  });
+
+  it('masks the key in the line a test of ERPNext shows', async () => {
+    // Odoo is asked its version before any key is sent; ERPNext names the signed-in user of the key.
+    const url = await echoing((auth) => [200, { message: `ai@congty.vn ${auth}` }]);
+    const line = await openExternErp(next(url), KEY).test();
+    expect(line).toMatch(/^ERPNext · ai@congty\.vn token khoa-cong-khai:/);
+    expect(line).not.toContain(KEY.slice(0, 8));
+  });
+});

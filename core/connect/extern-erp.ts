@@ -2,6 +2,7 @@
 // set of operations (test, find, get, create, update) and one entity map of nine business words. Each exchange is
 // bounded to 30 s, follows no redirect and goes only to https, or http on the local network.
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
+import { hideSecret } from '../ai/http.ts';
 import { tx } from '../../shared/i18n/index.ts';
 
 /** A saved outside-ERP connection; its secret lives in the secret store under "xerp:" and the id. */
@@ -315,6 +316,19 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
   }
 }
 
+/**
+ * The exchange with the connection's key masked in every failure it gives: a server, or what poses as one, may write
+ * back what it was sent ("invalid token …"), and the model, the task's record and the person read these words.
+ */
+async function keyMasked<T>(work: Promise<T>, key: string): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof Error) err.message = hideSecret(err.message, key);
+    throw err;
+  }
+}
+
 function unknownEntity(entity: string, tail: string): Error {
   return new Error(tx('Không rõ "{0}". Dùng: {1} hoặc {2}', entity, Object.keys(ENTITIES).join(', '), tail));
 }
@@ -389,14 +403,17 @@ export class Odoo implements ExternErp {
   }
 
   async rpc(service: string, method: string, args: unknown[]): Promise<any> {
-    const reply = await http3(this.http, `${this.connection.url}/jsonrpc`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { service, method, args }, id: Date.now() }),
-      signal: this.signal,
-    });
+    const reply = await keyMasked(
+      http3(this.http, `${this.connection.url}/jsonrpc`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { service, method, args }, id: Date.now() }),
+        signal: this.signal,
+      }),
+      this.key,
+    );
     if (reply && typeof reply === 'object' && reply.error) {
-      const said = saidText(reply.error?.data?.message, reply.error?.message);
+      const said = hideSecret(saidText(reply.error?.data?.message, reply.error?.message), this.key);
       throw new ErpSaidError(said ? `Odoo: ${cutGraphemesToUnits(said, 300)}` : tx('Odoo báo lỗi mà không nói lý do.'));
     }
     return reply?.result;
@@ -497,9 +514,13 @@ export class ErpNext implements ExternErp {
     return `${this.connection.url}/api/resource/${encodeURIComponent(doctype)}${name === undefined ? '' : `/${encodeURIComponent(name)}`}`;
   }
 
+  private exchange(url: string, init: RequestInit): Promise<any> {
+    return keyMasked(http3(this.http, url, { ...init, headers: this.headers, signal: this.signal }), this.secret);
+  }
+
   async test(): Promise<string> {
-    const reply = await http3(this.http, `${this.connection.url}/api/method/frappe.auth.get_logged_user`, { method: 'GET', headers: this.headers, signal: this.signal });
-    const user = plainText(reply?.message);
+    const reply = await this.exchange(`${this.connection.url}/api/method/frappe.auth.get_logged_user`, { method: 'GET' });
+    const user = hideSecret(plainText(reply?.message), this.secret);
     // ERPNext always names the signed-in user; an answer without one proved neither the address nor the key.
     if (!user) throw new Error(tx('Máy chủ không trả lời như ERPNext (địa chỉ có đúng là ERPNext không?).'));
     return `ERPNext · ${user}`;
@@ -516,7 +537,7 @@ export class ErpNext implements ExternErp {
       if (t.fields[1]) filters.push([t.fields[1], 'like', `%${q}%`]);
       params.set('or_filters', JSON.stringify(filters));
     }
-    const reply = await http3(this.http, `${this.res(t.doctype)}?${params.toString()}`, { method: 'GET', headers: this.headers, signal: this.signal });
+    const reply = await this.exchange(`${this.res(t.doctype)}?${params.toString()}`, { method: 'GET' });
     return atMost(reply?.data, limit);
   }
 
@@ -524,7 +545,7 @@ export class ErpNext implements ExternErp {
     const t = this.map(entity);
     let reply: any;
     try {
-      reply = await http3(this.http, this.res(t.doctype, id), { method: 'GET', headers: this.headers, signal: this.signal });
+      reply = await this.exchange(this.res(t.doctype, id), { method: 'GET' });
     } catch (err) {
       // a record that does not exist is no record, as Odoo's empty read is
       if (err instanceof ErpMissingError) return null;
@@ -536,7 +557,7 @@ export class ErpNext implements ExternErp {
   async create(entity: string, values: ErpRecord): Promise<string> {
     const t = this.map(entity);
     const reply = await written(
-      http3(this.http, this.res(t.doctype), { method: 'POST', headers: this.headers, body: JSON.stringify(values), signal: this.signal }),
+      this.exchange(this.res(t.doctype), { method: 'POST', body: JSON.stringify(values) }),
       unknownCreate('ERPNext'),
     );
     const name = reply?.data?.name;
@@ -548,7 +569,7 @@ export class ErpNext implements ExternErp {
 
   async update(entity: string, id: string, values: ErpRecord): Promise<void> {
     const t = this.map(entity);
-    await written(http3(this.http, this.res(t.doctype, id), { method: 'PUT', headers: this.headers, body: JSON.stringify(values), signal: this.signal }), unknownUpdate('ERPNext'));
+    await written(this.exchange(this.res(t.doctype, id), { method: 'PUT', body: JSON.stringify(values) }), unknownUpdate('ERPNext'));
   }
 }
 
