@@ -215,7 +215,14 @@ function wantsNumber(schema: unknown): boolean {
  * A number written with group separators or a decimal comma: "1.500" is 1,500 đồng the Vietnamese way and 1.5 as the
  * checker reads it, "1,500" the reverse. A leading 0 ("0.500") groups nothing, so that text reads one way only.
  */
-const SEPARATED = /^[+-]?(?:\d+(?:[.,]\d+)*,\d+(?:[.,]\d+)*|[1-9]\d{0,2}(?:\.\d{3})+)$/;
+export const SEPARATED = /^[+-]?(?:\d+(?:[.,]\d+)*,\d+(?:[.,]\d+)*|[1-9]\d{0,2}(?:\.\d{3})+)$/;
+
+/** The refusal of a number sent as such a text, naming the field and the text. */
+export function separatedRefusal(toolName: string, separated: { field: string; text: string }): string {
+  const subject = separated.field ? tx('trường "{0}"', separated.field) : tx('các tham số');
+  const said = tx('{0} là chữ "{1}", viết có dấu chấm hay dấu phẩy phân cách nên không rõ là số nào (1.500 có thể là 1500 hoặc 1,5). Gửi một số JSON không có dấu phân cách hàng nghìn, phần thập phân sau dấu chấm: 1500 hoặc 1.5.', subject, separated.text);
+  return tx('Tham số không hợp lệ cho {0}: {1}', toolName, sentence(said));
+}
 
 /** Where a number field holds such a text, with the text; null when none does. */
 function separatedNumber(value: unknown, schema: unknown): { field: string; text: string } | null {
@@ -432,11 +439,7 @@ export class ToolRegistry {
     emptyBlankNumbers(args, tool.inputSchema);
     // Money is exact: a text that reads as two amounts is refused, not taken as the checker's reading of it.
     const separated = separatedNumber(args, tool.inputSchema);
-    if (separated) {
-      const subject = separated.field ? tx('trường "{0}"', separated.field) : tx('các tham số');
-      const said = tx('{0} là chữ "{1}", viết có dấu chấm hay dấu phẩy phân cách nên không rõ là số nào (1.500 có thể là 1500 hoặc 1,5). Gửi một số JSON không có dấu phân cách hàng nghìn, phần thập phân sau dấu chấm: 1500 hoặc 1.5.', subject, separated.text);
-      return close(fail(tx('Tham số không hợp lệ cho {0}: {1}', tool.name, sentence(said))), 'error');
-    }
+    if (separated) return close(fail(separatedRefusal(tool.name, separated)), 'error');
     let valid: boolean;
     try {
       valid = validate(args);

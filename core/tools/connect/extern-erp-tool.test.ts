@@ -122,3 +122,39 @@ describe('a write approved for one outside ERP', () => {
     expect(out).toMatchObject({ ok: false, content: 'Odoo thật đã bị tắt hoặc gỡ trong lúc chờ duyệt nên không ghi gì.' });
   });
 });
+
+describe('a figure written the Vietnamese way in the values of a write', () => {
+  const odoo = { id: 'xa', name: 'Odoo thật', kind: 'odoo', url: 'https://erp.congty.vn', enabled: true, write: true, created_at: 1 };
+  async function write(values: Record<string, unknown>) {
+    const made: unknown[] = [];
+    const erp = { create: async (_e: string, v: unknown) => (made.push(v), '9'), update: async (_e: string, _id: string, v: unknown) => void made.push(v) };
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn([externErpTool]);
+    const t = testContext({ workspace: '/tmp', approve: true, services: { externErp: { list: () => [odoo], open: () => erp } } as never });
+    const created = (await registry.execute('extern_erp', { action: 'create', entity: 'product', values }, t.ctx)).result;
+    const updated = (await registry.execute('extern_erp', { action: 'update', entity: 'product', id: '7', values }, t.ctx)).result;
+    return { created, updated, made };
+  }
+
+  // The ERP reads "1.500" as 1.5 and "1,5" as 15 while the person approving read 1,500 đồng and one and a half.
+  it.each([
+    ['a price', { name: 'Bút bi', list_price: '1.500' }, 'values.list_price', '1.500'],
+    ['a price in an order line', { order_line: [[0, 0, { product_id: 3, price_unit: '2.500.000' }]] }, 'values.order_line.0.2.price_unit', '2.500.000'],
+    ['a decimal comma', { qty_available: '1,5' }, 'values.qty_available', '1,5'],
+  ])('refuses %s and writes nothing', async (_what, values, field, text) => {
+    const { created, updated, made } = await write(values);
+    for (const out of [created, updated]) {
+      expect(out).toMatchObject({ ok: false });
+      expect(out.content).toContain(`Tham số không hợp lệ cho extern_erp: Trường "${field}" là chữ "${text}"`);
+    }
+    expect(made).toEqual([]);
+  });
+
+  it('writes texts that only look alike: a phone with dots, a code, a number sent as a number', async () => {
+    const values = { phone: '0903.123.456', default_code: 'SP-1.500', list_price: 1500, name: 'Gói 1.5 kg' };
+    const { created, updated, made } = await write(values);
+    expect(created).toMatchObject({ ok: true });
+    expect(updated).toMatchObject({ ok: true });
+    expect(made).toEqual([values, values]);
+  });
+});

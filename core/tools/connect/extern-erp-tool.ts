@@ -7,6 +7,7 @@ import { cutTitle } from '../../../shared/title-cut.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition, ToolServices } from '../types.ts';
 import { toolFailed } from '../failure-text.ts';
+import { SEPARATED, separatedRefusal } from '../tool-registry.ts';
 
 /** The services record's reach to the saved connections. */
 export interface ExternErpServices extends ToolServices {
@@ -60,6 +61,25 @@ export function pick(all: readonly ExternErpConnection[], wish?: string | null):
   const found = enabled.find((c) => c.id === asked || folded(c.name) === folded(asked) || c.kind === asked.toLowerCase());
   if (!found) throw new Error(tx('Không có ERP "{0}". Có: {1}.', asked, enabled.map((c) => c.name).join(', ')));
   return found;
+}
+
+/**
+ * The first text in a write's values that reads as a figure with group marks or a decimal comma, with where it stands.
+ * The outside ERP reads "1.500" as 1.5 and drops the comma of "1,5", while the person approving the card read 1,500
+ * đồng and one and a half; no schema names these fields' types, so the values are looked through here.
+ */
+function separatedValue(value: unknown, at: string): { field: string; text: string } | null {
+  const stack: Array<[unknown, string]> = [[value, at]];
+  while (stack.length) {
+    const [v, where] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (SEPARATED.test(v.trim())) return { field: where, text: v.trim() };
+    } else if (v !== null && typeof v === 'object') {
+      const entries = Object.entries(v);
+      for (let i = entries.length - 1; i >= 0; i--) stack.push([entries[i]![1], `${where}.${entries[i]![0]}`]);
+    }
+  }
+  return null;
 }
 
 const services = (ctx: ToolContext): ExternErpServices => ctx.services as ExternErpServices;
@@ -147,6 +167,8 @@ async function onErp(a: Args, entity: string, chosen: ExternErpConnection, erp: 
   if (!chosen.write) return fail(tx('{0} đang ở chế độ chỉ đọc (Kết nối → ERP ngoài).', chosen.name));
   const values = a.values;
   if (!values || typeof values !== 'object' || Array.isArray(values) || Object.keys(values).length === 0) return fail(tx('Thiếu values.'));
+  const separated = separatedValue(values, 'values');
+  if (separated) return fail(separatedRefusal('extern_erp', separated));
   if (a.action === 'create') {
     const newId = await erp.create(entity, values);
     // An ERPNext name is the server's own text, which may say anything; an Odoo id is a number.
