@@ -697,6 +697,47 @@ describe('a task stopped while the ERP is asked', () => {
     await settled;
     expect(fake.requests.map((r) => (r.json as { params: { method: string; args: unknown[] } }).params.args[4] ?? '')).not.toContain('create');
   });
+
+  it.each([
+    ['a create the ERP has been sent', { action: 'create', entity: 'customer', values: { name: 'Cát Tường' } }, 'create'],
+    ['an update the ERP has been sent', { action: 'update', entity: 'customer', id: '7', values: { phone: '0903' } }, 'write'],
+  ] as const)('tells %s when the task is stopped meanwhile that it may have been made', async (_what, args, held) => {
+    // Paused and resumed, the task's model reads this answer again: a write told only "stopped" is made twice.
+    let release!: () => void;
+    const holding = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const arrived = new Promise<void>((r) => (reached = r));
+    const fake = await startHttpFake(async (req, res) => {
+      const params = (req.json as { params: { method: string; args: unknown[] } }).params;
+      if (params.args[4] === held) {
+        reached();
+        await holding;
+      }
+      sendJson(res, 200, { jsonrpc: '2.0', id: 1, result: params.method === 'authenticate' ? 7 : 42 });
+    });
+    stops.push(async () => {
+      release();
+      await fake.stop();
+    });
+    const connection = odooConnection(fake.url);
+    const stop = new AbortController();
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn([externErpTool]);
+    const t = testContext({
+      workspace: '/tmp',
+      approve: true,
+      signal: stop.signal,
+      services: { externErp: { list: () => [connection], open: (_id: string, signal?: AbortSignal) => openExternErp(connection, 'khoa-odoo', undefined, signal) } } as never,
+    });
+    const call = registry.execute('extern_erp', args, t.ctx);
+    await arrived;
+    stop.abort();
+    const { result } = await call;
+    expect(result).toMatchObject({ ok: false });
+    const note = 'Việc có thể đã làm được một phần hoặc đã xong: kiểm tra kết quả thật trước khi gọi lại, để không làm trùng.';
+    expect(result.content).toContain(note);
+    expect(result.shown ?? result.content).toContain(note);
+  });
 });
 
 describe('an ERP that writes back the key it was sent', () => {

@@ -15,7 +15,7 @@ import { argumentFailure } from './argument-failures.ts';
 import { newSchemaChecker } from './schema-checker.ts';
 import { thrownReport } from './failure-text.ts';
 import { fail, wrapUntrusted } from './tool-result.ts';
-import { ToolTimeoutError, withTimeLimit } from './time-limit.ts';
+import { ToolCancelledError, ToolTimeoutError, withTimeLimit } from './time-limit.ts';
 import type { ApprovalSpec, ToolAuditPolicy, ToolContext, ToolDefinition, ToolResult } from './types.ts';
 
 export type ToolStatus = 'ok' | 'error' | 'denied';
@@ -544,9 +544,10 @@ export class ToolRegistry {
       if (!isResult(result)) throw new Error(tx('kết quả không hợp lệ'));
     } catch (error) {
       const report = thrownReport(tool.name, error);
-      if (error instanceof ToolTimeoutError) {
-        givenUp.abort(error);
-        // What acts may have acted before it stopped, or just as it was given up: a blind retry would do it twice.
+      if (error instanceof ToolTimeoutError) givenUp.abort(error);
+      // What acts may have acted before it stopped, or just as it was given up or the task stopped under it: a blind
+      // retry would do it twice, a paused task's model once resumed too, reading this answer again.
+      if (error instanceof ToolTimeoutError || error instanceof ToolCancelledError) {
         if (tool.sensitivity !== 'read') {
           const note = tx('Việc có thể đã làm được một phần hoặc đã xong: kiểm tra kết quả thật trước khi gọi lại, để không làm trùng.');
           report.content = `${report.content}. ${note}`;

@@ -122,7 +122,8 @@ describe('office_script', () => {
       stop.abort();
     }
     expect(start).toBeDefined();
-    expect((await pending).content).toBe('Lỗi khi chạy office_script: task đã dừng');
+    // a script stopped part way may have written some of its files already
+    expect((await pending).content).toBe('Lỗi khi chạy office_script: task đã dừng. Việc có thể đã làm được một phần hoặc đã xong: kiểm tra kết quả thật trước khi gọi lại, để không làm trùng.');
     await until(() => !stillRunning(pid, start!), Boolean, 'the killed script to be gone');
   });
 
