@@ -33,6 +33,8 @@ describe('agent teams and summaries', () => {
   it('summarises the role after the base block and the role mark, cut at 170 characters', () => {
     expect(agentRoleSummary('Nền chung\n=== HẾT KHỐI NỀN ===\nVAI TRÒ:\n  Bán   hàng\nonline')).toBe('Bán hàng online');
     expect(agentRoleSummary('x'.repeat(200))).toBe(`${'x'.repeat(170)}…`);
+    // An emoji across the cut goes whole, never half of it.
+    expect(agentRoleSummary(`${'x'.repeat(169)}👍🏽 bán hàng`)).toBe(`${'x'.repeat(169)}…`);
   });
 });
 

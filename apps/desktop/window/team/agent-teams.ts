@@ -1,6 +1,7 @@
 // What the Agents page computes from an agent: its team, the summary of its role from its instructions, and the
 // chips of its tool scopes.
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import { translate } from '../shell/i18n.ts';
 import { TOOL_SCOPES } from '../kit/tables.ts';
 
@@ -37,7 +38,8 @@ export function agentRoleSummary(instructions: string): string {
   const role = text.indexOf(ROLE_MARK);
   if (role >= 0) text = text.slice(role + ROLE_MARK.length);
   text = text.replace(/\s+/g, ' ').trim();
-  return text.length > SUMMARY_MAX ? `${text.slice(0, SUMMARY_MAX)}…` : text;
+  // Cut between whole characters: an emoji in the role must not end the card as a broken "�".
+  return text.length > SUMMARY_MAX ? `${cutGraphemesToUnits(text, SUMMARY_MAX)}…` : text;
 }
 
 /** Letters only Vietnamese writes: instructions holding one are in Vietnamese. */
