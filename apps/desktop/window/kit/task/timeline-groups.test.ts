@@ -76,6 +76,7 @@ describe('groupStepsAsConversation', () => {
 describe('step texts', () => {
   it('titles a thought by the first line of its text, and captions it as thinking', () => {
     expect(stepTitle(step('thought', { detail: `${'x'.repeat(150)}\nmore` }))).toBe('x'.repeat(140));
+    expect(stepTitle(step('thought', { detail: `${'x'.repeat(139)}👨‍👩‍👧 kế hoạch` }))).toBe('x'.repeat(139));
     expect(stepTitle(step('thought', { detail: null }))).toBe('Suy luận');
     expect(stepCaption(step('thought'))).toBe('Đang suy nghĩ…');
     expect(stepCaption(step('approval', { status: 'running' }))).toBe('Chờ bạn phê duyệt');

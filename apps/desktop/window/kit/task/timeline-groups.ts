@@ -1,6 +1,7 @@
 // How a task's steps read in the step timeline: the user's follow-up lines, the compact view's folded runs of
 // routine tool steps, the chat view's replies and folded work, and the caption of what the agent is doing now.
 import { plainFenced } from '../../../../../shared/fenced-text.ts';
+import { cutGraphemesToUnits } from '../../../../../shared/grapheme-cut.ts';
 import type { TaskStep } from '../../../../../shared/records/tasks.ts';
 import { translate, translateCount } from '../../shell/i18n.ts';
 
@@ -37,7 +38,8 @@ export function userLineText(step: Step): string {
 
 export function stepTitle(step: Step): string {
   if (step.kind === 'thought') {
-    const first = (step.detail ?? '').split('\n')[0]!.slice(0, 140);
+    // Cut between whole characters: an emoji at the cut must not show as a broken "�".
+    const first = cutGraphemesToUnits((step.detail ?? '').split('\n')[0]!, 140);
     return first || translate('Suy luận');
   }
   // A message the Boss sent a task quotes the check's reason fenced for the model; the title may end inside the fence.
