@@ -16,9 +16,21 @@ export interface ChatToolStep {
 /** The reasoning shown for a message: its last characters only. */
 export const THINKING_KEEP = 1500;
 
+// Read around the cut only: the first whole character after it is found within a few units.
+const TAIL_WINDOW = 64;
+let graphemes: Intl.Segmenter | undefined;
+
 export function appendThinking(shown: string | undefined, delta: string): string {
   const text = (shown ?? '') + delta;
-  return text.length > THINKING_KEEP ? text.slice(-THINKING_KEEP) : text;
+  if (text.length <= THINKING_KEEP) return text;
+  // The tail starts on a whole character: cut inside an emoji, the reasoning would open on a broken "�".
+  const cut = text.length - THINKING_KEEP;
+  const from = Math.max(0, cut - TAIL_WINDOW);
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { index } of graphemes.segment(text.slice(from, cut + TAIL_WINDOW))) {
+    if (from + index >= cut) return text.slice(from + index);
+  }
+  return text.slice(cut);
 }
 
 /** The step with the same id replaced in place, or a new one appended. */
