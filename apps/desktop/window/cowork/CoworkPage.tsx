@@ -3,6 +3,7 @@
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { OPEN_COWORK_STATUSES, type CoworkState } from './cowork-state.ts';
 import type { Attachment, Task } from '../../../../shared/records/tasks.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -548,8 +549,9 @@ function SessionView({
               <div className="card">{task.prompt}</div>
               {waiting ? (
                 <Alert tone="warn">
-                  {translate('Đang chờ bạn:')} {waiting.action}
-                  {waiting.target ? ` — ${waiting.target}` : ''}
+                  {/* As on the approvals page: "hoá-đơn\u202Efdp.exe" must not read as a PDF. */}
+                  {translate('Đang chờ bạn:')} {withoutTurnMarks(waiting.action ?? '')}
+                  {waiting.target ? ` — ${withoutTurnMarks(waiting.target)}` : ''}
                 </Alert>
               ) : null}
               <StepTimeline steps={steps} view="compact" compact empty={translate('Đang khởi động…')} running={open} />

@@ -285,6 +285,23 @@ describe('the co-work session view', () => {
   });
 
 
+  it('names the action it waits on without the marks that turn its text around', async () => {
+    const pending = {
+      id: 'a1', taskId: 'k1', kind: 'action', toolName: 'file_write', action: 'Lưu\u202E file', target: 'hoá-đơn\u202Efdp.exe',
+      content: null, reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null,
+    };
+    await mountApp(
+      script(3, { 'cowork.state': () => ({ ...idle, taskId: 'k1', status: 'running' }), 'approvals.pending': () => [pending] }),
+      '/cowork/k1',
+    );
+    const line = await waitFor(() => {
+      const found = [...document.querySelectorAll('.cowork-feed *')].find((e) => e.textContent?.startsWith('Đang chờ bạn:'));
+      expect(found).toBeTruthy();
+      return found!;
+    });
+    expect(line.textContent).toBe('Đang chờ bạn: Lưu file — hoá-đơnfdp.exe');
+  });
+
   const step = (over: Record<string, unknown>) => ({ id: 's1', taskId: 'k1', idx: 0, kind: 'tool', status: 'ok', title: 'Mở trang', detail: null, toolName: 'browser_open', createdAt: 1, ...over });
 
   it('opens the agent\'s browser by itself on the first browser step, and not again once closed by hand', async () => {
