@@ -337,7 +337,7 @@ function StartPage({
           </select>
           <select
             aria-label={translate('Cửa sổ làm việc')}
-            title={win ? `${win.title} (${win.process})` : translate('AI làm việc với cửa sổ đang ở phía trước')}
+            title={win ? `${withoutTurnMarks(win.title)} (${withoutTurnMarks(win.process)})` : translate('AI làm việc với cửa sổ đang ở phía trước')}
             value={win ? String(hwnd) : '0'}
             onFocus={loadWindows}
             onMouseDown={loadWindows}
@@ -346,7 +346,9 @@ function StartPage({
             <option value="0">{translate('Cửa sổ đang hoạt động')}</option>
             {windows.map((w) => (
               <option key={w.hwnd} value={String(w.hwnd)} disabled={w.blocked}>
-                {`${Array.from(w.title).slice(0, 60).join('')} — ${w.process}${w.blocked ? ` · ${translate('bị chặn')}` : ''}`}
+                {/* Titles are set by other programs (a web page's own title among them): shown without the marks
+                    that turn text around, so the window handed over is the one read. */}
+                {`${Array.from(withoutTurnMarks(w.title)).slice(0, 60).join('')} — ${withoutTurnMarks(w.process)}${w.blocked ? ` · ${translate('bị chặn')}` : ''}`}
               </option>
             ))}
           </select>

@@ -70,6 +70,16 @@ describe('the co-work start page', () => {
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Cột Tổng' })).toBeTruthy());
   });
 
+  it('lists the windows without the marks that turn their titles around', async () => {
+    const hostile = [{ hwnd: 21, title: 'hoá-đơn\u202Efdp.exe - Trình duyệt', process: 'chro\u202Eme' }];
+    await mountApp(script(3, { 'cowork.windows': () => hostile }), '/cowork');
+    const target = (await screen.findByRole('combobox', { name: 'Cửa sổ làm việc' })) as HTMLSelectElement;
+    await waitFor(() => expect(target.options).toHaveLength(2));
+    expect(target.options[1]!.textContent).toBe('hoá-đơnfdp.exe - Trình duyệt — chrome');
+    fireEvent.change(target, { target: { value: '21' } });
+    expect(target.title).toBe('hoá-đơnfdp.exe - Trình duyệt (chrome)');
+  });
+
   it('says why the window list is empty, until a listing works', async () => {
     const reason = 'Không khởi động được helper điều khiển máy tính: chưa có màn hình X (biến DISPLAY trống)';
     let failing = true;
