@@ -3,6 +3,7 @@
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { OPEN_COWORK_STATUSES, type CoworkState } from './cowork-state.ts';
 import type { Attachment, Task } from '../../../../shared/records/tasks.ts';
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -347,8 +348,9 @@ function StartPage({
             {windows.map((w) => (
               <option key={w.hwnd} value={String(w.hwnd)} disabled={w.blocked}>
                 {/* Titles are set by other programs (a web page's own title among them): shown without the marks
-                    that turn text around, so the window handed over is the one read. */}
-                {`${Array.from(withoutTurnMarks(w.title)).slice(0, 60).join('')} — ${withoutTurnMarks(w.process)}${w.blocked ? ` · ${translate('bị chặn')}` : ''}`}
+                    that turn text around, so the window handed over is the one read; cut between whole characters,
+                    so an emoji or a flag at the cut is not left as half of itself. */}
+                {`${cutGraphemes(withoutTurnMarks(w.title), 60)} — ${withoutTurnMarks(w.process)}${w.blocked ? ` · ${translate('bị chặn')}` : ''}`}
               </option>
             ))}
           </select>

@@ -80,6 +80,17 @@ describe('the co-work start page', () => {
     expect(target.title).toBe('hoá-đơnfdp.exe - Trình duyệt (chrome)');
   });
 
+  it('cuts a long window title to 60 characters as a reader counts them, an emoji kept whole', async () => {
+    const long = [
+      { hwnd: 31, title: `${'x'.repeat(59)}🇻🇳 Báo giá`, process: 'soffice' },
+      { hwnd: 32, title: `${'x'.repeat(59)}👨‍👩‍👧 Gia đình`, process: 'soffice' },
+    ];
+    await mountApp(script(3, { 'cowork.windows': () => long }), '/cowork');
+    const target = (await screen.findByRole('combobox', { name: 'Cửa sổ làm việc' })) as HTMLSelectElement;
+    await waitFor(() => expect(target.options).toHaveLength(3));
+    expect([...target.options].slice(1).map((o) => o.textContent)).toEqual([`${'x'.repeat(59)}🇻🇳 — soffice`, `${'x'.repeat(59)}👨‍👩‍👧 — soffice`]);
+  });
+
   it('says why the window list is empty, until a listing works', async () => {
     const reason = 'Không khởi động được helper điều khiển máy tính: chưa có màn hình X (biến DISPLAY trống)';
     let failing = true;
