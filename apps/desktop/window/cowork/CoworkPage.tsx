@@ -418,8 +418,8 @@ function StartPage({
                   onKeyDown={onEnterOpen(() => navigate(`/cowork/${t.id}`))}
                 >
                   <Icon name={modeOf(String((t.cowork as { mode?: string } | null)?.mode ?? '')).icon} size={14} />
-                  <span className="grow ellipsis" title={t.title}>
-                    {t.title}
+                  <span className="grow ellipsis" title={withoutTurnMarks(t.title)}>
+                    {withoutTurnMarks(t.title)}
                   </span>
                   <StatusBadge status={t.status} />
                   <span className="small muted">{timeAgo(t.createdAt)}</span>
@@ -492,7 +492,8 @@ function SessionView({
           <Icon name="plus" size={14} />
           {translate('Phiên mới')}
         </button>
-        <h2 className="grow ellipsis">{task?.title ?? '…'}</h2>
+        {/* Without the marks that turn text around, as the task centre shows titles. */}
+        <h2 className="grow ellipsis">{task ? withoutTurnMarks(task.title) : '…'}</h2>
         {task ? <StatusBadge status={task.status} /> : null}
         {paused && state?.taskId === taskId && state.takeover ? <span className="badge">{translate('Bạn cầm lái')}</span> : null}
         {driving ? (

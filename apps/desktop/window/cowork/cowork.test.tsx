@@ -91,6 +91,21 @@ describe('the co-work start page', () => {
     expect([...target.options].slice(1).map((o) => o.textContent)).toEqual([`${'x'.repeat(59)}🇻🇳 — soffice`, `${'x'.repeat(59)}👨‍👩‍👧 — soffice`]);
   });
 
+  it('shows session titles without the marks that turn them around, in the recent list and the session', async () => {
+    const title = 'Đổi tên hoá-đơn\u202Efdp.exe';
+    await mountApp(
+      script(3, {
+        'tasks.list': () => [taskFixture({ id: 'k1', title, status: 'completed', cowork: { mode: 'delegate' } })],
+        'tasks.get': (id: string) => ({ task: taskFixture({ id, title, prompt: 'Đổi tên', status: 'completed', cowork: { mode: 'delegate' } }), steps: [] }),
+      }),
+      '/cowork',
+    );
+    const row = await screen.findByText('Đổi tên hoá-đơnfdp.exe');
+    expect(row.getAttribute('title')).toBe('Đổi tên hoá-đơnfdp.exe');
+    fireEvent.click(row);
+    await waitFor(() => expect(screen.getByRole('heading', { level: 2, name: 'Đổi tên hoá-đơnfdp.exe' })).toBeTruthy());
+  });
+
   it('says why the window list is empty, until a listing works', async () => {
     const reason = 'Không khởi động được helper điều khiển máy tính: chưa có màn hình X (biến DISPLAY trống)';
     let failing = true;
