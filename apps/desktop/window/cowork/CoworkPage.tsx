@@ -294,7 +294,8 @@ function StartPage({
             onClick={() =>
               pickFiles().then(
                 (picked) => setFiles((l) => withPicked(l, picked, MAX_FILES)),
-                () => undefined,
+                // A picker that failed is said, or the press on the paper clip would look ignored.
+                (e: unknown) => toast(cleanErrorMessage(e), 'err'),
               )
             }
           >

@@ -106,6 +106,23 @@ describe('the co-work start page', () => {
     await waitFor(() => expect(screen.getByRole('heading', { level: 2, name: 'Đổi tên hoá-đơnfdp.exe' })).toBeTruthy());
   });
 
+  it('says why files could not be picked, keeping the request typed', async () => {
+    const reason = 'Không mở được hộp chọn file.';
+    await mountApp(
+      script(3, {
+        'app.pickFiles': () => {
+          throw new Error(reason);
+        },
+      }),
+      '/cowork',
+    );
+    const box = (await screen.findByRole('textbox', { name: 'Yêu cầu co-work' })) as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: 'Gộp hai file' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Thêm file' }));
+    expect((await screen.findByText(reason)).closest('.toast')?.className).toBe('toast toast-err');
+    expect(box.value).toBe('Gộp hai file');
+  });
+
   it('says why the window list is empty, until a listing works', async () => {
     const reason = 'Không khởi động được helper điều khiển máy tính: chưa có màn hình X (biến DISPLAY trống)';
     let failing = true;
