@@ -78,6 +78,7 @@ describe('step texts', () => {
     expect(stepTitle(step('thought', { detail: `${'x'.repeat(150)}\nmore` }))).toBe('x'.repeat(140));
     expect(stepTitle(step('thought', { detail: `${'x'.repeat(139)}👨‍👩‍👧 kế hoạch` }))).toBe('x'.repeat(139));
     expect(stepTitle(step('thought', { detail: null }))).toBe('Suy luận');
+    expect(stepTitle(step('tool', { title: 'file_write · /w/hoá-đơn\u202Efdp.exe' }))).toBe('file_write · /w/hoá-đơnfdp.exe');
     expect(stepCaption(step('thought'))).toBe('Đang suy nghĩ…');
     expect(stepCaption(step('approval', { status: 'running' }))).toBe('Chờ bạn phê duyệt');
     expect(stepCaption(step('approval', { title: 'Đã duyệt' }))).toBe('Đã duyệt');

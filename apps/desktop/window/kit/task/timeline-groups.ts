@@ -2,6 +2,7 @@
 // routine tool steps, the chat view's replies and folded work, and the caption of what the agent is doing now.
 import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import { cutGraphemesToUnits } from '../../../../../shared/grapheme-cut.ts';
+import { withoutTurnMarks } from '../../../../../shared/turn-marks.ts';
 import type { TaskStep } from '../../../../../shared/records/tasks.ts';
 import { translate, translateCount } from '../../shell/i18n.ts';
 
@@ -43,7 +44,9 @@ export function stepTitle(step: Step): string {
     return first || translate('Suy luận');
   }
   // A message the Boss sent a task quotes the check's reason fenced for the model; the title may end inside the fence.
-  return isUserLine(step) ? plainFenced(step.title) : step.title;
+  // A tool's title carries the model's argument (a path, a name): without the marks that turn text around,
+  // "hoá-đơn\u202Efdp.exe" would read as a PDF.
+  return withoutTurnMarks(isUserLine(step) ? plainFenced(step.title) : step.title);
 }
 
 /** The live caption of what the agent is doing. */
