@@ -257,6 +257,22 @@ describe('ChatPage', () => {
     expect(document.querySelector('.tool-chip.tool-error')!.getAttribute('title')).toBe('"Trang từ chối truy cập"');
   });
 
+  it.each([
+    ['stored with the answer', false],
+    ['sent while the reply runs', true],
+  ])("names a step's file without the marks that turn its name around, %s", async (_case, live) => {
+    const step = { id: 's1', name: 'file_write', label: 'Ghi hoá-đơn\u202Efdp.exe', status: 'ok' };
+    const main = chatMain();
+    main.conversation('c1', 'Hoá đơn');
+    main.message({ content: 'Lưu hoá đơn' });
+    const reply = main.message({ role: 'assistant', content: live ? '' : 'Đã lưu.', tools: live ? [] : [step] });
+    const { bridge } = await mount('/chat/c1', main, { 'chat.streaming': () => live });
+    if (live) act(() => bridge.emit('chat:tool', { conversationId: 'c1', messageId: reply.id, step }));
+    await waitFor(() => expect(document.querySelector('.tool-chip')).toBeTruthy());
+    const chip = document.querySelector('.tool-chip')!;
+    expect([chip.textContent, chip.getAttribute('title')]).toEqual(['Ghi hoá-đơnfdp.exe', 'Ghi hoá-đơnfdp.exe']);
+  });
+
   it("shows an answer's outside words quoted, without the fence kept for the model", async () => {
     const main = chatMain();
     main.conversation('c1', 'Ảnh');

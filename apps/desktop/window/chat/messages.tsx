@@ -210,10 +210,11 @@ function ReplyBody({
       {steps.length ? (
         <div className="chips chat-tools">
           {steps.map((s) => (
-            // A step's detail keeps the fence the model reads around outside words; a person reads them quoted.
-            <span key={s.id} className={`chip tool-chip tool-${s.status}`} title={plainFenced(s.detail || s.label)}>
+            // A step's detail keeps the fence the model reads around outside words; a person reads them quoted. Its
+            // label names the model's file: without the marks that turn text around, "hoá-đơn\u202Efdp.exe" is no PDF.
+            <span key={s.id} className={`chip tool-chip tool-${s.status}`} title={withoutTurnMarks(plainFenced(s.detail || s.label))}>
               {s.status === 'running' ? <Spinner /> : <Icon name={s.status === 'ok' ? 'check' : 'alert'} size={12} />}
-              {s.label}
+              {withoutTurnMarks(s.label)}
             </span>
           ))}
         </div>
