@@ -300,6 +300,13 @@ describe('LiveBrowserView', () => {
     expect(bridge.callsOf('approvals.resolve')).toEqual([['a1', true, null, null]]);
   });
 
+  it('shows a request over the page without the marks that turn its text around', async () => {
+    const pending = [{ id: 'a1', taskId: 't1', action: 'Tải\u202E về', target: 'hoá-đơn\u202Efdp.exe', content: 'Lưu\u202E vào máy' }];
+    await mount({ taskId: 't1' }, { 'approvals.pending': () => pending });
+    const box = screen.getByRole('alertdialog', { name: 'AI cần bạn duyệt' });
+    expect(box.textContent).toBe('AI cần bạn duyệt: Tải về — hoá-đơnfdp.exeLưu vào máyTừ chốiDuyệt');
+  });
+
   it('shows a question with options as its words and numbered list, never its hidden trailer', async () => {
     const choices = [
       { label: 'Mẫu xanh', image: '/w/a.png' },

@@ -14,6 +14,7 @@ import {
   useState,
 } from 'react';
 import type { ApprovalRequest } from '../../../../../shared/records/tasks.ts';
+import { withoutTurnMarks } from '../../../../../shared/turn-marks.ts';
 import { invokeMain, subscribe } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -503,11 +504,12 @@ function LiveApprovals({ pending }: { pending: ApprovalRequest[] }) {
     <div className="live-approvals">
       {pending.map((a) => {
         // A question with options carries them as a hidden trailer: the person reads the question and its list.
-        const content = parseChoices(a.content ?? '').text;
+        // Shown, as in the approvals list, without the marks that turn text around ("hoá-đơn\u202Efdp.exe").
+        const content = parseChoices(withoutTurnMarks(a.content ?? '')).text;
         return (
           <div key={a.id} role="alertdialog" aria-label={translate('AI cần bạn duyệt')} className="live-approval">
             <div>
-              <b>{translate('AI cần bạn duyệt:')}</b> {a.action} — {a.target}
+              <b>{translate('AI cần bạn duyệt:')}</b> {withoutTurnMarks(a.action ?? '')} — {withoutTurnMarks(a.target ?? '')}
             </div>
             {content ? <div className="small muted">{content}</div> : null}
             <div className="row">
