@@ -307,6 +307,15 @@ describe('LiveBrowserView', () => {
     expect(box.textContent).toBe('AI cần bạn duyệt: Tải về — hoá-đơnfdp.exeLưu vào máyTừ chốiDuyệt');
   });
 
+  it("shows a page's own titles without the marks that turn them around", async () => {
+    const bridge = await mount({ taskId: 't1', caption: 'Trình duyệt của AI' });
+    const title = 'Ngân hàng\u202Env.moc';
+    const tabs = [{ index: 0, title, url: 'https://x.vn/', active: true }, { index: 1, title: 'Tab\u202E hai', url: 'https://y.vn/', active: false }];
+    act(() => bridge.emit('browser:state', { ...STATE, title, tabs }));
+    expect([...document.querySelectorAll('.live-tab > button')].map((b) => b.textContent)).toEqual(['Ngân hàngnv.moc', 'Tab hai']);
+    expect(document.querySelector('.live-caption')!.textContent).toBe('Ngân hàngnv.moc');
+  });
+
   it('shows a question with options as its words and numbered list, never its hidden trailer', async () => {
     const choices = [
       { label: 'Mẫu xanh', image: '/w/a.png' },

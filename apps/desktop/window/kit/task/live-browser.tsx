@@ -339,7 +339,7 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
           <img
             ref={picture}
             src={frame.image}
-            alt={state?.title ? translate('Trang: {0}', state.title) : translate('Trang web')}
+            alt={state?.title ? translate('Trang: {0}', withoutTurnMarks(state.title)) : translate('Trang web')}
             draggable={false}
             onMouseDown={onMouse('down')}
             onMouseUp={onMouse('up')}
@@ -372,7 +372,8 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
         />
         {!own && pending.length ? <LiveApprovals pending={pending} /> : null}
       </div>
-      {caption !== null ? <div className="small muted live-caption">{state?.title || caption}</div> : null}
+      {/* A page names itself: shown without the marks that turn text around, so it reads as it is. */}
+      {caption !== null ? <div className="small muted live-caption">{withoutTurnMarks(state?.title ?? '') || caption}</div> : null}
     </div>
   );
 }
@@ -453,9 +454,9 @@ function LiveTabs({ tabs, own, nav }: { tabs: LiveViewState['tabs']; own: boolea
   return (
     <div className="live-tabs" role="tablist" aria-label={translate('Các tab')}>
       {tabs.map((t) => (
-        <span key={t.index} role="tab" aria-selected={t.active} className={t.active ? 'live-tab live-tab-on' : 'live-tab'} title={t.url}>
+        <span key={t.index} role="tab" aria-selected={t.active} className={t.active ? 'live-tab live-tab-on' : 'live-tab'} title={withoutTurnMarks(t.url)}>
           <button type="button" className="plain" onClick={own ? () => nav({ tab: t.index }) : undefined}>
-            {t.title || translate('Tab mới')}
+            {withoutTurnMarks(t.title ?? '') || translate('Tab mới')}
           </button>
           {own && tabs.length > 1 ? (
             <button type="button" className="plain" aria-label={translate('Đóng tab')} onClick={() => nav({ closeTab: t.index })}>
