@@ -325,6 +325,8 @@ describe('LiveBrowserView', () => {
     await mount({ taskId: 't1' }, { 'approvals.pending': () => pending });
     const box = screen.getByRole('alertdialog', { name: 'AI cần bạn duyệt' });
     expect(box.textContent).toContain('Chọn mẫu nào?\n\n1. Mẫu xanh\n2. Mẫu đỏ');
+    // No target: the line ends on the request, not on a dash with nothing after it.
+    expect(box.firstElementChild!.textContent).toBe('AI cần bạn duyệt: Câu hỏi từ agent');
     expect(box.textContent).not.toContain('<!--');
     expect(box.textContent).not.toContain('/w/a.png');
   });

@@ -510,7 +510,9 @@ function LiveApprovals({ pending }: { pending: ApprovalRequest[] }) {
         return (
           <div key={a.id} role="alertdialog" aria-label={translate('AI cần bạn duyệt')} className="live-approval">
             <div>
-              <b>{translate('AI cần bạn duyệt:')}</b> {withoutTurnMarks(a.action ?? '')} — {withoutTurnMarks(a.target ?? '')}
+              {/* A request with no target (a question) names none: " — " would end the line with nothing after it. */}
+              <b>{translate('AI cần bạn duyệt:')}</b> {withoutTurnMarks(a.action ?? '')}
+              {a.target ? ` — ${withoutTurnMarks(a.target)}` : ''}
             </div>
             {content ? <div className="small muted">{content}</div> : null}
             <div className="row">
