@@ -185,6 +185,15 @@ describe('LiveBrowserView', () => {
     expect(bridge.callsOf('approvals.resolve')).toEqual([['a1', true, null, null]]);
   });
 
+  it.each([['Duyệt'], ['Từ chối']])('answers a request once when "Duyệt" and then "%s" are pressed before it leaves', async (second) => {
+    const pending = [{ id: 'a1', taskId: 't1', action: 'Bấm nút Lưu', target: 'Shop' }];
+    const bridge = await mount({ taskId: 't1' }, { 'approvals.pending': () => pending });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Duyệt' }), { detail: 1 }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: second }), { detail: 1 }));
+    expect(bridge.callsOf('approvals.resolve')).toEqual([['a1', true, null, null]]);
+    expect(toastsShown()).toEqual([]);
+  });
+
   it('releases a viewer that answers after the view closed, and uses none of its events', async () => {
     const late = deferred<string>();
     const { unmount } = { unmount: () => cleanup() };

@@ -497,9 +497,16 @@ function LiveApprovals({ pending }: { pending: ApprovalRequest[] }) {
   const { toast } = useApp();
   // A refused answer is said: the approval stays waiting and the person would think it went through.
   // The second click of a double-click lands on the request that moved up in the answered one's place, unread: no answer.
+  // A request answered stays on show until the main process says so: a second press meanwhile would be refused as no
+  // longer waiting, in red, as if the answer given had not gone through. Only a refused answer frees its buttons.
+  const answered = useRef(new Set<string>());
   const answer = (id: string, approved: boolean) => (e: { detail: number }) => {
-    if (e.detail > 1) return;
-    void invokeMain('approvals.resolve', id, approved, null, null).catch((err: unknown) => toast(cleanErrorMessage(err), 'err'));
+    if (e.detail > 1 || answered.current.has(id)) return;
+    answered.current.add(id);
+    void invokeMain('approvals.resolve', id, approved, null, null).catch((err: unknown) => {
+      answered.current.delete(id);
+      toast(cleanErrorMessage(err), 'err');
+    });
   };
   return (
     <div className="live-approvals">
