@@ -49,6 +49,14 @@ describe('paletteEntries', () => {
     expect(paletteEntries(input({ hideProviders: true })).filter((e) => e.id.startsWith('c-'))).toHaveLength(7);
   });
 
+  it.each([
+    ['recent', ''],
+    ['found', 'hoá'],
+  ])('labels a %s task without the marks that turn its title around', (_, query) => {
+    const tasks = [taskFixture({ id: 't1', title: 'Gửi hoá-đơn\u202Efdp.exe' })];
+    expect(paletteEntries(input({ query, tasks })).find((e) => e.id === 't-t1')?.label).toBe('Gửi hoá-đơnfdp.exe');
+  });
+
   it('offers a task request from three characters, cut at 70 inside the label while the prompt stays whole', () => {
     expect(labels(input({ query: 'ab' })).some((l) => l.startsWith('Giao task'))).toBe(false);
     expect(labels(input({ query: 'abc' }))).toContain('Giao task: “abc”');

@@ -3,6 +3,7 @@
 // asks the root to open the New task dialog.
 import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { cutGraphemes, cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
@@ -145,7 +146,8 @@ export function paletteEntries(p: PaletteInput): PaletteEntry[] {
     id: `t-${t.id}`,
     group,
     icon: 'tasks',
-    label: t.title,
+    // Without the marks that turn text around, as the task centre shows titles.
+    label: withoutTurnMarks(t.title),
     hint: timeAgo(t.createdAt),
     run: () => p.go(`/tasks/${t.id}`),
   });
