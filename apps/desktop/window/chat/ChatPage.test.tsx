@@ -358,6 +358,18 @@ describe('ChatPage', () => {
     expect(screen.getByText('2/5 bước · C')).toBeTruthy();
   });
 
+  it("shows a task card's title and current step without the marks that turn them around", async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hoá đơn');
+    main.message({ content: 'Gửi hoá đơn' });
+    main.message({ role: 'assistant', taskId: 't9' });
+    const plan = [{ title: 'Mở hoá-đơn\u202Efdp.exe', status: 'in_progress' }];
+    const task = taskFixture({ id: 't9', title: 'Gửi hoá-đơn\u202Efdp.exe', status: 'running', plan });
+    await mount('/chat/c1', main, { 'tasks.get': () => ({ task }) });
+    await waitFor(() => expect(document.querySelector('.chat-task-card b')?.textContent).toBe('Gửi hoá-đơnfdp.exe'));
+    expect(screen.getByText('0/1 bước · Mở hoá-đơnfdp.exe')).toBeTruthy();
+  });
+
   it("reads a task card's task again once the main process answers again, an update lost with the event stream shown", async () => {
     const main = chatMain();
     main.conversation('c1', 'Thiết kế');

@@ -23,6 +23,11 @@ afterEach(() => {
 });
 
 describe('HistoryPage', () => {
+  it('lists a task without the marks that turn its title around', async () => {
+    await mount({ 'tasks.list': () => [taskFixture({ id: 't1', title: 'Gửi hoá-đơn\u202Efdp.exe' })] });
+    expect(screen.getByText('Gửi hoá-đơnfdp.exe')).toBeTruthy();
+  });
+
   it('asks once for both lists 200 ms after the last of five quick keystrokes, and without a text when cleared', async () => {
     const bridge = await mount();
     expect(bridge.callsOf('chat.list')).toEqual([[null]]);

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { Conversation } from '../../../../shared/records/chat.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -84,7 +85,7 @@ export function HistoryPage() {
           icon="bolt"
           heading={translate('Task (')}
           empty="⚡"
-          rows={tasks.map((t) => ({ id: t.id, title: t.title, time: t.createdAt, to: `/tasks/${t.id}`, status: t.status }))}
+          rows={tasks.map((t) => ({ id: t.id, title: withoutTurnMarks(t.title), time: t.createdAt, to: `/tasks/${t.id}`, status: t.status }))}
           failure={tasksFailed}
           onOpen={navigate}
         />

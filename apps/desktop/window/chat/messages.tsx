@@ -325,12 +325,13 @@ export function TaskCardInline({ taskId, fallback }: { taskId: string; fallback:
   }
   const plan = (Array.isArray(task.plan) ? task.plan : []) as PlanItem[];
   const { done, total } = planProgress(task);
-  const current = plan.find((i) => i?.status === 'in_progress')?.title ?? '';
+  // The title and the plan are the model's words: shown without the marks that turn text around, as the task centre does.
+  const current = withoutTurnMarks(plan.find((i) => i?.status === 'in_progress')?.title ?? '');
   return (
     <div className="chat-task-card card">
       <div className="row">
         <Icon name="bolt" size={15} />
-        <b className="grow">{task.title}</b>
+        <b className="grow">{withoutTurnMarks(task.title)}</b>
         <StatusBadge status={task.status} />
         <button type="button" className="small" onClick={() => navigate(`/tasks/${task.id}`)}>
           {translate('Chi tiết →')}
