@@ -628,7 +628,7 @@ function SessionView({
             <ul className="plan">
               {(task.plan as { title: string; status: string }[]).map((p, i) => (
                 <li key={i}>
-                  <Icon name={p.status === 'done' ? 'check' : p.status === 'in_progress' ? 'play' : 'dot'} size={12} /> {p.title}
+                  <Icon name={p.status === 'done' ? 'check' : p.status === 'in_progress' ? 'play' : 'dot'} size={12} /> {withoutTurnMarks(p.title ?? '')}
                 </li>
               ))}
             </ul>

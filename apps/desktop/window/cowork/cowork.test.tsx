@@ -123,6 +123,15 @@ describe('the co-work start page', () => {
     expect(box.value).toBe('Gộp hai file');
   });
 
+  it("lists a session's plan without the marks that turn its steps around", async () => {
+    const plan = [{ id: '1', title: 'Mở hoá-đơn\u202Efdp.exe', status: 'in_progress' }];
+    await mountApp(
+      script(3, { 'tasks.get': (id: string) => ({ task: taskFixture({ id, title: 'Hoá đơn', status: 'running', plan, cowork: { mode: 'delegate' } }), steps: [] }) }),
+      '/cowork/k1',
+    );
+    await waitFor(() => expect([...document.querySelectorAll('ul.plan li')].map((li) => li.textContent)).toEqual([' Mở hoá-đơnfdp.exe']));
+  });
+
   it('says why the window list is empty, until a listing works', async () => {
     const reason = 'Không khởi động được helper điều khiển máy tính: chưa có màn hình X (biến DISPLAY trống)';
     let failing = true;

@@ -46,6 +46,11 @@ describe('TaskDetailPage', () => {
     expect(shown('.artifact-row .grow')).toEqual([['bao-caofdp.exe', '/w/bao-caofdp.exe']]);
   });
 
+  it('lists the plan without the marks that turn its steps around', async () => {
+    await mount(taskFixture({ status: 'running', plan: [{ id: '1', title: 'Mở hoá-đơn\u202Efdp.exe', status: 'in_progress' }] }));
+    expect([...document.querySelectorAll('ul.plan li')].map((li) => li.textContent)).toEqual(['Mở hoá-đơnfdp.exe']);
+  });
+
   it('reads the task again when the main process answers again, so what happened while its events were lost is shown', async () => {
     const task = taskFixture({ status: 'running' });
     const bridge = await mount(task, [step('tool', { taskId: 't1', toolName: 'file_read', title: 'Đọc file' })]);

@@ -291,7 +291,8 @@ export function PlanCard({ task, done, total }: { task: Task; done: number; tota
                 <span className="plan-mark">
                   {p.status === 'done' ? <Icon name="check" size={13} /> : p.status === 'in_progress' ? <span className="spinner" /> : p.status === 'skipped' ? '–' : null}
                 </span>
-                {p.title}
+                {/* The model's words, shown without the marks that turn text around. */}
+                {withoutTurnMarks(p.title ?? '')}
               </li>
             ))}
           </ul>
