@@ -374,6 +374,15 @@ describe('OrgChartPage', () => {
     expect(bridge.callsOf('orgs.run').length).toBe(1);
   });
 
+  it("lists a run's tasks without the marks that turn their titles around", async () => {
+    const root = taskFixture({ id: 't-root', title: '[Công ty A] Bán 3 đơn', status: 'running', options: { orgRunId: 'run1', depth: 0, memberId: 'n1' } as never });
+    const child = taskFixture({ id: 't-2', title: 'Gửi hoá-đơn\u202Efdp.exe', status: 'running', options: { orgRunId: 'run1', depth: 1, memberId: 'n2' } as never });
+    await mountUi(<OrgChartPage />, base([company()], { 'orgs.runs': () => [root], 'orgs.runTasks': () => [root, child] }));
+    await settle();
+    const titles = [...document.querySelectorAll('.run-row .grow')].map((t) => [t.textContent, t.getAttribute('title')]);
+    expect(titles[1]).toEqual(['Gửi hoá-đơnfdp.exe', 'Gửi hoá-đơnfdp.exe']);
+  });
+
   it('runs the goal with Ctrl+Enter, follows the run every 2 seconds with its tree, and a row opens its task', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const root = taskFixture({ id: 't-root', title: '[Công ty A] Bán 3 đơn', status: 'running', options: { orgRunId: 'run1', depth: 0, memberId: 'n1' } as never });

@@ -3,6 +3,7 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { ORG_TEXT_MAX } from '../../../../../shared/records/org.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
+import { withoutTurnMarks } from '../../../../../shared/turn-marks.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate, translateCounts } from '../../shell/i18n.ts';
@@ -141,8 +142,9 @@ export function OrgGoalCard({ org, update, dirty, saveChart, draft, run }: {
                 onKeyDown={onEnterOpen(open)}
               >
                 <span aria-hidden="true">{depth === 0 ? '●' : '└'}</span>
-                <span className="grow ellipsis" title={t.title}>
-                  {t.title}
+                {/* Titles the heads gave the work they handed down: without the marks that turn text around. */}
+                <span className="grow ellipsis" title={withoutTurnMarks(t.title)}>
+                  {withoutTurnMarks(t.title)}
                 </span>
                 <StatusBadge status={t.status} />
                 <span className="run-cost">{formatCost(t.usage?.costUsd)}</span>
