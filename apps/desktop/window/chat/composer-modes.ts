@@ -6,6 +6,7 @@ import { M_AUTO, MIRAVEND_PROVIDER_ID, type ModelChoice } from '../kit/tiers.tsx
 import { rozoImageModels, ROZO_VIDEO_TIERS, videoSeconds } from '../kit/tables.ts';
 import { translate } from '../shell/i18n.ts';
 import type { CompanyProfile } from '../../../../shared/company.ts';
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 
 export type ChatMode = 'chat' | 'image' | 'video' | 'design' | 'task';
 
@@ -216,7 +217,8 @@ export function taskRecord(
     conversationId: input.conversationId,
   };
   // Without a title the main process names the task after the prompt's first line.
-  if (mode === 'design') record.title = translate('Thiết kế: {0}', Array.from(request).slice(0, 60).join(''));
+  // Cut between whole characters: a flag or a joined emoji at the cut would end the title as half of itself.
+  if (mode === 'design') record.title = translate('Thiết kế: {0}', cutGraphemes(request, 60));
   if (input.folders.length) record.folders = input.folders;
   return record;
 }
