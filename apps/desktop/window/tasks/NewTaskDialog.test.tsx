@@ -51,6 +51,14 @@ afterEach(() => {
 });
 
 describe('NewTaskDialog', () => {
+  it('cuts an agent’s trigger command between whole characters, a joined emoji at the cut kept whole', async () => {
+    const command = `${'x'.repeat(69)}👨‍👩‍👧 chăm sóc khách quen`;
+    const family = agentFixture({ id: 'agent-family', name: 'Gia đình', role: 'Chăm sóc', instructions: `LỆNH KÍCH HOẠT (mẫu cho lịch chạy): ${command}` });
+    await mount({ initialAgentId: 'agent-family' }, { 'agents.list': () => [GENERAL, family] });
+    const chip = await screen.findByRole('button', { name: /^Lệnh kích hoạt:/ });
+    expect(chip.textContent).toBe(`Lệnh kích hoạt: ${'x'.repeat(69)}👨‍👩‍👧…`);
+  });
+
   it('offers the four samples cut at 48 characters, and the agent’s trigger command instead when it has one', async () => {
     await mount();
     const chips = screen.getAllByRole('button', { name: /…$/ });

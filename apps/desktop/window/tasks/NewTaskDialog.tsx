@@ -1,6 +1,7 @@
 // The form in which the user hands a piece of work to an agent. It only creates the task; the caller closes it and
 // shows the new task.
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useApp } from '../shell/context.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -38,7 +39,11 @@ export function triggerCommand(instructions: string | null | undefined): string 
   return command || null;
 }
 
-const cut = (text: string, n: number) => (Array.from(text).length > n ? `${Array.from(text).slice(0, n).join('')}…` : text);
+// Cut between whole characters: a flag or a joined emoji at the cut would end the chip as half of itself.
+const cut = (text: string, n: number) => {
+  const kept = cutGraphemes(text, n);
+  return kept === text ? text : `${kept}…`;
+};
 
 export interface NewTaskDialogProps {
   onClose: () => void;
