@@ -48,6 +48,7 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
   const waiters = new Set<() => void>();
   const fails: { status: number; n: number; path?: RegExp; message?: string }[] = [];
   const drops: { n: number; path?: RegExp }[] = [];
+  const cuts: { n: number; framing: 'close' | 'length' | 'chunked' }[] = [];
   let clock = { ms: 0, c: 0 };
   const waitMs = options.waitMs ?? 25_000;
 
@@ -227,6 +228,17 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
         return send(res, 200, { deleted: f.id });
       }
       fake.downloads.push(f.id);
+      const cut = cuts.find((c) => c.n > 0);
+      if (cut) {
+        // half the file, then the connection closes: framed by no length, by the whole file's length, or in chunks
+        // without the last one
+        cut.n--;
+        const half = f.bytes.subarray(0, Math.max(1, Math.floor(f.bytes.length / 2)));
+        const framing = { close: '', length: `content-length: ${f.bytes.length}\r\n`, chunked: 'transfer-encoding: chunked\r\n' }[cut.framing];
+        const body = cut.framing === 'chunked' ? Buffer.concat([Buffer.from(`${half.length.toString(16)}\r\n`), half, Buffer.from('\r\n')]) : half;
+        res.socket?.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nconnection: close\r\ncontent-type: application/octet-stream\r\n${framing}\r\n`), body]));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(f.bytes);
       return;
     }
@@ -361,6 +373,10 @@ export async function startVendorCloudFake(options: { accounts?: Record<string, 
     },
     dropNext(n = 1, path?: RegExp) {
       drops.push({ n, ...(path ? { path } : {}) });
+    },
+    /** The next n file downloads send half the file and close the connection, framed as given. */
+    cutNext(n = 1, framing: 'close' | 'length' | 'chunked' = 'close') {
+      cuts.push({ n, framing });
     },
     /** Puts a file in the company's cloud. */
     addFile(name: string, bytes: Buffer | string, project: string | null = null, id = `f_${randomBytes(16).toString('hex')}`) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -181,6 +181,22 @@ describe('cloudLocal', () => {
     await load(`cloud://${FOLDER}/x`);
     expect(readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('new content');
   });
+
+  it.each(['close', 'length', 'chunked'] as const)(
+    'keeps no copy of a single file whose download is cut short (framed by %s), and fetches it whole the next time',
+    async (framing) => {
+      const { load } = await setup();
+      const id = cloud.addFile('Hợp đồng.pdf', 'the whole contract');
+      const address = `cloud://${id}/H%E1%BB%A3p%20%C4%91%E1%BB%93ng.pdf`;
+      cloud.cutNext(1, framing);
+      await expect(load(address)).rejects.toMatchObject({ name: 'CloudError', code: 'offline' });
+      const target = path.join(root, 'cloud-files', id, 'Hợp đồng.pdf'.normalize('NFC'));
+      expect(existsSync(target)).toBe(false);
+      expect(await load(address)).toBe(target);
+      expect(readFileSync(target, 'utf8')).toBe('the whole contract');
+      expect(cloud.downloads).toEqual([id, id]);
+    },
+  );
 
   it.each([`cloud://f_${'a'.repeat(31)}/x`, `cloud://f_${'A'.repeat(32)}/x`, '/home/x.txt'])('%s is no cloud address', async (address) => {
     const { load } = await setup();

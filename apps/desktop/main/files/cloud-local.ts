@@ -72,7 +72,12 @@ function readIds(file: string): Record<string, string> {
 async function copyFile(cloud: CloudFiles, root: string, fileId: string, address: string): Promise<string> {
   const target = path.join(root, 'cloud-files', fileId, safeFileName(cloudName(address)));
   if (!existsSync(target)) {
+    // A copy once made is never fetched again, and an answer whose end the server does not announce (the connection
+    // just closes, or its chunks stop short of the last) arrives cut short as if whole: fewer bytes than the cloud
+    // lists for the file are no copy of it.
+    const listed = (await cloud.files()).files.find((f) => f.id === fileId);
     const bytes = await cloud.fileBytes(fileId);
+    if (listed && bytes.length < listed.size) throw new CloudError(0, 'offline', offlineMessage());
     mkdirSync(path.dirname(target), { recursive: true });
     writeDurable(target, bytes);
   }
