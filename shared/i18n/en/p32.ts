@@ -147,6 +147,10 @@ const p32: Readonly<Record<string, string>> = {
     "The disk holding the data folder {0} is full, so nothing was restored: free up some space, then restore again.",
   'Không ghi được vào thư mục dữ liệu {0} nên chưa khôi phục được: cấp quyền ghi cho thư mục này (hoặc đưa nó ra khỏi ổ chỉ đọc) rồi khôi phục lại.':
     "Could not write to the data folder {0}, so nothing was restored: allow writing to this folder (or move it off the read-only drive), then restore again.",
+  'Ổ đĩa chứa thư mục dữ liệu {0} đã đầy nên chưa khôi phục thử được bản sao lưu (khôi phục thử cần chỗ ở đó để mở tạm bản sao lưu): hãy giải phóng chỗ trống rồi thử lại.':
+    'The disk holding the data folder {0} is full, so the backup could not be test-restored (a test restore needs room there to open the backup for a while): free up some space, then try again.',
+  'Không ghi được vào thư mục dữ liệu {0} nên chưa khôi phục thử được bản sao lưu: cấp quyền ghi cho thư mục này (hoặc đưa nó ra khỏi ổ chỉ đọc) rồi thử lại.':
+    'Could not write to the data folder {0}, so the backup could not be test-restored: allow writing to this folder (or move it off the read-only drive), then try again.',
   'Không lưu được khoá của bản sao lưu vào bộ lưu trữ bảo mật nên chưa khôi phục: kiểm tra ổ đĩa còn chỗ trống và bộ lưu trữ bảo mật của hệ điều hành dùng được, rồi khôi phục lại.':
     "The backup's key could not be kept in the protected storage, so nothing was restored: check that the disk has free space and the operating system's protected storage works, then restore again.",
   'Khôi phục từ file…': 'Restore from file…',

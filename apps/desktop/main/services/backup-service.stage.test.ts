@@ -14,9 +14,10 @@ import { TimerSet } from './timer-set.ts';
 
 // The disk refuses a write into the new stage (or into the copy downloaded from Drive) with `fault` (a full disk, a read-only or locked folder), as only a
 // real disk can: the stubs pass every other call through.
-const fault: { code: string | null; at: 'folder' | 'copy' | 'download' } = { code: null, at: 'folder' };
+const fault: { code: string | null; at: 'folder' | 'copy' | 'download' | 'test' } = { code: null, at: 'folder' };
 const STAGE = `khoi-phuc-cho.moi${sep}files`;
 const DOWNLOADED = `data${sep}.tai-ve-tu-drive.kalbak`;
+const TEST_SCRATCH = `data${sep}.thu-khoi-phuc`;
 vi.mock('node:fs', async (original) => {
   const fs = await original<typeof import('node:fs')>();
   const refuse = (code: string) => Object.assign(new Error(`${code}: refused by the disk`), { code });
@@ -24,6 +25,7 @@ vi.mock('node:fs', async (original) => {
     ...fs,
     mkdirSync: ((path: string, ...rest: unknown[]) => {
       if (fault.code && fault.at === 'folder' && String(path).endsWith(STAGE)) throw refuse(fault.code);
+      if (fault.code && fault.at === 'test' && String(path).endsWith(TEST_SCRATCH)) throw refuse(fault.code);
       return (fs.mkdirSync as (...a: unknown[]) => unknown)(path, ...rest);
     }) as typeof fs.mkdirSync,
     copyFileSync: ((src: string, dest: string, ...rest: unknown[]) => {
@@ -45,6 +47,7 @@ let db: Database;
 let timers: TimerSet;
 let drive: DriveFake | null;
 const values = new Map<string, string>();
+const logs: string[] = [];
 const secrets = { get: (id: string) => values.get(id) ?? null, set: (id: string, v: string) => void values.set(id, v), delete: (id: string) => void values.delete(id) };
 
 beforeEach(async () => {
@@ -55,6 +58,7 @@ beforeEach(async () => {
   new ErpStore(db);
   timers = new TimerSet();
   values.clear();
+  logs.length = 0;
   fault.code = null;
   drive = null;
 });
@@ -79,7 +83,7 @@ const service = (mcp: ConstructorParameters<typeof BackupService>[0]['mcp'] = { 
     userData: root,
     documents: join(root, 'Documents'),
     version: '2.0.0',
-    log: () => {},
+    log: (level, ...parts) => void logs.push(`${level} ${parts.join(' ')}`),
     timers,
   });
 
@@ -187,4 +191,27 @@ it.each([
     expect(values.get(PENDING_KEY)).toBe(firstKey);
     expect(JSON.parse(readFileSync(join(dataDir, 'khoi-phuc-cho', 'restore.json'), 'utf8'))).toMatchObject({ source: 'thu-nhat.kalbak' });
   }
+});
+
+const TEST_FULL = 'Ổ đĩa chứa thư mục dữ liệu {0} đã đầy nên chưa khôi phục thử được bản sao lưu (khôi phục thử cần chỗ ở đó để mở tạm bản sao lưu): hãy giải phóng chỗ trống rồi thử lại.';
+const TEST_LOCKED = 'Không ghi được vào thư mục dữ liệu {0} nên chưa khôi phục thử được bản sao lưu: cấp quyền ghi cho thư mục này (hoặc đưa nó ra khỏi ổ chỉ đọc) rồi thử lại.';
+
+it.each([
+  ['ENOSPC', TEST_FULL],
+  ['EROFS', TEST_LOCKED],
+  ['EACCES', TEST_LOCKED],
+] as const)('keeps a test restore whose scratch folder cannot be written (%s) in words shown in the language of the moment, the system\'s in the log', async (code, text) => {
+  const s = service();
+  await s.encrypt('mat-khau-1');
+  await s.run();
+  fault.code = code;
+  fault.at = 'test';
+  const dataDir = join(root, 'data');
+  const { testResult } = await s.test();
+  expect(testResult).toMatchObject({ ok: false, summary: tx(text, dataDir), problems: [tx(text, dataDir)] });
+  setLang('en');
+  const english = s.status().testResult!.summary;
+  expect(english).toBe(tx(text, dataDir));
+  expect(english).not.toMatch(/[ạảãđồổ]|refused by the disk/);
+  expect(logs.filter((l) => l.includes(`${code}: refused by the disk`))).toHaveLength(1);
 });

@@ -3,7 +3,7 @@
 // to prove it restores, and a restore from a picked file or from Drive staged for the next start. It holds the
 // backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { backupWriteError, copyFlushed, DAY_PATTERN, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { MAX_ENTRIES } from '../../../../core/setup/backups/backup-archive.ts';
@@ -188,6 +188,23 @@ function scratchWriteError(err: unknown, dataDir: string): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   if (code !== 'ENOSPC' && code !== 'SQLITE_FULL') return err;
   return saidError(err, txKey('Ổ đĩa chứa thư mục dữ liệu {0} đã đầy nên chưa sao lưu được (bản sao lưu mã hoá cần chỗ ở đó để chép tạm dữ liệu): hãy giải phóng chỗ trống rồi sao lưu lại.'), dataDir);
+}
+
+/**
+ * Why a test restore could not write the books it opens into its scratch folder beside the data (a full disk, a
+ * read-only or locked data folder), as source text and values; null for any other failure. A refusal naming another
+ * path (the archive's own) is no write of the scratch folder.
+ */
+function testWriteProblem(err: unknown, dataDir: string, scratch: string): SavedText | null {
+  const { code, path } = (err ?? {}) as { code?: unknown; path?: unknown };
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') {
+    return saidOf(txKey('Ổ đĩa chứa thư mục dữ liệu {0} đã đầy nên chưa khôi phục thử được bản sao lưu (khôi phục thử cần chỗ ở đó để mở tạm bản sao lưu): hãy giải phóng chỗ trống rồi thử lại.'), dataDir);
+  }
+  const inScratch = typeof path !== 'string' || path === scratch || path.startsWith(scratch + sep);
+  if ((code === 'EROFS' || code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_READONLY') && inScratch) {
+    return saidOf(txKey('Không ghi được vào thư mục dữ liệu {0} nên chưa khôi phục thử được bản sao lưu: cấp quyền ghi cho thư mục này (hoặc đưa nó ra khỏi ổ chỉ đọc) rồi thử lại.'), dataDir);
+  }
+  return null;
 }
 
 /** Why the data store's copy in a plain backup cannot serve, or null when it opens whole; the engine's line goes to the log. */
@@ -650,8 +667,9 @@ export class BackupService {
       return this.status();
     }
     this.testing = true;
+    const scratch = join(this.d.dataDir, TEST_SCRATCH);
     try {
-      const { result } = await verifyBackup(archive, key, join(this.d.dataDir, TEST_SCRATCH));
+      const { result } = await verifyBackup(archive, key, scratch);
       this.logEngineLines(result);
       const kept = testResultOf(result.ok, result.createdAt, this.summary(result), result.problems);
       const summary = kept.summary;
@@ -670,10 +688,14 @@ export class BackupService {
         this.d.log('info', `backup test restore: ${basename(archive)} was made with an earlier key`);
         return this.status();
       }
-      const kept = testResultOf(false, s.lastAt ?? 0, saidOf(txKey('Không mở được bản sao lưu {0}: {1}'), basename(archive), messageOf(err)), [messageOf(err)]);
+      // The system's own words go to the log; the person reads what failed and what to do.
+      const unwritten = testWriteProblem(err, this.d.dataDir, scratch);
+      const kept = unwritten
+        ? testResultOf(false, s.lastAt ?? 0, unwritten)
+        : testResultOf(false, s.lastAt ?? 0, saidOf(txKey('Không mở được bản sao lưu {0}: {1}'), basename(archive), messageOf(err)), [messageOf(err)]);
       const summary = kept.summary;
       this.save({ testAt: Date.now(), testResult: kept });
-      this.d.log('warn', `backup test restore: ${summary}`);
+      this.d.log('warn', `backup test restore: ${unwritten ? `${summary} (${messageOf(err)})` : summary}`);
       this.tell(summary);
     } finally {
       this.testing = false;
