@@ -20,6 +20,14 @@ describe('the scan reading thread', () => {
     await expect.poll(liveReaders, SUITE_POLL).toBe(0);
   });
 
+  it('bounds the heap of the thread a document is parsed on, so a document too large ends its read only', async () => {
+    reader = new DocumentReader(FAKE);
+    const doc = await reader.read('bang-ke.limits', 100, 60_000, 'đọc quá lâu');
+    const limits = JSON.parse(doc.text) as { maxOldGenerationSizeMb: number };
+    expect(limits.maxOldGenerationSizeMb).toBeGreaterThan(0);
+    expect(limits.maxOldGenerationSizeMb).toBeLessThanOrEqual(1024);
+  });
+
   // The thread's own error is Node's or a parser's English: the person is told what it means, the log keeps it.
   it.each<[string, string, string, string | RegExp]>([
     ['out of memory', 'so-cai.huge', 'không đủ bộ nhớ', /memory limit/],

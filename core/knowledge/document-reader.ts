@@ -34,6 +34,12 @@ export type ReaderMessage = ReadJob | { cancel: number };
 /** How long a thread told to stop a read is given to end what it started before it is ended itself. */
 const STOP_GRACE_MS = 5_000;
 
+/**
+ * Heap ceiling of the thread: a document that unpacks to more (a crafted workbook) ends its read only, and the
+ * application is not left paying for it in memory.
+ */
+const THREAD_HEAP_MB = 1024;
+
 const THREAD = new URL('./document-reader-worker.mjs', import.meta.url);
 
 let live = 0;
@@ -65,7 +71,7 @@ function threadFailure(err: unknown): Error {
 
 export interface DocumentReaderOptions {
   log?: LogFn;
-  /** The thread's memory bounds; tests give small ones. */
+  /** The thread's memory bounds, `THREAD_HEAP_MB` of heap unless given; tests give small ones. */
   resourceLimits?: ResourceLimits;
 }
 
@@ -115,7 +121,7 @@ export class DocumentReader {
   private start(): Worker {
     const worker = new Worker(this.thread, {
       workerData: { lang: getLang() } satisfies ReaderStart,
-      ...(this.options.resourceLimits ? { resourceLimits: this.options.resourceLimits } : {}),
+      resourceLimits: this.options.resourceLimits ?? { maxOldGenerationSizeMb: THREAD_HEAP_MB },
     });
     live++;
     this.worker = worker;
