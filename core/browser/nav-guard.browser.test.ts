@@ -227,7 +227,7 @@ describe('downloads by address', () => {
     const bounced = await kit.manager.call(
       'download',
       { url: `http://cuahang.vn:${site.port}/to?to=${encodeURIComponent(`http://127.0.0.1:${windowServer.port}/secret.txt`)}` },
-      { ...taskCtx('dl'), permissions: { checkUrl: (t: string) => ({ ok: true, url: new URL(t) }), settings: { workspaceDir: kit.dir } as never } },
+      { ...taskCtx('dl'), permissions: { checkUrl: (t: string) => ({ ok: true, url: new URL(t) }), checkPath: (p: string) => ({ ok: true, abs: p, real: p }), settings: { workspaceDir: kit.dir } as never } },
     ).catch((e: Error) => ({ ok: false, content: e.message }));
     expect(bounced.ok).toBe(false);
     expect(windowServer.requests).toHaveLength(0);

@@ -127,7 +127,7 @@ export interface BrowserCallContext {
   emitLive(image: string, caption: string): void;
   /** Records a file the call wrote (a download). */
   addArtifact(path: string): void;
-  permissions: Pick<PermissionService, 'checkUrl' | 'settings'>;
+  permissions: Pick<PermissionService, 'checkUrl' | 'checkPath' | 'settings'>;
 }
 
 /** A picture an action answers with. */

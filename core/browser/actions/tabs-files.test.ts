@@ -1,5 +1,5 @@
 // A download by address without a browser: the guard's lookup and the connection, on a make-believe network.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -165,5 +165,23 @@ describe('a download without a working folder', () => {
     } finally {
       setLang('vi');
     }
+  });
+});
+
+describe('a downloads folder that leads out of the granted folders', () => {
+  it.each([
+    ['a link to a folder outside', true],
+    ['a link to an outside folder not made yet', false],
+  ])('is refused when it is %s, and nothing lands there', async (_what, made) => {
+    const { host, ctx, artifacts } = setUp(async () => [{ address: '192.0.2.10', family: 4 }], (url, init = {}) =>
+      platformHttp(url, { ...init, connectTo: { address: '127.0.0.1', family: 4 } }),
+    );
+    const away = join(mkdtempSync(join(dir, 'away-')), 'kho');
+    if (made) mkdirSync(away);
+    symlinkSync(away, join(ctx.permissions.settings.workspaceDir, 'Downloads'));
+    const saved = await download(host, { url: `http://shop.example:${site.port}/bao-gia.pdf` }, ctx).catch((e: Error) => ({ ok: false, content: e.message }));
+    expect(saved).toMatchObject({ ok: false, content: expect.stringContaining('ngoài phạm vi được cấp quyền ghi') });
+    expect(existsSync(away) ? readdirSync(away) : []).toEqual([]);
+    expect(artifacts).toEqual([]);
   });
 });

@@ -20,7 +20,7 @@ import { navigationRefusal } from '../nav-guard.ts';
 import { shownAddress } from '../page-url.ts';
 import { titleText } from '../snapshot.ts';
 import { refArg, target } from '../targeting.ts';
-import { MAX_TASK_TABS } from '../types.ts';
+import { MAX_TASK_TABS, type BrowserCallContext } from '../types.ts';
 
 import type { ActionHandler } from './page-actions.ts';
 import { closeEmptied, open } from './page-actions.ts';
@@ -172,9 +172,16 @@ export const screenshot: ActionHandler = async (s, args, ctx) => {
 /** The workspace's folder for what is downloaded from the web, by the agent and from the live view alike. */
 export const WORKSPACE_DOWNLOADS = 'Downloads';
 
-function downloadFolder(workspace: string): string {
+/**
+ * The workspace's downloads folder, made when missing. It is judged like any other write, links followed: were it a
+ * link (or made one) out of the granted folders, files named by a site would land there.
+ */
+export function downloadFolder(permissions: BrowserCallContext['permissions']): string {
+  const workspace = permissions.settings.workspaceDir;
   if (!workspace) throw new Error(tx('Chưa có thư mục làm việc (Cài đặt → Quyền) để lưu file tải về.'));
   const folder = join(workspace, WORKSPACE_DOWNLOADS);
+  const check = permissions.checkPath(folder, 'write');
+  if (!check.ok) throw new Error(check.reason);
   mkdirSync(folder, { recursive: true });
   return folder;
 }
@@ -285,7 +292,7 @@ function madeBy(address: string, pageUrl: string): string {
 
 export const download: ActionHandler = async (s, args, ctx) => {
   const began = Date.now();
-  const folder = downloadFolder(ctx.permissions.settings.workspaceDir);
+  const folder = downloadFolder(ctx.permissions);
   let path: string;
   // Where the file came from, its name being that site's choice; not an address, for the task stays on its page.
   let source: string;

@@ -131,6 +131,8 @@ export const NOOP_CTX: ManagerCallContext & {
         return { ok: true, url: new URL('about:blank') };
       }
     },
+    // Without a workspace the system's own calls write no file.
+    checkPath: (path: string) => ({ ok: false, abs: path, real: path, reason: tx('Chưa có thư mục làm việc (Cài đặt → Quyền) để lưu file tải về.') }),
     get settings() {
       return { workspaceDir: '' } as never;
     },

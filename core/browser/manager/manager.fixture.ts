@@ -223,6 +223,7 @@ export function taskCtx(taskId: string, signal?: AbortSignal): BrowserCallContex
     ...(signal ? { signal } : {}),
     permissions: {
       checkUrl: (text: string) => ({ ok: true, url: new URL(text) }),
+      checkPath: (path: string) => ({ ok: true, abs: path, real: path }),
       settings: {} as never,
     },
     emitLive: () => {},
