@@ -18,7 +18,7 @@ export {
 export { BrowserService, taskOf, type BrowserServiceOptions, type Caller, type SiteRecord } from './browser-service.ts';
 export { domainListed, NavigationGuard, navigationRefusal, type NavigationGuardOptions, type NavigationVerdict } from './nav-guard.ts';
 export { ACTIONS, type ActionName } from './actions/index.ts';
-export { WORKSPACE_DOWNLOADS } from './actions/tabs-files.ts';
+export { downloadFolder, WORKSPACE_DOWNLOADS } from './actions/tabs-files.ts';
 export { REPEATABLE, TIMINGS, type ServiceTimings } from './envelope-rules.ts';
 export type { ElementInfo, FocusInfo, TextInfo } from './page-inquiries.ts';
 export { contactBlockMessage, findContactInfo, getCompanySites, guardedPage, setCompanySites } from './contact-guard.ts';

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -512,6 +513,24 @@ describe('the rights a task builds with', () => {
     const locked = task(minh);
     s.accounts.saveUser({ id: minh, username: 'minh', roleId: 'role-manager', active: false });
     expect(rights(locked)).toEqual([]);
+  });
+});
+
+describe('a download the user starts in the live view', () => {
+  it.each([
+    ['in the workspace', false],
+    ['nowhere, the downloads folder being a link out of the granted folders', true],
+  ])('is saved %s', async (_where, linked) => {
+    profile = newProfile();
+    const s = (services = await openServices(profile));
+    const away = mkdtempSync(join(tmpdir(), 'mv-away-'));
+    onTestFinished(() => rmSync(away, { recursive: true, force: true }));
+    const downloads = join(s.getSettings().permissions.workspaceDir, 'Downloads');
+    if (linked) symlinkSync(away, downloads);
+    const file = { suggestedFilename: () => 'bao-gia.pdf', saveAs: async (path: string) => writeFileSync(path, 'báo giá') };
+    await s.browser.live!.saveDownload({} as never, file as never);
+    expect(readdirSync(away)).toEqual([]);
+    expect(readdirSync(downloads)).toEqual(linked ? [] : ['bao-gia.pdf']);
   });
 });
 

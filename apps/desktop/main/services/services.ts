@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { AgentEngine, ChatService, type BuilderMemoryEntry, type FirstMessageCards } from '../../../../core/agent/index.ts';
 import { createProvider, ProviderManager } from '../../../../core/ai/index.ts';
 import { AccountService } from '../../../../core/auth/index.ts';
-import { BrowserManager, LiveHub, setCompanySites, WORKSPACE_DOWNLOADS } from '../../../../core/browser/index.ts';
+import { BrowserManager, downloadFolder, LiveHub, setCompanySites } from '../../../../core/browser/index.ts';
 import { ensureUndoCapture, purgeBatches } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { viewerFor } from '../../../../core/erp/collab.ts';
@@ -581,11 +581,9 @@ function controlServices({ options, env, log }: Start, built: Tools) {
       download: (p) => events.emit('browser:download', p),
     },
     {
-      // The same folder the agent downloads into; without a workspace the user's downloads are not kept.
-      downloadsDir: () => {
-        const workspace = getSettings().permissions.workspaceDir;
-        return workspace ? join(workspace, WORKSPACE_DOWNLOADS) : '';
-      },
+      // The same folder the agent downloads into, judged the same way; without a workspace, or where the folder
+      // leads out of the granted ones, the user's downloads are not kept.
+      downloadsDir: () => downloadFolder(built.permissions),
       log: (...parts: unknown[]) => log('info', ...parts),
     },
   );
