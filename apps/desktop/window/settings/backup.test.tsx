@@ -147,6 +147,28 @@ describe('BackupCard', () => {
     expect(screen.getByText('Đang bật. Mở được bằng mật khẩu sao lưu hoặc mã khôi phục.')).toBeTruthy();
   });
 
+  // Characters counted and compared as the main process does: whole and composed.
+  it.each([
+    ['7 letters with combining accents', 'mậtkhẩu'.normalize('NFD'), 'mậtkhẩu'.normalize('NFD'), true],
+    ['4 emoji', '🔒🔑🔒🔑', '🔒🔑🔒🔑', true],
+    ['8 letters, accents composed in one box and combining in the other', 'mậtkhẩu1', 'mậtkhẩu1'.normalize('NFD'), false],
+  ])('judges a new backup password of %s as the main process does', async (_case, password, again, off) => {
+    await mountCard({}, (b) => b.handlers()['backup.encrypt']!('matkhau12'));
+    await press('Đổi mật khẩu…');
+    type('Mật khẩu hiện tại hoặc mã khôi phục', 'matkhau12');
+    type('Mật khẩu mới', password);
+    type('Nhập lại mật khẩu mới', again);
+    expect(disabled('Đổi mật khẩu')).toBe(off);
+    expect(within(dialog()).queryByText('Hai mật khẩu chưa giống nhau')).toBeNull();
+    cleanup();
+    await mountCard();
+    await press('Bật mã hoá…');
+    type('Mật khẩu sao lưu', password);
+    type('Nhập lại mật khẩu', again);
+    expect(disabled('Bật mã hoá')).toBe(off);
+    expect(within(dialog()).queryByText('Hai mật khẩu chưa giống nhau')).toBeNull();
+  });
+
   it('changes the password with a recovery code typed in lower case with spaces, keeping the code, and keeps the dialog on a wrong one', async () => {
     const { backup } = await mountCard({}, (b) => b.handlers()['backup.encrypt']!('matkhau12'));
     await press('Đổi mật khẩu…');

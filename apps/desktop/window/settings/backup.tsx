@@ -40,8 +40,14 @@ function PasswordBox({ label, value, onChange, autoFocus = false }: { label: str
   );
 }
 
+// Judged as the main process judges a backup password: whole composed characters, one password whatever form its
+// accents were typed in. Counted in code units, a short password with combining accents or emoji passed here only to
+// be refused on the press, and two boxes typed in different forms were told apart with no way on.
+const longEnough = (text: string): boolean => [...text.normalize('NFC')].length >= MIN_PASSWORD;
+const samePassword = (a: string, b: string): boolean => a.normalize('NFC') === b.normalize('NFC');
+
 function Mismatch({ a, b }: { a: string; b: string }) {
-  return b && a !== b ? <div className="form-error">{translate('Hai mật khẩu chưa giống nhau')}</div> : null;
+  return b && !samePassword(a, b) ? <div className="form-error">{translate('Hai mật khẩu chưa giống nhau')}</div> : null;
 }
 
 /** The accounts come with the data: whoever signed in here before signs in with the backup's accounts after. */
@@ -144,7 +150,7 @@ export function BackupEncryptDialog({ onClose, onDone }: StatusDialogProps) {
         <button
           type="button"
           className="primary"
-          disabled={busy || password.length < MIN_PASSWORD || password !== again}
+          disabled={busy || !longEnough(password) || !samePassword(password, again)}
           onClick={() => void encrypt()}
         >
           {translate('Bật mã hoá')}
@@ -183,7 +189,7 @@ export function BackupPasswordDialog({ onClose, onDone }: StatusDialogProps) {
         <button
           type="button"
           className="primary"
-          disabled={busy || !current || next.length < MIN_PASSWORD || next !== again}
+          disabled={busy || !current || !longEnough(next) || !samePassword(next, again)}
           onClick={() => void change()}
         >
           {translate('Đổi mật khẩu')}
