@@ -593,6 +593,21 @@ describe('per-call account', () => {
     expect(svc.runAs(null, () => svc.current())).toBeNull();
   });
 
+  it.each([
+    ['changed by the account on a phone', true, (id: string) => svc.runAs(id, () => svc.changePassword('moi12345', 'khac12345'))],
+    ['reset by an administrator on a phone', true, (id: string) => svc.runAs(svc.listUsers()[0]!.id, () => svc.resetPassword(id, 'khac12345'))],
+    ['changed at the computer', false, () => svc.changePassword('moi12345', 'khac12345')],
+    ['reset at the computer', false, (id: string) => svc.resetPassword(id, 'khac12345')],
+  ])('signs the computer out when its account\'s password is %s, and only then', (_case, elsewhere, change) => {
+    const staff = withStaff();
+    svc.logout();
+    svc.login('anh', 'tamthoi99');
+    svc.changePassword('tamthoi99', 'moi12345');
+    change(staff.id);
+    expect(svc.sessionUserId()).toBe(elsewhere ? null : staff.id);
+    expect(audits.some(([action, detail]) => action === 'đăng xuất' && detail === 'anh')).toBe(elsewhere);
+  });
+
   it('reads a locked account as nobody while the computer stays signed in', () => {
     const staff = withStaff();
     svc.saveUser({ id: staff.id, roleId: staff.roleId, active: false });

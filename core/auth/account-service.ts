@@ -467,6 +467,9 @@ export class AccountService {
       'UPDATE app_users SET pass_hash = ?, pass_salt = ?, must_change = ?, failed = 0, locked_until = NULL, updated_at = ? WHERE id = ?',
       [hash, salt, mustChange ? 1 : 0, this.now(), id],
     );
+    // Set from elsewhere (a phone's call), the new password ends the computer's session of the account as it ends the
+    // account's other phones: left open, that session would outlive the change meant to shut it out.
+    if (id === this.currentId && this.context.getStore()) this.logout();
     this.credentialsChanged(id);
   }
 
