@@ -43,6 +43,23 @@ export function sendError(res: ServerResponse, status: number, text: string): vo
   sendJson(res, status, { error: text });
 }
 
+/**
+ * What may wait unsent on one event stream. A client that stops reading (a phone asleep or on a stalled network, a
+ * hung window) would otherwise pile every event up here until its connection drops; past this its stream is cut, and
+ * its page, reconnecting, reads its screens afresh.
+ */
+export const STREAM_BACKLOG_MAX = 4 * 1024 * 1024;
+
+/**
+ * Writes to an event stream unless its client has fallen past the bound; false then, with nothing written, and the
+ * caller cuts the stream (ending it would wait on the backlog).
+ */
+export function writeWithinBacklog(res: ServerResponse, text: string): boolean {
+  if (res.writableLength > STREAM_BACKLOG_MAX) return false;
+  res.write(text);
+  return true;
+}
+
 /** Whether a request failed only because its client went away before it was read (a closed page, a lost network). */
 export function droppedByClient(err: unknown, res: ServerResponse): boolean {
   return res.req.destroyed && (err as { code?: unknown } | null)?.code === 'ECONNRESET';

@@ -22,7 +22,15 @@ import type { Dispatch } from '../ipc/dispatcher.ts';
 import { GateRefusal } from '../ipc/gate.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import { brandSafe } from '../secrets/brand-safe.ts';
-import { cookieValues, droppedByClient, LoopbackServer, sameText, sendError, sendJson } from './loopback-server.ts';
+import {
+  cookieValues,
+  droppedByClient,
+  LoopbackServer,
+  sameText,
+  sendError,
+  sendJson,
+  writeWithinBacklog,
+} from './loopback-server.ts';
 import { desktopOnly } from './phone-blocked.ts';
 import { BRIDGE_LISTS } from './window-server.ts';
 import { INTERNAL, NOT_FOUND, servePhoneFile } from './phone-page.ts';
@@ -44,12 +52,6 @@ export const CALL_BODY_MAX = 4 * 1024 * 1024;
 /** `lastSeenAt` is written back only when older than this, so frequent calls do not rewrite the state file. */
 export const SEEN_EVERY_MS = 60_000;
 export const KEEP_ALIVE_MS = 25_000;
-/**
- * What may wait unsent on one phone's event stream. A phone that stops reading (asleep, a stalled network) would
- * otherwise pile every event up here until its connection drops; past this its stream is cut, and the phone's page,
- * reconnecting, reads its screens afresh.
- */
-export const STREAM_BACKLOG_MAX = 4 * 1024 * 1024;
 export const DEVICE_COOKIE = 'mv_dev';
 const COOKIE_AGE_S = 365 * 24 * 3600;
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{20,}$/;
@@ -595,12 +597,9 @@ export class RemoteServer {
     }
   }
 
-  /** Writes to a stream, or cuts it when the phone has fallen too far behind: ending it would wait on the backlog. */
+  /** Writes to a stream, or cuts it when the phone has fallen too far behind. */
   private send(stream: EventStream, text: string): void {
-    if (stream.res.writableLength <= STREAM_BACKLOG_MAX) {
-      stream.res.write(text);
-      return;
-    }
+    if (writeWithinBacklog(stream.res, text)) return;
     this.options.log('info', 'remote: a phone fell behind on its events; its stream was dropped');
     clearInterval(stream.timer);
     this.streams.delete(stream);

@@ -701,6 +701,39 @@ describe('window server events', () => {
     s.close();
   });
 
+  it("cuts the stream of a page that stops reading once what waits unsent passes the bound, and leaves the role's other pages streaming", async () => {
+    const logs: unknown[][] = [];
+    await server.stop();
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: (...entry) => void logs.push(entry), replaySize: 4 });
+    await server.start();
+    const reading = stream(server, `t=${server.token('main')}`);
+    await reading.ready;
+    // A page that asks for its stream and then never reads (hung or suspended): what is sent piles up behind it.
+    const stalled = connect(server.port, '127.0.0.1');
+    // Its headers are read, then nothing more.
+    const answered = new Promise<void>((resolve) => stalled.once('data', () => resolve(void stalled.pause())));
+    stalled.write(`GET /api/events?t=${server.token('main')} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    await answered;
+    const cut = () => logs.some(([level, what]) => level === 'warn' && String(what).includes('fell behind'));
+    const pad = 'x'.repeat(256 * 1024);
+    // Far past what the bound and the system's socket buffers hold together; the reading page keeps up with each.
+    let sent = 0;
+    while (sent < 1000 && !cut()) {
+      server.send('main', 'task:update', { n: sent, pad });
+      await reading.until(++sent);
+    }
+    expect(cut()).toBe(true);
+    // Read at last, the stream ends rather than going on.
+    const closed = new Promise((resolve) => stalled.once('close', resolve));
+    stalled.resume();
+    await closed;
+    server.send('main', 'nav', '/tasks');
+    await reading.until(sent + 1);
+    expect(reading.events.at(-1)).toMatchObject({ event: 'nav', data: '"/tasks"' });
+    expect(server.connected('main')).toBe(true);
+    reading.close();
+  });
+
   it('queues a message box until a main window is open and resolves it with the button chosen', async () => {
     const answer = server.showBox({ message: 'Xin chào', buttons: ['OK', 'Huỷ'] });
     const main = stream(server, `t=${server.token('main')}`);

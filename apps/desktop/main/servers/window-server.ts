@@ -27,7 +27,15 @@ import { GateRefusal } from '../ipc/gate.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import type { IpcSender } from '../ipc/register-ipc.ts';
 import { interfaceFile } from './interface-file.ts';
-import { cookieValues, droppedByClient, LoopbackServer, newToken, sameText, sendJson } from './loopback-server.ts';
+import {
+  cookieValues,
+  droppedByClient,
+  LoopbackServer,
+  newToken,
+  sameText,
+  sendJson,
+  writeWithinBacklog,
+} from './loopback-server.ts';
 import { fromThisUser } from './loopback-peer.ts';
 import { liftPagePolicy, withViewOrigin } from './page-policy.ts';
 import { replaceWholeSync } from '../../../../storage/durable-file.ts';
@@ -349,7 +357,7 @@ export class WindowServer implements WindowHost {
     const ring = this.rings[role];
     ring.push(event);
     if (ring.length > (this.options.replaySize ?? 200)) ring.shift();
-    for (const s of this.streams) if (s.role === role) s.res.write(frame(event.id, event.channel, event.data));
+    for (const s of this.streams) if (s.role === role) this.write(s, frame(event.id, event.channel, event.data));
     return true;
   }
 
@@ -371,11 +379,22 @@ export class WindowServer implements WindowHost {
   }
 
   private writeBox(stream: Stream, box: PendingBox): void {
-    stream.res.write(`event: mv:box\ndata: ${JSON.stringify({ id: box.id, ...box.options })}\n\n`);
+    this.write(stream, `event: mv:box\ndata: ${JSON.stringify({ id: box.id, ...box.options })}\n\n`);
   }
 
   private ping(): void {
-    for (const s of this.streams) s.res.write(': keep-alive\n\n');
+    for (const s of this.streams) this.write(s, ': keep-alive\n\n');
+  }
+
+  /**
+   * Writes to a stream, or cuts it when its page has stopped reading (hung, suspended) and fallen too far behind: the
+   * page reconnects from its last event and reads its screens again. The role's other pages go on.
+   */
+  private write(stream: Stream, text: string): void {
+    if (writeWithinBacklog(stream.res, text)) return;
+    this.options.log('warn', `window server: a ${stream.role} window fell behind on its events; its stream was dropped`);
+    this.streams.delete(stream);
+    stream.res.destroy();
   }
 
   private roleOf(token: string | null | undefined): WindowRole | null {
@@ -504,7 +523,7 @@ export class WindowServer implements WindowHost {
     if (box) {
       this.boxes.delete(box.id);
       box.resolve(Number.isInteger(response) ? (response as number) : (box.options.cancelId ?? 0));
-      for (const s of this.streams) if (s.role === 'main') s.res.write(`event: mv:box-done\ndata: ${box.id}\n\n`);
+      for (const s of this.streams) if (s.role === 'main') this.write(s, `event: mv:box-done\ndata: ${box.id}\n\n`);
     }
     sendJson(res, 200, { result: !!box });
   }
