@@ -63,6 +63,17 @@ describe('HomePage', () => {
     expect(screen.getAllByRole('button', { name: 'Xem & duyệt' })).toHaveLength(4);
   });
 
+  it('cuts a long failure reason between whole characters, never leaving half a flag or a joined emoji', async () => {
+    const now = Date.now();
+    const error = `${'x'.repeat(79)}🇻🇳 còn nữa`;
+    await mountApp(
+      script({ 'tasks.list': () => [taskFixture({ id: 'f1', title: 'Lỗi dài', status: 'failed', finishedAt: now - 3_600_000, error })] }),
+      '/home',
+    );
+    await waitFor(() => expect(screen.getByText(/Thất bại .* · x+/)).toBeTruthy());
+    expect(screen.getByText(/Thất bại .* · x+/).textContent).toMatch(/ · x{79}🇻🇳$/);
+  });
+
   it('shows an assigned routine\'s next run on the Vietnam clock on a computer set to another zone', async () => {
     const zone = process.env.TZ;
     process.env.TZ = 'America/Los_Angeles';

@@ -1,4 +1,5 @@
 // What waits for the user on the home page: approvals, failed and paused tasks, and failed health checks.
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
 import { translate } from '../shell/i18n.ts';
 import { timeAgo } from '../kit/format.ts';
@@ -39,7 +40,7 @@ export function attentionItems(approvals: readonly ApprovalRequest[], f: ReturnT
       icon: 'alert',
       tone: 'err' as const,
       title: t.title,
-      line: translate('Thất bại {0}{1}', timeAgo(t.finishedAt ?? t.createdAt), t.error ? ` · ${Array.from(t.error).slice(0, 80).join('')}` : ''),
+      line: translate('Thất bại {0}{1}', timeAgo(t.finishedAt ?? t.createdAt), t.error ? ` · ${cutGraphemes(t.error, 80)}` : ''),
       button: translate('Mở task'),
       to: `/tasks/${t.id}`,
     })),
