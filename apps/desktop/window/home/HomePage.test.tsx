@@ -92,6 +92,13 @@ describe('HomePage', () => {
     }
   });
 
+  it("shows a routine without a description by the start of its prompt, cut between whole characters", async () => {
+    const wf = { id: 'w1', name: 'Chốt sổ', enabled: true, nextRunAt: null, schedule: { type: 'manual', time: '08:00' }, description: '', prompt: `${'y'.repeat(119)}👨‍👩‍👧 rồi gửi`, steps: [] };
+    await mountApp(script({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ workflows: ['w1'] }) }), 'workflows.list': () => [wf] }), '/home');
+    await waitFor(() => expect(screen.getByText(/^y+/)).toBeTruthy());
+    expect(screen.getByText(/^y+/).textContent).toBe(`${'y'.repeat(119)}👨‍👩‍👧`);
+  });
+
   it('starts one run when "Chạy" is clicked twice while the first start is in flight', async () => {
     const answer = deferred<{ id: string } | null>();
     const wf = { id: 'w1', name: 'Chốt sổ', enabled: true, nextRunAt: null, schedule: { type: 'manual', time: '08:00' }, description: 'Chốt sổ cuối ngày', steps: [] };

@@ -1,6 +1,7 @@
 // The parts of the home page: the box that hands work to the AI, the invitation to set up a team, today's shift
 // book, the user's own workflows, what waits for the user, the recent tasks, what runs next, the system's health
 // and the quick links.
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { ProgressRing } from '../shell/brand.tsx';
@@ -135,7 +136,7 @@ export function MyWorkflowsCard({ assigned, mine, tasks: list, run }: { assigned
           <div key={w.id} className="home-row row">
             <div className="grow">
               <b>{w.name}</b>
-              <div className="small muted">{w.description || Array.from(w.prompt).slice(0, 120).join('')}</div>
+              <div className="small muted">{w.description || cutGraphemes(w.prompt, 120)}</div>
               <div className="small muted">
                 {next}
                 {last ? translate(' · Lần gần nhất: {0}', lastWord) : ''}
