@@ -1,6 +1,7 @@
 // The see-through page over the whole screen during a co-work session: a pulsing frame around the target of the
 // agent's next desktop action, its label, and a banner while the session runs. Nothing on it takes the mouse.
 import { useEffect, useState } from 'react';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { subscribe } from '../shell/client.ts';
 import './cowork.css';
 
@@ -24,7 +25,15 @@ export function CoworkOverlay() {
   useEffect(() => {
     document.documentElement.classList.add('overlay-page');
     return subscribe<CoworkOverlayState>('cowork:overlay', (next) => {
-      if (next && typeof next === 'object') setState({ rect: Array.isArray(next.rect) ? next.rect : null, label: next.label ?? '', banner: next.banner ?? null });
+      // The label is the model's words for its next action, over everything on the screen: without the marks that
+      // turn text around.
+      if (next && typeof next === 'object') {
+        setState({
+          rect: Array.isArray(next.rect) ? next.rect : null,
+          label: withoutTurnMarks(next.label ?? ''),
+          banner: next.banner == null ? null : withoutTurnMarks(next.banner),
+        });
+      }
     });
   }, []);
   const box = state.rect ? frameBox(state.rect) : null;

@@ -519,6 +519,14 @@ describe('the co-work overlay', () => {
     expect(screen.getByText('DIDIDU đang làm việc')).toBeTruthy();
   });
 
+  it('shows the label and banner without the marks that turn text around', async () => {
+    const bridge = new ScriptedBridge({}).install();
+    render(<CoworkOverlay />);
+    act(() => bridge.emit('cowork:overlay', { rect: [10, 40, 100, 30], label: 'Mở hoá-đơn\u202Efdp.exe', banner: 'DIDIDU\u2067 đang làm việc' }));
+    expect(document.querySelector('.overlay-label')!.textContent).toBe('Mở hoá-đơnfdp.exe');
+    expect(document.querySelector('.overlay-banner')!.textContent).toBe('DIDIDU đang làm việc');
+  });
+
   it('draws nothing but its marks over the screen, even while the main process does not answer', async () => {
     const bridge = await mountApp(signedInScript(), '/overlay');
     act(() => bridge.emit('cowork:overlay', { rect: null, label: '', banner: 'DIDIDU đang làm việc' }));
