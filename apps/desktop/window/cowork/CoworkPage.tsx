@@ -623,7 +623,8 @@ function SessionView({
               <Icon name="monitor" size={16} /> {translate('Màn hình của phiên sẽ hiện ở đây khi AI làm việc.')}
             </p>
           )}
-          {open && state?.taskId === taskId && state.step ? <p className="small">{state.step}</p> : null}
+          {/* The step is the model's words for what it does now: without the marks that turn text around. */}
+          {open && state?.taskId === taskId && state.step ? <p className="small cowork-step">{withoutTurnMarks(state.step)}</p> : null}
           {task && Array.isArray(task.plan) && task.plan.length ? (
             <ul className="plan">
               {(task.plan as { title: string; status: string }[]).map((p, i) => (

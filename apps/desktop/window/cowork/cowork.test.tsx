@@ -364,6 +364,19 @@ describe('the co-work session view', () => {
     expect(line.textContent).toBe('Đang chờ bạn: Lưu file — hoá-đơnfdp.exe');
   });
 
+  it("shows the session's current step without the marks that turn its text around", async () => {
+    await mountApp(
+      script(3, { 'cowork.state': () => ({ ...idle, taskId: 'k1', status: 'running', step: 'Mở hoá-đơn\u202Efdp.exe' }) }),
+      '/cowork/k1',
+    );
+    const line = await waitFor(() => {
+      const found = document.querySelector('.cowork-step');
+      expect(found).toBeTruthy();
+      return found!;
+    });
+    expect(line.textContent).toBe('Mở hoá-đơnfdp.exe');
+  });
+
   const step = (over: Record<string, unknown>) => ({ id: 's1', taskId: 'k1', idx: 0, kind: 'tool', status: 'ok', title: 'Mở trang', detail: null, toolName: 'browser_open', createdAt: 1, ...over });
 
   it('opens the agent\'s browser by itself on the first browser step, and not again once closed by hand', async () => {
