@@ -271,6 +271,37 @@ describe('BossPage', () => {
     expect([...document.querySelectorAll('.boss-design .badge')].map((b) => b.textContent)).toEqual(['Đang dùng', 'Bản cũ', 'Đã từ chối']);
   });
 
+  it('shows what the Boss wrote on every tab without the marks that turn text around', async () => {
+    const m = (text: string) => `${text}\u202E\u2066`;
+    const history = [{ result: 'fail' as const, reason: m('thiếu file'), by: 'ai' as const, fix: m('thêm file') }, { result: 'partial' as const, reason: m('thiếu số'), by: 'ai' as const }];
+    const items = [item('b', 'escalated', { title: m('Việc b'), checks: [{ kind: 'ai', criterion: m('đủ số') }] as never, verdict: history[1]!, history })];
+    const routine = { key: 'r1', name: m('Chốt sổ'), schedule: { type: 'daily', time: '08:00' }, tier: 'fast', budgetUsd: 0, workflowId: 'w1' };
+    const v = view({
+      settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true },
+      state: { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'],
+      items,
+      current: { ...proposal, id: 'bp-1', version: 1, status: 'applied', routines: [routine] } as never,
+      proposal: { ...proposal, summary: m('Tóm tắt'), rationale: [m('Vì')], warnings: [m('Coi chừng')], kpis: [{ name: m('Đơn'), target: m('10') }] } as never,
+      changes: [{ ...change('c1', 'workflow.new'), label: m('Thêm'), detail: m('Chi tiết') }],
+      history: [{ id: 'bp-2', version: 2, status: 'proposed', summary: m('Hai'), createdAt: 2, review: false }, { id: 'bp-1', version: 1, status: 'applied', summary: m('Một'), createdAt: 1, review: false }],
+      reports: [{ kind: 'report', day: '2026-01-06', text: m('Báo cáo hôm qua'), createdAt: 1 }] as never,
+      stats: [{ key: 'r1', name: m('Chốt sổ'), runs: 2, passes: 1, streak: 0, avgCostUsd: 0, avgTokens: 0, avgMinutes: 1, baselineCostUsd: 0, tier: 'fast', trial: null, noTrialUntil: 0, groupsSeen: [], updatedAt: 0, savedPerRun: 0, tools: null }] as never,
+      memory: [m('Khách quen trả chậm')],
+    });
+    await mountScreen(<BossPage />, { 'boss.view': () => v });
+    await settle();
+    const shown = () => [document.body.textContent, ...[...document.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label'))].join('');
+    const seen: string[] = [];
+    for (const tab of ['Hôm nay', /^Bộ máy/, 'Báo cáo', 'Học & tối ưu']) {
+      await press(tab);
+      if (tab === 'Hôm nay') await act(async () => fireEvent.click(screen.getByText(/^Việc b/)));
+      seen.push(shown());
+    }
+    const all = seen.join('');
+    for (const text of ['Việc b', 'thêm file', 'đủ số', 'Tóm tắt', 'Coi chừng', 'Thêm', 'Chốt sổ', 'Hai', 'Báo cáo hôm qua', 'Khách quen trả chậm']) expect(all).toContain(text);
+    expect(all).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it("shows yesterday's items when chosen before today has any, and follows today again when today is chosen", async () => {
     const state = { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'];
     const bridge = await mountScreen(<BossPage />, {

@@ -12,6 +12,7 @@ import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { ActionRunner, RunNow } from './boss-actions.ts';
 import { focusLost } from '../kit/focus-return.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 
 type Tone = 'neutral' | 'info' | 'warn' | 'ok' | 'err';
 
@@ -76,7 +77,12 @@ export function bossScheduleText(s: WorkflowSchedule): string {
   return translate('hằng ngày {0}', s.time ?? '');
 }
 
+/** A check in the Boss's own words, without the marks that turn text around. */
 function checkText(c: RoutineCheck): string {
+  return withoutTurnMarks(checkWords(c));
+}
+
+function checkWords(c: RoutineCheck): string {
   if (c.kind === 'ai') return c.criterion;
   if (c.kind === 'files') return `≥${c.min} file${c.ext ? ` ${c.ext}` : ''}`;
   if (c.kind === 'count') return `${c.label} ≥ ${c.min}`;
@@ -163,11 +169,11 @@ export function BossTodayTab({
               <li key={item.id} className={`boss-item boss-item-${item.state}`}>
                 <button type="button" className="plain boss-item-head" data-item-id={item.id} aria-expanded={isOpen} onClick={() => setOpen(isOpen ? null : item.id)}>
                   <Badge tone={status.tone}>{translate(status.label)}</Badge>
-                  <span className="grow ellipsis">{item.title}</span>
+                  <span className="grow ellipsis">{withoutTurnMarks(item.title)}</span>
                   {item.attempts > 0 ? <span className="muted small">{translateCount('sửa {0} lần', item.attempts, item.attempts)}</span> : null}
                   <span className="muted small">{formatCost(item.costUsd || 0)}</span>
                 </button>
-                {item.verdict ? <div className="small">{item.verdict.reason}</div> : null}
+                {item.verdict ? <div className="small">{withoutTurnMarks(item.verdict.reason)}</div> : null}
                 {isOpen ? (
                   <div className="boss-item-detail">
                     <div className="muted small">{translate('Tiêu chí: {0}', item.checks.map(checkText).join(' · '))}</div>
@@ -175,8 +181,8 @@ export function BossTodayTab({
                       <ol className="small">
                         {item.history.map((v, i) => (
                           <li key={i}>
-                            {bossVerdictText(v.result)} · {v.reason}
-                            {v.fix ? ` → ${v.fix}` : ''}
+                            {bossVerdictText(v.result)} · {withoutTurnMarks(v.reason)}
+                            {v.fix ? ` → ${withoutTurnMarks(v.fix)}` : ''}
                           </li>
                         ))}
                       </ol>
@@ -292,18 +298,18 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
             </h3>
             <span className="muted small">{formatDateTime(proposal.createdAt)}</span>
           </div>
-          <div className="prewrap">{proposal.summary}</div>
+          <div className="prewrap">{withoutTurnMarks(proposal.summary)}</div>
           {proposal.rationale.length ? (
             <ul className="small">
               {proposal.rationale.map((r, i) => (
-                <li key={i}>{r}</li>
+                <li key={i}>{withoutTurnMarks(r)}</li>
               ))}
             </ul>
           ) : null}
           {proposal.warnings.length ? (
             <div className="alert alert-warn" role="note">
               {proposal.warnings.map((w, i) => (
-                <div key={i}>⚠ {w}</div>
+                <div key={i}>⚠ {withoutTurnMarks(w)}</div>
               ))}
             </div>
           ) : null}
@@ -313,18 +319,18 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
                 {c.kind === 'org.reuse' ? (
                   <span aria-hidden="true">＝</span>
                 ) : (
-                  <input type="checkbox" aria-label={c.label} checked={picked.has(c.id)} onChange={() => setPicked((p) => togglePick(p, c, view.changes))} />
+                  <input type="checkbox" aria-label={withoutTurnMarks(c.label)} checked={picked.has(c.id)} onChange={() => setPicked((p) => togglePick(p, c, view.changes))} />
                 )}
                 <div>
-                  <b>{c.label}</b>
-                  {c.detail ? <div className="muted small">{c.detail}</div> : null}
+                  <b>{withoutTurnMarks(c.label)}</b>
+                  {c.detail ? <div className="muted small">{withoutTurnMarks(c.detail)}</div> : null}
                 </div>
               </li>
             ))}
           </ul>
           {proposal.kpis.length ? (
             <div className="small">
-              <b>{translate('Chỉ số theo dõi:')}</b> {proposal.kpis.map((k) => `${k.name} → ${k.target}`).join(' · ')}
+              <b>{translate('Chỉ số theo dõi:')}</b> {withoutTurnMarks(proposal.kpis.map((k) => `${k.name} → ${k.target}`).join(' · '))}
             </div>
           ) : null}
           <div className="row">
@@ -359,7 +365,7 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
           <ul>
             {current.routines.map((r) => (
               <li key={r.key}>
-                <b>{r.name}</b>{' '}
+                <b>{withoutTurnMarks(r.name)}</b>{' '}
                 <span className="muted small">
                   {bossScheduleText(r.schedule)} · {r.tier} · {formatCost(r.budgetUsd || 0)}
                   {r.workflowId ? '' : translate(' · chưa áp dụng')}
@@ -384,7 +390,7 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
             <div key={h.id} className="row small">
               <b>v{h.version}</b>
               <Badge tone="neutral">{blueprintStatusText(h.status)}</Badge>
-              <span className="grow ellipsis">{h.summary}</span>
+              <span className="grow ellipsis">{withoutTurnMarks(h.summary)}</span>
               <span className="muted">{formatDateTime(h.createdAt)}</span>
             </div>
           ))}
@@ -414,7 +420,7 @@ export function BossReportsTab({ view, busy, runNow }: { view: BossView; busy: s
           <div className="muted small">
             {n.kind === 'review' ? translate('Rà soát tuần') : translate('Báo cáo')} · {n.day}
           </div>
-          <div className="prewrap">{n.text}</div>
+          <div className="prewrap">{withoutTurnMarks(n.text)}</div>
         </div>
       ))}
     </div>
@@ -457,7 +463,7 @@ export function BossLearnTab({ view, busy, act }: { view: BossView; busy: string
               {view.stats.map((s) => (
                 <tr key={s.key}>
                   <td>
-                    {s.name}
+                    {withoutTurnMarks(s.name)}
                     {s.tools !== null ? <div className="muted small">{translate('công cụ thực dùng: {0}', s.tools.length ? s.tools.join(', ') : '—')}</div> : null}
                   </td>
                   <td>
@@ -487,7 +493,7 @@ export function BossLearnTab({ view, busy, act }: { view: BossView; busy: string
         {view.memory.length === 0 ? <p className="muted">{translate('Chưa có.')}</p> : null}
         {view.memory.map((fact, i) => (
           <div key={keys[i]} className="row small boss-fact">
-            <span className="grow">{fact}</span>
+            <span className="grow">{withoutTurnMarks(fact)}</span>
             <button
               type="button"
               className="icon-btn"
