@@ -348,6 +348,23 @@ describe('EngineerPage', () => {
     expect(within(card('i2')).queryByText('Theo dõi — chưa sửa gì')).toBeNull();
   });
 
+  it("shows an incident's outside and model-written texts without the marks that turn text around", async () => {
+    const m = (text: string) => `${text}\u202E\u2067`;
+    const inc = incident('i1', {
+      title: m('Sự cố i1'), sample: m('nút không bấm được'), agentName: m('An'),
+      diagnosis: { kind: 'tool_error', rootCause: m('Trang chậm'), evidence: [m('Hết giờ chờ')], confidence: 0.8, actions: [], by: 'ai', recipeId: null, recipe: null, costUsd: 0, at: 1 } as never,
+      applied: [{ action: { type: 'agent_note', agentId: 'a1', text: 'x' }, label: m('Ghi chú'), note: m('đã thử lại'), auto: true, risk: 'low', at: 1, reverted: false }] as never,
+      pendingLabels: [m('Chờ trang'), m('Cho dùng web')],
+      history: [{ at: 1, text: m('Đã chẩn đoán') }],
+    });
+    await mountScreen(<EngineerPage />, { 'engineer.view': () => view({ incidents: [inc] }) });
+    await settle();
+    if (card('i1').querySelector('.incident-head')!.getAttribute('aria-expanded') !== 'true') await act(async () => fireEvent.click(card('i1').querySelector('.incident-head')!));
+    const shown = document.body.textContent!;
+    for (const text of ['Sự cố i1', 'nút không bấm được', 'An', 'Trang chậm', 'Hết giờ chờ', 'Ghi chú', 'đã thử lại', 'Chờ trang', 'Đã chẩn đoán']) expect(shown).toContain(text);
+    expect(shown).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it('rounds the budget share and fills the bar when spending passes the budget', () => {
     expect(budgetShare(0.5, 0)).toBe(100);
     expect(budgetShare(0.333, 1)).toBe(33);

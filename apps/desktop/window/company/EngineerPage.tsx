@@ -16,6 +16,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, shownChangeLabel, shownChangeNote, shownDiagnosisText, shownHistoryLine, type ActionRunner } from './engineer-labels.ts';
 import { EngineerKnowledgeTab, EngineerSettingsTab } from './engineer-tabs.tsx';
 
@@ -121,22 +122,22 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
     <div className={`card incident incident-${inc.status}`} data-incident={inc.id}>
       <button type="button" className="incident-head row" aria-expanded={open} onClick={() => setOpen(!open)}>
         <Badge tone={status.tone}>{translate(status.label)}</Badge>
-        <span className="grow ellipsis">{inc.title}</span>
+        <span className="grow ellipsis">{withoutTurnMarks(inc.title)}</span>
         <Badge>{translate(INCIDENT_KINDS[inc.kind] ?? inc.kind)}</Badge>
         <span className="muted small">{translateCount('{0} lần · {1}', inc.count, inc.count, formatDateTime(inc.lastAt))}</span>
         <Icon name={open ? 'chevronDown' : 'chevronRight'} />
       </button>
-      {who.length ? <div className="muted small">{who.join(' · ')}</div> : null}
+      {who.length ? <div className="muted small">{withoutTurnMarks(who.join(' · '))}</div> : null}
       {d ? (
         <div>
-          <b>{translate('Nguyên nhân:')}</b> {shownDiagnosisText(d.rootCause)}
+          <b>{translate('Nguyên nhân:')}</b> {withoutTurnMarks(shownDiagnosisText(d.rootCause))}
         </div>
       ) : null}
       {unfixed ? <div className="muted small">{translate('Chưa áp dụng thay đổi nào — kỹ sư theo dõi lần chạy tiếp theo.')}</div> : null}
       {open ? (
         <div className="incident-body">
           <div className="muted small">{translate('Bằng chứng lần lỗi gần nhất')}</div>
-          <pre className="prewrap">{inc.sample}</pre>
+          <pre className="prewrap">{withoutTurnMarks(inc.sample)}</pre>
           {d ? (
             <>
               <div className="muted small">
@@ -144,7 +145,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
               </div>
               {d.evidence.map((e, i) => (
                 <div key={i} className="small">
-                  {shownDiagnosisText(e)}
+                  {withoutTurnMarks(shownDiagnosisText(e))}
                 </div>
               ))}
             </>
@@ -154,11 +155,11 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
               <h4>{translate('Đã làm')}</h4>
               {inc.applied.map((a, i) => (
                 <div key={i} className={a.reverted ? 'applied applied-undone' : 'applied'}>
-                  <Icon name={a.risk === 'owner' ? 'hand' : a.reverted ? 'x' : 'check'} /> {shownChangeLabel(a.label)}
+                  <Icon name={a.risk === 'owner' ? 'hand' : a.reverted ? 'x' : 'check'} /> {withoutTurnMarks(shownChangeLabel(a.label))}
                   <span className="muted small">
                     {' · '}
                     {a.reverted ? translate('đã hoàn tác') : a.risk === 'owner' ? translate('việc của anh/chị') : a.auto ? translate('tự áp dụng') : translate('anh/chị đã duyệt')}
-                    {a.note ? ` · ${shownChangeNote(a.note)}` : ''}
+                    {a.note ? ` · ${withoutTurnMarks(shownChangeNote(a.note))}` : ''}
                   </span>
                 </div>
               ))}
@@ -170,7 +171,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
               {inc.pending.map((_, i) => (
                 <label key={i} className="row">
                   <input type="checkbox" checked={picked.has(i)} onChange={() => toggle(i)} />
-                  <b>{shownChangeLabel(inc.pendingLabels[i])}</b>
+                  <b>{withoutTurnMarks(shownChangeLabel(inc.pendingLabels[i]))}</b>
                 </label>
               ))}
               <button
@@ -237,7 +238,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
           <h4>{translate('Diễn biến')}</h4>
           {[...inc.history].reverse().map((h, i) => (
             <div key={i} className="small">
-              <span className="muted">{formatDateTime(h.at)}</span> {shownHistoryLine(h.text)}
+              <span className="muted">{formatDateTime(h.at)}</span> {withoutTurnMarks(shownHistoryLine(h.text))}
             </div>
           ))}
           <div className="row">
