@@ -239,6 +239,22 @@ const BRAND = {
 };
 
 describe('the design library', () => {
+  it('shows design and file names, written by the model or on the disk, without the marks that turn text around', async () => {
+    const m = (text: string) => `${text}\u202E\u2066`;
+    const design = entry(m('Khai trương'), { preview: '/w/p.png', exports: [`/w/${m('Khai trương')}.png`] });
+    await mountScreen(<DesignPage />, script({
+      'design.call': designCall({ list: () => [design] }),
+      'app.pickFiles': () => [{ name: m('ảnh.png'), path: `/p/${m('ảnh.png')}` }],
+    }));
+    await settle();
+    await act(async () => fireEvent.change(box(), { target: { value: 'Poster khai trương' } }));
+    await press('Thêm ảnh');
+    await act(async () => fireEvent.click(within(document.querySelector('.design-card') as HTMLElement).getByRole('button', { name: 'Xoá' })));
+    const shown = [document.body.textContent, ...[...document.querySelectorAll('[title], [aria-label], [alt]')].flatMap((e) => [e.getAttribute('title'), e.getAttribute('aria-label'), e.getAttribute('alt')])].join('');
+    for (const text of ['Khai trương', 'ảnh.png', 'Xoá thiết kế "Khai trương"?']) expect(shown).toContain(text);
+    expect(shown).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it('asks before a delete; a failed delete keeps the confirmation and the list, a done one reloads', async () => {
     let list = [entry('Khai trương'), entry('Tết')];
     let refuse = true;

@@ -19,6 +19,7 @@ import { BrandKitEditor } from './BrandKitEditor.tsx';
 import { DesignEditor } from './DesignEditor.tsx';
 import { loadDesignFonts } from './fonts.ts';
 import { ART_DIRECTIONS } from './renderer.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import {
   designSamplePrompts,
   designBriefPrompt,
@@ -209,12 +210,12 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
           {attachments.map((a) => (
             <RemovableChip
               key={a.path}
-              title={a.path}
+              title={withoutTurnMarks(a.path)}
               icon={<FileIcon name={a.name} size={13} />}
-              removeLabel={translate('Bỏ {0}', a.name)}
+              removeLabel={translate('Bỏ {0}', withoutTurnMarks(a.name))}
               onRemove={() => setAttachments((list) => list.filter((x) => x.path !== a.path))}
             >
-              {a.name}
+              {withoutTurnMarks(a.name)}
             </RemovableChip>
           ))}
         </div>
@@ -457,7 +458,7 @@ export function DesignLibrary({
       {pendingDelete ? (
         <Modal onClose={() => setPendingDelete(null)} label={translate('Xoá thiết kế')}>
           <p>
-            <b>{translate('Xoá thiết kế "{0}"?', pendingDelete.name)}</b>
+            <b>{translate('Xoá thiết kế "{0}"?', withoutTurnMarks(pendingDelete.name))}</b>
           </p>
           <p className="muted">{translate('File thiết kế được chuyển vào Thùng rác của Windows (khôi phục được). Các file PNG/PDF đã xuất vẫn giữ nguyên.')}</p>
           <div className="row">
@@ -521,7 +522,7 @@ function LibraryCard({
         onClick={openPicture}
       >
         {entry.preview ? (
-          <img src={`${pageUrl(fileViewUrl(entry.preview))}?v=${Math.round(entry.updatedAt)}`} alt={entry.name} />
+          <img src={`${pageUrl(fileViewUrl(entry.preview))}?v=${Math.round(entry.updatedAt)}`} alt={withoutTurnMarks(entry.name)} />
         ) : (
           <span className="muted">{canva ? 'Canva' : `${entry.width}×${entry.height}`}</span>
         )}
@@ -534,8 +535,8 @@ function LibraryCard({
           </span>
         ) : null}
       </div>
-      <b className="design-card-name" title={entry.name}>
-        {entry.name}
+      <b className="design-card-name" title={withoutTurnMarks(entry.name)}>
+        {withoutTurnMarks(entry.name)}
       </b>
       <span className="muted small">
         {canva ? translate('Mẫu Canva') : formatLabel(formats, entry)} · {date}
@@ -547,7 +548,7 @@ function LibraryCard({
           </button>
         )}
         {entry.exports.map((p) => (
-          <button key={p} type="button" className="small" title={p} onClick={() => openPane(p)}>
+          <button key={p} type="button" className="small" title={withoutTurnMarks(p)} onClick={() => openPane(p)}>
             {extensionOf(p)}
           </button>
         ))}
