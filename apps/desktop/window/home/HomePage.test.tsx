@@ -74,6 +74,25 @@ describe('HomePage', () => {
     expect(screen.getByText(/Thất bại .* · x+/).textContent).toMatch(/ · x{79}🇻🇳$/);
   });
 
+  it('shows task titles, approvals and failure reasons without the marks that turn text around', async () => {
+    const now = Date.now();
+    const m = (text: string) => `${text}\u202E\u2066`;
+    await mountApp(
+      script({
+        'approvals.pending': () => [{ ...approval(1), action: m('Ghi file'), target: m('/w/hoá-đơn.pdf') }],
+        'tasks.list': () => [
+          taskFixture({ id: 'f1', title: m('Lỗi hôm qua'), status: 'failed', createdAt: now - 3_600_000, startedAt: now - 3_600_000, finishedAt: now - 1_800_000, error: m('Hết hạn mức') }),
+          taskFixture({ id: 'p1', title: m('Tạm dừng'), status: 'paused', createdAt: now - 600_000, startedAt: now - 600_000 }),
+        ],
+      }),
+      '/home',
+    );
+    await waitFor(() => expect(screen.getByText(/Thất bại .* · Hết hạn mức/)).toBeTruthy());
+    const shown = [document.body.textContent, ...[...document.querySelectorAll('[title], [aria-label]')].flatMap((e) => [e.getAttribute('title'), e.getAttribute('aria-label')])].join('');
+    for (const text of ['Ghi file', '/w/hoá-đơn.pdf', 'Lỗi hôm qua', 'Hết hạn mức', 'Tạm dừng']) expect(shown).toContain(text);
+    expect(shown).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it('shows an assigned routine\'s next run on the Vietnam clock on a computer set to another zone', async () => {
     const zone = process.env.TZ;
     process.env.TZ = 'America/Los_Angeles';

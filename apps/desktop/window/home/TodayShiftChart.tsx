@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { AgentMark, DoneStamp } from '../shell/brand.tsx';
 import { translate } from '../shell/i18n.ts';
 import { formatVnHourMinute } from '../kit/format.ts';
@@ -88,8 +89,8 @@ export function TodayShiftChart({
                       type="button"
                       className={`shift-bar bar-${state}${scheduled ? ' scheduled' : ''}`}
                       style={{ left: `${c.place(from)}%`, width: `${c.width({ task, from, to })}%` }}
-                      title={`${scheduled ? translate('Theo lịch · ') : ''}${task.title}\n${formatVnHourMinute(from)}–${working ? translate('đang làm') : formatVnHourMinute(to)} · ${label}`}
-                      aria-label={`${task.title}, ${label}`}
+                      title={`${scheduled ? translate('Theo lịch · ') : ''}${withoutTurnMarks(task.title)}\n${formatVnHourMinute(from)}–${working ? translate('đang làm') : formatVnHourMinute(to)} · ${label}`}
+                      aria-label={`${withoutTurnMarks(task.title)}, ${label}`}
                       onClick={() => onOpenTask(task.id)}
                     >
                       {state === 'done' ? <DoneStamp size={18} /> : null}

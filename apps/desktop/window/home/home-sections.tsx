@@ -4,6 +4,7 @@
 import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 import { ProgressRing } from '../shell/brand.tsx';
 import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
@@ -222,7 +223,7 @@ export function RecentTasksCard({ recent, failed }: { recent: Task[] | null; fai
             <button key={t.id} type="button" className="home-task row plain" onClick={() => navigate(`/tasks/${t.id}`)}>
               <ProgressRing size={32} pct={pct} done={t.status === 'completed'} failed={t.status === 'failed'} />
               <span className="grow">
-                <span className="ellipsis">{t.title}</span>
+                <span className="ellipsis">{withoutTurnMarks(t.title)}</span>
                 <span className="small muted">
                   {agent ? translate(agent) : translate('Trợ lý chung')} · {timeAgo(t.createdAt)}
                   {total ? translate(' · {0}/{1} bước', done, total) : ''}
