@@ -365,6 +365,17 @@ describe('EngineerPage', () => {
     expect(shown).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
   });
 
+  it('lists learned recipes and recorded defects without the marks that turn text around', async () => {
+    const m = (text: string) => `${text}\u202E\u2067`;
+    const learned = { ...BUILTIN_RECIPES[0]!, id: 'rc-x', source: 'hub' as const, cause: m('Học được'), actions: [{ type: 'agent_note', text: m('Chờ trang') }] } as never;
+    const defects = [{ signature: m('TypeError ở bảng'), count: 2, version: '1.0.0', lastAt: 1 }] as never;
+    await mountScreen(<EngineerPage />, { 'engineer.view': () => view({ recipes: [...BUILTIN_RECIPES, learned], defects }) });
+    await press('Kiến thức');
+    const shown = document.body.textContent!;
+    for (const text of ['Học được', 'Chờ trang', 'TypeError ở bảng']) expect(shown).toContain(text);
+    expect(shown).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it('rounds the budget share and fills the bar when spending passes the budget', () => {
     expect(budgetShare(0.5, 0)).toBe(100);
     expect(budgetShare(0.333, 1)).toBe(33);

@@ -11,6 +11,7 @@ import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { INCIDENT_KINDS, okOrThrow, shownSyncError, type ActionRunner } from './engineer-labels.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
+import { withoutTurnMarks } from '../../../../shared/turn-marks.ts';
 
 /** The export's file name, dated by the UTC day. */
 export const packFileName = (now: Date = new Date()) => `dididu-engineer-kb-${vnDate(now.getTime())}.json`;
@@ -89,8 +90,9 @@ function RecipeRow({ recipe: r, busy, act, lastStop }: { recipe: Recipe; busy: s
       <td>{translate(INCIDENT_KINDS[r.kind] ?? r.kind)}</td>
       {/* A pack's cause or fix in one long word breaks inside the table rather than pushing its counts out of sight. */}
       <td className="prewrap">
-        <div>{shipped ? translate(r.cause) : r.cause}</div>
-        <div className="muted small">{r.actions.map((a) => recipeActionText(a, shipped)).join(' · ')}</div>
+        {/* A learned recipe's words came from the model or another install: without the marks that turn text around. */}
+        <div>{shipped ? translate(r.cause) : withoutTurnMarks(r.cause)}</div>
+        <div className="muted small">{withoutTurnMarks(r.actions.map((a) => recipeActionText(a, shipped)).join(' · '))}</div>
       </td>
       <td className="num" title={shared}>
         {r.wins}/{r.losses}
@@ -185,7 +187,7 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
         {view.defects.length ? (
           view.defects.map((d, i) => (
             <div key={i}>
-              <b>{d.signature}</b>
+              <b>{withoutTurnMarks(d.signature)}</b>
               <div className="muted small">{translateCount('{0} lần · bản {1} · lần cuối {2}', d.count, d.count, d.version, formatDateTime(d.lastAt))}</div>
             </div>
           ))
