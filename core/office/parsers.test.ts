@@ -136,6 +136,22 @@ describe('readDocument over the fixture folder', () => {
     );
   });
 
+  // A compound file whose insides are damaged is not read by the converter's guess as plain text, cell by cell of noise.
+  it.each([
+    ['x.xls', 'Excel 97-2003', '.xlsx'],
+    ['x.doc', 'Word 97-2003', '.docx'],
+  ])('refuses a damaged compound file named %s', async (name, label, modern) => {
+    const bytes = Buffer.alloc(3000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + 13) % 251;
+    Buffer.from('d0cf11e0a1b11ae1', 'hex').copy(bytes);
+    const file = join(tmp, `damaged-${name}`);
+    writeFileSync(file, bytes);
+    const ext = name.slice(1);
+    await expect(readDocument(file)).rejects.toThrow(
+      `Không đọc được file ${ext} (${label}): LibreOffice không chuyển được file này (file có thể bị hỏng, có mật khẩu hoặc không đúng định dạng). Mở file bằng Office hoặc LibreOffice, lưu lại thành ${modern} rồi đọc file mới.`,
+    );
+  });
+
   it.each([
     ['a web page', '<html><body><table><tr><td>Mã</td><td>SL</td></tr><tr><td>SP01</td><td>12</td></tr></table></body></html>', 'SP01'],
     ['a text table', 'Mã\tSL\r\nSP01\t12\r\n', 'SP01'],

@@ -140,7 +140,7 @@ function killTree(child: ReturnType<typeof spawn>): void {
 /** A conversion whose caller gave up waiting for it. */
 const givenUp = () => new Error(tx('Đã thôi chờ LibreOffice chuyển file.'));
 
-async function sofficeConvertNow(input: string, target: string, outDir: string, timeoutMs: number, signal?: AbortSignal): Promise<string> {
+async function sofficeConvertNow(input: string, target: string, outDir: string, timeoutMs: number, signal?: AbortSignal, inFilter?: string): Promise<string> {
   if (!swept) {
     swept = true;
     await sweepProfiles();
@@ -156,6 +156,7 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
     '--headless',
     '--norestore',
     '--nologo',
+    ...(inFilter ? [`--infilter=${inFilter}`] : []),
     '--convert-to',
     target,
     '--outdir',
@@ -228,10 +229,11 @@ let queue: Promise<unknown> = Promise.resolve();
 
 /**
  * Converts one file; every call waits for the earlier ones, whatever their outcome. When `signal` fires the call
- * fails at once: a conversion still waiting is passed over when its turn comes, and one running is ended.
+ * fails at once: a conversion still waiting is passed over when its turn comes, and one running is ended. With
+ * `inFilter` the file is read by that import filter only, not by the program's guess.
  */
-export function sofficeConvert(input: string, target: string, outDir: string, timeoutMs = DEFAULT_TIMEOUT_MS, signal?: AbortSignal): Promise<string> {
-  const run = queue.then(() => (signal?.aborted ? Promise.reject(givenUp()) : sofficeConvertNow(input, target, outDir, timeoutMs, signal)));
+export function sofficeConvert(input: string, target: string, outDir: string, timeoutMs = DEFAULT_TIMEOUT_MS, signal?: AbortSignal, inFilter?: string): Promise<string> {
+  const run = queue.then(() => (signal?.aborted ? Promise.reject(givenUp()) : sofficeConvertNow(input, target, outDir, timeoutMs, signal, inFilter)));
   queue = run.catch(() => undefined);
   if (!signal) return run;
   return new Promise<string>((resolve, reject) => {
