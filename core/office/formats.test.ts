@@ -106,6 +106,14 @@ describe('PDF text', () => {
     await expect(readPagesInWorkers(bytes, 0, { verbosity: 0 }, 1000)).rejects.toBeInstanceOf(PdfTooSlow);
   }, 30_000);
 
+  it('holds a large document that pdftotext spells out for minutes to the same deadline, not to its own and then the library\'s', async () => {
+    // Past the size pdftotext reads: padding after the end, which both readers pass over.
+    const bytes = Buffer.concat([nestedFormsPdf(10, 10), Buffer.from(`%${'x'.repeat(PDF_WORKER_MIN_BYTES)}\n%%EOF\n`)]);
+    const started = Date.now();
+    await expect(readPdfText(bytes, 0, 2000)).rejects.toThrow('File PDF đọc quá 2 giây nên đã dừng');
+    expect(Date.now() - started).toBeLessThan(30_000);
+  }, 90_000);
+
   it('refuses a document its reader ran out of memory over, rather than reading it in this thread', async () => {
     // A reader held to 24 MB reads a small document, and dies over one that spells out 100,000 letters.
     expect((await readPdfText(nestedFormsPdf(2, 3), 0, PDF_READ_MS, 24)).pages).toEqual(['aaa']);

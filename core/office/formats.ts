@@ -8,7 +8,7 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import { documentBytes } from './document-bytes.ts';
 import { PageSpans, withActualText, type PageItem } from './pdf-actual-text.ts';
 import { layoutPage } from './pdf-layout.ts';
-import { readPagesWithPoppler } from './pdf-poppler.ts';
+import { POPPLER_TOO_SLOW, readPagesWithPoppler } from './pdf-poppler.ts';
 import { PDF_READ_MS, PDF_WORKER_MIN_BYTES, PdfLibraryUnloaded, PdfTooSlow, PdfWorkerDied, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
 import { xmlElements, xmlFault } from './xml-scan.ts';
 import { withUsualPrefixes } from './xml-tree.ts';
@@ -60,14 +60,19 @@ export async function readPdfText(bytes: Uint8Array, maxPages = 0, deadlineMs = 
   // Loading the extractor costs a second and hundreds of MB: a file with no header or no end is refused first.
   if (!pdfFramed(bytes)) throw pdfRefusal(new Error('not a whole PDF'));
   let read: { pages: string[]; numPages: number } | undefined | null;
-  if (bytes.length >= PDF_WORKER_MIN_BYTES && maxPages === 0) read = await readPagesWithPoppler(bytes);
+  const tooSlow = () =>
+    new QuotingError(tx('File PDF đọc quá {0} giây nên đã dừng: cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.', Math.round(deadlineMs / 1000)));
+  if (bytes.length >= PDF_WORKER_MIN_BYTES && maxPages === 0) {
+    // One deadline for the read: past it in pdftotext, the library is not given it all over again.
+    const poppler = await readPagesWithPoppler(bytes, deadlineMs);
+    if (poppler === POPPLER_TOO_SLOW) throw tooSlow();
+    read = poppler;
+  }
   if (!read) {
     try {
       read = await readPagesInWorkers(bytes, maxPages, { ...pdfAssets(), ...PDF_OPTIONS }, deadlineMs, heapMb);
     } catch (err) {
-      if (err instanceof PdfTooSlow) {
-        throw new QuotingError(tx('File PDF đọc quá {0} giây nên đã dừng: cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.', Math.round(deadlineMs / 1000)));
-      }
+      if (err instanceof PdfTooSlow) throw tooSlow();
       if (err instanceof PdfWorkerDied) {
         throw new QuotingError(tx('Bộ đọc PDF dừng giữa chừng khi đọc file này (có thể vì hết bộ nhớ): cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.'));
       }
