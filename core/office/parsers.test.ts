@@ -253,6 +253,20 @@ describe('page pictures of a scan past the side the model services take', () => 
   }, 60_000);
 });
 
+describe('page pictures of a scan that are damaged', () => {
+  // The model's service refuses a picture it cannot decode, and the task with it: such a page picture is left out.
+  it.each([
+    ['a JPEG mark and then noise', Uint8Array.from([0xff, 0xd8, ...Array.from({ length: 600 }, (_, i) => (i * 37) % 251)])],
+    ['a JPEG cut before its frame header', Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00])],
+  ])('leaves out %s', async (_case, data) => {
+    const file = join(tmp, 'scan-damaged.pdf');
+    writeFileSync(file, makePdf([{ kind: 'image', width: 800, height: 1000, filter: 'DCTDecode', colorSpace: 'DeviceRGB', data }]));
+    const r = await readDocument(file);
+    expect(r.images).toEqual([]);
+    expect(r.text.split('\n')[0]).toBe('[PDF scan (không có lớp chữ) và không tách được ảnh trang. Hãy nhờ người dùng gửi ảnh chụp các trang cần đọc.]');
+  });
+});
+
 describe('size refusals at their boundaries', () => {
   it('accepts a picture of exactly 8 MiB and refuses one byte more', async () => {
     const big = sparse('ok.PNG', 8388608);

@@ -366,6 +366,9 @@ export async function withinModelSide(bytes: Buffer, mime: string, abs: string):
  * scan runs past it); null when it cannot be decoded to be scaled, which the model's service would refuse as well.
  */
 export async function scanPicture(picture: { mime: string; data: Uint8Array }): Promise<ImageBlock | null> {
+  // A picture the model's service cannot decode fails the whole request: one whose header shows no picture of its
+  // type and size is left out, as the reader leaves out any other damaged page picture.
+  if (pictureMime(picture.data) !== picture.mime) return null;
   try {
     const bytes = await withinModelSide(Buffer.from(picture.data), picture.mime, '');
     return { mime: picture.mime, base64: bytes.toString('base64') };
