@@ -793,4 +793,11 @@ describe('legacyOfficeText', () => {
     const bytes = Buffer.concat([Buffer.from([0, 1, 2]), Buffer.from('Invoice 2024 total\r'), Buffer.from([0, 0xff]), Buffer.from('12345678'), Buffer.from([0])]);
     expect(legacyOfficeText(bytes)).toBe('Invoice 2024 total');
   });
+
+  it('reads an 8-bit run of tens of megabytes, as a file may embed one, instead of failing on it', () => {
+    const run = Buffer.alloc(24 * 1024 * 1024, 'Doanh thu quy mot. ');
+    const text = legacyOfficeText(Buffer.concat([Buffer.from([0, 0xff]), run, Buffer.from([0, 1])]));
+    expect(text.length).toBe(run.toString('latin1').trim().length);
+    expect(text.startsWith('Doanh thu quy mot.')).toBe(true);
+  });
 });

@@ -945,8 +945,18 @@ export function legacyOfficeText(bytes: Uint8Array): string {
   }
   flush(o);
   const latin = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-  for (const m of latin.matchAll(/[\x20-\x7e\t\r\n]{6,}/g)) {
-    if (/[A-Za-z]{3}/.test(m[0])) runs.push({ at: m.index, text: m[0].replace(/\r/g, '\n'), pass: 1 });
+  // Scanned by hand: a pattern matching a run of some millions of characters (text a file embeds) overflows the stack.
+  const printable = (b: number) => (b >= 0x20 && b <= 0x7e) || b === 0x09 || b === 0x0d || b === 0x0a;
+  for (let at = 0; at < bytes.length; ) {
+    if (!printable(bytes[at]!)) {
+      at++;
+      continue;
+    }
+    let end = at + 1;
+    while (end < bytes.length && printable(bytes[end]!)) end++;
+    const run = latin.slice(at, end);
+    if (run.length >= 6 && /[A-Za-z]{3}/.test(run)) runs.push({ at, text: run.replace(/\r/g, '\n'), pass: 1 });
+    at = end;
   }
   runs.sort((a, b) => a.at - b.at || a.pass - b.pass);
   const seen = new Set<string>();
