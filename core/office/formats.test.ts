@@ -114,6 +114,16 @@ describe('PDF text', () => {
     expect(Date.now() - started).toBeLessThan(30_000);
   }, 90_000);
 
+  it('ends pdftotext when the read is given up, so that no reader goes on past a thread that asked for it', async () => {
+    const bytes = Buffer.concat([nestedFormsPdf(10, 10), Buffer.from(`%${'x'.repeat(PDF_WORKER_MIN_BYTES)}\n%%EOF\n`)]);
+    const stop = new AbortController();
+    // Answered once the program has exited, not at its deadline a minute away.
+    const read = readPagesWithPoppler(bytes, 60_000, stop.signal);
+    stop.abort();
+    await expect(read).resolves.toBeNull();
+    await expect(readPdfText(bytes, 0, 60_000, undefined, stop.signal)).rejects.toThrow();
+  }, 20_000);
+
   it('refuses a document its reader ran out of memory over, rather than reading it in this thread', async () => {
     // A reader held to 24 MB reads a small document, and dies over one that spells out 100,000 letters.
     expect((await readPdfText(nestedFormsPdf(2, 3), 0, PDF_READ_MS, 24)).pages).toEqual(['aaa']);

@@ -56,7 +56,7 @@ const PDF_OPTIONS = { cMapPacked: true, isEvalSupported: false, disableFontFace:
  * are ended past `deadlineMs`: the library works a page through without letting this thread's timers run, so only
  * where no worker can start does it read here.
  */
-export async function readPdfText(bytes: Uint8Array, maxPages = 0, deadlineMs = PDF_READ_MS, heapMb?: number): Promise<PdfText> {
+export async function readPdfText(bytes: Uint8Array, maxPages = 0, deadlineMs = PDF_READ_MS, heapMb?: number, signal?: AbortSignal): Promise<PdfText> {
   // Loading the extractor costs a second and hundreds of MB: a file with no header or no end is refused first.
   if (!pdfFramed(bytes)) throw pdfRefusal(new Error('not a whole PDF'));
   let read: { pages: string[]; numPages: number } | undefined | null;
@@ -64,10 +64,12 @@ export async function readPdfText(bytes: Uint8Array, maxPages = 0, deadlineMs = 
     new QuotingError(tx('File PDF đọc quá {0} giây nên đã dừng: cấu trúc bên trong quá phức tạp hoặc bị hỏng. Hãy mở file, in lại ra PDF mới rồi thử lại.', Math.round(deadlineMs / 1000)));
   if (bytes.length >= PDF_WORKER_MIN_BYTES && maxPages === 0) {
     // One deadline for the read: past it in pdftotext, the library is not given it all over again.
-    const poppler = await readPagesWithPoppler(bytes, deadlineMs);
+    const poppler = await readPagesWithPoppler(bytes, deadlineMs, signal);
     if (poppler === POPPLER_TOO_SLOW) throw tooSlow();
     read = poppler;
   }
+  // Given up: nobody waits for the text any more.
+  signal?.throwIfAborted();
   if (!read) {
     try {
       read = await readPagesInWorkers(bytes, maxPages, { ...pdfAssets(), ...PDF_OPTIONS }, deadlineMs, heapMb);

@@ -269,7 +269,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0, si
   if (ext === '.pdf') {
     const bytes = new Uint8Array(await readFile(abs));
     const f = await import('./formats.ts');
-    const rec = await f.readPdfText(bytes);
+    const rec = await f.readPdfText(bytes, 0, undefined, undefined, signal);
     text = f.renderPdfPages(rec, f.parsePages(undefined, rec.numPages));
     kind = `pdf, ${rec.numPages} trang`;
     if (rec.scanned) {

@@ -20,9 +20,13 @@ export const POPPLER_TOO_SLOW = Symbol('too slow');
  * The laid-out text of every page and the page count, null when pdftotext cannot read the document here, or
  * `POPPLER_TOO_SLOW` when it was still at it after `timeoutMs`: the library, several times slower, would not do better.
  */
-export async function readPagesWithPoppler(bytes: Uint8Array, timeoutMs = PDF_READ_MS): Promise<{ pages: string[]; numPages: number } | null | typeof POPPLER_TOO_SLOW> {
-  if (missing) return null;
-  const raw = await run(bytes, timeoutMs);
+export async function readPagesWithPoppler(
+  bytes: Uint8Array,
+  timeoutMs = PDF_READ_MS,
+  signal?: AbortSignal,
+): Promise<{ pages: string[]; numPages: number } | null | typeof POPPLER_TOO_SLOW> {
+  if (missing || signal?.aborted) return null;
+  const raw = await run(bytes, timeoutMs, signal);
   if (raw === null || raw === POPPLER_TOO_SLOW) return raw;
   // Every page ends with a form feed, an empty one included.
   const pages = raw.split('\f');
@@ -45,7 +49,7 @@ export function popplerPage(text: string): string {
     .trim();
 }
 
-function run(bytes: Uint8Array, timeoutMs: number): Promise<string | null | typeof POPPLER_TOO_SLOW> {
+function run(bytes: Uint8Array, timeoutMs: number, signal?: AbortSignal): Promise<string | null | typeof POPPLER_TOO_SLOW> {
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
@@ -62,8 +66,17 @@ function run(bytes: Uint8Array, timeoutMs: number): Promise<string | null | type
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       resolve(value);
     };
+    // A read given up ends the program: it is no child of the thread that started it, and would outlive that thread
+    // with its deadline.
+    let aborted = false;
+    const onAbort = (): void => {
+      aborted = true;
+      child.kill('SIGKILL');
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       settle(POPPLER_TOO_SLOW);
@@ -81,7 +94,7 @@ function run(bytes: Uint8Array, timeoutMs: number): Promise<string | null | type
       }
       chunks.push(chunk);
     });
-    child.on('close', (code) => settle(code === 0 ? Buffer.concat(chunks).toString('utf8') : null));
+    child.on('close', (code) => settle(code === 0 && !aborted ? Buffer.concat(chunks).toString('utf8') : null));
     // A program that stops reading early (a damaged file) closes its input; that is its answer, not ours to report.
     child.stdin!.on('error', () => {});
     child.stdin!.end(bytes);
