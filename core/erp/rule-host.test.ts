@@ -333,6 +333,33 @@ describe('the host on partners, cash and people', () => {
   });
 
   it.each([
+    ['a record', { event: 'record.saved', entity: 'a' }, (s: ErpStore) => s.saveRecord('a', { name: 'x' })],
+    ['a customer', { event: 'record.saved', entity: 'partner' }, (s: ErpStore) => s.savePartner({ name: 'Công ty Bình Minh' })],
+    ['a cash entry', { event: 'cash.added' }, (s: ErpStore) => s.addCash({ amount: 1000, direction: 'in' })],
+  ] as const)('tells no phone, group or agent of %s whose save a later rule refuses, and each once of the save that stands', async (_what, when, save) => {
+    const rules: BlueprintRule[] = [];
+    const { s } = await books(rules);
+    s.db.run("INSERT INTO agents (id, name) VALUES ('agent-sales', 'sales')");
+    const told = vi.fn();
+    const started = vi.fn(() => 'task-1');
+    s.useRuleHost({ notify: told, runScript: () => 'x' });
+    s.useAgentWork(started);
+    const telling: BlueprintRule = {
+      id: 'tell',
+      label: 'Báo',
+      when: when as BlueprintRule['when'],
+      then: [{ notify: { text: 'Đã lưu', channel: 'telegram' } }, { notify: { text: 'Đã lưu', channel: 'group' } }, { agent: { agent: 'sales', task: 'Xem' } }],
+    };
+    rules.push(telling, { id: 'stop', label: 'Chặn', when: when as BlueprintRule['when'], then: [{ block: 'Chưa được lưu' }] });
+    expect(() => save(s)).toThrow('Chưa được lưu');
+    expect([told.mock.calls, started.mock.calls]).toEqual([[], []]);
+    rules.pop();
+    save(s);
+    expect(told.mock.calls.map(([channel]) => channel)).toEqual(['telegram', 'group']);
+    expect(started).toHaveBeenCalledTimes(when.event === 'cash.added' ? 0 : 1);
+  });
+
+  it.each([
     ['the fallback', 'u:lan', 'Lan', ['Chia vùng: giao cho Lan.']],
     ['nobody when the fallback left too', 'u:left', null, []],
   ])('by a map to a person whose account was switched off gives %s, instead of refusing the save', async (_what, fallback, owner, notes) => {
