@@ -387,6 +387,20 @@ describe('cloud backend', () => {
     }
   });
 
+  it.each([
+    ['no status', {}],
+    ['a status that is no text', { status: 7 }],
+  ])('a job answer with %s fails at once naming the cloud, not after the time limit', async (_case, step) => {
+    const { c, backend } = await cloud([]);
+    try {
+      c.jobs.push({ polls: [step as never] });
+      await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ code: 502, message: 'DIDIDU Cloud trả lời trạng thái việc tạo ảnh/video sai dạng. Thử lại sau.' });
+      expect(c.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/v1/media/jobs/'))).toHaveLength(1);
+    } finally {
+      await c.stop();
+    }
+  });
+
   it('an upload the cloud refuses fails in its words, fenced as the cloud speaking', async () => {
     const c = await startCloudMediaFake({});
     const stale = { baseUrl: c.base, version: '1.0.0', token: async () => 'stale-token' };

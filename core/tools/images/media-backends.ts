@@ -577,6 +577,8 @@ export class CloudImageBackend implements ImageBackend {
         continue;
       }
       failures = 0;
+      // An answer naming no status can never turn into a result: waiting on it would only run out the time limit.
+      if (!state.status) throw new KieError(tx('DIDIDU Cloud trả lời trạng thái việc tạo ảnh/video sai dạng. Thử lại sau.'), 502);
       if (state.status === 'done') {
         const url = firstText(state.result?.urls);
         if (!url) throw new KieError(tx('DIDIDU Cloud báo xong nhưng không có kết quả'), 500);

@@ -749,6 +749,7 @@ const p40: Readonly<Record<string, string>> = {
   'KIE không trả về đường dẫn ảnh đã tải lên': 'KIE didn\'t return the address of the uploaded image',
   'KIE không trả về taskId': 'KIE didn\'t return a taskId',
   'KIE trả lời trạng thái việc tạo ảnh sai dạng. Thử lại sau.': 'KIE answered with the image job\'s state in the wrong form. Try again later.',
+  'DIDIDU Cloud trả lời trạng thái việc tạo ảnh/video sai dạng. Thử lại sau.': 'DIDIDU Cloud answered with the image or video job\'s state in the wrong form. Try again later.',
   'KIE báo xong nhưng không có ảnh': 'KIE reported the job done but sent no image',
   'KIE tạo ảnh thất bại: {0}': 'KIE failed to create the image: {0}',
   'không rõ lý do': 'reason unknown',
