@@ -620,6 +620,9 @@ describe('translate', () => {
     ['https://shop.vn/a', false],
     ['ban@shop.vn', false],
     ['120.000đ', false],
+    // Written as base letters and combining marks (copied from a Mac), a word is a word all the same.
+    ['Áo'.normalize('NFD'), true],
+    ['Ổi'.normalize('NFD'), true],
   ])('%j counts as words: %s', (text, words) => {
     expect(isWords(text)).toBe(words);
   });

@@ -38,8 +38,10 @@ const TEXT_KEYS = ['kicker', 'headline', 'sub', 'body', 'cta', 'badge', 'price']
 
 /** A value worth translating: two letters in a row, and not a web address, an e-mail address or a code. */
 export function isWords(value: unknown): value is string {
-  if (typeof value !== 'string' || !/\p{L}{2}/u.test(value)) return false;
-  const t = value.trim();
+  if (typeof value !== 'string') return false;
+  // Judged composed: written as base letters and combining marks, "Áo" held no two letters in a row and was left out.
+  const t = value.normalize('NFC').trim();
+  if (!/\p{L}{2}/u.test(t)) return false;
   if (/^(?:https?:\/\/\S+|www\.\S+)$/i.test(t)) return false;
   if (/^[^\s@]+@[^\s@]*\.[^\s@]*$/.test(t)) return false;
   if (/^[A-Z0-9][A-Z0-9._/-]*$/.test(t)) return false;
