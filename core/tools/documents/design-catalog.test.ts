@@ -223,6 +223,17 @@ describe('design catalog', () => {
     expect(readFileSync(join(pagesOf(r.content)[0]!.replace(/\.design\.json$/, '-assets'), '01-chinh-dien.png'))).toEqual(readFileSync(join(lib, own!, '01-chinh-dien.png')));
   });
 
+  it('drops a given item whose name is no text or number, rather than printing it as an object', async () => {
+    const t = setup();
+    const r = await t.run({ op: 'catalog', kind: 'table', items: [{ name: { vi: 'Áo', en: 'Shirt' } }, { name: ['x'] }, { name: 'Quần', price: 5 }, { name: 120 }], format: 'square' });
+    expect(r.ok).toBe(true);
+    expect(r.content).toContain('2 sản phẩm');
+    const page = JSON.stringify(loadDesign(pagesOf(r.content)[0]!));
+    expect(page).not.toContain('[object Object]');
+    expect(page).toContain('Quần');
+    expect(page).toContain('"120"');
+  });
+
   it('prints given prices plainly and numbers a cover and summary over the total', async () => {
     const t = setup();
     const r = await t.run({ op: 'catalog', kind: 'grid', cover: true, summary: true, items: Array.from({ length: 13 }, (_, i) => ({ name: `Mẫu ${i + 1}`, price: 20 })) });

@@ -64,12 +64,15 @@ const issueLines = (issues: readonly { level: string; message: string; layer?: s
     .map((i) => `✗ LỖI${i.layer ? ` [${i.layer}]` : ''}: ${i.message}`)
     .join('\n');
 
+/** An item's name as text: a record or a list the model sent for it names nothing, never "[object Object]" on the page. */
+const itemName = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
 function givenItems(list: unknown): CatalogItem[] {
   return (Array.isArray(list) ? list : [])
     .map(record)
-    .filter((i) => i.name !== undefined && i.name !== null && String(i.name).trim() !== '')
+    .filter((i) => itemName(i.name).trim() !== '')
     .map((i) => ({
-      name: String(i.name),
+      name: itemName(i.name),
       ...(text(i.sku) ? { sku: text(i.sku)! } : {}),
       ...(typeof i.price === 'number' || typeof i.price === 'string' ? { price: i.price } : {}),
       ...(text(i.image) ? { image: text(i.image)! } : {}),
