@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +13,19 @@ import { articleImageTool, fullPrompt, jpegPath, nearestRatio, photoSignature } 
 import { setLang } from '../../../shared/i18n/index.ts';
 
 const synced = vi.hoisted((): string[] => []);
-vi.mock('node:fs', async (importOriginal) =>
-  (await import('../../../test/fakes/full-disk.ts')).fullDiskFs((await import('../../../test/fakes/sync-log.ts')).syncLoggingFs(await importOriginal(), synced)),
-);
+// A pipe read whole waits for a writer for good: a read of one is noted and refused here rather than held.
+const pipesRead = vi.hoisted((): string[] => []);
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = (await import('../../../test/fakes/full-disk.ts')).fullDiskFs((await import('../../../test/fakes/sync-log.ts')).syncLoggingFs(await importOriginal(), synced));
+  const readFileSync = ((path: unknown, ...rest: unknown[]) => {
+    if (typeof path === 'string' && fs.statSync(path, { throwIfNoEntry: false })?.isFIFO()) {
+      pipesRead.push(path);
+      throw new Error('pipe read');
+    }
+    return (fs.readFileSync as (...a: unknown[]) => unknown)(path, ...rest);
+  }) as typeof fs.readFileSync;
+  return { ...fs, readFileSync, default: { ...fs, readFileSync } };
+});
 afterEach(() => {
   fullDisk.paths = null;
 });
@@ -194,6 +205,21 @@ describe('article_image originals', () => {
       const again = await articleImageAgainst(fake, net, ws);
       expect(again.ok).toBe(true);
       expect(again.content).toMatch(/^Đã tạo ảnh thật .*\nalt: worker\n/);
+    });
+  });
+
+  it.skipIf(process.platform === 'win32')('never reads a pipe standing in for the note, on the card or in the call: the picture is made again', async () => {
+    await withServedPicture(async ({ ws, fake, net, job }) => {
+      fake.jobs.push(job(), job());
+      expect((await articleImageAgainst(fake, net, ws)).ok).toBe(true);
+      const note = join(ws, 'a.jpg.json');
+      rmSync(note);
+      execFileSync('mkfifo', [note]);
+      pipesRead.length = 0;
+      const again = await articleImageAgainst(fake, net, ws);
+      expect(pipesRead).toEqual([]);
+      expect(again.ok).toBe(true);
+      expect(again.content).toMatch(/^Đã tạo ảnh thật/);
     });
   });
 

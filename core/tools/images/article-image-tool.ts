@@ -2,7 +2,7 @@
 // the exact size and saved as JPEG with its alternative text. A signature note beside the picture lets a later call
 // with the same scene, size and references reuse it without spending credit.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
@@ -91,8 +91,15 @@ interface PhotoNote {
 const notePath = (target: string) => besideName(target, '', '.json');
 const originalPath = (target: string, ext: string) => besideName(target.replace(/\.jpe?g$/i, ''), '', `.goc${ext}`);
 
+/** The largest note read, in bytes: a note holds a few hundred. */
+const NOTE_MAX = 2 ** 20;
+
 function readNote(path: string): PhotoNote | null {
   try {
+    // Only a plain file of a note's size: a pipe under its name would hold the application at the read, on the
+    // approval card and again in the call, and a huge file fill the memory.
+    const stats = statSync(notePath(path), { throwIfNoEntry: false });
+    if (!stats?.isFile() || stats.size > NOTE_MAX) return null;
     // Past a byte order mark, as an editor on Windows saves the note: else the picture would be made and paid for again.
     const note = JSON.parse(decodeText(readFileSync(notePath(path)))) as PhotoNote;
     // A note without its alternative text is damaged: given back, the picture would come with "alt: undefined".
