@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,8 @@ vi.mock('node:fs', async (importOriginal) => {
   const fs = (await import('../../../test/fakes/sync-log.ts')).syncLoggingFs(await importOriginal(), synced);
   const readFileSync = ((...args: Parameters<typeof fs.readFileSync>) => {
     read.push(String(args[0]));
+    // A pipe read whole waits for a writer for good: refused here, the read still noted, rather than held.
+    if (typeof args[0] === 'string' && fs.statSync(args[0], { throwIfNoEntry: false })?.isFIFO()) throw new Error('pipe read');
     return fs.readFileSync(...args);
   }) as typeof fs.readFileSync;
   return { ...fs, default: { ...fs, readFileSync }, readFileSync };
@@ -364,6 +367,17 @@ describe('runPhotoSet', () => {
     writeFileSync(big, Buffer.concat([head, Buffer.alloc(10 * 1024 * 1024 - head.length)]));
     await expect(run(backend, { references: [big] })).resolves.toMatchObject({ ok: false });
     rmSync(big);
+  });
+
+  it.skipIf(process.platform === 'win32')('takes a set whose manifest is a pipe for no set, without reading it', async () => {
+    const { backend } = fakeBackend();
+    const made = await run(backend);
+    const manifest = join(made.dir, 'manifest.json');
+    rmSync(manifest);
+    execFileSync('mkfifo', [manifest]);
+    read.length = 0;
+    expect(isCompleteSet(made.dir)).toBe(false);
+    expect(read).not.toContain(manifest);
   });
 
   it('takes a set whose manifest is far past any manifest for no set, without reading it', async () => {

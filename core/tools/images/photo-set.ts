@@ -195,8 +195,10 @@ export const MANIFEST_MAX = 4 * 2 ** 20;
 
 export function readManifest(dir: string): PhotoSetManifest | null {
   try {
-    // One far larger is no manifest of ours (planted, or a stray file): read whole, it would fill the memory on every listing.
-    if (statSync(join(dir, 'manifest.json')).size > MANIFEST_MAX) return null;
+    // One far larger is no manifest of ours (planted, or a stray file): read whole, it would fill the memory on every
+    // listing. Nor is anything but a plain file: a pipe under its name would hold the application at the read.
+    const stats = statSync(join(dir, 'manifest.json'));
+    if (!stats.isFile() || stats.size > MANIFEST_MAX) return null;
     // Past a byte order mark, as an editor on Windows saves a manifest edited by hand.
     return JSON.parse(decodeText(readFileSync(join(dir, 'manifest.json')))) as PhotoSetManifest;
   } catch {
