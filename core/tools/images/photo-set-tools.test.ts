@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,8 @@ vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
   const readFileSync = ((...args: Parameters<typeof fs.readFileSync>) => {
     disk.read.push(String(args[0]));
+    // A pipe read whole waits for a writer for good: refused here, the read still noted, rather than held.
+    if (typeof args[0] === 'string' && fs.statSync(args[0], { throwIfNoEntry: false })?.isFIFO()) throw new Error('pipe read');
     return fs.readFileSync(...args);
   }) as typeof fs.readFileSync;
   const writeSync = ((fd: number, data: Uint8Array, ...rest: never[]) => {
@@ -370,11 +373,14 @@ describe('files on disk far past any of ours', () => {
   // Sparse: the size is told by the disk without the bytes being there.
   const huge = (file: string) => (writeFileSync(file, ''), truncateSync(file, 64 * 2 ** 20));
 
-  it('a huge usage file is left unread: the list goes on, every set unused, and nothing is copied aside', async () => {
+  const pipe = (file: string) => void execFileSync('mkfifo', [file]);
+  const makers: [string, (file: string) => void][] = [['huge', huge], ...(process.platform === 'win32' ? [] : [['a pipe', pipe] as [string, (file: string) => void]])];
+
+  it.each(makers)('a usage file that is %s is left unread: the list goes on, every set unused, and nothing is copied aside', async (_case, make) => {
     const t = setup();
     writeSet('hoodie', '20261201-100000', { name: 'Heavyweight hoodie' }, 2_000_000);
     const root = join(ws, LIBRARY_DIR);
-    huge(join(root, '_da-dung.json'));
+    make(join(root, '_da-dung.json'));
     disk.read.length = 0;
     expect((await t.call('photo_library', {})).content).toContain('1. bộ hoodie/20261201-100000 | Heavyweight hoodie | 1970-01-24 | chưa dùng');
     expect(disk.read).not.toContain(join(root, '_da-dung.json'));

@@ -262,9 +262,11 @@ export function readUsage(root: string): Record<string, SetUsage[]> {
 /** The uses, and where a damaged usage file with nothing readable beside it was copied aside (else null). */
 function readUsageReport(root: string): { usage: Record<string, SetUsage[]>; lost: string | null } {
   // A copy cut short by a crash gives way to the one before it, so the next mark does not write over the history.
-  // A file far past any usage list (planted, or a stray file) is left unread: every listing reads it whole.
+  // A file far past any usage list (planted, or a stray file) is left unread: every listing reads it whole. So is
+  // anything but a plain file: a pipe under its name would hold the application at the read.
   try {
-    if (statSync(join(root, USAGE_FILE)).size > MANIFEST_MAX) return { usage: {}, lost: null };
+    const stats = statSync(join(root, USAGE_FILE));
+    if (!stats.isFile() || stats.size > MANIFEST_MAX) return { usage: {}, lost: null };
   } catch {
     // No file yet: the durable read finds what a crash left beside it.
   }
