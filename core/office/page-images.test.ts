@@ -186,6 +186,17 @@ describe('renderOfficePages', () => {
     expect(fake.runs().length).toBe(before);
   });
 
+  // Left to its guess, LibreOffice reads a compound file with damaged insides as plain text: a page of noise.
+  it.each(['bang.xls', 'thu.doc'])('refuses a damaged compound file named %s in words instead of drawing its noise', async (name) => {
+    delete process.env.MV_SOFFICE;
+    const bytes = Buffer.alloc(3000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + 13) % 251;
+    Buffer.from('d0cf11e0a1b11ae1', 'hex').copy(bytes);
+    const file = join(dir, name);
+    writeFileSync(file, bytes);
+    await expect(renderOfficePages(file, [1], 600, {}, host)).rejects.toThrow(/^LibreOffice không chuyển được: không mở được file/);
+  }, 120_000);
+
   // LibreOffice reads a file by its content: a text named .docx came back as a page of that text.
   it.each(['notes.docx', 'slides.pptx', 'ghi-chu.odt', 'bang.xlsx'])('refuses %s that is a renamed text before LibreOffice reads it as one', async (name) => {
     const file = join(dir, name);

@@ -11,7 +11,7 @@ import { MODEL_SIDE } from './image-header.ts';
 import { previewHtml } from './preview.ts';
 import { withTempFolder } from './temp-folder.ts';
 import { printLayout } from './xlsx-carry.ts';
-import { findSoffice, sofficeConvert } from './xlsx-check.ts';
+import { findSoffice, sofficeConvert, sofficeConvertLegacy } from './xlsx-check.ts';
 
 export interface PageImage {
   n: number;
@@ -215,7 +215,9 @@ export async function renderOfficePages(
       const copy = join(dir, `doc${extname(abs)}`);
       const bytes = await documentBytes(abs);
       await writeFile(copy, ext === '.xlsx' || ext === '.xlsm' ? await printLayout(bytes, options.sheet) : bytes);
-      const pdf = await sofficeConvert(copy, 'pdf', join(dir, 'out'), undefined, options.signal);
+      const out = join(dir, 'out');
+      // An old workbook or Word file is read as its kind, not by the program's guess, which draws a damaged one's noise.
+      const pdf = ext === '.xls' || ext === '.doc' ? await sofficeConvertLegacy(copy, ext, 'pdf', out, options.signal) : await sofficeConvert(copy, 'pdf', out, undefined, options.signal);
       return { ...(await renderPdfPages(pdf, pages, width, host)), engine: 'libreoffice+pdf' as const };
     });
   }

@@ -104,7 +104,7 @@ describe('readDocument over the fixture folder', () => {
     vi.doMock('./xlsx-check.ts', async (original) => ({
       ...(await original<typeof import('./xlsx-check.ts')>()),
       findSoffice: () => '/usr/bin/soffice',
-      sofficeConvert: async () => {
+      sofficeConvertLegacy: async () => {
         throw new Error(raw, { cause: 'Error: source file could not be loaded' });
       },
     }));

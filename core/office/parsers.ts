@@ -401,17 +401,6 @@ async function docxRawText(abs: string): Promise<string> {
 const OLE2 = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 const starts = (head: Uint8Array, sig: readonly number[]) => sig.every((b, i) => head[i] === b);
 
-async function startsWith(abs: string, sig: readonly number[]): Promise<boolean> {
-  const file = await open(abs, 'r');
-  try {
-    const buf = Buffer.alloc(sig.length);
-    const { bytesRead } = await file.read(buf, 0, buf.length, 0);
-    return bytesRead === sig.length && starts(buf, sig);
-  } finally {
-    await file.close();
-  }
-}
-
 /**
  * Whether the bytes can be what the name says. Other bytes given to LibreOffice come back as a page of unknown
  * characters or a sheet of junk, read as if they were the business's text. A 97-2003 file is a compound file;
@@ -439,12 +428,9 @@ async function looksLegacyOffice(abs: string, ext: string): Promise<boolean> {
 }
 
 /** What LibreOffice converts a legacy workbook or Word file into. */
-const CONVERTED: Readonly<Record<string, { target: string; label: string; compound: readonly string[] }>> = {
-  // A compound file is read by the import filters of its kind, in turn: left to its guess, the program reads one whose
-  // insides are damaged as plain text, and the noise of its bytes would pass for the document. The workbook filter
-  // reads every version; Word's each read their own.
-  '.xls': { target: 'xlsx:Calc MS Excel 2007 XML', label: 'Excel 97-2003', compound: ['MS Excel 97'] },
-  '.doc': { target: 'docx:MS Word 2007 XML', label: 'Word 97-2003', compound: ['MS Word 97', 'MS Word 95', 'MS WinWord 6.0'] },
+const CONVERTED: Readonly<Record<string, { target: string; label: string }>> = {
+  '.xls': { target: 'xlsx:Calc MS Excel 2007 XML', label: 'Excel 97-2003' },
+  '.doc': { target: 'docx:MS Word 2007 XML', label: 'Word 97-2003' },
 };
 
 /**
@@ -465,7 +451,7 @@ async function legacyDocument(abs: string, ext: string, signal?: AbortSignal): P
     const notice = `[File Office đời cũ (${ext}, 97-2003): chữ đọc thô — thứ tự, bảng và số trong ô có thể không chính xác. Muốn đọc/sửa chính xác: mở bằng Office và lưu lại thành ${MODERN[ext]}.]`;
     return { text: `${notice}\n${f.legacyOfficeText(new Uint8Array(await readFile(abs)))}`, kind: `office cũ ${ext}` };
   }
-  const { findSoffice, sofficeConvert } = await import('./xlsx-check.ts');
+  const { findSoffice, sofficeConvertLegacy } = await import('./xlsx-check.ts');
   const { label, target } = conversion;
   if (!findSoffice()) {
     throw new QuotingError(
@@ -478,20 +464,10 @@ async function legacyDocument(abs: string, ext: string, signal?: AbortSignal): P
     // A copy of a plain name: the converted file is named after its input.
     const copy = join(dir, `in${ext}`);
     await copyFile(abs, copy);
-    const filters: readonly (string | undefined)[] = (await startsWith(abs, OLE2)) ? conversion.compound : [undefined];
-    let converted: string | undefined;
-    let failure: unknown;
-    for (const filter of filters) {
-      try {
-        converted = await sofficeConvert(copy, target, join(dir, 'out'), undefined, signal, filter);
-        break;
-      } catch (err) {
-        failure ??= err;
-        if (signal?.aborted) break;
-      }
-    }
-    if (converted === undefined) {
-      const err = failure;
+    let converted: string;
+    try {
+      converted = await sofficeConvertLegacy(copy, ext, target, join(dir, 'out'), signal);
+    } catch (err) {
       // The converter's own words may be raw (a path, a system error): the model reads them fenced, a person the sentence.
       const cause = err instanceof Error && typeof err.cause === 'string' && err.cause ? `\n${err.cause}` : '';
       throw new QuotingError(

@@ -4,7 +4,7 @@
 import { tx, txCount, txKey } from '../../shared/i18n/index.ts';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Workbook } from 'exceljs';
@@ -242,6 +242,44 @@ export function sofficeConvert(input: string, target: string, outDir: string, ti
     else signal.addEventListener('abort', onAbort, { once: true });
     run.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
+}
+
+const COMPOUND = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+/**
+ * The import filters a compound file of a legacy kind is read by, in turn: left to its guess, the program reads one
+ * whose insides are damaged as plain text, and the noise of its bytes would pass for the document. The workbook
+ * filter reads every version; Word's each read their own.
+ */
+const COMPOUND_FILTERS: Readonly<Record<string, readonly string[]>> = {
+  '.xls': ['MS Excel 97'],
+  '.doc': ['MS Word 97', 'MS Word 95', 'MS WinWord 6.0'],
+};
+
+/**
+ * Converts a file of a legacy kind (`ext`): a compound file by its kind's own import filters in turn, other bytes
+ * (an older binary file, a web page, a text table) by the program's own reading. Fails with the first failure.
+ */
+export async function sofficeConvertLegacy(input: string, ext: string, target: string, outDir: string, signal?: AbortSignal): Promise<string> {
+  const head = Buffer.alloc(COMPOUND.length);
+  const file = await open(input, 'r');
+  try {
+    await file.read(head, 0, head.length, 0);
+  } finally {
+    await file.close();
+  }
+  const compound = COMPOUND.every((b, i) => head[i] === b);
+  const filters: readonly (string | undefined)[] = (compound && COMPOUND_FILTERS[ext]) || [undefined];
+  let failure: unknown;
+  for (const filter of filters) {
+    try {
+      return await sofficeConvert(input, target, outDir, undefined, signal, filter);
+    } catch (err) {
+      failure ??= err;
+      if (signal?.aborted) break;
+    }
+  }
+  throw failure;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
