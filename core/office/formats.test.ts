@@ -121,7 +121,13 @@ describe('PDF text', () => {
     const read = readPagesWithPoppler(bytes, 60_000, stop.signal);
     stop.abort();
     await expect(read).resolves.toBeNull();
-    await expect(readPdfText(bytes, 0, 60_000, undefined, stop.signal)).rejects.toThrow();
+    await expect(readPdfText(bytes, 0, 60_000, undefined, stop.signal)).rejects.toThrow(/^Đã dừng\.$/);
+    setLang('en');
+    try {
+      await expect(readPdfText(bytes, 0, 60_000, undefined, stop.signal)).rejects.toThrow(/^Stopped\.$/);
+    } finally {
+      setLang('vi');
+    }
   }, 20_000);
 
   it('refuses a document its reader ran out of memory over, rather than reading it in this thread', async () => {

@@ -68,8 +68,8 @@ export async function readPdfText(bytes: Uint8Array, maxPages = 0, deadlineMs = 
     if (poppler === POPPLER_TOO_SLOW) throw tooSlow();
     read = poppler;
   }
-  // Given up: nobody waits for the text any more.
-  signal?.throwIfAborted();
+  // Given up: nobody waits for the text any more. Said in our words: the signal's own reason is the runtime's English.
+  if (signal?.aborted) throw new QuotingError(tx('Đã dừng.'));
   if (!read) {
     try {
       read = await readPagesInWorkers(bytes, maxPages, { ...pdfAssets(), ...PDF_OPTIONS }, deadlineMs, heapMb);
