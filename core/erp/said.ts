@@ -4,6 +4,7 @@
 import { messageOf } from '../../shared/error-text.ts';
 import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { shownSpan } from './calendar/time.ts';
 
 /** A source text of the dictionary and its values; a value that is text (a folder name, a server's words) stays as it is. */
 export interface Said {
@@ -11,7 +12,18 @@ export interface Said {
   args: SaidArg[];
 }
 
-export type SaidArg = string | number | Said;
+/** A span of Vietnam time (an appointment's), written when read: its dates' order is the reading language's. */
+export interface SaidSpan {
+  from: number;
+  to: number;
+  allDay: boolean;
+}
+
+export type SaidArg = string | number | Said | SaidSpan;
+
+const isSpan = (s: object): s is SaidSpan => 'from' in s;
+// a time a date can be written from, whatever a peer's row holds
+const datable = (t: unknown): boolean => typeof t === 'number' && Math.abs(t) <= 8.64e15 - 86_400_000;
 
 export function said(text: string, ...args: SaidArg[]): Said {
   return { text, args };
@@ -19,7 +31,8 @@ export function said(text: string, ...args: SaidArg[]): Said {
 
 /** The text of a kept message in the language of the moment. */
 export function saidText(s: SaidArg): string {
-  return typeof s === 'object' ? tx(s.text, ...s.args.map(saidText)) : String(s);
+  if (typeof s !== 'object') return String(s);
+  return isSpan(s) ? shownSpan(s.from, s.to, s.allDay) : tx(s.text, ...s.args.map(saidText));
 }
 
 /** An error in the person's words that carries its source text and values as `said`. */
@@ -32,6 +45,7 @@ export function saidError(text: string, ...args: SaidArg[]): Error & { said: Sai
 function wellFormed(v: unknown, depth = 0): v is SaidArg {
   if (typeof v === 'string' || typeof v === 'number') return true;
   if (!v || typeof v !== 'object' || depth > 8) return false;
+  if (isSpan(v)) return datable(v.from) && datable(v.to) && typeof v.allDay === 'boolean';
   const { text, args } = v as Partial<Said>;
   return typeof text === 'string' && Array.isArray(args) && args.every((a) => wellFormed(a, depth + 1));
 }
@@ -50,7 +64,7 @@ const PART_MAX = 500;
 /** Values of outside text cut, so a kept list stays about the size of the text it shows. */
 function bounded(s: SaidArg): SaidArg {
   if (typeof s === 'string') return cutGraphemesToUnits(s, PART_MAX);
-  return typeof s === 'number' ? s : { text: s.text, args: s.args.map(bounded) };
+  return typeof s === 'number' || isSpan(s) ? s : { text: s.text, args: s.args.map(bounded) };
 }
 
 /** Messages to keep in one column, shown joined by " · " (null when there are none). */

@@ -267,9 +267,10 @@ describe('appointments', () => {
   it('shows an appointment on its record as one meeting item, reposted when it was deleted', async () => {
     const { s, lan } = await calendarCompany();
     const item = lan.save({ title: 'Chốt đơn', ref: { kind: 'partner', id: 'KH-A' }, start: '2026-12-08 09:30', location: 'Văn phòng', attendees: 'hoa@anphat.vn', description: 'Mang mẫu\n\n[DIDIDU-0a1b2c3d4e5f]' });
-    const thread = () => s.db.all<Record<string, unknown>>("SELECT id, subject, body, outcome, cal_id, partner_id FROM erp_activities WHERE kind = 'meeting'");
+    const thread = () => s.collab.thread('partner', 'pA').filter((i) => i.kind === 'meeting');
     expect(item.target).toBe('KH-A An Phát');
-    expect(thread()).toEqual([{ id: item.activity_id, subject: 'Chốt đơn', body: 'Địa điểm: Văn phòng\nKhách mời: hoa@anphat.vn\nMang mẫu', outcome: 'Chờ duyệt lời mời · 08/12 09:30–10:30', cal_id: item.id, partner_id: 'pA' }]);
+    expect(thread()).toMatchObject([{ id: item.activity_id, subject: 'Chốt đơn', body: 'Địa điểm: Văn phòng\nKhách mời: hoa@anphat.vn\nMang mẫu', outcome: 'Chờ duyệt lời mời · 08/12 09:30–10:30', cal_id: item.id, partner_id: 'pA' }]);
+    expect(thread()).toHaveLength(1);
     lan.cancel(item.id);
     expect(thread()).toMatchObject([{ id: item.activity_id, outcome: 'Đã huỷ · 08/12 09:30–10:30' }]);
     s.db.run('DELETE FROM erp_activities');
@@ -285,20 +286,49 @@ describe('appointments', () => {
   ])('writes a timed appointment from %s to %s on its thread as %s', async (start, end, when) => {
     const { s, lan } = await calendarCompany();
     lan.save({ title: 'Hội chợ', ref: { kind: 'partner', id: 'KH-A' }, start, end });
-    expect(s.db.get("SELECT outcome FROM erp_activities WHERE kind = 'meeting'")).toEqual({ outcome: `Lịch hẹn · ${when}` });
+    expect(s.collab.thread('partner', 'pA').find((i) => i.kind === 'meeting')?.outcome).toBe(`Lịch hẹn · ${when}`);
   });
 
-  it('writes the days of an appointment on its thread and in the log month first in English', async () => {
+  it.each<['vi' | 'en', 'vi' | 'en', string[]]>([
+    ['en', 'en', ['Appointment · 12/08 08:00–12/10 17:00', 'Appointment · 12/08 – 12/10', 'Cancelled · 12/08 – 12/10']],
+    ['vi', 'en', ['Appointment · 12/08 08:00–12/10 17:00', 'Appointment · 12/08 – 12/10', 'Cancelled · 12/08 – 12/10']],
+    ['en', 'vi', ['Lịch hẹn · 08/12 08:00–10/12 17:00', 'Lịch hẹn · 08/12 – 10/12', 'Đã huỷ · 08/12 – 10/12']],
+    ['vi', 'vi', ['Lịch hẹn · 08/12 08:00–10/12 17:00', 'Lịch hẹn · 08/12 – 10/12', 'Đã huỷ · 08/12 – 10/12']],
+  ])('shows an appointment written in %s on its thread in %s, its days in that language\'s order', async (written, read, shown) => {
+    const { s, lan } = await calendarCompany();
+    onTestFinished(() => setLang('vi'));
+    const outcome = () => {
+      setLang(read);
+      const item = s.collab.thread('partner', 'pA').find((i) => i.kind === 'meeting');
+      setLang(written);
+      return item?.outcome;
+    };
+    setLang(written);
+    const item = lan.save({ title: 'Hội chợ', ref: { kind: 'partner', id: 'KH-A' }, start: '2026-12-08 08:00', end: '2026-12-10 17:00' });
+    const seen = [outcome()];
+    lan.save({ id: item.id, all_day: true, start: '2026-12-08', end: '2026-12-11' });
+    seen.push(outcome());
+    lan.cancel(item.id);
+    seen.push(outcome());
+    expect(seen).toEqual(shown);
+  });
+
+  it('shows an appointment outcome written as text by an earlier version as it was written', async () => {
+    const { s, lan } = await calendarCompany();
+    onTestFinished(() => setLang('vi'));
+    const item = lan.save({ title: 'Hội chợ', ref: { kind: 'partner', id: 'KH-A' }, start: '2026-12-08 08:00' });
+    s.db.run('UPDATE erp_activities SET outcome = ? WHERE id = ?', ['Appointment · 12/08 08:00–09:00', item.activity_id]);
+    setLang('en');
+    expect(s.collab.thread('partner', 'pA').find((i) => i.id === item.activity_id)?.outcome).toBe('Appointment · 12/08 08:00–09:00');
+  });
+
+  it('writes the days of an appointment in the log month first in English', async () => {
     const { s, lan } = await calendarCompany();
     setLang('en');
     onTestFinished(() => setLang('vi'));
     const item = lan.save({ title: 'Hội chợ', ref: { kind: 'partner', id: 'KH-A' }, start: '2026-12-08 08:00', end: '2026-12-10 17:00' });
-    const outcome = () => s.db.get<{ outcome: string }>("SELECT outcome FROM erp_activities WHERE kind = 'meeting'")?.outcome;
-    expect(outcome()).toBe('Appointment · 12/08 08:00–12/10 17:00');
     lan.save({ id: item.id, all_day: true, start: '2026-12-08', end: '2026-12-11' });
-    expect(outcome()).toBe('Appointment · 12/08 – 12/10');
     lan.cancel(item.id);
-    expect(outcome()).toBe('Cancelled · 12/08 – 12/10');
     expect(s.db.all("SELECT detail FROM erp_log WHERE action IN ('đặt lịch hẹn', 'sửa lịch hẹn', 'huỷ lịch hẹn') ORDER BY rowid")).toEqual([
       { detail: '12/08 08:00 · KH-A An Phát' }, { detail: '12/08 · KH-A An Phát' }, { detail: '12/08' },
     ]);

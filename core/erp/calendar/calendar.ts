@@ -2,10 +2,11 @@
 // calendar and mirrors of tasks; invitations to outside guests wait for a person's approval; every appointment on a
 // record shows on its thread. It holds nothing but its store: every call acts and sees as that store.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import type { SqlValue } from '../../../storage/index.ts';
 import { findRecord, isRefKind, recordById, type RecordRef } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
+import { keptMessages, said } from '../said.ts';
 import { addressesIn, domainOf, FREE_MAIL, isAddr, normAddr } from '../mail/addresses.ts';
 import { Mail } from '../mail/mail.ts';
 import type { OwnAddresses } from '../mail/matcher.ts';
@@ -14,7 +15,7 @@ import { calendarText } from './ics.ts';
 import { cut, readAccount, readEvent } from './rows.ts';
 import { findFreeSlots } from './free-slots.ts';
 import { mirrorTasks, syncRound } from './sync.ts';
-import { DAY, dayStart, ictTime, looksLikeSeconds, parseTime, shownShort, stripMarker } from './time.ts';
+import { DAY, dayStart, looksLikeSeconds, parseTime, shownShort, stripMarker } from './time.ts';
 import {
   CAL_KINDS,
   type CalAccount,
@@ -363,15 +364,11 @@ export class Calendar implements CalendarOps {
     if (!item || !item.ref_kind || !item.ref_id || item.status === 'busy') return;
     const record = recordById(this.db, item.ref_kind, item.ref_id);
     if (!record) return;
-    // a timed item ending on a later Vietnam day names that day too: "08/12 08:00–17:00" would hide two of its days
-    const sameDay = dayStart(item.end_at - 1) === dayStart(item.start_at);
-    const when = !item.all_day
-      ? `${shownShort(item.start_at)}–${sameDay ? ictTime(item.end_at) : shownShort(item.end_at)}`
-      : item.end_at - item.start_at > DAY
-        ? `${shownShort(item.start_at, true)} – ${shownShort(item.end_at - DAY, true)}`
-        : shownShort(item.start_at, true);
-    const outcome =
-      item.status === 'cancelled' ? tx('Đã huỷ · {0}', when) : item.status === 'approval' ? tx('Chờ duyệt lời mời · {0}', when) : tx('Lịch hẹn · {0}', when);
+    // kept by its source text and span, so that it reads in the language of the moment, its dates' order too
+    const span = { from: item.start_at, to: item.end_at, allDay: !!item.all_day };
+    const outcome = keptMessages([
+      said(item.status === 'cancelled' ? txKey('Đã huỷ · {0}') : item.status === 'approval' ? txKey('Chờ duyệt lời mời · {0}') : txKey('Lịch hẹn · {0}'), span),
+    ]);
     const lines = [
       item.location ? tx('Địa điểm: {0}', item.location) : null,
       item.attendees.length ? tx('Khách mời: {0}', item.attendees.join(', ')) : null,

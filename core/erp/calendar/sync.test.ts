@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { actingAs } from '../collab/test-people.ts';
+import { shownMessages } from '../said.ts';
 import { calendarCompany } from './cal-test-kit.ts';
 import type { CalendarSource, EventToWrite, RemoteEvent, RemoteListing } from './types.ts';
 
@@ -100,7 +101,7 @@ describe('a sync round', () => {
     await lan.sync(team.id, other.source);
     expect(lan.row(mine.id)).toMatchObject({ remote_id: 'moved', account_id: team.id, title: 'Gặp kho (dời)', start_at: T(3) });
     expect(hung.row(his.id)).toMatchObject({ remote_id: null, account_id: null, title: 'Gặp Bình Minh', start_at: T(2), status: 'confirmed' });
-    expect(s.db.get("SELECT outcome FROM erp_activities WHERE cal_id = ?", [his.id])).toEqual({ outcome: expect.stringMatching(/^Lịch hẹn · /) });
+    expect(shownMessages(s.db.get<{ outcome: string }>("SELECT outcome FROM erp_activities WHERE cal_id = ?", [his.id])?.outcome)).toMatch(/^Lịch hẹn · /);
   });
 
   it.each<[string, { start?: number; title?: string }, { start_at?: number; end_at?: number; title?: string }, string]>([
@@ -182,7 +183,7 @@ describe('a sync round', () => {
     const fresh = memoryCalendar();
     expect(await sync(fresh.source)).toMatchObject({ cancelled: 0, pushed: 0 });
     expect(s.db.get("SELECT status, account_id, remote_id FROM erp_cal_events WHERE title = 'Gặp chị Hoa'")).toEqual({ status: 'confirmed', account_id: null, remote_id: null });
-    expect(s.db.get("SELECT outcome FROM erp_activities WHERE kind = 'meeting'")).toEqual({ outcome: expect.stringMatching(/^Lịch hẹn · /) });
+    expect(shownMessages(s.db.get<{ outcome: string }>("SELECT outcome FROM erp_activities WHERE kind = 'meeting'")?.outcome)).toMatch(/^Lịch hẹn · /);
     expect(fresh.calls).toEqual(['list']);
   });
 
@@ -307,7 +308,7 @@ describe('a sync round', () => {
     expect(cal.calls).toContain('remove ev1');
     expect(cal.events.size).toBe(0);
     expect(lan.row(item.id)).toMatchObject({ status: 'cancelled', remote_id: null, sync: 'synced', account_id: again.id });
-    expect(s.db.get('SELECT outcome FROM erp_activities WHERE cal_id = ?', [item.id])).toEqual({ outcome: expect.stringMatching(/^Đã huỷ · /) });
+    expect(shownMessages(s.db.get<{ outcome: string }>('SELECT outcome FROM erp_activities WHERE cal_id = ?', [item.id])?.outcome)).toMatch(/^Đã huỷ · /);
   });
 
   it('links the appointments of a calendar connected again to their events there instead of writing them twice', async () => {

@@ -109,6 +109,15 @@ export function shownShort(t: number, allDay = false): string {
   return allDay ? day : `${day} ${s.slice(11, 16)}`;
 }
 
+/**
+ * An item's span as its thread shows it, in the shown language: a timed item ending on a later Vietnam day names that
+ * day too ("08/12 08:00–17:00" would hide two of its days); an all-day one its first and last day.
+ */
+export function shownSpan(start: number, end: number, allDay: boolean): string {
+  if (!allDay) return `${shownShort(start)}–${dayStart(end - 1) === dayStart(start) ? ictTime(end) : shownShort(end)}`;
+  return end - start > DAY ? `${shownShort(start, true)} – ${shownShort(end - DAY, true)}` : shownShort(start, true);
+}
+
 /** The Vietnam midnight that begins the Vietnam day of a time. */
 export function dayStart(t: number): number {
   return Math.floor((t + OFFSET) / DAY) * DAY - OFFSET;

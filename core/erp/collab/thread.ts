@@ -8,6 +8,7 @@ import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { clipFenced } from '../../security/untrusted.ts';
 import { withoutFenced } from '../../../shared/fenced-text.ts';
 import { ErpError } from '../errors.ts';
+import { shownMessages } from '../said.ts';
 import { refuseBadDate } from '../helpers.ts';
 import type { CollabContext as Collab, RecordKey } from './context.ts';
 import { fencedLabel, namedAs, type RecordRef } from './records.ts';
@@ -256,7 +257,17 @@ export function thread(c: Collab, kind: string, reference: unknown, options: { l
     );
     items = [...rows, ...logItems].sort((a, b) => b.at - a.at);
   }
-  return withMailFiles(c, items.slice(0, limit)).map((i) => ({ ...untitledEvent(i), assignee_name: i.assignee ? c.nameOf(i.assignee) : null }));
+  return shownItems(c, items.slice(0, limit));
+}
+
+/** Thread items as they are shown: with their mails' files and the words kept by source text in the language of the moment. */
+export function shownItems(c: Collab, items: ThreadItem[]): ThreadItem[] {
+  return withMailFiles(c, items).map((i) => ({ ...meetingOutcome(untitledEvent(i)), assignee_name: i.assignee ? c.nameOf(i.assignee) : null }));
+}
+
+/** An appointment's outcome, kept by its source text and span, in the language of the moment; one written as text as it stands. */
+function meetingOutcome(item: ThreadItem): ThreadItem {
+  return item.cal_id && item.outcome ? { ...item, outcome: shownMessages(item.outcome) } : item;
 }
 
 /**
