@@ -6,7 +6,7 @@ import { ErpError } from '../erp/errors.ts';
 import { refuseBadDate, round } from '../erp/helpers.ts';
 import { looksLikeSeconds, parseTime } from '../erp/calendar/time.ts';
 import type { ThreadItem } from '../erp/collab.ts';
-import { threadWhere } from '../erp/collab/thread.ts';
+import { shownItems, threadWhere } from '../erp/collab/thread.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
 import { clean, leadCustomer, leadOrThrow, limitOf, partnerOrThrow, writablePartner } from './leads.ts';
@@ -137,9 +137,11 @@ export function timeline(crm: CrmHost, options: { partner?: string | null; lead?
     for (const x of kinds) args.push(...x.cond.args);
   }
   args.push(limit);
-  return crm.db
+  const items = crm.db
     .all<ThreadItem>(`SELECT a.* FROM erp_activities a${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY a.at DESC, a.rowid DESC LIMIT ?`, args)
     .map((i) => ({ ...i, done: i.done ?? 1, mentions: [], files: [] }));
+  // read as a record's thread is: the words kept by their source text in the language of the moment
+  return shownItems(crm.c, items);
 }
 
 // As many deals as the view lists: the open tasks and the leads of one customer are bounded alike.

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
+import { calendarCompany } from '../erp/calendar/cal-test-kit.ts';
+import type { ThreadItem } from '../erp/collab.ts';
+import { actingAs } from '../erp/collab/test-people.ts';
+import { Crm } from './crm.ts';
 import { crmCompany } from './test-crm.ts';
 
 describe('the owner given on a save', () => {
@@ -116,5 +121,30 @@ describe('a record named by something that is no id', () => {
     const before = ['erp_crm_leads', 'erp_crm_contacts', 'erp_crm_opps'].map(count);
     expect(() => save(crm('lan'), { partner: p.code, lead: lead.no })).toThrow(refusal);
     expect(['erp_crm_leads', 'erp_crm_contacts', 'erp_crm_opps'].map(count)).toEqual(before);
+  });
+});
+
+describe('the latest exchanges of all threads', () => {
+  it.each<['vi' | 'en', 'vi' | 'en']>([
+    ['vi', 'en'],
+    ['en', 'vi'],
+  ])('shows the words kept by their source text, written in %s, in %s as a record\'s thread does', async (written, read) => {
+    const { s, lan } = await calendarCompany();
+    onTestFinished(() => setLang('vi'));
+    setLang(written);
+    lan.save({ title: 'Hội chợ', ref: { kind: 'partner', id: 'KH-A' }, start: '2026-12-08 08:00', end: '2026-12-10 17:00' });
+    s.db.run(`INSERT INTO erp_mail_messages (id, account_id, pid, direction, status, at) VALUES ('m1', 'acc', '1', 'in', 'attached', 1)`);
+    // as a mail without subject or sender's name was written by an earlier version, in the language of that day
+    s.db.run(`INSERT INTO erp_activities (id, at, kind, subject, ref_kind, ref_id, partner_id, actor, mail_id)
+      VALUES ('a1', 1, 'email', ?, 'partner', 'pA', 'pA', ?, 'm1')`, written === 'en' ? ['(no title)', 'Email · Customer'] : ['(không tiêu đề)', 'Email · Khách']);
+    setLang(read);
+    const shown = (items: ThreadItem[]) => items.filter((i) => i.kind !== 'system').map((i) => [i.subject, i.actor, i.outcome]);
+    const all = shown(new Crm(actingAs(s, 'lan')).timeline());
+    expect(all).toEqual(
+      read === 'en'
+        ? [['Hội chợ', 'Lan', 'Appointment · 12/08 08:00–12/10 17:00'], ['(no title)', 'Email · Customer', null]]
+        : [['Hội chợ', 'Lan', 'Lịch hẹn · 08/12 08:00–10/12 17:00'], ['(không tiêu đề)', 'Email · Khách', null]],
+    );
+    expect(all).toEqual(shown(actingAs(s, 'lan').collab.thread('partner', 'pA')));
   });
 });
