@@ -147,6 +147,31 @@ describe('a sync round', () => {
   describe('in another language', () => {
     afterEach(() => setLang('vi'));
 
+    it.each<['vi' | 'en', 'vi' | 'en', string]>([
+      ['vi', 'en', 'Schedule · lan@congty.vn'],
+      ['en', 'vi', 'Lịch · lan@congty.vn'],
+      ['en', 'en', 'Schedule · lan@congty.vn'],
+    ])('shows a calendar\'s thread item written in %s under its name in %s', async (written, read, actor) => {
+      const { s, sync } = await connected();
+      const cal = memoryCalendar();
+      cal.add({ id: 'r1', title: 'Gặp chị Hoa', attendees: ['hoa@anphat.vn'] });
+      setLang(written);
+      expect(await sync(cal.source)).toMatchObject({ attached: 1 });
+      // kept by its word's source text, whatever the language it was written in
+      expect(s.db.get("SELECT actor FROM erp_activities WHERE kind = 'meeting'")).toEqual({ actor: 'Lịch · lan@congty.vn' });
+      setLang(read);
+      expect(actingAs(s, 'lan').collab.thread('partner', 'pA').find((i) => i.kind === 'meeting')?.actor).toBe(actor);
+    });
+
+    it('shows a calendar\'s thread item written in English by an earlier version under its name in Vietnamese', async () => {
+      const { s, sync } = await connected();
+      const cal = memoryCalendar();
+      cal.add({ id: 'r1', title: 'Gặp chị Hoa', attendees: ['hoa@anphat.vn'] });
+      await sync(cal.source);
+      s.db.run("UPDATE erp_activities SET actor = 'Schedule · lan@congty.vn' WHERE kind = 'meeting'");
+      expect(actingAs(s, 'lan').collab.thread('partner', 'pA').find((i) => i.kind === 'meeting')?.actor).toBe('Lịch · lan@congty.vn');
+    });
+
     it('keeps the titles of untitled events by their source texts, shown in the language of the moment, and thread items written in English before too', async () => {
       const { lan, s, sync } = await connected();
       const cal = memoryCalendar();

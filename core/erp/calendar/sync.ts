@@ -20,6 +20,7 @@ type Row = Record<string, unknown>;
 // it is read: written translated, it kept the language of the day it was synced for good.
 const UNTITLED = txKey('Lịch hẹn');
 const BUSY = txKey('Bận');
+const CALENDAR = txKey('Lịch');
 
 /**
  * What a round or a try says of a listing that read nothing yet did not say the range is empty (a sign-in notice, an
@@ -262,7 +263,8 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
   const account = cal.account(id);
   const db = cal.db;
   const result: CalSyncResult = { account: account.address, pushed: 0, pulled: 0, attached: 0, busy: 0, cancelled: 0, errors: [] };
-  const poster = cal.actingAs(`${tx('Lịch')} · ${account.label || account.address}`);
+  // the name its thread items are written under keeps its word's source text, read in the language of the moment
+  const poster = cal.actingAs(`${CALENDAR} · ${account.label || account.address}`);
 
   if (account.push_tasks) mirrorTasks(cal, account, now);
   else {

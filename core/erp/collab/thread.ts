@@ -262,7 +262,16 @@ export function thread(c: Collab, kind: string, reference: unknown, options: { l
 
 /** Thread items as they are shown: with their mails' files and the words kept by source text in the language of the moment. */
 export function shownItems(c: Collab, items: ThreadItem[]): ThreadItem[] {
-  return withMailFiles(c, items).map((i) => ({ ...meetingOutcome(untitledEvent(i)), assignee_name: i.assignee ? c.nameOf(i.assignee) : null }));
+  return withMailFiles(c, items).map((i) => ({ ...meetingOutcome(calendarActor(untitledEvent(i))), assignee_name: i.assignee ? c.nameOf(i.assignee) : null }));
+}
+
+// A calendar writes its items under its word and its name, kept as the word's source text, once in the language of the day.
+const CALENDAR = txKey('Lịch');
+
+/** An item a calendar wrote, under its word in the language of the moment. */
+function calendarActor(item: ThreadItem): ThreadItem {
+  const word = item.cal_id && item.actor ? inEither(CALENDAR).find((w) => item.actor!.startsWith(`${w} · `)) : undefined;
+  return word ? { ...item, actor: `${tx(CALENDAR)}${item.actor!.slice(word.length)}` } : item;
 }
 
 /** An appointment's outcome, kept by its source text and span, in the language of the moment; one written as text as it stands. */
