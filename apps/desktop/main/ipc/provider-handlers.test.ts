@@ -301,6 +301,19 @@ describe('providers', () => {
     await expect(h.call('providers.list')).resolves.toHaveLength(1);
   });
 
+  it('makes an enabled provider the default in place of a removed one, never a switched-off one', async () => {
+    const a = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: KEY }));
+    await h.call('providers.save', { ...claude('http://127.0.0.1:9'), name: 'Tắt', enabled: false });
+    const on = await h.call('providers.save', { ...claude('http://127.0.0.1:9'), name: 'Bật', defaultModel: 'claude-haiku-5-5' });
+    await h.call('providers.delete', a.id);
+    expect(h.services.getSettings().general).toMatchObject({ defaultProviderId: on.id, defaultModel: 'claude-haiku-5-5' });
+    await h.call('providers.delete', on.id);
+    expect(h.services.getSettings().general).toMatchObject({ defaultProviderId: null, defaultModel: null });
+    expect(() => h.services.providers.resolve!(h.services.getSettings().general.defaultProviderId, null)).toThrow(
+      'Chưa cấu hình AI provider. Vào Cài đặt → Providers để thêm API key.',
+    );
+  });
+
   it('keeps a provider whose key could not be removed, so removing it again removes the key', async () => {
     const saved = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: KEY }));
     const secrets = h.services.secrets;

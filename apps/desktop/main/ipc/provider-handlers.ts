@@ -141,13 +141,16 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
         secrets.delete(existing.id);
         repos.deleteProvider(existing.id);
         const settings = services.getSettings();
-        if (settings.general.defaultProviderId === existing.id) {
-          const next = repos.listProviders(hasKey)[0];
-          services.saveSettings({
-            ...settings,
-            general: { ...settings.general, defaultProviderId: next?.id ?? null, defaultModel: next?.defaultModel ?? null },
-          });
+        const general = { ...settings.general };
+        // A switched-off provider named as the default is still taken for every task, which then fails: the next
+        // default is an enabled one, else none, and a task then says that no provider is set up.
+        const wasDefault = general.defaultProviderId === existing.id;
+        if (wasDefault) {
+          const next = repos.listProviders(hasKey).find((p) => p.enabled);
+          general.defaultProviderId = next?.id ?? null;
+          general.defaultModel = next?.defaultModel ?? null;
         }
+        if (wasDefault) services.saveSettings({ ...settings, general });
       }
       auditSettings(services, 'provider.delete', textArg(id));
     },
