@@ -314,6 +314,16 @@ describe('providers', () => {
     );
   });
 
+  it('drops the tier pins of a removed provider and keeps the others', async () => {
+    const a = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: KEY }));
+    const b = await h.call('providers.save', { ...claude('http://127.0.0.1:9'), name: 'B', apiKey: KEY });
+    const tiers = { M1: { providerId: b.id, model: 'claude-haiku-5-5' }, M3: { providerId: a.id, model: 'claude-sonnet-5-5' } };
+    await h.call('settings.save', { general: { ...h.services.getSettings().general, miravendTiers: tiers }, permissions: {} });
+    await h.call('providers.delete', b.id);
+    expect(h.services.getSettings().general.miravendTiers).toEqual({ M3: tiers.M3 });
+    expect(h.services.getSettings().general.defaultProviderId).toBe(a.id);
+  });
+
   it('keeps a provider whose key could not be removed, so removing it again removes the key', async () => {
     const saved = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: KEY }));
     const secrets = h.services.secrets;

@@ -142,6 +142,14 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
         repos.deleteProvider(existing.id);
         const settings = services.getSettings();
         const general = { ...settings.general };
+        // A tier pinned to the removed provider would keep showing a choice that no longer serves it.
+        const pins = general.miravendTiers;
+        const stale = !!pins && Object.values(pins).some((pin) => pin?.providerId === existing.id);
+        if (pins && stale) {
+          general.miravendTiers = Object.fromEntries(
+            Object.entries(pins).filter(([, pin]) => pin?.providerId !== existing.id),
+          ) as typeof pins;
+        }
         // A switched-off provider named as the default is still taken for every task, which then fails: the next
         // default is an enabled one, else none, and a task then says that no provider is set up.
         const wasDefault = general.defaultProviderId === existing.id;
@@ -150,7 +158,7 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
           general.defaultProviderId = next?.id ?? null;
           general.defaultModel = next?.defaultModel ?? null;
         }
-        if (wasDefault) services.saveSettings({ ...settings, general });
+        if (stale || wasDefault) services.saveSettings({ ...settings, general });
       }
       auditSettings(services, 'provider.delete', textArg(id));
     },
