@@ -66,6 +66,17 @@ describe('ProviderForm', () => {
     expect((screen.getByRole('button', { name: 'Lưu provider' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it.each([
+    ['only spaces', '   ', true],
+    ['a key', ' sk-123456789 ', false],
+  ])('a key box holding %s holds the test and the save back: %s', async (_name, typed, held) => {
+    await mount(<ProviderForm onSaved={() => {}} />);
+    fireEvent.change(field('API key'), { target: { value: typed } });
+    for (const name of ['Kiểm tra kết nối', 'Lưu provider']) {
+      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled, name).toBe(held);
+    }
+  });
+
   it('keeps a Base URL typed in the same moment a preset is chosen, in place of the preset default', async () => {
     await mount(<ProviderForm onSaved={() => {}} />);
     act(() => {

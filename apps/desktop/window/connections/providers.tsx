@@ -347,7 +347,7 @@ export function ProviderForm({
             {translate('Hủy')}
           </button>
         ) : null}
-        <button type="button" disabled={busy || (needsKey && !key && !storedKey)} onClick={() => void test()}>
+        <button type="button" disabled={busy || (needsKey && !key.trim() && !storedKey)} onClick={() => void test()}>
           {busy ? <Spinner /> : null}
           {translate('Kiểm tra kết nối')}
         </button>
