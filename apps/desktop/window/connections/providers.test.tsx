@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppProvider, useApp } from '../shell/context.tsx';
 import type { ProviderPresetRow, WindowProvider } from '../shell/records.ts';
 import { providerFixture, settingsFixture, signedInScript, VIRTUAL_PROVIDER } from '../testing/fixtures.ts';
-import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { deferred, type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
 import { presetMatches, ProviderForm, ProvidersTab } from './providers.tsx';
 
 const PRESETS: ProviderPresetRow[] = [
@@ -333,6 +333,24 @@ describe('ProvidersTab', () => {
     expect(confirm).toHaveBeenCalledWith('Xóa provider Ollama và API key đã lưu?');
     expect(bridge.callsOf('providers.delete')).toEqual([['p2']]);
     expect(screen.getByRole('status').textContent).toContain('Đã xóa provider và key');
+    confirm.mockRestore();
+  });
+
+  it('removes a provider once when Xóa is pressed again while the removal runs', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const removal = deferred();
+    const bridge = await mount(<ProvidersTab />, {
+      'providers.list': two,
+      'providers.delete': () => removal.promise,
+      'miravend.tiers': () => [],
+    });
+    const card = document.querySelectorAll('.provider-card')[1] as HTMLElement;
+    fireEvent.click(within(card).getByRole('button', { name: 'Xóa' }));
+    fireEvent.click(within(card).getByRole('button', { name: 'Xóa' }));
+    await act(async () => removal.resolve(undefined));
+    expect(bridge.callsOf('providers.delete')).toEqual([['p2']]);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('status').textContent).toBe('Đã xóa provider và key');
     confirm.mockRestore();
   });
 });

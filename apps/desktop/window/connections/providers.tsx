@@ -472,6 +472,8 @@ export function ProvidersTab() {
   const addButton = useRef<HTMLButtonElement>(null);
   // "Đặt mặc định" goes from the row of the provider it made the default: the focus goes to the button in its place.
   const handBack = useRef<HTMLElement | null>(null);
+  // A second "Xóa" while a removal runs would remove again, with a second toast and audit line.
+  const removing = useRef(new Set<string>());
   const defaultId = settings?.general?.defaultProviderId;
   useEffect(() => {
     const to = handBack.current;
@@ -554,7 +556,9 @@ export function ProvidersTab() {
                   className="danger"
                   onClick={(e) => {
                     const button = e.currentTarget;
+                    if (removing.current.has(p.id)) return;
                     if (!window.confirm(translate('Xóa provider {0} và API key đã lưu?', p.name))) return;
+                    removing.current.add(p.id);
                     const giveUp = focusPastRemovedRow(button, () => addButton.current, button.closest('.provider-card'));
                     invokeMain('providers.delete', p.id)
                       .catch((error: unknown) => {
@@ -566,7 +570,8 @@ export function ProvidersTab() {
                         return reload();
                       })
                       .then(() => toast(translate('Đã xóa provider và key'), 'ok'))
-                      .catch(fail);
+                      .catch(fail)
+                      .finally(() => removing.current.delete(p.id));
                   }}
                 >
                   {translate('Xóa')}
