@@ -275,6 +275,20 @@ describe('ProvidersTab', () => {
     expect((bridge.callsOf('settings.save')[1]![0] as ReturnType<typeof settingsFixture>).general.miravendTiers).toEqual({});
   });
 
+  it('shows the provider serving each automatic tier again once another provider is made the default', async () => {
+    let stored = settingsFixture({ defaultProviderId: 'p1', defaultModel: 'deepseek-chat' });
+    const first = (id: string) => (id === 'p1' ? { providerId: 'p1', providerName: 'DeepSeek', model: 'deepseek-chat' } : { providerId: 'p2', providerName: 'Ollama', model: 'llama3.1' });
+    await mount(<ProvidersTab />, {
+      'providers.list': () => [VIRTUAL_PROVIDER, providerFixture(), providerFixture({ id: 'p2', name: 'Ollama', kind: 'ollama', defaultModel: 'llama3.1' })],
+      'settings.get': () => stored,
+      'settings.save': (s: typeof stored) => (stored = s),
+      'miravend.tiers': () => ['M1', 'M2', 'M3'].map((tier) => ({ tier, candidates: [first(stored.general.defaultProviderId!)] })),
+    });
+    expect(screen.getAllByText('Đang dùng: DeepSeek · deepseek-chat')).toHaveLength(3);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đặt mặc định' })));
+    await vi.waitFor(() => expect(screen.getAllByText('Đang dùng: Ollama · llama3.1')).toHaveLength(3));
+  });
+
   it('keeps the first of two picks made before the first save answers', async () => {
     // The main process stores the settings it is sent whole, and answers a moment later.
     let stored = settingsFixture();

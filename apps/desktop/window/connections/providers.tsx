@@ -378,6 +378,7 @@ export function AssistantTierCard() {
   latest.current = settings;
   const queue = useRef<Promise<unknown>>(Promise.resolve());
 
+  // Read again when the default changes too: it comes first in each automatic tier, so it changes what serves them.
   useEffect(() => {
     if (usable.length === 0) return;
     const fresh = reads.begin();
@@ -386,7 +387,7 @@ export function AssistantTierCard() {
       () => undefined,
     );
     return () => reads.cancel();
-  }, [providers, pinsKey]);
+  }, [providers, pinsKey, settings?.general?.defaultProviderId]);
 
   if (usable.length === 0 || !settings) return null;
   const isDefault = settings.general.defaultProviderId === MIRAVEND_PROVIDER_ID;
