@@ -290,6 +290,15 @@ describe('providers', () => {
     expect(second.hasKey).toBe(false);
   });
 
+  it('makes no switched-off provider the default when there is none, and the next enabled one saved then', async () => {
+    const off = await h.call('providers.save', { ...claude('http://127.0.0.1:9'), name: 'Tắt', enabled: false });
+    expect(h.services.getSettings().general.defaultProviderId ?? null).toBeNull();
+    await h.call('providers.save', { ...claude('http://127.0.0.1:9'), id: off.id, name: 'Tắt', defaultModel: 'x', enabled: false });
+    expect(h.services.getSettings().general.defaultProviderId ?? null).toBeNull();
+    const on = await h.call('providers.save', { ...claude('http://127.0.0.1:9'), name: 'Bật' });
+    expect(h.services.getSettings().general).toMatchObject({ defaultProviderId: on.id, defaultModel: 'claude-sonnet-5-5' });
+  });
+
   it('removes a provider and its key; the next stored one becomes the default, or none', async () => {
     const a = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: KEY }));
     const b = await h.call('providers.save', { ...claude('http://127.0.0.1:9'), name: 'B', defaultModel: 'claude-haiku-5-5' });

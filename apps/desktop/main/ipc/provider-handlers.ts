@@ -124,7 +124,8 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
       repos.noteProviderKeys(hasKey);
       const settings = services.getSettings();
       const current = settings.general.defaultProviderId;
-      if (!current || !repos.getProvider(current, hasKey)) {
+      // A default is taken for every task even when switched off: a switched-off provider is not made one.
+      if (rec.enabled && (!current || !repos.getProvider(current, hasKey))) {
         services.saveSettings({
           ...settings,
           general: { ...settings.general, defaultProviderId: id, defaultModel: rec.defaultModel },
