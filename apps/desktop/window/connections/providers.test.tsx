@@ -289,6 +289,20 @@ describe('ProvidersTab', () => {
     await vi.waitFor(() => expect(screen.getAllByText('Đang dùng: Ollama · llama3.1')).toHaveLength(3));
   });
 
+  it('shows a pin on a model its provider no longer lists, and removes it', async () => {
+    const bridge = await mount(<ProvidersTab />, {
+      'providers.list': () => [VIRTUAL_PROVIDER, providerFixture({ models: ['a'] })],
+      'settings.get': () => settingsFixture({ miravendTiers: { M1: { providerId: 'p1', model: 'gone' } } }),
+      'settings.save': (s: unknown) => s,
+      'miravend.tiers': () => [],
+    });
+    const select = screen.getByRole('combobox', { name: 'ROZO.1 · Nhanh' }) as HTMLSelectElement;
+    expect(select.value).toBe('p1|gone');
+    expect(select.selectedOptions[0]!.textContent).toBe('DeepSeek · gone');
+    await act(async () => fireEvent.change(select, { target: { value: '' } }));
+    expect((bridge.callsOf('settings.save')[0]![0] as ReturnType<typeof settingsFixture>).general.miravendTiers).toEqual({});
+  });
+
   it('keeps the first of two picks made before the first save answers', async () => {
     // The main process stores the settings it is sent whole, and answers a moment later.
     let stored = settingsFixture();

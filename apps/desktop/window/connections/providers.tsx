@@ -438,9 +438,13 @@ export function AssistantTierCard() {
         const info = M_MODELS.find((m) => m.id === tier)!;
         const first = rows.find((r) => r.tier === tier)?.candidates[0];
         const pin = pins[tier];
-        const options = usable.flatMap((p) =>
-          [...new Set([p.defaultModel, ...p.models])].slice(0, MAX_TIER_MODELS).map((m) => ({ value: `${p.id}|${m}`, label: `${p.name} · ${m}` })),
-        );
+        // A pinned model its provider no longer lists stays offered: without its option the pin, still served, would
+        // show as automatic and could not be removed.
+        const options = usable.flatMap((p) => {
+          const models = [...new Set([p.defaultModel, ...p.models])].slice(0, MAX_TIER_MODELS);
+          if (pin?.providerId === p.id && !models.includes(pin.model)) models.push(pin.model);
+          return models.map((m) => ({ value: `${p.id}|${m}`, label: `${p.name} · ${m}` }));
+        });
         return (
           <div key={tier} className="tier-row">
             <div>
