@@ -130,6 +130,15 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
           ...settings,
           general: { ...settings.general, defaultProviderId: id, defaultModel: rec.defaultModel },
         });
+      } else if (
+        existing &&
+        current === existing.id &&
+        settings.general.defaultModel === existing.defaultModel &&
+        rec.defaultModel !== existing.defaultModel
+      ) {
+        // Tasks run on the default model kept in the settings: a model changed on the default provider would
+        // otherwise go on being called, though the form and the list now show the new one.
+        services.saveSettings({ ...settings, general: { ...settings.general, defaultModel: rec.defaultModel } });
       }
       auditSettings(services, 'provider.save', `${rec.kind} ${name}${typed ? ' (key updated)' : ''}`);
       return repos.getProvider(id, hasKey);
