@@ -308,6 +308,20 @@ describe('providers', () => {
     expect(h.services.getSettings().general).toMatchObject({ defaultProviderId: a.id, defaultModel: 'riêng' });
   });
 
+  it('keeps a model list a server answers past any service\'s length to what the provider form can save back', async () => {
+    const fake = await startChatFake({ models: Array.from({ length: 6000 }, (_, i) => `m-${i}`) });
+    fakes.push(fake);
+    const rec = { kind: 'openai_compatible', name: 'Máy chủ', baseUrl: `${fake.url}/v1`, defaultModel: 'm-0', enabled: true };
+    const saved = await h.call('providers.save', rec);
+    const answer = await h.call('providers.test', { id: saved.id, kind: rec.kind, baseUrl: rec.baseUrl });
+    expect(answer).toMatchObject({ ok: true });
+    expect(answer.models).toHaveLength(5000);
+    const [listed] = (await h.call('providers.list')).filter((p: { id: string }) => p.id === saved.id);
+    expect(listed.models).toHaveLength(5000);
+    // The form and the on/off switch send the list they were given back with the provider.
+    await expect(h.call('providers.save', { ...rec, id: saved.id, models: listed.models, enabled: false })).resolves.toMatchObject({ enabled: false });
+  });
+
   it('removes a provider and its key; the next stored one becomes the default, or none', async () => {
     const a = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: KEY }));
     const b = await h.call('providers.save', { ...claude('http://127.0.0.1:9'), name: 'B', defaultModel: 'claude-haiku-5-5' });

@@ -8,6 +8,7 @@ import { sanitizeApiKey } from '../../../../shared/api-key.ts';
 import { tx, txKey } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext, HandlerServices } from './handler-context.ts';
 import { auditSettings, textArg } from './handler-helpers.ts';
+import { PROVIDER_MODELS_MAX } from './schemas.ts';
 import { maySendStoredSecret, providerConnection as connection } from './secret-reuse.ts';
 import type { Handler } from './types.ts';
 
@@ -191,7 +192,9 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
         // The stored key is read by the manager only when it is this provider's, at its own address.
         if (!sameAsStored) key = '';
       }
-      const { error, ...result } = await services.providers.testConnection(config, key);
+      const { error, ...tested } = await services.providers.testConnection(config, key);
+      // The form and the on/off switch send the list back on saving, where a longer one is refused.
+      const result = { ...tested, models: tested.models.slice(0, PROVIDER_MODELS_MAX) };
       // The window reads the sentence; the network layer's own code goes to the log only.
       if (!result.ok && error !== undefined) ctx.log('warn', `provider test of ${config.kind} failed`, error);
       // Only the models of the provider's own connection are its: a test of another address or kind typed in the

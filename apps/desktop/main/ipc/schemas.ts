@@ -49,7 +49,7 @@ const CHAT_OPTIONS = rec({
   seconds: orNull(number()),
 });
 /** More than any service lists; a list past it is no service's. */
-const PROVIDER_MODELS_MAX = 5000;
+export const PROVIDER_MODELS_MAX = 5000;
 /** What the team set-up reads, named as the person picked it: a refusal names the list, not the call's field. */
 const TEAM_SOURCES = {
   folders: { ...list(20, text(undefined, 1000)), title: 'Danh sách thư mục đã chọn' },
