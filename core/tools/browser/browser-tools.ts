@@ -21,6 +21,7 @@ import {
   typeApproval,
   uploadApproval,
   type ActStep,
+  type BrowserAgent,
 } from './browser-approvals.ts';
 import { librarySentence } from '../../browser/library-error.ts';
 import { siteNoteTool } from './site-note-tool.ts';
@@ -97,6 +98,8 @@ export function def(
     ...extras,
     async execute(args, ctx): Promise<ToolResult> {
       try {
+        const changed = await changedSinceAsked(args, ctx);
+        if (changed) return fail(changed);
         return await run(args, ctx);
       } catch (error) {
         if (ctx.signal.aborted) throw error;
@@ -106,6 +109,86 @@ export function def(
       }
     },
   };
+}
+
+/** What an approval rule asked the page, and its answer then. */
+type Inquiry = { kind: 'ref'; ref: number } | { kind: 'text'; text: string } | { kind: 'focus' };
+interface Seen {
+  inquiry: Inquiry;
+  answer: string;
+}
+
+/** The page's answers a card was built from, by the call's arguments. */
+const seenWhenAsked = new WeakMap<object, Seen[]>();
+
+async function answerOf(browser: BrowserAgent, ctx: ToolContext, inquiry: Inquiry): Promise<string> {
+  let answer: unknown = null;
+  try {
+    if (inquiry.kind === 'ref') answer = await browser.describe(inquiry.ref, ctx);
+    else if (inquiry.kind === 'text') answer = await browser.describeText(inquiry.text, ctx);
+    else answer = await browser.focusInfo(ctx);
+  } catch {
+    answer = null;
+  }
+  return JSON.stringify(answer ?? null);
+}
+
+/** The browser as a rule sees it, every answer about an element kept. */
+function noting(browser: BrowserAgent, seen: Seen[]): BrowserAgent {
+  const note = async (inquiry: Inquiry, ask: () => Promise<unknown>) => {
+    try {
+      const answer = await ask();
+      seen.push({ inquiry, answer: JSON.stringify(answer ?? null) });
+      return answer;
+    } catch (error) {
+      seen.push({ inquiry, answer: 'null' });
+      throw error;
+    }
+  };
+  return {
+    call: (action, args, ctx) => browser.call(action, args, ctx),
+    describe: (ref, ctx) => note({ kind: 'ref', ref }, () => browser.describe(ref, ctx)) as ReturnType<BrowserAgent['describe']>,
+    describeText: (text, ctx) => note({ kind: 'text', text }, () => browser.describeText(text, ctx)) as ReturnType<BrowserAgent['describeText']>,
+    focusInfo: (ctx) => note({ kind: 'focus' }, () => browser.focusInfo(ctx)) as ReturnType<BrowserAgent['focusInfo']>,
+    dialogInfo: (ctx) => browser.dialogInfo(ctx),
+    ...(browser.judgeNavigation ? { judgeNavigation: (url: string) => browser.judgeNavigation!(url) } : {}),
+    ...(browser.approveHost ? { approveHost: (host: string) => browser.approveHost!(host) } : {}),
+  };
+}
+
+/**
+ * An approval that keeps what the page showed of the elements on its card, and of `refs`, the elements the step
+ * acts on that the card names only by number: the step is run on an element found by its ref once the person
+ * agreed, and a page may by then have put another under that ref.
+ */
+function pinned<A extends object>(approval: NonNullable<ToolDefinition<A>['approval']>, refs: (args: A) => unknown[] = () => []): ToolDefinition<A>['approval'] {
+  return async (args, ctx) => {
+    const browser = browserOf(ctx);
+    if (!browser) return approval(args, ctx);
+    const seen: Seen[] = [];
+    const spec = await approval(args, { ...ctx, services: { ...ctx.services, browser: noting(browser, seen) } as ToolContext['services'] });
+    if (!spec) return spec;
+    for (const ref of new Set(refs(args))) {
+      if (typeof ref !== 'number' || seen.some((s) => s.inquiry.kind === 'ref' && s.inquiry.ref === ref)) continue;
+      const inquiry: Inquiry = { kind: 'ref', ref };
+      seen.push({ inquiry, answer: await answerOf(browser, ctx, inquiry) });
+    }
+    seenWhenAsked.set(args, seen);
+    return spec;
+  };
+}
+
+/** Why an approved step must not run: an element on its card is no longer what the page showed then; or none. */
+async function changedSinceAsked(args: object, ctx: ToolContext): Promise<string | null> {
+  const seen = seenWhenAsked.get(args);
+  const browser = browserOf(ctx);
+  if (!seen || !browser) return null;
+  for (const { inquiry, answer } of seen) {
+    if ((await answerOf(browser, ctx, inquiry)) === answer) continue;
+    const which = inquiry.kind === 'ref' ? tx('phần tử ref {0}', inquiry.ref) : inquiry.kind === 'text' ? tx('thứ có chữ "{0}"', inquiry.text) : tx('ô đang chọn');
+    return tx('Trong lúc chờ phê duyệt, trang đã thay đổi: {0} không còn là phần tử đã hỏi bạn. Không thực hiện; hãy đọc lại trang rồi mới gọi lại.', which);
+  }
+  return null;
 }
 
 /** The addresses a call opens: each may be a page of the office network, which is asked first. */
@@ -382,7 +465,7 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     { ref: REF, text: text('Chữ hiển thị của thứ cần bấm'), double: flag(false), button: { ...oneOf('left', 'right'), default: 'left' } },
     [],
     'browser.interact',
-    { approval: withBrowser<{ ref?: number; text?: string }>((b, ctx, a) => sensitiveClick(b, ctx, a.ref, a.text)) },
+    { approval: pinned(withBrowser<{ ref?: number; text?: string }>((b, ctx, a) => sensitiveClick(b, ctx, a.ref, a.text))) },
   ),
   def(
     'browser_act',
@@ -391,7 +474,13 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     { steps: { type: 'array', minItems: 1, maxItems: 15, items: STEP } },
     ['steps'],
     'browser.interact',
-    { audit: { args: 'none' }, approval: withBrowser<{ steps: ActStep[] }>((b, ctx, a) => actApproval(b, ctx, a.steps)) },
+    {
+      audit: { args: 'none' },
+      approval: pinned(
+        withBrowser<{ steps: ActStep[] }>((b, ctx, a) => actApproval(b, ctx, a.steps)),
+        (a) => a.steps.flatMap((step) => (step.action === 'type' ? [step.ref] : step.action === 'fill_form' ? (step.fields ?? []).map((f) => f.ref) : [])),
+      ),
+    },
   ),
   def(
     'browser_hover',
@@ -410,7 +499,10 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     'browser.interact',
     {
       audit: { args: ['ref', 'press_enter'] },
-      approval: withBrowser<{ ref: number; text: string; press_enter?: boolean; clear?: boolean }>((b, ctx, a) => typeApproval(b, ctx, a)),
+      approval: pinned(
+        withBrowser<{ ref: number; text: string; press_enter?: boolean; clear?: boolean }>((b, ctx, a) => typeApproval(b, ctx, a)),
+        (a) => [a.ref],
+      ),
     },
   ),
   def(
@@ -427,7 +519,14 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     },
     ['fields'],
     'browser.interact',
-    { audit: { args: 'none' }, approval: (args: FillArgs) => fillApproval(args.fields), execute: (args, ctx) => fillFromFiles(args as FillArgs, ctx) },
+    {
+      audit: { args: 'none' },
+      approval: pinned(
+        (args: FillArgs) => fillApproval(args.fields),
+        (a) => a.fields.map((f) => f.ref),
+      ),
+      execute: (args, ctx) => fillFromFiles(args as FillArgs, ctx),
+    },
   ),
   def(
     'browser_select',
@@ -444,7 +543,7 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     { key: { type: 'string', minLength: 1, maxLength: 40 }, ref: REF },
     ['key'],
     'browser.interact',
-    { approval: withBrowser<{ key: string; ref?: number }>((b, ctx, a) => pressApproval(b, ctx, a)) },
+    { approval: pinned(withBrowser<{ key: string; ref?: number }>((b, ctx, a) => pressApproval(b, ctx, a))) },
   ),
   def(
     'browser_scroll',
@@ -480,12 +579,12 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     ['ref', 'summary'],
     'browser.submit',
     {
-      approval: async (args: { ref: number; summary: string }, ctx) => {
+      approval: pinned(async (args: { ref: number; summary: string }, ctx) => {
         const browser = browserOf(ctx);
         return browser
           ? submitApproval(browser, ctx, args)
           : { action: tx('Gửi form trên website'), target: `ref ${args.ref}`, content: args.summary, reason: tx('Gửi dữ liệu ra bên ngoài.'), risk: 'high' };
-      },
+      }),
     },
   ),
   def(

@@ -796,6 +796,11 @@ const p15: Readonly<Record<string, string>> = {
     "A folder with granted access can't be deleted or moved: {0}. Work only with the files and subfolders inside it.",
   'Trong lúc chờ phê duyệt, đường dẫn {0} đã đổi sang dẫn tới {1}. Không thực hiện; hãy kiểm tra lại file rồi gọi lại.':
     'While approval was awaited, the path {0} changed to lead to {1}. Nothing was done; check the file, then call again.',
+  'Trong lúc chờ phê duyệt, trang đã thay đổi: {0} không còn là phần tử đã hỏi bạn. Không thực hiện; hãy đọc lại trang rồi mới gọi lại.':
+    "The page changed while approval was awaited: {0} isn't the element you were asked about. Nothing was done; read the page again before calling again.",
+  'phần tử ref {0}': 'the element ref {0}',
+  'ô đang chọn': 'the selected field',
+  'thứ có chữ "{0}"': 'what shows the text "{0}"',
   'Người dùng KHÔNG phê duyệt hành động: {0}. Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.':
     "The user REFUSED to approve the action: {0}. Don't try this action again; choose another way or report back to the user.",
   'Người dùng KHÔNG phê duyệt hành động: {0} ({1}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.':
