@@ -1,5 +1,7 @@
 // Approved browser steps over a real headless Chromium: a page that puts another element under the approved ref
 // while the person decides must not get the approved action on that element.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, refIn } from '../../browser/browser.fixture.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
@@ -16,6 +18,7 @@ registry.registerAll(browserTools);
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Đơn hàng</title></head><body>
 <form onsubmit="hit('submit'); return false">
   <input id="note" aria-label="Ghi chú đơn hàng" oninput="hit('note')">
+  <input type="file" id="photo" aria-label="Ảnh sản phẩm" onchange="hit('photo')">
   <button type="button" id="send" onclick="hit('send')">Gửi đơn hàng</button>
 </form>
 <p id="log">Nhật ký:</p>
@@ -27,6 +30,10 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Đơn hàn
       const b = document.createElement('button');
       b.type = 'button'; b.textContent = 'Xóa tài khoản'; b.onclick = () => hit('delete');
       swap(document.getElementById('send'), b);
+    } else if (kind === 'upload') {
+      const f = document.createElement('input');
+      f.type = 'file'; f.setAttribute('aria-label', 'Đính kèm bình luận công khai'); f.onchange = () => hit('public');
+      swap(document.getElementById('photo'), f);
     } else {
       const f = document.createElement('input');
       f.setAttribute('aria-label', 'Bình luận công khai'); f.oninput = () => hit('public');
@@ -46,6 +53,7 @@ describe('an approved step on a page that changes while the person decides', () 
       (read: string) => ({ steps: [{ action: 'click', ref: refIn(read, /.*"Gửi đơn hàng"/) }] }),
       'send',
     ],
+    ['an upload to a file field swapped for another', 'upload', 'browser_upload', (read: string) => ({ ref: refIn(read, /.*"Ảnh sản phẩm"/), path: 'anh.png' }), 'photo'],
   ])('%s: does nothing and says to look again; an unchanged page gets the step', async (_what, swapWhat, tool, args, approvedHit) => {
     const hits: string[] = [];
     suite.tb.site.set('/hit', (req, res) => {
@@ -53,6 +61,7 @@ describe('an approved step on a page that changes while the person decides', () 
       res.end();
     });
     const services = { browser: suite.s } as never;
+    writeFileSync(join(suite.tb.workspace, 'anh.png'), 'png');
     for (const lang of ['vi', 'en'] as const) {
       hits.length = 0;
       const read = await suite.readPage('__system__', '/don-hang', PAGE);
@@ -84,7 +93,7 @@ describe('an approved step on a page that changes while the person decides', () 
       // The page logs a press or a keystroke as it handles it, before the step's answer.
       const after = await suite.run('__system__', 'read', {});
       expect(after.content).toContain('Nhật ký:');
-      expect(after.content).not.toMatch(/\[(send|delete|note|public|submit)\]/);
+      expect(after.content).not.toMatch(/\[(send|delete|note|public|submit|photo)\]/);
     }
 
     // Left as it was, the approved element gets the step.

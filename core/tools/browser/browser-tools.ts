@@ -597,12 +597,15 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     {
       paths: [{ arg: 'path', mode: 'read', optional: true }],
       // A path outside the granted folders is refused by the executor before anything is asked.
-      approval: (args: UploadArgs, ctx) => {
-        const checked = checkedUploads(args, ctx);
-        if ('reason' in checked) return null;
-        approvedUploads.set(args, checked.reals);
-        return uploadApproval(args, checked.shown);
-      },
+      approval: pinned(
+        (args: UploadArgs, ctx) => {
+          const checked = checkedUploads(args, ctx);
+          if ('reason' in checked) return null;
+          approvedUploads.set(args, checked.reals);
+          return uploadApproval(args, checked.shown);
+        },
+        (a) => [a.ref],
+      ),
       execute: async (args, ctx) => {
         const browser = browserOf(ctx);
         if (!browser) return fail(UNAVAILABLE());
