@@ -1275,6 +1275,38 @@ describe('work from the phone', () => {
     expect(w.tasks.map((t) => t.title)).toEqual(['việc một']);
   });
 
+  it.each([
+    ['is switched on again while the first is handled', 'on', null],
+    ['has its token pasted anew while the first is handled', 'token', null],
+    ['is switched off while the first is handled and on after it', 'off', 'on'],
+  ] as const)('Zalo keeps no offset: a batch of three whose bot %s has each message done once', async (_case, during, after) => {
+    const zalo = await startBotFake({ platform: 'zalo', batch: true });
+    onTestFinished(() => zalo.stop());
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const thought: string[] = [];
+    const think = async (_system: string, user: string) => (thought.push(user), user.includes('việc một') ? (await held, '') : '');
+    gw = new MessagingGateway({ ...w.deps, think, makeChannel: (_k, token) => new ZaloBotChannel(token, zalo.url) });
+    await gw.setToken('zalo', zalo.token);
+    let no = 0;
+    const said = (text: string) => zalo.inject({ message: { message_id: `b${++no}`, chat: { id: 'z7', chat_type: 'PRIVATE' }, from: { id: 'z7', display_name: 'Anh Ba' }, text } });
+    said(gw.newPairingCode('zalo').code);
+    await until(() => gw.isPaired('zalo', 'z7'));
+    for (const text of ['việc một', 'việc hai', 'việc ba']) said(text);
+    await until(() => thought.length === 1);
+    const turn = async (how: 'on' | 'off' | 'token') => (how === 'token' ? void (await gw.setToken('zalo', zalo.token)) : gw.setEnabled('zalo', how === 'on'));
+    await turn(during);
+    release();
+    await until(() => w.tasks.length >= 1);
+    if (after) await turn(after);
+    await until(() => w.tasks.length >= 3);
+    // a later message is heard and done after the batch, and nothing of it came twice
+    said('việc bốn');
+    await until(() => w.tasks.length >= 4);
+    expect(w.tasks.map((t) => t.title).sort()).toEqual(['việc bốn', 'việc ba', 'việc hai', 'việc một'].sort());
+    expect(thought).toHaveLength(4);
+  });
+
   it('a store that fails to say whether a message was handled loses that message only; the bot goes on hearing', async () => {
     // the read of whether it was handled fails, and so does the read of marking it handled after that failure
     let failing = 0;

@@ -49,6 +49,8 @@ interface Live {
   abort: AbortController;
   status: ChannelStatus;
   connectedAt: number;
+  /** The token's era: only a connection of the same bot takes on what this one left of a batch. */
+  era: number;
 }
 
 const KEY_CFG = 'messaging';
@@ -128,6 +130,10 @@ export class MessagingGateway implements GatewayHost {
    * update, so the new loop is given it again before the old one has marked it handled.
    */
   private readonly inHand = new Set<string>();
+  /** Bumped when a kind's token is removed: the next token may be another bot's. */
+  private readonly eras = new Map<ChannelKind, number>();
+  /** The rest of a batch whose loop was cancelled while the bot was switched off, for its next connection. */
+  private readonly unread = new Map<ChannelKind, { era: number; messages: ChatMessage[] }>();
   private digestTimer: ReturnType<typeof setInterval> | null = null;
   private offs: (() => void)[] = [];
   private connectSeq = 0;
@@ -225,6 +231,8 @@ export class MessagingGateway implements GatewayHost {
   removeToken(kind: ChannelKind): void {
     this.disconnect(kind);
     this.deps.secrets.delete(`msg:${kind}`);
+    this.eras.set(kind, (this.eras.get(kind) ?? 0) + 1);
+    this.unread.delete(kind);
     for (const p of this.chanCfg(kind).paired) this.pairingEnded(kind, p.chatId);
     this.setChanCfg(kind, { enabled: false, paired: [] });
     // A code shown for this bot would otherwise pair a chat with the next bot connected.
@@ -514,6 +522,7 @@ export class MessagingGateway implements GatewayHost {
       abort: new AbortController(),
       status: { ...(previous ?? this.status().find((s) => s.kind === kind)!), state: 'connecting', error: null, botName: null },
       connectedAt: ++this.connectSeq,
+      era: this.eras.get(kind) ?? 0,
     };
     this.live.set(kind, live);
     // the store closing under the poll (a quit, a test's end) ends it without an unhandled rejection
@@ -542,7 +551,9 @@ export class MessagingGateway implements GatewayHost {
         }
         status.state = 'online';
         status.error = null;
-        messages = await channel.poll(abort.signal);
+        const left = this.unread.get(channel.kind);
+        this.unread.delete(channel.kind);
+        messages = left?.era === live.era ? left.messages : await channel.poll(abort.signal);
         wait = FIRST_WAIT_MS;
       } catch (err) {
         if (abort.signal.aborted) return;
@@ -553,19 +564,30 @@ export class MessagingGateway implements GatewayHost {
         wait = nextWait(wait);
         continue;
       }
-      for (const message of messages) {
-        if (abort.signal.aborted) return;
+      for (const [at, message] of messages.entries()) {
+        let through = channel;
+        if (abort.signal.aborted) {
+          // Cancelled midway through a batch. A platform that keeps no offset never gives the rest again, so the
+          // bot's new connection takes it on, or the next one when the bot is off; the marks keep a message that
+          // the platform does give again from being done twice.
+          const next = this.live.get(channel.kind);
+          if (next?.era !== live.era) {
+            if (!next) this.unread.set(channel.kind, { era: live.era, messages: [...(this.unread.get(channel.kind)?.messages ?? []), ...messages.slice(at)] });
+            return;
+          }
+          through = next.channel;
+        }
         const key = handledKey(channel.kind, message);
         if (key && this.inHand.has(key)) continue;
         if (key) this.inHand.add(key);
         // the store read too is part of the message: a failure of it must not end the loop of the bot for good
         try {
           if (key && this.handledBefore(key)) continue;
-          await this.handle(channel, message);
+          await this.handle(through, message);
           if (key) this.markHandled(key);
         } catch (err) {
-          // a quit closes the store while a message is handled: the platform gives it again at the next start
-          if (abort.signal.aborted) return;
+          // a quit or a switch-off while a message is handled (a quit closes the store): the rest waits, as above
+          if (abort.signal.aborted && !this.live.has(channel.kind)) continue;
           this.log(`messaging handle: ${errorText(err)}`);
           try {
             if (key) this.markHandled(key);

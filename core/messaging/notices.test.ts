@@ -44,7 +44,7 @@ function twoChats(extra: Partial<GatewayDeps> = {}) {
       return String(sent.length);
     },
   } as unknown as ChatChannel;
-  gw.live.set('telegram', { channel, abort: new AbortController(), status: {} as never, connectedAt: 1 });
+  gw.live.set('telegram', { channel, abort: new AbortController(), status: {} as never, connectedAt: 1, era: 0 });
   gw.setChanCfg('telegram', { enabled: true, paired: [{ chatId: '1', name: 'Cũ', at: 1, userId: null }, { chatId: '2', name: 'Sếp', at: 2, userId: null }] });
   return { gw, sent, logged };
 }
@@ -87,7 +87,7 @@ describe('files of a task notice', () => {
         throw new Error('Máy chủ Telegram từ chối yêu cầu của bot.');
       },
     } as unknown as ChatChannel;
-    gw.live.set('telegram', { channel, abort: new AbortController(), status: {} as never, connectedAt: 1 });
+    gw.live.set('telegram', { channel, abort: new AbortController(), status: {} as never, connectedAt: 1, era: 0 });
     const job = { ...task, artifacts: ['/tmp/bao-gia.pdf'] } as unknown as Task;
     await onTask(gw, job);
     await onTask(gw, { ...job, status: 'completed', summary: 'Đã gửi.' });

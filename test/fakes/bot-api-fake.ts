@@ -55,7 +55,10 @@ function multipart(req: FakeRequest): { fields: Record<string, string>; files: R
   return { fields, files };
 }
 
-export async function startBotFake(options: { platform?: 'telegram' | 'zalo'; token?: string; username?: string } = {}): Promise<BotFake> {
+export async function startBotFake(
+  /** `batch`: Zalo answers a poll with every waiting update in a list, as it may, instead of one update at a time. */
+  options: { platform?: 'telegram' | 'zalo'; token?: string; username?: string; batch?: boolean } = {},
+): Promise<BotFake> {
   const platform = options.platform ?? 'telegram';
   const token = options.token ?? '123456:fake-token-abcdefghij';
   const updates: Record<string, unknown>[] = [];
@@ -118,6 +121,7 @@ export async function startBotFake(options: { platform?: 'telegram' | 'zalo'; to
             });
           });
         }
+        if (platform === 'zalo' && options.batch && updates.length) return ok(res, updates.splice(0));
         if (platform === 'zalo') {
           const one = updates.shift();
           if (!one) return sendJson(res, 200, { ok: false, error_code: 408, description: 'Request timeout' });
