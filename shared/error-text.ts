@@ -7,6 +7,9 @@ export function messageOf(e: unknown): string {
 
 const RAW_CLASSES: ReadonlySet<string> = new Set(['TypeError', 'RangeError', 'ReferenceError', 'SyntaxError', 'EvalError', 'URIError', 'SqliteError']);
 
+// A stop as the runtime words it (a signal's, a stream's, fetch's): ours carrying a sentence of our own stay ours.
+const RUNTIME_ABORT = /^(?:(?:This|The) operation was aborted|Request aborted|The user aborted a request\.?)?$/;
+
 /**
  * The system's error code of a raw failure ("ENOENT"; a full database's told as "ENOSPC"), "" for a raw failure
  * without one, null for one of ours.
@@ -14,7 +17,7 @@ const RAW_CLASSES: ReadonlySet<string> = new Set(['TypeError', 'RangeError', 'Re
 export function rawCode(error: unknown): string | null {
   // Read by shape, not by class: errors made in another realm (a worker, a sandbox) are no `instanceof Error` here.
   if (!error || typeof error !== 'object') return typeof error === 'string' ? null : '';
-  const e = error as { code?: unknown; syscall?: unknown; name?: unknown; message?: unknown; cause?: { code?: unknown }; constructor?: { name?: string } };
+  const e = error as { code?: unknown; syscall?: unknown; name?: unknown; message?: unknown; cause?: { code?: unknown; name?: unknown }; constructor?: { name?: string } };
   if (typeof e.code === 'string' && /^E[A-Z0-9_]+$/.test(e.code)) return e.code;
   // The database engine's words, told by code: an error carried across a process or thread keeps no more.
   if (typeof e.code === 'string' && e.code.startsWith('SQLITE_')) return e.code === 'SQLITE_FULL' ? 'ENOSPC' : 'SQLITE';
@@ -22,6 +25,8 @@ export function rawCode(error: unknown): string | null {
   if (typeof e.message !== 'string') return '';
   // A library's time-out (a signal's, a fetch's) says only "The operation was aborted due to timeout".
   if (e.name === 'TimeoutError') return 'TIMEOUT';
+  // A stop the runtime tells in its English is "ABORTED", one a deadline caused (the signal's reason it wraps) a time-out.
+  if (e.name === 'AbortError' && RUNTIME_ABORT.test(e.message)) return e.cause?.name === 'TimeoutError' ? 'TIMEOUT' : 'ABORTED';
   if (!RAW_CLASSES.has(String(e.name)) && !RAW_CLASSES.has(e.constructor?.name ?? '')) return null;
   // fetch says only "fetch failed"; the refused or unknown host is named by the error it wraps. Ours that wrap one
   // (a sentence naming the host) stay ours.

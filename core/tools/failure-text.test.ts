@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { caughtFailure, outside, QuotingError, quotedFailure, thrownReport } from './failure-text.ts';
@@ -13,6 +14,39 @@ describe('a tool that threw with our own words', () => {
     setLang(lang);
     const report = thrownReport('file_read', new Error('Không có file này.'));
     expect([report.shown, report.content, report.record]).toEqual([said, said, 'Không có file này.']);
+  });
+});
+
+// What the runtime itself rejects with when a signal stops a wait: its own English, the signal's reason as the cause.
+const runtimeStop = (reason?: unknown): Promise<unknown> => {
+  const stop = new AbortController();
+  stop.abort(reason);
+  return sleep(60_000, undefined, { signal: stop.signal }).catch((e: unknown) => e);
+};
+const deadline = () => new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+
+describe('a tool stopped mid-way', () => {
+  const STOPPED = { vi: 'Đã dừng.', en: 'Stopped.' };
+  const SLOW = {
+    vi: 'Công cụ web_fetch chờ quá lâu mà không có trả lời nên đã dừng. Thử lại sau hoặc dùng cách khác.',
+    en: 'The tool web_fetch waited too long without an answer and stopped. Try again later or use another way.',
+  };
+  const OURS = { vi: 'Lỗi khi chạy web_fetch: Đã huỷ việc tải trang.', en: 'Error while running web_fetch: Đã huỷ việc tải trang.' };
+  it.each<[string, () => unknown, Record<'vi' | 'en', string>, boolean]>([
+    ['fetch’s stop', () => new DOMException('This operation was aborted', 'AbortError'), STOPPED, true],
+    ['a wait’s stop', () => runtimeStop(), STOPPED, true],
+    ['a deadline', deadline, SLOW, true],
+    ['a wait stopped by a deadline', () => runtimeStop(deadline()), SLOW, true],
+    ['our own stop', () => new DOMException('Đã huỷ việc tải trang.', 'AbortError'), OURS, false],
+  ])('%s reads in the person’s language, never the runtime’s English', async (_, made, said, raw) => {
+    const error = await made();
+    for (const lang of ['vi', 'en'] as const) {
+      setLang(lang);
+      const report = thrownReport('web_fetch', error);
+      expect(report.shown).toBe(said[lang]);
+      expect(unfenced(report.content)).toBe(raw ? `${said[lang]}\n` : said[lang]);
+      expect(report.shown).not.toMatch(/operation was aborted/);
+    }
   });
 });
 

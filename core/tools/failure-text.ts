@@ -46,6 +46,8 @@ function sentence(tool: string, code: string): string {
     case 'EHOSTUNREACH':
     case 'ENETUNREACH':
       return tx('Công cụ {0} không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau.', tool);
+    case 'ABORTED':
+      return tx('Đã dừng.');
     case 'TIMEOUT':
       return tx('Công cụ {0} chờ quá lâu mà không có trả lời nên đã dừng. Thử lại sau hoặc dùng cách khác.', tool);
     case 'SQLITE':

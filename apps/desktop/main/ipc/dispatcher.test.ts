@@ -306,6 +306,8 @@ describe('failures of the engine, the file system and the database', () => {
     ['a full disk under the database', Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' }), 'Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.'],
     ['a full disk under a query process', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 'Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.'],
     ['a name lookup that failed', Object.assign(new Error('getaddrinfo EAI_AGAIN mail.example.vn'), { code: 'EAI_AGAIN', syscall: 'getaddrinfo' }), 'Không thực hiện được yêu cầu (tasks.pauseAll) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
+    ['a stop in the runtime’s words', new DOMException('This operation was aborted', 'AbortError'), 'Đã dừng.'],
+    ['a stop of ours', new DOMException('Đã huỷ việc tải lên.', 'AbortError'), 'Đã huỷ việc tải lên.'],
   ])('reach the window as a text for the user (%s), the raw one in the log', async (_l, raw, shown) => {
     const f = makeFixture({
       'tasks.pauseAll': () => {

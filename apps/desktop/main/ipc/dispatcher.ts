@@ -46,6 +46,7 @@ export function windowError(err: unknown, method: string): unknown {
   if (code === 'EACCES' || code === 'EPERM') return new Error(tx('Không có quyền truy cập tệp hoặc thư mục này.'));
   if (code === 'EBUSY') return new Error(tx('Tệp đang được chương trình khác dùng; hãy đóng chương trình đó rồi thử lại.'));
   if (code === 'ENOSPC') return new Error(tx('Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.'));
+  if (code === 'ABORTED') return new Error(tx('Đã dừng.'));
   return new Error(tx('Không thực hiện được yêu cầu ({0}) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.', method));
 }
 
