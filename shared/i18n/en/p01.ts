@@ -159,6 +159,7 @@ const p01: Readonly<Record<string, string>> = {
   'Không thấy SKILL.md nào trong file này.': 'No SKILL.md found in this file.',
   'Không thấy SKILL.md nào trong thư mục này.': 'No SKILL.md found in this folder.',
   'Không thực hiện được yêu cầu ({0}) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.': 'Could not carry out the request ({0}) because of an error inside the app; the details are in the log. Try again.',
+  'Không thực hiện được yêu cầu ({0}) vì chờ quá lâu mà không có trả lời. Hãy thử lại sau.': "Couldn't carry out the request ({0}): it waited too long without an answer. Try again later.",
   'Không tìm thấy Chromium, Chrome hoặc Edge để in PDF.': 'Could not find Chromium, Chrome or Edge to print the PDF.',
   'Không tìm thấy Chromium, Chrome hoặc Edge để xem trang.': 'Could not find Chromium, Chrome or Edge to view the page.',
   'Không tìm thấy cơ hội bán.': 'Opportunity not found.',

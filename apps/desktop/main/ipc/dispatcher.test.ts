@@ -295,7 +295,10 @@ describe('methods of services not in this build', () => {
 describe('failures of the engine, the file system and the database', () => {
   const system = (code: string) => Object.assign(new Error(`${code}: raw text, open '/x'`), { code });
   const sqlite = Object.assign(new Error('UNIQUE constraint failed: tasks.id'), { name: 'SqliteError', code: 'SQLITE_CONSTRAINT' });
-  it.each<[string, unknown, string]>([
+  const timeout = () => new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+  // A signal aborted by its deadline, as a stream or a wrapper tells it: the stop in the runtime's words, the time-out its cause.
+  const deadlineStop = Object.defineProperty(new DOMException('This operation was aborted', 'AbortError'), 'cause', { value: timeout() });
+  it.each<[string, unknown, string, 'en'?]>([
     ['a fault', new TypeError("Cannot read properties of null (reading 'text')"), 'Không thực hiện được yêu cầu (tasks.pauseAll) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
     ['a missing file', system('ENOENT'), 'Không tìm thấy tệp hoặc thư mục.'],
     ['a refused file', system('EACCES'), 'Không có quyền truy cập tệp hoặc thư mục này.'],
@@ -308,15 +311,23 @@ describe('failures of the engine, the file system and the database', () => {
     ['a name lookup that failed', Object.assign(new Error('getaddrinfo EAI_AGAIN mail.example.vn'), { code: 'EAI_AGAIN', syscall: 'getaddrinfo' }), 'Không thực hiện được yêu cầu (tasks.pauseAll) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.'],
     ['a stop in the runtime’s words', new DOMException('This operation was aborted', 'AbortError'), 'Đã dừng.'],
     ['a stop of ours', new DOMException('Đã huỷ việc tải lên.', 'AbortError'), 'Đã huỷ việc tải lên.'],
-  ])('reach the window as a text for the user (%s), the raw one in the log', async (_l, raw, shown) => {
+    ['a deadline that ran out', timeout(), 'Không thực hiện được yêu cầu (tasks.pauseAll) vì chờ quá lâu mà không có trả lời. Hãy thử lại sau.'],
+    ['a deadline that ran out, in English', timeout(), "Couldn't carry out the request (tasks.pauseAll): it waited too long without an answer. Try again later.", 'en'],
+    ['a stop a deadline caused', deadlineStop, 'Không thực hiện được yêu cầu (tasks.pauseAll) vì chờ quá lâu mà không có trả lời. Hãy thử lại sau.'],
+  ])('reach the window as a text for the user (%s), the raw one in the log', async (_l, raw, shown, lang) => {
     const f = makeFixture({
       'tasks.pauseAll': () => {
         throw raw;
       },
     });
     f.signIn(account({ permissions: ALL }));
-    const err = await f.ipc.dispatch('tasks.pauseAll', []).catch((e: Error) => e);
-    expect((err as Error).message).toBe(shown);
+    if (lang) setLang(lang);
+    try {
+      const err = await f.ipc.dispatch('tasks.pauseAll', []).catch((e: Error) => e);
+      expect((err as Error).message).toBe(shown);
+    } finally {
+      setLang('vi');
+    }
     expect(f.logs.find((l) => l[1] === 'ipc tasks.pauseAll failed')?.[2]).toBe(raw);
   });
 });

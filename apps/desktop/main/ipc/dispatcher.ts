@@ -47,6 +47,8 @@ export function windowError(err: unknown, method: string): unknown {
   if (code === 'EBUSY') return new Error(tx('Tệp đang được chương trình khác dùng; hãy đóng chương trình đó rồi thử lại.'));
   if (code === 'ENOSPC') return new Error(tx('Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.'));
   if (code === 'ABORTED') return new Error(tx('Đã dừng.'));
+  // A deadline ran out on an outside service: nothing inside broke, and trying later may well succeed.
+  if (code === 'TIMEOUT') return new Error(tx('Không thực hiện được yêu cầu ({0}) vì chờ quá lâu mà không có trả lời. Hãy thử lại sau.', method));
   return new Error(tx('Không thực hiện được yêu cầu ({0}) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.', method));
 }
 
