@@ -77,6 +77,15 @@ function service(extra: Partial<BackupServiceDeps> = {}): BackupService {
 
 const HOUR = 3_600_000;
 
+/** Makes every settings write of `repos` fail as on a full disk; gives back the real write to put back. */
+function failSettingsWrites(repos: Repositories): Repositories['setJson'] {
+  const real = repos.setJson.bind(repos);
+  repos.setJson = () => {
+    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  };
+  return real;
+}
+
 describe('the hourly check', () => {
   it('makes the first check 3 minutes after start, then a backup only when the last is over 20 hours old', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
@@ -483,10 +492,7 @@ describe('password and recovery code', () => {
     const s = service({ repos });
     await s.encrypt('mat-khau-1');
     const key = secrets.get(BACKUP_KEY);
-    const real = repos.setJson.bind(repos);
-    repos.setJson = () => {
-      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-    };
+    const real = failSettingsWrites(repos);
     await expect(s.encrypt('mat-khau-2')).rejects.toThrow('database or disk is full');
     repos.setJson = real;
     expect(secrets.get(BACKUP_KEY)).toBe(key);
@@ -510,10 +516,7 @@ describe('password and recovery code', () => {
     const s = service({ repos });
     await s.encrypt('mat-khau-1');
     const key = secrets.get(BACKUP_KEY);
-    const real = repos.setJson.bind(repos);
-    repos.setJson = () => {
-      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-    };
+    const real = failSettingsWrites(repos);
     await expect(s.decrypt('mat-khau-1')).rejects.toThrow('database or disk is full');
     repos.setJson = real;
     expect(secrets.get(BACKUP_KEY)).toBe(key);
