@@ -6,13 +6,21 @@
  */
 export const TABLE_TEXT_MAX = 100_000_000;
 
-/** The characters of the texts read from a workbook's cells, counted as they are read; `refuse` is raised past the most. */
+/** Characters counted as they are read; `refuse` is raised once they pass `max`. */
 export class TextCount {
   private chars = 0;
-  constructor(private readonly refuse: () => Error) {}
+  constructor(
+    private readonly refuse: () => Error,
+    private readonly max = TABLE_TEXT_MAX,
+  ) {}
 
+  /** Counts `v` when it is a text, and gives it back. */
   add<T>(v: T): T {
-    if (typeof v === 'string' && (this.chars += v.length) > TABLE_TEXT_MAX) throw this.refuse();
+    if (typeof v === 'string') this.count(v.length);
     return v;
+  }
+
+  count(n: number): void {
+    if ((this.chars += n) > this.max) throw this.refuse();
   }
 }

@@ -15,6 +15,7 @@ import { ROW_SPAN } from '../../office/formula-eval/recalc.ts';
 import { cellText, sheetKey, valueText } from '../../office/xlsx-model/cells.ts';
 import { openWorkbook, streamsFirst } from '../../office/xlsx-model/reading.ts';
 import { viaStream, type StreamedBook } from '../../office/xlsx-model/stream-reader.ts';
+import { TextCount } from '../../office/xlsx-model/text-count.ts';
 import { writePackageFile } from '../../office/zip.ts';
 import { QuotingError, outside } from '../../security/untrusted.ts';
 import { separatorHint } from '../../../shared/csv-hint.ts';
@@ -61,21 +62,16 @@ export const MAX_CSV_PADDING = 10_000_000;
 export const MAX_CSV_CHARS = 256_000_000;
 
 /** The characters of a sheet's CSV text counted as its cells are read, the sheet refused in words past the most. */
-class CsvLength {
-  private chars = 0;
-  constructor(private readonly sheet: string) {}
-
-  add(n: number): void {
-    this.chars += n;
-    if (this.chars > MAX_CSV_CHARS) {
-      throw new QuotingError(
+const csvLength = (sheet: string): TextCount =>
+  new TextCount(
+    () =>
+      new QuotingError(
         tx('Sheet "{0}" quá lớn để ghi thành một file CSV: nội dung dài hơn {1} triệu ký tự. Chia dữ liệu ra nhiều sheet nhỏ hơn rồi chuyển từng sheet.'),
-        outside('sheet-name', this.sheet),
+        outside('sheet-name', sheet),
         MAX_CSV_CHARS / 1_000_000,
-      );
-    }
-  }
-}
+      ),
+    MAX_CSV_CHARS,
+  );
 
 /** One sheet as CSV text: rows without any value skipped, columns 1 to the sheet's column count, display texts. */
 export function sheetCsv(ws: Worksheet): string {
@@ -85,7 +81,7 @@ export function sheetCsv(ws: Worksheet): string {
     padding += cols - Math.min(cols, row.cellCount);
   });
   refusePadding(ws.name, cols, padding);
-  const length = new CsvLength(ws.name);
+  const length = csvLength(ws.name);
   const lines: string[] = [];
   ws.eachRow({ includeEmpty: false }, (row) => {
     // Only the row's own cells are read: asking the object model for one past them makes it, for every column.
@@ -94,7 +90,7 @@ export function sheetCsv(ws: Worksheet): string {
     for (let c = 1; c <= own; c++) {
       const cell = row.findCell(c);
       const text = cell ? cellText(cell) : '';
-      length.add(text.length + 1);
+      length.count(text.length + 1);
       cells.push(text);
     }
     if (cells.every((t) => t === '')) return;
@@ -148,7 +144,7 @@ export async function streamedCsv(book: StreamedBook, sheet: string | undefined)
   let padding = 0;
   for (const r of rows) padding += cols - Math.min(cols, lastOf.get(r)!);
   refusePadding(entry.name, cols, padding);
-  const length = new CsvLength(entry.name);
+  const length = csvLength(entry.name);
   const lines: string[] = [];
   for (let i = 0; i < rows.length; ) {
     // As many rows as hold no more than the batch's cells between them, one at least.
@@ -164,7 +160,7 @@ export async function streamedCsv(book: StreamedBook, sheet: string | undefined)
       for (let c = 1; c <= own; c++) {
         const v = values.get(r * ROW_SPAN + c);
         const text = v === undefined ? '' : valueText(v);
-        length.add(text.length + 1);
+        length.count(text.length + 1);
         texts.push(text);
       }
       if (texts.every((t) => t === '')) continue;
