@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import { saveWorkbook } from '../fixtures/save-workbook.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { withBomb } from '../fixtures/make-bomb.ts';
 import { openZip } from '../zip.ts';
@@ -15,13 +16,7 @@ const dir = mkdtempSync(join(tmpdir(), 'xlsx-model-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let seq = 0;
-async function save(build: (wb: ExcelJS.Workbook) => void): Promise<string> {
-  const wb = new ExcelJS.Workbook();
-  build(wb);
-  const file = join(dir, `wb${seq++}.xlsx`);
-  await wb.xlsx.writeFile(file);
-  return file;
-}
+const save = (build: (wb: ExcelJS.Workbook) => void): Promise<string> => saveWorkbook(dir, build);
 
 function rows(ws: ExcelJS.Worksheet, n: number, cols = 2): void {
   for (let r = 1; r <= n; r++) for (let c = 1; c <= cols; c++) ws.getCell(r, c).value = r * 10 + c;

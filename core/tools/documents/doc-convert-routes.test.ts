@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
+import { saveWorkbook } from '../../office/fixtures/save-workbook.ts';
 import { WHOLE_CELLS_MAX } from '../../office/xlsx-model/cells.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { StreamedBook } from '../../office/xlsx-model/stream-reader.ts';
@@ -14,13 +15,7 @@ const dir = mkdtempSync(join(tmpdir(), 'convert-routes-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let seq = 0;
-async function save(build: (wb: ExcelJS.Workbook) => void): Promise<string> {
-  const wb = new ExcelJS.Workbook();
-  build(wb);
-  const file = join(dir, `wb${seq++}.xlsx`);
-  await wb.xlsx.writeFile(file);
-  return file;
-}
+const save = (build: (wb: ExcelJS.Workbook) => void): Promise<string> => saveWorkbook(dir, build);
 
 // A large workbook is written as CSV from a stream; it must give the text the object model gives.
 describe('a sheet as CSV from a stream', () => {
