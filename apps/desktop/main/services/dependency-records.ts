@@ -123,15 +123,19 @@ function defaultAi(w: Wiring, tier: string) {
   return { config: resolved.config, model };
 }
 
-/** One model call with a system and a user text on the default provider, retried once. */
-async function ask(w: Wiring, tier: string, system: string, user: string, maxTokens: number) {
+/** The tier's default provider and model, and a prompt of a system and a user text. */
+function request(w: Wiring, tier: string, system: string, user: string) {
   const { config, model } = defaultAi(w, tier);
   const messages = [
     { role: 'system' as const, content: system },
     { role: 'user' as const, content: user },
   ];
-  const result = await w.providers.stream(config, { model, messages, maxTokens }, () => {}, { retries: 1 });
-  return { config, model, messages, result };
+  return { config, model, messages };
+}
+
+/** One model call of that prompt, retried once. */
+function send(w: Wiring, { config, model, messages }: ReturnType<typeof request>, maxTokens: number): Promise<StreamResult> {
+  return w.providers.stream(config, { model, messages, maxTokens }, () => {}, { retries: 1 });
 }
 
 const ANSWER_CUT = txKey('Câu trả lời của AI bị cắt ở giới hạn độ dài đầu ra của model nên không được dùng.');
@@ -150,18 +154,15 @@ function whole(result: StreamResult, paid?: { costUsd: number; tokens: number })
 
 /** One plain model call with a system and a user text; gives the text. */
 export async function think(w: Wiring, system: string, user: string): Promise<string> {
-  return whole((await ask(w, 'M2', system, user, 1500)).result);
+  return whole(await send(w, request(w, 'M2', system, user), 1500));
 }
 
 type UsageResult = Pick<StreamResult, 'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'servedBy'>;
 
 /** A model call of the Boss or the engineer, logged as usage and priced. */
 export async function aiCall(w: Wiring, tier: string, system: string, user: string, maxTokens: number): Promise<{ text: string; cost: number; tokens: number }> {
-  const { config, model } = defaultAi(w, tier);
-  const messages = [
-    { role: 'system' as const, content: system },
-    { role: 'user' as const, content: user },
-  ];
+  const asked = request(w, tier, system, user);
+  const { config, model, messages } = asked;
   const logged = (result: UsageResult) => {
     const cacheRead = reportedTokens(result.cacheReadTokens);
     const cacheWrite = reportedTokens(result.cacheWriteTokens);
@@ -184,7 +185,7 @@ export async function aiCall(w: Wiring, tier: string, system: string, user: stri
   };
   let result: StreamResult;
   try {
-    result = await w.providers.stream(config, { model, messages, maxTokens }, () => {}, { retries: 1 });
+    result = await send(w, asked, maxTokens);
   } catch (e) {
     // An answered call before the one that failed was billed: it is logged, and a caller keeping a budget counts it.
     const spent = spentBefore(e);
